@@ -31,7 +31,9 @@ import {
 // A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
 // no screen or controller calls `setInterval`, and no screen but the UI kit's countdown sets a
 // timer that sets itself again after a wait (by its own name, or by the state its effect runs
-// again on); a screen tells its controller it shows.
+// again on); a screen tells its controller it shows. A reader (`*_reader.ts`,
+// `*_read_controller.ts`) arms no timer that waits: its spacing, holds and later reads are the
+// polled list's.
 // A feature's chips are the UI kit's `Chip`: no feature style sheet draws a chip class of its own,
 // named `*-chip` or by another name (`*-pill`).
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
@@ -600,6 +602,24 @@ function ownPolls(file: string, program: { body: Node[] }): string[] {
   return [...found, ...selfArmingTimeouts(program).map(() => "setTimeout that sets itself again")];
 }
 
+/** Readers that still wait on timers of their own, until their moves onto the polled list land. */
+const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {
+  "src/resell/resell_read_controller.ts": ["new Once", "new Once", "new Once", "setTimeout"],
+};
+
+/** The timers that wait which a reader file arms of its own: a `Once`, an interval, a wait. */
+function readerTimers(file: string, program: { body: Node[] }): string[] {
+  if (POLL_KIT.has(file) || !/_(reader|read_controller)\.ts$/.test(file)) return [];
+  return nodesOf(program.body, () => true).flatMap((node) => {
+    if (node.type === "NewExpression") {
+      const name = nameOf(node.callee);
+      return name === "Once" || name === "Repeating" ? [`new ${name}`] : [];
+    }
+    if (callsNamed(node, "setInterval")) return ["setInterval"];
+    return callsNamed(node, "setTimeout") && !yieldsOnly(node) ? ["setTimeout"] : [];
+  });
+}
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -612,6 +632,7 @@ interface Findings {
   readonly largeFiles: string[];
   readonly longFunctions: Record<string, string[]>;
   readonly ownPolls: Record<string, string[]>;
+  readonly readerTimers: Record<string, string[]>;
   readonly featureChips: Record<string, string[]>;
 }
 
@@ -628,6 +649,7 @@ function scan(): Findings {
   const largeFiles: string[] = [];
   const longFunctions: Record<string, string[]> = {};
   const polls: Record<string, string[]> = {};
+  const readers: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const paths = sources(join(root, "src"));
   const known = new Set(paths);
@@ -645,6 +667,8 @@ function scan(): Findings {
       if (long.length > 0) longFunctions[file] = long;
       const timers = ownPolls(file, program);
       if (timers.length > 0) polls[file] = timers;
+      const waits = readerTimers(file, program);
+      if (waits.length > 0) readers[file] = waits;
     }
     const loads: string[] = [];
     const names: string[] = [];
@@ -685,6 +709,7 @@ function scan(): Findings {
     largeFiles: largeFiles.sort(),
     longFunctions,
     ownPolls: polls,
+    readerTimers: readers,
     featureChips: featureChips(),
   };
 }
@@ -816,6 +841,30 @@ describe("the shape of the source", () => {
       ownPolls("src/shelf/shelf_controller.ts", parsed),
       ownPolls("src/shelf/shelf_catalogue.ts", parsed),
     ]).toEqual([["setInterval", "setInterval"], ["setInterval"]]);
+  });
+
+  it("finds no reader waiting on a timer of its own beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.readerTimers, KNOWN_READER_TIMERS)).toEqual({ added: [], gone: [] });
+    const source = [
+      "export class ShelfReader {",
+      "  private soon = new Once();",
+      "  later() { setTimeout(() => this.read(), this.wait); }",
+      "  poll() { return setInterval(() => this.read(), 60_000); }",
+      "  yields() { setTimeout(() => this.read(), 0); return nextTurn(); }",
+      "}",
+    ].join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    expect([
+      readerTimers("src/shelf/shelf_reader.ts", program),
+      readerTimers("src/shelf/list/shelf_read_controller.ts", program),
+      readerTimers("src/shelf/shelf_controller.ts", program),
+      readerTimers("src/core/polled_list.ts", program),
+    ]).toEqual([
+      ["new Once", "setTimeout", "setInterval"],
+      ["new Once", "setTimeout", "setInterval"],
+      [],
+      [],
+    ]);
   });
 
   it("sees a screen's timer that sets itself again after a wait, and passes one-shot timers", () => {
