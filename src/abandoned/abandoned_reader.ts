@@ -130,17 +130,18 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
     this.asked = number;
     const run = this.list.refresh({ manual: true });
     if (!this.state.loading) return done;
+    let ends!: () => void;
     const pending = new Promise<void>((resolve) => {
-      this.ends = () => {
+      ends = () => {
+        if (this.ends !== ends) return;
         this.ends = null;
         this.set({ pending: null });
         resolve();
       };
     });
-    const ends = this.ends;
-    void run.then(() => {
-      if (this.ends === ends) ends?.();
-    });
+    this.ends = ends;
+    // Ended here unless its page landed first.
+    void run.then(ends);
     this.set({ pending });
     return pending;
   }
@@ -150,10 +151,7 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
    * spacing has passed (the list after the cart editor closed).
    */
   readSoon(number: number): void {
-    if (!this.active) {
-      void this.read({ number });
-      return;
-    }
+    if (!this.active) return;
     this.list.whenFree(() => {
       if (this.live()) void this.read({ number });
     });
@@ -207,12 +205,11 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
 
   /** A 401 or 419: the reader ends, and expires the session while it may still read. */
   private expired(): void {
-    this.stage({ message: null });
+    // The workspace tells of the session's end, not a message over the list.
+    this.set({ message: null });
     if (!this.state.retired && this.allowed()) {
       this.retire();
       this.expire();
-    } else {
-      this.notifyListeners();
     }
   }
 }

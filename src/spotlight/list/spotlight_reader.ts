@@ -163,24 +163,25 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
     this.asked = { number, query };
     const run = this.list.refresh({ manual: true });
     if (!this.state.loading) return done;
+    let ends!: () => void;
     const pending = new Promise<void>((resolve) => {
-      this.ends = () => {
+      ends = () => {
+        if (this.ends !== ends) return;
         this.ends = null;
         this.set({ pending: null });
         resolve();
       };
     });
-    const ends = this.ends;
-    void run.then(() => {
-      if (this.ends === ends) ends?.();
-    });
+    this.ends = ends;
+    // Ended here unless its page landed first.
+    void run.then(ends);
     this.set({ pending });
     return pending;
   }
 
   /**
-   * Reads as `read` does, once the spacing since the last read has passed; a hide, a
-   * retirement or another read meanwhile drops it.
+   * Reads as `read` does, once the spacing since the last read has passed; a hide or a
+   * retirement meanwhile drops it, and a later call takes its place.
    */
   readSoon(page: { number?: number; query?: string }): void {
     this.list.whenFree(() => {
@@ -219,12 +220,11 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
 
   /** A 401 or 419: the reader retires, and expires the session while it may still read. */
   private expired(): void {
-    this.stage({ message: null });
+    // The workspace tells of the session's end, not a message over the list.
+    this.set({ message: null });
     if (!this.state.retired && this.live() && this.canRead()) {
       this.revoke();
       this.expire();
-    } else {
-      this.notifyListeners();
     }
   }
 
