@@ -32,9 +32,12 @@ import {
 // A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
 // no screen or controller calls `setInterval`, and no screen but the UI kit's countdown sets a
 // timer that sets itself again after a wait (by its own name, or by the state its effect runs
-// again on); a screen tells its controller it shows.
+// again on); a screen tells its controller it shows. A reader (`*_reader.ts`,
+// `*_read_controller.ts`) arms no timer that waits: its spacing, holds and later reads are the
+// polled list's.
 // A feature's chips are the UI kit's `Chip`: no style sheet draws a chip class of its own, named
 // `*-chip` or by another name (`*-pill`), and neither does the kit beside its `.mt-chip`.
+// A class has at most 100 members, counted with those of the classes it extends.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -656,6 +659,24 @@ function ownPolls(file: string, program: { body: Node[] }): string[] {
   return [...found, ...selfArmingTimeouts(program).map(() => "setTimeout that sets itself again")];
 }
 
+/** Readers that still wait on timers of their own, until their moves onto the polled list land. */
+const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {
+  "src/resell/resell_read_controller.ts": ["new Once", "new Once", "new Once", "setTimeout"],
+};
+
+/** The timers that wait which a reader file arms of its own: a `Once`, an interval, a wait. */
+function readerTimers(file: string, program: { body: Node[] }): string[] {
+  if (POLL_KIT.has(file) || !/_(reader|read_controller)\.ts$/.test(file)) return [];
+  return nodesOf(program.body, () => true).flatMap((node) => {
+    if (node.type === "NewExpression") {
+      const name = nameOf(node.callee);
+      return name === "Once" || name === "Repeating" ? [`new ${name}`] : [];
+    }
+    if (callsNamed(node, "setInterval")) return ["setInterval"];
+    return callsNamed(node, "setTimeout") && !yieldsOnly(node) ? ["setTimeout"] : [];
+  });
+}
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -668,6 +689,7 @@ interface Findings {
   readonly largeFiles: string[];
   readonly longFunctions: Record<string, string[]>;
   readonly ownPolls: Record<string, string[]>;
+  readonly readerTimers: Record<string, string[]>;
   readonly featureChips: Record<string, string[]>;
   readonly largeClasses: Record<string, string[]>;
 }
@@ -685,6 +707,7 @@ function scan(): Findings {
   const largeFiles: string[] = [];
   const longFunctions: Record<string, string[]> = {};
   const polls: Record<string, string[]> = {};
+  const readers: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const shapes = new Map<string, ClassShape>();
   const paths = sources(join(root, "src"));
@@ -703,6 +726,8 @@ function scan(): Findings {
       if (long.length > 0) longFunctions[file] = long;
       const timers = ownPolls(file, program);
       if (timers.length > 0) polls[file] = timers;
+      const waits = readerTimers(file, program);
+      if (waits.length > 0) readers[file] = waits;
     }
     const loads: string[] = [];
     const names: string[] = [];
@@ -758,6 +783,7 @@ function scan(): Findings {
     largeFiles: largeFiles.sort(),
     longFunctions,
     ownPolls: polls,
+    readerTimers: readers,
     featureChips: featureChips(),
     largeClasses: largeClasses(shapes),
   };
@@ -913,6 +939,30 @@ describe("the shape of the source", () => {
       ownPolls("src/shelf/shelf_controller.ts", parsed),
       ownPolls("src/shelf/shelf_catalogue.ts", parsed),
     ]).toEqual([["setInterval", "setInterval"], ["setInterval"]]);
+  });
+
+  it("finds no reader waiting on a timer of its own beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.readerTimers, KNOWN_READER_TIMERS)).toEqual({ added: [], gone: [] });
+    const source = [
+      "export class ShelfReader {",
+      "  private soon = new Once();",
+      "  later() { setTimeout(() => this.read(), this.wait); }",
+      "  poll() { return setInterval(() => this.read(), 60_000); }",
+      "  yields() { setTimeout(() => this.read(), 0); return nextTurn(); }",
+      "}",
+    ].join("\n");
+    const program = parseAst(source, { lang: "ts" }) as unknown as { body: Node[] };
+    expect([
+      readerTimers("src/shelf/shelf_reader.ts", program),
+      readerTimers("src/shelf/list/shelf_read_controller.ts", program),
+      readerTimers("src/shelf/shelf_controller.ts", program),
+      readerTimers("src/core/polled_list.ts", program),
+    ]).toEqual([
+      ["new Once", "setTimeout", "setInterval"],
+      ["new Once", "setTimeout", "setInterval"],
+      [],
+      [],
+    ]);
   });
 
   it("sees a screen's timer that sets itself again after a wait, and passes one-shot timers", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { nextTurn } from "../base/next_turn.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { ACTOR, SHOP, subscriptionPageOf } from "./subscription_pages_fixture.ts";
 import {
@@ -202,5 +203,27 @@ describe("a page the shop's work made stale", () => {
     tick(60_000);
     c.invalidate();
     expect([c.snapshot, reads.length]).toEqual([null, 2]);
+  });
+});
+
+describe("the view's first read", () => {
+  it("comes on the next task once for a view mounted twice, and never for one gone or held", async () => {
+    const { c, reads } = setup();
+    c.gone();
+    c.shown(true, () => true);
+    c.gone();
+    c.shown(true, () => true);
+    expect(reads).toEqual([]);
+    await nextTurn();
+    await vi.waitFor(() => expect(reads).toEqual(["30/1"]));
+    expect(c.active).toBe(true);
+    c.gone();
+    c.invalidate();
+    c.shown(true, () => false);
+    await nextTurn();
+    c.shown(true, () => true);
+    c.gone();
+    await nextTurn();
+    expect([reads.length, c.active]).toEqual([1, false]);
   });
 });

@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from "../base/clock.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { AccountReadController } from "../kits/account_requests/account_read_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
@@ -38,6 +39,8 @@ export type SubscriptionBorrower = object;
 export class SubscriptionReadController extends AccountReadController<SubscriptionReadState> {
   private readonly cache = new Map<string, { snapshot: SubscriptionSnapshot; at: number }>();
   private borrower: SubscriptionBorrower | null = null;
+  /** Moved on by every showing and going of the view: a first read owed to an older one lapses. */
+  private views = 0;
 
   constructor(
     private readonly source: SubscriptionReader,
@@ -80,6 +83,26 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
     if (!this.isDisposed) this.source.warm?.();
   }
 
+  /**
+   * The page's view is shown (in use as the app is) and read on the next task while `reads`
+   * holds: a view mounted twice in one task (StrictMode) reads once, for the mount that stays.
+   */
+  shown(foreground: boolean, reads: () => boolean): void {
+    this.foreground(foreground);
+    this.covered(false);
+    const view = ++this.views;
+    void nextTurn().then(() => {
+      if (view === this.views && reads()) void this.load();
+    });
+  }
+
+  /** The view is gone: nothing of it reads, and its first read, if still due, never comes. */
+  gone(): void {
+    this.views += 1;
+    this.foreground(false);
+    this.covered(true);
+  }
+
   borrowNetwork(budget: SubscriptionBorrower): boolean {
     if (this.isDisposed || this.revoked || this.state.loading || this.borrower !== null) {
       return false;
@@ -110,6 +133,7 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
 
   override dispose(): void {
     if (this.isDisposed) return;
+    this.views += 1;
     this.generation += 1;
     this.cache.clear();
     this.stage({ snapshot: null });

@@ -64,17 +64,11 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
       else reader.foreground(lifecycle.foreground);
     };
     lifecycle.addListener(heard);
-    reader.foreground(lifecycle.foreground);
-    reader.covered(false);
-    const first = setTimeout(() => {
-      if (mounted.current && !c.protected) void reader.load();
-    }, 0);
+    reader.shown(lifecycle.foreground, () => mounted.current && !c.protected);
     return () => {
       mounted.current = false;
-      clearTimeout(first);
       lifecycle.removeListener(heard);
-      reader.foreground(false);
-      reader.covered(true);
+      reader.gone();
     };
   }, [reader, c, lifecycle]);
 
