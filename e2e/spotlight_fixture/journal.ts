@@ -2,6 +2,7 @@ import { utf8Encode } from "../../src/base/bytes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../../src/base/json.ts";
 import type { EditorVault } from "../../src/core/editor_vault.ts";
 import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
+import { SpotlightEditorController } from "../../src/spotlight/editor/session/spotlight_editor_controller.ts";
 import {
   type LiveSpotlightEditorRepository,
   SpotlightEditorContext,
@@ -21,7 +22,6 @@ import {
   SHOP_ID,
   sourcePlain,
 } from "../../src/spotlight/shared/spotlight_record_fixture.ts";
-import { SpotlightEditorController } from "../../src/spotlight/spotlight_editor_controller.ts";
 
 // The editor's journal over the browser's encrypted vault: a record carrying a refused frame
 // (evidence without bounds) padded to the envelope size asked, written, then read back.

@@ -42,8 +42,8 @@ import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "../shared/spotligh
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
-import { SpotlightEditorController } from "../spotlight_editor_controller.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
+import { SpotlightEditorController } from "./session/spotlight_editor_controller.ts";
 
 // The spotlight editor in the soak: a clip of the boutique opened from its list, its title
 // typed and saved through the save dialog, and an unsettled save settled from the review. The
