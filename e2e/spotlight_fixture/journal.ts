@@ -3,13 +3,13 @@ import { encodeJson, JsonObject, jsonObject } from "../../src/base/json.ts";
 import type { EditorVault } from "../../src/core/editor_vault.ts";
 import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
 import { SpotlightEditorController } from "../../src/spotlight/editor/session/spotlight_editor_controller.ts";
+import { SpotlightEditorStore } from "../../src/spotlight/journal/spotlight_editor_store.ts";
 import {
   type LiveSpotlightEditorRepository,
   SpotlightEditorContext,
 } from "../../src/spotlight/shared/spotlight_editor_context.ts";
 import { SpotlightEditorInput } from "../../src/spotlight/shared/spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "../../src/spotlight/shared/spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "../../src/spotlight/shared/spotlight_editor_store.ts";
 import {
   ACCOUNT,
   archivesPlain,

@@ -22,6 +22,7 @@ import type {
 import { soakPause, soakWaitUntil, tokensIn } from "../../testing/soak/soak_family.ts";
 import type { SoakPhoneStorage } from "../../testing/soak/soak_process.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
+import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "../journal/spotlight_editor_store.ts";
 import { LiveSpotlightRepository } from "../list/spotlight_reader.ts";
 import {
   PlatformSpotlightMedia,
@@ -38,7 +39,6 @@ import {
   SPOTLIGHT_STEP_LIMITS,
   type SpotlightEditorRecord,
 } from "../shared/spotlight_editor_record.ts";
-import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../base/json.ts";
+import type { SpotlightEditorLease } from "../../journal/spotlight_editor_store.ts";
 import {
   checkSaveReceipt,
   resendSave,
@@ -6,7 +7,6 @@ import {
 } from "../../save/spotlight_receipt_check.ts";
 import type { LiveSpotlightWriteRepository } from "../../save/spotlight_write_repository.ts";
 import type { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
-import type { SpotlightEditorLease } from "../../shared/spotlight_editor_store.ts";
 import { spotlightCopy, spotlightSame } from "../../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../../shared/spotlight_media_child.ts";
 import { SpotlightMediaFile } from "../../shared/spotlight_media_file.ts";

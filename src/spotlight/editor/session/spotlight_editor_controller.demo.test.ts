@@ -12,6 +12,7 @@ import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../../../ba
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../../testing/transport_suite.ts";
+import { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
 import { mediaRig, webm } from "../../media/spotlight_media_fixture.ts";
 import { checkSaveReceipt, SpotlightReceiptTexts } from "../../save/spotlight_receipt_check.ts";
 import {
@@ -29,7 +30,6 @@ import {
   SpotlightFileInput,
   SpotlightProductInput,
 } from "../../shared/spotlight_editor_inputs.ts";
-import { SpotlightEditorStore } from "../../shared/spotlight_editor_store.ts";
 import { spotlightSame } from "../../shared/spotlight_frozen.ts";
 import { SpotlightProductChild } from "../../shared/spotlight_product_child.ts";
 import type { SpotlightProductsPage } from "../../shared/spotlight_products.ts";

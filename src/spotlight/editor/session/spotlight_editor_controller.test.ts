@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { JsonObject } from "../../../base/json.ts";
 import { MerchantException } from "../../../core/merchant_exception.ts";
+import { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
 import { SpotlightFileDialog } from "../../media/spotlight_file_coordinator.ts";
 import { SpotlightMediaTexts } from "../../media/spotlight_media_coordinator.ts";
 import { mediaRig, png, webm } from "../../media/spotlight_media_fixture.ts";
@@ -11,7 +12,6 @@ import {
   type SpotlightEditorContext,
 } from "../../shared/spotlight_editor_context.ts";
 import { SpotlightEditorInput, SpotlightFileInput } from "../../shared/spotlight_editor_inputs.ts";
-import { SpotlightEditorStore } from "../../shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "../../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../../shared/spotlight_media_decision.ts";
 import {

@@ -3,6 +3,12 @@ import { JsonObject, type JsonValue } from "../../../base/json.ts";
 import { FeatureController } from "../../../core/controller/feature_controller.ts";
 import { newRequestId } from "../../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../../core/merchant_exception.ts";
+import type {
+  SpotlightEditorCore,
+  SpotlightMediaCore,
+  SpotlightStepKind,
+} from "../../journal/spotlight_editor_core.ts";
+import type { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
 import { SpotlightFileCoordinator } from "../../media/spotlight_file_coordinator.ts";
 import { SpotlightMediaCoordinator } from "../../media/spotlight_media_coordinator.ts";
 import { SpotlightSaveCoordinator } from "../../save/spotlight_save_coordinator.ts";
@@ -10,13 +16,7 @@ import type {
   LiveSpotlightEditorRepository,
   SpotlightEditorContext,
 } from "../../shared/spotlight_editor_context.ts";
-import type {
-  SpotlightEditorCore,
-  SpotlightMediaCore,
-  SpotlightStepKind,
-} from "../../shared/spotlight_editor_core.ts";
 import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
-import type { SpotlightEditorStore } from "../../shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "../../shared/spotlight_media_child.ts";
 import { SpotlightSaveReview } from "../../shared/spotlight_save_review.ts";
 import type { SpotlightEditorState, SpotlightInputGetter } from "../spotlight_editor_view.ts";

@@ -18,6 +18,8 @@ import type { BackgroundWorker } from "../../../platform/background_worker.ts";
 import type { HostChannel } from "../../../platform/host_channel.ts";
 import type { AppLifecycle, AppLifecycleState } from "../../../toolkit/app_lifecycle.ts";
 import { ChangeNotifier, type Listenable } from "../../../toolkit/change_notifier.ts";
+import type { SpotlightStepKind } from "../../journal/spotlight_editor_core.ts";
+import type { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
 import type {
   SpotlightFileDialog,
   SpotlightFileOpening,
@@ -26,8 +28,6 @@ import type { PlatformSpotlightMedia } from "../../media/spotlight_native_media.
 import type { SpotlightSaveDialog } from "../../save/spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "../../save/spotlight_save_opening.ts";
 import type { LiveSpotlightWriteRepository } from "../../save/spotlight_write_repository.ts";
-import type { SpotlightStepKind } from "../../shared/spotlight_editor_core.ts";
-import type { SpotlightEditorStore } from "../../shared/spotlight_editor_store.ts";
 import { spotlightCopy } from "../../shared/spotlight_frozen.ts";
 import type { SpotlightEditorPort } from "../../shared/spotlight_ports.ts";
 import type {
