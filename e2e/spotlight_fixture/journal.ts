@@ -2,13 +2,14 @@ import { utf8Encode } from "../../src/base/bytes.ts";
 import { encodeJson, JsonObject, jsonObject } from "../../src/base/json.ts";
 import type { EditorVault } from "../../src/core/editor_vault.ts";
 import type { BackgroundWorker } from "../../src/platform/background_worker.ts";
+import { SpotlightEditorController } from "../../src/spotlight/editor/session/spotlight_editor_controller.ts";
+import { SpotlightEditorStore } from "../../src/spotlight/journal/spotlight_editor_store.ts";
 import {
   type LiveSpotlightEditorRepository,
   SpotlightEditorContext,
 } from "../../src/spotlight/shared/spotlight_editor_context.ts";
 import { SpotlightEditorInput } from "../../src/spotlight/shared/spotlight_editor_inputs.ts";
 import { SpotlightEditorRecord } from "../../src/spotlight/shared/spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "../../src/spotlight/shared/spotlight_editor_store.ts";
 import {
   ACCOUNT,
   archivesPlain,
@@ -21,7 +22,6 @@ import {
   SHOP_ID,
   sourcePlain,
 } from "../../src/spotlight/shared/spotlight_record_fixture.ts";
-import { SpotlightEditorController } from "../../src/spotlight/spotlight_editor_controller.ts";
 
 // The editor's journal over the browser's encrypted vault: a record carrying a refused frame
 // (evidence without bounds) padded to the envelope size asked, written, then read back.

@@ -1,7 +1,7 @@
 import type { JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
-import { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
+import { SpotlightEditorStore } from "./journal/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
 import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
 

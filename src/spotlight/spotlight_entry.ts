@@ -8,6 +8,11 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { browserFrameSteps } from "../toolkit/frame_steps.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
 import {
+  MerchantSpotlightEditorFlow,
+  type SpotlightEditorPageActions,
+  spotlightEditorParts,
+} from "./editor/session/spotlight_editor_flow.ts";
+import {
   MerchantSpotlightFlow,
   type SpotlightPlaybackFactory,
   type SpotlightViews,
@@ -15,11 +20,6 @@ import {
 import { SPOTLIGHT_MEDIA_CHANNEL } from "./media/spotlight_media_channel.ts";
 import { spotlightEditorKey, spotlightEditorScope } from "./shared/spotlight_editor_keys.ts";
 import { backgroundJobs } from "./spotlight.jobs.ts";
-import {
-  MerchantSpotlightEditorFlow,
-  type SpotlightEditorPageActions,
-  spotlightEditorParts,
-} from "./spotlight_editor_flow.ts";
 
 declare module "../core/workspace_feature.ts" {
   interface WorkspaceFeatureTypes {

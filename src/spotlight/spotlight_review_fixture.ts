@@ -1,8 +1,8 @@
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { ReviewAt } from "../testing/review_records.ts";
+import { SpotlightEditorStore } from "./journal/spotlight_editor_store.ts";
 import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
 import {
   editorInput,
   sourcePlain,

@@ -1,5 +1,7 @@
 import { createElement } from "react";
 import type { PublicImages } from "../core/public_images.ts";
+import type { SpotlightEditorController } from "./editor/session/spotlight_editor_controller.ts";
+import type { SpotlightEditorPageActions } from "./editor/session/spotlight_editor_flow.ts";
 import { MerchantSpotlightEditor } from "./editor/spotlight_editor_screen.tsx";
 import { MerchantSpotlightHome, opensHome } from "./editor/spotlight_home_screen.tsx";
 import type { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
@@ -16,8 +18,6 @@ import { MerchantSpotlightPlayer } from "./player/spotlight_player.tsx";
 import type { SpotlightSaveDialog } from "./save/spotlight_save_coordinator.ts";
 import type { SpotlightSaveOpening } from "./save/spotlight_save_opening.ts";
 import { MerchantSpotlightSave } from "./save/spotlight_save_screen.tsx";
-import type { SpotlightEditorController } from "./spotlight_editor_controller.ts";
-import type { SpotlightEditorPageActions } from "./spotlight_editor_flow.ts";
 
 /** The spotlight pages, loaded with the first opening of the list. */
 export function spotlightViews(images: PublicImages): SpotlightViews {

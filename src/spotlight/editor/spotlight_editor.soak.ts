@@ -22,6 +22,7 @@ import type {
 import { soakPause, soakWaitUntil, tokensIn } from "../../testing/soak/soak_family.ts";
 import type { SoakPhoneStorage } from "../../testing/soak/soak_process.ts";
 import type { SoakRandom } from "../../testing/soak/soak_random.ts";
+import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "../journal/spotlight_editor_store.ts";
 import { LiveSpotlightRepository } from "../list/spotlight_reader.ts";
 import {
   PlatformSpotlightMedia,
@@ -38,12 +39,11 @@ import {
   SPOTLIGHT_STEP_LIMITS,
   type SpotlightEditorRecord,
 } from "../shared/spotlight_editor_record.ts";
-import { SPOTLIGHT_ENVELOPE_MAX, SpotlightEditorStore } from "../shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { LiveSpotlightProductRepository } from "../shared/spotlight_products.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
-import { SpotlightEditorController } from "../spotlight_editor_controller.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
+import { SpotlightEditorController } from "./session/spotlight_editor_controller.ts";
 
 // The spotlight editor in the soak: a clip of the boutique opened from its list, its title
 // typed and saved through the save dialog, and an unsettled save settled from the review. The

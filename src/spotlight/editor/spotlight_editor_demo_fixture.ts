@@ -7,15 +7,15 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vau
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import type { transportSuite } from "../../testing/transport_suite.ts";
+import {
+  SpotlightEditorStore,
+  type SpotlightSaveWriter,
+} from "../journal/spotlight_editor_store.ts";
 import { LiveSpotlightRepository } from "../list/spotlight_reader.ts";
 import { decideStrictTap, withReviewChanges } from "../save/spotlight_save_send.ts";
 import { LiveSpotlightWriteRepository } from "../save/spotlight_write_repository.ts";
 import { LiveSpotlightEditorRepository } from "../shared/spotlight_editor_context.ts";
 import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
-import {
-  SpotlightEditorStore,
-  type SpotlightSaveWriter,
-} from "../shared/spotlight_editor_store.ts";
 import { editorInput, json, nonce, worker } from "../shared/spotlight_record_fixture.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";

@@ -32,11 +32,11 @@ import {
   worker,
 } from "../shared/spotlight_record_fixture.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
-import type { SpotlightEditorController } from "../spotlight_editor_controller.ts";
+import type { SpotlightEditorController } from "./session/spotlight_editor_controller.ts";
 import {
   MerchantSpotlightEditorFlow,
   type SpotlightSaveOperation,
-} from "../spotlight_editor_flow.ts";
+} from "./session/spotlight_editor_flow.ts";
 import { MerchantSpotlightEditor } from "./spotlight_editor_screen.tsx";
 import { SpotlightEditorScreenTexts as T } from "./spotlight_editor_texts.ts";
 import { MerchantSpotlightHome, opensHome } from "./spotlight_home_screen.tsx";

@@ -7,9 +7,9 @@ import {
   type SpotlightDialogHost,
   SpotlightDialogSeat,
   spotlightDialogFrame,
-} from "../shared/spotlight_dialog_seat.ts";
+} from "../journal/spotlight_dialog_seat.ts";
+import type { SpotlightMediaCore } from "../journal/spotlight_editor_core.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
-import type { SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import { SpotlightFrameTexts, SpotlightProductInput } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";

@@ -6,9 +6,12 @@ import { FakeAuthority } from "../../testing/fake_authority.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
+import {
+  MerchantSpotlightEditorFlow,
+  SpotlightEditorTexts,
+} from "../editor/session/spotlight_editor_flow.ts";
 import { SpotlightPlayback } from "../player/spotlight_playback.ts";
 import { reply, SHOP, youtubeRow } from "../shared/spotlight_fixture.ts";
-import { MerchantSpotlightEditorFlow, SpotlightEditorTexts } from "../spotlight_editor_flow.ts";
 import {
   MerchantSpotlightFlow,
   type SpotlightListActions,

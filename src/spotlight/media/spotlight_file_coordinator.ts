@@ -7,13 +7,13 @@ import {
   SpotlightDialogSeat,
   type SpotlightJournalDialogHost,
   spotlightDialogFrame,
-} from "../shared/spotlight_dialog_seat.ts";
+} from "../journal/spotlight_dialog_seat.ts";
+import { finishOnceProven, type SpotlightMediaCore } from "../journal/spotlight_editor_core.ts";
+import type { SpotlightFileWriter } from "../journal/spotlight_editor_store.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
-import { finishOnceProven, type SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
-import type { SpotlightFileWriter } from "../shared/spotlight_editor_store.ts";
 import { spotlightSame } from "../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";

@@ -1,9 +1,9 @@
 import { FormatException } from "../../base/failures.ts";
 import { type JsonValue, jsonObject } from "../../base/json.ts";
 import { HostChannelError } from "../../platform/host_channel.ts";
+import { finishOnceProven, type SpotlightMediaCore } from "../journal/spotlight_editor_core.ts";
+import type { SpotlightMediaWriter } from "../journal/spotlight_editor_store.ts";
 import { stepParentRef } from "../shared/spotlight_editor_children.ts";
-import { finishOnceProven, type SpotlightMediaCore } from "../shared/spotlight_editor_core.ts";
-import type { SpotlightMediaWriter } from "../shared/spotlight_editor_store.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { type SpotlightMediaFile, spotlightMediaJson } from "../shared/spotlight_media_file.ts";
 import {

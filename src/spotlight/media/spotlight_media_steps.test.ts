@@ -8,13 +8,13 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { SPOTLIGHT_CHUNK_BYTES } from "../../platform/spotlight_media_protocol.ts";
+import { SpotlightEditorStore, SpotlightStoreTexts } from "../journal/spotlight_editor_store.ts";
 import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_children.ts";
 import { SPOTLIGHT_DRAFT_PROOF } from "../shared/spotlight_editor_inputs.ts";
 import {
   SPOTLIGHT_KEPT_ARCHIVES,
   SpotlightEditorRecord,
 } from "../shared/spotlight_editor_record.ts";
-import { SpotlightEditorStore, SpotlightStoreTexts } from "../shared/spotlight_editor_store.ts";
 import { spotlightSame } from "../shared/spotlight_frozen.ts";
 import type { SpotlightMediaBinding } from "../shared/spotlight_media_binding.ts";
 import { SPOTLIGHT_MEDIA_CHILD, SpotlightMediaChild } from "../shared/spotlight_media_child.ts";

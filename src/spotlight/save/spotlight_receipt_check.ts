@@ -2,12 +2,12 @@ import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, MerchantRetiredReply } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
-import { objectOrNull } from "../shared/spotlight_editor_children.ts";
-import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import type {
   SpotlightEditorLease,
   SpotlightEditorStore,
-} from "../shared/spotlight_editor_store.ts";
+} from "../journal/spotlight_editor_store.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";

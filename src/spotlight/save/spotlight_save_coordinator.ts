@@ -14,13 +14,14 @@ import {
   SpotlightDialogSeat,
   type SpotlightJournalDialogHost,
   spotlightDialogFrame,
-} from "../shared/spotlight_dialog_seat.ts";
+} from "../journal/spotlight_dialog_seat.ts";
+import type { SpotlightEditorCore } from "../journal/spotlight_editor_core.ts";
+import type { SpotlightSaveWriter } from "../journal/spotlight_editor_store.ts";
 import {
   dialogRejection,
   objectOrNull,
   stepParentRef,
 } from "../shared/spotlight_editor_children.ts";
-import type { SpotlightEditorCore } from "../shared/spotlight_editor_core.ts";
 import {
   SPOTLIGHT_DRAFT_PROOF,
   SpotlightEditorInput,
@@ -28,7 +29,6 @@ import {
   SpotlightSaveInput,
 } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
-import type { SpotlightSaveWriter } from "../shared/spotlight_editor_store.ts";
 import { SpotlightFieldRefusalTexts } from "../shared/spotlight_field_refusals.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";

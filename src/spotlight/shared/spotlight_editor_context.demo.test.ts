@@ -6,9 +6,9 @@ import type { JsonNumber, JsonObject } from "../../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
-import { SpotlightEditorController } from "../spotlight_editor_controller.ts";
+import { SpotlightEditorController } from "../editor/session/spotlight_editor_controller.ts";
+import { SpotlightEditorStore } from "../journal/spotlight_editor_store.ts";
 import { LiveSpotlightEditorRepository, SpotlightEditorTexts } from "./spotlight_editor_context.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { json, MAIN_OPENING, worker } from "./spotlight_record_fixture.ts";
 
 // The editor facts the demo answers for each seed clip, and what a begin makes of its faults.

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { caught } from "../../../demo/testing.ts";
 import { JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
+import { SpotlightEditorStore } from "../journal/spotlight_editor_store.ts";
 import { ACTOR } from "../save/spotlight_write_fixture.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightProductChild } from "./spotlight_product_child.ts";
 import {

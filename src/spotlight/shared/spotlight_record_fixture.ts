@@ -3,12 +3,12 @@ import { backgroundJobsWith } from "../../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
+import { SpotlightEditorStore } from "../journal/spotlight_editor_store.ts";
 import { SCOPE } from "../media/spotlight_media_fixture.ts";
 import { ACTOR, BLOCK_OPTIONS, json, REVISION } from "../save/spotlight_write_fixture.ts";
 import { backgroundJobs } from "../spotlight.jobs.ts";
 import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
 import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightEditorStore } from "./spotlight_editor_store.ts";
 import { CSRF_TOKEN, SHOP } from "./spotlight_fixture.ts";
 
 /** Spotlight editor journals for tests: contexts, inputs, sources and a store on a memory vault. */

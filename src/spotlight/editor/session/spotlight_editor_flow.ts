@@ -1,40 +1,40 @@
-import { FormatException, StateError } from "../base/failures.ts";
-import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
-import { moduleLoader } from "../base/module_loader.ts";
-import { nextTurn } from "../base/next_turn.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
+import { FormatException, StateError } from "../../../base/failures.ts";
+import { JsonNumber, JsonObject, type JsonValue } from "../../../base/json.ts";
+import { moduleLoader } from "../../../base/module_loader.ts";
+import { nextTurn } from "../../../base/next_turn.ts";
+import type { EditorVault } from "../../../core/editor_vault.ts";
 import {
   type SettleFoundAttempt,
   UnreadableJournalRefusal,
-} from "../core/journal/unreadable_entry.ts";
-import type { MerchantApi } from "../core/merchant_api.ts";
+} from "../../../core/journal/unreadable_entry.ts";
+import type { MerchantApi } from "../../../core/merchant_api.ts";
 import type {
   WorkspaceNavigator,
   WorkspacePush,
   WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
-import { WorkspaceTexts } from "../core/workspace_texts.ts";
-import type { BackgroundWorker } from "../platform/background_worker.ts";
-import type { HostChannel } from "../platform/host_channel.ts";
-import type { AppLifecycle, AppLifecycleState } from "../toolkit/app_lifecycle.ts";
-import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
-import type {
-  SpotlightEditorPageActions,
-  SpotlightSaveOperation,
-} from "./editor/spotlight_editor_view.ts";
-import type { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
+} from "../../../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../../../core/workspace_texts.ts";
+import type { BackgroundWorker } from "../../../platform/background_worker.ts";
+import type { HostChannel } from "../../../platform/host_channel.ts";
+import type { AppLifecycle, AppLifecycleState } from "../../../toolkit/app_lifecycle.ts";
+import { ChangeNotifier, type Listenable } from "../../../toolkit/change_notifier.ts";
+import type { SpotlightStepKind } from "../../journal/spotlight_editor_core.ts";
+import type { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
 import type {
   SpotlightFileDialog,
   SpotlightFileOpening,
-} from "./media/spotlight_file_coordinator.ts";
-import type { PlatformSpotlightMedia } from "./media/spotlight_native_media.ts";
-import type { SpotlightSaveDialog } from "./save/spotlight_save_coordinator.ts";
-import type { SpotlightSaveOpening } from "./save/spotlight_save_opening.ts";
-import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
-import type { SpotlightStepKind } from "./shared/spotlight_editor_core.ts";
-import type { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
-import { spotlightCopy } from "./shared/spotlight_frozen.ts";
-import type { SpotlightEditorPort } from "./shared/spotlight_ports.ts";
+} from "../../media/spotlight_file_coordinator.ts";
+import type { PlatformSpotlightMedia } from "../../media/spotlight_native_media.ts";
+import type { SpotlightSaveDialog } from "../../save/spotlight_save_coordinator.ts";
+import type { SpotlightSaveOpening } from "../../save/spotlight_save_opening.ts";
+import type { LiveSpotlightWriteRepository } from "../../save/spotlight_write_repository.ts";
+import { spotlightCopy } from "../../shared/spotlight_frozen.ts";
+import type { SpotlightEditorPort } from "../../shared/spotlight_ports.ts";
+import type {
+  SpotlightEditorPageActions,
+  SpotlightSaveOperation,
+} from "../spotlight_editor_view.ts";
+import type { SpotlightProductDialog } from "../spotlight_product_coordinator.ts";
 import type {
   SpotlightEditorController,
   SpotlightFreshOpening,

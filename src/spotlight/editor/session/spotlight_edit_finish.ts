@@ -1,5 +1,5 @@
-import type { SpotlightEditorLease } from "./shared/spotlight_editor_store.ts";
-import { spotlightSame } from "./shared/spotlight_frozen.ts";
+import type { SpotlightEditorLease } from "../../journal/spotlight_editor_store.ts";
+import { spotlightSame } from "../../shared/spotlight_frozen.ts";
 import {
   PASSES,
   SpotlightControllerTexts,

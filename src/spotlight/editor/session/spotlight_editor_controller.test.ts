@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
-import { JsonObject } from "../base/json.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import { SpotlightFileDialog } from "./media/spotlight_file_coordinator.ts";
-import { SpotlightMediaTexts } from "./media/spotlight_media_coordinator.ts";
-import { mediaRig, png, webm } from "./media/spotlight_media_fixture.ts";
-import { SpotlightSaveCoordinatorTexts } from "./save/spotlight_save_coordinator.ts";
+import { JsonObject } from "../../../base/json.ts";
+import { MerchantException } from "../../../core/merchant_exception.ts";
+import { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
+import { SpotlightFileDialog } from "../../media/spotlight_file_coordinator.ts";
+import { SpotlightMediaTexts } from "../../media/spotlight_media_coordinator.ts";
+import { mediaRig, png, webm } from "../../media/spotlight_media_fixture.ts";
+import { SpotlightSaveCoordinatorTexts } from "../../save/spotlight_save_coordinator.ts";
 import {
   SpotlightEditorContext as Context,
   type LiveSpotlightEditorRepository,
   type SpotlightEditorContext,
-} from "./shared/spotlight_editor_context.ts";
-import { SpotlightEditorInput, SpotlightFileInput } from "./shared/spotlight_editor_inputs.ts";
-import { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
-import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "./shared/spotlight_media_decision.ts";
+} from "../../shared/spotlight_editor_context.ts";
+import { SpotlightEditorInput, SpotlightFileInput } from "../../shared/spotlight_editor_inputs.ts";
+import { SpotlightMediaChild } from "../../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../../shared/spotlight_media_decision.ts";
 import {
   ACCOUNT,
   createContext,
@@ -24,8 +24,8 @@ import {
   SHOP,
   SHOP_ID,
   worker,
-} from "./shared/spotlight_record_fixture.ts";
-import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
+} from "../../shared/spotlight_record_fixture.ts";
+import { SpotlightSaveReview } from "../../shared/spotlight_save_review.ts";
 import {
   SpotlightControllerTexts,
   SpotlightEditorController,

@@ -1,8 +1,8 @@
 import type { JsonObject, JsonValue } from "../../base/json.ts";
-import { objectOrNull } from "./spotlight_editor_children.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightMediaFile } from "./spotlight_media_file.ts";
+import { objectOrNull } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { refuseDraft as bad } from "./spotlight_store_envelopes.ts";
 import { same } from "./spotlight_store_transitions.ts";
 

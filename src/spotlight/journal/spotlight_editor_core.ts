@@ -1,9 +1,9 @@
 import type { JsonObject, JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
-import type { SpotlightEditorContext } from "./spotlight_editor_context.ts";
-import type { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import type { SpotlightEditorContext } from "../shared/spotlight_editor_context.ts";
+import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import type { SpotlightEditorLease, SpotlightEditorStore } from "./spotlight_editor_store.ts";
-import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 
 // The ports the editor's controller hands its dialogs' steps: the steps work through them and
 // never see the controller.

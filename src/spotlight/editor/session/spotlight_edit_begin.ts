@@ -1,9 +1,9 @@
-import { JsonNumber, type JsonObject, jsonObject } from "../base/json.ts";
-import type { SpotlightInputGetter } from "./editor/spotlight_editor_view.ts";
-import type { LiveSpotlightEditorRepository } from "./shared/spotlight_editor_context.ts";
-import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import type { SpotlightEditorLease } from "./shared/spotlight_editor_store.ts";
-import { spotlightCopy } from "./shared/spotlight_frozen.ts";
+import { JsonNumber, type JsonObject, jsonObject } from "../../../base/json.ts";
+import type { SpotlightEditorLease } from "../../journal/spotlight_editor_store.ts";
+import type { LiveSpotlightEditorRepository } from "../../shared/spotlight_editor_context.ts";
+import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import { spotlightCopy } from "../../shared/spotlight_frozen.ts";
+import type { SpotlightInputGetter } from "../spotlight_editor_view.ts";
 import { SpotlightControllerTexts, type SpotlightEditHost } from "./spotlight_edit_hold.ts";
 
 /** What beginning an edit needs besides the parts' host. */

@@ -15,19 +15,19 @@ import type {
 } from "../../core/journal/unreadable_entry.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
-import { spotlightEditorKey, spotlightEditorScope } from "./spotlight_editor_keys.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
-import { SpotlightMediaFile } from "./spotlight_media_file.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { spotlightEditorKey, spotlightEditorScope } from "../shared/spotlight_editor_keys.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SPOTLIGHT_MEDIA_TOTAL, SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import {
   endedRecord,
   receiptRecord,
   type SpotlightReviewedStore,
   unresolvedSaveIn,
 } from "./spotlight_save_records.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import {
   refuseDraft as bad,
   type Envelope,

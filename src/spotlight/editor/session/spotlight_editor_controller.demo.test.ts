@@ -1,49 +1,49 @@
 import { describe, expect, it, vi } from "vitest";
-import { shopCatalogue } from "../../demo/catalogue_seed.ts";
-import { renameSpotlightProduct, spotlightTenant } from "../../demo/spotlight_routes.ts";
-import { shopSpotlights } from "../../demo/spotlight_seed.ts";
+import { shopCatalogue } from "../../../../demo/catalogue_seed.ts";
+import { renameSpotlightProduct, spotlightTenant } from "../../../../demo/spotlight_routes.ts";
+import { shopSpotlights } from "../../../../demo/spotlight_seed.ts";
 import {
   changeSpotlightsElsewhere,
   SPOTLIGHT_FAMILY,
   setSpotlightWriteReadiness,
-} from "../../demo/spotlight_writes.ts";
-import { utf8Encode } from "../base/bytes.ts";
-import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
-import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
-import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
-import { transportSuite } from "../testing/transport_suite.ts";
+} from "../../../../demo/spotlight_writes.ts";
+import { utf8Encode } from "../../../base/bytes.ts";
+import { encodeJson, type JsonNumber, JsonObject, jsonObject } from "../../../base/json.ts";
+import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../../core/editor_vault.ts";
+import { MemoryEditorVaultChannel } from "../../../platform/memory/memory_editor_vault_channel.ts";
+import { transportSuite } from "../../../testing/transport_suite.ts";
+import { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
+import { mediaRig, webm } from "../../media/spotlight_media_fixture.ts";
+import { checkSaveReceipt, SpotlightReceiptTexts } from "../../save/spotlight_receipt_check.ts";
+import {
+  SpotlightSaveCoordinatorTexts,
+  SpotlightSaveDialog,
+} from "../../save/spotlight_save_coordinator.ts";
+import { SpotlightSaveTexts } from "../../save/spotlight_save_send.ts";
+import {
+  LiveSpotlightWriteRepository,
+  SpotlightWriteTexts,
+} from "../../save/spotlight_write_repository.ts";
+import { LiveSpotlightEditorRepository } from "../../shared/spotlight_editor_context.ts";
+import {
+  SpotlightEditorInput,
+  SpotlightFileInput,
+  SpotlightProductInput,
+} from "../../shared/spotlight_editor_inputs.ts";
+import { spotlightSame } from "../../shared/spotlight_frozen.ts";
+import { SpotlightProductChild } from "../../shared/spotlight_product_child.ts";
+import type { SpotlightProductsPage } from "../../shared/spotlight_products.ts";
+import { LiveSpotlightProductRepository } from "../../shared/spotlight_products.ts";
+import { editorInput, json, worker } from "../../shared/spotlight_record_fixture.ts";
+import { spotlightEnvelopeText } from "../../shared/spotlight_record_jobs.ts";
+import { SpotlightSaveReview } from "../../shared/spotlight_save_review.ts";
 import {
   CLIP,
   listOpening,
   renameClipProduct,
   SPOTLIGHT_POST,
-} from "./editor/spotlight_editor_demo_fixture.ts";
-import { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
-import { mediaRig, webm } from "./media/spotlight_media_fixture.ts";
-import { checkSaveReceipt, SpotlightReceiptTexts } from "./save/spotlight_receipt_check.ts";
-import {
-  SpotlightSaveCoordinatorTexts,
-  SpotlightSaveDialog,
-} from "./save/spotlight_save_coordinator.ts";
-import { SpotlightSaveTexts } from "./save/spotlight_save_send.ts";
-import {
-  LiveSpotlightWriteRepository,
-  SpotlightWriteTexts,
-} from "./save/spotlight_write_repository.ts";
-import { LiveSpotlightEditorRepository } from "./shared/spotlight_editor_context.ts";
-import {
-  SpotlightEditorInput,
-  SpotlightFileInput,
-  SpotlightProductInput,
-} from "./shared/spotlight_editor_inputs.ts";
-import { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
-import { spotlightSame } from "./shared/spotlight_frozen.ts";
-import { SpotlightProductChild } from "./shared/spotlight_product_child.ts";
-import type { SpotlightProductsPage } from "./shared/spotlight_products.ts";
-import { LiveSpotlightProductRepository } from "./shared/spotlight_products.ts";
-import { editorInput, json, worker } from "./shared/spotlight_record_fixture.ts";
-import { spotlightEnvelopeText } from "./shared/spotlight_record_jobs.ts";
-import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
+} from "../spotlight_editor_demo_fixture.ts";
+import { SpotlightProductDialog } from "../spotlight_product_coordinator.ts";
 import { SpotlightEditorController } from "./spotlight_editor_controller.ts";
 
 // The editor played as its screens will play it, over the demo: the page attached, an action

@@ -1,26 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
-import { caught } from "../../demo/testing.ts";
-import { utf8Encode } from "../base/bytes.ts";
-import { encodeJson, type JsonObject } from "../base/json.ts";
-import type { EditorVault } from "../core/editor_vault.ts";
+import { caught } from "../../../../demo/testing.ts";
+import { utf8Encode } from "../../../base/bytes.ts";
+import { encodeJson, type JsonObject } from "../../../base/json.ts";
+import type { EditorVault } from "../../../core/editor_vault.ts";
 import {
   type PendingWrite,
   type SettleFoundAttempt,
   UnreadableJournalRefusal,
-} from "../core/journal/unreadable_entry.ts";
+} from "../../../core/journal/unreadable_entry.ts";
 import type {
   WorkspaceNavigator,
   WorkspaceRoute,
   WorkspaceScreenContext,
-} from "../core/workspace_ports.ts";
-import { WorkspaceTexts } from "../core/workspace_texts.ts";
-import { FakeAuthority } from "../testing/fake_authority.ts";
-import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { Navigator, pageRoute } from "../toolkit/navigator.ts";
-import { SpotlightProductDialog } from "./editor/spotlight_product_coordinator.ts";
-import { SpotlightEditorInput } from "./shared/spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import { SpotlightProductChild } from "./shared/spotlight_product_child.ts";
+} from "../../../core/workspace_ports.ts";
+import { WorkspaceTexts } from "../../../core/workspace_texts.ts";
+import { FakeAuthority } from "../../../testing/fake_authority.ts";
+import { AppLifecycle } from "../../../toolkit/app_lifecycle.ts";
+import { Navigator, pageRoute } from "../../../toolkit/navigator.ts";
+import { SpotlightEditorInput } from "../../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import { SpotlightProductChild } from "../../shared/spotlight_product_child.ts";
 import {
   ACCOUNT,
   createFacts,
@@ -32,7 +31,8 @@ import {
   SHOP_ID,
   sourcePlain,
   worker,
-} from "./shared/spotlight_record_fixture.ts";
+} from "../../shared/spotlight_record_fixture.ts";
+import { SpotlightProductDialog } from "../spotlight_product_coordinator.ts";
 import { MerchantSpotlightEditorFlow } from "./spotlight_editor_flow.ts";
 
 /** An editor flow over the memory vault of `memoryStore`, as the workspace builds it. */

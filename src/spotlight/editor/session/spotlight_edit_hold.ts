@@ -1,15 +1,15 @@
-import type { JsonObject, JsonValue } from "../base/json.ts";
-import type { StatePort } from "../core/controller/feature_controller.ts";
-import type { SpotlightEditorState, SpotlightInputGetter } from "./editor/spotlight_editor_view.ts";
-import type { SpotlightFileCoordinator } from "./media/spotlight_file_coordinator.ts";
-import type { SpotlightMediaCoordinator } from "./media/spotlight_media_coordinator.ts";
-import type { SpotlightSaveCoordinator } from "./save/spotlight_save_coordinator.ts";
-import type { SpotlightEditorContext } from "./shared/spotlight_editor_context.ts";
-import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
+import type { JsonObject, JsonValue } from "../../../base/json.ts";
+import type { StatePort } from "../../../core/controller/feature_controller.ts";
 import type {
   SpotlightEditorLease,
   SpotlightEditorStore,
-} from "./shared/spotlight_editor_store.ts";
+} from "../../journal/spotlight_editor_store.ts";
+import type { SpotlightFileCoordinator } from "../../media/spotlight_file_coordinator.ts";
+import type { SpotlightMediaCoordinator } from "../../media/spotlight_media_coordinator.ts";
+import type { SpotlightSaveCoordinator } from "../../save/spotlight_save_coordinator.ts";
+import type { SpotlightEditorContext } from "../../shared/spotlight_editor_context.ts";
+import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import type { SpotlightEditorState, SpotlightInputGetter } from "../spotlight_editor_view.ts";
 import type { SpotlightEditCapture } from "./spotlight_edit_capture.ts";
 import type { SpotlightEditJournal } from "./spotlight_edit_journal.ts";
 import type { SpotlightEditQueue } from "./spotlight_edit_queue.ts";

@@ -9,16 +9,10 @@ import { ReadOnlyEditorVault } from "../../core/journal/read_only.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { BYTES_HANDED_OVER } from "../../platform/editor_vault_protocol.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
-import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import {
-  SPOTLIGHT_ENVELOPE_MAX,
-  SPOTLIGHT_ENVELOPE_RESERVE,
-  SpotlightDraftConflict,
-  SpotlightEditorStore,
-} from "./spotlight_editor_store.ts";
-import { SPOTLIGHT_PROVE_RECORD_JOB } from "./spotlight_job_names.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
+import { SPOTLIGHT_DRAFT_PROOF } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SPOTLIGHT_PROVE_RECORD_JOB } from "../shared/spotlight_job_names.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import {
   ACCOUNT,
   editorInput,
@@ -29,7 +23,13 @@ import {
   SHOP_ID,
   sourcePlain,
   worker,
-} from "./spotlight_record_fixture.ts";
+} from "../shared/spotlight_record_fixture.ts";
+import {
+  SPOTLIGHT_ENVELOPE_MAX,
+  SPOTLIGHT_ENVELOPE_RESERVE,
+  SpotlightDraftConflict,
+  SpotlightEditorStore,
+} from "./spotlight_editor_store.ts";
 
 type Plain = { [key: string]: unknown };
 

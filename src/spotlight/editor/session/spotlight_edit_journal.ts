@@ -1,9 +1,9 @@
-import { JsonObject, type JsonValue } from "../base/json.ts";
-import { nextTurn } from "../base/next_turn.ts";
-import type { SpotlightEditorState } from "./editor/spotlight_editor_view.ts";
-import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import type { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
-import { spotlightSame } from "./shared/spotlight_frozen.ts";
+import { JsonObject, type JsonValue } from "../../../base/json.ts";
+import { nextTurn } from "../../../base/next_turn.ts";
+import type { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
+import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import { spotlightSame } from "../../shared/spotlight_frozen.ts";
+import type { SpotlightEditorState } from "../spotlight_editor_view.ts";
 import type { SpotlightEditCapture } from "./spotlight_edit_capture.ts";
 import { SpotlightControllerTexts, type SpotlightEditHold } from "./spotlight_edit_hold.ts";
 import type { SpotlightEditQueue } from "./spotlight_edit_queue.ts";

@@ -1,11 +1,11 @@
-import { StateError } from "../base/failures.ts";
-import { JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
-import { LiveCapture } from "../core/live_input/live_capture.ts";
-import { SpotlightHomeContext } from "./shared/spotlight_editor_context.ts";
-import type { SpotlightStepKind } from "./shared/spotlight_editor_core.ts";
-import { SpotlightEditorInput, SpotlightHomeInput } from "./shared/spotlight_editor_inputs.ts";
-import type { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import { spotlightCopy, spotlightSame } from "./shared/spotlight_frozen.ts";
+import { StateError } from "../../../base/failures.ts";
+import { JsonObject, type JsonValue, jsonObject } from "../../../base/json.ts";
+import { LiveCapture } from "../../../core/live_input/live_capture.ts";
+import type { SpotlightStepKind } from "../../journal/spotlight_editor_core.ts";
+import { SpotlightHomeContext } from "../../shared/spotlight_editor_context.ts";
+import { SpotlightEditorInput, SpotlightHomeInput } from "../../shared/spotlight_editor_inputs.ts";
+import type { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import { spotlightCopy, spotlightSame } from "../../shared/spotlight_frozen.ts";
 import { SpotlightControllerTexts, type SpotlightEditHold } from "./spotlight_edit_hold.ts";
 
 type StepKind = SpotlightStepKind;

@@ -10,10 +10,10 @@ import {
   SPOTLIGHT_POST,
   step,
 } from "../editor/spotlight_editor_demo_fixture.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { json } from "../shared/spotlight_record_fixture.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand } from "../spotlight_write_contract.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { json } from "./spotlight_record_fixture.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 
 // The editor journal over the facts, list page and receipts the demo answers: a clip opened
 // from the list, its action saves journalled step by step, sent once and settled by receipts.

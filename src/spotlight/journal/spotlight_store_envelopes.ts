@@ -4,14 +4,14 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
 import { SentTexts, type TextEdit } from "../../platform/text_edits.ts";
-import { SPOTLIGHT_DRAFT_PROOF } from "./spotlight_editor_inputs.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
+import { SPOTLIGHT_DRAFT_PROOF } from "../shared/spotlight_editor_inputs.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import {
   SPOTLIGHT_PROVE_ENVELOPE_JOB,
   SPOTLIGHT_PROVE_RECORD_JOB,
   spotlightEnvelopeRecord,
   spotlightEnvelopeText,
-} from "./spotlight_record_jobs.ts";
+} from "../shared/spotlight_record_jobs.ts";
 
 export const SPOTLIGHT_ENVELOPE_MAX = 16_777_216;
 /** Save reviews one source may show the merchant. */

@@ -1,10 +1,10 @@
 import { decodeJson, encodeJson, JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
+import { objectOrNull, stepList } from "../shared/spotlight_editor_children.ts";
+import { SpotlightEditorContext } from "../shared/spotlight_editor_context.ts";
+import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
-import { objectOrNull, stepList } from "./spotlight_editor_children.ts";
-import { SpotlightEditorContext } from "./spotlight_editor_context.ts";
-import { SpotlightEditorRecord } from "./spotlight_editor_record.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { refuseDraft as bad } from "./spotlight_store_envelopes.ts";
 
 // The records the review of a closed draft writes for a dispatched save (its proven receipt,

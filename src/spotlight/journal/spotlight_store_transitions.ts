@@ -4,21 +4,21 @@ import {
   objectOrNull,
   sameStepParent,
   stepList,
-} from "./spotlight_editor_children.ts";
+} from "../shared/spotlight_editor_children.ts";
 import {
   SPOTLIGHT_FIXED_SOURCE_KEYS,
   type SpotlightEditorRecord,
-} from "./spotlight_editor_record.ts";
+} from "../shared/spotlight_editor_record.ts";
+import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
+import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
+import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
+import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import type {
   SpotlightEditorLease,
   SpotlightFileWriter,
   SpotlightMediaWriter,
   SpotlightSaveWriter,
 } from "./spotlight_editor_store.ts";
-import { SpotlightMediaChild } from "./spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
-import { SpotlightProductChild } from "./spotlight_product_child.ts";
-import { SpotlightSaveReview } from "./spotlight_save_review.ts";
 import { refuseDraft as bad } from "./spotlight_store_envelopes.ts";
 
 // The spotlight journal's transition rules: what one write may change of the record the store

@@ -1,16 +1,16 @@
-import type { JsonObject } from "../base/json.ts";
+import type { JsonObject } from "../../../base/json.ts";
+import type { SpotlightEditorLease } from "../../journal/spotlight_editor_store.ts";
 import {
   checkSaveReceipt,
   resendSave,
   SpotlightReceiptTexts,
-} from "./save/spotlight_receipt_check.ts";
-import type { LiveSpotlightWriteRepository } from "./save/spotlight_write_repository.ts";
-import type { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import type { SpotlightEditorLease } from "./shared/spotlight_editor_store.ts";
-import { spotlightCopy, spotlightSame } from "./shared/spotlight_frozen.ts";
-import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
-import { SpotlightMediaFile } from "./shared/spotlight_media_file.ts";
-import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
+} from "../../save/spotlight_receipt_check.ts";
+import type { LiveSpotlightWriteRepository } from "../../save/spotlight_write_repository.ts";
+import type { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import { spotlightCopy, spotlightSame } from "../../shared/spotlight_frozen.ts";
+import { SpotlightMediaChild } from "../../shared/spotlight_media_child.ts";
+import { SpotlightMediaFile } from "../../shared/spotlight_media_file.ts";
+import { SpotlightSaveReview } from "../../shared/spotlight_save_review.ts";
 import { SpotlightControllerTexts, type SpotlightEditHost } from "./spotlight_edit_hold.ts";
 import type { SpotlightStepRecovery } from "./spotlight_step_recovery.ts";
 

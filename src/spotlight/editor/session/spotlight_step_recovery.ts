@@ -1,5 +1,5 @@
-import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import type { SpotlightEditorLease } from "./shared/spotlight_editor_store.ts";
+import type { SpotlightEditorLease } from "../../journal/spotlight_editor_store.ts";
+import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
 import { SpotlightControllerTexts, type SpotlightEditHost } from "./spotlight_edit_hold.ts";
 
 /**

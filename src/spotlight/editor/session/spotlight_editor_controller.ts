@@ -1,26 +1,26 @@
-import { StateError } from "../base/failures.ts";
-import { JsonObject, type JsonValue } from "../base/json.ts";
-import { FeatureController } from "../core/controller/feature_controller.ts";
-import { newRequestId } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import type { SpotlightEditorState, SpotlightInputGetter } from "./editor/spotlight_editor_view.ts";
-import { SpotlightProductCoordinator } from "./editor/spotlight_product_coordinator.ts";
-import { SpotlightFileCoordinator } from "./media/spotlight_file_coordinator.ts";
-import { SpotlightMediaCoordinator } from "./media/spotlight_media_coordinator.ts";
-import { SpotlightSaveCoordinator } from "./save/spotlight_save_coordinator.ts";
-import type {
-  LiveSpotlightEditorRepository,
-  SpotlightEditorContext,
-} from "./shared/spotlight_editor_context.ts";
+import { StateError } from "../../../base/failures.ts";
+import { JsonObject, type JsonValue } from "../../../base/json.ts";
+import { FeatureController } from "../../../core/controller/feature_controller.ts";
+import { newRequestId } from "../../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../../core/merchant_exception.ts";
 import type {
   SpotlightEditorCore,
   SpotlightMediaCore,
   SpotlightStepKind,
-} from "./shared/spotlight_editor_core.ts";
-import { SpotlightEditorRecord } from "./shared/spotlight_editor_record.ts";
-import type { SpotlightEditorStore } from "./shared/spotlight_editor_store.ts";
-import { SpotlightMediaChild } from "./shared/spotlight_media_child.ts";
-import { SpotlightSaveReview } from "./shared/spotlight_save_review.ts";
+} from "../../journal/spotlight_editor_core.ts";
+import type { SpotlightEditorStore } from "../../journal/spotlight_editor_store.ts";
+import { SpotlightFileCoordinator } from "../../media/spotlight_file_coordinator.ts";
+import { SpotlightMediaCoordinator } from "../../media/spotlight_media_coordinator.ts";
+import { SpotlightSaveCoordinator } from "../../save/spotlight_save_coordinator.ts";
+import type {
+  LiveSpotlightEditorRepository,
+  SpotlightEditorContext,
+} from "../../shared/spotlight_editor_context.ts";
+import { SpotlightEditorRecord } from "../../shared/spotlight_editor_record.ts";
+import { SpotlightMediaChild } from "../../shared/spotlight_media_child.ts";
+import { SpotlightSaveReview } from "../../shared/spotlight_save_review.ts";
+import type { SpotlightEditorState, SpotlightInputGetter } from "../spotlight_editor_view.ts";
+import { SpotlightProductCoordinator } from "../spotlight_product_coordinator.ts";
 import { SpotlightDraftReview, type SpotlightReviewHost } from "./spotlight_draft_review.ts";
 import { type SpotlightBeginHost, SpotlightEditBegin } from "./spotlight_edit_begin.ts";
 import { SpotlightEditCapture, type SpotlightOpenStep } from "./spotlight_edit_capture.ts";
