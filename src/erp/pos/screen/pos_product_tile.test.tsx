@@ -28,7 +28,7 @@ function tile(selections: Parameters<typeof productRow>[1]): string {
       width={180}
     />,
   );
-  return screen.getByTestId("pos-product-sku-7").textContent ?? "";
+  return screen.getByTestId("pos-tile-sku-7").textContent ?? "";
 }
 
 describe("the catalogue's product tile", () => {

@@ -53,7 +53,7 @@ export function PosProductTile({ actions, product, origin, images, width }: PosP
       </strong>
       {first && (
         // A variant's SKU ("JMD-1") says little on its own: the variant it belongs to leads.
-        <span className="pos-tile__sku" data-testid={`pos-product-sku-${product.id}`}>
+        <span className="pos-tile__sku" data-testid={`pos-tile-sku-${product.id}`}>
           {first.variant !== "" && (
             <>
               <OutsideText text={first.variant} max={ERP_VARIANT_SHOWN} />
