@@ -1,14 +1,14 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
-import { OperationGenerations } from "../base/operations.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import { PolledList, type PolledState, polledStart } from "../core/polled_list.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 import "./abandoned_requests.ts";
 
 export const AbandonedReaderTexts = {
-  failed: "মূল Cart তথ্য এখন পাওয়া যায়নি। পরে আবার চেষ্টা করুন।",
+  failed: "মূল Cart তথ্য এখন পাওয়া যায়নি। পরে আবার চেষ্টা করুন।",
 } as const;
 
 /** What the reader asks of the shop authority's transport. */
@@ -19,27 +19,31 @@ export interface AbandonedListTransport {
 const SPACING = 3 * SECOND;
 const PAGES_MOST = 100_000;
 
+interface AbandonedReaderState extends PolledState {
+  readonly page: AbandonedPage | null;
+  readonly retired: boolean;
+  /** The read in flight; it never fails. */
+  readonly pending: Promise<void> | null;
+}
+
+/** A page of another tenant user: the reader retires, and nothing of the read shows. */
+class _OtherTenant extends Error {}
+
 /**
  * One page of abandoned carts at a time, reads at least 3 s apart (or after the Retry-After),
  * the last good page and its failure text kept. Renderer numbers let a screen's taps made
  * before a later read, a hide or a retirement do nothing.
  */
-export class AbandonedReader extends ChangeNotifier {
+export class AbandonedReader extends FeatureController<AbandonedReaderState> {
   readonly origin: string;
-  private pageValue: AbandonedPage | null = null;
-  private errorValue: string | null = null;
-  private loadValue: Promise<void> | null = null;
   private readonly transport: () => AbandonedListTransport;
-  private readonly clock: Clock;
   private readonly allowed: () => boolean;
   private readonly expire: () => void;
-  private readonly renderers = new OperationGenerations();
-  private visible = false;
-  private retiredFlag = false;
-  private disposed = false;
-  private notBefore: number | null = null;
+  private readonly list: PolledList<AbandonedReaderState, AbandonedPage>;
   private tenantUserId: number | null = null;
-  private soon: ReturnType<typeof setTimeout> | null = null;
+  private asked = 1;
+  /** Ends the read in flight. */
+  private ends: (() => void) | null = null;
 
   constructor(
     transport: () => AbandonedListTransport,
@@ -48,67 +52,97 @@ export class AbandonedReader extends ChangeNotifier {
     expire: () => void,
     origin: string,
   ) {
-    super();
+    super({ ...polledStart, page: null, retired: false, pending: null });
     this.transport = transport;
-    this.clock = clock ?? systemClock;
     this.allowed = allowed;
     this.expire = expire;
     this.origin = origin;
+    this.list = this.own(
+      new PolledList<AbandonedReaderState, AbandonedPage>(this.port, {
+        key: () => "page",
+        load: () => this.readPage(this.asked),
+        show: (page) => {
+          // A read ends as its page lands: the screen hears both at once.
+          if (page !== null) this.ends?.();
+          return { page };
+        },
+        onExpired: () => this.expired(),
+        readFailed: AbandonedReaderTexts.failed,
+        // A Retry-After holds every read; any other failure leaves only the spacing.
+        pause: (error) => (error instanceof MerchantException ? error.retryAfter : null) ?? 0,
+        pauseGate: true,
+        pausedMessage: () => null,
+        clock: clock ?? systemClock,
+        spacing: SPACING,
+        readsOnShow: "never",
+        timed: false,
+        holds: () => this.state.retired || !this.allowed(),
+      }),
+    );
   }
 
   get active(): boolean {
-    return !this.retiredFlag && !this.disposed && this.visible && this.allowed();
+    return this.live() && !this.state.retired && this.state.visible && this.allowed();
   }
 
   /** The last good page. */
   get page(): AbandonedPage | null {
-    return this.pageValue;
+    return this.state.page;
   }
 
   /** The failure text shown above the page. */
   get error(): string | null {
-    return this.errorValue;
+    return this.state.message;
   }
 
   /** The read in flight; it never fails. */
   get load(): Promise<void> | null {
-    return this.loadValue;
+    return this.state.pending;
   }
 
   get renderer(): number {
-    return this.renderers.generation;
+    return this.operations.generation;
   }
 
   get retired(): boolean {
-    return this.retiredFlag;
+    return this.state.retired;
   }
 
   get shown(): boolean {
-    return this.visible;
+    return this.state.visible;
   }
 
   currentRenderer(renderer: number): boolean {
-    return this.active && renderer === this.renderers.generation;
+    return this.active && renderer === this.operations.generation;
   }
 
   /** Starts a read of one page when allowed now; a refused read is dropped, not queued. */
   read({ number = 1 }: { number?: number } = {}): Promise<void> {
     if (
       !this.active ||
-      this.loadValue !== null ||
+      this.state.pending !== null ||
       !Number.isInteger(number) ||
       number < 1 ||
-      number > PAGES_MOST ||
-      (this.notBefore !== null && this.notBefore > this.clock())
+      number > PAGES_MOST
     ) {
-      return Promise.resolve();
+      return done;
     }
-    const token = this.renderers.begin().generation;
-    this.notBefore = this.clock() + SPACING;
-    this.errorValue = null;
-    this.loadValue = this.run(number, token);
-    this.changed();
-    return this.loadValue;
+    this.asked = number;
+    const run = this.list.refresh({ manual: true });
+    if (!this.state.loading) return done;
+    const pending = new Promise<void>((resolve) => {
+      this.ends = () => {
+        this.ends = null;
+        this.set({ pending: null });
+        resolve();
+      };
+    });
+    const ends = this.ends;
+    void run.then(() => {
+      if (this.ends === ends) ends?.();
+    });
+    this.set({ pending });
+    return pending;
   }
 
   /**
@@ -116,82 +150,71 @@ export class AbandonedReader extends ChangeNotifier {
    * spacing has passed (the list after the cart editor closed).
    */
   readSoon(number: number): void {
-    if (this.soon !== null) clearTimeout(this.soon);
-    this.soon = null;
-    const wait = this.notBefore === null ? 0 : this.notBefore - this.clock();
-    if (wait <= 0 || !this.active) {
+    if (!this.active) {
       void this.read({ number });
       return;
     }
-    this.soon = setTimeout(() => {
-      this.soon = null;
-      if (!this.disposed) void this.read({ number });
-    }, wait);
-  }
-
-  private async run(number: number, token: number): Promise<void> {
-    // `read` hands out the completion before the request (or its failure) starts.
-    await Promise.resolve();
-    const current = () => this.active && this.renderers.generation === token;
-    try {
-      const reply = await this.transport().requestAbandonedCheckouts(this.origin, number);
-      const page = AbandonedPage.parse(reply, this.origin, number);
-      if (current()) {
-        if (this.tenantUserId === null || this.tenantUserId === page.tenantUserId) {
-          this.tenantUserId = page.tenantUserId;
-          this.pageValue = page;
-        } else {
-          this.retire();
-        }
-      }
-    } catch (failure) {
-      const merchant = failure instanceof MerchantException ? failure : null;
-      if (merchant !== null && (merchant.status === 401 || merchant.status === 419)) {
-        if (!this.retiredFlag && this.allowed()) {
-          this.retire();
-          this.expire();
-        }
-      } else if (current()) {
-        this.errorValue = merchant?.message ?? AbandonedReaderTexts.failed;
-        if (merchant?.status === 403) this.pageValue = null;
-        if (merchant?.retryAfter != null) this.notBefore = this.clock() + merchant.retryAfter;
-      }
-    } finally {
-      this.loadValue = null;
-      this.changed();
-    }
+    this.list.whenFree(() => {
+      if (this.live()) void this.read({ number });
+    });
   }
 
   visibility(visible: boolean): void {
-    if (this.visible && !visible) this.renderers.invalidate();
-    this.visible = visible;
-    this.changed();
+    if (!this.live()) return;
+    if (this.state.visible && !visible) this.dropReads();
+    this.list.visibility(visible, false);
+    this.notifyListeners();
   }
 
   /** Ends the reader for good; `deferred` notifies in a microtask (a screen is rebuilding). */
   retire({ deferred = false }: { deferred?: boolean } = {}): void {
-    if (this.retiredFlag) return;
-    this.retiredFlag = true;
-    if (this.soon !== null) clearTimeout(this.soon);
-    this.soon = null;
-    this.renderers.invalidate();
-    this.visible = false;
-    this.pageValue = null;
-    if (deferred) queueMicrotask(() => this.changed());
-    else this.changed();
+    if (!this.live() || this.state.retired) return;
+    this.dropReads();
+    this.stage({ retired: true, page: null });
+    this.list.visibility(false, true);
+    if (deferred) {
+      queueMicrotask(() => {
+        if (this.live()) this.notifyListeners();
+      });
+    } else {
+      this.notifyListeners();
+    }
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    if (this.loadValue !== null) throw new StateError("Original Cart read still owned");
-    this.disposed = true;
-    if (this.soon !== null) clearTimeout(this.soon);
-    this.soon = null;
-    this.pageValue = null;
+    if (this.isDisposed) return;
+    if (this.state.pending !== null) throw new StateError("Original Cart read still owned");
+    this.stage({ page: null });
     super.dispose();
   }
 
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
+  private async readPage(number: number): Promise<AbandonedPage> {
+    const reply = await this.transport().requestAbandonedCheckouts(this.origin, number);
+    const page = AbandonedPage.parse(reply, this.origin, number);
+    if (this.tenantUserId !== null && this.tenantUserId !== page.tenantUserId) {
+      if (this.active) this.retire();
+      throw new _OtherTenant();
+    }
+    if (this.active) this.tenantUserId = page.tenantUserId;
+    return page;
+  }
+
+  /** Replies still on their way land nothing, and the read they belong to no longer shows. */
+  private dropReads(): void {
+    this.operations.invalidate();
+    this.stage({ loading: false });
+  }
+
+  /** A 401 or 419: the reader ends, and expires the session while it may still read. */
+  private expired(): void {
+    this.stage({ message: null });
+    if (!this.state.retired && this.allowed()) {
+      this.retire();
+      this.expire();
+    } else {
+      this.notifyListeners();
+    }
   }
 }
+
+const done = Promise.resolve();

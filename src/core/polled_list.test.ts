@@ -704,3 +704,48 @@ describe("PolledList leaving failures to its owner", () => {
     },
   );
 });
+
+describe("PolledList spaced, untimed, asked reads only", () => {
+  const spaced: Extra = { spacing: 3 * SECOND, timed: false, readsOnShow: "never" };
+
+  it("starts no read sooner than the spacing after the last start, and no rhythm", async () => {
+    probe = new Probe(spaced);
+    probe.list.visibility(true, false);
+    await at(5 * MINUTE);
+    expect(probe.sent).toEqual([]);
+    void probe.list.refresh({ manual: true });
+    await probe.answer("1");
+    await at(5 * MINUTE + 2_999);
+    await probe.list.refresh({ manual: true });
+    expect(probe.sent).toEqual([300]);
+    await at(5 * MINUTE + 3_000);
+    void probe.list.refresh({ manual: true });
+    expect(probe.sent).toEqual([300, 303]);
+  });
+
+  it("runs a deferred call once the spacing and a pause have passed; a hide drops it", async () => {
+    probe = new Probe({ ...spaced, pause: retryAfterOr(0), pauseGate: true });
+    probe.list.visibility(true, false);
+    const run = vi.fn(() => void probe.list.refresh({ manual: true }));
+    void probe.list.refresh({ manual: true });
+    await probe.answer("1");
+    probe.list.whenFree(run);
+    await at(2_999);
+    expect(run).not.toHaveBeenCalled();
+    await at(3_000);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(probe.sent).toEqual([0, 3]);
+    await probe.answer(new MerchantException("busy", 429, 10 * SECOND));
+    probe.list.whenFree(run);
+    await at(12_999);
+    expect(run).toHaveBeenCalledTimes(1);
+    await at(13_000);
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(probe.sent).toEqual([0, 3, 13]);
+    await probe.answer("2");
+    probe.list.whenFree(run);
+    probe.list.visibility(false, false);
+    await at(MINUTE);
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+});

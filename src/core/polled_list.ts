@@ -1,6 +1,6 @@
 import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
 import type { OperationTicket } from "../base/operations.ts";
-import { Repeating, type RepeatTimer } from "../base/timers.ts";
+import { Once, Repeating, type RepeatTimer } from "../base/timers.ts";
 import type { Disposable, StatePort } from "./controller/feature_controller.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { ReadCooldown, ReadGate } from "./read_gate.ts";
@@ -100,6 +100,10 @@ export interface PolledListOptions<S extends PolledState, V> {
    * shows, pauses, empties nor ends on it, a 401 or 419 included; only the read's progress ends.
    */
   leavesFailures?: boolean;
+  /** Least time between the starts of two back-end reads: a read asked sooner does nothing. */
+  spacing?: number;
+  /** False: only asked reads, no rhythm (showing starts no timer). */
+  timed?: boolean;
 }
 
 /** Who asks for a read: by hand, or the page itself (a search, a first read). */
@@ -227,6 +231,9 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** A read begun before the list showed, kept for the first refresh of its key. */
   private warmed: { readonly key: string; readonly pending: Promise<V> } | null = null;
   private readonly rhythm: PollRhythm;
+  /** No read starts before this time (the spacing since the last one). */
+  private spacedUntil: number | null = null;
+  private readonly soon = new Once();
 
   constructor(
     private readonly port: StatePort<S>,
@@ -268,9 +275,13 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     // Heard with the read this starts, if any.
     this.common.stage({ visible, blocked });
     this.rhythm.stop();
-    if (!this.active) return;
+    if (!this.active) {
+      this.soon.cancel();
+      return;
+    }
     const reads = this.options.readsOnShow ?? "always";
     if (reads === "always" || (reads === "owed" && this.owed)) background(this.refresh());
+    if (this.options.timed === false) return;
     const due = this.options.due;
     this.rhythm.start(due ? () => due() : undefined);
   }
@@ -291,6 +302,18 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.lastFailure = failure;
   }
 
+  /**
+   * Calls `run` (say, a read of the page the merchant left) once the spacing and any pause have
+   * passed: at once when nothing holds reads back. A later call, a hide or the end drops it.
+   */
+  whenFree(run: () => void): void {
+    this.soon.cancel();
+    const now = this.clock();
+    const wait = Math.max(this.spacedUntil ?? now, this.notBefore ?? now) - now;
+    if (wait <= 0) run();
+    else this.soon.set(wait, run);
+  }
+
   /** Ends a pause before its time (the merchant chose to start over); the gate keeps its blocks. */
   unpause(): void {
     this.notBefore = null;
@@ -306,7 +329,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (!this.common.live() || this.common.state.expired || this.warmed !== null) return;
     const key = this.options.key();
     if (!this.ownsGate) this.keysRead.add(key);
-    const pending = this.gate.read(key, () => this.options.load());
+    const pending = this.gate.read(key, () => this.load());
     // Heard by the refresh that takes it; one that never comes leaves nothing unhandled.
     pending.catch(() => undefined);
     this.warmed = { key, pending };
@@ -330,6 +353,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (message !== null) this.common.set({ message });
       return done;
     }
+    if (this.spacedUntil !== null && this.spacedUntil > this.clock()) return done;
     const key = this.options.key();
     const warmed = this.warmed;
     this.warmed = null;
@@ -344,7 +368,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
           key,
           () => {
             started = true;
-            return this.options.load();
+            return this.load();
           },
           { force: manual || this.stale },
         );
@@ -406,6 +430,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   revoke(message: string | null): void {
     if (!this.common.live() || this.common.state.expired) return;
     this.rhythm.stop();
+    this.soon.cancel();
     this.common.batch(() => {
       this.empty(message);
       this.common.set({ expired: true });
@@ -414,6 +439,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
 
   dispose(): void {
     this.rhythm.stop();
+    this.soon.cancel();
     this.clearGate();
     this.running = null;
     this.warmed = null;
@@ -463,12 +489,20 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         if (status === 403) return;
         this.common.set({ expired: true });
         this.rhythm.stop();
+        this.soon.cancel();
         this.options.onExpired();
         return;
       }
       if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
       if (ticket.current) this.common.set({ loading: false });
     });
+  }
+
+  /** One back-end read, which starts the spacing. */
+  private load(): Promise<V> {
+    const spacing = this.options.spacing;
+    if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
+    return this.options.load();
   }
 
   /** Drops the reads still running, the gate's values and what shows. */

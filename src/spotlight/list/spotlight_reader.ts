@@ -4,6 +4,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { MerchantApi } from "../../core/merchant_api.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { PolledList, type PolledState, polledStart } from "../../core/polled_list.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
 import "../shared/spotlight_requests.ts";
 
@@ -39,9 +40,7 @@ export class LiveSpotlightRepository implements SpotlightPageSource {
   }
 }
 
-export interface SpotlightReaderState {
-  /** The list screen is shown and may read. */
-  readonly visible: boolean;
+export interface SpotlightReaderState extends PolledState {
   /** Revoked or retired for good. */
   readonly retired: boolean;
   /** The renderer generation: moved on by every hide and by retiring. */
@@ -50,8 +49,6 @@ export interface SpotlightReaderState {
   readonly pending: Promise<void> | null;
   /** The page shown. */
   readonly page: SpotlightPage | null;
-  /** The failure text shown above the page. */
-  readonly message: string | null;
 }
 
 export interface SpotlightReaderOptions {
@@ -63,6 +60,11 @@ export interface SpotlightReaderOptions {
   readonly origin: string;
 }
 
+interface AskedPage {
+  readonly number: number;
+  readonly query: string;
+}
+
 /**
  * The spotlight list page the list screen shows, read one page at a time and at least three
  * seconds apart; a failed read keeps the page under its message, and a reply that arrives after
@@ -70,26 +72,43 @@ export interface SpotlightReaderOptions {
  */
 export class SpotlightReader extends FeatureController<SpotlightReaderState> {
   private readonly repository: SpotlightPageSource;
-  private readonly clock: Clock;
   private readonly canRead: () => boolean;
   private readonly expire: () => void;
   private readonly origin: string;
-  private nextReadAt: number | null = null;
+  private readonly list: PolledList<SpotlightReaderState, SpotlightPage>;
+  private asked: AskedPage = { number: 1, query: "" };
+  /** Ends the read in flight. */
+  private ends: (() => void) | null = null;
 
   constructor(options: SpotlightReaderOptions) {
-    super({
-      visible: false,
-      retired: false,
-      generation: 0,
-      pending: null,
-      page: null,
-      message: null,
-    });
+    super({ ...polledStart, retired: false, generation: 0, pending: null, page: null });
     this.repository = options.repository;
-    this.clock = options.clock ?? systemClock;
     this.canRead = options.canRead;
     this.expire = options.expire;
     this.origin = options.origin;
+    this.list = this.own(
+      new PolledList<SpotlightReaderState, SpotlightPage>(this.port, {
+        key: () => "page",
+        load: () => this.readPage(this.asked),
+        show: (page) => {
+          // A read ends as its page lands: the screen hears both at once.
+          if (page !== null) this.ends?.();
+          return { page };
+        },
+        onExpired: () => this.expired(),
+        readFailed: SpotlightReaderTexts.failed,
+        // A Retry-After holds every read; any other failure leaves only the spacing.
+        pause: (error) => (error instanceof MerchantException ? error.retryAfter : null) ?? 0,
+        pauseGate: true,
+        pausedMessage: () => null,
+        keepsOnForbidden: true,
+        clock: options.clock ?? systemClock,
+        spacing: SPOTLIGHT_READ_SPACING_MS,
+        readsOnShow: "never",
+        timed: false,
+        holds: () => this.state.retired || !this.canRead(),
+      }),
+    );
   }
 
   get generation(): number {
@@ -123,39 +142,39 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
   /** Shows or hides the list; hiding moves the generation on. Showing never reads. */
   visibility(visible: boolean): void {
     if (!this.live()) return;
-    if (this.state.visible && !visible) this.moveOn({ visible });
-    else this.set({ visible });
+    const hides = this.state.visible && !visible;
+    this.list.visibility(visible, false);
+    if (hides) this.moveOn({});
+    else this.notifyListeners();
   }
 
   /** Reads one page; refused (at once, changing nothing) unless it may go now. */
   read({ number = 1, query = "" }: { number?: number; query?: string } = {}): Promise<void> {
-    const now = this.clock();
     if (
       !this.active ||
       this.state.pending !== null ||
       codePoints(query) > MAX_QUERY ||
       !Number.isInteger(number) ||
       number < 1 ||
-      number > MAX_PAGE ||
-      (this.nextReadAt !== null && this.nextReadAt > now)
+      number > MAX_PAGE
     ) {
-      return Promise.resolve();
+      return done;
     }
-    const generation = this.operations.generation;
-    this.nextReadAt = now + SPOTLIGHT_READ_SPACING_MS;
-    let finish!: () => void;
+    this.asked = { number, query };
+    const run = this.list.refresh({ manual: true });
+    if (!this.state.loading) return done;
     const pending = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    this.set({ message: null, pending });
-    void (async () => {
-      try {
-        if (this.stillCurrent(generation)) await this.readPage(generation, query, number);
-      } finally {
+      this.ends = () => {
+        this.ends = null;
         this.set({ pending: null });
-        finish();
-      }
-    })();
+        resolve();
+      };
+    });
+    const ends = this.ends;
+    void run.then(() => {
+      if (this.ends === ends) ends?.();
+    });
+    this.set({ pending });
     return pending;
   }
 
@@ -164,15 +183,9 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
    * retirement or another read meanwhile drops it.
    */
   readSoon(page: { number?: number; query?: string }): void {
-    const wait = this.nextReadAt === null ? 0 : this.nextReadAt - this.clock();
-    if (wait <= 0) {
-      void this.read(page);
-      return;
-    }
-    const generation = this.operations.generation;
-    setTimeout(() => {
-      if (this.stillCurrent(generation)) void this.read(page);
-    }, wait);
+    this.list.whenFree(() => {
+      if (this.live()) void this.read(page);
+    });
   }
 
   /** Retires the reader for good and tells its listeners at once. */
@@ -191,60 +204,40 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
     super.dispose();
   }
 
-  private stillCurrent(generation: number): boolean {
-    return this.active && this.operations.isCurrent(generation);
-  }
-
-  private async readPage(generation: number, query: string, number: number): Promise<void> {
-    let page: SpotlightPage;
-    try {
-      page = await this.repository.read(number, query);
-    } catch (failure) {
-      this.failed(generation, failure);
-      return;
-    }
-    if (!this.stillCurrent(generation)) return;
+  private async readPage({ number, query }: AskedPage): Promise<SpotlightPage> {
+    const page = await this.repository.read(number, query);
     const shown = this.state.page;
     if (
       !page.live ||
       page.origin !== this.origin ||
       (shown !== null && shown.tenantUserId !== page.tenantUserId)
     ) {
-      this.failed(generation, null);
-      return;
+      throw new FormatException(SpotlightReaderTexts.failed);
     }
-    this.set({ page });
+    return page;
   }
 
-  private failed(generation: number, failure: unknown): void {
-    if (
-      failure instanceof MerchantException &&
-      (failure.status === 401 || failure.status === 419)
-    ) {
-      if (!this.state.retired && this.live() && this.canRead()) {
-        this.revoke();
-        this.expire();
-      }
-      return;
-    }
-    if (!this.stillCurrent(generation)) return;
-    if (failure instanceof MerchantException) {
-      if (failure.retryAfter !== null) this.nextReadAt = this.clock() + failure.retryAfter;
-      this.set({ message: failure.message });
+  /** A 401 or 419: the reader retires, and expires the session while it may still read. */
+  private expired(): void {
+    this.stage({ message: null });
+    if (!this.state.retired && this.live() && this.canRead()) {
+      this.revoke();
+      this.expire();
     } else {
-      this.set({ message: SpotlightReaderTexts.failed });
+      this.notifyListeners();
     }
   }
 
   private retire(later: boolean): void {
     if (!this.live() || this.state.retired) return;
+    this.list.visibility(false, true);
     const patch = { retired: true, visible: false, page: null } as const;
     if (!later) {
       this.moveOn(patch);
       return;
     }
     this.operations.invalidate();
-    this.stage({ ...patch, generation: this.operations.generation });
+    this.stage({ ...patch, loading: false, generation: this.state.generation + 1 });
     queueMicrotask(() => {
       if (this.live()) this.notifyListeners();
     });
@@ -253,6 +246,8 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
   /** A change that makes every build and every reply in flight stale. */
   private moveOn(patch: Partial<SpotlightReaderState>): void {
     this.operations.invalidate();
-    this.set({ ...patch, generation: this.operations.generation });
+    this.set({ ...patch, loading: false, generation: this.state.generation + 1 });
   }
 }
+
+const done = Promise.resolve();
