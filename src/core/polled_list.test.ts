@@ -826,3 +826,21 @@ describe("PolledList reads beside its own, a 403 that ends it, a least wait", ()
     expect(run).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("PolledList spaced, a read of the same key asked while it runs", () => {
+  it("joins that read; another key waits out the spacing", async () => {
+    probe = new Probe({ spacing: 2 * SECOND, readsOnShow: "never", timed: false });
+    probe.list.visibility(true, false);
+    void probe.list.refresh({ asked: true });
+    let joined = false;
+    void probe.list.refresh({ manual: true }).then(() => {
+      joined = true;
+    });
+    await at(1_000);
+    expect(joined).toBe(false);
+    await probe.answer("1");
+    expect([joined, probe.sent, probe.state.value]).toEqual([true, [0], "a:1"]);
+    void probe.go("b");
+    expect(probe.sent).toEqual([0]);
+  });
+});

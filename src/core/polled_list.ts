@@ -236,6 +236,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** No read starts before this time (the spacing since the last one). */
   private spacedUntil: number | null = null;
   private readonly soon = new Once();
+  /** The key of the back-end read running now, if any. */
+  private loadingKey: string | null = null;
 
   constructor(
     private readonly port: StatePort<S>,
@@ -389,8 +391,10 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (message !== null) this.common.set({ message });
       return done;
     }
-    if (this.spacedUntil !== null && this.spacedUntil > this.clock()) return done;
     const key = this.options.key();
+    // Inside the spacing only the read of this key still running may be joined.
+    const spaced = this.spacedUntil !== null && this.spacedUntil > this.clock();
+    if (spaced && this.loadingKey !== key) return done;
     const warmed = this.warmed;
     this.warmed = null;
     const taken = warmed !== null && warmed.key === key && !manual && !this.stale;
@@ -538,7 +542,14 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   private load(): Promise<V> {
     const spacing = this.options.spacing;
     if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
-    return this.options.load();
+    const key = this.options.key();
+    this.loadingKey = key;
+    const run = this.options.load();
+    const ended = () => {
+      if (this.loadingKey === key) this.loadingKey = null;
+    };
+    run.then(ended, ended);
+    return run;
   }
 
   /** Drops the reads still running, the gate's values and what shows. */
