@@ -87,6 +87,19 @@ describe("the resell page reader's timers", () => {
     expect(reads).toHaveLength(2);
   });
 
+  it("reads a typed search once, 350 ms after its last change", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(5_000);
+    controller.select(new ResellQuery({ search: "লা" }), { searchDebounce: true });
+    await vi.advanceTimersByTimeAsync(200);
+    controller.select(new ResellQuery({ search: "লাল" }), { searchDebounce: true });
+    await vi.advanceTimersByTimeAsync(349);
+    expect([reads.length, controller.shown]).toEqual([1, null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toEqual([reads[0], new ResellQuery({ search: "লাল" }).path]);
+    expect(controller.shown?.page).toBe(1);
+  });
+
   it("refreshes live stock every 15 s and the whole page after 60 s", async () => {
     const { controller, reads, stocks } = rig();
     await vi.advanceTimersByTimeAsync(0);
