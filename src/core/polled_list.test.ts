@@ -844,3 +844,24 @@ describe("PolledList spaced, a read of the same key asked while it runs", () => 
     expect(probe.sent).toEqual([0]);
   });
 });
+
+describe("PolledList showing only a recent kept value on a change of key", () => {
+  it.each([
+    ["shows the old value while its read runs", {}, "a:ok"],
+    ["shows nothing until the read lands", { showsOld: false }, null],
+  ] as const)("a key kept past the interval %s", async (_, extra, shown) => {
+    probe = new Probe({ ...extra, timed: false, readsOnShow: "never" }, true);
+    probe.list.visibility(true, false);
+    await probe.list.refresh({ asked: true });
+    await at(30 * SECOND);
+    await probe.go("b");
+    void probe.go("a");
+    expect(probe.state.value).toBe("a:ok");
+    await at(2 * MINUTE);
+    void probe.go("b");
+    const moved = probe.go("a");
+    expect(probe.state.value).toBe(shown);
+    await moved;
+    expect(probe.state.value).toBe("a:ok");
+  });
+});

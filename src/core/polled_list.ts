@@ -106,6 +106,11 @@ export interface PolledListOptions<S extends PolledState, V> {
   spacing?: number;
   /** False: only asked reads, no rhythm (showing starts no timer). */
   timed?: boolean;
+  /**
+   * False: a change of key shows the gate's value only while it is within the interval; an
+   * older one is not shown while its read runs.
+   */
+  showsOld?: boolean;
 }
 
 /** Who asks for a read: by hand, or the page itself (a search, a first read). */
@@ -453,7 +458,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (key === before) return this.refresh({ manual: true });
     this.common.operations.invalidate();
     this.common.batch(() => {
-      this.port.set(this.options.show(this.gate.cached<V>(key) ?? null));
+      this.port.set(this.options.show(this.kept(key)));
       this.common.set({ loading: false, message: this.resting() });
     });
     return this.refresh({ manual, asked });
@@ -536,6 +541,14 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
       if (ticket.current) this.common.set({ loading: false });
     });
+  }
+
+  /** The gate's value of `key` a change of key shows; with `showsOld` false, only a recent one. */
+  private kept(key: string): V | null {
+    const value = this.gate.cached<V>(key);
+    if (value === undefined) return null;
+    if (this.options.showsOld === false && this.gate.eligible(key, true, false)) return null;
+    return value;
   }
 
   /** One back-end read, which starts the spacing. */

@@ -200,6 +200,22 @@ describe("the resell page reader's timers", () => {
     expect(controller.state.page?.page).toBe(9);
   });
 
+  it("shows a kept page again only within its minute; an older one waits for its read", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.select(new ResellQuery({ page: 2 }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.select(new ResellQuery());
+    expect([reads.length, controller.shown?.page]).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    controller.select(new ResellQuery({ page: 2 }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    controller.select(new ResellQuery());
+    expect([reads.length, controller.shown]).toEqual([3, null]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reads.length, controller.shown?.page]).toEqual([3, 1]);
+  });
+
   it("keeps the stock overlay for the same path; after invalidate the next look reads afresh", async () => {
     const { controller, reads } = rig();
     await vi.advanceTimersByTimeAsync(15_000);

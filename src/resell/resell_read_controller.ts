@@ -123,6 +123,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
           spacing: RESELL_SPACING_MS,
           readsOnShow: "never",
           endsOnForbidden: true,
+          showsOld: false,
           holds: () => !options.canRead(),
           holdsAutomatic: () => !options.mayRefresh(),
           due: () => this.timedDue(),
