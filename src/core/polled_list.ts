@@ -556,8 +556,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     const spacing = this.options.spacing;
     if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
     const key = this.options.key();
-    this.loadingKey = key;
     const run = this.options.load();
+    this.loadingKey = key;
     const ended = () => {
       if (this.loadingKey === key) this.loadingKey = null;
     };
