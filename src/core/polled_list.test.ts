@@ -749,3 +749,119 @@ describe("PolledList spaced, untimed, asked reads only", () => {
     expect(run).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("PolledList reads beside its own, a 403 that ends it, a least wait", () => {
+  const spaced: Extra = {
+    spacing: 2 * SECOND,
+    pause: (error) => (error instanceof MerchantException ? (error.retryAfter ?? 0) : 0),
+    pauseGate: true,
+  };
+
+  it("runs a read beside the list under its spacing and pause, its failure the list's", async () => {
+    probe = new Probe(spaced);
+    probe.list.visibility(true, false);
+    // A read of the list runs: nothing beside it.
+    expect(await probe.list.beside(async () => "stock")).toBeNull();
+    await probe.answer("1");
+    expect(probe.list.freeAt).toBe(2 * SECOND);
+    expect(await probe.list.beside(async () => "stock")).toBeNull();
+    await at(2 * SECOND);
+    expect(probe.list.freeAt).toBeNull();
+    const beside = probe.list.beside(async () => "stock");
+    expect(probe.state.loading).toBe(true);
+    expect(await beside).toBe("stock");
+    expect([probe.state.loading, probe.list.freeAt]).toEqual([false, 4 * SECOND]);
+    await at(4 * SECOND);
+    const busy = new MerchantException("busy", 429, 10 * SECOND);
+    expect(await probe.list.beside(() => Promise.reject(busy))).toBeNull();
+    expect([probe.state.message, probe.list.pausedUntil]).toEqual(["busy", 14 * SECOND]);
+    await probe.list.refresh({ manual: true });
+    expect(probe.sent).toEqual([0]);
+  });
+
+  it("drops what a read beside brings once the list moved on", async () => {
+    probe = new Probe(spaced, true);
+    probe.list.visibility(true, false);
+    await at(3 * SECOND);
+    let answer: (value: string) => void = () => {};
+    const beside = probe.list.beside(() => new Promise<string>((done) => (answer = done)));
+    await at(6 * SECOND);
+    await probe.go("b");
+    answer("late");
+    expect(await beside).toBeNull();
+    expect(probe.state.value).toBe("b:ok");
+  });
+
+  it.each([
+    ["keeps reading", {}, false],
+    ["ends, without the expiry", { endsOnForbidden: true }, true],
+  ] as const)("on a 403 the list empties and %s", async (_, extra, ends) => {
+    probe = new Probe({ ...spaced, ...extra });
+    probe.list.visibility(true, false);
+    await probe.answer(new MerchantException("no", 403));
+    expect([probe.state.value, probe.state.message, probe.state.expired]).toEqual([
+      null,
+      "no",
+      ends,
+    ]);
+    expect(probe.expiry).not.toHaveBeenCalled();
+    await at(3 * SECOND);
+    void probe.list.refresh({ manual: true });
+    expect(probe.sent).toEqual(ends ? [0] : [0, 3]);
+  });
+
+  it("waits at least the least wait, and past the spacing", async () => {
+    probe = new Probe(spaced);
+    probe.list.visibility(true, false);
+    const run = vi.fn();
+    probe.list.whenFree(run, 350);
+    await at(1_999);
+    expect(run).not.toHaveBeenCalled();
+    await at(2_000);
+    expect(run).toHaveBeenCalledTimes(1);
+    probe.list.whenFree(run, 350);
+    await at(2_349);
+    expect(run).toHaveBeenCalledTimes(1);
+    await at(2_350);
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("PolledList spaced, a read of the same key asked while it runs", () => {
+  it("joins that read; another key waits out the spacing", async () => {
+    probe = new Probe({ spacing: 2 * SECOND, readsOnShow: "never", timed: false });
+    probe.list.visibility(true, false);
+    void probe.list.refresh({ asked: true });
+    let joined = false;
+    void probe.list.refresh({ manual: true }).then(() => {
+      joined = true;
+    });
+    await at(1_000);
+    expect(joined).toBe(false);
+    await probe.answer("1");
+    expect([joined, probe.sent, probe.state.value]).toEqual([true, [0], "a:1"]);
+    void probe.go("b");
+    expect(probe.sent).toEqual([0]);
+  });
+});
+
+describe("PolledList showing only a recent kept value on a change of key", () => {
+  it.each([
+    ["shows the old value while its read runs", {}, "a:ok"],
+    ["shows nothing until the read lands", { showsOld: false }, null],
+  ] as const)("a key kept past the interval %s", async (_, extra, shown) => {
+    probe = new Probe({ ...extra, timed: false, readsOnShow: "never" }, true);
+    probe.list.visibility(true, false);
+    await probe.list.refresh({ asked: true });
+    await at(30 * SECOND);
+    await probe.go("b");
+    void probe.go("a");
+    expect(probe.state.value).toBe("a:ok");
+    await at(2 * MINUTE);
+    void probe.go("b");
+    const moved = probe.go("a");
+    expect(probe.state.value).toBe(shown);
+    await moved;
+    expect(probe.state.value).toBe("a:ok");
+  });
+});

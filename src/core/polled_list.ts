@@ -68,6 +68,8 @@ export interface PolledListOptions<S extends PolledState, V> {
   messageOf?(error: unknown): string | null;
   /** A 403 shows its words and keeps the page: the list goes on reading. */
   keepsOnForbidden?: boolean;
+  /** A 403 ends the list as `revoke` does, its words kept; the session's expiry is not called. */
+  endsOnForbidden?: boolean;
   /**
    * What showing the page reads: at once ("always", the default), only a read that is owed
    * ("owed": nothing of the current key has landed yet, or a write made the list forget), or
@@ -104,6 +106,11 @@ export interface PolledListOptions<S extends PolledState, V> {
   spacing?: number;
   /** False: only asked reads, no rhythm (showing starts no timer). */
   timed?: boolean;
+  /**
+   * False: a change of key shows the gate's value only while it is within the interval; an
+   * older one is not shown while its read runs.
+   */
+  showsOld?: boolean;
 }
 
 /** Who asks for a read: by hand, or the page itself (a search, a first read). */
@@ -234,6 +241,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** No read starts before this time (the spacing since the last one). */
   private spacedUntil: number | null = null;
   private readonly soon = new Once();
+  /** The key of the back-end read running now, if any. */
+  private loadingKey: string | null = null;
 
   constructor(
     private readonly port: StatePort<S>,
@@ -302,16 +311,50 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.lastFailure = failure;
   }
 
+  /** Until when the spacing or a pause holds every read back; null when nothing does. */
+  get freeAt(): number | null {
+    const now = this.clock();
+    const until = Math.max(this.spacedUntil ?? now, this.notBefore ?? now);
+    return until > now ? until : null;
+  }
+
   /**
    * Calls `run` (say, a read of the page the merchant left) once the spacing and any pause have
-   * passed: at once when nothing holds reads back. A later call, a hide or the end drops it.
+   * passed, and no sooner than `least` from now (a search still being typed): at once when
+   * nothing holds it back. A later call, a hide or the end drops it.
    */
-  whenFree(run: () => void): void {
+  whenFree(run: () => void, least = 0): void {
     this.soon.cancel();
     const now = this.clock();
-    const wait = Math.max(this.spacedUntil ?? now, this.notBefore ?? now) - now;
+    const wait = Math.max(least, (this.freeAt ?? now) - now);
     if (wait <= 0) run();
     else this.soon.set(wait, run);
+  }
+
+  /**
+   * Runs another read of the same back end (a page beside the list's, a figure of its rows)
+   * under the list's spacing, pause and failures: null when the list may not read now, a read
+   * of it runs, or the spacing or a pause holds reads back, and when the list moved on (a read
+   * started, a change of key, a hide) before it came. Its failure is the list's, as a read's.
+   */
+  async beside<T>(task: () => Promise<T>): Promise<T | null> {
+    if (!this.active || this.options.holds?.()) return null;
+    if (this.common.state.loading || this.freeAt !== null) return null;
+    const key = this.options.key();
+    const ticket = this.common.operations.begin();
+    const spacing = this.options.spacing;
+    if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
+    this.common.set({ loading: true, message: this.resting() });
+    let result: T;
+    try {
+      result = await task();
+    } catch (error) {
+      this.failed(error, ticket, key);
+      return null;
+    }
+    if (!ticket.current) return null;
+    this.common.set({ loading: false });
+    return this.active ? result : null;
   }
 
   /** Ends a pause before its time (the merchant chose to start over); the gate keeps its blocks. */
@@ -353,8 +396,10 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (message !== null) this.common.set({ message });
       return done;
     }
-    if (this.spacedUntil !== null && this.spacedUntil > this.clock()) return done;
     const key = this.options.key();
+    // Inside the spacing only the read of this key still running may be joined.
+    const spaced = this.spacedUntil !== null && this.spacedUntil > this.clock();
+    if (spaced && this.loadingKey !== key) return done;
     const warmed = this.warmed;
     this.warmed = null;
     const taken = warmed !== null && warmed.key === key && !manual && !this.stale;
@@ -413,7 +458,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (key === before) return this.refresh({ manual: true });
     this.common.operations.invalidate();
     this.common.batch(() => {
-      this.port.set(this.options.show(this.gate.cached<V>(key) ?? null));
+      this.port.set(this.options.show(this.kept(key)));
       this.common.set({ loading: false, message: this.resting() });
     });
     return this.refresh({ manual, asked });
@@ -486,11 +531,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       }
       if (status === 401 || status === 403 || status === 419) {
         this.empty(this.messageOf(error));
-        if (status === 403) return;
+        if (status === 403 && !this.options.endsOnForbidden) return;
         this.common.set({ expired: true });
         this.rhythm.stop();
         this.soon.cancel();
-        this.options.onExpired();
+        if (status !== 403) this.options.onExpired();
         return;
       }
       if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
@@ -498,11 +543,26 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     });
   }
 
+  /** The gate's value of `key` a change of key shows; with `showsOld` false, only a recent one. */
+  private kept(key: string): V | null {
+    const value = this.gate.cached<V>(key);
+    if (value === undefined) return null;
+    if (this.options.showsOld === false && this.gate.eligible(key, true, false)) return null;
+    return value;
+  }
+
   /** One back-end read, which starts the spacing. */
   private load(): Promise<V> {
     const spacing = this.options.spacing;
     if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
-    return this.options.load();
+    const key = this.options.key();
+    const run = this.options.load();
+    this.loadingKey = key;
+    const ended = () => {
+      if (this.loadingKey === key) this.loadingKey = null;
+    };
+    run.then(ended, ended);
+    return run;
   }
 
   /** Drops the reads still running, the gate's values and what shows. */

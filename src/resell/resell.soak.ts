@@ -376,7 +376,7 @@ class ResellSubject implements SoakSubject {
       `loaded ${s.loaded}, busy ${s.busy}, storage ${s.storageFailed}, unreadable ${s.unreadable}, ` +
       `pending ${r.pending?.operation ?? "-"} ${r.pending?.id ?? ""}, form ${r.draft.operation} ` +
       `${tokenOfDraft(r.draft, this.steps) ?? "-"}, parent ${r.imageParent?.operation ?? "-"}, ` +
-      `endable ${s.endable !== null}, error ${s.error ?? "-"}, notice ${s.notice ?? "-"}`
+      `endable ${s.endable}, error ${s.error ?? "-"}, notice ${s.notice ?? "-"}`
     );
   }
 

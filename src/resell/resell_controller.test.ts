@@ -109,21 +109,20 @@ describe("the resell controller", () => {
     expect(controller.state.generation).toBe(before + 1);
   });
 
-  it("holds sending for 30 s after a 429 without Retry-After, waking its listeners then", async () => {
+  it("holds sending for 30 s after a 429 without Retry-After, the countdown's end its own", async () => {
     const { controller, failNext } = rig();
     await shown(controller);
     await controller.openForm(form("3450.00"));
     failNext(new MerchantException("অনেক অনুরোধ", 429));
     await vi.advanceTimersByTimeAsync(2_000);
     await controller.reader.load({ fresh: true });
-    const heard = vi.fn();
-    controller.reader.addListener(heard);
     expect(controller.canSubmit).toBe(false);
+    // The screen's countdown runs to this time and draws the button again then.
+    expect(controller.submitUntil).toBe(Date.now() + 30_000);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(controller.canSubmit).toBe(false);
-    heard.mockClear();
     await vi.advanceTimersByTimeAsync(1);
-    expect([controller.canSubmit, heard.mock.calls.length > 0]).toEqual([true, true]);
+    expect(controller.canSubmit).toBe(true);
   });
 
   it("lets no other writer of the group run while its form holds input", async () => {

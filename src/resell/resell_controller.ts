@@ -1,5 +1,4 @@
 import type { Clock } from "../base/clock.ts";
-import { systemClock } from "../base/clock.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
@@ -10,21 +9,24 @@ import {
   type JsonValue,
   jsonObject,
 } from "../base/json.ts";
-import { Once } from "../base/timers.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import type { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
-import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
-  JournalledRecordController,
-  USUAL_FIELDS,
-} from "../kits/journalled_record/journalled_record_controller.ts";
-import { WaitWake } from "../kits/journalled_record/waits.ts";
+  ACCOUNT_FORM_INITIAL,
+  AccountFormController,
+  type AccountFormState,
+  type DraftParts,
+  type FormJournal,
+  type FormRecovery,
+  latestAhead,
+} from "../kits/journalled_record/account_form_controller.ts";
+import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { RESELL_IMAGE_BYTES, ResellAttempt } from "./resell_attempt.ts";
 import { ResellDraft, resellSnapshot, resellTabOf } from "./resell_draft.ts";
@@ -68,25 +70,18 @@ export interface ResellReview {
   readonly snapshot: string;
 }
 
-export interface ResellState {
-  readonly record: ResellRecord;
+export interface ResellState extends AccountFormState<ResellRecord, ResellDraft> {
   /** Edited in memory, not yet in the journal. */
   readonly draft: ResellDraft | null;
   readonly review: ResellReview | null;
   readonly sourcePage: ResellSourcePage | null;
-  readonly error: string | null;
-  readonly notice: string | null;
   readonly formSnapshot: string | null;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly storageFailed: boolean;
   /** The stored record could not be read: only a confirmed set-aside goes on from here. */
   readonly unreadable: boolean;
-  readonly foreground: boolean;
-  readonly covered: boolean;
+  /** The kit's view, told to the page: revoked, and the generation of what runs. */
   readonly revoked: boolean;
-  readonly freshRead: boolean;
   readonly generation: number;
+  readonly freshRead: boolean;
   readonly descriptionHolds: number;
   readonly submitHold: number | null;
   readonly receiptHold: number | null;
@@ -95,9 +90,9 @@ export interface ResellState {
   readonly postedAt: number | null;
   /**
    * A receipt asked at least 35 s after the last post that said the pending attempt did not
-   * complete: the merchant may end it (its JSON text).
+   * complete: the merchant may end it (its JSON text; `endable` while there is one).
    */
-  readonly endable: string | null;
+  readonly endReceipt: string | null;
 }
 
 export interface ResellControllerOptions {
@@ -121,7 +116,6 @@ export interface ResellControllerOptions {
 /** A receipt asked this long after the last post that still says "not completed" is final. */
 export const RESELL_END_AFTER_MS = 35_000;
 const RECEIPT_SPACING_MS = 6_000;
-const DRAFT_SAVE_MS = 350;
 /** A description waiting for its picture leaves room for the figure below 30,000. */
 const PARENT_DESCRIPTION = 26_000;
 
@@ -139,98 +133,133 @@ function numberText(value: JsonValue | undefined): string | null {
   return value instanceof JsonNumber ? value.text : null;
 }
 
+/** The receipt that lets the merchant end the pending attempt, or none. */
+function endWith(receipt: string | null): Pick<ResellState, "endReceipt" | "endable"> {
+  return { endReceipt: receipt, endable: receipt !== null };
+}
+
 /**
- * The marketplace's one controller for the open shop: it owns the page reader, holds the form
- * being filled in, keeps it in the account's journal, and says when a screen may edit, open a
- * form or take over a stored publication.
+ * The resell journal as the account-form kit reads it. A resell write is never refused (only a
+ * receipt settles it), so no refusal is kept beside the record.
  */
-export class ResellController extends JournalledRecordController<ResellState, ResellRecord> {
+function formJournal(journal: ResellJournal): FormJournal<ResellRecord, ResellDraft> {
+  const record = () => {
+    if (!journal.hasRecord) throw new StateError("Initialize central Resell journal first");
+    return journal.record;
+  };
+  return {
+    get record() {
+      return record();
+    },
+    get hasRecord() {
+      return journal.hasRecord;
+    },
+    get unsaved() {
+      return journal.unwritten;
+    },
+    // The journal keeps its own unwritten record: the kit keeps no digest of it.
+    recordHash: null,
+    load: () => journal.load(),
+    saveDraft: async (draft) => {
+      await journal.saveDraft(draft);
+      return record();
+    },
+    keepRefusal: async () => {},
+    keptRefusal: async () => null,
+    dropRefusal: async () => {},
+    recoverStorage: async () => {
+      await journal.recoverStorage();
+      return record();
+    },
+    setAsideUnsaved: async () => {
+      throw new StateError("Resell keeps unwritten work for the next sign-in's recovery");
+    },
+  };
+}
+
+/**
+ * The marketplace's one controller for the open shop, on the account-form kit: it owns the page
+ * reader, holds the form being filled in, keeps it in the account's journal, and says when a
+ * screen may edit, open a form or take over a stored publication.
+ */
+export class ResellController extends AccountFormController<
+  ResellState,
+  ResellRecord,
+  ResellDraft
+> {
   readonly reader: ResellReadController;
   private readonly journal: ResellJournal;
-  private readonly guard: OrderMutationGuard;
-  private readonly clock: Clock;
-  private readonly saveTimer = new Once();
-  private readonly wakeTimer: WaitWake;
-  private flushing: Promise<boolean> | null = null;
-  private readonly writes: WriteProtocol<ResellWrite>;
+  private readonly form: FormJournal<ResellRecord, ResellDraft>;
+  protected readonly writes: WriteProtocol<ResellWrite>;
   /** The generation of the write or check running now. */
   private writeGeneration = 0;
   /** The fresh page's CSRF token the next post carries. */
   private csrf = "";
-  private proving: JsonObject | null = null;
   private unprovenReceipt: JsonObject | null = null;
 
   constructor(private readonly options: ResellControllerOptions) {
+    const form = formJournal(options.journal);
     super(
       {
         record: new ResellRecord(),
-        draft: null,
-        review: null,
+        ...ACCOUNT_FORM_INITIAL,
         sourcePage: null,
-        error: null,
-        notice: null,
         formSnapshot: null,
-        loaded: false,
-        busy: false,
-        storageFailed: false,
         unreadable: false,
-        foreground: false,
-        covered: true,
         revoked: false,
-        freshRead: false,
         generation: 0,
+        freshRead: false,
         descriptionHolds: 0,
         submitHold: null,
         receiptHold: null,
         rateHold: null,
         postedAt: null,
-        endable: null,
+        endReceipt: null,
       },
-      { ...USUAL_FIELDS, revoked: "revoked", unreadable: "unreadable" },
+      {
+        journal: form,
+        clock: options.clock,
+        mutations: options.guard,
+        onExpired: options.onExpired,
+        authorized: options.authorityValid,
+        rateWait: (failure) => failure.retryAfter ?? RESELL_RATE_HOLD_MS,
+      },
+      "unreadable",
     );
     this.journal = options.journal;
-    this.guard = options.guard;
-    this.clock = options.clock ?? systemClock;
-    this.wakeTimer = new WaitWake(this.clock, () => {
-      this.notify();
-      this.wakeControls();
-    });
-    this.reader = new ResellReadController({
-      reader: options.reader,
-      clock: this.clock,
-      onExpired: () => this.expired(),
-      mayRefresh: () => !this.protected,
-      canRead: () =>
-        this.available && this.state.loaded && (!this.state.busy || this.state.freshRead),
-    });
-    this.guard.register(this, () => this.protected, ResellControllerTexts.holdsOthers);
+    this.form = form;
+    this.reader = this.own(
+      new ResellReadController({
+        reader: options.reader,
+        clock: this.clock,
+        onExpired: () => this.expired(),
+        mayRefresh: () => !this.protected,
+        canRead: () =>
+          this.available && this.state.loaded && (!this.state.busy || this.state.freshRead),
+      }),
+    );
+    this.mutations.register(this, () => this.protected, ResellControllerTexts.holdsOthers);
     this.writes = new WriteProtocol<ResellWrite>({
-      guard: this.guard,
+      guard: this.mutations,
       owner: this,
       live: () => this.still(this.writeGeneration),
       sessionEnded: () => new Stopped(),
       journalPending: async ({ attempt }) => {
         await this.journal.claim(attempt);
-        this.stage({ record: this.recordNow(), postedAt: this.clock(), endable: null });
+        this.stage({ record: this.form.record, postedAt: this.clock(), ...endWith(null) });
       },
       beforeSubmit: ({ attempt }) => this.spaceSend(attempt),
       submit: async ({ attempt }) => {
         const reply = await this.options.mutations.submit(this.csrf, attempt);
         if (!this.still(this.writeGeneration)) throw new Stopped();
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return;
-        }
+        if (this.holdsProof(attempt, reply)) return;
         attempt.unproven(reply);
         this.stage({ notice: T.unsure });
         throw new Unproven();
       },
       receipt: async ({ attempt }) => {
         const reply = await this.options.mutations.receipt(attempt);
-        if (attempt.completed(reply)) {
-          this.proving = reply;
-          return true;
-        }
+        if (this.holdsProof(attempt, reply)) return true;
         attempt.unproven(reply);
         this.unprovenReceipt = reply;
         return false;
@@ -244,31 +273,9 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     });
   }
 
-  get available(): boolean {
-    return !this.isDisposed && !this.state.revoked && this.options.authorityValid();
-  }
-
-  get active(): boolean {
-    return this.available && this.state.foreground && !this.state.covered;
-  }
-
-  /** The form in hand: the unsaved one, else the stored one. */
-  get currentDraft(): ResellDraft {
-    return this.state.draft ?? this.state.record.draft;
-  }
-
-  get protected(): boolean {
-    const s = this.state;
-    return (
-      !s.loaded ||
-      s.busy ||
-      s.storageFailed ||
-      s.descriptionHolds >= 1 ||
-      s.record.pending !== null ||
-      s.draft !== null ||
-      this.flushing !== null ||
-      !s.record.draft.empty
-    );
+  /** A description dialog open holds the account's other guarded editors too. */
+  override get protected(): boolean {
+    return super.protected || this.state.descriptionHolds >= 1;
   }
 
   /** The merchant went on to another list: the last outcome no longer stands beside it. */
@@ -276,23 +283,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     if (this.state.notice !== null && !this.state.busy) this.set({ notice: null });
   }
 
-  /** What another writer's unfinished work, holding this one back, tells the merchant; or null. */
-  get heldBack(): string | null {
-    return this.guard.heldBackBy(this);
-  }
-
-  get canEdit(): boolean {
-    return (
-      this.active &&
-      this.recordIdle &&
-      this.state.record.pending === null &&
-      this.reader.available &&
-      this.guard.canRun(this)
-    );
-  }
-
-  private later(at: number | null): boolean {
-    return at !== null && at > this.clock();
+  override get canEdit(): boolean {
+    return super.canEdit && this.reader.available;
   }
 
   get canSubmit(): boolean {
@@ -303,24 +295,28 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       s.review === null &&
       s.descriptionHolds === 0 &&
       this.reader.canRead &&
-      !this.later(s.rateHold) &&
-      !this.later(s.submitHold)
+      !this.runs(s.rateHold) &&
+      !this.runs(s.submitHold)
     );
   }
 
-  /** Until when time holds the pending attempt's check and resend; null: it does not. */
-  get recoverUntil(): number | null {
-    return this.heldUntil(this.state.rateHold, this.state.receiptHold);
+  protected waits(): readonly (number | null)[] {
+    const s = this.state;
+    return [s.submitHold, s.receiptHold, s.rateHold];
+  }
+
+  protected recoverWaits(): readonly (number | null)[] {
+    return [this.state.rateHold, this.state.receiptHold];
+  }
+
+  protected deferRequests(until: number): void {
+    this.stage({ rateHold: until });
   }
 
   /** Until when time holds a send (a Retry-After, the spacing of sends, the reads' holds). */
   get submitUntil(): number | null {
-    return this.heldUntil(this.state.rateHold, this.state.submitHold, this.reader.readUntil);
-  }
-
-  private heldUntil(...holds: (number | null)[]): number | null {
-    const until = Math.max(0, ...holds.map((hold) => hold ?? 0));
-    return until > this.clock() ? until : null;
+    const s = this.state;
+    return latestAhead(this.clock(), [s.rateHold, s.submitHold, this.reader.readUntil]);
   }
 
   get canRecover(): boolean {
@@ -331,8 +327,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       !this.reader.state.loading &&
       s.record.pending !== null &&
       s.descriptionHolds === 0 &&
-      !this.later(s.rateHold) &&
-      !this.later(s.receiptHold)
+      !this.runs(s.rateHold) &&
+      !this.runs(s.receiptHold)
     );
   }
 
@@ -344,7 +340,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       this.recordIdle &&
       s.record.pending !== null &&
       s.descriptionHolds === 0 &&
-      s.endable !== null
+      s.endReceipt !== null
     );
   }
 
@@ -365,83 +361,43 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     this.reader.select(draft.context ?? new ResellQuery({ tab: resellTabOf(draft.operation) }));
   }
 
-  flush(): Promise<boolean> {
-    if (this.flushing !== null) return this.flushing;
-    this.cancelSave();
-    const running = this.runFlush().finally(() => {
-      this.flushing = null;
-      this.notify();
+  /** A form built from typed fields keeps the form's operation and contexts. */
+  protected newDraft(parts?: DraftParts): ResellDraft {
+    if (parts === undefined) return new ResellDraft();
+    const current = this.currentDraft;
+    return new ResellDraft({
+      operation: parts.operation ?? current.operation,
+      fields: parts.fields,
+      context: current.context,
+      sourceContext: current.sourceContext,
     });
-    this.flushing = running;
-    return running;
   }
 
-  private async runFlush(): Promise<boolean> {
-    if (!this.state.loaded || this.state.storageFailed || this.isDisposed) return false;
-    try {
-      while (this.state.draft !== null) {
-        const saving = this.state.draft;
-        await this.journal.saveDraft(saving);
-        if (!this.journal.hasRecord)
-          throw new StateError("Initialize central Resell journal first");
-        this.stage({ record: this.journal.record });
-        if (this.state.draft === saving) this.stage({ draft: null });
-      }
-      return true;
-    } catch (failure) {
-      this.stage({ storageFailed: true });
-      this.failure(failure);
-      return false;
-    }
+  protected override failureText(failure: unknown): string {
+    return resellFailureText(failure);
   }
 
-  private failure(failure: unknown): void {
-    this.stage({ error: resellFailureText(failure) });
-    if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
-      this.stage({ rateHold: this.clock() + (failure.retryAfter ?? RESELL_RATE_HOLD_MS) });
-      this.wakeControls();
-    }
-    if (failure.status === 401 || failure.status === 419) this.expired();
-    if (failure.status === 403) this.revoke();
+  /** A failure of an operation: a journal holding an unwritten record fails the storage. */
+  private operationFailed(failure: unknown): void {
+    this.stage({ storageFailed: this.journal.unwritten !== null });
+    this.failure(failure);
   }
 
-  private expired(): void {
-    if (this.state.revoked || this.isDisposed) return;
-    this.revoke();
-    this.options.onExpired();
+  /** The reader is told of every change of visibility; the page sees the new generation. */
+  protected override visibilityChanged(): void {
+    this.stage({ generation: this.generation });
+    this.reader.setCovered(this.covered);
+    this.reader.setForeground(this.foreground);
   }
 
-  revoke(): void {
-    if (this.state.revoked || this.isDisposed) return;
-    this.stage({ revoked: true });
-    this.cancelWake();
-    this.stage({ generation: this.state.generation + 1 });
-    this.cancelSave();
-    this.stage({ review: null, sourcePage: null, formSnapshot: null });
+  protected override revokedNow(): void {
+    this.stage({
+      revoked: true,
+      generation: this.generation,
+      sourcePage: null,
+      formSnapshot: null,
+    });
     this.reader.revoke();
-    this.notify();
-  }
-
-  setCovered(covered: boolean): void {
-    if (this.state.covered === covered) return;
-    this.viewMoved({ covered }, covered, () => this.reader.setCovered(covered));
-  }
-
-  setForeground(foreground: boolean): void {
-    if (this.state.foreground === foreground) return;
-    this.viewMoved({ foreground }, !foreground, () => this.reader.setForeground(foreground));
-  }
-
-  /** The page was covered or uncovered, or left or regained the foreground: what ran is over. */
-  private viewMoved(patch: Partial<ResellState>, hidden: boolean, tellReader: () => void): void {
-    this.stage(patch);
-    if (hidden) this.cancelWake();
-    this.stage({ generation: this.state.generation + 1 });
-    this.cancelSave();
-    tellReader();
-    this.wakeControls();
-    this.notify();
   }
 
   /** Opens a card's form over the page it was drawn from; false leaves the list as it is. */
@@ -481,12 +437,12 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     const draft = this.currentDraft;
     if (!draft.empty && draft.operation !== "source") return false;
     if (!this.sourceAllowed(page, query.shopId)) return false;
-    const generation = this.state.generation;
+    const generation = this.generation;
     this.stage({ busy: true, freshRead: true, sourcePage: null, error: null });
     this.notify();
     try {
       const read = await this.readSource(query);
-      if (read !== null && this.state.generation === generation) {
+      if (read !== null && this.generation === generation) {
         if (read.query.path !== query.path || read.nativeShopId !== query.shopId) resellInvalid();
         this.stage({ sourcePage: read });
         return true;
@@ -524,7 +480,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   async submit(): Promise<void> {
     if (!this.canSubmit) return;
     if (!(await this.flush()) || !this.active) return;
-    const generation = this.state.generation;
+    const generation = this.generation;
     this.writeGeneration = generation;
     this.stage({ busy: true, error: null, notice: null });
     this.notify();
@@ -556,20 +512,10 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     }
   }
 
-  /** Asks the pending attempt's receipt; nothing is sent. */
-  checkPending(): Promise<void> {
-    return this.recover(false);
-  }
-
-  /** Asks the receipt and, still not completed, posts the very same request again. */
-  retryPending(): Promise<void> {
-    return this.recover(true);
-  }
-
-  private async recover(resend: boolean): Promise<void> {
+  protected async recover(resend: boolean): Promise<void> {
     if (!this.canRecover) return;
     const attempt = this.state.record.pending!;
-    const generation = this.state.generation;
+    const generation = this.generation;
     this.writeGeneration = generation;
     this.stage({
       busy: true,
@@ -577,7 +523,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       notice: null,
       receiptHold: this.clock() + RECEIPT_SPACING_MS,
     });
-    this.wakeControls();
+    this.wake();
     this.notify();
     try {
       const write = attemptWrite(attempt);
@@ -585,10 +531,10 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       if (checked.kind === "completed") return;
       const postedAt = this.state.postedAt;
       if (postedAt === null || this.clock() - postedAt >= RESELL_END_AFTER_MS) {
-        this.stage({ endable: encodeJson(this.unprovenReceipt!) });
+        this.stage(endWith(encodeJson(this.unprovenReceipt!)));
       }
       this.stage({ notice: T.notYet });
-      if (!resend || this.later(this.state.submitHold) || !this.guard.canRun(this)) return;
+      if (!resend || this.runs(this.state.submitHold) || !this.mutations.canRun(this)) return;
       const again = await this.writes.resend(write, async () => {
         const page = await this.fresh(generation, false);
         if (page === null) throw new Stopped();
@@ -613,21 +559,25 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   async endPending(confirm: (question: string) => Promise<boolean>): Promise<boolean> {
     if (!this.canEnd) return false;
     const attempt = this.state.record.pending!;
-    const receipt = decodeJson(this.state.endable!) as JsonObject;
+    const receipt = decodeJson(this.state.endReceipt!) as JsonObject;
     this.stage({ busy: true, error: null, notice: null });
     this.notify();
     try {
       // The question's dialog covers the screen: only the end of the session stops here.
       if (!(await confirm(T.endQuestion)) || !this.available) return false;
       // A post since the receipt was asked makes it stale.
-      if (this.state.endable === null || this.state.record.pending !== attempt) return false;
+      if (this.state.endReceipt === null || this.state.record.pending !== attempt) return false;
       await this.journal.endPending(attempt, receipt);
       this.writes.forgetResend();
-      this.stage({ record: this.recordNow(), endable: null, postedAt: null, notice: T.ended });
+      this.stage({
+        record: this.form.record,
+        ...endWith(null),
+        postedAt: null,
+        notice: T.ended,
+      });
       return true;
     } catch (failure) {
-      this.stage({ storageFailed: this.journal.unwritten !== null });
-      this.failure(failure);
+      this.operationFailed(failure);
       return false;
     } finally {
       this.stage({ busy: false });
@@ -673,14 +623,8 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   /** Replaces the form's fields; stored 350 ms after the last edit. Bad fields throw. */
-  edit(fields: JsonObject): void {
-    if (!this.canEdit || this.state.record.imageParent !== null) return;
-    const draft = this.sameForm(this.currentDraft, fields);
-    this.stage({ draft, review: null, error: null, notice: null });
-    this.saveTimer.set(DRAFT_SAVE_MS, () => {
-      if (this.active) void this.flush();
-    });
-    this.notify();
+  override edit(fields: JsonObject): void {
+    if (this.state.record.imageParent === null) super.edit(fields);
   }
 
   /** Picks one photo into the open supplier form; it is checked off the UI thread first. */
@@ -753,15 +697,15 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       await this.journal.beginImage(image, placement);
       const page = this.reader.shown;
       this.stage({
-        record: this.recordNow(),
+        record: this.form.record,
         draft: null,
         review: null,
         formSnapshot: page === null ? null : encodeJson(resellSnapshot(page, image)),
         notice: photo.errors === "" ? T.imageBegun : `${T.imageBegun}\n${photo.errors}`,
       });
     } catch (failure) {
-      this.stage({ storageFailed: this.journal.unwritten !== null });
-      if (this.available) this.failure(failure);
+      if (this.available) this.operationFailed(failure);
+      else this.stage({ storageFailed: this.journal.unwritten !== null });
     } finally {
       this.stage({ busy: false });
       this.notify();
@@ -791,7 +735,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
    * Throws away the unsent form, or only the unsent description picture (its parent form
    * returns); the last completed proof stays. A pending attempt is never discarded.
    */
-  async discardUnsent(): Promise<boolean> {
+  override async discardUnsent(): Promise<boolean> {
     if (!this.canEdit) return false;
     if (!(await this.flush()) || !this.canEdit) return false;
     this.stage({ busy: true });
@@ -800,7 +744,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       if (this.state.record.imageParent === null) await this.journal.saveDraft(new ResellDraft());
       else await this.journal.cancelImage();
       this.stage({
-        record: this.recordNow(),
+        record: this.form.record,
         draft: null,
         review: null,
         formSnapshot: null,
@@ -809,8 +753,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
       });
       return true;
     } catch (failure) {
-      this.stage({ storageFailed: this.journal.unwritten !== null });
-      this.failure(failure);
+      this.operationFailed(failure);
       return false;
     } finally {
       this.stage({ busy: false });
@@ -902,31 +845,30 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   /** The last check before a post: never two posts within the operation's spacing. */
   private spaceSend(attempt: ResellAttempt): void {
     const now = this.clock();
-    if (this.later(this.state.submitHold)) throw new Stopped();
-    this.stage({ submitHold: now + attempt.sendSpacingMs, postedAt: now, endable: null });
-    this.wakeControls();
+    if (this.runs(this.state.submitHold)) throw new Stopped();
+    this.stage({ submitHold: now + attempt.sendSpacingMs, postedAt: now, ...endWith(null) });
+    this.wake();
   }
 
   /** Stores a proven completion (receipt proof first) and lets the lists read afresh. */
   private async completeWrite(attempt: ResellAttempt): Promise<void> {
-    const reply = this.proving!;
-    this.proving = null;
+    const reply = this.takeProof("A resell completion without its proof");
     const hadParent = this.state.record.imageParent !== null;
     const { placed } = await this.journal.complete(attempt, reply);
     this.writes.forgetResend();
     this.stage({
-      record: this.recordNow(),
+      record: this.form.record,
       draft: null,
       review: null,
       formSnapshot: null,
       sourcePage: null,
-      endable: null,
+      ...endWith(null),
       postedAt: null,
       notice: placed ? (attempt.proof(reply).get("message") as string) : T.unplaced,
     });
     if (hadParent) return;
     this.reader.reloadAfterWrite();
-    if (this.state.generation === this.writeGeneration) await this.options.catalogueChanged();
+    if (this.generation === this.writeGeneration) await this.options.catalogueChanged();
   }
 
   private outcome(outcome: WriteOutcome): void {
@@ -942,8 +884,7 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     if (failure instanceof Stopped || failure instanceof Reviewed || failure instanceof Unproven) {
       return;
     }
-    this.stage({ storageFailed: this.journal.unwritten !== null });
-    this.failure(failure);
+    this.operationFailed(failure);
   }
 
   /** Takes over an import's stored publish request: claimed as pending, nothing is sent. */
@@ -956,11 +897,11 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     ) {
       return;
     }
-    const generation = this.state.generation;
+    const generation = this.generation;
     this.stage({ busy: true, error: null });
     this.notify();
     try {
-      await this.guard.run(this, async () => {
+      await this.mutations.run(this, async () => {
         this.stage({ freshRead: true });
         let loaded = false;
         try {
@@ -994,27 +935,16 @@ export class ResellController extends JournalledRecordController<ResellState, Re
             context: this.reader.state.query,
           }),
         );
-        this.stage({ record: this.recordNow() });
+        this.stage({ record: this.form.record });
         await this.journal.claim(attempt);
-        this.stage({ record: this.recordNow(), notice: T.adopted });
+        this.stage({ record: this.form.record, notice: T.adopted });
       });
     } catch (failure) {
-      this.stage({ storageFailed: this.journal.unwritten !== null });
-      this.failure(failure);
+      this.operationFailed(failure);
     } finally {
       this.stage({ busy: false });
       this.notify();
     }
-  }
-
-  private recordNow(): ResellRecord {
-    if (!this.journal.hasRecord) throw new StateError("Initialize central Resell journal first");
-    return this.journal.record;
-  }
-
-  /** `active` and the generation captured still current. */
-  private still(generation: number): boolean {
-    return this.active && this.state.generation === generation;
   }
 
   /**
@@ -1022,14 +952,13 @@ export class ResellController extends JournalledRecordController<ResellState, Re
    * that could not be read goes to the confirmed set-aside; another writer's record in the way
    * is taken as it stands once the merchant agreed, so a foreign writer never traps the form.
    */
-  async recoverStorage(confirm?: SetAsideConfirm): Promise<void> {
+  override async recoverStorage(confirm?: SetAsideConfirm): Promise<boolean> {
     if (this.state.unreadable) {
-      if (confirm !== undefined) await this.setAsideUnreadable(confirm);
-      return;
+      return confirm !== undefined && (await this.setAsideUnreadable(confirm));
     }
-    if (!this.active || this.state.busy) return;
-    const generation = this.state.generation;
-    await this.recoverStored({
+    if (!this.active || this.state.busy) return false;
+    const generation = this.generation;
+    return this.recoverStored({
       recovered: () => this.recoveredRecord(confirm),
       adopt: (record) => ({
         draft: null,
@@ -1045,17 +974,23 @@ export class ResellController extends JournalledRecordController<ResellState, Re
           record.completedAttempt?.id === before.pending.id;
         if (!finished) return;
         this.reader.reloadAfterWrite();
-        if (this.state.generation === generation) await this.options.catalogueChanged();
+        if (this.generation === generation) await this.options.catalogueChanged();
       },
       failed: (failure) => this.failure(failure),
     });
+  }
+
+  // Resell's recoveries may ask the merchant first (another writer's record, an unreadable one),
+  // so they run their own steps: the kit's recovery of a plain form is never asked of it.
+  protected formRecovery(): FormRecovery<ResellRecord, ResellDraft> {
+    throw new StateError("Resell recovers through its own recoverStorage");
   }
 
   /** The record written back, or, once the merchant agreed, another writer's in its way. */
   private async recoveredRecord(confirm: SetAsideConfirm | undefined): Promise<ResellRecord> {
     try {
       await this.journal.recoverStorage();
-      return this.recordNow();
+      return this.form.record;
     } catch (failure) {
       if (!(failure instanceof FormatException) || failure.message !== FOREIGN) throw failure;
       if (confirm === undefined || !(await confirm(T.takeStored, FOREIGN))) throw failure;
@@ -1097,16 +1032,16 @@ export class ResellController extends JournalledRecordController<ResellState, Re
   }
 
   /** After the session expired: stores what is held, repairing a failed write first. */
-  async preserveAfterExpiry(): Promise<boolean> {
+  override async preserveAfterExpiry(): Promise<boolean> {
     const s = this.state;
-    if (!s.revoked || this.isDisposed || s.busy || this.recordReading) return false;
+    if (!this.revoked || this.isDisposed || s.busy || this.recordReading) return false;
     if (s.descriptionHolds > 0) return false;
-    if (this.flushing !== null) await this.flushing;
+    if (this.flushingNow !== null) await this.flushingNow;
     if (!this.state.loaded) return this.state.draft === null && !this.state.unreadable;
     return this.recoverStored({
       recovered: async () => {
         await this.journal.recoverStorage();
-        return this.recordNow();
+        return this.form.record;
       },
       adopt: () => ({}),
       resume: () => this.flush(),
@@ -1119,56 +1054,9 @@ export class ResellController extends JournalledRecordController<ResellState, Re
     this.reader.invalidate();
   }
 
-  private wakeControls(): void {
-    const s = this.state;
-    this.wakeTimer.arm(this.active && this.hasListeners, [s.submitHold, s.receiptHold, s.rateHold]);
-  }
-
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    this.wakeControls();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (!this.hasListeners) this.cancelWake();
-  }
-
-  private notify(): void {
-    if (this.isDisposed) return;
-    this.reader.policyChanged();
-    this.notifyListeners();
-  }
-
-  // The journal keeps its own unwritten record: the kit keeps none of it.
-  protected get journalDigest(): string | null {
-    return null;
-  }
-
-  // The controller's steps write unheard and tell the page (and the reader) once at their end.
-  protected override writeState(patch: Partial<ResellState>): void {
-    this.stage(patch);
-  }
-
-  protected override announceState(): void {
-    this.notify();
-  }
-
-  private cancelSave(): void {
-    this.saveTimer.cancel();
-  }
-
-  private cancelWake(): void {
-    this.wakeTimer.cancel();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.stage({ generation: this.state.generation + 1 });
-    this.cancelSave();
-    this.cancelWake();
-    this.reader.dispose();
-    this.guard.unregister(this);
-    super.dispose();
+  /** The reader plans its timed refresh from what each change left. */
+  protected override notify(): void {
+    if (!this.isDisposed) this.reader.policyChanged();
+    super.notify();
   }
 }

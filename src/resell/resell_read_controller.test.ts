@@ -20,6 +20,8 @@ function rig(build = catalogue(), mayRefresh = () => true) {
   const reader: ResellPageReader = {
     async read(query) {
       reads.push(query.path);
+      // Answered a turn later, as a back end is: a failure set just after showing meets it.
+      await null;
       if (fail !== null) {
         const failure = fail;
         fail = null;
@@ -85,6 +87,19 @@ describe("the resell page reader's timers", () => {
     expect(reads).toHaveLength(2);
   });
 
+  it("reads a typed search once, 350 ms after its last change", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(5_000);
+    controller.select(new ResellQuery({ search: "লা" }), { searchDebounce: true });
+    await vi.advanceTimersByTimeAsync(200);
+    controller.select(new ResellQuery({ search: "লাল" }), { searchDebounce: true });
+    await vi.advanceTimersByTimeAsync(349);
+    expect([reads.length, controller.shown]).toEqual([1, null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads).toEqual([reads[0], new ResellQuery({ search: "লাল" }).path]);
+    expect(controller.shown?.page).toBe(1);
+  });
+
   it("refreshes live stock every 15 s and the whole page after 60 s", async () => {
     const { controller, reads, stocks } = rig();
     await vi.advanceTimersByTimeAsync(0);
@@ -132,6 +147,28 @@ describe("the resell page reader's timers", () => {
     }
   });
 
+  it("reads again 2 s after another failure, not a minute later", async () => {
+    const { controller, reads, failNext } = rig();
+    failNext(new MerchantException(RESELL_INVALID, 500));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect([controller.state.error, controller.rateHeld]).toEqual([RESELL_INVALID, false]);
+    expect(await controller.load({ fresh: true })).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await controller.load({ fresh: true })).toBe(true);
+    expect([reads.length, controller.state.error]).toEqual([2, null]);
+  });
+
+  it("ends the reader on a 403 that a read beside the page meets", async () => {
+    const { controller, reads, stocks } = rig();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const refused = new MerchantException("না", 403);
+    const beside = await controller.readRelated(() => Promise.reject(refused));
+    expect([beside, controller.state.revoked, controller.shown]).toEqual([null, true, null]);
+    expect(controller.state.error).toBe("না");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([reads.length, stocks.length]).toEqual([1, 0]);
+  });
+
   it("revokes itself on 403, and also expires the session on 401 and 419", async () => {
     for (const [status, expires] of [
       [403, false],
@@ -163,19 +200,38 @@ describe("the resell page reader's timers", () => {
     expect(controller.state.page?.page).toBe(9);
   });
 
-  it("drops the stock overlay for another path and plans nothing after invalidate", async () => {
+  it("shows a kept page again only within its minute; an older one waits for its read", async () => {
+    const { controller, reads } = rig();
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.select(new ResellQuery({ page: 2 }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    controller.select(new ResellQuery());
+    expect([reads.length, controller.shown?.page]).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    controller.select(new ResellQuery({ page: 2 }));
+    await vi.advanceTimersByTimeAsync(40_000);
+    controller.select(new ResellQuery());
+    expect([reads.length, controller.shown]).toEqual([3, null]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([reads.length, controller.shown?.page]).toEqual([3, 1]);
+  });
+
+  it("keeps the stock overlay for the same path; after invalidate the next look reads afresh", async () => {
     const { controller, reads } = rig();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(controller.state.stockRows).not.toBe(null);
     controller.select(new ResellQuery());
     expect(controller.state.stockRows).not.toBe(null);
     controller.invalidate();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(reads).toHaveLength(1);
+    expect(controller.state.stockRows).toBe(null);
+    await vi.advanceTimersByTimeAsync(2_000);
     controller.setCovered(true);
     controller.setCovered(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(reads).toHaveLength(2);
+    controller.select(new ResellQuery({ tab: "products" }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect([reads.length, controller.state.stockRows]).toEqual([3, null]);
   });
 
   it("reads the shown page again after a write, once work is unprotected and reads are spaced", async () => {
@@ -192,7 +248,7 @@ describe("the resell page reader's timers", () => {
     expect(reads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(reads).toHaveLength(2);
-    expect(controller.state.loadedAt).toBe(Date.now());
+    expect(controller.isCurrent).toBe(true);
     // One read answers the write: the usual plan follows, not another reload.
     await vi.advanceTimersByTimeAsync(14_999);
     expect(reads).toHaveLength(2);

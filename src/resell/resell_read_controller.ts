@@ -1,8 +1,8 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import { Once } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { PolledList, type PolledState, PollRhythm, renamedPort } from "../core/polled_list.ts";
 import { type ResellOption, type ResellPage, resellOptionCount } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { RESELL_INVALID } from "./resell_readers.ts";
@@ -30,15 +30,12 @@ export interface ResellReadState {
   readonly loading: boolean;
   readonly foreground: boolean;
   readonly covered: boolean;
+  /** Foreground and uncovered, as the page list is told. */
+  readonly visible: boolean;
+  readonly blocked: boolean;
   readonly revoked: boolean;
-  readonly generation: number;
-  readonly nextReadAt: number | null;
-  readonly retryAfter: number | null;
-  readonly loadedAt: number | null;
-  readonly attemptAt: number | null;
   readonly stockRows: ReadonlyMap<string, ResellStockRow> | null;
   readonly stockError: string | null;
-  readonly stockCheckedAt: number | null;
   /**
    * The shown page is the first rows of a large reply whose whole is still being checked: it
    * is shown, not acted on, and the page shown before comes back if the whole fails.
@@ -47,6 +44,10 @@ export interface ResellReadState {
   /** A write settled: the shown page is read again once reads and the owner allow it. */
   readonly reloadDue: boolean;
 }
+
+/** The reader's state as the polled list writes it: its words are `error`, its end `revoked`. */
+type ListState = PolledState &
+  Pick<ResellReadState, "page" | "shownPath" | "stockRows" | "stockError" | "provisional">;
 
 export interface ResellReadOptions {
   readonly reader: ResellPageReader;
@@ -67,17 +68,20 @@ export function resellFailureText(failure: unknown): string {
 }
 
 /**
- * The marketplace's page reader: pages cached by path, the timed refresh of the whole page
- * and of live stock, reads spaced 2 s apart, a 429's back-off, and the gate every other read
- * of the marketplace runs through. It reads nothing while covered or in the background.
+ * The marketplace's page reader on the polled list: pages kept by path, the whole page read
+ * again every minute and live stock every 15 s beside it, reads spaced 2 s apart, a 429's
+ * back-off, and every other read of the marketplace through the same spacing and back-off. It
+ * reads nothing while covered or in the background.
  */
 export class ResellReadController extends FeatureController<ResellReadState> {
-  private readonly cache = new Map<string, { at: number; value: ResellPage }>();
-  private readonly timers = {
-    scheduleTimer: new Once(),
-    wakeTimer: new Once(),
-    policyTimer: new Once(),
-  };
+  private readonly list: PolledList<ListState, ResellPage>;
+  private readonly stock: PollRhythm;
+  /** Pages that landed, so a load can tell whether its own did. */
+  private landings = 0;
+  /** When the last read of a whole page started. */
+  private readAt = Number.NEGATIVE_INFINITY;
+  /** A timed refresh came while the owner protected unsent work. */
+  private missed = false;
 
   constructor(private readonly options: ResellReadOptions) {
     super({
@@ -88,26 +92,47 @@ export class ResellReadController extends FeatureController<ResellReadState> {
       loading: false,
       foreground: false,
       covered: true,
+      visible: false,
+      blocked: false,
       revoked: false,
-      generation: 0,
-      nextReadAt: null,
-      retryAfter: null,
-      loadedAt: null,
-      attemptAt: null,
       stockRows: null,
       stockError: null,
-      stockCheckedAt: null,
       provisional: false,
       reloadDue: false,
     });
-  }
-
-  private now(): number {
-    return this.options.clock();
-  }
-
-  private later(at: number | null): boolean {
-    return at !== null && at > this.now();
+    this.list = this.own(
+      new PolledList<ListState, ResellPage>(
+        renamedPort(this.port, { message: "error", expired: "revoked" }),
+        {
+          key: () => this.state.query.path,
+          load: () => this.readPage(),
+          show: (page) => this.showing(page),
+          onExpired: () => options.onExpired(),
+          readFailed: RESELL_INVALID,
+          messageOf: resellFailureText,
+          // Only a 429 holds reads back; after another failure the spacing alone does.
+          pause: (failure) =>
+            failure instanceof MerchantException && failure.status === 429
+              ? (failure.retryAfter ?? RESELL_RATE_HOLD_MS)
+              : 0,
+          pauseGate: true,
+          pausedMessage: () => null,
+          clock: options.clock,
+          capacity: CACHE_PAGES,
+          interval: RESELL_PAGE_REFRESH_MS,
+          spacing: RESELL_SPACING_MS,
+          readsOnShow: "never",
+          endsOnForbidden: true,
+          showsOld: false,
+          holds: () => !options.canRead(),
+          holdsAutomatic: () => !options.mayRefresh(),
+          due: () => this.timedDue(),
+        },
+      ),
+    );
+    this.stock = this.own(
+      new PollRhythm(RESELL_STOCK_REFRESH_MS, () => this.refreshStock().then(() => {})),
+    );
   }
 
   get available(): boolean {
@@ -120,19 +145,17 @@ export class ResellReadController extends FeatureController<ResellReadState> {
 
   /** Until when time holds a read (a 429's Retry-After, the spacing between reads). */
   get readUntil(): number | null {
-    const s = this.state;
-    const until = Math.max(s.retryAfter ?? 0, s.nextReadAt ?? 0);
-    return until > this.now() ? until : null;
+    return this.list.freeAt;
   }
 
   /** A Retry-After (not only the short spacing between reads) holds the reads now. */
   get rateHeld(): boolean {
-    return this.later(this.state.retryAfter);
+    const until = this.list.pausedUntil;
+    return until !== null && until > this.options.clock();
   }
 
   get canRead(): boolean {
-    const s = this.state;
-    return this.active && !s.loading && !this.later(s.retryAfter) && !this.later(s.nextReadAt);
+    return this.active && !this.state.loading && this.list.freeAt === null;
   }
 
   /** The shown page belongs to the current selection. */
@@ -186,301 +209,189 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     if (!this.isDisposed) this.options.reader.warm?.();
   }
 
+  /**
+   * Shows the query's kept page at once and reads it, or, inside the spacing or a back-off,
+   * once it ends; a search still being typed waits its debounce first.
+   */
   select(query: ResellQuery, options: { searchDebounce?: boolean } = {}): void {
     if (!this.active) return;
-    if (query.path !== this.state.query.path) {
-      this.stage({ stockRows: null, stockCheckedAt: null, stockError: null, attemptAt: null });
-    }
-    this.stage({ query, error: null });
-    this.cancel("policyTimer");
-    this.cancel("scheduleTimer");
-    if (this.showCached()) {
-      this.notify();
-      this.policyChanged();
+    const before = this.state.query.path;
+    if (query.path === before) {
+      this.set({ query, error: null });
+      this.readSoon();
       return;
     }
-    this.schedule(options.searchDebounce ? RESELL_SEARCH_DEBOUNCE_MS : 0);
-    this.notify();
+    this.set({ query, error: null, stockRows: null, stockError: null });
+    if (options.searchDebounce)
+      this.list.whenFree(() => this.moved(before), RESELL_SEARCH_DEBOUNCE_MS);
+    else this.moved(before);
   }
 
-  private showCached(): boolean {
-    const path = this.state.query.path;
-    const entry = this.cache.get(path);
-    if (entry === undefined || this.now() - entry.at >= RESELL_PAGE_REFRESH_MS) return false;
-    this.stage({
-      page: entry.value,
-      shownPath: path,
-      loadedAt: entry.at,
-      error: null,
-      provisional: false,
-    });
-    return true;
+  private moved(before: string): void {
+    void this.list.moved(before, { asked: true });
+    if (!this.state.loading) this.readSoon();
   }
 
-  private schedule(delay = 0): void {
-    this.cancel("scheduleTimer");
-    if (!this.active) return;
-    const now = this.now();
-    const { retryAfter, nextReadAt } = this.state;
-    let wait = delay;
-    if (retryAfter !== null) wait = Math.max(wait, retryAfter - now);
-    if (nextReadAt !== null) wait = Math.max(wait, nextReadAt - now);
-    this.timers.scheduleTimer.set(wait, () => {
-      if (this.active && !this.state.loading) void this.load();
-    });
+  /** Reads the current query as soon as the spacing and any back-off allow. */
+  private readSoon(): void {
+    this.list.whenFree(() => void this.list.refresh({ asked: true }));
   }
 
+  /**
+   * Reads the current query (`fresh`: past the minute a kept page answers for); true when its
+   * page landed.
+   */
   async load(options: { fresh?: boolean } = {}): Promise<boolean> {
     if (!this.active) return false;
-    if (!options.fresh && this.showCached()) {
-      this.cancel("scheduleTimer");
-      this.notify();
-      this.policyChanged();
-      return true;
+    const landings = this.landings;
+    await this.list.refresh(options.fresh ? { manual: true } : { asked: true });
+    return this.landings > landings && this.isCurrent;
+  }
+
+  private showing(page: ResellPage | null): Partial<ListState> {
+    if (page === null) {
+      return { page: null, shownPath: null, stockRows: null, stockError: null, provisional: false };
     }
-    if (!this.canRead) return false;
-    this.cancel("scheduleTimer");
-    this.cancel("policyTimer");
+    this.landings += 1;
+    // The same page again keeps its live stock; another drops it.
+    const same = page === this.state.page && !this.state.provisional;
+    return {
+      page,
+      shownPath: this.state.query.path,
+      provisional: false,
+      stockRows: same ? this.state.stockRows : null,
+      stockError: same ? this.state.stockError : null,
+    };
+  }
+
+  /** One read of the whole page, its first rows shown ahead where the reader can. */
+  private async readPage(): Promise<ResellPage> {
     const query = this.state.query;
-    const generation = this.state.generation;
-    const now = this.now();
-    this.stage({
-      attemptAt: now,
-      stockCheckedAt: now,
-      loading: true,
-      error: null,
-      nextReadAt: now + RESELL_SPACING_MS,
-      reloadDue: false,
-    });
-    this.notify();
-    let shown = false;
     const before = this.state;
-    // Still the read asked for, on a screen that may show it.
-    const current = () =>
-      this.active && this.state.generation === generation && this.state.query.path === query.path;
+    this.readAt = this.options.clock();
+    this.stage({ reloadDue: false });
     let ahead: ResellPage | null = null;
     const first = (page: ResellPage) => {
-      if (!current() || page.tab !== query.tab || page.page !== query.page) return;
+      if (!this.active || this.state.query.path !== query.path) return;
+      if (page.tab !== query.tab || page.page !== query.page) return;
       ahead = page;
-      this.stage({ page, shownPath: query.path, stockRows: null, provisional: true });
-      this.notify();
+      this.set({ page, shownPath: query.path, stockRows: null, provisional: true });
     };
     try {
       const page = await this.options.reader.read(query, first);
-      if (this.active && this.state.generation === generation) {
-        if (page.tab !== query.tab || page.page !== query.page) {
-          throw new FormatException(RESELL_INVALID);
-        }
-        const at = this.now();
-        this.cache.delete(query.path);
-        this.cache.set(query.path, { at, value: page });
-        while (this.cache.size > CACHE_PAGES) this.cache.delete(this.cache.keys().next().value!);
-        if (this.state.query.path === query.path) {
-          this.stage({
-            page,
-            shownPath: query.path,
-            loadedAt: now,
-            stockRows: null,
-            stockCheckedAt: now,
-            stockError: null,
-            provisional: false,
-          });
-        }
-        shown = true;
+      if (page.tab !== query.tab || page.page !== query.page) {
+        throw new FormatException(RESELL_INVALID);
       }
-    } catch (failure) {
-      if (this.active && this.state.generation === generation) this.failed(failure);
+      return page;
+    } finally {
+      // What was shown before stands until the whole lands, and comes back if it fails.
+      if (ahead !== null && this.state.page === ahead) {
+        this.set({
+          page: before.page,
+          shownPath: before.shownPath,
+          stockRows: before.stockRows,
+          provisional: false,
+        });
+      }
     }
-    if (this.state.provisional) {
-      // The first rows were shown, the whole page was not: what was shown before comes back.
-      this.stage(
-        this.state.page === ahead
-          ? {
-              page: before.page,
-              shownPath: before.shownPath,
-              stockRows: before.stockRows,
-              provisional: false,
-            }
-          : { provisional: false },
-      );
-    }
-    this.stage({ loading: false });
-    this.wakeControls();
-    if (this.active && this.state.query.path !== query.path) this.schedule();
-    this.policyChanged();
-    this.notify();
-    return shown;
   }
 
-  private failed(failure: unknown): void {
-    this.stage({ error: resellFailureText(failure) });
-    if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
-      const wait = failure.retryAfter ?? RESELL_RATE_HOLD_MS;
-      this.stage({ retryAfter: this.now() + wait });
-    }
-    if (failure.status === 401 || failure.status === 403 || failure.status === 419) this.revoke();
-    if (failure.status === 401 || failure.status === 419) this.options.onExpired();
+  /** A timed page refresh waits while the owner protects unsent work, and is made up after. */
+  private timedDue(): boolean {
+    if (!this.hasListeners) return false;
+    if (this.options.mayRefresh()) return true;
+    this.missed = true;
+    return false;
   }
 
-  /** Plans the next timed refresh: live stock every 15 s where it is narrow, the page after 60 s. */
+  /** Live stock gives way once the whole page is due again. */
+  private stockDue(): boolean {
+    return this.hasListeners && this.options.clock() < this.readAt + RESELL_PAGE_REFRESH_MS;
+  }
+
+  /** After each change of the owner: a reload a write asked for, or a refresh it held back. */
   policyChanged(): void {
-    this.cancel("policyTimer");
-    const s = this.state;
-    if (!this.hasListeners || !this.active || !this.options.mayRefresh() || s.loading) return;
-    if (s.reloadDue) {
-      this.planReload();
+    if (!this.active || !this.hasListeners || !this.options.mayRefresh() || this.state.loading) {
       return;
     }
-    if (!this.isCurrent || s.loadedAt === null) return;
-    const full = this.fullDue();
-    let due = full;
-    if (this.narrowStock) {
-      const stockDue = (s.stockCheckedAt ?? s.loadedAt) + RESELL_STOCK_REFRESH_MS;
-      if (stockDue < due) due = stockDue;
+    if (this.state.reloadDue) {
+      this.readSoon();
+    } else if (this.missed) {
+      this.missed = false;
+      void this.list.refresh();
     }
-    if (s.retryAfter !== null && s.retryAfter > due) due = s.retryAfter;
-    if (s.nextReadAt !== null && s.nextReadAt > due) due = s.nextReadAt;
-    this.timers.policyTimer.set(Math.max(0, due - this.now()), () => {
-      if (!this.active || !this.options.mayRefresh() || this.state.loading) return;
-      if (this.now() < this.fullDue()) void this.refreshStock();
-      else void this.load({ fresh: true });
-    });
-  }
-
-  private planReload(): void {
-    const s = this.state;
-    const now = this.now();
-    const due = Math.max(now, s.retryAfter ?? now, s.nextReadAt ?? now);
-    this.timers.policyTimer.set(due - now, () => {
-      if (!this.active || !this.options.mayRefresh() || this.state.loading) return;
-      void this.load({ fresh: true });
-    });
-  }
-
-  private fullDue(): number {
-    const s = this.state;
-    const loaded = s.loadedAt ?? this.now();
-    return Math.max(loaded, s.attemptAt ?? loaded) + RESELL_PAGE_REFRESH_MS;
   }
 
   async refreshStock(): Promise<boolean> {
     if (!this.narrowStock || !this.canRead || !this.options.mayRefresh()) return false;
     const page = this.state.page;
     const path = this.state.query.path;
-    const generation = this.state.generation;
     const ids = new Set(this.ids());
-    this.cancel("policyTimer");
-    const stock = await this.readRelated(() => this.options.reader.readStock(ids));
-    if (
-      !this.active ||
-      this.state.generation !== generation ||
-      this.state.page !== page ||
-      this.state.query.path !== path
-    ) {
-      return false;
-    }
-    this.stage({ stockCheckedAt: this.now() });
-    if (stock === null) {
-      this.stage({ stockError: this.state.error ?? ResellReadTexts.stockFailed });
-    } else {
-      this.stage({ stockRows: stock.rows, stockError: null });
-    }
-    this.policyChanged();
-    this.notify();
+    const stock = await this.list.beside(() => this.options.reader.readStock(ids));
+    if (!this.active || this.state.page !== page || this.state.query.path !== path) return false;
+    this.set(
+      stock === null
+        ? { stockError: this.state.error ?? ResellReadTexts.stockFailed }
+        : { stockRows: stock.rows, stockError: null },
+    );
     return stock !== null;
   }
 
-  /** Runs another read of the marketplace through the same spacing, back-off and gate. */
+  /**
+   * Runs another read of the marketplace through the same spacing and back-off: a spacing of
+   * no more than 2 s is waited out first, a Retry-After refuses it.
+   */
   async readRelated<T>(
     task: () => Promise<T>,
     options: { pause?: (ms: number) => Promise<void> } = {},
   ): Promise<T | null> {
-    if (!this.active || this.state.loading || this.later(this.state.retryAfter)) return null;
-    const generation = this.state.generation;
-    const next = this.state.nextReadAt;
-    const wait = next === null ? 0 : Math.max(0, next - this.now());
+    if (!this.active || this.state.loading || this.rateHeld) return null;
+    const until = this.list.freeAt;
+    const wait = until === null ? 0 : until - this.options.clock();
     if (wait > RESELL_SPACING_MS) return null;
     if (wait > 0) {
       const pause = options.pause ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)));
       await pause(wait);
     }
-    if (!this.active || this.state.generation !== generation || !this.canRead) return null;
-    this.cancel("scheduleTimer");
-    this.cancel("policyTimer");
-    this.stage({ loading: true, error: null, nextReadAt: this.now() + RESELL_SPACING_MS });
-    this.notify();
-    try {
-      const result = await task();
-      return this.active && this.state.generation === generation ? result : null;
-    } catch (failure) {
-      if (this.active && this.state.generation === generation) this.failed(failure);
-      return null;
-    } finally {
-      this.stage({ loading: false });
-      this.wakeControls();
-      this.notify();
-    }
-  }
-
-  private wakeControls(): void {
-    this.cancel("wakeTimer");
-    if (!this.active || !this.hasListeners) return;
-    const now = this.now();
-    const due = [this.state.nextReadAt, this.state.retryAfter].filter(
-      (at): at is number => at !== null && at > now,
-    );
-    if (due.length === 0) return;
-    this.timers.wakeTimer.set(Math.min(...due) - now, () => {
-      this.notify();
-      this.wakeControls();
-    });
+    return this.list.beside(task);
   }
 
   setCovered(covered: boolean): void {
     if (this.state.covered === covered) return;
     this.stage({ covered });
-    if (covered) this.cancel("wakeTimer");
-    this.moved();
-    if (!covered && this.active) {
-      const loaded = this.state.loadedAt;
-      const stale = loaded === null || this.now() - loaded >= RESELL_PAGE_REFRESH_MS;
-      if (!this.isCurrent || (this.options.mayRefresh() && stale)) this.schedule();
-    }
-    this.notify();
-    this.wakeControls();
-    this.policyChanged();
+    this.shownChanged();
   }
 
   setForeground(foreground: boolean): void {
     if (this.state.foreground === foreground) return;
     this.stage({ foreground });
-    if (!foreground) this.cancel("wakeTimer");
-    this.moved();
-    if (foreground && this.active && this.options.mayRefresh()) {
-      const loaded = this.state.loadedAt;
-      if (loaded === null || this.now() - loaded >= RESELL_PAGE_REFRESH_MS) this.schedule();
+    this.shownChanged();
+  }
+
+  /** Hidden, replies on their way land nothing; shown, a missing or old page is read. */
+  private shownChanged(): void {
+    const visible = this.state.foreground && !this.state.covered;
+    if (!visible) {
+      this.operations.invalidate();
+      this.stage({ loading: false });
     }
-    this.notify();
-    this.wakeControls();
-    this.policyChanged();
+    this.list.visibility(visible, false);
+    this.stock.follow(this.list.active, () => this.stockDue());
+    if (this.active) {
+      if (!this.isCurrent) this.readSoon();
+      else if (this.options.mayRefresh()) this.list.whenFree(() => void this.list.refresh());
+    }
+    this.notifyListeners();
   }
 
-  private moved(): void {
-    this.stage({ generation: this.state.generation + 1 });
-    this.cancel("scheduleTimer");
-    this.cancel("policyTimer");
-  }
-
-  /** The wallet may have changed: nothing cached is trusted, and no refresh is planned. */
+  /** The wallet may have changed: nothing kept is trusted, and the next read goes to the shop. */
   invalidate(): void {
-    this.cancel("policyTimer");
-    this.cache.clear();
-    this.stage({ loadedAt: null, stockRows: null, stockCheckedAt: null });
+    this.list.forget();
+    this.stage({ stockRows: null });
   }
 
   /**
-   * A write of the merchant's settled: nothing cached is trusted, and the shown page is read
+   * A write of the merchant's settled: nothing kept is trusted, and the shown page is read
    * again, spaced and after any back-off, once the owner no longer protects unsent work, so a
    * list never keeps the figures the write changed.
    */
@@ -492,51 +403,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
 
   revoke(): void {
     if (this.state.revoked || this.isDisposed) return;
-    this.stage({ revoked: true });
-    this.cancel("wakeTimer");
-    this.moved();
-    this.cache.clear();
-    this.stage({
-      stockRows: null,
-      stockCheckedAt: null,
-      stockError: null,
-      page: null,
-      shownPath: null,
-      loadedAt: null,
-      provisional: false,
-    });
-    this.notify();
-  }
-
-  override addListener(listener: () => void): void {
-    super.addListener(listener);
-    this.wakeControls();
-    this.policyChanged();
-  }
-
-  override removeListener(listener: () => void): void {
-    super.removeListener(listener);
-    if (!this.hasListeners) {
-      this.cancel("wakeTimer");
-      this.cancel("policyTimer");
-    }
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.stage({ generation: this.state.generation + 1, page: null, shownPath: null });
-    this.cancel("scheduleTimer");
-    this.cancel("policyTimer");
-    this.cancel("wakeTimer");
-    this.cache.clear();
-    super.dispose();
-  }
-
-  private notify(): void {
-    if (!this.isDisposed) this.notifyListeners();
-  }
-
-  private cancel(timer: keyof typeof this.timers): void {
-    this.timers[timer].cancel();
+    this.stock.stop();
+    this.list.revoke(this.state.error);
   }
 }

@@ -854,7 +854,7 @@ function Recovery(props: {
   const { controller, draft } = props;
   const s = controller.state;
   const pending = s.record.pending;
-  const wait = useResellWait(controller.recoverUntil, s.busy);
+  const wait = useResellWait(controller.recoverWaitUntil, s.busy);
   return panel(
     <>
       {pending === null && !draft.empty && (
@@ -900,7 +900,11 @@ function Recovery(props: {
             {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
           </div>
           {wait.left > 0 && (
-            <CountdownNote until={controller.recoverUntil} held={wait.held} testId="resell-wait" />
+            <CountdownNote
+              until={controller.recoverWaitUntil}
+              held={wait.held}
+              testId="resell-wait"
+            />
           )}
         </>
       )}

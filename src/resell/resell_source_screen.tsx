@@ -479,7 +479,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
 /** A sent allocation whose outcome is not known: its request, and the ways to learn it. */
 function SourcePending({ controller, id }: { controller: ResellController; id: string }) {
   useListenable(controller);
-  const wait = useResellWait(controller.recoverUntil, controller.state.busy);
+  const wait = useResellWait(controller.recoverWaitUntil, controller.state.busy);
   return panel(
     <>
       <p>{T.pending}</p>
@@ -504,7 +504,7 @@ function SourcePending({ controller, id }: { controller: ResellController; id: s
         />
       </div>
       {wait.left > 0 && (
-        <CountdownNote until={controller.recoverUntil} held={wait.held} testId="source-wait" />
+        <CountdownNote until={controller.recoverWaitUntil} held={wait.held} testId="source-wait" />
       )}
     </>,
     "source-pending",

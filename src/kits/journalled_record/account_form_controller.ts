@@ -909,9 +909,13 @@ export abstract class AccountFormController<
         this.stage({ forbidden: valid } as Partial<S>);
       }
     }
-    const text = error instanceof Error ? error.message : String(error);
-    this.stage({ error: text } as Partial<S>);
+    this.stage({ error: this.failureText(error) } as Partial<S>);
     this.wake();
+  }
+
+  /** The words a failure shows the merchant. */
+  protected failureText(error: unknown): string {
+    return error instanceof Error ? error.message : String(error);
   }
 
   protected expired(): void {
