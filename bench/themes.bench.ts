@@ -100,11 +100,11 @@ async function typingBursts(letters: number) {
   r.reader.visibility(false, true);
   await r.reader.load();
   r.later(2000);
-  await r.controls.openCustomization(r.page);
+  await r.controls.customization.openCustomization(r.page);
   for (const key of customizationKeys) {
-    if (key !== HERO) r.controls.editCustomization(key, "ক".repeat(letters));
+    if (key !== HERO) r.controls.customization.editCustomization(key, "ক".repeat(letters));
   }
-  await r.controls.flushCustomization();
+  await r.controls.customization.flushCustomization();
   const key = new ThemeJournal(
     new PlatformEditorVault(r.host),
     "merchant-7",
@@ -125,9 +125,9 @@ async function typingBursts(letters: number) {
     longest.push(
       await longestTask(async () => {
         for (let n = 1; n <= TYPED.length; n++) {
-          r.controls.editCustomization(HERO, `${run} ${TYPED.slice(0, n)}`);
+          r.controls.customization.editCustomization(HERO, `${run} ${TYPED.slice(0, n)}`);
         }
-        await r.controls.flushCustomization();
+        await r.controls.customization.flushCustomization();
       }),
     );
     times.push(performance.now() - started);

@@ -175,11 +175,11 @@ window.themesTypingBench = async (runs, letters, typed) => {
   await controls.initialize();
   await reader.load();
   time.now += 2000;
-  await controls.openCustomization(base);
+  await controls.customization.openCustomization(base);
   for (const key of customizationKeys) {
-    if (key !== HERO) controls.editCustomization(key, "ক".repeat(letters));
+    if (key !== HERO) controls.customization.editCustomization(key, "ক".repeat(letters));
   }
-  await controls.flushCustomization();
+  await controls.customization.flushCustomization();
   let writes = 0;
   const saveDraft = journal.saveDraft.bind(journal);
   journal.saveDraft = (draft) => {
@@ -188,9 +188,9 @@ window.themesTypingBench = async (runs, letters, typed) => {
   };
   const burst = async (run: number) => {
     for (let n = 1; n <= typed.length; n++) {
-      controls.editCustomization(HERO, `${run} ${typed.slice(0, n)}`);
+      controls.customization.editCustomization(HERO, `${run} ${typed.slice(0, n)}`);
     }
-    await controls.flushCustomization();
+    await controls.customization.flushCustomization();
   };
   for (let run = 0; run < 3; run++) await burst(run);
   writes = 0;

@@ -29,25 +29,25 @@ class ThemeAvatarSubject implements SoakSubject {
     if (!c.loaded || c.storageBlocked || !c.canEdit) return "unsent";
     const page = await this.screen.page();
     if (page === null || !page.customizationReady || !c.canEdit) return "unsent";
-    if (!c.record.draft.isEmpty && !(await c.discardUnsent())) return "unsent";
+    if (!c.record.draft.isEmpty && !(await c.choice.discardUnsent())) return "unsent";
     // The page's read holds the shop's next request back a moment.
     await soakWaitUntil(() => c.canSubmit);
     await this.screen.confirm(draft.token, async () => {
-      if (!(await c.openCustomization(page))) return;
+      if (!(await c.customization.openCustomization(page))) return;
       // Another picture each time, as the phone's picker hands it over.
       const side = 48 + (this.pictures++ % 32);
       media.answerNext("pickThemeAvatar", [{ bytes: pngPicture({ width: side, height: side }) }]);
-      if (!c.canPickAvatar || !(await c.pickAvatar())) return;
-      await soakWaitUntil(() => c.canSubmitAvatar);
-      await c.submitAvatar(page);
+      if (!c.avatar.canPickAvatar || !(await c.avatar.pickAvatar())) return;
+      await soakWaitUntil(() => c.avatar.canSubmitAvatar);
+      await c.avatar.submitAvatar(page);
     });
     const record = c.record;
     if (themeHeldIn(record, ids).includes(draft.token)) return "held";
     const completed = record.avatarCompleted?.attempt.requestId;
     if (completed !== undefined && ids.get(completed) === draft.token) return "saved";
     // Nothing was claimed: the picked picture and the opened customisation go.
-    if (record.avatar !== null) await c.dropStagedAvatar();
-    if (!c.record.draft.isEmpty && c.canEdit) await c.discardUnsent();
+    if (record.avatar !== null) await c.avatar.dropStagedAvatar();
+    if (!c.record.draft.isEmpty && c.canEdit) await c.choice.discardUnsent();
     return c.active ? "unsent" : "interrupted";
   }
 

@@ -61,7 +61,7 @@ async function rig() {
   expect(await reader.load(true)).toBe(true);
   time.now += 2000;
   const page = reader.page!;
-  expect(await controls.openCustomization(page)).toBe(true);
+  expect(await controls.customization.openCustomization(page)).toBe(true);
   const commits = () => [
     suite.demo.ledger.commits(THEME_AVATARS_FAMILY),
     suite.demo.ledger.commits(THEMES_FAMILY),
@@ -78,7 +78,7 @@ describe("the chat avatar through the theme controls over the demo", () => {
   it("stays pending without its parent receipt, and settles once on a later check", async () => {
     const r = await rig();
     r.pickNext(pngPicture({ width: 80, height: 80 }));
-    expect(await r.controls.pickAvatar()).toBe(true);
+    expect(await r.controls.avatar.pickAvatar()).toBe(true);
     expect(r.controls.record.avatar?.ready).toBe(true);
     expect(r.controls.state.avatarPreview?.width).toBe(80);
     // A staged picture keeps the draft: it cannot be discarded or replaced.
@@ -86,7 +86,7 @@ describe("the chat avatar through the theme controls over the demo", () => {
     const before = r.commits();
     setDemoThemeSwitches(suite.demo.state, r.demoShop, { avatarParentLate: true });
     try {
-      await r.controls.submitAvatar(r.page);
+      await r.controls.avatar.submitAvatar(r.page);
     } finally {
       setDemoThemeSwitches(suite.demo.state, r.demoShop, { avatarParentLate: false });
     }
@@ -95,7 +95,7 @@ describe("the chat avatar through the theme controls over the demo", () => {
     expect(r.controls.protected).toBe(true);
     expect(r.commits()).toEqual([before[0]! + 1, before[1]! + 1]);
     r.later(6);
-    await r.controls.checkAvatarPending();
+    await r.controls.avatar.checkAvatarPending();
     const record = r.controls.record;
     expect([record.avatar, record.avatarPending, record.draft.isEmpty]).toEqual([null, null, true]);
     expect(record.avatarCompleted?.completion.parent.get("avatar_url")).toMatch(
@@ -109,26 +109,26 @@ describe("the chat avatar through the theme controls over the demo", () => {
   it("shows a refused pick's own text and stages nothing", async () => {
     const r = await rig();
     r.pickNext(pngPicture({ size: 2_097_153 }));
-    expect(await r.controls.pickAvatar()).toBe(false);
+    expect(await r.controls.avatar.pickAvatar()).toBe(false);
     expect(r.controls.state.error).toBe(ThemeAvatarTexts.size);
     expect(r.controls.record.avatar).toBeNull();
   });
 
   it("lets the merchant drop a staged picture while avatar writes are off, the customisation kept", async () => {
     const r = await rig();
-    r.controls.editCustomization("storefront_hero_cta", "দেখুন");
-    await r.controls.flushCustomization();
+    r.controls.customization.editCustomization("storefront_hero_cta", "দেখুন");
+    await r.controls.customization.flushCustomization();
     r.pickNext(pngPicture());
-    expect(await r.controls.pickAvatar()).toBe(true);
+    expect(await r.controls.avatar.pickAvatar()).toBe(true);
     setDemoThemeSwitches(suite.demo.state, r.demoShop, { avatarWrites: false });
     try {
       expect(await r.reader.load(true)).toBe(true);
       r.later(2);
       const before = r.commits();
       // The page offers no avatar writes: nothing is sent.
-      await r.controls.submitAvatar(r.reader.page!);
+      await r.controls.avatar.submitAvatar(r.reader.page!);
       expect(r.commits()).toEqual(before);
-      expect(await r.controls.dropStagedAvatar()).toBe(true);
+      expect(await r.controls.avatar.dropStagedAvatar()).toBe(true);
     } finally {
       setDemoThemeSwitches(suite.demo.state, r.demoShop, { avatarWrites: true });
     }
@@ -143,23 +143,23 @@ describe("the chat avatar through the theme controls over the demo", () => {
     const r = await rig();
     const bytes = pngPicture({ width: 72, height: 72 });
     r.pickNext(bytes);
-    expect(await r.controls.pickAvatar()).toBe(true);
+    expect(await r.controls.avatar.pickAvatar()).toBe(true);
     suite.demo.faults.next(
       { path: AVATAR_CONTROL, method: "POST" },
       { kind: "status", status: 409 },
     );
-    await r.controls.submitAvatar(r.page);
+    await r.controls.avatar.submitAvatar(r.page);
     const pending = r.controls.record.avatarPending!;
     expect(pending).not.toBeNull();
     webThemeSaved(suite.demo.state, r.demoShop, "নতুন শীতের কালেকশন", "#1f4e8c");
     r.later(6);
     const before = r.commits();
-    await r.controls.retryAvatarPending();
+    await r.controls.avatar.retryAvatarPending();
     expect(r.commits()).toEqual(before);
     expect(r.controls.state.error).toBe(T.failed);
     expect(r.controls.state.unsettled).not.toBeNull();
     expect(r.controls.protected).toBe(true);
-    expect(await r.controls.endUnsettled()).toBe(true);
+    expect(await r.controls.requests.endUnsettled()).toBe(true);
     const record = r.controls.record;
     expect(record.avatarPending).toBeNull();
     expect(record.avatar?.source.get("source_hash")).toBe(pending.media.sourceHash);
@@ -168,8 +168,8 @@ describe("the chat avatar through the theme controls over the demo", () => {
     const ended = new ThemeJournal(r.vault, "merchant", r.page.origin, r.demoShop.id, worker);
     expect((await ended.endedCopies()).at(-1)).toContain(pending.requestId);
     // Dropping the kept picture now frees the shop's other writers.
-    expect(await r.controls.dropStagedAvatar()).toBe(true);
-    expect(await r.controls.discardUnsent()).toBe(true);
+    expect(await r.controls.avatar.dropStagedAvatar()).toBe(true);
+    expect(await r.controls.choice.discardUnsent()).toBe(true);
     expect(r.controls.protected).toBe(false);
     const fresh = await r.repository.context("customize", r.page.activeId, r.page.tenantUserId);
     const avatar = await ThemeAvatar.validate(bytes, worker);

@@ -97,18 +97,18 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
-    expect(await r.controls.select("apply", theme, page)).toBe(true);
+    expect(await r.controls.choice.select("apply", theme, page)).toBe(true);
     expect(r.controls.protected).toBe(true);
     const before = r.commits();
     suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "loseReply" });
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     expect(r.controls.record.pending?.theme).toBe(theme);
     expect(r.controls.state.error).toBe(T.failed);
     expect(r.commits()).toBe(before + 1);
-    expect(r.controls.canRecover).toBe(false);
+    expect(r.controls.requests.canRecover).toBe(false);
     r.later(6);
-    expect(r.controls.canRecover).toBe(true);
-    await r.controls.checkPending();
+    expect(r.controls.requests.canRecover).toBe(true);
+    await r.controls.requests.checkPending();
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.record.completed?.attempt.theme).toBe(theme);
     expect(r.controls.state.notice).toBe("Theme বদলানো হয়েছে।");
@@ -125,18 +125,18 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
-    await r.controls.select("apply", theme, page);
+    await r.controls.choice.select("apply", theme, page);
     const before = r.commits();
     suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "drop" });
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     const id = r.controls.record.pending!.requestId;
     expect(r.commits()).toBe(before);
     r.later(6);
-    await r.controls.checkPending();
+    await r.controls.requests.checkPending();
     expect(r.controls.state.notice).toBe(T.receiptMissing);
     expect(r.controls.record.pending?.requestId).toBe(id);
     r.later(6);
-    await r.controls.retryPending();
+    await r.controls.requests.retryPending();
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.record.completed?.attempt.requestId).toBe(id);
     expect(r.commits()).toBe(before + 1);
@@ -147,17 +147,17 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
-    await r.controls.select("apply", theme, page);
+    await r.controls.choice.select("apply", theme, page);
     setDemoThemeSwitches(r.state, r.demoShop, { changedElsewhere: true });
     const before = r.commits();
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     expect(r.controls.state.review?.draft.theme).toBe(theme);
     expect(r.controls.record.pending).toBeNull();
     expect(r.commits()).toBe(before);
-    r.controls.acceptCurrent();
+    r.controls.choice.acceptCurrent();
     expect(r.controls.state.review).toBeNull();
     r.later(3);
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     expect(r.controls.record.completed?.attempt.theme).toBe(theme);
     expect(r.commits()).toBe(before + 1);
     r.controls.dispose();
@@ -167,19 +167,19 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
-    await r.controls.select("apply", theme, page);
+    await r.controls.choice.select("apply", theme, page);
     r.controls.dispose();
     const restarted = r.build();
     await r.open(restarted);
     expect(restarted.state.restoredDraft).toBe(true);
     const before = r.commits();
     r.later(3);
-    await restarted.submit(r.reader.page!);
+    await restarted.choice.submit(r.reader.page!);
     expect(restarted.state.review).not.toBeNull();
     expect(r.commits()).toBe(before);
-    restarted.acceptCurrent();
+    restarted.choice.acceptCurrent();
     r.later(2);
-    await restarted.submit(r.reader.page!);
+    await restarted.choice.submit(r.reader.page!);
     expect(r.commits()).toBe(before + 1);
     restarted.dispose();
   });
@@ -188,20 +188,20 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
-    await r.controls.select("apply", theme, page);
+    await r.controls.choice.select("apply", theme, page);
     suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "status", status: 409 });
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     const pending = r.controls.record.pending!;
     webThemeSaved(r.state, r.demoShop, "নতুন শীতের কালেকশন", "#1f4e8c");
     r.later(6);
-    await r.controls.retryPending();
+    await r.controls.requests.retryPending();
     expect(r.controls.state.error).toBe(T.failed);
     expect(r.controls.state.unsettled).not.toBeNull();
     // Without the way out it would hold every other writer of the shop for good.
     const product = {};
     r.guard.register(product, () => false);
     expect(r.guard.canRun(product)).toBe(false);
-    expect(await r.controls.endUnsettled()).toBe(true);
+    expect(await r.controls.requests.endUnsettled()).toBe(true);
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.record.draft.theme).toBe(theme);
     expect(r.controls.state.restoredDraft).toBe(true);
@@ -223,9 +223,9 @@ describe("theme controls over the demo", () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
-    await r.controls.select("apply", theme, page);
+    await r.controls.choice.select("apply", theme, page);
     suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "status", status: 401 });
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     // The shop's authority expired with the reply; the workspace then revokes its features.
     expect(r.expired).toHaveBeenCalled();
     expect(r.controls.active).toBe(false);
@@ -240,7 +240,7 @@ describe("theme controls over the demo", () => {
     await again.open();
     expect(again.controls.record.pending?.requestId).toBe(id);
     again.later(6);
-    await again.controls.retryPending();
+    await again.controls.requests.retryPending();
     expect(again.controls.record.completed?.attempt.requestId).toBe(id);
     expect(again.commits()).toBe(before + 1);
     again.controls.dispose();
@@ -249,17 +249,17 @@ describe("theme controls over the demo", () => {
   it("429 with Retry-After 120 holds reads and writes for 120 seconds", async () => {
     const r = await rig();
     const page = await r.open();
-    await r.controls.select("apply", another(page), page);
+    await r.controls.choice.select("apply", another(page), page);
     suite.demo.faults.next(
       { path: CONTROL, method: "POST" },
       { kind: "status", status: 429, retryAfter: "120" },
     );
     const sent = r.time.now;
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     expect(r.reader.notBefore).toBeGreaterThanOrEqual(sent + 120_000);
     expect(r.reader.notBefore).toBeLessThan(sent + 125_000);
     r.later(60);
-    expect(r.controls.canRecover).toBe(false);
+    expect(r.controls.requests.canRecover).toBe(false);
     expect(await r.reader.load(true)).toBe(false);
     // A workspace rebuilt after a re-login takes the waits the session kept.
     const kept = { post: r.controls.postAfter, receipt: r.controls.receiptAfter };
@@ -276,13 +276,13 @@ describe("theme controls over the demo", () => {
     const page = await r.open();
     const product = {};
     r.guard.register(product, () => false);
-    await r.controls.select("apply", another(page), page);
+    await r.controls.choice.select("apply", another(page), page);
     expect(r.guard.canRun(product)).toBe(false);
     suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "loseReply" });
-    await r.controls.submit(page);
+    await r.controls.choice.submit(page);
     expect(r.guard.canRun(product)).toBe(false);
     r.later(6);
-    await r.controls.checkPending();
+    await r.controls.requests.checkPending();
     expect(r.guard.canRun(product)).toBe(true);
     r.controls.dispose();
   });
@@ -290,23 +290,23 @@ describe("theme controls over the demo", () => {
   it("customises: quick edits end as the last one, bad fields are refused, one save sends it", async () => {
     const r = await rig();
     const page = await r.open();
-    expect(await r.controls.openCustomization(page)).toBe(true);
+    expect(await r.controls.customization.openCustomization(page)).toBe(true);
     for (const text of ["ন", "নতু", "নতুন", "নতুন হাতে বোনা শাড়ি"]) {
-      r.controls.editCustomization("storefront_hero_subtitle", text);
+      r.controls.customization.editCustomization("storefront_hero_subtitle", text);
     }
-    await r.controls.flushCustomization();
+    await r.controls.customization.flushCustomization();
     expect(r.controls.record.draft.customization?.fields.get("storefront_hero_subtitle")).toBe(
       "নতুন হাতে বোনা শাড়ি",
     );
-    r.controls.editCustomization("home_product_count", "99");
-    await r.controls.flushCustomization();
+    r.controls.customization.editCustomization("home_product_count", "99");
+    await r.controls.customization.flushCustomization();
     const before = r.commits();
-    await r.controls.submitCustomization(page);
+    await r.controls.customization.submitCustomization(page);
     expect(r.controls.state.error).toBe(T.invalidFields);
     expect(r.commits()).toBe(before);
-    r.controls.editCustomization("home_product_count", "২০");
-    r.controls.editCustomization("assistant_name", "রূপকথা 🌸");
-    await r.controls.submitCustomization(page);
+    r.controls.customization.editCustomization("home_product_count", "২০");
+    r.controls.customization.editCustomization("assistant_name", "রূপকথা 🌸");
+    await r.controls.customization.submitCustomization(page);
     expect(r.controls.record.completed?.attempt.operation).toBe("customize");
     expect(r.controls.state.notice).toBe("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(r.commits()).toBe(before + 1);
@@ -320,24 +320,24 @@ describe("theme controls over the demo", () => {
   it("a customisation whose shop changed is rebased on the reviewed facts, the merchant's fields kept", async () => {
     const r = await rig();
     const page = await r.open();
-    expect(await r.controls.openCustomization(page)).toBe(true);
-    r.controls.editCustomization("storefront_hero_cta", "এখনই কিনুন");
-    r.controls.restoreDefaultAvatar(true);
-    await r.controls.flushCustomization();
+    expect(await r.controls.customization.openCustomization(page)).toBe(true);
+    r.controls.customization.editCustomization("storefront_hero_cta", "এখনই কিনুন");
+    r.controls.customization.restoreDefaultAvatar(true);
+    await r.controls.customization.flushCustomization();
     setDemoThemeSwitches(r.state, r.demoShop, { changedElsewhere: true });
     const before = r.commits();
-    await r.controls.submitCustomization(page);
+    await r.controls.customization.submitCustomization(page);
     expect(r.controls.state.review?.draft.operation).toBe("customize");
-    expect(r.controls.canAcceptCustomizationCurrent).toBe(true);
+    expect(r.controls.customization.canAcceptCustomizationCurrent).toBe(true);
     expect(r.commits()).toBe(before);
     r.later(2);
-    expect(await r.controls.acceptCustomizationCurrent()).toBe(true);
+    expect(await r.controls.customization.acceptCustomizationCurrent()).toBe(true);
     const rebased = r.controls.record.draft.customization!;
     expect(rebased.fields.get("storefront_hero_cta")).toBe("এখনই কিনুন");
     expect(rebased.removeAvatar).toBe(true);
     expect(rebased.baseline.get("revision")?.toString()).not.toBe(String(page.revision));
     r.later(3);
-    await r.controls.submitCustomization(page);
+    await r.controls.customization.submitCustomization(page);
     expect(r.controls.record.completed?.attempt.operation).toBe("customize");
     expect(r.commits()).toBe(before + 1);
     r.controls.dispose();

@@ -5,11 +5,20 @@ import { ThemeControlsTexts as T, type ThemeControlsHost } from "./theme_control
 import type { ThemeClaimedWrites } from "./theme_controls_writes.ts";
 import type { NativeThemesPage } from "./themes_page.ts";
 
+/** What the screens may do with the apply or restore choice. */
+export interface ThemeChoiceSteps {
+  select(operation: string, theme: string, page: NativeThemesPage): Promise<boolean>;
+  submit(page: NativeThemesPage): Promise<void>;
+  /** Takes the reviewed facts as the basis of the held apply or restore choice. */
+  acceptCurrent(): void;
+  discardUnsent(): Promise<boolean>;
+}
+
 /**
  * The merchant's choice of a theme to apply, or the previous one to restore: held in the
  * journal with the facts it was made on, sent once those facts still hold, or discarded.
  */
-export class ThemeChoice {
+export class ThemeChoice implements ThemeChoiceSteps {
   /** The facts the held choice was made on; a restored choice has none and is reviewed. */
   private seenFacts: JsonObject | null = null;
 

@@ -55,38 +55,40 @@ describe("the theme controls controller", () => {
       ],
     ];
     for (const [operation, theme, page] of refused) {
-      expect(await r.controls.select(operation, theme, page), `${operation} ${theme}`).toBe(false);
+      expect(await r.controls.choice.select(operation, theme, page), `${operation} ${theme}`).toBe(
+        false,
+      );
     }
     expect(r.controls.record.draft.isEmpty).toBe(true);
     expect(r.controls.protected).toBe(false);
-    expect(await r.controls.select("restore", "shapla", r.page)).toBe(true);
+    expect(await r.controls.choice.select("restore", "shapla", r.page)).toBe(true);
     expect(r.controls.protected).toBe(true);
-    expect(await r.controls.select("restore", "shapla", r.page)).toBe(true);
-    expect(await r.controls.select("apply", "bazaar", r.page)).toBe(false);
+    expect(await r.controls.choice.select("restore", "shapla", r.page)).toBe(true);
+    expect(await r.controls.choice.select("apply", "bazaar", r.page)).toBe(false);
     expect(r.controls.record.draft.theme).toBe("shapla");
   });
 
   it("opens a review for facts changed at any depth, and sends for equal facts in another key order", async () => {
     const r = controlsRig();
     await r.controls.initialize();
-    await r.controls.select("apply", "bazaar", r.page);
+    await r.controls.choice.select("apply", "bazaar", r.page);
     r.stub.facts = (operation, theme) =>
       factsJson(operation, { theme, design: designJson({ home_product_count: "20" }) });
-    await r.controls.submit(r.page);
+    await r.controls.choice.submit(r.page);
     expect(r.controls.state.review?.draft.theme).toBe("bazaar");
     expect(r.calls.submit).toBe(0);
     expect(r.controls.record.pending).toBeNull();
 
     const fresh = controlsRig();
     await fresh.controls.initialize();
-    await fresh.controls.select("apply", "bazaar", fresh.page);
+    await fresh.controls.choice.select("apply", "bazaar", fresh.page);
     const reordered = JSON.parse(JSON.stringify(designJson()));
     const reversed = Object.fromEntries(Object.entries(reordered).reverse());
     fresh.stub.facts = (operation, theme) => {
       const facts = factsJson(operation, { theme, design: reversed });
       return facts;
     };
-    await fresh.controls.submit(fresh.page);
+    await fresh.controls.choice.submit(fresh.page);
     expect(fresh.calls.submit).toBe(1);
     expect(fresh.controls.record.completed?.attempt.theme).toBe("bazaar");
     expect(fresh.controls.state.notice).toBe("ok");
@@ -95,28 +97,28 @@ describe("the theme controls controller", () => {
   it("keeps an unproven attempt pending, waits 3 s to post and 6 s to ask, and wakes when they pass", async () => {
     const r = controlsRig();
     await r.controls.initialize();
-    await r.controls.select("apply", "bazaar", r.page);
+    await r.controls.choice.select("apply", "bazaar", r.page);
     r.stub.submitted = () => Promise.reject(new MerchantException("gone", 500));
-    await r.controls.submit(r.page);
+    await r.controls.choice.submit(r.page);
     expect(r.controls.record.pending?.theme).toBe("bazaar");
     expect(r.controls.state.error).toBe(T.failed);
     expect(r.controls.protected).toBe(true);
-    expect(r.controls.canRecover).toBe(false);
+    expect(r.controls.requests.canRecover).toBe(false);
     const heard = vi.fn();
     r.controls.addListener(heard);
     r.later(6000);
     vi.advanceTimersByTime(6000);
     expect(heard).toHaveBeenCalled();
-    expect(r.controls.canRecover).toBe(true);
+    expect(r.controls.requests.canRecover).toBe(true);
     r.stub.found = false;
-    await r.controls.checkPending();
+    await r.controls.requests.checkPending();
     expect(r.controls.state.notice).toBe(T.receiptMissing);
     expect(r.calls.submit).toBe(1);
     // Asked again, the same request goes once more and its reply proves it.
     r.later(6000);
     r.stub.submitted = (attempt) =>
       Promise.resolve(ThemeControlReceipt.parse(appliedReceiptJson(attempt), attempt));
-    await r.controls.retryPending();
+    await r.controls.requests.retryPending();
     expect(r.calls.submit).toBe(2);
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.protected).toBe(false);
@@ -131,10 +133,10 @@ describe("the theme controls controller", () => {
     for (const [retry, seconds] of cases) {
       const r = controlsRig();
       await r.controls.initialize();
-      await r.controls.select("apply", "bazaar", r.page);
+      await r.controls.choice.select("apply", "bazaar", r.page);
       r.stub.submitted = () => Promise.reject(new MerchantException("busy", 429, retry));
       const at = r.time.now;
-      await r.controls.submit(r.page);
+      await r.controls.choice.submit(r.page);
       expect(r.reader.notBefore! - at, String(retry)).toBeGreaterThanOrEqual(seconds * 1000);
       expect(r.reader.notBefore! - at, String(retry)).toBeLessThan(seconds * 1000 + 5000);
     }
@@ -144,9 +146,9 @@ describe("the theme controls controller", () => {
     for (const status of [401, 419, 403]) {
       const r = controlsRig();
       await r.controls.initialize();
-      await r.controls.select("apply", "bazaar", r.page);
+      await r.controls.choice.select("apply", "bazaar", r.page);
       r.stub.submitted = () => Promise.reject(new MerchantException("internal detail", status));
-      await r.controls.submit(r.page);
+      await r.controls.choice.submit(r.page);
       expect(r.controls.state.error).toBe(T.failed);
       expect(r.controls.state.revoked).toBe(status !== 403);
       expect(r.expire).toHaveBeenCalledTimes(status === 403 ? 0 : 1);
@@ -159,11 +161,11 @@ describe("the theme controls controller", () => {
     const r = controlsRig();
     await r.controls.initialize();
     r.host.failNextCompareAndSet();
-    expect(await r.controls.select("apply", "bazaar", r.page)).toBe(false);
+    expect(await r.controls.choice.select("apply", "bazaar", r.page)).toBe(false);
     expect(r.controls.state.error).toBe(T.selectFailed);
     expect(r.controls.storageBlocked).toBe(true);
     expect(r.controls.protected).toBe(true);
-    expect(await r.controls.recoverStorage()).toBe(true);
+    expect(await r.controls.storage.recoverStorage()).toBe(true);
     expect(r.controls.record.draft.theme).toBe("bazaar");
     expect(r.controls.state.restoredDraft).toBe(true);
   });
@@ -172,19 +174,21 @@ describe("the theme controls controller", () => {
     vi.useRealTimers();
     const r = controlsRig();
     await r.controls.initialize();
-    expect(await r.controls.openCustomization(r.page)).toBe(true);
-    expect(await r.controls.select("apply", "bazaar", r.page)).toBe(false);
+    expect(await r.controls.customization.openCustomization(r.page)).toBe(true);
+    expect(await r.controls.choice.select("apply", "bazaar", r.page)).toBe(false);
     for (let n = 1; n <= 20; n++)
-      r.controls.editCustomization("storefront_hero_title", "ঈদ".repeat(n));
-    expect(() => r.controls.editCustomization("storefront_hero_title", "x".repeat(4097))).toThrow();
-    await r.controls.flushCustomization();
+      r.controls.customization.editCustomization("storefront_hero_title", "ঈদ".repeat(n));
+    expect(() =>
+      r.controls.customization.editCustomization("storefront_hero_title", "x".repeat(4097)),
+    ).toThrow();
+    await r.controls.customization.flushCustomization();
     expect(r.controls.record.draft.customization?.fields.get("storefront_hero_title")).toBe(
       "ঈদ".repeat(20),
     );
-    r.controls.editCustomization("storefront_accent", "red");
-    await r.controls.flushCustomization();
+    r.controls.customization.editCustomization("storefront_accent", "red");
+    await r.controls.customization.flushCustomization();
     r.later(3000);
-    await r.controls.submitCustomization(r.page);
+    await r.controls.customization.submitCustomization(r.page);
     expect(r.controls.state.error).toBe(T.invalidFields);
     expect(r.calls.context).toBe(0);
   });
@@ -192,17 +196,17 @@ describe("the theme controls controller", () => {
   it("lets the merchant end an attempt whose receipt shows it failed, keeping the draft", async () => {
     const r = controlsRig();
     await r.controls.initialize();
-    await r.controls.select("apply", "bazaar", r.page);
+    await r.controls.choice.select("apply", "bazaar", r.page);
     r.stub.submitted = () => Promise.reject(new MerchantException("refused", 422));
-    await r.controls.submit(r.page);
+    await r.controls.choice.submit(r.page);
     const pending = r.controls.record.pending!;
-    expect(r.controls.canEndUnsettled).toBe(false);
-    expect(await r.controls.endUnsettled()).toBe(false);
+    expect(r.controls.requests.canEndUnsettled).toBe(false);
+    expect(await r.controls.requests.endUnsettled()).toBe(false);
     r.later(6000);
     r.stub.refused = true;
-    await r.controls.checkPending();
-    expect(r.controls.canEndUnsettled).toBe(true);
-    expect(await r.controls.endUnsettled()).toBe(true);
+    await r.controls.requests.checkPending();
+    expect(r.controls.requests.canEndUnsettled).toBe(true);
+    expect(await r.controls.requests.endUnsettled()).toBe(true);
     expect(r.controls.record.pending).toBeNull();
     expect(r.controls.record.draft.theme).toBe("bazaar");
     expect(r.controls.state.notice).toBe(T.ended);
@@ -215,7 +219,7 @@ describe("the theme controls controller", () => {
     expect((await journal.endedCopies()).at(-1)).toContain(pending.requestId);
     // The kept draft is reviewed again before anything is sent.
     r.later(6000);
-    await r.controls.submit(r.page);
+    await r.controls.choice.submit(r.page);
     expect(r.controls.state.review).not.toBeNull();
     expect(r.calls.submit).toBe(1);
   });
@@ -233,8 +237,8 @@ describe("the theme controls controller", () => {
     expect(r.controls.state.error).toBe(T.loadFailed);
     expect(r.controls.protected).toBe(true);
     expect(r.controls.state.unreadable).not.toBeNull();
-    expect(await r.controls.recoverStorage()).toBe(false);
-    expect(await r.controls.setAsideUnreadable()).toBe(true);
+    expect(await r.controls.storage.recoverStorage()).toBe(false);
+    expect(await r.controls.storage.setAsideUnreadable()).toBe(true);
     expect(r.controls.loaded).toBe(true);
     expect(r.controls.protected).toBe(false);
   });

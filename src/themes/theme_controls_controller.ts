@@ -6,9 +6,12 @@ import { JournalledRecordController } from "../kits/journalled_record/journalled
 import { untilEarliest } from "../kits/journalled_record/waits.ts";
 import { THEMES_HOLD_OTHERS } from "./theme_controls.ts";
 import { ThemeAvatarRequests } from "./theme_controls_avatar.ts";
-import { ThemeChoice } from "./theme_controls_choice.ts";
-import { ThemeCustomization } from "./theme_controls_customization.ts";
-import { ThemeRequests } from "./theme_controls_request.ts";
+import { ThemeChoice, type ThemeChoiceSteps } from "./theme_controls_choice.ts";
+import {
+  ThemeCustomization,
+  type ThemeCustomizationSteps,
+} from "./theme_controls_customization.ts";
+import { type ThemeRequestSteps, ThemeRequests } from "./theme_controls_request.ts";
 import { ThemeNetworkRun } from "./theme_controls_run.ts";
 import {
   ThemeControlsTexts as T,
@@ -16,11 +19,9 @@ import {
   type ThemeControlsOptions,
   type ThemeControlsState,
 } from "./theme_controls_state.ts";
-import { ThemeRecordStorage } from "./theme_controls_storage.ts";
+import { ThemeRecordStorage, type ThemeStorageRepairs } from "./theme_controls_storage.ts";
 import { ThemeClaimedWrites } from "./theme_controls_writes.ts";
-import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import { type ThemeJournal, ThemePrivateRecord } from "./theme_journal.ts";
-import type { NativeThemesPage } from "./themes_page.ts";
 import type { ThemesReadController } from "./themes_reader.ts";
 
 export {
@@ -34,7 +35,8 @@ export {
  * theme journal before anything is sent, sends it at most once through the write protocol,
  * settles an unlearnt outcome by its receipt, and announces a proven change once. It holds the
  * view, the gates and the wake, and composes one part for each job: the journal on the phone,
- * the apply or restore choice, the customisation, the theme request and the chat avatar.
+ * the apply or restore choice, the customisation, the theme request and the chat avatar. The
+ * screens call a part's operations through the part, as the counter's steps are reached.
  */
 export class ThemeControlsController extends JournalledRecordController<
   ThemeControlsState,
@@ -49,11 +51,19 @@ export class ThemeControlsController extends JournalledRecordController<
   private detached = true;
   private readonly wakeTimer = new Once();
   private readonly run: ThemeNetworkRun;
-  private readonly storage: ThemeRecordStorage;
-  private readonly requests: ThemeRequests;
-  private readonly choice: ThemeChoice;
-  private readonly customization: ThemeCustomization;
-  private readonly avatar: ThemeAvatarRequests;
+  // The journal part whole: its first load and its keep after an expiry are the workspace's.
+  private readonly loads: ThemeRecordStorage;
+  // The parts the screens reach, each seen through what they may do with it.
+  /** Recovery of the journal on the phone after a failed write or an unreadable head. */
+  readonly storage: ThemeStorageRepairs;
+  /** The pending theme request: its check, its resend and its end. */
+  readonly requests: ThemeRequestSteps;
+  /** The apply or restore choice. */
+  readonly choice: ThemeChoiceSteps;
+  /** The customisation of the active theme. */
+  readonly customization: ThemeCustomizationSteps;
+  /** The chat avatar staged with a customisation. */
+  readonly avatar: ThemeAvatarRequests;
 
   constructor(options: ThemeControlsOptions) {
     super(
@@ -117,18 +127,22 @@ export class ThemeControlsController extends JournalledRecordController<
       revoke: () => this.revoke(),
       expire: options.expire,
       authorityValid: options.authorityValid,
-      forgetSeen: () => this.choice.forgetSeen(),
+      forgetSeen: () => choice.forgetSeen(),
     });
     this.run = new ThemeNetworkRun(host, options.wait ?? wait);
     const writes = new ThemeClaimedWrites(host, this.run);
-    this.requests = new ThemeRequests(host, this.run, writes);
-    this.choice = new ThemeChoice(host, this.requests, writes);
-    this.customization = new ThemeCustomization(host, this.run, this.requests);
-    this.storage = new ThemeRecordStorage(host, this.run, this.requests);
+    const requests = new ThemeRequests(host, this.run, writes);
+    const choice = new ThemeChoice(host, requests, writes);
+    const customization = new ThemeCustomization(host, this.run, requests);
+    this.loads = new ThemeRecordStorage(host, this.run, requests);
+    this.storage = this.loads;
+    this.requests = requests;
+    this.choice = choice;
+    this.customization = customization;
     this.avatar = new ThemeAvatarRequests(host, {
       run: this.run,
       writes,
-      customization: this.customization,
+      customization,
       avatars: options.avatars ?? null,
       picker: options.picker ?? null,
     });
@@ -251,169 +265,14 @@ export class ThemeControlsController extends JournalledRecordController<
     );
   }
 
-  get canRecover(): boolean {
-    return this.requests.canRecover;
-  }
-
-  /** The pending attempt can never settle and may be ended on the merchant's confirmation. */
-  get canEndUnsettled(): boolean {
-    return this.requests.canEndUnsettled;
-  }
-
-  get canCustomize(): boolean {
-    return this.customization.canCustomize;
-  }
-
-  /** The customisation being edited: the unsaved one, else the draft's. */
-  get currentCustomization(): ThemeCustomizationDraft | null {
-    return this.customization.currentCustomization;
-  }
-
-  get canEditCustomization(): boolean {
-    return this.customization.canEditCustomization;
-  }
-
-  get canAcceptCustomizationCurrent(): boolean {
-    return this.customization.canAcceptCustomizationCurrent;
-  }
-
-  get canPickAvatar(): boolean {
-    return this.avatar.canPickAvatar;
-  }
-
-  get canSubmitAvatar(): boolean {
-    return this.avatar.canSubmitAvatar;
-  }
-
-  get canRecoverAvatar(): boolean {
-    return this.avatar.canRecoverAvatar;
-  }
-
-  get canRetryAvatar(): boolean {
-    return this.avatar.canRetryAvatar;
-  }
-
-  /** A staged picture no request claimed may be dropped on the merchant's confirmation. */
-  get canDropAvatar(): boolean {
-    return this.avatar.canDropAvatar;
-  }
-
-  // ---- the journal on the phone
+  // ---- the journal on the phone, as the workspace drives it
 
   initialize(): Promise<void> {
-    return this.storage.initialize();
-  }
-
-  recoverStorage(): Promise<boolean> {
-    return this.storage.recoverStorage();
-  }
-
-  /** Sets aside a head that cannot be opened, after the merchant confirmed it. */
-  setAsideUnreadable(): Promise<boolean> {
-    return this.storage.setAsideUnreadable();
+    return this.loads.initialize();
   }
 
   preserveAfterExpiry(): Promise<boolean> {
-    return this.storage.preserveAfterExpiry();
-  }
-
-  // ---- apply and restore
-
-  select(operation: string, theme: string, page: NativeThemesPage): Promise<boolean> {
-    return this.choice.select(operation, theme, page);
-  }
-
-  submit(page: NativeThemesPage): Promise<void> {
-    return this.choice.submit(page);
-  }
-
-  /** Takes the reviewed facts as the basis of the held apply or restore choice. */
-  acceptCurrent(): void {
-    this.choice.acceptCurrent();
-  }
-
-  discardUnsent(): Promise<boolean> {
-    return this.choice.discardUnsent();
-  }
-
-  // ---- the pending theme request
-
-  checkPending(): Promise<void> {
-    return this.requests.checkPending();
-  }
-
-  retryPending(): Promise<void> {
-    return this.requests.retryPending();
-  }
-
-  /** Ends a pending attempt that can never settle, on the merchant's confirmation. */
-  endUnsettled(): Promise<boolean> {
-    return this.requests.endUnsettled();
-  }
-
-  // ---- customisation
-
-  openCustomization(page: NativeThemesPage): Promise<boolean> {
-    return this.customization.openCustomization(page);
-  }
-
-  /** One field edit; a refused value throws the draft's error and changes nothing. */
-  editCustomization(key: string, value: string): void {
-    this.customization.editCustomization(key, value);
-  }
-
-  restoreDefaultAvatar(removeAvatar: boolean): void {
-    this.customization.restoreDefaultAvatar(removeAvatar);
-  }
-
-  /** Saves the unsaved customisation; every caller shares the one running save. */
-  flushCustomization(): Promise<void> {
-    return this.customization.flushCustomization();
-  }
-
-  submitCustomization(page: NativeThemesPage): Promise<void> {
-    return this.customization.submitCustomization(page);
-  }
-
-  /** Moves the customisation onto the reviewed facts; the merchant's fields stay. */
-  acceptCustomizationCurrent(): Promise<boolean> {
-    return this.customization.acceptCustomizationCurrent();
-  }
-
-  dismissCustomizationReview(): void {
-    this.customization.dismissCustomizationReview();
-  }
-
-  // ---- the chat avatar
-
-  /** Picks a picture and stages it with the held customisation; true when one was staged. */
-  pickAvatar(): Promise<boolean> {
-    return this.avatar.pickAvatar();
-  }
-
-  /** Decodes the staged picture for display, once. */
-  loadAvatarPreview(): Promise<void> {
-    return this.avatar.loadAvatarPreview();
-  }
-
-  /** Sends the customisation with the staged picture, once, after the same review as a save. */
-  submitAvatar(page: NativeThemesPage): Promise<void> {
-    return this.avatar.submitAvatar(page);
-  }
-
-  /** Asks both receipts of the pending avatar request; nothing is sent. */
-  checkAvatarPending(): Promise<void> {
-    return this.avatar.checkAvatarPending();
-  }
-
-  /** Asks both receipts, and sends the same request again when it did not land. */
-  retryAvatarPending(): Promise<void> {
-    return this.avatar.retryAvatarPending();
-  }
-
-  /** Drops a staged picture no request claimed, on the merchant's confirmation. */
-  dropStagedAvatar(): Promise<boolean> {
-    return this.avatar.dropStagedAvatar();
+    return this.loads.preserveAfterExpiry();
   }
 
   // ---- waits, view and lifetime
@@ -440,20 +299,20 @@ export class ThemeControlsController extends JournalledRecordController<
     this.foreground = false;
     this.detached = true;
     this.operations.invalidate();
-    this.cancelWake();
+    this.wakeTimer.cancel();
   }
 
   revoke(): void {
     if (this.isDisposed || this.state.revoked) return;
     this.operations.invalidate();
-    this.cancelWake();
+    this.wakeTimer.cancel();
     this.stage({ revoked: true, review: null });
     this.notify();
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.cancelWake();
+    this.wakeTimer.cancel();
     this.guard.removeListener(this.heard);
     this.themes.removeListener(this.heard);
     this.guard.unregister(this);
@@ -468,14 +327,10 @@ export class ThemeControlsController extends JournalledRecordController<
   }
 
   private schedule(): void {
-    this.cancelWake();
+    this.wakeTimer.cancel();
     if (!this.active) return;
     const s = this.state;
     const due = untilEarliest(this.clock(), [s.postAfter, s.receiptAfter, this.themes.notBefore]);
     if (due !== null) this.wakeTimer.set(due, () => this.notify());
-  }
-
-  private cancelWake(): void {
-    this.wakeTimer.cancel();
   }
 }

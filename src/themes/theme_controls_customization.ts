@@ -6,12 +6,31 @@ import { ThemeControlsTexts as T, type ThemeControlsHost } from "./theme_control
 import { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import type { NativeThemesPage } from "./themes_page.ts";
 
+/** What the screens may do with the customisation. */
+export interface ThemeCustomizationSteps {
+  readonly canCustomize: boolean;
+  /** The customisation being edited: the unsaved one, else the draft's. */
+  readonly currentCustomization: ThemeCustomizationDraft | null;
+  readonly canEditCustomization: boolean;
+  readonly canAcceptCustomizationCurrent: boolean;
+  openCustomization(page: NativeThemesPage): Promise<boolean>;
+  /** One field edit; a refused value throws the draft's error and changes nothing. */
+  editCustomization(key: string, value: string): void;
+  restoreDefaultAvatar(removeAvatar: boolean): void;
+  /** Saves the unsaved customisation; every caller shares the one running save. */
+  flushCustomization(): Promise<void>;
+  submitCustomization(page: NativeThemesPage): Promise<void>;
+  /** Moves the customisation onto the reviewed facts; the merchant's fields stay. */
+  acceptCustomizationCurrent(): Promise<boolean>;
+  dismissCustomizationReview(): void;
+}
+
 /**
  * The merchant's customisation of the active theme: every edit saved to the journal (a burst of
  * keys as one write) before it may go, sent as a theme request on the facts it was drafted on,
  * or moved onto the facts a review showed.
  */
-export class ThemeCustomization {
+export class ThemeCustomization implements ThemeCustomizationSteps {
   private customizationFlush: Promise<void> | null = null;
 
   constructor(

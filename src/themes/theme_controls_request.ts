@@ -16,11 +16,22 @@ import {
 import { type ThemeClaimedWrites, ThemeWrite } from "./theme_controls_writes.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 
+/** What the screens may do with the pending theme request. */
+export interface ThemeRequestSteps {
+  readonly canRecover: boolean;
+  /** The pending attempt can never settle and may be ended on the merchant's confirmation. */
+  readonly canEndUnsettled: boolean;
+  checkPending(): Promise<void>;
+  retryPending(): Promise<void>;
+  /** Ends a pending attempt that can never settle, on the merchant's confirmation. */
+  endUnsettled(): Promise<boolean>;
+}
+
 /**
  * The theme request of an apply, restore or customisation: built on the context the merchant
  * saw, sent at most once, settled by its receipt, asked again or ended when it never can be.
  */
-export class ThemeRequests {
+export class ThemeRequests implements ThemeRequestSteps {
   private readonly protocol: WriteProtocol<ThemeWrite>;
 
   constructor(

@@ -3,12 +3,19 @@ import type { ThemeRequests } from "./theme_controls_request.ts";
 import type { ThemeNetworkRun } from "./theme_controls_run.ts";
 import { ThemeControlsTexts as T, type ThemeControlsHost } from "./theme_controls_state.ts";
 
+/** What the screens may do when the journal on the phone fails. */
+export interface ThemeStorageRepairs {
+  recoverStorage(): Promise<boolean>;
+  /** Sets aside a head that cannot be opened, after the merchant confirmed it. */
+  setAsideUnreadable(): Promise<boolean>;
+}
+
 /**
  * The theme journal on the phone: loaded once, recovered after a failed write or an expiry
  * (an unsaved customisation saved on the way), and a head that cannot be opened set aside on
  * the merchant's confirmation.
  */
-export class ThemeRecordStorage {
+export class ThemeRecordStorage implements ThemeStorageRepairs {
   constructor(
     private readonly host: ThemeControlsHost,
     private readonly run: ThemeNetworkRun,

@@ -143,7 +143,7 @@ export function ThemeCustomizationScreen({
   // The inputs start from the draft once and are never rewritten from it: what is typed stays.
   const inputs = useOwned(
     () => {
-      const draft = controls.currentCustomization;
+      const draft = controls.customization.currentCustomization;
       const map = new Map<string, TextInputController>();
       if (draft) {
         for (const key of TEXT_KEYS) {
@@ -157,7 +157,7 @@ export function ThemeCustomizationScreen({
     },
   );
   const reviewing = useRef(false);
-  const hadDraft = useRef(controls.currentCustomization !== null);
+  const hadDraft = useRef(controls.customization.currentCustomization !== null);
 
   // The system back closes the screen only while nothing runs.
   useEffect(() => {
@@ -174,7 +174,7 @@ export function ThemeCustomizationScreen({
     previewScheduled.current = true;
     const timer = setTimeout(() => {
       previewScheduled.current = false;
-      void c.loadAvatarPreview();
+      void c.avatar.loadAvatarPreview();
     }, 0);
     return () => {
       clearTimeout(timer);
@@ -184,7 +184,7 @@ export function ThemeCustomizationScreen({
 
   const page = controls.readController.page;
   const s = controls.state;
-  const draft = controls.currentCustomization;
+  const draft = controls.customization.currentCustomization;
   hadDraft.current = draft !== null;
 
   const blur = useCallback(() => {
@@ -193,7 +193,7 @@ export function ThemeCustomizationScreen({
   }, []);
 
   const back = useCallback(async () => {
-    await controls.flushCustomization();
+    await controls.customization.flushCustomization();
     if (place.mounted && !controls.busy) route?.pop();
   }, [controls, place, route]);
 
@@ -203,10 +203,10 @@ export function ThemeCustomizationScreen({
     blur();
     if (controls.record.avatar !== null) {
       if (!shown.avatarReady) return;
-      await controls.submitAvatar(shown);
+      await controls.avatar.submitAvatar(shown);
     } else {
       if (!shown.customizationReady) return;
-      await controls.submitCustomization(shown);
+      await controls.customization.submitCustomization(shown);
     }
     if (!place.mounted || reviewing.current) return;
     if (controls.state.review?.draft.operation !== "customize") return;
@@ -215,7 +215,7 @@ export function ThemeCustomizationScreen({
       await showCustomizationReview(place, controls, images);
     } finally {
       reviewing.current = false;
-      controls.dismissCustomizationReview();
+      controls.customization.dismissCustomizationReview();
     }
   }, [controls, place, blur, images]);
 
@@ -227,7 +227,7 @@ export function ThemeCustomizationScreen({
       { question: T.dropQuestion, action: T.dropAvatar, keep: T.dropKeep },
       "theme-avatar-remove-confirm",
     );
-    if (yes) await controls.dropStagedAvatar();
+    if (yes) await controls.avatar.dropStagedAvatar();
   };
 
   if (!draft) {
@@ -244,11 +244,11 @@ export function ThemeCustomizationScreen({
   const selection = s.record.avatar;
   const saving =
     selection !== null ? page?.avatarReady === true : page?.customizationReady === true;
-  const canSave = selection !== null ? controls.canSubmitAvatar : controls.canSubmit;
-  const editable = controls.canEditCustomization;
+  const canSave = selection !== null ? controls.avatar.canSubmitAvatar : controls.canSubmit;
+  const editable = controls.customization.canEditCustomization;
   const edit = (key: string, text: string) => {
     try {
-      controls.editCustomization(key, text);
+      controls.customization.editCustomization(key, text);
     } catch {
       // A refused edit keeps the draft as it was; the field keeps what was typed.
     }
@@ -283,7 +283,7 @@ export function ThemeCustomizationScreen({
           <Button
             data-testid="theme-custom-recover"
             disabled={s.busy || !controls.active}
-            onClick={() => void controls.recoverStorage()}
+            onClick={() => void controls.storage.recoverStorage()}
           >
             {T.recover}
           </Button>
@@ -294,10 +294,10 @@ export function ThemeCustomizationScreen({
             testId="theme-custom"
             until={controls.recoverUntil}
             busy={s.busy}
-            canCheck={controls.canRecover}
-            check={() => void controls.checkPending()}
-            canRetry={controls.canRecover}
-            retry={() => void controls.retryPending()}
+            canCheck={controls.requests.canRecover}
+            check={() => void controls.requests.checkPending()}
+            canRetry={controls.requests.canRecover}
+            retry={() => void controls.requests.retryPending()}
           />
         )}
         {s.record.avatarPending !== null && (
@@ -306,10 +306,10 @@ export function ThemeCustomizationScreen({
             testId="theme-avatar"
             until={controls.recoverUntil}
             busy={s.busy}
-            canCheck={controls.canRecoverAvatar}
-            check={() => void controls.checkAvatarPending()}
-            canRetry={page?.avatarReady === true && controls.canRetryAvatar}
-            retry={() => void controls.retryAvatarPending()}
+            canCheck={controls.avatar.canRecoverAvatar}
+            check={() => void controls.avatar.checkAvatarPending()}
+            canRetry={page?.avatarReady === true && controls.avatar.canRetryAvatar}
+            retry={() => void controls.avatar.retryAvatarPending()}
           />
         )}
         <div className="themes-fields">
@@ -330,10 +330,10 @@ export function ThemeCustomizationScreen({
           <Button
             variant="outlined"
             data-testid="theme-avatar-pick"
-            disabled={!controls.canPickAvatar}
+            disabled={!controls.avatar.canPickAvatar}
             onClick={() => {
               blur();
-              void controls.pickAvatar();
+              void controls.avatar.pickAvatar();
             }}
           >
             {T.pickAvatar}
@@ -344,7 +344,7 @@ export function ThemeCustomizationScreen({
             <p>{T.avatarSelected}</p>
             {s.avatarPreview !== null && <AvatarPreview avatar={s.avatarPreview} />}
             <p>{`${selection.source.get("width")} × ${selection.source.get("height")} px`}</p>
-            {controls.canDropAvatar && (
+            {controls.avatar.canDropAvatar && (
               <Button
                 variant="text"
                 data-testid="theme-avatar-remove"
@@ -373,7 +373,7 @@ export function ThemeCustomizationScreen({
             type="checkbox"
             checked={draft.removeAvatar}
             disabled={!editable}
-            onChange={(event) => controls.restoreDefaultAvatar(event.target.checked)}
+            onChange={(event) => controls.customization.restoreDefaultAvatar(event.target.checked)}
             data-testid="theme-custom-remove-avatar"
           />
           {T.removeAvatar}
@@ -530,7 +530,7 @@ function CustomizationReview({
 }) {
   useListenable(controls);
   const review = controls.state.review;
-  const draft = controls.currentCustomization;
+  const draft = controls.customization.currentCustomization;
   if (!review || !draft) return <div className="themes-sheet" data-testid="theme-custom-review" />;
   const facts = review.context.facts;
   const design = facts.get("design") as ReadonlyMap<string, string | null>;
@@ -595,9 +595,9 @@ function CustomizationReview({
       </p>
       <Button
         data-testid="theme-custom-accept"
-        disabled={!controls.canAcceptCustomizationCurrent}
+        disabled={!controls.customization.canAcceptCustomizationCurrent}
         onClick={async () => {
-          if ((await controls.acceptCustomizationCurrent()) && place.mounted) close();
+          if ((await controls.customization.acceptCustomizationCurrent()) && place.mounted) close();
         }}
       >
         {T.accept}

@@ -151,13 +151,13 @@ export class ThemeSoakScreen {
     const discarded: string[] = [];
     const done = { saved, discarded };
     if (c.state.unreadable !== null) {
-      await c.setAsideUnreadable();
+      await c.storage.setAsideUnreadable();
       return done;
     }
-    if (c.storageBlocked && !(await c.recoverStorage()) && c.canDropAvatar) {
+    if (c.storageBlocked && !(await c.storage.recoverStorage()) && c.avatar.canDropAvatar) {
       // A staged picture whose source cannot be finished: the customisation's draft card opens
       // the screen, where the merchant drops the picture and the rest recovers.
-      if (await c.dropStagedAvatar()) await c.recoverStorage();
+      if (await c.avatar.dropStagedAvatar()) await c.storage.recoverStorage();
     }
     if (!c.loaded || c.storageBlocked || !c.active) return done;
     const record = c.record;
@@ -167,25 +167,25 @@ export class ThemeSoakScreen {
       // The review shows the themes page: a request is sent again only over a page read.
       if (this.reader.page === null && (await this.page()) === null) return done;
       const theme = record.pending !== null;
-      const ready = () => (theme ? c.canRecover : c.canRecoverAvatar);
-      await soakWaitUntil(() => ready() || c.canEndUnsettled, 150_000);
+      const ready = () => (theme ? c.requests.canRecover : c.avatar.canRecoverAvatar);
+      await soakWaitUntil(() => ready() || c.requests.canEndUnsettled, 150_000);
       const retry = drain || random.chance(0.7);
       if (ready()) {
-        if (theme) await (retry ? c.retryPending() : c.checkPending());
-        else await (retry ? c.retryAvatarPending() : c.checkAvatarPending());
+        if (theme) await (retry ? c.requests.retryPending() : c.requests.checkPending());
+        else await (retry ? c.avatar.retryAvatarPending() : c.avatar.checkAvatarPending());
       }
       const completed = theme ? c.record.completed?.attempt : c.record.avatarCompleted?.attempt;
       if (completed?.requestId === pending.requestId) {
         if (token !== null) saved.push(token);
-      } else if (c.canEndUnsettled && (drain || random.chance(0.6))) {
+      } else if (c.requests.canEndUnsettled && (drain || random.chance(0.6))) {
         // It can never settle: the merchant ends it, and lets its choice go.
-        if ((await c.endUnsettled()) && token !== null) discarded.push(token);
+        if ((await c.requests.endUnsettled()) && token !== null) discarded.push(token);
       }
       return done;
     }
     // A picture staged and a choice left unsent were never confirmed: they go.
-    if (c.record.avatar !== null) await c.dropStagedAvatar();
-    if (!c.record.draft.isEmpty && c.canEdit) await c.discardUnsent();
+    if (c.record.avatar !== null) await c.avatar.dropStagedAvatar();
+    if (!c.record.draft.isEmpty && c.canEdit) await c.choice.discardUnsent();
     return done;
   }
 

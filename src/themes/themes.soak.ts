@@ -37,20 +37,20 @@ class ThemesSubject implements SoakSubject {
     const page = await this.screen.page();
     if (page === null || !c.canEdit) return "unsent";
     // A choice left on the phone was never sent: the merchant starts over.
-    if (!c.record.draft.isEmpty && !(await c.discardUnsent())) return "unsent";
+    if (!c.record.draft.isEmpty && !(await c.choice.discardUnsent())) return "unsent";
     const customize = page.customizationReady && random.chance(0.5);
     // The page's read holds the shop's next request back a moment.
     await soakWaitUntil(() => c.canSubmit);
     await this.screen.confirm(draft.token, async () => {
       if (customize) {
-        if (!(await c.openCustomization(page))) return;
-        c.editCustomization("storefront_hero_subtitle", `নতুন কালেকশন ${draft.token}`);
-        await c.flushCustomization();
+        if (!(await c.customization.openCustomization(page))) return;
+        c.customization.editCustomization("storefront_hero_subtitle", `নতুন কালেকশন ${draft.token}`);
+        await c.customization.flushCustomization();
         await soakWaitUntil(() => c.canSubmit);
-        await c.submitCustomization(page);
-        if (c.state.review !== null && (await c.acceptCustomizationCurrent())) {
+        await c.customization.submitCustomization(page);
+        if (c.state.review !== null && (await c.customization.acceptCustomizationCurrent())) {
           await soakWaitUntil(() => c.canSubmit);
-          await c.submitCustomization(page);
+          await c.customization.submitCustomization(page);
         }
         return;
       }
@@ -58,13 +58,14 @@ class ThemesSubject implements SoakSubject {
       const previous = page.previousAllowed ? page.previousId : null;
       const restore = previous !== null && random.chance(0.3);
       const theme = restore ? previous : another(page, random);
-      if (theme === null || !(await c.select(restore ? "restore" : "apply", theme, page))) return;
+      if (theme === null || !(await c.choice.select(restore ? "restore" : "apply", theme, page)))
+        return;
       await soakWaitUntil(() => c.canSubmit);
-      await c.submit(page);
+      await c.choice.submit(page);
       if (c.state.review !== null) {
-        c.acceptCurrent();
+        c.choice.acceptCurrent();
         await soakWaitUntil(() => c.canSubmit);
-        await c.submit(page);
+        await c.choice.submit(page);
       }
     });
     const record = c.record;

@@ -207,8 +207,8 @@ export function NativeThemesOverview({
   const applyAction = useCallback(
     async (operation: "apply" | "restore", theme: string, shown: NativeThemesPage) => {
       if (!shown.controlsReady) return;
-      if (!(await controls.select(operation, theme, shown))) return;
-      await controls.submit(shown);
+      if (!(await controls.choice.select(operation, theme, shown))) return;
+      await controls.choice.submit(shown);
       if (place.mounted && controls.state.review) await openReview();
     },
     [controls, place, openReview],
@@ -216,7 +216,7 @@ export function NativeThemesOverview({
 
   const saveAction = useCallback(
     async (shown: NativeThemesPage) => {
-      await controls.submit(shown);
+      await controls.choice.submit(shown);
       if (place.mounted && controls.state.review) await openReview();
     },
     [controls, place, openReview],
@@ -228,7 +228,7 @@ export function NativeThemesOverview({
       const ready =
         controls.state.unsavedCustomization !== null ||
         controls.state.record.draft.customization !== null ||
-        (shown !== null && (await controls.openCustomization(shown)));
+        (shown !== null && (await controls.customization.openCustomization(shown)));
       if (!ready || !place.mounted || !controls.active) return;
       flags.current.customizing = true;
       reader.visibility(true, lifecycle.foreground);
@@ -301,7 +301,7 @@ export function NativeThemesOverview({
             <div className="themes-actions">
               <Button
                 data-testid="theme-customize"
-                disabled={!controls.canCustomize || unsent}
+                disabled={!controls.customization.canCustomize || unsent}
                 onClick={() => void customizeAction(page)}
               >
                 {T.customize}
@@ -590,7 +590,7 @@ function WorkPanel({
       label: T.endPending,
       testId,
       note,
-      disabled: !controls.canEndUnsettled,
+      disabled: !controls.requests.canEndUnsettled,
       onClick: () => void confirmEnd(place, controls, question),
     };
   let body: React.ReactNode = null;
@@ -600,8 +600,8 @@ function WorkPanel({
       held(
         T.checkPending,
         "theme-avatar-check-pending",
-        controls.canRecoverAvatar,
-        () => void controls.checkAvatarPending(),
+        controls.avatar.canRecoverAvatar,
+        () => void controls.avatar.checkAvatarPending(),
       ),
       end(T.endAvatarQuestion, "theme-avatar-end-pending", ThemeControlsTexts.avatarUnsettled),
     ]);
@@ -623,15 +623,15 @@ function WorkPanel({
         held(
           T.checkPending,
           "theme-check-pending",
-          controls.canRecover,
-          () => void controls.checkPending(),
+          controls.requests.canRecover,
+          () => void controls.requests.checkPending(),
         ),
         {
           ...held(
             T.retryPending,
             "theme-retry-pending",
-            controls.canRecover,
-            () => void controls.retryPending(),
+            controls.requests.canRecover,
+            () => void controls.requests.retryPending(),
           ),
           variant: "outlined",
         },
@@ -691,7 +691,7 @@ function WorkPanel({
         <Button
           data-testid="theme-storage-retry"
           disabled={!free}
-          onClick={() => void controls.recoverStorage()}
+          onClick={() => void controls.storage.recoverStorage()}
         >
           {T.storageRetry}
         </Button>
@@ -729,18 +729,20 @@ function confirmEnd(
   controls: ThemeControlsController,
   question: string,
 ) {
-  return askThen(place, question, T.endConfirm, "theme-end-confirm", () => controls.endUnsettled());
+  return askThen(place, question, T.endConfirm, "theme-end-confirm", () =>
+    controls.requests.endUnsettled(),
+  );
 }
 
 function confirmDiscard(place: MerchantBuildContext, controls: ThemeControlsController) {
   return askThen(place, T.discardQuestion, T.discardConfirm, "theme-cancel-unsent-confirm", () =>
-    controls.discardUnsent(),
+    controls.choice.discardUnsent(),
   );
 }
 
 function confirmSetAside(place: MerchantBuildContext, controls: ThemeControlsController) {
   return askThen(place, T.setAsideQuestion, T.setAsideConfirm, "theme-set-aside-confirm", () =>
-    controls.setAsideUnreadable(),
+    controls.storage.setAsideUnreadable(),
   );
 }
 
@@ -764,7 +766,7 @@ function showReview(
         <Button
           data-testid="theme-accept-current"
           onClick={() => {
-            controls.acceptCurrent();
+            controls.choice.acceptCurrent();
             modal.close();
           }}
         >

@@ -83,7 +83,7 @@ describe("the themes overview", () => {
     expect(enabled("theme-restore")).toBe(false);
     expect(enabled("theme-apply:bazaar")).toBe(true);
     await act(async () => {
-      await r.controls.select("apply", "bazaar", r.page);
+      await r.controls.choice.select("apply", "bazaar", r.page);
     });
     for (const id of ["theme-customize", "theme-restore", "theme-apply:bazaar"]) {
       expect(enabled(id), id).toBe(false);
@@ -106,10 +106,10 @@ describe("the themes overview", () => {
   it("shows a pending avatar request with its own check, and its end once nothing can settle it", async () => {
     const r = await overview(pageWith(), true);
     await act(async () => {
-      expect(await r.controls.openCustomization(r.page)).toBe(true);
-      expect(await r.controls.pickAvatar()).toBe(true);
+      expect(await r.controls.customization.openCustomization(r.page)).toBe(true);
+      expect(await r.controls.avatar.pickAvatar()).toBe(true);
       r.avatarStub.submitted = () => Promise.reject(new MerchantException("gone", 500));
-      await r.controls.submitAvatar(r.page);
+      await r.controls.avatar.submitAvatar(r.page);
     });
     const panel = within(byId("theme-work-panel")!);
     expect(panel.getByText(T.avatarPendingTitle)).toBeTruthy();
@@ -166,7 +166,7 @@ async function customization(page: NativeThemesPage = pageWith()) {
   await r.reader.load();
   r.later(2000);
   await r.controls.initialize();
-  expect(await r.controls.openCustomization(page)).toBe(true);
+  expect(await r.controls.customization.openCustomization(page)).toBe(true);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   cleanups.push(() => navigator.dispose());
   await act(async () => {
@@ -194,7 +194,7 @@ describe("the customisation screen", () => {
     const hero = byId("theme-custom:storefront_hero_title") as HTMLInputElement;
     await act(async () => {
       fireEvent.change(hero, { target: { value: "বৈশাখী কালেকশন" } });
-      await r.controls.flushCustomization();
+      await r.controls.customization.flushCustomization();
     });
     expect(r.controls.record.draft.customization?.fields.get("storefront_hero_title")).toBe(
       "বৈশাখী কালেকশন",
@@ -205,14 +205,14 @@ describe("the customisation screen", () => {
     const r = await customization();
     expect(screen.getByText(C.saveOn)).toBeTruthy();
     await act(async () => {
-      r.controls.editCustomization("home_category_style", "mosaic");
-      await r.controls.flushCustomization();
+      r.controls.customization.editCustomization("home_category_style", "mosaic");
+      await r.controls.customization.flushCustomization();
     });
     const options = within(byId("theme-custom:home_category_style")!).getAllByRole("option");
     expect(options[0]!.textContent).toBe("mosaic");
     await act(async () => {
-      r.controls.editCustomization("home_category_style", "");
-      await r.controls.flushCustomization();
+      r.controls.customization.editCustomization("home_category_style", "");
+      await r.controls.customization.flushCustomization();
     });
     const again = within(byId("theme-custom:home_category_style")!).getAllByRole("option");
     expect(again[0]!.textContent).toBe(C.themeDefault);
@@ -225,6 +225,8 @@ describe("the customisation screen", () => {
     await act(async () => {
       fireEvent.change(name, { target: { value: "ক".repeat(4097) } });
     });
-    expect(r.controls.currentCustomization!.fields.get("assistant_name")).toBe(before);
+    expect(r.controls.customization.currentCustomization!.fields.get("assistant_name")).toBe(
+      before,
+    );
   });
 });
