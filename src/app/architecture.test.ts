@@ -660,9 +660,7 @@ function ownPolls(file: string, program: { body: Node[] }): string[] {
 }
 
 /** Readers that still wait on timers of their own, until their moves onto the polled list land. */
-const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {
-  "src/resell/resell_read_controller.ts": ["new Once", "new Once", "new Once", "setTimeout"],
-};
+const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {};
 
 /** The timers that wait which a reader file arms of its own: a `Once`, an interval, a wait. */
 function readerTimers(file: string, program: { body: Node[] }): string[] {

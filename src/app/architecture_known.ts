@@ -58,7 +58,6 @@ export const KNOWN_LARGE_CLASSES: Readonly<Record<string, readonly string[]>> = 
   "src/settings/integrations/integration_actions_controller.ts": ["IntegrationActionsController"],
   "src/settings/sections/settings_controller.ts": ["SettingsController"],
   "src/subscription/subscription_controller.ts": ["SubscriptionControlController"],
-  "src/themes/theme_controls_controller.ts": ["ThemeControlsController"],
   "src/voice/provider_checks/voice_check_controller.ts": ["VoiceTestController"],
   "src/voice/studio/voice_controller.ts": ["VoiceController"],
   "src/voice/voice_record_controller.ts": ["VoiceRecordController"],

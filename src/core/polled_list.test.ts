@@ -779,6 +779,24 @@ describe("PolledList reads beside its own, a 403 that ends it, a least wait", ()
     expect(probe.sent).toEqual([0]);
   });
 
+  it("waits out a spacing no longer than it is told, and refuses a longer hold", async () => {
+    probe = new Probe(spaced);
+    probe.list.visibility(true, false);
+    await probe.answer("1");
+    const waited: number[] = [];
+    const pause = async (ms: number) => {
+      waited.push(ms);
+      await at(Date.now() + ms);
+    };
+    await at(SECOND / 2);
+    expect(await probe.list.beside(async () => "stock", { waitUpTo: SECOND, pause })).toBeNull();
+    await at(SECOND);
+    expect(await probe.list.beside(async () => "stock", { waitUpTo: SECOND, pause })).toBe(
+      "stock",
+    );
+    expect(waited).toEqual([SECOND]);
+  });
+
   it("drops what a read beside brings once the list moved on", async () => {
     probe = new Probe(spaced, true);
     probe.list.visibility(true, false);

@@ -336,8 +336,24 @@ export class PolledList<S extends PolledState, V> implements Disposable {
    * under the list's spacing, pause and failures: null when the list may not read now, a read
    * of it runs, or the spacing or a pause holds reads back, and when the list moved on (a read
    * started, a change of key, a hide) before it came. Its failure is the list's, as a read's.
+   * With `waitUpTo`, a spacing or pause of no longer than that is waited out first (through
+   * `pause`, a test's clock) instead of refusing the read.
    */
-  async beside<T>(task: () => Promise<T>): Promise<T | null> {
+  async beside<T>(
+    task: () => Promise<T>,
+    wait: {
+      readonly waitUpTo: number;
+      readonly pause?: (ms: number) => Promise<void>;
+    } | null = null,
+  ): Promise<T | null> {
+    if (wait !== null) {
+      const free = this.freeAt;
+      const left = free === null ? 0 : free - this.clock();
+      if (left > wait.waitUpTo) return null;
+      if (left > 0) {
+        await (wait.pause ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms))))(left);
+      }
+    }
     if (!this.active || this.options.holds?.()) return null;
     if (this.common.state.loading || this.freeAt !== null) return null;
     const key = this.options.key();

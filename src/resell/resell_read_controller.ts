@@ -346,14 +346,7 @@ export class ResellReadController extends FeatureController<ResellReadState> {
     options: { pause?: (ms: number) => Promise<void> } = {},
   ): Promise<T | null> {
     if (!this.active || this.state.loading || this.rateHeld) return null;
-    const until = this.list.freeAt;
-    const wait = until === null ? 0 : until - this.options.clock();
-    if (wait > RESELL_SPACING_MS) return null;
-    if (wait > 0) {
-      const pause = options.pause ?? ((ms) => new Promise<void>((done) => setTimeout(done, ms)));
-      await pause(wait);
-    }
-    return this.list.beside(task);
+    return this.list.beside(task, { waitUpTo: RESELL_SPACING_MS, ...options });
   }
 
   setCovered(covered: boolean): void {
