@@ -791,9 +791,7 @@ describe("PolledList reads beside its own, a 403 that ends it, a least wait", ()
     await at(SECOND / 2);
     expect(await probe.list.beside(async () => "stock", { waitUpTo: SECOND, pause })).toBeNull();
     await at(SECOND);
-    expect(await probe.list.beside(async () => "stock", { waitUpTo: SECOND, pause })).toBe(
-      "stock",
-    );
+    expect(await probe.list.beside(async () => "stock", { waitUpTo: SECOND, pause })).toBe("stock");
     expect(waited).toEqual([SECOND]);
   });
 
