@@ -380,11 +380,16 @@ export function cardSignature(
   canEditProducts: boolean,
 ): string {
   const opened = controller.state.next.productId === product.id;
-  const flags = `${view.canRead}${view.canChange}${view.canSave}${canEditProducts}${opened}`;
-  if (!opened) return `${flags}|${view.drafts.get(product.target.key)?.text ?? ""}`;
+  const flags = `${view.canRead}${view.canChange}${canEditProducts}${opened}`;
+  // Save is drawn beside a draft only: the save spacing ends on its own after a read, and with
+  // it in every signature all twenty cards were drawn again then.
+  if (!opened) {
+    const draft = view.drafts.get(product.target.key);
+    return draft ? `${flags}${view.canSave}|${draft.text}` : flags;
+  }
   let drafts = "";
   for (const [key, draft] of view.drafts) drafts += `${key}=${draft.text}\u0000`;
-  return `${flags}|${drafts}`;
+  return drafts === "" ? flags : `${flags}${view.canSave}|${drafts}`;
 }
 
 /** One product row: its picture, prices and flags, and its stock editor or its options. */

@@ -12,10 +12,11 @@ import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
 import { InventoryReview } from "./inventory_attempt.ts";
-import { InventoryCardTexts as C } from "./inventory_cards.tsx";
+import { InventoryCardTexts as C, cardSignature, type InventoryView } from "./inventory_cards.tsx";
 import { type InventoryPage, type InventoryQuery, InventoryTexts } from "./inventory_contract.ts";
 import { InventoryController } from "./inventory_controller.ts";
 import {
+  draftOf,
   journalOn,
   memoryVault,
   optionRow,
@@ -295,5 +296,39 @@ describe("the stock page", () => {
     expect(screen.getByTestId("inventory-tiles").style.gridTemplateColumns).toBe(
       `repeat(${perRow}, minmax(0, 1fr))`,
     );
+  });
+});
+
+describe("a card's signature", () => {
+  const product = page().rows[0]!;
+  const drafted = draftOf("7", { product: product.id, id: product.id });
+  const view = (canSave: boolean, drafts: InventoryView["drafts"]): InventoryView => ({
+    canRead: true,
+    canChange: true,
+    canSave,
+    drafts,
+  });
+  const signature = (openedId: number | null, canSave: boolean, drafts = new Map()) =>
+    cardSignature(
+      { state: { next: { productId: openedId } } } as unknown as InventoryController,
+      view(canSave, drafts),
+      product,
+      true,
+    );
+
+  it.each([
+    ["closed", null],
+    ["opened", product.id],
+  ])("of a %s card without drafts stays when only the save spacing ends", (_, openedId) => {
+    expect(signature(openedId, true)).toBe(signature(openedId, false));
+  });
+
+  it.each([
+    ["closed", null],
+    ["opened", product.id],
+  ])("of a %s card with a draft changes when its Save may run", (_, openedId) => {
+    const drafts = new Map([[drafted.target.key, drafted]]);
+    expect(drafted.target.key).toBe(product.target.key);
+    expect(signature(openedId, true, drafts)).not.toBe(signature(openedId, false, drafts));
   });
 });
