@@ -381,15 +381,16 @@ export function cardSignature(
 ): string {
   const opened = controller.state.next.productId === product.id;
   const flags = `${view.canRead}${view.canChange}${canEditProducts}${opened}`;
-  // Save is drawn beside a draft only: the save spacing ends on its own after a read, and with
-  // it in every signature all twenty cards were drawn again then.
+  // Save and its countdown are drawn beside a draft only: the save spacing ends on its own after
+  // a read, and with it in every signature all twenty cards were drawn again then.
+  const save = `${view.canSave}${controller.state.saveAfter ?? ""}`;
   if (!opened) {
     const draft = view.drafts.get(product.target.key);
-    return draft ? `${flags}${view.canSave}|${draft.text}` : flags;
+    return draft ? `${flags}${save}|${draft.text}` : flags;
   }
   let drafts = "";
   for (const [key, draft] of view.drafts) drafts += `${key}=${draft.text}\u0000`;
-  return drafts === "" ? flags : `${flags}${view.canSave}|${drafts}`;
+  return drafts === "" ? flags : `${flags}${save}|${drafts}`;
 }
 
 /** One product row: its picture, prices and flags, and its stock editor or its options. */

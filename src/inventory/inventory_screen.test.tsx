@@ -308,9 +308,14 @@ describe("a card's signature", () => {
     canSave,
     drafts,
   });
-  const signature = (openedId: number | null, canSave: boolean, drafts = new Map()) =>
+  const signature = (
+    openedId: number | null,
+    canSave: boolean,
+    drafts = new Map(),
+    saveAfter: number | null = null,
+  ) =>
     cardSignature(
-      { state: { next: { productId: openedId } } } as unknown as InventoryController,
+      { state: { next: { productId: openedId }, saveAfter } } as unknown as InventoryController,
       view(canSave, drafts),
       product,
       true,
@@ -330,5 +335,10 @@ describe("a card's signature", () => {
     const drafts = new Map([[drafted.target.key, drafted]]);
     expect(drafted.target.key).toBe(product.target.key);
     expect(signature(openedId, true, drafts)).not.toBe(signature(openedId, false, drafts));
+    // A later read moves the wait its countdown shows while Save stays held.
+    expect(signature(openedId, false, drafts, 5_000)).not.toBe(
+      signature(openedId, false, drafts, 9_000),
+    );
+    expect(signature(openedId, false, new Map(), 5_000)).toBe(signature(openedId, false));
   });
 });
