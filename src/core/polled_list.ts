@@ -104,6 +104,10 @@ export interface PolledListOptions<S extends PolledState, V> {
   spacing?: number;
   /** False: only asked reads, no rhythm (showing starts no timer). */
   timed?: boolean;
+  /** The message of a read asked within the spacing (null leaves what shows, the default). */
+  spacedMessage?(shown: string | null): string | null;
+  /** A failure that empties what shows and the gate's values, as a 403 does; the list reads on. */
+  emptiesOn?(error: unknown): boolean;
 }
 
 /** Who asks for a read: by hand, or the page itself (a search, a first read). */
@@ -232,7 +236,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   private warmed: { readonly key: string; readonly pending: Promise<V> } | null = null;
   private readonly rhythm: PollRhythm;
   /** No read starts before this time (the spacing since the last one). */
-  private spacedUntil: number | null = null;
+  private spacingEnd: number | null = null;
   private readonly soon = new Once();
 
   constructor(
@@ -309,9 +313,36 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   whenFree(run: () => void): void {
     this.soon.cancel();
     const now = this.clock();
-    const wait = Math.max(this.spacedUntil ?? now, this.notBefore ?? now) - now;
+    const wait = Math.max(this.spacingEnd ?? now, this.notBefore ?? now) - now;
     if (wait <= 0) run();
     else this.soon.set(wait, run);
+  }
+
+  /** Until when the spacing holds reads back; null when nothing ever started it. */
+  get spacedUntil(): number | null {
+    return this.spacingEnd;
+  }
+
+  /** Holds reads back until `time` as the spacing does (another request took the slot); never sooner. */
+  spaceUntil(time: number): void {
+    if (this.spacingEnd === null || time > this.spacingEnd) this.spacingEnd = time;
+  }
+
+  /**
+   * Shows the gate's value of the current key while its interval lasts, as a read would answer
+   * it, whatever spacing or pause holds reads back; false when there is none to show.
+   */
+  recall(): boolean {
+    if (!this.active || this.options.holds?.() || this.stale) return false;
+    const key = this.options.key();
+    const value = this.gate.recall<V>(key);
+    if (value === undefined) return false;
+    this.landed = key;
+    this.common.batch(() => {
+      this.port.set(this.options.show(value));
+      this.common.set({ message: this.resting() });
+    });
+    return true;
   }
 
   /** Ends a pause before its time (the merchant chose to start over); the gate keeps its blocks. */
@@ -353,7 +384,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       if (message !== null) this.common.set({ message });
       return done;
     }
-    if (this.spacedUntil !== null && this.spacedUntil > this.clock()) return done;
+    if (this.spacingEnd !== null && this.spacingEnd > this.clock()) {
+      const message = this.options.spacedMessage?.(this.common.state.message) ?? null;
+      if (message !== null) this.common.set({ message });
+      return done;
+    }
     const key = this.options.key();
     const warmed = this.warmed;
     this.warmed = null;
@@ -484,6 +519,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         if (ticket.current) this.common.set({ loading: false });
         return;
       }
+      if (status !== 401 && status !== 419 && this.options.emptiesOn?.(error)) {
+        if (this.current(ticket, key)) this.empty(this.messageOf(error));
+        else if (ticket.current) this.common.set({ loading: false });
+        return;
+      }
       if (status === 401 || status === 403 || status === 419) {
         this.empty(this.messageOf(error));
         if (status === 403) return;
@@ -501,7 +541,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** One back-end read, which starts the spacing. */
   private load(): Promise<V> {
     const spacing = this.options.spacing;
-    if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
+    if (spacing !== undefined) this.spaceUntil(this.clock() + spacing);
     return this.options.load();
   }
 
