@@ -162,6 +162,8 @@ export abstract class AccountReadController<
     if (!options.fresh && this.list.recall()) return true;
     const before = this.landings;
     await this.list.refresh({ manual: options.fresh === true });
+    // A read the view outlived lands nothing, but held the slot until it ended.
+    if (this.state.loading) this.set({ loading: false } as Partial<S>);
     return this.landings > before;
   }
 
@@ -190,7 +192,6 @@ export abstract class AccountReadController<
   private seen(): void {
     this.operations.invalidate();
     this.list.visibility(this.isForeground && !this.isCovered, false);
-    this.set({ loading: false } as Partial<S>);
   }
 }
 
