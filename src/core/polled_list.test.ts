@@ -69,6 +69,11 @@ class Probe extends FeatureController<ProbeState> {
     return this.list.moved(before, { manual });
   }
 
+  /** Changes the query and nothing else: a read still running is for a key no longer shown. */
+  point(query: string): void {
+    this.set({ query });
+  }
+
   /** Puts words on screen as the page's own writes do. */
   say(message: string): void {
     this.set({ message });
@@ -879,5 +884,74 @@ describe("PolledList showing only a recent kept value on a change of key", () =>
     expect(probe.state.value).toBe(shown);
     await moved;
     expect(probe.state.value).toBe("a:ok");
+  });
+});
+
+describe("PolledList spacing shared with other requests", () => {
+  const spaced: Extra = { spacing: 2 * SECOND, timed: false, readsOnShow: "never" };
+
+  it("holds reads until another request's claim ends, never sooner, in the spacing's words", async () => {
+    probe = new Probe({ ...spaced, spacedMessage: () => "later" });
+    probe.list.visibility(true, false);
+    expect(probe.list.spacedUntil).toBeNull();
+    probe.list.spaceUntil(5 * SECOND);
+    probe.list.spaceUntil(SECOND);
+    expect(probe.list.spacedUntil).toBe(5 * SECOND);
+    await probe.list.refresh({ manual: true });
+    expect([probe.sent, probe.state.message]).toEqual([[], "later"]);
+    await at(5 * SECOND);
+    void probe.list.refresh({ manual: true });
+    expect([probe.sent, probe.state.message, probe.list.spacedUntil]).toEqual([[5], null, 7_000]);
+  });
+
+  it("recalls the value of its interval past the spacing and a pause; none once stale or old", async () => {
+    probe = new Probe({ ...spaced, interval: MINUTE, pause: retryAfterOr(0) });
+    probe.list.visibility(true, false);
+    expect(probe.list.recall()).toBe(false);
+    void probe.list.refresh({ manual: true });
+    expect(probe.list.recall()).toBe(false);
+    await probe.answer("1");
+    probe.say("old words");
+    expect(probe.list.recall()).toBe(true);
+    expect([probe.state.value, probe.state.message, probe.sent]).toEqual(["a:1", null, [0]]);
+    probe.list.forget();
+    expect(probe.list.recall()).toBe(false);
+    await at(2 * SECOND);
+    void probe.list.refresh({ manual: true });
+    await probe.answer("2");
+    await at(MINUTE + 2 * SECOND);
+    expect(probe.list.recall()).toBe(false);
+  });
+
+  it("empties on the failures it is told, only for the key still shown", async () => {
+    probe = new Probe({
+      ...spaced,
+      pause: () => 0,
+      pauseGate: true,
+      emptiesOn: (e) => e instanceof FormatException,
+    });
+    probe.list.visibility(true, false);
+    void probe.list.refresh({ manual: true });
+    await probe.answer("1");
+    await at(2 * SECOND);
+    void probe.list.refresh({ manual: true });
+    await probe.answer(new MerchantException("timeout", 0));
+    expect([probe.state.value, probe.state.message]).toEqual(["a:1", "timeout"]);
+    await at(4 * SECOND);
+    void probe.list.refresh({ manual: true });
+    await probe.answer(new FormatException("bad"));
+    expect([probe.state.value, probe.state.message, probe.state.expired]).toEqual([
+      null,
+      "read failed",
+      false,
+    ]);
+    await at(6 * SECOND);
+    void probe.list.refresh({ manual: true });
+    await probe.answer("2");
+    await at(8 * SECOND);
+    void probe.list.refresh({ manual: true });
+    probe.point("b");
+    await probe.answer(new FormatException("bad"));
+    expect(probe.state.value).toBe("a:2");
   });
 });

@@ -111,6 +111,10 @@ export interface PolledListOptions<S extends PolledState, V> {
    * older one is not shown while its read runs.
    */
   showsOld?: boolean;
+  /** The message of a read asked within the spacing (null leaves what shows, the default). */
+  spacedMessage?(shown: string | null): string | null;
+  /** A failure that empties what shows and the gate's values, as a 403 does; the list reads on. */
+  emptiesOn?(error: unknown): boolean;
 }
 
 /** Who asks for a read: by hand, or the page itself (a search, a first read). */
@@ -239,7 +243,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   private warmed: { readonly key: string; readonly pending: Promise<V> } | null = null;
   private readonly rhythm: PollRhythm;
   /** No read starts before this time (the spacing since the last one). */
-  private spacedUntil: number | null = null;
+  private spacingEnd: number | null = null;
   private readonly soon = new Once();
   /** The key of the back-end read running now, if any. */
   private loadingKey: string | null = null;
@@ -359,7 +363,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     const key = this.options.key();
     const ticket = this.common.operations.begin();
     const spacing = this.options.spacing;
-    if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
+    if (spacing !== undefined) this.spaceUntil(this.clock() + spacing);
     this.common.set({ loading: true, message: this.resting() });
     let result: T;
     try {
@@ -371,6 +375,33 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (!ticket.current) return null;
     this.common.set({ loading: false });
     return this.active ? result : null;
+  }
+
+  /** Until when the spacing holds reads back; null when nothing ever started it. */
+  get spacedUntil(): number | null {
+    return this.spacingEnd;
+  }
+
+  /** Holds reads back until `time` as the spacing does (another request took the slot); never sooner. */
+  spaceUntil(time: number): void {
+    if (this.spacingEnd === null || time > this.spacingEnd) this.spacingEnd = time;
+  }
+
+  /**
+   * Shows the gate's value of the current key while its interval lasts, as a read would answer
+   * it, whatever spacing or pause holds reads back; false when there is none to show.
+   */
+  recall(): boolean {
+    if (!this.active || this.options.holds?.() || this.stale) return false;
+    const key = this.options.key();
+    const value = this.gate.recall<V>(key);
+    if (value === undefined) return false;
+    this.landed = key;
+    this.common.batch(() => {
+      this.port.set(this.options.show(value));
+      this.common.set({ message: this.resting() });
+    });
+    return true;
   }
 
   /** Ends a pause before its time (the merchant chose to start over); the gate keeps its blocks. */
@@ -415,7 +446,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     const key = this.options.key();
     // Inside the spacing only the read of this key still running may be joined.
     const spaced = this.spacedUntil !== null && this.spacedUntil > this.clock();
-    if (spaced && this.loadingKey !== key) return done;
+    if (spaced && this.loadingKey !== key) {
+      const message = this.options.spacedMessage?.(this.common.state.message) ?? null;
+      if (message !== null) this.common.set({ message });
+      return done;
+    }
     const warmed = this.warmed;
     this.warmed = null;
     const taken = warmed !== null && warmed.key === key && !manual && !this.stale;
@@ -545,6 +580,11 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         if (ticket.current) this.common.set({ loading: false });
         return;
       }
+      if (status !== 401 && status !== 419 && this.options.emptiesOn?.(error)) {
+        if (this.current(ticket, key)) this.empty(this.messageOf(error));
+        else if (ticket.current) this.common.set({ loading: false });
+        return;
+      }
       if (status === 401 || status === 403 || status === 419) {
         this.empty(this.messageOf(error));
         if (status === 403 && !this.options.endsOnForbidden) return;
@@ -570,7 +610,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** One back-end read, which starts the spacing. */
   private load(): Promise<V> {
     const spacing = this.options.spacing;
-    if (spacing !== undefined) this.spacedUntil = this.clock() + spacing;
+    if (spacing !== undefined) this.spaceUntil(this.clock() + spacing);
     const key = this.options.key();
     const run = this.options.load();
     this.loadingKey = key;

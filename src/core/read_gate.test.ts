@@ -221,3 +221,50 @@ describe("ReadGate", () => {
     await expect(gate.read("k", loader("w"))).resolves.toBe("w");
   });
 });
+
+describe("ReadGate with recency", () => {
+  it("drops the least recently used key, a cached answer or a recall making a key recent", async () => {
+    let now = 1_000_000;
+    const gate = new ReadGate({
+      capacity: 3,
+      minimumInterval: MINUTE,
+      clock: () => now,
+      recency: true,
+    });
+    for (const key of ["a", "b", "c"]) {
+      await gate.read(key, async () => key);
+      now += 3 * SECOND;
+    }
+    expect(await gate.read("a", async () => "again")).toBe("a");
+    expect(gate.recall("b")).toBe("b");
+    expect(gate.keys).toEqual(["c", "a", "b"]);
+    await gate.read("d", async () => "d");
+    expect(gate.keys).toEqual(["a", "b", "d"]);
+  });
+
+  it("recalls only a value within its interval and with no read of it running", async () => {
+    let now = 1_000_000;
+    const gate = new ReadGate({ minimumInterval: MINUTE, clock: () => now });
+    expect(gate.recall("a")).toBeUndefined();
+    await gate.read("a", async () => "1");
+    expect(gate.recall("a")).toBe("1");
+    now += MINUTE;
+    const load = deferred<string>();
+    const running = gate.read("a", () => load.promise);
+    expect([gate.recall("a"), gate.cached("a")]).toEqual([undefined, "1"]);
+    load.resolve("2");
+    await running;
+    expect(gate.recall("a")).toBe("2");
+    now += MINUTE;
+    expect(gate.recall("a")).toBeUndefined();
+  });
+
+  it("without recency keeps the order of storing", async () => {
+    const { gate, loader } = setUp({ capacity: 2 });
+    await gate.read("a", loader("a"));
+    await gate.read("b", loader("b"));
+    await gate.read("a", loader("again"));
+    gate.recall("a");
+    expect(gate.keys).toEqual(["a", "b"]);
+  });
+});

@@ -18,6 +18,8 @@ export interface ReadGateOptions {
   clock?: Clock;
   /** Least time between two automatic reads of a key, in milliseconds. */
   minimumInterval?: number;
+  /** A value answered from the cache becomes the most recent: the least recently used goes first. */
+  recency?: boolean;
 }
 
 export interface ReadOptions {
@@ -39,8 +41,10 @@ export class ReadGate {
   readonly capacity: number;
   readonly clock: Clock;
   readonly minimumInterval: number;
+  private readonly recency: boolean;
 
-  // The three time maps keep a key where it first entered; `values` moves it to the end on store.
+  // The three time maps keep a key where it first entered; `values` moves it to the end on store
+  // (and, with `recency`, both it and `nextAllowed` on every use).
   private readonly values = new Map<string, unknown>();
   private readonly nextAllowed = new Map<string, number>();
   private readonly debounce = new Map<string, number>();
@@ -52,6 +56,7 @@ export class ReadGate {
     this.capacity = options.capacity ?? 32;
     this.clock = options.clock ?? systemClock;
     this.minimumInterval = options.minimumInterval ?? 30 * SECOND;
+    this.recency = options.recency === true;
   }
 
   read<T>(key: string, loader: () => Promise<T>, options: ReadOptions = {}): Promise<T> {
@@ -60,12 +65,10 @@ export class ReadGate {
     const now = this.clock();
     const hasCached = this.values.has(key);
     if (after(this.blockedUntil.get(key), now) || after(this.debounce.get(key), now)) {
-      return hasCached
-        ? Promise.resolve(this.values.get(key) as T)
-        : Promise.reject(new ReadCooldown());
+      return hasCached ? Promise.resolve(this.used<T>(key)) : Promise.reject(new ReadCooldown());
     }
     if (!options.force && hasCached && !this.eligible(key, true, false)) {
-      return Promise.resolve(this.values.get(key) as T);
+      return Promise.resolve(this.used<T>(key));
     }
 
     const generation = this.generation;
@@ -102,6 +105,22 @@ export class ReadGate {
   /** The value last read for the key, if any. */
   cached<T>(key: string): T | undefined {
     return this.values.get(key) as T | undefined;
+  }
+
+  /**
+   * The value of the key while its interval lasts and no read of it runs, as a read would answer
+   * it from the cache; else undefined.
+   */
+  recall<T>(key: string): T | undefined {
+    if (!this.values.has(key) || this.eligible(key, true, false) || this.inFlight.has(key)) {
+      return undefined;
+    }
+    return this.used<T>(key);
+  }
+
+  /** The keys with a value, least recently stored (or used, with `recency`) first. */
+  get keys(): readonly string[] {
+    return [...this.values.keys()];
   }
 
   /** Whether a timed refresh of a screen may read the key now. */
@@ -143,10 +162,27 @@ export class ReadGate {
     this.inFlight.clear();
   }
 
+  private used<T>(key: string): T {
+    if (this.recency) this.touch(key);
+    return this.values.get(key) as T;
+  }
+
+  /** Makes the key the most recent in the value map and in the interval map `settle` drops by. */
+  private touch(key: string): void {
+    const value = this.values.get(key);
+    this.values.delete(key);
+    this.values.set(key, value);
+    const next = this.nextAllowed.get(key);
+    if (next === undefined) return;
+    this.nextAllowed.delete(key);
+    this.nextAllowed.set(key, next);
+  }
+
   private store<T>(key: string, value: T, generation: number): T {
     if (generation !== this.generation) throw new StateError("Account changed");
     this.values.delete(key);
     this.values.set(key, value);
+    if (this.recency) this.touch(key);
     this.blockedUntil.delete(key);
     while (this.values.size > this.capacity) {
       const oldest = this.values.keys().next().value as string;

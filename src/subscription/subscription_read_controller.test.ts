@@ -134,9 +134,11 @@ describe("SubscriptionReadController", () => {
     const release = t.holdReads();
     const late = t.c.load();
     t.c.covered(true);
+    // The read still holds the slot: no control starts beside it.
+    expect([t.c.loading, t.c.borrowNetwork({})]).toEqual([true, false]);
     release();
     expect(await late).toBe(false);
-    expect(t.c.cachedKeys).toEqual(["30/1"]);
+    expect([t.c.cachedKeys, t.c.loading]).toEqual([["30/1"], false]);
   });
 
   it("revokes on 401 once and refuses every later load", async () => {

@@ -1,7 +1,10 @@
 import { type Clock, systemClock } from "../base/clock.ts";
 import { nextTurn } from "../base/next_turn.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
-import { AccountReadController } from "../kits/account_requests/account_read_controller.ts";
+import { polledStart } from "../core/polled_list.ts";
+import {
+  AccountReadController,
+  type AccountReadState,
+} from "../kits/account_requests/account_read_controller.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SUBSCRIPTION_PAGE_INVALID,
@@ -21,12 +24,8 @@ export const SUBSCRIPTION_SLOT_MS = 2_000;
 const CACHE_MS = 60_000;
 const CACHE_SIZE = 8;
 
-export interface SubscriptionReadState {
+export interface SubscriptionReadState extends AccountReadState<SubscriptionSnapshot> {
   readonly selection: SubscriptionQuery;
-  readonly snapshot: SubscriptionSnapshot | null;
-  readonly message: string | null;
-  readonly loading: boolean;
-  readonly deferredUntil: number | null;
 }
 
 /** Who may borrow the network slot (subscription control's budget). */
@@ -36,8 +35,10 @@ export type SubscriptionBorrower = object;
  * The subscription page shown for the current query, a small cache of recent pages, and the
  * account's subscription network slot, which control borrows so reads and controls never overlap.
  */
-export class SubscriptionReadController extends AccountReadController<SubscriptionReadState> {
-  private readonly cache = new Map<string, { snapshot: SubscriptionSnapshot; at: number }>();
+export class SubscriptionReadController extends AccountReadController<
+  SubscriptionSnapshot,
+  SubscriptionReadState
+> {
   private borrower: SubscriptionBorrower | null = null;
   /** Moved on by every showing and going of the view: a first read owed to an older one lapses. */
   private views = 0;
@@ -45,34 +46,46 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
   constructor(
     private readonly source: SubscriptionReader,
     clock: Clock | null,
-    private readonly onExpired: () => void,
+    onExpired: () => void,
     available: () => boolean,
   ) {
     super(
+      { ...polledStart, selection: new SubscriptionQuery(), snapshot: null },
       {
-        selection: new SubscriptionQuery(),
-        snapshot: null,
-        message: null,
-        loading: false,
-        deferredUntil: null,
+        clock: clock ?? systemClock,
+        available,
+        onExpired,
+        slot: SUBSCRIPTION_SLOT_MS,
+        keep: CACHE_MS,
+        pages: CACHE_SIZE,
+        rateWait: walletRateWait,
+        rateLimited: SubscriptionReadTexts.rateLimited,
+        invalid: SubscriptionReadTexts.invalid,
+        emptying: [404],
+        later: SubscriptionReadTexts.later,
       },
-      clock ?? systemClock,
-      available,
-      SUBSCRIPTION_SLOT_MS,
     );
+  }
+
+  protected key(): string {
+    return this.state.selection.key;
+  }
+
+  protected read(): Promise<SubscriptionSnapshot> {
+    return this.source.read(this.state.selection);
+  }
+
+  protected override holdsReads(): boolean {
+    return this.borrower !== null;
   }
 
   get selection(): SubscriptionQuery {
     return this.state.selection;
   }
 
-  get isRevoked(): boolean {
-    return this.revoked;
-  }
-
   /** Query keys in the cache, least recently used first. */
   get cachedKeys(): readonly string[] {
-    return [...this.cache.keys()];
+    return this.keptKeys;
   }
 
   /**
@@ -104,7 +117,7 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
   }
 
   borrowNetwork(budget: SubscriptionBorrower): boolean {
-    if (this.isDisposed || this.revoked || this.state.loading || this.borrower !== null) {
+    if (this.isDisposed || this.isRevoked || this.state.loading || this.borrower !== null) {
       return false;
     }
     this.borrower = budget;
@@ -117,91 +130,28 @@ export class SubscriptionReadController extends AccountReadController<Subscripti
 
   /** Forgets every page; shown, the page is read again at once rather than left blank. */
   invalidate(): void {
-    this.cache.clear();
     if (this.isDisposed) return;
-    this.set({ snapshot: null });
+    this.forget();
     if (this.active) void this.load();
-  }
-
-  revoke(): void {
-    if (this.isDisposed) return;
-    this.revoked = true;
-    this.generation += 1;
-    this.cache.clear();
-    this.set({ snapshot: null, message: null });
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
     this.views += 1;
-    this.generation += 1;
-    this.cache.clear();
-    this.stage({ snapshot: null });
     super.dispose();
   }
 
   /** True when a page of the selection is shown because of this call. Never fails. */
-  async load(options: { fresh?: boolean; selection?: SubscriptionQuery } = {}): Promise<boolean> {
+  override async load(
+    options: { fresh?: boolean; selection?: SubscriptionQuery } = {},
+  ): Promise<boolean> {
     if (!this.active || this.state.loading || this.borrower !== null) return false;
     const q = options.selection ?? this.state.selection;
     if (q.key !== this.state.selection.key) {
-      this.generation += 1;
+      // A read still running for the page left never lands.
+      this.operations.invalidate();
       this.stage({ selection: q, snapshot: null });
     }
-    const now = this.clock();
-    const hit = this.cache.get(q.key);
-    if (!options.fresh && hit !== undefined && now - hit.at < CACHE_MS) {
-      this.cache.delete(q.key);
-      this.cache.set(q.key, hit);
-      this.set({ snapshot: hit.snapshot, message: null });
-      return true;
-    }
-    const until = this.state.deferredUntil;
-    if (until !== null && until > now) {
-      this.set({ message: SubscriptionReadTexts.later });
-      return false;
-    }
-    const g = this.generation;
-    this.set({ loading: true, message: null, deferredUntil: now + SUBSCRIPTION_SLOT_MS });
-    let result = false;
-    try {
-      const snapshot = await this.source.read(q);
-      if (this.still(g)) {
-        this.stage({ snapshot });
-        this.cache.delete(q.key);
-        this.cache.set(q.key, { snapshot, at: this.clock() });
-        while (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
-        result = true;
-      }
-    } catch (failure) {
-      this.failed(failure, g);
-    }
-    this.stage({ loading: false });
-    if (!this.isDisposed) this.notifyListeners();
-    return result;
-  }
-
-  private failed(failure: unknown, g: number): void {
-    if (failure instanceof MerchantException) {
-      const s = failure.status;
-      if (!this.isDisposed && !this.revoked && this.available()) {
-        if (s === 429) this.deferUntil(this.clock() + walletRateWait(failure));
-        if (s === 401 || s === 419) {
-          this.revoke();
-          this.onExpired();
-          return;
-        }
-      }
-      if (!this.still(g)) return;
-      if (s === 403 || s === 404) {
-        this.cache.clear();
-        this.stage({ snapshot: null });
-      }
-      this.stage({ message: s === 429 ? SubscriptionReadTexts.rateLimited : failure.message });
-      return;
-    }
-    if (!this.still(g)) return;
-    this.cache.clear();
-    this.stage({ snapshot: null, message: SubscriptionReadTexts.invalid });
+    return super.load(options);
   }
 }

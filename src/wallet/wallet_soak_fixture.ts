@@ -104,7 +104,7 @@ export class WalletSoakScreen {
   async read() {
     const reader = this.wallet.reader;
     await soakWaitUntil(() => reader.canRead || !reader.active);
-    if (!reader.cached) await reader.load();
+    await reader.load();
     return reader.snapshot;
   }
 
