@@ -1,9 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useState } from "react";
 import { decodeJson, JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -15,7 +14,6 @@ import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_moda
 import {
   ResellAttempt,
   ResellDraft,
-  ResellQuery,
   type ResellSourceChoice,
   type ResellSourcePage,
   type ResellSourceProduct,
@@ -29,6 +27,7 @@ import type { ResellController } from "./resell_controller.ts";
 import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
+import { type SourceSession, useSourceSession } from "./resell_source_session.ts";
 import { ResellWaitButton, useResellWait } from "./resell_wait.tsx";
 
 export const ResellSourceTexts = {
@@ -149,27 +148,7 @@ export function sourceSubmission(fields: JsonObject): JsonObject {
   return out;
 }
 
-/**
- * The app's lifecycle heard while a resell page shows: the form is stored once the app leaves
- * the foreground, and the controller is told what shows. `paused` (a stable callback) says when
- * a page standing over this one hears it instead.
- */
-export function useResellLifecycle(
-  controller: ResellController,
-  lifecycle: AppLifecycle,
-  visibility: () => void,
-  paused?: () => boolean,
-): void {
-  useEffect(() => {
-    const heard = () => {
-      if (paused?.() === true) return;
-      if (lifecycle.state !== null && lifecycle.state !== "resumed") void controller.flush();
-      visibility();
-    };
-    lifecycle.addListener(heard);
-    return () => lifecycle.removeListener(heard);
-  }, [controller, lifecycle, visibility, paused]);
-}
+export { useResellLifecycle } from "./resell_source_session.ts";
 
 export interface MerchantResellSourceProps {
   readonly controller: ResellController;
@@ -185,86 +164,92 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
   useListenable(controller);
   useListenable(reader);
   useListenable(lifecycle);
-  const navigator = useNavigator();
   const place = useMerchantBuildContext();
   const [search, setSearch] = useState("");
   const [shopId, setShopId] = useState<string | null>(null);
   const [confirmed, setConfirmed] = useState(false);
-  const [closing, setClosing] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(false);
-  const mayPop = useRef(false);
-  const seen = useRef({ closing, dialogOpen });
-  useLayoutEffect(() => {
-    seen.current = { closing, dialogOpen };
-  });
-
-  const visibility = useCallback(() => {
-    controller.setForeground(lifecycle.foreground);
-    controller.setCovered(seen.current.closing || seen.current.dialogOpen);
-  }, [controller, lifecycle]);
-
-  useEffect(() => {
-    mounted.current = true;
-    visibility();
-    void (async () => {
-      await controller.initialize();
-      if (!mounted.current) return;
-      controller.reader.select(new ResellQuery({ tab: "supplier" }));
-      await controller.reader.load();
-      if (!mounted.current) return;
-      const context = controller.currentDraft.sourceContext;
-      const first = controller.reader.shown?.shops.find(
-        (shop) => shop.available && shop.supplierStatus === "approved",
-      );
-      const chosen = context?.query.shopId ?? first?.id ?? null;
-      setShopId(chosen);
-      setSearch(context?.query.search ?? "");
-      if (chosen !== null && controller.state.record.pending === null) {
-        await controller.loadSource(context?.query ?? new ResellSourceQuery(chosen));
-      }
-    })();
-    return () => {
-      mounted.current = false;
-      controller.setCovered(true);
-      void controller.flush();
-    };
-  }, [controller, visibility]);
-
-  useResellLifecycle(controller, lifecycle, visibility);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes what is covered
-  useEffect(() => {
-    visibility();
-  }, [visibility, closing, dialogOpen]);
-
-  const close = useCallback(async () => {
-    if (seen.current.closing || controller.state.busy) return;
-    seen.current = { ...seen.current, closing: true };
-    setClosing(true);
-    visibility();
-    const stored = await controller.flush();
-    if (!mounted.current) return;
-    if (stored) {
-      mayPop.current = true;
-      navigator.pop();
-      return;
+  const session = useSourceSession(
+    controller,
+    lifecycle,
+    { shop: setShopId, search: setSearch },
+    setMessage,
+    T.notSaved,
+  );
+  const actions = useSourceActions(controller, session, place, confirmed, setConfirmed, setMessage);
+  const sending = useResellWait(
+    controller.submitUntil,
+    controller.state.busy || reader.state.loading,
+  );
+  const draft = controller.currentDraft;
+  const page = controller.state.sourcePage;
+  const selecting =
+    controller.state.record.pending === null && draft.operation === "source" && !draft.empty;
+  const rows = sourceRows(controller, message, (add) => {
+    if (selecting) {
+      selectionRows(add, {
+        controller,
+        page,
+        canEdit: controller.canEdit,
+        confirmed,
+        onConfirm: setConfirmed,
+        editFields: actions.editFields,
+        onDiscard: () => void actions.discard(),
+        onAccept: actions.accept,
+      });
+    } else {
+      chooserRows(add, {
+        controller,
+        images,
+        shopId,
+        search,
+        onShop: setShopId,
+        onSearch: setSearch,
+        read: actions.read,
+        choose: actions.choose,
+      });
     }
-    seen.current = { ...seen.current, closing: false };
-    setClosing(false);
-    setMessage(T.notSaved);
-    visibility();
-  }, [controller, navigator, visibility]);
-
-  const closeRef = useRef(close);
-  closeRef.current = close;
-  usePopGuard(() => {
-    if (mayPop.current) return true;
-    void closeRef.current();
-    return false;
   });
+  return (
+    <div className="rs-page" data-testid="source-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void session.close()}
+        backLabel={T.back}
+        backDisabled={controller.state.busy}
+        backTestId="source-back"
+      />
+      <div className="rs-body">
+        <MerchantWindowedList
+          rows={rows}
+          resetKey={`${page?.query.path ?? ""}|${selecting}`}
+          testId="source-scroll"
+        />
+      </div>
+      {selecting && (
+        <SourceSubmitBar
+          controller={controller}
+          sending={sending}
+          ready={confirmed && controller.canSubmit}
+          onSubmit={() => void actions.submit()}
+        />
+      )}
+    </div>
+  );
+}
 
+type AddRow = (key: string, estimate: number, render: () => ReactNode) => void;
+
+/** What the merchant does on the page: read a shop, choose a product, type, send or discard. */
+function useSourceActions(
+  controller: ResellController,
+  session: SourceSession,
+  place: ReturnType<typeof useMerchantBuildContext>,
+  confirmed: boolean,
+  setConfirmed: (ticked: boolean) => void,
+  setMessage: (text: string | null) => void,
+) {
+  const { mounted, covering } = session;
   const read = useCallback(
     async (shop: string | null, text: string, page = 1) => {
       if (shop === null || controller.state.busy || !controller.canEdit) return;
@@ -277,7 +262,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       }
       await controller.loadSource(query);
     },
-    [controller],
+    [controller, setMessage],
   );
 
   const choose = useCallback(
@@ -299,7 +284,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
         setMessage(null);
       }
     },
-    [controller],
+    [controller, mounted, setConfirmed, setMessage],
   );
 
   const editFields = useCallback(
@@ -309,7 +294,7 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       setMessage(null);
       controller.edit(fields);
     },
-    [controller],
+    [controller, setConfirmed, setMessage],
   );
 
   const submit = useCallback(async () => {
@@ -322,56 +307,61 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
     } catch (failure) {
       if (mounted.current) setMessage(resellFailureText(failure));
     }
-  }, [controller, confirmed]);
+  }, [controller, confirmed, mounted, setMessage]);
 
   const discard = useCallback(async () => {
     if (!controller.canEdit) return;
-    seen.current = { ...seen.current, dialogOpen: true };
-    setDialogOpen(true);
-    visibility();
-    let agreed: boolean | undefined;
-    try {
-      agreed = await retainedDialog<boolean>(
-        (modal) => (
-          <div className="rs-dialog" data-testid="source-discard-dialog">
-            <h2>{T.discardTitle}</h2>
-            <p>{T.discardText}</p>
-            <div className="rs-dialog__actions">
-              <Button variant="text" onClick={() => modal.close(false)}>
-                {T.keep}
-              </Button>
-              <Button onClick={() => modal.close(true)} data-testid="source-discard-confirm">
-                {T.leave}
-              </Button>
-            </div>
-          </div>
-        ),
-        place,
-        { name: "resell-source-discard" },
-      );
-    } finally {
-      if (mounted.current) {
-        seen.current = { ...seen.current, dialogOpen: false };
-        setDialogOpen(false);
-        visibility();
-      }
-    }
+    const agreed = await covering(() =>
+      retainedDialog<boolean>((modal) => <SourceDiscardDialog close={modal.close} />, place, {
+        name: "resell-source-discard",
+      }),
+    );
     if (agreed !== true || !mounted.current) return;
     if ((await controller.discardUnsent()) && mounted.current) {
       setConfirmed(false);
       setMessage(null);
     }
-  }, [controller, place, visibility]);
+  }, [controller, place, covering, mounted, setConfirmed, setMessage]);
 
+  const accept = async () => {
+    await controller.acceptCurrent();
+    if (mounted.current) setConfirmed(false);
+  };
+
+  return { read, choose, editFields, submit, discard, accept };
+}
+
+function SourceDiscardDialog({ close }: { readonly close: (agreed: boolean) => void }) {
+  return (
+    <div className="rs-dialog" data-testid="source-discard-dialog">
+      <h2>{T.discardTitle}</h2>
+      <p>{T.discardText}</p>
+      <div className="rs-dialog__actions">
+        <Button variant="text" onClick={() => close(false)}>
+          {T.keep}
+        </Button>
+        <Button onClick={() => close(true)} data-testid="source-discard-confirm">
+          {T.leave}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The page's rows in their order: progress, words, storage recovery, then the pending request,
+ * or what `body` adds (the selection or the chooser), then the finished note.
+ */
+function sourceRows(
+  controller: ResellController,
+  message: string | null,
+  body: (add: AddRow) => void,
+): WindowedRow[] {
   const s = controller.state;
-  const sending = useResellWait(controller.submitUntil, s.busy || reader.state.loading);
-  const canEdit = controller.canEdit;
-  const draft = controller.currentDraft;
+  const reader = controller.reader;
   const pending = s.record.pending;
-  const page = s.sourcePage;
-  const selecting = pending === null && draft.operation === "source" && !draft.empty;
   const rows: WindowedRow[] = [];
-  const add = (key: string, estimate: number, render: () => ReactNode) =>
+  const add: AddRow = (key, estimate, render) =>
     rows.push({ key, estimate, render: () => <div className="rs-row">{render()}</div> });
   if (s.busy || reader.state.loading) {
     add("progress", 16, () => <div className="rs-progress" role="progressbar" />);
@@ -404,31 +394,8 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
   }
   if (pending !== null) {
     add("pending", 160, () => <SourcePending controller={controller} id={pending.id} />);
-  } else if (selecting) {
-    selectionRows(rows, {
-      controller,
-      page,
-      canEdit,
-      confirmed,
-      onConfirm: setConfirmed,
-      editFields,
-      onDiscard: () => void discard(),
-      onAccept: async () => {
-        await controller.acceptCurrent();
-        if (mounted.current) setConfirmed(false);
-      },
-    });
   } else {
-    chooserRows(add, {
-      controller,
-      images,
-      shopId,
-      search,
-      onShop: setShopId,
-      onSearch: setSearch,
-      read,
-      choose,
-    });
+    body(add);
   }
   if (s.record.completedAttempt?.operation === "source") {
     add("done", 60, () => (
@@ -437,40 +404,33 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
       </p>
     ));
   }
+  return rows;
+}
+
+/** The send button under a selection, and the wait before it may send again. */
+function SourceSubmitBar(props: {
+  readonly controller: ResellController;
+  readonly sending: ReturnType<typeof useResellWait>;
+  readonly ready: boolean;
+  readonly onSubmit: () => void;
+}) {
+  const { controller, sending } = props;
   return (
-    <div className="rs-page" data-testid="source-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void close()}
-        backLabel={T.back}
-        backDisabled={s.busy}
-        backTestId="source-back"
+    <div className="rs-bottom">
+      <ResellWaitButton
+        label={T.submit}
+        variant="filled"
+        wait={sending}
+        ready={props.ready}
+        onPress={props.onSubmit}
+        testId="source-submit"
       />
-      <div className="rs-body">
-        <MerchantWindowedList
-          rows={rows}
-          resetKey={`${page?.query.path ?? ""}|${selecting}`}
-          testId="source-scroll"
+      {sending.left > 0 && (
+        <CountdownNote
+          until={controller.submitUntil}
+          held={sending.held}
+          testId="source-submit-wait"
         />
-      </div>
-      {selecting && (
-        <div className="rs-bottom">
-          <ResellWaitButton
-            label={T.submit}
-            variant="filled"
-            wait={sending}
-            ready={confirmed && controller.canSubmit}
-            onPress={() => void submit()}
-            testId="source-submit"
-          />
-          {sending.left > 0 && (
-            <CountdownNote
-              until={controller.submitUntil}
-              held={sending.held}
-              testId="source-submit-wait"
-            />
-          )}
-        </div>
       )}
     </div>
   );
@@ -513,7 +473,7 @@ function SourcePending({ controller, id }: { controller: ResellController; id: s
 
 /** The way to a product: a supplier shop and a search, then its products page by page. */
 function chooserRows(
-  add: (key: string, estimate: number, render: () => ReactNode) => void,
+  add: AddRow,
   context: {
     readonly controller: ResellController;
     readonly images: PublicImages;
@@ -728,15 +688,13 @@ interface SelectionContext {
 
 const variantName = (variant: string) => (variant === "" ? T.main : variant);
 
-function selectionRows(rows: WindowedRow[], context: SelectionContext): void {
+function selectionRows(add: AddRow, context: SelectionContext): void {
   const { controller, page, canEdit } = context;
   const draft = controller.currentDraft;
   const productId = fieldText(draft.field("product_id"));
   const product = page?.products.find((p) => p.id === productId) ?? null;
   const chosen = selections(draft.field("options"));
   const commission = controller.reader.shown?.defaultCommissionBps ?? 0;
-  const add = (key: string, estimate: number, render: () => ReactNode) =>
-    rows.push({ key, estimate, render: () => <div className="rs-row">{render()}</div> });
   const withOptions = (next: Selection[]) => {
     const fields = draft.fields;
     fields.set("options", next.map(selectionJson));

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useRef, useState } from "react";
+import { Fragment, type ReactNode, useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
@@ -92,12 +92,125 @@ export interface MerchantSecurePayProps {
 /** The Secure Pay application: its page, the live form and the submission. */
 export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
-  const [renderer, setRenderer] = useState(() => nextRenderer++);
-  const [fields, setFields] = useState<Fields | null>(null);
-  const [owned, setOwned] = useState(true);
-  const attachedRef = useRef<number | null>(null);
+  const form = useSecurePayFields(controller);
   // Where the last action was tapped: its outcome shows there ("send", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
+  const screen = useSecurePaySending(controller, flow, place, route, form, setTapped);
+  const { mounted, mounts, leaving, submitting } = screen;
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
+  useNativeScreenLife(
+    controller,
+    life,
+    { mounted, mounts },
+    form.attachRenderer,
+    form.attachedToken,
+  );
+
+  const s = controller.state;
+  const external = flow.externalBusy;
+  const working = controller.working;
+  const { fields } = form;
+  const attached = fields !== null;
+
+  const display = displayPage(controller, attached);
+  const application = display?.application ?? null;
+  const pendingForm = (s.record.pending?.get("command") as JsonObject | undefined)?.get("form") as
+    | JsonObject
+    | undefined;
+  const decided = controller.decided;
+  const message =
+    s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
+  const messageAt = messagePlace(controller, fields, tapped);
+  useAttentionInView(messageRef, message);
+  const messageCard =
+    message === null ? null : (
+      <p
+        className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
+        data-testid="secure-pay-message"
+        ref={messageRef}
+        role="status"
+      >
+        {message}
+      </p>
+    );
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void screen.goBack()}
+        backLabel={T.back}
+        backDisabled={working || submitting}
+      />
+      <div className="svc-list" data-testid="merchant-secure-pay">
+        <SecurePayIntro />
+        {/* Always drawn, so that its appearing never moves what is under a finger. */}
+        <div className="svc-progress" role="progressbar" hidden={!(working || s.queued > 0)} />
+        {!form.owned && <p className="svc-error">{T.owned}</p>}
+        {messageAt === "top" && messageCard}
+        {application !== null && (
+          <SecurePayApplicationCard
+            application={application}
+            documentCollection={display?.documentCollection === true}
+          />
+        )}
+        {s.record.pending !== null && (
+          <SecurePayUnknown
+            controller={controller}
+            buttons={!attached}
+            external={external}
+            onCheck={() => {
+              setTapped("pending");
+              void controller.checkSubmission();
+            }}
+            onEnd={() => void screen.endPending()}
+            message={messageAt === "pending" && messageCard}
+          />
+        )}
+        {attached && decided && (
+          <SecurePaySummary
+            heading={s.record.pending === null ? T.summary : T.summaryUnknown}
+            sent={pendingForm ?? null}
+            application={application}
+          />
+        )}
+        {fields !== null && (
+          <SecurePayForm
+            fields={fields}
+            editable={controller.inputEnabled && !submitting && !leaving && !external}
+            decided={decided}
+            messageAt={messageAt}
+            message={messageCard}
+          />
+        )}
+        {!attached && s.record.source !== null && <SecurePaySaved source={s.record.source} />}
+        <SecurePayActions
+          controller={controller}
+          attached={attached}
+          busy={submitting || leaving}
+          external={external}
+          onSubmit={(operation) => void screen.submit(operation)}
+          onFresh={() => void screen.fresh()}
+          onBack={() => void screen.goBack()}
+        />
+        {messageAt === "send" && messageCard}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The page's screen life and its two writes: a fresh form, and a submission the merchant
+ * consents to before it is sent.
+ */
+function useSecurePaySending(
+  controller: SecurePayController,
+  flow: MerchantSecurePayFlow,
+  place: ReturnType<typeof useServiceScreen>["place"],
+  route: ReturnType<typeof useServiceScreen>["route"],
+  form: { readonly attachedToken: () => number | null; readonly renew: () => void },
+  setTapped: (at: string | null) => void,
+) {
   const {
     mounted,
     mounts,
@@ -116,8 +229,72 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     place,
     setTapped,
   );
-  const submitting = sending.running;
-  const messageRef = useRef<HTMLParagraphElement | null>(null);
+
+  const fresh = async () => {
+    if (!mounted.current || isLeaving() || sending.isRunning()) return;
+    if (!controller.canStartFresh || flow.externalBusy) return;
+    const mine = route;
+    const generation = controller.state.operationGeneration;
+    const begun = await controller.begin(true);
+    if (
+      begun &&
+      mounted.current &&
+      mine?.isCurrent === true &&
+      controller.state.operationGeneration === generation
+    ) {
+      form.renew();
+    }
+  };
+
+  const submit = async (operation: SecurePayOperation) => {
+    const token = form.attachedToken();
+    if (!mounted.current || sending.isRunning() || isLeaving()) return;
+    if (flow.externalBusy || !controller.inputEnabled || token === null) return;
+    await sending.run(async () => {
+      setTapped("send");
+      // The tap itself moves the focus out of the field: store that first, or the consent
+      // would be refused for an input not yet stored.
+      if (!(await controller.flushNative()) || !mounted.current) return;
+      const consent = controller.prepareConsent(token, operation);
+      if (consent === null) return;
+      try {
+        const agreed = await flow.confirmConsent(place, consent);
+        if (agreed && mounted.current && route?.isCurrent === true) {
+          if ((await controller.flushNative()) && controller.validConsent(consent)) {
+            await controller.submit(consent);
+            return;
+          }
+        }
+        controller.cancelConsent(consent);
+      } catch (failure) {
+        controller.cancelConsent(consent);
+        throw failure;
+      }
+    });
+  };
+
+  return {
+    mounted,
+    mounts,
+    endPending,
+    goBack,
+    leaving,
+    submitting: sending.running,
+    fresh,
+    submit,
+  };
+}
+
+/**
+ * The live form's fields, made for one renderer of the page: `attach` makes them once the page
+ * offers a form, and `renew` makes them again for a fresh form. `owned` turns false when the
+ * native source is held by another renderer.
+ */
+function useSecurePayFields(controller: SecurePayController) {
+  const [renderer, setRenderer] = useState(() => nextRenderer++);
+  const [fields, setFields] = useState<Fields | null>(null);
+  const [owned, setOwned] = useState(true);
+  const attachedRef = useRef<number | null>(null);
 
   const attach = useCallback(
     (token: number) => {
@@ -154,236 +331,194 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
 
   const attachRenderer = useCallback(() => attach(renderer), [attach, renderer]);
   const attachedToken = useCallback(() => attachedRef.current, []);
-  useNativeScreenLife(controller, life, { mounted, mounts }, attachRenderer, attachedToken);
+  const renew = () => {
+    const token = nextRenderer++;
+    setRenderer(token);
+    attach(token);
+  };
+  return { fields, owned, attachRenderer, attachedToken, renew };
+}
 
+/**
+ * Where the outcome of an action shows: beside the control that was tapped, while it is drawn.
+ * A refused phone number is marked at its field, and a missing answer at the first blank one;
+ * the field stays open for the correction.
+ */
+function messagePlace(
+  controller: SecurePayController,
+  fields: Fields | null,
+  tapped: string | null,
+): string {
   const s = controller.state;
-  const external = flow.externalBusy;
-  const working = controller.working;
   const attached = fields !== null;
-
-  const fresh = async () => {
-    if (!mounted.current || isLeaving() || sending.isRunning()) return;
-    if (!controller.canStartFresh || flow.externalBusy) return;
-    const mine = route;
-    const generation = controller.state.operationGeneration;
-    const begun = await controller.begin(true);
-    if (
-      begun &&
-      mounted.current &&
-      mine?.isCurrent === true &&
-      controller.state.operationGeneration === generation
-    ) {
-      const token = nextRenderer++;
-      setRenderer(token);
-      attach(token);
-    }
-  };
-
-  const submit = async (operation: SecurePayOperation) => {
-    const token = attachedRef.current;
-    if (!mounted.current || sending.isRunning() || isLeaving()) return;
-    if (flow.externalBusy || !controller.inputEnabled || token === null) return;
-    await sending.run(async () => {
-      setTapped("send");
-      // The tap itself moves the focus out of the field: store that first, or the consent
-      // would be refused for an input not yet stored.
-      if (!(await controller.flushNative()) || !mounted.current) return;
-      const consent = controller.prepareConsent(token, operation);
-      if (consent === null) return;
-      try {
-        const agreed = await flow.confirmConsent(place, consent);
-        if (agreed && mounted.current && route?.isCurrent === true) {
-          if ((await controller.flushNative()) && controller.validConsent(consent)) {
-            await controller.submit(consent);
-            return;
-          }
-        }
-        controller.cancelConsent(consent);
-      } catch (failure) {
-        controller.cancelConsent(consent);
-        throw failure;
-      }
-    });
-  };
-
-  const display = displayPage(controller, attached);
-  const application = display?.application ?? null;
-  const pendingForm = (s.record.pending?.get("command") as JsonObject | undefined)?.get("form") as
-    | JsonObject
-    | undefined;
   const decided = controller.decided;
-  // A save in flight (the tap's own focus change starts one) must not disable the button under
-  // the finger: the submission stores the input first and then asks for the consent.
-  const sendable = controller.inputEnabled && s.page !== null;
-  const editable = controller.inputEnabled && !submitting && !leaving && !external;
-  const page = s.page;
-  const message =
-    s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
-  // The outcome of an action shows beside the control that was tapped, while it is drawn.
-  // A refused phone number is marked at its field, and a missing answer at the first blank one;
-  // the field stays open for the correction.
   const blank =
     s.message === SecurePayTexts.required && attached && !decided && fields !== null
       ? SECURE_PAY_FIELDS.find((key) => key !== "note" && fields[key].text.trim() === "")
       : undefined;
-  const messageAt =
-    s.message === SecurePayTexts.phone && attached && !decided
-      ? "contact_phone"
-      : blank !== undefined
-        ? blank
-        : (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
-          ? tapped
-          : "top";
-  useAttentionInView(messageRef, message);
-  const messageCard =
-    message === null ? null : (
-      <p
-        className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
-        data-testid="secure-pay-message"
-        ref={messageRef}
-        role="status"
-      >
-        {message}
-      </p>
-    );
+  return s.message === SecurePayTexts.phone && attached && !decided
+    ? "contact_phone"
+    : blank !== undefined
+      ? blank
+      : (tapped === "send" && attached) || (tapped === "pending" && s.record.pending !== null)
+        ? tapped
+        : "top";
+}
 
-  const latest = (s.record.source?.get("latest") as JsonObject | undefined)?.get("text") as
+function SecurePayIntro() {
+  return (
+    <section className="svc-panel">
+      <h2>
+        <MerchantIcon name="shield" size={18} /> {T.introTitle}
+      </h2>
+      <p>{T.intro}</p>
+      <InfoChip>
+        <MerchantIcon name="clock" size={16} /> {T.chip}
+      </InfoChip>
+      <p>{T.introNote}</p>
+    </section>
+  );
+}
+
+/** A sent application whose outcome is unknown: its check and its end, while no form is live. */
+function SecurePayUnknown(props: {
+  readonly controller: SecurePayController;
+  readonly buttons: boolean;
+  readonly external: boolean;
+  readonly onCheck: () => void;
+  readonly onEnd: () => void;
+  readonly message: ReactNode;
+}) {
+  const { controller, external } = props;
+  const s = controller.state;
+  return (
+    <section className="svc-panel" data-testid="secure-pay-unknown">
+      <p className="svc-error">{T.unknown}</p>
+      {props.buttons && (
+        <PendingButtons
+          checkTestId="secure-pay-check"
+          check={T.checkPending}
+          checkDisabled={
+            !controller.active || controller.working || s.queued > 0 || s.held || external
+          }
+          onCheck={props.onCheck}
+          endShown={s.submissionChecked}
+          endTestId="secure-pay-end"
+          end={T.endPending}
+          endDisabled={!controller.mayEndSubmission || external}
+          onEnd={props.onEnd}
+        />
+      )}
+      {props.message}
+    </section>
+  );
+}
+
+/** The live form, hidden once decided; the outcome shows under the field it is about. */
+function SecurePayForm(props: {
+  readonly fields: Fields;
+  readonly editable: boolean;
+  readonly decided: boolean;
+  readonly messageAt: string;
+  readonly message: ReactNode;
+}) {
+  const { fields, decided } = props;
+  return (
+    <section className="svc-panel" hidden={decided}>
+      <h2>{T.form}</h2>
+      {SECURE_PAY_FIELDS.map((key) => (
+        <Fragment key={key}>
+          <TextField
+            controller={fields[key]}
+            label={SECURE_PAY_LABELS[key]}
+            keyboardType={
+              MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
+            }
+            rows={3}
+            testId={`secure-pay-${key}`}
+            readOnly={!props.editable}
+            disabled={decided}
+          />
+          {props.messageAt === key && props.message}
+        </Fragment>
+      ))}
+    </section>
+  );
+}
+
+/** The form this phone stored, shown for review while no live form is attached. */
+function SecurePaySaved({ source }: { readonly source: JsonObject }) {
+  const latest = (source.get("latest") as JsonObject | undefined)?.get("text") as
     | JsonObject
     | undefined;
-
   return (
-    <div className="svc-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void goBack()}
-        backLabel={T.back}
-        backDisabled={working || submitting}
-      />
-      <div className="svc-list" data-testid="merchant-secure-pay">
-        <section className="svc-panel">
-          <h2>
-            <MerchantIcon name="shield" size={18} /> {T.introTitle}
-          </h2>
-          <p>{T.intro}</p>
-          <InfoChip>
-            <MerchantIcon name="clock" size={16} /> {T.chip}
-          </InfoChip>
-          <p>{T.introNote}</p>
-        </section>
-        {/* Always drawn, so that its appearing never moves what is under a finger. */}
-        <div className="svc-progress" role="progressbar" hidden={!(working || s.queued > 0)} />
-        {!owned && <p className="svc-error">{T.owned}</p>}
-        {messageAt === "top" && messageCard}
-        {application !== null && (
-          <SecurePayApplicationCard
-            application={application}
-            documentCollection={display?.documentCollection === true}
-          />
-        )}
-        {s.record.pending !== null && (
-          <section className="svc-panel" data-testid="secure-pay-unknown">
-            <p className="svc-error">{T.unknown}</p>
-            {!attached && (
-              <PendingButtons
-                checkTestId="secure-pay-check"
-                check={T.checkPending}
-                checkDisabled={!controller.active || working || s.queued > 0 || s.held || external}
-                onCheck={() => {
-                  setTapped("pending");
-                  void controller.checkSubmission();
-                }}
-                endShown={s.submissionChecked}
-                endTestId="secure-pay-end"
-                end={T.endPending}
-                endDisabled={!controller.mayEndSubmission || external}
-                onEnd={() => void endPending()}
-              />
-            )}
-            {messageAt === "pending" && messageCard}
-          </section>
-        )}
-        {attached && decided && (
-          <SecurePaySummary
-            heading={s.record.pending === null ? T.summary : T.summaryUnknown}
-            sent={pendingForm ?? null}
-            application={application}
-          />
-        )}
-        {fields !== null && (
-          <section className="svc-panel" hidden={decided}>
-            <h2>{T.form}</h2>
-            {SECURE_PAY_FIELDS.map((key) => (
-              <Fragment key={key}>
-                <TextField
-                  controller={fields[key]}
-                  label={SECURE_PAY_LABELS[key]}
-                  keyboardType={
-                    MULTILINE.has(key) ? "multiline" : key === "contact_phone" ? "phone" : "text"
-                  }
-                  rows={3}
-                  testId={`secure-pay-${key}`}
-                  readOnly={!editable}
-                  disabled={decided}
-                />
-                {messageAt === key && messageCard}
-              </Fragment>
-            ))}
-          </section>
-        )}
-        {!attached && s.record.source !== null && (
-          <details className="svc-panel">
-            <summary>{T.saved}</summary>
-            {SECURE_PAY_FIELDS.map((key) => (
-              <p key={key}>
-                <span className="svc-muted">{SECURE_PAY_LABELS[key]}</span>
-                <br />
-                {String((latest?.get(key) as JsonObject | undefined)?.get("text") ?? "")}
-              </p>
-            ))}
-          </details>
-        )}
-        <div className="svc-actions">
-          {s.held && (
-            <RecoverButton
-              label={T.recover}
-              testId="secure-pay-recover"
-              disabled={working}
-              onRecover={() => void controller.recoverLocally()}
-            />
-          )}
-          {attached && !decided && page?.canApply === true && (
-            <Button
-              data-testid="secure-pay-apply"
-              disabled={!sendable || submitting || leaving}
-              onClick={() => void submit("apply")}
-            >
-              <MerchantIcon name="send" size={16} /> {T.apply}
-            </Button>
-          )}
-          {attached && !decided && page?.canRevise === true && (
-            <Button
-              data-testid="secure-pay-revise"
-              disabled={!sendable || submitting || leaving}
-              onClick={() => void submit("revise")}
-            >
-              <MerchantIcon name="edit-note" size={16} /> {T.revise}
-            </Button>
-          )}
-          {!attached && controller.canStartFresh && (
-            <Button data-testid="secure-pay-fresh" disabled={external} onClick={() => void fresh()}>
-              <MerchantIcon name="refresh" size={16} /> {T.fresh}
-            </Button>
-          )}
-          <Button
-            variant="outlined"
-            disabled={working || submitting || leaving}
-            onClick={() => void goBack()}
-          >
-            {T.back}
-          </Button>
-        </div>
-        {messageAt === "send" && messageCard}
-      </div>
+    <details className="svc-panel">
+      <summary>{T.saved}</summary>
+      {SECURE_PAY_FIELDS.map((key) => (
+        <p key={key}>
+          <span className="svc-muted">{SECURE_PAY_LABELS[key]}</span>
+          <br />
+          {String((latest?.get(key) as JsonObject | undefined)?.get("text") ?? "")}
+        </p>
+      ))}
+    </details>
+  );
+}
+
+/** The page's actions: recover, apply or revise, a fresh form, and back. */
+function SecurePayActions(props: {
+  readonly controller: SecurePayController;
+  readonly attached: boolean;
+  /** A submission or the way back is under way. */
+  readonly busy: boolean;
+  readonly external: boolean;
+  readonly onSubmit: (operation: SecurePayOperation) => void;
+  readonly onFresh: () => void;
+  readonly onBack: () => void;
+}) {
+  const { controller, attached, busy } = props;
+  const s = controller.state;
+  const working = controller.working;
+  const open = attached && !controller.decided;
+  // A save in flight (the tap's own focus change starts one) must not disable the button under
+  // the finger: the submission stores the input first and then asks for the consent.
+  const sendable = controller.inputEnabled && s.page !== null;
+  return (
+    <div className="svc-actions">
+      {s.held && (
+        <RecoverButton
+          label={T.recover}
+          testId="secure-pay-recover"
+          disabled={working}
+          onRecover={() => void controller.recoverLocally()}
+        />
+      )}
+      {open && s.page?.canApply === true && (
+        <Button
+          data-testid="secure-pay-apply"
+          disabled={!sendable || busy}
+          onClick={() => props.onSubmit("apply")}
+        >
+          <MerchantIcon name="send" size={16} /> {T.apply}
+        </Button>
+      )}
+      {open && s.page?.canRevise === true && (
+        <Button
+          data-testid="secure-pay-revise"
+          disabled={!sendable || busy}
+          onClick={() => props.onSubmit("revise")}
+        >
+          <MerchantIcon name="edit-note" size={16} /> {T.revise}
+        </Button>
+      )}
+      {!attached && controller.canStartFresh && (
+        <Button data-testid="secure-pay-fresh" disabled={props.external} onClick={props.onFresh}>
+          <MerchantIcon name="refresh" size={16} /> {T.fresh}
+        </Button>
+      )}
+      <Button variant="outlined" disabled={working || busy} onClick={props.onBack}>
+        {T.back}
+      </Button>
     </div>
   );
 }

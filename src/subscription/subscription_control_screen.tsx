@@ -9,7 +9,10 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
-import { SubscriptionControlAttempt } from "./subscription_control.ts";
+import {
+  SubscriptionControlAttempt,
+  type SubscriptionControlReview,
+} from "./subscription_control.ts";
 import type { SubscriptionControlController } from "./subscription_controller.ts";
 import { subscriptionWhen } from "./subscription_overview.tsx";
 import "./subscription.css";
@@ -100,7 +103,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
   const lifecycle = props.lifecycle ?? appLifecycle();
   useListenable(c);
   const navigator = useNavigator();
-  const [ask, setAsk] = useState<"end" | "discard" | "setAside" | "takeStored" | null>(null);
+  const [ask, setAsk] = useState<ControlAsk>(null);
   const mounted = useRef(false);
   const leaving = useRef(false);
   const lastOperation = useRef<string>(c.currentDraft.operation);
@@ -151,9 +154,6 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
         </p>
       );
     }
-    const review = c.review;
-    const fields = draft.fields;
-    const current = review?.authorization.expected ?? null;
     return (
       <div className="sb-body sb-scroll">
         <h2 className="sb-title">{title}</h2>
@@ -168,207 +168,25 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
           </p>
         )}
         {s.busy && <progress className="sb-progress" />}
-        {s.storageFailed && (
-          <>
-            <Button
-              variant="outlined"
-              disabled={s.busy}
-              data-testid="subscription-storage-retry"
-              onClick={() => void c.recoverStorage()}
-            >
-              {T.storageRetry}
-            </Button>
-            {s.unreadable &&
-              (ask === "setAside" ? (
-                <Button
-                  data-testid="subscription-set-aside-confirm"
-                  disabled={s.busy}
-                  onClick={() => {
-                    setAsk(null);
-                    void c.setAsideUnreadable(async () => true);
-                  }}
-                >
-                  {T.setAsideConfirm}
-                </Button>
-              ) : (
-                <Button
-                  variant="text"
-                  data-testid="subscription-set-aside"
-                  disabled={s.busy}
-                  onClick={() => setAsk("setAside")}
-                >
-                  {T.setAside}
-                </Button>
-              ))}
-            {s.changedElsewhere &&
-              (ask === "takeStored" ? (
-                <>
-                  <p>{T.takeStoredText}</p>
-                  <Button
-                    data-testid="subscription-take-stored-confirm"
-                    disabled={s.busy}
-                    onClick={() => {
-                      setAsk(null);
-                      void c.takeStoredRecord();
-                    }}
-                  >
-                    {T.takeStoredConfirm}
-                  </Button>
-                  <Button
-                    variant="text"
-                    data-testid="subscription-take-stored-cancel"
-                    onClick={() => setAsk(null)}
-                  >
-                    {T.cancel}
-                  </Button>
-                </>
-              ) : (
-                <Button
-                  variant="text"
-                  data-testid="subscription-take-stored"
-                  disabled={s.busy}
-                  onClick={() => setAsk("takeStored")}
-                >
-                  {T.takeStored}
-                </Button>
-              ))}
-          </>
-        )}
+        {s.storageFailed && <ControlStorage c={c} ask={ask} setAsk={setAsk} />}
         {record.pending !== null ? (
-          <section className="mt-card sb-card" data-testid="subscription-control-pending">
-            <p data-testid="subscription-pending-title">{s.endable ? T.refused : T.pending}</p>
-            <WaitingButton
-              variant="outlined"
-              testId="subscription-check"
-              label={T.check}
-              until={recoverUntil}
-              reason={T.checkWait}
-              ready={c.canRecover}
-              onClick={() => void c.checkPending()}
-            />
-            <WaitingButton
-              variant="outlined"
-              testId="subscription-retry-same"
-              label={T.retry}
-              until={props.allowRetry ? recoverUntil : null}
-              reason={T.checkWait}
-              ready={props.allowRetry && c.canRecover}
-              onClick={() => void c.retryPending()}
-            />
-            {s.endable && (
-              <>
-                <p>{T.endText}</p>
-                {ask === "end" ? (
-                  <Button
-                    data-testid="subscription-end-confirm"
-                    disabled={!c.canEndPending}
-                    onClick={() => {
-                      setAsk(null);
-                      void c.endPending();
-                    }}
-                  >
-                    {T.endConfirm}
-                  </Button>
-                ) : (
-                  <WaitingButton
-                    variant="text"
-                    testId="subscription-end"
-                    label={T.end}
-                    until={c.endWaitUntil}
-                    reason={T.endWait}
-                    ready={c.canEndPending}
-                    onClick={() => setAsk("end")}
-                  />
-                )}
-              </>
-            )}
-          </section>
+          <ControlPending
+            c={c}
+            ask={ask}
+            setAsk={setAsk}
+            recoverUntil={recoverUntil}
+            allowRetry={props.allowRetry}
+          />
         ) : draft.empty ? (
           completed !== null && <p data-testid="subscription-control-completed">{T.completed}</p>
         ) : (
-          <section className="mt-card sb-card" data-testid="subscription-control-form">
-            {withdraw && <p>{T.invoice + String(fields.get("invoice_id") ?? "")}</p>}
-            {review !== null && (
-              <div className="sb-review" data-testid="subscription-review">
-                <p>{T.currentYour}</p>
-                {review.accepted === null ? (
-                  <p>{T.restored}</p>
-                ) : (
-                  <>
-                    {_fact("Your status", member(review.accepted, "shop")?.get("status"))}
-                    {_term("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
-                  </>
-                )}
-                {_fact("Current status", member(current, "shop")?.get("status"))}
-                {_term("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
-                {member(current, "invoice") !== null && (
-                  <>
-                    {_fact("Invoice status", member(current, "invoice")?.get("status"))}
-                    <p>{walletMoney(amountOf(member(current, "invoice")))}</p>
-                  </>
-                )}
-                {!review.authorization.allowed && <p>{T.notAllowed}</p>}
-                <Button
-                  variant="outlined"
-                  disabled={!c.canEdit || !review.authorization.allowed}
-                  data-testid="subscription-accept"
-                  onClick={() => void c.acceptCurrent()}
-                >
-                  {T.accept}
-                </Button>
-                <p>{T.acceptNote}</p>
-              </div>
-            )}
-            <label className="sb-check">
-              <input
-                type="checkbox"
-                checked={fields.get("confirm") === true}
-                disabled={!c.canEdit}
-                data-testid="subscription-confirm"
-                onChange={(event) => {
-                  const next = c.currentDraft.fields;
-                  next.set("confirm", event.currentTarget.checked);
-                  c.edit(next);
-                }}
-              />
-              {withdraw ? T.withdrawConsent : T.pauseConsent}
-            </label>
-            <Button
-              disabled={!c.canSubmit}
-              data-testid="subscription-submit"
-              onClick={() => void c.submit()}
-            >
-              {withdraw ? T.withdraw : `${pageTitle} করুন`}
-            </Button>
-            {ask === "discard" ? (
-              <>
-                <p>{T.discardText}</p>
-                <Button
-                  variant="outlined"
-                  disabled={!c.canDiscard}
-                  data-testid="subscription-discard-confirm"
-                  onClick={() => {
-                    setAsk(null);
-                    void c.discardUnsent();
-                  }}
-                >
-                  {T.discardConfirm}
-                </Button>
-                <Button variant="text" onClick={() => setAsk(null)}>
-                  {T.cancel}
-                </Button>
-              </>
-            ) : (
-              <Button
-                variant="text"
-                disabled={!c.canDiscard}
-                data-testid="subscription-discard"
-                onClick={() => setAsk("discard")}
-              >
-                {T.discard}
-              </Button>
-            )}
-          </section>
+          <ControlForm
+            c={c}
+            ask={ask}
+            setAsk={setAsk}
+            withdraw={withdraw}
+            submitLabel={withdraw ? T.withdraw : `${pageTitle} করুন`}
+          />
         )}
       </div>
     );
@@ -383,6 +201,261 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
         backTestId="subscription-control-back"
       />
       {body()}
+    </div>
+  );
+}
+
+/** The question the page asks before a step it cannot take back: one at a time. */
+type ControlAsk = "end" | "discard" | "setAside" | "takeStored" | null;
+
+interface ControlSectionProps {
+  readonly c: SubscriptionControlController;
+  readonly ask: ControlAsk;
+  readonly setAsk: (ask: ControlAsk) => void;
+}
+
+/** A draft that could not be stored: store it again, or set aside or take what blocks it. */
+function ControlStorage({ c, ask, setAsk }: ControlSectionProps) {
+  const s = c.state;
+  return (
+    <>
+      <Button
+        variant="outlined"
+        disabled={s.busy}
+        data-testid="subscription-storage-retry"
+        onClick={() => void c.recoverStorage()}
+      >
+        {T.storageRetry}
+      </Button>
+      {s.unreadable &&
+        (ask === "setAside" ? (
+          <Button
+            data-testid="subscription-set-aside-confirm"
+            disabled={s.busy}
+            onClick={() => {
+              setAsk(null);
+              void c.setAsideUnreadable(async () => true);
+            }}
+          >
+            {T.setAsideConfirm}
+          </Button>
+        ) : (
+          <Button
+            variant="text"
+            data-testid="subscription-set-aside"
+            disabled={s.busy}
+            onClick={() => setAsk("setAside")}
+          >
+            {T.setAside}
+          </Button>
+        ))}
+      {s.changedElsewhere &&
+        (ask === "takeStored" ? (
+          <>
+            <p>{T.takeStoredText}</p>
+            <Button
+              data-testid="subscription-take-stored-confirm"
+              disabled={s.busy}
+              onClick={() => {
+                setAsk(null);
+                void c.takeStoredRecord();
+              }}
+            >
+              {T.takeStoredConfirm}
+            </Button>
+            <Button
+              variant="text"
+              data-testid="subscription-take-stored-cancel"
+              onClick={() => setAsk(null)}
+            >
+              {T.cancel}
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant="text"
+            data-testid="subscription-take-stored"
+            disabled={s.busy}
+            onClick={() => setAsk("takeStored")}
+          >
+            {T.takeStored}
+          </Button>
+        ))}
+    </>
+  );
+}
+
+/** A sent control whose outcome is not known: check it, send it again, or end a refused one. */
+function ControlPending({
+  c,
+  ask,
+  setAsk,
+  recoverUntil,
+  allowRetry,
+}: ControlSectionProps & { readonly recoverUntil: number | null; readonly allowRetry: boolean }) {
+  const s = c.state;
+  return (
+    <section className="mt-card sb-card" data-testid="subscription-control-pending">
+      <p data-testid="subscription-pending-title">{s.endable ? T.refused : T.pending}</p>
+      <WaitingButton
+        variant="outlined"
+        testId="subscription-check"
+        label={T.check}
+        until={recoverUntil}
+        reason={T.checkWait}
+        ready={c.canRecover}
+        onClick={() => void c.checkPending()}
+      />
+      <WaitingButton
+        variant="outlined"
+        testId="subscription-retry-same"
+        label={T.retry}
+        until={allowRetry ? recoverUntil : null}
+        reason={T.checkWait}
+        ready={allowRetry && c.canRecover}
+        onClick={() => void c.retryPending()}
+      />
+      {s.endable && (
+        <>
+          <p>{T.endText}</p>
+          {ask === "end" ? (
+            <Button
+              data-testid="subscription-end-confirm"
+              disabled={!c.canEndPending}
+              onClick={() => {
+                setAsk(null);
+                void c.endPending();
+              }}
+            >
+              {T.endConfirm}
+            </Button>
+          ) : (
+            <WaitingButton
+              variant="text"
+              testId="subscription-end"
+              label={T.end}
+              until={c.endWaitUntil}
+              reason={T.endWait}
+              ready={c.canEndPending}
+              onClick={() => setAsk("end")}
+            />
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The control's form: its review if any, the consent, the send, and the discard. */
+function ControlForm({
+  c,
+  ask,
+  setAsk,
+  withdraw,
+  submitLabel,
+}: ControlSectionProps & { readonly withdraw: boolean; readonly submitLabel: string }) {
+  const fields = c.currentDraft.fields;
+  const review = c.review;
+  return (
+    <section className="mt-card sb-card" data-testid="subscription-control-form">
+      {withdraw && <p>{T.invoice + String(fields.get("invoice_id") ?? "")}</p>}
+      {review !== null && (
+        <ControlReview
+          review={review}
+          canEdit={c.canEdit}
+          onAccept={() => void c.acceptCurrent()}
+        />
+      )}
+      <label className="sb-check">
+        <input
+          type="checkbox"
+          checked={fields.get("confirm") === true}
+          disabled={!c.canEdit}
+          data-testid="subscription-confirm"
+          onChange={(event) => {
+            const next = c.currentDraft.fields;
+            next.set("confirm", event.currentTarget.checked);
+            c.edit(next);
+          }}
+        />
+        {withdraw ? T.withdrawConsent : T.pauseConsent}
+      </label>
+      <Button
+        disabled={!c.canSubmit}
+        data-testid="subscription-submit"
+        onClick={() => void c.submit()}
+      >
+        {submitLabel}
+      </Button>
+      {ask === "discard" ? (
+        <>
+          <p>{T.discardText}</p>
+          <Button
+            variant="outlined"
+            disabled={!c.canDiscard}
+            data-testid="subscription-discard-confirm"
+            onClick={() => {
+              setAsk(null);
+              void c.discardUnsent();
+            }}
+          >
+            {T.discardConfirm}
+          </Button>
+          <Button variant="text" onClick={() => setAsk(null)}>
+            {T.cancel}
+          </Button>
+        </>
+      ) : (
+        <Button
+          variant="text"
+          disabled={!c.canDiscard}
+          data-testid="subscription-discard"
+          onClick={() => setAsk("discard")}
+        >
+          {T.discard}
+        </Button>
+      )}
+    </section>
+  );
+}
+
+/** What the merchant kept beside what the server holds now, and the way to take the latter. */
+function ControlReview(props: {
+  readonly review: SubscriptionControlReview;
+  readonly canEdit: boolean;
+  readonly onAccept: () => void;
+}) {
+  const { review } = props;
+  const current = review.authorization.expected ?? null;
+  return (
+    <div className="sb-review" data-testid="subscription-review">
+      <p>{T.currentYour}</p>
+      {review.accepted === null ? (
+        <p>{T.restored}</p>
+      ) : (
+        <>
+          {_fact("Your status", member(review.accepted, "shop")?.get("status"))}
+          {_term("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
+        </>
+      )}
+      {_fact("Current status", member(current, "shop")?.get("status"))}
+      {_term("Current মেয়াদ", member(current, "shop")?.get("paid_until"))}
+      {member(current, "invoice") !== null && (
+        <>
+          {_fact("Invoice status", member(current, "invoice")?.get("status"))}
+          <p>{walletMoney(amountOf(member(current, "invoice")))}</p>
+        </>
+      )}
+      {!review.authorization.allowed && <p>{T.notAllowed}</p>}
+      <Button
+        variant="outlined"
+        disabled={!props.canEdit || !review.authorization.allowed}
+        data-testid="subscription-accept"
+        onClick={props.onAccept}
+      >
+        {T.accept}
+      </Button>
+      <p>{T.acceptNote}</p>
     </div>
   );
 }

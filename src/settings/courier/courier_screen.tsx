@@ -104,19 +104,144 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   useListenable(controller);
   useListenable(flow);
   const life = lifecycle ?? appLifecycle();
-  const route = useRoute();
   const place = useMerchantBuildContext();
+  const form = useCourierForm(controller);
+  const mounted = useRef(false);
+  const mounts = useRef(0);
+  useNativeScreenLife(controller, life, { mounted, mounts }, form.attach, form.attachedToken);
+
+  // A page opened over a failed read attaches its form once the retry has read the page.
+  const pageRead = controller.state.page !== null && !controller.busy;
+  const { attach } = form;
+  useEffect(() => {
+    if (pageRead && mounts.current > 0) attach();
+  }, [attach, pageRead]);
+
+  const { leaving, goBack } = useCourierBack(controller, mounted, form.attachedToken);
+
+  const s = controller.state;
+  const busy = controller.busy;
+  const { inputs } = form;
+  const attached = inputs !== null;
+  const editable = controller.inputEnabled && !leaving;
+  const configuration = controller.configuration;
+
+  const endPending = async () => {
+    if (!(await flow.confirmEndPending(place)) || !mounted.current) return;
+    await controller.endPending();
+  };
+
+  // The form then opens in place on the server's values (the page read attaches it).
+  const dropOutdated = async () => {
+    if (!(await flow.confirmDropOutdated(place)) || !mounted.current) return;
+    await controller.dropOutdatedDraft();
+  };
+
+  const message = s.problem ?? (controller.mustReopen ? T.stale : null) ?? s.notice;
+  // An outcome of a button far below (save, receipt, ending) comes into view above it.
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
+  useAttentionInView(messageRef, message);
+  const pending = s.record.pending;
+  useCourierResave(controller, inputs?.token ?? null);
+
+  // One line of what is known of the pending save: unknown, or not completed by its receipt.
+  const pendingLine = s.pendingNotDone ? CourierControllerTexts.notDone : T.reviewPending;
+  // The review's way on, beside what it reviews; below the form when one is attached.
+  const pendingActions = pending !== null && (
+    <CourierPendingActions
+      controller={controller}
+      externalBusy={flow.externalBusy}
+      onEndPending={() => void endPending()}
+    />
+  );
+
+  return (
+    <div className="svc-page">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void goBack()}
+        backLabel={T.back}
+        backDisabled={s.working}
+      />
+      <div className="svc-list courier-settings" data-testid="courier-settings">
+        <CourierConnection
+          configuration={configuration}
+          provider={form.provider()}
+          editable={editable}
+          onProvider={form.setProvider}
+          copyDisabled={!controller.active || busy || s.storageFault || controller.mustReopen}
+          onCopy={() => void controller.copyWebhook()}
+        />
+        <div className="svc-progress" role="progressbar" hidden={!busy} />
+        {!form.owned && <p className="svc-panel svc-error">{T.owned}</p>}
+        {message !== null && (
+          <p
+            className={s.problem !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
+            data-testid="courier-message"
+            ref={messageRef}
+            role="status"
+          >
+            {message}
+          </p>
+        )}
+        {!attached && s.readFailed && (
+          <Button
+            variant="outlined"
+            data-testid="courier-retry"
+            disabled={!controller.active || busy}
+            onClick={() => void controller.retryRead()}
+          >
+            <MerchantIcon name="sync" size={16} /> {T.retry}
+          </Button>
+        )}
+        {!attached && !s.readFailed && (
+          <CourierReview
+            latest={s.record.courierNative?.latest ?? null}
+            configuration={configuration}
+            line={pending === null ? T.reviewKept : pendingLine}
+            actions={pending !== null ? pendingActions : null}
+            onDropOutdated={
+              pending === null && controller.mayDropOutdated ? () => void dropOutdated() : null
+            }
+            onResume={
+              controller.mayResumeUnfinished ? () => void controller.resumeUnfinished() : null
+            }
+            dropDisabled={busy || flow.externalBusy}
+          />
+        )}
+        {configuration !== null && (
+          <CourierSwitches
+            configuration={configuration}
+            form={form}
+            editable={editable}
+            refusal={s.fieldRefusal}
+          />
+        )}
+        <CourierActions
+          controller={controller}
+          token={inputs?.token ?? null}
+          pendingLine={pendingLine}
+          pendingActions={pendingActions}
+          leaving={leaving}
+          onBack={() => void goBack()}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The live form: its text fields, attached once the page is read, and the switches, default
+ * courier and revealed fields its frames read. Those are kept in refs so that a frame is never
+ * a render behind; a change tells the controller and draws again.
+ */
+function useCourierForm(controller: CourierController) {
   const [inputs, setInputs] = useState<Inputs | null>(null);
   const [owned, setOwned] = useState(true);
-  const [leaving, setLeaving] = useState(false);
   const [, rebuild] = useState(0);
-  // What the frame reader reads: kept in refs so that a frame is never a render behind.
   const toggles = useRef<Record<string, boolean>>({});
   const revealed = useRef<Record<string, boolean>>({});
   const provider = useRef("steadfast");
-  const mounted = useRef(false);
-  const mounts = useRef(0);
-  const canPop = useRef(false);
   const attachedRef = useRef<object | null>(null);
 
   const attach = useCallback(() => {
@@ -151,20 +276,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   }, [controller]);
 
   const attachedToken = useCallback(() => attachedRef.current, []);
-  useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
-
-  // A page opened over a failed read attaches its form once the retry has read the page.
-  const pageRead = controller.state.page !== null && !controller.busy;
-  useEffect(() => {
-    if (pageRead && mounts.current > 0) attach();
-  }, [attach, pageRead]);
-
-  const s = controller.state;
-  const working = s.working;
-  const busy = controller.busy;
   const attached = inputs !== null;
-  const editable = controller.inputEnabled && !leaving;
-  const configuration = controller.configuration;
 
   const input = () => {
     const token = attachedRef.current;
@@ -172,11 +284,51 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
     rebuild((n) => n + 1);
   };
 
+  return {
+    inputs,
+    owned,
+    attach,
+    attachedToken,
+    /** The default courier chosen in the form, or none while no form is attached. */
+    provider: () => (attached ? provider.current : null),
+    setProvider: (key: string) => {
+      if (!controller.inputEnabled) return;
+      provider.current = key;
+      input();
+    },
+    switchValue: (key: string): boolean =>
+      attached ? toggles.current[key] === true : controller.configuration?.values.get(key) === true,
+    setSwitch: (key: string, on: boolean) => {
+      if (!controller.inputEnabled) return;
+      toggles.current = { ...toggles.current, [key]: on };
+      input();
+    },
+    revealed: (key: string) => revealed.current[key] === true,
+    toggleReveal: (key: string) => {
+      if (!controller.inputEnabled) return;
+      revealed.current = { ...revealed.current, [key]: !revealed.current[key] };
+      input();
+    },
+  };
+}
+
+type CourierForm = ReturnType<typeof useCourierForm>;
+
+/** The way back: the typed draft is kept (or the frame stored) before the page pops. */
+function useCourierBack(
+  controller: CourierController,
+  mounted: { readonly current: boolean },
+  attachedToken: () => object | null,
+) {
+  const route = useRoute();
+  const [leaving, setLeaving] = useState(false);
+  const canPop = useRef(false);
+
   const goBack = useCallback(async () => {
     if (!mounted.current || leaving || controller.state.working) return;
     const mine = route;
     setLeaving(true);
-    const token = attachedRef.current;
+    const token = attachedToken();
     let done = true;
     if (token !== null) {
       const native = controller.state.record.courierNative;
@@ -192,202 +344,130 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
       return;
     }
     setLeaving(false);
-  }, [controller, leaving, route]);
+  }, [controller, leaving, route, mounted, attachedToken]);
 
   usePopGuard(() => {
     if (canPop.current) return true;
     void goBack();
     return false;
   });
+  return { leaving, goBack };
+}
 
-  const endPending = async () => {
-    if (!(await flow.confirmEndPending(place)) || !mounted.current) return;
-    await controller.endPending();
-  };
-
-  // The form then opens in place on the server's values (the page read attaches it).
-  const dropOutdated = async () => {
-    if (!(await flow.confirmDropOutdated(place)) || !mounted.current) return;
-    await controller.dropOutdatedDraft();
-  };
-
-  const message = s.problem ?? (controller.mustReopen ? T.stale : null) ?? s.notice;
-  // An outcome of a button far below (save, receipt, ending) comes into view above it.
-  const messageRef = useRef<HTMLParagraphElement | null>(null);
-  useAttentionInView(messageRef, message);
-  const latest = s.record.courierNative?.latest ?? null;
-  const pending = s.record.pending;
-
-  // Sent again in one tap: the form opened again on the draft saves it once it may.
-  const resaveToken = s.resaving && controller.canSave ? (inputs?.token ?? null) : null;
+/** Sent again in one tap: the form opened again on the draft saves it once it may. */
+function useCourierResave(controller: CourierController, token: object | null): void {
+  const s = controller.state;
+  const resaveToken = s.resaving && controller.canSave ? token : null;
   const resaveWait = resaveToken !== null ? controller.saveWait : 0;
   useEffect(() => {
     if (resaveToken === null) return;
     const timer = setTimeout(() => void controller.save(resaveToken), resaveWait);
     return () => clearTimeout(timer);
   }, [controller, resaveToken, resaveWait]);
+}
 
-  // One line of what is known of the pending save: unknown, or not completed by its receipt.
-  const pendingLine = s.pendingNotDone ? CourierControllerTexts.notDone : T.reviewPending;
-  // The review's way on, beside what it reviews; below the form when one is attached.
-  const pendingActions = pending !== null && (
-    <CourierPendingActions
-      controller={controller}
-      externalBusy={flow.externalBusy}
-      onEndPending={() => void endPending()}
-    />
-  );
-
-  const switchValue = (key: string): boolean =>
-    attached ? toggles.current[key] === true : configuration?.values.get(key) === true;
-  const setSwitch = (key: string, on: boolean) => {
-    if (!controller.inputEnabled) return;
-    toggles.current = { ...toggles.current, [key]: on };
-    input();
-  };
-
+/** Each provider's switch and credentials, then the services' own switches. */
+function CourierSwitches(props: {
+  readonly configuration: CourierConfiguration;
+  readonly form: CourierForm;
+  readonly editable: boolean;
+  readonly refusal: { readonly field: string; readonly text: string } | null;
+}) {
+  const { configuration, form, editable, refusal } = props;
+  const { inputs } = form;
   return (
-    <div className="svc-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void goBack()}
-        backLabel={T.back}
-        backDisabled={working}
-      />
-      <div className="svc-list courier-settings" data-testid="courier-settings">
-        <CourierConnection
-          configuration={configuration}
-          provider={attached ? provider.current : null}
-          editable={editable}
-          onProvider={(key) => {
-            if (!controller.inputEnabled) return;
-            provider.current = key;
-            input();
-          }}
-          copyDisabled={!controller.active || busy || s.storageFault || controller.mustReopen}
-          onCopy={() => void controller.copyWebhook()}
-        />
-        <div className="svc-progress" role="progressbar" hidden={!busy} />
-        {!owned && <p className="svc-panel svc-error">{T.owned}</p>}
-        {message !== null && (
-          <p
-            className={s.problem !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
-            data-testid="courier-message"
-            ref={messageRef}
-            role="status"
-          >
-            {message}
-          </p>
-        )}
-        {!attached && s.readFailed && (
-          <Button
-            variant="outlined"
-            data-testid="courier-retry"
-            disabled={!controller.active || busy}
-            onClick={() => void controller.retryRead()}
-          >
-            <MerchantIcon name="sync" size={16} /> {T.retry}
-          </Button>
-        )}
-        {!attached && !s.readFailed && (
-          <CourierReview
-            latest={latest}
-            configuration={configuration}
-            line={pending === null ? T.reviewKept : pendingLine}
-            actions={pending !== null ? pendingActions : null}
-            onDropOutdated={
-              pending === null && controller.mayDropOutdated ? () => void dropOutdated() : null
-            }
-            onResume={
-              controller.mayResumeUnfinished ? () => void controller.resumeUnfinished() : null
-            }
-            dropDisabled={busy || flow.externalBusy}
-          />
-        )}
-        {configuration !== null &&
-          COURIER_PROVIDERS.map(([key]) => {
-            const p = configuration.providers.find((entry) => entry.key === key)!;
-            return (
-              <section className="svc-panel" key={key} data-testid={`courier-provider-${key}`}>
-                <CourierSwitch
-                  id={`${key}_enabled`}
-                  title={p.label}
-                  subtitle={p.bookingSupported ? T.booking : T.credentialsOnly}
-                  on={switchValue(`${key}_enabled`)}
-                  enabled={editable}
-                  onChange={(on) => setSwitch(`${key}_enabled`, on)}
-                />
-                {inputs !== null &&
-                  courierTextKeys
-                    .filter((k) => k.startsWith(`${key}_`))
-                    .map((k) => (
-                      <CourierCredential
-                        key={k}
-                        id={k}
-                        controller={inputs.texts[k]!}
-                        configuration={configuration}
-                        editable={editable}
-                        refusal={s.fieldRefusal?.field === k ? s.fieldRefusal.text : null}
-                        revealed={revealed.current[k] === true}
-                        onReveal={() => {
-                          if (!controller.inputEnabled) return;
-                          revealed.current = { ...revealed.current, [k]: !revealed.current[k] };
-                          input();
-                        }}
-                      />
-                    ))}
-              </section>
-            );
-          })}
-        {configuration !== null && (
-          <section className="svc-panel">
-            {SERVICE_SWITCHES.map((key) => (
-              <CourierSwitch
-                key={key}
-                id={key}
-                title={configuration.labels.get(key) ?? key}
-                subtitle={configuration.helps.get(key) ?? ""}
-                on={switchValue(key)}
-                enabled={editable}
-                onChange={(on) => setSwitch(key, on)}
-              />
-            ))}
-          </section>
-        )}
-        <div className="svc-actions">
-          {s.storageFault && (
-            <RecoverButton
-              label={T.recover}
-              testId="courier-recover"
-              disabled={busy}
-              onRecover={() => void controller.recoverLocally()}
+    <>
+      {COURIER_PROVIDERS.map(([key]) => {
+        const p = configuration.providers.find((entry) => entry.key === key)!;
+        return (
+          <section className="svc-panel" key={key} data-testid={`courier-provider-${key}`}>
+            <CourierSwitch
+              id={`${key}_enabled`}
+              title={p.label}
+              subtitle={p.bookingSupported ? T.booking : T.credentialsOnly}
+              on={form.switchValue(`${key}_enabled`)}
+              enabled={editable}
+              onChange={(on) => form.setSwitch(`${key}_enabled`, on)}
             />
-          )}
-          {attached && s.pendingNotDone && (
-            <p className="svc-panel svc-info" data-testid="courier-review-line">
-              {pendingLine}
-            </p>
-          )}
-          {attached && pendingActions}
-          {attached && (
-            <Button
-              data-testid="courier-save"
-              disabled={!controller.canSave || leaving}
-              onClick={() => void controller.save(inputs.token)}
-            >
-              <MerchantIcon name="save" size={16} /> {T.save}
-            </Button>
-          )}
-          <Button
-            variant="outlined"
-            data-testid="courier-back"
-            disabled={working || leaving}
-            onClick={() => void goBack()}
-          >
-            {T.back}
-          </Button>
-        </div>
-      </div>
+            {inputs !== null &&
+              courierTextKeys
+                .filter((k) => k.startsWith(`${key}_`))
+                .map((k) => (
+                  <CourierCredential
+                    key={k}
+                    id={k}
+                    controller={inputs.texts[k]!}
+                    configuration={configuration}
+                    editable={editable}
+                    refusal={refusal?.field === k ? refusal.text : null}
+                    revealed={form.revealed(k)}
+                    onReveal={() => form.toggleReveal(k)}
+                  />
+                ))}
+          </section>
+        );
+      })}
+      <section className="svc-panel">
+        {SERVICE_SWITCHES.map((key) => (
+          <CourierSwitch
+            key={key}
+            id={key}
+            title={configuration.labels.get(key) ?? key}
+            subtitle={configuration.helps.get(key) ?? ""}
+            on={form.switchValue(key)}
+            enabled={editable}
+            onChange={(on) => form.setSwitch(key, on)}
+          />
+        ))}
+      </section>
+    </>
+  );
+}
+
+/** The page's actions: recover, what is known of a pending save, save, and back. */
+function CourierActions(props: {
+  readonly controller: CourierController;
+  /** The attached form's token, or none while no form is attached. */
+  readonly token: object | null;
+  readonly pendingLine: string;
+  readonly pendingActions: ReactNode;
+  readonly leaving: boolean;
+  readonly onBack: () => void;
+}) {
+  const { controller, token } = props;
+  return (
+    <div className="svc-actions">
+      {controller.state.storageFault && (
+        <RecoverButton
+          label={T.recover}
+          testId="courier-recover"
+          disabled={controller.busy}
+          onRecover={() => void controller.recoverLocally()}
+        />
+      )}
+      {token !== null && controller.state.pendingNotDone && (
+        <p className="svc-panel svc-info" data-testid="courier-review-line">
+          {props.pendingLine}
+        </p>
+      )}
+      {token !== null && props.pendingActions}
+      {token !== null && (
+        <Button
+          data-testid="courier-save"
+          disabled={!controller.canSave || props.leaving}
+          onClick={() => void controller.save(token)}
+        >
+          <MerchantIcon name="save" size={16} /> {T.save}
+        </Button>
+      )}
+      <Button
+        variant="outlined"
+        data-testid="courier-back"
+        disabled={controller.state.working || props.leaving}
+        onClick={props.onBack}
+      >
+        {T.back}
+      </Button>
     </div>
   );
 }

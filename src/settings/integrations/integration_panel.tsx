@@ -11,9 +11,11 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import {
   INTEGRATION_ACTIONS,
   type IntegrationAttempt,
+  type IntegrationResult,
   type TelegramChat,
 } from "./integration_actions_contract.ts";
 import type { IntegrationActionsController } from "./integration_actions_controller.ts";
@@ -162,15 +164,8 @@ export function NativeIntegrationActions({
   useListenable(controller);
   const context = useMerchantBuildContext();
   const email = useOwnedTextInput(controller.state.record.email);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const dialogRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const asking = useIntegrationConfirm(controller, context, onDialog);
+  const { dialogOpen } = asking;
   const s = controller.state;
   const section = controller.section;
 
@@ -183,106 +178,7 @@ export function NativeIntegrationActions({
     }
   }, [email, stored]);
 
-  const confirm = useCallback(
-    async ({ title, text, label }: Confirmation): Promise<boolean> => {
-      if (dialogRef.current || controller.state.revoked || !controller.live()) return false;
-      dialogRef.current = true;
-      setDialogOpen(true);
-      onDialog(true);
-      try {
-        const answer = await retainedDialog<boolean>(
-          (modal) => (
-            <div className="sf-dialog ia-dialog" data-testid="integration-confirm">
-              <h2 className="sf-dialog__title">{title}</h2>
-              <p className="sf-dialog__body">{text}</p>
-              <div className="ia-dialog__actions">
-                <Button
-                  className="sf-wide"
-                  data-testid="integration-confirm-yes"
-                  onClick={() => modal.close(true)}
-                >
-                  {label}
-                </Button>
-                <Button
-                  variant="outlined"
-                  className="sf-wide"
-                  data-testid="integration-confirm-back"
-                  onClick={() => modal.close(false)}
-                >
-                  {T.back}
-                </Button>
-              </div>
-            </div>
-          ),
-          context,
-        );
-        return answer === true;
-      } finally {
-        dialogRef.current = false;
-        if (mounted.current) {
-          setDialogOpen(false);
-          onDialog(false);
-        }
-      }
-    },
-    [controller, context, onDialog],
-  );
-
-  const begin = useCallback(
-    async (operation: string) => {
-      if (!controller.canStart || dialogRef.current) return;
-      let attempt: IntegrationAttempt;
-      try {
-        attempt = controller.candidate(operation);
-      } catch (failure) {
-        snackBars.show(failure instanceof FormatException ? failure.message : T.needInput);
-        return;
-      }
-      if (section === "telegram" && operation === "detect") {
-        await controller.begin(operation, false, attempt);
-        return;
-      }
-      const confirmed = await confirm(confirmationOf(controller, attempt));
-      if (confirmed && mounted.current) await controller.begin(operation, true, attempt);
-    },
-    [controller, confirm, section, snackBars],
-  );
-
-  /** One more step on the pending attempt, once the merchant confirmed it. */
-  const recoverAfter = useCallback(
-    async (question: Confirmation, step: () => Promise<void>) => {
-      if (!controller.canRecover) return;
-      if ((await confirm(question)) && mounted.current) await step();
-    },
-    [controller, confirm],
-  );
-  const retry = useCallback(
-    () => recoverAfter(RETRY, () => controller.retrySame()),
-    [controller, recoverAfter],
-  );
-  const discard = useCallback(
-    () => recoverAfter(DISCARD, () => controller.discard()),
-    [controller, recoverAfter],
-  );
-
-  const resolve = useCallback(
-    async (decision: "sent" | "not_sent") => {
-      const pending = controller.state.record.pending;
-      if (!controller.canRecover || pending === null) return;
-      const sent = decision === "sent";
-      let text: string;
-      if (section === "tracking") text = T.resolveTracking(sent);
-      else if (pending.detects) text = T.resolveDetect;
-      else text = T.resolveSample(section === "mail", sent);
-      const confirmed = await confirm({
-        title: T.resolveTitle,
-        text,
-        label: T.resolveConfirm,
-      });
-      if (confirmed && mounted.current) await controller.resolve(decision);
-    },
-    [controller, confirm, section],
-  );
+  const steps = useIntegrationSteps(controller, asking, snackBars);
 
   const framed = section !== "tracking";
   const head = (
@@ -304,28 +200,7 @@ export function NativeIntegrationActions({
   }
 
   const pending = s.record.pending;
-  const result = s.result;
   const canStart = controller.canStart && !dialogOpen;
-  const canRecover = controller.canRecover;
-  /** One way on for the pending request, open while its receipt may be asked. */
-  const pendingAction = (
-    testId: string,
-    label: string,
-    onClick: () => void,
-    variant: ButtonVariant,
-  ) => (
-    <Button
-      variant={variant}
-      className="sf-wide"
-      disabled={!canRecover}
-      data-testid={testId}
-      onClick={onClick}
-    >
-      {label}
-    </Button>
-  );
-  const operations = [...(INTEGRATION_ACTIONS.get(section) ?? new Map()).entries()];
-  const recipients = controller.adminRecipients;
   return (
     <div className={className} data-testid={testId}>
       {head}
@@ -353,47 +228,15 @@ export function NativeIntegrationActions({
         </Button>
       )}
       {pending !== null && (
-        <div className="ia-pending" data-testid="integration-pending">
-          <strong>{T.pendingTitle}</strong>
-          <p>{T.pendingBody}</p>
-          {result !== null && <p data-testid="integration-result">{result.message}</p>}
-          {pendingAction(
-            "integration-check-receipt",
-            T.checkReceipt,
-            () => void controller.checkReceipt(),
-            "filled",
-          )}
-          {result !== null && !result.found && (
-            <>
-              {pendingAction("integration-retry-same", T.retrySame, () => void retry(), "outlined")}
-              {pendingAction("integration-discard", T.discard, () => void discard(), "text")}
-            </>
-          )}
-          {result?.canResolve === true && !pending.detects && (
-            <>
-              {pendingAction(
-                "integration-resolve-sent",
-                T.resolvedSent,
-                () => void resolve("sent"),
-                "outlined",
-              )}
-              {pendingAction(
-                "integration-resolve-not-sent",
-                T.resolvedNotSent,
-                () => void resolve("not_sent"),
-                "outlined",
-              )}
-            </>
-          )}
-          {result?.canResolve === true &&
-            pending.detects &&
-            pendingAction(
-              "integration-resolve-not-sent",
-              T.closeDetect,
-              () => void resolve("not_sent"),
-              "outlined",
-            )}
-        </div>
+        <IntegrationPending
+          detects={pending.detects}
+          result={s.result}
+          canRecover={controller.canRecover}
+          onCheck={() => void controller.checkReceipt()}
+          onRetry={() => void steps.retry()}
+          onDiscard={() => void steps.discard()}
+          onResolve={(decision) => void steps.resolve(decision)}
+        />
       )}
       {section === "mail" && (
         <TextField
@@ -406,33 +249,12 @@ export function NativeIntegrationActions({
           onChanged={(text) => controller.setEmail(text)}
         />
       )}
-      {operations.map(([operation, label]) => (
-        <div key={operation} className="ia-operation">
-          {operation === "admin_alert" && (
-            <p className="ia-line">
-              {recipients.trim() === "" ? T.noAdminRecipient : `${T.adminRecipient}${recipients}`}
-            </p>
-          )}
-          <Button
-            variant={section === "tracking" ? "filled" : "outlined"}
-            className={section === "tracking" ? "sf-wide ia-primary" : "sf-wide"}
-            disabled={!canStart}
-            data-testid={`integration-${section}-${operation}`}
-            onClick={() => void begin(operation)}
-          >
-            {section !== "tracking" && (
-              <MerchantIcon name={OPERATION_ICONS[operation] ?? "send"} size={20} />
-            )}
-            {label}
-          </Button>
-          {operation === "detect" && (
-            <DetectedChats
-              controller={controller}
-              enabled={controller.canChooseChat && !dialogOpen}
-            />
-          )}
-        </div>
-      ))}
+      <IntegrationOperations
+        controller={controller}
+        canStart={canStart}
+        dialogOpen={dialogOpen}
+        onBegin={(operation) => void steps.begin(operation)}
+      />
       {section === "telegram" && <p className="ia-line">{T.telegramNote}</p>}
       {section === "mail" && controller.settingValue("mail_mailer") === "log" && (
         <p className="ia-line">{T.logMode}</p>
@@ -451,6 +273,254 @@ export function NativeIntegrationActions({
       )}
     </div>
   );
+}
+
+/** The card's one question at a time: a dialog the merchant answers before a request goes. */
+interface IntegrationAsking {
+  readonly dialogOpen: boolean;
+  /** Whether a dialog shows now, read at once (the state is a render behind). */
+  readonly asking: () => boolean;
+  readonly mounted: { readonly current: boolean };
+  readonly confirm: (question: Confirmation) => Promise<boolean>;
+}
+
+function useIntegrationConfirm(
+  controller: IntegrationActionsController,
+  context: MerchantBuildContext,
+  onDialog: (open: boolean) => void,
+): IntegrationAsking {
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const dialogRef = useRef(false);
+  const mounted = useMountedRef();
+
+  const confirm = useCallback(
+    async ({ title, text, label }: Confirmation): Promise<boolean> => {
+      if (dialogRef.current || controller.state.revoked || !controller.live()) return false;
+      dialogRef.current = true;
+      setDialogOpen(true);
+      onDialog(true);
+      try {
+        const answer = await retainedDialog<boolean>(
+          (modal) => (
+            <IntegrationConfirmDialog title={title} text={text} label={label} close={modal.close} />
+          ),
+          context,
+        );
+        return answer === true;
+      } finally {
+        dialogRef.current = false;
+        if (mounted.current) {
+          setDialogOpen(false);
+          onDialog(false);
+        }
+      }
+    },
+    [controller, context, onDialog, mounted],
+  );
+  const asking = useCallback(() => dialogRef.current, []);
+  return { dialogOpen, asking, mounted, confirm };
+}
+
+function IntegrationConfirmDialog(
+  props: Confirmation & { readonly close: (agreed: boolean) => void },
+) {
+  return (
+    <div className="sf-dialog ia-dialog" data-testid="integration-confirm">
+      <h2 className="sf-dialog__title">{props.title}</h2>
+      <p className="sf-dialog__body">{props.text}</p>
+      <div className="ia-dialog__actions">
+        <Button
+          className="sf-wide"
+          data-testid="integration-confirm-yes"
+          onClick={() => props.close(true)}
+        >
+          {props.label}
+        </Button>
+        <Button
+          variant="outlined"
+          className="sf-wide"
+          data-testid="integration-confirm-back"
+          onClick={() => props.close(false)}
+        >
+          {T.back}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/** The card's steps, each confirmed first where it reaches a provider or ends an attempt. */
+function useIntegrationSteps(
+  controller: IntegrationActionsController,
+  asking: IntegrationAsking,
+  snackBars: SnackBarController,
+) {
+  const { confirm, mounted, asking: dialogShown } = asking;
+  const section = controller.section;
+  const begin = useCallback(
+    async (operation: string) => {
+      if (!controller.canStart || dialogShown()) return;
+      let attempt: IntegrationAttempt;
+      try {
+        attempt = controller.candidate(operation);
+      } catch (failure) {
+        snackBars.show(failure instanceof FormatException ? failure.message : T.needInput);
+        return;
+      }
+      if (section === "telegram" && operation === "detect") {
+        await controller.begin(operation, false, attempt);
+        return;
+      }
+      const confirmed = await confirm(confirmationOf(controller, attempt));
+      if (confirmed && mounted.current) await controller.begin(operation, true, attempt);
+    },
+    [controller, confirm, section, snackBars, dialogShown, mounted],
+  );
+
+  /** One more step on the pending attempt, once the merchant confirmed it. */
+  const recoverAfter = useCallback(
+    async (question: Confirmation, step: () => Promise<void>) => {
+      if (!controller.canRecover) return;
+      if ((await confirm(question)) && mounted.current) await step();
+    },
+    [controller, confirm, mounted],
+  );
+  const retry = useCallback(
+    () => recoverAfter(RETRY, () => controller.retrySame()),
+    [controller, recoverAfter],
+  );
+  const discard = useCallback(
+    () => recoverAfter(DISCARD, () => controller.discard()),
+    [controller, recoverAfter],
+  );
+
+  const resolve = useCallback(
+    async (decision: "sent" | "not_sent") => {
+      const pending = controller.state.record.pending;
+      if (!controller.canRecover || pending === null) return;
+      const sent = decision === "sent";
+      let text: string;
+      if (section === "tracking") text = T.resolveTracking(sent);
+      else if (pending.detects) text = T.resolveDetect;
+      else text = T.resolveSample(section === "mail", sent);
+      const confirmed = await confirm({
+        title: T.resolveTitle,
+        text,
+        label: T.resolveConfirm,
+      });
+      if (confirmed && mounted.current) await controller.resolve(decision);
+    },
+    [controller, confirm, section, mounted],
+  );
+  return { begin, retry, discard, resolve };
+}
+
+/** A pending attempt: its result, then the ways on that the result leaves open. */
+function IntegrationPending(props: {
+  readonly detects: boolean;
+  readonly result: IntegrationResult | null;
+  readonly canRecover: boolean;
+  readonly onCheck: () => void;
+  readonly onRetry: () => void;
+  readonly onDiscard: () => void;
+  readonly onResolve: (decision: "sent" | "not_sent") => void;
+}) {
+  const { detects, result } = props;
+  /** One way on for the pending request, open while its receipt may be asked. */
+  const pendingAction = (
+    testId: string,
+    label: string,
+    onClick: () => void,
+    variant: ButtonVariant,
+  ) => (
+    <Button
+      variant={variant}
+      className="sf-wide"
+      disabled={!props.canRecover}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <div className="ia-pending" data-testid="integration-pending">
+      <strong>{T.pendingTitle}</strong>
+      <p>{T.pendingBody}</p>
+      {result !== null && <p data-testid="integration-result">{result.message}</p>}
+      {pendingAction("integration-check-receipt", T.checkReceipt, props.onCheck, "filled")}
+      {result !== null && !result.found && (
+        <>
+          {pendingAction("integration-retry-same", T.retrySame, props.onRetry, "outlined")}
+          {pendingAction("integration-discard", T.discard, props.onDiscard, "text")}
+        </>
+      )}
+      {result?.canResolve === true && !detects && (
+        <>
+          {pendingAction(
+            "integration-resolve-sent",
+            T.resolvedSent,
+            () => props.onResolve("sent"),
+            "outlined",
+          )}
+          {pendingAction(
+            "integration-resolve-not-sent",
+            T.resolvedNotSent,
+            () => props.onResolve("not_sent"),
+            "outlined",
+          )}
+        </>
+      )}
+      {result?.canResolve === true &&
+        detects &&
+        pendingAction(
+          "integration-resolve-not-sent",
+          T.closeDetect,
+          () => props.onResolve("not_sent"),
+          "outlined",
+        )}
+    </div>
+  );
+}
+
+/** The section's operations, each with its button; Detect lists the chats it found. */
+function IntegrationOperations(props: {
+  readonly controller: IntegrationActionsController;
+  readonly canStart: boolean;
+  readonly dialogOpen: boolean;
+  readonly onBegin: (operation: string) => void;
+}) {
+  const { controller } = props;
+  const section = controller.section;
+  const operations = [...(INTEGRATION_ACTIONS.get(section) ?? new Map()).entries()];
+  const recipients = controller.adminRecipients;
+  return operations.map(([operation, label]) => (
+    <div key={operation} className="ia-operation">
+      {operation === "admin_alert" && (
+        <p className="ia-line">
+          {recipients.trim() === "" ? T.noAdminRecipient : `${T.adminRecipient}${recipients}`}
+        </p>
+      )}
+      <Button
+        variant={section === "tracking" ? "filled" : "outlined"}
+        className={section === "tracking" ? "sf-wide ia-primary" : "sf-wide"}
+        disabled={!props.canStart}
+        data-testid={`integration-${section}-${operation}`}
+        onClick={() => props.onBegin(operation)}
+      >
+        {section !== "tracking" && (
+          <MerchantIcon name={OPERATION_ICONS[operation] ?? "send"} size={20} />
+        )}
+        {label}
+      </Button>
+      {operation === "detect" && (
+        <DetectedChats
+          controller={controller}
+          enabled={controller.canChooseChat && !props.dialogOpen}
+        />
+      )}
+    </div>
+  ));
 }
 
 function DetectedChats({

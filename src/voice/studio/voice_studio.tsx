@@ -12,6 +12,7 @@ import {
   useVoiceWait,
   VoicePendingActions,
   VoiceStorageActions,
+  type VoiceWait,
 } from "../voice_screen_kit.tsx";
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
@@ -83,24 +84,133 @@ export interface VoiceStudioProps extends VoiceStudioInputs {
 /** The voice studio: the group's clips, consent to the charge, builds and their settling. */
 export function MerchantVoiceStudio(props: VoiceStudioProps) {
   const { controller, lifetime } = props;
-  const {
-    context,
-    snackBars,
-    covered,
-    coveredNow,
-    setCovered,
-    shownNow,
-    back,
-    setAside,
-    covering,
-    ask,
-  } = useVoiceScreen(controller, lifetime, {
+  const screen = useVoiceScreen(controller, lifetime, {
     lifecycle: props.lifecycle,
     message: controller.state.error,
     snack: SNACK,
     testPrefix: "voice",
   });
+  const { snackBars, covered, back, setAside } = screen;
+  const { navigate, play, build, confirm } = useStudioSteps(props, screen);
 
+  const s = controller.state;
+  const ended = controller.disposed || s.revoked;
+  const interactive = controller.canAct && !covered;
+  // The back-off after a failure holds the studio: its seconds are shown, a tap says so.
+  const cooldown = useVoiceWait(controller.cooldownUntil, controller.clock, "voice-wait");
+  const recovery = useVoiceWait(controller.recoverUntil, controller.clock, "voice-receipt-wait", {
+    hold: true,
+    busy: controller.state.busy,
+  });
+  const held: Held = (ready, action) =>
+    covered ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
+  const page = s.page;
+  const waiting = s.queue.waiting;
+
+  return (
+    <div className="vc-screen" data-testid="voice-studio">
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backTestId="voice-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            data-testid="voice-refresh"
+            {...held(interactive, () => controller.load({ manual: true }))}
+          />
+        }
+      />
+      <div className="vc-chips">
+        {(
+          [
+            ["", T.allAudio],
+            [OFFER_GROUP, T.offerAudio],
+          ] as const
+        ).map(([group, label]) => (
+          <Chip
+            key={group}
+            selected={s.groupKey === group}
+            data-testid={`voice-group-${group === "" ? "all" : group}`}
+            {...held(interactive, () => controller.changeGroup(group))}
+          >
+            {label}
+          </Chip>
+        ))}
+      </div>
+      {s.busy && <div className="vc-progress" role="progressbar" />}
+      {/* Above the list, where the merchant looks whatever is scrolled into view. */}
+      {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
+      <div className="vc-scroll">
+        <StudioIntro
+          offers={held(interactive, () => navigate(props.openOffers))}
+          settings={held(interactive, () => navigate(props.openVoiceSettings))}
+        />
+        {ended && <p className="vc-error">{T.noAccess}</p>}
+        {s.error !== null && (
+          <p className="vc-error" role="alert" data-testid="voice-error">
+            {s.error}
+          </p>
+        )}
+        {s.notice !== null && <p data-testid="voice-notice">{s.notice}</p>}
+        {s.storageBlocked && (
+          <VoiceStorageActions
+            testPrefix="voice"
+            disabled={s.busy || ended}
+            covered={covered}
+            retry={() => controller.retryStorage()}
+            setAside={setAside}
+          />
+        )}
+        {!s.loaded && !s.storageBlocked && <p>{T.checking}</p>}
+        {page !== null && (
+          <StudioReadiness controller={controller} covered={covered} interactive={interactive} />
+        )}
+        {!ended && waiting.length > 0 && (
+          <StudioWaiting
+            controller={controller}
+            covered={covered}
+            discard={held(interactive, () => confirm(false))}
+            onResolve={() => confirm(true)}
+            recovery={recovery}
+          />
+        )}
+        {page?.items.map((clip) => (
+          <ClipCard
+            key={clip.key}
+            clip={clip}
+            long={clip.characters > page.maxCharacters}
+            playable={interactive}
+            waiting={cooldown.waiting && !covered}
+            tap={cooldown.tap}
+            buildable={
+              controller.canAct &&
+              !covered &&
+              s.consented &&
+              page.writeReady &&
+              waiting.length === 0 &&
+              clip.characters <= page.maxCharacters
+            }
+            onPlay={play}
+            onBuild={build}
+          />
+        ))}
+      </div>
+      <SnackBarView controller={snackBars} />
+    </div>
+  );
+}
+
+/** What a control held by the back-off spreads onto its button (none while covered). */
+type HeldProps = { readonly disabled: boolean; readonly onClick: () => void };
+type Held = (ready: boolean, action: () => unknown) => HeldProps;
+
+/** The studio's steps: the pages it opens, a clip played or built, and what is confirmed. */
+function useStudioSteps(props: VoiceStudioProps, screen: ReturnType<typeof useVoiceScreen>) {
+  const { controller } = props;
+  const { context, snackBars, coveredNow, setCovered, shownNow, back, covering, ask } = screen;
   const navigate = useCallback(
     async (hook: VoiceStudioHook) => {
       if (controller.disposed || controller.state.revoked) return;
@@ -164,205 +274,126 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     },
     [controller, ask],
   );
+  return { navigate, play, build, confirm };
+}
 
-  const s = controller.state;
-  const ended = controller.disposed || s.revoked;
-  const interactive = controller.canAct && !covered;
-  // The back-off after a failure holds the studio: its seconds are shown, a tap says so.
-  const cooldown = useVoiceWait(controller.cooldownUntil, controller.clock, "voice-wait");
-  const recovery = useVoiceWait(controller.recoverUntil, controller.clock, "voice-receipt-wait", {
-    hold: true,
-    busy: controller.state.busy,
-  });
-  const held = (ready: boolean, action: () => unknown) =>
-    covered ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
-  const page = s.page;
-  const waiting = s.queue.waiting;
-  const pending = s.queue.pending;
-
-  let readiness: ReactNode = null;
-  if (page !== null) {
-    const readyCount = page.items.filter((clip) => clip.ready).length;
-    const missing = page.items.filter((clip) => page.buildable(clip));
-    const tooLong = page.items.some((clip) => !clip.ready && clip.characters > page.maxCharacters);
-    readiness = (
-      <Section icon="sliders" title={T.readiness} testId="voice-readiness">
-        <p>
-          {`Ready ${readyCount} / ${page.items.length} · প্রতি script সর্বোচ্চ ${page.maxCharacters} অক্ষর`}
-        </p>
-        {!page.writeReady && <p>{T.notWriteReady}</p>}
-        <label className="vc-check">
-          <input
-            type="checkbox"
-            data-testid="voice-consent"
-            checked={s.consented}
-            disabled={!interactive || !page.writeReady}
-            onChange={(event) => controller.consent(event.currentTarget.checked)}
-          />
-          <span>{T.consent}</span>
-        </label>
-        {waiting.length === 0 && (
-          <Button
-            className="vc-wide"
-            data-testid="voice-build-missing"
-            disabled={!controller.canBuild || covered || missing.length === 0}
-            onClick={() => void controller.begin(missing.map((clip) => clip.key))}
-          >
-            <MerchantIcon name="spark" size={20} />
-            {T.buildMissing}
-          </Button>
-        )}
-        {tooLong && <p>{T.tooLong}</p>}
-        {page.items.length === 0 && <p>{T.noClips}</p>}
-      </Section>
-    );
-  }
-
+/** Build once, play often: the rule, and the ways to the offer and voice settings. */
+function StudioIntro(props: { readonly offers: HeldProps; readonly settings: HeldProps }) {
   return (
-    <div className="vc-screen" data-testid="voice-studio">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => void back()}
-        backLabel={T.back}
-        backTestId="voice-back"
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            data-testid="voice-refresh"
-            {...held(interactive, () => controller.load({ manual: true }))}
-          />
-        }
-      />
-      <div className="vc-chips">
-        {(
-          [
-            ["", T.allAudio],
-            [OFFER_GROUP, T.offerAudio],
-          ] as const
-        ).map(([group, label]) => (
-          <Chip
-            key={group}
-            selected={s.groupKey === group}
-            data-testid={`voice-group-${group === "" ? "all" : group}`}
-            {...held(interactive, () => controller.changeGroup(group))}
-          >
-            {label}
-          </Chip>
-        ))}
-      </div>
-      {s.busy && <div className="vc-progress" role="progressbar" />}
-      {/* Above the list, where the merchant looks whatever is scrolled into view. */}
-      {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
-      <div className="vc-scroll">
-        <Section icon="headset" title={T.onceTitle}>
-          <p>{T.onceBody}</p>
-          <p>{T.onceRule}</p>
+    <Section icon="headset" title={T.onceTitle}>
+      <p>{T.onceBody}</p>
+      <p>{T.onceRule}</p>
+      <Button variant="outlined" data-testid="voice-open-offers" {...props.offers}>
+        <MerchantIcon name="offer" size={20} />
+        {T.offerSettings}
+      </Button>
+      <Button variant="outlined" data-testid="voice-open-settings" {...props.settings}>
+        <MerchantIcon name="settings" size={20} />
+        {T.voiceSettings}
+      </Button>
+    </Section>
+  );
+}
+
+/** How many clips are ready, the consent to the charge, and the build of the missing ones. */
+function StudioReadiness(props: {
+  readonly controller: VoiceStudioInputs["controller"];
+  readonly covered: boolean;
+  readonly interactive: boolean;
+}) {
+  const { controller, covered } = props;
+  const s = controller.state;
+  const page = s.page;
+  if (page === null) return null;
+  const readyCount = page.items.filter((clip) => clip.ready).length;
+  const missing = page.items.filter((clip) => page.buildable(clip));
+  const tooLong = page.items.some((clip) => !clip.ready && clip.characters > page.maxCharacters);
+  return (
+    <Section icon="sliders" title={T.readiness} testId="voice-readiness">
+      <p>
+        {`Ready ${readyCount} / ${page.items.length} · প্রতি script সর্বোচ্চ ${page.maxCharacters} অক্ষর`}
+      </p>
+      {!page.writeReady && <p>{T.notWriteReady}</p>}
+      <label className="vc-check">
+        <input
+          type="checkbox"
+          data-testid="voice-consent"
+          checked={s.consented}
+          disabled={!props.interactive || !page.writeReady}
+          onChange={(event) => controller.consent(event.currentTarget.checked)}
+        />
+        <span>{T.consent}</span>
+      </label>
+      {s.queue.waiting.length === 0 && (
+        <Button
+          className="vc-wide"
+          data-testid="voice-build-missing"
+          disabled={!controller.canBuild || covered || missing.length === 0}
+          onClick={() => void controller.begin(missing.map((clip) => clip.key))}
+        >
+          <MerchantIcon name="spark" size={20} />
+          {T.buildMissing}
+        </Button>
+      )}
+      {tooLong && <p>{T.tooLong}</p>}
+      {page.items.length === 0 && <p>{T.noClips}</p>}
+    </Section>
+  );
+}
+
+/** Stored builds not yet done: resume or discard them, or settle the one whose outcome is unknown. */
+function StudioWaiting(props: {
+  readonly controller: VoiceStudioInputs["controller"];
+  readonly covered: boolean;
+  readonly discard: HeldProps;
+  readonly onResolve: () => unknown;
+  readonly recovery: VoiceWait;
+}) {
+  const { controller, covered } = props;
+  const s = controller.state;
+  const waiting = s.queue.waiting;
+  return (
+    <Section
+      icon="history"
+      title={`${T.waitingTitle}${waiting.length}${T.waitingCount}`}
+      testId="voice-waiting"
+    >
+      {waiting.map((attempt) => (
+        <p key={attempt.id}>{spaced(attempt.key)}</p>
+      ))}
+      {s.queue.pending === null ? (
+        <>
+          <p>{T.noAutoResume}</p>
           <Button
-            variant="outlined"
-            data-testid="voice-open-offers"
-            {...held(interactive, () => navigate(props.openOffers))}
+            disabled={!controller.canBuild || covered}
+            data-testid="voice-resume"
+            onClick={() => void controller.resume()}
           >
-            <MerchantIcon name="offer" size={20} />
-            {T.offerSettings}
+            {T.resume}
           </Button>
-          <Button
-            variant="outlined"
-            data-testid="voice-open-settings"
-            {...held(interactive, () => navigate(props.openVoiceSettings))}
-          >
-            <MerchantIcon name="settings" size={20} />
-            {T.voiceSettings}
+          <Button variant="outlined" data-testid="voice-discard" {...props.discard}>
+            {T.discard}
           </Button>
-        </Section>
-        {ended && <p className="vc-error">{T.noAccess}</p>}
-        {s.error !== null && (
-          <p className="vc-error" role="alert" data-testid="voice-error">
-            {s.error}
-          </p>
-        )}
-        {s.notice !== null && <p data-testid="voice-notice">{s.notice}</p>}
-        {s.storageBlocked && (
-          <VoiceStorageActions
+        </>
+      ) : (
+        <>
+          <p>{T.pendingBody}</p>
+          {s.result !== null && <p data-testid="voice-result">{s.result.message}</p>}
+          <VoicePendingActions
             testPrefix="voice"
-            disabled={s.busy || ended}
+            answer={s.result}
+            canRecover={controller.canRecover}
+            mayRetry={controller.canBuild}
             covered={covered}
-            retry={() => controller.retryStorage()}
-            setAside={setAside}
+            texts={T}
+            receipt={() => controller.checkReceipt()}
+            retrySame={() => controller.retrySame()}
+            resolve={props.onResolve}
+            wait={props.recovery}
           />
-        )}
-        {!s.loaded && !s.storageBlocked && <p>{T.checking}</p>}
-        {readiness}
-        {!ended && waiting.length > 0 && (
-          <Section
-            icon="history"
-            title={`${T.waitingTitle}${waiting.length}${T.waitingCount}`}
-            testId="voice-waiting"
-          >
-            {waiting.map((attempt) => (
-              <p key={attempt.id}>{spaced(attempt.key)}</p>
-            ))}
-            {pending === null ? (
-              <>
-                <p>{T.noAutoResume}</p>
-                <Button
-                  disabled={!controller.canBuild || covered}
-                  data-testid="voice-resume"
-                  onClick={() => void controller.resume()}
-                >
-                  {T.resume}
-                </Button>
-                <Button
-                  variant="outlined"
-                  data-testid="voice-discard"
-                  {...held(interactive, () => confirm(false))}
-                >
-                  {T.discard}
-                </Button>
-              </>
-            ) : (
-              <>
-                <p>{T.pendingBody}</p>
-                {s.result !== null && <p data-testid="voice-result">{s.result.message}</p>}
-                <VoicePendingActions
-                  testPrefix="voice"
-                  answer={s.result}
-                  canRecover={controller.canRecover}
-                  mayRetry={controller.canBuild}
-                  covered={covered}
-                  texts={T}
-                  receipt={() => controller.checkReceipt()}
-                  retrySame={() => controller.retrySame()}
-                  resolve={() => confirm(true)}
-                  wait={recovery}
-                />
-              </>
-            )}
-          </Section>
-        )}
-        {page?.items.map((clip) => (
-          <ClipCard
-            key={clip.key}
-            clip={clip}
-            long={clip.characters > page.maxCharacters}
-            playable={interactive}
-            waiting={cooldown.waiting && !covered}
-            tap={cooldown.tap}
-            buildable={
-              controller.canAct &&
-              !covered &&
-              s.consented &&
-              page.writeReady &&
-              waiting.length === 0 &&
-              clip.characters <= page.maxCharacters
-            }
-            onPlay={play}
-            onBuild={build}
-          />
-        ))}
-      </div>
-      <SnackBarView controller={snackBars} />
-    </div>
+        </>
+      )}
+    </Section>
   );
 }
 
