@@ -1,4 +1,13 @@
-import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  Fragment,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import {
@@ -93,21 +102,7 @@ export interface MerchantAddonsProps {
 /** The shop's add-on catalogue: choose one, give the payment reference, consent and apply. */
 export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
-  const draft = controller.state.draft;
-  const [reference] = useState(() => {
-    const field = new TextInputController();
-    field.editingValue = draft.editing;
-    return field;
-  });
-  useListenable(reference);
-  const [token] = useState(() => ({}));
-  const choice = useRef({
-    selected: draft.selected,
-    selection: draft.selection,
-    confirmed: draft.confirmed,
-  });
-  const [, redraw] = useState(0);
-  const [owned, setOwned] = useState(true);
+  const { reference, token, choice, redraw, owned, setOwned } = useAddonDraft(controller);
   // Where the last action was tapped: its outcome shows there ("submit", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
@@ -124,24 +119,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     isLeaving,
   } = useCommandScreen(controller, flow, place, setTapped);
   const submitting = sending.running;
-
-  const attach = useCallback(() => {
-    if (controller.attached) return;
-    const observe = () => controller.observe(token);
-    const reader = () => ({
-      editing: reference.editingValue,
-      focused: reference.focused,
-      confirmed: choice.current.confirmed,
-      selected: choice.current.selected,
-      selection: choice.current.selection,
-    });
-    const release = () => {
-      reference.removeListener(observe);
-      reference.dispose();
-    };
-    if (controller.attachNative(token, reader, release)) reference.addListener(observe);
-    else setOwned(false);
-  }, [controller, reference, token]);
+  const attach = useAddonAttach(controller, reference, token, choice, setOwned);
   const attachedToken = useCallback(() => token, [token]);
   useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
 
@@ -211,9 +189,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   };
 
   const page = s.page;
-  const labels = page?.featureCatalog;
-  const pendingReference = pendingReferenceOf(s.stored.pending);
-
   // The outcome of an action shows beside the control that was tapped, while it is drawn.
   const messageAt =
     (tapped === "submit" && chosen !== null) || (tapped === "pending" && s.stored.pending !== null)
@@ -230,52 +205,21 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
 
   const chosenCard =
     chosen === null ? null : (
-      <section className="svc-panel" data-testid="addon-chosen" ref={chosenRef}>
-        <strong>{T.chosen}</strong>
-        <p>
-          {chosen.name}
-          <br />
-          {priceLine(chosen)}
-        </p>
-        {chosen.features.map((feature) => (
-          <div key={feature}>✓ {chosenLabel(choice.current.selection, feature)}</div>
-        ))}
-        <p className="svc-muted">{T.note}</p>
-        <TextField
-          controller={reference}
-          label={T.field}
-          keyboardType="multiline"
-          rows={3}
-          suggestions={false}
-          testId="addon-reference"
-          readOnly={!editable}
-        />
-        <label className="svc-check">
-          <input
-            type="checkbox"
-            data-testid="addon-consent"
-            checked={choice.current.confirmed}
-            disabled={!editable}
-            onChange={(event) => tick(event.currentTarget.checked)}
-          />
-          {T.consentStart}
-          {addonMoney(chosen.pricePaisa)}
-          {T.consentMiddle}
-          {chosen.days}
-          {T.consentEnd}
-        </label>
-        {choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null && (
-          <p className="svc-muted">{T.consentAgain}</p>
-        )}
-        <Button
-          data-testid="addon-submit"
-          disabled={!controller.canSubmit || submitting || leaving || external}
-          onClick={() => void submit()}
-        >
-          {T.submit}
-        </Button>
-        {message("submit")}
-      </section>
+      <AddonChosenForm
+        chosen={chosen}
+        selection={choice.current.selection}
+        reference={reference}
+        confirmed={choice.current.confirmed}
+        consentAgain={
+          choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null
+        }
+        editable={editable}
+        submitDisabled={!controller.canSubmit || submitting || leaving || external}
+        onTick={tick}
+        onSubmit={() => void submit()}
+        message={message("submit")}
+        sectionRef={chosenRef}
+      />
     );
 
   return (
@@ -308,10 +252,8 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           />
         )}
         {s.stored.pending !== null && (
-          <PendingPanel
-            testId="addon-pending"
-            checkTestId="addon-check-pending"
-            check={T.checkPending}
+          <AddonPending
+            reference={pendingReferenceOf(s.stored.pending)}
             checkDisabled={
               !controller.active || controller.busy || s.held || submitting || external
             }
@@ -320,19 +262,10 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
               void controller.checkPending();
             }}
             endShown={s.pendingChecked}
-            endTestId="addon-end-pending"
-            end={T.endPending}
             endDisabled={!controller.mayEndPending || submitting || leaving || external}
             onEnd={() => void endPending()}
             message={message("pending")}
-          >
-            <strong>{T.pendingTitle}</strong>
-            <p>{T.pending}</p>
-            <p className="svc-selectable">
-              {T.reference}
-              {pendingReference}
-            </p>
-          </PendingPanel>
+          />
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}
@@ -341,7 +274,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           <Fragment key={offer.id}>
             <AddonOfferCard
               offer={offer}
-              labels={labels}
+              labels={page.featureCatalog}
               chosen={choice.current.selected === offer.id}
               editable={editable}
               onChoose={() => choose(page, offer)}
@@ -350,29 +283,193 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           </Fragment>
         ))}
         {page !== null && page.lastPage > 1 && (
-          <div className="svc-actions">
-            <Button
-              variant="text"
-              disabled={controller.busy || submitting || page.page < 2}
-              onClick={() => void controller.refresh(page.page - 1)}
-            >
-              {T.previous}
-            </Button>
-            <span>
-              {page.page} / {page.lastPage}
-            </span>
-            <Button
-              variant="text"
-              disabled={controller.busy || submitting || page.page >= page.lastPage}
-              onClick={() => void controller.refresh(page.page + 1)}
-            >
-              {T.next}
-            </Button>
-          </div>
+          <AddonPager
+            page={page}
+            disabled={controller.busy || submitting}
+            onPage={(number) => void controller.refresh(number)}
+          />
         )}
         {page !== null && <AddonRecords page={page} />}
         <AddonHistory history={s.stored.history} />
       </div>
+    </div>
+  );
+}
+
+type AddonController = MerchantAddonsFlow["controller"];
+
+interface AddonChoice {
+  readonly selected: string | null;
+  readonly selection: JsonObject | null;
+  readonly confirmed: boolean;
+}
+
+/** The screen's own draft: the reference field on its first text, the choice and its token. */
+function useAddonDraft(controller: AddonController) {
+  const draft = controller.state.draft;
+  const [reference] = useState(() => {
+    const field = new TextInputController();
+    field.editingValue = draft.editing;
+    return field;
+  });
+  useListenable(reference);
+  const [token] = useState(() => ({}));
+  const choice = useRef<AddonChoice>({
+    selected: draft.selected,
+    selection: draft.selection,
+    confirmed: draft.confirmed,
+  });
+  const [, redraw] = useState(0);
+  const [owned, setOwned] = useState(true);
+  return { reference, token, choice, redraw, owned, setOwned };
+}
+
+/** Hands the draft to the controller once; a second screen of the same shop owns nothing. */
+function useAddonAttach(
+  controller: AddonController,
+  reference: TextInputController,
+  token: object,
+  choice: RefObject<AddonChoice>,
+  setOwned: (owned: boolean) => void,
+) {
+  return useCallback(() => {
+    if (controller.attached) return;
+    const observe = () => controller.observe(token);
+    const reader = () => ({
+      editing: reference.editingValue,
+      focused: reference.focused,
+      confirmed: choice.current.confirmed,
+      selected: choice.current.selected,
+      selection: choice.current.selection,
+    });
+    const release = () => {
+      reference.removeListener(observe);
+      reference.dispose();
+    };
+    if (controller.attachNative(token, reader, release)) reference.addListener(observe);
+    else setOwned(false);
+  }, [controller, reference, token, choice, setOwned]);
+}
+
+/** The chosen add-on's form: its reference, the consent and the submit. */
+function AddonChosenForm(props: {
+  readonly chosen: AddonOffer;
+  readonly selection: JsonObject | null;
+  readonly reference: TextInputController;
+  readonly confirmed: boolean;
+  readonly consentAgain: boolean;
+  readonly editable: boolean;
+  readonly submitDisabled: boolean;
+  readonly onTick: (value: boolean) => void;
+  readonly onSubmit: () => void;
+  readonly message: ReactNode;
+  readonly sectionRef: RefObject<HTMLElement | null>;
+}) {
+  const { chosen, editable } = props;
+  return (
+    <section className="svc-panel" data-testid="addon-chosen" ref={props.sectionRef}>
+      <strong>{T.chosen}</strong>
+      <p>
+        {chosen.name}
+        <br />
+        {priceLine(chosen)}
+      </p>
+      {chosen.features.map((feature) => (
+        <div key={feature}>✓ {chosenLabel(props.selection, feature)}</div>
+      ))}
+      <p className="svc-muted">{T.note}</p>
+      <TextField
+        controller={props.reference}
+        label={T.field}
+        keyboardType="multiline"
+        rows={3}
+        suggestions={false}
+        testId="addon-reference"
+        readOnly={!editable}
+      />
+      <label className="svc-check">
+        <input
+          type="checkbox"
+          data-testid="addon-consent"
+          checked={props.confirmed}
+          disabled={!editable}
+          onChange={(event) => props.onTick(event.currentTarget.checked)}
+        />
+        {T.consentStart}
+        {addonMoney(chosen.pricePaisa)}
+        {T.consentMiddle}
+        {chosen.days}
+        {T.consentEnd}
+      </label>
+      {props.consentAgain && <p className="svc-muted">{T.consentAgain}</p>}
+      <Button data-testid="addon-submit" disabled={props.submitDisabled} onClick={props.onSubmit}>
+        {T.submit}
+      </Button>
+      {props.message}
+    </section>
+  );
+}
+
+/** The request whose outcome is not known, with its check and, once checked, its end. */
+function AddonPending(props: {
+  readonly reference: string;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  readonly endShown: boolean;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+  readonly message: ReactNode;
+}) {
+  return (
+    <PendingPanel
+      testId="addon-pending"
+      checkTestId="addon-check-pending"
+      check={T.checkPending}
+      checkDisabled={props.checkDisabled}
+      onCheck={props.onCheck}
+      endShown={props.endShown}
+      endTestId="addon-end-pending"
+      end={T.endPending}
+      endDisabled={props.endDisabled}
+      onEnd={props.onEnd}
+      message={props.message}
+    >
+      <strong>{T.pendingTitle}</strong>
+      <p>{T.pending}</p>
+      <p className="svc-selectable">
+        {T.reference}
+        {props.reference}
+      </p>
+    </PendingPanel>
+  );
+}
+
+/** The catalogue's previous and next pages. */
+function AddonPager(props: {
+  readonly page: AddonPage;
+  readonly disabled: boolean;
+  readonly onPage: (number: number) => void;
+}) {
+  const { page } = props;
+  return (
+    <div className="svc-actions">
+      <Button
+        variant="text"
+        disabled={props.disabled || page.page < 2}
+        onClick={() => props.onPage(page.page - 1)}
+      >
+        {T.previous}
+      </Button>
+      <span>
+        {page.page} / {page.lastPage}
+      </span>
+      <Button
+        variant="text"
+        disabled={props.disabled || page.page >= page.lastPage}
+        onClick={() => props.onPage(page.page + 1)}
+      >
+        {T.next}
+      </Button>
     </div>
   );
 }
