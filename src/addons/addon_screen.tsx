@@ -1,7 +1,9 @@
 import {
+  type Dispatch,
   Fragment,
   type ReactNode,
   type RefObject,
+  type SetStateAction,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -9,7 +11,7 @@ import {
   useState,
 } from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
-import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   HeldPanel,
   HistoryPanel,
@@ -20,9 +22,11 @@ import { frozenMember } from "../kits/store_services/service_records.ts";
 import {
   useCommandScreen,
   useNativeScreenLife,
+  type useScreenAction,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -106,9 +110,6 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   // Where the last action was tapped: its outcome shows there ("submit", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
-  const chosenRef = useRef<HTMLElement | null>(null);
-  // A choice brings its form into view, below the card whose button was tapped.
-  const revealChosen = useRef(false);
   const {
     mounted,
     mounts,
@@ -127,65 +128,18 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const external = flow.externalBusy;
   const editable = controller.inputEnabled && !leaving && !submitting && !external;
 
-  const choose = (page: AddonPage, offer: AddonOffer) => {
-    if (!editable || !offer.available) return;
-    choice.current = {
-      selected: offer.id,
-      // Frozen once: every keystroke's record shares it, and its text is written once.
-      selection: frozenMember(
-        jsonObject([
-          ["page", page.archive],
-          ["quote", offer.archive],
-        ]),
-      ),
-      confirmed: false,
-    };
-    revealChosen.current = true;
-    controller.observe(token);
-    redraw((n) => n + 1);
-  };
+  const { chosenRef, choose, tick, chosen } = useAddonChoice(
+    controller,
+    token,
+    choice,
+    redraw,
+    editable,
+  );
 
-  useLayoutEffect(() => {
-    if (!revealChosen.current || chosenRef.current === null) return;
-    revealChosen.current = false;
-    revealInScroller(chosenRef.current);
-  });
-
-  const tick = (value: boolean) => {
-    if (!editable) return;
-    choice.current = { ...choice.current, confirmed: value };
-    controller.observe(token);
-    if (value) controller.confirm(token);
-    redraw((n) => n + 1);
-  };
-
-  // Read back once per choice, not at every redraw: the page may hold long descriptions.
-  const selection = choice.current.selection;
-  const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
-
-  const submit = async () => {
-    if (!controller.canSubmit || sending.isRunning() || isLeaving()) return;
-    if (flow.externalBusy || chosen === null) return;
-    const operation = controller.state.operationGeneration;
-    const input = controller.state.inputGeneration;
-    const mine = route;
-    await sending.run(async () => {
-      setTapped("submit");
-      const agreed = await flow.confirmSubmission(place, chosen, reference.text.trim());
-      if (!agreed || !mounted.current) return;
-      if (!(await controller.flush())) return;
-      const now = controller.state;
-      if (
-        mounted.current &&
-        mine !== null &&
-        mine === route &&
-        mine.isCurrent &&
-        now.operationGeneration === operation &&
-        now.inputGeneration === input
-      ) {
-        await controller.submit(token);
-      }
-    });
+  const submit = () => {
+    if (isLeaving() || chosen === null) return;
+    const tap = () => setTapped("submit");
+    void submitAddon({ flow, place, route, token, reference, chosen, sending, mounted, tap });
   };
 
   const page = s.page;
@@ -216,7 +170,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         editable={editable}
         submitDisabled={!controller.canSubmit || submitting || leaving || external}
         onTick={tick}
-        onSubmit={() => void submit()}
+        onSubmit={submit}
         message={message("submit")}
         sectionRef={chosenRef}
       />
@@ -349,6 +303,95 @@ function useAddonAttach(
     if (controller.attachNative(token, reader, release)) reference.addListener(observe);
     else setOwned(false);
   }, [controller, reference, token, choice, setOwned]);
+}
+
+/** Choosing an offer and ticking the consent, with the chosen offer read back from its page. */
+function useAddonChoice(
+  controller: AddonController,
+  token: object,
+  choice: RefObject<AddonChoice>,
+  redraw: Dispatch<SetStateAction<number>>,
+  editable: boolean,
+) {
+  const chosenRef = useRef<HTMLElement | null>(null);
+  // A choice brings its form into view, below the card whose button was tapped.
+  const revealChosen = useRef(false);
+  const choose = (page: AddonPage, offer: AddonOffer) => {
+    if (!editable || !offer.available) return;
+    choice.current = {
+      selected: offer.id,
+      // Frozen once: every keystroke's record shares it, and its text is written once.
+      selection: frozenMember(
+        jsonObject([
+          ["page", page.archive],
+          ["quote", offer.archive],
+        ]),
+      ),
+      confirmed: false,
+    };
+    revealChosen.current = true;
+    controller.observe(token);
+    redraw((n) => n + 1);
+  };
+
+  useLayoutEffect(() => {
+    if (!revealChosen.current || chosenRef.current === null) return;
+    revealChosen.current = false;
+    revealInScroller(chosenRef.current);
+  });
+
+  const tick = (value: boolean) => {
+    if (!editable) return;
+    choice.current = { ...choice.current, confirmed: value };
+    controller.observe(token);
+    if (value) controller.confirm(token);
+    redraw((n) => n + 1);
+  };
+
+  // Read back once per choice, not at every redraw: the page may hold long descriptions.
+  const selection = choice.current.selection;
+  const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
+  return { chosenRef, choose, tick, chosen };
+}
+
+/** What a submit reads: the screen's flow, route and draft, and its one action at a time. */
+interface AddonSubmit {
+  readonly flow: MerchantAddonsFlow;
+  readonly place: WorkspaceScreenContext;
+  readonly route: Route | null;
+  readonly token: object;
+  readonly reference: TextInputController;
+  readonly chosen: AddonOffer;
+  readonly sending: ReturnType<typeof useScreenAction>;
+  readonly mounted: RefObject<boolean>;
+  readonly tap: () => void;
+}
+
+/** Sends the chosen offer once the merchant agreed, only while nothing changed meanwhile. */
+async function submitAddon(a: AddonSubmit): Promise<void> {
+  const { flow, route, mounted } = a;
+  const controller = flow.controller;
+  if (!controller.canSubmit || a.sending.isRunning() || flow.externalBusy) return;
+  const operation = controller.state.operationGeneration;
+  const input = controller.state.inputGeneration;
+  const mine = route;
+  await a.sending.run(async () => {
+    a.tap();
+    const agreed = await flow.confirmSubmission(a.place, a.chosen, a.reference.text.trim());
+    if (!agreed || !mounted.current) return;
+    if (!(await controller.flush())) return;
+    const now = controller.state;
+    if (
+      mounted.current &&
+      mine !== null &&
+      mine === route &&
+      mine.isCurrent &&
+      now.operationGeneration === operation &&
+      now.inputGeneration === input
+    ) {
+      await controller.submit(a.token);
+    }
+  });
 }
 
 /** The chosen add-on's form: its reference, the consent and the submit. */
