@@ -1,6 +1,17 @@
-import { Fragment, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type Dispatch,
+  Fragment,
+  type ReactNode,
+  type RefObject,
+  type SetStateAction,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { type JsonObject, jsonObject } from "../base/json.ts";
-import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
+import type { WorkspaceHostElement, WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   HeldPanel,
   HistoryPanel,
@@ -11,9 +22,11 @@ import { frozenMember } from "../kits/store_services/service_records.ts";
 import {
   useCommandScreen,
   useNativeScreenLife,
+  type useScreenAction,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -93,27 +106,10 @@ export interface MerchantAddonsProps {
 /** The shop's add-on catalogue: choose one, give the payment reference, consent and apply. */
 export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
-  const draft = controller.state.draft;
-  const [reference] = useState(() => {
-    const field = new TextInputController();
-    field.editingValue = draft.editing;
-    return field;
-  });
-  useListenable(reference);
-  const [token] = useState(() => ({}));
-  const choice = useRef({
-    selected: draft.selected,
-    selection: draft.selection,
-    confirmed: draft.confirmed,
-  });
-  const [, redraw] = useState(0);
-  const [owned, setOwned] = useState(true);
+  const { reference, token, choice, redraw, owned, setOwned } = useAddonDraft(controller);
   // Where the last action was tapped: its outcome shows there ("submit", "pending").
   const [tapped, setTapped] = useState<string | null>(null);
   const messageRef = useRef<HTMLParagraphElement | null>(null);
-  const chosenRef = useRef<HTMLElement | null>(null);
-  // A choice brings its form into view, below the card whose button was tapped.
-  const revealChosen = useRef(false);
   const {
     mounted,
     mounts,
@@ -124,8 +120,173 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     isLeaving,
   } = useCommandScreen(controller, flow, place, setTapped);
   const submitting = sending.running;
+  const attach = useAddonAttach(controller, reference, token, choice, setOwned);
+  const attachedToken = useCallback(() => token, [token]);
+  useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
 
-  const attach = useCallback(() => {
+  const s = controller.state;
+  const external = flow.externalBusy;
+  const editable = controller.inputEnabled && !leaving && !submitting && !external;
+
+  const { chosenRef, choose, tick, chosen } = useAddonChoice(
+    controller,
+    token,
+    choice,
+    redraw,
+    editable,
+  );
+
+  const submit = () => {
+    if (isLeaving() || chosen === null) return;
+    const tap = () => setTapped("submit");
+    void submitAddon({ flow, place, route, token, reference, chosen, sending, mounted, tap });
+  };
+
+  const page = s.page;
+  // The outcome of an action shows beside the control that was tapped, while it is drawn.
+  const messageAt =
+    (tapped === "submit" && chosen !== null) || (tapped === "pending" && s.stored.pending !== null)
+      ? tapped
+      : "top";
+  useAttentionInView(messageRef, s.message);
+  const message = (place: string) =>
+    s.message !== null && messageAt === place ? (
+      <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
+        {s.message}
+      </p>
+    ) : null;
+  const shownOnPage = chosen !== null && page?.addons.some((offer) => offer.id === chosen.id);
+
+  const chosenCard =
+    chosen === null ? null : (
+      <AddonChosenForm
+        chosen={chosen}
+        selection={choice.current.selection}
+        reference={reference}
+        confirmed={choice.current.confirmed}
+        consentAgain={
+          choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null
+        }
+        editable={editable}
+        submitDisabled={!controller.canSubmit || submitting || leaving || external}
+        onTick={tick}
+        onSubmit={submit}
+        message={message("submit")}
+        sectionRef={chosenRef}
+      />
+    );
+
+  return (
+    <div className="svc-page">
+      <ServiceBar
+        title={T.title}
+        back={T.back}
+        backDisabled={leaving || submitting || controller.busy || external}
+        onBack={() => void goBack()}
+        refresh={T.refresh}
+        refreshTestId="addon-refresh"
+        refreshDisabled={!controller.active || controller.busy || submitting || leaving || external}
+        onRefresh={() => void controller.refresh(page?.page ?? 1)}
+        working={controller.busy || leaving}
+      />
+      <div className="svc-list" data-testid="merchant-addons">
+        <section>
+          <h2>{T.heading}</h2>
+          <p>{T.intro}</p>
+        </section>
+        {!owned && <p className="svc-error">{T.owned}</p>}
+        {message("top")}
+        {s.held && (
+          <HeldPanel
+            text={T.held}
+            recover={T.recover}
+            testId="addon-local-recovery"
+            disabled={controller.busy}
+            onRecover={() => void controller.recoverLocally()}
+          />
+        )}
+        {s.stored.pending !== null && (
+          <AddonPending
+            reference={pendingReferenceOf(s.stored.pending)}
+            checkDisabled={
+              !controller.active || controller.busy || s.held || submitting || external
+            }
+            onCheck={() => {
+              setTapped("pending");
+              void controller.checkPending();
+            }}
+            endShown={s.pendingChecked}
+            endDisabled={!controller.mayEndPending || submitting || leaving || external}
+            onEnd={() => void endPending()}
+            message={message("pending")}
+          />
+        )}
+        {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
+        {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}
+        {!shownOnPage && chosenCard}
+        {page?.addons.map((offer) => (
+          <Fragment key={offer.id}>
+            <AddonOfferCard
+              offer={offer}
+              labels={page.featureCatalog}
+              chosen={choice.current.selected === offer.id}
+              editable={editable}
+              onChoose={() => choose(page, offer)}
+            />
+            {shownOnPage && chosen?.id === offer.id && chosenCard}
+          </Fragment>
+        ))}
+        {page !== null && page.lastPage > 1 && (
+          <AddonPager
+            page={page}
+            disabled={controller.busy || submitting}
+            onPage={(number) => void controller.refresh(number)}
+          />
+        )}
+        {page !== null && <AddonRecords page={page} />}
+        <AddonHistory history={s.stored.history} />
+      </div>
+    </div>
+  );
+}
+
+type AddonController = MerchantAddonsFlow["controller"];
+
+interface AddonChoice {
+  readonly selected: string | null;
+  readonly selection: JsonObject | null;
+  readonly confirmed: boolean;
+}
+
+/** The screen's own draft: the reference field on its first text, the choice and its token. */
+function useAddonDraft(controller: AddonController) {
+  const draft = controller.state.draft;
+  const [reference] = useState(() => {
+    const field = new TextInputController();
+    field.editingValue = draft.editing;
+    return field;
+  });
+  useListenable(reference);
+  const [token] = useState(() => ({}));
+  const choice = useRef<AddonChoice>({
+    selected: draft.selected,
+    selection: draft.selection,
+    confirmed: draft.confirmed,
+  });
+  const [, redraw] = useState(0);
+  const [owned, setOwned] = useState(true);
+  return { reference, token, choice, redraw, owned, setOwned };
+}
+
+/** Hands the draft to the controller once; a second screen of the same shop owns nothing. */
+function useAddonAttach(
+  controller: AddonController,
+  reference: TextInputController,
+  token: object,
+  choice: RefObject<AddonChoice>,
+  setOwned: (owned: boolean) => void,
+) {
+  return useCallback(() => {
     if (controller.attached) return;
     const observe = () => controller.observe(token);
     const reader = () => ({
@@ -141,14 +302,20 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     };
     if (controller.attachNative(token, reader, release)) reference.addListener(observe);
     else setOwned(false);
-  }, [controller, reference, token]);
-  const attachedToken = useCallback(() => token, [token]);
-  useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
+  }, [controller, reference, token, choice, setOwned]);
+}
 
-  const s = controller.state;
-  const external = flow.externalBusy;
-  const editable = controller.inputEnabled && !leaving && !submitting && !external;
-
+/** Choosing an offer and ticking the consent, with the chosen offer read back from its page. */
+function useAddonChoice(
+  controller: AddonController,
+  token: object,
+  choice: RefObject<AddonChoice>,
+  redraw: Dispatch<SetStateAction<number>>,
+  editable: boolean,
+) {
+  const chosenRef = useRef<HTMLElement | null>(null);
+  // A choice brings its form into view, below the card whose button was tapped.
+  const revealChosen = useRef(false);
   const choose = (page: AddonPage, offer: AddonOffer) => {
     if (!editable || !offer.available) return;
     choice.current = {
@@ -184,195 +351,168 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
   // Read back once per choice, not at every redraw: the page may hold long descriptions.
   const selection = choice.current.selection;
   const chosen = useMemo(() => chosenOffer(selection, controller), [selection, controller]);
+  return { chosenRef, choose, tick, chosen };
+}
 
-  const submit = async () => {
-    if (!controller.canSubmit || sending.isRunning() || isLeaving()) return;
-    if (flow.externalBusy || chosen === null) return;
-    const operation = controller.state.operationGeneration;
-    const input = controller.state.inputGeneration;
-    const mine = route;
-    await sending.run(async () => {
-      setTapped("submit");
-      const agreed = await flow.confirmSubmission(place, chosen, reference.text.trim());
-      if (!agreed || !mounted.current) return;
-      if (!(await controller.flush())) return;
-      const now = controller.state;
-      if (
-        mounted.current &&
-        mine !== null &&
-        mine === route &&
-        mine.isCurrent &&
-        now.operationGeneration === operation &&
-        now.inputGeneration === input
-      ) {
-        await controller.submit(token);
-      }
-    });
-  };
+/** What a submit reads: the screen's flow, route and draft, and its one action at a time. */
+interface AddonSubmit {
+  readonly flow: MerchantAddonsFlow;
+  readonly place: WorkspaceScreenContext;
+  readonly route: Route | null;
+  readonly token: object;
+  readonly reference: TextInputController;
+  readonly chosen: AddonOffer;
+  readonly sending: ReturnType<typeof useScreenAction>;
+  readonly mounted: RefObject<boolean>;
+  readonly tap: () => void;
+}
 
-  const page = s.page;
-  const labels = page?.featureCatalog;
-  const pendingReference = pendingReferenceOf(s.stored.pending);
+/** Sends the chosen offer once the merchant agreed, only while nothing changed meanwhile. */
+async function submitAddon(a: AddonSubmit): Promise<void> {
+  const { flow, route, mounted } = a;
+  const controller = flow.controller;
+  if (!controller.canSubmit || a.sending.isRunning() || flow.externalBusy) return;
+  const operation = controller.state.operationGeneration;
+  const input = controller.state.inputGeneration;
+  const mine = route;
+  await a.sending.run(async () => {
+    a.tap();
+    const agreed = await flow.confirmSubmission(a.place, a.chosen, a.reference.text.trim());
+    if (!agreed || !mounted.current) return;
+    if (!(await controller.flush())) return;
+    const now = controller.state;
+    if (
+      mounted.current &&
+      mine !== null &&
+      mine === route &&
+      mine.isCurrent &&
+      now.operationGeneration === operation &&
+      now.inputGeneration === input
+    ) {
+      await controller.submit(a.token);
+    }
+  });
+}
 
-  // The outcome of an action shows beside the control that was tapped, while it is drawn.
-  const messageAt =
-    (tapped === "submit" && chosen !== null) || (tapped === "pending" && s.stored.pending !== null)
-      ? tapped
-      : "top";
-  useAttentionInView(messageRef, s.message);
-  const message = (place: string) =>
-    s.message !== null && messageAt === place ? (
-      <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
-        {s.message}
-      </p>
-    ) : null;
-  const shownOnPage = chosen !== null && page?.addons.some((offer) => offer.id === chosen.id);
-
-  const chosenCard =
-    chosen === null ? null : (
-      <section className="svc-panel" data-testid="addon-chosen" ref={chosenRef}>
-        <strong>{T.chosen}</strong>
-        <p>
-          {chosen.name}
-          <br />
-          {priceLine(chosen)}
-        </p>
-        {chosen.features.map((feature) => (
-          <div key={feature}>✓ {chosenLabel(choice.current.selection, feature)}</div>
-        ))}
-        <p className="svc-muted">{T.note}</p>
-        <TextField
-          controller={reference}
-          label={T.field}
-          keyboardType="multiline"
-          rows={3}
-          suggestions={false}
-          testId="addon-reference"
-          readOnly={!editable}
-        />
-        <label className="svc-check">
-          <input
-            type="checkbox"
-            data-testid="addon-consent"
-            checked={choice.current.confirmed}
-            disabled={!editable}
-            onChange={(event) => tick(event.currentTarget.checked)}
-          />
-          {T.consentStart}
-          {addonMoney(chosen.pricePaisa)}
-          {T.consentMiddle}
-          {chosen.days}
-          {T.consentEnd}
-        </label>
-        {choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null && (
-          <p className="svc-muted">{T.consentAgain}</p>
-        )}
-        <Button
-          data-testid="addon-submit"
-          disabled={!controller.canSubmit || submitting || leaving || external}
-          onClick={() => void submit()}
-        >
-          {T.submit}
-        </Button>
-        {message("submit")}
-      </section>
-    );
-
+/** The chosen add-on's form: its reference, the consent and the submit. */
+function AddonChosenForm(props: {
+  readonly chosen: AddonOffer;
+  readonly selection: JsonObject | null;
+  readonly reference: TextInputController;
+  readonly confirmed: boolean;
+  readonly consentAgain: boolean;
+  readonly editable: boolean;
+  readonly submitDisabled: boolean;
+  readonly onTick: (value: boolean) => void;
+  readonly onSubmit: () => void;
+  readonly message: ReactNode;
+  readonly sectionRef: RefObject<HTMLElement | null>;
+}) {
+  const { chosen, editable } = props;
   return (
-    <div className="svc-page">
-      <ServiceBar
-        title={T.title}
-        back={T.back}
-        backDisabled={leaving || submitting || controller.busy || external}
-        onBack={() => void goBack()}
-        refresh={T.refresh}
-        refreshTestId="addon-refresh"
-        refreshDisabled={!controller.active || controller.busy || submitting || leaving || external}
-        onRefresh={() => void controller.refresh(page?.page ?? 1)}
-        working={controller.busy || leaving}
+    <section className="svc-panel" data-testid="addon-chosen" ref={props.sectionRef}>
+      <strong>{T.chosen}</strong>
+      <p>
+        {chosen.name}
+        <br />
+        {priceLine(chosen)}
+      </p>
+      {chosen.features.map((feature) => (
+        <div key={feature}>✓ {chosenLabel(props.selection, feature)}</div>
+      ))}
+      <p className="svc-muted">{T.note}</p>
+      <TextField
+        controller={props.reference}
+        label={T.field}
+        keyboardType="multiline"
+        rows={3}
+        suggestions={false}
+        testId="addon-reference"
+        readOnly={!editable}
       />
-      <div className="svc-list" data-testid="merchant-addons">
-        <section>
-          <h2>{T.heading}</h2>
-          <p>{T.intro}</p>
-        </section>
-        {!owned && <p className="svc-error">{T.owned}</p>}
-        {message("top")}
-        {s.held && (
-          <HeldPanel
-            text={T.held}
-            recover={T.recover}
-            testId="addon-local-recovery"
-            disabled={controller.busy}
-            onRecover={() => void controller.recoverLocally()}
-          />
-        )}
-        {s.stored.pending !== null && (
-          <PendingPanel
-            testId="addon-pending"
-            checkTestId="addon-check-pending"
-            check={T.checkPending}
-            checkDisabled={
-              !controller.active || controller.busy || s.held || submitting || external
-            }
-            onCheck={() => {
-              setTapped("pending");
-              void controller.checkPending();
-            }}
-            endShown={s.pendingChecked}
-            endTestId="addon-end-pending"
-            end={T.endPending}
-            endDisabled={!controller.mayEndPending || submitting || leaving || external}
-            onEnd={() => void endPending()}
-            message={message("pending")}
-          >
-            <strong>{T.pendingTitle}</strong>
-            <p>{T.pending}</p>
-            <p className="svc-selectable">
-              {T.reference}
-              {pendingReference}
-            </p>
-          </PendingPanel>
-        )}
-        {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
-        {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}
-        {!shownOnPage && chosenCard}
-        {page?.addons.map((offer) => (
-          <Fragment key={offer.id}>
-            <AddonOfferCard
-              offer={offer}
-              labels={labels}
-              chosen={choice.current.selected === offer.id}
-              editable={editable}
-              onChoose={() => choose(page, offer)}
-            />
-            {shownOnPage && chosen?.id === offer.id && chosenCard}
-          </Fragment>
-        ))}
-        {page !== null && page.lastPage > 1 && (
-          <div className="svc-actions">
-            <Button
-              variant="text"
-              disabled={controller.busy || submitting || page.page < 2}
-              onClick={() => void controller.refresh(page.page - 1)}
-            >
-              {T.previous}
-            </Button>
-            <span>
-              {page.page} / {page.lastPage}
-            </span>
-            <Button
-              variant="text"
-              disabled={controller.busy || submitting || page.page >= page.lastPage}
-              onClick={() => void controller.refresh(page.page + 1)}
-            >
-              {T.next}
-            </Button>
-          </div>
-        )}
-        {page !== null && <AddonRecords page={page} />}
-        <AddonHistory history={s.stored.history} />
-      </div>
+      <label className="svc-check">
+        <input
+          type="checkbox"
+          data-testid="addon-consent"
+          checked={props.confirmed}
+          disabled={!editable}
+          onChange={(event) => props.onTick(event.currentTarget.checked)}
+        />
+        {T.consentStart}
+        {addonMoney(chosen.pricePaisa)}
+        {T.consentMiddle}
+        {chosen.days}
+        {T.consentEnd}
+      </label>
+      {props.consentAgain && <p className="svc-muted">{T.consentAgain}</p>}
+      <Button data-testid="addon-submit" disabled={props.submitDisabled} onClick={props.onSubmit}>
+        {T.submit}
+      </Button>
+      {props.message}
+    </section>
+  );
+}
+
+/** The request whose outcome is not known, with its check and, once checked, its end. */
+function AddonPending(props: {
+  readonly reference: string;
+  readonly checkDisabled: boolean;
+  readonly onCheck: () => void;
+  readonly endShown: boolean;
+  readonly endDisabled: boolean;
+  readonly onEnd: () => void;
+  readonly message: ReactNode;
+}) {
+  return (
+    <PendingPanel
+      testId="addon-pending"
+      checkTestId="addon-check-pending"
+      check={T.checkPending}
+      checkDisabled={props.checkDisabled}
+      onCheck={props.onCheck}
+      endShown={props.endShown}
+      endTestId="addon-end-pending"
+      end={T.endPending}
+      endDisabled={props.endDisabled}
+      onEnd={props.onEnd}
+      message={props.message}
+    >
+      <strong>{T.pendingTitle}</strong>
+      <p>{T.pending}</p>
+      <p className="svc-selectable">
+        {T.reference}
+        {props.reference}
+      </p>
+    </PendingPanel>
+  );
+}
+
+/** The catalogue's previous and next pages. */
+function AddonPager(props: {
+  readonly page: AddonPage;
+  readonly disabled: boolean;
+  readonly onPage: (number: number) => void;
+}) {
+  const { page } = props;
+  return (
+    <div className="svc-actions">
+      <Button
+        variant="text"
+        disabled={props.disabled || page.page < 2}
+        onClick={() => props.onPage(page.page - 1)}
+      >
+        {T.previous}
+      </Button>
+      <span>
+        {page.page} / {page.lastPage}
+      </span>
+      <Button
+        variant="text"
+        disabled={props.disabled || page.page >= page.lastPage}
+        onClick={() => props.onPage(page.page + 1)}
+      >
+        {T.next}
+      </Button>
     </div>
   );
 }

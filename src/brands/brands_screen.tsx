@@ -1,10 +1,8 @@
 import {
+  type ComponentProps,
   type ReactNode,
-  useCallback,
+  type RefObject,
   useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useRef,
   useState,
 } from "react";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
@@ -19,26 +17,20 @@ import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandRow } from "./brand_contract.ts";
-import type {
-  BrandController,
-  BrandOpenProducts,
-  BrandProductsSource,
-} from "./brand_controller.ts";
+import type { BrandController, BrandOpenProducts } from "./brand_controller.ts";
 import { BrandList, BrandLogoPanel, BrandsButton, useBrandMove } from "./brand_list.tsx";
-import { BrandNativeEditor } from "./brand_native_editor.tsx";
-import { BrandNativeSearch } from "./brand_native_search.tsx";
-import type { BrandNativeEditorState } from "./native/editor_state.ts";
+import { BrandNativeEditor, type BrandNativeEditorProps } from "./brand_native_editor.tsx";
+import { BrandNativeSearch, type BrandNativeSearchProps } from "./brand_native_search.tsx";
 import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
-import type { BrandNativeSearchState } from "./native/search_state.ts";
 import "./brands_screen.css";
 import {
   type BrandsScreenRefs,
-  type OpenDialog,
   useBrandProducts,
   useBrandsClose,
   useBrandsQuestions,
 } from "./brands_screen_dialogs.tsx";
+import { useBrandsLife, useBrandsRefs } from "./brands_screen_life.ts";
 import { BrandsScreenTexts } from "./brands_screen_texts.ts";
 
 export { BrandsScreenTexts };
@@ -71,125 +63,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const [dialogBusy, setDialogBusy] = useState(false);
   const [, repaint] = useState(0);
   const openProducts = props.openProducts ?? null;
-  const mounted = useRef(false);
-  const lifecycleGeneration = useRef(0);
-  const popupOpen = useRef(false);
-  const closingRef = useRef(false);
-  const dialogBusyRef = useRef(false);
-  const dialogRef = useRef<OpenDialog | null>(null);
-  const mayPop = useRef(false);
-  const configured = useRef(c);
-  const configuredOpen = useRef(openProducts);
-  const openingProducts = useRef(false);
-  const productsSource = useRef<BrandProductsSource | null>(null);
-  const searchState = useRef<BrandNativeSearchState | null>(null);
-  const editorState = useRef<BrandNativeEditorState | null>(null);
-  // The refs are made once: the page's parts share them for its life.
-  const [refs] = useState<BrandsScreenRefs>(() => ({
-    mounted,
-    lifecycleGeneration,
-    popupOpen,
-    closingRef,
-    dialogBusyRef,
-    dialogRef,
-    mayPop,
-    configured,
-    configuredOpen,
-    openingProducts,
-    productsSource,
-    editorState,
-    searchState,
-  }));
-  useLayoutEffect(() => {
-    configured.current = props.controller;
-    configuredOpen.current = openProducts;
-  });
-  const [filter, setFilter] = useState({ query: "", status: "" });
-  const query = filter.query;
-  const statusFilter = filter.status;
-  // Each search bar serves one live input: a decided or dropped one gets a fresh bar.
-  const [searchBar, setSearchBar] = useState({ key: 0, epoch: 0 });
-  // The form is shown in place of the list while a draft is open; each form serves one input.
-  const [editing, setEditing] = useState(false);
-  const [editorBar, setEditorBar] = useState({ key: 0, epoch: 0 });
-  const noteEditor = useCallback((state: BrandNativeEditorState | null) => {
-    editorState.current = state;
-  }, []);
-  const noteSearch = useCallback((state: BrandNativeSearchState | null) => {
-    searchState.current = state;
-  }, []);
-
-  const visibility = useCallback(() => {
-    c.visibility(
-      lifecycle.foreground,
-      popupOpen.current || closingRef.current || openingProducts.current,
-    );
-  }, [c, lifecycle]);
-
-  // Start-up: after the first frame the controller learns it is shown, loads and reads.
-  useEffect(() => {
-    mounted.current = true;
-    let live = true;
-    const frame = requestAnimationFrame(() => {
-      if (!live) return;
-      visibility();
-      void (async () => {
-        await c.initialize();
-        if (live && mounted.current && c.state.record.draft !== null) setEditing(true);
-        if (live && mounted.current) await c.refresh();
-      })();
-    });
-    return () => {
-      live = false;
-      mounted.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [c, visibility]);
-
-  const closeOriginalDialog = useCallback(() => {
-    const open = dialogRef.current;
-    requestAnimationFrame(() => {
-      if (open && dialogRef.current === open && open.route.isCurrent) {
-        open.route.navigator?.removeRoute(open.route);
-      }
-    });
-  }, []);
-
-  // New inputs end every callback and dialog made under the old ones.
-  const configuration = useRef<readonly unknown[] | null>(null);
-  useLayoutEffect(() => {
-    const next = [c, props.images, props.picker, openProducts];
-    const before = configuration.current;
-    configuration.current = next;
-    if (before === null || before.every((value, i) => value === next[i])) return;
-    lifecycleGeneration.current++;
-    c.retireRendererCallbacks();
-    closeOriginalDialog();
-    productsSource.current?.checkCurrent();
-  }, [c, props.images, props.picker, openProducts, closeOriginalDialog]);
-
-  // Any state but resumed ends every callback and dialog made before it.
-  useEffect(() => {
-    const changed = () => {
-      if (lifecycle.state !== null && lifecycle.state !== "resumed") {
-        lifecycleGeneration.current++;
-        closeOriginalDialog();
-        void c.flush();
-      }
-      c.systemPickerLifecycle(lifecycle.foreground, popupOpen.current || closingRef.current);
-    };
-    lifecycle.addListener(changed);
-    return () => lifecycle.removeListener(changed);
-  }, [c, lifecycle, closeOriginalDialog]);
-
-  const setPopup = useCallback(
-    (open: boolean) => {
-      popupOpen.current = open;
-      if (mounted.current) repaint((n) => n + 1);
-      visibility();
-    },
-    [visibility],
-  );
+  const { refs, noteEditor, noteSearch } = useBrandsRefs(c, openProducts);
+  const { filter, editing, setEditing, search, form } = useBrandsRenderers(c, lifecycle, refs);
+  const { query, status: statusFilter } = filter;
+  const { images, picker } = props;
+  const life = { c, lifecycle, refs, images, picker, openProducts, setEditing, repaint };
+  const { visibility, setPopup } = useBrandsLife(life);
 
   const ports = {
     c,
@@ -204,7 +83,7 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const { discard, remove, compare, discardUnreadable } = useBrandsQuestions(ports);
   const close = useBrandsClose({ ...ports, route, setClosing });
   usePopGuard(() => {
-    if (mayPop.current) return true;
+    if (refs.mayPop.current) return true;
     void close();
     return false;
   });
@@ -214,20 +93,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   const reorderable = c.canAction && query === "" && statusFilter === "";
   const move = useBrandMove(c, query, statusFilter);
 
-  /** A live renderer made in `epoch` still draws this screen's controller. */
-  const rendererCurrent = (epoch: number) =>
-    mounted.current &&
-    lifecycle.foreground &&
-    !closingRef.current &&
-    configured.current === c &&
-    lifecycleGeneration.current === epoch;
-  /** A renderer that retired gets a fresh key, once, in the present epoch. */
-  const renewed = (bar: { key: number; epoch: number }, key: number) =>
-    bar.key === key ? { key: key + 1, epoch: lifecycleGeneration.current } : bar;
+  const { mounted, closingRef, configured } = refs;
   const item = c.nativeContext();
   const openDraft = c.state.record.draft;
   // A form whose input is still open stays until it has handed over or retired.
-  const showsForm = editing && (openDraft !== null || editorState.current?.ownsSource === true);
+  const showsForm =
+    editing && (openDraft !== null || refs.editorState.current?.ownsSource === true);
   const edit = async (row: BrandRow | null) => {
     await c.openEditor(row);
     if (mounted.current && c.state.record.draft !== null) setEditing(true);
@@ -262,34 +133,21 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     );
   } else if (showsForm && openDraft !== null) {
     body = (
-      <div className="brands-column">
-        {working}
-        <BrandNativeEditor
-          key={editorBar.key}
-          controller={c}
-          draft={openDraft}
-          query={query}
-          status={statusFilter}
-          messages={messages}
-          onDiscard={() => void discard()}
-          logoArea={() => (
-            <BrandLogoPanel
-              controller={c}
-              draft={openDraft}
-              images={props.images}
-              onCompare={() => void compare()}
-            />
-          )}
-          picker={props.picker}
-          current={() => rendererCurrent(editorBar.epoch)}
-          resourceCurrent={() => mounted.current && !closingRef.current && configured.current === c}
-          onRetired={(close) => {
-            if (close) setEditing(false);
-            setEditorBar((bar) => renewed(bar, editorBar.key));
-          }}
-          onState={noteEditor}
-        />
-      </div>
+      <BrandsForm
+        controller={c}
+        draft={openDraft}
+        query={query}
+        status={statusFilter}
+        working={working}
+        messages={messages}
+        images={props.images}
+        picker={props.picker}
+        {...form}
+        onDiscard={() => void discard()}
+        onCompare={() => void compare()}
+        resourceCurrent={() => mounted.current && !closingRef.current && configured.current === c}
+        onState={noteEditor}
+      />
     );
   } else if (!bodyReady) {
     body = (
@@ -299,39 +157,27 @@ export function MerchantBrands(props: MerchantBrandsProps) {
     );
   } else {
     body = (
-      <div className="brands-column">
-        {working}
-        <BrandNativeSearch
-          key={searchBar.key}
-          controller={c}
-          query={query}
-          status={statusFilter}
-          current={() => rendererCurrent(searchBar.epoch)}
-          applied={(text, status) => {
-            if (lifecycleGeneration.current !== searchBar.epoch) return;
-            setFilter({ query: text, status });
-            setSearchBar({ key: searchBar.key + 1, epoch: lifecycleGeneration.current });
-          }}
-          modal={setPopup}
-          onRetired={() => setSearchBar((bar) => renewed(bar, searchBar.key))}
-          onState={noteSearch}
-        />
-        <BrandList
-          controller={c}
-          images={props.images}
-          query={query}
-          statusFilter={statusFilter}
-          messages={messages}
-          onDiscard={() => void discard()}
-          onAdd={() => void edit(null)}
-          onOpenDraft={() => setEditing(true)}
-          onEdit={edit}
-          onDelete={remove}
-          onProducts={openProducts ? products : null}
-          onMove={move}
-          reorderable={reorderable}
-        />
-      </div>
+      <BrandsBrowse
+        controller={c}
+        images={props.images}
+        query={query}
+        status={statusFilter}
+        working={working}
+        messages={messages}
+        {...search}
+        modal={setPopup}
+        onState={noteSearch}
+        list={{
+          onDiscard: () => void discard(),
+          onAdd: () => void edit(null),
+          onOpenDraft: () => setEditing(true),
+          onEdit: edit,
+          onDelete: remove,
+          onProducts: openProducts ? products : null,
+          onMove: move,
+          reorderable,
+        }}
+      />
     );
   }
 
@@ -343,6 +189,124 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         backDisabled={c.state.busy || closing || dialogBusy}
       />
       {body}
+    </div>
+  );
+}
+
+type RendererBar = { readonly key: number; readonly epoch: number };
+
+/** A live renderer made in `epoch` still draws this screen's controller. */
+function brandsRendererCurrent(
+  refs: BrandsScreenRefs,
+  c: BrandController,
+  lifecycle: AppLifecycle,
+  epoch: number,
+): boolean {
+  return (
+    refs.mounted.current &&
+    lifecycle.foreground &&
+    !refs.closingRef.current &&
+    refs.configured.current === c &&
+    refs.lifecycleGeneration.current === epoch
+  );
+}
+
+/** A renderer that retired gets a fresh key, once, in the present epoch. */
+function renewedBar(bar: RendererBar, key: number, generation: RefObject<number>): RendererBar {
+  return bar.key === key ? { key: key + 1, epoch: generation.current } : bar;
+}
+
+/**
+ * Which live renderers draw the page: the search bar and the form, each serving one live input
+ * and renewed once it retired, under a fresh key in the present epoch; and the filter applied.
+ */
+function useBrandsRenderers(c: BrandController, lifecycle: AppLifecycle, refs: BrandsScreenRefs) {
+  const [filter, setFilter] = useState({ query: "", status: "" });
+  // Each search bar serves one live input: a decided or dropped one gets a fresh bar.
+  const [searchBar, setSearchBar] = useState({ key: 0, epoch: 0 });
+  // The form is shown in place of the list while a draft is open; each form serves one input.
+  const [editing, setEditing] = useState(false);
+  const [editorBar, setEditorBar] = useState({ key: 0, epoch: 0 });
+  const generation = refs.lifecycleGeneration;
+  const current = (epoch: number) => brandsRendererCurrent(refs, c, lifecycle, epoch);
+  const search = {
+    searchKey: searchBar.key,
+    current: () => current(searchBar.epoch),
+    applied: (text: string, status: string) => {
+      if (generation.current !== searchBar.epoch) return;
+      setFilter({ query: text, status });
+      setSearchBar({ key: searchBar.key + 1, epoch: generation.current });
+    },
+    onRetired: () => setSearchBar((bar) => renewedBar(bar, searchBar.key, generation)),
+  };
+  const form = {
+    formKey: editorBar.key,
+    current: () => current(editorBar.epoch),
+    onRetired: (close: boolean) => {
+      if (close) setEditing(false);
+      setEditorBar((bar) => renewedBar(bar, editorBar.key, generation));
+    },
+  };
+  return { filter, editing, setEditing, search, form };
+}
+
+/** The open draft's form, in place of the list, with the draft's logo panel. */
+function BrandsForm(
+  props: Omit<BrandNativeEditorProps, "logoArea" | "steps"> & {
+    readonly working: ReactNode;
+    readonly images: PublicImages;
+    readonly formKey: number;
+    readonly onCompare: () => void;
+  },
+) {
+  const { working, images, formKey, onCompare, ...editor } = props;
+  return (
+    <div className="brands-column">
+      {working}
+      <BrandNativeEditor
+        key={formKey}
+        {...editor}
+        logoArea={() => (
+          <BrandLogoPanel
+            controller={props.controller}
+            draft={props.draft}
+            images={images}
+            onCompare={onCompare}
+          />
+        )}
+      />
+    </div>
+  );
+}
+
+type BrandListActions = Omit<
+  ComponentProps<typeof BrandList>,
+  "controller" | "images" | "query" | "statusFilter" | "messages"
+>;
+
+/** The search bar over the list of brands. */
+function BrandsBrowse(
+  props: Omit<BrandNativeSearchProps, "steps"> & {
+    readonly working: ReactNode;
+    readonly images: PublicImages;
+    readonly messages: ReactNode;
+    readonly searchKey: number;
+    readonly list: BrandListActions;
+  },
+) {
+  const { working, images, messages, searchKey, list, ...search } = props;
+  return (
+    <div className="brands-column">
+      {working}
+      <BrandNativeSearch key={searchKey} {...search} />
+      <BrandList
+        controller={props.controller}
+        images={images}
+        query={props.query}
+        statusFilter={props.status}
+        messages={messages}
+        {...list}
+      />
     </div>
   );
 }

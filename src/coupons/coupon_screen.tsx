@@ -1,10 +1,10 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { refusedFieldOf } from "../kits/promotion/promotion_kit.ts";
 import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
-import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -189,31 +189,12 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   const place = useMerchantBuildContext();
   const route = useRoute();
   const [search, setSearch] = useState(controller.state.query.text);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [away, setAway] = useState(false);
-  const dialogRef = useRef(false);
-  const awayRef = useRef(false);
   const leaving = useRef(false);
   const mounted = useRef(true);
   const body = useRef<HTMLDivElement>(null);
   const foreground = lifecycle.foreground;
   const s = controller.state;
-
-  useEffect(() => {
-    controller.visibility(foreground, dialogOpen || away);
-  }, [controller, foreground, dialogOpen, away]);
-
-  // The controller learns at once, so that what follows a dialog finds it active again.
-  const cover = useCallback(
-    (dialog: boolean, over: boolean) => {
-      dialogRef.current = dialog;
-      awayRef.current = over;
-      setDialogOpen(dialog);
-      setAway(over);
-      controller.visibility(lifecycle.foreground, dialog || over);
-    },
-    [controller, lifecycle],
-  );
+  const { dialogRef, awayRef, cover, guarded } = useCouponCover(controller, lifecycle, mounted);
 
   usePromotionPageLife(controller, foreground, mounted);
 
@@ -241,13 +222,130 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (!(await controller.flush()) || !mounted.current) return;
     leaving.current = true;
     requestAnimationFrame(() => route?.pop());
-  }, [controller, route]);
+  }, [controller, route, dialogRef, awayRef]);
 
   usePopGuard(() => {
     if (leaving.current) return true;
     void back();
     return false;
   });
+
+  const { remove, discard, latest, setAside } = useCouponQuestions(
+    controller,
+    place,
+    mounted,
+    guarded,
+  );
+
+  const offers = useCallback(async () => {
+    const state = controller.state;
+    if (!controller.live() || state.revoked || state.busy || state.storageFailed) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    cover(dialogRef.current, true);
+    try {
+      await openOffers(place);
+    } catch {
+      showSnackBar(T.offersFailed);
+    } finally {
+      if (mounted.current) cover(dialogRef.current, false);
+    }
+  }, [controller, cover, openOffers, place, showSnackBar, dialogRef]);
+
+  const denied = !controller.live() || s.revoked;
+  const draft = s.record.draft;
+  const title = editing ? (draft!.id === null ? T.titleNew : T.titleEdit) : T.title;
+  const canRefresh =
+    s.loaded && controller.active && !s.busy && !s.storageFailed && s.selected.size === 0;
+
+  return (
+    <div className="cp-page" data-testid="coupons-page">
+      <MerchantAppBar
+        title={title}
+        onBack={() => void back()}
+        backLabel={T.back}
+        backDisabled={s.busy}
+        backTestId="coupon-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!canRefresh}
+            onClick={() => void controller.load({ manual: true })}
+            data-testid="coupon-refresh"
+          />
+        }
+      />
+      {denied ? (
+        <p className="cp-denied">{T.signIn}</p>
+      ) : (
+        <>
+          <div className="cp-body" ref={body}>
+            <CouponStatus
+              controller={controller}
+              message={refused === null ? s.message : null}
+              onSetAside={() => void setAside()}
+            />
+            {editing ? (
+              <Editor
+                controller={controller}
+                draft={draft!}
+                refused={refused}
+                refusal={refused === null ? null : s.message}
+              />
+            ) : (
+              <List
+                controller={controller}
+                search={search}
+                setSearch={setSearch}
+                onDelete={remove}
+                onDiscard={discard}
+                onOffers={offers}
+              />
+            )}
+          </div>
+          {editing && (
+            <CouponEditorActions
+              controller={controller}
+              isNew={draft!.id === null}
+              onDiscard={() => void discard()}
+              onLatest={() => void latest()}
+            />
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+/**
+ * Whether a dialog or another page covers the coupons: the controller learns at once, so that
+ * what follows a dialog finds it active again; `guarded` opens one dialog at a time.
+ */
+function useCouponCover(
+  controller: CouponsController,
+  lifecycle: AppLifecycle,
+  mounted: RefObject<boolean>,
+) {
+  const foreground = lifecycle.foreground;
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [away, setAway] = useState(false);
+  const dialogRef = useRef(false);
+  const awayRef = useRef(false);
+
+  useEffect(() => {
+    controller.visibility(foreground, dialogOpen || away);
+  }, [controller, foreground, dialogOpen, away]);
+
+  const cover = useCallback(
+    (dialog: boolean, over: boolean) => {
+      dialogRef.current = dialog;
+      awayRef.current = over;
+      setDialogOpen(dialog);
+      setAway(over);
+      controller.visibility(lifecycle.foreground, dialog || over);
+    },
+    [controller, lifecycle],
+  );
 
   const guarded = useCallback(
     async <R,>(open: () => Promise<R>): Promise<R | undefined> => {
@@ -259,9 +357,20 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         if (mounted.current) cover(false, awayRef.current);
       }
     },
-    [cover],
+    [cover, mounted],
   );
+  return { dialogRef, awayRef, cover, guarded };
+}
 
+type Guarded = <R>(open: () => Promise<R>) => Promise<R | undefined>;
+
+/** The page's questions: delete the selected, discard the draft, adopt the latest, set aside. */
+function useCouponQuestions(
+  controller: CouponsController,
+  place: MerchantBuildContext,
+  mounted: RefObject<boolean>,
+  guarded: Guarded,
+) {
   const remove = useCallback(
     async (ids: readonly number[]) => {
       if (!controller.canBulk) return;
@@ -276,7 +385,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       );
       if (agreed === true && mounted.current) await controller.bulk("delete", ids);
     },
-    [controller, guarded, place],
+    [controller, guarded, place, mounted],
   );
 
   const discard = useCallback(async () => {
@@ -285,7 +394,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       confirmDialog(place, T.discardTitle, T.discardText, T.discardConfirm, "coupon-discard"),
     );
     if (agreed === true && mounted.current) await controller.discard();
-  }, [controller, guarded, place]);
+  }, [controller, guarded, place, mounted]);
 
   const latest = useCallback(async () => {
     await controller.reviewLatest();
@@ -311,7 +420,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (agreed === true) await controller.adoptLatest();
     // Kept: Save is live again, against the coupon as the server has it now.
     else if (agreed === false) await controller.keepDraft();
-  }, [controller, guarded, place]);
+  }, [controller, guarded, place, mounted]);
 
   const setAside = useCallback(async () => {
     await controller.setAsideUnreadable(async (question, reason) => {
@@ -321,33 +430,23 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       return agreed === true;
     });
   }, [controller, guarded, place]);
+  return { remove, discard, latest, setAside };
+}
 
-  const offers = useCallback(async () => {
-    const state = controller.state;
-    if (!controller.live() || state.revoked || state.busy || state.storageFailed) return;
-    if (!(await controller.flush()) || !mounted.current) return;
-    cover(dialogRef.current, true);
-    try {
-      await openOffers(place);
-    } catch {
-      showSnackBar(T.offersFailed);
-    } finally {
-      if (mounted.current) cover(dialogRef.current, false);
-    }
-  }, [controller, cover, openOffers, place, showSnackBar]);
-
-  const denied = !controller.live() || s.revoked;
-  const draft = s.record.draft;
+/** The page's top: its progress, message and hold, storage recovery, the pending write. */
+function CouponStatus(props: {
+  readonly controller: CouponsController;
+  readonly message: string | null;
+  readonly onSetAside: () => void;
+}) {
+  const { controller } = props;
+  const s = controller.state;
   const page = s.page;
-  const title = editing ? (draft!.id === null ? T.titleNew : T.titleEdit) : T.title;
-  const canRefresh =
-    s.loaded && controller.active && !s.busy && !s.storageFailed && s.selected.size === 0;
-
-  const status = (
+  return (
     <>
       {s.busy && <div className="cp-progress" role="progressbar" />}
       <PromotionStatus
-        message={refused === null ? s.message : null}
+        message={props.message}
         notice={s.notice}
         testId="coupon"
         hold={
@@ -371,7 +470,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         <Button
           variant="outlined"
           disabled={s.busy}
-          onClick={() => void setAside()}
+          onClick={props.onSetAside}
           data-testid="coupon-set-aside"
         >
           {DISCARD_UNREADABLE_QUESTION}
@@ -398,83 +497,46 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       {!s.loaded && !s.storageFailed && <p className="cp-line">{T.opening}</p>}
     </>
   );
+}
 
+/** The editor's bottom bar: save, and the draft's discard and latest. */
+function CouponEditorActions(props: {
+  readonly controller: CouponsController;
+  readonly isNew: boolean;
+  readonly onDiscard: () => void;
+  readonly onLatest: () => void;
+}) {
+  const { controller } = props;
   return (
-    <div className="cp-page" data-testid="coupons-page">
-      <MerchantAppBar
-        title={title}
-        onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={s.busy}
-        backTestId="coupon-back"
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            disabled={!canRefresh}
-            onClick={() => void controller.load({ manual: true })}
-            data-testid="coupon-refresh"
-          />
-        }
-      />
-      {denied ? (
-        <p className="cp-denied">{T.signIn}</p>
-      ) : (
-        <>
-          <div className="cp-body" ref={body}>
-            {status}
-            {editing ? (
-              <Editor
-                controller={controller}
-                draft={draft!}
-                refused={refused}
-                refusal={refused === null ? null : s.message}
-              />
-            ) : (
-              <List
-                controller={controller}
-                search={search}
-                setSearch={setSearch}
-                onDelete={remove}
-                onDiscard={discard}
-                onOffers={offers}
-              />
-            )}
-          </div>
-          {editing && (
-            <div className="cp-bottom">
-              <Button
-                disabled={!controller.canSave}
-                onClick={() => void controller.save()}
-                data-testid="coupon-save"
-              >
-                {draft!.id === null ? T.create : T.saveChanges}
-              </Button>
-              <p className="cp-hint">{T.backKeeps}</p>
-              <div className="cp-row">
-                <Button
-                  variant="text"
-                  disabled={!controller.canEdit}
-                  onClick={() => void discard()}
-                  data-testid="coupon-discard"
-                >
-                  {T.discardDraft}
-                </Button>
-                {draft!.id !== null && (
-                  <Button
-                    variant="text"
-                    disabled={!controller.canEdit}
-                    onClick={() => void latest()}
-                    data-testid="coupon-latest"
-                  >
-                    {T.latest}
-                  </Button>
-                )}
-              </div>
-            </div>
-          )}
-        </>
-      )}
+    <div className="cp-bottom">
+      <Button
+        disabled={!controller.canSave}
+        onClick={() => void controller.save()}
+        data-testid="coupon-save"
+      >
+        {props.isNew ? T.create : T.saveChanges}
+      </Button>
+      <p className="cp-hint">{T.backKeeps}</p>
+      <div className="cp-row">
+        <Button
+          variant="text"
+          disabled={!controller.canEdit}
+          onClick={props.onDiscard}
+          data-testid="coupon-discard"
+        >
+          {T.discardDraft}
+        </Button>
+        {!props.isNew && (
+          <Button
+            variant="text"
+            disabled={!controller.canEdit}
+            onClick={props.onLatest}
+            data-testid="coupon-latest"
+          >
+            {T.latest}
+          </Button>
+        )}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,13 @@
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
@@ -11,6 +20,7 @@ import {
 import {
   useCommandScreen,
   useNativeScreenLife,
+  type useScreenAction,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -105,22 +115,13 @@ export interface MerchantDomainsProps {
 /** The shop's custom domains: free address, domains with their DNS setup, add and remove. */
 export function MerchantDomains({ flow, host, lifecycle, setInterval }: MerchantDomainsProps) {
   const { controller, life, place, route } = useServiceScreen(flow, lifecycle);
-  const [hostname] = useState(() => {
-    const field = new TextInputController();
-    field.editingValue = controller.state.editing;
-    field.focused = controller.state.focused;
-    return field;
-  });
-  useListenable(hostname);
-  const [token] = useState(() => ({}));
-  const [owned, setOwned] = useState(true);
+  const { hostname, token, owned, attach } = useDomainField(controller);
   const [newDomain, setNewDomain] = useState(false);
   const [zones, setZones] = useState<ReadonlyMap<string, string>>(new Map());
   // What is wrong with the typed name, said at the field; it goes once the text changes.
   const [nameError, setNameError] = useState<{ text: string; error: string } | null>(null);
   // Where the last action was tapped: its outcome shows there ("add", a domain's id, the review).
   const [tapped, setTapped] = useState<string | null>(null);
-  const messageRef = useRef<HTMLParagraphElement | null>(null);
   const {
     mounted,
     mounts,
@@ -138,72 +139,36 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     s.submitting || s.refreshing || s.finishing || s.closing || s.queuedOperations > 0;
   // A save in flight (a tap's own focus change starts one) must not disable the button under
   // the finger: the action stores the field first (`settled`) and then asks the controller.
-  const canActNow =
-    controller.rendererCurrent &&
-    !s.submitting &&
-    !s.refreshing &&
-    !s.held &&
-    s.record.pending === null &&
-    !leaving &&
-    !removing &&
-    !external;
+  const canActNow = controller.rendererCurrent && canActOn(s) && !leaving && !removing && !external;
 
-  const attach = useCallback(() => {
-    if (controller.attached) return;
-    const observe = () => controller.observe(token);
-    const release = () => {
-      hostname.removeListener(observe);
-      hostname.dispose();
-    };
-    if (
-      controller.attachNative(
-        token,
-        () => hostname.editingValue,
-        () => hostname.focused,
-        release,
-      )
-    ) {
-      hostname.addListener(observe);
-    } else {
-      setOwned(false);
-    }
-  }, [controller, hostname, token]);
   const attachedToken = useCallback(() => token, [token]);
   useNativeScreenLife(controller, life, { mounted, mounts }, attach, attachedToken);
 
   const shown = shownState(flow);
   const pending = s.record.pending;
 
-  // The controller's poll reads only while nothing of the merchant's is in flight on the page.
-  const pollFree = useRef<() => boolean>(() => false);
-  useLayoutEffect(() => {
-    pollFree.current = () =>
+  useDomainPoll(
+    controller,
+    setInterval,
+    () =>
       mounted.current &&
       !isLeaving() &&
       !removal.isRunning() &&
       !hostname.focused &&
       !flow.externalBusy &&
-      route?.isCurrent === true;
+      route?.isCurrent === true,
+  );
+
+  const { perform, remove } = useDomainCommands({
+    controller,
+    flow,
+    place,
+    token,
+    removal,
+    isLeaving,
+    mounted,
+    setTapped,
   });
-  useEffect(
-    () => controller.watch(() => pollFree.current(), setInterval),
-    [controller, setInterval],
-  );
-
-  /** Stores the field first, so that the controller's own checks see a settled input. */
-  const settled = useCallback(
-    async () => mounted.current && (await controller.flush()) && mounted.current,
-    [controller, mounted],
-  );
-
-  const perform = useCallback(
-    async (command: DomainCommand) => {
-      if (!mounted.current || isLeaving() || removal.isRunning()) return;
-      if (flow.externalBusy || !(await settled())) return;
-      await controller.perform(token, command);
-    },
-    [controller, flow, settled, token, isLeaving, removal.isRunning, mounted],
-  );
 
   const add = () => {
     const command = addCommand(hostname.text, shown?.snapshot, newDomain);
@@ -216,101 +181,23 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     void perform(command);
   };
 
-  const remove = async (entry: DomainEntry) => {
-    if (isLeaving() || removal.isRunning()) return;
-    if (flow.externalBusy) return;
-    await removal.run(async () => {
-      if (!(await settled()) || !controller.canAct) return;
-      const agreed = await flow.confirmRemove(place, entry);
-      if (mounted.current && agreed) {
-        setTapped(String(entry.id));
-        await controller.perform(token, DomainCommand.remove(entry));
-      }
-    });
-  };
+  const copyRow = domainCopyRow(controller.active && !external, flow, host);
 
-  const copy = async (text: string) => {
-    try {
-      await flow.copyText(text);
-    } catch {
-      host.showSnackBar(T.copyFailed);
-    }
-  };
-  const copyEnabled = controller.active && !external;
-
-  const copyRow = (label: string, value: string, testId?: string) => (
-    <CopyRow
-      key={`${label}:${value}`}
-      label={label}
-      value={value}
-      testId={testId}
-      enabled={copyEnabled}
-      onCopy={() => void copy(value)}
-    />
-  );
-  const card = (snapshot: DomainSnapshot, entry: DomainEntry, saved: boolean) => (
-    <DomainCard
-      key={entry.id}
-      snapshot={snapshot}
-      entry={entry}
-      saved={saved}
-      canActNow={canActNow}
-      onCheck={() => {
-        setTapped(String(entry.id));
-        void perform(DomainCommand.check(entry));
-      }}
-      onRemove={() => void remove(entry)}
-      dns={<DomainDns entry={entry} zones={zones} onZones={setZones} copyRow={copyRow} />}
-      outcome={outcome(String(entry.id))}
-    />
-  );
-
-  // The outcome of an action shows beside the control that was tapped, when it is still drawn.
-  const places = new Set([
-    "add",
-    "pending",
-    ...(shown?.snapshot.domains ?? []).map((e) => String(e.id)),
-  ]);
-  const messageAt =
-    tapped !== null && places.has(tapped) && (tapped !== "pending" || pending !== null)
-      ? tapped
-      : "top";
-  useAttentionInView(messageRef, s.message);
-  const message = (place: string) =>
-    s.message !== null && messageAt === place ? (
-      <p
-        className="svc-panel svc-error"
-        data-testid="domain-message"
-        ref={messageRef}
-        role="status"
-      >
-        {s.message}
-      </p>
-    ) : null;
-
-  const checkDisabled = !controller.active || working || leaving || removing || external || s.held;
-  const endDisabled = !controller.mayEndPending || leaving || removing || external;
-  const checkPending = () => {
-    setTapped(messageAt === "top" ? "pending" : messageAt);
+  const domains = shown?.snapshot.domains ?? [];
+  const checkAt = (at: string) => {
+    setTapped(at);
     void controller.refresh();
   };
-  // A command whose outcome is unknown: its way on sits beside the row that was tapped too.
-  const outcome = (place: string) => (
-    <>
-      {message(place)}
-      {pending !== null && messageAt === place && (
-        <DomainPendingHere
-          place={place}
-          checkDisabled={checkDisabled}
-          onCheck={checkPending}
-          endShown={s.pendingChecked}
-          endDisabled={endDisabled}
-          onEnd={() => void endPending()}
-        />
-      )}
-    </>
-  );
-
+  const checkDisabled = !controller.active || working || leaving || removing || external || s.held;
+  const endDisabled = !controller.mayEndPending || leaving || removing || external;
+  const { message, outcome } = useDomainMessage(s.message, tapped, domains, {
+    pending: pending !== null,
+    checkDisabled,
+    endShown: s.pendingChecked,
+    endDisabled,
+    onCheck: checkAt,
+    onEnd: () => void endPending(),
+  });
   const history = s.record.history;
   const fieldEditable =
     controller.inputEnabled && !leaving && !removing && pending === null && !external;
@@ -344,10 +231,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           <DomainPending
             command={pending.get("command") ?? null}
             checkDisabled={checkDisabled}
-            onCheck={() => {
-              setTapped("pending");
-              void controller.refresh();
-            }}
+            onCheck={() => checkAt("pending")}
             endShown={s.pendingChecked}
             endDisabled={endDisabled}
             onEnd={() => void endPending()}
@@ -356,36 +240,262 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (
-          <>
-            {shown.saved && <p className="dom-saved">{T.saved}</p>}
-            <DomainAddress snapshot={shown.snapshot} copyRow={copyRow} />
-            <DomainAddForm
-              hostname={hostname}
-              snapshot={shown.snapshot}
-              editable={fieldEditable}
-              canActNow={canActNow}
-              nameError={nameError}
-              newDomain={newDomain}
-              onNewDomain={setNewDomain}
-              add={add}
-              outcome={outcome("add")}
-            />
-            {shown.snapshot.domains.map((entry) => card(shown.snapshot, entry, shown.saved))}
-            {shown.snapshot.disconnected.length > 0 && (
-              <DomainDisconnected
-                snapshot={shown.snapshot}
-                enabled={canActNow && !shown.saved}
-                onReconnect={(name) => {
-                  setTapped("add");
-                  void perform(DomainCommand.add(name));
-                }}
-              />
-            )}
-          </>
+          <DomainSections
+            shown={shown}
+            canActNow={canActNow}
+            copyRow={copyRow}
+            zones={zones}
+            onZones={setZones}
+            outcome={outcome}
+            form={{ hostname, editable: fieldEditable, nameError, newDomain, add }}
+            onNewDomain={setNewDomain}
+            onCheck={(entry) => {
+              setTapped(String(entry.id));
+              void perform(DomainCommand.check(entry));
+            }}
+            onRemove={(entry) => void remove(entry)}
+            onReconnect={(name) => {
+              setTapped("add");
+              void perform(DomainCommand.add(name));
+            }}
+          />
         )}
         {history.length > 0 && <DomainHistory history={history} />}
       </div>
     </div>
+  );
+}
+
+/** The host name field on its first text, the screen's token, and its attach to the controller. */
+function useDomainField(controller: MerchantDomainsFlow["controller"]) {
+  const [hostname] = useState(() => {
+    const field = new TextInputController();
+    field.editingValue = controller.state.editing;
+    field.focused = controller.state.focused;
+    return field;
+  });
+  useListenable(hostname);
+  const [token] = useState(() => ({}));
+  const [owned, setOwned] = useState(true);
+  const attach = useCallback(() => {
+    if (controller.attached) return;
+    const observe = () => controller.observe(token);
+    const release = () => {
+      hostname.removeListener(observe);
+      hostname.dispose();
+    };
+    if (
+      controller.attachNative(
+        token,
+        () => hostname.editingValue,
+        () => hostname.focused,
+        release,
+      )
+    ) {
+      hostname.addListener(observe);
+    } else {
+      setOwned(false);
+    }
+  }, [controller, hostname, token]);
+  return { hostname, token, owned, attach };
+}
+
+/** The controller's poll, which reads only while `free` says nothing is in flight on the page. */
+function useDomainPoll(
+  controller: MerchantDomainsFlow["controller"],
+  setInterval: RepeatTimer | undefined,
+  free: () => boolean,
+) {
+  const pollFree = useRef<() => boolean>(() => false);
+  useLayoutEffect(() => {
+    pollFree.current = free;
+  });
+  useEffect(
+    () => controller.watch(() => pollFree.current(), setInterval),
+    [controller, setInterval],
+  );
+}
+
+/** What the pending command's way on beside a tapped row reads and does. */
+interface DomainPendingHereSteps {
+  readonly pending: boolean;
+  readonly checkDisabled: boolean;
+  readonly endShown: boolean;
+  readonly endDisabled: boolean;
+  /** Checks the pending command; its outcome shows `at` that place. */
+  readonly onCheck: (at: string) => void;
+  readonly onEnd: () => void;
+}
+
+/** Whether the state lets the merchant act: nothing sending, reading, held or pending. */
+function canActOn(s: MerchantDomainsFlow["controller"]["state"]): boolean {
+  return !s.submitting && !s.refreshing && !s.held && s.record.pending === null;
+}
+
+/** What the page's commands read: its flow, its token and its one removal at a time. */
+interface DomainCommandSteps {
+  readonly controller: MerchantDomainsFlow["controller"];
+  readonly flow: MerchantDomainsFlow;
+  readonly place: Parameters<MerchantDomainsFlow["confirmRemove"]>[0];
+  readonly token: object;
+  readonly removal: ReturnType<typeof useScreenAction>;
+  readonly isLeaving: () => boolean;
+  readonly mounted: RefObject<boolean>;
+  readonly setTapped: (at: string) => void;
+}
+
+/** The page's commands, each sent once the field is stored: perform one, or remove a domain. */
+function useDomainCommands(steps: DomainCommandSteps) {
+  const { controller, flow, place, token, removal, isLeaving, mounted, setTapped } = steps;
+  /** Stores the field first, so that the controller's own checks see a settled input. */
+  const settled = useCallback(
+    async () => mounted.current && (await controller.flush()) && mounted.current,
+    [controller, mounted],
+  );
+
+  const perform = useCallback(
+    async (command: DomainCommand) => {
+      if (!mounted.current || isLeaving() || removal.isRunning()) return;
+      if (flow.externalBusy || !(await settled())) return;
+      await controller.perform(token, command);
+    },
+    [controller, flow, settled, token, isLeaving, removal.isRunning, mounted],
+  );
+
+  const remove = async (entry: DomainEntry) => {
+    if (isLeaving() || removal.isRunning()) return;
+    if (flow.externalBusy) return;
+    await removal.run(async () => {
+      if (!(await settled()) || !controller.canAct) return;
+      const agreed = await flow.confirmRemove(place, entry);
+      if (mounted.current && agreed) {
+        setTapped(String(entry.id));
+        await controller.perform(token, DomainCommand.remove(entry));
+      }
+    });
+  };
+  return { perform, remove };
+}
+
+/** One copyable row per label and value, enabled or not. */
+function domainCopyRow(enabled: boolean, flow: MerchantDomainsFlow, host: WorkspaceHostElement) {
+  const copy = async (text: string) => {
+    try {
+      await flow.copyText(text);
+    } catch {
+      host.showSnackBar(T.copyFailed);
+    }
+  };
+  return (label: string, value: string, testId?: string) => (
+    <CopyRow
+      key={`${label}:${value}`}
+      label={label}
+      value={value}
+      testId={testId}
+      enabled={enabled}
+      onCopy={() => void copy(value)}
+    />
+  );
+}
+
+/**
+ * Where the controller's message shows: beside the control last tapped while it is still drawn
+ * ("add", "pending" while a command is pending, a domain's id), else at the top.
+ */
+function useDomainMessage(
+  text: string | null,
+  tapped: string | null,
+  domains: readonly DomainEntry[],
+  here: DomainPendingHereSteps,
+) {
+  const { pending } = here;
+  const messageRef = useRef<HTMLParagraphElement | null>(null);
+  const places = new Set(["add", "pending", ...domains.map((e) => String(e.id))]);
+  const messageAt =
+    tapped !== null && places.has(tapped) && (tapped !== "pending" || pending) ? tapped : "top";
+  useAttentionInView(messageRef, text);
+  const message = (place: string) =>
+    text !== null && messageAt === place ? (
+      <p
+        className="svc-panel svc-error"
+        data-testid="domain-message"
+        ref={messageRef}
+        role="status"
+      >
+        {text}
+      </p>
+    ) : null;
+  // A command whose outcome is unknown: its way on sits beside the row that was tapped too.
+  const outcome = (place: string) => (
+    <>
+      {message(place)}
+      {pending && messageAt === place && (
+        <DomainPendingHere
+          place={place}
+          checkDisabled={here.checkDisabled}
+          onCheck={() => here.onCheck(messageAt === "top" ? "pending" : messageAt)}
+          endShown={here.endShown}
+          endDisabled={here.endDisabled}
+          onEnd={here.onEnd}
+        />
+      )}
+    </>
+  );
+  return { message, outcome };
+}
+
+type DomainFormInput = Pick<
+  ComponentProps<typeof DomainAddForm>,
+  "hostname" | "editable" | "nameError" | "newDomain" | "add"
+>;
+
+/** The shop's addresses: its free address, the add form, each domain, the disconnected. */
+function DomainSections(props: {
+  readonly shown: { readonly snapshot: DomainSnapshot; readonly saved: boolean };
+  readonly canActNow: boolean;
+  readonly copyRow: (label: string, value: string, testId?: string) => ReactNode;
+  readonly zones: ReadonlyMap<string, string>;
+  readonly onZones: (zones: ReadonlyMap<string, string>) => void;
+  readonly outcome: (place: string) => ReactNode;
+  readonly form: DomainFormInput;
+  readonly onNewDomain: (on: boolean) => void;
+  readonly onCheck: (entry: DomainEntry) => void;
+  readonly onRemove: (entry: DomainEntry) => void;
+  readonly onReconnect: (name: string) => void;
+}) {
+  const { shown, canActNow, copyRow, zones, outcome } = props;
+  return (
+    <>
+      {shown.saved && <p className="dom-saved">{T.saved}</p>}
+      <DomainAddress snapshot={shown.snapshot} copyRow={copyRow} />
+      <DomainAddForm
+        {...props.form}
+        snapshot={shown.snapshot}
+        canActNow={canActNow}
+        onNewDomain={props.onNewDomain}
+        outcome={outcome("add")}
+      />
+      {shown.snapshot.domains.map((entry) => (
+        <DomainCard
+          key={entry.id}
+          snapshot={shown.snapshot}
+          entry={entry}
+          saved={shown.saved}
+          canActNow={canActNow}
+          onCheck={() => props.onCheck(entry)}
+          onRemove={() => props.onRemove(entry)}
+          dns={<DomainDns entry={entry} zones={zones} onZones={props.onZones} copyRow={copyRow} />}
+          outcome={outcome(String(entry.id))}
+        />
+      ))}
+      {shown.snapshot.disconnected.length > 0 && (
+        <DomainDisconnected
+          snapshot={shown.snapshot}
+          enabled={canActNow && !shown.saved}
+          onReconnect={props.onReconnect}
+        />
+      )}
+    </>
   );
 }
 

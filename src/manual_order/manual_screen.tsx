@@ -12,14 +12,7 @@ import {
 import { FormatException } from "../base/failures.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
-import {
-  type OrderBuildContext,
-  type OrderDialog,
-  type OrderGeoLevel,
-  type OrderGeoPlace,
-  type OrderProductChoice,
-  orderAreaLevel,
-} from "../orders/order_contracts.ts";
+import type { OrderBuildContext, OrderGeoLevel } from "../orders/order_contracts.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import type { KeyboardType } from "../toolkit/text_field.tsx";
@@ -32,7 +25,7 @@ import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.ts
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
-import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
+import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import {
   type ManualLine,
   manualAmount,
@@ -40,14 +33,9 @@ import {
   manualTextFields,
 } from "./manual_contract.ts";
 import type { ManualController } from "./manual_controller.ts";
-import {
-  ManualAreas,
-  ManualCompare,
-  ManualConfirm,
-  ManualProducts,
-  ManualValues,
-} from "./manual_pickers.tsx";
 import "./manual_screen.css";
+import { useManualDialogs } from "./manual_screen_dialogs.tsx";
+import { useManualPageLife } from "./manual_screen_life.ts";
 
 export const ManualScreenTexts = {
   title: "Create Manual Order",
@@ -132,75 +120,22 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   const context = useOrderBuildContext(anchor);
   const route = useRoute();
   const [message, setMessage] = useState<string | null>(null);
-  const [, rebuild] = useState(0);
   const messages = useRef<HTMLDivElement>(null);
-  const flags = useRef({ covered: false, closing: false, allowPop: false, mounted: false });
-
-  const applyVisibility = useCallback(() => {
-    const { covered, closing } = flags.current;
-    controller.visibility(covered || closing, lifecycle.foreground);
-  }, [controller, lifecycle]);
-
-  const setFlag = useCallback(
-    (name: "covered" | "closing", value: boolean) => {
-      flags.current[name] = value;
-      applyVisibility();
-      rebuild((n) => n + 1);
-    },
-    [applyVisibility],
-  );
-
-  useEffect(() => {
-    flags.current.mounted = true;
-    let previous = lifecycle.state;
-    const onLifecycle = () => {
-      if (lifecycle.state === previous) return;
-      previous = lifecycle.state;
-      if (lifecycle.state !== "resumed") void controller.flush();
-      applyVisibility();
-    };
-    lifecycle.addListener(onLifecycle);
-    const start = setTimeout(async () => {
-      if (!flags.current.mounted) return;
-      applyVisibility();
-      await controller.initialize();
-      if (flags.current.mounted) await controller.loadOptions();
-    }, 0);
-    return () => {
-      flags.current.mounted = false;
-      clearTimeout(start);
-      lifecycle.removeListener(onLifecycle);
-      controller.visibility(true, false);
-      void controller.flush();
-    };
-  }, [controller, lifecycle, applyVisibility]);
+  const life = useManualPageLife(controller, lifecycle);
+  const { flags, setFlag, rebuild } = life;
 
   /** Every edit, pick and removal: a refusal shows in the red line and nothing changes. */
-  const act = useCallback((operation: () => void) => {
-    try {
-      operation();
-      setMessage(null);
-    } catch (failure) {
-      setMessage(failureText(failure));
-    }
-    rebuild((n) => n + 1);
-  }, []);
-
-  /** Opens one dialog over the page; the controller counts as paused meanwhile. */
-  const dialog = useCallback(
-    async <T,>(
-      builder: (dialog: OrderDialog<T>) => ReactNode,
-      name: string,
-    ): Promise<T | undefined> => {
-      if (!controller.canRead || flags.current.covered) return undefined;
-      setFlag("covered", true);
+  const act = useCallback(
+    (operation: () => void) => {
       try {
-        return await retainedOrderDialog(builder, context, { name, testId: name });
-      } finally {
-        if (flags.current.mounted) setFlag("covered", false);
+        operation();
+        setMessage(null);
+      } catch (failure) {
+        setMessage(failureText(failure));
       }
+      rebuild();
     },
-    [controller, context, setFlag],
+    [rebuild],
   );
 
   const close = useCallback(async () => {
@@ -215,7 +150,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
     }
     setMessage(S.saveFailed);
     setFlag("closing", false);
-  }, [controller, route, setFlag]);
+  }, [controller, route, setFlag, flags]);
 
   usePopGuard(() => {
     if (flags.current.allowPop) return true;
@@ -223,38 +158,15 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
     return false;
   });
 
-  const pickProduct = async () => {
-    const picked = await dialog<OrderProductChoice>(
-      (d) => <ManualProducts controller={controller} images={images} dialog={d} />,
-      "manual-products-dialog",
-    );
-    if (picked && flags.current.mounted) act(() => controller.add(picked));
-  };
-
-  const pickArea = async (level: OrderGeoLevel, title: string) => {
-    const geo = controller.geo;
-    if (!geo) return;
-    const { places } = orderAreaLevel(geo, level, controller.draft.fields);
-    const picked = await dialog<OrderGeoPlace>(
-      (d) => <ManualAreas title={title} places={places} dialog={d} />,
-      "manual-areas-dialog",
-    );
-    if (picked && flags.current.mounted) act(() => controller.area(level, picked));
-  };
-
-  const pickValue = async (index: number, group: string) => {
-    const line = controller.draft.lines[index];
-    const values = line?.product.groups.get(group);
-    if (!line || !values) return;
-    const picked = await dialog<string>(
-      (d) => <ManualValues group={group} values={values} dialog={d} />,
-      "manual-values-dialog",
-    );
-    if (picked === undefined || !flags.current.mounted) return;
-    const selected = new Map(line.selected);
-    selected.set(group, picked);
-    act(() => controller.line(index, { selected }));
-  };
+  const { pickProduct, pickArea, pickValue, compare, confirmed, openOrder } = useManualDialogs({
+    controller,
+    images,
+    context,
+    life,
+    act,
+    onOpenOrder,
+    setMessage,
+  });
 
   // One object for the page's life, so that a line card rebuilds only when its line changed.
   const lineActions = useRef<LineActions | null>(null);
@@ -265,84 +177,14 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
     price: (index, text) => latest.current.act(() => controller.line(index, { customPrice: text })),
   };
 
-  const compare = async () => {
-    const review = controller.review;
-    if (!review) return;
-    const keep = await dialog<boolean>(
-      (d) => (
-        <ManualCompare
-          draft={review.draft}
-          previous={review.previous}
-          current={review.current}
-          dialog={d}
-        />
-      ),
-      "manual-compare-dialog",
-    );
-    if (keep === true && flags.current.mounted) controller.acceptReviewed(review);
-  };
-
-  const confirmed = async (question: string, yes: string, detail?: string) =>
-    (await dialog<boolean>(
-      (d) => <ManualConfirm question={question} detail={detail} yes={yes} dialog={d} />,
-      "manual-confirm-dialog",
-    )) === true && flags.current.mounted;
-
-  const openOrder = async (orderId: number) => {
-    if (!controller.canRead) return;
-    if (!(await controller.flush()) || !flags.current.mounted) return;
-    setFlag("covered", true);
-    try {
-      await onOpenOrder(context, orderId);
-    } catch (failure) {
-      if (flags.current.mounted) setMessage(String(failure));
-    } finally {
-      if (flags.current.mounted) setFlag("covered", false);
-    }
-  };
-
   const latest = useRef({ act, pickValue });
   latest.current = { act, pickValue };
 
-  const draft = controller.draft;
-  const options = controller.options;
-  const canEdit = controller.canEdit;
   const record = controller.record;
   const completion = record.completion;
-  const fieldOf = (key: string) => draft.field(key);
-  const input = (key: string, label: string, keyboard: KeyboardType, limit: number, lines = 1) => (
-    <ManualInput
-      key={key}
-      testId={`manual-${key}`}
-      label={label}
-      value={fieldOf(key)}
-      problem={manualFieldProblem(key, fieldOf(key))}
-      enabled={canEdit}
-      keyboard={keyboard}
-      lines={lines}
-      limit={limit}
-      hint={
-        key === "shipping_charge" && options
-          ? manualAmount(draft.zone === "inside_dhaka" ? options.shipInside : options.shipOutside)
-          : undefined
-      }
-      onChanged={(text) => act(() => controller.field(key, text))}
-    />
-  );
-  const areaButton = (level: OrderGeoLevel, title: string) => (
-    <Button
-      variant="outlined"
-      className="mo-wide"
-      disabled={!canEdit}
-      onClick={() => void pickArea(level, title)}
-      data-testid={`manual-area-${level}`}
-    >
-      <MerchantIcon name="location" />
-      {`${title}: `}
-      {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
-    </Button>
-  );
-  const figures = draftFigures(draft, options);
+  const input = manualInputOf(controller, act);
+  const areaButton = manualAreaButtonOf(controller, pickArea);
+  const figures = draftFigures(controller.draft, controller.options);
   const error = controller.error ?? message;
   const origin = controller.repository.shop.origin;
   const busy = controller.busy || controller.searching;
@@ -411,6 +253,57 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
         </footer>
       </div>
     </ShowMessages>
+  );
+}
+
+/** The page's text field of `key`: its problem, and for the shipping charge the zone's rate. */
+function manualInputOf(
+  controller: ManualController,
+  act: (operation: () => void) => void,
+): ManualInputOf {
+  const draft = controller.draft;
+  const options = controller.options;
+  const canEdit = controller.canEdit;
+  const fieldOf = (key: string) => draft.field(key);
+  return (key, label, keyboard, limit, lines = 1) => (
+    <ManualInput
+      key={key}
+      testId={`manual-${key}`}
+      label={label}
+      value={fieldOf(key)}
+      problem={manualFieldProblem(key, fieldOf(key))}
+      enabled={canEdit}
+      keyboard={keyboard}
+      lines={lines}
+      limit={limit}
+      hint={
+        key === "shipping_charge" && options
+          ? manualAmount(draft.zone === "inside_dhaka" ? options.shipInside : options.shipOutside)
+          : undefined
+      }
+      onChanged={(text) => act(() => controller.field(key, text))}
+    />
+  );
+}
+
+/** The button that picks the area of `level`, showing the one chosen. */
+function manualAreaButtonOf(
+  controller: ManualController,
+  pickArea: (level: OrderGeoLevel, title: string) => Promise<void>,
+) {
+  const fieldOf = (key: string) => controller.draft.field(key);
+  return (level: OrderGeoLevel, title: string) => (
+    <Button
+      variant="outlined"
+      className="mo-wide"
+      disabled={!controller.canEdit}
+      onClick={() => void pickArea(level, title)}
+      data-testid={`manual-area-${level}`}
+    >
+      <MerchantIcon name="location" />
+      {`${title}: `}
+      {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
+    </Button>
   );
 }
 

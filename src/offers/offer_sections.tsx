@@ -176,6 +176,10 @@ interface SectionTools {
   readonly current: () => OfferDraft;
   /** A switch of the draft, with its note. */
   readonly toggle: (key: string, note: string) => ReactNode;
+  /** A number field of the draft, marked when a save refused it. */
+  readonly number: (key: string) => ReactNode;
+  /** The mark of one typed field: its refusal, and the ref that brings it into view. */
+  readonly mark: (field: string) => Pick<InputProps, "error" | "markRef">;
   /** Marks the part a save refused, to bring it into view. */
   readonly markAt: (node: HTMLElement | null) => void;
 }
@@ -183,22 +187,17 @@ interface SectionTools {
 /** A list's page row: the page shown, the last one, the way to another, and its test id. */
 type Pager = (current: number, last: number, go: (n: number) => void, id: string) => ReactNode;
 
-/** The editor's sections for the chosen tab, in their fixed order, then the marketing link. */
-export function Sections(props: SectionsProps) {
-  const { controller, draft, page, tab, navigate } = props;
+/** The sections' tools over the controller's draft, with the refused field marked. */
+function useSectionTools(props: SectionsProps): SectionTools {
+  const { controller, draft } = props;
   const canEdit = controller.canEdit;
   const refused = useRef<HTMLElement | null>(null);
   const markAt = useCallback((node: HTMLElement | null) => {
     refused.current = node;
   }, []);
   useAttentionInView(refused, props.attention);
-  const refusedTier = props.refused?.startsWith("tier-") ? Number(props.refused.slice(5)) : -1;
-  /** The mark of one typed field: its refusal, and the ref that brings it into view. */
   const mark = (field: string) =>
     field === props.refused ? { error: props.refusal, markRef: markAt } : {};
-  const busy = controller.state.busy;
-  const query = controller.state.query;
-  const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
   const update = (next: OfferDraft) => controller.edit(next);
   // Handlers copy the draft of the moment: a part drawn earlier may outlive the draft it drew.
   const current = () => controller.state.record.draft ?? draft;
@@ -241,6 +240,18 @@ export function Sections(props: SectionsProps) {
       {...mark(key)}
     />
   );
+  return { draft, canEdit, update, current, toggle, number, mark, markAt };
+}
+
+/** The editor's sections for the chosen tab, in their fixed order, then the marketing link. */
+export function Sections(props: SectionsProps) {
+  const { controller, draft, page, tab, navigate } = props;
+  const tools = useSectionTools(props);
+  const { canEdit, markAt } = tools;
+  const refusedTier = props.refused?.startsWith("tier-") ? Number(props.refused.slice(5)) : -1;
+  const busy = controller.state.busy;
+  const query = controller.state.query;
+  const shown = (...tabs: string[]) => tab === "all" || tabs.includes(tab);
   const pager: Pager = (current, last, go, id) => (
     <PromotionPager
       words={T}
@@ -253,8 +264,7 @@ export function Sections(props: SectionsProps) {
     />
   );
   const change = (next: typeof query) => void controller.changeQuery(next).catch(() => undefined);
-  const tools: SectionTools = { draft, canEdit, update, current, toggle, markAt };
-  const charge = (key: string) => (page === null ? "—" : homeMoney(page.shipping.get(key) ?? ""));
+  const { refused, refusal } = props;
 
   return (
     <>
@@ -262,122 +272,50 @@ export function Sections(props: SectionsProps) {
         deps={[draft.switches, canEdit]}
         render={() => (
           <Section title="Automatic Cart Offers" icon="offer">
-            {toggle("enabled", T.enabledNote)}
+            {tools.toggle("enabled", T.enabledNote)}
           </Section>
         )}
       />
       {shown("wallet") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, page, props.refused, props.refusal]}
-          render={() => (
-            <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
-              {toggle("wallet_enabled", T.walletNote)}
-              {number("wallet_minimum")}
-              {number("wallet_reward_amount")}
-              {number("wallet_use_minimum")}
-              {number("wallet_use_cap")}
-              {number("wallet_use_percent")}
-              {toggle("combine_wallet_benefits", T.combineWalletNote)}
-              {page !== null && !page.walletReady && <Note text={T.walletNotReady} />}
-              <Note text={T.walletCash} />
-            </Section>
-          )}
+          deps={[draft.switches, draft.numbers, canEdit, page, refused, refusal]}
+          render={() => <WalletSection tools={tools} page={page} />}
         />
       )}
       {shown("safety") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, props.refused, props.refusal]}
-          render={() => (
-            <Section title="Safety Limits" icon="shield">
-              {toggle("safety_enabled", T.safetyNote)}
-              {number("benefit_cap")}
-              {number("benefit_percent")}
-              {number("minimum_margin_percent")}
-              {number("overhead_reserve")}
-              <Note text={T.safetyCost} />
-            </Section>
-          )}
+          deps={[draft.switches, draft.numbers, canEdit, refused, refusal]}
+          render={() => <SafetySection tools={tools} />}
         />
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.tiers, canEdit, props.refused, props.refusal]}
+          deps={[draft.switches, draft.tiers, canEdit, refused, refusal]}
           render={() => (
             <TierSection
               tools={tools}
               refusedTier={refusedTier}
-              refused={props.refused}
-              refusal={props.refusal}
+              refused={refused}
+              refusal={refusal}
             />
           )}
         />
       )}
       {shown("rules") && (
         <Part
-          deps={[draft.switches, draft.numbers, canEdit, page, props.refused, props.refusal]}
-          render={() => (
-            <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
-              {toggle("free_delivery_enabled", T.deliveryNote)}
-              {number("inside_threshold")}
-              {number("outside_threshold")}
-              <Note
-                text={`${T.currentDelivery}${charge("inside_dhaka")}${T.outside}${charge("outside_dhaka")}`}
-              />
-              <Note text={T.thresholdNote} />
-            </Section>
-          )}
+          deps={[draft.switches, draft.numbers, canEdit, page, refused, refusal]}
+          render={() => <DeliverySection tools={tools} page={page} />}
         />
       )}
       {shown("settings") && (
         <Part
-          deps={[
-            draft.scope,
-            draft.switches,
-            draft.numbers,
-            canEdit,
-            page,
-            props.refused,
-            props.refusal,
-          ]}
-          render={() => (
-            <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
-              <div className="cp-row">
-                {(
-                  [
-                    ["all", T.scopeAll],
-                    ["selected", T.scopeSelected],
-                  ] as const
-                ).map(([scope, label]) => (
-                  <Chip
-                    key={scope}
-                    tone="tonal"
-                    selected={draft.scope === scope}
-                    disabled={!canEdit}
-                    onClick={() => update(current().copy({ scope }))}
-                    data-testid={`offer-scope-${scope}`}
-                  >
-                    {label}
-                  </Chip>
-                ))}
-              </div>
-              {toggle("guest_claim_enabled", T.guestNote)}
-              {number("guest_claim_days")}
-              {page !== null && !page.guestReady && <Note text={T.guestNotReady} />}
-            </Section>
-          )}
+          deps={[draft.scope, draft.switches, draft.numbers, canEdit, page, refused, refusal]}
+          render={() => <ScopeSection tools={tools} page={page} />}
         />
       )}
       {shown("settings") && draft.scope === "selected" && (
         <Part
-          deps={[
-            draft.products,
-            page,
-            canEdit,
-            query,
-            props.productSearch,
-            props.refused,
-            props.refusal,
-          ]}
+          deps={[draft.products, page, canEdit, query, props.productSearch, refused, refusal]}
           render={() => (
             <ChosenProducts
               controller={controller}
@@ -387,7 +325,7 @@ export function Sections(props: SectionsProps) {
               setSearch={props.setProductSearch}
               pager={pager}
               change={change}
-              error={props.refused === "products" ? props.refusal : null}
+              error={refused === "products" ? refusal : null}
               markRef={markAt}
             />
           )}
@@ -395,32 +333,8 @@ export function Sections(props: SectionsProps) {
       )}
       {shown("settings") && (
         <Part
-          deps={[draft.switches, draft.starts, draft.ends, canEdit, props.refused, props.refusal]}
-          render={() => (
-            <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
-              {toggle("combine_delivery_discount", T.combineDeliveryNote)}
-              {toggle("recommendations_enabled", T.recommendationsNote)}
-              <Input
-                id="starts"
-                label={T.starts}
-                value={draft.starts}
-                max={25}
-                disabled={!canEdit}
-                onChange={(text) => update(current().copy({ starts: text }))}
-                {...mark("starts")}
-              />
-              <Input
-                id="ends"
-                label={T.ends}
-                value={draft.ends}
-                max={25}
-                disabled={!canEdit}
-                onChange={(text) => update(current().copy({ ends: text }))}
-                {...mark("ends")}
-              />
-              <Note text={T.scheduleNote} />
-            </Section>
-          )}
+          deps={[draft.switches, draft.starts, draft.ends, canEdit, refused, refusal]}
+          render={() => <ScheduleSection tools={tools} />}
         />
       )}
       {shown("voice") && (
@@ -471,6 +385,117 @@ export function Sections(props: SectionsProps) {
         {T.marketing}
       </Button>
     </>
+  );
+}
+
+/** The next purchase's reward wallet: earning, using, and whether the shop can take it yet. */
+function WalletSection({ tools, page }: { tools: SectionTools; page: OffersPage | null }) {
+  const { toggle, number } = tools;
+  return (
+    <Section title="পরের কেনাকাটার Reward Wallet" icon="wallet">
+      {toggle("wallet_enabled", T.walletNote)}
+      {number("wallet_minimum")}
+      {number("wallet_reward_amount")}
+      {number("wallet_use_minimum")}
+      {number("wallet_use_cap")}
+      {number("wallet_use_percent")}
+      {toggle("combine_wallet_benefits", T.combineWalletNote)}
+      {page !== null && !page.walletReady && <Note text={T.walletNotReady} />}
+      <Note text={T.walletCash} />
+    </Section>
+  );
+}
+
+/** The limits that keep an offer from costing more than the shop allows. */
+function SafetySection({ tools }: { tools: SectionTools }) {
+  const { toggle, number } = tools;
+  return (
+    <Section title="Safety Limits" icon="shield">
+      {toggle("safety_enabled", T.safetyNote)}
+      {number("benefit_cap")}
+      {number("benefit_percent")}
+      {number("minimum_margin_percent")}
+      {number("overhead_reserve")}
+      <Note text={T.safetyCost} />
+    </Section>
+  );
+}
+
+/** Free delivery by area, beside the shop's current delivery charges. */
+function DeliverySection({ tools, page }: { tools: SectionTools; page: OffersPage | null }) {
+  const { toggle, number } = tools;
+  const charge = (key: string) => (page === null ? "—" : homeMoney(page.shipping.get(key) ?? ""));
+  return (
+    <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
+      {toggle("free_delivery_enabled", T.deliveryNote)}
+      {number("inside_threshold")}
+      {number("outside_threshold")}
+      <Note
+        text={`${T.currentDelivery}${charge("inside_dhaka")}${T.outside}${charge("outside_dhaka")}`}
+      />
+      <Note text={T.thresholdNote} />
+    </Section>
+  );
+}
+
+/** Which products the offer covers, and the guests' claim. */
+function ScopeSection({ tools, page }: { tools: SectionTools; page: OffersPage | null }) {
+  const { draft, canEdit, update, current, toggle, number } = tools;
+  return (
+    <Section title="03 · কোন পণ্য ও কীভাবে চলবে" icon="inventory">
+      <div className="cp-row">
+        {(
+          [
+            ["all", T.scopeAll],
+            ["selected", T.scopeSelected],
+          ] as const
+        ).map(([scope, label]) => (
+          <Chip
+            key={scope}
+            tone="tonal"
+            selected={draft.scope === scope}
+            disabled={!canEdit}
+            onClick={() => update(current().copy({ scope }))}
+            data-testid={`offer-scope-${scope}`}
+          >
+            {label}
+          </Chip>
+        ))}
+      </div>
+      {toggle("guest_claim_enabled", T.guestNote)}
+      {number("guest_claim_days")}
+      {page !== null && !page.guestReady && <Note text={T.guestNotReady} />}
+    </Section>
+  );
+}
+
+/** What the offer combines with, and when it runs. */
+function ScheduleSection({ tools }: { tools: SectionTools }) {
+  const { draft, canEdit, update, current, toggle, mark } = tools;
+  return (
+    <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
+      {toggle("combine_delivery_discount", T.combineDeliveryNote)}
+      {toggle("recommendations_enabled", T.recommendationsNote)}
+      <Input
+        id="starts"
+        label={T.starts}
+        value={draft.starts}
+        max={25}
+        disabled={!canEdit}
+        onChange={(text) => update(current().copy({ starts: text }))}
+        {...mark("starts")}
+      />
+      <Input
+        id="ends"
+        label={T.ends}
+        value={draft.ends}
+        max={25}
+        disabled={!canEdit}
+        onChange={(text) => update(current().copy({ ends: text }))}
+        {...mark("ends")}
+      />
+      <Note text={T.scheduleNote} />
+    </Section>
   );
 }
 

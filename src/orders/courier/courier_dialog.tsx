@@ -24,7 +24,7 @@ import type { CourierChoice } from "./courier_choice.ts";
 import type { CourierController } from "./courier_controller.ts";
 import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
 import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
-import { useCourierWaits } from "./courier_waits.tsx";
+import { type CourierWaits, useCourierWaits } from "./courier_waits.tsx";
 import "./courier.css";
 
 export const CourierDialogTexts = {
@@ -143,24 +143,9 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
   useCourier(controller);
   const anchor = useRef<HTMLDivElement>(null);
   const context = useOrderBuildContext(anchor);
-  const codField = useOwnedTextInput();
-  const weightField = useOwnedTextInput();
-  const noteField = useOwnedTextInput();
+  const fields = useCourierFields(controller);
   const [closing, setClosing] = useState(false);
   const closingRef = useRef(false);
-
-  useLayoutEffect(() => {
-    const sync = () => {
-      const draft = controller.state.draft;
-      if (!draft) return;
-      follow(codField, draft.cod);
-      follow(weightField, draft.weight);
-      follow(noteField, draft.note);
-    };
-    sync();
-    controller.addListener(sync);
-    return () => controller.removeListener(sync);
-  }, [controller, codField, weightField, noteField]);
 
   const close = useCallback(async () => {
     if (controller.running || closingRef.current) return;
@@ -204,8 +189,6 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
   const { draft, options, snapshot, receipt, running } = controller.state;
   const locked = options?.lockedCod ?? false;
   const editable = controller.editable;
-  const pending = controller.currentPending !== null;
-  const choice = controller.currentChoice;
   const settled = controller.loaded && !controller.state.blocked;
   const label = (draft && options?.providers.get(draft.provider)) || D.provider;
   const subtitle = running
@@ -240,71 +223,17 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
           icon="truck"
           testId="courier-provider"
         />
-        {snapshot && (
-          <OriginalOrderCard title={D.recipient} icon="user" color={OrderColors.blue} compact>
-            <div className="oc-pair">
-              <div className="oc-pair__item">
-                <span className="ov-small ov-muted">{D.name}</span>
-                <Line text={snapshot.order.customerName} selectable testId="courier-name" />
-              </div>
-              <div className="oc-pair__item">
-                <span className="ov-small ov-muted">{D.phone}</span>
-                <Line text={snapshot.order.customerPhone} selectable testId="courier-phone" />
-              </div>
-            </div>
-            <span className="ov-small ov-muted">{D.address}</span>
-            <Line text={snapshot.details.deliveryAddress} selectable testId="courier-address" />
-          </OriginalOrderCard>
-        )}
+        {snapshot && <CourierRecipient snapshot={snapshot} />}
         {draft && (
-          <div className="oc-pair oc-pair--fields">
-            <TextField
-              controller={codField}
-              label={D.cod}
-              keyboardType="decimal"
-              maxLength={MAX_COURIER_FIELD}
-              readOnly={!editable || locked}
-              onChanged={(text) => controller.edit({ cod: text })}
-              testId="courier-cod"
-              className="oc-pair__item"
-            />
-            <TextField
-              controller={weightField}
-              label={D.weight}
-              keyboardType="decimal"
-              maxLength={MAX_COURIER_FIELD}
-              readOnly={!editable}
-              onChanged={(text) => controller.edit({ weight: text })}
-              testId="courier-weight"
-              className="oc-pair__item"
-            />
-          </div>
+          <CourierInputs
+            controller={controller}
+            draft={draft}
+            fields={fields}
+            editable={editable}
+            locked={locked}
+          />
         )}
-        {locked && <Line text={D.locked} testId="courier-cod-locked" />}
-        {draft && (
-          <>
-            <TextField
-              controller={noteField}
-              label={D.note}
-              hint={D.noteHint}
-              keyboardType="multiline"
-              rows={3}
-              maxLength={MAX_COURIER_DRAFT_NOTE}
-              readOnly={!editable}
-              onChanged={(text) => controller.edit({ note: text })}
-              testId="courier-note"
-              className="oc-note"
-            />
-            <span className="ov-small ov-muted ov-counter" data-testid="courier-note-count">
-              {draft.note.length}/{MAX_COURIER_DRAFT_NOTE}
-            </span>
-          </>
-        )}
-        {draft && draft.note.length > SENT_NOTE && (
-          <p className="ov-error" data-testid="courier-note-long">
-            {D.noteLong}
-          </p>
-        )}
+        {!draft && locked && <Line text={D.locked} testId="courier-cod-locked" />}
         {options && options.providerStatus !== "" && (
           <Line text={`${D.status}${options.providerStatus}`} />
         )}
@@ -322,85 +251,13 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
           <Line text={controller.state.notice} color={OrderColors.money} testId="courier-notice" />
         )}
         <OrderAlert text={controller.state.error} testId="courier-error" outside />
-        {!settled && (
-          <Button
-            variant="outlined"
-            className="oc-action"
-            disabled={running}
-            onClick={() => void controller.retryPersistence()}
-            data-testid="courier-settle-write"
-          >
-            <MerchantIcon name="restore" size={18} /> {D.settle}
-          </Button>
-        )}
-        {controller.optionsMessage !== "" && (
-          <Line text={controller.optionsMessage} testId="courier-options-message" />
-        )}
-        {pending && <Line text={D.pending} testId="courier-pending" />}
-        {choice && (
-          <Button
-            variant="outlined"
-            className="oc-action"
-            disabled={running || controller.state.revoked || !settled}
-            onClick={() => void confirm()}
-            data-testid="courier-earlier-choice"
-          >
-            {D.earlierChoice}
-          </Button>
-        )}
-        <div className="oc-actions">
-          {pending && (
-            <Button
-              variant="outlined"
-              className="oc-action"
-              disabled={!controller.canRecover}
-              aria-disabled={waiting}
-              onClick={() => waits.gated(() => void controller.recover())}
-              data-testid="courier-recover"
-            >
-              <MerchantIcon name="file" size={18} /> {D.recover}
-            </Button>
-          )}
-          {controller.canRetry && (
-            <Button
-              variant="outlined"
-              className="oc-action"
-              aria-disabled={waiting}
-              onClick={() => waits.gated(() => void controller.recover({ retry: true }))}
-              data-testid="courier-retry"
-            >
-              {D.retry}
-            </Button>
-          )}
-          {(controller.canReconcile || controller.currentReconciliation !== null) && (
-            <Button
-              variant="outlined"
-              className="oc-action"
-              aria-disabled={controller.currentReconciliation === null ? waiting : undefined}
-              onClick={() =>
-                controller.currentReconciliation === null
-                  ? waits.gated(() => void reconcile())
-                  : void reconcile()
-              }
-              data-testid="courier-reconcile"
-            >
-              <MerchantIcon name="sync" size={18} /> {D.reconcile}
-            </Button>
-          )}
-          {!pending && !controller.canPrepare && (
-            <Button
-              variant="text"
-              className="oc-action"
-              disabled={running || controller.state.revoked}
-              aria-disabled={waiting}
-              onClick={() => waits.gated(() => void controller.open())}
-              data-testid="courier-refresh"
-            >
-              <MerchantIcon name="refresh" size={18} /> {D.refresh}
-            </Button>
-          )}
-        </div>
-        {waits.notes}
+        <CourierRecovery
+          controller={controller}
+          waits={waits}
+          settled={settled}
+          onConfirm={() => void confirm()}
+          onReconcile={() => void reconcile()}
+        />
         <hr className="ov-divider" />
         <Button
           className="oc-wide"
@@ -422,6 +279,206 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
         </Button>
       </div>
     </div>
+  );
+}
+
+/** The draft's three text fields, kept on the draft as the controller changes it. */
+function useCourierFields(controller: CourierController) {
+  const cod = useOwnedTextInput();
+  const weight = useOwnedTextInput();
+  const note = useOwnedTextInput();
+
+  useLayoutEffect(() => {
+    const sync = () => {
+      const draft = controller.state.draft;
+      if (!draft) return;
+      follow(cod, draft.cod);
+      follow(weight, draft.weight);
+      follow(note, draft.note);
+    };
+    sync();
+    controller.addListener(sync);
+    return () => controller.removeListener(sync);
+  }, [controller, cod, weight, note]);
+  return { cod, weight, note };
+}
+
+type CourierFields = ReturnType<typeof useCourierFields>;
+type CourierSnapshot = NonNullable<CourierController["state"]["snapshot"]>;
+type CourierDraftOf = NonNullable<CourierController["state"]["draft"]>;
+
+/** The order's recipient, as the order has them. */
+function CourierRecipient({ snapshot }: { readonly snapshot: CourierSnapshot }) {
+  return (
+    <OriginalOrderCard title={D.recipient} icon="user" color={OrderColors.blue} compact>
+      <div className="oc-pair">
+        <div className="oc-pair__item">
+          <span className="ov-small ov-muted">{D.name}</span>
+          <Line text={snapshot.order.customerName} selectable testId="courier-name" />
+        </div>
+        <div className="oc-pair__item">
+          <span className="ov-small ov-muted">{D.phone}</span>
+          <Line text={snapshot.order.customerPhone} selectable testId="courier-phone" />
+        </div>
+      </div>
+      <span className="ov-small ov-muted">{D.address}</span>
+      <Line text={snapshot.details.deliveryAddress} selectable testId="courier-address" />
+    </OriginalOrderCard>
+  );
+}
+
+/** The draft's inputs: collection amount, weight and note, with the note's count and limit. */
+function CourierInputs(props: {
+  readonly controller: CourierController;
+  readonly draft: CourierDraftOf;
+  readonly fields: CourierFields;
+  readonly editable: boolean;
+  readonly locked: boolean;
+}) {
+  const { controller, draft, fields, editable, locked } = props;
+  return (
+    <>
+      <div className="oc-pair oc-pair--fields">
+        <TextField
+          controller={fields.cod}
+          label={D.cod}
+          keyboardType="decimal"
+          maxLength={MAX_COURIER_FIELD}
+          readOnly={!editable || locked}
+          onChanged={(text) => controller.edit({ cod: text })}
+          testId="courier-cod"
+          className="oc-pair__item"
+        />
+        <TextField
+          controller={fields.weight}
+          label={D.weight}
+          keyboardType="decimal"
+          maxLength={MAX_COURIER_FIELD}
+          readOnly={!editable}
+          onChanged={(text) => controller.edit({ weight: text })}
+          testId="courier-weight"
+          className="oc-pair__item"
+        />
+      </div>
+      {locked && <Line text={D.locked} testId="courier-cod-locked" />}
+      <TextField
+        controller={fields.note}
+        label={D.note}
+        hint={D.noteHint}
+        keyboardType="multiline"
+        rows={3}
+        maxLength={MAX_COURIER_DRAFT_NOTE}
+        readOnly={!editable}
+        onChanged={(text) => controller.edit({ note: text })}
+        testId="courier-note"
+        className="oc-note"
+      />
+      <span className="ov-small ov-muted ov-counter" data-testid="courier-note-count">
+        {draft.note.length}/{MAX_COURIER_DRAFT_NOTE}
+      </span>
+      {draft.note.length > SENT_NOTE && (
+        <p className="ov-error" data-testid="courier-note-long">
+          {D.noteLong}
+        </p>
+      )}
+    </>
+  );
+}
+
+/** Every way on from a write whose end is not known: settle, recover, retry, reconcile, read. */
+function CourierRecovery(props: {
+  readonly controller: CourierController;
+  readonly waits: CourierWaits;
+  readonly settled: boolean;
+  readonly onConfirm: () => void;
+  readonly onReconcile: () => void;
+}) {
+  const { controller, waits, settled } = props;
+  const running = controller.state.running;
+  const pending = controller.currentPending !== null;
+  const choice = controller.currentChoice;
+  const waiting = waits.readLeft > 0 ? true : undefined;
+  const reconcile = props.onReconcile;
+  return (
+    <>
+      {!settled && (
+        <Button
+          variant="outlined"
+          className="oc-action"
+          disabled={running}
+          onClick={() => void controller.retryPersistence()}
+          data-testid="courier-settle-write"
+        >
+          <MerchantIcon name="restore" size={18} /> {D.settle}
+        </Button>
+      )}
+      {controller.optionsMessage !== "" && (
+        <Line text={controller.optionsMessage} testId="courier-options-message" />
+      )}
+      {pending && <Line text={D.pending} testId="courier-pending" />}
+      {choice && (
+        <Button
+          variant="outlined"
+          className="oc-action"
+          disabled={running || controller.state.revoked || !settled}
+          onClick={props.onConfirm}
+          data-testid="courier-earlier-choice"
+        >
+          {D.earlierChoice}
+        </Button>
+      )}
+      <div className="oc-actions">
+        {pending && (
+          <Button
+            variant="outlined"
+            className="oc-action"
+            disabled={!controller.canRecover}
+            aria-disabled={waiting}
+            onClick={() => waits.gated(() => void controller.recover())}
+            data-testid="courier-recover"
+          >
+            <MerchantIcon name="file" size={18} /> {D.recover}
+          </Button>
+        )}
+        {controller.canRetry && (
+          <Button
+            variant="outlined"
+            className="oc-action"
+            aria-disabled={waiting}
+            onClick={() => waits.gated(() => void controller.recover({ retry: true }))}
+            data-testid="courier-retry"
+          >
+            {D.retry}
+          </Button>
+        )}
+        {(controller.canReconcile || controller.currentReconciliation !== null) && (
+          <Button
+            variant="outlined"
+            className="oc-action"
+            aria-disabled={controller.currentReconciliation === null ? waiting : undefined}
+            onClick={() =>
+              controller.currentReconciliation === null ? waits.gated(reconcile) : reconcile()
+            }
+            data-testid="courier-reconcile"
+          >
+            <MerchantIcon name="sync" size={18} /> {D.reconcile}
+          </Button>
+        )}
+        {!pending && !controller.canPrepare && (
+          <Button
+            variant="text"
+            className="oc-action"
+            disabled={running || controller.state.revoked}
+            aria-disabled={waiting}
+            onClick={() => waits.gated(() => void controller.open())}
+            data-testid="courier-refresh"
+          >
+            <MerchantIcon name="refresh" size={18} /> {D.refresh}
+          </Button>
+        )}
+      </div>
+      {waits.notes}
+    </>
   );
 }
 
