@@ -426,7 +426,7 @@ function DeliverySection({ tools, page }: { tools: SectionTools; page: OffersPag
   const { toggle, number } = tools;
   const charge = (key: string) => (page === null ? "—" : homeMoney(page.shipping.get(key) ?? ""));
   return (
-    <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
+    <Section title="02 · এলাকা অনুযায়ী Free delivery" icon="truck">
       {toggle("free_delivery_enabled", T.deliveryNote)}
       {number("inside_threshold")}
       {number("outside_threshold")}
@@ -473,7 +473,7 @@ function ScopeSection({ tools, page }: { tools: SectionTools; page: OffersPage |
 function ScheduleSection({ tools }: { tools: SectionTools }) {
   const { draft, canEdit, update, current, toggle, mark } = tools;
   return (
-    <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
+    <Section title="সমন্বয় ও সময়সূচি" icon="calendar">
       {toggle("combine_delivery_discount", T.combineDeliveryNote)}
       {toggle("recommendations_enabled", T.recommendationsNote)}
       <Input
