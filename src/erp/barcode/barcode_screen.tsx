@@ -1,11 +1,7 @@
 import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { asciiDigits } from "../../base/bengali_fold.ts";
-import { FormatException } from "../../base/failures.ts";
-import { JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { pageRoute } from "../../toolkit/navigator.ts";
-import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -36,12 +32,11 @@ import {
   type BarcodeQueryFields,
   type BarcodeRow,
 } from "./barcode_contract.ts";
-import { type BarcodeController, BarcodeTexts } from "./barcode_controller.ts";
+import type { BarcodeController } from "./barcode_controller.ts";
 import { BarcodeInputRecovery } from "./barcode_input_recovery.tsx";
-import { BarcodeLabelExportController } from "./barcode_label_export.ts";
-import { BarcodeLabelPdfScreen } from "./barcode_label_screen.tsx";
 import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
+import { completedOperation, useBarcodeLabels } from "./barcode_screen_labels.tsx";
 import "../editor/erp_editor_screen.css";
 
 export const BarcodeScreenTexts = {
@@ -131,9 +126,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   // The header fields take the loaded query once, and again after a decided stored text.
   const typed = useHeaderTexts(controller.state);
   const { search, setVariantText } = typed;
-  const navigator = useNavigator();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const [labelsOpen, setLabelsOpen] = useState(false);
   const place = useMerchantBuildContext();
   const shown = useRef(true);
   const covered = useRef({ closing: false, labels: false, dialog: false });
@@ -168,68 +161,13 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     setMessage: setLocalMessage,
   });
 
-  const openLabels = useCallback(async () => {
-    const r = kept.current;
-    const c = r.controller;
-    let lease: Awaited<ReturnType<BarcodeController["claimLabelSource"]>>;
-    try {
-      lease = await c.claimLabelSource();
-    } catch (failure) {
-      if (!(failure instanceof FormatException)) throw failure;
-      if (shown.current) setLocalMessage(failure.message);
-      return;
-    }
-    if (lease === null) return;
-    if (!shown.current || !c.available) {
-      lease.complete();
-      return;
-    }
-    let built = false;
-    try {
-      const exporter = new BarcodeLabelExportController({
-        repository: c.repository,
-        batch: lease.batch,
-        builder: r.builder,
-        exporter: r.exporter,
-        expire: c.expire,
-        available: () => c.available,
-      });
-      try {
-        lease.attach(exporter);
-      } catch (failure) {
-        // A refused attach leaves the lease claimed: it still ends (below), so the editor can
-        // act again, and the merchant reads why no PDF opened.
-        exporter.dispose();
-        if (shown.current) {
-          setLocalMessage(
-            failure instanceof FormatException ? failure.message : BarcodeTexts.labelFailed,
-          );
-        }
-        return;
-      }
-      covered.current.labels = true;
-      setLabelsOpen(true);
-      visibility();
-      const page = pageRoute(() => {
-        built = true;
-        return <BarcodeLabelPdfScreen controller={exporter} lease={lease} />;
-      });
-      await navigator.push(page);
-      lease.revoke();
-      await page.popped;
-    } catch (failure) {
-      if (!(failure instanceof FormatException)) throw failure;
-      if (shown.current) setLocalMessage(failure.message);
-    } finally {
-      if (!built) lease.detach();
-      lease.complete();
-      covered.current.labels = false;
-      if (shown.current) {
-        setLabelsOpen(false);
-        visibility();
-      }
-    }
-  }, [navigator, visibility]);
+  const { labelsOpen, openLabels, save } = useBarcodeLabels({
+    kept,
+    shown,
+    covered,
+    visibility,
+    setLocalMessage,
+  });
 
   const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
     { prefix: "barcode", place, covered, shown, visibility },
@@ -242,69 +180,14 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
     const current = c.draft;
     const page = c.state.page;
     if (current === null || page === null) return;
-    openCompare(
-      c.review(),
-      <>
-        <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
-        {current.selected.map((line) => {
-          const now = page.row(line.key);
-          return (
-            <div key={line.key} className="bc-text">
-              <div className="bc-card__name">
-                {`${shownName(line.row.name)} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : shownVariant(line.row.variant)}`}
-              </div>
-              <div>
-                {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
-              </div>
-              <div>
-                {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
-              </div>
-            </div>
-          );
-        })}
-      </>,
-    );
+    openCompare(c.review(), <BarcodeCompare lines={current.selected} page={page} />);
   }, [openCompare]);
 
-  const save = useCallback(
-    async (operation: BarcodeOperation) => {
-      const c = kept.current.controller;
-      const before = receiptId(c);
-      await c.save(operation);
-      const after = receiptId(c);
-      if (
-        operation === "labels" &&
-        shown.current &&
-        c.state.record.pending === null &&
-        completedOperation(c) === "labels" &&
-        after !== before
-      ) {
-        await openLabels();
-      }
-    },
-    [openLabels],
-  );
-
-  const { draft, page, browse, rows, message, listKey, writable } = useEditorView(
+  const { page, browse, rows, message, listKey, writable } = useEditorView(
     controller,
     localMessage,
   );
-  // A page holds up to 6,000 rows: their list entries change only with the page, and each
-  // drawn card follows the draft itself, so a keystroke never rebuilds them all.
-  const rowItems = useMemo(
-    () =>
-      rows.map(
-        (row): WindowedRow => ({
-          key: row.key,
-          estimate: 260,
-          deps: [row, images, origin],
-          render: () => (
-            <BarcodeCard controller={controller} row={row} images={images} origin={origin} />
-          ),
-        }),
-      ),
-    [rows, images, origin, controller],
-  );
+  const rowItems = useBarcodeRows(rows, controller, images, origin);
 
   const pick = useCallback((row: BarcodeRow) => {
     const c = kept.current.controller;
@@ -337,14 +220,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         message={message}
         extra={
           completedOperation(controller) === "labels" && (
-            <Button
-              variant="outlined"
-              disabled={!controller.canAct}
-              onClick={() => void openLabels()}
-              data-testid="barcode-labels-pdf"
-            >
-              {BarcodeScreenTexts.labels}
-            </Button>
+            <BarcodeLabelsButton enabled={controller.canAct} open={() => void openLabels()} />
           )
         }
         input={input}
@@ -367,18 +243,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       />
     );
   } else {
-    body = (
-      <EditorUnavailable
-        controller={controller}
-        prefix="barcode"
-        kept={keptInputOf(state.record.input)}
-        lines={(draft?.lines ?? []).map((line) => ({
-          key: line.key,
-          text: `${shownName(line.row.name)} · ${shownVariant(line.row.variant)}: ${line.value} · ${line.quantity}`,
-        }))}
-        texts={BarcodeScreenTexts}
-      />
-    );
+    body = <BarcodeUnavailable controller={controller} />;
   }
 
   return (
@@ -391,35 +256,14 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       />
       {body}
       {writable && (
-        <div className="bc-actions" data-labels-open={labelsOpen || undefined}>
-          {WRITES.map(([operation, label]) => (
-            <Button
-              key={operation}
-              disabled={!controller.canSave}
-              onClick={() => void save(operation)}
-              data-testid={`barcode-${operation}`}
-            >
-              {label}
-            </Button>
-          ))}
-        </div>
+        <BarcodeWrites
+          canSave={controller.canSave}
+          labelsOpen={labelsOpen}
+          save={(operation) => void save(operation)}
+        />
       )}
     </div>
   );
-}
-
-/** The receipt of the last completed write, kept in the journal. */
-function completedReceipt(controller: BarcodeController): JsonObject | null {
-  const receipt = controller.state.record.completed?.get("receipt");
-  return receipt instanceof JsonObject ? receipt : null;
-}
-
-function receiptId(controller: BarcodeController): JsonValue | null {
-  return completedReceipt(controller)?.get("request_id") ?? null;
-}
-
-function completedOperation(controller: BarcodeController): JsonValue | null {
-  return completedReceipt(controller)?.get("operation") ?? null;
 }
 
 interface BarcodeCardProps {
@@ -502,5 +346,123 @@ function BarcodeCard(props: BarcodeCardProps) {
         testId={`barcode-quantity:${row.key}`}
       />
     </div>
+  );
+}
+
+type BarcodeDraftLine = NonNullable<BarcodeController["draft"]>["selected"][number];
+
+/** The compare dialog's body: each selected line's product, its current barcode and the typed one. */
+function BarcodeCompare({
+  lines,
+  page,
+}: {
+  readonly lines: readonly BarcodeDraftLine[];
+  readonly page: NonNullable<BarcodeController["state"]["page"]>;
+}) {
+  return (
+    <>
+      <p className="bc-text">{BarcodeScreenTexts.compareBody}</p>
+      {lines.map((line) => {
+        const now = page.row(line.key);
+        return (
+          <div key={line.key} className="bc-text">
+            <div className="bc-card__name">
+              {`${shownName(line.row.name)} · ${line.row.variant === "" ? BarcodeScreenTexts.standard : shownVariant(line.row.variant)}`}
+            </div>
+            <div>
+              {`বর্তমান: ${now === null ? BarcodeScreenTexts.gone : now.barcode === "" ? BarcodeScreenTexts.empty2 : now.barcode}`}
+            </div>
+            <div>
+              {`আপনার: ${line.value === "" ? BarcodeScreenTexts.empty2 : line.value} · Quantity: ${line.quantity}`}
+            </div>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+/**
+ * The page's rows as list entries. A page holds up to 6,000 rows: their entries change only with
+ * the page, and each drawn card follows the draft itself, so a keystroke never rebuilds them all.
+ */
+function useBarcodeRows(
+  rows: readonly BarcodeRow[],
+  controller: BarcodeController,
+  images: PublicImages,
+  origin: string,
+): WindowedRow[] {
+  return useMemo(
+    () =>
+      rows.map(
+        (row): WindowedRow => ({
+          key: row.key,
+          estimate: 260,
+          deps: [row, images, origin],
+          render: () => (
+            <BarcodeCard controller={controller} row={row} images={images} origin={origin} />
+          ),
+        }),
+      ),
+    [rows, images, origin, controller],
+  );
+}
+
+/** The editor closed for this session: what is kept, and the lines of the draft. */
+function BarcodeUnavailable({ controller }: { readonly controller: BarcodeController }) {
+  const state = controller.state;
+  const draft = controller.draft;
+  return (
+    <EditorUnavailable
+      controller={controller}
+      prefix="barcode"
+      kept={keptInputOf(state.record.input)}
+      lines={(draft?.lines ?? []).map((line) => ({
+        key: line.key,
+        text: `${shownName(line.row.name)} · ${shownVariant(line.row.variant)}: ${line.value} · ${line.quantity}`,
+      }))}
+      texts={BarcodeScreenTexts}
+    />
+  );
+}
+
+/** The three writes of the selected rows. */
+function BarcodeWrites({
+  canSave,
+  labelsOpen,
+  save,
+}: {
+  readonly canSave: boolean;
+  readonly labelsOpen: boolean;
+  readonly save: (operation: BarcodeOperation) => void;
+}) {
+  return (
+    <div className="bc-actions" data-labels-open={labelsOpen || undefined}>
+      {WRITES.map(([operation, label]) => (
+        <Button
+          key={operation}
+          disabled={!canSave}
+          onClick={() => save(operation)}
+          data-testid={`barcode-${operation}`}
+        >
+          {label}
+        </Button>
+      ))}
+    </div>
+  );
+}
+
+/** The labels of the last Generate & print, opened again as a PDF. */
+function BarcodeLabelsButton({
+  enabled,
+  open,
+}: {
+  readonly enabled: boolean;
+  readonly open: () => void;
+}) {
+  return (
+    <Button variant="outlined" disabled={!enabled} onClick={open} data-testid="barcode-labels-pdf">
+      {BarcodeScreenTexts.labels}
+    </Button>
   );
 }
