@@ -3,48 +3,42 @@ import {
   type RefObject,
   useCallback,
   useDeferredValue,
-  useEffect,
   useMemo,
-  useRef,
   useState,
 } from "react";
-import { FormatException } from "../../base/failures.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
-  retainedBottomSheet,
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
 import { NativeIntegrationActions } from "../integrations/integration_panel.tsx";
-import { type SettingField, VOICE_GROUPS } from "../settings_contract.ts";
+import { VOICE_GROUPS } from "../settings_contract.ts";
 import { TrackingSettingsBody } from "../tracking/tracking_body.tsx";
-import {
-  TrackingExportOwner,
-  TrackingExports,
-  TrackingTexts,
-} from "../tracking/tracking_contract.ts";
 import type { SettingsController } from "./settings_controller.ts";
+import { useTrackingExportLink } from "./settings_export_link.ts";
 import type { SettingsFormInputs } from "./settings_flow.ts";
 import {
-  ChoiceSheet,
   ReviewDialog,
   SetAsideDialog,
-  SettingInput,
   SettingsRecovery,
   SettingsSaveBar,
 } from "./settings_form_parts.tsx";
 import { SettingsFormTexts } from "./settings_form_texts.ts";
+import {
+  type FieldBuilder,
+  type refusedField,
+  useSettingsFields,
+} from "./settings_screen_fields.tsx";
+import { covered, useSettingsFormLife } from "./settings_screen_life.ts";
 import "./settings_screen.css";
 
 const T = SettingsFormTexts;
@@ -84,70 +78,6 @@ function checkBindings(props: SettingsFormInputs): void {
   }
 }
 
-/** The export owner of a form its flow gave none: no app takes its links. */
-function ownExports(origin: string, controller: SettingsController): TrackingExportOwner {
-  const refuse = async (): Promise<never> => {
-    throw new FormatException(TrackingTexts.noApp);
-  };
-  return new TrackingExportOwner(
-    new TrackingExports(origin, { open: refuse, copy: refuse }),
-    () => {
-      if (controller.state.blocked || controller.disposed) {
-        throw new FormatException(TrackingTexts.account);
-      }
-    },
-  );
-}
-
-const NOT_TYPED = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "range"]);
-
-/** A field the merchant types into holds the focus inside `root`. */
-function typingIn(root: HTMLElement | null): boolean {
-  const focused = root?.ownerDocument.activeElement;
-  if (!root || !focused || !root.contains(focused)) return false;
-  if (focused instanceof HTMLTextAreaElement) return true;
-  return focused instanceof HTMLInputElement && !NOT_TYPED.has(focused.type);
-}
-
-/** What the section's inputs share: how one field is drawn. */
-export type FieldBuilder = (field: SettingField, value: boolean | string) => ReactNode;
-
-/**
- * The typed field a save refused by name ("<key>: …" or "<label>: …"), its label and the
- * words for it; null when the refusal names no such field of the page.
- */
-export function refusedField(
-  fields: readonly SettingField[] | undefined,
-  error: string | null,
-): { readonly key: string; readonly label: string; readonly text: string } | null {
-  if (error === null || fields === undefined) return null;
-  for (const field of fields) {
-    // Only a typed field carries its own error line; a switch or a choice is named at the top.
-    if (field.kind === "boolean" || field.kind === "fixed" || field.kind === "choice") continue;
-    for (const name of [field.key, field.label]) {
-      if (name !== "" && error.startsWith(`${name}: `)) {
-        return { key: field.key, label: field.label, text: error.slice(name.length + 2) };
-      }
-    }
-  }
-  return null;
-}
-
-interface FormFlags {
-  readonly leaving: boolean;
-  /** One of the form's own sheets or dialogs is open. */
-  readonly modalOpen: boolean;
-  readonly exporting: boolean;
-  /** A dialog of the integration card is open. */
-  readonly integrationDialog: boolean;
-  /** Another screen was pushed from the form. */
-  readonly navigating: boolean;
-}
-
-function covered(f: FormFlags): boolean {
-  return f.modalOpen || f.exporting || f.integrationDialog || f.navigating;
-}
-
 /** The page on which the merchant edits one settings section. */
 export function MerchantSettingsForm(
   props: SettingsFormInputs & { readonly lifecycle?: AppLifecycle },
@@ -158,246 +88,54 @@ export function MerchantSettingsForm(
   const actionsVersion = useListenable(actions);
   const exportsVersion = useListenable(props.trackingExports);
   const drawnVersion = useDeferredValue(version);
-  const route = useRoute();
   const context = useMerchantBuildContext();
   const lifecycle = props.lifecycle ?? appLifecycle();
   const snackBars = useOwned(
     () => new SnackBarController(),
     (owned) => owned.dispose(),
   );
-  const [flags, setFlags] = useState<FormFlags>({
-    leaving: false,
-    modalOpen: false,
-    exporting: false,
-    integrationDialog: false,
-    navigating: false,
-  });
-  const flagsRef = useRef(flags);
-  flagsRef.current = flags;
-  const update = useCallback((patch: Partial<FormFlags>) => {
-    flagsRef.current = { ...flagsRef.current, ...patch };
-    setFlags(flagsRef.current);
-  }, []);
   const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
-  const shown = useRef(true);
-  const screenRef = useRef<HTMLDivElement>(null);
   const section = controller.section;
   const tracking = section === "tracking";
   const integrationStyle = INTEGRATION_STYLE.has(section);
-  const s = controller.state;
 
-  // The form's own export owner when the flow gave none, disposed with the form.
-  const madeExports = useOwned(
-    () =>
-      tracking && props.trackingExports === null && props.trackingOrigin
-        ? ownExports(props.trackingOrigin, controller)
-        : null,
-    (owned) => owned?.dispose(),
-  );
-  const exportsOwner = props.trackingExports ?? madeExports;
-
-  /** Both controllers follow the app's foreground and whatever covers the form. */
-  const report = useCallback(
-    (hidden: boolean) => {
-      controller.visibility(lifecycle.foreground, hidden);
-      actions?.visibility(lifecycle.foreground, hidden);
-    },
-    [controller, actions, lifecycle],
-  );
-
-  /**
-   * The tracking page's timed reload waits while the page is hidden or covered, and while the
-   * merchant is in one of its fields: the read would disable every field under the caret (the
-   * keys typed meanwhile refused) and redraw the form at the first keystroke.
-   */
-  const readFree = useCallback(() => {
-    const f = flagsRef.current;
-    if (!shown.current || !lifecycle.foreground) return false;
-    if (f.integrationDialog || f.navigating || typingIn(screenRef.current)) return false;
-    const a = actions?.state;
-    return !a || (a.record.pending === null && !a.busy && !a.storageFailed);
-  }, [actions, lifecycle]);
-
-  useEffect(() => {
-    shown.current = true;
-    const hidden = covered(flagsRef.current);
-    if (actions) {
-      actions.visibility(lifecycle.foreground, hidden);
-      void actions.initialize();
-    }
-    controller.visibility(lifecycle.foreground, hidden);
-    void controller.load();
-    const stopReading = tracking ? controller.watch(readFree) : null;
-    const heard = () => {
-      const foreground = lifecycle.foreground;
-      if (!foreground) setRevealed((now) => (now.size === 0 ? now : new Set()));
-      const f = flagsRef.current;
-      controller.visibility(foreground, f.integrationDialog || f.navigating);
-      actions?.visibility(foreground, f.integrationDialog || f.navigating);
-      if (!foreground) {
-        void controller.flush();
-        if (actions?.state.loaded) void actions.flush();
-      }
-      if (foreground) controller.readIfDue();
-    };
-    lifecycle.addListener(heard);
-    return () => {
-      shown.current = false;
-      stopReading?.();
-      lifecycle.removeListener(heard);
-      controller.visibility(false, true);
-      actions?.visibility(false, true);
-    };
-  }, [controller, actions, lifecycle, tracking, readFree]);
-
-  const onIntegrationDialog = useCallback(
-    (open: boolean) => {
-      update({ integrationDialog: open });
-      report(covered(flagsRef.current));
-    },
-    [report, update],
-  );
-
-  const back = useCallback(async () => {
-    const f = flagsRef.current;
-    if (f.leaving || controller.state.busy || covered(f)) return;
-    if (actions?.state.busy) return;
-    if (actions && !(await actions.flush())) return;
-    if (!(await controller.flush()) || !shown.current) return;
-    update({ leaving: true });
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (shown.current) route?.pop();
-  }, [controller, actions, route, update]);
-
-  usePopGuard(() => {
-    if (flagsRef.current.leaving) return true;
-    void back();
-    return false;
+  const life = useSettingsFormLife({
+    controller,
+    actions,
+    lifecycle,
+    context,
+    snackBars,
+    tracking,
+    setRevealed,
   });
-
-  /** Opens another page from this one, once the drafts are stored. */
-  const navigate = useCallback(
-    async (open: (place: MerchantBuildContext) => Promise<unknown>) => {
-      const f = flagsRef.current;
-      if (covered(f) || !controller.canEdit) return;
-      if (!(await controller.flush()) || !shown.current) return;
-      if (actions && !(await actions.flush())) return;
-      update({ navigating: true });
-      report(true);
-      try {
-        await open(context);
-      } catch (failure) {
-        if (shown.current) {
-          snackBars.show(failure instanceof FormatException ? failure.message : T.openFailed);
-        }
-      } finally {
-        if (shown.current) {
-          update({ navigating: false });
-          report(covered(flagsRef.current));
-        }
-      }
-    },
-    [controller, actions, context, report, snackBars, update],
-  );
-
-  const choose = useCallback(
-    async (field: SettingField, current: string) => {
-      if (covered(flagsRef.current) || !controller.canEdit) return;
-      update({ modalOpen: true });
-      report(true);
-      const value = await retainedBottomSheet<string>(
-        (modal) => (
-          <ChoiceSheet field={field} current={current} close={(option) => modal.close(option)} />
-        ),
-        context,
-      );
-      if (!shown.current) return;
-      update({ modalOpen: false });
-      report(covered(flagsRef.current));
-      if (value !== undefined) controller.edit(field.key, value);
-    },
-    [controller, context, report, update],
-  );
-
+  const { flags, screenRef, onIntegrationDialog, back, navigate } = life;
+  const exportLink = useTrackingExportLink({
+    controller,
+    actions,
+    lifecycle,
+    tracking,
+    trackingExports: props.trackingExports,
+    trackingOrigin: props.trackingOrigin,
+    life,
+  });
+  const { shown, flagsRef } = life;
   const review = useCallback(
     () => reviewLatest(controller, context, covered(flagsRef.current), () => shown.current),
-    [controller, context],
+    [controller, context, flagsRef, shown],
   );
-
-  const exportLink = useCallback(
-    async (path: string, copy: boolean) => {
-      const owner = exportsOwner;
-      const f = flagsRef.current;
-      const cs = controller.state;
-      if (owner === null || covered(f) || actions?.state.busy) return;
-      if (!cs.visible || cs.covered || cs.busy || cs.blocked || controller.disposed) return;
-      update({ exporting: true });
-      report(true);
-      try {
-        await (copy ? owner.copy(path) : owner.open(path));
-      } finally {
-        if (shown.current) {
-          update({ exporting: false });
-          const ended = controller.state.blocked || controller.disposed;
-          controller.visibility(lifecycle.foreground && !ended, covered(flagsRef.current) || ended);
-          actions?.visibility(lifecycle.foreground && !ended, covered(flagsRef.current) || ended);
-        }
-      }
-    },
-    [controller, actions, lifecycle, exportsOwner, report, update],
-  );
-
   const setAside = useCallback(
     () => setAsideUnreadable(controller, context),
     [controller, context],
   );
-
-  const enabled = controller.canEdit;
-  // A save's refusal of one field is said at that field, which is brought into view.
-  const refused = refusedField(s.page?.fields, s.error);
-  const refusedKey = refused?.key ?? null;
-  const refusedText = refused?.text ?? null;
-  const refusedAt = useRef<HTMLDivElement>(null);
-  useAttentionInView(refusedAt, refused === null ? null : `${refused.key}|${s.error}`);
-  // Kept while nothing it draws with changes, so the tracking body's fields that did not change
-  // skip their redraw on a keystroke elsewhere.
-  const toggleReveal = useCallback(
-    (key: string) =>
-      setRevealed((now) => {
-        const next = new Set(now);
-        if (!next.delete(key)) next.add(key);
-        return next;
-      }),
-    [],
-  );
-  const input = useCallback<FieldBuilder>(
-    (field, value) => (
-      <SettingInput
-        field={field}
-        value={value}
-        controller={controller}
-        enabled={enabled}
-        integrationStyle={integrationStyle}
-        revealable={field.kind === "secret" && tracking}
-        revealed={revealed.has(field.key)}
-        onToggleReveal={toggleReveal}
-        onChoose={choose}
-        refusal={field.key === refusedKey ? refusedText : null}
-        refusedAt={field.key === refusedKey ? refusedAt : undefined}
-      />
-    ),
-    [
-      controller,
-      enabled,
-      integrationStyle,
-      tracking,
-      revealed,
-      toggleReveal,
-      choose,
-      refusedKey,
-      refusedText,
-    ],
-  );
+  const { input, enabled, refused } = useSettingsFields({
+    controller,
+    context,
+    tracking,
+    integrationStyle,
+    revealed,
+    setRevealed,
+    life,
+  });
 
   // Drawn from the controller's deferred version: an edit redraws the page in a pass of its own,
   // after the keystroke's task, which then holds only the browser's editing and the field's
