@@ -78,6 +78,23 @@ export function inventoryView(controller: InventoryController): InventoryView {
   };
 }
 
+/**
+ * The view the list's cards are drawn with: the page's read in flight left out, since the list
+ * disables every card's controls for it at once, and a read's end then redraws no card.
+ */
+export function inventoryCardsView(
+  controller: InventoryController,
+  drafts: InventoryView["drafts"],
+): InventoryView {
+  const canChange = controller.canChangeBesideLoad;
+  return {
+    canRead: controller.canReadBesideLoad,
+    canChange,
+    canSave: canChange && controller.canSaveBesideLoad,
+    drafts,
+  };
+}
+
 /** What the cards need of the page around them. */
 export interface InventoryCardContext {
   readonly controller: InventoryController;

@@ -233,6 +233,22 @@ describe("the stock page", () => {
     expect(byTestId("inventory-increase-5:combination:8").disabled).toBe(true);
   });
 
+  it("disables the cards as one list while a read runs, and leaves a save's disabling to each card", async () => {
+    await opened();
+    const key = "42:product:42";
+    const list = () => screen.getByTestId("inventory-list") as HTMLFieldSetElement;
+    const increase = byTestId(`inventory-increase-${key}`);
+    expect([list().disabled, increase.disabled]).toEqual([false, false]);
+    stageState(controller, { loading: true });
+    await act(async () => controller.notifyListeners());
+    // The browser disables every control under a disabled fieldset: the card keeps its own flags.
+    expect([list().disabled, increase.disabled]).toEqual([true, false]);
+    expect(byTestId("inventory-refresh").disabled).toBe(true);
+    stageState(controller, { loading: false, busy: true });
+    await act(async () => controller.notifyListeners());
+    expect([list().disabled, increase.disabled]).toEqual([false, true]);
+  });
+
   it("isolates a product's and a combination's texts, so an override reorders nothing after them", async () => {
     const product = productRow({
       id: 5,

@@ -24,6 +24,7 @@ import {
   InventoryProductCard,
   InventoryStockEditor,
   type InventoryView,
+  inventoryCardsView,
   inventoryView,
   showInventoryReview,
 } from "./inventory_cards.tsx";
@@ -251,12 +252,15 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const view = inventoryView(controller);
   const canRead = view.canRead;
   const canEditProducts = canRead && !controller.protected && page?.manage === true;
+  const cardsView = inventoryCardsView(controller, view.drafts);
+  const cardsCanEdit =
+    cardsView.canRead && !controller.protectedBesideLoad && page?.manage === true;
   const cards: InventoryCardContext = {
     controller,
-    view,
+    view: cardsView,
     images: props.images,
     origin: props.origin,
-    canEditProducts,
+    canEditProducts: cardsCanEdit,
     onView: props.onView ? (id) => void destination(() => props.onView!(place, id)) : null,
     onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(place, id)) : null,
   };
@@ -366,7 +370,12 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         {controller.working && <div className="inv-progress" role="progressbar" />}
 
         {page !== null && (
-          <div className="inv-list" data-testid="inventory-list">
+          // Disabled as a whole while a read runs: the browser disables every card's controls.
+          <fieldset
+            className="inv-list"
+            disabled={controller.state.loading}
+            data-testid="inventory-list"
+          >
             <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
             {rows.slice(0, drawnRows).map((product) => (
               <InventoryProductCard
@@ -374,7 +383,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                 context={cards}
                 product={product}
                 page={page}
-                signature={cardSignature(controller, view, product, canEditProducts)}
+                signature={cardSignature(controller, cardsView, product, cardsCanEdit)}
                 opened={next.productId === product.id}
                 currency={page.currency}
               />
@@ -389,7 +398,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
                 testId="inventory-pages"
               />
             )}
-          </div>
+          </fieldset>
         )}
 
         <Button
