@@ -236,7 +236,7 @@ describe("the stock page", () => {
   it("disables the cards as one list while a read runs, and leaves a save's disabling to each card", async () => {
     await opened();
     const key = "42:product:42";
-    const list = () => screen.getByTestId("inventory-list") as HTMLFieldSetElement;
+    const list = () => screen.getByTestId("inventory-list").closest("fieldset")!;
     const increase = byTestId(`inventory-increase-${key}`);
     expect([list().disabled, increase.disabled]).toEqual([false, false]);
     stageState(controller, { loading: true });

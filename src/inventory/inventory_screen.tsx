@@ -371,33 +371,31 @@ export function MerchantInventory(props: MerchantInventoryProps) {
 
         {page !== null && (
           // Disabled as a whole while a read runs: the browser disables every card's controls.
-          <fieldset
-            className="inv-list"
-            disabled={controller.state.loading}
-            data-testid="inventory-list"
-          >
-            <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
-            {rows.slice(0, drawnRows).map((product) => (
-              <InventoryProductCard
-                key={product.id}
-                context={cards}
-                product={product}
-                page={page}
-                signature={cardSignature(controller, cardsView, product, cardsCanEdit)}
-                opened={next.productId === product.id}
-                currency={page.currency}
-              />
-            ))}
-            {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
-            {page.last > 1 && (
-              <InventoryPagination
-                page={page.page}
-                last={page.last}
-                enabled={canRead}
-                onPage={(p) => load({ page: p })}
-                testId="inventory-pages"
-              />
-            )}
+          <fieldset className="inv-cards" disabled={controller.state.loading}>
+            <div className="inv-list" data-testid="inventory-list">
+              <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
+              {rows.slice(0, drawnRows).map((product) => (
+                <InventoryProductCard
+                  key={product.id}
+                  context={cards}
+                  product={product}
+                  page={page}
+                  signature={cardSignature(controller, cardsView, product, cardsCanEdit)}
+                  opened={next.productId === product.id}
+                  currency={page.currency}
+                />
+              ))}
+              {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
+              {page.last > 1 && (
+                <InventoryPagination
+                  page={page.page}
+                  last={page.last}
+                  enabled={canRead}
+                  onPage={(p) => load({ page: p })}
+                  testId="inventory-pages"
+                />
+              )}
+            </div>
           </fieldset>
         )}
 
