@@ -20,6 +20,7 @@ import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import {
   cardSignature,
   type InventoryCardContext,
+  InventoryEditProducts,
   InventoryPagination,
   InventoryProductCard,
   InventoryStockEditor,
@@ -260,7 +261,6 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     view: cardsView,
     images: props.images,
     origin: props.origin,
-    canEditProducts: cardsCanEdit,
     onView: props.onView ? (id) => void destination(() => props.onView!(place, id)) : null,
     onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(place, id)) : null,
   };
@@ -372,30 +372,32 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         {page !== null && (
           // Disabled as a whole while a read runs: the browser disables every card's controls.
           <fieldset className="inv-cards" disabled={controller.state.loading}>
-            <div className="inv-list" data-testid="inventory-list">
-              <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
-              {rows.slice(0, drawnRows).map((product) => (
-                <InventoryProductCard
-                  key={product.id}
-                  context={cards}
-                  product={product}
-                  page={page}
-                  signature={cardSignature(controller, cardsView, product, cardsCanEdit)}
-                  opened={next.productId === product.id}
-                  currency={page.currency}
-                />
-              ))}
-              {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
-              {page.last > 1 && (
-                <InventoryPagination
-                  page={page.page}
-                  last={page.last}
-                  enabled={canRead}
-                  onPage={(p) => load({ page: p })}
-                  testId="inventory-pages"
-                />
-              )}
-            </div>
+            <InventoryEditProducts value={cardsCanEdit}>
+              <div className="inv-list" data-testid="inventory-list">
+                <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
+                {rows.slice(0, drawnRows).map((product) => (
+                  <InventoryProductCard
+                    key={product.id}
+                    context={cards}
+                    product={product}
+                    page={page}
+                    signature={cardSignature(controller, cardsView, product)}
+                    opened={next.productId === product.id}
+                    currency={page.currency}
+                  />
+                ))}
+                {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
+                {page.last > 1 && (
+                  <InventoryPagination
+                    page={page.page}
+                    last={page.last}
+                    enabled={canRead}
+                    onPage={(p) => load({ page: p })}
+                    testId="inventory-pages"
+                  />
+                )}
+              </div>
+            </InventoryEditProducts>
           </fieldset>
         )}
 
