@@ -1,4 +1,4 @@
-import { memo, useEffect } from "react";
+import { createContext, memo, useContext, useEffect } from "react";
 import { FormatException } from "../base/failures.ts";
 import { sameValues } from "../base/same_values.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -78,14 +78,29 @@ export function inventoryView(controller: InventoryController): InventoryView {
   };
 }
 
+/**
+ * The view the list's cards are drawn with: the page's read in flight left out, since the list
+ * disables every card's controls for it at once, and a read's end then redraws no card.
+ */
+export function inventoryCardsView(
+  controller: InventoryController,
+  drafts: InventoryView["drafts"],
+): InventoryView {
+  const canChange = controller.canChangeBesideLoad;
+  return {
+    canRead: controller.canReadBesideLoad,
+    canChange,
+    canSave: canChange && controller.canSaveBesideLoad,
+    drafts,
+  };
+}
+
 /** What the cards need of the page around them. */
 export interface InventoryCardContext {
   readonly controller: InventoryController;
   readonly view: InventoryView;
   readonly images: PublicImages;
   readonly origin: string;
-  /** "Add Product" and "Edit Product" may run (the page's rule). */
-  readonly canEditProducts: boolean;
   readonly onView: ((productId: number) => void) | null;
   readonly onEdit: ((productId: number) => void) | null;
 }
@@ -377,10 +392,9 @@ export function cardSignature(
   controller: InventoryController,
   view: InventoryView,
   product: InventoryProduct,
-  canEditProducts: boolean,
 ): string {
   const opened = controller.state.next.productId === product.id;
-  const flags = `${view.canRead}${view.canChange}${canEditProducts}${opened}`;
+  const flags = `${view.canRead}${view.canChange}${opened}`;
   // Save and its countdown are drawn beside a draft only: the save spacing ends on its own after
   // a read, and with it in every signature all twenty cards were drawn again then.
   const save = `${view.canSave}${controller.state.saveAfter ?? ""}`;
@@ -391,6 +405,32 @@ export function cardSignature(
   let drafts = "";
   for (const [key, draft] of view.drafts) drafts += `${key}=${draft.text}\u0000`;
   return drafts === "" ? flags : `${flags}${save}|${drafts}`;
+}
+
+/**
+ * "Edit Product" may run (the page's rule), told to the cards' Edit buttons alone: it turns with
+ * a first draft and its discard, and in the cards' signatures it drew all twenty again then.
+ */
+export const InventoryEditProducts = createContext(false);
+
+function EditProductButton({
+  onEdit,
+  productId,
+}: {
+  onEdit: ((productId: number) => void) | null;
+  productId: number;
+}) {
+  const canEditProducts = useContext(InventoryEditProducts);
+  return (
+    <Button
+      variant="text"
+      disabled={!canEditProducts || onEdit === null}
+      onClick={() => onEdit?.(productId)}
+    >
+      <MerchantIcon name="manage" size={18} />
+      {T.edit}
+    </Button>
+  );
 }
 
 /** One product row: its picture, prices and flags, and its stock editor or its options. */
@@ -533,14 +573,7 @@ function InventoryProductCardView({
           <MerchantIcon name="search" size={18} />
           {T.view}
         </Button>
-        <Button
-          variant="text"
-          disabled={!context.canEditProducts || context.onEdit === null}
-          onClick={() => context.onEdit?.(product.id)}
-        >
-          <MerchantIcon name="manage" size={18} />
-          {T.edit}
-        </Button>
+        <EditProductButton onEdit={context.onEdit} productId={product.id} />
       </div>
     </article>
   );

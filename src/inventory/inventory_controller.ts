@@ -255,7 +255,15 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   get canRead(): boolean {
-    return this.active && this.state.initialized && !this.working && this.budgetReady;
+    return !this.state.loading && this.canReadBesideLoad;
+  }
+
+  /**
+   * `canRead` and the others below leaving the page's read in flight out: the list disables its
+   * cards' controls for the read as a whole, so that a read ending redraws no card.
+   */
+  get canReadBesideLoad(): boolean {
+    return this.active && this.state.initialized && !this.state.busy && this.budgetReady;
   }
 
   /** The last check or resend was refused for its wait. */
@@ -264,9 +272,13 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   get canChange(): boolean {
+    return !this.state.loading && this.canChangeBesideLoad;
+  }
+
+  get canChangeBesideLoad(): boolean {
     const page = this.state.page;
     return (
-      this.canRead &&
+      this.canReadBesideLoad &&
       !this.state.storageFailed &&
       this.state.record.pending === null &&
       page?.manage === true &&
@@ -277,9 +289,13 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 
   get canSave(): boolean {
+    return !this.state.loading && this.canSaveBesideLoad;
+  }
+
+  get canSaveBesideLoad(): boolean {
     const now = this.clock();
     return (
-      this.canChange &&
+      this.canChangeBesideLoad &&
       (this.nextSaveAt === null || this.nextSaveAt <= now) &&
       (this.nextReadAt === null || this.nextReadAt <= now)
     );
@@ -287,9 +303,13 @@ export class InventoryController extends FeatureController<InventoryState> {
 
   /** The guard treats the inventory as busy: no other product write runs meanwhile. */
   get protected(): boolean {
+    return this.state.loading || this.protectedBesideLoad;
+  }
+
+  get protectedBesideLoad(): boolean {
     return (
       !this.state.initialized ||
-      this.working ||
+      this.state.busy ||
       this.state.storageFailed ||
       this.drafts.size > 0 ||
       this.state.record.pending !== null

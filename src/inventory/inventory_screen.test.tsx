@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ComponentProps } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PublicImages } from "../core/public_images.ts";
@@ -66,14 +67,14 @@ afterEach(() => {
 });
 
 /** The page pushed above a home page, once its first list is drawn. */
-async function opened() {
+async function opened(onEdit: ComponentProps<typeof MerchantInventory>["onEdit"] = null) {
   const route = pageRoute(() => (
     <MerchantInventory
       controller={controller}
       images={new PublicImages(idleHttpClient, { resolve: async () => [] })}
       origin={SHOP_ORIGIN}
       onCreate={null}
-      onEdit={null}
+      onEdit={onEdit}
       onView={null}
       lifecycle={new AppLifecycle()}
     />
@@ -233,6 +234,30 @@ describe("the stock page", () => {
     expect(byTestId("inventory-increase-5:combination:8").disabled).toBe(true);
   });
 
+  it("disables the cards as one list while a read runs, and leaves a save's disabling to each card", async () => {
+    await opened(async () => {});
+    const key = "42:product:42";
+    const list = () => screen.getByTestId("inventory-list").closest("fieldset")!;
+    const increase = byTestId(`inventory-increase-${key}`);
+    expect([list().disabled, increase.disabled]).toEqual([false, false]);
+    stageState(controller, { loading: true });
+    await act(async () => controller.notifyListeners());
+    // The browser disables every control under a disabled fieldset: the card keeps its own flags.
+    expect([list().disabled, increase.disabled]).toEqual([true, false]);
+    expect(byTestId("inventory-refresh").disabled).toBe(true);
+    stageState(controller, { loading: false, busy: true });
+    await act(async () => controller.notifyListeners());
+    expect([list().disabled, increase.disabled]).toEqual([false, true]);
+    // A first draft holds every product's Edit.
+    const edit = () =>
+      within(screen.getByTestId("inventory-product-42")).getByText(C.edit).closest("button")!;
+    stageState(controller, { busy: false });
+    await act(async () => controller.notifyListeners());
+    expect(edit().disabled).toBe(false);
+    await act(async () => fireEvent.click(byTestId(`inventory-value-${key}`)));
+    expect(edit().disabled).toBe(true);
+  });
+
   it("isolates a product's and a combination's texts, so an override reorders nothing after them", async () => {
     const product = productRow({
       id: 5,
@@ -318,7 +343,6 @@ describe("a card's signature", () => {
       { state: { next: { productId: openedId }, saveAfter } } as unknown as InventoryController,
       view(canSave, drafts),
       product,
-      true,
     );
 
   it.each([

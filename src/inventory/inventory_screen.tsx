@@ -20,10 +20,12 @@ import { QuestionFrame } from "../ui/kit/question_frame.tsx";
 import {
   cardSignature,
   type InventoryCardContext,
+  InventoryEditProducts,
   InventoryPagination,
   InventoryProductCard,
   InventoryStockEditor,
   type InventoryView,
+  inventoryCardsView,
   inventoryView,
   showInventoryReview,
 } from "./inventory_cards.tsx";
@@ -251,12 +253,14 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const view = inventoryView(controller);
   const canRead = view.canRead;
   const canEditProducts = canRead && !controller.protected && page?.manage === true;
+  const cardsView = inventoryCardsView(controller, view.drafts);
+  const cardsCanEdit =
+    cardsView.canRead && !controller.protectedBesideLoad && page?.manage === true;
   const cards: InventoryCardContext = {
     controller,
-    view,
+    view: cardsView,
     images: props.images,
     origin: props.origin,
-    canEditProducts,
     onView: props.onView ? (id) => void destination(() => props.onView!(place, id)) : null,
     onEdit: props.onEdit ? (id) => void destination(() => props.onEdit!(place, id)) : null,
   };
@@ -366,30 +370,35 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         {controller.working && <div className="inv-progress" role="progressbar" />}
 
         {page !== null && (
-          <div className="inv-list" data-testid="inventory-list">
-            <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
-            {rows.slice(0, drawnRows).map((product) => (
-              <InventoryProductCard
-                key={product.id}
-                context={cards}
-                product={product}
-                page={page}
-                signature={cardSignature(controller, view, product, canEditProducts)}
-                opened={next.productId === product.id}
-                currency={page.currency}
-              />
-            ))}
-            {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
-            {page.last > 1 && (
-              <InventoryPagination
-                page={page.page}
-                last={page.last}
-                enabled={canRead}
-                onPage={(p) => load({ page: p })}
-                testId="inventory-pages"
-              />
-            )}
-          </div>
+          // Disabled as a whole while a read runs: the browser disables every card's controls.
+          <fieldset className="inv-cards" disabled={controller.state.loading}>
+            <InventoryEditProducts value={cardsCanEdit}>
+              <div className="inv-list" data-testid="inventory-list">
+                <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
+                {rows.slice(0, drawnRows).map((product) => (
+                  <InventoryProductCard
+                    key={product.id}
+                    context={cards}
+                    product={product}
+                    page={page}
+                    signature={cardSignature(controller, cardsView, product)}
+                    opened={next.productId === product.id}
+                    currency={page.currency}
+                  />
+                ))}
+                {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
+                {page.last > 1 && (
+                  <InventoryPagination
+                    page={page.page}
+                    last={page.last}
+                    enabled={canRead}
+                    onPage={(p) => load({ page: p })}
+                    testId="inventory-pages"
+                  />
+                )}
+              </div>
+            </InventoryEditProducts>
+          </fieldset>
         )}
 
         <Button

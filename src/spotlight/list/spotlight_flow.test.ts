@@ -166,6 +166,41 @@ describe("the spotlight flow", () => {
     expect(r.flow.reader.state.visible).toBe(true);
   });
 
+  it("opens one player a turn after the tap, which itself redraws nothing", async () => {
+    const r = rig(reply());
+    await r.opened();
+    const page = r.flow.reader.page!;
+    const told = vi.fn();
+    r.flow.addListener(told);
+    r.flow.reader.addListener(told);
+    const generation = r.flow.reader.generation;
+    r.actions().onPlay(r.context, page, page.clips[0]!, generation);
+    // A second tap, on the same or another preview or on Edit, before the player is pushed.
+    r.actions().onPlay(r.context, page, page.clips[1]!, generation);
+    r.actions().onEdit(r.context, page, page.clips[0]!, generation);
+    expect([told.mock.calls.length, r.flow.reader.state.visible]).toEqual([0, true]);
+    expect(r.flow.retainsResources).toBe(true);
+    await vi.waitFor(() => expect(r.routes).toEqual(["spotlight", "spotlight-player"]));
+    await flushed();
+    expect(r.playbacks).toHaveLength(1);
+    expect(r.flow.reader.state.visible).toBe(false);
+  });
+
+  it("opens no player when the flow was suspended between the tap and its turn", async () => {
+    const r = rig(reply());
+    await r.opened();
+    const page = r.flow.reader.page!;
+    r.actions().onPlay(r.context, page, page.clips[0]!, r.flow.reader.generation);
+    r.flow.suspend();
+    await flushed();
+    await flushed();
+    expect([r.routes, r.playbacks.length, r.flow.state.playbackOpening]).toEqual([
+      ["spotlight"],
+      0,
+      false,
+    ]);
+  });
+
   it("removes the player and then the list, and closes the playback, when the authority is lost", async () => {
     const r = rig(reply());
     const { done } = await r.opened();

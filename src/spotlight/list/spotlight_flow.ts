@@ -100,6 +100,11 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
   private retireQueued = false;
   private listRoute: ShownRoute | null = null;
   private playerRoute: ShownRoute | null = null;
+  /**
+   * A preview was tapped and its player opens a turn later: held from the tap itself, so a
+   * second tap opens nothing, and kept out of the state, so the tap redraws nothing.
+   */
+  private playTapped = false;
   private readonly retirement = new FlowRetirement(
     (run) => this.afterFrame(run),
     (retiring) => {
@@ -167,6 +172,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     const s = this.state;
     return (
       s.opening ||
+      this.playTapped ||
       this.listRoute !== null ||
       s.editorOpening ||
       s.playbackOpening ||
@@ -301,6 +307,8 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     if (
       !this.isCurrent(epoch) ||
       this.state.editorOpening ||
+      this.playTapped ||
+      this.state.playbackOpening ||
       this.busy ||
       !this.state.opening ||
       !this.listOnTop(route) ||
@@ -349,23 +357,33 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     generation: number,
   ): Promise<void> {
     const route = this.listRoute;
-    const s = this.state;
-    if (
-      this.makePlayback === null ||
-      this.disposedFlow ||
-      !this.authority.valid ||
-      !this.resumed ||
-      s.editorOpening ||
-      s.playbackOpening ||
-      s.playback !== null ||
-      this.busy ||
-      !s.opening ||
-      !this.listOnTop(route) ||
-      !context.mounted ||
-      !this.pageIsLive(page, generation) ||
-      !page.clips.includes(clip) ||
-      clip.publicVideo === null
-    ) {
+    const epoch = this.epoch;
+    const canOpen = () => {
+      const s = this.state;
+      return !(
+        this.makePlayback === null ||
+        !this.isCurrent(epoch) ||
+        s.editorOpening ||
+        s.playbackOpening ||
+        s.playback !== null ||
+        this.busy ||
+        !s.opening ||
+        !this.listOnTop(route) ||
+        !context.mounted ||
+        !this.pageIsLive(page, generation) ||
+        !page.clips.includes(clip) ||
+        clip.publicVideo === null
+      );
+    };
+    if (this.playTapped || !canOpen()) return;
+    // The player's page opens a turn after the tap: pushed and laid out inside the tap's task,
+    // it held that task far over a frame on a slow phone.
+    this.playTapped = true;
+    await new Promise<void>((resolve) => this.afterFrame(resolve));
+    this.playTapped = false;
+    const makePlayback = this.makePlayback;
+    if (makePlayback === null || !canOpen()) {
+      this.flowChanged();
       return;
     }
     this.set({ playbackOpening: true });
@@ -373,7 +391,7 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
     let shown: ShownRoute | null = null;
     try {
       const views = await this.views();
-      const made: SpotlightPlaybackPort = this.makePlayback(
+      const made: SpotlightPlaybackPort = makePlayback(
         clip,
         page,
         () =>
@@ -394,8 +412,8 @@ export class MerchantSpotlightFlow extends FeatureController<SpotlightFlowState>
       // Hidden once the player covers it, so the list is drawn with the player, not before it.
       this.reader.visibility(false);
       this.flowChanged();
-      // The player's element and its ticket request wait for the player's first frame: made in
-      // the tap, they held its task far over a frame on a slow phone. The page pushed in the
+      // The player's element and its ticket request wait for the player's first frame: made with
+      // the page, they held its task far over a frame on a slow phone. The page pushed in the
       // same task covers the list, so the list's disabled buttons are never restyled.
       this.afterFrame(() => void made.initialize().catch(() => {}));
       await shown.push.result;
