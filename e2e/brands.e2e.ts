@@ -40,10 +40,13 @@ async function openBrands(page: Page) {
   return brands;
 }
 
+/** The ids of the rows drawn, once the windowed list has drawn its first three. */
 async function rowIds(page: Page): Promise<number[]> {
-  const ids = await page
-    .locator('[data-testid^="brand-row-"]')
-    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid") ?? ""));
+  const rows = page.locator('[data-testid^="brand-row-"]');
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  const ids = await rows.evaluateAll((all) =>
+    all.map((row) => row.getAttribute("data-testid") ?? ""),
+  );
   return ids.map((id) => Number(id.slice("brand-row-".length)));
 }
 
