@@ -445,10 +445,12 @@ export const InventoryProductCard = memo(
 );
 
 /**
- * Option panels drawn at once when a product opens, and added each frame after: the frame that
- * opens the card lays out the few panels the screen shows, those below come a handful a frame.
+ * Option panels drawn at once when a product opens, and added each frame after. None at once:
+ * the frame after the reply lays out the opened card alone, and each later one two panels,
+ * which the browser lays out twice in their first frame (once more when it finds them near the
+ * screen).
  */
-const OPTIONS_FIRST = 2;
+const OPTIONS_FIRST = 0;
 const OPTIONS_STEP = 2;
 
 function InventoryProductCardView({

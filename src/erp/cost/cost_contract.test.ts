@@ -151,6 +151,21 @@ describe("CostPage", () => {
     expect(red).toMatchObject({ variant: "লাল", cost: "800", override: "820" });
   });
 
+  it("reads each row of a reply as its stored form reads back", () => {
+    const page = read([
+      product([selection(null, { margin_percent: "-0.50" }), selection("লাল")], {
+        sku: null,
+        image: "https://cdn/p.jpg",
+      }),
+      product([selection("নীল", { product_id: 8, override_cost: "0820.10" })], {
+        id: 8,
+        base_cost: null,
+      }),
+    ]);
+    expect(page.rows).toHaveLength(4);
+    for (const row of page.rows) expect(CostRow.restore(row.recovery)).toEqual(row);
+  });
+
   it("gives a product without a base selection a base row with no price, margin or stock", () => {
     const [base] = read([product([selection("লাল")], { base_cost: null })]).rows;
     expect(base).toMatchObject({
@@ -203,6 +218,12 @@ describe("CostPage", () => {
       [product([selection("লাল"), selection("নীল", { signature: "sig-লাল" })])],
     ],
     ["a selection of another product", [product([selection("লাল", { product_id: 8 })])]],
+    ["a product SKU over 255 characters", [product([selection(null)], { sku: "S".repeat(256) })]],
+    ["a margin_percent that is no amount", [product([selection("লাল", { margin_percent: "1e3" })])]],
+    [
+      "a base margin_percent that is no amount",
+      [product([selection(null, { margin_percent: "x" })])],
+    ],
   ])("refuses %s", (_, products) => {
     expect(() => read(JSON.parse(JSON.stringify(products)))).toThrow(CostFormat.invalid);
   });

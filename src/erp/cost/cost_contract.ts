@@ -1,12 +1,5 @@
 import { FormatException } from "../../base/failures.ts";
-import {
-  JsonNumber,
-  type JsonObject,
-  type JsonTurns,
-  type JsonValue,
-  jsonForm,
-  jsonObject,
-} from "../../base/json.ts";
+import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
 import { timedTurns } from "../../core/background_json.ts";
 import {
   ErpListPage,
@@ -109,6 +102,65 @@ export class CostQuery extends ErpListQuery<CostQuery> {
   }
 }
 
+/**
+ * A row's fields each already read by the rule its `CostRow` reader has (by the selection
+ * reader, or here): a reply's thousands of rows are not read twice. Only this module makes one.
+ */
+class ReadRowFields {
+  constructor(
+    readonly productId: number,
+    readonly base: boolean,
+    readonly version: string,
+    readonly name: string,
+    readonly variant: string,
+    readonly signature: string,
+    readonly sku: string,
+    readonly image: string,
+    readonly price: string | null,
+    readonly cost: string | null,
+    readonly override: string | null,
+    readonly margin: string | null,
+    readonly percent: string | null,
+    readonly stock: number | null,
+  ) {}
+}
+
+/** A row's fields read from its JSON form, each by its rule. */
+function readRowFields(value: JsonValue | undefined): ReadRowFields {
+  const map = costMap(value);
+  const base = map.get("base");
+  if (typeof base !== "boolean") costBad();
+  const productId = costNumber(map.get("product_id"), 1);
+  const version = costVersion(map.get("version"));
+  const name = costName(map.get("name"));
+  const variant = costName(map.get("variant"));
+  const signature = costText(map.get("signature"), 512);
+  const sku = costText(map.get("sku"), 255, true);
+  const image = costText(map.get("image"), 4096, true);
+  const price = rowMoney(map.get("price"), true);
+  const cost = rowMoney(map.get("cost"), true);
+  const override = rowMoney(map.get("override"), true);
+  const margin = rowMoney(map.get("margin"), false);
+  const percent = rowMoney(map.get("percent"), false);
+  const stock = map.get("stock");
+  return new ReadRowFields(
+    productId,
+    base,
+    version,
+    name,
+    variant,
+    signature,
+    sku,
+    image,
+    price,
+    cost,
+    override,
+    margin,
+    percent,
+    stock === null ? null : costNumber(stock, 0, MAX_STOCK),
+  );
+}
+
 /** One editable purchase cost: a product's base cost, or one variant's. */
 export class CostRow {
   readonly productId: number;
@@ -128,30 +180,27 @@ export class CostRow {
   readonly percent: string | null;
   readonly stock: number | null;
 
-  constructor(value: JsonValue | undefined) {
-    const map = costMap(value);
-    this.productId = costNumber(map.get("product_id"), 1);
-    const base = map.get("base");
-    if (typeof base !== "boolean") costBad();
-    this.base = base;
-    this.version = costVersion(map.get("version"));
-    this.name = costName(map.get("name"));
-    this.variant = costName(map.get("variant"));
-    this.signature = costText(map.get("signature"), 512);
-    this.sku = costText(map.get("sku"), 255, true);
-    this.image = costText(map.get("image"), 4096, true);
-    this.price = rowMoney(map.get("price"), true);
-    this.cost = rowMoney(map.get("cost"), true);
-    this.override = rowMoney(map.get("override"), true);
-    this.margin = rowMoney(map.get("margin"), false);
-    this.percent = rowMoney(map.get("percent"), false);
-    const stock = map.get("stock");
-    this.stock = stock === null ? null : costNumber(stock, 0, MAX_STOCK);
+  constructor(value: JsonValue | undefined | ReadRowFields) {
+    const read = value instanceof ReadRowFields ? value : readRowFields(value);
+    this.productId = read.productId;
+    this.base = read.base;
+    this.version = read.version;
+    this.name = read.name;
+    this.variant = read.variant;
+    this.signature = read.signature;
+    this.sku = read.sku;
+    this.image = read.image;
+    this.price = read.price;
+    this.cost = read.cost;
+    this.override = read.override;
+    this.margin = read.margin;
+    this.percent = read.percent;
+    this.stock = read.stock;
     if (this.name === "" || this.signature === "") costBad();
-    if (base && (this.signature !== "base" || this.variant !== "" || this.override !== null)) {
+    if (this.base && (this.signature !== "base" || this.variant !== "" || this.override !== null)) {
       costBad();
     }
-    if (!base && this.variant === "") costBad();
+    if (!this.base && this.variant === "") costBad();
     Object.freeze(this);
   }
 
@@ -211,50 +260,50 @@ function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
   const productImage = costText(product.get("image"), 4096, true);
   const base = bases[0];
   const firstImage = selections.find(({ selection }) => selection.image !== "")?.selection.image;
-  // The members are already in decoded form: the reply's own values, or the selection reader's
-  // canonical texts, so nothing is converted again.
-  const productId = product.get("id")!;
-  const stockOf = (n: number): JsonValue => new JsonNumber(String(n));
+  // The selection reader has read the name, variant, signature, SKU, picture, price, margin
+  // and stock by the rules a cost row has; what it reads by another rule, or not at all, is
+  // read here.
+  const percentOf = (map: JsonObject) => rowMoney(map.get("margin_percent"), false);
   const rows = [
     new CostRow(
-      jsonForm([
-        ["product_id", productId],
-        ["base", true],
-        ["version", version],
-        ["name", name],
-        ["variant", ""],
-        ["signature", "base"],
-        ["sku", product.get("sku") ?? null],
-        ["image", productImage || firstImage || null],
-        ["price", base ? base.selection.price : null],
-        ["cost", baseCost],
-        ["override", null],
-        ["margin", base ? base.selection.margin : null],
-        ["percent", base ? (base.map.get("margin_percent") ?? null) : null],
-        ["stock", base ? stockOf(base.selection.stock) : null],
-      ]),
+      new ReadRowFields(
+        id,
+        true,
+        version,
+        name,
+        "",
+        "base",
+        costText(product.get("sku"), 255, true),
+        productImage || firstImage || "",
+        base ? base.selection.price : null,
+        baseCost,
+        null,
+        base ? base.selection.margin : null,
+        base ? percentOf(base.map) : null,
+        base ? base.selection.stock : null,
+      ),
     ),
   ];
   for (const { selection, map } of selections) {
     if (selection.variant === "") continue;
     rows.push(
       new CostRow(
-        jsonForm([
-          ["product_id", productId],
-          ["base", false],
-          ["version", version],
-          ["name", selection.name],
-          ["variant", selection.variant],
-          ["signature", selection.signature],
-          ["sku", selection.sku],
-          ["image", selection.image || productImage || null],
-          ["price", selection.price],
-          ["cost", selection.costPrice],
-          ["override", map.get("override_cost") ?? null],
-          ["margin", selection.margin],
-          ["percent", map.get("margin_percent") ?? null],
-          ["stock", stockOf(selection.stock)],
-        ]),
+        new ReadRowFields(
+          id,
+          false,
+          version,
+          selection.name,
+          selection.variant,
+          selection.signature,
+          selection.sku,
+          selection.image || productImage,
+          selection.price,
+          rowMoney(selection.costPrice, true),
+          rowMoney(map.get("override_cost"), true),
+          selection.margin,
+          percentOf(map),
+          selection.stock,
+        ),
       ),
     );
   }
