@@ -123,15 +123,15 @@ function stockLabel(stock: string): string {
   );
 }
 
-/** The stock page: a view over the shop's inventory controller. */
-export function MerchantInventory(props: MerchantInventoryProps) {
-  const { controller } = props;
-  useListenable(controller);
-  const lifecycle = props.lifecycle ?? appLifecycle();
-  useListenable(lifecycle);
-  const navigator = useNavigator();
-  const route = useRoute();
-  const search = useOwnedTextInput(controller.state.next.q);
+/**
+ * The stock page's life on screen: what covers or closes it (which pauses the controller), its
+ * first read, Back through a flush, and the dialogs and destinations it opens.
+ */
+function useInventoryScreenLife(
+  controller: InventoryController,
+  lifecycle: ReturnType<typeof appLifecycle>,
+  route: ReturnType<typeof useRoute>,
+) {
   const [covered, setCoveredState] = useState(false);
   const [closing, setClosingState] = useState(false);
   // The controller hears at once, so work started right after a dialog closes is not paused.
@@ -235,6 +235,24 @@ export function MerchantInventory(props: MerchantInventoryProps) {
       }
     },
     [controller, setCovered],
+  );
+
+  return { message, close, dialog, destination, place, mounted };
+}
+
+/** The stock page: a view over the shop's inventory controller. */
+export function MerchantInventory(props: MerchantInventoryProps) {
+  const { controller } = props;
+  useListenable(controller);
+  const lifecycle = props.lifecycle ?? appLifecycle();
+  useListenable(lifecycle);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const search = useOwnedTextInput(controller.state.next.q);
+  const { message, close, dialog, destination, place, mounted } = useInventoryScreenLife(
+    controller,
+    lifecycle,
+    route,
   );
 
   const next = controller.state.next;
@@ -370,35 +388,15 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         {controller.working && <div className="inv-progress" role="progressbar" />}
 
         {page !== null && (
-          // Disabled as a whole while a read runs: the browser disables every card's controls.
-          <fieldset className="inv-cards" disabled={controller.state.loading}>
-            <InventoryEditProducts value={cardsCanEdit}>
-              <div className="inv-list" data-testid="inventory-list">
-                <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
-                {rows.slice(0, drawnRows).map((product) => (
-                  <InventoryProductCard
-                    key={product.id}
-                    context={cards}
-                    product={product}
-                    page={page}
-                    signature={cardSignature(controller, cardsView, product)}
-                    opened={next.productId === product.id}
-                    currency={page.currency}
-                  />
-                ))}
-                {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
-                {page.last > 1 && (
-                  <InventoryPagination
-                    page={page.page}
-                    last={page.last}
-                    enabled={canRead}
-                    onPage={(p) => load({ page: p })}
-                    testId="inventory-pages"
-                  />
-                )}
-              </div>
-            </InventoryEditProducts>
-          </fieldset>
+          <InventoryCardList
+            controller={controller}
+            page={page}
+            cards={cards}
+            canEdit={cardsCanEdit}
+            drawnRows={drawnRows}
+            canRead={canRead}
+            onPage={(p) => load({ page: p })}
+          />
         )}
 
         <Button
@@ -412,6 +410,58 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         </Button>
       </div>
     </div>
+  );
+}
+
+/** The page's cards, disabled as a whole while a read runs, and its pages. */
+function InventoryCardList({
+  controller,
+  page,
+  cards,
+  canEdit,
+  drawnRows,
+  canRead,
+  onPage,
+}: {
+  readonly controller: InventoryController;
+  readonly page: NonNullable<InventoryController["state"]["page"]>;
+  readonly cards: InventoryCardContext;
+  readonly canEdit: boolean;
+  readonly drawnRows: number;
+  readonly canRead: boolean;
+  readonly onPage: (page: number) => void;
+}) {
+  const opened = controller.state.next.productId;
+  return (
+    // The browser disables every card's controls under the disabled fieldset.
+    <fieldset className="inv-cards" disabled={controller.state.loading}>
+      <InventoryEditProducts value={canEdit}>
+        <div className="inv-list" data-testid="inventory-list">
+          <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
+          {page.rows.slice(0, drawnRows).map((product) => (
+            <InventoryProductCard
+              key={product.id}
+              context={cards}
+              product={product}
+              page={page}
+              signature={cardSignature(controller, cards.view, product)}
+              opened={opened === product.id}
+              currency={page.currency}
+            />
+          ))}
+          {page.rows.length === 0 && <p className="mt-muted">{T.none}</p>}
+          {page.last > 1 && (
+            <InventoryPagination
+              page={page.page}
+              last={page.last}
+              enabled={canRead}
+              onPage={onPage}
+              testId="inventory-pages"
+            />
+          )}
+        </div>
+      </InventoryEditProducts>
+    </fieldset>
   );
 }
 
