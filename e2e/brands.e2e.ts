@@ -40,10 +40,12 @@ async function openBrands(page: Page) {
   return brands;
 }
 
-/** The ids of the rows drawn, once the windowed list has drawn its first three. */
-async function rowIds(page: Page): Promise<number[]> {
+/** The ids of the rows drawn, once the windowed list has drawn at least `least` of them. */
+async function rowIds(page: Page, least = 0): Promise<number[]> {
   const rows = page.locator('[data-testid^="brand-row-"]');
-  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+  if (least > 0) {
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(least);
+  }
   const ids = await rows.evaluateAll((all) =>
     all.map((row) => row.getAttribute("data-testid") ?? ""),
   );
@@ -80,7 +82,7 @@ describe("brands in Chromium", () => {
   it("moves a brand down once: a lost reply leaves the order pending until the earlier result is checked", async () => {
     const page = await suite.openWorkspace();
     const brands = await openBrands(page);
-    const [first, second] = await rowIds(page);
+    const [first, second] = await rowIds(page, 2);
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "loseReply" });
     await brands.getByTestId(`brand-down-${first}`).click();
@@ -99,7 +101,7 @@ describe("brands in Chromium", () => {
   it("drags the second brand by its handle onto the first: that order is sent once", async () => {
     const page = await suite.openWorkspace();
     const brands = await openBrands(page);
-    const [first, second] = await rowIds(page);
+    const [first, second] = await rowIds(page, 2);
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     const handle = (await brands.getByTestId(`brand-handle-${second}`).boundingBox())!;
     const onto = (await brands.getByTestId(`brand-row-${first}`).boundingBox())!;
@@ -128,7 +130,7 @@ describe("brands in Chromium", () => {
     const page = await suite.openWorkspace();
     const brands = await openBrands(page);
     // A card near the top.
-    const id = (await rowIds(page))[1]!;
+    const id = (await rowIds(page, 2))[1]!;
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "loseReply" });
     await brands.getByTestId(`brand-delete-${id}`).click();
@@ -285,7 +287,7 @@ describe("the brand form's clear popup in Chromium", () => {
   /** The form of a brand, its description typed and journalled, then "খসড়া পরিষ্কার" pressed. */
   async function openPopup(page: Page) {
     const brands = await openBrands(page);
-    const id = (await rowIds(page))[1]!;
+    const id = (await rowIds(page, 2))[1]!;
     await brands.getByTestId(`brand-edit-${id}`).click();
     const form = brands.getByTestId("brand-editor");
     await form.waitFor({ timeout: 15_000 });
@@ -345,7 +347,7 @@ describe("the brand form's logo pick in Chromium", () => {
   it("picks a logo through the file input, takes it into the draft and saves it once", async () => {
     const page = await suite.openWorkspace();
     const brands = await openBrands(page);
-    const id = (await rowIds(page))[2]!;
+    const id = (await rowIds(page, 3))[2]!;
     await brands.getByTestId(`brand-edit-${id}`).click();
     const form = brands.getByTestId("brand-editor");
     await form.waitFor({ timeout: 15_000 });
