@@ -6,6 +6,7 @@ import { E2E_ARTIFACTS } from "../e2e/kit/browser.ts";
 import "./cost_page/api.ts";
 import "./erp_barcode_page/api.ts";
 import "./erp_page/api.ts";
+import { fingerTap, found } from "./kit/finger_tap.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled, startProfile } from "./kit/profile.ts";
 import {
@@ -627,11 +628,15 @@ async function widePage(walk: BenchWalk): Promise<{ read: number[]; scrolled: nu
     await barcodesReady(page);
     // A manual refresh waits 2 s after the last read began.
     await page.waitForTimeout(2_500);
+    // A finger's tap: a locator's click checks its target inside the tap's own task.
+    const refresh = await found(page, '[data-testid="barcode-refresh"]');
     const reading = await watchLongTasks(page);
-    await page.getByTestId("barcode-refresh").click();
-    await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
-    await barcodesReady(page);
-    await page.waitForTimeout(300);
+    await profiled(page, "barcode page read", async () => {
+      await fingerTap(page, refresh);
+      await page.waitForFunction(() => document.querySelector(".bc-progress") !== null);
+      await barcodesReady(page);
+      await page.waitForTimeout(300);
+    });
     const read = await reading();
     const scrolling = await watchLongTasks(page);
     await swipeToEnd(page, page.getByTestId("barcode-list"));

@@ -188,7 +188,7 @@ describe("BarcodePage", () => {
 });
 
 describe("BarcodePage.inTurns", () => {
-  it("reads 6,000 rows giving way every 25 rows (a product holds up to 500), to the same page", async () => {
+  it("reads 6,000 rows giving way every 25 rows (a product holds up to 500) and once before the page is drawn, to the same page", async () => {
     const products = Array.from({ length: 12 }, (_, p) =>
       product(
         p + 1,
@@ -203,7 +203,7 @@ describe("BarcodePage.inTurns", () => {
         pauses++;
       },
     });
-    expect([page.rows.length, pauses]).toEqual([6000, 240]);
+    expect([page.rows.length, pauses]).toEqual([6000, 241]);
     expect(page.rows.map((r) => r.key)).toEqual(
       new BarcodePage(value, new BarcodeQuery()).rows.map((r) => r.key),
     );

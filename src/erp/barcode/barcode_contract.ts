@@ -123,6 +123,11 @@ export class BarcodeRow {
   /** Canonical decimal text, never a float. */
   readonly price: string;
   readonly stock: number;
+  /**
+   * Made once: a page of 6,000 rows is compared key by key whenever the list is drawn from
+   * a new page, and a key made at each look is a new string each time.
+   */
+  readonly key: string;
 
   /**
    * `version`, when given, is the listing product's, read in place of the map's own: a page's
@@ -141,11 +146,8 @@ export class BarcodeRow {
     this.price = erpMoney(map.get("price"), { nonnegative: true });
     this.stock = barcodeInt(map.get("stock"), 0, MAX_STOCK);
     if (this.name === "") barcodeBad();
+    this.key = lineKey(this.productId, this.signature);
     Object.freeze(this);
-  }
-
-  get key(): string {
-    return lineKey(this.productId, this.signature);
   }
 
   get recovery(): JsonObject {

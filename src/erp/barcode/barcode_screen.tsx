@@ -382,6 +382,39 @@ function BarcodeCompare({
   );
 }
 
+/** What every card of one list draws with besides its row. */
+interface BarcodeCardFrame {
+  readonly controller: BarcodeController;
+  readonly images: PublicImages;
+  readonly origin: string;
+}
+
+/**
+ * One row as a list entry: a page of 6,000 rows makes 6,000 of them in the task that draws it,
+ * so each is one small object, its render and deps shared, not a closure and an array apiece.
+ */
+class BarcodeListRow implements WindowedRow {
+  // Fields, not getters: the list reads both of every row whenever it is given a new page.
+  readonly key: string;
+  readonly estimate = 260;
+
+  constructor(
+    private readonly row: BarcodeRow,
+    private readonly frame: BarcodeCardFrame,
+  ) {
+    this.key = row.key;
+  }
+
+  get deps(): readonly unknown[] {
+    return [this.row, this.frame];
+  }
+
+  render(): ReactNode {
+    const { controller, images, origin } = this.frame;
+    return <BarcodeCard controller={controller} row={this.row} images={images} origin={origin} />;
+  }
+}
+
 /**
  * The page's rows as list entries. A page holds up to 6,000 rows: their entries change only with
  * the page, and each drawn card follows the draft itself, so a keystroke never rebuilds them all.
@@ -392,20 +425,8 @@ function useBarcodeRows(
   images: PublicImages,
   origin: string,
 ): WindowedRow[] {
-  return useMemo(
-    () =>
-      rows.map(
-        (row): WindowedRow => ({
-          key: row.key,
-          estimate: 260,
-          deps: [row, images, origin],
-          render: () => (
-            <BarcodeCard controller={controller} row={row} images={images} origin={origin} />
-          ),
-        }),
-      ),
-    [rows, images, origin, controller],
-  );
+  const frame = useMemo(() => ({ controller, images, origin }), [controller, images, origin]);
+  return useMemo(() => rows.map((row) => new BarcodeListRow(row, frame)), [rows, frame]);
 }
 
 /** The editor closed for this session: what is kept, and the lines of the draft. */

@@ -179,6 +179,8 @@ export class CostRow {
   readonly margin: string | null;
   readonly percent: string | null;
   readonly stock: number | null;
+  /** "7:base" or "7:variant:S": one row across pages, drafts and records. */
+  readonly key: string;
 
   constructor(value: JsonValue | undefined | ReadRowFields) {
     const read = value instanceof ReadRowFields ? value : readRowFields(value);
@@ -201,12 +203,9 @@ export class CostRow {
       costBad();
     }
     if (!this.base && this.variant === "") costBad();
+    // Made once: the list compares a new page's keys row by row when it is drawn.
+    this.key = this.base ? `${this.productId}:base` : `${this.productId}:variant:${this.signature}`;
     Object.freeze(this);
-  }
-
-  /** "7:base" or "7:variant:S": one row across pages, drafts and records. */
-  get key(): string {
-    return this.base ? `${this.productId}:base` : `${this.productId}:variant:${this.signature}`;
   }
 
   get recovery(): JsonObject {

@@ -1,5 +1,6 @@
 import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
+import { nextTurn } from "../../base/next_turn.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import {
   DISCARD_UNREADABLE_QUESTION,
@@ -833,6 +834,10 @@ export abstract class ErpEditorBaseController<
   /** Reads the page of the query; seeds an empty draft when the record holds no work. */
   private async fetch(token: number): Promise<boolean> {
     this.patch({ fetchGuard: this.clock() + EDITOR_FETCH_GUARD });
+    // The read goes out in the next turn: the tap that asked for it draws the loading first,
+    // and sending it then is no longer part of that tap's task.
+    await nextTurn();
+    if (!this.still(token)) return false;
     const page = await this.editorRepository.read(this.state.query);
     if (!this.still(token)) return false;
     this.patch({ page });

@@ -136,11 +136,12 @@ export function EditorList(props: {
       texts={props.texts}
     />
   );
-  const items: WindowedRow[] = [
-    { key: "header", estimate: props.headerEstimate, render: () => header },
-    ...rows,
-    { key: "footer", estimate: 140, render: () => footer },
-  ];
+  // Joined by the array's own copy: spreading a page of 6,000 rows steps through them one by
+  // one, in every render of the screen.
+  const items = [{ key: "header", estimate: props.headerEstimate, render: () => header }].concat(
+    rows,
+    [{ key: "footer", estimate: 140, render: () => footer }],
+  );
   return (
     <>
       {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}

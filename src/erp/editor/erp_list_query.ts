@@ -253,6 +253,9 @@ export async function listRowsInTurns<Row extends ErpListRow>(
   if (!new ErpContext(reply, kind.module).permissions.view) throw kind.denied();
   const rows: Row[] = [];
   await readInTurns(kind.rows(listProducts(reply, kind.readers, kind.maxProducts), rows), turns);
+  // The page is drawn in a task of its own: joined to the last turn of reading, drawing 6,000
+  // new rows held the UI thread past a frame.
+  await turns.pause();
   return new ReadRows(rows);
 }
 

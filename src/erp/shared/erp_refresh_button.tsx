@@ -1,3 +1,4 @@
+import { nextTurn } from "../../base/next_turn.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 
@@ -51,7 +52,11 @@ export function ErpAppBar(props: {
         <ErpRefreshButton
           label={props.refreshLabel}
           enabled={controller.canAct}
-          refresh={() => void controller.refresh()}
+          // In a turn of its own: the tap's task already holds the browser's own work for the
+          // tap (its pressed look, the mouse events), and drawing the whole screen as loading
+          // on top of it overran a frame on a slow phone. A second tap meanwhile finds the
+          // first refresh running and does nothing.
+          refresh={() => void nextTurn().then(() => controller.refresh())}
           testId={`${props.prefix}-refresh`}
         />
       }
