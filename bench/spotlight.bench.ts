@@ -161,7 +161,6 @@ const listRows = benchRows(
 );
 
 const HUNDRED_MIB = 104_857_600;
-const CPU_THROTTLE = 4;
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -193,7 +192,7 @@ async function measureHundredMiB(): Promise<readonly BenchFigure[]> {
     const state = page.getByTestId("fixture-state");
     await state.filter({ hasText: "ready" }).waitFor();
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
     const heapBefore = await heapUsed(cdp);
     await page.evaluate(() => window.spotlightFixture.reset());
@@ -237,7 +236,7 @@ async function measureHundredMiB(): Promise<readonly BenchFigure[]> {
       ...(await page.evaluate(() => window.spotlightFixture.longTasks())),
     );
     const uploadHeap = (await heapUsed(cdp)) - heapBefore;
-    const note = (heap: number) => `CPU ${CPU_THROTTLE}× slower; heap grew ${mib(heap)}`;
+    const note = (heap: number) => `CPU ${CPU_SLOWDOWN}× slower; heap grew ${mib(heap)}`;
     return [
       { value: pickLongest, note: "0: none over 50 ms" },
       { value: pickMs, note: note(pickHeap) },
@@ -360,7 +359,7 @@ interface EditorSave {
 }
 
 let editorSave: Promise<EditorSave> | null = null;
-const EDITOR_NOTE = "100 MiB WebM in the editor, CPU 4× slower; one run";
+const EDITOR_NOTE = `100 MiB WebM in the editor, CPU ${CPU_SLOWDOWN}× slower; one run`;
 
 const editorRows = benchRows(
   {
