@@ -202,6 +202,21 @@ describe("MerchantAnalytics", () => {
     expect(button("analytics-more-categories").textContent).toBe("আরও দেখুন (২৫)");
   });
 
+  it("adds a batch for each tap, a second tap coming before the first batch is drawn", async () => {
+    edit = categories(65);
+    await opened();
+    const drawn = () =>
+      within(screen.getByTestId("analytics-categories")).getAllByText(/^বিভাগ /).length;
+    await waitFor(() => expect(drawn()).toBe(20));
+    const more = button("analytics-more-categories");
+    act(() => {
+      fireEvent.click(more);
+      fireEvent.click(more);
+    });
+    expect(button("analytics-more-categories").textContent).toBe("আরও দেখুন (৫)");
+    await waitFor(() => expect(drawn()).toBe(60));
+  });
+
   it.each([
     ["short names three a frame", "বিভাগ", 3],
     ["long names one a frame", `বিভাগ ${"হাতে বোনা জামদানি ".repeat(14)}`, 1],

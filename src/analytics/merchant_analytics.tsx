@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -125,8 +126,12 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
   const [exportMessage, setExportMessage] = useState<string | null>(null);
   const [shownRows, setShownRows] = useState<Readonly<Partial<Record<SectionKey, number>>>>({});
 
+  // The tap's own task only takes the tap; the next batch is drawn in a task of its own. A tap
+  // before that adds a batch of its own: it counts from the rows asked, not from those drawn.
   const more = useCallback((key: SectionKey, shown: number) => {
-    setShownRows((now) => ({ ...now, [key]: shown + BATCH }));
+    startTransition(() =>
+      setShownRows((now) => ({ ...now, [key]: Math.max(now[key] ?? 0, shown) + BATCH })),
+    );
   }, []);
 
   const visibility = useCallback(() => {
