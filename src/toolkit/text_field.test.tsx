@@ -221,9 +221,15 @@ describe("TextField", () => {
   });
 });
 
-/** Counts the writes that change the element's value or default from now on (React's too). */
-function countValueWrites(element: HTMLInputElement | HTMLTextAreaElement): { count: number } {
-  const writes = { count: 0 };
+/**
+ * Counts the writes that change the element's value or default from now on (React's too), and
+ * the reads of its value, each of which copies the element's whole text.
+ */
+function countValueWrites(element: HTMLInputElement | HTMLTextAreaElement): {
+  count: number;
+  reads: number;
+} {
+  const writes = { count: 0, reads: 0 };
   for (const name of ["value", "defaultValue"]) {
     let owner: object | null = element;
     let descriptor: PropertyDescriptor | undefined;
@@ -235,6 +241,7 @@ function countValueWrites(element: HTMLInputElement | HTMLTextAreaElement): { co
     Object.defineProperty(element, name, {
       configurable: true,
       get() {
+        if (name === "value") writes.reads++;
         return get!.call(this);
       },
       set(value: string) {
@@ -277,6 +284,26 @@ describe("TextField's element holds its own text", () => {
     expect(writes.count).toBe(0);
     // The same element throughout: nothing was rebuilt under the caret.
     expect(screen.getByTestId("note")).toBe(element);
+  });
+
+  it("reads its value once a keystroke, and gives a new element the controller's text", () => {
+    const controller = new TextInputController("<script>");
+    const { rerender } = render(
+      <TextField controller={controller} testId="script" keyboardType="multiline" />,
+    );
+    const element = screen.getByTestId("script") as HTMLTextAreaElement;
+    act(() => controller.requestFocus());
+    const seen = countValueWrites(element);
+    fireEvent.change(element, { target: { value: "<script>x" } });
+    rerender(
+      <TextField controller={controller} testId="script" keyboardType="multiline" rows={9} />,
+    );
+    // React's change tracking reads it, then the commit: no read and no write after the render.
+    expect([controller.text, seen.reads, seen.count]).toEqual(["<script>x", 2, 0]);
+    // Another element under the same field starts empty: it is given the text, not trusted.
+    rerender(<TextField controller={controller} testId="script" />);
+    const input = screen.getByTestId("script") as HTMLInputElement;
+    expect([input === (element as unknown), input.value]).toEqual([false, "<script>x"]);
   });
 
   it("shows a text the controller was given, with its selection, and writes it once", () => {

@@ -146,6 +146,9 @@ export function TextField({
   }, [latest]);
   // Set while the field focuses itself for its controller, whose selection then goes in.
   const focusingForController = useRef(false);
+  // The text an element was last seen to hold (read from it or written into it): while it is the
+  // controller's, the element's value need not be read again, which copies a long field's text.
+  const held = useRef<{ element: Editable; text: string } | null>(null);
 
   // After every render: text, focus and selection follow the controller (the selection never
   // while composing, which would break the input method).
@@ -154,11 +157,16 @@ export function TextField({
     if (!input) return;
     // Only a text the controller was given differs from the element's: what was typed reached
     // the controller in the same event. That text is written, ending any composition.
-    if (input.value !== controller.text) {
+    const known = held.current;
+    if (
+      (known === null || known.element !== input || known.text !== controller.text) &&
+      input.value !== controller.text
+    ) {
       input.value = controller.text;
       composingFrom.current = null;
       composingLength.current = null;
     }
+    held.current = { element: input, text: controller.text };
     const active = input.ownerDocument.activeElement === input;
     const { base, extent } = controller.textSelection;
     const { start, end } = controller.selection;
@@ -215,9 +223,11 @@ export function TextField({
       if (inputFilter && text !== before && !inputFilter(text)) {
         const { start, end } = controller.selection;
         input.value = before;
+        held.current = { element: input, text: before };
         if (start >= 0) input.setSelectionRange(start, end);
         return;
       }
+      held.current = { element: input, text };
       const selection = domSelection(input, text.length);
       const from = composingFrom.current;
       const composed = composingLength.current;
