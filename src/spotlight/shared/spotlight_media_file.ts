@@ -106,6 +106,9 @@ function units(value: JsonValue | undefined, most: number): number[] {
 /** Files already checked, by their frozen record and the slot they were checked against. */
 const checkedFiles = new WeakMap<SpotlightImmutableMap, Map<string, SpotlightMediaFile>>();
 
+/** Each checked file's name, once read. */
+const names = new WeakMap<SpotlightMediaFile, { text: string; representable: boolean }>();
+
 function slotOf(binding: SpotlightMediaBinding): string {
   return JSON.stringify([
     binding.scope,
@@ -194,13 +197,22 @@ export class SpotlightMediaFile {
   }
 
   get originalName(): string {
-    return textOf(units(this.record.get("nameUtf16"), 4096));
+    return this.name().text;
   }
 
   /** The name holds no unpaired surrogate, so the editor may show it. */
   get nameRepresentable(): boolean {
-    const name = this.originalName;
-    return new TextDecoder().decode(utf8Encode(name)) === name;
+    return this.name().representable;
+  }
+
+  /** The name, read from its code units once: every page draw asks for it. */
+  private name(): { text: string; representable: boolean } {
+    const known = names.get(this);
+    if (known) return known;
+    const text = textOf(units(this.record.get("nameUtf16"), 4096));
+    const made = { text, representable: new TextDecoder().decode(utf8Encode(text)) === text };
+    names.set(this, made);
+    return made;
   }
 
   /** The scope the file was bound to: the multipart body checks it names the shop. */
