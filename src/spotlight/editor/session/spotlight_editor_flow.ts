@@ -601,7 +601,11 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       async (current) => {
         // Reserved and drawn in a task after the tap's own, which the page still answers.
         await nextTurn();
-        return current() ? c.file.prepareFileDecision(token, index) : null;
+        if (!current()) return null;
+        const prepared = c.file.prepareFileDecision(token, index);
+        // Drawn a task later again: a page left meanwhile lets the opening go.
+        if (prepared !== null) await nextTurn();
+        return prepared;
       },
       (prepared) => c.file.abandonFileOpening(prepared),
     );
