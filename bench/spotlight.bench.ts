@@ -278,6 +278,30 @@ const mediaRows = ownRows(
 );
 
 /**
+ * Waits until the page's own query finds `selector` (holding `text`), or no longer finds it
+ * (`gone`), asking ten times a second: a locator's wait runs the driver's selector engine over
+ * the whole document inside the watched tasks.
+ */
+async function pageShows(
+  page: Page,
+  selector: string,
+  timeout: number,
+  wanted: { readonly text?: string; readonly gone?: boolean } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    ([query, text, gone]) => {
+      const found = document.querySelector(query as string);
+      if (gone) return found === null;
+      return (
+        found !== null && (text === null || (found.textContent ?? "").includes(text as string))
+      );
+    },
+    [selector, wanted.text ?? null, wanted.gone === true] as const,
+    { polling: 100, timeout },
+  );
+}
+
+/**
  * Waits, as a locator's click does, until `target` is enabled and still, scrolls it into view,
  * then taps it as a finger does: no hit-target check inside the tap's own task.
  */
@@ -318,21 +342,25 @@ async function measureEditorSave(
         shownTap(page, editor.getByTestId("spotlight-pick-video")),
       ]);
       await chooser.setFiles(path);
-      await editor.getByTestId("spotlight-review-file-0").waitFor({ timeout: 600_000 });
+      await pageShows(page, '[data-testid="spotlight-review-file-0"]', 600_000);
       decideFrom = await page.evaluate(() => performance.now());
       await shownTap(page, editor.getByTestId("spotlight-review-file-0"));
       const decision = page.getByTestId("spotlight-file");
-      const keep = decision.getByTestId("spotlight-file-cancel");
-      await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
+      await pageShows(page, '[data-testid="spotlight-file-cancel"]', 60_000, {
+        text: "এই ফাইল ব্যবহার করব না",
+      });
       await shownTap(page, decision.getByTestId("spotlight-file-apply"));
-      await decision.waitFor({ state: "detached", timeout: 600_000 });
-      await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 60_000 });
+      await pageShows(page, '[data-testid="spotlight-file"]', 600_000, { gone: true });
+      await pageShows(page, '[data-testid="spotlight-picked-status-0"]', 60_000);
     });
     const prepareFrom = await page.evaluate(() => performance.now());
     await profiled(page, "spotlight 100 MiB save preparation", async () => {
       await shownTap(page, editor.getByTestId("spotlight-review-save"));
-      const confirm = page.getByTestId("spotlight-save").getByTestId("spotlight-save-confirm");
-      await confirm.waitFor({ timeout: 600_000 });
+      await pageShows(
+        page,
+        '[data-testid="spotlight-save"] [data-testid="spotlight-save-confirm"]',
+        600_000,
+      );
       await page.waitForFunction(
         () =>
           !(document.querySelector('[data-testid="spotlight-save-confirm"]') as HTMLButtonElement)
