@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { spotlightClipFiles } from "../demo/spotlight_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
@@ -278,6 +278,43 @@ const mediaRows = ownRows(
 );
 
 /**
+ * Waits until the page's own query finds `selector` (holding `text`), or no longer finds it
+ * (`gone`), asking ten times a second: a locator's wait runs the driver's selector engine over
+ * the whole document inside the watched tasks.
+ */
+async function pageShows(
+  page: Page,
+  selector: string,
+  timeout: number,
+  wanted: { readonly text?: string; readonly gone?: boolean } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    ([query, text, gone]) => {
+      const found = document.querySelector(query as string);
+      if (gone) return found === null;
+      return (
+        found !== null && (text === null || (found.textContent ?? "").includes(text as string))
+      );
+    },
+    [selector, wanted.text ?? null, wanted.gone === true] as const,
+    { polling: 100, timeout },
+  );
+}
+
+/**
+ * Waits, as a locator's click does, until `target` is enabled and still, scrolls it into view,
+ * then taps it as a finger does: no hit-target check inside the tap's own task.
+ */
+async function shownTap(page: Page, target: Locator): Promise<void> {
+  const handle = await target.elementHandle();
+  if (handle === null) throw new Error("Nothing to tap");
+  await handle.waitForElementState("enabled");
+  await handle.scrollIntoViewIfNeeded();
+  await handle.waitForElementState("stable");
+  await fingerTap(page, handle);
+}
+
+/**
  * The same 100 MiB video in the real editor, CPU slowed: picked into the journal, kept by its
  * decision, then "তথ্য মিলিয়ে Save করুন" until the review's confirm is live — the preparation
  * re-reads and hashes every chunk in the worker, reads fresh facts and finds the product. The
@@ -295,29 +332,35 @@ async function measureEditorSave(
     await page.locator('[data-testid^="spotlight-edit-"]').first().click();
     const editor = page.getByTestId("spotlight-editor");
     await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 60_000 });
+    // The driver's own scripts are compiled before the watch, not inside it as the app's task.
+    await driverReady(page);
     const from = await page.evaluate(() => performance.now());
     let decideFrom = from;
     await profiled(page, "spotlight 100 MiB pick and decision", async () => {
       const [chooser] = await Promise.all([
         page.waitForEvent("filechooser"),
-        editor.getByTestId("spotlight-pick-video").click(),
+        shownTap(page, editor.getByTestId("spotlight-pick-video")),
       ]);
       await chooser.setFiles(path);
-      await editor.getByTestId("spotlight-review-file-0").waitFor({ timeout: 600_000 });
+      await pageShows(page, '[data-testid="spotlight-review-file-0"]', 600_000);
       decideFrom = await page.evaluate(() => performance.now());
-      await editor.getByTestId("spotlight-review-file-0").click();
+      await shownTap(page, editor.getByTestId("spotlight-review-file-0"));
       const decision = page.getByTestId("spotlight-file");
-      const keep = decision.getByTestId("spotlight-file-cancel");
-      await keep.filter({ hasText: "এই ফাইল ব্যবহার করব না" }).waitFor({ timeout: 60_000 });
-      await decision.getByTestId("spotlight-file-apply").click();
-      await decision.waitFor({ state: "detached", timeout: 600_000 });
-      await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 60_000 });
+      await pageShows(page, '[data-testid="spotlight-file-cancel"]', 60_000, {
+        text: "এই ফাইল ব্যবহার করব না",
+      });
+      await shownTap(page, decision.getByTestId("spotlight-file-apply"));
+      await pageShows(page, '[data-testid="spotlight-file"]', 600_000, { gone: true });
+      await pageShows(page, '[data-testid="spotlight-picked-status-0"]', 60_000);
     });
     const prepareFrom = await page.evaluate(() => performance.now());
     await profiled(page, "spotlight 100 MiB save preparation", async () => {
-      await editor.getByTestId("spotlight-review-save").click();
-      const confirm = page.getByTestId("spotlight-save").getByTestId("spotlight-save-confirm");
-      await confirm.waitFor({ timeout: 600_000 });
+      await shownTap(page, editor.getByTestId("spotlight-review-save"));
+      await pageShows(
+        page,
+        '[data-testid="spotlight-save"] [data-testid="spotlight-save-confirm"]',
+        600_000,
+      );
       await page.waitForFunction(
         () =>
           !(document.querySelector('[data-testid="spotlight-save-confirm"]') as HTMLButtonElement)

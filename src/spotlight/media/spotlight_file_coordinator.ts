@@ -546,6 +546,9 @@ export class SpotlightFileDialog {
 
   private async leave(action: "apply" | "cancel"): Promise<boolean> {
     if (!this._bound) return true;
+    // Journalled and drawn in a task after the tap's own, which shows the dialog leaving.
+    await nextTurn();
+    if (this.exit.released) return false;
     if (this.file.intended || !this.file.fileChoicesCurrent) return this.file.flushFile();
     this.choice = action;
     this.file.observeFile(this.token);

@@ -10,7 +10,7 @@ import {
   stepRefusal,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
-import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { SpotlightImmutableMap, spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 import { SpotlightMediaBinding } from "./spotlight_media_binding.ts";
 import { SpotlightMediaDecision } from "./spotlight_media_decision.ts";
 import { SpotlightMediaFile, spotlightMediaResultFile } from "./spotlight_media_file.ts";
@@ -119,6 +119,24 @@ function clean(child: JsonObject): boolean {
   return child.get("first_rejected") === null && child.get("first_divergence") === null;
 }
 
+/** Bindings already made, by their frozen child and the scope they were made for. */
+const bindings = new WeakMap<SpotlightImmutableMap, Map<string, SpotlightMediaBinding>>();
+
+function bindingOf(child: JsonObject, scope: string): SpotlightMediaBinding {
+  const parent = objectOrNull(child.get("parent"));
+  const nonce = isStepParentRef(parent ?? undefined)
+    ? parent?.get("nonce")
+    : objectOrNull(parent?.get("source"))?.get("nonce");
+  const index = child.get("index");
+  return new SpotlightMediaBinding({
+    scope,
+    nonce: nonce as string,
+    sourceHash: child.get("parent_hash") as string,
+    index: index instanceof JsonNumber ? index.toNumber() : -1,
+    kind: child.get("kind") as string,
+  });
+}
+
 export const SpotlightMediaChild = {
   parentHash: (scope: string, record: JsonValue): string => KIND.parentHash(scope, record),
 
@@ -128,18 +146,17 @@ export const SpotlightMediaChild = {
   clean,
 
   binding(child: JsonObject, scope: string): SpotlightMediaBinding {
-    const parent = objectOrNull(child.get("parent"));
-    const nonce = isStepParentRef(parent ?? undefined)
-      ? parent?.get("nonce")
-      : objectOrNull(parent?.get("source"))?.get("nonce");
-    const index = child.get("index");
-    return new SpotlightMediaBinding({
-      scope,
-      nonce: nonce as string,
-      sourceHash: child.get("parent_hash") as string,
-      index: index instanceof JsonNumber ? index.toNumber() : -1,
-      kind: child.get("kind") as string,
-    });
+    // A frozen child binds the same way for good; screens ask for it on every pass.
+    const frozen = child instanceof SpotlightImmutableMap ? child : null;
+    const known = frozen ? bindings.get(frozen)?.get(scope) : undefined;
+    if (known) return known;
+    const made = bindingOf(child, scope);
+    if (frozen) {
+      const byScope = bindings.get(frozen) ?? new Map<string, SpotlightMediaBinding>();
+      byScope.set(scope, made);
+      bindings.set(frozen, byScope);
+    }
+    return made;
   },
 
   /** A file that a completed file save took up. */

@@ -46,6 +46,17 @@ describe("a spotlight media file record", () => {
     expect(lone.nameRepresentable).toBe(false);
   });
 
+  it("knows a frozen record again only for the slot it was checked against", async () => {
+    const { pick } = mediaRig();
+    const file = await pick(webm(10), binding(), { name: "ঈদ.webm" });
+    const checked = SpotlightMediaFile.parse(file.record, file.binding);
+    expect(SpotlightMediaFile.parse(file.record, binding())).toBe(checked);
+    expect(() => SpotlightMediaFile.parse(file.record, binding("video", { index: 2 }))).toThrow(
+      PROOF,
+    );
+    expect([checked.originalName, checked.originalName]).toEqual(["ঈদ.webm", "ঈদ.webm"]);
+  });
+
   it.each<[string, (record: Record<string, unknown>) => void]>([
     ["a tenth key", (r) => (r["extra"] = 1)],
     ["video/mp4 for a poster", (r) => (r["mime"] = "video/mp4")],

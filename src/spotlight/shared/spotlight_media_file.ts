@@ -2,6 +2,7 @@ import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { readList, readObject } from "../../base/json_reader.ts";
+import { nextTurn } from "../../base/next_turn.ts";
 import { type EditorVault, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { BackgroundChunkDigest } from "../../core/media/chunk_digest_job.ts";
 import type { BackgroundWorker } from "../../platform/background_worker.ts";
@@ -106,14 +107,24 @@ function units(value: JsonValue | undefined, most: number): number[] {
 /** Files already checked, by their frozen record and the slot they were checked against. */
 const checkedFiles = new WeakMap<SpotlightImmutableMap, Map<string, SpotlightMediaFile>>();
 
+/** Each checked file's name, once read. */
+const names = new WeakMap<SpotlightMediaFile, { text: string; representable: boolean }>();
+
+/** Each binding's slot key, made once: a frozen binding names the same slot for good. */
+const slots = new WeakMap<SpotlightMediaBinding, string>();
+
 function slotOf(binding: SpotlightMediaBinding): string {
-  return JSON.stringify([
+  const known = slots.get(binding);
+  if (known !== undefined) return known;
+  const slot = JSON.stringify([
     binding.scope,
     binding.nonce,
     binding.sourceHash,
     binding.index,
     binding.kind,
   ]);
+  slots.set(binding, slot);
+  return slot;
 }
 
 function textOf(codes: readonly number[]): string {
@@ -194,13 +205,22 @@ export class SpotlightMediaFile {
   }
 
   get originalName(): string {
-    return textOf(units(this.record.get("nameUtf16"), 4096));
+    return this.name().text;
   }
 
   /** The name holds no unpaired surrogate, so the editor may show it. */
   get nameRepresentable(): boolean {
-    const name = this.originalName;
-    return new TextDecoder().decode(utf8Encode(name)) === name;
+    return this.name().representable;
+  }
+
+  /** The name, read from its code units once: every page draw asks for it. */
+  private name(): { text: string; representable: boolean } {
+    const known = names.get(this);
+    if (known) return known;
+    const text = textOf(units(this.record.get("nameUtf16"), 4096));
+    const made = { text, representable: new TextDecoder().decode(utf8Encode(text)) === text };
+    names.set(this, made);
+    return made;
   }
 
   /** The scope the file was bound to: the multipart body checks it names the shop. */
@@ -222,6 +242,8 @@ export class SpotlightMediaFile {
     if (stored === null || stored.length < 1 || stored.length > MAX_RECORD_BYTES) refuse();
     const decoded = decodeJson(utf8Decode(stored, SPOTLIGHT_MEDIA_PROOF), SPOTLIGHT_MEDIA_PROOF);
     const completed = SpotlightMediaFile.parse(decoded, this.binding);
+    // Its digest is taken in a turn of its own: the check and the digest together overrun a frame.
+    await nextTurn();
     if (spotlightCommandDigest(completed.record) !== spotlightCommandDigest(this.record)) refuse();
   }
 

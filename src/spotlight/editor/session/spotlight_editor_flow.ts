@@ -508,7 +508,10 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
     const shown = await this.prepareDialog(
       "save",
       context,
-      () => {
+      async (current) => {
+        // Prepared and drawn in a task after the tap's own, which the page still answers.
+        await nextTurn();
+        if (!current()) return null;
         const api = options.authority.api;
         const writes = new parts.LiveSpotlightWriteRepository(
           api,
@@ -572,6 +575,8 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
   /** The host's picker for the editor's screen of `token`; its child finished once it closed. */
   async pickMedia(token: object, kind: "video" | "poster"): Promise<boolean> {
     await this._controller?.inputWritten();
+    // Reserved and drawn in a task after the tap's own, which the page still answers.
+    await nextTurn();
     const media = this.media;
     if (!media || !this.canPickMedia(kind)) return false;
     return this.controller.media.captureNativeMedia(token, kind, media);
@@ -596,7 +601,11 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       async (current) => {
         // Reserved and drawn in a task after the tap's own, which the page still answers.
         await nextTurn();
-        return current() ? c.file.prepareFileDecision(token, index) : null;
+        if (!current()) return null;
+        const prepared = c.file.prepareFileDecision(token, index);
+        // Drawn a task later again: a page left meanwhile lets the opening go.
+        if (prepared !== null) await nextTurn();
+        return prepared;
       },
       (prepared) => c.file.abandonFileOpening(prepared),
     );
