@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { nextTurn } from "../base/next_turn.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -173,6 +174,8 @@ function useInventoryScreenLife(
     let started = true;
     void (async () => {
       await controller.initialize();
+      // The first read starts in a task of its own, not in the one that drew the page.
+      await nextTurn();
       if (started && mounted.current) await controller.load();
     })();
     return () => {
