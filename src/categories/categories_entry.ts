@@ -1,4 +1,5 @@
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { SharedRun } from "../base/shared_run.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
@@ -160,7 +161,10 @@ export class CategoriesWorkspace extends ChangeNotifier {
     options: CategoriesOpenOptions = {},
   ): Promise<EditorChoice | null> {
     // Built (the initialise built it): the flow's refusals answer in this same turn.
-    const flow = this.builtFlow ?? (await this.build());
+    if (this.builtFlow) return this.builtFlow.open(context, options);
+    // Not built: its code's preload links are added in a turn of their own, not in the tap's.
+    await nextTurn();
+    const flow = await this.build();
     return flow ? flow.open(context, options) : null;
   }
 

@@ -446,12 +446,12 @@ export const InventoryProductCard = memo(
 
 /**
  * Option panels drawn at once when a product opens, and added each frame after. None at once:
- * the frame after the reply lays out the opened card alone, and each later one two panels,
- * which the browser lays out twice in their first frame (once more when it finds them near the
- * screen).
+ * the frame after the reply lays out the opened card alone, and each later one a panel, which
+ * the browser lays out twice in its first frame (once more when it finds it near the screen):
+ * two a frame overran it on a slow phone.
  */
 const OPTIONS_FIRST = 0;
-const OPTIONS_STEP = 2;
+const OPTIONS_STEP = 1;
 
 function InventoryProductCardView({
   context,

@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { SharedRun } from "../base/shared_run.ts";
 import { StoredWorkProbe } from "../core/journal/stored_work_probe.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
@@ -259,8 +260,11 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"inventory"> {
     pages: {
       inventory: {
         prepare: async () => {
-          // The screen's code comes while the stored work is read.
+          // The tap's own task ends first; each chunk's preload links are added in a turn of
+          // their own, the screen's code coming while the stored work is read.
+          await nextTurn();
           inventoryScreen.prefetch();
+          await nextTurn();
           await inventory.load();
           return !(inventory.controller?.isDisposed ?? true);
         },

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { nextTurn } from "../base/next_turn.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -77,11 +78,12 @@ const T = InventoryScreenTexts;
 
 /**
  * Product cards drawn at once when a page arrives, and added each frame after. None at once:
- * the page's counts and filters come in a frame of their own, then two cards a frame (a card
- * near the screen is laid out again once the browser finds it there, in the same frame).
+ * the page's counts and filters come in a frame of their own, then one card a frame (a card
+ * near the screen is laid out again once the browser finds it there, in the same frame, and
+ * the first cards' text is shaped afresh: two at once overran a frame on a slow phone).
  */
 const CARDS_FIRST = 0;
-const CARDS_STEP = 2;
+const CARDS_STEP = 1;
 
 const STOCK_LEVELS: readonly (readonly [string, string])[] = [
   ["", "All Stock Levels"],
@@ -173,6 +175,8 @@ function useInventoryScreenLife(
     let started = true;
     void (async () => {
       await controller.initialize();
+      // The first read starts in a task of its own, not in the one that drew the page.
+      await nextTurn();
       if (started && mounted.current) await controller.load();
     })();
     return () => {
