@@ -226,7 +226,8 @@ export function BrandList(props: {
       </div>
     ),
   };
-  const list: WindowedRow[] = [head, ...cards];
+  // Joined by the array's own copy: a spread steps through 5,000 cards one by one each render.
+  const list: WindowedRow[] = [head].concat(cards);
   if (listed && cards.length === 0) {
     list.push({
       key: "empty",

@@ -779,7 +779,9 @@ function CategoryList(props: {
       </div>
     ),
   };
-  const drawnRows = [head, ...cards];
+  // Joined by the array's own copy: spreading 5,000 cards steps through them one by one, in
+  // every render of the list (a tick included).
+  const drawnRows = [head].concat(cards);
   return (
     <div className="cat-list">
       <ChosenIds.Provider value={chosen}>
