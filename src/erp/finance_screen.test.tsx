@@ -192,7 +192,8 @@ describe("MerchantErpFinance", () => {
     r.later(2000);
     await act(async () => r.controller.refresh({ manual: true }));
     await r.shown();
-    fireEvent.click(screen.getByTestId("erp-next"));
+    // The pager is the list's last row: it comes with the rest of the list, a frame later.
+    fireEvent.click(await screen.findByTestId("erp-next"));
     await waitFor(() => expect(r.reads.at(-1)?.page).toBe(2));
     expect(r.reads.at(-1)).toMatchObject({ module: "courier", category: null });
   });
