@@ -355,6 +355,8 @@ function OptionPanelView({
         images={context.images}
         thumbClassName="inv-option__thumb"
         onlyWithPicture
+        // Cards and panels come a frame at a time: a download begun in their commit held it.
+        afterPaint
         textClassName="inv-option__text"
         as="div"
         title={<OptionLabel option={option} />}
@@ -503,6 +505,7 @@ function InventoryProductCardView({
           images={context.images}
           thumbClassName="inv-product__thumb"
           textClassName="inv-product__text"
+          afterPaint
           as="div"
           title={<OutsideText text={product.name} />}
           titleClassName="inv-product__name"

@@ -27,6 +27,8 @@ export interface ThumbnailRowProps {
   skuClassName?: string;
   /** The lines after the code. */
   children?: ReactNode;
+  /** The picture's download starts once its first frame was painted (see `MerchantProductImage`). */
+  afterPaint?: boolean;
 }
 
 /**
@@ -50,6 +52,7 @@ export function ThumbnailRow({
   sku,
   skuClassName,
   children,
+  afterPaint = false,
 }: ThumbnailRowProps) {
   const picture =
     images === null ? (
@@ -63,6 +66,7 @@ export function ThumbnailRow({
         width={width}
         height={height}
         fit="contain"
+        afterPaint={afterPaint}
       />
     );
   const code = <OutsideText text={sku} />;
