@@ -116,7 +116,9 @@ export async function measureProductEditorOptions(): Promise<BenchFigure[]> {
       profiled(page, "regenerate", () => regenerate(page)),
     );
     const phoneScroll = await at(CPU_SLOWDOWN, () => scroll(page));
-    const phoneStock = await at(CPU_SLOWDOWN, () => scroll(page, "stock"));
+    const phoneStock = await at(CPU_SLOWDOWN, () =>
+      profiled(page, "stock scroll", () => scroll(page, "stock")),
+    );
     const plainGenerate = await at(1, () => regenerate(page));
     const plainScroll = await at(1, () => scroll(page));
     const plainStock = await at(1, () => scroll(page, "stock"));

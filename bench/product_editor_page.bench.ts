@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
+import { fingerTap, found } from "./kit/finger_tap.ts";
 import { buildPage, serve } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, median, ownRows, p95 } from "./kit/rows.ts";
@@ -41,11 +42,10 @@ async function pick(page: Page, files: readonly string[]): Promise<Pick> {
   await page.evaluate(() => window.editorOpen(0));
   // The tap below is the driver's first in this page: its scripts are compiled before the watch.
   await driverReady(page);
+  const add = await found(page, "[data-testid=product-gallery-add]");
   await page.evaluate(() => window.editorWatch());
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByTestId("product-gallery-add").click(),
-  ]);
+  // A finger's tap, as a phone sends it: a locator's click checks its target inside the tap.
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), fingerTap(page, add)]);
   await chooser.setFiles([...files]);
   const strip = page.getByTestId("product-gallery-strip");
   await strip

@@ -1,3 +1,4 @@
+import { nextTurn } from "../../base/next_turn.ts";
 import {
   BRAND_LOGO_REQUEST_CODES,
   type BrandLogoPickReply,
@@ -95,7 +96,11 @@ export class WebEditorMediaChannel implements HostChannel {
       throw new HostChannelError("invalid-argument", "Invalid image limit");
     }
     const files = await this.choose((limit as number) > 1).files;
-    return files === null ? null : hostMediaRows(files, limit as number);
+    if (files === null) return null;
+    // The browser hands over the picked files in a task of its own, long for a large pick:
+    // their reading begins in the next one.
+    await nextTurn();
+    return hostMediaRows(files, limit as number);
   }
 
   /** One audio file of any type (the app judges its bytes), read whole unless it is too large. */
@@ -280,11 +285,19 @@ export const domFilePicker: BrowserFilePicker = {
   },
 };
 
+/**
+ * A picked file whose size is asked of the system when first read: the browser answers each
+ * file's size by a call of its own, so asking all of a pick's at once made one long task of it.
+ */
 function pickedFile(file: File): PickedMediaFile {
+  let size: number | undefined;
   return {
     name: file.name,
     type: file.type,
-    size: file.size,
+    get size() {
+      size ??= file.size;
+      return size;
+    },
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
     slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
   };

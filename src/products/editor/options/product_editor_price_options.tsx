@@ -862,27 +862,31 @@ function QuickRowsCard({
         </Button>
       )}
       {rows.length > 0 && (
-        <div className="pe-quick-rows" data-short={rows.length <= SHORT_QUICK_LIST || undefined}>
-          <BoxedWindowedList
-            boxed={rows.length > SHORT_QUICK_LIST}
-            resetKey={`${panel}-${configured}-${rows.length}`}
-            testId={`product-quick-${panel}-list`}
-            rows={rows.map((row) => ({
-              key: `${row.key}-${row.group ?? "base"}-${row.index}`,
-              estimate: images ? QUICK_ROW : QUICK_STOCK_ROW,
-              // The key holds the row's place; the operations read the controller when tapped.
-              deps: [images, JSON.stringify(row.labels), row.active, row.stock, editable],
-              render: () => (
-                <QuickRowView
-                  row={row}
-                  images={images}
-                  editable={editable}
-                  onOpen={() => open(row)}
-                  onStep={(step) => ops.adjustStock(row.key, row.index, step, row.group)}
-                />
-              ),
-            }))}
-          />
+        // The card lays out its children as flex items, and a flex item is never laid out on
+        // its own: in a block of its own, the box takes each frame's new rows in alone.
+        <div className="pe-quick-frame">
+          <div className="pe-quick-rows" data-short={rows.length <= SHORT_QUICK_LIST || undefined}>
+            <BoxedWindowedList
+              boxed={rows.length > SHORT_QUICK_LIST}
+              resetKey={`${panel}-${configured}-${rows.length}`}
+              testId={`product-quick-${panel}-list`}
+              rows={rows.map((row) => ({
+                key: `${row.key}-${row.group ?? "base"}-${row.index}`,
+                estimate: images ? QUICK_ROW : QUICK_STOCK_ROW,
+                // The key holds the row's place; the operations read the controller when tapped.
+                deps: [images, JSON.stringify(row.labels), row.active, row.stock, editable],
+                render: () => (
+                  <QuickRowView
+                    row={row}
+                    images={images}
+                    editable={editable}
+                    onOpen={() => open(row)}
+                    onStep={(step) => ops.adjustStock(row.key, row.index, step, row.group)}
+                  />
+                ),
+              }))}
+            />
+          </div>
         </div>
       )}
       {editable && !images && twoAxes && !configured && (
