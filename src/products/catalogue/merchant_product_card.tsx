@@ -209,7 +209,6 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
         width={56}
         height={60}
         fit="cover"
-        afterPaint
       />
       <span className="pc-text">
         <span className="pc-name">

@@ -9,7 +9,6 @@ import {
   MerchantWindowedList,
   PULL_THRESHOLD,
   remeasuredOffsets,
-  reveal,
   rowOffsets,
   sameRow,
   type WindowedRow,
@@ -170,63 +169,6 @@ describe("MerchantWindowedList", () => {
     expect(renders.get("row-14")).toBe(1);
   });
 
-  it("shows a new list's rows at once, and holds rows a scroll brings until a turn of their own", async () => {
-    const observers: { callback: ResizeObserverCallback; targets: Element[] }[] = [];
-    vi.stubGlobal(
-      "ResizeObserver",
-      class {
-        private readonly entry: { callback: ResizeObserverCallback; targets: Element[] };
-        constructor(callback: ResizeObserverCallback) {
-          this.entry = { callback, targets: [] };
-          observers.push(this.entry);
-        }
-        observe(target: Element) {
-          this.entry.targets.push(target);
-        }
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-    let commits = 0;
-    render(
-      <Profiler id="list" onRender={() => commits++}>
-        <MerchantWindowedList rows={rows} resetKey={1} testId="list" />
-      </Profiler>,
-    );
-    const held = () =>
-      [...document.querySelectorAll("[data-held-back]")].map(
-        (row) => row.getAttribute("data-row-key")!,
-      );
-    expect(drawn().at(-1)).toBe("row-8");
-    expect(held()).toEqual([]);
-    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
-    await waitFor(() => expect(held()).toEqual([]));
-    const list = screen.getByTestId("list");
-    act(() => {
-      list.scrollTop = 700;
-      fireEvent.scroll(list);
-    });
-    // In the document with their contents and the height assumed for them, shown a turn later.
-    expect(held()).toEqual(["row-15", "row-16", "row-17", "row-18"]);
-    const row = document.querySelector<HTMLElement>('[data-row-key="row-15"]')!;
-    expect(row.style.height).toBe("100px");
-    expect(row.textContent).toBe("row 15");
-    // What a resize observer reports of a held row is the assumed height: it is not taken.
-    const before = commits;
-    act(() =>
-      observers
-        .find((each) => each.targets.includes(row))!
-        .callback(
-          [{ target: row, borderBoxSize: [{ blockSize: 5 }] } as unknown as ResizeObserverEntry],
-          {} as ResizeObserver,
-        ),
-    );
-    expect(commits).toBe(before);
-    await waitFor(() => expect(held()).toEqual([]));
-    expect(row.style.height).toBe("");
-    expect(drawn()).toContain("row-18");
-  });
-
   it("brings rows arriving under a drawn header onto the screen a part per frame", async () => {
     const head: WindowedRow = { key: "head", estimate: 100, render: () => <p>head</p> };
     const view = render(<MerchantWindowedList rows={[head]} resetKey={1} />);
@@ -373,34 +315,6 @@ describe("sameRow", () => {
     ["no values on one side", row("a"), row("a", []), false],
   ])("%s", (_, before, after, same) => {
     expect(sameRow(before, after)).toBe(same);
-  });
-});
-
-describe("reveal", () => {
-  it("shows held rows in the order they came, at most the given height a turn, one at least", () => {
-    const heldRow = (height: number) => {
-      const element = document.createElement("div");
-      element.setAttribute("data-held-back", "");
-      element.style.height = `${height}px`;
-      return element;
-    };
-    const cases = [
-      { heights: [236, 236], fill: 200, shown: [[0], [1]] },
-      { heights: [90, 90, 90], fill: 200, shown: [[0, 1], [2]] },
-      { heights: [300], fill: 200, shown: [[0]] },
-    ];
-    for (const { heights, fill, shown } of cases) {
-      const elements = heights.map(heldRow);
-      const held = new Set(elements);
-      for (let at = 0; at < shown.length; at++) {
-        expect(reveal(held, fill)).toBe(at < shown.length - 1);
-        const open = elements.flatMap((element, i) =>
-          element.hasAttribute("data-held-back") ? [] : [i],
-        );
-        expect(open).toEqual(shown.slice(0, at + 1).flat());
-      }
-      expect(elements.every((element) => element.style.height === "")).toBe(true);
-    }
   });
 });
 

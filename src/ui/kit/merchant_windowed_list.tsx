@@ -370,16 +370,8 @@ export function MerchantWindowedList({
           shown.current,
         );
   const filling = drawn.first !== target.first || drawn.last !== target.last;
-  // Rows that come beside rows already drawn (a scroll, the rest of a reach), not those of a
-  // new list or of a jump, which show at once.
-  const growing = stage > 0 && drawn !== target;
   // What the scroll handler and the row observer compare with; they run between renders.
   const latest = useRef({ rows, offsets, viewport, reach, drawn, target });
-  // The row elements put into the document by this commit (the row refs run before the effect
-  // below), and those held back from being shown until their turn.
-  const arrived = useRef<HTMLElement[]>([]);
-  const heldBack = useRef(new Set<HTMLElement>());
-  const revealTurn = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     latest.current = { rows, offsets, viewport, reach, drawn, target };
     if (measuredOffsets.current?.rows !== rows) measuredOffsets.current = { rows, offsets };
@@ -389,20 +381,7 @@ export function MerchantWindowedList({
       firstKey: rows[drawn.first]?.key,
       lastKey: rows[drawn.last]?.key,
     };
-    const added = arrived.current;
-    arrived.current = [];
-    if (!growing || added.length === 0) return;
-    holdBack(added, rows, offsets, heldBack.current);
-    revealInTurns(heldBack.current, revealTurn);
   });
-  useEffect(() => {
-    // Rows held when the list was taken out and put back (StrictMode) still come.
-    if (heldBack.current.size > 0) revealInTurns(heldBack.current, revealTurn);
-    return () => {
-      revealTurn.current?.();
-      revealTurn.current = null;
-    };
-  }, []);
   // The rest of the reach, a part in each frame after the one that shows what is drawn.
   const [, setFilled] = useState(0);
   useEffect(() => {
@@ -453,10 +432,7 @@ export function MerchantWindowedList({
     return new ResizeObserver((entries) => {
       const measured = new Map<string, number>();
       for (const entry of entries) {
-        const row = entry.target as HTMLElement;
-        // A row held back has the height it was assumed to have: its own comes once shown.
-        if (row.hasAttribute(HELD_BACK)) continue;
-        const key = row.dataset["rowKey"];
+        const key = (entry.target as HTMLElement).dataset["rowKey"];
         const height = entryHeight(entry);
         if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
         heights.current.set(key, height);
@@ -478,13 +454,9 @@ export function MerchantWindowedList({
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
   const track = useCallback(
     (element: HTMLDivElement | null) => {
-      if (!element) return;
-      arrived.current.push(element);
-      rowObserver?.observe(element);
-      return () => {
-        heldBack.current.delete(element);
-        rowObserver?.unobserve(element);
-      };
+      if (!element || !rowObserver) return;
+      rowObserver.observe(element);
+      return () => rowObserver.unobserve(element);
     },
     [rowObserver],
   );
@@ -566,60 +538,6 @@ export function MerchantWindowedList({
       <div style={{ height: drawn.after }} aria-hidden="true" />
     </div>
   );
-}
-
-/** Marks a row put into the document but not yet shown (its contents not yet styled). */
-const HELD_BACK = "data-held-back";
-
-/**
- * Holds back rows just put into the document beside rows already shown, each taking the height
- * the list assumes for it, so the frame that scrolls does not style and lay them out as well: a
- * card's style and layout on top of a frame's own painting held it over 50 ms on a slow phone.
- */
-function holdBack(
-  elements: readonly HTMLElement[],
-  rows: readonly WindowedRow[],
-  offsets: Float64Array,
-  held: Set<HTMLElement>,
-): void {
-  const index = rowIndex(rows);
-  for (const element of elements) {
-    const i = index.get(element.dataset["rowKey"] ?? "");
-    if (i === undefined) continue;
-    element.style.height = `${offsets[i + 1]! - offsets[i]!}px`;
-    element.setAttribute(HELD_BACK, "");
-    held.add(element);
-  }
-}
-
-/**
- * Shows rows held back, in the order they came, and lays them out in this task, so the frame
- * after it only paints them: at most `fill` pixels of them (one row at least). Answers whether
- * rows are left.
- */
-export function reveal(held: Set<HTMLElement>, fill = FILL / 2): boolean {
-  let left = fill;
-  let laidOut: HTMLElement | null = null;
-  for (const element of held) {
-    const height = Number.parseFloat(element.style.height) || 0;
-    if (left < fill && height > left) break;
-    left -= Math.max(height, 1);
-    held.delete(element);
-    element.removeAttribute(HELD_BACK);
-    element.style.removeProperty("height");
-    if (element.isConnected) laidOut = element;
-  }
-  // Asking one height lays out every row shown here.
-  void laidOut?.offsetHeight;
-  return held.size > 0;
-}
-
-/** Shows the rows held back a part in each task after a frame, until none is left. */
-function revealInTurns(held: Set<HTMLElement>, turn: { current: (() => void) | null }): void {
-  const step = () => {
-    turn.current = reveal(held) ? afterPaint(step) : null;
-  };
-  turn.current ??= afterPaint(step);
 }
 
 /**
