@@ -209,6 +209,8 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
         width={56}
         height={60}
         fit="cover"
+        // A card's download begun in the commit that makes it held that frame.
+        afterPaint
       />
       <span className="pc-text">
         <span className="pc-name">
