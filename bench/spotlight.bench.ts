@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { spotlightClipFiles } from "../demo/spotlight_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
 import { E2E_ARTIFACTS, launchChromium, phoneContext } from "../e2e/kit/browser.ts";
@@ -10,7 +10,7 @@ import type {} from "../e2e/spotlight_fixture/main.ts";
 import { buildSpotlightFixture, paddedWebm } from "../e2e/spotlight_support.ts";
 import { startHost } from "../host/server.ts";
 import { SPOTLIGHT_KEPT_ARCHIVES } from "../src/spotlight/shared/spotlight_editor_record.ts";
-import { fingerTap } from "./kit/finger_tap.ts";
+import { fingerTap, pageShows, shownTap } from "./kit/finger_tap.ts";
 import { onOwnPage } from "./kit/page.ts";
 import { profiled } from "./kit/profile.ts";
 import { type BenchFigure, benchRows, median, ownRows, p95 } from "./kit/rows.ts";
@@ -276,43 +276,6 @@ const mediaRows = ownRows(
   ],
   measureHundredMiB,
 );
-
-/**
- * Waits until the page's own query finds `selector` (holding `text`), or no longer finds it
- * (`gone`), asking ten times a second: a locator's wait runs the driver's selector engine over
- * the whole document inside the watched tasks.
- */
-async function pageShows(
-  page: Page,
-  selector: string,
-  timeout: number,
-  wanted: { readonly text?: string; readonly gone?: boolean } = {},
-): Promise<void> {
-  await page.waitForFunction(
-    ([query, text, gone]) => {
-      const found = document.querySelector(query as string);
-      if (gone) return found === null;
-      return (
-        found !== null && (text === null || (found.textContent ?? "").includes(text as string))
-      );
-    },
-    [selector, wanted.text ?? null, wanted.gone === true] as const,
-    { polling: 100, timeout },
-  );
-}
-
-/**
- * Waits, as a locator's click does, until `target` is enabled and still, scrolls it into view,
- * then taps it as a finger does: no hit-target check inside the tap's own task.
- */
-async function shownTap(page: Page, target: Locator): Promise<void> {
-  const handle = await target.elementHandle();
-  if (handle === null) throw new Error("Nothing to tap");
-  await handle.waitForElementState("enabled");
-  await handle.scrollIntoViewIfNeeded();
-  await handle.waitForElementState("stable");
-  await fingerTap(page, handle);
-}
 
 /**
  * The same 100 MiB video in the real editor, CPU slowed: picked into the journal, kept by its

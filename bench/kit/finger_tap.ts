@@ -40,9 +40,43 @@ export async function foundLater(
   selector: string,
   timeout: number,
 ): Promise<ElementHandle<Element>> {
-  await page.waitForFunction((wanted) => document.querySelector(wanted) !== null, selector, {
-    polling: 100,
-    timeout,
-  });
+  await pageShows(page, selector, timeout);
   return found(page, selector);
+}
+
+/**
+ * Waits until the page's own query finds `selector` (holding `text`), or no longer finds it
+ * (`gone`), asking ten times a second: a locator's wait runs the driver's selector engine over
+ * the whole document inside the watched tasks.
+ */
+export async function pageShows(
+  page: Page,
+  selector: string,
+  timeout: number,
+  wanted: { readonly text?: string; readonly gone?: boolean } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    ([query, text, gone]) => {
+      const found = document.querySelector(query as string);
+      if (gone) return found === null;
+      return (
+        found !== null && (text === null || (found.textContent ?? "").includes(text as string))
+      );
+    },
+    [selector, wanted.text ?? null, wanted.gone === true] as const,
+    { polling: 100, timeout },
+  );
+}
+
+/**
+ * Waits, as a locator's click does, until `target` is enabled and still, scrolls it into view,
+ * then taps it as a finger does: no hit-target check inside the tap's own task.
+ */
+export async function shownTap(page: Page, target: Locator): Promise<void> {
+  const handle = await target.elementHandle();
+  if (handle === null) throw new Error("Nothing to tap");
+  await handle.waitForElementState("enabled");
+  await handle.scrollIntoViewIfNeeded();
+  await handle.waitForElementState("stable");
+  await fingerTap(page, handle);
 }
