@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import { FormatException } from "../base/failures.ts";
 import { type ModuleLoader, moduleLoader } from "../base/module_loader.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import type { WorkspaceBuildContext, WorkspaceEntry } from "../core/workspace_feature.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { MerchantFeature } from "../ui/kit/feature_entry.ts";
@@ -122,7 +123,11 @@ function entryOf(context: WorkspaceBuildContext): WorkspaceEntry<"analytics"> {
     dispose: { analytics: () => analytics.dispose() },
     pages: {
       analytics: {
-        prepare: async () => (await analytics.prepare()) !== null,
+        prepare: async () => {
+          // The tap's own task ends first: the route's code and its preload links come after.
+          await nextTurn();
+          return (await analytics.prepare()) !== null;
+        },
         show: (place) => analytics.show(place),
         cleanUp: () => analytics.hide(),
       },
