@@ -20,7 +20,6 @@ import {
   type AnalyticsNumbers,
   type AnalyticsReport,
   analyticsNumber,
-  analyticsUpdatedAt,
 } from "./analytics_report.ts";
 
 export const AnalyticsPdfTexts = {
@@ -83,7 +82,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield heading("Velmor · Business Analytics & Sales Reports");
   yield line(`${o(report.label)} · ${report.start} – ${report.end} · ${report.timezone}`);
   // The moment the screen names, in the report's own zone, never the wire's ISO text.
-  yield line(`Snapshot: ${analyticsUpdatedAt(report.generated, report.timezone)}`);
+  yield line(`Snapshot: ${report.updatedAt}`);
   yield heading("Sales summary");
   yield* fields(report.metrics, METRIC_LABELS, {
     money: ["gross_revenue", "delivered_revenue", "aov"],

@@ -330,15 +330,7 @@ export function analyticsUpdatedAt(generated: string, timezone: string): string 
   const at = Date.parse(generated);
   if (Number.isFinite(at)) {
     try {
-      const parts = new Intl.DateTimeFormat("en-GB", {
-        timeZone: timezone,
-        year: "numeric",
-        month: "2-digit",
-        day: "2-digit",
-        hour: "2-digit",
-        minute: "2-digit",
-        hourCycle: "h23",
-      }).formatToParts(at);
+      const parts = zoneClock(timezone).formatToParts(at);
       const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
       return homeDigits(
         `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}`,
@@ -348,6 +340,27 @@ export function analyticsUpdatedAt(generated: string, timezone: string): string 
     }
   }
   return homeDigits(generated.replace("T", " "));
+}
+
+/** The clock of each zone a report came in: its first build takes a slowed phone some 25 ms. */
+const ZONE_CLOCKS = new Map<string, Intl.DateTimeFormat>();
+const ZONE_CLOCKS_KEPT = 8;
+
+function zoneClock(timezone: string): Intl.DateTimeFormat {
+  const kept = ZONE_CLOCKS.get(timezone);
+  if (kept !== undefined) return kept;
+  const clock = new Intl.DateTimeFormat("en-GB", {
+    timeZone: timezone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+  if (ZONE_CLOCKS.size >= ZONE_CLOCKS_KEPT) ZONE_CLOCKS.clear();
+  ZONE_CLOCKS.set(timezone, clock);
+  return clock;
 }
 
 /** The period a report covers, in the page's Bengali digits, and its zone as named. */
@@ -380,6 +393,8 @@ export class AnalyticsReport {
     readonly customers: AnalyticsNumbers,
     readonly reviews: AnalyticsNumbers,
     readonly stars: ReadonlyMap<number, number>,
+    /** When the report was made, as the page shows it (`analyticsUpdatedAt`). */
+    readonly updatedAt: string,
   ) {
     Object.freeze(this);
   }
@@ -429,6 +444,10 @@ export class AnalyticsReport {
     const lastMonth = text(comparison, "last_month_name");
     const month = numbers(comparison, MONTH_KEYS);
     yield;
+    // Written with the read, in a step of its own: the zone's clock built in the render of the
+    // report's first frame held that frame past a task's budget.
+    const updatedAt = analyticsUpdatedAt(generated, timezone);
+    yield;
 
     const chart = yield* rows(report, "chartData", 2500, point);
     // Summed with the read, in its turns: thousands of exact sums in the screen's render would
@@ -474,6 +493,7 @@ export class AnalyticsReport {
       customers,
       reviews,
       stars,
+      updatedAt,
     );
   }
 }

@@ -48,7 +48,6 @@ import {
   analyticsNumber,
   analyticsPercent,
   analyticsPeriodLine,
-  analyticsUpdatedAt,
 } from "./analytics_report.ts";
 import "./analytics.css";
 
@@ -533,7 +532,7 @@ const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
           {analyticsPeriodLine(report)}
         </div>
         <div className="mt-muted" data-testid="analytics-updated">
-          {`${T.updated}${analyticsUpdatedAt(report.generated, report.timezone)}`}
+          {`${T.updated}${report.updatedAt}`}
         </div>
       </div>
 
