@@ -88,9 +88,10 @@ const CARD_WIDTH = 205;
 const CARD_GAP = 8;
 /**
  * Period cards are drawn in chunks of this many around the ones in view: every card a chunk
- * brings in is laid out in the frame the row reaches it, so a chunk stays small.
+ * brings in is laid out in the frame the row reaches it, so a swipe brings one card a frame
+ * rather than three every third frame, which held a slowed phone past a task's budget.
  */
-const CARD_CHUNK = 3;
+const CARD_CHUNK = 1;
 const CHART_HEIGHT = 150;
 
 export interface MerchantAnalyticsProps {
