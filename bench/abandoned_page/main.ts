@@ -7,6 +7,7 @@ import {
   cartSourceHash,
 } from "../../src/abandoned/abandoned_source_store.ts";
 import { decodeJson, type JsonObject } from "../../src/base/json.ts";
+import { nextTurn } from "../../src/base/next_turn.ts";
 import { BENCH_ORIGIN, markReady, observeLongTasks } from "../kit/own_page.ts";
 import { ownVault, timedWrites } from "../kit/page_vault.ts";
 
@@ -38,12 +39,12 @@ const longTasks = observeLongTasks();
 
 type Plain = Record<string, unknown>;
 
-function frame(text: string, generation: number): Plain {
+function frame(text: string, generation: number, units = text.length): Plain {
   return {
     note: {
       text,
-      selectionBase: text.length,
-      selectionExtent: text.length,
+      selectionBase: units,
+      selectionExtent: units,
       selectionAffinity: "TextAffinity.downstream",
       selectionIsDirectional: false,
       composingBase: -1,
@@ -161,7 +162,12 @@ window.abandonedTypingBench = async (runs, bytes, full) => {
   // timed, so the row measures the app and not this stand-in for the platform.
   let written = ["", ""];
   const write = (text: string) => {
-    written = JSON.stringify(frame(text, 0)).split('"generation":0');
+    // The letters need no escape, so they stand in the frame's text as they are: stringified
+    // whole, the note was copied twice into the page's heap at every keystroke, and collecting
+    // that was counted in the keystrokes' longest task, though a platform writes it elsewhere.
+    const [open, rest] = JSON.stringify(frame("", 0, text.length)).split('"text":""');
+    const [middle, end] = rest!.split('"generation":0');
+    written = [`${open}"text":"${text}"${middle}`, end!];
   };
   write("");
   const token = {};
@@ -190,14 +196,22 @@ window.abandonedTypingBench = async (runs, bytes, full) => {
     controller.observe(token);
     await settled();
   };
+  // The platform writes the frame in a task of its own and each keystroke comes in one, as on
+  // a phone: written in the task that settled the keystroke before, the stand-in's own writing
+  // was counted in a keystroke's longest task.
+  const typed = async (text: string) => {
+    await nextTurn();
+    write(text);
+    await nextTurn();
+  };
   for (let n = 0; n < 5; n++) {
-    write(`${base}${n}`);
+    await typed(`${base}${n}`);
     await press();
   }
   longTasks.length = 0;
   const times: number[] = [];
   for (let n = 0; n < runs; n++) {
-    write(`${base}${100 + n}`);
+    await typed(`${base}${100 + n}`);
     const started = performance.now();
     await press();
     times.push(performance.now() - started);

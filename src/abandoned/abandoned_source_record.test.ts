@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatException } from "../base/failures.ts";
+import { JsonObject, type JsonValue, jsonForm } from "../base/json.ts";
 import { AbandonedActionCommand, AbandonedActionFacts } from "./abandoned_action_contract.ts";
 import {
   ABANDONED_ORIGIN,
@@ -188,6 +190,52 @@ describe("the cart source record", () => {
     expect(
       record(openedSource([], { closed: true, latest: null, first_rejected: rejected })).unfinished,
     ).toBe(true);
+  });
+
+  it("checks a part it checked before again wherever it stands anew", () => {
+    const long = noteFrame("ক".repeat(1_048_577), 5);
+    const checked = record(
+      openedSource([], { closed: true, first: long, latest: noteFrame("x", 6) }),
+    ).source!;
+    const other = record(closedSource()).source!;
+    /** A record of `checked` with some members changed, the others shared as checked. */
+    const restored = (
+      change: Record<string, JsonValue>,
+      archives: JsonValue[] = [],
+      origin = ABANDONED_ORIGIN,
+    ) => {
+      const source = new JsonObject();
+      for (const [key, member] of checked) source.set(key, key in change ? change[key]! : member);
+      const given = Object.keys(change).length === 0 ? checked : source;
+      return AbandonedSourceRecord.restore(
+        jsonForm([
+          ["source", given],
+          ["archives", archives],
+        ]),
+        origin,
+      );
+    };
+    // Shared as checked, or with a member read anew, it reads as it did; elsewhere it is refused.
+    expect(restored({}).source).toBe(checked);
+    expect(restored({ closed: false }).source!.get("opening")).toBe(checked.get("opening"));
+    const refused: [string, () => unknown][] = [
+      ["after an archive it was not checked after", () => restored({}, [other])],
+      ["for another shop", () => restored({}, [], "https://other.example.com")],
+      [
+        "changed, for another shop",
+        () => restored({ closed: false }, [], "https://other.example.com"),
+      ],
+      [
+        "with its first frame, checked unbounded, as the bounded latest",
+        () => restored({ latest: checked.get("first")! }),
+      ],
+      [
+        "with its opening beside another tenant's facts",
+        () => restored({ facts: value({ ...storedFacts("note"), tenant_user_id: 9 }) }),
+      ],
+    ];
+    for (const [name, made] of refused) expect(made, name).toThrow(FormatException);
+    expect(restored({ facts: value(storedFacts("note")) }).source).not.toBeNull();
   });
 
   it("writes its json back to what it read", () => {

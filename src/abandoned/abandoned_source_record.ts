@@ -109,11 +109,38 @@ export function cartSourceCopy(value: JsonObject): JsonObject {
   return freezeJson(value) as JsonObject;
 }
 
+// What was checked once is not checked again: each key is the frozen copy a check answered,
+// frozen all the way down, so it can never change. A keystroke's record shares all but its new
+// frame with the one before, and checking its page, facts, frames and archives again at every
+// keystroke of a 512 KiB note held the page for one long task.
+
+/** Note frames checked within the bounds, and those checked without them. */
+const boundedFrames = new WeakSet<JsonObject>();
+const anyFrames = new WeakSet<JsonObject>();
+
+/** An opening checked for a shop, with the facts read for it, as the check answered them. */
+const checkedOpenings = new WeakMap<
+  JsonObject,
+  { readonly facts: JsonValue; readonly origin: string; readonly read: AbandonedActionFacts }
+>();
+
+/** A source checked for a shop over the archives before it. */
+const checkedSources = new WeakMap<
+  JsonObject,
+  { readonly origin: string; readonly before: readonly JsonValue[] }
+>();
+
 /** One frame of the note field: its value, its focus and the capture counter. */
 export class AbandonedNativeInput {
   private constructor(readonly json: JsonObject) {}
 
   static restore(value: JsonValue, { unbounded = false } = {}): AbandonedNativeInput {
+    if (
+      value instanceof JsonObject &&
+      (boundedFrames.has(value) || (unbounded && anyFrames.has(value)))
+    ) {
+      return new AbandonedNativeInput(value);
+    }
     const frame = object(value, FRAME_KEYS);
     const note = frame.get("note");
     let back: JsonObject;
@@ -130,7 +157,9 @@ export class AbandonedNativeInput {
       if (generation < 0n || generation > BigInt(GENERATION_MOST)) _bad();
       if (text.length > NOTE_UNITS_MOST) _bad();
     }
-    return new AbandonedNativeInput(cartSourceFreeze(frame));
+    const json = cartSourceFreeze(frame);
+    (unbounded ? anyFrames : boundedFrames).add(json);
+    return new AbandonedNativeInput(json);
   }
 
   get note(): JsonObject {
@@ -248,6 +277,57 @@ function checkReview(
   }
 }
 
+/** Whether two lists hold the very same members, in order. */
+function sameItems(a: readonly JsonValue[], b: readonly JsonValue[]): boolean {
+  return a.length === b.length && a.every((item, at) => item === b[at]);
+}
+
+/** Parent hashes of checked archives, by the last of them; and of none. */
+const parentHashes = new WeakMap<
+  JsonObject,
+  { readonly before: JsonValue[]; readonly hash: string }
+>();
+let noParent: string | null = null;
+
+function parentHash(before: JsonValue[]): string {
+  if (before.length === 0) {
+    noParent ??= cartSourceHash([]);
+    return noParent;
+  }
+  const last = before[before.length - 1];
+  const kept = last instanceof JsonObject ? parentHashes.get(last) : undefined;
+  if (kept !== undefined && sameItems(kept.before, before)) return kept.hash;
+  const hash = cartSourceHash(before);
+  if (before.every((item) => item instanceof JsonObject && checkedSources.has(item))) {
+    parentHashes.set(last as JsonObject, { before, hash });
+  }
+  return hash;
+}
+
+/** The opening's page and row, and the facts read for that row, as the shop gave them. */
+function checkOpening(
+  opening: JsonObject,
+  factsValue: JsonValue,
+  origin: string,
+): AbandonedActionFacts {
+  const kept = checkedOpenings.get(opening);
+  if (kept !== undefined && kept.facts === factsValue && kept.origin === origin) return kept.read;
+  const pageValue = object(opening.get("page"));
+  const row = object(opening.get("row"));
+  if (integer(opening.get("renderer")) < 0n) _bad();
+  const checkouts = pageValue.get("checkouts");
+  const number = checkouts instanceof JsonObject ? checkouts.get("current_page") : undefined;
+  if (!(number instanceof JsonNumber) || !number.isInteger) _bad();
+  const page = AbandonedPage.parse(pageValue, origin, number.toNumber());
+  if (page.carts.filter((cart) => cartSourceSame(cart.json, row)).length !== 1) _bad();
+  const rowId = row.get("id");
+  if (!(rowId instanceof JsonNumber)) _bad();
+  const facts = AbandonedActionFacts.restore(factsValue, rowId.toNumber(), "note", origin);
+  if (facts.tenantUserId !== page.tenantUserId) _bad();
+  if (!cartSourceSame(facts.json.get("source"), row)) _bad();
+  return facts;
+}
+
 function checkSource(
   value: JsonValue,
   position: number,
@@ -259,31 +339,19 @@ function checkSource(
   const nonce = source.get("nonce");
   if (typeof nonce !== "string" || !NONCE.test(nonce) || nonces.has(nonce)) _bad();
   nonces.add(nonce);
+  const before = archives.slice(0, position);
+  const checked = checkedSources.get(source);
+  if (checked !== undefined && checked.origin === origin && sameItems(checked.before, before)) {
+    return source;
+  }
   const parent = source.get("parent_hash");
   if (typeof parent !== "string" || !HASH.test(parent)) _bad();
-  if (parent !== cartSourceHash(archives.slice(0, position))) _bad();
+  if (parent !== parentHash(before)) _bad();
   const opening = object(source.get("opening"), ["page", "row", "renderer"]);
   object(source.get("facts"));
   const closed = bool(source.get("closed"));
   const reviews = list(source.get("reviews"), REVIEWS_MOST);
-  const pageValue = object(opening.get("page"));
-  const row = object(opening.get("row"));
-  if (integer(opening.get("renderer")) < 0n) _bad();
-  const checkouts = pageValue.get("checkouts");
-  const number = checkouts instanceof JsonObject ? checkouts.get("current_page") : undefined;
-  if (!(number instanceof JsonNumber) || !number.isInteger) _bad();
-  const page = AbandonedPage.parse(pageValue, origin, number.toNumber());
-  if (page.carts.filter((cart) => cartSourceSame(cart.json, row)).length !== 1) _bad();
-  const rowId = row.get("id");
-  if (!(rowId instanceof JsonNumber)) _bad();
-  const facts = AbandonedActionFacts.restore(
-    source.get("facts")!,
-    rowId.toNumber(),
-    "note",
-    origin,
-  );
-  if (facts.tenantUserId !== page.tenantUserId) _bad();
-  if (!cartSourceSame(facts.json.get("source"), row)) _bad();
+  const facts = checkOpening(opening, source.get("facts")!, origin);
   const first = source.get("first");
   if (first !== null) AbandonedNativeInput.restore(first!, { unbounded: true });
   const latest = source.get("latest");
@@ -303,7 +371,14 @@ function checkSource(
     }
     checkReview(review, origin, { facts }, closed);
   });
-  return cartSourceCopy(source);
+  const kept = cartSourceCopy(source);
+  checkedSources.set(kept, { origin, before });
+  checkedOpenings.set(kept.get("opening") as JsonObject, {
+    facts: kept.get("facts")!,
+    origin,
+    read: facts,
+  });
+  return kept;
 }
 
 /** The evidence of the cart editor: the current cart source and the archived ones. */

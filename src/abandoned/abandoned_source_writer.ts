@@ -1,4 +1,4 @@
-import { JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
+import { freezeJson, JsonObject, type JsonValue, jsonObject, toJsonValue } from "../base/json.ts";
 import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 
@@ -45,9 +45,31 @@ export function entryOf(kind: string, value: JsonValue): JsonValue {
   ]);
 }
 
-/** A changeable deep copy; its strings are shared, never written out and read back. */
+/**
+ * An unmodifiable copy to store: what is frozen already is shared as it stands, so a frame the
+ * capture checked keeps its checks and its text instead of being copied, checked and written
+ * again at every write of a large note.
+ */
 export function copy(value: JsonValue | null): JsonValue {
-  return value === null ? null : toJsonValue(value);
+  return value === null ? null : freezeJson(value);
+}
+
+/**
+ * A cart source to change for one write: its members and its list of reviews are its own, the
+ * last review a changeable deep copy (a receipt's step edits it in place), and every other
+ * member the frozen one already checked, shared: copying them deeply lost what their checks,
+ * comparisons and texts had kept, so a keystroke did them all again over a 512 KiB note.
+ */
+function changeable(source: JsonObject): JsonObject {
+  const out = new JsonObject();
+  for (const [key, value] of source) out.set(key, value);
+  const reviews = source.get("reviews");
+  if (Array.isArray(reviews)) {
+    const own = [...reviews];
+    if (own.length > 0) own[own.length - 1] = toJsonValue(own[own.length - 1]!);
+    out.set("reviews", own);
+  }
+  return out;
 }
 
 /**
@@ -106,7 +128,7 @@ export class AbandonedSourceWriter {
     return this.writeStep(lease, () => {
       const record = host.record;
       const archives = record.archives as JsonObject[];
-      const source = toJsonValue(record.source ?? host.newSource(archives)) as JsonObject;
+      const source = changeable(record.source ?? host.newSource(archives));
       change(source);
       return recordOf(source, archives, host.store.origin);
     });
