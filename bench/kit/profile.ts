@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { probeStyleCost } from "./style_probe.ts";
 
 /**
  * BENCH_PROFILE=<folder> records the page's CPU profile around each profiled step of the walk
@@ -10,7 +11,7 @@ import type { Page } from "playwright-core";
  * BENCH_PROFILE_THREADS=1 adds V8's samples of every thread, the workers' too (`ProfileChunk`).
  * BENCH_SELECTOR_STATS=1 adds what each selector cost in every style recalculation (DevTools'
  * "CSS selector stats") and prints the costliest; it about doubles the time of style recalculation,
- * so compare its figures only with others taken with it.
+ * so compare its figures only with others taken with it. BENCH_STYLE_PROBE: see style_probe.ts.
  */
 const FOLDER = process.env.BENCH_PROFILE ?? "";
 const SELECTOR_STATS = process.env.BENCH_SELECTOR_STATS === "1";
@@ -164,6 +165,7 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
     profiling.delete(page);
     await cdp.send("Tracing.end");
     await finished;
+    await probeStyleCost(page, label);
     const phases = mainThreadPhases(events)
       .map(({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`)
       .join("\n");
