@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { probeStyleCost } from "./style_probe.ts";
 
 /**
  * BENCH_PROFILE=<folder> records the page's CPU profile around each profiled step of the walk
@@ -8,8 +9,12 @@ import type { Page } from "playwright-core";
  * `.trace.json`) and prints the functions that took the most of it. BENCH_PROFILE_INVALIDATIONS=1
  * adds to the trace what invalidated style and layout (node, reason, changed attribute or class);
  * BENCH_PROFILE_THREADS=1 adds V8's samples of every thread, the workers' too (`ProfileChunk`).
+ * BENCH_SELECTOR_STATS=1 adds what each selector cost in every style recalculation (DevTools'
+ * "CSS selector stats") and prints the costliest; it about doubles the time of style recalculation,
+ * so compare its figures only with others taken with it. BENCH_STYLE_PROBE: see style_probe.ts.
  */
 const FOLDER = process.env.BENCH_PROFILE ?? "";
+const SELECTOR_STATS = process.env.BENCH_SELECTOR_STATS === "1";
 const CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
@@ -17,6 +22,7 @@ const CATEGORIES = [
     ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
     : []),
   ...(process.env.BENCH_PROFILE_THREADS === "1" ? ["disabled-by-default-v8.cpu_profiler"] : []),
+  ...(SELECTOR_STATS ? ["disabled-by-default-blink.debug"] : []),
 ].join(",");
 
 interface ProfileNode {
@@ -34,13 +40,24 @@ interface CpuProfile {
   readonly timeDeltas?: readonly number[];
 }
 
+interface SelectorTiming {
+  readonly selector: string;
+  readonly "elapsed (us)": number;
+  readonly match_attempts: number;
+  readonly fast_reject_count: number;
+  readonly match_count: number;
+}
+
 interface TraceEvent {
   readonly name: string;
   readonly ph: string;
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly name?: string };
+  readonly args?: {
+    readonly name?: string;
+    readonly selector_stats?: { readonly selector_timings?: readonly SelectorTiming[] };
+  };
 }
 
 /** Time of the renderer's main thread by kind of work (style, layout, paint, script…). */
@@ -58,6 +75,38 @@ function mainThreadPhases(events: readonly TraceEvent[]): { name: string; ms: nu
     .map(([name, ms]) => ({ name, ms }))
     .sort((a, b) => b.ms - a.ms)
     .slice(0, 15);
+}
+
+/** A selector's cost summed over every style recalculation of a trace. */
+export interface SelectorCost {
+  readonly selector: string;
+  readonly ms: number;
+  readonly attempts: number;
+  readonly fastRejects: number;
+  readonly matches: number;
+}
+
+/**
+ * The selectors that cost most, summed over the trace's `SelectorStats` events. One tried as
+ * often as `*` is checked on every element styled: its subject has no id, class or tag to be
+ * looked up by.
+ */
+export function selectorCosts(events: readonly TraceEvent[], count: number): SelectorCost[] {
+  const sums = new Map<string, SelectorCost>();
+  for (const event of events) {
+    if (event.name !== "SelectorStats") continue;
+    for (const timing of event.args?.selector_stats?.selector_timings ?? []) {
+      const sum = sums.get(timing.selector);
+      sums.set(timing.selector, {
+        selector: timing.selector,
+        ms: (sum?.ms ?? 0) + timing["elapsed (us)"] / 1000,
+        attempts: (sum?.attempts ?? 0) + timing.match_attempts,
+        fastRejects: (sum?.fastRejects ?? 0) + timing.fast_reject_count,
+        matches: (sum?.matches ?? 0) + timing.match_count,
+      });
+    }
+  }
+  return [...sums.values()].sort((a, b) => b.ms - a.ms).slice(0, count);
 }
 
 /** The functions with the most self time, heaviest first. */
@@ -116,10 +165,19 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
     profiling.delete(page);
     await cdp.send("Tracing.end");
     await finished;
+    await probeStyleCost(page, label);
     const phases = mainThreadPhases(events)
       .map(({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`)
       .join("\n");
     console.log(`main-thread work of ${label}:\n${phases}`);
+    if (SELECTOR_STATS) {
+      const rows = selectorCosts(events, 20).map(
+        (cost) =>
+          `  ${cost.ms.toFixed(1).padStart(6)} ms  ${String(cost.attempts).padStart(7)} tried  ` +
+          `${String(cost.fastRejects).padStart(7)} fast-rejected  ${String(cost.matches).padStart(7)} matched  ${cost.selector}`,
+      );
+      console.log(`selectors of ${label}:\n${rows.join("\n")}`);
+    }
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
     await cdp.detach();
     mkdirSync(FOLDER, { recursive: true });
