@@ -145,7 +145,9 @@ function PreviewBody({ text }: { text: string }) {
       {textBlocks(text).map((block, at) => (
         // By place: an edit within a line leaves every other block as it was.
         // biome-ignore lint/suspicious/noArrayIndexKey: the blocks are places in one text
-        <div key={at}>{block}</div>
+        <div key={at} className="em-preview__lines">
+          {block}
+        </div>
       ))}
     </div>
   );
