@@ -142,6 +142,58 @@ describe("the preview of a long template", () => {
     expect(body()).toBe(`${long}৪`);
   });
 
+  it("previews a keystroke in a few lines from the last answer; a moved block goes to the worker", async () => {
+    const inline = worker();
+    const lines = Array.from(
+      { length: 2_000 },
+      (_, at) => `${at} {customer_name} ${"ক".repeat(40)}\n`,
+    );
+    const typed = lines.join("");
+    const preview = (text: string) => text.replaceAll("{customer_name}", "রাহিম আহমেদ");
+    const first = emailDraft({ body: typed });
+    const view = render(<EmailPreview page={page} draft={first} worker={inline} />);
+    await settle();
+    expect(inline.runs).toHaveLength(1);
+    const blocks = () => [...screen.getByTestId("email-preview-body").children];
+    const before = blocks();
+    // A letter and a tag typed within a line: the blocks around it stay, no run is sent.
+    const edited = typed.replace("1000 {customer_name}", "1000 ১{order_number}{customer_name}");
+    view.rerender(<EmailPreview page={page} draft={first.edit("body", edited)} worker={inline} />);
+    expect(body()).toBe(preview(edited).replace("{order_number}", "#10025"));
+    expect(blocks().every((block, at) => block === before[at])).toBe(true);
+    await settle();
+    expect(inline.runs).toHaveLength(1);
+    // A line break near the start moves every later block's edge: the worker previews that.
+    const broken = edited.replace("\n5 {", "\n5\n{");
+    view.rerender(<EmailPreview page={page} draft={first.edit("body", broken)} worker={inline} />);
+    await settle();
+    expect(inline.runs).toHaveLength(2);
+    expect(body()).toBe(preview(broken).replace("{order_number}", "#10025"));
+  });
+
+  it("sends every keystroke to the worker where a sample holds a line break", async () => {
+    const inline = worker();
+    const broken = EmailPage.parse(
+      jsonOf(
+        emailReply("order_placed", {
+          samples: { ...EMAIL_SAMPLES, "{customer_name}": "রাহিম\nআহমেদ" },
+        }),
+      ),
+      "order_placed",
+    );
+    const typed = "{customer_name} ক\n".repeat(5_000);
+    const first = emailDraft({ body: typed });
+    const view = render(<EmailPreview page={broken} draft={first} worker={inline} />);
+    await settle();
+    const edited = `১${typed}`;
+    view.rerender(
+      <EmailPreview page={broken} draft={first.edit("body", edited)} worker={inline} />,
+    );
+    await settle();
+    expect(inline.runs).toHaveLength(2);
+    expect(body()).toBe(edited.replaceAll("{customer_name}", "রাহিম\nআহমেদ"));
+  });
+
   it("is made on the page where no worker runs, or for a short template", async () => {
     const inline = worker();
     render(<EmailPreview page={page} draft={emailDraft({ body: `${long}{year}` })} />);

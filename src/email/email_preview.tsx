@@ -6,6 +6,7 @@ import {
   PREVIEWED_FIELDS,
   previewDocument,
   previewInBackground,
+  previewText,
 } from "./email_preview_document.ts";
 import type { EmailDraft } from "./email_records.ts";
 
@@ -60,37 +61,106 @@ function previewedUnits(draft: EmailDraft): number {
   return units;
 }
 
+/** A worker's answer for a long template, with the body it answered for in blocks. */
+interface Answered {
+  readonly page: EmailPage;
+  readonly key: string;
+  readonly document: EmailPreviewDocument;
+  /** The body's blocks as sent and as previewed, side by side; null where they may not align. */
+  readonly blocks: { readonly typed: readonly string[]; readonly shown: readonly string[] } | null;
+}
+
+/** The answer with its body's blocks, when each typed block previews into the block shown. */
+function answeredWith(
+  page: EmailPage,
+  key: string,
+  body: string,
+  document: EmailPreviewDocument,
+): Answered {
+  // A sample with a line break would move the blocks' edges: such a body is not patched.
+  const aligned = ![...page.samples.values()].some((sample) => sample.includes("\n"));
+  const typed = aligned ? textBlocks(body) : [];
+  const shown = aligned ? textBlocks(document.body) : [];
+  const blocks = aligned && typed.length === shown.length ? { typed, shown } : null;
+  return { page, key, document, blocks };
+}
+
+/**
+ * The previewed blocks of `body` from an earlier answer: its blocks kept as they were, the few
+ * changed ones previewed here; null where more than the page previews itself has changed (a
+ * line break moves every later block), which the worker then previews.
+ */
+export function patchedBlocks(
+  blocks: NonNullable<Answered["blocks"]>,
+  body: string,
+  samples: ReadonlyMap<string, string>,
+): string[] | null {
+  const typed = textBlocks(body);
+  if (typed.length !== blocks.typed.length) return null;
+  let changed = 0;
+  const shown: string[] = [];
+  for (let at = 0; at < typed.length; at++) {
+    const block = typed[at]!;
+    if (block === blocks.typed[at]) {
+      shown.push(blocks.shown[at]!);
+      continue;
+    }
+    changed += block.length;
+    if (changed > PREVIEW_INLINE_UNITS) return null;
+    shown.push(previewText(block, samples));
+  }
+  return shown;
+}
+
+/** What the preview shows: the previewed texts, and a long body's blocks where made so. */
+export interface PreviewShown {
+  readonly document: EmailPreviewDocument;
+  /** The previewed body in blocks, made from the last answer; null: the document's body. */
+  readonly bodyBlocks: readonly string[] | null;
+}
+
 /**
  * The previewed texts of the draft: made here for a short template, else by the worker's job,
  * the latest draft winning (an older run is aborted and its answer dropped). Until the first
- * answer of a long template the preview is made here once.
+ * answer of a long template the preview is made here once. A keystroke that changes a few
+ * blocks of a long body from the last answer is previewed here from it: the body does not
+ * cross to the worker and back for one letter.
  */
 export function usePreviewDocument(
   page: EmailPage,
   draft: EmailDraft,
   worker: BackgroundWorker | null,
-): EmailPreviewDocument {
+): PreviewShown {
   const inline = worker === null || previewedUnits(draft) <= PREVIEW_INLINE_UNITS;
-  const [answered, setAnswered] = useState<{
-    readonly page: EmailPage;
-    readonly key: string;
-    readonly document: EmailPreviewDocument;
-  } | null>(null);
+  const [answered, setAnswered] = useState<Answered | null>(null);
   const usable = !inline && answered?.page === page && answered.key === draft.key;
   const direct = useMemo(
     () => (usable ? null : previewDocument((field) => draft.text(field), page.samples)),
     // A long draft is previewed here only until the worker has answered for its template.
     [usable, page, draft],
   );
+  const patched = useMemo(() => {
+    if (!usable || answered.blocks === null) return null;
+    const blocks = patchedBlocks(answered.blocks, draft.text("body"), page.samples);
+    if (blocks === null) return null;
+    // The other texts are short: previewed here as a short template's are.
+    const document = previewDocument(
+      (field) => (field === "body" ? "" : draft.text(field)),
+      page.samples,
+    );
+    return { document, bodyBlocks: blocks };
+  }, [usable, answered, page, draft]);
+  const sent = patched === null;
   useEffect(() => {
-    if (inline || worker === null) return;
+    if (inline || worker === null || !sent) return;
     const abort = new AbortController();
     // Sent from a task of its own: copying a million letters to the worker is not added to
     // the keystroke's, and a keystroke before it goes replaces it.
     const later = setTimeout(() => {
+      const body = draft.text("body");
       previewInBackground(worker, (field) => draft.text(field), page.samples, abort.signal).then(
         (document) => {
-          if (!abort.signal.aborted) setAnswered({ page, key: draft.key, document });
+          if (!abort.signal.aborted) setAnswered(answeredWith(page, draft.key, body, document));
         },
         // A run aborted or refused leaves the last preview on screen.
         () => {},
@@ -100,8 +170,8 @@ export function usePreviewDocument(
       clearTimeout(later);
       abort.abort();
     };
-  }, [inline, worker, page, draft]);
-  return direct ?? answered!.document;
+  }, [inline, worker, page, draft, sent]);
+  return patched ?? { document: direct ?? answered!.document, bodyBlocks: null };
 }
 
 /** Lines of a long body drawn together as one block. */
@@ -132,20 +202,24 @@ export function textBlocks(text: string, lines = BLOCK_LINES): string[] {
  * The previewed body as typed. A long one is drawn in blocks of lines: laying out a million
  * letters again at every keystroke would hold the page for seconds, a block takes a moment.
  */
-function PreviewBody({ text }: { text: string }) {
-  if (text.length <= PREVIEW_INLINE_UNITS) {
+function PreviewBody({ text, blocks }: { text: string; blocks: readonly string[] | null }) {
+  const units =
+    blocks === null ? text.length : blocks.reduce((sum, block) => sum + block.length, 0);
+  if (units <= PREVIEW_INLINE_UNITS) {
     return (
       <p className="em-preview__text em-select" data-testid="email-preview-body">
-        {text}
+        {blocks === null ? text : blocks.join("")}
       </p>
     );
   }
   return (
     <div className="em-preview__text em-select" data-testid="email-preview-body">
-      {textBlocks(text).map((block, at) => (
+      {(blocks ?? textBlocks(text)).map((block, at) => (
         // By place: an edit within a line leaves every other block as it was.
         // biome-ignore lint/suspicious/noArrayIndexKey: the blocks are places in one text
-        <div key={at}>{block}</div>
+        <div key={at} className="em-preview__lines">
+          {block}
+        </div>
       ))}
     </div>
   );
@@ -164,7 +238,7 @@ export function EmailPreview({
   draft: EmailDraft;
   worker?: BackgroundWorker | null;
 }) {
-  const document = usePreviewDocument(page, draft, worker);
+  const { document, bodyBlocks } = usePreviewDocument(page, draft, worker);
   const shown = (field: (typeof PREVIEWED_FIELDS)[number]) => document[field];
   const sample = (token: string) => page.samples.get(token) ?? "";
   const accent = previewAccent(shown("accent_color"));
@@ -180,7 +254,7 @@ export function EmailPreview({
       </div>
       <h3 className="em-preview__heading">{shown("heading")}</h3>
       <p className="em-preview__text em-select">{shown("greeting")}</p>
-      <PreviewBody text={shown("body")} />
+      <PreviewBody text={shown("body")} blocks={bodyBlocks} />
       {key === "otp" || key === "password_reset" ? (
         <div className="em-preview__block">
           <p className="em-preview__code" style={{ color: accent }}>

@@ -91,6 +91,14 @@ function cut(text: string): LiteralPart[] {
 }
 
 /**
+ * Whether `text` holds `part` at `at` (which fits). A slice compared with `===` is compared as
+ * memory, many times faster than `startsWith` reading a long text letter by letter.
+ */
+function sameAt(text: string, at: number, part: string): boolean {
+  return text.slice(at, at + part.length) === part;
+}
+
+/**
  * The parts of `text`, an edit of `before` (whose parts are given): the parts it begins and
  * ends with unchanged are kept, found by comparing them in place; only the stretch between
  * them is cut and escaped anew.
@@ -102,7 +110,7 @@ function partsOf(text: string, before: readonly LiteralPart[] | null): LiteralPa
   while (
     head < before.length &&
     start + before[head]!.raw.length <= text.length &&
-    text.startsWith(before[head]!.raw, start)
+    sameAt(text, start, before[head]!.raw)
   ) {
     start += before[head]!.raw.length;
     head++;
@@ -112,7 +120,7 @@ function partsOf(text: string, before: readonly LiteralPart[] | null): LiteralPa
   while (
     tail > head &&
     end - before[tail - 1]!.raw.length >= start &&
-    text.endsWith(before[tail - 1]!.raw, end)
+    sameAt(text, end - before[tail - 1]!.raw.length, before[tail - 1]!.raw)
   ) {
     end -= before[tail - 1]!.raw.length;
     tail--;
