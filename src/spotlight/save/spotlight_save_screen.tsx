@@ -3,7 +3,6 @@ import type { JsonObject } from "../../base/json.ts";
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { useGrowingCount } from "../../ui/kit/growing_count.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
@@ -186,9 +185,6 @@ export function MerchantSpotlightSave({
   // button off under the finger before the tap lands.
   const strict = opening.strictTap && dialog.bound && save.attached;
   const message = controller.state.message;
-  // What the review will write is drawn in the dialog's first frame, its note and buttons in
-  // the next: one frame of all of it was a long task on a slow phone.
-  const whole = useGrowingCount(2, 1, 1, "spotlight-save") === 2;
   return (
     <LeafWatch onGone={() => dialog.dispose()}>
       <div className="sp-page sp-dialog" role="dialog" data-testid="spotlight-save">
@@ -196,41 +192,39 @@ export function MerchantSpotlightSave({
           {controller.busy && <div className="sp-progress" role="progressbar" />}
           <h2 className="sp-head__title">{heading}</h2>
           <Body opening={opening} />
-          {whole && <p>{operation === null ? T.contentNote : T.actionNote}</p>}
+          <p>{operation === null ? T.contentNote : T.actionNote}</p>
           {message !== null && (
             <p className="mt-error-text" role="alert" data-testid="spotlight-save-message">
               <OutsideText text={message} />
             </p>
           )}
-          {whole && (
-            <div className="sp-actions">
-              <Button
-                variant="outlined"
-                disabled={!strict && (dialog.leaving || controller.busy)}
-                onMouseDown={keepFocus}
-                onFocus={() => dialog.focusOn("cancel")}
-                onBlur={() => dialog.focusOn(null)}
-                onClick={() => void dialog.leaveWith("cancel")}
-                data-testid="spotlight-save-cancel"
-              >
-                {T.back}
-              </Button>
-              <Button
-                className={operation === "delete" ? "sp-danger" : undefined}
-                disabled={!strict && !allowed}
-                onMouseDown={keepFocus}
-                onFocus={() => dialog.focusOn("confirm")}
-                onBlur={() => dialog.focusOn(null)}
-                onClick={() => {
-                  if (allowed) void dialog.leaveWith("confirm");
-                }}
-                data-testid="spotlight-save-confirm"
-              >
-                <span aria-hidden="true">✓ </span>
-                {confirmLabel}
-              </Button>
-            </div>
-          )}
+          <div className="sp-actions">
+            <Button
+              variant="outlined"
+              disabled={!strict && (dialog.leaving || controller.busy)}
+              onMouseDown={keepFocus}
+              onFocus={() => dialog.focusOn("cancel")}
+              onBlur={() => dialog.focusOn(null)}
+              onClick={() => void dialog.leaveWith("cancel")}
+              data-testid="spotlight-save-cancel"
+            >
+              {T.back}
+            </Button>
+            <Button
+              className={operation === "delete" ? "sp-danger" : undefined}
+              disabled={!strict && !allowed}
+              onMouseDown={keepFocus}
+              onFocus={() => dialog.focusOn("confirm")}
+              onBlur={() => dialog.focusOn(null)}
+              onClick={() => {
+                if (allowed) void dialog.leaveWith("confirm");
+              }}
+              data-testid="spotlight-save-confirm"
+            >
+              <span aria-hidden="true">✓ </span>
+              {confirmLabel}
+            </Button>
+          </div>
         </div>
       </div>
     </LeafWatch>
