@@ -521,13 +521,17 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
         );
         const products = new parts.LiveSpotlightProductRepository(api, options.origin);
         // The form's save uploads the picked files while one still waits in the journal.
-        return operation === "settings"
+        const prepared = await (operation === "settings"
           ? c.save.prepareHomeSave(token, writes)
           : operation !== null
             ? c.save.prepareActionSave(token, writes, operation)
             : parts.SpotlightMediaChild.hasCandidate(c.record.source)
               ? c.save.prepareFileSave(token, writes, products)
-              : c.save.prepareSave(token, writes, products);
+              : c.save.prepareSave(token, writes, products));
+        // Drawn a task after the page's own drawing of the preparation's end; a page left
+        // meanwhile lets the opening go.
+        if (prepared !== null) await nextTurn();
+        return prepared;
       },
       (prepared) => c.save.abandonSaveOpening(prepared),
     );
