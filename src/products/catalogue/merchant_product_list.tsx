@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useDeferredValue, useMemo } from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
@@ -6,7 +6,7 @@ import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantWindowedList } from "../../ui/kit/merchant_windowed_list.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { CatalogBulkActions } from "../catalogue_bulk/catalog_bulk_actions.tsx";
 import { answers } from "../catalogue_native/catalog_native_search_field.ts";
 import type { ProductEditorFlow, ProductViewFlow, StockFlow } from "../product_hub_flows.ts";
@@ -215,12 +215,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
     <div className="pl-screen" data-testid="catalog-list">
       {top}
       <div className="pl-rows">
-        <WindowedList
-          rows={shownRows}
-          resetKey={path}
-          onPull={screen.pulled}
-          testId="catalog-rows"
-        />
+        <CatalogRows rows={shownRows} resetKey={path} onPull={screen.pulled} />
       </div>
       <CatalogPager part={part} />
     </div>
@@ -229,6 +224,32 @@ export function MerchantProductList(props: MerchantProductListProps) {
 
 /** Drawn again only when it is handed other rows, another query or callback. */
 const WindowedList = memo(MerchantWindowedList);
+
+/**
+ * The cards, drawn a render after the rest of the list, in one of their own that yields to the
+ * browser: a new page's header, bar and field are drawn in the task that brought it, its cards
+ * after it, the rows and their query always together.
+ */
+const CatalogRows = memo(function CatalogRows({
+  rows,
+  resetKey,
+  onPull,
+}: {
+  readonly rows: readonly WindowedRow[];
+  readonly resetKey: string;
+  readonly onPull: () => void;
+}) {
+  const handed = useMemo(() => ({ rows, resetKey }), [rows, resetKey]);
+  const drawn = useDeferredValue(handed);
+  return (
+    <WindowedList
+      rows={drawn.rows}
+      resetKey={drawn.resetKey}
+      onPull={onPull}
+      testId="catalog-rows"
+    />
+  );
+});
 
 const EMPTY_SELECTION: ReadonlySet<number> = Object.freeze(new Set<number>());
 const noop = () => {};
