@@ -413,7 +413,19 @@ export function cardSignature(
  * "Edit Product" may run (the page's rule), told to the cards' Edit buttons alone: it turns with
  * a first draft and its discard, and in the cards' signatures it drew all twenty again then.
  */
-export const InventoryEditProducts = createContext(false);
+export const InventoryEditProducts = createContext<InventoryEditRule>({
+  enabled: false,
+  allowed: () => false,
+});
+
+/**
+ * What the Edit buttons show (`enabled`, which may follow the rule a render later) and the
+ * rule as it stands now, asked again by a tap.
+ */
+export interface InventoryEditRule {
+  readonly enabled: boolean;
+  readonly allowed: () => boolean;
+}
 
 function EditProductButton({
   onEdit,
@@ -422,12 +434,14 @@ function EditProductButton({
   onEdit: ((productId: number) => void) | null;
   productId: number;
 }) {
-  const canEditProducts = useContext(InventoryEditProducts);
+  const rule = useContext(InventoryEditProducts);
   return (
     <Button
       variant="text"
-      disabled={!canEditProducts || onEdit === null}
-      onClick={() => onEdit?.(productId)}
+      disabled={!rule.enabled || onEdit === null}
+      onClick={() => {
+        if (rule.allowed()) onEdit?.(productId);
+      }}
     >
       <MerchantIcon name="manage" size={18} />
       {T.edit}
