@@ -1,4 +1,4 @@
-import { memo, useDeferredValue, useMemo } from "react";
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef } from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
@@ -21,7 +21,7 @@ import {
 } from "./catalog_list_header.tsx";
 import { CatalogListNotices } from "./catalog_list_notices.tsx";
 import { useCatalogListOpeners } from "./catalog_list_openers.tsx";
-import { catalogListRows, keptProducts } from "./catalog_list_rows.tsx";
+import { catalogListRows, EMPTY_ROW_KEY, keptProducts } from "./catalog_list_rows.tsx";
 import { shownOrder, useCatalogListScreen } from "./catalog_list_screen.ts";
 import { ProductListTexts } from "./catalog_list_texts.ts";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
@@ -226,9 +226,9 @@ export function MerchantProductList(props: MerchantProductListProps) {
 const WindowedList = memo(MerchantWindowedList);
 
 /**
- * The cards, drawn a render after the rest of the list, in one of their own that yields to the
- * browser: a new page's header, bar and field are drawn in the task that brought it, its cards
- * after it, the rows and their query always together.
+ * The cards. A page of another size is drawn a render after the rest of the list, in one of its
+ * own that yields to the browser: its header, bar and field are drawn in the task that brought
+ * it, its cards after it, the rows and their query always together.
  */
 const CatalogRows = memo(function CatalogRows({
   rows,
@@ -240,7 +240,20 @@ const CatalogRows = memo(function CatalogRows({
   readonly onPull: () => void;
 }) {
   const handed = useMemo(() => ({ rows, resetKey }), [rows, resetKey]);
-  const drawn = useDeferredValue(handed);
+  const deferred = useDeferredValue(handed);
+  // Only another number of cards in place of the cards on screen waits (a page of another size,
+  // a search): a tick, a reorder or a card changed is drawn in the task that changed it, as are
+  // the first page and the empty text coming or going, and nothing older comes back after it.
+  const lastDrawn = useRef(handed);
+  const waits =
+    deferred === lastDrawn.current &&
+    showsCards(deferred.rows) &&
+    showsCards(rows) &&
+    deferred.rows.length !== rows.length;
+  const drawn = waits ? deferred : handed;
+  useLayoutEffect(() => {
+    lastDrawn.current = drawn;
+  });
   return (
     <WindowedList
       rows={drawn.rows}
@@ -250,6 +263,11 @@ const CatalogRows = memo(function CatalogRows({
     />
   );
 });
+
+/** The rows are product cards (not the empty list's text). */
+function showsCards(rows: readonly WindowedRow[]): boolean {
+  return rows.length > 0 && rows[0]!.key !== EMPTY_ROW_KEY;
+}
 
 const EMPTY_SELECTION: ReadonlySet<number> = Object.freeze(new Set<number>());
 const noop = () => {};
