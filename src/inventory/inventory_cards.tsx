@@ -314,6 +314,7 @@ const OptionPanel = memo(
   (before, after) =>
     sameValues(before.option, after.option) &&
     before.currency === after.currency &&
+    before.near === after.near &&
     before.signature === after.signature,
 );
 
@@ -339,15 +340,21 @@ function OptionPanelView({
   product,
   option,
   currency,
+  near,
 }: {
   context: InventoryCardContext;
   product: InventoryProduct;
   option: InventoryOption;
   currency: string;
   signature: string;
+  /** Among the first panels, on or beside the screen when the product opens. */
+  near: boolean;
 }) {
   return (
-    <div className="inv-option" data-testid={`inventory-option-${product.id}-${option.id}`}>
+    <div
+      className={near ? "inv-option inv-option--near" : "inv-option"}
+      data-testid={`inventory-option-${product.id}-${option.id}`}
+    >
       <ThumbnailRow
         origin={context.origin}
         path={option.image}
@@ -468,6 +475,12 @@ export const InventoryProductCard = memo(
  */
 const OPTIONS_FIRST = 0;
 const OPTIONS_STEP = 1;
+/**
+ * The first panels lie on or beside the screen when their product opens (its button was just
+ * tapped there): they are drawn in full from their first frame rather than skipped until the
+ * browser finds them near the screen, which laid each out twice in that frame.
+ */
+const OPTIONS_NEAR = 8;
 
 function InventoryProductCardView({
   context,
@@ -554,8 +567,9 @@ function InventoryProductCardView({
       )}
       {detail && (detail.combinations >= 1 || detail.variants >= 1) && page && (
         <div className="inv-options">
-          {options.slice(0, drawnOptions).map((option) => (
+          {options.slice(0, drawnOptions).map((option, index) => (
             <OptionPanel
+              near={index < OPTIONS_NEAR}
               key={option.id}
               context={context}
               product={product}
