@@ -461,6 +461,7 @@ export const InventoryProductCard = memo(
   InventoryProductCardView,
   (before, after) =>
     before.signature === after.signature &&
+    before.near === after.near &&
     sameValues(before.product, after.product) &&
     // An opened card draws its panels from the page; a closed one only the page's currency.
     (before.page === after.page ||
@@ -485,6 +486,7 @@ const OPTIONS_NEAR = 8;
 function InventoryProductCardView({
   context,
   product,
+  near,
 }: {
   context: InventoryCardContext;
   product: InventoryProduct;
@@ -494,6 +496,8 @@ function InventoryProductCardView({
   /** Whether its panels show, and the page's currency. */
   opened: boolean;
   currency: string;
+  /** Among the page's first cards, on or beside the screen when the page is drawn. */
+  near: boolean;
 }) {
   const { controller } = context;
   const page = controller.state.page;
@@ -523,7 +527,10 @@ function InventoryProductCardView({
       ? `${product.combinations} ${T.combinations}`
       : `${product.variants} ${T.options}`;
   return (
-    <article className="inv-card inv-product" data-testid={`inventory-product-${product.id}`}>
+    <article
+      className={near ? "inv-card inv-product inv-product--near" : "inv-card inv-product"}
+      data-testid={`inventory-product-${product.id}`}
+    >
       <div className="inv-product__head">
         <ThumbnailRow
           origin={context.origin}

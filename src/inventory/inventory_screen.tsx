@@ -92,6 +92,12 @@ const T = InventoryScreenTexts;
  */
 const CARDS_FIRST = 0;
 const CARDS_STEP = 1;
+/**
+ * The first cards lie on or beside the screen when a page is drawn: they are drawn in full from
+ * their first frame rather than skipped until the browser finds them near the screen, which laid
+ * each out twice in that frame.
+ */
+const CARDS_NEAR = 6;
 
 const STOCK_LEVELS: readonly (readonly [string, string])[] = [
   ["", "All Stock Levels"],
@@ -461,9 +467,10 @@ function InventoryCardList({
       <InventoryEditProducts value={editRule}>
         <div className="inv-list" data-testid="inventory-list">
           <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
-          {page.rows.slice(0, drawnRows).map((product) => (
+          {page.rows.slice(0, drawnRows).map((product, index) => (
             <InventoryProductCard
               key={product.id}
+              near={index < CARDS_NEAR}
               context={cards}
               product={product}
               page={page}
