@@ -314,6 +314,7 @@ const OptionPanel = memo(
   (before, after) =>
     sameValues(before.option, after.option) &&
     before.currency === after.currency &&
+    before.near === after.near &&
     before.signature === after.signature,
 );
 
@@ -339,15 +340,21 @@ function OptionPanelView({
   product,
   option,
   currency,
+  near,
 }: {
   context: InventoryCardContext;
   product: InventoryProduct;
   option: InventoryOption;
   currency: string;
   signature: string;
+  /** Among the first panels, on or beside the screen when the product opens. */
+  near: boolean;
 }) {
   return (
-    <div className="inv-option" data-testid={`inventory-option-${product.id}-${option.id}`}>
+    <div
+      className={near ? "inv-option inv-option--near" : "inv-option"}
+      data-testid={`inventory-option-${product.id}-${option.id}`}
+    >
       <ThumbnailRow
         origin={context.origin}
         path={option.image}
@@ -413,7 +420,19 @@ export function cardSignature(
  * "Edit Product" may run (the page's rule), told to the cards' Edit buttons alone: it turns with
  * a first draft and its discard, and in the cards' signatures it drew all twenty again then.
  */
-export const InventoryEditProducts = createContext(false);
+export const InventoryEditProducts = createContext<InventoryEditRule>({
+  enabled: false,
+  allowed: () => false,
+});
+
+/**
+ * What the Edit buttons show (`enabled`, which may follow the rule a render later) and the
+ * rule as it stands now, asked again by a tap.
+ */
+export interface InventoryEditRule {
+  readonly enabled: boolean;
+  readonly allowed: () => boolean;
+}
 
 function EditProductButton({
   onEdit,
@@ -422,12 +441,14 @@ function EditProductButton({
   onEdit: ((productId: number) => void) | null;
   productId: number;
 }) {
-  const canEditProducts = useContext(InventoryEditProducts);
+  const rule = useContext(InventoryEditProducts);
   return (
     <Button
       variant="text"
-      disabled={!canEditProducts || onEdit === null}
-      onClick={() => onEdit?.(productId)}
+      disabled={!rule.enabled || onEdit === null}
+      onClick={() => {
+        if (rule.allowed()) onEdit?.(productId);
+      }}
     >
       <MerchantIcon name="manage" size={18} />
       {T.edit}
@@ -440,6 +461,7 @@ export const InventoryProductCard = memo(
   InventoryProductCardView,
   (before, after) =>
     before.signature === after.signature &&
+    before.near === after.near &&
     sameValues(before.product, after.product) &&
     // An opened card draws its panels from the page; a closed one only the page's currency.
     (before.page === after.page ||
@@ -454,10 +476,17 @@ export const InventoryProductCard = memo(
  */
 const OPTIONS_FIRST = 0;
 const OPTIONS_STEP = 1;
+/**
+ * The first panels lie on or beside the screen when their product opens (its button was just
+ * tapped there): they are drawn in full from their first frame rather than skipped until the
+ * browser finds them near the screen, which laid each out twice in that frame.
+ */
+const OPTIONS_NEAR = 8;
 
 function InventoryProductCardView({
   context,
   product,
+  near,
 }: {
   context: InventoryCardContext;
   product: InventoryProduct;
@@ -467,6 +496,8 @@ function InventoryProductCardView({
   /** Whether its panels show, and the page's currency. */
   opened: boolean;
   currency: string;
+  /** Among the page's first cards, on or beside the screen when the page is drawn. */
+  near: boolean;
 }) {
   const { controller } = context;
   const page = controller.state.page;
@@ -496,7 +527,10 @@ function InventoryProductCardView({
       ? `${product.combinations} ${T.combinations}`
       : `${product.variants} ${T.options}`;
   return (
-    <article className="inv-card inv-product" data-testid={`inventory-product-${product.id}`}>
+    <article
+      className={near ? "inv-card inv-product inv-product--near" : "inv-card inv-product"}
+      data-testid={`inventory-product-${product.id}`}
+    >
       <div className="inv-product__head">
         <ThumbnailRow
           origin={context.origin}
@@ -540,8 +574,9 @@ function InventoryProductCardView({
       )}
       {detail && (detail.combinations >= 1 || detail.variants >= 1) && page && (
         <div className="inv-options">
-          {options.slice(0, drawnOptions).map((option) => (
+          {options.slice(0, drawnOptions).map((option, index) => (
             <OptionPanel
+              near={index < OPTIONS_NEAR}
               key={option.id}
               context={context}
               product={product}

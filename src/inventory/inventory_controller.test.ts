@@ -110,6 +110,30 @@ describe("reading", () => {
     expect(controller.state.busy).toBe(false);
   });
 
+  it("shows a reply a turn after it came, and nothing of it once hidden in between", async () => {
+    await shown();
+    const first = controller.state.page;
+    repository.answer = null;
+    await vi.advanceTimersByTimeAsync(3_000);
+    const read = controller.load({ manual: true });
+    await tick();
+    repository.settle(page({ products: { current_page: 1, last_page: 1, total: 0, data: [] } }));
+    // The reply was read; its page waits for the next turn.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(controller.state.page).toBe(first);
+    controller.visibility(false, false);
+    controller.visibility(false, true);
+    await read;
+    expect(controller.state.page).toBe(first);
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    const again = controller.load({ manual: true });
+    await tick();
+    repository.settle(page({ products: { current_page: 1, last_page: 1, total: 0, data: [] } }));
+    await again;
+    expect(controller.state.page?.total).toBe(0);
+  });
+
   it("shows the cached page of a new list query at once, keeps the page for a new open product", async () => {
     await shown();
     const first = controller.state.page;

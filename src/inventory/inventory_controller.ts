@@ -1,6 +1,7 @@
 import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
+import { nextTurn } from "../base/next_turn.ts";
 import { StaleOperation } from "../base/operations.ts";
 import { Once } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
@@ -525,6 +526,9 @@ export class InventoryController extends FeatureController<InventoryState> {
     const query = this.state.next;
     try {
       const page = await this.read(query);
+      // The reply is read in the task it came in, and drawn in the next: both in one overran a
+      // frame on a slow phone. A list left meanwhile is not drawn (the list's own check).
+      await nextTurn();
       if (this.still(generation) && this.state.next.path === query.path) {
         this.writable = page.manage && page.writeReady;
       }

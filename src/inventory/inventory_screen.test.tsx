@@ -258,6 +258,33 @@ describe("the stock page", () => {
     expect(edit().disabled).toBe(true);
   });
 
+  it("asks the rule again at a tap on Edit that comes before the buttons follow a first draft", async () => {
+    const edits: number[] = [];
+    await opened(async (_place, productId) => {
+      edits.push(productId);
+    });
+    const key = "42:product:42";
+    const edit = () =>
+      within(screen.getByTestId("inventory-product-42")).getByText(C.edit).closest("button")!;
+    await act(async () => {
+      fireEvent.click(byTestId(`inventory-value-${key}`));
+      // The draft's card is drawn; the Edit buttons are still as they were.
+      for (
+        let turn = 0;
+        turn < 20 && screen.queryAllByTestId(`inventory-input-${key}`).length === 0;
+        turn++
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      expect(screen.queryAllByTestId(`inventory-input-${key}`)).not.toEqual([]);
+      expect(edit().disabled).toBe(false);
+      fireEvent.click(edit());
+    });
+    expect(edit().disabled).toBe(true);
+    await act(async () => controller.flush());
+    expect(edits).toEqual([]);
+  });
+
   it("isolates a product's and a combination's texts, so an override reorders nothing after them", async () => {
     const product = productRow({
       id: 5,

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { nextTurn } from "../base/next_turn.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -84,6 +92,12 @@ const T = InventoryScreenTexts;
  */
 const CARDS_FIRST = 0;
 const CARDS_STEP = 1;
+/**
+ * The first cards lie on or beside the screen when a page is drawn: they are drawn in full from
+ * their first frame rather than skipped until the browser finds them near the screen, which laid
+ * each out twice in that frame.
+ */
+const CARDS_NEAR = 6;
 
 const STOCK_LEVELS: readonly (readonly [string, string])[] = [
   ["", "All Stock Levels"],
@@ -436,15 +450,27 @@ function InventoryCardList({
   readonly onPage: (page: number) => void;
 }) {
   const opened = controller.state.next.productId;
+  // The twenty Edit buttons follow a first draft (or its discard) a render after the draft's own
+  // card, in a render that yields to the browser; a tap in between asks the rule as it is now.
+  const latestCanEdit = useRef(canEdit);
+  useLayoutEffect(() => {
+    latestCanEdit.current = canEdit;
+  });
+  const shownCanEdit = useDeferredValue(canEdit);
+  const editRule = useMemo(
+    () => ({ enabled: shownCanEdit, allowed: () => latestCanEdit.current }),
+    [shownCanEdit],
+  );
   return (
     // The browser disables every card's controls under the disabled fieldset.
     <fieldset className="inv-cards" disabled={controller.state.loading}>
-      <InventoryEditProducts value={canEdit}>
+      <InventoryEditProducts value={editRule}>
         <div className="inv-list" data-testid="inventory-list">
           <p className="mt-muted">{englishCount(page.total, "product", "products")}</p>
-          {page.rows.slice(0, drawnRows).map((product) => (
+          {page.rows.slice(0, drawnRows).map((product, index) => (
             <InventoryProductCard
               key={product.id}
+              near={index < CARDS_NEAR}
               context={cards}
               product={product}
               page={page}

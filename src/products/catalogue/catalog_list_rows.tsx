@@ -8,6 +8,8 @@ import { CatalogProduct } from "./catalog_query.ts";
 import { MerchantProductCard } from "./merchant_product_card.tsx";
 
 const CARD_ESTIMATE = 178;
+/** The key of the row that says the list is empty. */
+export const EMPTY_ROW_KEY = "empty";
 
 /**
  * The windowed list's rows: a card for each product shown (or the empty text), the rows drawn
@@ -124,10 +126,10 @@ export function catalogListRows(
           : ProductListTexts.held;
     const prior = keptRows[rows.length];
     rows.push(
-      prior?.key === "empty" && sameEach(prior.deps, [text])
+      prior?.key === EMPTY_ROW_KEY && sameEach(prior.deps, [text])
         ? prior
         : {
-            key: "empty",
+            key: EMPTY_ROW_KEY,
             estimate: 120,
             deps: [text],
             render: () => (

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useDeferredValue, useLayoutEffect, useMemo, useRef } from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceHostElement } from "../../core/workspace_ports.ts";
@@ -6,7 +6,7 @@ import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantWindowedList } from "../../ui/kit/merchant_windowed_list.tsx";
+import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { CatalogBulkActions } from "../catalogue_bulk/catalog_bulk_actions.tsx";
 import { answers } from "../catalogue_native/catalog_native_search_field.ts";
 import type { ProductEditorFlow, ProductViewFlow, StockFlow } from "../product_hub_flows.ts";
@@ -21,7 +21,7 @@ import {
 } from "./catalog_list_header.tsx";
 import { CatalogListNotices } from "./catalog_list_notices.tsx";
 import { useCatalogListOpeners } from "./catalog_list_openers.tsx";
-import { catalogListRows, keptProducts } from "./catalog_list_rows.tsx";
+import { catalogListRows, EMPTY_ROW_KEY, keptProducts } from "./catalog_list_rows.tsx";
 import { shownOrder, useCatalogListScreen } from "./catalog_list_screen.ts";
 import { ProductListTexts } from "./catalog_list_texts.ts";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
@@ -215,12 +215,7 @@ export function MerchantProductList(props: MerchantProductListProps) {
     <div className="pl-screen" data-testid="catalog-list">
       {top}
       <div className="pl-rows">
-        <WindowedList
-          rows={shownRows}
-          resetKey={path}
-          onPull={screen.pulled}
-          testId="catalog-rows"
-        />
+        <CatalogRows rows={shownRows} resetKey={path} onPull={screen.pulled} />
       </div>
       <CatalogPager part={part} />
     </div>
@@ -229,6 +224,50 @@ export function MerchantProductList(props: MerchantProductListProps) {
 
 /** Drawn again only when it is handed other rows, another query or callback. */
 const WindowedList = memo(MerchantWindowedList);
+
+/**
+ * The cards. A page of another size is drawn a render after the rest of the list, in one of its
+ * own that yields to the browser: its header, bar and field are drawn in the task that brought
+ * it, its cards after it, the rows and their query always together.
+ */
+const CatalogRows = memo(function CatalogRows({
+  rows,
+  resetKey,
+  onPull,
+}: {
+  readonly rows: readonly WindowedRow[];
+  readonly resetKey: string;
+  readonly onPull: () => void;
+}) {
+  const handed = useMemo(() => ({ rows, resetKey }), [rows, resetKey]);
+  const deferred = useDeferredValue(handed);
+  // Only another number of cards in place of the cards on screen waits (a page of another size,
+  // a search): a tick, a reorder or a card changed is drawn in the task that changed it, as are
+  // the first page and the empty text coming or going, and nothing older comes back after it.
+  const lastDrawn = useRef(handed);
+  const waits =
+    deferred === lastDrawn.current &&
+    showsCards(deferred.rows) &&
+    showsCards(rows) &&
+    deferred.rows.length !== rows.length;
+  const drawn = waits ? deferred : handed;
+  useLayoutEffect(() => {
+    lastDrawn.current = drawn;
+  });
+  return (
+    <WindowedList
+      rows={drawn.rows}
+      resetKey={drawn.resetKey}
+      onPull={onPull}
+      testId="catalog-rows"
+    />
+  );
+});
+
+/** The rows are product cards (not the empty list's text). */
+function showsCards(rows: readonly WindowedRow[]): boolean {
+  return rows.length > 0 && rows[0]!.key !== EMPTY_ROW_KEY;
+}
 
 const EMPTY_SELECTION: ReadonlySet<number> = Object.freeze(new Set<number>());
 const noop = () => {};
