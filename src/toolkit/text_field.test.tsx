@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { StrictMode } from "react";
+import { Profiler, StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { TextField } from "./text_field.tsx";
 import { TextInputController } from "./text_input_controller.ts";
@@ -359,5 +359,33 @@ describe("TextField's element holds its own text", () => {
     expect(element.value).toBe("খসড়া থেকে ফেরানো");
     // The caret goes where the controller put it: the composition is over.
     expect([element.selectionStart, controller.composing]).toEqual([16, null]);
+  });
+  it("draws nothing again for its own keystroke, but draws what a listener or the owner changed", () => {
+    const controller = new TextInputController("gtm");
+    let commits = 0;
+    render(
+      <Profiler id="field" onRender={() => commits++}>
+        <TextField controller={controller} testId="code" />
+      </Profiler>,
+    );
+    const element = screen.getByTestId("code") as HTMLInputElement;
+    act(() => controller.requestFocus());
+    const before = commits;
+    fireEvent.change(element, { target: { value: "gtm-1" } });
+    expect([controller.text, commits - before]).toEqual(["gtm-1", 0]);
+    // An input method's end that changed nothing notifies nothing, and the next change shows.
+    fireEvent.compositionStart(element);
+    fireEvent.compositionEnd(element);
+    act(() => {
+      controller.text = "GTM-1";
+    });
+    expect(element.value).toBe("GTM-1");
+    // A listener that answers a keystroke by changing the text again has it drawn.
+    controller.addListener(() => {
+      const upper = controller.text.toUpperCase();
+      if (controller.text !== upper) controller.text = upper;
+    });
+    fireEvent.change(element, { target: { value: "GTM-1a" } });
+    expect([element.value, controller.text]).toEqual(["GTM-1A", "GTM-1A"]);
   });
 });

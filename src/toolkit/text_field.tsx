@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useSyncExternalStore,
 } from "react";
 import {
   NO_TEXT_RANGE,
@@ -15,7 +16,6 @@ import {
   type TextSelection,
 } from "./text_input_controller.ts";
 import { useLatest } from "./use_latest.ts";
-import { useListenable } from "./use_listenable.ts";
 import "./toolkit.css";
 
 export type KeyboardType = "text" | "multiline" | "number" | "decimal" | "phone" | "email" | "url";
@@ -120,7 +120,22 @@ export function TextField({
   counter,
   className,
 }: TextFieldProps) {
-  useListenable(controller);
+  // Notifications the field's own commits caused: the element already shows what they say, so
+  // they draw nothing (a long field's keystroke then holds no render of its own).
+  const ownNotifications = useRef(0);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (controller.isDisposed) return () => {};
+      controller.addListener(changed);
+      return () => controller.removeListener(changed);
+    },
+    [controller],
+  );
+  const drawn = useCallback(
+    () => controller.notifications - ownNotifications.current,
+    [controller],
+  );
+  useSyncExternalStore(subscribe, drawn, drawn);
   const element = useRef<Editable | null>(null);
   const setElement = useCallback((node: Editable | null) => {
     element.current = node;
@@ -232,6 +247,10 @@ export function TextField({
       const from = composingFrom.current;
       const composed = composingLength.current;
       const caret = Math.max(selection.base, selection.extent);
+      // Counted before it is sent, so that the field's listener sees no change of its own; a
+      // listener that changes the controller again notifies once more and draws the field.
+      const counted = controller.notifications;
+      ownNotifications.current += 1;
       controller.editingValue = {
         text,
         selection,
@@ -240,6 +259,7 @@ export function TextField({
             ? NO_TEXT_RANGE
             : { start: from, end: composed === null ? caret : from + composed },
       };
+      if (controller.notifications === counted) ownNotifications.current -= 1;
       markSynced();
       if (text !== before) onChanged?.(text);
     };
