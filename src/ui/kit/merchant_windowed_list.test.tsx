@@ -169,8 +169,8 @@ describe("MerchantWindowedList", () => {
     expect(renders.get("row-14")).toBe(1);
   });
 
-  it("holds rows drawn away from the screen a turn at their known height, then shows them", async () => {
-    render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
+  it("holds rows a scroll draws away from the screen a turn at their known height, then shows them", async () => {
+    const view = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
     await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
     await waitFor(() => expect(document.querySelector("[data-later]")).toBeNull());
     const list = screen.getByTestId("list");
@@ -185,6 +185,11 @@ describe("MerchantWindowedList", () => {
     expect(held[0]!.textContent).toBe("row 18");
     await waitFor(() => expect(document.querySelector("[data-later]")).toBeNull());
     expect(held[0]!.style.height).toBe("");
+    // Rows given anew are drawn at once wherever they are: their owner may focus one.
+    const more = rows.map((row) => ({ ...row, key: `new-${row.key}` }));
+    view.rerender(<MerchantWindowedList rows={more} resetKey={1} testId="list" />);
+    expect(drawn().at(-1)).toMatch(/^new-/);
+    expect(document.querySelector("[data-later]")).toBeNull();
   });
 
   it("brings rows arriving under a drawn header onto the screen a part per frame", async () => {

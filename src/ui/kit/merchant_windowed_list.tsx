@@ -461,9 +461,14 @@ export function MerchantWindowedList({
       firstKey: rows[drawn.first]?.key,
       lastKey: rows[drawn.last]?.key,
     };
+    const scrolled = drewRows.current === rows;
+    drewRows.current = rows;
     const added = mounted.current;
     if (added.size === 0) return;
     mounted.current = new Set();
+    // Only rows the list's own scrolling brings: rows given anew may be focused or scrolled to
+    // by their owner's effects, which a held row would not take.
+    if (!scrolled) return;
     const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
     const away = offScreenRows(rows, offsets, drawn, added, top, view);
     if (away.length > 0) later.hold(away, offsets);
@@ -543,6 +548,7 @@ export function MerchantWindowedList({
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
   // Rows put in the document by this commit, from their refs to the layout effect above.
   const mounted = useRef(new Set<HTMLDivElement>());
+  const drewRows = useRef<readonly WindowedRow[] | null>(null);
   const later = useMemo(() => new HeldRows(scroller), []);
   useEffect(() => {
     later.attach();
