@@ -307,7 +307,7 @@ const LATER_MARGIN = 200;
  * Which of the rows just put in the document (`added`) lie wholly away from the screen, past
  * `LATER_MARGIN` above or below it, with their indexes in `rows`.
  */
-export function offScreenRows(
+function offScreenRows(
   rows: readonly WindowedRow[],
   offsets: Float64Array,
   drawn: { readonly first: number; readonly last: number },
@@ -390,7 +390,8 @@ function entryHeight(entry: ResizeObserverEntry): number {
  * customer list; the catalogue, stock and inbox draw with it too), and refreshes when pulled
  * down at its top. Scrolling draws again only when another row comes near the screen, and rows
  * are measured by a resize observer, so neither a scroll nor a hidden page ever makes the
- * browser lay the page out early.
+ * browser lay the page out early; the one layout the list asks for is that of rows a scroll
+ * drew away from the screen, in a turn of their own (see `HeldRows`).
  */
 export function MerchantWindowedList({
   rows,
