@@ -468,8 +468,10 @@ export function MerchantWindowedList({
     if (added.size === 0) return;
     mounted.current = new Set();
     // Only rows the list's own scrolling brings: rows given anew may be focused or scrolled to
-    // by their owner's effects, which a held row would not take.
-    if (!scrolled) return;
+    // by their owner's effects, which a held row would not take. Not after a jump either: its
+    // rows come by stages, a frame each, and a list moved in jumps frame after frame (a scroll
+    // bar dragged) would lay out rows once held and once shown for nothing.
+    if (!scrolled || stage < SETTLED_STAGE) return;
     const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
     const away = offScreenRows(rows, offsets, drawn, added, top, view);
     if (away.length > 0) later.hold(away, offsets);
