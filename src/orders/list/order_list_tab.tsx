@@ -130,6 +130,8 @@ export function OrderThumbnail({
       width={width}
       height={height}
       fit={fit}
+      // A card's download begun in the commit that draws it held that task.
+      afterPaint
       fallback={
         <span className="ol-thumb" style={{ width, height }}>
           <MerchantIcon name="image" size={20} color="var(--mt-outline)" />

@@ -169,6 +169,29 @@ describe("MerchantWindowedList", () => {
     expect(renders.get("row-14")).toBe(1);
   });
 
+  it("holds rows a scroll draws away from the screen a turn at their known height, then shows them", async () => {
+    const view = render(<MerchantWindowedList rows={rows} resetKey={1} testId="list" />);
+    await waitFor(() => expect(drawn().at(-1)).toBe("row-14"));
+    await waitFor(() => expect(document.querySelector("[data-later]")).toBeNull());
+    const list = screen.getByTestId("list");
+    act(() => {
+      list.scrollTop = 700;
+      fireEvent.scroll(list);
+    });
+    const held = [...document.querySelectorAll<HTMLElement>("[data-later]")];
+    // The screen (700 to 1,544 px) and 200 px beside it are drawn at once; the row below waits.
+    expect(held.map((row) => row.dataset["rowKey"])).toEqual(["row-18"]);
+    expect(held[0]!.style.height).toBe("100px");
+    expect(held[0]!.textContent).toBe("row 18");
+    await waitFor(() => expect(document.querySelector("[data-later]")).toBeNull());
+    expect(held[0]!.style.height).toBe("");
+    // Rows given anew are drawn at once wherever they are: their owner may focus one.
+    const more = rows.map((row) => ({ ...row, key: `new-${row.key}` }));
+    view.rerender(<MerchantWindowedList rows={more} resetKey={1} testId="list" />);
+    expect(drawn().at(-1)).toMatch(/^new-/);
+    expect(document.querySelector("[data-later]")).toBeNull();
+  });
+
   it("brings rows arriving under a drawn header onto the screen a part per frame", async () => {
     const head: WindowedRow = { key: "head", estimate: 100, render: () => <p>head</p> };
     const view = render(<MerchantWindowedList rows={[head]} resetKey={1} />);

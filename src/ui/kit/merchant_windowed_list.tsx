@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { nextTurn } from "../../base/next_turn.ts";
 import { MerchantIcon } from "./merchant_icons.tsx";
 import "./merchant_windowed_list.css";
 
@@ -299,6 +300,85 @@ export function filledWindow(
   return { first, last, before: offsets[first]!, after: total - offsets[last + 1]! };
 }
 
+/** How near the screen a row is drawn at once rather than a turn later. */
+const LATER_MARGIN = 200;
+
+/**
+ * Which of the rows just put in the document (`added`) lie wholly away from the screen, past
+ * `LATER_MARGIN` above or below it, with their indexes in `rows`.
+ */
+function offScreenRows(
+  rows: readonly WindowedRow[],
+  offsets: Float64Array,
+  drawn: { readonly first: number; readonly last: number },
+  added: ReadonlySet<HTMLElement>,
+  scrollTop: number,
+  viewport: number,
+): { element: HTMLElement; index: number }[] {
+  const at = new Map<string, number>();
+  for (let i = Math.max(0, drawn.first); i <= Math.min(drawn.last, rows.length - 1); i++) {
+    at.set(rows[i]!.key, i);
+  }
+  const top = scrollTop - LATER_MARGIN;
+  const bottom = scrollTop + viewport + LATER_MARGIN;
+  const away: { element: HTMLElement; index: number }[] = [];
+  for (const element of added) {
+    const key = element.dataset["rowKey"];
+    const index = key === undefined ? undefined : at.get(key);
+    if (index === undefined || !element.isConnected) continue;
+    if (offsets[index + 1]! <= top || offsets[index]! >= bottom) away.push({ element, index });
+  }
+  return away;
+}
+
+/**
+ * Rows drawn away from the screen, held at their known height with their content skipped
+ * (`content-visibility: hidden`) until the next turn, which shows them and has the browser
+ * style and lay them out there and then. Left to the frame, a new card's style and layout came
+ * on top of that frame's painting and made it one long task; now the frame only paints it.
+ */
+class HeldRows {
+  private readonly held = new Set<HTMLElement>();
+  private owed = false;
+  private attached = false;
+
+  constructor(private readonly scroller: { readonly current: HTMLElement | null }) {}
+
+  hold(rows: readonly { element: HTMLElement; index: number }[], offsets: Float64Array): void {
+    if (!this.attached || typeof MessageChannel === "undefined") return;
+    for (const { element, index } of rows) {
+      element.style.height = `${offsets[index + 1]! - offsets[index]!}px`;
+      element.dataset["later"] = "";
+      this.held.add(element);
+    }
+    if (this.owed) return;
+    this.owed = true;
+    void nextTurn().then(() => this.show());
+  }
+
+  private show(): void {
+    this.owed = false;
+    for (const element of this.held) {
+      delete element.dataset["later"];
+      element.style.height = "";
+    }
+    const any = this.held.size > 0;
+    this.held.clear();
+    const list = this.scroller.current;
+    // Asking a size makes the browser style and lay out the rows now, in this task.
+    if (any && this.attached && list?.isConnected) void list.offsetHeight;
+  }
+
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** A list gone holds no more rows; those held are still shown at the next turn. */
+  detach(): void {
+    this.attached = false;
+  }
+}
+
 /** The height a resize entry reports, without asking the page for its layout. */
 function entryHeight(entry: ResizeObserverEntry): number {
   const box = entry.borderBoxSize?.[0];
@@ -310,7 +390,8 @@ function entryHeight(entry: ResizeObserverEntry): number {
  * customer list; the catalogue, stock and inbox draw with it too), and refreshes when pulled
  * down at its top. Scrolling draws again only when another row comes near the screen, and rows
  * are measured by a resize observer, so neither a scroll nor a hidden page ever makes the
- * browser lay the page out early.
+ * browser lay the page out early; the one layout the list asks for is that of rows a scroll
+ * drew away from the screen, in a turn of their own (see `HeldRows`).
  */
 export function MerchantWindowedList({
   rows,
@@ -381,6 +462,19 @@ export function MerchantWindowedList({
       firstKey: rows[drawn.first]?.key,
       lastKey: rows[drawn.last]?.key,
     };
+    const scrolled = drewRows.current === rows;
+    drewRows.current = rows;
+    const added = mounted.current;
+    if (added.size === 0) return;
+    mounted.current = new Set();
+    // Only rows the list's own scrolling brings: rows given anew may be focused or scrolled to
+    // by their owner's effects, which a held row would not take. Not after a jump either: its
+    // rows come by stages, a frame each, and a list moved in jumps frame after frame (a scroll
+    // bar dragged) would lay out rows once held and once shown for nothing.
+    if (!scrolled || stage < SETTLED_STAGE) return;
+    const view = viewport > 0 ? viewport : FALLBACK_VIEWPORT;
+    const away = offScreenRows(rows, offsets, drawn, added, top, view);
+    if (away.length > 0) later.hold(away, offsets);
   });
   // The rest of the reach, a part in each frame after the one that shows what is drawn.
   const [, setFilled] = useState(0);
@@ -432,7 +526,10 @@ export function MerchantWindowedList({
     return new ResizeObserver((entries) => {
       const measured = new Map<string, number>();
       for (const entry of entries) {
-        const key = (entry.target as HTMLElement).dataset["rowKey"];
+        const row = entry.target as HTMLElement;
+        // Held at the height it was given: its own comes once it is shown.
+        if (row.dataset["later"] !== undefined) continue;
+        const key = row.dataset["rowKey"];
         const height = entryHeight(entry);
         if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
         heights.current.set(key, height);
@@ -452,11 +549,23 @@ export function MerchantWindowedList({
     });
   }, []);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
+  // Rows put in the document by this commit, from their refs to the layout effect above.
+  const mounted = useRef(new Set<HTMLDivElement>());
+  const drewRows = useRef<readonly WindowedRow[] | null>(null);
+  const later = useMemo(() => new HeldRows(scroller), []);
+  useEffect(() => {
+    later.attach();
+    return () => later.detach();
+  }, [later]);
   const track = useCallback(
     (element: HTMLDivElement | null) => {
-      if (!element || !rowObserver) return;
-      rowObserver.observe(element);
-      return () => rowObserver.unobserve(element);
+      if (!element) return;
+      mounted.current.add(element);
+      rowObserver?.observe(element);
+      return () => {
+        mounted.current.delete(element);
+        rowObserver?.unobserve(element);
+      };
     },
     [rowObserver],
   );
