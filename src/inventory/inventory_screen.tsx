@@ -16,6 +16,7 @@ import { dialogRoute, type Route } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useGrowingCount } from "../ui/kit/growing_count.ts";
@@ -452,14 +453,11 @@ function InventoryCardList({
   const opened = controller.state.next.productId;
   // The twenty Edit buttons follow a first draft (or its discard) a render after the draft's own
   // card, in a render that yields to the browser; a tap in between asks the rule as it is now.
-  const latestCanEdit = useRef(canEdit);
-  useLayoutEffect(() => {
-    latestCanEdit.current = canEdit;
-  });
+  const latestCanEdit = useLatest(canEdit);
   const shownCanEdit = useDeferredValue(canEdit);
   const editRule = useMemo(
     () => ({ enabled: shownCanEdit, allowed: () => latestCanEdit.current }),
-    [shownCanEdit],
+    [shownCanEdit, latestCanEdit],
   );
   return (
     // The browser disables every card's controls under the disabled fieldset.
