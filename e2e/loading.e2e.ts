@@ -1,8 +1,10 @@
 import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BridgeHeaders } from "../src/platform/bridge_protocol.ts";
 import { appSuite } from "./kit/app_suite.ts";
+import { E2E_DIST } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab } from "./orders_support.ts";
 
@@ -102,6 +104,43 @@ describe("what loads when, in Chromium", () => {
     expect(seen[0]).toBe("workspace code asked");
     // The finish reply's event may come after the workspace is drawn on a busy machine.
     await expect.poll(() => seen, { timeout: 10_000 }).toContain("shop connected");
+  });
+
+  it("makes no error while any script of the build loads", async () => {
+    // An error records the stack it is made on; made in a module's own code, that stack holds
+    // the whole file, which the browser then reads again for its positions (the transport's
+    // fixed failures made so held the login form back, a text read off an error the sign-in).
+    const context = await suite.openContext();
+    await context.addInitScript(() => {
+      const made: string[] = [];
+      (window as unknown as { madeErrors: string[] }).madeErrors = made;
+      globalThis.Error = new Proxy(Error, {
+        construct(target, args, newTarget) {
+          const error = Reflect.construct(target, args, newTarget) as Error;
+          made.push(`${String(args[0])} ${error.stack?.split("\n")[1]?.trim() ?? ""}`);
+          return error;
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(suite.host.url);
+    await page.getByTestId("merchant-login").waitFor();
+    const scripts = readdirSync(join(E2E_DIST, "assets")).filter(
+      (name) => name.endsWith(".js") && !name.includes(".worker-"),
+    );
+    expect(scripts.length).toBeGreaterThan(10);
+    // Given as text: the test runner would rewrite an import() in a function it hands over.
+    const refused = (await page.evaluate(`(async (names) => {
+      const refused = [];
+      for (const name of names) {
+        try { await import("/assets/" + name); } catch (error) { refused.push(name + ": " + error); }
+      }
+      return refused;
+    })(${JSON.stringify(scripts)})`)) as string[];
+    expect(refused).toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as { madeErrors: string[] }).madeErrors),
+    ).toEqual([]);
   });
 
   it("keeps a hidden page's scroll position while another page shows", async () => {

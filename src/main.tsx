@@ -13,7 +13,7 @@ import { prepareStoreAfterPaint, secureStorage } from "./main_store.ts";
 import { BridgeHttpClient, bridgeTokenFromPage } from "./platform/web/bridge_http_client.ts";
 import { FrameWebViewHost } from "./platform/web/frame_web_view_host.ts";
 import { appLifecycle, backButton, reducedMotion } from "./toolkit/app_lifecycle.ts";
-import { installMerchantTheme, loadMerchantFaces } from "./ui/kit/merchant_theme.ts";
+import { installMerchantTheme } from "./ui/kit/merchant_theme.ts";
 import {
   MerchantApplication,
   MerchantApplicationView,
@@ -99,5 +99,3 @@ function drawFirstScreen(): void {
   prepareStoreAfterPaint();
 }
 void session.restore().finally(drawFirstScreen);
-// The login form's English text: its faces are preloaded by the page and decoded meanwhile.
-loadMerchantFaces("latin");

@@ -12,12 +12,17 @@ import { probeStyleCost } from "./style_probe.ts";
  * BENCH_SELECTOR_STATS=1 adds what each selector cost in every style recalculation (DevTools'
  * "CSS selector stats") and prints the costliest; it about doubles the time of style recalculation,
  * so compare its figures only with others taken with it. BENCH_STYLE_PROBE: see style_probe.ts.
+ * BENCH_PROFILE_CPU=0 takes the trace alone: sampling every 0.2 ms slows script severalfold,
+ * which hides how a short step (the cold start) shares its time. BENCH_TRACE_CATEGORIES adds
+ * trace categories by name, comma-separated ("fonts", "v8", …).
  */
 const FOLDER = process.env.BENCH_PROFILE ?? "";
 const SELECTOR_STATS = process.env.BENCH_SELECTOR_STATS === "1";
+const SAMPLED = process.env.BENCH_PROFILE_CPU !== "0";
 const CATEGORIES = [
   "devtools.timeline",
   "disabled-by-default-devtools.timeline",
+  ...(process.env.BENCH_TRACE_CATEGORIES ?? "").split(",").filter((name) => name.trim() !== ""),
   ...(process.env.BENCH_PROFILE_INVALIDATIONS === "1"
     ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
     : []),
@@ -146,9 +151,11 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
   if (FOLDER === "" || profiling.has(page)) return async () => {};
   profiling.add(page);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
-  await cdp.send("Profiler.start");
+  if (SAMPLED) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const events: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", (data) => {
     events.push(...((data as unknown as { value: TraceEvent[] }).value ?? []));
@@ -178,12 +185,17 @@ export async function startProfile(page: Page, label: string): Promise<() => Pro
       );
       console.log(`selectors of ${label}:\n${rows.join("\n")}`);
     }
+    const stamp = `${label.replace(/[^\w-]+/g, "_")}-${Date.now()}`;
+    mkdirSync(FOLDER, { recursive: true });
+    writeFileSync(join(FOLDER, `${stamp}.trace.json`), JSON.stringify(events));
+    if (!SAMPLED) {
+      await cdp.detach();
+      return;
+    }
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
     await cdp.detach();
-    mkdirSync(FOLDER, { recursive: true });
-    const file = join(FOLDER, `${label.replace(/[^\w-]+/g, "_")}-${Date.now()}.cpuprofile`);
+    const file = join(FOLDER, `${stamp}.cpuprofile`);
     writeFileSync(file, JSON.stringify(profile));
-    writeFileSync(file.replace(/\.cpuprofile$/, ".trace.json"), JSON.stringify(events));
     const lines = heaviest(profile, 25).map(
       ({ name, ms }) => `  ${ms.toFixed(0).padStart(6)} ms  ${name}`,
     );

@@ -3,12 +3,12 @@ import type { OperationTicket } from "../base/operations.ts";
 import { Once, Repeating, type RepeatTimer } from "../base/timers.ts";
 import type { Disposable, StatePort } from "./controller/feature_controller.ts";
 import { MerchantException } from "./merchant_exception.ts";
-import { ReadCooldown, ReadGate } from "./read_gate.ts";
+import { READ_COOLDOWN_MESSAGE, ReadCooldown, ReadGate } from "./read_gate.ts";
 
 export const PolledListTexts = {
   wait: "একটু অপেক্ষা করে আবার চেষ্টা করুন।",
   /** The gate's own refusal, when it holds a key and has nothing cached for it. */
-  gateCooldown: new ReadCooldown().message,
+  gateCooldown: READ_COOLDOWN_MESSAGE,
 } as const;
 
 /** The fields every polled list keeps in its controller's state, beside what it shows. */

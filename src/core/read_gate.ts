@@ -1,11 +1,14 @@
 import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import { StateError } from "../base/failures.ts";
 
+/** What a throttled read with nothing cached says: a text of its own, read without making an error. */
+export const READ_COOLDOWN_MESSAGE = "একটু অপেক্ষা করে আবার refresh করুন।";
+
 /** A throttled read with nothing cached to answer instead. */
 export class ReadCooldown extends Error {
   override readonly name = "ReadCooldown";
   constructor() {
-    super("একটু অপেক্ষা করে আবার refresh করুন।");
+    super(READ_COOLDOWN_MESSAGE);
   }
   override toString(): string {
     return this.message;

@@ -1,15 +1,34 @@
 import type { NetworkFailureKind } from "../platform/http_client.ts";
 import { MerchantException } from "./merchant_exception.ts";
 
+/**
+ * Failures shown as they stand, each made once, on its first use: an error records the stack
+ * it is made on, and ten made as the page's code loaded held the login form back a walk of the
+ * whole start-up script.
+ */
+function fixedFailures<const T extends Record<string, string>>(
+  messages: T,
+): { readonly [K in keyof T]: MerchantException } {
+  const failures: Record<string, MerchantException> = {};
+  for (const [key, message] of Object.entries(messages)) {
+    let made: MerchantException | null = null;
+    Object.defineProperty(failures, key, {
+      enumerable: true,
+      get: () => (made ??= new MerchantException(message)),
+    });
+  }
+  return Object.freeze(failures) as { readonly [K in keyof T]: MerchantException };
+}
+
 /** The general pipeline's fixed failures (status 0, no wait). */
-export const TransportFailures = {
-  unverifiedOrigin: new MerchantException("দোকানের নিরাপদ সংযোগ আগে যাচাই করুন।"),
-  shortToken: new MerchantException("Session যাচাই করে আবার চেষ্টা করুন।"),
-  uploadScope: new MerchantException("মূল upload account বদলেছে।"),
-  accountChanged: new MerchantException("Account বদলেছে। বর্তমান account থেকে আবার খুলুন।"),
-  oversized: new MerchantException("তথ্যের আকার বেশি। ছোট তালিকা থেকে আবার খুলুন।"),
-  unreadable: new MerchantException("Session ও app সংযোগ আবার যাচাই করুন।"),
-} as const;
+export const TransportFailures = fixedFailures({
+  unverifiedOrigin: "দোকানের নিরাপদ সংযোগ আগে যাচাই করুন।",
+  shortToken: "Session যাচাই করে আবার চেষ্টা করুন।",
+  uploadScope: "মূল upload account বদলেছে।",
+  accountChanged: "Account বদলেছে। বর্তমান account থেকে আবার খুলুন।",
+  oversized: "তথ্যের আকার বেশি। ছোট তালিকা থেকে আবার খুলুন।",
+  unreadable: "Session ও app সংযোগ আবার যাচাই করুন।",
+});
 
 export const StatusMessages = {
   expired: "Session শেষ হয়েছে। আবার login করুন।",
@@ -29,20 +48,14 @@ export const StatusMessages = {
  * have landed. A write settled by its receipt is checked before it goes again; a claimed
  * request never goes again.
  */
-export const WriteReplyFailures = {
-  lost: new MerchantException(
-    "উত্তর আসার আগে সংযোগ ভেঙে গেছে, তাই কাজটির ফল অজানা। আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
-  ),
-  oversized: new MerchantException(
-    "উত্তরের আকার সীমার বেশি, তাই কাজটির ফল পড়া যায়নি। আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
-  ),
-  lostClaimed: new MerchantException(
+export const WriteReplyFailures = fixedFailures({
+  lost: "উত্তর আসার আগে সংযোগ ভেঙে গেছে, তাই কাজটির ফল অজানা। আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
+  oversized: "উত্তরের আকার সীমার বেশি, তাই কাজটির ফল পড়া যায়নি। আবার পাঠানোর আগে আগের ফল যাচাই করুন।",
+  lostClaimed:
     "উত্তর আসার আগে সংযোগ ভেঙে গেছে, তাই কাজটির ফল অজানা। এটি আর পাঠানো হবে না; নতুন তথ্য দেখে ফল মিলিয়ে নিন।",
-  ),
-  oversizedClaimed: new MerchantException(
+  oversizedClaimed:
     "উত্তরের আকার সীমার বেশি, তাই কাজটির ফল পড়া যায়নি। এটি আর পাঠানো হবে না; নতুন তথ্য দেখে ফল মিলিয়ে নিন।",
-  ),
-} as const;
+});
 
 /**
  * A failure of a write's own reply as the write shows it (`claimed`: a request never sent

@@ -133,7 +133,11 @@ export function changed(slot: PosSourceSlot): boolean {
   return slot.native.kind !== "clear";
 }
 
-const MOVED = new StateError("POS input moved after the source's claim");
+// Made on first use, as the transport's fixed failures: an error made as the module loads
+// records a stack for nothing.
+let movedFailure: StateError | null = null;
+const moved = (): StateError =>
+  (movedFailure ??= new StateError("POS input moved after the source's claim"));
 
 /**
  * The slot's native state once the input moved: the first move decides, except that a failing
@@ -149,8 +153,8 @@ export function moveNative(
   }
   if (native.kind !== "clear") return native;
   return frame === null
-    ? moveBlock<PosInputFrame>(native, { kind: "unreadable", frame: null, failure: MOVED })
-    : moveBlock<PosInputFrame>(native, { kind: "refused", frame, failure: MOVED });
+    ? moveBlock<PosInputFrame>(native, { kind: "unreadable", frame: null, failure: moved() })
+    : moveBlock<PosInputFrame>(native, { kind: "refused", frame, failure: moved() });
 }
 
 /** `PosInputFrame.same`, where a comparison that throws counts as different. */
@@ -183,7 +187,7 @@ export function checkNative(
     try {
       frame = slot.reader();
     } catch (error) {
-      failure = error ?? MOVED;
+      failure = error ?? moved();
     }
     if (failure !== null) native = moveNative(native, null, failure);
     else if (frame !== null && !sameFrame(frame, slot.frameAtClaim)) {
