@@ -107,9 +107,10 @@ describe("what loads when, in Chromium", () => {
   });
 
   it("makes no error while any script of the build loads", async () => {
-    // An error records the stack it is made on; made in a module's own code, that stack holds
-    // the whole file, which the browser then reads again for its positions (the transport's
-    // fixed failures made so held the login form back, a text read off an error the sign-in).
+    // An error records the stack it is made on. Made by a module's own code, that stack is the
+    // whole file's top level, which the browser then parses again for its positions: the
+    // transport's fixed failures held the login form back so, and a text read off an error the
+    // sign-in.
     const context = await suite.openContext();
     await context.addInitScript(() => {
       const made: string[] = [];

@@ -3,8 +3,8 @@ import { MerchantException } from "./merchant_exception.ts";
 
 /**
  * Failures shown as they stand, each made once, on its first use: an error records the stack
- * it is made on, and ten made as the page's code loaded held the login form back a walk of the
- * whole start-up script.
+ * it is made on, and ten made as the page's code loaded had the browser parse the whole start-up
+ * script again before the login form.
  */
 function fixedFailures<const T extends Record<string, string>>(
   messages: T,
