@@ -130,7 +130,7 @@ export function MerchantSpotlightEditor({
     }
     return true;
   };
-  const product = controller.save.selectedProductDraft;
+  const product = controller.save.currentProduct;
   // A save refused for one field says so at that field, which is brought into view.
   // Once the merchant changes that field, the mark goes until the next save.
   const message = controller.state.message;

@@ -33,7 +33,11 @@ export interface SpotlightEditorView extends Listenable {
   readonly canLetGoOfForeignJournal: boolean;
   readonly review: SpotlightDraftReviewView;
   readonly product: SpotlightProductCoordinator;
-  readonly save: { readonly selectedProductDraft: JsonObject | null };
+  readonly save: {
+    readonly selectedProductDraft: JsonObject | null;
+    /** The chosen product as the shop names it now, once a save read it again. */
+    readonly currentProduct: JsonObject | null;
+  };
   attachNative(owner: object, getter: SpotlightInputGetter, release: () => void): boolean;
   nativeDisposed(owner: object): void;
   observe(owner: object, named?: { deferNotification?: boolean }): void;

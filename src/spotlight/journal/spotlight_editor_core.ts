@@ -40,6 +40,8 @@ export interface SpotlightEditorCore {
   problem(error: unknown): void;
   /** Shows a problem in the editor's own words. */
   message(text: string | null): void;
+  /** Takes back a problem shown in these words, once what it said no longer holds. */
+  withdraw(text: string): void;
   notice(text: string): void;
   /** A save was proven: what the list shows is older than the shop. */
   saved(): void;

@@ -11,6 +11,7 @@ import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts
 import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
+import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
 import {
   type LiveSpotlightWriteRepository,
   proving,
@@ -26,7 +27,8 @@ import {
  */
 
 export const SpotlightReceiptTexts = {
-  settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
+  // A save proven late is saved as surely as one proven at once, and says so the same way.
+  settled: `${SpotlightSaveTexts.saved} মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।`,
   pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
   notCompleted:
     "Back end জানিয়েছে এই request সম্পূর্ণ হয়নি, তাই কিছুই জমা হয়নি। একই request (একই ID ও লেখা) আবার পাঠাতে পারেন, অথবা না পাঠিয়ে শেষ করুন।",

@@ -32,7 +32,6 @@ import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts
 import { SpotlightFieldRefusalTexts } from "../shared/spotlight_field_refusals.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import { type LiveSpotlightProductRepository, searchHead } from "../shared/spotlight_products.ts";
@@ -57,7 +56,7 @@ export const SpotlightSaveCoordinatorTexts = {
   finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
   noProduct: SpotlightFieldRefusalTexts.noProduct,
   productGone: SpotlightFieldRefusalTexts.productGone,
-  fileUndecided: 'নির্বাচিত ফাইলের সিদ্ধান্ত এখনও বাকি। আগে "নির্বাচিত ফাইল পর্যালোচনা করুন" থেকে সিদ্ধান্ত দিন।',
+  fileUndecided: SpotlightFieldRefusalTexts.fileUndecided,
   titleLong: SpotlightFieldRefusalTexts.titleLong,
   linkLong: SpotlightFieldRefusalTexts.linkLong,
   positionBad: SpotlightFieldRefusalTexts.positionBad,
@@ -93,6 +92,8 @@ export class SpotlightSaveCoordinator {
       finishNative: () => this.finishSaveNative(),
     }),
   );
+  /** The chosen product and its row as the last save preparation read it again. */
+  private readAgain: { readonly chosen: JsonObject; readonly current: JsonObject } | null = null;
   private _saveDeciding = false;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
@@ -291,15 +292,7 @@ export class SpotlightSaveCoordinator {
    */
   private draftRefusal(source: JsonObject | null, files: boolean): string | null {
     const texts = SpotlightSaveCoordinatorTexts;
-    if (files && source) {
-      const decisions = SpotlightMediaDecision.children(source);
-      const undecided = SpotlightMediaChild.children(source).some(
-        (child) =>
-          SpotlightMediaChild.pending(source, child) &&
-          !decisions.some((d) => spotlightSame(d.get("media_index") ?? null, child.get("index")!)),
-      );
-      if (undecided) return texts.fileUndecided;
-    }
+    if (files && SpotlightMediaChild.undecided(source)) return texts.fileUndecided;
     const latest = objectOrNull(source?.get("latest") ?? null);
     const value = (key: string) =>
       objectOrNull(objectOrNull(latest?.get("text") ?? null)?.get(key) ?? null)?.get("text");
@@ -333,8 +326,9 @@ export class SpotlightSaveCoordinator {
   }
 
   /**
-   * The chosen product, searched by its name: exactly one live row of this shop and actor with
-   * its id, name and slug.
+   * The chosen product read again, searched by the name it was chosen under: the one live row
+   * of this shop and actor with its id. Its name and slug may have changed elsewhere since, so
+   * they are taken as the shop has them now, not compared.
    */
   private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
     const chosen = this.selectedProductDraft;
@@ -348,13 +342,11 @@ export class SpotlightSaveCoordinator {
       throw noProduct();
     }
     const rows = page.products.filter((row) =>
-      ["id", "name", "slug"].every((key) =>
-        spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
-      ),
+      spotlightSame(chosen.get("id") ?? null, toJsonValue(row.id)),
     );
     if (rows.length !== 1) throw new MerchantException(SpotlightSaveCoordinatorTexts.productGone);
     const row = rows[0]!;
-    return spotlightCopy(
+    const current = spotlightCopy(
       jsonObject([
         ["id", row.id],
         ["name", row.name],
@@ -362,6 +354,17 @@ export class SpotlightSaveCoordinator {
         ["version", row.version],
       ]),
     ) as JsonObject;
+    this.readAgain = { chosen, current };
+    return current;
+  }
+
+  /** The chosen product as the shop names it now: as the last save read it, else as chosen. */
+  get currentProduct(): JsonObject | null {
+    const chosen = this.selectedProductDraft;
+    const read = this.readAgain;
+    return chosen !== null && read !== null && spotlightSame(read.chosen, chosen)
+      ? read.current
+      : chosen;
   }
 
   /** The choice of the last product child decided "choose", else the clip's linked product. */

@@ -274,9 +274,8 @@ export const SpotlightSaveReview = {
     }
     const chosen = objectOrNull(expected);
     if (!chosen) bad();
-    for (const key of ["id", "name", "slug"]) {
-      if (!spotlightSame(chosen.get(key) ?? null, product.get(key) ?? null)) bad();
-    }
+    // The product is the one chosen by its id; its name and slug may change elsewhere.
+    if (!spotlightSame(chosen.get("id") ?? null, product.get("id") ?? null)) bad();
   },
 
   form(input: SpotlightEditorInput, product: JsonObject): JsonObject {

@@ -240,6 +240,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       proof: () => c.journal.proof(),
       problem: (error) => c.problem(error),
       message: (text) => c.set({ message: text }),
+      withdraw: (text) => {
+        if (c.state.message === text) c.set({ message: null });
+      },
       notice: (text) => c.set({ notice: text }),
       saved: () => {
         hold.provenSaves += 1;
