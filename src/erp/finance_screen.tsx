@@ -27,7 +27,11 @@ import {
   financeQuery,
 } from "./finance/finance_controller.ts";
 import { FINANCE_FILTER_LISTS, openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
-import { financeStatusLabel } from "./finance/finance_filter_values.ts";
+import {
+  financeRowStatus,
+  financeStatusLabel,
+  RETURNED_STATUS,
+} from "./finance/finance_filter_values.ts";
 import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
@@ -49,7 +53,7 @@ export const ErpFinanceScreenTexts = {
   filterKept: "অসম্পূর্ণ local filters রাখা আছে। Report filters খুলে মিলিয়ে নিন।",
   period: "Period: ",
   failed: "কাজটি সম্পন্ন হয়নি। আবার চেষ্টা করুন।",
-  returned: "Returned",
+  returned: RETURNED_STATUS,
   returnedCount: "Returned: ",
   daily: "Daily sales & profit",
   monthly: "Monthly sales & profit",
@@ -88,6 +92,14 @@ export const ErpFinanceScreenTexts = {
   checkFilters: "শুধু local filters যাচাই করুন",
 } as const;
 const T = ErpFinanceScreenTexts;
+
+/** `accounting`: the page may have written the books; `reports`: it acts on the report shown. */
+interface ActionOptions {
+  readonly accounting?: boolean;
+  readonly reports?: boolean;
+}
+
+type RunAction = (task: () => Promise<void>, options?: ActionOptions) => Promise<void>;
 
 /** The hub's chips in their order: report modules select, the others open their page. */
 export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[] = [
@@ -255,9 +267,11 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   usePopGuard(() => !running.current);
 
   const action = useCallback(
-    async (task: () => Promise<void>, options: { accounting?: boolean } = {}) => {
-      if (running.current || !controller.active || controller.state.loading) return;
-      const token = controller.claimActionSource();
+    async (task: () => Promise<void>, options: ActionOptions = {}) => {
+      const reports = options.reports === true;
+      const open = reports ? controller.active : controller.free;
+      if (running.current || !open || controller.state.loading) return;
+      const token = controller.claimActionSource({ reports });
       if (token === null) return;
       running.current = true;
       setBusy(true);
@@ -291,6 +305,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     live.report !== null && deferred.report === null && Object.is(deferred.query, live.query);
   const s = awaited ? live : deferred;
   const active = controller.active;
+  const free = controller.free;
   const filterKept = controller.filterCurrent !== null;
   const { openOrder, receipt, accounting, openModule, exportCsv, printReport } = props;
   const ways = useMemo(
@@ -300,15 +315,16 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
 
   const choose = useCallback(
     (key: string) => {
-      if (!active || busy) return;
+      if (busy) return;
       if (FINANCE_MODULES.has(key)) {
+        if (!active) return;
         const query = controller.state.query;
         void controller.select(financeQuery(query, { module: key, type: "", page: 1 }));
-      } else {
+      } else if (free) {
         void action(() => openModule(key));
       }
     },
-    [active, busy, controller, action, openModule],
+    [active, free, busy, controller, action, openModule],
   );
   const page = useCallback(
     (to: number) => {
@@ -344,6 +360,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       hubRows({
         s,
         active,
+        free,
         busy,
         filterKept,
         actionMessage,
@@ -358,6 +375,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     [
       s,
       active,
+      free,
       busy,
       filterKept,
       actionMessage,
@@ -411,13 +429,16 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
 /** What the hub's rows draw from; the state is the deferred copy the page is drawn from. */
 interface HubView {
   s: ErpFinanceState;
+  /** The reports may be read and acted on. */
   active: boolean;
+  /** A module or a row's own page may open: an unapplied filter holds only the reports. */
+  free: boolean;
   busy: boolean;
   filterKept: boolean;
   actionMessage: string | null;
   choose: (key: string) => void;
   page: (to: number) => void;
-  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
+  run: RunAction;
   ways: HubWays;
   /** Opens the filter sheet; `canFilter` says whether it can open now. */
   filters: () => Promise<void>;
@@ -433,10 +454,11 @@ type HubWays = Pick<
 
 /** The hub's head, then the report's blocks and rows: each a row of the windowed list. */
 function hubRows(view: HubView): WindowedRow[] {
-  const { s, active, busy, filterKept, actionMessage, choose, run, ways, page } = view;
+  const { s, active, free, busy, filterKept, actionMessage, choose, run, ways, page } = view;
   const { filters, canFilter, checkFilters } = view;
   const report = s.report;
   const ready = active && !s.loading && !busy;
+  const opens = free && !s.loading && !busy;
   const module = s.query.module;
   const heading = ERP_HUB_MODULES.find(([key]) => key === module)?.[1] ?? "";
   const permissions = report?.context.permissions ?? null;
@@ -459,7 +481,7 @@ function hubRows(view: HubView): WindowedRow[] {
               <Chip
                 key={key}
                 selected={key === module}
-                disabled={!active || busy}
+                disabled={(FINANCE_MODULES.has(key) ? !active : !free) || busy}
                 onClick={() => choose(key)}
                 data-testid={`erp-module-${key}`}
               >
@@ -511,7 +533,7 @@ function hubRows(view: HubView): WindowedRow[] {
     },
     ...(report === null
       ? []
-      : reportRows({ report, ready, active, loading: s.loading, run, ways, page })),
+      : reportRows({ report, ready, opens, active, loading: s.loading, run, ways, page })),
   ];
 }
 
@@ -539,17 +561,19 @@ function periodLine(q: ErpQuery): string {
 
 interface ReportViewProps {
   report: ErpFinanceReport;
-  /** Active, not loading and no action running. */
+  /** Active, not loading and no action running: the report's export and print. */
   ready: boolean;
+  /** Free, not loading and no action running: a row's order, receipt or accounting. */
+  opens: boolean;
   active: boolean;
   loading: boolean;
-  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
+  run: RunAction;
   ways: HubWays;
   page: (to: number) => void;
 }
 
 /** The report's blocks and its order rows, each a row of the hub's windowed list. */
-function reportRows({ report, ready, active, loading, run, ways, page }: ReportViewProps) {
+function reportRows({ report, ready, opens, active, loading, run, ways, page }: ReportViewProps) {
   const module = report.query.module;
   const rows: WindowedRow[] = [
     { key: "summary", estimate: 250, render: () => <Summary report={report} /> },
@@ -613,7 +637,7 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
               key={testId}
               variant="outlined"
               disabled={!ready}
-              onClick={() => void run(act)}
+              onClick={() => void run(act, { reports: true })}
               data-testid={testId}
             >
               {label}
@@ -638,8 +662,8 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
     rows.push({
       key: `order-${row.order.id}`,
       estimate: 320,
-      deps: [row, module, ready],
-      render: () => <RowCard row={row} module={module} ready={ready} run={run} ways={ways} />,
+      deps: [row, module, opens],
+      render: () => <RowCard row={row} module={module} ready={opens} run={run} ways={ways} />,
     });
   }
   rows.push({
@@ -862,7 +886,7 @@ interface RowCardProps {
   row: ErpFinanceRow;
   module: string;
   ready: boolean;
-  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
+  run: RunAction;
   ways: HubWays;
 }
 
@@ -896,9 +920,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
       </p>
       <p className="mt-muted erp-row__meta">{`${row.localDate} · ${pos ? T.pos : T.website}`}</p>
       <div className="erp-row__tags">
-        <span className="erp-tag">
-          {row.outcome === "returned" ? T.returned : statusLabel(o.status)}
-        </span>
+        <span className="erp-tag">{financeRowStatus(o.status, row.outcome) ?? o.status}</span>
         <span className="erp-tag">{o.state}</span>
       </div>
       <Line label={T.collected} value={money("sale_amount")} />
