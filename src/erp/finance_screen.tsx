@@ -14,6 +14,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -26,6 +27,7 @@ import {
   type ErpFinanceState,
   financeQuery,
 } from "./finance/finance_controller.ts";
+import { DocumentButton, type DocumentWaits } from "./finance/finance_document_buttons.tsx";
 import { FINANCE_FILTER_LISTS, openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
 import {
   financeRowStatus,
@@ -181,6 +183,14 @@ export interface MerchantErpFinanceProps {
   exportCsv: (report: ErpFinanceReport) => Promise<void>;
   printReport: (report: ErpFinanceReport) => Promise<void>;
   lifecycle?: AppLifecycle;
+  /** The export's and the print's controllers, whose waits their buttons show. */
+  documents?: HubDocuments;
+}
+
+/** The controllers behind the report's export and print buttons. */
+export interface HubDocuments {
+  readonly csv?: DocumentWaits;
+  readonly print?: DocumentWaits;
 }
 
 /**
@@ -211,7 +221,15 @@ export function MerchantErpFinanceRouteView(props: {
       route.visibility(false);
     };
   }, [route, lifecycle]);
-  return <MerchantErpFinance controller={route.finance} lifecycle={lifecycle} {...callbacks} />;
+  const [documents] = useState(() => ({ csv: route.csv, print: route.printer }));
+  return (
+    <MerchantErpFinance
+      controller={route.finance}
+      lifecycle={lifecycle}
+      documents={documents}
+      {...callbacks}
+    />
+  );
 }
 
 // Named as the filter names them; a status the filter does not know as the books sent it.
@@ -307,10 +325,10 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   const active = controller.active;
   const free = controller.free;
   const filterKept = controller.filterCurrent !== null;
-  const { openOrder, receipt, accounting, openModule, exportCsv, printReport } = props;
+  const { openOrder, receipt, accounting, openModule, exportCsv, printReport, documents } = props;
   const ways = useMemo(
-    () => ({ openOrder, receipt, accounting, exportCsv, printReport }),
-    [openOrder, receipt, accounting, exportCsv, printReport],
+    () => ({ openOrder, receipt, accounting, exportCsv, printReport, documents }),
+    [openOrder, receipt, accounting, exportCsv, printReport, documents],
   );
 
   const choose = useCallback(
@@ -389,22 +407,42 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     ],
   );
 
+  // A failure's pause shows its seconds and a tap in it is answered; a tap within the spacing
+  // after a read starts is kept and reads once the spacing is over.
+  const pause = useWaitTap(controller.pausedUntil);
+  const spacing = useWaitTap(controller.refreshHeldUntil, { hold: true, busy: live.loading });
+  const refreshNow = () =>
+    pause.tap(() => spacing.tap(() => void controller.refresh({ manual: true })));
+  const refreshWaits = active && (pause.left > 0 || spacing.held);
   const appBar = (
-    <MerchantAppBar
-      title={T.title}
-      onBack={() => route?.pop()}
-      backTestId="erp-back"
-      backDisabled={busy}
-      actions={
-        <IconButton
-          label={T.refresh}
-          icon="refresh"
-          disabled={!active || live.loading}
-          onClick={() => void controller.refresh({ manual: true })}
-          data-testid="erp-refresh"
+    <>
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => route?.pop()}
+        backTestId="erp-back"
+        backDisabled={busy}
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!refreshWaits && (!active || live.loading)}
+            aria-disabled={refreshWaits ? true : undefined}
+            onClick={refreshNow}
+            data-testid="erp-refresh"
+          />
+        }
+      />
+      {pause.left > 0 && active && (
+        <CountdownNote
+          until={controller.pausedUntil}
+          tapped={pause.tapped}
+          testId="erp-refresh-wait"
         />
-      }
-    />
+      )}
+      {spacing.held && (
+        <CountdownNote until={controller.refreshHeldUntil} held testId="erp-refresh-spacing" />
+      )}
+    </>
   );
 
   if (!controller.available) {
@@ -449,7 +487,7 @@ interface HubView {
 
 type HubWays = Pick<
   MerchantErpFinanceProps,
-  "openOrder" | "receipt" | "accounting" | "exportCsv" | "printReport"
+  "openOrder" | "receipt" | "accounting" | "exportCsv" | "printReport" | "documents"
 >;
 
 /** The hub's head, then the report's blocks and rows: each a row of the windowed list. */
@@ -629,19 +667,18 @@ function reportRows({ report, ready, opens, active, loading, run, ways, page }: 
         <div className="erp-hub__actions">
           {(
             [
-              ["erp-export-csv", T.exportCsv, () => ways.exportCsv(report)],
-              ["erp-print", T.print, () => ways.printReport(report)],
+              ["erp-export-csv", T.exportCsv, () => ways.exportCsv(report), ways.documents?.csv],
+              ["erp-print", T.print, () => ways.printReport(report), ways.documents?.print],
             ] as const
-          ).map(([testId, label, act]) => (
-            <Button
+          ).map(([testId, label, act, waits]) => (
+            <DocumentButton
               key={testId}
-              variant="outlined"
-              disabled={!ready}
+              testId={testId}
+              label={label}
+              ready={ready}
+              waits={waits}
               onClick={() => void run(act, { reports: true })}
-              data-testid={testId}
-            >
-              {label}
-            </Button>
+            />
           ))}
         </div>
       ),

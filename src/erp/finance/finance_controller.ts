@@ -278,6 +278,17 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     return this.state.filtersReady ? this.filters.current : null;
   }
 
+  /** Until when a failure (its Retry-After, or the pause after it) holds every read back. */
+  get pausedUntil(): number | null {
+    const until = this.list.pausedUntil;
+    return until !== null && until > this.clock() ? until : null;
+  }
+
+  /** Until when a manual refresh reads nothing (the spacing after a read starts). */
+  get refreshHeldUntil(): number | null {
+    return this.list.refreshHeldUntil;
+  }
+
   /** The generation a read result must still find to be shown. */
   get generation(): number {
     return this.operations.generation;
