@@ -66,7 +66,8 @@ describe("Order accounting in Chromium", () => {
     await save.click();
     const pending = screen.getByTestId("accounting-pending");
     await pending.waitFor({ timeout: 20_000 });
-    await expect(save.count()).resolves.toBe(0);
+    // The bar stays only while the write is sent; its outcome not known, the bar goes.
+    await expect.poll(() => save.count(), { timeout: 20_000 }).toBe(0);
     await screenshot(page, "accounting-pending");
     const check = screen.getByTestId("accounting-check");
     await enabled(check);
@@ -204,6 +205,36 @@ describe("Order accounting in Chromium", () => {
     const raw = again.getByTestId("accounting-raw");
     await raw.waitFor({ timeout: 20_000 });
     await expect(raw.textContent()).resolves.toContain("15.555");
+  });
+
+  it("says a refusal of the note at the note, the draft editable at once; the fixed note books once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openAccounting(page, 3);
+    const note = screen.getByTestId("accounting-note");
+    await enabled(note);
+    await note.fill("দোকান এই নোট নেবে না");
+    const save = page.getByTestId("accounting-save");
+    await enabled(save);
+    await spacedFrom(page, suite.demo, PAGE_READS);
+    await save.click();
+    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    const before = commits();
+    const refusal = "নোটে order-এর ফোন নম্বর লিখবেন না।";
+    suite.demo.faults.next(WRITE, { kind: "status", status: 422, message: refusal, field: "note" });
+    await save.click();
+    const field = note.locator("xpath=ancestor::*[@data-error][1]");
+    await expect.poll(() => field.innerText(), { timeout: 20_000 }).toContain(refusal);
+    // A certain refusal: nothing is left to check, and the note can be written again at once.
+    await expect(screen.getByTestId("accounting-pending").count()).resolves.toBe(0);
+    await screenshot(page, "accounting-refused-note");
+    await note.fill("কুরিয়ার রসিদ মিলেছে");
+    await expect.poll(() => field.count()).toBe(0);
+    await spacedFrom(page, suite.demo, PAGE_READS);
+    await save.click();
+    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    await save.click();
+    await screen.getByTestId("accounting-receipt").waitFor({ timeout: 20_000 });
+    expect(commits() - before).toBe(1);
   });
 
   it("opens an order's own accounting from the order view's Courier accounting", async () => {
