@@ -31,6 +31,7 @@ import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_p
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 import { ErpStatusLines } from "../shared/erp_status_lines.tsx";
+import { useHeldTap } from "../shared/erp_waits.ts";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -608,8 +609,7 @@ function BottomBar({ controller: c }: { controller: AccountingController }) {
   // A Retry-After holds it with its seconds; a review asked within the spacing after the last
   // read is kept and runs once the spacing is over.
   const held = c.canSave ? { until: c.heldUntil, spaced: false } : c.refreshHeldUntil;
-  const wait = useWaitTap(held.until, { hold: held.spaced, busy: s.busy });
-  const waiting = wait.left > 0 && (!held.spaced || wait.held);
+  const { wait, waiting } = useHeldTap(held.until, { spaced: held.spaced, busy: s.busy });
   return (
     <div className="acc-bottom">
       {s.sending && (
@@ -617,7 +617,7 @@ function BottomBar({ controller: c }: { controller: AccountingController }) {
           {S.saving}
         </p>
       )}
-      {(held.spaced ? wait.held : wait.left > 0) && (
+      {waiting && (
         <CountdownNote
           until={held.until}
           tapped={wait.tapped}

@@ -7,6 +7,7 @@ import {
   unreadableReason,
 } from "../../core/journal/unreadable_entry.ts";
 import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
+import { heldUntil } from "../shared/erp_waits.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
@@ -163,8 +164,7 @@ export abstract class ErpEditorBaseController<
   override get refreshHeldUntil(): { readonly until: number | null; readonly spaced: boolean } {
     const cool = this.heldUntil;
     if (cool !== null) return { until: cool, spaced: false };
-    const guard = this.state.fetchGuard;
-    return { until: guard !== null && guard > this.clock() ? guard : null, spaced: true };
+    return { until: heldUntil(this.clock(), this.state.fetchGuard), spaced: true };
   }
 
   refresh(): Promise<void> {

@@ -4,6 +4,7 @@ import type { JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
+import { heldUntil } from "../shared/erp_waits.ts";
 import {
   EDITOR_RECOVER_GUARD,
   type EditorAttempt,
@@ -194,15 +195,12 @@ export abstract class ErpWriteController<
 
   /** Until when a Retry-After holds every action back; null when nothing does. */
   get heldUntil(): number | null {
-    return ahead(this.state.cooldown, this.clock());
+    return heldUntil(this.clock(), this.state.cooldown);
   }
 
   /** Until when the pending write's check (and its resend, which checks first) waits. */
   get checkHeldUntil(): number | null {
-    const now = this.clock();
-    const cool = ahead(this.state.cooldown, now);
-    const spaced = ahead(this.state.recoverGuard, now);
-    return cool === null ? spaced : spaced === null ? cool : Math.max(cool, spaced);
+    return heldUntil(this.clock(), this.state.cooldown, this.state.recoverGuard);
   }
 
   /** What holds the refresh back: the Retry-After (a tap then is counted, not kept). */
@@ -398,9 +396,4 @@ export abstract class ErpWriteController<
     }
     this.patch({ message: judged.text });
   }
-}
-
-/** `until` while it is still ahead of `now`, else null. */
-function ahead(until: number | null, now: number): number | null {
-  return until !== null && until > now ? until : null;
 }

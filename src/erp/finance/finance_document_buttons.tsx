@@ -1,7 +1,8 @@
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote } from "../../ui/kit/merchant_countdown.tsx";
+import { useHeldTap } from "../shared/erp_waits.ts";
 
 /** What a hub document button reads of its controller (the CSV export, the printed page). */
 export interface DocumentWaits extends Listenable {
@@ -28,12 +29,10 @@ export function DocumentButton(props: {
   const { waits } = props;
   useListenable(waits);
   const state = waits?.state;
-  const spaced = state?.error == null;
-  const wait = useWaitTap(state?.notBefore ?? null, {
-    hold: spaced,
+  const { wait, waiting } = useHeldTap(state?.notBefore ?? null, {
+    spaced: state?.error == null,
     busy: state?.loading === true,
   });
-  const waiting = wait.left > 0 && (!spaced || wait.held);
   return (
     <div className="erp-hub__document">
       <Button
@@ -45,7 +44,7 @@ export function DocumentButton(props: {
       >
         {props.label}
       </Button>
-      {(spaced ? wait.held : wait.left > 0) && (
+      {waiting && (
         <CountdownNote
           until={state?.notBefore ?? null}
           tapped={wait.tapped}

@@ -17,6 +17,7 @@ import {
   ErpTimers,
   systemErpTimer,
 } from "./accounting_settlement_write.ts";
+import { heldUntil } from "./erp_waits.ts";
 
 /** What the entry controllers' states hold alike. */
 export interface ErpEntryState<R extends { readonly draft: unknown }> {
@@ -119,11 +120,6 @@ export interface ErpEntryWrite<A> extends PendingWrite {
 
 /** An operation that stopped because the screen moved on: nothing to tell the merchant. */
 export class Stopped extends Error {}
-
-/** `until` while it is still ahead of `now`, else null. */
-function ahead(until: number | null, now: number): number | null {
-  return until !== null && until > now ? until : null;
-}
 
 /**
  * What the accounting and the settlement controllers share around one journalled entry: the
@@ -265,7 +261,7 @@ export abstract class ErpEntryController<
 
   /** Until when a Retry-After holds every action back; null when nothing does. */
   get heldUntil(): number | null {
-    return ahead(this.state.coolDownUntil, this.clock());
+    return heldUntil(this.clock(), this.state.coolDownUntil);
   }
 
   /**
@@ -273,17 +269,14 @@ export abstract class ErpEntryController<
    * Retry-After, or the spacing between two checks; null when it may go now.
    */
   get checkHeldUntil(): number | null {
-    const now = this.clock();
-    const cool = ahead(this.state.coolDownUntil, now);
-    const spaced = ahead(this.state.nextRecoverAt, now);
-    return cool === null ? spaced : spaced === null ? cool : Math.max(cool, spaced);
+    return heldUntil(this.clock(), this.state.coolDownUntil, this.state.nextRecoverAt);
   }
 
   /** What holds the refresh back: a Retry-After, else the spacing after the last read. */
   get refreshHeldUntil(): { readonly until: number | null; readonly spaced: boolean } {
     const cool = this.heldUntil;
     if (cool !== null) return { until: cool, spaced: false };
-    return { until: ahead(this.state.nextRefreshAt, this.clock()), spaced: true };
+    return { until: heldUntil(this.clock(), this.state.nextRefreshAt), spaced: true };
   }
 
   /** The draft shown and edited. */

@@ -1,31 +1,30 @@
 import { nextTurn } from "../../base/next_turn.ts";
 import "./erp_app_bar.css";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
+import { type HeldTap, useHeldTap } from "./erp_waits.ts";
 
 /**
  * The app bar's refresh of an ERP screen: the app's refresh icon, named by its tooltip. While
- * `wait` holds it (a Retry-After, the spacing between two reads) it takes taps the wait answers.
+ * `held` holds it (a Retry-After, the spacing between two reads) its tap is the wait's.
  */
 export function ErpRefreshButton(props: {
   readonly label: string;
   readonly enabled: boolean;
   readonly refresh: () => void;
   readonly testId: string;
-  readonly wait?: WaitTap;
-  /** The wait is a short spacing: drawn as usual until a tap is kept for its end. */
-  readonly spaced?: boolean;
+  readonly held?: HeldTap;
 }) {
-  const { wait } = props;
-  const waiting = wait !== undefined && wait.left > 0 && (props.spaced !== true || wait.held);
+  const { held } = props;
+  const waiting = held?.waiting === true;
   return (
     <IconButton
       label={props.label}
       icon="refresh"
       disabled={!waiting && !props.enabled}
       aria-disabled={waiting ? true : undefined}
-      onClick={wait === undefined ? props.refresh : () => wait.tap(props.refresh)}
+      onClick={held === undefined ? props.refresh : () => held.wait.tap(props.refresh)}
       data-testid={props.testId}
     />
   );
@@ -59,7 +58,8 @@ export function ErpAppBar(props: {
 }) {
   const { controller } = props;
   const held = controller.refreshHeldUntil ?? { until: null, spaced: false };
-  const wait = useWaitTap(held.until, { hold: held.spaced });
+  const tap = useHeldTap(held.until, { spaced: held.spaced });
+  const { wait } = tap;
   // In a turn of its own: the tap's task already holds the browser's own work for the tap (its
   // pressed look, the mouse events), and drawing the whole screen as loading on top of it
   // overran a frame on a slow phone. A second tap meanwhile finds the first refresh running and
@@ -79,8 +79,7 @@ export function ErpAppBar(props: {
             enabled={controller.canAct}
             refresh={refresh}
             testId={`${props.prefix}-refresh`}
-            wait={wait}
-            spaced={held.spaced}
+            held={tap}
           />
         }
       />
