@@ -201,7 +201,7 @@ describe("Order accounting in Chromium", () => {
     // A certain refusal: nothing is left to check, and the note can be written again at once.
     await expect(screen.getByTestId("accounting-pending").count()).resolves.toBe(0);
     await screenshot(page, "accounting-refused-note");
-    await note.fill("কুরিয়ার রসিদ মিলেছে");
+    await note.fill("কুরিয়ার রসিদ মিলেছে");
     await expect.poll(() => field.count()).toBe(0);
     await reviewed(page, save);
     await save.click();
