@@ -2,11 +2,14 @@ import { describe, expect, it } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
+import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { PosRawReviewTexts } from "../src/erp/pos/screen/pos_raw_review.tsx";
+import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { pageRan } from "./kit/spacing.ts";
+import { enabled } from "./kit/enabled.ts";
+import { sendingSaid } from "./kit/held_send.ts";
 import {
   choosePayment,
   counterOrders,
@@ -141,7 +144,7 @@ describe("the counter between sales, as a merchant meets it", () => {
       .toBe("2 items");
   });
 
-  it("leaves on the counter's Back while a sale is being sent, and opens again on its outcome", async () => {
+  it("leaves on the counter's Back while a sale is being sent, and opens again at once on it", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
     await untilSellable(screen);
@@ -150,24 +153,28 @@ describe("the counter between sales, as a merchant meets it", () => {
     const held = new Promise<void>((done) => {
       release = done;
     });
-    suite.demo.faults.next(
-      { path: "/admin/erp/pos", method: "POST" },
-      { kind: "hold", until: held },
-    );
+    suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, { kind: "hold", until: held });
     await screen.getByTestId("pos-sell").click();
     await expect.poll(() => screen.getByTestId("pos-sell").textContent()).toBe(PosScreenTexts.wait);
     // The sale is already kept on the phone: Back leaves it sending, and nothing is lost.
     await screen.locator(".mt-app-bar__back").click();
     await screen.waitFor({ state: "detached", timeout: 15_000 });
-    // Opened again before the shop answered: the counter comes up once the answer is in.
+    // Opened again before the shop answered: the counter comes up at once on the sale it sends.
     const chip = page.getByTestId("erp-module-pos");
-    await expect.poll(() => chip.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await enabled(chip);
     await chip.click();
-    await pageRan(page);
-    expect(await page.getByTestId("pos-screen").count()).toBe(0);
-    release();
     const again = page.getByTestId("pos-screen");
-    await again.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+    await again.getByTestId("pos-pending").waitFor({ timeout: 5_000 });
+    await sendingSaid(again, PosSaleTexts.sending);
+    await screenshot(page, "pos-reopened-sending");
+    // The phone's Back still leaves it, and the hub takes taps at once.
+    await page.goBack();
+    await again.waitFor({ state: "detached", timeout: 5_000 });
+    await enabled(chip);
+    await chip.click();
+    await page.getByTestId("pos-pending").waitFor({ timeout: 5_000 });
+    release();
+    await page.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
     expect(counterOrders(suite).length).toBe(before + 1);
   });
 

@@ -1050,6 +1050,7 @@ function initialState(): PosSaleState {
     context: null,
     loaded: false,
     busy: false,
+    step: null,
     storageFailed: false,
     visible: false,
     backgrounded: true,

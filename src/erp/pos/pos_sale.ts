@@ -21,7 +21,14 @@ export const PosSaleTexts = {
   noReceipt: "আগের বিক্রির receipt এখনও পাওয়া যায়নি।",
   changed: "দাম বা stock বদলেছে। আগের বিক্রি অমীমাংসিত রেখে নতুন বিক্রি পাঠাবেন না।",
   noResolution: "এই দোকানে নিরাপদ বিক্রি-সমাধান update এখনও প্রস্তুত হয়নি।",
+  /** While a step of the sale waits for the shop: what it is doing. */
+  reviewing: "বর্তমান দাম ও stock আনা হচ্ছে…",
+  sending: "বিক্রি পাঠানো হচ্ছে… দোকানের উত্তর এলে ফল এখানে দেখা যাবে।",
+  checking: "আগের বিক্রির ফল যাচাই হচ্ছে…",
 } as const;
+
+/** The step of the sale that waits for the shop, while one does. */
+export type PosSaleStepKind = "review" | "sell" | "check";
 
 export const REVIEW_VALID = 30 * SECOND;
 export const SALE_COOLDOWN = 5 * SECOND;
@@ -31,6 +38,8 @@ export interface PosSaleFields {
   readonly record: PosRecord;
   readonly context: ErpContext | null;
   readonly busy: boolean;
+  /** What the running step of the sale road waits for; none between steps. */
+  readonly step: PosSaleStepKind | null;
   readonly reviewedDraft: string | null;
   readonly reviewValidUntil: number | null;
   readonly reviewCooldownUntil: number | null;
@@ -253,6 +262,7 @@ export class PosSaleRoad {
     this.checked = null;
     this.set({
       busy: true,
+      step: "review",
       reviewedDraft: null,
       notice: null,
       error: null,
@@ -285,7 +295,7 @@ export class PosSaleRoad {
     this.generation = s.generation;
     this.csrf = s.context!.csrfToken;
     // What the review said, and any earlier failure, is answered by the sale now sent.
-    this.set({ busy: true, notice: null, error: null });
+    this.set({ busy: true, step: "sell", notice: null, error: null });
     await this.endBusy(async () => {
       const attempt = this.state.record.draft.createAttempt();
       this.set({ reviewedDraft: null });
@@ -351,6 +361,7 @@ export class PosSaleRoad {
     this.generation = generation;
     this.set({
       busy: true,
+      step: "check",
       notice: null,
       error: null,
       settleCooldownUntil: this.now() + SALE_COOLDOWN,
@@ -403,7 +414,7 @@ export class PosSaleRoad {
     } catch (failure) {
       this.caught(failure);
     } finally {
-      this.set({ busy: false });
+      this.set({ busy: false, step: null });
     }
   }
 
