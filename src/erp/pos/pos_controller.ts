@@ -23,6 +23,7 @@ import { PosControllerTexts } from "./pos_controller_texts.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
 import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
 import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
+import type { PosDraftRefusal } from "./pos_draft_refusal.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { bareCopy, type PosCopyOwners, PosKeptInput } from "./pos_kept_input.ts";
@@ -496,6 +497,11 @@ export class PosController extends FeatureController<PosSaleState> {
   /** Why "Complete sale" cannot be pressed now; none when it can or nothing asks for it. */
   get sellHint(): "cart" | "closed" | "changed" | "review" | null {
     return this.sale.sellHint;
+  }
+
+  /** What the phone refused in the last review, at its field, while the draft still gives it. */
+  get refusal(): PosDraftRefusal | null {
+    return this.sale.refusal;
   }
 
   /** The review's notice once the review no longer covers the sale: it is not shown then. */
@@ -1060,6 +1066,7 @@ function initialState(): PosSaleState {
     blockedUntil: null,
     reopenNotBefore: null,
     reviewedDraft: null,
+    refused: null,
     reviewValidUntil: null,
     reviewCooldownUntil: null,
     settleCooldownUntil: null,

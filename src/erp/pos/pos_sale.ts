@@ -11,6 +11,7 @@ import {
   ErpPosResult,
   PosDraft,
 } from "../erp_contract.ts";
+import { draftRefusal, type PosDraftRefusal } from "./pos_draft_refusal.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import type { PosRecord } from "./pos_record.ts";
@@ -21,6 +22,8 @@ export const PosSaleTexts = {
   noReceipt: "আগের বিক্রির receipt এখনও পাওয়া যায়নি।",
   changed: "দাম বা stock বদলেছে। আগের বিক্রি অমীমাংসিত রেখে নতুন বিক্রি পাঠাবেন না।",
   noResolution: "এই দোকানে নিরাপদ বিক্রি-সমাধান update এখনও প্রস্তুত হয়নি।",
+  /** The shop said no to the sale (409, 422): in its own words, the cart open again. */
+  refused: (words: string) => `বিক্রি হয়নি। ${words}`,
   /** While a step of the sale waits for the shop: what it is doing. */
   reviewing: "বর্তমান দাম ও stock আনা হচ্ছে…",
   sending: "বিক্রি পাঠানো হচ্ছে… দোকানের উত্তর এলে ফল এখানে দেখা যাবে।",
@@ -41,6 +44,8 @@ export interface PosSaleFields {
   /** What the running step of the sale road waits for; none between steps. */
   readonly step: PosSaleStepKind | null;
   readonly reviewedDraft: string | null;
+  /** What the phone's own checks refused in the last review, at the field to change. */
+  readonly refused: PosDraftRefusal | null;
   readonly reviewValidUntil: number | null;
   readonly reviewCooldownUntil: number | null;
   readonly settleCooldownUntil: number | null;
@@ -93,8 +98,8 @@ function draftText(draft: PosDraft): string {
 /**
  * The road of one counter sale: reviewed against fresh prices and stock, claimed in the
  * journal before it is posted, and settled only by a reply that passes its check — the post's,
- * the receipt's of the same request id, or the safe resolution's. Nothing here ends an attempt
- * as refused: any status leaves it pending for the merchant to settle.
+ * the receipt's of the same request id, or the safe resolution's. Only the back end's own no
+ * (409, 422) ends an attempt unsold; any other failure leaves it pending for the merchant.
  */
 export class PosSaleRoad {
   private readonly protocol: WriteProtocol<SaleWrite>;
@@ -127,8 +132,11 @@ export class PosSaleRoad {
       decide: async (write, csrf) =>
         this.proves(write, await host.backEnd.resolve(csrf as string, write.attempt)),
       settleCompleted: (write) => this.settle(write),
-      settleRejected: () => Promise.reject(new StateError("A POS sale is never rejected")),
-      refuses: (_failure): _failure is never => false,
+      // A 409 or 422 is the back end's certain no: the sale was not made, the cart is edited
+      // again. A resend's refusal is taken only after its receipt showed no earlier commit.
+      settleRejected: async (write) => {
+        await host.persist(() => host.journal.refusePending(write.id));
+      },
       mayResend: (write) => host.port.state.record.pending?.id === write.id,
     });
   }
@@ -167,6 +175,14 @@ export class PosSaleRoad {
   private outcome(outcome: WriteOutcome): void {
     // A proven outcome answers whatever the steps before it said (a receipt not found yet).
     if (outcome.kind === "completed") this.set({ notice: null, error: null });
+    if (outcome.kind === "rejected") {
+      // Said in the back end's words, unless its resolution found the sale made after all.
+      const made = this.state.record.completed !== null;
+      this.set({
+        notice: null,
+        error: made ? null : PosSaleTexts.refused(outcome.failure.message),
+      });
+    }
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {
       if (outcome.failure !== null) this.host.failure(outcome.failure);
     }
@@ -252,6 +268,14 @@ export class PosSaleRoad {
     this.set({ reviewedDraft: null });
   }
 
+  /** The last review's refusal while the draft still gives it; none once it was mended. */
+  get refusal(): PosDraftRefusal | null {
+    const refused = this.state.refused;
+    if (refused === null || !this.state.record.idle) return null;
+    const now = draftRefusal(this.state.record.draft);
+    return now !== null && now.field === refused.field && now.text === refused.text ? now : null;
+  }
+
   async review(): Promise<void> {
     const s = this.state;
     const now = this.now();
@@ -264,6 +288,7 @@ export class PosSaleRoad {
       busy: true,
       step: "review",
       reviewedDraft: null,
+      refused: null,
       notice: null,
       error: null,
       reviewCooldownUntil: now + SALE_COOLDOWN,
@@ -277,8 +302,13 @@ export class PosSaleRoad {
       const changed = encodeJson(cart.recovery) !== encodeJson(old.cart.recovery);
       const written = await this.host.persist(() => this.host.journal.saveDraft(draft));
       if (!written || !this.host.still(generation)) return;
-      // The attempt's own checks (stock, amount received); a refusal is a failure like any
-      // other, and the screen names beside "Complete sale" what to change.
+      // The phone's own checks (stock, amount received) refuse for certain: the field to change
+      // says why, and the draft stays open to edit.
+      const refused = draftRefusal(draft);
+      if (refused !== null) {
+        this.set({ refused });
+        return;
+      }
       draft.createAttempt();
       this.checked = draftText(draft);
       this.set({
