@@ -287,6 +287,12 @@ export class PosScreenState {
         if (saved !== null) this.search.text = saved.search;
       }
     }
+    // Until the merchant touches the form, the search field shows the filter the catalogue
+    // applies: one kept from an earlier opening, or a saved selection checked as it opened.
+    const filtered = this.catalog.state.search;
+    if (!this.touched && pending === null && this.search.text !== filtered) {
+      this.search.text = filtered;
+    }
     const settled = this.leftLockedSale();
     // While raw input waits for its review the fields are not shown: rewriting them would make
     // the next frame differ from what the review holds, and block it.
