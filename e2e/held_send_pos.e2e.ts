@@ -1,6 +1,5 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { POS_FAMILY } from "../demo/pos_routes.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { POS_RESOLVE_PATH, POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
@@ -8,19 +7,15 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { sendingSaid, silentGreyControls } from "./kit/held_send.ts";
-import { counterOrders, counterWithOneLine, unsettledSale, untilSellable } from "./pos_support.ts";
+import {
+  counterOrders,
+  counterWithOneLine,
+  holdNext,
+  unsettledSale,
+  untilSellable,
+} from "./pos_support.ts";
 
 const suite = appSuite();
-
-/** Holds the next request `match` names until the answer is let go. */
-function hold(match: DemoFaultMatch): () => void {
-  let release = () => {};
-  const until = new Promise<void>((done) => {
-    release = done;
-  });
-  suite.demo.faults.next(match, { kind: "hold", until });
-  return release;
-}
 
 /** Taps a control of the pending sale once the counter lets it act. */
 async function tapWhenLive(screen: Locator, testId: string): Promise<void> {
@@ -35,7 +30,7 @@ describe("the counter says what it sends while the shop holds the answer", () =>
     const screen = await counterWithOneLine(page);
     await untilSellable(screen);
     const commits = suite.demo.ledger.commits(POS_FAMILY);
-    const release = hold({ path: POS_SALE_PATH, method: "POST" });
+    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
     await screen.getByTestId("pos-sell").click();
     await sendingSaid(screen, PosSaleTexts.sending);
     await screenshot(page, "pos-held-sale");
@@ -52,7 +47,7 @@ describe("the counter says what it sends while the shop holds the answer", () =>
     const screen = await counterWithOneLine(page);
     await unsettledSale(suite, screen);
     const commits = suite.demo.ledger.commits(POS_FAMILY);
-    const release = hold({ path, method: testId === "pos-resolve" ? "POST" : "GET" });
+    const release = holdNext(suite, { path, method: testId === "pos-resolve" ? "POST" : "GET" });
     await tapWhenLive(screen, testId);
     if (testId === "pos-resolve") {
       await tapWhenLive(page.getByTestId("pos-resolution-sheet"), "pos-resolution-choice-resolve");
@@ -70,7 +65,7 @@ describe("the counter says what it sends while the shop holds the answer", () =>
     const screen = await counterWithOneLine(page);
     await untilSellable(screen);
     const before = counterOrders(suite).length;
-    const release = hold({ path: POS_SALE_PATH, method: "POST" });
+    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
     await screen.getByTestId("pos-sell").click();
     await sendingSaid(screen, PosSaleTexts.sending);
     await screen.locator(".mt-app-bar__back").click();

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
 import { PosControllerTexts } from "../src/erp/pos/pos_controller.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
@@ -16,6 +15,8 @@ import {
   counterOrders,
   counterWithOneLine,
   firstAddable,
+  firstAddableProduct,
+  holdNext,
   openCounter,
   openCounterOn,
   pickFirstCategory,
@@ -30,12 +31,7 @@ describe("the counter between sales, as a merchant meets it", () => {
   it("starts the next sale empty after a looked-up sale, and a scan then adds its product", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    const add = await firstAddable(screen);
-    const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
-    const shop = suite.demo.state.shop("rupkotha");
-    const product = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
-      (one) => one.id === id,
-    )!;
+    const product = await firstAddableProduct(suite, screen);
     // The merchant looks the product up first and adds it from what the search found.
     await screen.getByTestId("pos-search").fill(product.name);
     await expect.poll(() => screen.locator('[data-testid^="pos-product-"]').count()).toBe(1);
@@ -99,12 +95,7 @@ describe("the counter between sales, as a merchant meets it", () => {
   it("takes a scanned code out of the search once its product is added, and opens again on no filter", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    const add = await firstAddable(screen);
-    const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
-    const shop = suite.demo.state.shop("rupkotha");
-    const product = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
-      (one) => one.id === id,
-    )!;
+    const product = await firstAddableProduct(suite, screen);
     const search = screen.getByTestId("pos-search");
     const products = screen.locator('[data-testid^="pos-product-"]');
     await search.pressSequentially(product.sku);
@@ -210,11 +201,7 @@ describe("the counter between sales, as a merchant meets it", () => {
     const screen = await counterWithOneLine(page);
     await untilSellable(screen);
     const before = counterOrders(suite).length;
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, { kind: "hold", until: held });
+    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
     await screen.getByTestId("pos-sell").click();
     await expect.poll(() => screen.getByTestId("pos-sell").textContent()).toBe(PosScreenTexts.wait);
     // The sale is already kept on the phone: Back leaves it sending, and nothing is lost.
