@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PosDemoTexts } from "../demo/pos_routes.ts";
 import { PosControllerTexts } from "../src/erp/pos/pos_controller.ts";
-import { PosRefusalTexts } from "../src/erp/pos/pos_draft_refusal.ts";
-import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
+import { PosRefusalTexts, PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";

@@ -23,7 +23,6 @@ import { PosControllerTexts } from "./pos_controller_texts.ts";
 import { PosCopySource } from "./pos_copy_source.ts";
 import { type PosFamilyDeps, paymentFamily, resolutionFamily } from "./pos_dialog_families.ts";
 import { type PosDialogHost, PosDialogSource } from "./pos_dialog_source.ts";
-import type { PosDraftRefusal } from "./pos_draft_refusal.ts";
 import type { PosInputFrame } from "./pos_input_frame.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { bareCopy, type PosCopyOwners, PosKeptInput } from "./pos_kept_input.ts";
@@ -32,7 +31,7 @@ import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosRecord } from "./pos_record.ts";
-import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
+import { type PosDraftRefusal, type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
   checkNative,

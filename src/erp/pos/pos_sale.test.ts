@@ -13,13 +13,12 @@ import {
 } from "../erp_contract.ts";
 import { PosController, PosControllerTexts } from "./pos_controller.ts";
 import { PosPaymentTexts } from "./pos_dialog_source.ts";
-import { PosRefusalTexts } from "./pos_draft_refusal.ts";
 import { cart, json, productRow, selection, textValue } from "./pos_fixture.ts";
 import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import { PosRawDecisionTexts } from "./pos_raw_decisions.ts";
-import { PosSaleTexts } from "./pos_sale.ts";
+import { PosRefusalTexts, PosSaleTexts } from "./pos_sale.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 

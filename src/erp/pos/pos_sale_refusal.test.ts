@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { PosDraft } from "../erp_contract.ts";
-import { draftRefusal, fieldRefusals, PosRefusalTexts } from "./pos_draft_refusal.ts";
 import { cart, selection } from "./pos_fixture.ts";
+import { draftRefusal, fieldRefusals, PosRefusalTexts } from "./pos_sale.ts";
 
 describe("the phone's own checks of a counter sale", () => {
   const two = cart([selection(), 2]);
