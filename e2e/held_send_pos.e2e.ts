@@ -2,6 +2,7 @@ import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { POS_FAMILY } from "../demo/pos_routes.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
+import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { POS_RESOLVE_PATH, POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -10,7 +11,9 @@ import { sendingSaid, silentGreyControls } from "./kit/held_send.ts";
 import {
   counterOrders,
   counterWithOneLine,
+  firstAddable,
   holdNext,
+  openCounter,
   unsettledSale,
   untilSellable,
 } from "./pos_support.ts";
@@ -58,6 +61,27 @@ describe("the counter says what it sends while the shop holds the answer", () =>
     const settled = testId === "pos-resolve" ? "pos-closed" : "pos-completed";
     await screen.getByTestId(settled).waitFor({ timeout: 20_000 });
     expect(suite.demo.ledger.commits(POS_FAMILY)).toBe(commits + 1);
+  });
+
+  it("keeps a Back tapped while the sale is held with a search typed, and closes once it lands", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    // A search typed and not kept yet: it is kept once the sale's write is over.
+    await screen.getByTestId("pos-search").fill("শাড়ি");
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await (await firstAddable(screen)).click();
+    await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
+    await untilSellable(screen);
+    const before = counterOrders(suite).length;
+    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
+    await screen.getByTestId("pos-sell").click();
+    await sendingSaid(screen, PosSaleTexts.sending);
+    await screen.locator(".mt-app-bar__back").click();
+    await sendingSaid(screen, PosScreenTexts.leaveAfterStep);
+    await screenshot(page, "pos-held-sale-back");
+    release();
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 
   it("leaves the hub free while the counter's sale is held, and the counter opens on it", async () => {

@@ -28,7 +28,7 @@ export const PosSaleTexts = {
   refused: (words: string) => `বিক্রি হয়নি। ${words}`,
   /** While a step of the sale waits for the shop: what it is doing. */
   reviewing: "বর্তমান দাম ও stock আনা হচ্ছে…",
-  sending: "বিক্রি পাঠানো হচ্ছে… দোকানের উত্তর এলে ফল এখানে দেখা যাবে।",
+  sending: "বিক্রি পাঠানো হচ্ছে…",
   checking: "আগের বিক্রির ফল যাচাই হচ্ছে…",
 } as const;
 

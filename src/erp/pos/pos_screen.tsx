@@ -141,8 +141,14 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const outcomes = [st.message, s.error, notice].filter(
     (text): text is string => text !== null && text !== "",
   );
-  // A step waiting for the shop holds every control: it says what it waits for.
-  const step = sale.isCurrent ? posStepText(s) : null;
+  // A step waiting for the shop holds every control: it says what it waits for, and that a
+  // Back tapped meanwhile is taken once it ends.
+  const waiting = sale.isCurrent ? posStepText(s) : null;
+  const step =
+    waiting === null || !st.leaveWaits ? waiting : `${waiting} ${PosScreenTexts.leaveAfterStep}`;
+  useEffect(() => {
+    if (st.takeOwedLeave()) void actions.back();
+  });
   const outcomeRef = useRef<HTMLDivElement>(null);
   const said = step === null ? outcomes : [step, ...outcomes];
   useAttentionInView(outcomeRef, said.length > 0 ? said.join("\n") : null);

@@ -441,7 +441,13 @@ export class PosScreenActions {
       await this.leave();
       return;
     }
-    if (s.busy || !(await st.flush()) || !st.mounted) return;
+    // Input not kept yet waits for the step's end to be kept: the tap is kept until then.
+    if (s.busy) {
+      st.oweLeave();
+      this.options.refresh();
+      return;
+    }
+    if (!(await st.flush()) || !st.mounted) return;
     await this.leave();
   }
 
