@@ -14,8 +14,8 @@ import {
   firstAddable,
   holdNext,
   openCounter,
+  sellHeld,
   unsettledSale,
-  untilSellable,
 } from "./pos_support.ts";
 
 const suite = appSuite();
@@ -31,10 +31,8 @@ describe("the counter says what it sends while the shop holds the answer", () =>
   it("says a sale is being sent while its post is held, and the sale lands once", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    await untilSellable(screen);
     const commits = suite.demo.ledger.commits(POS_FAMILY);
-    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
-    await screen.getByTestId("pos-sell").click();
+    const release = await sellHeld(suite, screen);
     await sendingSaid(screen, PosSaleTexts.sending);
     await screenshot(page, "pos-held-sale");
     release();
@@ -71,10 +69,8 @@ describe("the counter says what it sends while the shop holds the answer", () =>
     await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
     await (await firstAddable(screen)).click();
     await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });
-    await untilSellable(screen);
     const before = counterOrders(suite).length;
-    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
-    await screen.getByTestId("pos-sell").click();
+    const release = await sellHeld(suite, screen);
     await sendingSaid(screen, PosSaleTexts.sending);
     await screen.locator(".mt-app-bar__back").click();
     await sendingSaid(screen, PosScreenTexts.leaveAfterStep);
@@ -87,10 +83,8 @@ describe("the counter says what it sends while the shop holds the answer", () =>
   it("leaves the hub free while the counter's sale is held, and the counter opens on it", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    await untilSellable(screen);
     const before = counterOrders(suite).length;
-    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
-    await screen.getByTestId("pos-sell").click();
+    const release = await sellHeld(suite, screen);
     await sendingSaid(screen, PosSaleTexts.sending);
     await screen.locator(".mt-app-bar__back").click();
     await screen.waitFor({ state: "detached", timeout: 15_000 });

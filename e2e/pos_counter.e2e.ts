@@ -5,7 +5,6 @@ import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { PosRawReviewTexts } from "../src/erp/pos/screen/pos_raw_review.tsx";
-import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -16,11 +15,11 @@ import {
   counterWithOneLine,
   firstAddable,
   firstAddableProduct,
-  holdNext,
   openCounter,
   openCounterOn,
   pickFirstCategory,
   refuseVaultWrites,
+  sellHeld,
   unsettledSale,
   untilSellable,
 } from "./pos_support.ts";
@@ -199,10 +198,8 @@ describe("the counter between sales, as a merchant meets it", () => {
   it("leaves on the counter's Back while a sale is being sent, and opens again at once on it", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    await untilSellable(screen);
     const before = counterOrders(suite).length;
-    const release = holdNext(suite, { path: POS_SALE_PATH, method: "POST" });
-    await screen.getByTestId("pos-sell").click();
+    const release = await sellHeld(suite, screen);
     await expect.poll(() => screen.getByTestId("pos-sell").textContent()).toBe(PosScreenTexts.wait);
     // The sale is already kept on the phone: Back leaves it sending, and nothing is lost.
     await screen.locator(".mt-app-bar__back").click();

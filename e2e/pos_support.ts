@@ -65,6 +65,17 @@ export function holdNext(suite: AppSuite, match: DemoFaultMatch): () => void {
   return release;
 }
 
+/**
+ * Reviews until the sale may be completed, then completes it while the shop holds its post;
+ * answers the call that lets the post go.
+ */
+export async function sellHeld(suite: AppSuite, screen: Locator): Promise<() => void> {
+  await untilSellable(screen);
+  const release = holdNext(suite, { path: "/admin/erp/pos", method: "POST" });
+  await screen.getByTestId("pos-sell").click();
+  return release;
+}
+
 /** Opens the payment sheet and picks `method` once it can be picked, until the sheet is gone. */
 export async function choosePayment(page: Page, screen: Locator, method: string): Promise<void> {
   await screen.getByTestId("pos-payment-method").click();
