@@ -462,7 +462,8 @@ describe("a session that ends, in Chromium", () => {
   it("after a 419 the sign-in form offers the address signed in with Remember me", async () => {
     const page = await suite.openWorkspace();
     suite.demo.faults.next("/admin/orders?", { kind: "status", status: 419 });
-    await openTab(page, "orders");
+    // The list's first read meets the 419: the tab's page may never be drawn.
+    await page.getByTestId("merchant-tab-orders").click();
     await expiredAndKept(page, 30_000);
     await signInAgainOffered(suite, page);
     // The address is there as it was typed: only the password is asked.

@@ -69,7 +69,9 @@ const WALKS: readonly ExpiryWalk[] = [
       await tapUntil(screen.getByTestId("pos-resolve"), async () => {
         if (committed()) return true;
         const confirm = page.getByTestId("pos-resolution-choice-resolve");
-        if ((await confirm.count()) > 0 && (await confirm.isEnabled())) await confirm.click();
+        // The dialog may close between the two reads: a gone one is not waited for.
+        const ready = await confirm.isEnabled({ timeout: 1_000 }).catch(() => false);
+        if (ready) await confirm.click({ timeout: 5_000 }).catch(() => undefined);
         return committed();
       });
       await screen.getByTestId("pos-closed").waitFor({ timeout: 20_000 });
