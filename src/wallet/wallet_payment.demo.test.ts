@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../../demo/wallet_payment_routes.ts";
+import {
+  checkoutAddress,
+  WALLET_PAYMENT,
+  WALLET_PAYMENT_RECEIPTS,
+} from "../../demo/wallet_payment_routes.ts";
 import { walletData } from "../../demo/wallet_routes.ts";
 import type { JsonObject } from "../base/json.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -169,7 +173,7 @@ describe("wallet payments over the demo, counted per request id", () => {
     await c.openCheckout();
     expect(rig.opened).toHaveLength(2);
     expect(rig.opened[0]).toBe(rig.opened[1]);
-    expect(rig.opened[0]).toBe(`https://bkash.velmor.test/checkout/${id}`);
+    expect(rig.opened[0]).toBe(checkoutAddress({ id, provider: "bkash" }));
 
     // The merchant pays on the provider's page.
     data().payments.find((p) => p.id === id)!.checkout = "paid";
