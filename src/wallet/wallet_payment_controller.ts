@@ -7,6 +7,7 @@ import {
   type AccountFormState,
   type DraftParts,
   type FormRecovery,
+  type RefusedEnd,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
@@ -44,7 +45,9 @@ export const WalletPaymentTexts = {
   checkoutChanged: "সংরক্ষিত checkout বদলেছে। নতুন করে ফল দেখুন।",
   notOpened: "Checkout খোলা যায়নি। নতুন payment করবেন না; একই checkout আবার খুলুন।",
   // The mended end of a request the back end will never take: texts of our own.
-  ended: "আগের payment request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
+  ended: "আগের payment request শেষ করা হয়েছে; সেটি আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
+  refusedEnded:
+    "Server payment request-টি নেয়নি; কোনো payment শুরু হয়নি। আপনার লেখা রাখা আছে: দেখে আবার পাঠান, অথবা form বন্ধ করুন।",
 } as const;
 
 const T = WalletPaymentTexts;
@@ -464,7 +467,7 @@ export class WalletPaymentController extends SlottedFormController<
       if (!this.still(g) && outcome.kind !== "completed") return;
       await this.settled(outcome);
       if (outcome.kind !== "notCompleted") return;
-      this.markEndable(asked);
+      if (await this.receiptFoundNothing(asked)) return;
       if (!resend || this.lastPhase === "executing" || !this.mutations.canRun(this)) return;
       const again = await this.writes.resend(write, async () => {
         const authorization = await this.fresh(
@@ -507,6 +510,17 @@ export class WalletPaymentController extends SlottedFormController<
     // After a restart no receipt was asked yet: a refusal kept with the attempt tells it.
     if (this.lastPhase === null) return this.refusalKept;
     return this.lastPhase === "absent" || this.lastPhase === "prepared";
+  }
+
+  /** A refused request the back end never started: its form comes back unsent. */
+  protected override refusedEnd(): RefusedEnd<WalletPaymentState, WalletPaymentAttempt> {
+    return {
+      end: (pending) => this.journal.endAttempt(pending),
+      shown: () => {
+        this.lastPhase = null;
+        return { restoredDraft: false, notice: T.refusedEnded };
+      },
+    };
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */

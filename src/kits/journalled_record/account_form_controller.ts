@@ -6,6 +6,7 @@ import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import {
+  refusedByStatus,
   type WriteOutcome,
   WriteProtocol,
   type WriteProtocolPorts,
@@ -46,6 +47,41 @@ export function latestAhead(now: number, times: readonly (number | null)[]): num
     if (at !== null && at > now && (latest === null || at > latest)) latest = at;
   }
   return latest;
+}
+
+/**
+ * A 409 or 422, and a 429 too: a rate limit answers before the request is taken. The form asks
+ * the receipt before it takes any of them as the attempt's refusal.
+ */
+export function refusedOrLimited(failure: unknown): failure is MerchantException {
+  return (
+    refusedByStatus(failure) || (failure instanceof MerchantException && failure.status === 429)
+  );
+}
+
+/**
+ * A post the back end answered without taking it: refused (409, 422), held back by a rate
+ * limit (429) or met by a session already ended (401, 419).
+ */
+function notTaken(failure: unknown): failure is MerchantException {
+  return (
+    refusedOrLimited(failure) ||
+    (failure instanceof MerchantException && (failure.status === 401 || failure.status === 419))
+  );
+}
+
+export const AccountFormTexts = {
+  // Kept beside a post an ended session met, and shown after the next sign-in: our own words.
+  sessionRefused:
+    "Session শেষ হওয়ায় server এই অনুরোধ নেয়নি। ফল দেখুন: সম্পন্ন না হলে লেখা রেখে অনুরোধটি বন্ধ হবে।",
+} as const;
+
+/** How a form ends an attempt the back end refused and never completed, its draft kept. */
+export interface RefusedEnd<S, P> {
+  /** Archives the pending attempt (its id never goes again) and stores its form as the draft. */
+  readonly end: (pending: P) => Promise<unknown>;
+  /** What the page shows once it ended, beside the refusal's own words. */
+  readonly shown: () => Partial<S>;
 }
 
 /** An attempt that tells whether a reply proves it completed. */
@@ -641,7 +677,9 @@ export abstract class AccountFormController<
 
   /**
    * The form's write protocol: its writes run under the account's guard while the form is
-   * available, and no reply status ends an attempt (only a completed receipt does).
+   * available, and a refusal keeps the attempt until its receipt said it never completed. A
+   * post the back end did not take is noted beside the record at once, before its receipt is
+   * asked: a restart, or the sign-in after an ended session, still knows it was refused.
    */
   protected formWrites<A extends PendingWrite>(
     ports: Omit<WriteProtocolPorts<A>, "guard" | "owner" | "live" | "keepsRefused">,
@@ -651,8 +689,51 @@ export abstract class AccountFormController<
       owner: this,
       live: () => this.available,
       keepsRefused: true,
+      refuses: refusedOrLimited,
       ...ports,
+      submit: async (write) => {
+        try {
+          await ports.submit(write);
+        } catch (failure) {
+          if (notTaken(failure)) await this.noteRefusal(write.id, failure);
+          throw failure;
+        }
+      },
     });
+  }
+
+  /**
+   * How the form ends an attempt the back end refused once its receipt said it never
+   * completed; null where the family keeps such an attempt for the merchant to end.
+   */
+  protected refusedEnd(): RefusedEnd<S, NonNullable<R["pending"]>> | null {
+    return null;
+  }
+
+  /**
+   * The post of the pending attempt was not taken: it is blocked, and its refusal is kept
+   * beside the record. Until a receipt asked after now said it never completed, its end waits
+   * (an earlier send of it may land until its own deadline).
+   */
+  private async noteRefusal(id: string, failure: MerchantException): Promise<void> {
+    const now = this.clock();
+    // A rate limit holds the next requests whatever its receipt then meets.
+    if (failure.status === 429 && this.available) {
+      this.deferRequests(now + this.parts.rateWait(failure));
+    }
+    const pending = this.state.record.pending;
+    if (pending === null || pending.id !== id) return;
+    const earlier = this.earlierPostAt;
+    const deadline = earlier === null ? now : Math.max(now, earlier + ACCOUNT_POST_DEADLINE_MS);
+    this.blocked = true;
+    this.refusedId = id;
+    this.endsAfter = deadline;
+    this.checkedAt = null;
+    const message =
+      failure.status === 401 || failure.status === 419
+        ? AccountFormTexts.sessionRefused
+        : this.failureText(failure);
+    await this.parts.journal.keepRefusal({ id, message, endsAfter: deadline }).catch(() => {});
   }
 
   /** A request goes now: the next post and its receipt wait their pauses, its deadline runs. */
@@ -723,10 +804,61 @@ export abstract class AccountFormController<
     this.stage({ endable: mayEnd } as Partial<S>);
     if (pending === null || !mayEnd) return;
     this.refusedId = pending.id;
+    if (await this.endRefused()) return;
     const message = this.state.error ?? "";
     await this.parts.journal
       .keepRefusal({ id: pending.id, message, endsAfter: this.endsAfter })
       .catch(() => {});
+  }
+
+  /**
+   * A refused attempt whose receipt, asked once no earlier send of it could still land, said it
+   * never completed ends at once where the family allows it: nothing of it can land any more,
+   * so keeping it would only hold the account's other editors. Its draft stays, editable, and
+   * the refusal's words with it. True once it ended (or its end's write failed, shown).
+   */
+  private async endRefused(): Promise<boolean> {
+    const steps = this.refusedEnd();
+    const pending = this.state.record.pending as NonNullable<R["pending"]> | null;
+    if (
+      steps === null ||
+      pending === null ||
+      !this.refusalKept ||
+      !this.mayEnd ||
+      this.runs(this.endsAfter) ||
+      this.endNeedsCheck
+    ) {
+      return false;
+    }
+    try {
+      await steps.end(pending);
+    } catch (failure) {
+      this.failed(failure);
+      return true;
+    }
+    // The facts the merchant accepted still stand for the same form: a send of it compares
+    // them with fresh ones again, so only a real change opens the review.
+    const accepted = this.acceptedFacts;
+    this.forgetAttempt();
+    this.acceptedFacts = accepted;
+    this.stage({
+      record: this.parts.journal.record,
+      draft: null,
+      review: null,
+      endable: false,
+      ...steps.shown(),
+    } as Partial<S>);
+    return true;
+  }
+
+  /**
+   * A receipt asked at `asked` says the pending attempt did not complete: a refused one ends at
+   * once where it may (true: the attempt is gone, nothing may go again); any other blocked one
+   * is offered its end (`markEndable`).
+   */
+  protected async receiptFoundNothing(asked: number): Promise<boolean> {
+    this.markEndable(asked);
+    return this.endRefused();
   }
 
   /**
