@@ -5,6 +5,7 @@ import {
   SUBSCRIPTION_CONTROL,
   SUBSCRIPTION_RECEIPTS,
 } from "../demo/subscription_routes.ts";
+import { SubscriptionControlTexts } from "../src/subscription/subscription_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
@@ -90,7 +91,7 @@ describe("the subscription in Chromium", () => {
     await page.getByTestId("subscription-retry").waitFor({ timeout: 10_000 });
   });
 
-  it("a refused withdrawal of a manual request offers its end at once, after a reload too", async () => {
+  it("a refused withdrawal of a manual request ends unsent at once, its form kept with the refusal's words, after a reload too", async () => {
     // The case before withdrew this request: the seed's pending request again.
     resetSubscriptionData(suite.demo.state);
     const page = await suite.openWorkspace();
@@ -109,8 +110,12 @@ describe("the subscription in Chromium", () => {
     const submit = page.getByTestId("subscription-submit");
     await enabled(submit);
     await submit.click();
-    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
-    await enabled(page.getByTestId("subscription-end"));
+    const notice = page.getByTestId("subscription-control-notice");
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toBe(SubscriptionControlTexts.refusedEnded);
+    expect(await page.getByTestId("subscription-control-error").textContent()).toBe("REFUSED");
+    expect(await page.getByTestId("subscription-control-pending").count()).toBe(0);
+    await page.getByTestId("subscription-control-form").waitFor();
     await screenshot(page, "subscription-control-refused");
 
     await page.reload();
@@ -120,13 +125,11 @@ describe("the subscription in Chromium", () => {
     const resume = page.getByTestId("subscription-resume");
     await enabled(resume);
     await resume.click();
-    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("subscription-control-error").textContent()).toBe("REFUSED");
-    const end = page.getByTestId("subscription-end");
-    await enabled(end);
-    await end.click();
-    await page.getByTestId("subscription-end-confirm").click();
-    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
+    await page.getByTestId("subscription-control-form").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("subscription-control-pending").count()).toBe(0);
+    await page.getByTestId("subscription-discard").click();
+    await page.getByTestId("subscription-discard-confirm").click();
+    await expect.poll(() => page.getByTestId("subscription-control-form").count()).toBe(0);
     expect(commits()).toBe(before);
   });
 });

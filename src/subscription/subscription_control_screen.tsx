@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
 import { useFormPageLife } from "../kits/journalled_record/account_form_page.ts";
+import { FormBusyNote, FormBusyWords } from "../kits/journalled_record/account_form_parts.tsx";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -168,6 +169,9 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
           </p>
         )}
         {s.busy && <progress className="sb-progress" />}
+        {record.pending === null && (
+          <FormBusyNote busy={s.busy} flight={c.inFlight} testId="subscription-control-busy" />
+        )}
         {s.storageFailed && <ControlStorage c={c} ask={ask} setAsk={setAsk} />}
         {record.pending !== null ? (
           <ControlPending
@@ -296,7 +300,16 @@ function ControlPending({
   const s = c.state;
   return (
     <section className="mt-card sb-card" data-testid="subscription-control-pending">
-      <p data-testid="subscription-pending-title">{s.endable ? T.refused : T.pending}</p>
+      <p
+        data-testid="subscription-pending-title"
+        role={s.busy && c.inFlight !== null ? "status" : undefined}
+      >
+        {s.busy && c.inFlight !== null
+          ? FormBusyWords[c.inFlight]
+          : s.endable
+            ? T.refused
+            : T.pending}
+      </p>
       <WaitingButton
         variant="outlined"
         testId="subscription-check"

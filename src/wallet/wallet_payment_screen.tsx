@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
+import { FormBusyNote } from "../kits/journalled_record/account_form_parts.tsx";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -325,6 +326,9 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       <MerchantAppBar title={T.title} onBack={() => void back()} backTestId="payment-back" />
       <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll" ref={scroll}>
         {s.busy && <progress className="wl-progress" />}
+        {pending === null && (
+          <FormBusyNote busy={s.busy} flight={c.inFlight} testId="payment-busy" />
+        )}
         {(s.error !== null || s.notice !== null) && (
           <div className="wl-outcome" ref={outcome}>
             <OutcomeLines

@@ -76,6 +76,9 @@ export const AccountFormTexts = {
     "Session শেষ হওয়ায় server এই অনুরোধ নেয়নি। ফল দেখুন: সম্পন্ন না হলে লেখা রেখে অনুরোধটি বন্ধ হবে।",
 } as const;
 
+/** The request of a form on its way now: the attempt's post, or its receipt asked. */
+export type FormFlight = "sending" | "checking";
+
 /** How a form ends an attempt the back end refused and never completed, its draft kept. */
 export interface RefusedEnd<S, P> {
   /** Archives the pending attempt (its id never goes again) and stores its form as the draft. */
@@ -258,6 +261,7 @@ export abstract class AccountFormController<
   protected proving: JsonObject | null = null;
   private readonly saveTimer = new Once();
   private readonly wakeTimer: WaitWake;
+  private flight: FormFlight | null = null;
 
   constructor(
     initial: S,
@@ -693,13 +697,32 @@ export abstract class AccountFormController<
       ...ports,
       submit: async (write) => {
         try {
-          await ports.submit(write);
+          await this.flying("sending", () => ports.submit(write));
         } catch (failure) {
           if (notTaken(failure)) await this.noteRefusal(write.id, failure);
           throw failure;
         }
       },
+      ...(ports.receipt === undefined
+        ? {}
+        : { receipt: (write: A) => this.flying("checking", () => ports.receipt!(write)) }),
     });
+  }
+
+  /** The request on its way now, which the page names while its controls wait for it. */
+  get inFlight(): FormFlight | null {
+    return this.flight;
+  }
+
+  /** Runs one request of the form, told to the page as it leaves; the operation's end tells the rest. */
+  private async flying<T>(flight: FormFlight, request: () => Promise<T>): Promise<T> {
+    this.flight = flight;
+    this.notify();
+    try {
+      return await request();
+    } finally {
+      this.flight = null;
+    }
   }
 
   /**
