@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   resetSubscriptionData,
@@ -11,18 +10,12 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openTool } from "./subscription_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
 /** The shop's subscription pages on the account back end. */
 const SUBSCRIPTION_PAGES = "/merchant-app/stores/";
-
-async function openTool(page: Page, tool: "subscription" | "billing") {
-  await openTab(page, "more");
-  await page.getByTestId(`more-tool-${tool}`).click();
-  const first = tool === "billing" ? "subscription-history" : "subscription-access";
-  await page.getByTestId(first).waitFor({ timeout: 20_000 });
-}
 
 describe("the subscription in Chromium", () => {
   it("shows access, packages per period, the comparison and the payment history", async () => {

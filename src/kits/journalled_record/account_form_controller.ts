@@ -13,6 +13,7 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { waitsAsked } from "../account_requests/account_read_controller.ts";
 import { outcomeReceipt } from "../account_requests/account_receipts.ts";
 import {
   type InspectedJournal,
@@ -211,7 +212,7 @@ export interface AccountFormParts<R, D> {
   readonly mutations: OrderMutationGuard;
   readonly onExpired: () => void;
   readonly authorized: () => boolean;
-  /** How long a 429 holds the requests back. */
+  /** How long a 429, or a server failure naming its Retry-After, holds the requests back. */
   readonly rateWait: (failure: MerchantException) => number;
   /**
    * The note once the keep after an expiry set aside work it could not write; none where the
@@ -1054,7 +1055,7 @@ export abstract class AccountFormController<
 
   protected failure(error: unknown): void {
     if (error instanceof MerchantException) {
-      if (error.status === 429 && this.available) {
+      if (waitsAsked(error) && this.available) {
         this.deferRequests(this.clock() + this.parts.rateWait(error));
       }
       if (error.status === 401 || error.status === 419) this.expired();
