@@ -42,6 +42,8 @@ export const SubscriptionControlScreenTexts = {
   // Texts of our own for the refused request and its waits.
   refused: "Server এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
+  // Our own words for a send held by the account's wait (its spacing, a Retry-After).
+  sendWait: "Subscription-এর পরের অনুরোধ একটু পরে যাবে।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
   discard: "খসড়া বাদ দিন",
   discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
@@ -393,13 +395,14 @@ function ControlForm({
         />
         {withdraw ? T.withdrawConsent : T.pauseConsent}
       </label>
-      <Button
-        disabled={!c.canSubmit}
-        data-testid="subscription-submit"
+      <WaitingButton
+        testId="subscription-submit"
+        label={submitLabel}
+        until={c.active && !c.busy ? c.submitWaitUntil : null}
+        reason={T.sendWait}
+        ready={c.canSubmit}
         onClick={() => void c.submit()}
-      >
-        {submitLabel}
-      </Button>
+      />
       {ask === "discard" ? (
         <>
           <p>{T.discardText}</p>
