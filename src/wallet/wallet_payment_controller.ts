@@ -185,6 +185,24 @@ export class WalletPaymentController extends SlottedFormController<
     return this.state.record.completed !== null;
   }
 
+  /**
+   * The stored result still has a way forward: a checkout whose payment was pending when it was
+   * recorded, whose provider's page may be opened again. A settled recheck or abandon has none.
+   */
+  get hasOpenCheckout(): boolean {
+    const proof = this.state.record.completed;
+    const attempt = proof?.get("attempt");
+    const receipt = proof?.get("receipt");
+    const body = attempt instanceof JsonMap ? attempt.get("body") : null;
+    const result = receipt instanceof JsonMap ? receipt.get("result") : null;
+    return (
+      body instanceof JsonMap &&
+      body.get("operation") === "checkout" &&
+      result instanceof JsonMap &&
+      result.get("status") === "pending"
+    );
+  }
+
   /** Canonical text of the facts the merchant was shown or accepted for the current draft. */
   get shownFacts(): string | null {
     return this.acceptedFacts;
@@ -240,6 +258,7 @@ export class WalletPaymentController extends SlottedFormController<
     if (!this.canEdit || !this.currentDraft.empty) return false;
     this.acceptedFacts = walletCanonical(walletPaymentFacts(facts));
     this.stage({ draft, restoredDraft: false, review: null, notice: null, error: null });
+    this.openedNow(draft);
     this.notify();
     return this.flush();
   }
@@ -278,12 +297,9 @@ export class WalletPaymentController extends SlottedFormController<
       expected.set("amount_paisa", toJsonValue(payment.amount));
       expected.set("status", payment.status);
       this.acceptedFacts = walletCanonical(walletPaymentFacts(expected));
-      this.stage({
-        draft: new WalletPaymentDraft({ operation, fields }),
-        restoredDraft: false,
-        review: null,
-        notice: null,
-      });
+      const draft = new WalletPaymentDraft({ operation, fields });
+      this.stage({ draft, restoredDraft: false, review: null, notice: null });
+      this.openedNow(draft);
       this.stage({ busy: false });
       return await this.flush();
     } catch (failure) {

@@ -79,6 +79,8 @@ export const WalletPaymentScreenTexts = {
   reference: "Reference: ",
   resultSandbox: "SANDBOX TEST — প্রকৃত Wallet টাকা বা Subscription credit নয়।",
   openCheckout: "Gateway checkout খুলুন",
+  // Our own words for a closed checkout's settled end.
+  closed: "Checkout বন্ধ হয়েছে: এই payment-এ আর টাকা দেওয়া যাবে না, কোনো টাকা কাটা হয়নি।",
   reviewTitle: "Current / Your",
   yourAmount: "আপনার পরিমাণ: ",
   currentAmount: "বর্তমান পরিমাণ: ",
@@ -617,6 +619,7 @@ function PaymentResult(props: {
       <p>{money(res.get("amount_paisa"))}</p>
       <p>{`${T.reference}${String(res.get("reference") ?? "")}`}</p>
       {res.get("environment") === "sandbox" && <p className="wl-warning">{T.resultSandbox}</p>}
+      {operation === "abandon" && <p data-testid="payment-result-closed">{T.closed}</p>}
       {operation === "checkout" && status === "pending" && (
         <Button
           data-testid="payment-open-checkout"

@@ -104,6 +104,8 @@ export interface WalletPaymentView extends Listenable {
   readonly storageFailed: boolean;
   readonly hasWork: boolean;
   readonly hasCompleted: boolean;
+  /** The stored result is a checkout that may still be paid on the provider's page. */
+  readonly hasOpenCheckout: boolean;
   readonly error: string | null;
 }
 
@@ -741,7 +743,7 @@ function WalletActions(props: {
         </p>
       )}
       {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
-      {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
+      {payments !== null && (hasPaymentWork || payments.hasOpenCheckout) && (
         <Button
           variant="outlined"
           data-testid="wallet-resume-payment"
