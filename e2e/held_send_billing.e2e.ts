@@ -12,7 +12,13 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { sendingSaid } from "./kit/held_send.ts";
 import { manualWithdrawal } from "./subscription_support.ts";
-import { bkashTopUp, cancelRow, openWallet, ownPendingWithdrawal } from "./wallet_support.ts";
+import {
+  bkashTopUp,
+  cancelRow,
+  openWallet,
+  ownPendingWithdrawal,
+  withdrawalForm,
+} from "./wallet_support.ts";
 
 const suite = appSuite();
 
@@ -49,12 +55,7 @@ describe("billing's sends held on their way, in Chromium", () => {
   it("a withdrawal held on its way says it is sending, then lands once", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
-    await page.getByTestId("wallet-open-withdraw").click();
-    await page.getByTestId("wallet-field-amount").fill("৫০০");
-    await page.getByTestId("wallet-field-account_number").fill("01712345678");
-    await page.getByTestId("wallet-withdraw-consent").check();
-    const submit = page.getByTestId("wallet-submit");
-    await enabled(submit);
+    const submit = await withdrawalForm(page);
     await heldLandsOnce(
       page,
       { path: WALLET_WITHDRAWAL, method: "POST" },

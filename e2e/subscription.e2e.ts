@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
-import {
-  resetSubscriptionData,
-  SUBSCRIPTION_CONTROL,
-  SUBSCRIPTION_RECEIPTS,
-} from "../demo/subscription_routes.ts";
+import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
 import { SubscriptionControlTexts } from "../src/subscription/subscription_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
-import { openTool } from "./subscription_support.ts";
+import { manualWithdrawal, openTool } from "./subscription_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
@@ -55,17 +51,9 @@ describe("the subscription in Chromium", () => {
 
   it("withdraws a pending manual request once, settling a lost reply by its receipt", async () => {
     const page = await suite.openWorkspace();
-    await openTool(page, "billing");
     const before = commits();
-    const withdraw = page.getByTestId("subscription-withdraw:7025");
-    await withdraw.scrollIntoViewIfNeeded();
-    // The control page waits out the page read's slot by itself.
-    await enabled(withdraw);
-    await withdraw.click();
-    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
-    await page.getByTestId("subscription-confirm").check();
+    const submit = await manualWithdrawal(suite, page);
     suite.demo.faults.next({ path: SUBSCRIPTION_CONTROL, method: "POST" }, { kind: "loseReply" });
-    const submit = page.getByTestId("subscription-submit");
     await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
     await submit.click();
     await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
@@ -85,22 +73,14 @@ describe("the subscription in Chromium", () => {
   });
 
   it("a refused withdrawal of a manual request ends unsent at once, its form kept with the refusal's words, after a reload too", async () => {
-    // The case before withdrew this request: the seed's pending request again.
-    resetSubscriptionData(suite.demo.state);
     const page = await suite.openWorkspace();
-    await openTool(page, "billing");
     const before = commits();
-    const withdraw = page.getByTestId("subscription-withdraw:7025");
-    await withdraw.scrollIntoViewIfNeeded();
-    await enabled(withdraw);
-    await withdraw.click();
-    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
-    await page.getByTestId("subscription-confirm").check();
+    // The case before withdrew this request: the seed's pending request again.
+    const submit = await manualWithdrawal(suite, page);
     suite.demo.faults.next(
       { path: SUBSCRIPTION_CONTROL, method: "POST" },
       { kind: "status", status: 422, message: "REFUSED", field: "invoice_id" },
     );
-    const submit = page.getByTestId("subscription-submit");
     await enabled(submit);
     await submit.click();
     const notice = page.getByTestId("subscription-control-notice");
@@ -124,5 +104,16 @@ describe("the subscription in Chromium", () => {
     await page.getByTestId("subscription-discard-confirm").click();
     await expect.poll(() => page.getByTestId("subscription-control-form").count()).toBe(0);
     expect(commits()).toBe(before);
+  });
+
+  it("a manual request's withdrawal opened and left unchanged leaves nothing to resume", async () => {
+    const page = await suite.openWorkspace();
+    await manualWithdrawal(suite, page);
+    // Back to the form as it opened: the consent unticked again.
+    await page.getByTestId("subscription-confirm").uncheck();
+    await page.getByTestId("subscription-control-back").click();
+    await page.getByTestId("subscription-history").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId("subscription-resume").count()).toBe(0);
+    await enabled(page.getByTestId("subscription-withdraw:7025"));
   });
 });

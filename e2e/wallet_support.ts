@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { DemoFault } from "../demo/kit/faults.ts";
 import {
@@ -37,15 +37,20 @@ export async function bkashTopUp(page: Page): Promise<void> {
   await page.getByTestId("payment-consent").check();
 }
 
-/** From the wallet page: a ৳500 withdrawal to bKash, sent once the form takes it. */
-export async function withdraw(page: Page): Promise<void> {
+/** From the wallet page: a ৳500 withdrawal to bKash, filled and consented; answers its send. */
+export async function withdrawalForm(page: Page): Promise<Locator> {
   await page.getByTestId("wallet-open-withdraw").click();
   await page.getByTestId("wallet-field-amount").fill("৫০০");
   await page.getByTestId("wallet-field-account_number").fill("01712345678");
   await tick(page.getByTestId("wallet-withdraw-consent"));
   const submit = page.getByTestId("wallet-submit");
   await enabled(submit);
-  await submit.click();
+  return submit;
+}
+
+/** From the wallet page: a ৳500 withdrawal to bKash, sent once the form takes it. */
+export async function withdraw(page: Page): Promise<void> {
+  await (await withdrawalForm(page)).click();
 }
 
 /** The same withdrawal, its reply lost after it committed: the page shows it pending. */

@@ -115,6 +115,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
 
   const leave = useCallback(async () => {
     if (leaving.current || c.busy || c.storageFailed) return;
+    await c.leaveUntouched();
     if (!(await c.flush()) || !mounted.current) return;
     leaving.current = true;
     c.detachView();

@@ -428,20 +428,17 @@ export class SubscriptionControlController extends SlottedFormController<
         facts.set("reference", invoice.reference);
         facts.set("gateway_linked", invoice.paymentId !== null);
         this.acceptedFacts = subscriptionCanonical(seen);
-        this.stage({
-          draft: new SubscriptionPrivateDraft({
-            operation: "withdraw_invoice",
-            fields: jsonObject([
-              ["shop_public_id", snapshot.publicId],
-              ["invoice_id", invoice.id],
-              ["native_revision", authorization.revision],
-              ["confirm", false],
-            ]),
-          }),
-          restoredDraft: false,
-          review: null,
-          notice: null,
+        const draft = new SubscriptionPrivateDraft({
+          operation: "withdraw_invoice",
+          fields: jsonObject([
+            ["shop_public_id", snapshot.publicId],
+            ["invoice_id", invoice.id],
+            ["native_revision", authorization.revision],
+            ["confirm", false],
+          ]),
         });
+        this.stage({ draft, restoredDraft: false, review: null, notice: null });
+        this.openedNow(draft);
         result = await this.writeDraft();
       }
     } catch (failure) {

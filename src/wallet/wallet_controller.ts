@@ -408,6 +408,7 @@ export class WalletController extends AccountFormController<
     }
     this.acceptedFacts = walletCanonical(this.facts(snapshot, next));
     this.stage({ draft: next, review: null, error: null, notice: null });
+    this.openedNow(next);
     this.notify();
     return this.flush();
   }

@@ -193,6 +193,14 @@ class Form extends AccountFormController<State, Rec, Draft> {
     return this.loadForm(() => ({}));
   }
 
+  /** Opens a fresh draft, as a family's open does. */
+  async open(fields: JsonObject): Promise<boolean> {
+    const draft = new Draft({ fields });
+    this.stage({ draft });
+    this.openedNow(draft);
+    return this.flush();
+  }
+
   async send(): Promise<void> {
     const id = newRequestId();
     const attempt: Attempt = {
@@ -341,5 +349,40 @@ describe("an account form's refused post", () => {
     expect([form.state.endable, form.canEndPending]).toEqual([true, true]);
     await form.endPending();
     expect([form.state.record.pending, form.state.notice]).toEqual([null, "ended"]);
+  });
+});
+
+describe("an account form left as it was opened", () => {
+  const opening = () =>
+    jsonObject([
+      ["text", ""],
+      ["confirm", false],
+    ]);
+
+  it("leaves nothing behind: its draft goes and the account's editors are free", async () => {
+    const { form, journal } = await opened(new Journal(), new Server(), true);
+    await form.discardUnsent();
+    expect(await form.open(opening())).toBe(true);
+    expect(form.protected).toBe(true);
+    expect(await form.leaveUntouched()).toBe(true);
+    expect([journal.record.draft.empty, form.protected]).toEqual([true, false]);
+  });
+
+  it("keeps a draft typed in, or one found stored from before", async () => {
+    const { form, journal, server } = await opened(new Journal(), new Server(), true);
+    await form.discardUnsent();
+    await form.open(opening());
+    form.edit(
+      jsonObject([
+        ["text", "লেখা"],
+        ["confirm", false],
+      ]),
+    );
+    expect(await form.leaveUntouched()).toBe(false);
+    expect(journal.record.draft.fields.get("text")).toBe("লেখা");
+    form.dispose();
+    const again = await opened(journal, server, true);
+    expect(await again.form.leaveUntouched()).toBe(false);
+    expect(journal.record.draft.empty).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { type Clock, systemClock, wait } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import type { JsonObject } from "../../base/json.ts";
+import { canonicalJson, type JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
@@ -39,6 +39,11 @@ export interface KeptRefusal {
   readonly id: string;
   readonly message: string;
   readonly endsAfter: number | null;
+}
+
+/** A draft as one comparable text: its operation and its fields. */
+function draftText(draft: FormDraft): string {
+  return `${draft.operation}:${canonicalJson(draft.fields)}`;
 }
 
 /** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
@@ -263,6 +268,8 @@ export abstract class AccountFormController<
   private readonly saveTimer = new Once();
   private readonly wakeTimer: WaitWake;
   private flight: FormFlight | null = null;
+  /** The draft as the merchant opened it (operation and fields), until it is left or sent. */
+  private opened: string | null = null;
 
   constructor(
     initial: S,
@@ -519,6 +526,48 @@ export abstract class AccountFormController<
     this.acceptedFacts = null;
     this.stage({ draft: null, review: null, error: null, notice: null } as Partial<S>);
     this.discarded();
+    this.notify();
+    return true;
+  }
+
+  /** A fresh draft was opened as `draft`: left as it is, it leaves nothing behind. */
+  protected openedNow(draft: D): void {
+    this.opened = draftText(draft);
+  }
+
+  /**
+   * The merchant leaves a form opened in this view and never changed: its draft goes, so no
+   * unfinished work is left to review and nothing holds the account's other editors. True when
+   * it went; a draft typed in, an attempt or a failed store stays as it is.
+   */
+  async leaveUntouched(): Promise<boolean> {
+    const opened = this.opened;
+    if (opened === null || !this.state.loaded || this.state.busy || this.state.storageFailed) {
+      return false;
+    }
+    if (!(await this.flush())) return false;
+    const s = this.state;
+    if (s.record.pending !== null || s.busy || s.record.draft.empty) return false;
+    if (draftText(s.record.draft) !== opened) {
+      this.opened = null;
+      return false;
+    }
+    try {
+      await this.parts.journal.saveDraft(this.newDraft());
+    } catch (failure) {
+      this.failed(failure);
+      this.notify();
+      return false;
+    }
+    this.opened = null;
+    this.acceptedFacts = null;
+    this.stage({
+      record: this.parts.journal.record,
+      draft: null,
+      review: null,
+      error: null,
+      notice: null,
+    } as Partial<S>);
     this.notify();
     return true;
   }
