@@ -231,6 +231,24 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(c.protected).toBe(false);
   });
 
+  it("a refused request whose receipt says the provider is running stays, with no end offered, after a restart too", async () => {
+    const rig = await paymentRig(suite);
+    await fillCheckout(rig.payments, rig.controller.reader.snapshot!, "topup");
+    data().switches.paymentPhase = "executing";
+    try {
+      suite.demo.faults.next(POST, { kind: "status", status: 422, message: "REFUSED" });
+      rig.advance(3_000);
+      await rig.payments.submit();
+      expect(rig.payments.pending).not.toBe(null);
+      expect([rig.payments.state.endable, rig.payments.state.error]).toEqual([false, "REFUSED"]);
+      rig.payments.dispose();
+      const c = await rig.show(rig.build());
+      expect([c.pending === null, c.state.endable]).toEqual([false, false]);
+    } finally {
+      data().switches.paymentPhase = "absent";
+    }
+  });
+
   it("a request refused on its resend ends after its check once the earlier send's deadline passed; a restart keeps the form", async () => {
     const rig = await paymentRig(suite);
     await fillCheckout(rig.payments, rig.controller.reader.snapshot!, "topup");

@@ -875,7 +875,16 @@ export abstract class AccountFormController<
     const pending = this.state.record.pending;
     const mayEnd = this.mayEnd;
     this.stage({ endable: mayEnd } as Partial<S>);
-    if (pending === null || !mayEnd) return;
+    if (pending === null) return;
+    if (!mayEnd) {
+      // Its receipt says it may still be running: the refusal noted at the post no longer
+      // tells its end, so a restart must not offer one.
+      if (this.refusedId === pending.id) {
+        this.refusedId = null;
+        await this.parts.journal.dropRefusal().catch(() => {});
+      }
+      return;
+    }
     this.refusedId = pending.id;
     if (await this.endRefused()) return;
     const message = this.state.error ?? "";
