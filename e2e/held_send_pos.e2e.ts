@@ -65,7 +65,7 @@ describe("the counter says what it sends while the shop holds the answer", () =>
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
     // A search typed and not kept yet: it is kept once the sale's write is over.
-    await screen.getByTestId("pos-search").fill("শাড়ি");
+    await screen.getByTestId("pos-search").fill("শাড়ি");
     await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
     await (await firstAddable(screen)).click();
     await screen.locator('[data-testid^="pos-line-"]').first().waitFor({ timeout: 15_000 });

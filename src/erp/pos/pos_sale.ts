@@ -25,7 +25,7 @@ export const PosSaleTexts = {
   changed: "দাম বা stock বদলেছে। আগের বিক্রি অমীমাংসিত রেখে নতুন বিক্রি পাঠাবেন না।",
   noResolution: "এই দোকানে নিরাপদ বিক্রি-সমাধান update এখনও প্রস্তুত হয়নি।",
   /** The shop said no to the sale (409, 422): in its own words, the cart open again. */
-  refused: (words: string) => `বিক্রি হয়নি। ${words}`,
+  refused: (words: string) => `বিক্রি হয়নি। ${words}`,
   /** While a step of the sale waits for the shop: what it is doing. */
   reviewing: "বর্তমান দাম ও stock আনা হচ্ছে…",
   sending: "বিক্রি পাঠানো হচ্ছে…",
@@ -46,9 +46,9 @@ const MAX_TENDERED = ExactAmount.parse("99999999999");
 export const PosRefusalTexts = {
   below: (total: string) => `দেওয়া টাকা মোট ${total}-এর চেয়ে কম। অন্তত ${total} লিখুন।`,
   above: `দেওয়া টাকা ${merchantMoney(MAX_TENDERED)}-এর বেশি হতে পারে না।`,
-  amount: "দেওয়া টাকা সংখ্যায় লিখুন (যেমন 1250.50): দশমিকের আগে বড়জোর 11, পরে 2 অঙ্ক।",
-  customer: "Customer-এর নাম বড়জোর 120 অক্ষরের।",
-  phone: "Phone বড়জোর 20 অক্ষরের।",
+  amount: "দেওয়া টাকা সংখ্যায় লিখুন (যেমন 1250.50): দশমিকের আগে বড়জোর 11, পরে 2 অঙ্ক।",
+  customer: "Customer-এর নাম বড়জোর 120 অক্ষরের।",
+  phone: "Phone বড়জোর 20 অক্ষরের।",
   stock: (name: string, stock: number) =>
     `${name}: stock-এ আছে ${stock}টি। পরিমাণ কমিয়ে আবার যাচাই করুন।`,
 } as const;
