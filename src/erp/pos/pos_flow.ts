@@ -240,8 +240,9 @@ export class MerchantPosFlow extends ChangeNotifier {
     // The screen's code loads beside the controllers'.
     this.screens.prepare?.();
     const sale = await this.ready();
-    // Left while a step of the sale ran (a sale being sent): the counter opens on its outcome.
-    if (sale !== null) await stepEnded(sale);
+    // Left while a step of the sale ran (a sale being sent): the counter opens on it at once and
+    // says what it waits for. Only input not kept yet waits for the step, to be kept after it.
+    if (sale?.state.busy && sale.hasUnpreservedInput) await stepEnded(sale);
     const catalog = this.built.catalog;
     if (
       sale === null ||
@@ -249,7 +250,7 @@ export class MerchantPosFlow extends ChangeNotifier {
       closed() ||
       sale.state.openSources > 0 ||
       catalog.state.loading ||
-      sale.state.busy
+      (sale.state.busy && sale.hasUnpreservedInput)
     ) {
       return false;
     }
