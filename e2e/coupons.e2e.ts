@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { CouponRecordTexts } from "../src/coupons/coupon_records.ts";
@@ -7,17 +6,9 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import { inView } from "./picked_files_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openCoupons } from "./promotions_support.ts";
 
 const suite = appSuite();
-
-/** More, then "Marketing", then "কুপন", until the first rows are drawn. */
-async function openCoupons(page: Page) {
-  await openMarketingTool(page, "coupons");
-  const coupons = page.getByTestId("coupons-page");
-  await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
-  return coupons;
-}
 
 describe("coupons in Chromium", () => {
   it("opens the hub from More and lists its ten tools in five sections", async () => {

@@ -9,20 +9,12 @@ import {
 } from "../demo/flash_sale_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openFlashSale } from "./promotions_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha")!;
 const commits = () => suite.demo.ledger.commits(FLASH_SALE_FAMILY);
 const POST = { path: FLASH_SALE_DEMO_PATH, method: "POST" } as const;
-
-/** More, then "Marketing", then "Flash Sale", until the first sale rows are drawn. */
-async function openFlashSale(page: Page): Promise<Locator> {
-  await openMarketingTool(page, "flash_sale");
-  const sale = page.getByTestId("flash-sale-page");
-  await sale.locator('[data-testid^="flash-sale-product-current-"]').first().waitFor();
-  return sale;
-}
 
 /** Picks a day and a time through the two pickers. */
 async function pickEnd(page: Page, sale: Locator, day: string, time: string) {

@@ -10,3 +10,53 @@ export async function openMarketingTool(page: Page, key: string): Promise<Locato
   await hub.getByTestId(`marketing-${key}`).click();
   return hub;
 }
+
+/** More, then "Marketing", then "কুপন", until the first rows are drawn. */
+export async function openCoupons(page: Page): Promise<Locator> {
+  await openMarketingTool(page, "coupons");
+  const coupons = page.getByTestId("coupons-page");
+  await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
+  return coupons;
+}
+
+/** More, then "Marketing", then "Smart Cart Offers", until the rules are drawn. */
+export async function openOffers(page: Page): Promise<Locator> {
+  await openMarketingTool(page, "smart_offers");
+  const offers = page.getByTestId("offers-page");
+  await offers.getByTestId("offer-tier-0").waitFor();
+  await offers.getByTestId("offer-preview-figures").waitFor();
+  return offers;
+}
+
+/** More, then "Marketing", then "Email templates", until the editor is drawn. */
+export async function openTemplates(page: Page): Promise<Locator> {
+  await openMarketingTool(page, "email_templates");
+  const templates = page.getByTestId("email-page");
+  await templates.getByTestId("email-field-body").waitFor();
+  return templates;
+}
+
+/** More, then "Marketing", then "Flash Sale", until the first sale rows are drawn. */
+export async function openFlashSale(page: Page): Promise<Locator> {
+  await openMarketingTool(page, "flash_sale");
+  const sale = page.getByTestId("flash-sale-page");
+  await sale.locator('[data-testid^="flash-sale-product-current-"]').first().waitFor();
+  return sale;
+}
+
+/** The first product the flash sale page offers to add, drawn once scrolled to. */
+export async function firstAddable(sale: Locator): Promise<Locator> {
+  await sale
+    .getByTestId("flash-sale-scroll")
+    .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+  const add = sale.locator('[data-testid^="flash-sale-add-"]').first();
+  await add.waitFor();
+  return add;
+}
+
+/** A new coupon typed into the editor with `code`, ready for its Save. */
+export async function typeCoupon(coupons: Locator, code: string): Promise<void> {
+  await coupons.getByTestId("coupon-add").click();
+  await coupons.getByTestId("coupon-code").fill(code);
+  await coupons.getByTestId("coupon-value").fill("12.5");
+}

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
+import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
@@ -291,6 +292,7 @@ function EmailRecovery({
         {T.pendingAfter}
       </p>
       <p>{T.pendingText}</p>
+      <PromotionFlightNote flight={s.flight} testId="email" />
       {s.lastResult !== null && (
         <p data-testid="email-last-result">
           <OutsideText text={s.lastResult.message} />

@@ -16,7 +16,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -31,6 +31,7 @@ import {
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
+import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
 
 export const FlashSaleScreenTexts = {
   title: "Flash Sale",
@@ -472,21 +473,9 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   ));
   // What the merchant must act on stays where the merchant is looking, under the header.
   if (s.record.pending !== null) {
-    push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-      <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
-        <RowButton
-          label={T.checkReceipt}
-          enabled={controller.canRecover}
-          onPress={() => void controller.checkReceipt()}
-          testId="flash-sale-check-receipt"
-        />
-        <RowButton
-          label={T.retrySame}
-          enabled={controller.canRetry}
-          onPress={() => void on.retry()}
-          testId="flash-sale-retry-same"
-        />
-      </ActionCard>
+    const held = controller.receiptHeldUntil;
+    push("pending", 120, [controller.canRecover, controller.canRetry, held, s.flight], () => (
+      <PendingWriteCard controller={controller} heldUntil={held} onRetry={on.retry} />
     ));
   }
   if (s.changedElsewhere) {
@@ -509,7 +498,8 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   }
   if (s.message !== null) {
     const message = s.message;
-    const held = controller.heldUntil;
+    // A pending write's card counts the same wait down beside its check.
+    const held = s.record.pending === null ? controller.heldUntil : null;
     push("message", 56, [message, held], () => (
       <div className="fs-message fs-message--error mt-card">
         <p role="alert" data-testid="flash-sale-message">
@@ -785,6 +775,46 @@ function RowAction(props: {
   );
 }
 
+/**
+ * The pending write's card: what is on its way, its check (a tap during the wait after a send
+ * or a check is kept for its end, the wait's seconds counted) and the same request again.
+ */
+function PendingWriteCard(props: {
+  readonly controller: FlashSaleController;
+  readonly heldUntil: number | null;
+  readonly onRetry: () => Promise<void>;
+}) {
+  const { controller, heldUntil } = props;
+  const wait = useWaitTap(heldUntil, { hold: true, clock: controller.holdClock });
+  const waiting = wait.left > 0;
+  return (
+    <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+      <RowButton
+        label={T.checkReceipt}
+        enabled={waiting || controller.canRecover}
+        held={waiting}
+        onPress={() => wait.tap(() => void controller.checkReceipt())}
+        testId="flash-sale-check-receipt"
+      />
+      <RowButton
+        label={T.retrySame}
+        enabled={controller.canRetry}
+        onPress={() => void props.onRetry()}
+        testId="flash-sale-retry-same"
+      />
+      <PromotionFlightNote flight={controller.state.flight} testId="flash-sale" />
+      {waiting && (
+        <CountdownNote
+          until={heldUntil}
+          held={wait.held}
+          clock={controller.holdClock}
+          testId="flash-sale-pending-wait"
+        />
+      )}
+    </ActionCard>
+  );
+}
+
 /** A card of what the merchant must act on: its words over a row of its buttons. */
 function ActionCard(props: {
   readonly kind: "pending" | "review";
@@ -804,6 +834,8 @@ function ActionCard(props: {
 function RowButton(props: {
   readonly label: string;
   readonly enabled: boolean;
+  /** Drawn disabled by a wait, it still takes the tap the wait answers. */
+  readonly held?: boolean;
   readonly onPress: () => void;
   readonly testId?: string;
 }) {
@@ -811,6 +843,7 @@ function RowButton(props: {
     <Button
       variant="outlined"
       disabled={!props.enabled}
+      aria-disabled={props.held ? true : undefined}
       onClick={props.onPress}
       data-testid={props.testId}
     >

@@ -46,8 +46,13 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly setAside: string;
 }
 
+/** What of a write is on its way now: its send, or its receipt being asked. */
+export type PromotionFlight = "sending" | "checking";
+
 export interface PromotionWriteState<R> extends PromotionState<R> {
   readonly retryable: boolean;
+  /** A request of the write is on its way: the screen says so until it is answered. */
+  readonly flight: PromotionFlight | null;
   readonly changedElsewhere: boolean;
   /** The stored record cannot be read: the merchant may set it aside. */
   readonly unreadable: boolean;
@@ -66,6 +71,7 @@ export function promotionWriteStart<R>(record: R): PromotionWriteState<R> {
     message: null,
     notice: null,
     retryable: false,
+    flight: null,
     changedElsewhere: false,
     unreadable: false,
   };
@@ -188,9 +194,9 @@ export abstract class PromotionWriteController<
         // Inactive now: the stored attempt stays for a later receipt check.
         if (!this.active) throw new Stopped();
       },
-      submit: (attempt) => this.post(attempt),
+      submit: (attempt) => this.flying("sending", () => this.post(attempt)),
       receipt: async (attempt) => {
-        const receipt = await this.writes.receipt(attempt);
+        const receipt = await this.flying("checking", () => this.writes.receipt(attempt));
         this.receiptSeen(receipt);
         this.sendReceipt = receipt;
         if (receipt.completed) this.proof = receipt;
@@ -273,9 +279,12 @@ export abstract class PromotionWriteController<
   protected decide(_attempt: A, _decision: unknown): Promise<Rc | null> {
     throw new StateError("This write family takes no decision");
   }
-  /** Statuses that hold every action for the retry-after wait; 429 by default. */
+  /**
+   * Statuses that hold every action for the retry-after wait: a 429, and a server failure
+   * that names its Retry-After, by default.
+   */
   protected holds(failure: MerchantException): boolean {
-    return failure.status === 429;
+    return failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null);
   }
   /** Whether the receipt's 2-second window also follows every same-request send. */
   protected readonly windowsResends: boolean = false;
@@ -345,6 +354,16 @@ export abstract class PromotionWriteController<
   }
 
   // ---- sending
+
+  /** Runs one request of the write with the screen told it is on its way, until it is answered. */
+  private async flying<T>(flight: PromotionFlight, request: () => Promise<T>): Promise<T> {
+    this.set({ flight } as Partial<S>);
+    try {
+      return await request();
+    } finally {
+      if (this.live()) this.set({ flight: null } as Partial<S>);
+    }
+  }
 
   /** Throws the stop of a running write once the controller went inactive. */
   protected stopUnlessActive(): void {

@@ -95,6 +95,7 @@ export class SpotlightSaveCoordinator {
   /** The chosen product and its row as the last save preparation read it again. */
   private readAgain: { readonly chosen: JsonObject; readonly current: JsonObject } | null = null;
   private _saveDeciding = false;
+  private _sending = false;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
@@ -105,6 +106,11 @@ export class SpotlightSaveCoordinator {
 
   get busy(): boolean {
     return this._saveDeciding || this.seat.finishing !== null || this._savePreparation !== null;
+  }
+
+  /** The decided save is on its way: the dialog says so until it is answered. */
+  get sending(): boolean {
+    return this._sending;
   }
 
   get opening(): SpotlightSaveOpening | null {
@@ -726,12 +732,17 @@ export class SpotlightSaveCoordinator {
       vault: core.vault,
     });
     let ending: SpotlightSaveEnding;
+    this._sending = true;
+    core.notify();
     try {
       ending = await send.send(command);
     } catch (error) {
       // The dispatch mark never landed: nothing was sent.
       core.problem(error);
       return false;
+    } finally {
+      this._sending = false;
+      core.notify();
     }
     if (ending.kind === "receipt") {
       core.saved();
