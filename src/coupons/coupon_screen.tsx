@@ -22,6 +22,7 @@ import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_
 import {
   PendingActions,
   PromotionPager,
+  PromotionSendButton,
   PromotionStatus,
 } from "../kits/promotion/promotion_page_parts.tsx";
 
@@ -509,13 +510,15 @@ function CouponEditorActions(props: {
   const { controller } = props;
   return (
     <div className="cp-bottom">
-      <Button
-        disabled={!controller.canSave}
+      <PromotionSendButton
+        until={controller.state.record.pending === null ? controller.heldUntil : null}
+        clock={controller.holdClock}
+        ready={controller.canSave}
         onClick={() => void controller.save()}
-        data-testid="coupon-save"
+        testId="coupon-save"
       >
         {props.isNew ? T.create : T.saveChanges}
-      </Button>
+      </PromotionSendButton>
       <p className="cp-hint">{T.backKeeps}</p>
       <div className="cp-row">
         <Button

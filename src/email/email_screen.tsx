@@ -1,7 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
-import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
+import {
+  PromotionFlightNote,
+  PromotionSendButton,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
@@ -12,7 +15,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -221,13 +224,15 @@ export function MerchantEmailTemplates({
       </div>
       <SnackBarView controller={snackBars} />
       <div className="em-bottom">
-        <Button
-          disabled={!controller.canSave}
+        <PromotionSendButton
+          until={s.record.pending === null ? controller.heldUntil : null}
+          clock={controller.holdClock}
+          ready={controller.canSave}
           onClick={() => void controller.start("save")}
-          data-testid="email-save"
+          testId="email-save"
         >
           {T.save}
-        </Button>
+        </PromotionSendButton>
       </div>
     </div>
   );
@@ -246,6 +251,9 @@ function EmailRecovery({
 }) {
   const s = controller.state;
   const disabled = !controller.canRecover;
+  // A check tapped during a hold or the spacing after a check is kept for its end.
+  const until = controller.receiptHeldUntil;
+  const wait = useWaitTap(until, { hold: true, clock: controller.holdClock });
   return (
     <PendingCard
       testId="email-recovery"
@@ -256,6 +264,7 @@ function EmailRecovery({
           label: T.checkReceipt,
           testId: "email-check-receipt",
           disabled,
+          wait,
           onClick: () => void controller.checkReceipt(),
         },
         s.lastResult !== null &&
@@ -293,6 +302,14 @@ function EmailRecovery({
       </p>
       <p>{T.pendingText}</p>
       <PromotionFlightNote flight={s.flight} testId="email" />
+      {wait.left > 0 && (
+        <CountdownNote
+          until={until}
+          held={wait.held}
+          clock={controller.holdClock}
+          testId="email-check-receipt-wait"
+        />
+      )}
       {s.lastResult !== null && (
         <p data-testid="email-last-result">
           <OutsideText text={s.lastResult.message} />

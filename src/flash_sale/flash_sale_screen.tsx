@@ -16,7 +16,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -320,6 +320,10 @@ export function MerchantFlashSaleScreen({
   const active = controller.active;
   const canRead = active && !s.busy;
   const page = s.page;
+  // A hold stops every change: the buttons it holds take a tap, which its countdown answers.
+  const hold = useWaitTap(s.record.pending === null ? controller.heldUntil : null, {
+    clock: controller.holdClock,
+  });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are drawn again only at the deferred version (or the typed search), so the redraw after a notify yields to input
   const list = useMemo(
@@ -392,13 +396,23 @@ export function MerchantFlashSaleScreen({
   return (
     <div className="fs-page" data-testid="flash-sale-page">
       {bar}
-      {list}
+      <SendHold.Provider value={hold}>{list}</SendHold.Provider>
       <footer className="fs-save-bar">
+        {/* A hold greys every change: its seconds count down where any of them is tapped. */}
+        {hold.left > 0 && (
+          <CountdownNote
+            until={controller.heldUntil}
+            tapped={hold.tapped}
+            clock={controller.holdClock}
+            testId="flash-sale-wait"
+          />
+        )}
         {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
         {recoverButton}
         <Button
-          disabled={!controller.canSaveTimer}
-          onClick={() => void controller.saveTimer()}
+          disabled={hold.left === 0 && !controller.canSaveTimer}
+          aria-disabled={hold.left > 0 ? true : undefined}
+          onClick={() => hold.tap(() => void controller.saveTimer())}
           data-testid="flash-sale-save"
         >
           {s.busy ? (
@@ -498,15 +512,11 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   }
   if (s.message !== null) {
     const message = s.message;
-    // A pending write's card counts the same wait down beside its check.
-    const held = s.record.pending === null ? controller.heldUntil : null;
-    push("message", 56, [message, held], () => (
+    push("message", 56, [message], () => (
       <div className="fs-message fs-message--error mt-card">
         <p role="alert" data-testid="flash-sale-message">
           <OutsideText text={message} />
         </p>
-        {/* A hold greys the page's actions: its seconds count down under its message. */}
-        <CountdownNote until={held} clock={controller.holdClock} testId="flash-sale-wait" />
       </div>
     ));
   }
@@ -753,6 +763,9 @@ function SearchCard({
 /** Whether the rows' add and remove buttons work now; only the buttons redraw when it flips. */
 const ChangeAllowed = createContext(false);
 
+/** The hold (a Retry-After) that stops every change now, shared by what it holds. */
+const SendHold = createContext<WaitTap | null>(null);
+
 function RowAction(props: {
   readonly current: boolean;
   readonly label: string;
@@ -760,14 +773,17 @@ function RowAction(props: {
   readonly testId: string;
 }) {
   const allowed = useContext(ChangeAllowed);
+  const hold = useContext(SendHold);
+  const waiting = hold !== null && hold.left > 0;
   return (
     <button
       type="button"
       className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
       title={props.label}
       aria-label={props.label}
-      disabled={!allowed}
-      onClick={props.onPress}
+      disabled={!waiting && !allowed}
+      aria-disabled={waiting ? true : undefined}
+      onClick={() => (hold === null ? props.onPress() : hold.tap(props.onPress))}
       data-testid={props.testId}
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />

@@ -3,7 +3,11 @@ import { homeNumber } from "../core/order_money.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
-import { PendingActions, PromotionStatus } from "../kits/promotion/promotion_page_parts.tsx";
+import {
+  PendingActions,
+  PromotionSendButton,
+  PromotionStatus,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -346,14 +350,16 @@ export function MerchantOffers(props: MerchantOffersProps) {
           </div>
           {draft !== null && (
             <div className="cp-bottom">
-              <Button
-                disabled={!controller.canSave}
+              <PromotionSendButton
+                until={s.record.pending === null ? controller.heldUntil : null}
+                clock={controller.holdClock}
+                ready={controller.canSave}
                 onClick={() => told(() => controller.save())}
-                data-testid="offer-save"
+                testId="offer-save"
               >
                 <MerchantIcon name="save" />
                 {T.save}
-              </Button>
+              </PromotionSendButton>
               <Button
                 variant="text"
                 disabled={!controller.canEdit}

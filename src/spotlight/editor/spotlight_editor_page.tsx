@@ -17,6 +17,7 @@ import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightEditorScreenTexts } from "./spotlight_editor_texts.ts";
 import type { SpotlightEditorPageActions, SpotlightEditorView } from "./spotlight_editor_view.ts";
+import { SpotlightHeldButton } from "./spotlight_held_button.tsx";
 import { ConfirmedChoice, EndUnproven, EndUnsent } from "./spotlight_review_choices.tsx";
 import "../shared/spotlight_screen.css";
 import { keepFocus, LocalRecoveryButton } from "../shared/spotlight_screen_parts.tsx";
@@ -164,15 +165,18 @@ export function EditorMessages({
       {onResend && <EndUnsent controller={controller} />}
       {onResend && <EndUnproven controller={controller} />}
       {onReviewSave && controller.review.canReviewUnsettledSave && (
-        <Button
+        <SpotlightHeldButton
+          controller={controller}
+          disabled={false}
+          keep
           variant="outlined"
           onClick={() => {
             if (controller.review.canReviewUnsettledSave) onReviewSave();
           }}
-          data-testid={`${testId}-check-receipt`}
+          testId={`${testId}-check-receipt`}
         >
           {T.checkReceipt}
-        </Button>
+        </SpotlightHeldButton>
       )}
       <ConfirmedChoice
         allowed={() => controller.canLetGoOfForeignJournal}

@@ -34,6 +34,7 @@ import type {
   SpotlightEditorView,
   SpotlightSaveOperation,
 } from "./spotlight_editor_view.ts";
+import { SpotlightHeldButton } from "./spotlight_held_button.tsx";
 import { PICKS, PickedFiles } from "./spotlight_picked_files.tsx";
 import "../shared/spotlight_screen.css";
 import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
@@ -239,7 +240,8 @@ export function MerchantSpotlightEditor({
       ) : (
         <SpotlightEditorReview controller={controller} actions={actions} />
       )}
-      <Button
+      <SpotlightHeldButton
+        controller={controller}
         disabled={!allowed}
         onMouseDown={keepFocus}
         onClick={() => {
@@ -247,10 +249,10 @@ export function MerchantSpotlightEditor({
           setMended(false);
           void actions.openSave(context, inputs.token, null);
         }}
-        data-testid="spotlight-review-save"
+        testId="spotlight-review-save"
       >
         {T.save}
-      </Button>
+      </SpotlightHeldButton>
       {!isBound && controller.reviewOnly && (
         // The review never saves: the merchant is told where the Save is.
         <p data-testid="spotlight-review-save-why">

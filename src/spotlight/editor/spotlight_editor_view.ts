@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
@@ -37,6 +38,9 @@ export interface SpotlightEditorView extends Listenable {
     readonly selectedProductDraft: JsonObject | null;
     /** The chosen product as the shop names it now, once a save read it again. */
     readonly currentProduct: JsonObject | null;
+    /** Until when a Retry-After holds the next save and the check of the last one. */
+    readonly heldUntil: number | null;
+    readonly clock: Clock;
   };
   attachNative(owner: object, getter: SpotlightInputGetter, release: () => void): boolean;
   nativeDisposed(owner: object): void;

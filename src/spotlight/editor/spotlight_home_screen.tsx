@@ -15,6 +15,7 @@ import {
 } from "./spotlight_editor_page.tsx";
 import { SpotlightEditorScreenTexts } from "./spotlight_editor_texts.ts";
 import type { SpotlightEditorView } from "./spotlight_editor_view.ts";
+import { SpotlightHeldButton } from "./spotlight_held_button.tsx";
 import { ReviewChoices } from "./spotlight_review_choices.tsx";
 import "../shared/spotlight_screen.css";
 import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
@@ -243,17 +244,18 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
             onFocus={(key, focused) => inputs.focusOn(key, focused)}
             testId="spotlight-home"
           />
-          <Button
+          <SpotlightHeldButton
+            controller={controller}
             disabled={!allowed}
             onMouseDown={keepFocus}
             onClick={() => {
               if (!tappable()) return;
               void actions.openSave(context, inputs.token, "settings");
             }}
-            data-testid="spotlight-home-save"
+            testId="spotlight-home-save"
           >
             {SpotlightEditorScreenTexts.save}
-          </Button>
+          </SpotlightHeldButton>
         </>
       ) : (
         <HomeReview controller={controller} actions={actions} />

@@ -1,6 +1,7 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { SpotlightEditorPageActions, SpotlightEditorView } from "./spotlight_editor_view.ts";
+import { SpotlightHeldButton } from "./spotlight_held_button.tsx";
 
 /**
  * What a review of kept spotlight work offers: its receipt check, a fresh opening, and the
@@ -47,15 +48,18 @@ export function ReviewChoices({
     <>
       <InterruptedClose controller={controller} />
       {controller.review.canCheckSaveReceipt && (
-        <Button
+        <SpotlightHeldButton
+          controller={controller}
+          disabled={false}
+          keep
           variant="outlined"
           onClick={() => {
             if (controller.review.canCheckSaveReceipt) void actions.checkReceipt();
           }}
-          data-testid={receipt.testId}
+          testId={receipt.testId}
         >
           {receipt.label}
-        </Button>
+        </SpotlightHeldButton>
       )}
       {controller.review.canMarkRejectionReviewed && (
         <>

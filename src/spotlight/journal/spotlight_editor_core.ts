@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import type { JsonObject, JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { SpotlightEditorContext } from "../shared/spotlight_editor_context.ts";
@@ -60,6 +61,8 @@ export interface SpotlightEditorCore {
   /** One picked file's chunks still verify against the vault; throws when they do not. */
   verifyFile(file: SpotlightMediaFile): Promise<void>;
   readonly vault: EditorVault;
+  /** What a Retry-After's hold is counted by. */
+  readonly clock: Clock;
   saveUuid(): string;
 }
 

@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   JsonNumber,
@@ -96,6 +97,7 @@ export class SpotlightSaveCoordinator {
   private readAgain: { readonly chosen: JsonObject; readonly current: JsonObject } | null = null;
   private _saveDeciding = false;
   private _sending = false;
+  private _heldUntil: number | null = null;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
@@ -106,6 +108,26 @@ export class SpotlightSaveCoordinator {
 
   get busy(): boolean {
     return this._saveDeciding || this.seat.finishing !== null || this._savePreparation !== null;
+  }
+
+  /**
+   * Until when the back end asked to be left alone (the Retry-After of the last save's refusal
+   * or unknown outcome): the next save and the check of that one wait; null once nothing holds.
+   */
+  get heldUntil(): number | null {
+    const until = this._heldUntil;
+    return until !== null && until > this.core.clock() ? until : null;
+  }
+
+  /** The back end asked for `retryAfter` (ms) before the next request of a save; null: none. */
+  holdFor(retryAfter: number | null): void {
+    this._heldUntil = retryAfter === null ? null : this.core.clock() + retryAfter;
+    this.core.notify();
+  }
+
+  /** What the hold is counted by. */
+  get clock(): Clock {
+    return this.core.clock;
   }
 
   /** The decided save is on its way: the dialog says so until it is answered. */
@@ -744,6 +766,14 @@ export class SpotlightSaveCoordinator {
       this._sending = false;
       core.notify();
     }
+    // A Retry-After holds the next save, or the check of an outcome left unknown, for its time.
+    const retryAfter =
+      ending.kind === "rejected"
+        ? ending.retryAfter
+        : ending.kind === "unknown" && ending.failure instanceof MerchantException
+          ? ending.failure.retryAfter
+          : null;
+    this.holdFor(retryAfter);
     if (ending.kind === "receipt") {
       core.saved();
       core.notice(SpotlightSaveTexts.saved);

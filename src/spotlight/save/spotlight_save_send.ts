@@ -2,6 +2,7 @@ import { base64Decode, utf8Decode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import {
+  refusedByStatus,
   type WriteGuard,
   type WriteOutcome,
   WriteProtocol,
@@ -56,7 +57,13 @@ export interface SpotlightSaveSendPorts {
 /** How a sent save ended, as its review now says. */
 export type SpotlightSaveEnding =
   | { readonly kind: "receipt"; readonly receipt: SpotlightWriteReceipt }
-  | { readonly kind: "rejected"; readonly status: number; readonly message: string }
+  | {
+      readonly kind: "rejected";
+      readonly status: number;
+      readonly message: string;
+      /** How long the back end asked to be left alone (a 429's Retry-After), if it did. */
+      readonly retryAfter: number | null;
+    }
   | { readonly kind: "unknown"; readonly evidence: JsonObject; readonly failure: unknown };
 
 interface SaveAttempt {
@@ -197,6 +204,10 @@ export class SpotlightSaveSend {
           ["closed", true],
         ]);
       },
+      // A rate limit answers before the request is taken: as certain a refusal as a 409.
+      refuses: (failure) =>
+        refusedByStatus(failure) ||
+        (failure instanceof MerchantException && failure.status === 429),
       // A refused request may have landed before: its receipt is asked once first.
       receiptBeforeRefusal: true,
       mayResend: () => false,
@@ -257,6 +268,7 @@ export class SpotlightSaveSend {
           kind: "rejected",
           status: outcome.failure.status,
           message: outcome.failure.message,
+          retryAfter: outcome.failure.retryAfter,
         };
       case "undecided": {
         const evidence = spotlightCopy(unknownEvidence(outcome.failure)) as JsonObject;
