@@ -1,23 +1,11 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { COUPON_FAMILY, COUPONS_PATH, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
-import { EMAIL_ACTION_PATH, EMAIL_FAMILY, EMAIL_PATH } from "../demo/email_routes.ts";
-import { FLASH_SALE_DEMO_PATH, FLASH_SALE_FAMILY } from "../demo/flash_sale_routes.ts";
-import type { DemoFault, DemoFaultMatch } from "../demo/kit/faults.ts";
-import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
+import type { DemoFault } from "../demo/kit/faults.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
-import {
-  firstAddable,
-  openCoupons,
-  openFlashSale,
-  openOffers,
-  openTemplates,
-  typeCoupon,
-} from "./promotions_support.ts";
+import { PROMOTION_WRITES } from "./promotions_writes_support.ts";
 import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
 
 // Every wait a promotion's or a spotlight's send or check meets (a 429's or a 503's
@@ -31,106 +19,10 @@ const held = (status: 429 | 503): DemoFault => ({
   retryAfter: String(SECONDS),
 });
 
-/** One promotion's write as the sweep drives it on its page. */
-interface PromotionWrite {
-  readonly name: string;
-  readonly family: string;
-  readonly post: DemoFaultMatch;
-  readonly receipt: DemoFaultMatch;
-  /** Opens the page and brings a change up to its send; answers the page and the send. */
-  prepare(page: Page, nth: number): Promise<{ scope: Locator; send: Locator }>;
-  /** The send again, where the page drew it anew to show the hold's message. */
-  again?(scope: Locator): Promise<Locator>;
-  /** The note a hold of the send counts down in. */
-  readonly sendWait: string;
-  readonly check: string;
-  readonly checkWait: string;
-  readonly retry: string;
-  /** Anything the same request's resend asks first (a confirmation). */
-  confirmRetry?(page: Page): Promise<void>;
-  /** The pending write is settled: its card is gone. */
-  readonly pending: string;
-  /**
-   * What leaves the write's outcome unknown before its check (a lost reply by default): the
-   * e-mail page holds every action a minute after a lost reply, so a short 503 stands for it.
-   */
-  readonly unknown?: DemoFault;
-}
-
-const WRITES: readonly PromotionWrite[] = [
-  {
-    name: "a new coupon",
-    family: COUPON_FAMILY,
-    post: { path: COUPONS_WRITE_PATH, method: "POST" },
-    receipt: { path: `${COUPONS_PATH}?native_coupons_request`, method: "GET" },
-    async prepare(page, nth) {
-      const scope = await openCoupons(page);
-      await typeCoupon(scope, `wait${nth}`);
-      return { scope, send: scope.getByTestId("coupon-save") };
-    },
-    sendWait: "coupon-save-wait",
-    check: "coupon-check-receipt",
-    checkWait: "coupon-wait",
-    retry: "coupon-retry-same",
-    pending: "coupon-pending",
-  },
-  {
-    name: "a smart offers Save",
-    family: OFFER_FAMILY,
-    post: { path: OFFERS_WRITE_PATH, method: "POST" },
-    receipt: { path: `${OFFERS_PATH}?native_offers_request`, method: "GET" },
-    async prepare(page, nth) {
-      const scope = await openOffers(page);
-      await scope.getByTestId("offer-input-tier-0-amount").fill(String(190 + nth));
-      return { scope, send: scope.getByTestId("offer-save") };
-    },
-    sendWait: "offer-save-wait",
-    check: "offer-check-receipt",
-    checkWait: "offer-wait",
-    retry: "offer-retry-same",
-    pending: "offer-pending",
-  },
-  {
-    name: "an e-mail template's Save",
-    family: EMAIL_FAMILY,
-    post: { path: EMAIL_ACTION_PATH, method: "POST" },
-    receipt: { path: `${EMAIL_PATH}?native_email_request`, method: "GET" },
-    async prepare(page, nth) {
-      const scope = await openTemplates(page);
-      await scope.getByTestId("email-field-heading").fill(`অপেক্ষা ${nth}`);
-      return { scope, send: scope.getByTestId("email-save") };
-    },
-    sendWait: "email-save-wait",
-    check: "email-check-receipt",
-    checkWait: "email-check-receipt-wait",
-    retry: "email-retry-same",
-    pending: "email-recovery",
-    unknown: { kind: "status", status: 503, retryAfter: "1" },
-  },
-  {
-    name: "a product added to the flash sale",
-    family: FLASH_SALE_FAMILY,
-    post: { path: FLASH_SALE_DEMO_PATH, method: "POST" },
-    receipt: { path: `${FLASH_SALE_DEMO_PATH}?native_flash_sale_request`, method: "GET" },
-    async prepare(page) {
-      const scope = await openFlashSale(page);
-      return { scope, send: await firstAddable(scope) };
-    },
-    // The list is drawn from its top to show the hold's message: the add is scrolled to again.
-    again: firstAddable,
-    sendWait: "flash-sale-wait",
-    check: "flash-sale-check-receipt",
-    checkWait: "flash-sale-pending-wait",
-    retry: "flash-sale-retry-same",
-    confirmRetry: (page) => page.getByTestId("flash-sale-retry-confirm").click(),
-    pending: "flash-sale-pending",
-  },
-];
-
 let tries = 0;
 
 describe("every wait of the promotions and spotlights counts its seconds, in Chromium at phone size", () => {
-  for (const write of WRITES) {
+  for (const write of PROMOTION_WRITES) {
     const commits = () => suite.demo.ledger.commits(write.family);
 
     it(`${write.name} met by a 429: its send counts down, then sends once pressed`, async () => {

@@ -219,9 +219,13 @@ export class FlashSaleController extends PromotionWriteController<
 
   // ---- reads
 
-  /** Reads the page; unforced, not while one shows that is under a minute old. */
+  /**
+   * Reads the page; unforced, not while one shows that is under a minute old. A pending write
+   * holds the page it was made against, but with none shown (a sign-in after it went) the page
+   * is read, so its check and its resend can be offered.
+   */
   async load(options: { force?: boolean } = {}): Promise<void> {
-    if (!this.canSearch) return;
+    if (!this.canSearch && !(this.canAct && this.state.page === null)) return;
     this.failText = T.loadFailed;
     await this.list.refresh({ asked: options.force === true });
   }
