@@ -1,4 +1,3 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   changeFlashSaleElsewhere,
@@ -9,23 +8,12 @@ import {
 } from "../demo/flash_sale_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openFlashSale } from "./promotions_support.ts";
+import { openFlashSale, pickEnd } from "./promotions_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha")!;
 const commits = () => suite.demo.ledger.commits(FLASH_SALE_FAMILY);
 const POST = { path: FLASH_SALE_DEMO_PATH, method: "POST" } as const;
-
-/** Picks a day and a time through the two pickers. */
-async function pickEnd(page: Page, sale: Locator, day: string, time: string) {
-  await sale.getByTestId("flash-sale-end-picker").click();
-  await page.getByTestId("date-picker-input").fill(day);
-  await page.getByTestId("date-picker-ok").click();
-  await page.getByTestId("time-picker-input").waitFor();
-  await page.getByTestId("time-picker-input").fill(time);
-  await page.getByTestId("time-picker-ok").click();
-  await page.getByTestId("time-picker").waitFor({ state: "detached" });
-}
 
 describe("flash sale in Chromium", () => {
   it("picks an end time into the draft and saves it once", async () => {

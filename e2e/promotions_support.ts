@@ -60,3 +60,14 @@ export async function typeCoupon(coupons: Locator, code: string): Promise<void> 
   await coupons.getByTestId("coupon-code").fill(code);
   await coupons.getByTestId("coupon-value").fill("12.5");
 }
+
+/** Picks a day and a time through the two pickers. */
+export async function pickEnd(page: Page, sale: Locator, day: string, time: string) {
+  await sale.getByTestId("flash-sale-end-picker").click();
+  await page.getByTestId("date-picker-input").fill(day);
+  await page.getByTestId("date-picker-ok").click();
+  await page.getByTestId("time-picker-input").waitFor();
+  await page.getByTestId("time-picker-input").fill(time);
+  await page.getByTestId("time-picker-ok").click();
+  await page.getByTestId("time-picker").waitFor({ state: "detached" });
+}

@@ -625,7 +625,7 @@ describe("a save that never reached the back end, in Chromium", () => {
     await page.getByTestId("spotlight-end-unsent-yes").click();
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
-      .toContain("না পাঠিয়ে শেষ করা হয়েছে");
+      .toBe(SpotlightReceiptTexts.ended);
     await screenshot(page, "spotlight-review-ended");
     await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
     await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });

@@ -5,6 +5,7 @@ import {
   PromotionFlightNote,
   PromotionSendButton,
 } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
@@ -28,7 +29,12 @@ import { type EmailDraft, emailFieldLabel } from "./email_records.ts";
 import { serverDialog, useConfirmedActions } from "./email_screen_dialogs.tsx";
 import { useEmailPageLife } from "./email_screen_life.ts";
 import { EmailScreenTexts } from "./email_screen_texts.ts";
-import { INPUT_ORDER, Palette, useEmailFields } from "./email_template_fields.tsx";
+import {
+  EMAIL_FORM_FIELDS,
+  INPUT_ORDER,
+  Palette,
+  useEmailFields,
+} from "./email_template_fields.tsx";
 import "./email.css";
 
 export { EmailScreenTexts };
@@ -129,7 +135,9 @@ export function MerchantEmailTemplates({
     openMail,
     showSnackBar,
   );
-  useTopOnAttention(body, s.record.pending, s.message);
+  // A refusal of one field is brought into view there, not at the top.
+  const atField = promotionRefusedField(s, EMAIL_FORM_FIELDS) !== null;
+  useTopOnAttention(body, s.record.pending, atField ? null : s.message);
   const back = usePromotionBack(controller, route, { mounted, leaving, covered: open });
   const { test, reset, discard, recoverSend, resolve } = useConfirmedActions(
     controller,
@@ -198,7 +206,7 @@ export function MerchantEmailTemplates({
       />
       {s.busy && <div className="em-progress" role="progressbar" />}
       <div className="em-body" ref={body}>
-        <EmailStatus controller={controller} denied={denied} />
+        <EmailStatus controller={controller} denied={denied} atField={atField} />
         {page !== null && (
           <>
             <EmailTemplateHeader
@@ -535,14 +543,18 @@ function EmailPreviewCard({
 function EmailStatus({
   controller,
   denied,
+  atField,
 }: {
   readonly controller: EmailController;
   readonly denied: boolean;
+  /** The message is a refusal said at its field instead. */
+  readonly atField: boolean;
 }) {
   const s = controller.state;
   return (
     <>
       {s.message !== null &&
+        !atField &&
         card(
           <>
             <p className="mt-error-text" role="alert">

@@ -152,10 +152,6 @@ export class FlashSaleController extends PromotionWriteController<
     return new FlashSaleRecord(record.endsDraft, record.draftVersion);
   }
 
-  protected override movedBy(): boolean {
-    return true;
-  }
-
   protected override receiptSeen(receipt: FlashSaleReceipt): void {
     if (this.live() && !this.state.revoked && !receipt.completed) {
       this.set({ lastReceipt: receipt });
@@ -468,7 +464,9 @@ export class FlashSaleController extends PromotionWriteController<
       this.expire();
       return;
     }
-    if ((status === 409 || status === 422) && this.state.record.pending === null) {
+    // A conflict ended the write: the server's sale is reviewed first. A refusal of what was
+    // sent (a 422) says its words, at its field when it names one, and the draft stays open.
+    if (status === 409 && this.state.record.pending === null) {
       this.set({ notice: failure.message, changedElsewhere: true });
       return;
     }

@@ -32,6 +32,7 @@ import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 
 export const FlashSaleScreenTexts = {
   title: "Flash Sale",
@@ -510,7 +511,9 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
       </ActionCard>
     ));
   }
-  if (s.message !== null) {
+  // A refusal of the end time is said at the timer, the rest at the top.
+  const endRefused = promotionRefusedField(s, { ends_at: "ends_at" }) !== null;
+  if (s.message !== null && !endRefused) {
     const message = s.message;
     push("message", 56, [message], () => (
       <div className="fs-message fs-message--error mt-card">
@@ -528,9 +531,11 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
       </p>
     ));
   }
-  push("timer", 200, [s.endsText, canEdit, canRead], () => (
+  const endRefusal = endRefused ? s.message : null;
+  push("timer", 200, [s.endsText, canEdit, canRead, endRefusal], () => (
     <EndTimerCard
       endsText={s.endsText}
+      refusal={endRefusal}
       canEdit={canEdit}
       canRead={canRead}
       onPick={() => void on.pickEnd()}
@@ -667,6 +672,7 @@ function FlashSaleRow({
 /** The sale's end: the chosen time, its picker, and the ways to clear it or read the latest. */
 function EndTimerCard({
   endsText,
+  refusal,
   canEdit,
   canRead,
   onPick,
@@ -674,6 +680,8 @@ function EndTimerCard({
   onLatest,
 }: {
   readonly endsText: string;
+  /** The back end's refusal of the end time, said here. */
+  readonly refusal: string | null;
   readonly canEdit: boolean;
   readonly canRead: boolean;
   readonly onPick: () => void;
@@ -699,6 +707,11 @@ function EndTimerCard({
           <MerchantIcon name="calendar" />
         </button>
       </div>
+      {refusal !== null && (
+        <p className="mt-error-text" role="alert" data-testid="flash-sale-error-ends_at">
+          <OutsideText text={refusal} />
+        </p>
+      )}
       <div className="fs-row">
         <RowButton
           label={T.clearEnd}

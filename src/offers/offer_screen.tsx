@@ -8,6 +8,7 @@ import {
   PromotionSendButton,
   PromotionStatus,
 } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -28,6 +29,7 @@ import { CachedVoiceDialog } from "../voice/voice_contracts.ts";
 import type { OfferVoice } from "./offer_contract.ts";
 import type { OffersController } from "./offer_controller.ts";
 import {
+  OFFER_CONFIG_FIELDS,
   type OfferDraft,
   offerNumberFields,
   offerRefusedField,
@@ -166,7 +168,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
   // A refused field or rule drawn on this tab is marked where it stands and brought into view
   // instead of the top; one on another tab is told at the top.
   const draftNow = s.record.draft;
-  const refusedKey = draftNow === null ? null : offerRefusedField(draftNow, s.message);
+  // The phone's own check names its field; a refusal of the back end names it in its reply.
+  const refusedKey =
+    draftNow === null
+      ? null
+      : (offerRefusedField(draftNow, s.message) ?? promotionRefusedField(s, OFFER_CONFIG_FIELDS));
   const refused =
     refusedKey !== null && (tab === "all" || offerFieldTab(refusedKey) === tab) ? refusedKey : null;
   const seen = attention === null ? null : `${outcome}|${attention}`;

@@ -6,6 +6,7 @@ import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { refusedByStatus, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { refusedField } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
 import {
@@ -46,6 +47,26 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly setAside: string;
 }
 
+/** The field a refusal (a 422) named, with the words it said there. */
+export interface PromotionRefusal {
+  readonly field: string;
+  readonly words: string;
+}
+
+/**
+ * The page's own field a refusal named, while its words still show; `fields` maps the back
+ * end's names (plain, or under the body's "form." or "config.") to the page's.
+ */
+export function promotionRefusedField(
+  state: { readonly message: string | null; readonly refusedAt: PromotionRefusal | null },
+  fields: Readonly<Record<string, string>>,
+): string | null {
+  const at = state.refusedAt;
+  if (at === null || state.message !== at.words) return null;
+  const name = at.field.replace(/^(form|config)\./, "");
+  return Object.hasOwn(fields, name) ? fields[name]! : null;
+}
+
 /** What of a write is on its way now: its send, or its receipt being asked. */
 export type PromotionFlight = "sending" | "checking";
 
@@ -53,6 +74,8 @@ export interface PromotionWriteState<R> extends PromotionState<R> {
   readonly retryable: boolean;
   /** A request of the write is on its way: the screen says so until it is answered. */
   readonly flight: PromotionFlight | null;
+  /** The field the last refusal named, shown at that field while its words are the message. */
+  readonly refusedAt: PromotionRefusal | null;
   readonly changedElsewhere: boolean;
   /** The stored record cannot be read: the merchant may set it aside. */
   readonly unreadable: boolean;
@@ -72,6 +95,7 @@ export function promotionWriteStart<R>(record: R): PromotionWriteState<R> {
     notice: null,
     retryable: false,
     flight: null,
+    refusedAt: null,
     changedElsewhere: false,
     unreadable: false,
   };
@@ -680,7 +704,12 @@ export abstract class PromotionWriteController<
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
   protected fail(failure: unknown): void {
     if (!this.live()) return;
-    this.set({ message: this.failureText(failure) } as Partial<S>);
+    const message = this.failureText(failure);
+    const field = refusedField(failure);
+    this.set({
+      message,
+      refusedAt: field === null ? null : { field, words: message },
+    } as Partial<S>);
     if (failure instanceof MerchantException) {
       if (this.holds(failure)) {
         const wait = failure.retryAfter ?? COOL_DOWN;

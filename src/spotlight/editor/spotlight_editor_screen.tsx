@@ -135,7 +135,10 @@ export function MerchantSpotlightEditor({
   // A save refused for one field says so at that field, which is brought into view.
   // Once the merchant changes that field, the mark goes until the next save.
   const message = controller.state.message;
-  const atField = isBound && inputs ? spotlightRefusedField(message) : null;
+  const atField =
+    isBound && inputs
+      ? (spotlightRefusedField(message) ?? controller.save.refusedFieldOf(message))
+      : null;
   const [mended, setMended] = useState(false);
   // "Choose a product first" is answered by any choice; "no longer found under this name" is
   // said while a product is chosen, so it stays at its field until the next save.

@@ -38,6 +38,8 @@ export interface SpotlightEditorView extends Listenable {
     readonly selectedProductDraft: JsonObject | null;
     /** The chosen product as the shop names it now, once a save read it again. */
     readonly currentProduct: JsonObject | null;
+    /** The editor's field the back end's refusal shown as `message` named; null for none. */
+    refusedFieldOf(message: string | null): string | null;
     /** Until when a Retry-After holds the next save and the check of the last one. */
     readonly heldUntil: number | null;
     readonly clock: Clock;

@@ -68,6 +68,14 @@ export const SpotlightSaveCoordinatorTexts = {
 
 const PASSES = 32;
 
+/** The editor's field of each key of the form a save sends, which the back end's refusals name. */
+const SERVER_FIELDS: Readonly<Record<string, string>> = {
+  title: "title",
+  video_url: "video_url",
+  position: "position",
+  product_id: "product_query",
+};
+
 const ACTIONS = ["activate", "deactivate", "delete"] as const;
 
 /** What a preparation makes: an action of the clip, or a save of its form and product. */
@@ -98,6 +106,8 @@ export class SpotlightSaveCoordinator {
   private _saveDeciding = false;
   private _sending = false;
   private _heldUntil: number | null = null;
+  /** The form's field the back end's last refusal named, with its words. */
+  private refusedAt: { readonly field: string; readonly words: string } | null = null;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
@@ -123,6 +133,13 @@ export class SpotlightSaveCoordinator {
   holdFor(retryAfter: number | null): void {
     this._heldUntil = retryAfter === null ? null : this.core.clock() + retryAfter;
     this.core.notify();
+  }
+
+  /** The editor's field the back end's refusal shown as `message` named; null for none. */
+  refusedFieldOf(message: string | null): string | null {
+    const at = this.refusedAt;
+    if (at === null || message !== at.words) return null;
+    return Object.hasOwn(SERVER_FIELDS, at.field) ? SERVER_FIELDS[at.field]! : null;
   }
 
   /** What the hold is counted by. */
@@ -777,8 +794,11 @@ export class SpotlightSaveCoordinator {
     if (ending.kind === "receipt") {
       core.saved();
       core.notice(SpotlightSaveTexts.saved);
-    } else if (ending.kind === "rejected") core.message(ending.message);
-    else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
+    } else if (ending.kind === "rejected") {
+      this.refusedAt =
+        ending.field === null ? null : { field: ending.field, words: ending.message };
+      core.message(ending.message);
+    } else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
     else {
       const text = unknownText(ending.evidence);
       if (text !== null) core.message(text);

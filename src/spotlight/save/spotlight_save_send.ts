@@ -17,6 +17,7 @@ import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { spotlightRefusedField } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import type { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
 import {
@@ -63,6 +64,8 @@ export type SpotlightSaveEnding =
       readonly message: string;
       /** How long the back end asked to be left alone (a 429's Retry-After), if it did. */
       readonly retryAfter: number | null;
+      /** The field of the form the refusal named (a 422's), if it did. */
+      readonly field: string | null;
     }
   | { readonly kind: "unknown"; readonly evidence: JsonObject; readonly failure: unknown };
 
@@ -269,6 +272,7 @@ export class SpotlightSaveSend {
           status: outcome.failure.status,
           message: outcome.failure.message,
           retryAfter: outcome.failure.retryAfter,
+          field: spotlightRefusedField(outcome.failure),
         };
       case "undecided": {
         const evidence = spotlightCopy(unknownEvidence(outcome.failure)) as JsonObject;
