@@ -141,4 +141,25 @@ describe("coupons in Chromium", () => {
     expect(writes()).toBe(2);
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 2);
   });
+
+  it("a coupon only opened and left leaves nothing to resume, after a reload too", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    const first = await coupons
+      .locator('[data-testid^="coupon-row-"]')
+      .first()
+      .getAttribute("data-testid");
+    const id = first!.slice("coupon-row-".length);
+    await coupons.getByTestId(`coupon-edit-${id}`).click();
+    await coupons.getByTestId("coupon-code").waitFor();
+    await coupons.getByTestId("coupon-back").click();
+    await coupons.getByTestId(`coupon-row-${id}`).waitFor();
+    await expect(coupons.getByTestId("coupon-draft").count()).resolves.toBe(0);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const again = await openCoupons(page);
+    await expect(again.getByTestId("coupon-draft").count()).resolves.toBe(0);
+    await expect(again.getByTestId("coupon-code").count()).resolves.toBe(0);
+    await screenshot(page, "coupons-opened-only");
+  });
 });

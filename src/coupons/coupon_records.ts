@@ -143,6 +143,15 @@ export class CouponDraft {
     return this.values.get("active") === true;
   }
 
+  /** The same coupon with the same values: nothing of it was changed. */
+  sameAs(other: CouponDraft): boolean {
+    return (
+      this.id === other.id &&
+      this.version === other.version &&
+      COUPON_VALUE_KEYS.every((key) => this.values.get(key) === other.values.get(key))
+    );
+  }
+
   edit(key: CouponValueKey, value: string | boolean): CouponDraft {
     const values = new Map(this.values);
     values.set(key, value);
