@@ -31,7 +31,10 @@ import {
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
-import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
+import {
+  PromotionFlightNote,
+  PromotionFlightTexts,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 
 export const FlashSaleScreenTexts = {
@@ -489,7 +492,8 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   // What the merchant must act on stays where the merchant is looking, under the header.
   if (s.record.pending !== null) {
     const held = controller.receiptHeldUntil;
-    push("pending", 120, [controller.canRecover, controller.canRetry, held, s.flight], () => (
+    const deps = [controller.canRecover, controller.canRetry, held, s.flight, s.lastReceipt];
+    push("pending", 120, deps, () => (
       <PendingWriteCard controller={controller} heldUntil={held} onRetry={on.retry} />
     ));
   }
@@ -828,9 +832,16 @@ function PendingWriteCard(props: {
       <RowButton
         label={T.retrySame}
         enabled={controller.canRetry}
+        describedBy={controller.state.lastReceipt === null ? "flash-sale-retry-why" : undefined}
         onPress={() => void props.onRetry()}
         testId="flash-sale-retry-same"
       />
+      {/* Before any check: the same request may go once one says it never arrived. */}
+      {controller.state.lastReceipt === null && (
+        <p className="mt-muted" id="flash-sale-retry-why" data-testid="flash-sale-retry-why">
+          {PromotionFlightTexts.retryAfterCheck}
+        </p>
+      )}
       <PromotionFlightNote flight={controller.state.flight} testId="flash-sale" />
       {waiting && (
         <CountdownNote
@@ -865,6 +876,8 @@ function RowButton(props: {
   readonly enabled: boolean;
   /** Drawn disabled by a wait, it still takes the tap the wait answers. */
   readonly held?: boolean;
+  /** The id of the words that say why it cannot act now. */
+  readonly describedBy?: string;
   readonly onPress: () => void;
   readonly testId?: string;
 }) {
@@ -873,6 +886,7 @@ function RowButton(props: {
       variant="outlined"
       disabled={!props.enabled}
       aria-disabled={props.held ? true : undefined}
+      aria-describedby={props.describedBy}
       onClick={props.onPress}
       data-testid={props.testId}
     >

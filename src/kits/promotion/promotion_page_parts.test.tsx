@@ -2,7 +2,12 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
-import { PromotionStatus } from "./promotion_page_parts.tsx";
+import {
+  PendingActions,
+  PromotionFlightTexts,
+  PromotionSendButton,
+  PromotionStatus,
+} from "./promotion_page_parts.tsx";
 
 afterEach(() => {
   cleanup();
@@ -34,5 +39,47 @@ describe("a promotion page's status", () => {
     });
     expect(screen.queryByTestId("coupon-held")).toBeNull();
     expect(screen.getByTestId("coupon-message")).toBeTruthy();
+  });
+
+  it("a pending write says what is on its way, and why its same request cannot go yet", () => {
+    const controller = {
+      canCheckReceipt: false,
+      canRetrySame: false,
+      state: { flight: "sending" as const },
+      checkReceipt: vi.fn(async () => {}),
+      retrySame: vi.fn(async () => {}),
+    };
+    const words = { checkReceipt: "যাচাই", retrySame: "আবার" };
+    render(<PendingActions words={words} controller={controller} run={() => {}} testId="coupon" />);
+    expect(screen.getByTestId("coupon-flight").textContent).toBe(PromotionFlightTexts.sending);
+    const retry = screen.getByTestId("coupon-retry-same");
+    const why = document.getElementById(retry.getAttribute("aria-describedby")!);
+    expect(why?.textContent).toBe(PromotionFlightTexts.retryAfterCheck);
+  });
+
+  it("a send held by a hold takes a tap its countdown answers, and acts once the hold is over", async () => {
+    vi.useFakeTimers();
+    let now = 1_000_000;
+    const clock = () => now;
+    const sent = vi.fn();
+    const drawn = (until: number | null) => (
+      <PromotionSendButton until={until} clock={clock} ready onClick={sent} testId="coupon-save">
+        Save
+      </PromotionSendButton>
+    );
+    const { rerender } = render(drawn(now + 3_000));
+    const save = screen.getByTestId("coupon-save");
+    expect(save.getAttribute("aria-disabled")).toBe("true");
+    await act(async () => save.click());
+    expect(sent).not.toHaveBeenCalled();
+    expect(screen.getByTestId("coupon-save-wait").textContent).toBe(CountdownTexts.tapped(3));
+    await act(async () => {
+      now += 3_000;
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    rerender(drawn(null));
+    expect(screen.queryByTestId("coupon-save-wait")).toBeNull();
+    await act(async () => screen.getByTestId("coupon-save").click());
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });

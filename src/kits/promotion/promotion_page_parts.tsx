@@ -80,6 +80,8 @@ export function PromotionStatus(props: {
 export const PromotionFlightTexts = {
   sending: "পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   checking: "আগের ফল দেখা হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
+  /** Why the same request cannot go yet. */
+  retryAfterCheck: "আগের ফল যাচাই করুন: সম্পূর্ণ হয়নি জানা গেলে একই request আবার পাঠানো যাবে।",
 } as const;
 
 /**
@@ -173,12 +175,18 @@ export function PendingActions(props: {
         <Button
           variant="outlined"
           disabled={!controller.canRetrySame}
+          aria-describedby={controller.canRetrySame ? undefined : `${testId}-retry-why`}
           onClick={() => run(() => controller.retrySame())}
           data-testid={`${testId}-retry-same`}
         >
           {words.retrySame}
         </Button>
       </div>
+      {!controller.canRetrySame && (
+        <p className="mt-muted" id={`${testId}-retry-why`} data-testid={`${testId}-retry-why`}>
+          {PromotionFlightTexts.retryAfterCheck}
+        </p>
+      )}
       {waiting && <CountdownNote until={until} held={wait.held} testId={`${testId}-wait`} />}
     </>
   );
