@@ -3,7 +3,7 @@ import type { DemoFault } from "../demo/kit/faults.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { countsDown, tapAnswered } from "./kit/countdown.ts";
+import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { PROMOTION_WRITES } from "./promotions_writes_support.ts";
 import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
@@ -79,6 +79,8 @@ describe("every wait of the promotions and spotlights counts its seconds, in Chr
         await check.click();
         const wait = scope.getByTestId(write.checkWait);
         await wait.waitFor({ timeout: 15_000 });
+        // The Retry-After is counted, longer than the spacing every check starts.
+        await expect.poll(() => secondsShown(wait)).toBeGreaterThan(2);
         await countsDown(wait, SECONDS, check);
         await check.click();
         if (write.unknown !== undefined) {
