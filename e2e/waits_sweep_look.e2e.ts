@@ -169,4 +169,18 @@ describe("every wait of the promotions and spotlights counts its seconds, in Chr
       await expect.poll(() => list.getByTestId("spotlight-message").count()).toBe(0);
     });
   }
+
+  it("the spotlight list's next page tapped within the spacing after its read is kept, and read at its end", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    const reads = () => suite.demo.requests.count("/admin/spotlights?");
+    const first = reads();
+    await list.getByTestId("spotlight-next").click();
+    const wait = list.getByTestId("spotlight-refresh-wait");
+    await expect
+      .poll(async () => (await wait.textContent().catch(() => "")) ?? "")
+      .toMatch(/^আপনার tap রাখা আছে/);
+    await list.getByTestId("spotlight-page-number").getByText("পৃষ্ঠা 2 / 2").waitFor();
+    expect(reads()).toBe(first + 1);
+  });
 });

@@ -151,6 +151,13 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
   const freeAt = reader.freeAt;
   const wait = useWaitTap(freeAt, { hold: true, busy: reading, clock: reader.clock });
   const paused = useSecondsLeft(reader.pausedUntil, reader.clock) > 0;
+  // A page turned within the wait turns from the page shown when the wait is over.
+  const turnPage = (by: number) =>
+    wait.tap(() => {
+      const shown = reader.page;
+      const to = (shown?.page ?? 0) + by;
+      if (shown !== null && to >= 1 && to <= shown.lastPage) readPage(to);
+    });
 
   const readPage = (number: number) => {
     if (!reader.isCurrentRenderer(generation)) return;
@@ -290,7 +297,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                   <Button
                     variant="outlined"
                     disabled={!readable || page.page <= 1}
-                    onClick={() => readPage(page.page - 1)}
+                    onClick={() => turnPage(-1)}
                     data-testid="spotlight-previous"
                   >
                     {T.previous}
@@ -298,7 +305,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                   <Button
                     variant="outlined"
                     disabled={!readable || page.page >= page.lastPage}
-                    onClick={() => readPage(page.page + 1)}
+                    onClick={() => turnPage(1)}
                     data-testid="spotlight-next"
                   >
                     {T.next}
