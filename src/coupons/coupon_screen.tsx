@@ -13,6 +13,7 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { MerchantCoupon } from "./coupon_contract.ts";
@@ -23,7 +24,6 @@ import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_
 import {
   PendingActions,
   PromotionPager,
-  PromotionSendButton,
   PromotionStatus,
 } from "../kits/promotion/promotion_page_parts.tsx";
 
@@ -515,15 +515,14 @@ function CouponEditorActions(props: {
   const { controller } = props;
   return (
     <div className="cp-bottom">
-      <PromotionSendButton
+      <WaitingButton
+        testId="coupon-save"
+        label={props.isNew ? T.create : T.saveChanges}
         until={controller.state.record.pending === null ? controller.heldUntil : null}
         clock={controller.holdClock}
         ready={controller.canSave}
         onClick={() => void controller.save()}
-        testId="coupon-save"
-      >
-        {props.isNew ? T.create : T.saveChanges}
-      </PromotionSendButton>
+      />
       <p className="cp-hint">{T.backKeeps}</p>
       <div className="cp-row">
         <Button

@@ -1,10 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
-import {
-  PromotionFlightNote,
-  PromotionSendButton,
-} from "../kits/promotion/promotion_page_parts.tsx";
+import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -21,6 +18,7 @@ import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { PendingCard } from "../ui/kit/merchant_pending_steps.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EmailPage } from "./email_contract.ts";
 import type { EmailController } from "./email_controller.ts";
@@ -232,15 +230,14 @@ export function MerchantEmailTemplates({
       </div>
       <SnackBarView controller={snackBars} />
       <div className="em-bottom">
-        <PromotionSendButton
+        <WaitingButton
+          testId="email-save"
+          label={T.save}
           until={s.record.pending === null ? controller.heldUntil : null}
           clock={controller.holdClock}
           ready={controller.canSave}
           onClick={() => void controller.start("save")}
-          testId="email-save"
-        >
-          {T.save}
-        </PromotionSendButton>
+        />
       </div>
     </div>
   );

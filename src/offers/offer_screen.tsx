@@ -3,11 +3,7 @@ import { homeNumber } from "../core/order_money.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
-import {
-  PendingActions,
-  PromotionSendButton,
-  PromotionStatus,
-} from "../kits/promotion/promotion_page_parts.tsx";
+import { PendingActions, PromotionStatus } from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -19,7 +15,7 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import {
   type MerchantBuildContext,
   retainedDialog,
@@ -356,16 +352,15 @@ export function MerchantOffers(props: MerchantOffersProps) {
           </div>
           {draft !== null && (
             <div className="cp-bottom">
-              <PromotionSendButton
+              <WaitingButton
+                testId="offer-save"
+                label={T.save}
+                icon="save"
                 until={s.record.pending === null ? controller.heldUntil : null}
                 clock={controller.holdClock}
                 ready={controller.canSave}
                 onClick={() => told(() => controller.save())}
-                testId="offer-save"
-              >
-                <MerchantIcon name="save" />
-                {T.save}
-              </PromotionSendButton>
+              />
               <Button
                 variant="text"
                 disabled={!controller.canEdit}

@@ -2,12 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
-import {
-  PendingActions,
-  PromotionFlightTexts,
-  PromotionSendButton,
-  PromotionStatus,
-} from "./promotion_page_parts.tsx";
+import { PendingActions, PromotionFlightTexts, PromotionStatus } from "./promotion_page_parts.tsx";
 
 afterEach(() => {
   cleanup();
@@ -55,31 +50,5 @@ describe("a promotion page's status", () => {
     const retry = screen.getByTestId("coupon-retry-same");
     const why = document.getElementById(retry.getAttribute("aria-describedby")!);
     expect(why?.textContent).toBe(PromotionFlightTexts.retryAfterCheck);
-  });
-
-  it("a send held by a hold takes a tap its countdown answers, and acts once the hold is over", async () => {
-    vi.useFakeTimers();
-    let now = 1_000_000;
-    const clock = () => now;
-    const sent = vi.fn();
-    const drawn = (until: number | null) => (
-      <PromotionSendButton until={until} clock={clock} ready onClick={sent} testId="coupon-save">
-        Save
-      </PromotionSendButton>
-    );
-    const { rerender } = render(drawn(now + 3_000));
-    const save = screen.getByTestId("coupon-save");
-    expect(save.getAttribute("aria-disabled")).toBe("true");
-    await act(async () => save.click());
-    expect(sent).not.toHaveBeenCalled();
-    expect(screen.getByTestId("coupon-save-wait").textContent).toBe(CountdownTexts.tapped(3));
-    await act(async () => {
-      now += 3_000;
-      await vi.advanceTimersByTimeAsync(3_000);
-    });
-    rerender(drawn(null));
-    expect(screen.queryByTestId("coupon-save-wait")).toBeNull();
-    await act(async () => screen.getByTestId("coupon-save").click());
-    expect(sent).toHaveBeenCalledTimes(1);
   });
 });

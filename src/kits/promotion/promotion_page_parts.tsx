@@ -1,4 +1,3 @@
-import type { ReactNode } from "react";
 import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -97,44 +96,6 @@ export function PromotionFlightNote(props: {
     <p className="mt-muted" role="status" data-testid={`${props.testId}-flight`}>
       {PromotionFlightTexts[props.flight]}
     </p>
-  );
-}
-
-/**
- * A page's send while a hold (a 429's or a server failure's Retry-After) stops it: drawn
- * disabled yet taking the tap, which the seconds counted beside it answer; live again when
- * they end, and then it sends when `ready`.
- */
-export function PromotionSendButton(props: {
-  /** The clock time the hold ends at; null when none holds the send. */
-  readonly until: number | null;
-  readonly clock: Clock;
-  readonly ready: boolean;
-  readonly onClick: () => void;
-  readonly testId: string;
-  readonly children: ReactNode;
-}) {
-  const wait = useWaitTap(props.until, { clock: props.clock });
-  const waiting = wait.left > 0;
-  return (
-    <>
-      <Button
-        disabled={!waiting && !props.ready}
-        aria-disabled={waiting ? true : undefined}
-        onClick={() => wait.tap(props.onClick)}
-        data-testid={props.testId}
-      >
-        {props.children}
-      </Button>
-      {waiting && (
-        <CountdownNote
-          until={props.until}
-          tapped={wait.tapped}
-          clock={props.clock}
-          testId={`${props.testId}-wait`}
-        />
-      )}
-    </>
   );
 }
 

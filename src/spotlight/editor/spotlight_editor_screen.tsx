@@ -11,6 +11,7 @@ import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
 import {
@@ -34,7 +35,6 @@ import type {
   SpotlightEditorView,
   SpotlightSaveOperation,
 } from "./spotlight_editor_view.ts";
-import { SpotlightHeldButton } from "./spotlight_held_button.tsx";
 import { PICKS, PickedFiles } from "./spotlight_picked_files.tsx";
 import "../shared/spotlight_screen.css";
 import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
@@ -243,19 +243,19 @@ export function MerchantSpotlightEditor({
       ) : (
         <SpotlightEditorReview controller={controller} actions={actions} />
       )}
-      <SpotlightHeldButton
-        controller={controller}
-        disabled={!allowed}
+      <WaitingButton
+        testId="spotlight-review-save"
+        label={T.save}
+        until={controller.save.heldUntil}
+        clock={controller.save.clock}
+        ready={allowed}
         onMouseDown={keepFocus}
         onClick={() => {
           if (!inputs || !tappable()) return;
           setMended(false);
           void actions.openSave(context, inputs.token, null);
         }}
-        testId="spotlight-review-save"
-      >
-        {T.save}
-      </SpotlightHeldButton>
+      />
       {!isBound && controller.reviewOnly && (
         // The review never saves: the merchant is told where the Save is.
         <p data-testid="spotlight-review-save-why">

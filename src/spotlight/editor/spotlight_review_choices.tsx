@@ -1,7 +1,7 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { SpotlightEditorPageActions, SpotlightEditorView } from "./spotlight_editor_view.ts";
-import { SpotlightHeldButton } from "./spotlight_held_button.tsx";
 
 /**
  * What a review of kept spotlight work offers: its receipt check, a fresh opening, and the
@@ -48,18 +48,18 @@ export function ReviewChoices({
     <>
       <InterruptedClose controller={controller} />
       {controller.review.canCheckSaveReceipt && (
-        <SpotlightHeldButton
-          controller={controller}
-          disabled={false}
-          keep
+        <WaitingButton
+          testId={receipt.testId}
+          label={receipt.label}
           variant="outlined"
+          until={controller.save.heldUntil}
+          clock={controller.save.clock}
+          keep
+          ready
           onClick={() => {
             if (controller.review.canCheckSaveReceipt) void actions.checkReceipt();
           }}
-          testId={receipt.testId}
-        >
-          {receipt.label}
-        </SpotlightHeldButton>
+        />
       )}
       {controller.review.canMarkRejectionReviewed && (
         <>
