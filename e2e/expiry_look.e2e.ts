@@ -1,13 +1,11 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { shopSpotlights } from "../demo/spotlight_seed.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
-import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
-import { type ExpiryWalk, expiredAndKept, tapUntil, walkExpiry } from "./expiry_support.ts";
+import { type ExpiryWalk, tapUntil, walkExpiry } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { enabled } from "./kit/enabled.ts";
-import { barEnabled } from "./kit/workspace.ts";
 import {
   PROMOTION_WRITES,
   type PromotionWrite,
@@ -87,7 +85,10 @@ function spotlightWalk(): ExpiryWalk {
       const resend = page.getByTestId("spotlight-review-resend");
       await enabled(resend);
       await tapUntil(resend, committed);
+      await page.getByTestId("spotlight-keep-draft").click();
     },
+    // Its unknown outcome holds the workspace until its review settles it.
+    holdsWorkspace: true,
     stored: () =>
       shopSpotlights(suite.demo.state, suite.demo.state.shop("rupkotha"), suite.demo.now).rows.some(
         (row) => row.title === TITLE,
@@ -95,36 +96,9 @@ function spotlightWalk(): ExpiryWalk {
   };
 }
 
-/**
- * `walkExpiry` for a spotlight's save: a save whose outcome the ended session left unknown
- * holds the workspace's other work, saying so, until its review settles it, so the bar takes
- * taps again only once the same request went.
- */
-async function walkSpotlightExpiry(walk: ExpiryWalk): Promise<void> {
-  const commits = () => suite.demo.ledger.commits(walk.family);
-  const page = await suite.openWorkspace();
-  const send = await walk.prepare(page);
-  const before = commits();
-  suite.demo.faults.next(walk.write(), { kind: "expireSession" });
-  await send();
-  await expiredAndKept(page);
-  expect(commits()).toBe(before);
-  await suite.signIn(page);
-  await page.getByTestId("merchant-workspace").waitFor();
-  await expect(page.textContent("body")).resolves.toContain(
-    WorkspaceScreenTexts.pendingBlockingLine,
-  );
-  expect(commits()).toBe(before);
-  await walk.resend(page, () => commits() > before);
-  await expect.poll(commits).toBe(before + 1);
-  expect(walk.stored()).toBe(true);
-  await page.getByTestId("spotlight-keep-draft").click();
-  await barEnabled(page);
-}
-
 describe("promotions' and spotlights' writes kept through an expiry, in Chromium at phone size", () => {
   PROMOTION_WRITES.forEach((write, nth) => {
     it(write.name, () => walkExpiry(suite, promotionWalk(write, 100 + nth)));
   });
-  it("a spotlight's Save", () => walkSpotlightExpiry(spotlightWalk()));
+  it("a spotlight's Save", () => walkExpiry(suite, spotlightWalk()));
 });

@@ -1,7 +1,5 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../demo/catalogue_seed.ts";
-import { shopSpotlights } from "../demo/spotlight_seed.ts";
 import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_texts.ts";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightPickTexts as Pick } from "../src/spotlight/editor/spotlight_picked_files.tsx";
@@ -21,6 +19,7 @@ import {
   editCard,
   freshEditor,
   journalSettled,
+  nameClipProduct,
   nothingHeldAfterReload,
   openEditor,
   openHome,
@@ -260,14 +259,7 @@ describe("the spotlight editor in Chromium", () => {
   });
 
   it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card and its kept draft, and saves it once", async () => {
-    const shop = suite.demo.state.shop("rupkotha");
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
-      products.some((product) => product.id === each.productId),
-    )!;
-    const at = products.findIndex((each) => each.id === row.productId);
-    const before = products[at]!;
-    products[at] = { ...before, name: "ক".repeat(1_200) };
+    const { row, restore } = nameClipProduct(suite, "ক".repeat(1_200));
     try {
       const page = await suite.openWorkspace();
       const list = await openList(page);
@@ -323,7 +315,7 @@ describe("the spotlight editor in Chromium", () => {
       await fresh.getByTestId("spotlight-keep-draft").click();
       await fresh.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
-      products[at] = before;
+      restore();
     }
   });
 

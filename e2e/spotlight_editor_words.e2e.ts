@@ -1,7 +1,5 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../demo/catalogue_seed.ts";
-import { shopSpotlights } from "../demo/spotlight_seed.ts";
 import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_texts.ts";
 import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
 import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts";
@@ -11,6 +9,7 @@ import {
   confirmSave,
   editCard,
   journalSettled,
+  nameClipProduct,
   openList,
   openSave,
   pickFile,
@@ -91,14 +90,7 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
   });
 
   it("a product's unbroken name of 1,194 letters stays inside the phone's width", async () => {
-    const shop = suite.demo.state.shop("rupkotha");
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
-      products.some((product) => product.id === each.productId),
-    )!;
-    const at = products.findIndex((each) => each.id === row.productId);
-    const own = products[at]!;
-    products[at] = { ...own, name: "ক".repeat(1_194) };
+    const { row, restore } = nameClipProduct(suite, "ক".repeat(1_194));
     try {
       const page = await suite.openWorkspace();
       const list = await openList(page);
@@ -114,7 +106,7 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
       await save.getByTestId("spotlight-save-cancel").click();
       await save.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
-      products[at] = own;
+      restore();
     }
   });
 

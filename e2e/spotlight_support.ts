@@ -186,3 +186,27 @@ export async function pickFile(
   const [chooser] = await Promise.all([page.waitForEvent("filechooser"), picker.click()]);
   await chooser.setFiles(file);
 }
+
+/**
+ * Names the product of the first clip that has one `name` everywhere in the demo; answers that
+ * clip's row and the way back to its own name.
+ */
+export function nameClipProduct(
+  suite: AppSuite,
+  name: string,
+): { readonly row: { readonly id: number; readonly title: string }; restore(): void } {
+  const shop = suite.demo.state.shop("rupkotha");
+  const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
+  const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
+    products.some((product) => product.id === each.productId),
+  )!;
+  const at = products.findIndex((each) => each.id === row.productId);
+  const own = products[at]!;
+  products[at] = { ...own, name };
+  return {
+    row,
+    restore: () => {
+      products[at] = own;
+    },
+  };
+}
