@@ -8,6 +8,8 @@ import {
   shopCarts,
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
+import { shopCatalogue } from "../../demo/catalogue_seed.ts";
+import { pricedVariant } from "../../demo/order_items_writes.ts";
 import { shopOrders } from "../../demo/orders_seed.ts";
 import { caught } from "../../demo/testing.ts";
 import { base64Decode, utf8Decode } from "../base/bytes.ts";
@@ -51,6 +53,14 @@ async function repositoryAt(at: number) {
 }
 
 const shopOf = () => suite.demo.state.shop("rupkotha");
+const demoKit = () => ({
+  state: suite.demo.state,
+  ledger: suite.demo.ledger,
+  baseUrl: "",
+  shopOrigin: () => "",
+  now: suite.demo.now,
+  notice: () => {},
+});
 const path = (id: number, tail: string) => ({ path: `${ABANDONED_PATH}/${id}${tail}` });
 
 describe("cart actions over the demo", () => {
@@ -133,17 +143,63 @@ describe("cart actions over the demo", () => {
     expect(again.page.carts.some((one) => one.id === cart.id)).toBe(false);
   });
 
-  it("turns a cart into an order the Orders list holds", async () => {
-    const { cart, repository } = await repositoryAt(6);
+  it("turns a cart into an order where its customer is, of its products, taking their stock once", async () => {
+    const { opened, cart, repository } = await repositoryAt(6);
     const facts = await repository.load("order", live);
-    const receipt = await repository.submit(
-      AbandonedActionCommand.create(facts, null, requestId()),
-      live,
-    );
+    const seeded = shopCarts(demoKit(), shopOf()).find((one) => one.id === cart.id)!;
+    const catalogue = shopCatalogue(suite.demo.state, shopOf(), suite.demo.now);
+    const stockOf = () =>
+      seeded.items.map((item) => {
+        const product = catalogue.find((one) => one.id === item.productId)!;
+        return pricedVariant(product, item.variantKey === "" ? null : item.variantKey)!.stock;
+      });
+    const before = stockOf();
+    const command = AbandonedActionCommand.create(facts, null, requestId());
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    const receipt = await repository.submit(command, live);
     const order = receipt.json.get("order") as Map<string, unknown>;
     const newest = shopOrders(suite.demo.state, shopOf(), Date.now)[0]!;
     expect(String(order.get("order_number"))).toBe(newest.orderNumber);
-    expect(newest.lines).toHaveLength(cart.items.length);
+    expect([newest.customer.address, newest.customer.district, newest.shippingZone]).toEqual([
+      seeded.address,
+      seeded.place.district,
+      seeded.place.zone,
+    ]);
+    expect(newest.area?.city).toBe(seeded.place.district);
+    expect(newest.lines.map((line) => [line.productId, line.quantity])).toEqual(
+      seeded.items.map((item) => [item.productId, item.qty]),
+    );
+    expect(newest.lines.every((line) => line.productSku !== "")).toBe(true);
+    const taken = stockOf();
+    expect(taken).toEqual(before.map((stock, at) => stock - seeded.items[at]!.qty));
+
+    // The same request again: the ledger answers its first outcome and nothing moves.
+    const again = await opened.at.requestAbandonedAction(
+      opened.shop,
+      facts.csrfToken,
+      command,
+      live,
+    );
+    expect(encodeJson(again)).toBe(encodeJson(receipt.json));
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+    expect(shopOrders(suite.demo.state, shopOf(), Date.now)[0]).toBe(newest);
+    expect(stockOf()).toEqual(taken);
+  });
+
+  it("answers a repeated delete its first outcome once the cart is gone", async () => {
+    const { opened, repository } = await repositoryAt(8);
+    const facts = await repository.load("delete", live);
+    const command = AbandonedActionCommand.create(facts, null, requestId());
+    const receipt = await repository.submit(command, live);
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    const again = await opened.at.requestAbandonedAction(
+      opened.shop,
+      facts.csrfToken,
+      command,
+      live,
+    );
+    expect(encodeJson(again)).toBe(encodeJson(receipt.json));
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
   });
 
   it("refuses a note of more than 1,000 code points with the back end's 422", async () => {
@@ -169,15 +225,7 @@ describe("cart actions over the demo", () => {
   });
 
   it("writes a note and an order for a cart whose customer's texts pass the list's bound, kept whole", async () => {
-    const kit = {
-      state: suite.demo.state,
-      ledger: suite.demo.ledger,
-      baseUrl: "",
-      shopOrigin: () => "",
-      now: suite.demo.now,
-      notice: () => {},
-    };
-    const carts = shopCarts(kit, shopOf());
+    const carts = shopCarts(demoKit(), shopOf());
     const at = carts.findIndex((one) => one.id === 5013);
     const [name, address] = [`${"ক".repeat(40_000)}😀${"খ".repeat(30_000)}`, "ঢাকা ".repeat(14_000)];
     carts[at] = { ...carts[at]!, name, address };

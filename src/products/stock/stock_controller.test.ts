@@ -297,6 +297,24 @@ describe("StockController after a restart", () => {
     expect(h.back.sent).toEqual([]);
   });
 
+  it("reads the stock again when shown again with nothing typed; typing keeps its base", async () => {
+    const h = harness();
+    const c = h.controller;
+    await c.initialize();
+    h.back.changeElsewhere(71, 1);
+    await c.initialize();
+    // Within the reads' spacing the read just made stands.
+    expect(c.values.get(71)).toBe("4");
+    h.later();
+    await c.initialize();
+    expect([c.values.get(71), c.state.stock?.version]).toEqual(["1", h.back.stock.version]);
+    c.change(71, "3");
+    h.back.changeElsewhere(72, 2);
+    h.later();
+    await c.initialize();
+    expect([c.values.get(71), c.values.get(72), c.dirty]).toEqual(["3", "6", true]);
+  });
+
   it("opens one read-only dialog at a time and none while an action runs", async () => {
     const h = harness();
     await h.controller.initialize();

@@ -342,7 +342,17 @@ export class StockController extends FeatureController<StockState> {
   async initialize(options: { readonly privateOnly?: boolean } = {}): Promise<void> {
     const privateOnly = options.privateOnly ?? false;
     if (this.state.storageFailed) return;
-    if (this.state.initialized && (privateOnly || this.state.access !== null)) return;
+    if (this.state.initialized && privateOnly) return;
+    if (this.state.initialized && this.state.access !== null) {
+      // Shown again: an order or another phone may have moved the stock since the last read.
+      // Typing and a pending write keep what they were based on; a read just made stands.
+      if (this.dirty || this.pending !== null || this.state.reviewed !== null) return;
+      if (this.readHold > this.clock() || this.state.busy) return;
+      await this._run(async () => {
+        await this._adopt(await this._read());
+      });
+      return;
+    }
     await this._run(async () => {
       let record = this.state.record;
       if (record === null) {
