@@ -136,8 +136,13 @@ describe("the cart source controller over the demo", () => {
     const first = await opened();
     expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
     const field = new NoteField();
-    first.controller.attach({}, field.reader);
+    const token = {};
+    first.controller.attach(token, field.reader);
     await until(() => expect(first.controller.state.record.source).not.toBeNull());
+    // Typing left unsaved is what a later opening must show.
+    field.text = "কাল সকালে ফোন";
+    first.controller.observe(token);
+    await until(() => expect(latestText(first.controller)).toBe("কাল সকালে ফোন"));
     await settled(first.controller);
 
     const again = await opened(first.vault);
@@ -146,6 +151,32 @@ describe("the cart source controller over the demo", () => {
     expect(again.controller.state.reviewMode).toBe(true);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
     expect(again.controller.attach({}, field.reader)).toBe(false);
+  });
+});
+
+describe("a cart left open by an app that ended", () => {
+  it("holds nothing to review when nothing was typed or started: the next opening closes it and opens writable", async () => {
+    const first = await opened();
+    expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
+    first.controller.attach({}, new NoteField().reader);
+    await until(() => expect(first.controller.state.record.source).not.toBeNull());
+    await settled(first.controller);
+
+    const again = await opened(first.vault);
+    const left = again.controller.state.record;
+    expect([left.unfinished, left.awaitsReview, again.controller.needsReview]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(await again.controller.flush()).toBe(true);
+    expect(await again.controller.begin(again.page, again.page.carts[1]!, 2)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(false);
+    const closed = again.controller.state.record.source!;
+    expect([closed.get("closed"), closed.get("nonce")]).toEqual([true, left.source!.get("nonce")]);
+    again.controller.attach({}, new NoteField().reader);
+    await until(() => expect(again.controller.state.record.archives).toHaveLength(1));
+    expect(again.controller.state.record.archives[0]!.get("nonce")).toBe(left.source!.get("nonce"));
   });
 });
 

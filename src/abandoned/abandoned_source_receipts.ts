@@ -20,7 +20,15 @@ import {
   OBSERVATIONS_MOST,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
-import { type AbandonedSourceWriter, copy, entryOf } from "./abandoned_source_writer.ts";
+import { type AbandonedSourceWriter, copy, entryOf, lastOf } from "./abandoned_source_writer.ts";
+
+/** How a set-aside of stored cart work ends, by what is known of its one send. */
+export const AbandonedEndTexts = {
+  setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
+  setAsideUnknown: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের request-এর ফল জানা যায়নি; সেটি আবার পাঠানো হয়নি।",
+  setAsideDone: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের কাজটি সম্পন্ন হয়েছে; কিছুই আবার পাঠানো হয়নি।",
+  notCompleted: "সার্ভার জানিয়েছে মূল request এখনও সম্পন্ন হয়নি; ফল নিশ্চিত নয়।",
+} as const;
 
 /** What the send and the receipt look-up read of the controller, and what they tell it. */
 export interface AbandonedReceiptHost {
@@ -49,7 +57,62 @@ export interface AbandonedReceiptHost {
  * completed receipt settles the review; any other answer is kept as an observation.
  */
 export class AbandonedReceipts {
+  /** The cart source whose completed receipt was seen but could not be stored. */
+  private doneUnstored: string | null = null;
+
   constructor(private readonly host: AbandonedReceiptHost) {}
+
+  /**
+   * Closes a visit an app that ended (a reload, a crash) left open: its route is gone for good,
+   * and only a closed visit can take a receipt or give way to the next. A review's read-only
+   * lease gives way to a writable one for this one write, then to none.
+   */
+  async closeLeft(): Promise<boolean> {
+    const host = this.host;
+    let lease = host.lease;
+    const borrowed = lease === null || lease.readOnly;
+    if (borrowed) {
+      if (lease !== null) await host.store.release(lease, host.record);
+      host.setLease(null);
+      lease = host.store.acquire(false);
+      if (lease === null) return false;
+      host.setLease(lease);
+    }
+    const closed = await host.writer.write((source) => {
+      source.set("closed", true);
+      lastOf(source)?.set("closed", true);
+    });
+    if (!closed || !(await host.writer.proof())) return false;
+    if (borrowed) {
+      await host.store.release(lease!, host.record);
+      host.setLease(null);
+    }
+    return true;
+  }
+
+  /** Asks the receipt of a visit that cannot store it (a refused input keeps it open): shown only. */
+  async peek(source: JsonObject, review: JsonObject): Promise<boolean> {
+    const host = this.host;
+    try {
+      const { repository, command } = this.restoreCommand(source, review);
+      const receipt = await repository.lookup(command);
+      if (receipt.completed) {
+        this.doneUnstored = source.get("nonce") as string;
+        host.proven(review);
+      } else host.notCompleted();
+    } catch (failure) {
+      host.fail(failure, false);
+    }
+    return false;
+  }
+
+  /** How setting `source` aside ends: nothing sent, its send proven, or its outcome unknown. */
+  setAsideText(source: JsonObject | null): string {
+    const last = source === null ? null : lastOf(source);
+    if (last === null || last.get("command") === null) return AbandonedEndTexts.setAside;
+    const done = last.get("receipt") !== null || this.doneUnstored === source!.get("nonce");
+    return done ? AbandonedEndTexts.setAsideDone : AbandonedEndTexts.setAsideUnknown;
+  }
 
   /** The one send; its outcome becomes the receipt or an observation of the review. */
   async send(
