@@ -115,7 +115,8 @@ export interface DemoCart {
   deleted: boolean;
   readonly createdAt: string;
   updatedAt: string;
-  readonly lastActiveAt: string;
+  /** Moved by the customer's own visits to the shop, under no revision. */
+  lastActiveAt: string;
 }
 
 interface DemoAbandoned {
@@ -536,6 +537,12 @@ function action(kit: DemoKit, request: DemoRequest, operation: string): DemoRepl
       },
     },
   );
+}
+
+/** The customer came back to the shop: the cart's last activity moves, its revision does not. */
+export function browseDemoCart(kit: DemoKit, shop: DemoShop, id: number): void {
+  const cart = shopCarts(kit, shop).find((one) => one.id === id);
+  if (cart) cart.lastActiveAt = dhakaStamp(kit.now());
 }
 
 /** Moves a cart's revision on, as an edit in the web admin does. */

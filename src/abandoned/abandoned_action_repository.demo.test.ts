@@ -3,6 +3,7 @@ import {
   ABANDONED_FAMILY,
   ABANDONED_PATH,
   AbandonedDemoTexts,
+  browseDemoCart,
   holdAbandonedReceipts,
   NOT_WRITE_READY_CART,
   shopCarts,
@@ -92,6 +93,19 @@ describe("cart actions over the demo", () => {
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
     const after = receipt.json.get("after") as Map<string, unknown>;
     expect(after.get("admin_note")).toBe("বিকেলে ফোন করবেন");
+  });
+
+  it("proves an action by its receipt though the customer came back to the shop meanwhile", async () => {
+    const { cart, repository } = await repositoryAt(9);
+    const facts = await repository.load("note", live);
+    const command = AbandonedActionCommand.create(facts, "আবার এসেছেন", requestId());
+    browseDemoCart(demoKit(), shopOf(), cart.id);
+    suite.demo.faults.next(path(cart.id, "/note"), { kind: "loseReply" });
+    await caught(repository.submit(command, live));
+    const receipt = await repository.lookup(command);
+    expect(receipt.completed).toBe(true);
+    const before = receipt.json.get("before") as Map<string, unknown>;
+    expect(before.get("last_active_at")).not.toBe(cart.text("last_active_at"));
   });
 
   it("turns a stale revision into an unknown reply that the receipt shows not completed", async () => {
