@@ -118,11 +118,11 @@ describe("StockController saving", () => {
     expect(c.canRetry).toBe(false);
     h.later();
     await c.recover();
-    expect(c.state.notice).toBe(T.noAnswer);
+    expect(c.state.notice).toBe(`${T.noAnswer} ${T.sameAsSent}`);
     expect(c.canRetry).toBe(false);
     h.later();
     await c.acceptLatest();
-    expect(c.state.notice).toBe(T.keptCurrent);
+    expect(c.state.notice).toBe(T.keptSameAsSent);
     expect(c.pending).toBeNull();
     expect(c.values.get(71)).toBe("9");
     expect(h.back.commits).toBe(1);
@@ -131,6 +131,23 @@ describe("StockController saving", () => {
       text.includes('"disposition":"reviewed-current"'),
     );
     expect(archive).toBeDefined();
+  });
+
+  it("ends a dropped write kept over a stock changed elsewhere saying its outcome is unknown", async () => {
+    const h = harness();
+    await typed(h);
+    h.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    await h.controller.save();
+    const c = h.controller;
+    h.back.changeElsewhere(72, 3);
+    h.later();
+    await c.recoverPrivateEvidence();
+    expect(c.state.notice).toBe(T.noLocalResult);
+    await c.recover();
+    expect(c.state.notice).toBe(T.noAnswer);
+    h.later();
+    await c.acceptLatest();
+    expect([c.state.notice, c.pending, h.back.commits]).toEqual([T.keptUnknown, null, 0]);
   });
 
   it("lets a dropped write go once more with the identical body after a read finds the version unchanged", async () => {

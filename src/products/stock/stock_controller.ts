@@ -44,6 +44,12 @@ export const StockControllerTexts = {
   reconcile: "আপনার লেখা ও বর্তমান stock মিলিয়ে নিন।",
   changedAgain: "Stock আবার বদলেছে। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
   keptCurrent: "আপনার আগের লেখা সরিয়ে বর্তমান stock রাখা হয়েছে।",
+  keptUnknown: "বর্তমান stock রাখা হয়েছে। আগের Save-এর ফল নিশ্চিত হয়নি; নতুন কোনো Save পাঠানো হয়নি।",
+  keptSameAsSent:
+    "বর্তমান stock রাখা হয়েছে; এটি আপনার পাঠানো Save-এর সমান। আগের Save-এর ফল নিশ্চিত হয়নি; নতুন কোনো Save পাঠানো হয়নি।",
+  sameAsSent: "বর্তমান stock আপনার পাঠানো Save-এর সমান।",
+  noLocalResult:
+    "এই ফোনে আগের Save-এর কোনো ফল রাখা নেই, তাই এখানে কিছু যাচাই বা পাঠানো হয়নি। সর্বশেষ stock দেখতে “নতুন stock দেখুন” চাপুন।",
   retainFirst: "এই স্ক্রিনের retained Stock evidence আগে সংরক্ষণ করুন।",
   noStoredDraft: "কোনো সংরক্ষিত stock draft নেই। আপনার লেখা আবার সংরক্ষণ করুন।",
   otherStoredDraft: "অন্য পণ্যের আগের stock draft আগে খুলুন।",
@@ -387,7 +393,9 @@ export class StockController extends FeatureController<StockState> {
       } else if (access.stock.version === stock.version) {
         if (this.pending !== null) this.stage({ notice: this.pendingNotice(T.unconfirmed) });
       } else {
-        this.stage({ reviewed: access, notice: T.changedOnRead });
+        // With a write pending, a moved version may be that very write landing.
+        const notice = this.pending !== null ? this.unansweredNotice(access) : T.changedOnRead;
+        this.stage({ reviewed: access, notice });
       }
     });
   }
@@ -512,7 +520,7 @@ export class StockController extends FeatureController<StockState> {
         this.stage({ reviewed: null, notice: T.unchanged });
       } else {
         this.stage({ reviewed: access });
-        this.stage({ notice: pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile });
+        this.stage({ notice: pending !== null ? this.unansweredNotice(access) : T.reconcile });
       }
     });
   }
@@ -528,8 +536,16 @@ export class StockController extends FeatureController<StockState> {
         this.stage({ reviewed: access, access });
         throw format(T.changedAgain);
       }
+      // Kept over a write whose end is unknown, the current stock is no proof of it either way.
+      const pending = this.refused === null ? this.pending : null;
       await this._adopt(access);
-      this.stage({ notice: T.keptCurrent });
+      const notice =
+        pending === null
+          ? T.keptCurrent
+          : pending.matches(access.stock)
+            ? T.keptSameAsSent
+            : T.keptUnknown;
+      this.stage({ notice });
     });
   }
 
@@ -569,7 +585,10 @@ export class StockController extends FeatureController<StockState> {
         await this._recoverLocal();
       } else if (this.state.record?.pending) {
         const archive = await this.store.pendingResolution(this.state.record);
-        if (archive === null) return;
+        if (archive === null) {
+          this.stage({ notice: T.noLocalResult });
+          return;
+        }
         await this._resolve(archive.result, archive.disposition);
       }
       this.stage({ notice: T.evidenceKept });
@@ -651,6 +670,16 @@ export class StockController extends FeatureController<StockState> {
     this.refusal = { ref: write.id, failure };
     // A 409 carries the transport's general words; the screen says what changed.
     return failure.status === 409 ? format(T.changedElsewhere) : failure;
+  }
+
+  /**
+   * What a read tells of a pending write whose answer never came: its refusal when it had one,
+   * else that the read is no receipt, and whether it holds the very numbers sent.
+   */
+  private unansweredNotice(read: StockAccess): string {
+    const notice = this.pendingNotice(T.noAnswer);
+    if (notice !== T.noAnswer || !this.pending!.matches(read.stock)) return notice;
+    return `${T.noAnswer} ${T.sameAsSent}`;
   }
 
   /** The outcome of a pending write a read shows: its refusal when it had one. */

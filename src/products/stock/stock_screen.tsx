@@ -198,6 +198,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (stock !== null) {
     const dirty = controller.dirty;
     const preview = stock.preview(values);
+    // What is saved now is what the latest read found, not the stock the typing started from.
+    const savedTotal = controller.state.access?.stock.total ?? stock.total;
     card(`summary-${stock.version}`, 140, () => (
       <section className="ps-card ps-summary" data-testid="stock-summary">
         <div className="ps-summary__name">
@@ -211,9 +213,9 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
           {stock.mode === "simple" ? T.direct : `${stock.rows.length}${T.options}`}
         </InfoChip>
         {dirty && (
-          <div className="ps-summary__saved">
+          <div className="ps-summary__saved" data-testid="stock-saved-now">
             {T.savedNow}
-            {stock.total}
+            {savedTotal}
           </div>
         )}
       </section>
@@ -272,7 +274,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     notes.push(
       <section key="reviewed" className="ps-reviewed" data-testid="stock-reviewed">
         <strong>{T.latestSaved}</strong>
-        <div>
+        <div data-testid="stock-reviewed-total">
           {T.reviewedTotal}
           {reviewed.stock.total}
         </div>
