@@ -16,6 +16,7 @@ import {
 } from "./abandoned_action_repository.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import { type AbandonedCaptureHost, AbandonedInputCapture } from "./abandoned_source_capture.ts";
+import { type AbandonedChecksHost, AbandonedKeptChecks } from "./abandoned_source_checks.ts";
 import { AbandonedReceipts } from "./abandoned_source_receipts.ts";
 import {
   AbandonedModalInput,
@@ -85,8 +86,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private inFlight: Promise<unknown> | null = null;
   private fresh: AbandonedFreshConsent | null = null;
   private consentGeneration: number | null = null;
-  /** A look-up in this opening answered that the stored command has not completed. */
-  private askedNotCompleted = false;
   private visible = false;
   private revoked = false;
   private unreadableEntry: UnreadableEntry | null = null;
@@ -96,6 +95,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private readonly writer: AbandonedSourceWriter;
   /** The one send of a review's command and the receipt look-ups after it. */
   private readonly receipts: AbandonedReceipts;
+  /** The checks of a stored command: its receipt, and its one resend. */
+  private readonly checks: AbandonedKeptChecks;
   /** The note field's readings and their one save. */
   private readonly input: AbandonedInputCapture;
 
@@ -145,6 +146,31 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         changed: () => this.notifyListeners(),
       }),
     );
+    this.checks = new AbandonedKeptChecks(
+      this.hostPort<AbandonedChecksHost>({
+        store,
+        get receipts() {
+          return controller.receipts;
+        },
+        get lease() {
+          return controller.lease;
+        },
+        setLease: (lease) => {
+          this.lease = lease;
+        },
+        get active() {
+          return controller.active;
+        },
+        get busy() {
+          return controller.workInProgress;
+        },
+        get attached() {
+          return controller.renderer !== null || controller.dialogToken !== null;
+        },
+        clock: this.clock,
+        working: (step, sending) => this.working(step, undefined, sending),
+      }),
+    );
     this.receipts = new AbandonedReceipts({
       store,
       transport,
@@ -167,10 +193,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       reviseReview: (change) => this.reviseReview(change),
       proven: (review) => this.proven(review),
       fail: (failure, store) => this.fail(failure, store),
-      notCompleted: () => {
-        this.askedNotCompleted = true;
-        this.set({ status: AbandonedControllerTexts.notCompleted });
-      },
+      notCompleted: () => this.set({ status: AbandonedControllerTexts.notCompleted }),
+      say: (problem) => this.set({ problem }),
       unstored: () => this.set({ unstored: AbandonedControllerTexts.unstored }),
     });
   }
@@ -481,7 +505,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     this.opening = opening;
     this.nonce = randomHex(16);
     this.reviewFacts = null;
-    this.askedNotCompleted = false;
+    this.receipts.asked = false;
     // Texts of an earlier opening would speak of another cart or another decision.
     this.set({
       reviewMode,
@@ -823,59 +847,19 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     });
   }
 
-  /**
-   * Asks the back end what became of the stored command. Never resends: a completed receipt
-   * settles the review; any other answer is kept as an observation while the review has room,
-   * and past it only shown. A tap that cannot ask now says why.
-   */
-  async lookupReceipt(): Promise<boolean> {
-    const source = this.state.record.source;
-    const review = source === null ? null : lastOf(source);
-    if (source === null || review === null || review.get("command") === null) return false;
-    if (!AbandonedSourceRecord.unresolved(source)) return false;
-    const refusal = this.checkRefusal();
-    if (refusal !== null) {
-      this.set({ problem: refusal });
-      return false;
-    }
-    const reviewMode = this.state.reviewMode;
-    if (source.get("closed") !== true) {
-      // A visit an ended app left open: closed first so its receipt can be stored, unless a
-      // refused input keeps it open for good; its answer is then only shown.
-      if (source.get("first_rejected") !== null) {
-        return this.working(() => this.receipts.peek(source, review), undefined, "check");
-      }
-      const step = async () => {
-        if (!(await this.receipts.closeLeft())) return false;
-        this.lease = this.store.acquireReceipt();
-        const closed = this.state.record.source!;
-        return (
-          this.lease !== null && this.receipts.lookup(closed, lastOf(closed)!, null, reviewMode)
-        );
-      };
-      return this.working(step, undefined, "check");
-    }
-    const reviewLease = this.lease;
-    if (reviewLease === null) {
-      this.lease = this.store.acquireReceipt();
-      if (this.lease === null) {
-        this.set({ problem: AbandonedControllerTexts.notNow });
-        return false;
-      }
-    }
-    const step = () => this.receipts.lookup(source, review, reviewLease, reviewMode);
-    return this.working(step, undefined, "check");
+  /** Asks the back end what became of the stored command (see `AbandonedKeptChecks`). */
+  lookupReceipt(): Promise<boolean> {
+    return this.checks.lookup();
   }
 
-  /** Why the stored command's receipt cannot be asked now; null when it can. */
-  private checkRefusal(): string | null {
-    const T = AbandonedControllerTexts;
-    if (this.workInProgress) return T.busy;
-    if (this.state.failed) return T.store;
-    if ((this.state.waitUntil ?? 0) > this.clock()) return T.wait;
-    if (!this.active || this.renderer !== null || this.dialogToken !== null) return T.notNow;
-    if (this.lease !== null && !(this.state.reviewMode && this.lease.readOnly)) return T.notNow;
-    return null;
+  /** The stored command may go once more: this opening's check found it not completed. */
+  get canResend(): boolean {
+    return this.checks.canResend;
+  }
+
+  /** Sends the stored command again, the same request, after a check found it not completed. */
+  resendKept(): Promise<boolean> {
+    return this.checks.resend();
   }
 
   /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
@@ -927,7 +911,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const source = this.state.record.source;
     if (source === null || source.get("closed") !== true) return false;
     if (!AbandonedSourceRecord.unresolved(source)) return false;
-    return !this.askedNotCompleted && this.state.unstored === null;
+    return !this.receipts.asked && this.state.unstored === null;
   }
 
   /**

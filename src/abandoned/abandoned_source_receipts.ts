@@ -5,6 +5,7 @@ import {
   AbandonedActionCommand,
   AbandonedActionFacts,
   AbandonedActionReceipt,
+  type AbandonedOperation,
 } from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
@@ -28,6 +29,8 @@ export const AbandonedEndTexts = {
   setAsideUnknown: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের request-এর ফল জানা যায়নি; সেটি আবার পাঠানো হয়নি।",
   setAsideDone: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের কাজটি সম্পন্ন হয়েছে; কিছুই আবার পাঠানো হয়নি।",
   notCompleted: "সার্ভার জানিয়েছে মূল request এখনও সম্পন্ন হয়নি; ফল নিশ্চিত নয়।",
+  changedSince:
+    "কার্টটি অন্য জায়গা থেকে বদলেছে, তাই একই request আর পাঠানো হয়নি। প্রমাণ আলাদা করে রাখুন, তারপর কার্টটি নতুন করে খুলুন।",
 } as const;
 
 /** What the send and the receipt look-up read of the controller, and what they tell it. */
@@ -50,6 +53,8 @@ export interface AbandonedReceiptHost {
   notCompleted(): void;
   /** An answer shown without being stored: the review had no room left. */
   unstored(): void;
+  /** A refusal of ours to show, nothing sent. */
+  say(problem: string): void;
 }
 
 /**
@@ -59,6 +64,8 @@ export interface AbandonedReceiptHost {
 export class AbandonedReceipts {
   /** The cart source whose completed receipt was seen but could not be stored. */
   private doneUnstored: string | null = null;
+  /** A look-up in this opening answered that the stored command has not completed. */
+  asked = false;
 
   constructor(private readonly host: AbandonedReceiptHost) {}
 
@@ -99,7 +106,7 @@ export class AbandonedReceipts {
       if (receipt.completed) {
         this.doneUnstored = source.get("nonce") as string;
         host.proven(review);
-      } else host.notCompleted();
+      } else this.notCompleted();
     } catch (failure) {
       host.fail(failure, false);
     }
@@ -126,33 +133,71 @@ export class AbandonedReceipts {
       host.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
       host.proven();
     } catch (failure) {
-      if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
-        const reply = failure.details;
-        let receipt: AbandonedActionReceipt | null = null;
-        try {
-          receipt = AbandonedActionReceipt.parse(reply, command);
-        } catch {
-          receipt = null;
-        }
-        if (receipt?.completed) {
-          host.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-          host.proven();
-        } else this.observation("decoded", reply);
+      const outcome = outcomeOf(failure, command);
+      if (outcome.receipt !== undefined) {
+        const proof = outcome.receipt;
+        host.reviseReview((changed) => changed.set("receipt", copy(proof)));
+        host.proven();
         return;
       }
-      if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
-        this.observation("wire", failure.details);
-        host.fail(failure, false);
-        return;
-      }
-      if (failure instanceof AbandonedUnverifiedProjection) {
-        this.observation("decoded", failure.reply);
-      } else {
-        const type = failure instanceof Error ? failure.name : typeof failure;
-        this.observation("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
-      }
-      host.fail(failure, false);
+      this.observation(outcome.kind!, outcome.value!);
+      if (outcome.said) host.fail(failure, false);
     }
+  }
+
+  /**
+   * Sends the stored command again, its same request id and text, once the back end answered
+   * that it has not completed it: by its id the back end takes it once, whatever became of the
+   * first send. Only while the cart is as the command was built against: facts are read again,
+   * and a command they would not make again is not sent.
+   */
+  async resend(
+    source: JsonObject,
+    review: JsonObject,
+    reviewLease: AbandonedSourceLease | null,
+    reviewMode: boolean,
+    live: () => boolean,
+  ): Promise<boolean> {
+    const host = this.host;
+    if (reviewLease !== null) {
+      host.setLease(await host.store.receiptFromReview(reviewLease, host.record));
+    }
+    if (!(await host.writer.proof())) return false;
+    this.asked = false;
+    let wrote = false;
+    const { repository, command } = this.restoreCommand(source, review);
+    try {
+      const facts = await repository.load(command.facts.operation as AbandonedOperation, live);
+      const note = (command.command.get("form") as JsonObject).get("admin_note");
+      const again = AbandonedActionCommand.create(
+        facts,
+        typeof note === "string" ? note : null,
+        command.uuid,
+      );
+      if (again.digest !== command.digest) {
+        host.say(AbandonedEndTexts.changedSince);
+      } else {
+        const receipt = await repository.submit(again, live);
+        wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(receipt.json)));
+        if (wrote) host.proven(review);
+      }
+    } catch (failure) {
+      const outcome = outcomeOf(failure, command);
+      const room = (review.get("observations") as JsonValue[]).length < OBSERVATIONS_MOST;
+      if (outcome.receipt !== undefined) {
+        const proof = outcome.receipt;
+        wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(proof)));
+        if (wrote) host.proven(review);
+      } else if (room) {
+        await this.writeLastReview((changed) =>
+          (changed.get("observations") as JsonValue[]).push(entryOf(outcome.kind!, outcome.value!)),
+        );
+      }
+      if (outcome.said) host.fail(failure, false);
+    }
+    if (host.failed) return false;
+    await this.releaseLease(reviewMode);
+    return wrote && !host.failed;
   }
 
   /**
@@ -175,7 +220,7 @@ export class AbandonedReceipts {
       const { repository, command } = this.restoreCommand(source, review);
       const receipt = await repository.lookup(command);
       const observations = (review.get("observations") as JsonValue[]).length;
-      if (!receipt.completed) host.notCompleted();
+      if (!receipt.completed) this.notCompleted();
       if (receipt.completed) {
         wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(receipt.json)));
         if (wrote) host.proven(review);
@@ -202,6 +247,11 @@ export class AbandonedReceipts {
     if (host.failed) return false;
     await this.releaseLease(reviewMode);
     return wrote && !host.failed;
+  }
+
+  private notCompleted(): void {
+    this.asked = true;
+    this.host.notCompleted();
   }
 
   private observation(kind: string, value: JsonValue): void {
@@ -254,4 +304,33 @@ export class AbandonedReceipts {
       change(reviews[reviews.length - 1]!);
     });
   }
+}
+
+/**
+ * What a send that proved nothing leaves: a completed receipt that came for an ended session or
+ * editor, else an observation of the review, and whether its words are the problem to show.
+ */
+function outcomeOf(
+  failure: unknown,
+  command: AbandonedActionCommand,
+): { receipt?: JsonValue; kind?: string; value?: JsonValue; said: boolean } {
+  if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
+    const reply = failure.details;
+    let receipt: AbandonedActionReceipt | null = null;
+    try {
+      receipt = AbandonedActionReceipt.parse(reply, command);
+    } catch {
+      receipt = null;
+    }
+    if (receipt?.completed) return { receipt: receipt.json, said: false };
+    return { kind: "decoded", value: reply, said: false };
+  }
+  if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
+    return { kind: "wire", value: failure.details, said: true };
+  }
+  if (failure instanceof AbandonedUnverifiedProjection) {
+    return { kind: "decoded", value: failure.reply, said: true };
+  }
+  const type = failure instanceof Error ? failure.name : typeof failure;
+  return { kind: "unconfirmed", value: decodeJson(`{"type":${JSON.stringify(type)}}`), said: true };
 }

@@ -38,6 +38,8 @@ export const AbandonedEditorTexts = {
   uncertain: "মূল request-এর ফল এখনও অনিশ্চিত।",
   reviewOnly: "এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।",
   receipt: "মূল request-এর ফল দেখুন",
+  /** Once a check found the stored request not completed: the same request, its same id. */
+  resend: "একই request আবার পাঠান",
   fresh: "নতুন অনুমতি নিয়ে খুলুন",
   /** A stored visit shown in place of the cart tapped: whose it is, and what opens after. */
   otherCart: (stored: string, asked: string) =>
@@ -365,6 +367,17 @@ export function MerchantAbandonedEditor(props: {
                 reason={T.waitReason}
                 ready={!busy}
                 onClick={() => void controller.lookupReceipt()}
+              />
+            )}
+            {controller.canResend && (
+              <WaitingButton
+                testId="cart-resend"
+                label={T.resend}
+                variant="outlined"
+                until={state.waitUntil}
+                reason={T.waitReason}
+                ready={!busy}
+                onClick={() => void controller.resendKept()}
               />
             )}
             {!state.record.unfinished && !cartGone && (
