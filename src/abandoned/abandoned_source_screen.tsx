@@ -51,8 +51,6 @@ export const AbandonedEditorTexts = {
     action: "পাঠানো হচ্ছে…",
     check: "মূল request-এর ফল যাচাই হচ্ছে…",
   },
-  /** Beside a control held by the back end's wait. */
-  waitReason: "সার্ভার একটু অপেক্ষা করতে বলেছে।",
 } as const;
 
 export const AbandonedSetAsideTexts = {
@@ -317,7 +315,7 @@ export function MerchantAbandonedEditor(props: {
             {!unresolved && (
               <CountdownNote
                 until={state.waitUntil}
-                reason={T.waitReason}
+                reason=""
                 tapped={wait.tapped}
                 clock={controller.clock}
                 testId="cart-actions-wait"
@@ -334,7 +332,7 @@ export function MerchantAbandonedEditor(props: {
                 label={T.receipt}
                 variant="filled"
                 until={state.waitUntil}
-                reason={T.waitReason}
+                reason=""
                 ready={!busy}
                 onClick={props.checkResult}
               />
@@ -364,7 +362,7 @@ export function MerchantAbandonedEditor(props: {
                 label={T.receipt}
                 variant="filled"
                 until={state.waitUntil}
-                reason={T.waitReason}
+                reason=""
                 ready={!busy}
                 onClick={() => void controller.lookupReceipt()}
               />
@@ -375,7 +373,7 @@ export function MerchantAbandonedEditor(props: {
                 label={T.resend}
                 variant="outlined"
                 until={state.waitUntil}
-                reason={T.waitReason}
+                reason=""
                 ready={!busy}
                 onClick={() => void controller.resendKept()}
               />
