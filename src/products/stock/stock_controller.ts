@@ -124,6 +124,8 @@ export interface StockState {
   readonly notice: string | null;
   /** No read of the server's stock (nor a save, which reads first) before this time. */
   readonly readAfter: number | null;
+  /** A write is on its way to the back end. */
+  readonly sending: boolean;
 }
 
 /**
@@ -177,6 +179,7 @@ export class StockController extends FeatureController<StockState> {
       error: null,
       notice: null,
       readAfter: null,
+      sending: false,
     });
     const { productId, store, guard } = parts;
     if (!Number.isSafeInteger(productId) || productId < 1 || guard.scope !== store.scope) {
@@ -199,7 +202,11 @@ export class StockController extends FeatureController<StockState> {
       },
       submit: async (write) => {
         const access = this.sendAccess!;
-        const reply = await this.repository.submit(access.csrf, write.attempt);
+        this.stage({ sending: true });
+        this.notifyListeners();
+        const reply = await this.repository
+          .submit(access.csrf, write.attempt)
+          .finally(() => this.stage({ sending: false }));
         if (!this.live()) throw new StateError(T.closed);
         if (!write.attempt.matches(reply)) throw format(T.unmatched);
         this.proof = reply;
@@ -720,7 +727,8 @@ export class StockController extends FeatureController<StockState> {
       error: shown instanceof Error && shown.message !== "" ? shown.message : String(shown),
     });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
+    // A 429, or a 503 that names its wait: the back end asked to slow down.
+    if (failure.status === 429 || (failure.status === 503 && failure.retryAfter !== null)) {
       this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
       this.stage({ readAfter: this.readHold });
     } else if ((failure.status === 401 || failure.status === 419) && !this.state.revoked) {
