@@ -1,11 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ABANDONED_PATH, holdAbandonedReceipts } from "../demo/abandoned_routes.ts";
+import { holdAbandonedReceipts } from "../demo/abandoned_routes.ts";
 import {
   AbandonedControllerTexts,
   AbandonedDoneTexts,
 } from "../src/abandoned/abandoned_source_controller.ts";
 import {
+  actionPath,
+  CART_RECEIPTS,
   cartCommits,
   confirm,
   firstCart,
@@ -23,14 +25,6 @@ import { barEnabled } from "./kit/workspace.ts";
 
 const suite = appSuite();
 const commits = () => cartCommits(suite);
-const RECEIPTS = `${ABANDONED_PATH}?native_abandoned_request=`;
-
-const ACTION_PATH: Readonly<Record<string, (id: number) => string>> = {
-  note: (id) => `${ABANDONED_PATH}/${id}/note`,
-  recover: (id) => `${ABANDONED_PATH}/${id}/recover`,
-  delete: (id) => `${ABANDONED_PATH}/${id}`,
-  order: (id) => `${ABANDONED_PATH}/${id}/create-order`,
-};
 
 /** Home after a reload: whether it lists the cart work for review, once the workspace settled. */
 async function reviewListed(page: Page): Promise<boolean> {
@@ -47,7 +41,7 @@ async function lostThenReloaded(page: Page, operation: string, at: number): Prom
   await writable(editor);
   if (operation === "note") await editor.getByTestId("cart-note").fill("সন্ধ্যায় ফোন করুন");
   const dialog = await pressForDialog(page, editor.getByTestId(`cart-action-${operation}`));
-  suite.demo.faults.next({ path: ACTION_PATH[operation]!(id) }, { kind: "loseReply" });
+  suite.demo.faults.next({ path: actionPath(operation, id) }, { kind: "loseReply" });
   await confirm(dialog);
   await editor.getByTestId("cart-unresolved").waitFor({ timeout: 15_000 });
   await reloadWorkspace(suite, page);
@@ -67,12 +61,12 @@ describe("an abandoned cart's action whose reply was lost, after a reload, in Ch
       await page.getByTestId("native-review-abandoned").click();
       const stored = page.getByTestId("cart-editor");
       await stored.getByText("মূল request-এর ফল এখনও অনিশ্চিত।").waitFor();
-      const asked = suite.demo.requests.count(RECEIPTS);
+      const asked = suite.demo.requests.count(CART_RECEIPTS);
       await stored.getByTestId("cart-receipt-review").click();
       await expect
         .poll(() => stored.getByTestId("cart-status").textContent(), { timeout: 15_000 })
         .toBe(AbandonedDoneTexts[operation]);
-      expect(suite.demo.requests.count(RECEIPTS)).toBe(asked + 1);
+      expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked + 1);
       await screenshot(page, `cart-reload-proven-${operation}`);
       // A deleted cart is gone: nothing offers to open it again.
       if (operation === "delete") {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { ABANDONED_FAMILY } from "../demo/abandoned_routes.ts";
+import { ABANDONED_FAMILY, ABANDONED_PATH } from "../demo/abandoned_routes.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab } from "./kit/workspace.ts";
 
@@ -8,6 +8,20 @@ import { openTab } from "./kit/workspace.ts";
 export function cartCommits(suite: AppSuite): number {
   return suite.demo.ledger.commits(ABANDONED_FAMILY);
 }
+
+/** The path each cart action is sent to. */
+export function actionPath(operation: string, id: number): string {
+  if (operation === "delete") return `${ABANDONED_PATH}/${id}`;
+  return `${ABANDONED_PATH}/${id}/${operation === "order" ? "create-order" : operation}`;
+}
+
+/** The write facts a cart action reads before its dialog (an opening reads the note's). */
+export function factsPath(id: number, operation: string): string {
+  return `${ABANDONED_PATH}?native_abandoned_write=1&id=${id}&operation=${operation}`;
+}
+
+/** The receipt look-ups of cart actions. */
+export const CART_RECEIPTS = `${ABANDONED_PATH}?native_abandoned_request=`;
 
 /** More, then "Abandoned Cart", until the first page's carts are drawn. */
 export async function openCarts(page: Page): Promise<Locator> {

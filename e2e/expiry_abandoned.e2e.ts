@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { ABANDONED_FAMILY, ABANDONED_PATH, shopCarts } from "../demo/abandoned_routes.ts";
+import { ABANDONED_FAMILY, shopCarts } from "../demo/abandoned_routes.ts";
 import { currentOrders } from "../demo/current_orders.ts";
 import { AbandonedDoneTexts } from "../src/abandoned/abandoned_source_controller.ts";
-import { enabled, openCart, openCarts, pressForDialog, writable } from "./abandoned_support.ts";
+import {
+  actionPath,
+  enabled,
+  openCart,
+  openCarts,
+  pressForDialog,
+  writable,
+} from "./abandoned_support.ts";
 import { type ExpiryWalk, walkExpiry } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -13,12 +20,6 @@ const kit = () => ({ ...suite.demo, baseUrl: "", shopOrigin: () => "", notice: (
 const cartOf = (id: number) => shopCarts(kit(), shop()).find((one) => one.id === id)!;
 
 const NOTE = "সন্ধ্যার পরে ফোন করুন";
-const PATHS: Readonly<Record<string, (id: number) => string>> = {
-  note: (id) => `${ABANDONED_PATH}/${id}/note`,
-  recover: (id) => `${ABANDONED_PATH}/${id}/recover`,
-  delete: (id) => `${ABANDONED_PATH}/${id}`,
-  order: (id) => `${ABANDONED_PATH}/${id}/create-order`,
-};
 
 /**
  * One cart action confirmed as the session ends on the server: after signing in again, Home
@@ -30,7 +31,7 @@ function cartWalk(operation: string, id: number): ExpiryWalk {
     name: `the abandoned cart's ${operation}`,
     family: ABANDONED_FAMILY,
     write: () => ({
-      path: PATHS[operation]!(id),
+      path: actionPath(operation, id),
       method: operation === "delete" ? "DELETE" : undefined,
     }),
     async prepare(page) {

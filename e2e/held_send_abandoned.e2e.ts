@@ -1,13 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ABANDONED_PATH } from "../demo/abandoned_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { AbandonedDoneTexts } from "../src/abandoned/abandoned_source_controller.ts";
 import { AbandonedEditorTexts } from "../src/abandoned/abandoned_source_screen.tsx";
 import {
+  actionPath,
+  CART_RECEIPTS,
   cartCommits,
   confirm,
   enabled,
+  factsPath,
   openCart,
   openCarts,
   pressForDialog,
@@ -21,13 +23,6 @@ import { sendingSaid } from "./kit/held_send.ts";
 // what is on its way, no control is grey without a word, and once let go it lands once.
 const suite = appSuite();
 const S = AbandonedEditorTexts.sending;
-const RECEIPTS = `${ABANDONED_PATH}?native_abandoned_request=`;
-const ACTION_PATH: Readonly<Record<string, (id: number) => string>> = {
-  note: (id) => `${ABANDONED_PATH}/${id}/note`,
-  recover: (id) => `${ABANDONED_PATH}/${id}/recover`,
-  delete: (id) => `${ABANDONED_PATH}/${id}`,
-  order: (id) => `${ABANDONED_PATH}/${id}/create-order`,
-};
 
 /** Holds the next request matching `match` until the returned function lets it go. */
 function holdNext(match: DemoFaultMatch): () => void {
@@ -61,7 +56,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     const dialog = await pressForDialog(page, editor.getByTestId(`cart-action-${operation}`));
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     const before = cartCommits(suite);
-    const release = holdNext({ path: ACTION_PATH[operation]!(id) });
+    const release = holdNext({ path: actionPath(operation, id) });
     await dialog.getByTestId("cart-confirm-yes").click();
     await sendingSaid(page.locator("body"), S.action);
     await screenshot(page, `held-cart-${operation}`);
@@ -77,7 +72,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     const id = 5007;
     const page = await suite.openWorkspace();
     const editor = await editorOf(page, id);
-    const facts = `${ABANDONED_PATH}?native_abandoned_write=1&id=${id}&operation=recover`;
+    const facts = factsPath(id, "recover");
     let release = holdNext({ path: facts });
     await editor.getByTestId("cart-action-recover").click();
     await sendingSaid(editor, S.facts);
@@ -86,11 +81,11 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     await dialog.waitFor({ timeout: 15_000 });
     const before = cartCommits(suite);
     // Refused by the back end: the check will find it not completed.
-    suite.demo.faults.next({ path: ACTION_PATH.recover!(id) }, { kind: "status", status: 500 });
+    suite.demo.faults.next({ path: actionPath("recover", id) }, { kind: "status", status: 500 });
     await confirm(dialog);
     expect(cartCommits(suite)).toBe(before);
 
-    release = holdNext({ path: RECEIPTS });
+    release = holdNext({ path: CART_RECEIPTS });
     await editor.getByTestId("cart-receipt-review").click();
     const stored = page.getByTestId("cart-editor").filter({ hasText: "সংরক্ষিত কার্ট" });
     await sendingSaid(stored, S.check);
@@ -99,7 +94,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     const resend = stored.getByTestId("cart-resend");
     await enabled(resend);
 
-    release = holdNext({ path: ACTION_PATH.recover!(id) });
+    release = holdNext({ path: actionPath("recover", id) });
     await resend.click();
     await sendingSaid(stored, S.action);
     release();

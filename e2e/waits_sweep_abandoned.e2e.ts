@@ -1,10 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ABANDONED_PATH } from "../demo/abandoned_routes.ts";
 import { AbandonedDoneTexts } from "../src/abandoned/abandoned_source_controller.ts";
 import {
+  actionPath,
+  CART_RECEIPTS,
   cartCommits,
   enabled,
+  factsPath,
   openCart,
   openCarts,
   pressForDialog,
@@ -18,9 +20,6 @@ import { countsDown, tapAnswered } from "./kit/countdown.ts";
 // Retry-After) counts its seconds down beside the control it holds, answers a tap made during
 // it, and gives the control back once it is over: pressed then, the control sends.
 const suite = appSuite();
-const RECEIPTS = `${ABANDONED_PATH}?native_abandoned_request=`;
-const facts = (id: number, operation: string) =>
-  `${ABANDONED_PATH}?native_abandoned_write=1&id=${id}&operation=${operation}`;
 const busy = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
 const STATUSES = [429, 503] as const;
@@ -54,7 +53,7 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
     const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     const before = cartCommits(suite);
-    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${id}/recover` }, busy(status, 4));
+    suite.demo.faults.next({ path: actionPath("recover", id) }, busy(status, 4));
     await dialog.getByTestId("cart-confirm-yes").click();
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
 
@@ -63,12 +62,12 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
     await wait.waitFor({ timeout: 15_000 });
     await screenshot(page, `wait-cart-send-${status}`);
     await tapAnswered(check, wait);
-    const asked = suite.demo.requests.count(RECEIPTS);
+    const asked = suite.demo.requests.count(CART_RECEIPTS);
     await countsDown(wait, 4, check);
-    expect(suite.demo.requests.count(RECEIPTS)).toBe(asked);
+    expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
     await check.click();
     await expect
-      .poll(() => suite.demo.requests.count(RECEIPTS), { timeout: 15_000 })
+      .poll(() => suite.demo.requests.count(CART_RECEIPTS), { timeout: 15_000 })
       .toBe(asked + 1);
     // The back end never took the refused send: the same request goes once.
     await checkAndResend(page);
@@ -82,10 +81,10 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
     const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     const before = cartCommits(suite);
-    suite.demo.faults.next({ path: `${ABANDONED_PATH}/${id}/recover` }, { kind: "loseReply" });
+    suite.demo.faults.next({ path: actionPath("recover", id) }, { kind: "loseReply" });
     await dialog.getByTestId("cart-confirm-yes").click();
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
-    suite.demo.faults.next({ path: RECEIPTS }, busy(status, 4));
+    suite.demo.faults.next({ path: CART_RECEIPTS }, busy(status, 4));
     await editor.getByTestId("cart-receipt-review").click();
 
     const stored = page.getByTestId("cart-editor").filter({ hasText: "সংরক্ষিত কার্ট" });
@@ -94,14 +93,14 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
     await wait.waitFor({ timeout: 15_000 });
     await screenshot(page, `wait-cart-check-${status}`);
     await tapAnswered(check, wait);
-    const asked = suite.demo.requests.count(RECEIPTS);
+    const asked = suite.demo.requests.count(CART_RECEIPTS);
     await countsDown(wait, 4, check);
-    expect(suite.demo.requests.count(RECEIPTS)).toBe(asked);
+    expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
     await check.click();
     await expect
       .poll(() => stored.getByTestId("cart-status").textContent(), { timeout: 15_000 })
       .toBe(AbandonedDoneTexts.recover);
-    expect(suite.demo.requests.count(RECEIPTS)).toBe(asked + 1);
+    expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked + 1);
     expect(cartCommits(suite)).toBe(before + 1);
   });
 
@@ -113,19 +112,19 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
       const editor = await editorOf(page, id);
       const recover = editor.getByTestId("cart-action-recover");
       await enabled(recover);
-      suite.demo.faults.next({ path: facts(id, "recover") }, busy(status, 4));
+      suite.demo.faults.next({ path: factsPath(id, "recover") }, busy(status, 4));
       await recover.click();
       const wait = editor.getByTestId("cart-actions-wait");
       await wait.waitFor({ timeout: 15_000 });
       await screenshot(page, `wait-cart-facts-${status}`);
       await tapAnswered(recover, wait);
-      const read = suite.demo.requests.count(facts(id, "recover"));
+      const read = suite.demo.requests.count(factsPath(id, "recover"));
       await countsDown(wait, 4, recover);
-      expect(suite.demo.requests.count(facts(id, "recover"))).toBe(read);
+      expect(suite.demo.requests.count(factsPath(id, "recover"))).toBe(read);
       await recover.click();
       const dialog = page.getByTestId("cart-confirmation");
       await dialog.waitFor({ timeout: 15_000 });
-      expect(suite.demo.requests.count(facts(id, "recover"))).toBe(read + 1);
+      expect(suite.demo.requests.count(factsPath(id, "recover"))).toBe(read + 1);
       await dialog.getByTestId("cart-confirm-cancel").click();
       await dialog.waitFor({ state: "detached" });
     },
@@ -137,7 +136,7 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
       const id = carts[status][3];
       const page = await suite.openWorkspace();
       const list = await openCarts(page);
-      suite.demo.faults.next({ path: facts(id, "note") }, busy(status, 4));
+      suite.demo.faults.next({ path: factsPath(id, "note") }, busy(status, 4));
       const open = list.getByTestId(`abandoned-open-${id}`);
       await open.click();
       await list.getByTestId("abandoned-open-refused").waitFor({ timeout: 15_000 });

@@ -18,7 +18,11 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, jsonObject } from "../base/json.ts";
 import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
-import { AbandonedActionCommand } from "./abandoned_action_contract.ts";
+import {
+  AbandonedActionCommand,
+  type AbandonedActionFacts,
+  type AbandonedActionReceipt,
+} from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
   AbandonedRepositoryTexts,
@@ -54,6 +58,17 @@ async function repositoryAt(at: number) {
 }
 
 const shopOf = () => suite.demo.state.shop("rupkotha");
+
+/** The same command sent once more: the back end answers exactly its first outcome. */
+async function sentAgainAnswersFirst(
+  opened: Opened,
+  facts: AbandonedActionFacts,
+  command: AbandonedActionCommand,
+  receipt: AbandonedActionReceipt,
+): Promise<void> {
+  const again = await opened.at.requestAbandonedAction(opened.shop, facts.csrfToken, command, live);
+  expect(encodeJson(again)).toBe(encodeJson(receipt.json));
+}
 const demoKit = () => ({
   state: suite.demo.state,
   ledger: suite.demo.ledger,
@@ -188,13 +203,7 @@ describe("cart actions over the demo", () => {
     expect(taken).toEqual(before.map((stock, at) => stock - seeded.items[at]!.qty));
 
     // The same request again: the ledger answers its first outcome and nothing moves.
-    const again = await opened.at.requestAbandonedAction(
-      opened.shop,
-      facts.csrfToken,
-      command,
-      live,
-    );
-    expect(encodeJson(again)).toBe(encodeJson(receipt.json));
+    await sentAgainAnswersFirst(opened, facts, command, receipt);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
     expect(shopOrders(suite.demo.state, shopOf(), Date.now)[0]).toBe(newest);
     expect(stockOf()).toEqual(taken);
@@ -206,13 +215,7 @@ describe("cart actions over the demo", () => {
     const command = AbandonedActionCommand.create(facts, null, requestId());
     const receipt = await repository.submit(command, live);
     const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
-    const again = await opened.at.requestAbandonedAction(
-      opened.shop,
-      facts.csrfToken,
-      command,
-      live,
-    );
-    expect(encodeJson(again)).toBe(encodeJson(receipt.json));
+    await sentAgainAnswersFirst(opened, facts, command, receipt);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
   });
 

@@ -327,13 +327,10 @@ export function MerchantAbandonedEditor(props: {
               </p>
             )}
             {unresolved && lastReview?.get("command") != null && props.checkResult && (
-              <WaitingButton
+              <HeldByWait
                 testId="cart-receipt-review"
                 label={T.receipt}
-                variant="filled"
-                until={state.waitUntil}
-                reason=""
-                ready={!busy}
+                controller={controller}
                 onClick={props.checkResult}
               />
             )}
@@ -357,24 +354,19 @@ export function MerchantAbandonedEditor(props: {
               </p>
             )}
             {unresolved && lastReview?.get("command") !== null && lastReview !== null && (
-              <WaitingButton
+              <HeldByWait
                 testId="cart-receipt-review"
                 label={T.receipt}
-                variant="filled"
-                until={state.waitUntil}
-                reason=""
-                ready={!busy}
+                controller={controller}
                 onClick={() => void controller.lookupReceipt()}
               />
             )}
             {controller.canResend && (
-              <WaitingButton
+              <HeldByWait
                 testId="cart-resend"
                 label={T.resend}
                 variant="outlined"
-                until={state.waitUntil}
-                reason=""
-                ready={!busy}
+                controller={controller}
                 onClick={() => void controller.resendKept()}
               />
             )}
@@ -406,6 +398,30 @@ export function MerchantAbandonedEditor(props: {
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * A check or a send of a kept decision: held by the back end's wait with its seconds beside
+ * it (the back end's own words stand above, in the problem), and grey while work runs.
+ */
+function HeldByWait(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly variant?: "filled" | "outlined";
+  readonly controller: AbandonedSourceController;
+  readonly onClick: () => void;
+}) {
+  return (
+    <WaitingButton
+      testId={props.testId}
+      label={props.label}
+      variant={props.variant ?? "filled"}
+      until={props.controller.state.waitUntil}
+      reason=""
+      ready={!props.controller.workInProgress}
+      onClick={props.onClick}
+    />
   );
 }
 
