@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { DemoFault } from "../demo/kit/faults.ts";
 import { AbandonedDoneTexts } from "../src/abandoned/abandoned_source_controller.ts";
 import {
   actionPath,
@@ -45,27 +46,37 @@ async function checkAndResend(page: Page): Promise<void> {
     .toBe(AbandonedDoneTexts.recover);
 }
 
+/** A cart's recovery confirmed, its send meeting `fault`. */
+async function recovered(id: number, fault: DemoFault) {
+  const page = await suite.openWorkspace();
+  const editor = await editorOf(page, id);
+  const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
+  await enabled(dialog.getByTestId("cart-confirm-yes"));
+  const before = cartCommits(suite);
+  suite.demo.faults.next({ path: actionPath("recover", id) }, fault);
+  await dialog.getByTestId("cart-confirm-yes").click();
+  await dialog.waitFor({ state: "detached", timeout: 15_000 });
+  return { page, editor, before };
+}
+
+/** The kept decision's check in `scope` counts its wait down, asking nothing meanwhile. */
+async function checkWaits(scope: Locator, shot: string): Promise<number> {
+  const check = scope.getByTestId("cart-receipt-review");
+  const wait = scope.getByTestId("cart-receipt-review-wait");
+  await wait.waitFor({ timeout: 15_000 });
+  await screenshot(scope.page(), shot);
+  await tapAnswered(check, wait);
+  const asked = suite.demo.requests.count(CART_RECEIPTS);
+  await countsDown(wait, 4, check);
+  expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
+  return asked;
+}
+
 describe("every wait of an abandoned cart counts its seconds, in Chromium at phone size", () => {
   it.each(STATUSES)("a recovery answered %i: its check waits, then sends", async (status) => {
-    const id = carts[status][0];
-    const page = await suite.openWorkspace();
-    const editor = await editorOf(page, id);
-    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    const before = cartCommits(suite);
-    suite.demo.faults.next({ path: actionPath("recover", id) }, busy(status, 4));
-    await dialog.getByTestId("cart-confirm-yes").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
-
-    const check = editor.getByTestId("cart-receipt-review");
-    const wait = editor.getByTestId("cart-receipt-review-wait");
-    await wait.waitFor({ timeout: 15_000 });
-    await screenshot(page, `wait-cart-send-${status}`);
-    await tapAnswered(check, wait);
-    const asked = suite.demo.requests.count(CART_RECEIPTS);
-    await countsDown(wait, 4, check);
-    expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
-    await check.click();
+    const { page, editor, before } = await recovered(carts[status][0], busy(status, 4));
+    const asked = await checkWaits(editor, `wait-cart-send-${status}`);
+    await editor.getByTestId("cart-receipt-review").click();
     await expect
       .poll(() => suite.demo.requests.count(CART_RECEIPTS), { timeout: 15_000 })
       .toBe(asked + 1);
@@ -75,28 +86,12 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
   });
 
   it.each(STATUSES)("a check answered %i waits, then sends", async (status) => {
-    const id = carts[status][1];
-    const page = await suite.openWorkspace();
-    const editor = await editorOf(page, id);
-    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    const before = cartCommits(suite);
-    suite.demo.faults.next({ path: actionPath("recover", id) }, { kind: "loseReply" });
-    await dialog.getByTestId("cart-confirm-yes").click();
-    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    const { page, editor, before } = await recovered(carts[status][1], { kind: "loseReply" });
     suite.demo.faults.next({ path: CART_RECEIPTS }, busy(status, 4));
     await editor.getByTestId("cart-receipt-review").click();
-
     const stored = page.getByTestId("cart-editor").filter({ hasText: "সংরক্ষিত কার্ট" });
-    const check = stored.getByTestId("cart-receipt-review");
-    const wait = stored.getByTestId("cart-receipt-review-wait");
-    await wait.waitFor({ timeout: 15_000 });
-    await screenshot(page, `wait-cart-check-${status}`);
-    await tapAnswered(check, wait);
-    const asked = suite.demo.requests.count(CART_RECEIPTS);
-    await countsDown(wait, 4, check);
-    expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
-    await check.click();
+    const asked = await checkWaits(stored, `wait-cart-check-${status}`);
+    await stored.getByTestId("cart-receipt-review").click();
     await expect
       .poll(() => stored.getByTestId("cart-status").textContent(), { timeout: 15_000 })
       .toBe(AbandonedDoneTexts.recover);
