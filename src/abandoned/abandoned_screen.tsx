@@ -112,6 +112,22 @@ export function MerchantAbandonedCarts(props: {
       {reading && (
         <div className="ab-progress" role="progressbar" data-testid="abandoned-progress" />
       )}
+      {/* Above the list, so it shows wherever the tapped cart was scrolled to. */}
+      {refusal !== null && (
+        <div
+          className="mt-card ab-message ab-refusal"
+          role="alert"
+          data-testid="abandoned-open-refused"
+        >
+          <OutsideText text={refusal.text} />
+          <CountdownNote
+            until={refusal.until}
+            tapped={wait.tapped}
+            clock={props.editor?.clock}
+            testId="abandoned-open-wait"
+          />
+        </div>
+      )}
       <div className="ab-body">
         <section className="mt-card ab-hero">
           <MerchantIcon name="cart" size={28} />
@@ -124,17 +140,6 @@ export function MerchantAbandonedCarts(props: {
           <p className="mt-card ab-message" role="status" data-testid="abandoned-message">
             <OutsideText text={error} />
           </p>
-        )}
-        {refusal !== null && (
-          <div className="mt-card ab-message" role="alert" data-testid="abandoned-open-refused">
-            <OutsideText text={refusal.text} />
-            <CountdownNote
-              until={refusal.until}
-              tapped={wait.tapped}
-              clock={props.editor?.clock}
-              testId="abandoned-open-wait"
-            />
-          </div>
         )}
         {page !== null && (
           <>
