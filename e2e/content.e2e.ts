@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
@@ -19,44 +19,13 @@ import {
 import { demoPng } from "../demo/download_routes.ts";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { HTML_PAGE, pngDeclaring, SVG_PICTURE } from "../src/testing/picked_files.ts";
+import { newBanner, openBanners, openFromMore, openHub, openSection } from "./content_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 import { pickFile } from "./picked_files_support.ts";
 
 const suite = appSuite();
 const COMMAND = { path: BANNERS_PATH, method: "POST" as const };
-
-/** More, then "Content ও Design", until the hub's cards are drawn. */
-async function openHub(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-content").click();
-  const hub = page.getByTestId("content-hub");
-  await hub.getByTestId("content-tool-banners").waitFor({ timeout: 15_000 });
-  return hub;
-}
-
-/** The hub, then a section's "খুলুন" button. */
-async function openSection(page: Page, key: string, screen: string) {
-  const hub = await openHub(page);
-  await hub.getByTestId(`content-open-${key}`).click();
-  const shown = page.getByTestId(screen);
-  await shown.waitFor({ timeout: 15_000 });
-  return shown;
-}
-
-async function openBanners(page: Page) {
-  const banners = await openSection(page, "banners", "banner-page-screen");
-  await banners.getByTestId("banner-total").waitFor();
-  return banners;
-}
-
-async function newBanner(page: Page, title: string) {
-  const banners = page.getByTestId("banner-page-screen");
-  await banners.getByTestId("banner-add").click();
-  await banners.getByTestId("banner-title").fill(title);
-  return banners;
-}
 
 describe("the content hub in Chromium", () => {
   it("shows a card per tool the back end allows, the studio without a button", async () => {
@@ -202,15 +171,6 @@ describe("home sections in Chromium", () => {
     expect(await home.getByTestId("home-reorder").count()).toBe(0);
   });
 });
-
-/** More, then one of the content tools it lists itself. */
-async function openFromMore(page: Page, tool: string, screen: string) {
-  await openTab(page, "more");
-  await page.getByTestId(`more-tool-${tool}`).click();
-  const shown = page.getByTestId(screen);
-  await shown.waitFor({ timeout: 15_000 });
-  return shown;
-}
 
 /** The features' confirmation pressed while its bulk command's reply is lost after it landed. */
 async function confirmReplyLost(features: Locator): Promise<void> {
