@@ -1,4 +1,6 @@
 import type { Locator, Page } from "playwright-core";
+import { pageRan } from "./kit/spacing.ts";
+import { scrolledIntoView } from "./kit/windowed.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** More, then "Content ও Design", until the hub's cards are drawn. */
@@ -83,4 +85,16 @@ export async function homeRowIds(home: Locator): Promise<number[]> {
     .locator('[data-testid^="home-row-"][data-testid$="-position"]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-testid") ?? ""));
   return ids.map((id) => Number(id.replace("home-row-", "").replace("-position", "")));
+}
+
+/** Scrolls the banner list until the banner's card is drawn in view, and answers it. */
+export async function revealBanner(banners: Locator, id: number): Promise<Locator> {
+  const list = banners.getByTestId("banner-list");
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (await scrolledIntoView(list, `banner-${id}`)) return banners.getByTestId(`banner-${id}`);
+    await list.evaluate((scroller) => scroller.scrollBy(0, 500));
+    await pageRan(banners.page(), 2);
+  }
+  throw new Error(`The banner ${id} is not in the list`);
 }
