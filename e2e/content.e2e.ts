@@ -17,6 +17,7 @@ import {
   MEDIA_PATH,
 } from "../demo/content_sections_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
+import { CUT_MARK } from "../src/base/json_reader.ts";
 import { ContentActionTexts } from "../src/content/content_actions.ts";
 import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
@@ -33,6 +34,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
 import { inView, pickFile } from "./picked_files_support.ts";
+import {
+  catalogueProduct,
+  openFromCard,
+  readThrottle,
+  typeInto,
+} from "./product_editor_support.ts";
+import { firstPage } from "./product_stock_support.ts";
 
 const suite = appSuite();
 
@@ -398,6 +406,41 @@ describe("account contacts in Chromium", () => {
     for (const seen of [await page.content(), stored, logged.join("\n")]) {
       expect(seen.includes(password)).toBe(false);
     }
+  });
+});
+
+describe("landing pages with long product names, in Chromium", () => {
+  it("open while a product is named as long as the editor saves, or longer, each drawn cut", async () => {
+    const products = firstPage(suite);
+    // A landing page's product is the catalogue's product at its place, every third none.
+    const at = [1, 2, 4, 5, 7, 8].find((i) => !products[i]!.supplierManaged)!;
+    const edited = products[at]!;
+    const other = products[[1, 2, 4, 5, 7, 8].find((i) => i !== at)!]!;
+    const long = `${"নকশি ".repeat(60).trim()}ক`;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, edited.id);
+    await typeInto(editor.getByTestId("product-field-name"), long);
+    await readThrottle(page, suite.demo);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    expect(catalogueProduct(suite, edited.id).name).toBe(long);
+    // A name the web admin wrote longer still.
+    (catalogueProduct(suite, other.id) as { name: string }).name = "জ".repeat(1_200);
+
+    const landing = await openFromMore(page, "landing", "landing-pages");
+    await landing.getByTestId("landing-page").getByText("1 / 3").waitFor();
+    expect(await landing.getByTestId("landing-reader-message").count()).toBe(0);
+    for (const product of [edited, other]) {
+      const i = products.indexOf(product);
+      const card = landing.getByTestId(`landing-${701 + i}`);
+      const subtitle = (await card.locator("p").first().textContent()) ?? "";
+      expect(subtitle).toContain(`${CUT_MARK} · `);
+      expect([...subtitle.split(" · ")[0]!].length).toBe(255);
+      const box = await card.boundingBox();
+      expect(box!.width).toBeLessThanOrEqual(390);
+    }
+    await landing.getByTestId(`landing-${701 + at}`).scrollIntoViewIfNeeded();
+    await screenshot(page, "landing-pages-long-names");
   });
 });
 

@@ -17,6 +17,7 @@ import {
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
+import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { HOME_SECTIONS, type HomeSectionPage, type HomeSectionRow } from "./home_section_page.ts";
 
 export const HomeSectionTexts = {
@@ -233,7 +234,7 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
               >
                 <div className="ct-product__text">
                   <h3 className="ct-product__name">
-                    <OutsideText text={row.name} />
+                    <OutsideText text={row.name} max={PRODUCT_NAME_SHOWN} />
                   </h3>
                   <p className="mt-muted" data-testid={`home-row-${row.id}-position`}>
                     {T.position}

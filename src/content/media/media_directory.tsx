@@ -1,6 +1,7 @@
 import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
+import { cutOutsideText } from "../../base/json_reader.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -29,6 +30,7 @@ import {
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
+import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
 
 export const MediaDirectoryTexts = {
@@ -326,7 +328,9 @@ export function MediaDirectory(parts: MediaScreenParts) {
   if (page !== null && listed === page) {
     for (const row of page.rows) {
       const title = row.alt !== null && row.alt !== "" ? row.alt : T.picture;
-      const subtitle = [row.product, row.date, row.primary ? T.primary : null]
+      const product =
+        row.product === null ? null : cutOutsideText(row.product, PRODUCT_NAME_SHOWN, "codePoints");
+      const subtitle = [product, row.date, row.primary ? T.primary : null]
         .filter((part): part is string => part !== null && part !== "")
         .join(" · ");
       rows.push({
