@@ -76,7 +76,7 @@ export class ThemeAvatarRequests {
       submit: (write) => this.postAvatar(write),
       receipt: (write) => this.askAvatarReceipts(write),
       settleCompleted: (write) => this.completeAvatarWith(write.proof!),
-      never: "Avatar writes are never rejected",
+      receiptKey: "native_theme_avatar_receipt",
     });
   }
 
@@ -398,6 +398,10 @@ export class ThemeAvatarRequests {
   }
 
   private avatarSettled(outcome: WriteOutcome, unproven: string): void {
+    if (outcome.kind === "rejected") {
+      this.writes.settled(outcome, unproven);
+      return;
+    }
     if (outcome.kind !== "undecided") return;
     const failure = outcome.failure;
     if (failure instanceof ParentMissing) this.host.stage({ notice: T.avatarParentMissing });

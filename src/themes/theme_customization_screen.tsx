@@ -278,7 +278,7 @@ export function ThemeCustomizationScreen({
       <div className="themes-page__body">
         <p className="themes-notice">{saving ? T.saveOn : T.saveOff}</p>
         {s.busy && <div className="themes-progress" role="progressbar" />}
-        {s.error !== null && <p className="themes-error">{s.error}</p>}
+        {s.error !== null && !s.loaded && <p className="themes-error">{s.error}</p>}
         {s.storageBlocked && (
           <Button
             data-testid="theme-custom-recover"
@@ -378,6 +378,12 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
+        {/* What became of the save is said beside it, where the merchant tapped. */}
+        {s.error !== null && s.loaded && (
+          <p className="themes-error" role="alert" data-testid="theme-custom-error">
+            <OutsideText text={s.error} />
+          </p>
+        )}
         <ThemeWaitButton
           wait={sending.wait}
           testId="theme-custom-save"
