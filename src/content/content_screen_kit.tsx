@@ -29,7 +29,6 @@ export const ContentScreenTexts = {
   keptHolds: "আগের অনুরোধের ফল জানার পর নতুন পরিবর্তন পাঠানো যাবে।",
   sending: "অনুরোধ পাঠানো হচ্ছে…",
   checking: "আগের অনুরোধের ফল যাচাই হচ্ছে…",
-  waitReason: "সার্ভার একটু অপেক্ষা করতে বলেছে।",
   setAside: "অনুরোধ আলাদা করে রাখুন",
   setAsideTitle: "আগের অনুরোধ আলাদা করে রাখবেন?",
   setAsideBody:
@@ -156,7 +155,6 @@ export function KeptRequest(props: {
       {wait.left > 0 && (
         <CountdownNote
           until={until}
-          reason={T.waitReason}
           tapped={wait.tapped}
           testId={`${testId}-wait`}
         />
@@ -603,7 +601,6 @@ export function HeldSaveButton(props: {
       {waiting && (
         <CountdownNote
           until={until}
-          reason={T.waitReason}
           tapped={wait.tapped}
           testId={`${props.testId}-wait`}
         />
