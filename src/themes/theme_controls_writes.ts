@@ -192,7 +192,7 @@ export class ThemeClaimedWrites {
     held: HeldContext,
     ports: RecoveryPorts,
   ): Promise<void> {
-    const generation = this.run.begin({ error: null });
+    const generation = this.run.begin({ error: null }, "check");
     try {
       const checked = await protocol.check(write);
       if (checked.kind !== "notCompleted") {
@@ -201,6 +201,8 @@ export class ThemeClaimedWrites {
       }
       this.host.stage({ notice: ports.missing });
       if (!ports.mayResend()) return;
+      this.host.stage({ doing: "send" });
+      this.host.notify();
       const outcome = await protocol.resend(write, async () => {
         const fresh = await this.unchangedContext(generation, held, ports.seen, ports.changed);
         write.sendWith(fresh.csrfToken);

@@ -18,7 +18,7 @@ import type { ThemeAvatar } from "./theme_avatar.ts";
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
-import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
+import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
 
 export const ThemeCustomizationTexts = {
@@ -378,6 +378,11 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
+        {s.busy && s.doing !== null && (
+          <p className="themes-notice" role="status" data-testid="theme-custom-doing">
+            {themeDoingText(s.doing, s.record.avatar !== null)}
+          </p>
+        )}
         {/* What became of the save is said beside it, where the merchant tapped. */}
         {s.error !== null && s.loaded && (
           <p className="themes-error" role="alert" data-testid="theme-custom-error">

@@ -19,7 +19,7 @@ import {
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import { type ThemeControlsController, ThemeControlsTexts } from "./theme_controls_controller.ts";
 import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
-import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
+import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
 import type { ThemesReadController } from "./themes_reader.ts";
 import "./themes.css";
@@ -685,6 +685,11 @@ function WorkPanel({
   }
   return (
     <section ref={shown} className="themes-card themes-panel" data-testid="theme-work-panel">
+      {s.busy && s.doing !== null && (
+        <p className="themes-notice" role="status" data-testid="theme-doing">
+          {themeDoingText(s.doing, record.avatarPending !== null)}
+        </p>
+      )}
       {s.error !== null && <p className="themes-error">{s.error}</p>}
       {s.notice !== null && <p data-testid="theme-notice">{s.notice}</p>}
       {s.storageBlocked && (
