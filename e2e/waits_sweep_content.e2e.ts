@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BANNER_FAMILY, BANNERS_PATH } from "../demo/content_routes.ts";
+import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
 import { ContentActionTexts } from "../src/content/content_actions.ts";
 import { newBanner, openBanners } from "./content_support.ts";
 import { type ContentWalk, contentWalks } from "./content_walks.ts";
@@ -8,6 +9,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
+import { openMarketingTool } from "./promotions_support.ts";
 
 // Every wait a content section's send or check meets (a 429 or a 503 with its Retry-After)
 // counts its seconds down beside the control it holds, answers a tap made during it, and gives
@@ -86,6 +88,46 @@ describe("every content wait counts its seconds, in Chromium at phone size", () 
       await walkWaits(page, walk);
     },
   );
+
+  it("the pop-up's save after a 429, then after a 503, and its check after a 429", async () => {
+    const page = await suite.openWorkspace();
+    await openMarketingTool(page, "popup");
+    const popup = page.getByTestId("popup-page");
+    const title = popup.getByTestId("popup-field-popup_title");
+    await expect.poll(() => title.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await title.fill("ফাগুনের অফার · ১২% ছাড়");
+    const save = popup.getByTestId("popup-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    const wait = popup.getByTestId("popup-wait");
+    const post = { path: POPUP_PATH, method: "POST" } as const;
+    const receipt = { path: `${POPUP_PATH}?native_popup_request`, method: "GET" } as const;
+    const commits = () => suite.demo.ledger.commits(POPUP_FAMILY);
+    const before = commits();
+
+    // A 429 takes nothing: the save waits its seconds, then goes again as a new one.
+    suite.demo.faults.next(post, tooMany(5));
+    await save.click();
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-popup-save");
+    await tapAnswered(save, wait);
+    await countsDown(wait, 5, save);
+    // A 503 may have landed: the request is kept, and its check waits the seconds it named.
+    suite.demo.faults.next(post, unavailable(4));
+    await pressSends(save, post);
+    const check = popup.getByTestId("popup-check-receipt");
+    await countsDown(wait, 4, check);
+    suite.demo.faults.next(receipt, tooMany(4));
+    await pressSends(check, receipt);
+    await countsDown(wait, 4, check);
+    await pressSends(check, receipt);
+    // The receipt found nothing: the same request goes again once agreed.
+    const retry = popup.getByTestId("popup-retry");
+    await enabled(retry);
+    await retry.click();
+    await page.getByTestId("popup-retry-confirm").click();
+    await expect.poll(commits, { timeout: 15_000 }).toBe(before + 1);
+    await popup.getByTestId("popup-pending").waitFor({ state: "detached", timeout: 15_000 });
+  });
 
   it("a banner's save whose write facts meet a 429: the save counts down, then sends", async () => {
     const page = await suite.openWorkspace();

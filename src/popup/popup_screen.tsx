@@ -10,7 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -198,6 +198,8 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
   const leaving = useRef(false);
   const mounted = useRef(true);
   const [mobile, setMobile] = useState(true);
+  // A hold (the back end's wait) holds the save and the check: a tap during it is answered.
+  const hold = useWaitTap(controller.heldUntil, { clock: controller.holdClock });
   // What the merchant's last tap runs, for the bar to say while it runs.
   const [doing, setDoing] = useState<PopupDoing | null>(null);
   const running = useCallback((what: PopupDoing, work: () => Promise<void>) => {
@@ -370,12 +372,6 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
                 <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
                   <OutsideText text={s.message} />
                 </p>
-                {/* A hold greys the page's actions: its seconds count down under its message. */}
-                <CountdownNote
-                  until={controller.heldUntil}
-                  clock={controller.holdClock}
-                  testId="popup-wait"
-                />
               </>
             )}
             {s.notice !== null && (
@@ -388,6 +384,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
                 controller={controller}
                 // A save still on its way is no break yet: the bar says it is sending.
                 sending={doing === "save"}
+                hold={hold}
                 onCheck={() => running("check", () => controller.checkReceipt())}
                 onRetry={() => void retry()}
               />
@@ -461,6 +458,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
           <PopupSaveBar
             controller={controller}
             doing={doing}
+            hold={hold}
             onSave={() => running("save", () => controller.save())}
             onRecover={() => void recover()}
           />
@@ -537,14 +535,17 @@ function Fields({
 function PopupSaveBar({
   controller,
   doing,
+  hold,
   onSave,
   onRecover,
 }: {
   readonly controller: PopupController;
   readonly doing: PopupDoing | null;
+  readonly hold: WaitTap;
   readonly onSave: () => void;
   readonly onRecover: () => void;
 }) {
+  const waiting = hold.left > 0;
   const s = controller.state;
   // While a save, a check or a read runs, the page's controls wait for it: the bar says which.
   const hint = s.busy
@@ -569,6 +570,13 @@ function PopupSaveBar({
           {hint}
         </p>
       )}
+      {/* The back end's wait holds the save and the check: its seconds count down here. */}
+      <CountdownNote
+        until={controller.heldUntil}
+        tapped={hold.tapped}
+        clock={controller.holdClock}
+        testId="popup-wait"
+      />
       <div className="pp-bar__buttons">
         {/* The way back to the stored record, offered only while its storage failed. */}
         {s.storageFailed && (
@@ -584,9 +592,10 @@ function PopupSaveBar({
         )}
         <Button
           className="pp-bar__save"
-          disabled={!controller.canSave}
+          disabled={!waiting && !controller.canSave}
+          aria-disabled={waiting ? true : undefined}
           aria-describedby={!controller.canSave && hint !== null ? "popup-hint" : undefined}
-          onClick={onSave}
+          onClick={() => hold.tap(onSave)}
           data-testid="popup-save"
         >
           {s.busy ? (
@@ -609,11 +618,13 @@ function PopupSaveBar({
 function PopupPending({
   controller,
   sending,
+  hold,
   onCheck,
   onRetry,
 }: {
   readonly controller: PopupController;
   readonly sending: boolean;
+  readonly hold: WaitTap;
   readonly onCheck: () => void;
   readonly onRetry: () => void;
 }) {
@@ -631,6 +642,7 @@ function PopupPending({
             label: T.checkReceipt,
             testId: "popup-check-receipt",
             disabled: !controller.canRecover,
+            wait: hold,
             onClick: onCheck,
           },
           {
@@ -638,6 +650,7 @@ function PopupPending({
             label: T.retry,
             testId: "popup-retry",
             disabled: !controller.canRetry,
+            wait: hold,
             onClick: onRetry,
           },
         ]}
