@@ -33,6 +33,7 @@ async function rig(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
     clock,
     expire: opened.expired,
     authorityValid: () => opened.authority.valid,
+    pause: wait,
   });
   const journal = () =>
     new ThemeJournal(new PlatformEditorVault(host), "merchant", shop.origin, shop.id);
@@ -275,7 +276,9 @@ describe("theme controls over the demo", () => {
     expect(r.reader.notBefore).toBeLessThan(sent + 125_000);
     r.later(60);
     expect(r.controls.requests.canRecover).toBe(false);
-    expect(await r.reader.load(true)).toBe(false);
+    // A read asked meanwhile is held to the wait's end, then goes.
+    expect(await r.reader.load(true)).toBe(true);
+    expect(r.time.now).toBeGreaterThanOrEqual(sent + 120_000);
     // A workspace rebuilt after a re-login takes the waits the session kept.
     const kept = { post: r.controls.postAfter, receipt: r.controls.receiptAfter };
     r.controls.dispose();

@@ -7,6 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { type PendingStep, PendingSteps } from "../ui/kit/merchant_pending_steps.tsx";
@@ -21,7 +22,7 @@ import { type ThemeControlsController, ThemeControlsTexts } from "./theme_contro
 import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
 import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
-import type { ThemesReadController } from "./themes_reader.ts";
+import { type ThemesReadController, ThemesReadTexts } from "./themes_reader.ts";
 import "./themes.css";
 
 export const ThemesOverviewTexts = {
@@ -280,6 +281,10 @@ export function NativeThemesOverview({
       <div className="themes-page__body">
         {loading && <div className="themes-progress" role="progressbar" />}
         {reader.message !== null && <p className="themes-error">{reader.message}</p>}
+        {/* A read asked inside the wait goes by itself at its end: its seconds show. */}
+        {reader.message === ThemesReadTexts.wait && (
+          <CountdownNote until={reader.notBefore} testId="themes-read-wait" />
+        )}
         {panel && (
           <WorkPanel
             controls={controls}
