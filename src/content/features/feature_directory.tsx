@@ -4,6 +4,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -275,74 +276,6 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     );
   };
 
-  const head = (shown: FeaturePage) => {
-    if (mode === null) {
-      return (
-        <div className="ct-row">
-          <Button
-            disabled={!enabled || heldBy !== null}
-            aria-describedby={heldBy ?? undefined}
-            onClick={() => edit("create")}
-            data-testid="feature-add"
-          >
-            {T.add}
-          </Button>
-          {count > 0 &&
-            BULK_OPERATIONS.map(([key, label]) => (
-              <Button
-                key={key}
-                variant="outlined"
-                disabled={!enabled || heldBy !== null}
-                aria-describedby={heldBy ?? undefined}
-                onClick={() => edit(key as Mode)}
-                data-testid={`feature-${key}`}
-              >
-                {T.selected + label}
-              </Button>
-            ))}
-        </div>
-      );
-    }
-    const confirm = isBulk(mode) ? T.confirm : mode === "delete" ? T.delete : T.save;
-    return (
-      <section className="mt-card ct-editor" data-testid="feature-editor">
-        {mode === "delete" && row !== null && <p>{T.ask(row.title)}</p>}
-        {isBulk(mode) && (
-          <p data-testid="feature-bulk-line">{T.bulkLine(count, bulkLabel(mode))}</p>
-        )}
-        {(mode === "create" || mode === "update") && (
-          <FeatureForm
-            form={form}
-            errors={errors}
-            active={active}
-            enabled={enabled}
-            onActive={setActive}
-          />
-        )}
-        <div className="ct-row">
-          <HeldSaveButton
-            label={confirm}
-            testId="feature-confirm"
-            disabled={!enabled}
-            heldBy={heldBy}
-            pause={pause}
-            onClick={() => submit(shown, generation, "save")}
-          />
-          <Button
-            variant="text"
-            disabled={!enabled}
-            onClick={() => {
-              setMode(null);
-            }}
-            data-testid="feature-cancel"
-          >
-            {T.cancel}
-          </Button>
-        </div>
-      </section>
-    );
-  };
-
   const rows: WindowedRow[] = [];
   if (page !== null) {
     rows.push({
@@ -350,7 +283,21 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       estimate: mode === null ? 120 : 420,
       render: () => (
         <div className="ct-stack">
-          {head(page)}
+          <FeatureHead
+            mode={mode}
+            row={row}
+            count={count}
+            form={form}
+            errors={errors}
+            active={active}
+            enabled={enabled}
+            heldBy={heldBy}
+            pause={pause}
+            onEdit={(next) => edit(next)}
+            onActive={setActive}
+            onConfirm={() => submit(page, generation, "save")}
+            onCancel={() => setMode(null)}
+          />
           <p className="ct-total" data-testid="feature-total">
             {T.total(page.total)}
           </p>
@@ -432,6 +379,89 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />
     </SectionPage>
+  );
+}
+
+/**
+ * Above the list: the ways to add a feature or act on those ticked, or, while a mode is open,
+ * its confirmation or form with its save held by an earlier request or the back end's wait.
+ */
+function FeatureHead(props: {
+  readonly mode: Mode | null;
+  readonly row: FeatureRow | null;
+  readonly count: number;
+  readonly form: Form;
+  readonly errors: { readonly title: string | null; readonly position: string | null };
+  readonly active: boolean;
+  readonly enabled: boolean;
+  readonly heldBy: string | null;
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
+  readonly onEdit: (mode: Mode) => void;
+  readonly onActive: (active: boolean) => void;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  const { mode, row, count, enabled, heldBy } = props;
+  if (mode === null) {
+    return (
+      <div className="ct-row">
+        <Button
+          disabled={!enabled || heldBy !== null}
+          aria-describedby={heldBy ?? undefined}
+          onClick={() => props.onEdit("create")}
+          data-testid="feature-add"
+        >
+          {T.add}
+        </Button>
+        {count > 0 &&
+          BULK_OPERATIONS.map(([key, label]) => (
+            <Button
+              key={key}
+              variant="outlined"
+              disabled={!enabled || heldBy !== null}
+              aria-describedby={heldBy ?? undefined}
+              onClick={() => props.onEdit(key as Mode)}
+              data-testid={`feature-${key}`}
+            >
+              {T.selected + label}
+            </Button>
+          ))}
+      </div>
+    );
+  }
+  const confirm = isBulk(mode) ? T.confirm : mode === "delete" ? T.delete : T.save;
+  return (
+    <section className="mt-card ct-editor" data-testid="feature-editor">
+      {mode === "delete" && row !== null && <p>{T.ask(row.title)}</p>}
+      {isBulk(mode) && <p data-testid="feature-bulk-line">{T.bulkLine(count, bulkLabel(mode))}</p>}
+      {(mode === "create" || mode === "update") && (
+        <FeatureForm
+          form={props.form}
+          errors={props.errors}
+          active={props.active}
+          enabled={enabled}
+          onActive={props.onActive}
+        />
+      )}
+      <div className="ct-row">
+        <HeldSaveButton
+          label={confirm}
+          testId="feature-confirm"
+          disabled={!enabled}
+          heldBy={heldBy}
+          pause={props.pause}
+          onClick={props.onConfirm}
+        />
+        <Button
+          variant="text"
+          disabled={!enabled}
+          onClick={props.onCancel}
+          data-testid="feature-cancel"
+        >
+          {T.cancel}
+        </Button>
+      </div>
+    </section>
   );
 }
 

@@ -7,6 +7,7 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -282,44 +283,17 @@ export function MediaDirectory(parts: MediaScreenParts) {
             )}
           </div>
           {page !== null && (
-            <>
-              <div className="ct-row">
-                {page.writeReady && (
-                  <Button disabled={!enabled} onClick={() => void pick()} data-testid="media-pick">
-                    {T.pick}
-                  </Button>
-                )}
-                {picked !== null && page.writeReady && (
-                  <HeldSaveButton
-                    label={T.upload}
-                    testId="media-upload"
-                    disabled={!enabled}
-                    heldBy={heldBy}
-                    pause={pause}
-                    onClick={() => submit(page)}
-                  />
-                )}
-                {picked !== null && (
-                  <Button
-                    variant="text"
-                    disabled={!ready}
-                    onClick={() => setPicked(null)}
-                    data-testid="media-drop"
-                  >
-                    {T.drop}
-                  </Button>
-                )}
-              </div>
-              {picked !== null && (
-                <p className="mt-muted" data-testid="media-picked">
-                  <OutsideText text={picked.filename} />
-                </p>
-              )}
-              <p className="ct-total" data-testid="media-total">
-                {T.total(page.total)}
-              </p>
-              {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
-            </>
+            <MediaPick
+              page={page}
+              picked={picked}
+              enabled={enabled}
+              ready={ready}
+              heldBy={heldBy}
+              pause={pause}
+              onPick={() => void pick()}
+              onUpload={() => submit(page)}
+              onDrop={() => setPicked(null)}
+            />
           )}
         </div>
       ),
@@ -418,6 +392,64 @@ export function MediaDirectory(parts: MediaScreenParts) {
         testId="media-list"
       />
     </SectionPage>
+  );
+}
+
+/**
+ * The picture to upload: its pick, its upload (held by an earlier request or the back end's
+ * wait), its drop, and the library's total.
+ */
+function MediaPick(props: {
+  readonly page: MediaPage;
+  readonly picked: EditorUpload | null;
+  readonly enabled: boolean;
+  readonly ready: boolean;
+  readonly heldBy: string | null;
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
+  readonly onPick: () => void;
+  readonly onUpload: () => void;
+  readonly onDrop: () => void;
+}) {
+  const { page, picked, enabled } = props;
+  return (
+    <>
+      <div className="ct-row">
+        {page.writeReady && (
+          <Button disabled={!enabled} onClick={props.onPick} data-testid="media-pick">
+            {T.pick}
+          </Button>
+        )}
+        {picked !== null && page.writeReady && (
+          <HeldSaveButton
+            label={T.upload}
+            testId="media-upload"
+            disabled={!enabled}
+            heldBy={props.heldBy}
+            pause={props.pause}
+            onClick={props.onUpload}
+          />
+        )}
+        {picked !== null && (
+          <Button
+            variant="text"
+            disabled={!props.ready}
+            onClick={props.onDrop}
+            data-testid="media-drop"
+          >
+            {T.drop}
+          </Button>
+        )}
+      </div>
+      {picked !== null && (
+        <p className="mt-muted" data-testid="media-picked">
+          <OutsideText text={picked.filename} />
+        </p>
+      )}
+      <p className="ct-total" data-testid="media-total">
+        {T.total(page.total)}
+      </p>
+      {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
+    </>
   );
 }
 
