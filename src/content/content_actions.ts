@@ -400,13 +400,27 @@ export class ContentActions extends ChangeNotifier {
         encoded,
       };
     };
+    await this.delivered(current, () => this.protocol.send(build, before), null);
+  }
+
+  /**
+   * Runs one send of the section's request: its outcome thrown unless it completed, a wait it
+   * met noted, the slot read again for the screen. A refusal hands `kept`'s work back.
+   */
+  private async delivered(
+    current: ContentCurrent,
+    send: () => Promise<WriteOutcome | null>,
+    kept: KeptContentRequest | null,
+  ): Promise<void> {
     this.sending = current;
     try {
-      const outcome = await this.protocol.send(build, before);
+      const outcome = await send();
+      if (outcome === null) refuse(T.checkFirst);
       if (outcome.kind === "completed") {
         this.unprovenDigest = null;
         return;
       }
+      if (outcome.kind === "rejected") this.returnedRequest = kept;
       if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
       throw new StateError(`A content write ended ${outcome.kind}`);
     } catch (failure) {
@@ -468,24 +482,7 @@ export class ContentActions extends ChangeNotifier {
         return csrf;
       },
     };
-    this.sending = current;
-    try {
-      const outcome = await this.protocol.resend(attempt, before);
-      if (outcome === null) refuse(T.checkFirst);
-      if (outcome.kind === "completed") {
-        this.unprovenDigest = null;
-        return;
-      }
-      if (outcome.kind === "rejected") this.returnedRequest = kept;
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
-      throw new StateError(`A content resend ended ${outcome.kind}`);
-    } catch (failure) {
-      this.noteWait(failure);
-      throw failure;
-    } finally {
-      this.sending = null;
-      await this.afterStep();
-    }
+    await this.delivered(current, () => this.protocol.resend(attempt, before), kept);
   }
 
   /**

@@ -103,7 +103,7 @@ export function KeptRequest(props: {
   readonly actions: KeptActions;
   readonly disabled: boolean;
   /** What the kept request asked, in the merchant's words. */
-  readonly summary?: (kept: KeptContentRequest) => ReactNode;
+  readonly summary?: (kept: KeptContentRequest) => string;
   readonly onCheck: () => void;
   readonly onResend: () => void;
   readonly onSetAside: () => void;
@@ -118,7 +118,11 @@ export function KeptRequest(props: {
       <p id={keptNoteId(testId)} role="status">
         {kept === null ? T.keptUnreadable : T.kept}
       </p>
-      {kept !== null && props.summary?.(kept)}
+      {kept !== null && props.summary !== undefined && (
+        <p className="mt-muted" data-testid={`${testId}-kept-summary`}>
+          <OutsideText text={props.summary(kept)} />
+        </p>
+      )}
       <div className="ct-row">
         <StepButton
           step={{
@@ -153,11 +157,7 @@ export function KeptRequest(props: {
         )}
       </div>
       {wait.left > 0 && (
-        <CountdownNote
-          until={until}
-          tapped={wait.tapped}
-          testId={`${testId}-wait`}
-        />
+        <CountdownNote until={until} tapped={wait.tapped} testId={`${testId}-wait`} />
       )}
     </section>
   );
@@ -599,11 +599,7 @@ export function HeldSaveButton(props: {
         {props.label}
       </Button>
       {waiting && (
-        <CountdownNote
-          until={until}
-          tapped={wait.tapped}
-          testId={`${props.testId}-wait`}
-        />
+        <CountdownNote until={until} tapped={wait.tapped} testId={`${props.testId}-wait`} />
       )}
     </>
   );

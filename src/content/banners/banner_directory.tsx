@@ -251,11 +251,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
           <KeptRequest
             actions={actions}
             disabled={!controllable}
-            summary={(kept) => (
-              <p className="mt-muted" data-testid="banner-kept-summary">
-                <OutsideText text={keptBannerLine(kept)} />
-              </p>
-            )}
+            summary={keptBannerLine}
             onCheck={() => perform(page, generation, "check", null)}
             onResend={() => perform(page, generation, "resend", null)}
             onSetAside={() =>

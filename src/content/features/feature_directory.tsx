@@ -356,11 +356,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
           <KeptRequest
             actions={actions}
             disabled={!enabled}
-            summary={(kept) => (
-              <p className="mt-muted" data-testid="feature-kept-summary">
-                <OutsideText text={keptFeatureLine(kept)} />
-              </p>
-            )}
+            summary={keptFeatureLine}
             onCheck={() => submit(page, generation, "check")}
             onResend={() => submit(page, generation, "resend")}
             onSetAside={() =>

@@ -166,13 +166,11 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
           <KeptRequest
             actions={actions}
             disabled={!ready}
-            summary={(kept) => (
-              <p className="mt-muted" data-testid="home-kept-summary">
-                {kept.operation === page.section && keptOrder !== null
-                  ? T.keptHere
-                  : T.keptElsewhere(keptLabel(kept))}
-              </p>
-            )}
+            summary={(kept) =>
+              kept.operation === page.section && keptOrder !== null
+                ? T.keptHere
+                : T.keptElsewhere(keptLabel(kept))
+            }
             onCheck={() => submit("check")}
             onResend={() => submit("resend")}
             onSetAside={() => {

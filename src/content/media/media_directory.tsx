@@ -365,11 +365,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
           <KeptRequest
             actions={actions}
             disabled={!ready}
-            summary={(kept) => (
-              <p className="mt-muted" data-testid="media-kept-summary">
-                <OutsideText text={keptMediaLine(kept)} />
-              </p>
-            )}
+            summary={keptMediaLine}
             onCheck={() => submit(page, { recover: true })}
             onResend={() => submit(page, { resend: true })}
             onSetAside={() =>
