@@ -133,6 +133,28 @@ describe("themes in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("a customisation only opened leaves nothing to review, also after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    await screen.getByTestId("theme-custom:storefront_hero_subtitle").waitFor();
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await overview.getByTestId("theme-work-panel").count()).toBe(0);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const again = await openThemes(page);
+    await expect
+      .poll(() => again.getByTestId("theme-customize").isEnabled(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await again.getByTestId("theme-work-panel").count()).toBe(0);
+    expect(await again.getByTestId("theme-custom-resume").count()).toBe(0);
+  });
+
   it("keeps a customisation through a reload and saves it once", async () => {
     const page = await suite.openWorkspace();
     const overview = await openThemes(page);

@@ -152,7 +152,8 @@ export class ThemeAvatarRequests {
   /** Picks a picture and stages it with the held customisation; true when one was staged. */
   async pickAvatar(): Promise<boolean> {
     if (!this.canPickAvatar) return false;
-    await this.customization.flushCustomization();
+    // A picked avatar changes the customisation: one only opened is kept for it now.
+    await this.customization.flushCustomization({ opened: true });
     if (!this.canPickAvatar || this.host.state.unsavedCustomization !== null) return false;
     const customization = this.host.state.record.draft.customization;
     if (!customization) return false;

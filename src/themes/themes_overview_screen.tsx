@@ -242,6 +242,8 @@ export function NativeThemesOverview({
         await route.popped;
       } finally {
         flags.current.customizing = false;
+        // Left unchanged, the customisation leaves nothing behind.
+        controls.customization.closeCustomization();
         cover(false);
       }
     },
