@@ -69,6 +69,8 @@ export interface RequestOptions {
   body?: JsonInput | null;
   maxBytes?: number;
   allowLogoutRedirect?: boolean;
+  /** Builds the failure of a reply it cannot use itself (a family's refusal in its own words). */
+  unknownReply?: UnknownReplyBuilder;
 }
 
 /** Builds the failure for a reply the caller wants raw (the unknown replies). */
@@ -436,6 +438,7 @@ function generalRequest(
     options.body ?? null,
     options.maxBytes ?? DEFAULT_MAX_BYTES,
     options.allowLogoutRedirect ?? false,
+    options.unknownReply ? { unknownReply: options.unknownReply } : undefined,
   );
   return withGeneralFailures(internals, exchange);
 }
