@@ -43,7 +43,7 @@ export const SubscriptionControlScreenTexts = {
   refused: "Server এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
   // Where nothing may be sent (the account's own page), the resend lives on the shop's page.
-  retryElsewhere: "এখানে শুধু আগের ফল যাচাই করা যায়। একই request আবার পাঠাতে দোকানের Subscription পাতা খুলুন।",
+  retryElsewhere: "এখানে শুধু আগের ফল যাচাই করা যায়। একই request আবার পাঠাতে দোকানের Subscription পাতা খুলুন।",
   // Our own words for a send held by the account's wait (its spacing, a Retry-After).
   sendWait: "Subscription-এর পরের অনুরোধ একটু পরে যাবে।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
