@@ -368,11 +368,9 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               icon="campaign"
             />
             {s.message !== null && (
-              <>
-                <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
-                  <OutsideText text={s.message} />
-                </p>
-              </>
+              <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
+                <OutsideText text={s.message} />
+              </p>
             )}
             {s.notice !== null && (
               <p className="pp-notice pp-status" data-testid="popup-notice">
