@@ -5,6 +5,7 @@ import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { ThemeControlsTexts } from "../src/themes/theme_controls_state.ts";
+import { ThemeCustomizationTexts } from "../src/themes/theme_customization_screen.tsx";
 import { type ContentWalk, contentWalks } from "./content_walks.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -85,12 +86,14 @@ describe("every storefront send held on its way says so, in Chromium at phone si
     await save.click();
     await sendingSaid(screen, ThemeControlsTexts.sending);
     await screenshot(page, "held-theme-customize");
+    // The phone's Back during the send is kept, said, and taken once the work is over.
+    await page.goBack();
+    await sendingSaid(screen, ThemeCustomizationTexts.leaveAfter);
     release();
     await expect.poll(commits, { timeout: 15_000 }).toBe(before + 1);
+    await screen.waitFor({ state: "detached", timeout: 15_000 });
 
     // The avatar goes the same way, with its own request, from a customisation opened again.
-    await page.goBack();
-    await screen.waitFor({ state: "detached" });
     await expect.poll(() => customize.isEnabled(), { timeout: 15_000 }).toBe(true);
     await customize.click();
     await screen.waitFor();

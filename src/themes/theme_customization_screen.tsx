@@ -56,6 +56,8 @@ export const ThemeCustomizationTexts = {
   dropAvatar: "নির্বাচিত avatar সরান",
   dropQuestion: "নির্বাচিত avatar সরালে বাকি সাজানো রাখা থাকবে। avatar সরাবেন?",
   dropKeep: "রেখে দিন",
+  // A Back tapped while the screen's work runs: our own words, the design has none.
+  leaveAfter: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
 } as const;
 
 const T = ThemeCustomizationTexts;
@@ -159,10 +161,16 @@ export function ThemeCustomizationScreen({
   const reviewing = useRef(false);
   const hadDraft = useRef(controls.customization.currentCustomization !== null);
 
-  // The system back closes the screen only while nothing runs.
+  // The system back closes the screen only while nothing runs; a Back tapped meanwhile is kept
+  // and taken once the work ends, never dropped.
+  const [backOwed, oweBack] = useState(false);
   useEffect(() => {
     if (!route) return;
-    return route.addPopGuard(() => !hadDraft.current || !controls.busy);
+    return route.addPopGuard(() => {
+      if (!hadDraft.current || !controls.busy) return true;
+      oweBack(true);
+      return false;
+    });
   }, [route, controls]);
 
   // The staged picture is decoded for display once, after the frame that found it missing.
@@ -194,8 +202,15 @@ export function ThemeCustomizationScreen({
 
   const back = useCallback(async () => {
     await controls.customization.flushCustomization();
-    if (place.mounted && !controls.busy) route?.pop();
+    if (!place.mounted) return;
+    if (controls.busy) oweBack(true);
+    else route?.pop();
   }, [controls, place, route]);
+  useEffect(() => {
+    if (!backOwed || controls.busy) return;
+    oweBack(false);
+    void back();
+  });
 
   const save = useCallback(async () => {
     const shown = controls.readController.page;
@@ -378,9 +393,14 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
-        {s.busy && s.doing !== null && (
+        {((s.busy && s.doing !== null) || backOwed) && (
           <p className="themes-notice" role="status" data-testid="theme-custom-doing">
-            {themeDoingText(s.doing, s.record.avatar !== null)}
+            {[
+              s.busy && s.doing !== null ? themeDoingText(s.doing, s.record.avatar !== null) : "",
+              backOwed ? T.leaveAfter : "",
+            ]
+              .filter(Boolean)
+              .join(" ")}
           </p>
         )}
         {/* What became of the save is said beside it, where the merchant tapped. */}
