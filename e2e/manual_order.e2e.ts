@@ -151,6 +151,47 @@ describe("manual order entry in Chromium", () => {
     await screen.getByTestId("manual-no-lines").waitFor();
   });
 
+  it("takes a refused order as refused: the shop's words at the phone, the draft editable at once, areas in Bengali", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    const words = "এই নম্বরে নতুন অর্ডার নেওয়া যাচ্ছে না।";
+    suite.demo.faults.next(
+      { path: MANUAL_CREATE, method: "POST" },
+      { kind: "status", status: 422, message: words, field: "customer_phone" },
+    );
+    const before = commits();
+    await submit(screen);
+    await expect
+      .poll(() => screen.getByTestId("manual-error").textContent(), { timeout: 15_000 })
+      .toBe(words);
+    await expect
+      .poll(() => screen.getByTestId("manual-notice").textContent())
+      .toBe(ManualTexts.refused);
+    // Not an unknown outcome: no pending warning, nothing to confirm, every field editable.
+    expect(await screen.getByTestId("manual-pending").count()).toBe(0);
+    const phone = screen.getByTestId("manual-customer_phone");
+    await expect.poll(() => phone.isEditable()).toBe(true);
+    await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
+    const field = phone.locator("xpath=ancestor::div[contains(@class,'tk-text-field')][1]");
+    await expect.poll(() => field.innerText()).toContain(words);
+    // The picked areas read as the picker named them.
+    await expect
+      .poll(() => screen.getByTestId("manual-area-district").innerText())
+      .toBe(`${ManualScreenTexts.district}: ঢাকা`);
+    await screenshot(page, "manual-order-refused");
+    expect(commits()).toBe(before);
+
+    // Another number, sent again: one order.
+    await phone.fill("01912345678");
+    await expect.poll(() => field.innerText()).not.toContain(words);
+    await submit(screen);
+    await expect
+      .poll(() => screen.getByTestId("manual-notice").textContent(), { timeout: 15_000 })
+      .toMatch(/^অর্ডার \d+ তৈরি হয়েছে।$/);
+    expect(commits()).toBe(before + 1);
+  });
+
   it("stops for a review when the shop's shipping changed, claiming nothing", async () => {
     const page = await suite.openWorkspace();
     const screen = await openManualOrder(page);

@@ -273,8 +273,10 @@ export class MerchantTransport {
     if (status < 200 || status > 299) {
       if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, retryAfter);
       let message = statusMessage(status);
-      if (status === 422 && map) message = serverMessage(map) ?? message;
-      throw new MerchantException(message, status, retryAfter);
+      const own = status === 422 && map ? serverMessage(map) : null;
+      if (own !== null) message = own;
+      const field = own !== null && map ? serverField(map) : null;
+      throw new MerchantException(message, status, retryAfter, field);
     }
     if (options.exact200 && status !== 200) {
       if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
@@ -395,6 +397,14 @@ export function serverMessage(map: JsonObject): string | null {
   if (candidate === null) candidate = map.get("message");
   if (typeof candidate === "string" && candidate.length > 0) return candidate.slice(0, 300);
   return null;
+}
+
+/** The field whose error `serverMessage` took, when it took one. */
+function serverField(map: JsonObject): string | null {
+  const errors = map.get("errors");
+  if (!(errors instanceof JsonObject) || errors.size === 0) return null;
+  const [key, first] = errors.entries().next().value!;
+  return Array.isArray(first) && typeof first[0] === "string" && first[0].length > 0 ? key : null;
 }
 
 /** The general request: GET without a CSRF token, POST of a JSON body with one. */

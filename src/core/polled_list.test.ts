@@ -344,16 +344,13 @@ describe("PolledList pauses after a failure", () => {
     expect(probe.reads).toHaveLength(2);
   });
 
-  it("reads a key moved to during the hold once it is over, its wait said", async () => {
+  it("reads a key moved to during the hold once it is over, under the failure's words", async () => {
     probe = new Probe({ interval: 10 * MINUTE });
     probe.list.visibility(true, false);
     await probe.answer(busy(5_000));
     await at(2_000);
     await probe.go("b");
-    expect([probe.state.value, probe.state.message]).toEqual([
-      null,
-      `ব্যস্ত। ${CountdownTexts.left(3)}`,
-    ]);
+    expect([probe.state.value, probe.state.message]).toEqual([null, "ব্যস্ত।"]);
     await at(5_000);
     expect(probe.reads.map((read) => read.query)).toEqual(["a", "b"]);
     await probe.answer("ok");

@@ -649,8 +649,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
 
   /**
    * A read held back by a failure's hold: the words of the pause (or the failure's, shown), and
-   * a read asked or a change of key kept to run when the hold is over, its seconds counted in
-   * the message unless the page leaves what shows.
+   * a read asked or a change of key kept to run when the hold is over, a tap's seconds counted
+   * in the message, unless the page says its waits itself.
    */
   private heldBack(paused: boolean, keep: (ReadAsked & { readonly tapped: boolean }) | null): void {
     const before = this.kept;
@@ -694,11 +694,15 @@ export class PolledList<S extends PolledState, V> implements Disposable {
       return;
     }
     const now = this.clock();
-    const left = secondsUntil(until, now);
-    const note = kept.tapped ? CountdownTexts.held(left) : CountdownTexts.left(left);
-    const counted = kept.base === null ? note : `${kept.base} ${note}`;
-    this.kept = { ...kept, counted };
-    this.common.set({ message: counted });
+    // A tap is answered with its seconds; a change of key waits with the failure's words.
+    if (kept.tapped) {
+      const note = CountdownTexts.held(secondsUntil(until, now));
+      const counted = kept.base === null ? note : `${kept.base} ${note}`;
+      this.kept = { ...kept, counted };
+      this.common.set({ message: counted });
+    } else if (kept.base !== null && this.common.state.message !== kept.base) {
+      this.common.set({ message: kept.base });
+    }
     this.keptTick.set((until - now) % SECOND || SECOND, () => this.tickKept());
   }
 

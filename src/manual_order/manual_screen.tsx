@@ -271,7 +271,9 @@ function manualInputOf(
       testId={`manual-${key}`}
       label={label}
       value={fieldOf(key)}
-      problem={manualFieldProblem(key, fieldOf(key))}
+      problem={
+        manualFieldProblem(key, fieldOf(key)) ?? controller.refusedAt({ kind: "field", key })
+      }
       enabled={canEdit}
       keyboard={keyboard}
       lines={lines}
@@ -291,20 +293,34 @@ function manualAreaButtonOf(
   controller: ManualController,
   pickArea: (level: OrderGeoLevel, title: string) => Promise<void>,
 ) {
-  const fieldOf = (key: string) => controller.draft.field(key);
-  return (level: OrderGeoLevel, title: string) => (
-    <Button
-      variant="outlined"
-      className="mo-wide"
-      disabled={!controller.canEdit}
-      onClick={() => void pickArea(level, title)}
-      data-testid={`manual-area-${level}`}
-    >
-      <MerchantIcon name="location" />
-      {`${title}: `}
-      {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
-    </Button>
-  );
+  const draft = controller.draft;
+  // Named as the picker names it: the stored English name is what the request carries.
+  const shown = (level: OrderGeoLevel) =>
+    controller.geo?.label(level, draft.fields) ?? draft.field(level);
+  return (level: OrderGeoLevel, title: string) => {
+    const refused = controller.refusedAt({ kind: "field", key: level });
+    return (
+      <>
+        <Button
+          variant="outlined"
+          className="mo-wide"
+          disabled={!controller.canEdit}
+          onClick={() => void pickArea(level, title)}
+          aria-invalid={refused !== null ? true : undefined}
+          data-testid={`manual-area-${level}`}
+        >
+          <MerchantIcon name="location" />
+          {`${title}: `}
+          {draft.field(level) === "" ? S.choose : <OutsideText text={shown(level)} />}
+        </Button>
+        {refused !== null && (
+          <p className="mo-error" role="alert" data-testid={`manual-area-${level}-refused`}>
+            {refused}
+          </p>
+        )}
+      </>
+    );
+  };
 }
 
 /** What the merchant must act on comes into view where it appears, at the top of the form. */
@@ -446,6 +462,8 @@ interface ManualLineCardProps {
   readonly origin: string;
   readonly images: PublicImages;
   readonly enabled: boolean;
+  /** The shop's words of its refusal of this line, while the line is unchanged. */
+  readonly refused: string | null;
   readonly actions: LineActions;
 }
 
@@ -469,6 +487,7 @@ const ManualLineCard = memo(function ManualLineCard({
   origin,
   images,
   enabled,
+  refused,
   actions,
 }: ManualLineCardProps) {
   const product = line.product;
@@ -543,6 +562,11 @@ const ManualLineCard = memo(function ManualLineCard({
         </Button>
       )}
       <p className="mo-line__total">{S.lineTotal + total}</p>
+      {refused !== null && (
+        <p className="mo-error" role="alert" data-testid={`manual-line-${product.id}-refused`}>
+          {refused}
+        </p>
+      )}
     </div>
   );
 });
@@ -710,6 +734,7 @@ function ManualProductsCard({
             line={line}
             origin={origin}
             images={images}
+            refused={controller.refusedAt({ kind: "line", index })}
             enabled={canEdit}
             actions={actions}
           />
