@@ -16,6 +16,7 @@ import {
   paymentTransactionId,
 } from "./orders_native.ts";
 import {
+  bookedCod,
   type DemoOrder,
   type DemoOrderStatus,
   dhakaDate,
@@ -328,6 +329,8 @@ export function orderRecord(
       remaining: advance.pending ? null : money(Math.max(0, total - advance.paid)),
       due: money(Math.max(0, total - (advance.pending ? 0 : advance.paid))),
     },
+    // What the booked parcel collects, as booked; none while there is no parcel.
+    courier_cod_amount: bookedMoney(order),
     payment_txn_id: paymentTransactionId(order),
     transaction_id: "",
     payment_sender_number: order.senderNumber,
@@ -342,6 +345,11 @@ export function orderRecord(
     meta_purchase_event_id: order.meta.eventId,
     meta_purchase_processing_at: order.meta.processingAt,
   };
+}
+
+function bookedMoney(order: DemoOrder): string | null {
+  const cod = bookedCod(order);
+  return cod === null ? null : money(cod);
 }
 
 /** The same phone's earlier orders in this shop. */

@@ -177,7 +177,7 @@ describe("manual order entry in Chromium", () => {
     await expect.poll(() => field.innerText()).toContain(words);
     // The picked areas read as the picker named them.
     await expect
-      .poll(() => screen.getByTestId("manual-area-district").innerText())
+      .poll(() => screen.getByTestId("manual-area-district").textContent())
       .toBe(`${ManualScreenTexts.district}: ঢাকা`);
     await screenshot(page, "manual-order-refused");
     expect(commits()).toBe(before);

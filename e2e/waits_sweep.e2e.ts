@@ -40,22 +40,22 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await screen.getByTestId("original-fixed-save").click();
 
     const check = screen.getByTestId("order-pending-check");
+    const resend = screen.getByTestId("order-pending-retry");
     const wait = screen.getByTestId("order-pending-wait");
     await wait.waitFor({ timeout: 15_000 });
     await screenshot(page, "wait-order-save");
     await tapAnswered(check, wait);
-    await countsDown(wait, 5, check);
+    // The back end took nothing: the same change may go again the moment the seconds end.
+    await countsDown(wait, 5, resend);
 
-    // Its check meets a 429 too: the seconds are counted again before the next one.
+    // The resend asks the receipt first, which meets a 429 too: counted again before it goes.
     suite.demo.faults.next(
       { path: `/admin/orders/${order.id}/native?`, method: "GET" },
       tooMany(4),
     );
-    await check.click();
-    await countsDown(wait, 4, check);
-    await check.click();
-    const resend = screen.getByTestId("order-pending-retry");
-    await enabled(resend);
+    await resend.click();
+    await countsDown(wait, 4, resend);
+    expect(nativeCommits(suite)).toBe(before);
     await resend.click();
     await screen.getByTestId("order-pending-card").waitFor({ state: "detached", timeout: 15_000 });
     expect(nativeCommits(suite)).toBe(before + 1);

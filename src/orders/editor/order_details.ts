@@ -566,6 +566,8 @@ export class OrderDetails {
   declare readonly canEditProducts: boolean;
   declare readonly nativeCourier: boolean;
   declare readonly courierBookingPending: boolean;
+  /** What the booked parcel collects, as it was booked; null without a parcel or a figure. */
+  declare readonly bookedCod: string | null;
   declare readonly customerHistory: OrderCustomerHistory | null;
   declare readonly fraudCheckers: ReadonlySet<string>;
   declare readonly summary: OrderSummary;
@@ -630,6 +632,7 @@ export class OrderDetails {
       canEditProducts: reply.get("can_edit_products") === true,
       nativeCourier: reply.get("native_courier") === true,
       courierBookingPending: reply.get("courier_booking_pending") === true,
+      bookedCod: _money(orderMap, "courier_cod_amount"),
       customerHistory,
       fraudCheckers: new Set(fraudCheckers),
     };

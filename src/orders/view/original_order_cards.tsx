@@ -798,8 +798,28 @@ function codAmount(details: OrderDetails): string {
   if (advance?.required) return moneyOrNoData(advance.remaining);
   // A counter sale was paid in the shop, in cash too: a courier has nothing to collect.
   if (details.summary.orderSource === "pos") return orderMoney("0");
+  // A payment received (verified) leaves the rider nothing to take.
+  if (details.order.paymentStatus === "verified") return orderMoney("0");
   const method = details.order.paymentMethod.toLowerCase();
   return orderMoney(method.includes("cash") || method === "cod" ? details.order.total : "0");
+}
+
+export const CourierCardTexts = {
+  /** A parcel already booked collects what it was booked with, whatever was paid since. */
+  bookedCod: "এটি বুক করা পার্সেলের COD: পেমেন্ট যাচাই হলেও কুরিয়ার এই টাকা তুলবে।",
+} as const;
+
+/** What the courier takes: a booked parcel's own COD, else what a booking would ask. */
+function courierCod(details: OrderDetails): string {
+  return details.booked && details.bookedCod !== null
+    ? orderMoney(details.bookedCod)
+    : codAmount(details);
+}
+
+/** The booked parcel still collects although the payment was received. */
+function collectsAfterPayment(details: OrderDetails): boolean {
+  const booked = details.booked ? details.bookedCod : null;
+  return booked !== null && details.order.paymentStatus === "verified" && /[1-9]/.test(booked);
 }
 
 /** The courier card; `onCourier` opens the courier booking of the order. */
@@ -852,7 +872,12 @@ export function OriginalCourierCard({
       {order.trackingCode !== "" && (
         <OriginalOrderValue label="Tracking code" value={order.trackingCode} />
       )}
-      <OriginalOrderValue label="COD amount" value={codAmount(details)} />
+      <OriginalOrderValue label="COD amount" value={courierCod(details)} />
+      {collectsAfterPayment(details) && (
+        <p className="ov-small mt-error-text" data-testid="order-booked-cod">
+          {CourierCardTexts.bookedCod}
+        </p>
+      )}
       {counterSale && (
         <p
           className="ov-small"
