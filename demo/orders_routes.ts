@@ -268,6 +268,7 @@ function orderRow(order: DemoOrder): Record<string, JsonInput> {
     courier_tracking_code: courier?.trackingCode ?? null,
     courier_consignment_id: courier?.consignmentId ?? null,
     courier_provider: courier ? "steadfast" : null,
+    order_source: order.orderSource,
     courier_status: courier?.status ?? null,
     // The lines, as the order screen counts its items, not the pieces of every line.
     items_count: order.lines.length,
@@ -337,7 +338,8 @@ export function orderRecord(
     memo_url: `${origin}/receipt/${order.orderNumber}?sig=${signature}`,
     memo_storefront_origin: storefront,
     memo_storefront_url: storefront === "" ? "" : `${storefront}/receipt/${order.orderNumber}`,
-    meta_tracking_ready: boutique,
+    // The storefront's tracker reports what it saw bought; a counter sale it never saw.
+    meta_tracking_ready: boutique && order.orderSource !== "pos",
     meta_purchase_attempts: order.meta.attempts,
     meta_purchase_sent_at: order.meta.sentAt,
     meta_purchase_last_attempt_at: order.meta.lastAttemptAt,

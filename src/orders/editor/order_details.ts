@@ -171,6 +171,8 @@ export class MerchantOrder {
   declare readonly consignmentId: string;
   declare readonly courierProvider: string;
   declare readonly courierStatus: string;
+  /** Where the order came from ("pos": a sale at the counter); empty when not said. */
+  declare readonly orderSource: string;
   declare readonly itemImages: readonly string[];
 
   constructor(fields: RecordFields<MerchantOrder>) {
@@ -204,6 +206,7 @@ export class MerchantOrder {
       consignmentId: jsonText(map, "courier_consignment_id"),
       courierProvider: jsonText(map, "courier_provider"),
       courierStatus: jsonText(map, "courier_status"),
+      orderSource: jsonText(map, "order_source"),
       itemImages: images.filter(
         (image): image is string => typeof image === "string" && image !== "" && image !== "null",
       ),

@@ -35,6 +35,7 @@ import {
   orderMethodFilters,
   orderStatusFilters,
 } from "../editor/order_details.ts";
+import { buyerName } from "../shared/order_buyer.ts";
 import { courierProviderLabel, courierStatusLabel } from "../view/order_status_labels.ts";
 import "./orders.css";
 
@@ -754,10 +755,7 @@ const OrderCard = memo(function OrderCard({
         />
         <div className="ol-card__who">
           <span className="ol-card__name">
-            <OutsideText
-              text={order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
-              lines={1}
-            />
+            <OutsideText text={buyerName(order) ?? OrderListViewTexts.customer} lines={1} />
           </span>
           <span className="ol-card__phone">
             <OutsideText text={phone} />

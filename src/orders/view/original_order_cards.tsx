@@ -27,6 +27,7 @@ import {
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
+import { buyerName, counterSale } from "../shared/order_buyer.ts";
 import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
@@ -303,10 +304,7 @@ export function OriginalCustomerCard({
         </span>
         <div className="ov-customer__text">
           <strong>
-            <OutsideText
-              text={order.customerName === "" ? "Name unavailable" : order.customerName}
-              lines={1}
-            />
+            <OutsideText text={buyerName(order) ?? "Name unavailable"} lines={1} />
           </strong>
           <div className="ov-customer__phone">
             <span className="ov-selectable">
@@ -359,7 +357,7 @@ export function OriginalCustomerCard({
           />
         </div>
       )}
-      {onBdCheck !== undefined && !noPhone && (
+      {onBdCheck !== undefined && !noPhone && !counterSale(order) && (
         <>
           <OriginalOrderAction
             label={bdLabel}
@@ -619,7 +617,7 @@ export function OriginalProfitCard({
   profit,
   onAccounting,
   onPosReceipt,
-  counterSale = false,
+  counterSale: atCounter = false,
 }: {
   profit: OrderProfit;
   onAccounting: (() => void) | null;
@@ -650,13 +648,13 @@ export function OriginalProfitCard({
       <OriginalOrderValue label="Settlement" value={profit.settlementStatus} />
       <OriginalOrderValue label="Stock return" value={profit.stockReturnState} />
       <OriginalOrderValue label="Receivable" value={profit.receivableState} />
-      {counterSale && (
+      {atCounter && (
         <p className="ov-small" style={{ color: OrderColors.greyBlue }}>
           {CounterSaleTexts.noAccounting}
         </p>
       )}
       <div className="ov-row ov-row--wrap">
-        {!counterSale && (
+        {!atCounter && (
           <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
         )}
         {onPosReceipt && (
@@ -833,7 +831,7 @@ export function OriginalCourierCard({
   const order = details.order;
   const confirmed = order.status === "confirmed";
   // Handed over at the counter: no booking to offer, and no confirmation to ask for.
-  const counterSale = details.summary.orderSource === "pos";
+  const atCounter = counterSale(order);
   const label = details.courierBookingPending
     ? "আগের booking-এর ফল দেখুন"
     : details.booked
@@ -858,8 +856,8 @@ export function OriginalCourierCard({
     >
       <p className="ov-text" style={{ color: OrderColors.greyBlue }}>
         #<OutsideText text={order.orderNumber} /> ·{" "}
-        <OutsideText text={order.customerName === "" ? "Customer" : order.customerName} lines={1} />{" "}
-        · <OutsideText text={order.city === "" ? "Bangladesh" : order.city} lines={1} />
+        <OutsideText text={buyerName(order) ?? "Customer"} lines={1} /> ·{" "}
+        <OutsideText text={order.city === "" ? "Bangladesh" : order.city} lines={1} />
       </p>
       <OriginalOrderValue
         label="Current status"
@@ -878,7 +876,7 @@ export function OriginalCourierCard({
           {CourierCardTexts.bookedCod}
         </p>
       )}
-      {counterSale && (
+      {atCounter && (
         <p
           className="ov-small"
           style={{ color: OrderColors.greyBlue }}
@@ -887,7 +885,7 @@ export function OriginalCourierCard({
           {CounterSaleTexts.noCourier}
         </p>
       )}
-      {details.nativeCourier && details.canManage && !counterSale && (
+      {details.nativeCourier && details.canManage && !atCounter && (
         <>
           <OriginalOrderAction
             label={label}
