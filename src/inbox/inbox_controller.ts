@@ -832,8 +832,25 @@ export class InboxController extends FeatureController<InboxState> {
         if (!this.state.page?.allowsOperation(attempt.operation)) throw new Stopped();
         this.opRecovery = recovery;
       });
-      this.settled(attempt, outcome);
+      await this.settledSend(attempt, outcome);
     });
+  }
+
+  /**
+   * A send's answer; a refusal whose receipt shows the server keeps no record of it is certain:
+   * it ends unsent at once, the server's words said, the merchant's text kept to edit.
+   */
+  private async settledSend(attempt: InboxActionAttempt, outcome: WriteOutcome): Promise<void> {
+    this.settled(attempt, outcome);
+    if (outcome.kind !== "refused" || !this.state.endAllowed) return;
+    if (this.state.pendingAttempt?.id !== attempt.id) return;
+    const store = this._journal(attempt.channel, attempt.conversation);
+    const recovery = await this._verifyPending(attempt);
+    await store.endUnsent(recovery, attempt);
+    this.protocol.forgetResend();
+    if (this.state.pendingAttempt?.id !== attempt.id) return;
+    this.holdAttempt(null, null);
+    this.stage({ message: `${outcome.failure.message} ${T.endedUnsent}` });
   }
 
   private async journalPending(attempt: InboxActionAttempt): Promise<void> {
@@ -979,7 +996,7 @@ export class InboxController extends FeatureController<InboxState> {
             throw new Stopped();
           }
         });
-        if (result) this.settled(attempt, result);
+        if (result) await this.settledSend(attempt, result);
       },
       () => {
         this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
