@@ -152,6 +152,8 @@ export class ManualController extends ChangeNotifier {
   private _paused = true;
   private _generation = 0;
   private budgetUntil: number | null = null;
+  /** While a gate is asked about a moment ahead (`freeAt`), that moment. */
+  private askedAt: number | null = null;
   private readUntil: number | null = null;
   private submitUntil: number | null = null;
   private recoverUntil: number | null = null;
@@ -309,7 +311,48 @@ export class ManualController extends ChangeNotifier {
   }
 
   private get _budgetReady(): boolean {
-    return this.budgetUntil === null || this.budgetUntil <= this.clock();
+    return this.budgetUntil === null || this.budgetUntil <= this.now();
+  }
+
+  /** The time the gates read: the clock, or the end of a hold while it is asked about. */
+  private now(): number {
+    return this.askedAt ?? this.clock();
+  }
+
+  /**
+   * `until` when a hold that ends then is all that keeps `ready` false: the moment the control
+   * it gates goes live; null when nothing holds it by time or something else does.
+   */
+  private freeAt(ready: () => boolean, ...holds: (number | null)[]): number | null {
+    const until = Math.max(0, ...holds.map((hold) => hold ?? 0));
+    if (until <= this.clock()) return null;
+    this.askedAt = until;
+    try {
+      return ready() ? until : null;
+    } finally {
+      this.askedAt = null;
+    }
+  }
+
+  /** Until when the shop's Retry-After holds this screen's reads and sends; null once over. */
+  get shopWaitUntil(): number | null {
+    const until = this.budgetUntil;
+    return until !== null && until > this.clock() ? until : null;
+  }
+
+  /** Until when a wait (the shop's, or the spacing after a send) alone holds the creation. */
+  get submitWaitUntil(): number | null {
+    return this.freeAt(() => this.canSubmit, this.budgetUntil, this.submitUntil, this.readUntil);
+  }
+
+  /** Until when a wait alone holds the pending order's receipt check and resend. */
+  get recoverWaitUntil(): number | null {
+    return this.freeAt(
+      () => this.canRead && !this._storageFailed && this._record.pending !== null,
+      this.budgetUntil,
+      this.recoverUntil,
+      this.readUntil,
+    );
   }
 
   get canRead(): boolean {
@@ -327,7 +370,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   get canSubmit(): boolean {
-    const now = this.clock();
+    const now = this.now();
     return (
       this.canEdit &&
       this._review === null &&
@@ -1047,10 +1090,12 @@ export class ManualController extends ChangeNotifier {
     this._error = failure instanceof FormatException ? failure.message : String(failure);
     if (!(failure instanceof MerchantException)) return;
     const status = failure.status;
-    if (status === 429) {
+    // The shop's Retry-After holds this screen's reads and sends, whatever its status.
+    if (status === 429 || failure.retryAfter !== null) {
       this.budgetUntil = this.clock() + (failure.retryAfter ?? BUDGET_DEFAULT);
       this._wakeControls();
-    } else if (status === 401 || status === 403 || status === 419) {
+    }
+    if (status === 401 || status === 403 || status === 419) {
       this._revoked = true;
       this._generation++;
       this._options = null;

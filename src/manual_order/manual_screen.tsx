@@ -20,6 +20,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -241,15 +242,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           <ManualFormActions controller={controller} confirmed={confirmed} />
         </div>
         <footer className="mo-bottom">
-          <Button
-            className="mo-wide"
-            disabled={!controller.canSubmit}
-            onClick={() => void controller.submit()}
-            data-testid="manual-submit"
-          >
-            <MerchantIcon name="check" />
-            {S.submit}
-          </Button>
+          <ManualSubmit controller={controller} />
         </footer>
       </div>
     </ShowMessages>
@@ -346,20 +339,107 @@ function ActionButton({
   icon,
   text,
   enabled,
+  waiting = false,
   testId,
   onPress,
 }: {
   icon: MerchantIconName;
   text: string;
   enabled: boolean;
+  /** Held by a wait: drawn disabled, it still takes the tap its countdown answers. */
+  waiting?: boolean;
   testId: string;
   onPress: () => void;
 }) {
   return (
-    <Button variant="outlined" disabled={!enabled} onClick={onPress} data-testid={testId}>
+    <Button
+      variant="outlined"
+      disabled={!enabled && !waiting}
+      aria-disabled={waiting ? true : undefined}
+      onClick={onPress}
+      data-testid={testId}
+    >
       <MerchantIcon name={icon} />
       {text}
     </Button>
+  );
+}
+
+/**
+ * A control a wait alone holds: drawn held, a tap answered; the shop's own wait is counted
+ * down, a short spacing only once tapped, when the tap is kept and runs at its end.
+ */
+function useManualWait(controller: ManualController, until: number | null) {
+  const shop = controller.shopWaitUntil !== null;
+  const wait = useWaitTap(until, { hold: !shop, busy: controller.busy, clock: controller.clock });
+  const waiting = wait.left > 0;
+  return { wait, waiting, shown: waiting && (shop || wait.held) };
+}
+
+/** The pending order's check and resend, counted down while a wait alone holds them. */
+function ManualPendingActions({ controller }: { readonly controller: ManualController }) {
+  const until = controller.recoverWaitUntil;
+  const { wait, waiting, shown } = useManualWait(controller, until);
+  const canRead = controller.canRead;
+  return (
+    <>
+      <div className="mo-row">
+        <ActionButton
+          icon="refresh"
+          text={S.check}
+          enabled={canRead}
+          waiting={waiting}
+          testId="manual-check"
+          onPress={() => wait.tap(() => void controller.recover())}
+        />
+        <ActionButton
+          icon="history"
+          text={S.resend}
+          enabled={canRead}
+          waiting={waiting}
+          testId="manual-resend"
+          onPress={() => wait.tap(() => void controller.recover({ retry: true }))}
+        />
+      </div>
+      {shown && (
+        <CountdownNote
+          until={until}
+          tapped={wait.tapped}
+          held={wait.held}
+          clock={controller.clock}
+          testId="manual-pending-wait"
+        />
+      )}
+    </>
+  );
+}
+
+/** "Create Order", counted down while a wait alone holds it. */
+function ManualSubmit({ controller }: { readonly controller: ManualController }) {
+  const until = controller.submitWaitUntil;
+  const { wait, waiting, shown } = useManualWait(controller, until);
+  return (
+    <>
+      {shown && (
+        <CountdownNote
+          until={until}
+          tapped={wait.tapped}
+          held={wait.held}
+          clock={controller.clock}
+          testId="manual-submit-wait"
+        />
+      )}
+      <Button
+        className="mo-wide"
+        disabled={!controller.canSubmit && !waiting}
+        aria-disabled={waiting ? true : undefined}
+        onClick={() => wait.tap(() => void controller.submit())}
+        data-testid="manual-submit"
+      >
+        <MerchantIcon name="check" />
+        {S.submit}
+      </Button>
+    </>
   );
 }
 
@@ -648,22 +728,7 @@ function ManualMessages({
       {record.pending !== null && (
         <div className="mo-pending" data-testid="manual-pending">
           <p>{S.pending}</p>
-          <div className="mo-row">
-            <ActionButton
-              icon="refresh"
-              text={S.check}
-              enabled={canRead}
-              testId="manual-check"
-              onPress={() => void controller.recover()}
-            />
-            <ActionButton
-              icon="history"
-              text={S.resend}
-              enabled={canRead}
-              testId="manual-resend"
-              onPress={() => void controller.recover({ retry: true })}
-            />
-          </div>
+          <ManualPendingActions controller={controller} />
           {controller.canRelease && (
             <ActionButton
               icon="sliders"
