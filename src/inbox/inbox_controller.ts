@@ -105,6 +105,8 @@ export interface InboxState {
   readonly pendingAttempt: InboxActionAttempt | null;
   readonly lastOutcome: InboxActionOutcome | null;
   readonly busy: boolean;
+  /** A send or resend is on its way: its outcome is not unknown yet, only not here. */
+  readonly sending: boolean;
   readonly retryAllowed: boolean;
   readonly endAllowed: boolean;
   readonly capturingMedia: boolean;
@@ -131,6 +133,7 @@ const initialState: InboxState = {
   pendingAttempt: null,
   lastOutcome: null,
   busy: false,
+  sending: false,
   retryAllowed: false,
   endAllowed: false,
   capturingMedia: false,
@@ -306,6 +309,17 @@ export class InboxController extends FeatureController<InboxState> {
   }
   get retryAllowed(): boolean {
     return this.state.retryAllowed;
+  }
+  get sending(): boolean {
+    return this.state.sending;
+  }
+  /**
+   * Until when a wait holds the pending request's check and resend: the server's Retry-After,
+   * or the spacing between two checks; null once nothing does.
+   */
+  get pendingWaitUntil(): number | null {
+    const until = Math.max(this.list.pausedUntil ?? 0, this.receiptNotBefore ?? 0);
+    return until > this.clock() ? until : null;
   }
   /** The back end refused the pending request and holds no record of it may end unsent. */
   get endAllowed(): boolean {
@@ -774,7 +788,7 @@ export class InboxController extends FeatureController<InboxState> {
     this.opStore = null;
     this.opRecovery = null;
     this.opOutcome = null;
-    this.stage({ busy: false });
+    this.stage({ busy: false, sending: false });
     if (this.isDisposed) return;
     this.notifyListeners();
     this.followUp();
@@ -814,6 +828,8 @@ export class InboxController extends FeatureController<InboxState> {
     this.holdAttempt(null, null);
     this.receiptOutcome = null;
     this.busyStart();
+    this.stage({ sending: true });
+    this.notifyListeners();
     await this.operation(async () => {
       const store = this._journal(attempt.channel, attempt.conversation);
       this.opStore = store;
@@ -939,10 +955,10 @@ export class InboxController extends FeatureController<InboxState> {
     this.limitedOrExpired(failure, this.readKey);
   }
 
-  /** A refusal for too many requests pauses the reads; an ended session expires. */
+  /** A refusal for too many requests, or any Retry-After, pauses the reads; an ended session expires. */
   private limitedOrExpired(failure: unknown, key: string | null): boolean {
     if (!(failure instanceof MerchantException)) return false;
-    if (failure.status === 429) {
+    if (failure.status === 429 || failure.retryAfter !== null) {
       this.backOff(failure, key);
       return true;
     }
@@ -987,6 +1003,8 @@ export class InboxController extends FeatureController<InboxState> {
       return;
     }
     this.busyStart();
+    this.stage({ sending: true });
+    this.notifyListeners();
     await this.operation(
       async () => {
         this.opStore = this._journal(attempt.channel, attempt.conversation);

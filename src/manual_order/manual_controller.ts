@@ -144,6 +144,7 @@ export class ManualController extends ChangeNotifier {
   private _notice: string | null = null;
   private _loaded = false;
   private _busy = false;
+  private _sending = false;
   private _searching = false;
   private _storageFailed = false;
   private _disposed = false;
@@ -274,6 +275,10 @@ export class ManualController extends ChangeNotifier {
   }
   get busy(): boolean {
     return this._busy;
+  }
+  /** The order's creation, or its receipt check and resend, is on its way. */
+  get sending(): boolean {
+    return this._sending;
   }
   get searching(): boolean {
     return this._searching;
@@ -766,6 +771,7 @@ export class ManualController extends ChangeNotifier {
 
   /** A send or its recovery: busy with nothing said until `work` answers, then its outcome. */
   private async writeStep(work: () => Promise<WriteOutcome | null>): Promise<void> {
+    this._sending = true;
     this._busy = true;
     this._error = null;
     this._notice = null;
@@ -778,6 +784,7 @@ export class ManualController extends ChangeNotifier {
       this._caught(failure);
     } finally {
       this._busy = false;
+      this._sending = false;
       this._notify();
     }
     await this._after(outcome);

@@ -84,6 +84,8 @@ export const ManualScreenTexts = {
     "Custom Price ফাঁকা হলে server-এর সর্বশেষ মূল্য ব্যবহার হবে। Stock ও চূড়ান্ত হিসাব server আবার যাচাই করবে।",
   saveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
   /** The shop refused the sent order and its receipt says nothing was made. */
+  /** While the order, or its check, is on its way: every control waits for its answer. */
+  sending: "অর্ডার পাঠানো হচ্ছে… উত্তর না আসা পর্যন্ত অপেক্ষা করুন।",
   release: "অর্ডার হয়নি: খসড়া আবার বদলান",
   releaseQuestion: "এই request বাদ দিয়ে খসড়া আবার বদলাবেন?",
   releaseDetail:
@@ -420,6 +422,12 @@ function ManualSubmit({ controller }: { readonly controller: ManualController })
   const { wait, waiting, shown } = useManualWait(controller, until);
   return (
     <>
+      {/* Beside the button it holds, where the tap that sent it was. */}
+      {controller.sending && (
+        <p className="mo-notice" role="status" data-testid="manual-sending">
+          {S.sending}
+        </p>
+      )}
       {shown && (
         <CountdownNote
           until={until}
