@@ -111,7 +111,7 @@ describe("a held send of the order families says it is sending, in Chromium at p
     await box.getByTestId("customer-target-block").click();
     const dialog = page.getByTestId("customer-reason-dialog");
     await dialog.waitFor();
-    await dialog.getByTestId("customer-reason-field").fill("ভুয়া ঠিকানায় অর্ডার");
+    await dialog.getByTestId("customer-reason-field").fill("ভুয়া ঠিকানায় অর্ডার");
     await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
     const hold = heldUntilLet();
     suite.demo.faults.next({ path: blockWrites(customer), method: "POST" }, hold.fault);

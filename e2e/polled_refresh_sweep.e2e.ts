@@ -117,7 +117,7 @@ const PAGES: readonly PolledPage[] = [
     path: "/admin/erp/catalog",
     refresh: (scope) => scope.getByTestId("pos-search"),
     fail: async (scope) => {
-      await scope.getByTestId("pos-search").fill("শাড়ি");
+      await scope.getByTestId("pos-search").fill("শাড়ি");
     },
   },
   {

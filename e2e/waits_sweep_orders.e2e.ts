@@ -153,7 +153,7 @@ describe("the order families' waits count their seconds, in Chromium at phone si
     const box = profile.locator('[data-testid^="customer-target-phone-"]').first();
     const testId = (await box.getAttribute("data-testid"))!;
     suite.demo.faults.next({ path: blockWrites(customer), method: "POST" }, held(503, 5));
-    const dialog = await blockWithReason(page, profile, testId, "ফেরত দেওয়া পার্সেল বারবার");
+    const dialog = await blockWithReason(page, profile, testId, "ফেরত দেওয়া পার্সেল বারবার");
     await dialog.getByTestId("customer-reason-pending").waitFor();
     await dialog.getByTestId("customer-reason-cancel").click();
     await dialog.waitFor({ state: "detached" });

@@ -146,7 +146,7 @@ export function InboxComposer(props: InboxComposerProps) {
       data-draft={!model.ready ? "opening" : controller.composerDirty ? "unsaved" : "saved"}
     >
       {/* On its way, a send is not yet an unknown outcome: it says so and waits for its answer. */}
-      {controller.sending ? (
+      {controller.state.sending ? (
         <p className="ib-pending" role="status" data-testid="inbox-sending">
           {T.sending}
         </p>
@@ -330,7 +330,7 @@ function PendingPanel(props: {
 }) {
   const { controller, model, page, navigator } = props;
   const pending = controller.pendingAttempt;
-  const until = controller.pendingWaitUntil;
+  const until = controller.state.waitUntil;
   const wait = useWaitTap(until, { clock: controller.clock });
   if (pending === null) return null;
   const outcome = controller.lastOutcome;

@@ -107,6 +107,11 @@ export interface InboxState {
   readonly busy: boolean;
   /** A send or resend is on its way: its outcome is not unknown yet, only not here. */
   readonly sending: boolean;
+  /**
+   * The latest time a wait holds the pending request's check and resend until: the server's
+   * Retry-After, or the spacing between two checks; past once nothing does.
+   */
+  readonly waitUntil: number | null;
   readonly retryAllowed: boolean;
   readonly endAllowed: boolean;
   readonly capturingMedia: boolean;
@@ -134,6 +139,7 @@ const initialState: InboxState = {
   lastOutcome: null,
   busy: false,
   sending: false,
+  waitUntil: null,
   retryAllowed: false,
   endAllowed: false,
   capturingMedia: false,
@@ -310,17 +316,7 @@ export class InboxController extends FeatureController<InboxState> {
   get retryAllowed(): boolean {
     return this.state.retryAllowed;
   }
-  get sending(): boolean {
-    return this.state.sending;
-  }
-  /**
-   * Until when a wait holds the pending request's check and resend: the server's Retry-After,
-   * or the spacing between two checks; null once nothing does.
-   */
-  get pendingWaitUntil(): number | null {
-    const until = Math.max(this.list.pausedUntil ?? 0, this.receiptNotBefore ?? 0);
-    return until > this.clock() ? until : null;
-  }
+
   /** The back end refused the pending request and holds no record of it may end unsent. */
   get endAllowed(): boolean {
     return this.state.endAllowed;
@@ -447,6 +443,8 @@ export class InboxController extends FeatureController<InboxState> {
   private backOff(failure: MerchantException, key: string | null): void {
     const wait = failure.retryAfter ?? BACK_OFF_MS;
     this.list.pauseFor(wait, null);
+    // The pending request's check and resend wait as long: the time is never shortened.
+    this.stage({ waitUntil: Math.max(this.clock() + wait, this.state.waitUntil ?? 0) });
     if (key !== null) this.gate.defer(key, wait);
   }
 
@@ -848,25 +846,8 @@ export class InboxController extends FeatureController<InboxState> {
         if (!this.state.page?.allowsOperation(attempt.operation)) throw new Stopped();
         this.opRecovery = recovery;
       });
-      await this.settledSend(attempt, outcome);
+      await this.settled(attempt, outcome);
     });
-  }
-
-  /**
-   * A send's answer; a refusal whose receipt shows the server keeps no record of it is certain:
-   * it ends unsent at once, the server's words said, the merchant's text kept to edit.
-   */
-  private async settledSend(attempt: InboxActionAttempt, outcome: WriteOutcome): Promise<void> {
-    this.settled(attempt, outcome);
-    if (outcome.kind !== "refused" || !this.state.endAllowed) return;
-    if (this.state.pendingAttempt?.id !== attempt.id) return;
-    const store = this._journal(attempt.channel, attempt.conversation);
-    const recovery = await this._verifyPending(attempt);
-    await store.endUnsent(recovery, attempt);
-    this.protocol.forgetResend();
-    if (this.state.pendingAttempt?.id !== attempt.id) return;
-    this.holdAttempt(null, null);
-    this.stage({ message: `${outcome.failure.message} ${T.endedUnsent}` });
   }
 
   private async journalPending(attempt: InboxActionAttempt): Promise<void> {
@@ -897,8 +878,12 @@ export class InboxController extends FeatureController<InboxState> {
     }
   }
 
-  /** What the protocol's answer means for the open conversation. */
-  private settled(attempt: InboxActionAttempt, result: WriteOutcome): void {
+  /**
+   * What the protocol's answer means for the open conversation. A refusal whose receipt shows
+   * the server keeps no record of it is certain: it ends unsent at once, the server's words
+   * said, the merchant's text kept to edit.
+   */
+  private async settled(attempt: InboxActionAttempt, result: WriteOutcome): Promise<void> {
     if (this.isDisposed || this.state.expired) return;
     if (this.state.pendingAttempt?.id !== attempt.id) return;
     switch (result.kind) {
@@ -931,8 +916,17 @@ export class InboxController extends FeatureController<InboxState> {
         const receipt = this.receiptOutcome;
         if (receipt) this.stage({ lastOutcome: receipt });
         this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
-        // Refused, and the server holds no record of it may end unsent.
-        this.stage({ endAllowed: receipt !== null && !receipt.found });
+        // Refused, and the server holds no record of it: it ends unsent.
+        if (receipt === null || receipt.found || result.kind !== "refused") {
+          this.stage({ endAllowed: receipt !== null && !receipt.found });
+          return;
+        }
+        const store = this._journal(attempt.channel, attempt.conversation);
+        await store.endUnsent(await this._verifyPending(attempt), attempt);
+        this.protocol.forgetResend();
+        if (this.state.pendingAttempt?.id !== attempt.id) return;
+        this.holdAttempt(null, null);
+        this.stage({ message: `${result.failure.message} ${T.endedUnsent}` });
         return;
       }
     }
@@ -983,11 +977,12 @@ export class InboxController extends FeatureController<InboxState> {
       return;
     }
     this.receiptNotBefore = this.clock() + RECEIPT_GAP_MS;
+    this.stage({ waitUntil: Math.max(this.receiptNotBefore, this.state.waitUntil ?? 0) });
     this.receiptOutcome = null;
     this.busyStart();
     await this.operation(async () => {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
-      this.settled(attempt, await this.protocol.check(attempt));
+      await this.settled(attempt, await this.protocol.check(attempt));
     });
   }
 
@@ -1014,7 +1009,7 @@ export class InboxController extends FeatureController<InboxState> {
             throw new Stopped();
           }
         });
-        if (result) await this.settledSend(attempt, result);
+        if (result) await this.settled(attempt, result);
       },
       () => {
         this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
@@ -1038,7 +1033,7 @@ export class InboxController extends FeatureController<InboxState> {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
       await this._verifyPending(attempt);
       if (this.isDisposed || this.state.expired || !this.state.visible) return;
-      this.settled(attempt, await this.protocol.decide(attempt, sent));
+      await this.settled(attempt, await this.protocol.decide(attempt, sent));
     });
   }
 
