@@ -956,6 +956,18 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
         processingAt: outcome === "processing" ? attemptAt : "",
       };
     }
+    // The storefront's tracker never saw a sale at the counter: no event of it was sent. Drawn
+    // all the same, so every later order of the seed stays as it was.
+    if (pos)
+      meta = {
+        ...meta,
+        attempts: null,
+        sentAt: "",
+        lastAttemptAt: "",
+        lastError: "",
+        eventId: "",
+        processingAt: "",
+      };
 
     return {
       id: options.firstId + index,
