@@ -491,12 +491,14 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         </p>
       )}
       {hold.left > 0 && (
-        <CountdownNote
-          until={props.refreshHeldUntil ?? null}
-          held={hold.held}
-          clock={clock}
-          testId="order-refresh-wait"
-        />
+        <div className="ol-wait">
+          <CountdownNote
+            until={props.refreshHeldUntil ?? null}
+            held={hold.held}
+            clock={clock}
+            testId="order-refresh-wait"
+          />
+        </div>
       )}
 
       <MerchantWindowedList rows={rows} resetKey={query} onPull={refresh} testId="order-scroller" />
