@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COURIER_FAMILY, courierSeedPicks } from "../demo/courier_routes.ts";
 import { currentOrders } from "../demo/current_orders.ts";
@@ -10,6 +10,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { tick } from "./kit/check_box.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
+import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
 import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_support.ts";
 
 // The order families that journal a write of their own, walked through an expiry as it is
@@ -19,20 +20,6 @@ const shop = () => suite.demo.state.shop("rupkotha");
 /** The shop's orders as every route shows them after the day's writes. */
 const current = () => currentOrders(suite.demo.state, shop(), suite.demo.now);
 
-/** The manual order page, opened from the Orders tab once its options have arrived. */
-async function manualOrderPage(page: Page, { editable = true } = {}): Promise<Locator> {
-  await openTab(page, "orders");
-  const screen = page.getByTestId("manual-order");
-  for (let tap = 0; tap < 3 && !(await screen.isVisible()); tap++) {
-    await page.getByTestId("order-create").click();
-    await screen.waitFor({ timeout: 10_000 }).catch(() => {});
-  }
-  if (editable) {
-    await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
-  }
-  return screen;
-}
-
 const BUYER = "মাহমুদা সুলতানা";
 
 function manualWalk(): ExpiryWalk {
@@ -41,33 +28,16 @@ function manualWalk(): ExpiryWalk {
     family: MANUAL_FAMILY,
     write: () => ({ path: MANUAL_CREATE, method: "POST" }),
     async prepare(page) {
-      const screen = await manualOrderPage(page);
-      await screen.getByTestId("manual-add-product").click();
-      const picker = page.getByTestId("manual-products");
-      await picker.getByTestId("manual-product-search").fill("MSL");
-      const product = picker.getByTestId("manual-product-912");
-      await expect.poll(() => product.isEnabled(), { timeout: 10_000 }).toBe(true);
-      await product.click();
-      await picker.waitFor({ state: "detached" });
-      await screen.getByTestId("manual-customer_name").fill(BUYER);
-      await screen.getByTestId("manual-customer_phone").fill("01788123456");
-      await screen.getByTestId("manual-shipping_address").fill("বাসা ১১, রোড ৬, সাভার");
-      for (const [level, id] of [
-        ["division", "3"],
-        ["district", "18"],
-        ["upazila", "151"],
-      ] as const) {
-        await screen.getByTestId(`manual-area-${level}`).click();
-        await page.getByTestId(`manual-area-${id}`).click();
-        await page.getByTestId("manual-areas").waitFor({ state: "detached" });
-        await expect.poll(() => screen.getByTestId(`manual-area-${level}`).isEnabled()).toBe(true);
-      }
-      const submit = page.getByTestId("manual-submit");
-      await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
-      return () => submit.click();
+      const screen = await openManualOrder(page);
+      await fillManualOrder(page, screen, {
+        name: BUYER,
+        phone: "01788123456",
+        address: "বাসা ১১, রোড ৬, সাভার",
+      });
+      return () => submitManualOrder(page);
     },
     async resend(page, committed) {
-      const screen = await manualOrderPage(page, { editable: false });
+      const screen = await openManualOrder(page, { editable: false });
       // The claimed order is there as it was sent, its customer and line kept.
       await screen.getByTestId("manual-pending").waitFor();
       await expect(screen.getByTestId("manual-customer_name").inputValue()).resolves.toBe(BUYER);

@@ -62,6 +62,29 @@ function amountAfter(text: string, label: string): number {
 
 const numberIn = (text: string) => Number(ascii(text).match(/\d+/)![0]);
 
+/**
+ * Home, once its first figure shows today's value: it shows what it read last until a refresh,
+ * and refreshes are spaced, so it is tapped until the figures of now are shown. Answers the
+ * figures.
+ */
+async function homeShowing(page: Page, value: number): Promise<Locator> {
+  await openTab(page, "home");
+  const figures = page.locator(".home-figure__value");
+  const refresh = page.getByRole("button", { name: HomeScreenTexts.refresh });
+  await expect
+    .poll(
+      async () => {
+        const shown = ascii(String(await figures.nth(0).textContent()));
+        const sales = /\d/.test(shown) ? paisa(shown) : null;
+        if (sales !== value && (await refresh.isEnabled())) await refresh.click();
+        return sales;
+      },
+      { timeout: 30_000, interval: 2_500 },
+    )
+    .toBe(value);
+  return figures;
+}
+
 /** An overview tile of the hub, in paisa; the tiles head the hub's windowed list. */
 async function tile(hub: Locator, key: string): Promise<number> {
   await top(hub);
@@ -510,22 +533,7 @@ describe("one shop's figures after a day's work", () => {
       (o) => o.createdAt >= dhakaMidnight(now) && o.status !== "cancelled",
     );
     const todaysValue = todays.reduce((sum, o) => sum + totalOf(o), 0);
-    await openTab(page, "home");
-    const figures = page.locator(".home-figure__value");
-    const refresh = page.getByRole("button", { name: HomeScreenTexts.refresh });
-    // Home shows what it read last until a refresh, and refreshes are spaced: tapped until
-    // the figures of now are shown.
-    await expect
-      .poll(
-        async () => {
-          const shown = ascii(String(await figures.nth(0).textContent()));
-          const sales = /\d/.test(shown) ? paisa(shown) : null;
-          if (sales !== todaysValue && (await refresh.isEnabled())) await refresh.click();
-          return sales;
-        },
-        { timeout: 30_000, interval: 2_500 },
-      )
-      .toBe(todaysValue);
+    const figures = await homeShowing(page, todaysValue);
     const homeSales = todaysValue;
     const homeOpen = numberIn(String(await figures.nth(2).textContent()));
     await openTab(page, "orders");
@@ -847,20 +855,7 @@ describe("the figures a payment and a cancellation move", () => {
     ).toBe(true);
     const summed = todays().filter((o) => o.status !== "cancelled");
     const value = summed.reduce((sum, o) => sum + totalOf(o), 0);
-    await openTab(page, "home");
-    const figures = page.locator(".home-figure__value");
-    const refresh = page.getByRole("button", { name: HomeScreenTexts.refresh });
-    await expect
-      .poll(
-        async () => {
-          const shown = ascii(String(await figures.nth(0).textContent()));
-          const sales = /\d/.test(shown) ? paisa(shown) : null;
-          if (sales !== value && (await refresh.isEnabled())) await refresh.click();
-          return sales;
-        },
-        { timeout: 30_000, interval: 2_500 },
-      )
-      .toBe(value);
+    const figures = await homeShowing(page, value);
     expect(
       numberIn(String(await figures.nth(1).textContent())),
       "Home's today's orders, against the orders its value sums",

@@ -1,7 +1,5 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
-import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { CustomerReasonDialogTexts } from "../src/customers/customer_views.tsx";
 import { InboxComposerViewTexts } from "../src/inbox/inbox_composer.tsx";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
@@ -13,12 +11,13 @@ import {
   openProfile,
   searchableCustomer,
 } from "./customers_support.ts";
-import { conversationWhere, openConversation, openInbox, replyPost } from "./inbox_support.ts";
+import { openConversation, openInbox, replyableConversation, replyPost } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
-import { openTab } from "./kit/workspace.ts";
+import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
 
 // A send of each order family held on its way: the screen says it is sending, no control sits
 // grey without a word, and once let go the send lands once.
@@ -34,47 +33,12 @@ function heldUntilLet() {
   return { fault: { kind: "hold", until } as const, release: () => release() };
 }
 
-async function manualOrder(page: Page): Promise<Locator> {
-  await openTab(page, "orders");
-  const screen = page.getByTestId("manual-order");
-  for (let tap = 0; tap < 3 && !(await screen.isVisible()); tap++) {
-    await page.getByTestId("order-create").click();
-    await screen.waitFor({ timeout: 10_000 }).catch(() => {});
-  }
-  await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
-  await screen.getByTestId("manual-add-product").click();
-  const picker = page.getByTestId("manual-products");
-  await picker.getByTestId("manual-product-search").fill("MSL");
-  const product = picker.getByTestId("manual-product-912");
-  await expect.poll(() => product.isEnabled(), { timeout: 10_000 }).toBe(true);
-  await product.click();
-  await picker.waitFor({ state: "detached" });
-  await screen.getByTestId("manual-customer_name").fill("শিরিন আক্তার");
-  await screen.getByTestId("manual-customer_phone").fill("01766123456");
-  await screen.getByTestId("manual-shipping_address").fill("বাসা ৮, রোড ১, সাভার");
-  for (const [level, id] of [
-    ["division", "3"],
-    ["district", "18"],
-    ["upazila", "151"],
-  ] as const) {
-    await screen.getByTestId(`manual-area-${level}`).click();
-    await page.getByTestId(`manual-area-${id}`).click();
-    await page.getByTestId("manual-areas").waitFor({ state: "detached" });
-    await expect.poll(() => screen.getByTestId(`manual-area-${level}`).isEnabled()).toBe(true);
-  }
-  return screen;
-}
-
 describe("a held send of the order families says it is sending, in Chromium at phone size", () => {
   it("an order's status Save", async () => {
     const order = freshOrder();
     const page = await suite.openWorkspace();
     const screen = await openPlacedOrder(page, order);
-    await screen.getByTestId("order-overview-status").click();
-    const confirmed = (OFFERED_STATUSES as readonly string[]).indexOf("confirmed");
-    const option = page.getByTestId(`order-status-option-status-${confirmed}`);
-    await option.click();
-    await option.waitFor({ state: "detached" });
+    await chooseOrderStatus(page, screen, "confirmed");
     const before = nativeCommits(suite);
     const hold = heldUntilLet();
     suite.demo.faults.next(nativePost(order), hold.fault);
@@ -87,13 +51,16 @@ describe("a held send of the order families says it is sending, in Chromium at p
 
   it("a manual order's Create", async () => {
     const page = await suite.openWorkspace();
-    const screen = await manualOrder(page);
+    const screen = await openManualOrder(page);
+    await fillManualOrder(page, screen, {
+      name: "শিরিন আক্তার",
+      phone: "01766123456",
+      address: "বাসা ৮, রোড ১, সাভার",
+    });
     const before = suite.demo.ledger.commits(MANUAL_FAMILY);
     const hold = heldUntilLet();
     suite.demo.faults.next({ path: MANUAL_CREATE, method: "POST" }, hold.fault);
-    const submit = page.getByTestId("manual-submit");
-    await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await submit.click();
+    await submitManualOrder(page);
     await sendingSaid(screen, ManualScreenTexts.sending);
     await screenshot(page, "held-manual-order");
     hold.release();
@@ -129,10 +96,7 @@ describe("a held send of the order families says it is sending, in Chromium at p
   it("an inbox reply", async () => {
     const page = await suite.openWorkspace();
     await openInbox(page);
-    const conversation = conversationWhere(
-      suite,
-      (c) => c.withinWindow && c.messages.length < 20 && !c.humanTakeover && !c.alwaysHuman,
-    );
+    const conversation = replyableConversation(suite);
     const view = await openConversation(page, conversation.name);
     const hold = heldUntilLet();
     suite.demo.faults.next(replyPost(conversation), hold.fault);

@@ -8,6 +8,7 @@ import {
   lastOutbound,
   openConversation,
   openInbox,
+  replyableConversation,
   replyPost,
 } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -73,14 +74,9 @@ describe("the inbox in Chromium", () => {
   it("takes a reply the server refused as refused: its words said, nothing to confirm, the text editable at once", async () => {
     const page = await suite.openWorkspace();
     await openInbox(page);
-    const conversation = conversationWhere(
+    const conversation = replyableConversation(
       suite,
-      (c) =>
-        c.withinWindow &&
-        c.messages.length < 20 &&
-        !c.humanTakeover &&
-        !c.alwaysHuman &&
-        c.name !== conversationWhere(suite, () => true).name,
+      (c) => c.name !== conversationWhere(suite, () => true).name,
     );
     const view = await openConversation(page, conversation.name);
     const words = "এই নম্বরে এখন মেসেজ পাঠানো যাচ্ছে না।";

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
@@ -125,4 +126,17 @@ export async function revealOrderCard(page: Page, orderId: number): Promise<Loca
     await pageRan(page, 2);
   }
   throw new Error(`The order ${orderId} is not in the list`);
+}
+
+/** Picks `status` in the order screen's status sheet, not yet saved. */
+export async function chooseOrderStatus(
+  page: Page,
+  screen: Locator,
+  status: string,
+): Promise<void> {
+  await screen.getByTestId("order-overview-status").click();
+  const index = (OFFERED_STATUSES as readonly string[]).indexOf(status);
+  const option = page.getByTestId(`order-status-option-status-${index}`);
+  await option.click();
+  await option.waitFor({ state: "detached" });
 }

@@ -2,7 +2,6 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
-import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
@@ -12,6 +11,7 @@ import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 
@@ -30,11 +30,7 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     const order = freshOrder();
     const page = await suite.openWorkspace();
     const screen = await openPlacedOrder(page, order);
-    await screen.getByTestId("order-overview-status").click();
-    const confirmed = (OFFERED_STATUSES as readonly string[]).indexOf("confirmed");
-    const option = page.getByTestId(`order-status-option-status-${confirmed}`);
-    await option.click();
-    await option.waitFor({ state: "detached" });
+    await chooseOrderStatus(page, screen, "confirmed");
     const before = nativeCommits(suite);
     suite.demo.faults.next(nativePost(order), tooMany(5));
     await screen.getByTestId("original-fixed-save").click();

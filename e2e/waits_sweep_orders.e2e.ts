@@ -1,7 +1,5 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
-import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import {
   blockWithReason,
@@ -11,14 +9,15 @@ import {
   openProfile,
   searchableCustomer,
 } from "./customers_support.ts";
-import { conversationWhere, openConversation, openInbox, replyPost } from "./inbox_support.ts";
+import { openConversation, openInbox, replyableConversation, replyPost } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
-import { openTab } from "./kit/workspace.ts";
+import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
-import { InputMethod, orderNote, storeSettled } from "./order_note_support.ts";
+import { orderNote, typeStaffNote } from "./order_note_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
 
 // The waits of the order families' sends and checks, a 429's and a 503's Retry-After alike:
 // counted down beside the control they hold, a tap during them answered, and the control live
@@ -28,53 +27,12 @@ const freshOrder = freshOrders(suite);
 const held = (status: 429 | 503, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
 
-/** The order's status set to "confirmed" on its screen, not yet saved. */
-async function chooseConfirmed(page: Page, screen: Locator): Promise<void> {
-  await screen.getByTestId("order-overview-status").click();
-  const confirmed = (OFFERED_STATUSES as readonly string[]).indexOf("confirmed");
-  const option = page.getByTestId(`order-status-option-status-${confirmed}`);
-  await option.click();
-  await option.waitFor({ state: "detached" });
-}
-
-/** Signed in, on the manual order page with a line, a customer and an area. */
-async function manualOrder(page: Page): Promise<Locator> {
-  await openTab(page, "orders");
-  const screen = page.getByTestId("manual-order");
-  for (let tap = 0; tap < 3 && !(await screen.isVisible()); tap++) {
-    await page.getByTestId("order-create").click();
-    await screen.waitFor({ timeout: 10_000 }).catch(() => {});
-  }
-  await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
-  await screen.getByTestId("manual-add-product").click();
-  const picker = page.getByTestId("manual-products");
-  await picker.getByTestId("manual-product-search").fill("MSL");
-  const product = picker.getByTestId("manual-product-912");
-  await expect.poll(() => product.isEnabled(), { timeout: 10_000 }).toBe(true);
-  await product.click();
-  await picker.waitFor({ state: "detached" });
-  await screen.getByTestId("manual-customer_name").fill("নাজমা খাতুন");
-  await screen.getByTestId("manual-customer_phone").fill("01755123456");
-  await screen.getByTestId("manual-shipping_address").fill("বাসা ৩, রোড ২, সাভার");
-  for (const [level, id] of [
-    ["division", "3"],
-    ["district", "18"],
-    ["upazila", "151"],
-  ] as const) {
-    await screen.getByTestId(`manual-area-${level}`).click();
-    await page.getByTestId(`manual-area-${id}`).click();
-    await page.getByTestId("manual-areas").waitFor({ state: "detached" });
-    await expect.poll(() => screen.getByTestId(`manual-area-${level}`).isEnabled()).toBe(true);
-  }
-  return screen;
-}
-
 describe("the order families' waits count their seconds, in Chromium at phone size", () => {
   it("an order's status Save after a 503's Retry-After: counted, then checked and sent once", async () => {
     const order = freshOrder();
     const page = await suite.openWorkspace();
     const screen = await openPlacedOrder(page, order);
-    await chooseConfirmed(page, screen);
+    await chooseOrderStatus(page, screen, "confirmed");
     const before = nativeCommits(suite);
     suite.demo.faults.next(nativePost(order), held(503, 5));
     await screen.getByTestId("original-fixed-save").click();
@@ -97,14 +55,7 @@ describe("the order families' waits count their seconds, in Chromium at phone si
     const order = freshOrder();
     const page = await suite.openWorkspace();
     const screen = await openPlacedOrder(page, order);
-    await screen.getByTestId("original-note-toggle").click();
-    const note = screen.getByTestId("original-note-input");
-    await expect
-      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-      .toBe(true);
-    await note.click();
-    await (await InputMethod.of(page)).insert("বিকেল পাঁচটার পরে দিন");
-    await storeSettled(page);
+    await typeStaffNote(page, screen, "বিকেল পাঁচটার পরে দিন");
     const before = nativeCommits(suite);
     suite.demo.faults.next(nativePost(order), held(429, 5));
     await screen.getByTestId("original-note-save").click();
@@ -124,12 +75,15 @@ describe("the order families' waits count their seconds, in Chromium at phone si
     "a manual order's Create after a %i's Retry-After: its check and resend counted, then one order",
     async (status) => {
       const page = await suite.openWorkspace();
-      const screen = await manualOrder(page);
+      const screen = await openManualOrder(page);
+      await fillManualOrder(page, screen, {
+        name: "নাজমা খাতুন",
+        phone: "01755123456",
+        address: "বাসা ৩, রোড ২, সাভার",
+      });
       const before = suite.demo.ledger.commits(MANUAL_FAMILY);
       suite.demo.faults.next({ path: MANUAL_CREATE, method: "POST" }, held(status, 5));
-      const submit = page.getByTestId("manual-submit");
-      await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
-      await submit.click();
+      await submitManualOrder(page);
       await screen.getByTestId("manual-pending").waitFor({ timeout: 15_000 });
       const resend = screen.getByTestId("manual-resend");
       const wait = screen.getByTestId("manual-pending-wait");
@@ -174,14 +128,8 @@ describe("the order families' waits count their seconds, in Chromium at phone si
     async (status) => {
       const page = await suite.openWorkspace();
       await openInbox(page);
-      const conversation = conversationWhere(
-        suite,
-        (c) =>
-          c.withinWindow &&
-          c.messages.length < 20 &&
-          !c.humanTakeover &&
-          !c.alwaysHuman &&
-          c.messages.every((m) => !m.body.startsWith("অপেক্ষার পরে")),
+      const conversation = replyableConversation(suite, (c) =>
+        c.messages.every((m) => !m.body.startsWith("অপেক্ষার পরে")),
       );
       const view = await openConversation(page, conversation.name);
       const text = `অপেক্ষার পরে ${status}`;

@@ -375,13 +375,23 @@ function useManualWait(controller: ManualController, until: number | null) {
   const shop = controller.shopWaitUntil !== null;
   const wait = useWaitTap(until, { hold: !shop, busy: controller.busy, clock: controller.clock });
   const waiting = wait.left > 0;
-  return { wait, waiting, shown: waiting && (shop || wait.held) };
+  const note = (testId: string) =>
+    waiting && (shop || wait.held) ? (
+      <CountdownNote
+        until={until}
+        tapped={wait.tapped}
+        held={wait.held}
+        clock={controller.clock}
+        testId={testId}
+      />
+    ) : null;
+  return { wait, waiting, note };
 }
 
 /** The pending order's check and resend, counted down while a wait alone holds them. */
 function ManualPendingActions({ controller }: { readonly controller: ManualController }) {
   const until = controller.recoverWaitUntil;
-  const { wait, waiting, shown } = useManualWait(controller, until);
+  const { wait, waiting, note } = useManualWait(controller, until);
   const canRead = controller.canRead;
   return (
     <>
@@ -403,15 +413,7 @@ function ManualPendingActions({ controller }: { readonly controller: ManualContr
           onPress={() => wait.tap(() => void controller.recover({ retry: true }))}
         />
       </div>
-      {shown && (
-        <CountdownNote
-          until={until}
-          tapped={wait.tapped}
-          held={wait.held}
-          clock={controller.clock}
-          testId="manual-pending-wait"
-        />
-      )}
+      {note("manual-pending-wait")}
     </>
   );
 }
@@ -419,7 +421,7 @@ function ManualPendingActions({ controller }: { readonly controller: ManualContr
 /** "Create Order", counted down while a wait alone holds it. */
 function ManualSubmit({ controller }: { readonly controller: ManualController }) {
   const until = controller.submitWaitUntil;
-  const { wait, waiting, shown } = useManualWait(controller, until);
+  const { wait, waiting, note } = useManualWait(controller, until);
   return (
     <>
       {/* Beside the button it holds, where the tap that sent it was. */}
@@ -428,15 +430,7 @@ function ManualSubmit({ controller }: { readonly controller: ManualController })
           {S.sending}
         </p>
       )}
-      {shown && (
-        <CountdownNote
-          until={until}
-          tapped={wait.tapped}
-          held={wait.held}
-          clock={controller.clock}
-          testId="manual-submit-wait"
-        />
-      )}
+      {note("manual-submit-wait")}
       <Button
         className="mo-wide"
         disabled={!controller.canSubmit && !waiting}
