@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
-import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
@@ -13,6 +12,7 @@ import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
 import { pickFile } from "./picked_files_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
@@ -32,32 +32,28 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     const order = freshOrder();
     const page = await suite.openWorkspace();
     const screen = await openPlacedOrder(page, order);
-    await screen.getByTestId("order-overview-status").click();
-    const confirmed = (OFFERED_STATUSES as readonly string[]).indexOf("confirmed");
-    const option = page.getByTestId(`order-status-option-status-${confirmed}`);
-    await option.click();
-    await option.waitFor({ state: "detached" });
+    await chooseOrderStatus(page, screen, "confirmed");
     const before = nativeCommits(suite);
     suite.demo.faults.next(nativePost(order), tooMany(5));
     await screen.getByTestId("original-fixed-save").click();
 
     const check = screen.getByTestId("order-pending-check");
+    const resend = screen.getByTestId("order-pending-retry");
     const wait = screen.getByTestId("order-pending-wait");
     await wait.waitFor({ timeout: 15_000 });
     await screenshot(page, "wait-order-save");
     await tapAnswered(check, wait);
-    await countsDown(wait, 5, check);
+    // The back end took nothing: the same change may go again the moment the seconds end.
+    await countsDown(wait, 5, resend);
 
-    // Its check meets a 429 too: the seconds are counted again before the next one.
+    // The resend asks the receipt first, which meets a 429 too: counted again before it goes.
     suite.demo.faults.next(
       { path: `/admin/orders/${order.id}/native?`, method: "GET" },
       tooMany(4),
     );
-    await check.click();
-    await countsDown(wait, 4, check);
-    await check.click();
-    const resend = screen.getByTestId("order-pending-retry");
-    await enabled(resend);
+    await resend.click();
+    await countsDown(wait, 4, resend);
+    expect(nativeCommits(suite)).toBe(before);
     await resend.click();
     await screen.getByTestId("order-pending-card").waitFor({ state: "detached", timeout: 15_000 });
     expect(nativeCommits(suite)).toBe(before + 1);
