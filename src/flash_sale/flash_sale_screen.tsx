@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -19,11 +20,12 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
+  FLASH_NAME_SHOWN,
   type FlashSalePage,
   type FlashSaleProduct,
   flashEndFields,
@@ -275,7 +277,7 @@ export function MerchantFlashSaleScreen({
         confirmDialog(
           place,
           T.removeTitle,
-          `“${product.name}${T.removeText}`,
+          `“${shownName(product.name)}${T.removeText}`,
           T.remove,
           "flash-sale-remove",
         ),
@@ -629,6 +631,7 @@ function FlashSaleRow({
   readonly onPress: () => void;
 }) {
   const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
+  const name = shownName(row.name);
   const action = current ? T.remove : T.add;
   return (
     <div
@@ -638,15 +641,21 @@ function FlashSaleRow({
       <MerchantProductImage
         origin={origin}
         path={row.image}
-        label={row.name}
+        label={name}
         images={images}
         width={54}
         height={62}
         fit="cover"
       />
       <div className="fs-product__text">
-        <p className="fs-product__name">{row.name}</p>
-        {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
+        <p className="fs-product__name">
+          <bdi>{name}</bdi>
+        </p>
+        {second.length > 0 && (
+          <p className="fs-product__line">
+            <OutsideTexts texts={second} separator=" · " />
+          </p>
+        )}
         <p className="fs-product__price">
           {`৳ ${row.regularPrice}`}
           {row.salePrice !== "" && (
@@ -662,6 +671,11 @@ function FlashSaleRow({
       />
     </div>
   );
+}
+
+/** A product's name as a row or a question draws it: on one line, cut with the mark past its bound. */
+function shownName(name: string): string {
+  return cutOutsideText(outsideOneLine(name), FLASH_NAME_SHOWN, "codePoints");
 }
 
 /** The sale's end: the chosen time, its picker, and the ways to clear it or read the latest. */
