@@ -2,19 +2,22 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
-import { page, product } from "../catalogue/catalog_fixture.ts";
+import { frame, openContext, page, product } from "../catalogue/catalog_fixture.ts";
 import {
   FakeCatalogBackend,
   inputRig,
   instantFrameSteps,
   settle,
 } from "../catalogue/catalog_input_fixture.ts";
-import { CatalogPage } from "../catalogue/catalog_query.ts";
+import { ProductListTexts } from "../catalogue/catalog_list_texts.ts";
+import { CatalogPage, CatalogQuery } from "../catalogue/catalog_query.ts";
+import { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
 import { BulkActionTexts, CatalogBulkActions } from "./catalog_bulk_actions.tsx";
 import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
 import { BulkControllerTexts } from "./catalog_bulk_controller.ts";
@@ -127,6 +130,34 @@ describe("CatalogBulkActions", () => {
     expect(screen.queryByTestId("catalog-bulk-dialog")).toBeNull();
     expect([b.backend.sent, b.r.bulk.state.prepared]).toEqual([[], null]);
   });
+
+  it.each([
+    ["active", ProductListTexts.published],
+    ["inactive", ProductListTexts.draft],
+  ])(
+    "names a kept tail's filters as the list does: status %s, its category by name",
+    async (status, word) => {
+      const b = await bar();
+      const saved = b.r.bulk.state.saved!;
+      const source = openContext(b.r.store, saved).decide("apply");
+      const query = new CatalogQuery({ status, category: "2" });
+      const tail = CatalogRawContext.tail(
+        frame({ generation: 2, query }),
+        source.parent,
+        source.parentStamp + 1,
+        source,
+        "a".repeat(64),
+      );
+      act(() =>
+        stageState(b.r.bulk, { rawDecision: { expected: null, decision: tail, written: null } }),
+      );
+      b.rerender({});
+      await settled();
+      const card = screen.getByTestId("catalog-bulk-raw").textContent ?? "";
+      expect(card).toContain(`${BulkActionTexts.filters}${word}${BulkActionTexts.category}পাঞ্জাবি`);
+      expect(card).not.toContain(status);
+    },
+  );
 
   it("keeps the dialog open over the same page read again, and sends the confirmed plan", async () => {
     const b = await bar();

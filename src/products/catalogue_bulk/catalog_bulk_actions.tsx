@@ -19,6 +19,7 @@ import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.t
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { catalogPageEvidenceText } from "../catalogue/catalog_evidence.ts";
+import { ProductListTexts } from "../catalogue/catalog_list_texts.ts";
 import type { CatalogPage, CatalogQuery } from "../catalogue/catalog_query.ts";
 import type { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
 import {
@@ -588,7 +589,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           {waitNote}
         </div>
       )}
-      {kept !== null && !claimed && <RawCard controller={controller} context={kept} />}
+      {kept !== null && !claimed && <RawCard controller={controller} context={kept} page={page} />}
       {shown && (
         <div className="pb-actions" data-testid="catalog-bulk-actions">
           {ACTIONS.filter(({ edit }) => (edit ? page.canEdit : page.canDelete)).map((entry) => (
@@ -634,6 +635,13 @@ function rawTitle(context: CatalogRawContext): string {
   return BulkActionTexts.rawNative;
 }
 
+/** A list status as the list's chips name it. */
+function statusWord(status: string): string {
+  if (status === "active") return ProductListTexts.published;
+  if (status === "inactive") return ProductListTexts.draft;
+  return status === "" ? BulkActionTexts.allProducts : status;
+}
+
 function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
   return value !== null && typeof value === "object" && !Array.isArray(value)
     ? (value as JsonObject).get(key)
@@ -644,9 +652,11 @@ function member(value: JsonValue | undefined, key: string): JsonValue | undefine
 function RawCard({
   controller,
   context,
+  page,
 }: {
   controller: CatalogBulkController;
   context: CatalogRawContext;
+  page: CatalogPage | null;
 }) {
   const map = context.json;
   const frame = context.frame;
@@ -687,8 +697,18 @@ function RawCard({
   }
   if (context.kind === "catalogue_native_tail") {
     const query = frame.query;
+    // The kept filters in the list's own words: its chip for the status, a category by name.
+    const category = page?.categories.find((each) => String(each.id) === query.category);
     lines.push(
-      `${BulkActionTexts.filters}${query.status === "" ? BulkActionTexts.allProducts : query.status}${BulkActionTexts.category}${query.category === "" ? BulkActionTexts.allCategories : query.category}${BulkActionTexts.perPage}${query.perPage}${BulkActionTexts.perPageUnit}`,
+      <>
+        {`${BulkActionTexts.filters}${statusWord(query.status)}${BulkActionTexts.category}`}
+        {query.category === "" ? (
+          BulkActionTexts.allCategories
+        ) : (
+          <OutsideText text={category?.name ?? query.category} />
+        )}
+        {`${BulkActionTexts.perPage}${query.perPage}${BulkActionTexts.perPageUnit}`}
+      </>,
     );
   }
   return (
