@@ -122,7 +122,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   readonly journal: CategoryJournal;
   private readonly picker: EditorMediaPicker | null;
   private readonly worker: BackgroundWorker;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly expire: () => void;
   private readonly timers: NonNullable<CategoriesControllerOptions["timers"]>;
 
@@ -299,6 +299,23 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       this.state.record.draft === null &&
       page?.writeReady === true &&
       page.allVersioned
+    );
+  }
+
+  /** The clock time before which a check or a resend asks nothing (the spacing between checks). */
+  get recoverAfter(): number | null {
+    return this.nextRecoverAt;
+  }
+
+  /** A pending write may be checked or sent again once the waits on it are over. */
+  get canRecoverOnceWaited(): boolean {
+    return (
+      this.live() &&
+      !this.state.revoked &&
+      this.state.visible &&
+      this.confirmations === 0 &&
+      !this.state.busy &&
+      !this.state.storageFailed
     );
   }
 
@@ -762,6 +779,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const id = attempt.result(reply);
     if (id === null) return;
     if (!(await this._commit(this.state.record.completedWith(attempt, reply)))) return;
+    // The list on hand no longer holds what was saved: the next look reads it, spaced or not.
+    this.nextListReadAt = null;
     if (!this.active) return;
     this.set({
       choice: new EditorChoice(
