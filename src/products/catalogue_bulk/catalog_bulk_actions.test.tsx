@@ -227,6 +227,29 @@ describe("CatalogBulkActions", () => {
     expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();
   });
 
+  it("says the request is being sent while it is on its way, then shows its outcome", async () => {
+    const b = await bar();
+    let answer = (_done: boolean) => {};
+    b.backend.submit = (_csrf, attempt) =>
+      new Promise<boolean>((resolve) => {
+        b.backend.sent.push(attempt);
+        answer = resolve;
+      });
+    fireEvent.click(screen.getByTestId("catalog-bulk-delete"));
+    await settled();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    // The bar draws when the test draws it.
+    b.rerender({});
+    expect(screen.getByTestId("catalog-bulk-sending").textContent).toBe(BulkActionTexts.sending);
+    expect(screen.queryByText(BulkActionTexts.pendingTitle)).toBeNull();
+    answer(true);
+    await settled();
+    b.rerender({});
+    expect(screen.queryByTestId("catalog-bulk-sending")).toBeNull();
+    expect(b.r.bulk.state.notice).toBe(BulkControllerTexts.completed);
+  });
+
   it("holds the receipt check through the back end's pause, counting its seconds beside it", async () => {
     const b = await bar();
     b.backend.submit = async () => {

@@ -41,6 +41,8 @@ export const BulkActionTexts = {
   checkStore: "সংরক্ষণের ফল যাচাই",
   pendingTitle: "আগের পণ্যের কাজ যাচাই বাকি",
   pendingText: "অসম্পূর্ণ request এই ফোনে সংরক্ষিত আছে।",
+  sending: "পণ্যের পরিবর্তন পাঠানো হচ্ছে…",
+  checking: "আগের ফল যাচাই হচ্ছে…",
   receipt: "আগের ফল দেখুন",
   resend: "একই request আবার পাঠান",
   publish: "প্রকাশ করুন",
@@ -561,7 +563,15 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           {BulkActionTexts.checkStore}
         </Button>
       )}
-      {saved?.pending != null && (
+      {saved?.pending != null && controller.state.phase !== null && (
+        // A request on its way is no unknown outcome yet: the card says what it is doing.
+        <p className="pb-card" role="status" data-testid="catalog-bulk-sending">
+          {controller.state.phase === "sending"
+            ? BulkActionTexts.sending
+            : BulkActionTexts.checking}
+        </p>
+      )}
+      {saved?.pending != null && controller.state.phase === null && (
         <div className="pb-card" data-testid="catalog-bulk-pending">
           <strong>{BulkActionTexts.pendingTitle}</strong>
           <span>{BulkActionTexts.pendingText}</span>

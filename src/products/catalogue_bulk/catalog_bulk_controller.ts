@@ -116,6 +116,8 @@ export interface CatalogBulkState {
   readonly loaded: boolean;
   readonly broken: boolean;
   readonly running: boolean;
+  /** What the run lock is doing with the pending request: sending it, or asking its receipt. */
+  readonly phase: "sending" | "checking" | null;
   readonly persisting: boolean;
   readonly retryable: boolean;
   readonly prepared: PreparedCatalogBulk | null;
@@ -168,6 +170,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       loaded: false,
       broken: false,
       running: false,
+      phase: null,
       persisting: false,
       retryable: false,
       prepared: null,
@@ -427,6 +430,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       this.sendToken = (await checks()).csrfToken;
     };
     this.sending = { plan, current };
+    this._phase("sending");
     try {
       this.settle(await this.protocol.send(writeOf(plan.attempt), before));
     } catch (failure) {
@@ -434,6 +438,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       throw failure;
     } finally {
       this.sending = null;
+      this._phase(null);
     }
   }
 
@@ -467,18 +472,24 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       this.stage({ retryable: false });
       this._manualRead();
       const write = writeOf(attempt);
-      const checked = await this.protocol.check(write);
-      if (checked.kind !== "notCompleted") return this.settle(checked);
-      if (!options.retry) {
-        this.stage({ retryable: true, notice: BulkControllerTexts.noReceipt });
-        return;
+      this._phase("checking");
+      try {
+        const checked = await this.protocol.check(write);
+        if (checked.kind !== "notCompleted") return this.settle(checked);
+        if (!options.retry) {
+          this.stage({ retryable: true, notice: BulkControllerTexts.noReceipt });
+          return;
+        }
+        this._phase("sending");
+        const resent = await this.protocol.resend(write, async () => {
+          const page = await this._read(RESEND_QUERY);
+          this._permission(page, attempt.action);
+          this.sendToken = page.csrfToken;
+        });
+        if (resent) this.settle(resent);
+      } finally {
+        this._phase(null);
       }
-      const resent = await this.protocol.resend(write, async () => {
-        const page = await this._read(RESEND_QUERY);
-        this._permission(page, attempt.action);
-        this.sendToken = page.csrfToken;
-      });
-      if (resent) this.settle(resent);
     });
   }
 
@@ -585,6 +596,13 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       this.stage({ running: false });
       this._notify();
     }
+  }
+
+  /** Tells the screens what the pending request is going through now. */
+  private _phase(phase: CatalogBulkState["phase"]): void {
+    if (this.state.phase === phase) return;
+    this.stage({ phase });
+    this._notify();
   }
 
   private async _load(): Promise<void> {
