@@ -476,6 +476,21 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.stage({ nextReadAt: now + EDITOR_READ_INTERVAL });
   }
 
+  /** When the editor's next server read may go (its spacing or a 429); null when it may now. */
+  get readsAt(): number | null {
+    const now = this.clock();
+    const times = [this.state.retryAfterUntil, this.state.nextReadAt].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    return times.length === 0 ? null : Math.max(...times);
+  }
+
+  /** The back end asked for the wait (a 429), not the editor's own spacing between reads. */
+  get readsHeldByServer(): boolean {
+    const until = this.state.retryAfterUntil;
+    return until !== null && until > this.clock();
+  }
+
   get localReadDelay(): number {
     return this.state.nextReadAt === null ? 0 : Math.max(0, this.state.nextReadAt - this.clock());
   }
