@@ -105,6 +105,22 @@ function shopData(state: DemoState, shop: DemoShop, now: () => number): ShopCate
   return data;
 }
 
+/**
+ * The shop's categories in its order: by position; a category saved at a position another
+ * holds comes before it, as the merchant placed it there; then by id.
+ */
+export function shopCategoriesInOrder(
+  state: DemoState,
+  shop: DemoShop,
+  now: () => number,
+): DemoCategory[] {
+  const facts = shopData(state, shop, now).facts;
+  return [...shopCategories(state, shop, now)].sort((a, b) => {
+    const [x, y] = [facts.get(a.id)!, facts.get(b.id)!];
+    return x.position - y.position || y.placed - x.placed || a.id - b.id;
+  });
+}
+
 /** The switches of a shop's categories back end, for tests and the running demo. */
 export function setCategorySwitches(
   state: DemoState,
@@ -131,17 +147,7 @@ export function addCategoryRoutes(router: DemoRouter, kit: DemoKit): void {
     dataOf(shop).facts.get(id)?.unversioned
       ? null
       : ledger.revision(CATEGORIES_FAMILY, revisionKey(shop, id));
-  /**
-   * The list in the shop's order: by position; a category saved at a position another holds
-   * comes before it, as the merchant placed it there; then by id.
-   */
-  const ordered = (shop: DemoShop): DemoCategory[] => {
-    const facts = dataOf(shop).facts;
-    return [...categoriesOf(shop)].sort((a, b) => {
-      const [x, y] = [facts.get(a.id)!, facts.get(b.id)!];
-      return x.position - y.position || y.placed - x.placed || a.id - b.id;
-    });
-  };
+  const ordered = (shop: DemoShop): DemoCategory[] => shopCategoriesInOrder(state, shop, now);
   const productsCount = (shop: DemoShop) => {
     const counts = new Map<number, number>();
     for (const product of shopCatalogue(state, shop, now)) {

@@ -17,7 +17,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
@@ -364,18 +364,33 @@ export function MerchantFlashSaleScreen({
       <div className="fs-page" data-testid="flash-sale-page">
         {bar}
         <div className="fs-loading" data-testid="flash-sale-loading">
-          {s.message === null && <div className="fs-spinner" role="progressbar" />}
-          <p>
-            <OutsideText text={s.message ?? T.loading} />
-          </p>
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void controller.load({ force: true })}
-            data-testid="flash-sale-load-retry"
-          >
-            {T.retry}
-          </Button>
+          {s.message === null && s.record.pending === null && (
+            <div className="fs-spinner" role="progressbar" />
+          )}
+          {(s.message !== null || s.record.pending === null) && (
+            <p role={s.message === null ? undefined : "alert"}>
+              <OutsideText text={s.message ?? T.loading} />
+            </p>
+          )}
+          {s.notice !== null && s.record.pending !== null && (
+            <p className="fs-message fs-message--notice" data-testid="flash-sale-notice">
+              <OutsideText text={s.notice} />
+            </p>
+          )}
+          {s.record.pending === null ? (
+            <Button
+              variant="outlined"
+              disabled={!canRead}
+              onClick={() => void controller.load({ force: true })}
+              data-testid="flash-sale-load-retry"
+            >
+              {T.retry}
+            </Button>
+          ) : (
+            // Kept from before (a reload, a sign-in): the page is read once it is settled, and
+            // settling it needs no page.
+            <PendingCard controller={controller} retry={retry} />
+          )}
           {recoverButton}
         </div>
       </div>
@@ -474,22 +489,12 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   ));
   // What the merchant must act on stays where the merchant is looking, under the header.
   if (s.record.pending !== null) {
-    push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-      <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
-        <RowButton
-          label={T.checkReceipt}
-          enabled={controller.canRecover}
-          onPress={() => void controller.checkReceipt()}
-          testId="flash-sale-check-receipt"
-        />
-        <RowButton
-          label={T.retrySame}
-          enabled={controller.canRetry}
-          onPress={() => void on.retry()}
-          testId="flash-sale-retry-same"
-        />
-      </ActionCard>
-    ));
+    push(
+      "pending",
+      120,
+      [controller.canRecover, controller.canRetry, controller.receiptHeldUntil, s.busy],
+      () => <PendingCard controller={controller} retry={on.retry} />,
+    );
   }
   if (s.changedElsewhere) {
     push("review", 120, [canRead], () => (
@@ -814,17 +819,64 @@ function ActionCard(props: {
   );
 }
 
+/**
+ * The pending write's card: its receipt check, held by the spacing after a send or check (a
+ * tap then is kept for its end) and by a 429's wait, with the seconds shown; and the resend,
+ * offered once a receipt said the shop never had the request.
+ */
+function PendingCard(props: {
+  readonly controller: FlashSaleController;
+  readonly retry: () => Promise<void>;
+}) {
+  const { controller } = props;
+  const until = controller.receiptHeldUntil;
+  const wait = useWaitTap(until, {
+    hold: true,
+    busy: controller.state.busy,
+    clock: controller.holdClock,
+  });
+  const waiting = wait.left > 0;
+  return (
+    <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+      <RowButton
+        label={T.checkReceipt}
+        enabled={waiting || controller.canRecover}
+        waiting={waiting}
+        onPress={() => wait.tap(() => void controller.checkReceipt())}
+        testId="flash-sale-check-receipt"
+      />
+      <RowButton
+        label={T.retrySame}
+        enabled={controller.canRetry}
+        onPress={() => void props.retry()}
+        testId="flash-sale-retry-same"
+      />
+      {waiting && (
+        <CountdownNote
+          until={until}
+          held={wait.held}
+          clock={controller.holdClock}
+          testId="flash-sale-check-wait"
+        />
+      )}
+    </ActionCard>
+  );
+}
+
 /** An outlined button of a card's row. */
 function RowButton(props: {
   readonly label: string;
   readonly enabled: boolean;
   readonly onPress: () => void;
   readonly testId?: string;
+  /** Held by a wait: drawn disabled, its tap still taken so the countdown can answer it. */
+  readonly waiting?: boolean;
 }) {
   return (
     <Button
       variant="outlined"
       disabled={!props.enabled}
+      aria-disabled={props.waiting && props.enabled ? true : undefined}
       onClick={props.onPress}
       data-testid={props.testId}
     >
