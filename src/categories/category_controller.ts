@@ -358,8 +358,10 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     else if (error instanceof MerchantException) this.set({ message: error.message });
     else this.set({ message: T.generic });
     if (!(error instanceof MerchantException)) return;
-    if (error.status === 429) {
-      this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? COOL_DOWN) });
+    // A 429, or any answer naming its wait (a 503's Retry-After), holds the manager that long.
+    const wait = error.status === 429 ? (error.retryAfter ?? COOL_DOWN) : error.retryAfter;
+    if (wait !== null) {
+      this.set({ coolDownUntil: this.clock() + wait });
       this.armWake();
     }
     if (error.status === 401 || error.status === 403 || error.status === 419) {

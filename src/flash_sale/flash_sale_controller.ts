@@ -177,6 +177,11 @@ export class FlashSaleController extends PromotionWriteController<
     return this.state.lastReceipt?.found === false;
   }
 
+  /** A 429, or any answer naming its wait (a 503's Retry-After), holds the page that long. */
+  protected override holds(failure: MerchantException): boolean {
+    return failure.status === 429 || failure.retryAfter !== null;
+  }
+
   protected async settleFound(found: PendingWrite): Promise<void> {
     const receipt = await this.repository.receipt(found);
     if (receipt.found && !receipt.completed) throw new FormatException(T.notCompleted);
@@ -199,6 +204,26 @@ export class FlashSaleController extends PromotionWriteController<
 
   get canChange(): boolean {
     return this.canEdit && !this.state.changedElsewhere;
+  }
+
+  /**
+   * `canChange` but for the back end's hold (a 429's wait): a tap during it is answered by the
+   * hold's countdown.
+   */
+  get canChangeOnceHeld(): boolean {
+    const s = this.state;
+    return (
+      this.live() &&
+      !s.revoked &&
+      s.visible &&
+      !s.protected &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      s.page?.writeReady === true &&
+      !s.changedElsewhere
+    );
   }
 
   get canSaveTimer(): boolean {

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
+import type { Clock } from "../base/clock.ts";
 import { cutOutsideText } from "../base/json_reader.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
@@ -321,6 +322,14 @@ export function MerchantFlashSaleScreen({
   const active = controller.active;
   const canRead = active && !s.busy;
   const page = s.page;
+  // The back end's hold: the rows' buttons take a tap and its countdown answers it.
+  const hold = useWaitTap(controller.heldUntil, { clock: controller.holdClock });
+  const holding = hold.left > 0;
+  const onceHeld = controller.canChangeOnceHeld;
+  const holdTap = useMemo(
+    () => ({ held: holding, allowed: onceHeld, tapped: hold.tapped, tap: hold.tap }),
+    [holding, onceHeld, hold.tapped, hold.tap],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are drawn again only at the deferred version (or the typed search), so the redraw after a notify yields to input
   const list = useMemo(
@@ -408,27 +417,31 @@ export function MerchantFlashSaleScreen({
   return (
     <div className="fs-page" data-testid="flash-sale-page">
       {bar}
-      {list}
-      <footer className="fs-save-bar">
-        {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
-        {recoverButton}
-        <Button
-          disabled={!controller.canSaveTimer}
-          onClick={() => void controller.saveTimer()}
-          data-testid="flash-sale-save"
-        >
-          {s.busy ? (
-            <>
-              <span className="fs-spinner fs-spinner--small" role="progressbar" />
-              {T.checking}
-            </>
-          ) : s.changedElsewhere ? (
-            T.reviewFirst
-          ) : (
-            T.save
-          )}
-        </Button>
-      </footer>
+      <HoldTap.Provider value={holdTap}>
+        {list}
+        <footer className="fs-save-bar">
+          {/* A hold greys the page's actions: its seconds count down where they are always seen. */}
+          <HoldNote until={controller.heldUntil} clock={controller.holdClock} />
+          {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
+          {recoverButton}
+          <Button
+            disabled={!controller.canSaveTimer}
+            onClick={() => void controller.saveTimer()}
+            data-testid="flash-sale-save"
+          >
+            {s.busy ? (
+              <>
+                <span className="fs-spinner fs-spinner--small" role="progressbar" />
+                {T.checking}
+              </>
+            ) : s.changedElsewhere ? (
+              T.reviewFirst
+            ) : (
+              T.save
+            )}
+          </Button>
+        </footer>
+      </HoldTap.Provider>
     </div>
   );
 }
@@ -516,14 +529,11 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   }
   if (s.message !== null) {
     const message = s.message;
-    const held = controller.heldUntil;
-    push("message", 56, [message, held], () => (
+    push("message", 56, [message], () => (
       <div className="fs-message fs-message--error mt-card">
         <p role="alert" data-testid="flash-sale-message">
           <OutsideText text={message} />
         </p>
-        {/* A hold greys the page's actions: its seconds count down under its message. */}
-        <CountdownNote until={held} clock={controller.holdClock} testId="flash-sale-wait" />
       </div>
     ));
   }
@@ -782,6 +792,37 @@ function SearchCard({
 /** Whether the rows' add and remove buttons work now; only the buttons redraw when it flips. */
 const ChangeAllowed = createContext(false);
 
+/** The back end's hold over the rows' buttons: they take a tap, which its countdown answers. */
+interface HoldTapValue {
+  /** The hold lasts. */
+  readonly held: boolean;
+  /** Once it is over the rows may change the sale. */
+  readonly allowed: boolean;
+  /** A tap came during it. */
+  readonly tapped: boolean;
+  tap(action: () => void): void;
+}
+
+const HoldTap = createContext<HoldTapValue>({
+  held: false,
+  allowed: false,
+  tapped: false,
+  tap: (action) => action(),
+});
+
+/** The hold's seconds under its message, saying so once a tap came during it. */
+function HoldNote(props: { readonly until: number | null; readonly clock: Clock }) {
+  const hold = useContext(HoldTap);
+  return (
+    <CountdownNote
+      until={props.until}
+      tapped={hold.tapped}
+      clock={props.clock}
+      testId="flash-sale-wait"
+    />
+  );
+}
+
 function RowAction(props: {
   readonly current: boolean;
   readonly label: string;
@@ -789,14 +830,17 @@ function RowAction(props: {
   readonly testId: string;
 }) {
   const allowed = useContext(ChangeAllowed);
+  const hold = useContext(HoldTap);
+  const held = !allowed && hold.held && hold.allowed;
   return (
     <button
       type="button"
       className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
       title={props.label}
       aria-label={props.label}
-      disabled={!allowed}
-      onClick={props.onPress}
+      disabled={!allowed && !held}
+      aria-disabled={held ? true : undefined}
+      onClick={held ? () => hold.tap(props.onPress) : props.onPress}
       data-testid={props.testId}
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />

@@ -738,12 +738,25 @@ export class InventoryController extends FeatureController<InventoryState> {
     });
   }
 
+  /** A check or resend of the pending update may be tapped: only a wait may still hold it. */
+  get canTapRecover(): boolean {
+    return (
+      !this.state.loading &&
+      this.active &&
+      this.state.initialized &&
+      !this.state.busy &&
+      !this.state.storageFailed &&
+      this.state.record.pending !== null
+    );
+  }
+
   async recover(options: { retry?: boolean } = {}): Promise<void> {
     const pending = this.state.record.pending;
     const now = this.clock();
-    if (!this.canRead || this.state.storageFailed || !pending) return;
-    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) {
-      // Nothing is asked during the checks' spacing; the screen's countdown says so.
+    if (!this.canTapRecover || !pending) return;
+    if ((this.nextRecoverAt !== null && this.nextRecoverAt > now) || !this.budgetReady) {
+      // Nothing is asked during the checks' spacing or the back end's wait; the screen's
+      // countdown says so.
       this.stage({ waitTapped: true });
       this.notify();
       return;
@@ -998,9 +1011,10 @@ export class InventoryController extends FeatureController<InventoryState> {
 }
 
 /** How long a 429 holds reading and sending; null for any other failure. */
+/** The wait a failure asks for: a 429's, or any answer's that names one (a 503's Retry-After). */
 function coolDownOf(error: unknown): number | null {
-  if (!(error instanceof MerchantException) || error.status !== 429) return null;
-  return error.retryAfter ?? DEFAULT_COOL_DOWN;
+  if (!(error instanceof MerchantException)) return null;
+  return error.status === 429 ? (error.retryAfter ?? DEFAULT_COOL_DOWN) : error.retryAfter;
 }
 
 function failureText(error: unknown): string {

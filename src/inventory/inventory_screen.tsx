@@ -741,7 +741,8 @@ function InventoryMessages({
           <div className="inv-row">
             <Button
               variant="outlined"
-              disabled={!canRead || checkWait}
+              disabled={!controller.canTapRecover}
+              aria-disabled={checkWait || !canRead ? true : undefined}
               onClick={() => void controller.recover()}
               data-testid="inventory-recover"
             >
@@ -750,7 +751,8 @@ function InventoryMessages({
             </Button>
             <Button
               variant="outlined"
-              disabled={!canRead || resendWait}
+              disabled={!controller.canTapRecover}
+              aria-disabled={resendWait || !canRead ? true : undefined}
               onClick={() => void controller.recover({ retry: true })}
               data-testid="inventory-resend"
             >

@@ -260,17 +260,23 @@ describe("CatalogBulkActions", () => {
     fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
     await settled();
     const receipt = () => screen.getByTestId("catalog-bulk-receipt") as HTMLButtonElement;
-    expect(receipt().disabled).toBe(true);
+    // Drawn disabled, it still takes the tap, so that the wait can answer it.
+    expect(receipt().getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.left(13));
-    // A check that comes anyway is refused for the wait, and the note says so.
-    await act(() => b.r.bulk.recover());
+    // A check tapped anyway is refused for the wait, and the note says so.
+    fireEvent.click(receipt());
+    await settled();
+    b.rerender({});
     expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.tapped(13));
     b.r.later(12_500);
     b.rerender({});
     expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.tapped(1));
     b.r.later(500);
     b.rerender({});
-    expect([receipt().disabled, screen.queryByTestId("catalog-bulk-wait")]).toEqual([false, null]);
+    expect([
+      receipt().getAttribute("aria-disabled"),
+      screen.queryByTestId("catalog-bulk-wait"),
+    ]).toEqual([null, null]);
     fireEvent.click(receipt());
     await settled();
     expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();

@@ -576,9 +576,11 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           <strong>{BulkActionTexts.pendingTitle}</strong>
           <span>{BulkActionTexts.pendingText}</span>
           <div className="pb-wrap">
+            {/* Held by a wait the buttons still take a tap, which the countdown answers. */}
             <Button
               variant="outlined"
-              disabled={!controller.canRecover || readWait}
+              disabled={!controller.canRecover}
+              aria-disabled={readWait ? true : undefined}
               onClick={() => void controller.recover()}
               data-testid="catalog-bulk-receipt"
             >
@@ -588,7 +590,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
             {controller.canRetry && (
               <Button
                 variant="outlined"
-                disabled={readWait}
+                aria-disabled={readWait ? true : undefined}
                 onClick={() => void controller.recover({ retry: true })}
                 data-testid="catalog-bulk-resend"
               >

@@ -469,8 +469,9 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       if (!this.state.loaded || this.state.broken) return;
       const attempt = this.state.saved?.pending;
       if (!attempt) return;
-      this.stage({ retryable: false });
+      // A tap during a wait is refused before anything else changes: a resend offered stays.
       this._manualRead();
+      this.stage({ retryable: false });
       const write = writeOf(attempt);
       this._phase("checking");
       try {

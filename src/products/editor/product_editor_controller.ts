@@ -528,9 +528,10 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       error: failure instanceof Error && failure.message !== "" ? failure.message : String(failure),
     });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
-      this.stage({ retryAfterUntil: this.clock() + (failure.retryAfter ?? EDITOR_RETRY_AFTER) });
-    }
+    // A 429, or any answer naming its wait (a 503's Retry-After), holds the reads that long.
+    const wait =
+      failure.status === 429 ? (failure.retryAfter ?? EDITOR_RETRY_AFTER) : failure.retryAfter;
+    if (wait !== null) this.stage({ retryAfterUntil: this.clock() + wait });
     if (failure.status === 401 || failure.status === 419) {
       this.revoke();
       this.onExpired();
