@@ -12,7 +12,10 @@ import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
 import {
   CATALOGUE_BULK_FAMILY,
   CATALOGUE_BULK_PATH,
+  CATALOGUE_ORDER_FAMILY,
+  CATALOGUE_PATH,
   CATALOGUE_RECEIPT_PATH,
+  CATALOGUE_REORDER_PATH,
 } from "../demo/products_routes.ts";
 import { BulkControllerTexts } from "../src/products/catalogue_bulk/catalog_bulk_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -25,6 +28,7 @@ import { firstPage } from "./product_stock_support.ts";
 import {
   cardIds,
   catalogue,
+  dragCard,
   listSettled,
   manualReadSpacing,
   openProducts,
@@ -272,5 +276,64 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
       throw e;
     });
     expect(commits(PRODUCT_EDITOR_FAMILY)).toBe(before + 1);
+  });
+
+  it.each(STATUSES)("a catalogue reorder and its page read after a %i", async (status) => {
+    const page = await suite.openWorkspace();
+    const tab = await openProducts(page);
+    await listSettled(tab);
+    const first = (await cardIds(tab)).slice(0, 3);
+    await manualReadSpacing(page, suite.demo);
+    const before = commits(CATALOGUE_ORDER_FAMILY);
+    suite.demo.faults.next({ path: CATALOGUE_REORDER_PATH, method: "POST" }, waitOf(status, 5));
+    await dragCard(page, tab, first[0]!, first[2]!);
+    const panel = tab.getByTestId("catalog-order-recovery");
+    await panel.waitFor({ timeout: 15_000 });
+    const inspect = panel.getByTestId("catalog-order-inspect");
+    const wait = panel.getByTestId("catalog-order-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, `wait-catalogue-reorder-${status}`);
+    await tapAnswered(inspect, wait);
+    await countsDown(wait, 5, inspect);
+
+    // The page read meets the same wait: counted again, then the same order goes.
+    suite.demo.faults.next(
+      { path: `${CATALOGUE_PATH}?app_catalogue=1`, method: "GET" },
+      waitOf(status, 4),
+    );
+    await inspect.click();
+    await countsDown(wait, 4, inspect);
+    await inspect.click();
+    const retry = panel.getByTestId("catalog-order-retry");
+    await retry.waitFor({ timeout: 10_000 });
+    await retry.click({ force: true });
+    await panel.waitFor({ state: "detached", timeout: 20_000 });
+    expect(commits(CATALOGUE_ORDER_FAMILY)).toBe(before + 1);
+  });
+
+  it.each(STATUSES)("a categories reorder and its check after a %i", async (status) => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    const ids = await manager
+      .locator('[data-testid^="category-row-"]')
+      .evaluateAll((rows) =>
+        rows.map((row) => Number((row.getAttribute("data-testid") ?? "").slice(13))),
+      );
+    const down = manager.locator(`[data-testid="category-down-${ids[0]}"]:not([disabled])`);
+    await down.waitFor();
+    const before = commits(CATEGORIES_FAMILY);
+    suite.demo.faults.next({ path: "/admin/categories/bulk", method: "POST" }, waitOf(status, 5));
+    await down.click();
+    const pending = manager.getByTestId("categories-pending-action");
+    await pending.waitFor();
+    const check = pending.getByTestId("categories-check-action");
+    const wait = manager.getByTestId("categories-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await tapAnswered(check, wait);
+    await countsDown(wait, 5, check);
+    await check.click();
+    await pending.getByTestId("categories-resend-action").click({ force: true });
+    await pending.waitFor({ state: "detached", timeout: 20_000 });
+    expect(commits(CATEGORIES_FAMILY)).toBe(before + 1);
   });
 });

@@ -157,6 +157,20 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
     );
   }
 
+  /** When the next read or resend may go (the spacing, or the back end's wait); null: now. */
+  get readsAt(): number | null {
+    const now = this.clock();
+    const times = [this.retryNotBefore, this.readNotBefore].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    return times.length === 0 ? null : Math.max(...times);
+  }
+
+  /** The back end asked for the wait (a 429, a 503's Retry-After), not the reads' spacing. */
+  get heldByServer(): boolean {
+    return this.retryNotBefore !== null && this.retryNotBefore > this.clock();
+  }
+
   // ---- operations
 
   initialize(): Promise<void> {
@@ -300,9 +314,13 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
   private _failure(failure: unknown): void {
     this.stage({ message: failure instanceof FormatException ? failure.message : String(failure) });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
-      this.retryNotBefore = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
-    } else if (failure.status === 401 || failure.status === 419) {
+    // A 429, or any answer naming its wait (a 503's Retry-After), holds reads and resends.
+    const wait =
+      failure.status === 429 ? (failure.retryAfter ?? DEFAULT_SERVER_WAIT) : failure.retryAfter;
+    if (wait !== null) {
+      this.retryNotBefore = this.clock() + wait;
+    }
+    if (failure.status === 401 || failure.status === 419) {
       this.stage({ sessionExpired: true, inspectedPage: null });
       this.expired();
     }
