@@ -130,6 +130,8 @@ export interface BrandState {
   readonly notice: string | null;
   /** The stored envelope that could not be opened, offered for a confirmed discard. */
   readonly unreadable: UnreadableEntry | null;
+  /** What a write's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 /**
@@ -201,6 +203,7 @@ export class BrandController extends FeatureController<BrandState> {
       message: null,
       notice: null,
       unreadable: null,
+      phase: null,
     });
     const port = this.port;
     const controller = this;
@@ -742,7 +745,7 @@ export class BrandController extends FeatureController<BrandState> {
   /** Sends one write; `changed` is the words for a target that moved since it was made. */
   private async _send(attempt: BrandAttempt, changed: string = T.changed): Promise<void> {
     if (!this.canAct || this.state.record.pending) return;
-    this.set({ busy: true, notice: null, message: null });
+    this.set({ busy: true, notice: null, message: null, phase: "sending" });
     const g = this.currentGeneration;
     try {
       const outcome = await this.protocol.send(attempt, async () => {
@@ -764,7 +767,7 @@ export class BrandController extends FeatureController<BrandState> {
   private _endSend(): void {
     const record = this.unpublished;
     this.unpublished = null;
-    this.set(record === null ? { busy: false } : { busy: false, record });
+    this.set(record === null ? { busy: false, phase: null } : { busy: false, phase: null, record });
   }
 
   /** What the merchant sees of a write's outcome; a completion reads the list again. */
@@ -798,7 +801,7 @@ export class BrandController extends FeatureController<BrandState> {
     const pending = this.state.record.pending;
     if (!this.canAct || !pending) return;
     if (this.recoverNotBefore !== null && this.recoverNotBefore > this.clock()) return;
-    this.set({ busy: true, notice: null, message: null });
+    this.set({ busy: true, notice: null, message: null, phase: "checking" });
     const g = this.currentGeneration;
     this.recoverNotBefore = this.clock() + RECEIPT_SPACING;
     try {
@@ -809,6 +812,7 @@ export class BrandController extends FeatureController<BrandState> {
         } else {
           this.set({ notice: T.noReceipt });
           if ((await this._fetch(g)) && this._still(g) && this.state.page!.writeReady) {
+            this.set({ phase: "sending" });
             const again = await this.protocol.resend(pending);
             if (again) await this._settled(again, g);
           }

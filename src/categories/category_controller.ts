@@ -114,6 +114,8 @@ export interface CategoriesState {
   /** The digest of a stored record that could not be read; the merchant may set it aside. */
   readonly unreadableDigest: string | null;
   readonly coolDownUntil: number | null;
+  /** What a save's or change's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 /** The state behind the categories manager: list, draft, saves, bulk actions, receipts. */
@@ -161,6 +163,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       photoMessage: null,
       unreadableDigest: null,
       coolDownUntil: null,
+      phase: null,
     });
     if (options.repository.shop.origin !== options.journal.origin) {
       throw new FormatException(T.otherShop);
@@ -188,6 +191,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
         if (!(await this._commit(this.state.record.next({ draft, pending: claimed.write })))) {
           throw new Stopped();
         }
+        this.set({ phase: "sending" });
       },
       submit: async (claimed) => {
         const page = this.state.page;
@@ -216,6 +220,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
         if (!(await this._commit(this.state.record.next({ action: claimed.write })))) {
           throw new Stopped();
         }
+        this.set({ phase: "sending" });
       },
       submit: async (claimed) => {
         const page = this.state.page;
@@ -340,7 +345,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   }
 
   private end(): void {
-    this._once(() => this.set({ busy: false }));
+    this._once(() => this.set({ busy: false, phase: null }));
   }
 
   /** Several writes heard as one change, and heard even when nothing in the state moved. */
@@ -825,6 +830,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const g = this.begin();
     try {
       const claimed = steps.claimed(pending);
+      this.set({ phase: "checking" });
       const checked = await steps.protocol.check(claimed);
       if (!this.isCurrent(g)) return;
       if (checked.kind === "completed") {
@@ -837,6 +843,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       if (!this.isCurrent(g) || !page.writeReady) return;
       this.set({ page: page });
       if (steps.resendable && !steps.resendable(page, pending)) return;
+      this.set({ phase: "sending" });
       const again = await steps.protocol.resend(claimed);
       if (again && this.generation === g) {
         const settling = steps.resent(again, g);

@@ -381,7 +381,13 @@ function CategoriesStatus({
           testId="categories-check-wait"
         />
       )}
-      {!denied && record.pending && (
+      {!denied && controller.state.phase !== null && (record.pending || record.action) && (
+        // A request on its way is no unknown outcome yet: the block says what it is doing.
+        <p className="cat-notice" role="status" data-testid="categories-sending">
+          {controller.state.phase === "sending" ? T.sending : T.checking}
+        </p>
+      )}
+      {!denied && controller.state.phase === null && record.pending && (
         <div className="cat-card cat-pending" data-testid="categories-pending-save">
           <p>{T.pendingSave}</p>
           <CatButton
@@ -400,7 +406,7 @@ function CategoriesStatus({
           />
         </div>
       )}
-      {!denied && record.action && (
+      {!denied && controller.state.phase === null && record.action && (
         <div className="cat-card cat-pending" data-testid="categories-pending-action">
           <p>{T.pendingAction}</p>
           {[false, true].map((retry) => (

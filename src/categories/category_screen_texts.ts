@@ -4,6 +4,8 @@ export const CategoriesScreenTexts = {
   back: "ফিরে যান",
   denied: "এই account-এ Categories খোলার অনুমতি নেই।",
   reopen: "Storage আবার খুলুন",
+  sending: "Category-র পরিবর্তন পাঠানো হচ্ছে…",
+  checking: "আগের Category কাজের ফল যাচাই হচ্ছে…",
   pendingSave: "আগের Category Save-এর ফল যাচাই বাকি। লেখা ও request ফোনে রাখা আছে।",
   checkSave: "আগের Save-এর ফল দেখুন",
   resendSave: "একই request যাচাই করে আবার পাঠান",

@@ -61,6 +61,8 @@ export interface FlashSaleState extends PromotionWriteState<FlashSaleRecord> {
   readonly endsText: string;
   readonly searchText: string;
   readonly readAt: number | null;
+  /** What the pending write's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 export interface FlashSaleControllerOptions extends PromotionWriteOptions<FlashSaleRecord> {
@@ -95,6 +97,7 @@ export class FlashSaleController extends PromotionWriteController<
         endsText: "",
         searchText: "",
         readAt: null,
+        phase: null,
       },
       options,
       T,
@@ -378,7 +381,17 @@ export class FlashSaleController extends PromotionWriteController<
     // A refused attempt reaches the caller before anything is stored.
     const attempt = FlashSaleAttempt.create(action, page.version, { ...target, newId: this.newId });
     this.failText = T.unproven;
-    await this.sendNew(attempt);
+    await this.inPhase("sending", () => this.sendNew(attempt));
+  }
+
+  /** Runs a step of the pending write with the screen told what it is doing. */
+  private async inPhase(phase: "sending" | "checking", step: () => Promise<void>): Promise<void> {
+    this.set({ phase });
+    try {
+      await step();
+    } finally {
+      if (this.live()) this.set({ phase: null });
+    }
   }
 
   /** No fresh read: the send carries the version and token of the page on screen. */
@@ -395,15 +408,16 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   override async checkReceipt(): Promise<void> {
+    if (!this.canCheckReceipt) return;
     this.failText = T.checkFailed;
-    await super.checkReceipt();
+    await this.inPhase("checking", () => super.checkReceipt());
   }
 
   override async retrySame(): Promise<void> {
     if (!this.canRetry) return;
     // The resend itself opens the next 2-second window (see `fresh`).
     this.failText = T.retryFailed;
-    await super.retrySame();
+    await this.inPhase("sending", () => super.retrySame());
   }
 
   /** Journals a proven completion, then reads the page again when it was applied. */

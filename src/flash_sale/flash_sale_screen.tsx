@@ -36,6 +36,8 @@ import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 
 export const FlashSaleScreenTexts = {
+  sending: "Flash Sale-এর পরিবর্তন পাঠানো হচ্ছে…",
+  checkingReceipt: "আগের Flash Sale request-এর ফল যাচাই হচ্ছে…",
   title: "Flash Sale",
   back: "Back",
   refresh: "সর্বশেষ Flash Sale দেখুন",
@@ -505,7 +507,7 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
     push(
       "pending",
       120,
-      [controller.canRecover, controller.canRetry, controller.receiptHeldUntil, s.busy],
+      [controller.canRecover, controller.canRetry, controller.receiptHeldUntil, s.busy, s.phase],
       () => <PendingCard controller={controller} retry={on.retry} />,
     );
   }
@@ -880,6 +882,17 @@ function PendingCard(props: {
     clock: controller.holdClock,
   });
   const waiting = wait.left > 0;
+  const phase = controller.state.phase;
+  if (phase !== null) {
+    // A request on its way is no unknown outcome yet: the card says what it is doing.
+    return (
+      <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-sending">
+        <p className="fs-strong" role="status">
+          {phase === "sending" ? T.sending : T.checkingReceipt}
+        </p>
+      </section>
+    );
+  }
   return (
     <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
       <RowButton

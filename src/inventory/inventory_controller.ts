@@ -111,6 +111,8 @@ export interface InventoryState extends PolledState {
   readonly waitTapped: boolean;
   /** No save before this time: saves and reads are spaced, and a 429 holds both. */
   readonly saveAfter: number | null;
+  /** What the pending update's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 /**
@@ -169,6 +171,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       resendAfter: null,
       waitTapped: false,
       saveAfter: null,
+      phase: null,
     });
     this.parts = parts;
     this.repository = parts.repository;
@@ -196,6 +199,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       // Left (or revoked) between the claim and the send: the attempt stays pending, unsent.
       beforeSubmit: () => {
         if (!this.still(this.sendGeneration)) throw new _LeftBeforeSending();
+        this.showPhase("sending");
       },
       submit: ({ attempt }) => this.post(attempt),
       receipt: async ({ attempt }) => this.askReceipt(attempt),
@@ -764,6 +768,7 @@ export class InventoryController extends FeatureController<InventoryState> {
     const generation = this.generation;
     this.nextRecoverAt = now + RECOVER_SPACING;
     await this.writeStep(async () => {
+      this.showPhase("checking");
       const checked = await this.protocol.check(pendingOf(pending));
       if (checked.kind === "completed") {
         this.stage({ notice: T.saved });
@@ -795,10 +800,17 @@ export class InventoryController extends FeatureController<InventoryState> {
     } catch (error) {
       this.saveFailed(error);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, phase: null });
       this.notify();
       this.refreshAfterWrite();
     }
+  }
+
+  /** Tells the screen what the pending update's request is going through now. */
+  private showPhase(phase: InventoryState["phase"]): void {
+    if (this.state.phase === phase) return;
+    this.stage({ phase });
+    this.notify();
   }
 
   /**

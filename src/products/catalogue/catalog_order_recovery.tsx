@@ -10,6 +10,8 @@ import "../products.css";
 
 export const OrderRecoveryTexts = {
   title: "পণ্যের ক্রম যাচাই",
+  sending: "পণ্যের নতুন ক্রম সংরক্ষণ হচ্ছে…",
+  checking: "বর্তমান ক্রম দেখা হচ্ছে…",
   reopen: "আগের অনুরোধ আবার খুলুন",
   unknown: "আগের Save-এর ফল নিশ্চিত নয়। নতুন করে সাজানোর আগে বর্তমান ক্রম দেখুন।",
   inspect: "বর্তমান ক্রম দেখুন",
@@ -72,6 +74,18 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
     );
     if ((await navigator.push(route)) === true) await controller.adoptCurrent();
   };
+  const phase = controller.state.phase;
+  if (phase !== null) {
+    // A request on its way is no unknown outcome yet: the panel says what it is doing.
+    return (
+      <section className="po-panel" data-testid="catalog-order-recovery">
+        <p role="status" data-testid="catalog-order-sending">
+          {phase === "sending" ? OrderRecoveryTexts.sending : OrderRecoveryTexts.checking}
+        </p>
+        <div className="pf-progress" role="progressbar" />
+      </section>
+    );
+  }
   return (
     <section className="po-panel" data-testid="catalog-order-recovery">
       <h2 className="po-panel__title">{OrderRecoveryTexts.title}</h2>

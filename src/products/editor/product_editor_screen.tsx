@@ -96,6 +96,7 @@ export const EditorPageTexts = {
   saveNew: "পণ্য সংরক্ষণ করুন",
   saveChanges: "পরিবর্তন সেভ করুন",
   saving: "সংরক্ষণ হচ্ছে…",
+  savingHolds: "পাঠানো শেষ না হওয়া পর্যন্ত পণ্যের ঘরগুলো বদলানো যাবে না।",
   wait: "অপেক্ষা করুন…",
   loading: "পণ্যের তথ্য লোড হচ্ছে…",
   leaveFailed: "ড্রাফট সংরক্ষণ নিশ্চিত হয়নি। আবার চেষ্টা করুন।",
@@ -754,7 +755,16 @@ function EditorPage(props: ProductEditorScreenProps) {
             onDraft={() => latest.current.close()}
             onSave={reads.after(() => void latest.current.save())}
             waiting={reads.shown}
-            wait={pending ? null : reads.note("product-editor-read-wait")}
+            wait={
+              page.saving || (controller.state.busy && pending) ? (
+                // A save on its way greys the fields: the footer says why while it lasts.
+                <p className="mt-muted" role="status" data-testid="product-editor-sending">
+                  {EditorPageTexts.savingHolds}
+                </p>
+              ) : pending ? null : (
+                reads.note("product-editor-read-wait")
+              )
+            }
             width={footerWidth}
             textScale={textScale}
           />
