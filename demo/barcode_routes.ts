@@ -213,6 +213,32 @@ export function barcodeOf(
   return bookOf(kit, shop).codes.get(identity(productId, signature)) ?? "";
 }
 
+/**
+ * The code the barcode page keeps for a product's variant (its variant key as the catalogue
+ * sells it, "" for the product itself); "" for none. The counter's scans read the same store.
+ */
+export function variantBarcode(
+  kit: BarcodeKit,
+  shop: DemoShop,
+  productId: number,
+  variant: string,
+): string {
+  return barcodeOf(kit, shop, productId, signatureOf(productId, variant));
+}
+
+/** The products one of whose codes `matches` accepts, among the codes the barcode page keeps. */
+export function productsByBarcode(
+  kit: BarcodeKit,
+  shop: DemoShop,
+  matches: (code: string) => boolean,
+): Set<number> {
+  const found = new Set<number>();
+  for (const [key, code] of bookOf(kit, shop).codes) {
+    if (code !== "" && matches(code)) found.add(Number(key.slice(0, key.indexOf(":"))));
+  }
+  return found;
+}
+
 /** রূপকথা বুটিক writes; নদীর ধারা may only view; সোনার বাংলা is not ready to write. */
 function rights(kit: BarcodeKit, shop: DemoShop): { manage: boolean; writeReady: boolean } {
   const switches = bookOf(kit, shop).switches;

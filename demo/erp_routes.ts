@@ -1,6 +1,7 @@
 import type { JsonInput } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { formulaLike } from "../src/erp/finance/erp_csv_check.ts";
+import { financeRowStatus } from "../src/erp/finance/finance_filter_values.ts";
 import { costExportRows } from "./cost_routes.ts";
 import {
   allocations,
@@ -369,6 +370,12 @@ function monthsOfCentury(now: number): JsonInput[] {
   });
 }
 
+/** The order's status as the hub names it on its row: "Returned", "Hold", "Delivered" … */
+function rowStatus(b: Books): string {
+  const status = booksStatus(b.order.status);
+  return financeRowStatus(status, b.outcome === "" ? null : b.outcome) ?? status;
+}
+
 const ORDER_HEADER = [
   "Order",
   "Date (Asia/Dhaka)",
@@ -422,7 +429,7 @@ function exportRows(kit: DemoKit, request: DemoRequest, module: string): string[
       ? '=HYPERLINK("https://x.test")'
       : csvSafe(b.order.customer.name),
     b.order.orderSource === "pos" ? "POS" : "Website",
-    booksStatus(b.order.status),
+    rowStatus(b),
     m(b.sale) ?? "",
     m(b.cost) ?? "",
     money(b.courier),

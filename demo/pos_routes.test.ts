@@ -76,6 +76,32 @@ async function saleOf(
 }
 
 describe("the counter's back end over the demo", () => {
+  it("answers a scan and a search by the code the barcode page keeps for a variant", async () => {
+    const { catalog, read } = await counter();
+    const page = await read("/admin/erp/barcode?native_erp=1&page=1");
+    type Row = { product_id: number; variant: string | null; barcode: string | null };
+    const rows = (page.products.data as { selections: Row[] }[]).flatMap((one) => one.selections);
+    const coded = rows.find((row) => row.barcode !== null && row.variant !== null)!;
+    const code = coded.barcode!;
+    const scanned = await catalog.catalog(null, 1, code, "");
+    expect([scanned.match?.productId, scanned.match?.variant]).toEqual([
+      coded.product_id,
+      coded.variant,
+    ]);
+    expect(scanned.match?.barcode).toBe(code);
+    const searched = await catalog.catalog(null, 1, "", code);
+    expect(searched.products.map((one) => one.id)).toEqual([coded.product_id]);
+    // A row the page keeps no code for has none at the counter either.
+    const codeless = rows.find((row) => row.barcode === null)!;
+    const shown = await catalog.catalog(null, 1, "", "");
+    const all = shown.products.flatMap((one) => one.selections);
+    const same = all.find(
+      (one) => one.productId === codeless.product_id && one.variant === (codeless.variant ?? ""),
+    );
+    if (same !== undefined) expect(same.barcode).toBe("");
+    expect((await catalog.catalog(null, 1, "NO-SUCH-CODE", "")).match).toBeNull();
+  });
+
   it("reads the POS workspace, pages of 12, a scan's match and fresh cart rows", async () => {
     const { catalog, port, repository } = await counter();
     const workspace = await catalog.workspace();

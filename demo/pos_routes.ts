@@ -1,6 +1,7 @@
 import { codePoints } from "../src/base/code_points.ts";
 import { canonicalJson, type JsonInput, type JsonObject, jsonObject } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
+import { productsByBarcode, variantBarcode } from "./barcode_routes.ts";
 import {
   type DemoProduct,
   type DemoProductGroup,
@@ -108,7 +109,7 @@ interface Sellable {
   readonly variant: string;
   readonly price: number;
   readonly stock: number;
-  /** The variant's own SKU, which its label's code also carries. */
+  /** The variant's own SKU. */
   readonly sku: string;
 }
 
@@ -190,13 +191,17 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
       return [{ product, variant, price, stock: left, sku: demoVariantSku(product, variant) }];
     });
 
+  const barcodeOf = (shop: DemoShop, sellable: Sellable) =>
+    variantBarcode(kit, shop, sellable.product.id, sellable.variant);
+
   const selectionRow = (shop: DemoShop, sellable: Sellable): JsonInput => ({
     product_id: sellable.product.id,
     name: sellable.product.name,
     variant: sellable.variant === "" ? null : sellable.variant,
     signature: sellable.variant === "" ? "base" : `v:${sellable.variant}`,
     sku: sellable.sku,
-    barcode: sellable.sku,
+    // The code the shop's barcode page keeps and prints for this variant.
+    barcode: barcodeOf(shop, sellable) || null,
     price: money(sellable.price),
     stock: sellable.stock,
     image: sellable.product.image,
@@ -258,33 +263,43 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     const wanted = foldSearch((query.get("q") ?? "").trim());
     const category = query.has("category") ? Number(query.get("category")) : null;
     const scan = query.get("scan") ?? "";
+    const inCategory = (product: DemoProduct) =>
+      category === null ||
+      product.category?.id === category ||
+      product.category?.parentId === category;
+    // A search finds a product by its name, its SKU or a code the barcode page keeps for it.
+    const coded =
+      wanted === ""
+        ? new Set<number>()
+        : productsByBarcode(kit, shop, (code) => foldSearch(code).includes(wanted));
     const found = active(shop).filter(
       (product) =>
+        inCategory(product) &&
         (wanted === "" ||
           foldSearch(product.name).includes(wanted) ||
-          foldSearch(product.sku).includes(wanted)) &&
-        (category === null ||
-          product.category?.id === category ||
-          product.category?.parentId === category),
+          foldSearch(product.sku).includes(wanted) ||
+          coded.has(product.id)),
     );
     if (scan !== "") {
       // A scanned code usually sits in the search field too: the code alone picks the row,
       // within the category, and the reply is the asked page holding just that product.
-      const hit = active(shop)
-        .filter(
-          (product) =>
-            category === null ||
-            product.category?.id === category ||
-            product.category?.parentId === category,
-        )
-        .flatMap((product) => {
-          const all = sellables(shop, product);
-          // A product sold as one selection also answers to its own SKU.
-          return all.filter(
-            (one) => one.sku === scan || (all.length === 1 && product.sku === scan),
-          );
-        })
-        .at(0);
+      // The code the barcode page printed first, else a variant's own SKU; a product sold as
+      // one selection also answers to its own SKU.
+      const shown = active(shop).filter(inCategory);
+      const coded = productsByBarcode(kit, shop, (code) => code === scan);
+      const hit =
+        shown
+          .filter((product) => coded.has(product.id))
+          .flatMap((product) => sellables(shop, product))
+          .find((one) => barcodeOf(shop, one) === scan) ??
+        shown
+          .flatMap((product) => {
+            const all = sellables(shop, product);
+            return all.filter(
+              (one) => one.sku === scan || (all.length === 1 && product.sku === scan),
+            );
+          })
+          .at(0);
       return json({
         products: {
           data: hit ? [productRow(shop, hit.product)] : [],

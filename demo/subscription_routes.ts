@@ -5,6 +5,7 @@ import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireAccountCsrf, requireSignedIn } from "./kit/guards.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoState } from "./state.ts";
+import { walletUuid } from "./wallet_routes.ts";
 
 export const SUBSCRIPTION_RECEIPTS = "subscription";
 export const SUBSCRIPTION_CONTEXT = "/merchant-app/subscription/context";
@@ -83,11 +84,6 @@ interface SubscriptionDemoData {
 
 const demos = new WeakMap<DemoState, SubscriptionDemoData>();
 
-function uuid(seed: string): string {
-  const h = createHash("sha256").update(seed).digest("hex");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
-}
-
 function at(daysAgo: number): string {
   return new Date(Date.UTC(2026, 11, 20, 4, 30) - daysAgo * 86_400_000)
     .toISOString()
@@ -109,23 +105,28 @@ function rupkothaInvoices(): DemoInvoice[] {
       kind === 0
         ? null
         : kind === 1
-          ? { id: uuid(`sub-pay-${n}`), provider: "bkash", environment: "live", status: "pending" }
+          ? {
+              id: walletUuid(`sub-pay-${n}`),
+              provider: "bkash",
+              environment: "live",
+              status: "pending",
+            }
           : kind === 2
             ? {
-                id: uuid(`sub-pay-${n}`),
+                id: walletUuid(`sub-pay-${n}`),
                 provider: "bkash",
                 environment: "live",
                 status: "verified",
               }
             : kind === 3
               ? {
-                  id: uuid(`sub-pay-${n}`),
+                  id: walletUuid(`sub-pay-${n}`),
                   provider: "eps",
                   environment: "sandbox",
                   status: "sandbox_verified",
                 }
               : {
-                  id: uuid(`sub-pay-${n}`),
+                  id: walletUuid(`sub-pay-${n}`),
                   provider: "eps",
                   environment: "live",
                   status: "failed",

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { canonicalJson, type JsonInput, type JsonObject } from "../src/base/json.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import type { DemoKit } from "./kit/feature.ts";
@@ -215,8 +215,29 @@ function notCompleted(kit: DemoKit, accountId: string, requestId: string): DemoR
   });
 }
 
-function checkoutHost(payment: DemoPayment): string {
+function checkoutHost(payment: Pick<DemoPayment, "provider">): string {
   return BuildSettings.checkoutDomains[payment.provider][0];
+}
+
+/** The providers' key for this run: each payment's page key is made from it and its id. */
+const CHECKOUT_SECRET = randomBytes(32);
+
+function checkoutKey(paymentId: string): string {
+  return createHmac("sha256", CHECKOUT_SECRET).update(paymentId).digest("base64url");
+}
+
+/**
+ * The provider's page of one payment, as the handoff names it: the page key it carries is what
+ * lets a visitor see and act on that payment, so a guessed or listed id alone opens nothing.
+ */
+export function checkoutAddress(payment: Pick<DemoPayment, "id" | "provider">): string {
+  return `https://${checkoutHost(payment)}/checkout/${payment.id}?key=${checkoutKey(payment.id)}`;
+}
+
+/** Whether `given` is the page key of the payment, compared in constant time. */
+function keyFits(paymentId: string, given: string): boolean {
+  const digest = (text: string) => createHash("sha256").update(text).digest();
+  return timingSafeEqual(digest(given), digest(checkoutKey(paymentId)));
 }
 
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -327,13 +348,19 @@ export function addWalletPaymentRoutes(router: DemoRouter, kit: DemoKit): void {
       payment_id: payment.id,
       provider: payment.provider,
       environment: payment.environment,
-      url: `https://${checkoutHost(payment)}/checkout/${payment.id}`,
+      url: checkoutAddress(payment),
     });
   });
-  const page = (request: { host: string; params: Readonly<Record<string, string>> }) => {
-    // The provider's page is reached by the payment's own id, not by a Velmor session.
-    const payment = paymentAnywhere(kit.state, request.params["id"] ?? "");
-    if (!payment) fail(404, T.payment);
+  const page = (request: {
+    host: string;
+    params: Readonly<Record<string, string>>;
+    query: URLSearchParams;
+  }) => {
+    // The provider's page is reached by the payment's id and the key its handoff gave, not by
+    // a Velmor session: without the key it answers as for a payment it does not know.
+    const id = request.params["id"] ?? "";
+    const payment = paymentAnywhere(kit.state, id);
+    if (!payment || !keyFits(id, request.query.get("key") ?? "")) fail(404, T.payment);
     // Each provider serves its own payments only.
     if (request.host !== checkoutHost(payment)) fail(404, T.payment);
     return payment;

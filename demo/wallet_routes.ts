@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { canonicalJson, type JsonInput, type JsonObject } from "../src/base/json.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
@@ -118,8 +118,15 @@ const DESCRIPTIONS = [
   "কুরিয়ার চার্জ কাটা হয়েছে",
 ];
 
+/**
+ * Drawn once per demo start: every id made below is stable for the run, yet no one can work it
+ * out from the seed's fixed strings (a checkout or a withdrawal found by a guessed id).
+ */
+const RUN_SALT = randomBytes(32);
+
+/** A version 4 UUID standing for `seed` in this run of the demo. */
 export function walletUuid(seed: string): string {
-  const h = createHash("sha256").update(seed).digest("hex");
+  const h = createHash("sha256").update(RUN_SALT).update(seed).digest("hex");
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 

@@ -5,12 +5,12 @@ import { describe, expect, it } from "vitest";
 import { ACCOUNTING_FAMILY } from "../demo/accounting_routes.ts";
 import { AccountingScreenTexts } from "../src/erp/accounting/accounting_screen.tsx";
 import { openHub, reveal } from "./erp_hub_support.ts";
+import { openAccounting } from "./erp_walks_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
-import { openTab } from "./kit/workspace.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
 const suite = appSuite();
@@ -18,34 +18,15 @@ const WRITE = { path: "/admin/erp/accounting/", method: "POST" } as const;
 /** The accounting page's reads (and writes), two seconds apart at least. */
 const PAGE_READS = "/admin/erp/accounting/";
 
-/** More → "ERP ও POS" → the n-th report row's "Confirm amounts", until the order is drawn. */
-async function openAccounting(page: Page, nth: number): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-erp").click();
-  const hub = page.getByTestId("erp-hub");
-  await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
-  await enabled(hub.getByTestId("erp-refresh"));
-  const body = hub.getByTestId("erp-hub-body");
-  const rows = hub.locator('[data-testid^="erp-accounting-"]');
-  for (let step = 0; step < 40 && (await rows.count()) <= nth; step++) {
-    await body.evaluate(async (list) => {
-      list.scrollBy({ top: 400 });
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-  }
-  const button = rows.nth(nth);
-  await button.scrollIntoViewIfNeeded();
-  await enabled(button);
-  await button.click();
-  const screen = page.getByTestId("accounting-screen");
-  await screen
-    .getByTestId("accounting-order")
-    .or(screen.getByTestId("accounting-raw"))
-    .waitFor({ timeout: 20_000 });
-  return screen;
-}
-
 const commits = () => suite.demo.ledger.commits(ACCOUNTING_FAMILY);
+
+/** The bar's check of the current books, until it offers "Confirm accounting". */
+async function reviewed(page: Page, save: Locator): Promise<void> {
+  // The page is read at most once every two seconds; the check is such a read.
+  await spacedFrom(page, suite.demo, PAGE_READS);
+  await save.click();
+  await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+}
 
 describe("Order accounting in Chromium", () => {
   it("books a report row's amounts once: reviewed, confirmed, its lost reply settled by the receipt", async () => {
@@ -57,16 +38,14 @@ describe("Order accounting in Chromium", () => {
     await screenshot(page, "accounting-form");
     await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
     await enabled(save);
-    // The page is read at most once every two seconds; the check is such a read.
-    await spacedFrom(page, suite.demo, PAGE_READS);
-    await save.click();
-    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    await reviewed(page, save);
     const before = commits();
     suite.demo.faults.next(WRITE, { kind: "loseReply" });
     await save.click();
     const pending = screen.getByTestId("accounting-pending");
     await pending.waitFor({ timeout: 20_000 });
-    await expect(save.count()).resolves.toBe(0);
+    // The bar stays only while the write is sent; its outcome not known, the bar goes.
+    await expect.poll(() => save.count(), { timeout: 20_000 }).toBe(0);
     await screenshot(page, "accounting-pending");
     const check = screen.getByTestId("accounting-check");
     await enabled(check);
@@ -93,9 +72,7 @@ describe("Order accounting in Chromium", () => {
     await screen.getByTestId("accounting-courier_charge_actual").fill("120.1");
     const save = page.getByTestId("accounting-save");
     await enabled(save);
-    await spacedFrom(page, suite.demo, PAGE_READS);
-    await save.click();
-    await expect.poll(() => save.textContent(), { timeout: 20_000 }).toBe("Confirm accounting");
+    await reviewed(page, save);
     const before = commits();
     suite.demo.faults.next(WRITE, { kind: "loseReply" });
     await save.click();
@@ -204,6 +181,32 @@ describe("Order accounting in Chromium", () => {
     const raw = again.getByTestId("accounting-raw");
     await raw.waitFor({ timeout: 20_000 });
     await expect(raw.textContent()).resolves.toContain("15.555");
+  });
+
+  it("says a refusal of the note at the note, the draft editable at once; the fixed note books once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openAccounting(page, 3);
+    const note = screen.getByTestId("accounting-note");
+    await enabled(note);
+    await note.fill("দোকান এই নোট নেবে না");
+    const save = page.getByTestId("accounting-save");
+    await enabled(save);
+    await reviewed(page, save);
+    const before = commits();
+    const refusal = "নোটে order-এর ফোন নম্বর লিখবেন না।";
+    suite.demo.faults.next(WRITE, { kind: "status", status: 422, message: refusal, field: "note" });
+    await save.click();
+    const field = note.locator("xpath=ancestor::*[@data-error][1]");
+    await expect.poll(() => field.innerText(), { timeout: 20_000 }).toContain(refusal);
+    // A certain refusal: nothing is left to check, and the note can be written again at once.
+    await expect(screen.getByTestId("accounting-pending").count()).resolves.toBe(0);
+    await screenshot(page, "accounting-refused-note");
+    await note.fill("কুরিয়ার রসিদ মিলেছে");
+    await expect.poll(() => field.count()).toBe(0);
+    await reviewed(page, save);
+    await save.click();
+    await screen.getByTestId("accounting-receipt").waitFor({ timeout: 20_000 });
+    expect(commits() - before).toBe(1);
   });
 
   it("opens an order's own accounting from the order view's Courier accounting", async () => {

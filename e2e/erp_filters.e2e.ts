@@ -1,8 +1,21 @@
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openHub, openSheet, pick } from "./erp_hub_support.ts";
+import { ErpFinanceTexts } from "../src/erp/finance/finance_controller.ts";
+import { FinanceDateTexts } from "../src/erp/finance/finance_filter_values.ts";
+import {
+  back,
+  openHub,
+  openSheet,
+  pick,
+  ready,
+  reloadWorkspace,
+  reveal,
+  top,
+} from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
+import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
 
@@ -74,5 +87,93 @@ describe("ERP report filters in Chromium", () => {
     await sheet.waitFor({ state: "detached", timeout: 20_000 });
     await hub.getByTestId("erp-filter-kept").waitFor({ timeout: 20_000 });
     await screenshot(page, "erp-hub-local-filters");
+  });
+});
+
+/** The hub's chips that open a module of their own, and the counter's. */
+const MODULES = ["pos", "cost", "barcode", "settlements", "settings"] as const;
+
+async function modulesLive(hub: Locator): Promise<void> {
+  for (const key of MODULES) await enabled(hub.getByTestId(`erp-module-${key}`));
+}
+
+describe("an unapplied report filter holds the reports only", () => {
+  it("a sheet opened and left unchanged leaves nothing unfinished, also after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const sheet = await openSheet(page, hub);
+    await enabled(sheet.getByTestId("finance-filter-later"));
+    await sheet.getByTestId("finance-filter-later").click();
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await ready(hub);
+    await expect(hub.getByTestId("erp-filter-kept").count()).resolves.toBe(0);
+    await modulesLive(hub);
+    await reloadWorkspace(page);
+    const again = await openHub(page);
+    await expect(again.getByTestId("erp-filter-kept").count()).resolves.toBe(0);
+    await modulesLive(again);
+  });
+
+  it("a filter left for later holds Refresh and the reports; every module, the counter and a receipt open", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const sheet = await openSheet(page, hub);
+    await pick(sheet, "status", "delivered");
+    await enabled(sheet.getByTestId("finance-filter-later"));
+    await sheet.getByTestId("finance-filter-later").click();
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await hub.getByTestId("erp-filter-kept").waitFor({ timeout: 20_000 });
+    await modulesLive(hub);
+    // The reports wait for the merchant's decision, and the hub says why.
+    await expect(hub.getByTestId("erp-refresh").isEnabled()).resolves.toBe(false);
+    await expect(hub.getByTestId("erp-module-courier").isEnabled()).resolves.toBe(false);
+    await screenshot(page, "erp-hub-filter-held-reports");
+
+    const receipt = await reveal(hub, '[data-testid^="erp-receipt-"]');
+    await enabled(receipt);
+    await receipt.click();
+    const shown = page.getByTestId("pos-receipt-screen");
+    await shown.waitFor({ timeout: 20_000 });
+    await shown.getByTestId("pos-receipt-close").click();
+    await shown.waitFor({ state: "detached", timeout: 20_000 });
+    await top(hub);
+
+    await enabled(hub.getByTestId("erp-module-barcode"));
+    await hub.getByTestId("erp-module-barcode").click();
+    await page.getByTestId("barcode-screen").waitFor({ timeout: 20_000 });
+    await back(page, "barcode-screen");
+    await hub.getByTestId("erp-filter-kept").waitFor({ timeout: 20_000 });
+
+    await reloadWorkspace(page);
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-erp").click();
+    const again = page.getByTestId("erp-hub");
+    await again.getByTestId("erp-filter-kept").waitFor({ timeout: 30_000 });
+    await modulesLive(again);
+    await again.getByTestId("erp-module-pos").click();
+    await page.getByTestId("pos-screen").waitFor({ timeout: 30_000 });
+  });
+});
+
+describe("a custom range refused names the date to change", () => {
+  it("a range that ends before it starts says so at the To field", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const sheet = await openSheet(page, hub);
+    await pick(sheet, "range", "custom");
+    await sheet.getByTestId("erp-from").fill("2026-03-10");
+    await sheet.getByTestId("erp-to").fill("2026-03-02");
+    await sheet.getByTestId("finance-filter-apply").click();
+    await expect
+      .poll(() => sheet.getByTestId("finance-filter-message").textContent(), { timeout: 20_000 })
+      .toBe(ErpFinanceTexts.invalid);
+    const to = sheet.locator('[data-testid="erp-to"]').locator("xpath=ancestor::*[@data-error][1]");
+    await expect(to.innerText()).resolves.toContain(FinanceDateTexts.toBeforeFrom("2026-03-10"));
+    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: This month");
+    await screenshot(page, "erp-filter-to-before-from");
+    // Once the date is fixed, it applies.
+    await sheet.getByTestId("erp-to").fill("2026-03-12");
+    await sheet.getByTestId("finance-filter-apply").click();
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
   });
 });

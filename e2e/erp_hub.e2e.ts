@@ -105,14 +105,17 @@ describe("ERP hub in Chromium", () => {
 
     await ready(hub);
     suite.demo.faults.next("/admin/erp/export", { kind: "status", status: 403 });
-    // A tap within 2 s of the last export sends nothing: tap until the refusal arrives.
+    // A tap within 2 s of the last export is kept, and exports once the spacing is over.
+    await exportCsv.click();
     await expect
       .poll(
-        async () => {
-          await exportCsv.click();
-          return snack(page).textContent();
+        () =>
+          snack(page)
+            .textContent({ timeout: 1_000 })
+            .catch(() => null),
+        {
+          timeout: 20_000,
         },
-        { timeout: 20_000 },
       )
       .toBe("এই report-এর অনুমতি নেই।");
     await ready(hub);

@@ -6,7 +6,6 @@ import {
   SettlementDemoTexts,
   settlementsOf,
 } from "../demo/settlement_routes.ts";
-import { SettlementScreenTexts } from "../src/erp/settlement/settlement_screen.tsx";
 import { openHub, openModule, reloadWorkspace, top } from "./erp_hub_support.ts";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -165,7 +164,7 @@ describe("Settlements in Chromium", () => {
     await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
   });
 
-  it("says plainly when the shop refused a used reference, and what to do; the fixed draft records once", async () => {
+  it("says a used reference's refusal at the reference field, the draft editable at once; the fixed draft records once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettlements(page);
     // A reference the shop already holds, as the history lists it.
@@ -178,36 +177,32 @@ describe("Settlements in Chromium", () => {
     const record = screen.getByTestId("settlements-record");
     await enabled(record);
     await record.click();
-    const pending = screen.getByTestId("settlements-pending");
-    await pending.waitFor({ timeout: 20_000 });
+    const field = screen
+      .getByTestId("settlement-reference")
+      .locator("xpath=ancestor::*[contains(@class,'mt-text-field')][1]");
     await expect
-      .poll(() => pending.textContent(), { timeout: 20_000 })
-      .toContain(SettlementScreenTexts.refusedBox + SettlementDemoTexts.usedReference);
-    await expect(pending.textContent()).resolves.toContain(SettlementScreenTexts.refusedWayOut);
-    await expect(pending.textContent()).resolves.not.toContain(SettlementScreenTexts.pendingBox);
-    await expect(screen.getByTestId("settlements-failure").textContent()).resolves.toBe(
-      SettlementDemoTexts.usedReference,
-    );
+      .poll(() => field.innerText(), { timeout: 20_000 })
+      .toContain(SettlementDemoTexts.usedReference);
+    // A certain refusal: nothing to check or send again, no word of an unknown outcome.
+    await expect(screen.getByTestId("settlements-pending").count()).resolves.toBe(0);
     await expect(screen.getByTestId("settlements-notice").count()).resolves.toBe(0);
-    // Told where the merchant looks: the refusal and its way out are brought into sight.
+    await expect(screen.getByTestId("settlements-failure").count()).resolves.toBe(0);
+    // Told where the merchant looks: the field and its refusal are brought into sight.
     await expect
       .poll(
         () =>
-          pending.evaluate((card) => {
-            const box = card.getBoundingClientRect();
-            return box.top >= 0 && box.bottom <= window.innerHeight - 80;
+          field.evaluate((box) => {
+            const { top, bottom } = box.getBoundingClientRect();
+            return top >= 0 && bottom <= window.innerHeight - 80;
           }),
         { timeout: 10_000 },
       )
       .toBe(true);
     await screenshot(page, "settlements-refused-reference");
-    const release = screen.getByTestId("settlements-release");
-    await enabled(release);
-    await release.click();
-    await page.getByTestId("settlements-confirm").click();
-    await pending.waitFor({ state: "detached", timeout: 20_000 });
     await expect(screen.getByTestId("settlement-reference").inputValue()).resolves.toBe(reference);
+    await enabled(screen.getByTestId("settlement-reference"));
     await screen.getByTestId("settlement-reference").fill(`SF-E2E-FIXED-${Date.now()}`);
+    await expect.poll(() => field.innerText()).not.toContain(SettlementDemoTexts.usedReference);
     await recordOnce(screen, before);
   });
 

@@ -27,7 +27,13 @@ import {
   openProfile,
   seededCustomers,
 } from "./customers_support.ts";
-import { type ExpiryWalk, tapUntil, walkExpiry } from "./expiry_support.ts";
+import {
+  type ExpiryWalk,
+  expiredAndKept,
+  signInAgainOffered,
+  tapUntil,
+  walkExpiry,
+} from "./expiry_support.ts";
 import {
   conversationWhere,
   lastOutbound,
@@ -451,6 +457,21 @@ const WALKS: readonly ExpiryWalk[] = [
   brandWalk(),
   categoryWalk(),
 ];
+
+describe("a session that ends, in Chromium", () => {
+  it("after a 419 the sign-in form offers the address signed in with Remember me", async () => {
+    const page = await suite.openWorkspace();
+    suite.demo.faults.next("/admin/orders?", { kind: "status", status: 419 });
+    // The list's first read meets the 419: the tab's page may never be drawn.
+    await page.getByTestId("merchant-tab-orders").click();
+    await expiredAndKept(page, 30_000);
+    await signInAgainOffered(suite, page);
+    // The address is there as it was typed: only the password is asked.
+    await page.getByTestId("login-password").fill(suite.demo.merchant.password);
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("merchant-workspace").waitFor();
+  });
+});
 
 describe("a write the session expires under, in Chromium", () => {
   it.each(WALKS.map((walk) => [walk.name, walk] as const))(

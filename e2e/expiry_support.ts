@@ -43,6 +43,13 @@ export async function expiredAndKept(page: Page, timeout?: number): Promise<void
   await expect.poll(() => loginMessage(page)).toBe(SessionTexts.expired);
 }
 
+/** Signed in with "Remember me" (the form's default), the form offers that address again. */
+export async function signInAgainOffered(suite: AppSuite, page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId("merchant-login").getByTestId("login-identifier").inputValue())
+    .toBe(suite.demo.merchant.email);
+}
+
 /**
  * Taps until `done`: a screen that reads the server before it sends answers a tap within two
  * seconds of its last read with a wait. The write's request id is kept, so a tap too many
@@ -73,6 +80,7 @@ export async function walkExpiry(suite: AppSuite, walk: ExpiryWalk): Promise<voi
   await expiredAndKept(page);
   expect(suite.demo.faults.pending).toBe(0);
   expect(commits()).toBe(before);
+  await signInAgainOffered(suite, page);
 
   await suite.signIn(page);
   await page.getByTestId("merchant-workspace").waitFor();

@@ -244,13 +244,12 @@ function settlementsWalk(): Screen[] {
         const record = screen.getByTestId("settlements-record");
         await enabled(record);
         await record.click();
-        await enabled(screen.getByTestId("settlements-release"));
+        // The refusal stands at the reference field, the draft editable at once.
+        await screen
+          .getByTestId("settlement-reference")
+          .locator("xpath=ancestor::*[@data-error][1]")
+          .waitFor({ timeout: 20_000 });
       },
-    },
-    {
-      name: "erp-settlements-release",
-      open: (page) => tap(page, "settlements-release", "settlements-confirm-dialog"),
-      close: (page) => stay(page, "settlements-confirm", "settlements-confirm-dialog"),
     },
   ];
 }

@@ -122,11 +122,12 @@ describe("the POS counter in Chromium", () => {
     expect(counterOrders(suite).length).toBe(before + 1);
   });
 
-  it("resolves a refused sale as not sold, then sells the saved cart under a new reference", async () => {
+  it("resolves an unsettled sale as not sold, then sells the saved cart under a new reference", async () => {
     const { page, screen, before } = await counterOpenWithOneLine();
+    // A 500: whether the shop sold it is unknown, so the sale waits for its settling.
     suite.demo.faults.next(
       { path: "/admin/erp/pos", method: "POST" },
-      { kind: "status", status: 422, message: "Stock বদলেছে।" },
+      { kind: "status", status: 500 },
     );
     await reviewAndSell(screen);
     await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });

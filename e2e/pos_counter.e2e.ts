@@ -1,21 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
+import { PosControllerTexts } from "../src/erp/pos/pos_controller.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
+import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { PosRawReviewTexts } from "../src/erp/pos/screen/pos_raw_review.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { pageRan } from "./kit/spacing.ts";
+import { enabled } from "./kit/enabled.ts";
+import { sendingSaid } from "./kit/held_send.ts";
 import {
   choosePayment,
   counterOrders,
   counterWithOneLine,
   firstAddable,
+  firstAddableProduct,
   openCounter,
   openCounterOn,
   pickFirstCategory,
   refuseVaultWrites,
+  sellHeld,
   unsettledSale,
   untilSellable,
 } from "./pos_support.ts";
@@ -26,12 +30,7 @@ describe("the counter between sales, as a merchant meets it", () => {
   it("starts the next sale empty after a looked-up sale, and a scan then adds its product", async () => {
     const page = await suite.openWorkspace();
     const screen = await openCounter(page);
-    const add = await firstAddable(screen);
-    const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
-    const shop = suite.demo.state.shop("rupkotha");
-    const product = shopCatalogue(suite.demo.state, shop, suite.demo.now).find(
-      (one) => one.id === id,
-    )!;
+    const product = await firstAddableProduct(suite, screen);
     // The merchant looks the product up first and adds it from what the search found.
     await screen.getByTestId("pos-search").fill(product.name);
     await expect.poll(() => screen.locator('[data-testid^="pos-product-"]').count()).toBe(1);
@@ -67,6 +66,61 @@ describe("the counter between sales, as a merchant meets it", () => {
       screen.locator('[data-testid^="pos-line-"]').first().textContent(),
     ).resolves.toMatch(new RegExp(`${money} × 1 = ${money}`));
     await screenshot(page, "pos-new-sale-scanned");
+  });
+
+  it("says a scanned code that matches nothing plainly, and keeps nothing to review of it", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const search = screen.getByTestId("pos-search");
+    await search.fill("NO-SUCH-9");
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await search.press("Enter");
+    await expect
+      .poll(() => screen.getByTestId("pos-message").textContent(), { timeout: 15_000 })
+      .toBe(PosControllerTexts.noScanMatch("NO-SUCH-9"));
+    expect(await screen.getByText(PosRawReviewTexts.scanTitle).count()).toBe(0);
+    expect(await screen.getByTestId("pos-scan-indexed-pending").count()).toBe(0);
+    // The field's text is the catalogue's filter too, once the scan is over.
+    await screen.getByText(PosScreenTexts.none).waitFor({ timeout: 15_000 });
+    await screenshot(page, "pos-scan-no-match");
+    // The counter goes on as it was: the search cleared, a tile adds.
+    await search.fill("");
+    await (await firstAddable(screen)).click();
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("1 item");
+  });
+
+  it("takes a scanned code out of the search once its product is added, and opens again on no filter", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const product = await firstAddableProduct(suite, screen);
+    const search = screen.getByTestId("pos-search");
+    const products = screen.locator('[data-testid^="pos-product-"]');
+    await search.pressSequentially(product.sku);
+    await expect.poll(() => products.count(), { timeout: 15_000 }).toBe(1);
+    await search.press("Enter");
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("1 item");
+    // The code went into the cart: the field is empty and so is the catalogue's filter.
+    await expect.poll(() => search.inputValue()).toBe("");
+    await expect.poll(() => products.count(), { timeout: 15_000 }).toBeGreaterThan(1);
+    await untilSellable(screen);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 15_000 });
+    await screen.locator(".mt-app-bar__back").click();
+    await screen.waitFor({ state: "detached", timeout: 15_000 });
+    const chip = page.getByTestId("erp-module-pos");
+    await enabled(chip);
+    await chip.click();
+    const again = page.getByTestId("pos-screen");
+    const shown = again.locator('[data-testid^="pos-product-"]');
+    await expect.poll(() => shown.count(), { timeout: 20_000 }).toBeGreaterThan(1);
+    // Nothing of the scan is kept to review, and no filter hides behind the empty field.
+    expect(await again.getByTestId("pos-indexed-raw-pending").count()).toBe(0);
+    expect(await again.getByTestId("pos-search").inputValue()).toBe("");
+    expect(await again.getByText(PosScreenTexts.none).count()).toBe(0);
   });
 
   it("checks a saved category kept over a reload by itself and shows its page", async () => {
@@ -141,33 +195,31 @@ describe("the counter between sales, as a merchant meets it", () => {
       .toBe("2 items");
   });
 
-  it("leaves on the counter's Back while a sale is being sent, and opens again on its outcome", async () => {
+  it("leaves on the counter's Back while a sale is being sent, and opens again at once on it", async () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
-    await untilSellable(screen);
     const before = counterOrders(suite).length;
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    suite.demo.faults.next(
-      { path: "/admin/erp/pos", method: "POST" },
-      { kind: "hold", until: held },
-    );
-    await screen.getByTestId("pos-sell").click();
+    const release = await sellHeld(suite, screen);
     await expect.poll(() => screen.getByTestId("pos-sell").textContent()).toBe(PosScreenTexts.wait);
     // The sale is already kept on the phone: Back leaves it sending, and nothing is lost.
     await screen.locator(".mt-app-bar__back").click();
     await screen.waitFor({ state: "detached", timeout: 15_000 });
-    // Opened again before the shop answered: the counter comes up once the answer is in.
+    // Opened again before the shop answered: the counter comes up at once on the sale it sends.
     const chip = page.getByTestId("erp-module-pos");
-    await expect.poll(() => chip.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await enabled(chip);
     await chip.click();
-    await pageRan(page);
-    expect(await page.getByTestId("pos-screen").count()).toBe(0);
-    release();
     const again = page.getByTestId("pos-screen");
-    await again.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+    await again.getByTestId("pos-pending").waitFor({ timeout: 5_000 });
+    await sendingSaid(again, PosSaleTexts.sending);
+    await screenshot(page, "pos-reopened-sending");
+    // The phone's Back still leaves it, and the hub takes taps at once.
+    await page.goBack();
+    await again.waitFor({ state: "detached", timeout: 5_000 });
+    await enabled(chip);
+    await chip.click();
+    await page.getByTestId("pos-pending").waitFor({ timeout: 5_000 });
+    release();
+    await page.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
     expect(counterOrders(suite).length).toBe(before + 1);
   });
 

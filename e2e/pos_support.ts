@@ -1,5 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { vaultFingerprint } from "./kit/vault.ts";
@@ -43,6 +45,35 @@ export async function firstAddable(screen: Locator): Promise<Locator> {
   const button = screen.locator('[data-testid^="pos-add-"]', { hasText: "Add ·" }).first();
   await expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
   return button;
+}
+
+/** The demo's product behind the first tile of the page that adds one selection. */
+export async function firstAddableProduct(suite: AppSuite, screen: Locator): Promise<DemoProduct> {
+  const add = await firstAddable(screen);
+  const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
+  const shop = suite.demo.state.shop("rupkotha");
+  return shopCatalogue(suite.demo.state, shop, suite.demo.now).find((one) => one.id === id)!;
+}
+
+/** Holds the next request `match` names on the demo; answers the call that lets it go. */
+export function holdNext(suite: AppSuite, match: DemoFaultMatch): () => void {
+  let release = () => {};
+  const until = new Promise<void>((done) => {
+    release = done;
+  });
+  suite.demo.faults.next(match, { kind: "hold", until });
+  return release;
+}
+
+/**
+ * Reviews until the sale may be completed, then completes it while the shop holds its post;
+ * answers the call that lets the post go.
+ */
+export async function sellHeld(suite: AppSuite, screen: Locator): Promise<() => void> {
+  await untilSellable(screen);
+  const release = holdNext(suite, { path: "/admin/erp/pos", method: "POST" });
+  await screen.getByTestId("pos-sell").click();
+  return release;
 }
 
 /** Opens the payment sheet and picks `method` once it can be picked, until the sheet is gone. */

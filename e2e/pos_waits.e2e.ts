@@ -1,7 +1,8 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { POS_FAMILY } from "../demo/pos_routes.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
-import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
+import { POS_RESOLVE_PATH, POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -41,13 +42,45 @@ async function countsDownAndReturns(note: Locator, buttons: readonly Locator[]):
   expect(await note.count()).toBe(0);
 }
 
+/** One send of the counter held by a refusal with a wait, and what its control sends after. */
+interface HeldStep {
+  readonly step: "sale" | "review" | "check" | "resolution";
+  readonly status: 429 | 503;
+}
+
+/** What the demo saw of the step's send: it grows when the control sends again. */
+function sentCount(step: HeldStep["step"]): number {
+  switch (step) {
+    case "sale":
+      return suite.demo.ledger.commits(POS_FAMILY);
+    case "review":
+      return suite.demo.requests.count(`${POS_SALE_PATH}?native_erp=1`);
+    case "check":
+      return suite.demo.requests.count(`${POS_SALE_PATH}?native_erp_request=`);
+    case "resolution":
+      return suite.demo.requests.count(POS_RESOLVE_PATH);
+  }
+}
+
+/** Opens the resolution sheet of the pending sale and confirms it once it can be. */
+async function confirmResolution(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId("pos-resolve").click();
+  const confirm = page.getByTestId("pos-resolution-choice-resolve");
+  await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await confirm.click();
+}
+
 describe("the counter's waits count their seconds", () => {
   it.each([
     { step: "sale", status: 429 },
     { step: "sale", status: 503 },
     { step: "review", status: 429 },
-  ] as const)(
-    "holds the counter after a $step refused with $status for its Retry-After of 7 seconds, counting",
+    { step: "review", status: 503 },
+    { step: "check", status: 503 },
+    { step: "resolution", status: 429 },
+    { step: "resolution", status: 503 },
+  ] as readonly HeldStep[])(
+    "holds the counter after a $step refused with $status for its Retry-After of 7 seconds, counting, then sends it",
     async ({ step, status }) => {
       const page = await suite.openWorkspace();
       const screen = await counterWithOneLine(page);
@@ -58,21 +91,47 @@ describe("the counter's waits count their seconds", () => {
         suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, fault);
         await screen.getByTestId("pos-sell").click();
         await screen.getByTestId("pos-pending").waitFor({ timeout: 15_000 });
-      } else {
+      } else if (step === "review") {
         const review = screen.getByTestId("pos-review");
         await expect.poll(() => review.isEnabled(), { timeout: 15_000 }).toBe(true);
         // The review's first read: the counter's context.
         suite.demo.faults.next({ path: `${POS_SALE_PATH}?native_erp=1`, method: "GET" }, fault);
         await review.click();
+      } else {
+        await unsettledSale(suite, screen);
+        await expect
+          .poll(() => screen.getByTestId("pos-check").isEnabled(), { timeout: 15_000 })
+          .toBe(true);
+        if (step === "check") {
+          suite.demo.faults.next(
+            { path: `${POS_SALE_PATH}?native_erp_request=`, method: "GET" },
+            fault,
+          );
+          await screen.getByTestId("pos-check").click();
+        } else {
+          suite.demo.faults.next({ path: POS_RESOLVE_PATH, method: "POST" }, fault);
+          await confirmResolution(page, screen);
+        }
       }
       const note = screen.getByTestId("pos-blocked-wait");
       await expect.poll(() => secondsShown(note)).not.toBeNull();
       await screenshot(page, `pos-${step}-${status}`);
       const held =
-        step === "sale"
-          ? ["pos-check", "pos-retry", "pos-resolve"].map((id) => screen.getByTestId(id))
-          : [screen.getByTestId("pos-review"), tile];
+        step === "review"
+          ? [screen.getByTestId("pos-review"), tile]
+          : ["pos-check", "pos-retry", "pos-resolve"].map((id) => screen.getByTestId(id));
       await countsDownAndReturns(note, held);
+      // Pressed when its seconds are over, the control sends at once.
+      const before = sentCount(step);
+      if (step === "sale") await screen.getByTestId("pos-retry").click();
+      else if (step === "review") await screen.getByTestId("pos-review").click();
+      else if (step === "check") await screen.getByTestId("pos-check").click();
+      else await confirmResolution(page, screen);
+      await expect.poll(() => sentCount(step), { timeout: 15_000 }).toBeGreaterThan(before);
+      const settled = { sale: "pos-completed", resolution: "pos-closed" } as const;
+      if (step === "sale" || step === "resolution") {
+        await screen.getByTestId(settled[step]).waitFor({ timeout: 15_000 });
+      }
     },
   );
 
@@ -98,6 +157,10 @@ describe("the counter's waits count their seconds", () => {
     // The check was refused, so nothing claims it was just made.
     expect(await answer.textContent()).not.toContain(PosScreenTexts.checkedJustNow);
     await countsDownAndReturns(note, [check, screen.getByTestId("pos-retry")]);
+    // Pressed when its seconds are over, the check asks the receipt at once.
+    const asked = sentCount("check");
+    await check.click();
+    await expect.poll(() => sentCount("check"), { timeout: 15_000 }).toBeGreaterThan(asked);
   });
 
   it("does not call a check that sent nothing while offline a check made just now", async () => {

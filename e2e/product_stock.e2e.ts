@@ -99,7 +99,7 @@ describe("product details and stock in Chromium", () => {
     await readAgain(sheet, StockControllerTexts.noAnswer, suite.demo);
     await sheet.getByTestId("stock-reviewed").waitFor();
     await screenshot(page, "stock-pending-review");
-    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent, suite.demo);
+    await keepCurrent(page, sheet, StockControllerTexts.keptSameAsSent, suite.demo);
     await screenshot(page, "stock-kept-current");
     expect(stockCommits(suite)).toBe(before + 1);
     expect(await stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 5));

@@ -1,27 +1,17 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  resetSubscriptionData,
-  SUBSCRIPTION_CONTROL,
-  SUBSCRIPTION_RECEIPTS,
-} from "../demo/subscription_routes.ts";
+import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
+import { SubscriptionControlTexts } from "../src/subscription/subscription_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
+import { manualWithdrawal, openTool } from "./subscription_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
 /** The shop's subscription pages on the account back end. */
 const SUBSCRIPTION_PAGES = "/merchant-app/stores/";
-
-async function openTool(page: Page, tool: "subscription" | "billing") {
-  await openTab(page, "more");
-  await page.getByTestId(`more-tool-${tool}`).click();
-  const first = tool === "billing" ? "subscription-history" : "subscription-access";
-  await page.getByTestId(first).waitFor({ timeout: 20_000 });
-}
 
 describe("the subscription in Chromium", () => {
   it("shows access, packages per period, the comparison and the payment history", async () => {
@@ -61,17 +51,9 @@ describe("the subscription in Chromium", () => {
 
   it("withdraws a pending manual request once, settling a lost reply by its receipt", async () => {
     const page = await suite.openWorkspace();
-    await openTool(page, "billing");
     const before = commits();
-    const withdraw = page.getByTestId("subscription-withdraw:7025");
-    await withdraw.scrollIntoViewIfNeeded();
-    // The control page waits out the page read's slot by itself.
-    await enabled(withdraw);
-    await withdraw.click();
-    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
-    await page.getByTestId("subscription-confirm").check();
+    const submit = await manualWithdrawal(suite, page);
     suite.demo.faults.next({ path: SUBSCRIPTION_CONTROL, method: "POST" }, { kind: "loseReply" });
-    const submit = page.getByTestId("subscription-submit");
     await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
     await submit.click();
     await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
@@ -90,27 +72,23 @@ describe("the subscription in Chromium", () => {
     await page.getByTestId("subscription-retry").waitFor({ timeout: 10_000 });
   });
 
-  it("a refused withdrawal of a manual request offers its end at once, after a reload too", async () => {
-    // The case before withdrew this request: the seed's pending request again.
-    resetSubscriptionData(suite.demo.state);
+  it("a refused withdrawal of a manual request ends unsent at once, its form kept with the refusal's words, after a reload too", async () => {
     const page = await suite.openWorkspace();
-    await openTool(page, "billing");
     const before = commits();
-    const withdraw = page.getByTestId("subscription-withdraw:7025");
-    await withdraw.scrollIntoViewIfNeeded();
-    await enabled(withdraw);
-    await withdraw.click();
-    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
-    await page.getByTestId("subscription-confirm").check();
+    // The case before withdrew this request: the seed's pending request again.
+    const submit = await manualWithdrawal(suite, page);
     suite.demo.faults.next(
       { path: SUBSCRIPTION_CONTROL, method: "POST" },
       { kind: "status", status: 422, message: "REFUSED", field: "invoice_id" },
     );
-    const submit = page.getByTestId("subscription-submit");
     await enabled(submit);
     await submit.click();
-    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
-    await enabled(page.getByTestId("subscription-end"));
+    const notice = page.getByTestId("subscription-control-notice");
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toBe(SubscriptionControlTexts.refusedEnded);
+    expect(await page.getByTestId("subscription-control-error").textContent()).toBe("REFUSED");
+    expect(await page.getByTestId("subscription-control-pending").count()).toBe(0);
+    await page.getByTestId("subscription-control-form").waitFor();
     await screenshot(page, "subscription-control-refused");
 
     await page.reload();
@@ -120,13 +98,22 @@ describe("the subscription in Chromium", () => {
     const resume = page.getByTestId("subscription-resume");
     await enabled(resume);
     await resume.click();
-    await page.getByTestId("subscription-control-pending").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("subscription-control-error").textContent()).toBe("REFUSED");
-    const end = page.getByTestId("subscription-end");
-    await enabled(end);
-    await end.click();
-    await page.getByTestId("subscription-end-confirm").click();
-    await page.getByTestId("subscription-control-form").waitFor({ timeout: 15_000 });
+    await page.getByTestId("subscription-control-form").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("subscription-control-pending").count()).toBe(0);
+    await page.getByTestId("subscription-discard").click();
+    await page.getByTestId("subscription-discard-confirm").click();
+    await expect.poll(() => page.getByTestId("subscription-control-form").count()).toBe(0);
     expect(commits()).toBe(before);
+  });
+
+  it("a manual request's withdrawal opened and left unchanged leaves nothing to resume", async () => {
+    const page = await suite.openWorkspace();
+    await manualWithdrawal(suite, page);
+    // Back to the form as it opened: the consent unticked again.
+    await page.getByTestId("subscription-confirm").uncheck();
+    await page.getByTestId("subscription-control-back").click();
+    await page.getByTestId("subscription-history").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId("subscription-resume").count()).toBe(0);
+    await enabled(page.getByTestId("subscription-withdraw:7025"));
   });
 });

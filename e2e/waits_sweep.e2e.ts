@@ -1,10 +1,11 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { demoPng } from "../demo/download_routes.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
-import { THEMES_FAMILY } from "../demo/themes_routes.ts";
+import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -12,6 +13,7 @@ import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { pickFile } from "./picked_files_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 
@@ -138,6 +140,66 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(suite.demo.ledger.commits(THEMES_FAMILY)).toBe(before + 1);
   });
 
+  it("a theme's apply after a 429 and a 503 on its send and a 503 on its check", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemesOverview(page);
+    const apply = overview.locator('[data-testid^="theme-apply:"]:not([disabled])').first();
+    await apply.waitFor({ timeout: 15_000 });
+    const before = suite.demo.ledger.commits(THEMES_FAMILY);
+    suite.demo.faults.next(THEME_CONTROL, tooMany(7));
+    await apply.click();
+    const retry = overview.getByTestId("theme-retry-pending");
+    const wait = overview.getByTestId("theme-pending-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await countsDown(wait, 10, retry);
+
+    // Pressed as the seconds end, the same request goes: its receipt is asked, then it is sent.
+    suite.demo.faults.next(THEME_CONTROL, unavailable(6));
+    await pressSends(retry, THEME_CONTROL);
+    await countsDown(wait, 10, retry);
+    suite.demo.faults.next(THEME_RECEIPT, unavailable(5));
+    await pressSends(retry, THEME_RECEIPT);
+    await countsDown(wait, 10, retry);
+    await pressSends(retry, THEME_CONTROL);
+    await expect
+      .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 15_000 })
+      .toBe("Theme বদলানো হয়েছে।");
+    expect(suite.demo.ledger.commits(THEMES_FAMILY)).toBe(before + 1);
+  });
+
+  it("a theme's chat avatar after a 503 on its send and a 429 on its resend", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemesOverview(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    const pick = screen.getByTestId("theme-avatar-pick");
+    await expect.poll(() => pick.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await pickFile(page, pick, {
+      name: "সহকারী-অপেক্ষা.png",
+      mimeType: "image/png",
+      bytes: demoPng(64, [0x5c, 0x1f, 0x7a], [0xff, 0xfa, 0xf5]),
+    });
+    await screen.getByTestId("theme-avatar-preview").waitFor({ timeout: 15_000 });
+    const save = screen.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const avatars = () => suite.demo.ledger.commits(THEME_AVATARS_FAMILY);
+    const before = avatars();
+    suite.demo.faults.next(AVATAR_CONTROL, unavailable(6));
+    await save.click();
+    const retry = screen.getByTestId("theme-avatar-retry");
+    const wait = screen.getByTestId("theme-avatar-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-theme-avatar");
+    await countsDown(wait, 10, retry);
+    suite.demo.faults.next(AVATAR_CONTROL, tooMany(5));
+    await pressSends(retry, AVATAR_CONTROL);
+    await countsDown(wait, 10, retry);
+    await pressSends(retry, AVATAR_CONTROL);
+    await expect.poll(avatars, { timeout: 20_000 }).toBe(before + 1);
+  });
+
   it("the voice studio after a 429 on a build", async () => {
     const page = await suite.openWorkspace();
     const studio = await openStudio(page);
@@ -224,6 +286,32 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before + 1);
   });
 });
+
+const THEME_CONTROL = { path: "/admin/themes/native-control", method: "POST" } as const;
+const THEME_RECEIPT = { path: "/admin/themes/native-receipt", method: "GET" } as const;
+const AVATAR_CONTROL = { path: "/admin/themes/native-avatar-control", method: "POST" } as const;
+const unavailable = (seconds: number) =>
+  ({ kind: "status", status: 503, retryAfter: String(seconds) }) as const;
+
+/** Presses `control` once its wait is over and sees the request it sends reach the demo. */
+async function pressSends(control: Locator, match: { path: string; method: string }) {
+  const sent = () =>
+    suite.demo.requests.where((r) => r.method === match.method && r.target.startsWith(match.path))
+      .length;
+  const before = sent();
+  await enabled(control);
+  await control.click();
+  await expect.poll(sent, { timeout: 15_000 }).toBeGreaterThan(before);
+}
+
+/** More, then the themes, until the active theme is drawn. */
+async function openThemesOverview(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-themes").click();
+  const overview = page.getByTestId("themes-overview");
+  await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
+  return overview;
+}
 
 /** More → "সব Settings" → Voice → the studio, until its readiness is drawn. */
 async function openStudio(page: Page) {

@@ -11,7 +11,6 @@ import {
 } from "../demo/wallet_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { StatusMessages } from "../src/core/transport_failures.ts";
-import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
 import { walletMoney } from "../src/wallet/wallet_contracts.ts";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
@@ -259,7 +258,7 @@ describe("the wallet in Chromium", () => {
     await enabled(page.getByTestId("wallet-open-withdraw"));
   });
 
-  it("a refused cancellation offers its end at once, and again after a reload; ended, the wallet is free", async () => {
+  it("a refused cancellation ends unsent at once, its form kept with the refusal's words, after a reload too; closed, the wallet is free", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
     const row = await ownPendingWithdrawal(suite, page);
@@ -270,38 +269,32 @@ describe("the wallet in Chromium", () => {
       message: "REFUSED",
       field: "withdrawal_id",
     });
-    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("wallet-pending-title").textContent()).toBe(
-      PendingCardWords.refusedTitle,
-    );
-    await enabled(page.getByTestId("wallet-end-pending"));
+    const notice = page.getByTestId("wallet-notice");
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toBe(WalletTexts.refusedEnded);
+    expect(await page.getByTestId("wallet-action-error").textContent()).toBe("REFUSED");
+    expect(await page.getByTestId("wallet-pending").count()).toBe(0);
     await screenshot(page, "wallet-cancel-refused");
 
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
     await openTab(page, "more");
     await page.getByTestId("more-tool-wallet").click();
-    await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("wallet-action-error").textContent()).toBe("REFUSED");
-    const end = page.getByTestId("wallet-end-pending");
-    await enabled(end);
-    await end.click();
-    await page.getByTestId("wallet-end-pending-confirm").click();
-    await page.getByTestId("wallet-notice").waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId("wallet-notice").textContent()).toBe(WalletTexts.ended);
+    // The unsent cancellation is what the wallet opens on: nothing of it is pending.
+    await page.getByTestId("wallet-discard-unsent").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-pending").count()).toBe(0);
     await page.getByTestId("wallet-discard-unsent").click();
     // The unsent form goes only once the merchant confirms.
     await page.getByTestId("wallet-discard-unsent-question").waitFor();
     await page.getByTestId("wallet-discard-unsent-confirm").click();
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
     await enabled(page.getByTestId("wallet-open-withdraw"));
-    expect(commits()).toBe(before);
+    expect([commits(), row.status]).toEqual([before, "pending"]);
   });
 
   it.each([
     ["a 500", { kind: "status", status: 500 }],
     ["a dropped connection", { kind: "drop" }],
-    ["a 429 with its Retry-After", { kind: "status", status: 429, retryAfter: "6" }],
   ] as const)(
     "a cancellation that met %s and went again by the same request lands on its row, and Back leaves the wallet",
     async (_, fault) => {
@@ -310,21 +303,30 @@ describe("the wallet in Chromium", () => {
       const row = await ownPendingWithdrawal(suite, page);
       await cancelRow(suite, page, row, fault);
       await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
-      if ("status" in fault && fault.status === 429) {
-        // The Retry-After is kept: its seconds count down beside the button, which then returns.
-        const wait = page.getByTestId("wallet-retry-pending-wait");
-        const seconds = async () =>
-          Number(/(\d+) সেকেন্ড/.exec((await wait.textContent()) ?? "")?.[1] ?? 0);
-        const first = await seconds();
-        expect(first).toBeGreaterThan(2);
-        await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
-        await expect.poll(() => wait.count(), { timeout: 10_000 }).toBe(0);
-      }
       await retryLandsOnRow(suite, page, row);
     },
   );
 
-  it("a cancellation sent as the session ended goes again after a new sign-in and lands on its row", async () => {
+  it("a cancellation that met a 429 ends unsent, its Retry-After counted down beside its send; sent then, it lands on its row", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const row = await ownPendingWithdrawal(suite, page);
+    await cancelRow(suite, page, row, { kind: "status", status: 429, retryAfter: "6" });
+    await page.getByTestId("wallet-notice").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("wallet-pending").count()).toBe(0);
+    // The Retry-After is kept: its seconds count down beside the send, which then returns.
+    const wait = page.getByTestId("wallet-submit-wait");
+    const seconds = async () =>
+      Number(/(\d+) সেকেন্ড/.exec((await wait.textContent()) ?? "")?.[1] ?? 0);
+    await wait.waitFor();
+    const first = await seconds();
+    expect(first).toBeGreaterThan(2);
+    await expect.poll(seconds, { timeout: 10_000 }).toBeLessThan(first);
+    await expect.poll(() => wait.count(), { timeout: 10_000 }).toBe(0);
+    await retryLandsOnRow(suite, page, row, "wallet-submit");
+  });
+
+  it("a cancellation sent as the session ended ends by its check after a new sign-in; sent again, it lands on its row", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
     const row = await ownPendingWithdrawal(suite, page);
@@ -335,6 +337,18 @@ describe("the wallet in Chromium", () => {
     await openTab(page, "more");
     await page.getByTestId("more-tool-wallet").click();
     await page.getByTestId("wallet-pending").waitFor({ timeout: 20_000 });
-    await retryLandsOnRow(suite, page, row);
+    const check = page.getByTestId("wallet-check-pending");
+    await enabled(check);
+    await check.click();
+    await expect
+      .poll(() => page.getByTestId("wallet-notice").textContent(), { timeout: 20_000 })
+      .toBe(WalletTexts.refusedEnded);
+    // Sent anew after a sign-in, the form first shows the wallet as it stands now.
+    const submit = page.getByTestId("wallet-submit");
+    await enabled(submit);
+    await submit.click();
+    await page.getByTestId("wallet-current-your").waitFor({ timeout: 15_000 });
+    await page.getByTestId("wallet-accept-current").click();
+    await retryLandsOnRow(suite, page, row, "wallet-submit");
   });
 });

@@ -3,7 +3,6 @@ import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_
 import { walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PATH } from "../src/platform/checkout_protocol.ts";
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
-import { PendingCardWords } from "../src/wallet/wallet_cards.tsx";
 import { WalletPaymentTexts } from "../src/wallet/wallet_payment_controller.ts";
 import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
 import { walletPaymentStatusWords } from "../src/wallet/wallet_status_words.ts";
@@ -93,7 +92,7 @@ describe("wallet payments in Chromium", () => {
     await screenshot(page, "wallet-payment-verified");
   });
 
-  it("a top-up answered 429 counts down its Retry-After, answers a tap during it, and goes again only after it", async () => {
+  it("a top-up answered 429 ends unsent, counts down its Retry-After beside its save, answers a tap during it, and goes only after it", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
     await bkashTopUp(page);
@@ -102,30 +101,31 @@ describe("wallet payments in Chromium", () => {
       { path: WALLET_PAYMENT, method: "POST" },
       { kind: "status", status: 429, retryAfter: "8" },
     );
-    await enabled(page.getByTestId("payment-save"));
-    await page.getByTestId("payment-save").click();
-    await page.getByTestId("payment-pending").waitFor({ timeout: 20_000 });
+    const save = page.getByTestId("payment-save");
+    await enabled(save);
+    await save.click();
+    await page.getByTestId("payment-notice").waitFor({ timeout: 20_000 });
     const refused = Date.now();
-    const retry = page.getByTestId("payment-retry-pending");
-    const wait = page.getByTestId("payment-retry-pending-wait");
+    expect(await page.getByTestId("payment-pending").count()).toBe(0);
+    const wait = page.getByTestId("payment-save-wait");
     await wait.waitFor();
     const left = Number(/(\d+) সেকেন্ড/.exec((await wait.textContent()) ?? "")?.[1]);
     expect(left).toBeGreaterThanOrEqual(5);
     expect(left).toBeLessThanOrEqual(8);
     await screenshot(page, "wallet-topup-retry-after");
     // A tap during the wait sends nothing and says how long is left.
-    await retry.click({ force: true });
+    await save.click({ force: true });
     const tapped = CountdownTexts.tapped(0).split("0")[0]!;
     await expect.poll(async () => ((await wait.textContent()) ?? "").includes(tapped)).toBe(true);
     expect(commits()).toBe(before);
-    await enabled(retry);
+    await enabled(save);
     expect(Date.now() - refused).toBeGreaterThanOrEqual(5_000);
-    await retry.click();
+    await save.click();
     await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
     expect(commits()).toBe(before + 1);
   });
 
-  it("a refused top-up offers its end at once; ended and discarded, the wallet is free", async () => {
+  it("a refused top-up ends unsent at once, its form kept; discarded, the wallet is free", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
     await bkashTopUp(page);
@@ -136,16 +136,12 @@ describe("wallet payments in Chromium", () => {
     );
     await enabled(page.getByTestId("payment-save"));
     await page.getByTestId("payment-save").click();
-    await page.getByTestId("payment-pending").waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId("payment-pending-title").textContent()).toBe(
-      PendingCardWords.refusedTitle,
-    );
-    const end = page.getByTestId("payment-end-pending");
-    await enabled(end);
-    await end.click();
-    await page.getByTestId("payment-end-pending-confirm").click();
     await page.getByTestId("payment-notice").waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId("payment-notice").textContent()).toBe(WalletPaymentTexts.ended);
+    expect(await page.getByTestId("payment-notice").textContent()).toBe(
+      WalletPaymentTexts.refusedEnded,
+    );
+    expect(await page.getByTestId("payment-error").textContent()).toBe("REFUSED");
+    expect(await page.getByTestId("payment-pending").count()).toBe(0);
     await page.getByTestId("payment-discard-unsent").click();
     await page.getByTestId("payment-discard-confirm").click();
     await page.getByTestId("payment-back").click();

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { DemoFault } from "../demo/kit/faults.ts";
 import {
@@ -37,15 +37,20 @@ export async function bkashTopUp(page: Page): Promise<void> {
   await page.getByTestId("payment-consent").check();
 }
 
-/** From the wallet page: a ৳500 withdrawal to bKash, sent once the form takes it. */
-export async function withdraw(page: Page): Promise<void> {
+/** From the wallet page: a ৳500 withdrawal to bKash, filled and consented; answers its send. */
+export async function withdrawalForm(page: Page): Promise<Locator> {
   await page.getByTestId("wallet-open-withdraw").click();
   await page.getByTestId("wallet-field-amount").fill("৫০০");
   await page.getByTestId("wallet-field-account_number").fill("01712345678");
   await tick(page.getByTestId("wallet-withdraw-consent"));
   const submit = page.getByTestId("wallet-submit");
   await enabled(submit);
-  await submit.click();
+  return submit;
+}
+
+/** From the wallet page: a ৳500 withdrawal to bKash, sent once the form takes it. */
+export async function withdraw(page: Page): Promise<void> {
+  await (await withdrawalForm(page)).click();
 }
 
 /** The same withdrawal, its reply lost after it committed: the page shows it pending. */
@@ -117,21 +122,37 @@ export async function cancelRow(
   await cancel.click();
 }
 
+/** From the wallet page: a plan payment for the first shop's Business plan through bKash. */
+export async function bkashPlanPayment(page: Page): Promise<void> {
+  await page.getByTestId("wallet-open-subscription").click();
+  await page.getByTestId("payment-checkout").waitFor({ timeout: 15_000 });
+  await page.getByTestId("payment-choice-shop_id").selectOption({ index: 1 });
+  await page.getByTestId("payment-choice-plan_id").selectOption("2");
+  await tick(page.getByTestId("payment-choice-provider-bkash"));
+  await fillContact(page);
+  await page.getByTestId("payment-consent").check();
+}
+
 /**
- * Taps "একই অনুরোধে আবার চেষ্টা" on the pending cancellation of `row`: it commits once and the
- * page goes straight to the row's outcome (no form without its request is ever drawn on the
- * way), and Back then leaves the wallet.
+ * Taps "একই অনুরোধে আবার চেষ্টা" on the pending cancellation of `row` (or, given `send`, that
+ * control: the form's own send of a cancellation kept unsent): it commits once and the page
+ * goes straight to the row's outcome (no form without its request is ever drawn on the way),
+ * and Back then leaves the wallet.
  */
 export async function retryLandsOnRow(
   suite: AppSuite,
   page: Page,
   row: DemoWithdrawal,
+  send = "wallet-retry-pending",
 ): Promise<void> {
   const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
   const before = commits();
-  const retry = page.getByTestId("wallet-retry-pending");
+  const retry = page.getByTestId(send);
   await enabled(retry);
-  await page.evaluate(() => {
+  // A kept form sent anew stands as itself until it lands; a pending one never leaves a blank
+  // form behind.
+  const watched = send === "wallet-retry-pending";
+  await page.evaluate((watched) => {
     const seen = window as unknown as {
       formWithoutRequest?: boolean;
       formWatch?: MutationObserver;
@@ -139,13 +160,13 @@ export async function retryLandsOnRow(
     seen.formWithoutRequest = false;
     const look = () => {
       const form = document.querySelector('[data-testid="wallet-form-scroll"]');
-      if (form && !form.querySelector('[data-testid="wallet-pending"]')) {
+      if (watched && form && !form.querySelector('[data-testid="wallet-pending"]')) {
         seen.formWithoutRequest = true;
       }
     };
     seen.formWatch = new MutationObserver(look);
     seen.formWatch.observe(document.body, { childList: true, subtree: true });
-  });
+  }, watched);
   await retry.click();
   const outcome = page.getByTestId("wallet-row-outcome");
   await outcome.waitFor({ timeout: 30_000 });

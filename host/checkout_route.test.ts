@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkoutAddress } from "../demo/wallet_payment_routes.ts";
 import { type DemoPayment, walletData } from "../demo/wallet_routes.ts";
 import { CHECKOUT_PAGE_POLICY, CHECKOUT_RELAY_META } from "../src/platform/checkout_protocol.ts";
 import { checkoutTarget } from "./checkout_route.ts";
@@ -10,7 +11,8 @@ import { type Host, startHost } from "./server.ts";
 
 const HOSTS = ["eps.velmor.test", "bkash.velmor.test", "bkash-pay.velmor.test"];
 const PAYMENT_ID = "0f6d3c1e-8a4b-4c2d-9e7f-1a2b3c4d5e6f";
-const PAGE = `/__checkout/bkash.velmor.test/checkout/${PAYMENT_ID}`;
+// The page as its handoff names it, with the key that lets it act on the payment.
+const PAGE = `/__checkout/${checkoutAddress({ id: PAYMENT_ID, provider: "bkash" }).slice(8)}`;
 
 let dist: string;
 let host: Host;

@@ -6,7 +6,9 @@ export interface AttemptLimit {
   readonly windowMs: number;
 }
 
-// Guessers make keys of their own (addresses, clients): the oldest go first past this many.
+// Guessers make keys of their own (addresses, clients): past this many, the oldest key that is
+// not held goes first. A held key is never dropped to make room, or a flood of made-up
+// addresses would lift the hold it is under.
 const MAX_KEYS = 10_000;
 
 /**
@@ -22,21 +24,24 @@ export class DemoAttempts {
     private readonly now: () => number,
   ) {}
 
-  /** The milliseconds the key must still wait; 0 when it may try now. */
+  /**
+   * The milliseconds the key must still wait; 0 when it may try now. A key the table has no
+   * room for (every key in it held) waits until the first hold ends.
+   */
   waitOf(key: string): number {
-    const times = this.recent(key);
-    if (times.length < this.limit.max) return 0;
-    return times[times.length - this.limit.max]! + this.limit.windowMs - this.now();
+    const held = this.heldFor(this.recent(key));
+    if (held > 0 || this.seen.has(key) || this.seen.size < MAX_KEYS) return held;
+    return this.freeKey() === null ? this.firstRelease() : 0;
   }
 
-  /** Counts one attempt of the key. */
+  /** Counts one attempt of the key; a new key the table has no room for is not kept. */
   note(key: string): void {
     const times = this.recent(key);
-    this.seen.delete(key);
-    while (this.seen.size >= MAX_KEYS) {
-      const oldest = this.seen.keys().next();
-      if (oldest.done) break;
-      this.seen.delete(oldest.value);
+    const known = this.seen.delete(key);
+    if (!known && this.seen.size >= MAX_KEYS) {
+      const free = this.freeKey();
+      if (free === null) return;
+      this.seen.delete(free);
     }
     times.push(this.now());
     // Only the last `max` ever decide a wait.
@@ -51,6 +56,23 @@ export class DemoAttempts {
   /** Forgets the key's attempts (a right password ends the run of wrong ones). */
   clear(key: string): void {
     this.seen.delete(key);
+  }
+
+  private heldFor(times: readonly number[]): number {
+    if (times.length < this.limit.max) return 0;
+    return Math.max(0, times[times.length - this.limit.max]! + this.limit.windowMs - this.now());
+  }
+
+  // Oldest first: the key noted longest ago is the likeliest to be free.
+  private freeKey(): string | null {
+    for (const [key, times] of this.seen) if (this.heldFor(times) === 0) return key;
+    return null;
+  }
+
+  private firstRelease(): number {
+    let first = Number.POSITIVE_INFINITY;
+    for (const times of this.seen.values()) first = Math.min(first, this.heldFor(times));
+    return Number.isFinite(first) ? first : 0;
   }
 
   private recent(key: string): number[] {

@@ -32,7 +32,8 @@ export async function tapAnswered(control: Locator, note: Locator): Promise<void
   const said = (text: string | null) =>
     text !== null &&
     [CountdownTexts.tapped(0), CountdownTexts.held(0)].some((form) =>
-      text.startsWith(form.slice(0, form.indexOf("0"))),
+      // A note may name its wait's reason first, the tap's words after it.
+      text.includes(form.slice(0, form.indexOf("0"))),
     );
   await expect
     .poll(async () => said(await note.textContent({ timeout: 1_000 }).catch(() => null)))

@@ -13,6 +13,7 @@ import {
   DEFAULT_MAX_BYTES,
   MerchantTransport,
   type ReplyBody,
+  refusedField,
   registerRequestFamily,
 } from "./merchant_transport.ts";
 import { type RequestMethods, requestFamily } from "./request_table.ts";
@@ -153,15 +154,27 @@ describe("MerchantTransport against the demo platform", () => {
       "the first error of the first field",
       '{"errors":{"email":["প্রথম","দ্বিতীয়"]},"message":"m"}',
       "প্রথম",
+      "email",
     ],
-    ["the message when errors is empty", '{"errors":{},"message":"বার্তা"}', "বার্তা"],
-    ["the message cut to 300 characters", `{"message":"${"ক".repeat(400)}"}`, "ক".repeat(300)],
-    ["the generic text for a reply that is not JSON", "<html>", StatusMessages.generic],
-  ])("422 carries %s", async (_, body, message) => {
+    ["the message when errors is empty", '{"errors":{},"message":"বার্তা"}', "বার্তা", null],
+    [
+      "the message when the first field says nothing",
+      '{"errors":{"email":[]},"message":"বার্তা"}',
+      "বার্তা",
+      null,
+    ],
+    [
+      "the message cut to 300 characters",
+      `{"message":"${"ক".repeat(400)}"}`,
+      "ক".repeat(300),
+      null,
+    ],
+    ["the generic text for a reply that is not JSON", "<html>", StatusMessages.generic, null],
+  ])("422 carries %s, and the field it named", async (_, body, message, field) => {
     const { transport } = fresh();
     cannedReply("/merchant-app/session", 422, body);
     const error = await failure(transport.request(base, "/merchant-app/session"));
-    expect([error.status, error.message]).toEqual([422, message]);
+    expect([error.status, error.message, refusedField(error)]).toEqual([422, message, field]);
   });
 
   it.each([

@@ -69,6 +69,8 @@ export interface RequestOptions {
   body?: JsonInput | null;
   maxBytes?: number;
   allowLogoutRedirect?: boolean;
+  /** Builds the failure of a reply it cannot use itself (a family's refusal in its own words). */
+  unknownReply?: UnknownReplyBuilder;
 }
 
 /** Builds the failure for a reply the caller wants raw (the unknown replies). */
@@ -274,7 +276,9 @@ export class MerchantTransport {
       if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, retryAfter);
       let message = statusMessage(status);
       if (status === 422 && map) message = serverMessage(map) ?? message;
-      throw new MerchantException(message, status, retryAfter);
+      const failure = new MerchantException(message, status, retryAfter);
+      if (status === 422 && map) noteRefusedField(failure, map);
+      throw failure;
     }
     if (options.exact200 && status !== 200) {
       if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
@@ -383,7 +387,24 @@ async function sendMultipart(
   }
 }
 
-/** The server's own text of a 422: the first error of its first field, else its message. */
+/** The field each 422 named with its words, kept beside the failure without changing its shape. */
+const refusedFields = new WeakMap<MerchantException, string>();
+
+function noteRefusedField(failure: MerchantException, map: JsonObject): void {
+  const errors = map.get("errors");
+  if (!(errors instanceof JsonObject)) return;
+  const [field, said] = errors.entries().next().value ?? [];
+  const words = Array.isArray(said) ? said[0] : null;
+  if (field && typeof words === "string" && words.slice(0, 300) === failure.message) {
+    refusedFields.set(failure, field);
+  }
+}
+
+/** The field a 422 refused with the words it carries (its first field error's), or null. */
+export function refusedField(failure: unknown): string | null {
+  return failure instanceof MerchantException ? (refusedFields.get(failure) ?? null) : null;
+}
+
 /** The back end's own words of a refusal: its first field error, else its message. */
 export function serverMessage(map: JsonObject): string | null {
   let candidate: unknown = null;
@@ -417,6 +438,7 @@ function generalRequest(
     options.body ?? null,
     options.maxBytes ?? DEFAULT_MAX_BYTES,
     options.allowLogoutRedirect ?? false,
+    options.unknownReply ? { unknownReply: options.unknownReply } : undefined,
   );
   return withGeneralFailures(internals, exchange);
 }

@@ -246,8 +246,13 @@ describe("signing in again after an expiry", () => {
     api.account = accountOf([shop(1)]);
     await session.login(" merchant@velmor.test ", "secret", remember);
     expect(session.signInAgainEmail).toBeNull();
-    attach(session, fakeScope());
+    const scope = fakeScope();
+    attach(session, scope);
     await session.expire();
+    expect(session.signInAgainEmail).toBe(email);
+    // Once the expired work is stored the scope is let go; the address is still the one to use.
+    await expect.poll(() => session.expiredScope).toBeNull();
+    expect(scope.calls).toContain("preserve");
     expect(session.signInAgainEmail).toBe(email);
   });
 });

@@ -171,11 +171,11 @@ export class SessionController extends ChangeNotifier {
   }
 
   /**
-   * The address to sign in with again while an expired session's work waits for its account:
-   * the one last signed in with "Remember me" on; null otherwise.
+   * The address to sign in with again once a session has expired: the one last signed in with
+   * "Remember me" on, whether or not the expired work is already stored; null otherwise.
    */
   get signInAgainEmail(): string | null {
-    return this._expiredScope !== null ? this.rememberedEmail : null;
+    return this._account === null ? this.rememberedEmail : null;
   }
   get shop(): MerchantShop | null {
     return this._shop;

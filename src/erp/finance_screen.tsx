@@ -14,6 +14,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -26,8 +27,13 @@ import {
   type ErpFinanceState,
   financeQuery,
 } from "./finance/finance_controller.ts";
+import { DocumentButton, type DocumentWaits } from "./finance/finance_document_buttons.tsx";
 import { FINANCE_FILTER_LISTS, openFinanceFilters } from "./finance/finance_filter_sheet.tsx";
-import { financeStatusLabel } from "./finance/finance_filter_values.ts";
+import {
+  financeRowStatus,
+  financeStatusLabel,
+  RETURNED_STATUS,
+} from "./finance/finance_filter_values.ts";
 import { type TrendPainting, trendPainter } from "./finance/finance_screen_trend.ts";
 import type { MerchantErpFinanceRoute } from "./finance_route.ts";
 import {
@@ -49,7 +55,7 @@ export const ErpFinanceScreenTexts = {
   filterKept: "অসম্পূর্ণ local filters রাখা আছে। Report filters খুলে মিলিয়ে নিন।",
   period: "Period: ",
   failed: "কাজটি সম্পন্ন হয়নি। আবার চেষ্টা করুন।",
-  returned: "Returned",
+  returned: RETURNED_STATUS,
   returnedCount: "Returned: ",
   daily: "Daily sales & profit",
   monthly: "Monthly sales & profit",
@@ -88,6 +94,14 @@ export const ErpFinanceScreenTexts = {
   checkFilters: "শুধু local filters যাচাই করুন",
 } as const;
 const T = ErpFinanceScreenTexts;
+
+/** `accounting`: the page may have written the books; `reports`: it acts on the report shown. */
+interface ActionOptions {
+  readonly accounting?: boolean;
+  readonly reports?: boolean;
+}
+
+type RunAction = (task: () => Promise<void>, options?: ActionOptions) => Promise<void>;
 
 /** The hub's chips in their order: report modules select, the others open their page. */
 export const ERP_HUB_MODULES: readonly (readonly [key: string, label: string])[] = [
@@ -169,6 +183,14 @@ export interface MerchantErpFinanceProps {
   exportCsv: (report: ErpFinanceReport) => Promise<void>;
   printReport: (report: ErpFinanceReport) => Promise<void>;
   lifecycle?: AppLifecycle;
+  /** The export's and the print's controllers, whose waits their buttons show. */
+  documents?: HubDocuments;
+}
+
+/** The controllers behind the report's export and print buttons. */
+export interface HubDocuments {
+  readonly csv?: DocumentWaits;
+  readonly print?: DocumentWaits;
 }
 
 /**
@@ -199,7 +221,15 @@ export function MerchantErpFinanceRouteView(props: {
       route.visibility(false);
     };
   }, [route, lifecycle]);
-  return <MerchantErpFinance controller={route.finance} lifecycle={lifecycle} {...callbacks} />;
+  const [documents] = useState(() => ({ csv: route.csv, print: route.printer }));
+  return (
+    <MerchantErpFinance
+      controller={route.finance}
+      lifecycle={lifecycle}
+      documents={documents}
+      {...callbacks}
+    />
+  );
 }
 
 // Named as the filter names them; a status the filter does not know as the books sent it.
@@ -255,9 +285,11 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
   usePopGuard(() => !running.current);
 
   const action = useCallback(
-    async (task: () => Promise<void>, options: { accounting?: boolean } = {}) => {
-      if (running.current || !controller.active || controller.state.loading) return;
-      const token = controller.claimActionSource();
+    async (task: () => Promise<void>, options: ActionOptions = {}) => {
+      const reports = options.reports === true;
+      const open = reports ? controller.active : controller.free;
+      if (running.current || !open || controller.state.loading) return;
+      const token = controller.claimActionSource({ reports });
       if (token === null) return;
       running.current = true;
       setBusy(true);
@@ -291,24 +323,26 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     live.report !== null && deferred.report === null && Object.is(deferred.query, live.query);
   const s = awaited ? live : deferred;
   const active = controller.active;
+  const free = controller.free;
   const filterKept = controller.filterCurrent !== null;
-  const { openOrder, receipt, accounting, openModule, exportCsv, printReport } = props;
+  const { openOrder, receipt, accounting, openModule, exportCsv, printReport, documents } = props;
   const ways = useMemo(
-    () => ({ openOrder, receipt, accounting, exportCsv, printReport }),
-    [openOrder, receipt, accounting, exportCsv, printReport],
+    () => ({ openOrder, receipt, accounting, exportCsv, printReport, documents }),
+    [openOrder, receipt, accounting, exportCsv, printReport, documents],
   );
 
   const choose = useCallback(
     (key: string) => {
-      if (!active || busy) return;
+      if (busy) return;
       if (FINANCE_MODULES.has(key)) {
+        if (!active) return;
         const query = controller.state.query;
         void controller.select(financeQuery(query, { module: key, type: "", page: 1 }));
-      } else {
+      } else if (free) {
         void action(() => openModule(key));
       }
     },
-    [active, busy, controller, action, openModule],
+    [active, free, busy, controller, action, openModule],
   );
   const page = useCallback(
     (to: number) => {
@@ -344,6 +378,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       hubRows({
         s,
         active,
+        free,
         busy,
         filterKept,
         actionMessage,
@@ -358,6 +393,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     [
       s,
       active,
+      free,
       busy,
       filterKept,
       actionMessage,
@@ -371,22 +407,42 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     ],
   );
 
+  // A failure's pause shows its seconds and a tap in it is answered; a tap within the spacing
+  // after a read starts is kept and reads once the spacing is over.
+  const pause = useWaitTap(controller.pausedUntil);
+  const spacing = useWaitTap(controller.refreshHeldUntil, { hold: true, busy: live.loading });
+  const refreshNow = () =>
+    pause.tap(() => spacing.tap(() => void controller.refresh({ manual: true })));
+  const refreshWaits = active && (pause.left > 0 || spacing.held);
   const appBar = (
-    <MerchantAppBar
-      title={T.title}
-      onBack={() => route?.pop()}
-      backTestId="erp-back"
-      backDisabled={busy}
-      actions={
-        <IconButton
-          label={T.refresh}
-          icon="refresh"
-          disabled={!active || live.loading}
-          onClick={() => void controller.refresh({ manual: true })}
-          data-testid="erp-refresh"
+    <>
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => route?.pop()}
+        backTestId="erp-back"
+        backDisabled={busy}
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            disabled={!refreshWaits && (!active || live.loading)}
+            aria-disabled={refreshWaits ? true : undefined}
+            onClick={refreshNow}
+            data-testid="erp-refresh"
+          />
+        }
+      />
+      {pause.left > 0 && active && (
+        <CountdownNote
+          until={controller.pausedUntil}
+          tapped={pause.tapped}
+          testId="erp-refresh-wait"
         />
-      }
-    />
+      )}
+      {spacing.held && (
+        <CountdownNote until={controller.refreshHeldUntil} held testId="erp-refresh-spacing" />
+      )}
+    </>
   );
 
   if (!controller.available) {
@@ -411,13 +467,16 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
 /** What the hub's rows draw from; the state is the deferred copy the page is drawn from. */
 interface HubView {
   s: ErpFinanceState;
+  /** The reports may be read and acted on. */
   active: boolean;
+  /** A module or a row's own page may open: an unapplied filter holds only the reports. */
+  free: boolean;
   busy: boolean;
   filterKept: boolean;
   actionMessage: string | null;
   choose: (key: string) => void;
   page: (to: number) => void;
-  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
+  run: RunAction;
   ways: HubWays;
   /** Opens the filter sheet; `canFilter` says whether it can open now. */
   filters: () => Promise<void>;
@@ -428,15 +487,16 @@ interface HubView {
 
 type HubWays = Pick<
   MerchantErpFinanceProps,
-  "openOrder" | "receipt" | "accounting" | "exportCsv" | "printReport"
+  "openOrder" | "receipt" | "accounting" | "exportCsv" | "printReport" | "documents"
 >;
 
 /** The hub's head, then the report's blocks and rows: each a row of the windowed list. */
 function hubRows(view: HubView): WindowedRow[] {
-  const { s, active, busy, filterKept, actionMessage, choose, run, ways, page } = view;
+  const { s, active, free, busy, filterKept, actionMessage, choose, run, ways, page } = view;
   const { filters, canFilter, checkFilters } = view;
   const report = s.report;
   const ready = active && !s.loading && !busy;
+  const opens = free && !s.loading && !busy;
   const module = s.query.module;
   const heading = ERP_HUB_MODULES.find(([key]) => key === module)?.[1] ?? "";
   const permissions = report?.context.permissions ?? null;
@@ -459,7 +519,7 @@ function hubRows(view: HubView): WindowedRow[] {
               <Chip
                 key={key}
                 selected={key === module}
-                disabled={!active || busy}
+                disabled={(FINANCE_MODULES.has(key) ? !active : !free) || busy}
                 onClick={() => choose(key)}
                 data-testid={`erp-module-${key}`}
               >
@@ -511,7 +571,7 @@ function hubRows(view: HubView): WindowedRow[] {
     },
     ...(report === null
       ? []
-      : reportRows({ report, ready, active, loading: s.loading, run, ways, page })),
+      : reportRows({ report, ready, opens, active, loading: s.loading, run, ways, page })),
   ];
 }
 
@@ -539,17 +599,19 @@ function periodLine(q: ErpQuery): string {
 
 interface ReportViewProps {
   report: ErpFinanceReport;
-  /** Active, not loading and no action running. */
+  /** Active, not loading and no action running: the report's export and print. */
   ready: boolean;
+  /** Free, not loading and no action running: a row's order, receipt or accounting. */
+  opens: boolean;
   active: boolean;
   loading: boolean;
-  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
+  run: RunAction;
   ways: HubWays;
   page: (to: number) => void;
 }
 
 /** The report's blocks and its order rows, each a row of the hub's windowed list. */
-function reportRows({ report, ready, active, loading, run, ways, page }: ReportViewProps) {
+function reportRows({ report, ready, opens, active, loading, run, ways, page }: ReportViewProps) {
   const module = report.query.module;
   const rows: WindowedRow[] = [
     { key: "summary", estimate: 250, render: () => <Summary report={report} /> },
@@ -605,19 +667,18 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
         <div className="erp-hub__actions">
           {(
             [
-              ["erp-export-csv", T.exportCsv, () => ways.exportCsv(report)],
-              ["erp-print", T.print, () => ways.printReport(report)],
+              ["erp-export-csv", T.exportCsv, () => ways.exportCsv(report), ways.documents?.csv],
+              ["erp-print", T.print, () => ways.printReport(report), ways.documents?.print],
             ] as const
-          ).map(([testId, label, act]) => (
-            <Button
+          ).map(([testId, label, act, waits]) => (
+            <DocumentButton
               key={testId}
-              variant="outlined"
-              disabled={!ready}
-              onClick={() => void run(act)}
-              data-testid={testId}
-            >
-              {label}
-            </Button>
+              testId={testId}
+              label={label}
+              ready={ready}
+              waits={waits}
+              onClick={() => void run(act, { reports: true })}
+            />
           ))}
         </div>
       ),
@@ -638,8 +699,8 @@ function reportRows({ report, ready, active, loading, run, ways, page }: ReportV
     rows.push({
       key: `order-${row.order.id}`,
       estimate: 320,
-      deps: [row, module, ready],
-      render: () => <RowCard row={row} module={module} ready={ready} run={run} ways={ways} />,
+      deps: [row, module, opens],
+      render: () => <RowCard row={row} module={module} ready={opens} run={run} ways={ways} />,
     });
   }
   rows.push({
@@ -862,7 +923,7 @@ interface RowCardProps {
   row: ErpFinanceRow;
   module: string;
   ready: boolean;
-  run: (task: () => Promise<void>, options?: { accounting?: boolean }) => Promise<void>;
+  run: RunAction;
   ways: HubWays;
 }
 
@@ -896,9 +957,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
       </p>
       <p className="mt-muted erp-row__meta">{`${row.localDate} · ${pos ? T.pos : T.website}`}</p>
       <div className="erp-row__tags">
-        <span className="erp-tag">
-          {row.outcome === "returned" ? T.returned : statusLabel(o.status)}
-        </span>
+        <span className="erp-tag">{financeRowStatus(o.status, row.outcome) ?? o.status}</span>
         <span className="erp-tag">{o.state}</span>
       </div>
       <Line label={T.collected} value={money("sale_amount")} />

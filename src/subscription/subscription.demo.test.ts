@@ -6,6 +6,7 @@ import {
   subscriptionApprovedElsewhere,
   subscriptionData,
 } from "../../demo/subscription_routes.ts";
+import { AccountFormTexts } from "../kits/journalled_record/account_form_controller.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { SubscriptionControlTexts as T } from "./subscription_controller.ts";
 import { type SubscriptionRig, subscriptionRig } from "./subscription_demo_fixture.ts";
@@ -141,23 +142,26 @@ describe("subscription over the demo, counted per request id", () => {
     expect(posts()).toHaveLength(0);
   });
 
-  it("a refused post offers its end at once, after a restart too: none committed", async () => {
+  it("a refused post whose receipt finds nothing ends at once, the form kept for a restart too: none committed", async () => {
     const rig = await subscriptionRig(suite);
     const before = commits();
     await withdrawal(rig);
     suite.demo.faults.next(POST, { kind: "status", status: 422, message: "আবেদনটি আর খোলা নেই।" });
     await rig.controller.submit();
-    expect(rig.controller.record.pending).not.toBeNull();
-    expect(rig.controller.message).toBe("আবেদনটি আর খোলা নেই।");
-    expect([rig.controller.state.endable, rig.controller.canEndPending]).toEqual([true, true]);
+    expect(rig.controller.record.pending).toBeNull();
+    expect([rig.controller.message, rig.controller.notice]).toEqual([
+      "আবেদনটি আর খোলা নেই।",
+      T.refusedEnded,
+    ]);
+    expect(rig.controller.currentDraft.fields.has("native_revision")).toBe(false);
+    expect(rig.controller.canEdit).toBe(true);
     await rig.restart();
     rig.toControl();
-    expect(rig.controller.message).toBe("আবেদনটি আর খোলা নেই।");
-    expect([rig.controller.state.endable, rig.controller.canEndPending]).toEqual([true, true]);
-    await rig.controller.endPending();
-    expect(rig.controller.record.pending).toBeNull();
-    expect(rig.controller.notice).toBe(T.ended);
-    expect(rig.controller.currentDraft.fields.has("native_revision")).toBe(false);
+    expect([rig.controller.record.pending, rig.controller.currentDraft.empty]).toEqual([
+      null,
+      false,
+    ]);
+    expect(await rig.controller.discardUnsent()).toBe(true);
     expect(commits()).toBe(before);
   });
 
@@ -173,10 +177,10 @@ describe("subscription over the demo, counted per request id", () => {
     expect(posts()).toHaveLength(0);
   });
 
-  it("a session lost mid-post keeps the attempt through sign-in: one", async () => {
+  it("a post an ended session met keeps its refusal through sign-in: its check ends it, and the form goes once", async () => {
     const rig = await subscriptionRig(suite);
     const before = commits();
-    await withdrawal(rig);
+    const id = await withdrawal(rig);
     suite.demo.faults.next(POST, { kind: "status", status: 419 });
     await rig.controller.submit();
     // The authority expired the session; the workspace then revokes every controller.
@@ -187,21 +191,33 @@ describe("subscription over the demo, counted per request id", () => {
     await rig.restart();
     rig.toControl();
     expect(rig.controller.record.pending).not.toBeNull();
+    expect(rig.controller.message).toBe(AccountFormTexts.sessionRefused);
     rig.advance(10_000);
     await rig.controller.retryPending();
-    expect(rig.controller.record.pending).toBeNull();
-    expect(commits()).toBe(before + 1);
+    expect([rig.controller.record.pending, rig.controller.notice]).toEqual([null, T.refusedEnded]);
+    expect(commits()).toBe(before);
+    rig.advance(10_000);
+    await rig.controller.submit();
+    await rig.controller.acceptCurrent();
+    rig.advance(10_000);
+    await rig.controller.submit();
+    expect(rig.controller.notice).toBe(T.withdrawn);
+    expect([commits(), statusOf(rig, id)]).toEqual([before + 1, "cancelled"]);
   });
 
-  it("a 429 with Retry-After 120 holds reads and controls", async () => {
+  it("a 429 with Retry-After 120 ends the request its receipt finds nothing of, and holds reads and sends for its wait", async () => {
     const rig = await subscriptionRig(suite);
     await withdrawal(rig);
     suite.demo.faults.next(POST, { kind: "status", status: 429, retryAfter: "120" });
     await rig.controller.submit();
-    expect(rig.controller.record.pending).not.toBeNull();
+    expect(rig.controller.record.pending).toBeNull();
+    expect(rig.controller.notice).toBe(T.refusedEnded);
     rig.advance(60_000);
-    expect(rig.controller.canRecover).toBe(false);
+    expect([rig.controller.canSubmit, rig.controller.submitWaitUntil === null]).toEqual([
+      false,
+      false,
+    ]);
     rig.advance(59_000);
-    expect(rig.controller.canRecover).toBe(true);
+    expect(rig.controller.canSubmit).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonObject, JsonValue } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
 import { useFormPageLife } from "../kits/journalled_record/account_form_page.ts";
+import { FormBusyNote, FormBusyWords } from "../kits/journalled_record/account_form_parts.tsx";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -41,6 +42,10 @@ export const SubscriptionControlScreenTexts = {
   // Texts of our own for the refused request and its waits.
   refused: "Server এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
+  // Where nothing may be sent (the account's own page), the resend lives on the shop's page.
+  retryElsewhere: "এখানে শুধু আগের ফল যাচাই করা যায়। একই request আবার পাঠাতে দোকানের Subscription পাতা খুলুন।",
+  // Our own words for a send held by the account's wait (its spacing, a Retry-After).
+  sendWait: "Subscription-এর পরের অনুরোধ একটু পরে যাবে।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
   discard: "খসড়া বাদ দিন",
   discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
@@ -112,6 +117,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
 
   const leave = useCallback(async () => {
     if (leaving.current || c.busy || c.storageFailed) return;
+    await c.leaveUntouched();
     if (!(await c.flush()) || !mounted.current) return;
     leaving.current = true;
     c.detachView();
@@ -168,6 +174,9 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
           </p>
         )}
         {s.busy && <progress className="sb-progress" />}
+        {record.pending === null && (
+          <FormBusyNote busy={s.busy} flight={c.inFlight} testId="subscription-control-busy" />
+        )}
         {s.storageFailed && <ControlStorage c={c} ask={ask} setAsk={setAsk} />}
         {record.pending !== null ? (
           <ControlPending
@@ -296,7 +305,16 @@ function ControlPending({
   const s = c.state;
   return (
     <section className="mt-card sb-card" data-testid="subscription-control-pending">
-      <p data-testid="subscription-pending-title">{s.endable ? T.refused : T.pending}</p>
+      <p
+        data-testid="subscription-pending-title"
+        role={s.busy && c.inFlight !== null ? "status" : undefined}
+      >
+        {s.busy && c.inFlight !== null
+          ? FormBusyWords[c.inFlight]
+          : s.endable
+            ? T.refused
+            : T.pending}
+      </p>
       <WaitingButton
         variant="outlined"
         testId="subscription-check"
@@ -306,15 +324,21 @@ function ControlPending({
         ready={c.canRecover}
         onClick={() => void c.checkPending()}
       />
-      <WaitingButton
-        variant="outlined"
-        testId="subscription-retry-same"
-        label={T.retry}
-        until={allowRetry ? recoverUntil : null}
-        reason={T.checkWait}
-        ready={allowRetry && c.canRecover}
-        onClick={() => void c.retryPending()}
-      />
+      {allowRetry ? (
+        <WaitingButton
+          variant="outlined"
+          testId="subscription-retry-same"
+          label={T.retry}
+          until={recoverUntil}
+          reason={T.checkWait}
+          ready={c.canRecover}
+          onClick={() => void c.retryPending()}
+        />
+      ) : (
+        <p className="mt-muted" data-testid="subscription-retry-elsewhere">
+          {T.retryElsewhere}
+        </p>
+      )}
       {s.endable && (
         <>
           <p>{T.endText}</p>
@@ -380,13 +404,14 @@ function ControlForm({
         />
         {withdraw ? T.withdrawConsent : T.pauseConsent}
       </label>
-      <Button
-        disabled={!c.canSubmit}
-        data-testid="subscription-submit"
+      <WaitingButton
+        testId="subscription-submit"
+        label={submitLabel}
+        until={c.active && !c.busy ? c.submitWaitUntil : null}
+        reason={T.sendWait}
+        ready={c.canSubmit}
         onClick={() => void c.submit()}
-      >
-        {submitLabel}
-      </Button>
+      />
       {ask === "discard" ? (
         <>
           <p>{T.discardText}</p>

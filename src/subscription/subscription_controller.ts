@@ -4,7 +4,6 @@ import { decodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/jso
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import {
   newRequestId,
-  refusedByStatus,
   type WriteOutcome,
   type WriteProtocol,
 } from "../core/journal/write_protocol.ts";
@@ -14,6 +13,7 @@ import {
   ACCOUNT_FORM_INITIAL,
   type DraftParts,
   type FormRecovery,
+  type RefusedEnd,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
@@ -47,7 +47,8 @@ export const SubscriptionControlTexts = {
   statusSaved: "দোকানের status সংরক্ষিত হয়েছে। মেয়াদ বাড়েনি।",
   signIn: "আবার sign in করুন।",
   // The mended ends: texts of our own, since the design offers none.
-  ended: "আগের request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
+  ended: "আগের request শেষ করা হয়েছে; সেটি আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
+  refusedEnded: "Server অনুরোধটি নেয়নি; কিছু বদলায়নি। আপনার লেখা রাখা আছে: দেখে আবার পাঠান, অথবা খসড়া বাদ দিন।",
   discarded: "খসড়া বাদ দেওয়া হয়েছে; কিছু পাঠানো হয়নি।",
   setAside: "আগের অসম্পূর্ণ Subscription লেখা সরিয়ে রাখা হয়েছে।",
   tookStored: "অন্য জায়গার Subscription লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
@@ -168,7 +169,6 @@ export class SubscriptionControlController extends SlottedFormController<
       settleRejected: async () => {
         throw new StateError("Subscription refusals keep their attempt");
       },
-      refuses: refusedByStatus,
     });
   }
 
@@ -428,20 +428,17 @@ export class SubscriptionControlController extends SlottedFormController<
         facts.set("reference", invoice.reference);
         facts.set("gateway_linked", invoice.paymentId !== null);
         this.acceptedFacts = subscriptionCanonical(seen);
-        this.stage({
-          draft: new SubscriptionPrivateDraft({
-            operation: "withdraw_invoice",
-            fields: jsonObject([
-              ["shop_public_id", snapshot.publicId],
-              ["invoice_id", invoice.id],
-              ["native_revision", authorization.revision],
-              ["confirm", false],
-            ]),
-          }),
-          restoredDraft: false,
-          review: null,
-          notice: null,
+        const draft = new SubscriptionPrivateDraft({
+          operation: "withdraw_invoice",
+          fields: jsonObject([
+            ["shop_public_id", snapshot.publicId],
+            ["invoice_id", invoice.id],
+            ["native_revision", authorization.revision],
+            ["confirm", false],
+          ]),
         });
+        this.stage({ draft, restoredDraft: false, review: null, notice: null });
+        this.openedNow(draft);
         result = await this.writeDraft();
       }
     } catch (failure) {
@@ -576,7 +573,7 @@ export class SubscriptionControlController extends SlottedFormController<
       }
       if (!this.still(g)) return;
       this.stage({ notice: T.open });
-      this.markEndable(asked);
+      if (await this.receiptFoundNothing(asked)) return;
       if (!retry || !this.mutations.canRun(this)) return;
       const again = await this.writes.resend(attemptWrite(pending), async () => {
         const body = pending.body;
@@ -606,6 +603,17 @@ export class SubscriptionControlController extends SlottedFormController<
       this.stage({ busy: false });
       this.notify();
     }
+  }
+
+  /** A refused request the back end never completed: its form comes back. */
+  protected override refusedEnd(): RefusedEnd<
+    SubscriptionControlState,
+    SubscriptionControlAttempt
+  > {
+    return {
+      end: (pending) => this.journal.endAttempt(pending),
+      shown: () => ({ restoredDraft: false, notice: T.refusedEnded }),
+    };
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back for review. */

@@ -3,7 +3,7 @@ import { englishCount } from "../ui/kit/english_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
-import { walletMoney, walletPaymentStatusWords } from "../wallet/wallet_contracts.ts";
+import { walletMoney, walletPaymentStatusWords, walletWhen } from "../wallet/wallet_contracts.ts";
 import {
   instant,
   type SubscriptionInvoice,
@@ -68,10 +68,9 @@ const COLUMN = 230;
 
 /** A date as Dhaka reads it (UTC + 6), whatever the phone's zone; a text without offset is UTC. */
 export function subscriptionWhen(text: string | null): string {
-  if (text === null) return "—";
-  const d = new Date(instant(text) + 6 * 3_600_000);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())} · ঢাকা`;
+  // A text the page's reader would refuse fails here too.
+  if (text !== null) instant(text);
+  return walletWhen(text);
 }
 
 export interface SubscriptionPeriodsProps {

@@ -5,6 +5,7 @@ import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import type { SubscriptionControlController } from "./subscription_controller.ts";
 import { SubscriptionOverview, SubscriptionPeriods } from "./subscription_overview.tsx";
@@ -23,6 +24,8 @@ export const SubscriptionScreenTexts = {
   retry: "আবার চেষ্টা করুন",
   page: "পেজ ",
   openFailed: "কাজটি খোলা যায়নি।",
+  // Our own words for the reads' wait.
+  readWait: "Subscription-এর তথ্য একটু পরে আবার পড়া হবে।",
 } as const;
 
 const T = SubscriptionScreenTexts;
@@ -132,7 +135,13 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
       reader.load({ selection: new SubscriptionQuery({ period: reader.selection.period, page }) }),
     [reader],
   );
-  const refresh = () => void reader.load({ fresh: true });
+  // A refresh inside the reads' wait (their spacing, a Retry-After) is kept, its seconds shown,
+  // and goes when the wait is over.
+  const slot = useWaitTap(reader.loading ? null : reader.deferredUntil, {
+    hold: true,
+    busy: reader.loading,
+  });
+  const refresh = () => slot.tap(() => void reader.load({ fresh: true }));
   const openWithdrawal = useCallback(
     (action: string, invoice: SubscriptionInvoice) => void open(action, invoice),
     [open],
@@ -178,6 +187,14 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
             <p className="mt-error-text" role="alert" data-testid="subscription-read-message">
               {reader.message}
             </p>
+          )}
+          {slot.held && (
+            <CountdownNote
+              until={reader.deferredUntil}
+              reason={T.readWait}
+              held
+              testId="subscription-refresh-wait"
+            />
           )}
           {c.message !== null && !controlOpen && (
             <p className="mt-error-text" role="alert" data-testid="subscription-control-message">

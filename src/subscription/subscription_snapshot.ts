@@ -2,6 +2,7 @@ import type { JsonObject, JsonValue } from "../base/json.ts";
 import type { ObjectReader } from "../base/json_reader.ts";
 import {
   accountPageReaders,
+  dateInstant,
   PAYMENT_STATUSES,
   WALLET_MAX_PAISA,
 } from "../wallet/wallet_contracts.ts";
@@ -194,13 +195,7 @@ export class SubscriptionInvoice {
 
 /** The instant of an accepted date text; a date without an offset is read as UTC. */
 export function instant(text: string): number {
-  const plain = /^\d{4}-\d{2}-\d{2}$/.test(text);
-  const zoned = /(?:Z|[+-]\d{2}:?\d{2})$/.test(text);
-  let iso = text.replace(" ", "T");
-  if (plain) iso += "T00:00:00Z";
-  else if (!zoned) iso += "Z";
-  else iso = iso.replace(/([+-]\d{2})(\d{2})$/, "$1:$2");
-  const at = Date.parse(iso);
+  const at = dateInstant(text);
   return Number.isNaN(at) ? _bad() : at;
 }
 

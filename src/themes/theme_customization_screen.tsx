@@ -18,7 +18,7 @@ import type { ThemeAvatar } from "./theme_avatar.ts";
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
-import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
+import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
 
 export const ThemeCustomizationTexts = {
@@ -278,7 +278,7 @@ export function ThemeCustomizationScreen({
       <div className="themes-page__body">
         <p className="themes-notice">{saving ? T.saveOn : T.saveOff}</p>
         {s.busy && <div className="themes-progress" role="progressbar" />}
-        {s.error !== null && <p className="themes-error">{s.error}</p>}
+        {s.error !== null && !s.loaded && <p className="themes-error">{s.error}</p>}
         {s.storageBlocked && (
           <Button
             data-testid="theme-custom-recover"
@@ -378,6 +378,17 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
+        {s.busy && s.doing !== null && (
+          <p className="themes-notice" role="status" data-testid="theme-custom-doing">
+            {themeDoingText(s.doing, s.record.avatar !== null)}
+          </p>
+        )}
+        {/* What became of the save is said beside it, where the merchant tapped. */}
+        {s.error !== null && s.loaded && (
+          <p className="themes-error" role="alert" data-testid="theme-custom-error">
+            <OutsideText text={s.error} />
+          </p>
+        )}
         <ThemeWaitButton
           wait={sending.wait}
           testId="theme-custom-save"

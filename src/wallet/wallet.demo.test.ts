@@ -10,6 +10,8 @@ import {
 import { utf8Encode } from "../base/bytes.ts";
 import { jsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL } from "../core/editor_vault.ts";
+import { StatusMessages } from "../core/transport_failures.ts";
+import { AccountFormTexts } from "../kits/journalled_record/account_form_controller.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { WALLET_POST_DEADLINE_MS, WalletTexts } from "./wallet_controller.ts";
@@ -102,7 +104,7 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
     expect(posts().length).toBe(0);
   });
 
-  it("a 419 mid-post keeps the attempt through a new sign-in; the retry commits it once", async () => {
+  it("a 419 mid-post keeps its refusal through a new sign-in: the check ends it, the form kept, and the form goes once", async () => {
     const rig = await walletRig(suite);
     rig.advance(3_000);
     await fillWithdrawal(rig.controller);
@@ -119,10 +121,23 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
     await rig.signIn();
     const next = await rig.show(rig.build());
     expect(next.pending?.id).toBe(pending.id);
+    expect(next.state.error).toBe(AccountFormTexts.sessionRefused);
     rig.advance(6_000);
-    await next.retryPending();
-    expect(next.pending).toBe(null);
+    const receipts = suite.demo.requests.count(WALLET_RECEIPT);
+    await next.checkPending();
+    // Its receipt found nothing: the refused request ends, its form stays to be sent anew.
+    expect(suite.demo.requests.count(WALLET_RECEIPT)).toBe(receipts + 1);
+    expect([next.pending, next.state.notice, next.canEdit]).toEqual([null, T.refusedEnded, true]);
+    expect(next.currentDraft.fields.get("amount")).toBe("500.00");
+    expect(commits()).toBe(before);
+    rig.advance(6_000);
+    await next.submit();
+    await next.acceptCurrent();
+    rig.advance(3_000);
+    await next.submit();
+    expect(next.state.notice).toBe(T.withdrawn);
     expect(commits()).toBe(before + 1);
+    expect(posts().filter((p) => p.body.toString("utf8").includes(pending.id)).length).toBe(1);
   });
 
   it("a balance moved since the form opened shows the review and claims nothing", async () => {
@@ -143,43 +158,52 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
   });
 
   it.each([
-    [409, WalletDemoTexts.stale],
-    [422, WalletDemoTexts.funds],
+    // A conflict is told in the transport's words; the others in the back end's.
+    [409, WalletDemoTexts.stale, StatusMessages.conflict],
+    [422, WalletDemoTexts.funds, WalletDemoTexts.funds],
+    [429, "", StatusMessages.tooMany],
   ])(
-    "a %i is kept with the attempt and offers its end at once, after a restart too: nothing commits",
-    async (status, message) => {
+    "a %i whose receipt finds nothing ends the request at once: the form kept and editable, its words shown, nothing commits",
+    async (status, message, shown) => {
       const rig = await walletRig(suite);
       const { controller: c } = rig;
       rig.advance(3_000);
       await fillWithdrawal(c);
       const before = commits();
-      suite.demo.faults.next(POST, { kind: "status", status, message, field: "amount" });
+      const posted = rig.now;
+      suite.demo.faults.next(
+        POST,
+        status === 429
+          ? { kind: "status", status, retryAfter: "7" }
+          : { kind: "status", status, message, field: "amount" },
+      );
       await c.submit();
-      expect(c.pending).not.toBe(null);
-      const shown = c.state.error;
-      expect(shown).not.toBe(null);
-      expect([c.state.endable, c.canEndPending, c.endWaitUntil]).toEqual([true, true, null]);
+      const id = posts().at(-1)!.body.toString("utf8");
+      expect([c.pending, c.state.error, c.state.notice]).toEqual([null, shown, T.refusedEnded]);
+      expect([c.currentDraft.fields.get("amount"), c.canEdit]).toEqual(["500.00", true]);
+      // The unsent form still holds the account's other editors until it goes or is closed.
       expect(c.protected).toBe(true);
-      // A restart forgets nothing: the refusal was kept beside the record.
-      const id = c.pending!.id;
+      expect(commits()).toBe(before);
+      if (status === 429) {
+        // The wait is counted down, and the same form then goes as a new request.
+        expect(c.submitWaitUntil).toBe(posted + 7_000);
+        expect(c.canSubmit).toBe(false);
+        rig.advance(7_000);
+        expect(c.canSubmit).toBe(true);
+        await c.submit();
+        expect(c.state.notice).toBe(T.withdrawn);
+        expect(commits()).toBe(before + 1);
+        return;
+      }
+      // A restart opens on the same form, unsent; its next send starts with a review.
       c.dispose();
       const again = await rig.show(rig.build());
-      expect(again.pending?.id).toBe(id);
-      expect([again.state.endable, again.canEndPending, again.state.error]).toEqual([
-        true,
-        true,
-        shown,
-      ]);
-      await again.endPending();
-      expect(again.pending).toBe(null);
-      expect(again.state.notice).toBe(T.ended);
-      expect(again.currentDraft.empty).toBe(false);
-      expect(commits()).toBe(before);
-      // The next send is a new request and starts with a review.
+      expect([again.pending, again.currentDraft.empty]).toEqual([null, false]);
       rig.advance(6_000);
       await again.submit();
       expect(again.state.review).not.toBe(null);
-      expect(posts().filter((p) => p.body.toString("utf8").includes(id)).length).toBe(1);
+      expect(commits()).toBe(before);
+      expect(posts().filter((p) => p.body.toString("utf8") === id).length).toBe(1);
     },
   );
 
@@ -195,10 +219,10 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
     expect(await c.openCancellation(row)).toBe(true);
     suite.demo.faults.next(POST, { kind: "status", status: 422, message: "REFUSED" });
     await c.submit();
-    expect(c.pending?.operation).toBe("cancel_withdrawal");
-    expect([c.state.endable, c.canEndPending, c.endWaitUntil]).toEqual([true, true, null]);
-    await c.endPending();
-    expect(c.pending).toBe(null);
+    expect([c.pending, c.state.error, c.state.notice]).toEqual([null, "REFUSED", T.refusedEnded]);
+    expect(c.currentDraft.operation).toBe("cancel_withdrawal");
+    expect(await c.discardUnsent()).toBe(true);
+    expect(c.protected).toBe(false);
   });
 
   it("a refusal of a resend waits out the earlier send's deadline, then ends after a check of its own", async () => {
@@ -224,7 +248,8 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
     await c.endPending();
     expect(suite.demo.requests.count(WALLET_RECEIPT)).toBe(receipts + 1);
     expect(c.pending).toBe(null);
-    expect(c.state.notice).toBe(T.ended);
+    expect(c.state.notice).toBe(T.refusedEnded);
+    expect(c.currentDraft.empty).toBe(false);
   });
 
   it("a receipt that says completed but proves nothing readable offers the end, which drops the form", async () => {

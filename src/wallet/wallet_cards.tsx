@@ -1,4 +1,6 @@
 import { type ReactNode, useState } from "react";
+import type { FormFlight } from "../kits/journalled_record/account_form_controller.ts";
+import { FormBusyWords } from "../kits/journalled_record/account_form_parts.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 
@@ -13,6 +15,8 @@ export interface PendingCardController {
   /** The back end said the request completed, but nothing it sent proves it. */
   readonly completedUnproven?: boolean;
   readonly active: boolean;
+  /** The request on its way now: the card says so instead of an unknown outcome. */
+  readonly inFlight?: FormFlight | null;
   readonly state: { readonly busy: boolean; readonly endable: boolean };
   checkPending(): Promise<void>;
   retryPending(): Promise<void>;
@@ -65,11 +69,19 @@ export function PendingCard(props: {
   const [asking, setAsking] = useState(false);
   const unproven = c.completedUnproven === true;
   const endable = c.state.endable;
-  const title = unproven ? W.unprovenTitle : endable ? W.refusedTitle : T.pendingTitle;
+  const flight = c.state.busy ? (c.inFlight ?? null) : null;
+  const title =
+    flight !== null
+      ? FormBusyWords[flight]
+      : unproven
+        ? W.unprovenTitle
+        : endable
+          ? W.refusedTitle
+          : T.pendingTitle;
   const recoverUntil = c.active && !c.state.busy ? c.recoverWaitUntil : null;
   return (
     <section className="mt-card" data-testid={`${prefix}-pending`}>
-      <p>
+      <p role={flight !== null ? "status" : undefined}>
         <strong data-testid={`${prefix}-pending-title`}>{title}</strong>
       </p>
       {props.lines}

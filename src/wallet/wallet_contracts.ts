@@ -132,6 +132,30 @@ function exactInteger(value: JsonValue | undefined, min: number, max: number): n
   return Number(n);
 }
 
+/** The instant of a date text the account's pages send; one without an offset is UTC; NaN for none. */
+export function dateInstant(text: string): number {
+  const plain = /^\d{4}-\d{2}-\d{2}$/.test(text);
+  const zoned = /(?:Z|[+-]\d{2}:?\d{2})$/.test(text);
+  let iso = text.replace(" ", "T");
+  if (plain) iso += "T00:00:00Z";
+  else if (!zoned) iso += "Z";
+  else iso = iso.replace(/([+-]\d{2})(\d{2})$/, "$1:$2");
+  return Date.parse(iso);
+}
+
+/**
+ * A date as Dhaka reads it (UTC + 6), whatever the phone's zone: "2025-03-02 00:30 · ঢাকা";
+ * none gives "—", and a text that names no instant is shown as sent.
+ */
+export function walletWhen(text: string | null): string {
+  if (text === null) return "—";
+  const at = dateInstant(text);
+  if (Number.isNaN(at)) return text;
+  const d = new Date(at + 6 * 3_600_000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())} · ঢাকা`;
+}
+
 /** Our own ISO 8601 check: only acceptance matters, so the fields are range-checked. */
 export function isIsoDateTime(text: string): boolean {
   const m = ISO_DATE_TIME.exec(text);

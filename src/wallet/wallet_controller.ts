@@ -2,11 +2,7 @@ import { wait } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { JsonObject as JsonMap, type JsonObject, jsonObject } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
-import {
-  newRequestId,
-  refusedByStatus,
-  type WriteProtocol,
-} from "../core/journal/write_protocol.ts";
+import { newRequestId, type WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import {
   ACCOUNT_FORM_INITIAL,
@@ -17,6 +13,7 @@ import {
   type DraftParts,
   type FormRecovery,
   latestAhead,
+  type RefusedEnd,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import {
@@ -58,10 +55,11 @@ export const WalletTexts = {
   receiptOpen: "আগের ফল পাওয়া যায়নি। request বা UUID বদলানো হয়নি।",
   signIn: "আবার sign in করুন।",
   // The mended ends: texts of our own, since the design offers none.
-  ended: "আগের অনুরোধ শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার জমা দিন।",
+  ended: "আগের অনুরোধ শেষ করা হয়েছে; সেটি আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার জমা দিন।",
+  refusedEnded:
+    "Server অনুরোধটি নেয়নি; কিছু জমা হয়নি। আপনার লেখা রাখা আছে: দেখে আবার জমা দিন, অথবা form বন্ধ করুন।",
   unproven: "Back end বলছে আগের অনুরোধ সম্পন্ন হয়েছে, কিন্তু এর প্রমাণ পড়া যায়নি।",
-  endedCompleted:
-    "আগের অনুরোধ সম্পন্ন হিসেবে শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। নতুন Wallet তথ্য দেখুন।",
+  endedCompleted: "আগের অনুরোধ সম্পন্ন হিসেবে শেষ করা হয়েছে; সেটি আর পাঠানো হবে না। নতুন Wallet তথ্য দেখুন।",
   setAside: "আগের অসম্পূর্ণ Wallet লেখা সরিয়ে রাখা হয়েছে।",
   tookStored: "অন্য জায়গার Wallet লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
@@ -156,7 +154,6 @@ export class WalletController extends AccountFormController<
       settleRejected: async () => {
         throw new StateError("Wallet refusals keep their attempt");
       },
-      refuses: refusedByStatus,
     });
   }
 
@@ -411,6 +408,7 @@ export class WalletController extends AccountFormController<
     }
     this.acceptedFacts = walletCanonical(this.facts(snapshot, next));
     this.stage({ draft: next, review: null, error: null, notice: null });
+    this.openedNow(next);
     this.notify();
     return this.flush();
   }
@@ -602,7 +600,7 @@ export class WalletController extends AccountFormController<
         return;
       }
       this.stage({ notice: T.receiptOpen });
-      this.markEndable(asked);
+      if (await this.receiptFoundNothing(asked)) return;
       if (!retry || !this.mutations.canRun(this) || this.runs(this.postWaitUntil)) return;
       const again = await this.writes.resend(attemptWrite(pending), async () => {
         const snapshot = await this.fresh(g);
@@ -628,6 +626,14 @@ export class WalletController extends AccountFormController<
       this.stage({ busy: false });
       this.notify();
     }
+  }
+
+  /** A refused withdrawal or cancellation the back end never completed: its form comes back. */
+  protected override refusedEnd(): RefusedEnd<WalletState, WalletWithdrawalAttempt> {
+    return {
+      end: (pending) => this.journal.endPending(pending),
+      shown: () => ({ notice: T.refusedEnded }),
+    };
   }
 
   /**

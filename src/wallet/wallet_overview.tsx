@@ -4,10 +4,14 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { WalletWaitWords } from "./wallet_cards.tsx";
-import { walletMoney } from "./wallet_contracts.ts";
+import { walletMoney, walletWhen } from "./wallet_contracts.ts";
 import type { WalletReadController } from "./wallet_read_controller.ts";
 import type { WalletPayment, WalletSnapshot, WalletWithdrawal } from "./wallet_snapshot.ts";
-import { walletPaymentStatusWords, walletWithdrawalStatusWords } from "./wallet_status_words.ts";
+import {
+  walletPaymentPurposeWords,
+  walletPaymentStatusWords,
+  walletWithdrawalStatusWords,
+} from "./wallet_status_words.ts";
 import "./wallet.css";
 
 export const WalletOverviewTexts = {
@@ -146,8 +150,8 @@ function WalletContent(
             {lists.payments.map((payment) => (
               <div key={payment.id} className="wl-row">
                 <p className="wl-select">{payment.reference}</p>
-                <p className="mt-muted">
-                  {payment.createdAt} · {payment.purpose}
+                <p className="mt-muted" data-testid={`wallet-payment-when-${payment.id}`}>
+                  {walletWhen(payment.createdAt)} · {walletPaymentPurposeWords(payment.purpose)}
                 </p>
                 <Value label={T.amount} paisa={payment.amount} />
                 <p data-testid={`wallet-payment-${payment.id}`}>
@@ -182,7 +186,7 @@ function WalletContent(
             {lists.entries.length === 0 && <p className="mt-muted">{T.noEntries}</p>}
             {lists.entries.map((entry) => (
               <div key={entry.id} className="wl-row">
-                <p className="mt-muted">{entry.createdAt}</p>
+                <p className="mt-muted">{walletWhen(entry.createdAt)}</p>
                 <p data-testid={`wallet-entry-${entry.id}`}>{entry.description}</p>
                 <Value label={T.availableChange} paisa={entry.availableDelta} />
                 <Value label={T.heldChange} paisa={entry.heldDelta} />

@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../../demo/wallet_payment_routes.ts";
+import {
+  checkoutAddress,
+  WALLET_PAYMENT,
+  WALLET_PAYMENT_RECEIPTS,
+} from "../../demo/wallet_payment_routes.ts";
 import { walletData } from "../../demo/wallet_routes.ts";
 import type { JsonObject } from "../base/json.ts";
+import { AccountFormTexts } from "../kits/journalled_record/account_form_controller.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { WALLET_POST_DEADLINE_MS } from "./wallet_controller.ts";
 import { fillCheckout, paymentRig } from "./wallet_demo_fixture.ts";
 import { WalletPaymentTexts } from "./wallet_payment_controller.ts";
 import { WalletPaymentJournal } from "./wallet_payment_journal.ts";
@@ -169,7 +175,7 @@ describe("wallet payments over the demo, counted per request id", () => {
     await c.openCheckout();
     expect(rig.opened).toHaveLength(2);
     expect(rig.opened[0]).toBe(rig.opened[1]);
-    expect(rig.opened[0]).toBe(`https://bkash.velmor.test/checkout/${id}`);
+    expect(rig.opened[0]).toBe(checkoutAddress({ id, provider: "bkash" }));
 
     // The merchant pays on the provider's page.
     data().payments.find((p) => p.id === id)!.checkout = "paid";
@@ -208,48 +214,66 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(resultOf(rig).get("status")).toBe("abandoned");
   });
 
-  it("a refused top-up offers its end at once; nothing commits", async () => {
+  it("a refused top-up whose receipt finds nothing ends at once, its form kept; nothing commits", async () => {
     const rig = await paymentRig(suite);
     const c = rig.payments;
     await fillCheckout(c, rig.controller.reader.snapshot!, "topup");
     const before = commits();
-    suite.demo.faults.next(POST, { kind: "status", status: 422 });
+    suite.demo.faults.next(POST, { kind: "status", status: 422, message: "REFUSED" });
     rig.advance(3_000);
     await c.submit();
-    expect(c.pending).not.toBe(null);
-    expect(c.state.error).not.toBe(null);
-    expect([c.state.endable, c.canEndPending]).toEqual([true, true]);
-    await c.endPending();
-    expect(c.pending).toBe(null);
-    expect(c.state.notice).toBe(T.ended);
+    expect([c.pending, c.state.error, c.state.notice]).toEqual([null, "REFUSED", T.refusedEnded]);
     expect(commits()).toBe(before);
-    // The form comes back without the revision, to be reviewed or discarded.
+    // The form comes back without the revision, editable at once, to be sent anew or discarded.
     expect(c.currentDraft.fields.has("native_revision")).toBe(false);
+    expect(c.canEdit).toBe(true);
     expect(await c.discardUnsent()).toBe(true);
     expect(c.protected).toBe(false);
   });
 
-  it("after a restart a refused request still offers its end; sent again and refused, it does too", async () => {
+  it("a refused request whose receipt says the provider is running stays, with no end offered, after a restart too", async () => {
+    const rig = await paymentRig(suite);
+    await fillCheckout(rig.payments, rig.controller.reader.snapshot!, "topup");
+    data().switches.paymentPhase = "executing";
+    try {
+      suite.demo.faults.next(POST, { kind: "status", status: 422, message: "REFUSED" });
+      rig.advance(3_000);
+      await rig.payments.submit();
+      expect(rig.payments.pending).not.toBe(null);
+      expect([rig.payments.state.endable, rig.payments.state.error]).toEqual([false, "REFUSED"]);
+      rig.payments.dispose();
+      const c = await rig.show(rig.build());
+      expect([c.pending === null, c.state.endable]).toEqual([false, false]);
+    } finally {
+      data().switches.paymentPhase = "absent";
+    }
+  });
+
+  it("a request refused on its resend ends after its check once the earlier send's deadline passed; a restart keeps the form", async () => {
     const rig = await paymentRig(suite);
     await fillCheckout(rig.payments, rig.controller.reader.snapshot!, "topup");
     const before = commits();
-    suite.demo.faults.next(POST, { kind: "status", status: 422 });
+    suite.demo.faults.next(POST, { kind: "drop" });
     rig.advance(3_000);
     await rig.payments.submit();
-    const shown = rig.payments.state.error;
+    rig.advance(6_000);
+    suite.demo.faults.next(POST, { kind: "status", status: 422, message: "REFUSED" });
+    await rig.payments.retryPending();
+    // The dropped first send may still land: the refused request is kept with its end offered.
+    expect(rig.payments.pending).not.toBe(null);
+    expect([rig.payments.state.endable, rig.payments.state.error]).toEqual([true, "REFUSED"]);
     rig.payments.dispose();
     const c = await rig.show(rig.build());
-    expect([c.state.endable, c.canEndPending, c.state.error]).toEqual([true, true, shown]);
+    expect([c.state.endable, c.state.error]).toEqual([true, "REFUSED"]);
+    rig.advance(WALLET_POST_DEADLINE_MS);
     suite.demo.requests.clear();
-    rig.advance(6_000);
-    expect(c.canRecover).toBe(true);
-    suite.demo.faults.next(POST, { kind: "status", status: 422 });
-    await c.retryPending();
-    expect(posts().length).toBe(1);
-    expect(c.pending).not.toBe(null);
-    expect([c.state.endable, c.canEndPending]).toEqual([true, true]);
-    await c.endPending();
-    expect(c.pending).toBe(null);
+    await c.checkPending();
+    expect(posts().length).toBe(0);
+    expect([c.pending, c.state.notice, c.currentDraft.empty]).toEqual([
+      null,
+      T.refusedEnded,
+      false,
+    ]);
     expect(commits()).toBe(before);
   });
 
@@ -264,7 +288,7 @@ describe("wallet payments over the demo, counted per request id", () => {
     expect(posts()).toEqual([]);
   });
 
-  it("an expiry mid-payment keeps the attempt through a new sign-in; the retry records it once", async () => {
+  it("a post an ended session met keeps its refusal through a new sign-in: its check ends it, the form goes once", async () => {
     const rig = await paymentRig(suite);
     const c = rig.payments;
     await fillCheckout(c, rig.controller.reader.snapshot!, "topup");
@@ -282,9 +306,17 @@ describe("wallet payments over the demo, counted per request id", () => {
     await rig.rig.signIn();
     const next = await rig.show(rig.build());
     expect(next.pending?.id).toBe(pending.id);
+    expect([next.state.endable, next.state.error]).toEqual([true, AccountFormTexts.sessionRefused]);
     rig.advance(6_000);
     await next.retryPending();
-    expect(next.pending).toBe(null);
+    // Its receipt found nothing: it ends unsent instead of going again.
+    expect([next.pending, next.state.notice]).toEqual([null, T.refusedEnded]);
+    expect(commits()).toBe(before);
+    rig.advance(6_000);
+    await next.submit();
+    await next.acceptCurrent();
+    rig.advance(3_000);
+    await next.submit();
     expect(next.state.notice).toBe(T.done);
     expect(commits()).toBe(before + 1);
   });
@@ -292,14 +324,14 @@ describe("wallet payments over the demo, counted per request id", () => {
   it.each([
     ["a delay only slows it", { kind: "delay", ms: 30 } as const, "done"],
     [
-      "a 429 defers the slot by its Retry-After",
+      "a 429 defers the slot by its Retry-After and ends the request its receipt finds nothing of",
       { kind: "status", status: 429, retryAfter: "7" } as const,
       "deferred",
     ],
     [
-      "a 409 keeps the attempt",
+      "a 409 ends the request its receipt finds nothing of",
       { kind: "status", status: 409, message: "বদলেছে।" } as const,
-      "kept",
+      "ended",
     ],
     [
       "a 403 revokes, showing its own message",
@@ -320,11 +352,14 @@ describe("wallet payments over the demo, counted per request id", () => {
       expect(commits()).toBe(before + 1);
       return;
     }
-    expect(c.pending).not.toBe(null);
     expect(commits()).toBe(before);
-    if (outcome === "deferred")
+    const refused = outcome === "deferred" || outcome === "ended";
+    expect(c.pending === null).toBe(refused);
+    if (refused) expect([c.state.notice, c.currentDraft.empty]).toEqual([T.refusedEnded, false]);
+    if (outcome === "deferred") {
       expect(rig.controller.reader.deferredUntil).toBe(rig.rig.now + 7_000);
-    if (outcome === "kept") expect(c.state.error).not.toBe(null);
+      expect(c.submitWaitUntil).toBe(rig.rig.now + 7_000);
+    }
     if (outcome === "forbidden") {
       expect(c.available).toBe(false);
       expect(c.state.forbidden).toBe(true);

@@ -7,6 +7,7 @@ import {
   type AccountFormState,
   type DraftParts,
   type FormRecovery,
+  type RefusedEnd,
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
@@ -44,7 +45,9 @@ export const WalletPaymentTexts = {
   checkoutChanged: "সংরক্ষিত checkout বদলেছে। নতুন করে ফল দেখুন।",
   notOpened: "Checkout খোলা যায়নি। নতুন payment করবেন না; একই checkout আবার খুলুন।",
   // The mended end of a request the back end will never take: texts of our own.
-  ended: "আগের payment request শেষ করা হয়েছে; এই UUID আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
+  ended: "আগের payment request শেষ করা হয়েছে; সেটি আর পাঠানো হবে না। প্রয়োজনে নতুন করে payment করুন।",
+  refusedEnded:
+    "Server payment request-টি নেয়নি; কোনো payment শুরু হয়নি। আপনার লেখা রাখা আছে: দেখে আবার পাঠান, অথবা form বন্ধ করুন।",
 } as const;
 
 const T = WalletPaymentTexts;
@@ -182,6 +185,24 @@ export class WalletPaymentController extends SlottedFormController<
     return this.state.record.completed !== null;
   }
 
+  /**
+   * The stored result still has a way forward: a checkout whose payment was pending when it was
+   * recorded, whose provider's page may be opened again. A settled recheck or abandon has none.
+   */
+  get hasOpenCheckout(): boolean {
+    const proof = this.state.record.completed;
+    const attempt = proof?.get("attempt");
+    const receipt = proof?.get("receipt");
+    const body = attempt instanceof JsonMap ? attempt.get("body") : null;
+    const result = receipt instanceof JsonMap ? receipt.get("result") : null;
+    return (
+      body instanceof JsonMap &&
+      body.get("operation") === "checkout" &&
+      result instanceof JsonMap &&
+      result.get("status") === "pending"
+    );
+  }
+
   /** Canonical text of the facts the merchant was shown or accepted for the current draft. */
   get shownFacts(): string | null {
     return this.acceptedFacts;
@@ -237,6 +258,7 @@ export class WalletPaymentController extends SlottedFormController<
     if (!this.canEdit || !this.currentDraft.empty) return false;
     this.acceptedFacts = walletCanonical(walletPaymentFacts(facts));
     this.stage({ draft, restoredDraft: false, review: null, notice: null, error: null });
+    this.openedNow(draft);
     this.notify();
     return this.flush();
   }
@@ -275,12 +297,9 @@ export class WalletPaymentController extends SlottedFormController<
       expected.set("amount_paisa", toJsonValue(payment.amount));
       expected.set("status", payment.status);
       this.acceptedFacts = walletCanonical(walletPaymentFacts(expected));
-      this.stage({
-        draft: new WalletPaymentDraft({ operation, fields }),
-        restoredDraft: false,
-        review: null,
-        notice: null,
-      });
+      const draft = new WalletPaymentDraft({ operation, fields });
+      this.stage({ draft, restoredDraft: false, review: null, notice: null });
+      this.openedNow(draft);
       this.stage({ busy: false });
       return await this.flush();
     } catch (failure) {
@@ -464,7 +483,7 @@ export class WalletPaymentController extends SlottedFormController<
       if (!this.still(g) && outcome.kind !== "completed") return;
       await this.settled(outcome);
       if (outcome.kind !== "notCompleted") return;
-      this.markEndable(asked);
+      if (await this.receiptFoundNothing(asked)) return;
       if (!resend || this.lastPhase === "executing" || !this.mutations.canRun(this)) return;
       const again = await this.writes.resend(write, async () => {
         const authorization = await this.fresh(
@@ -507,6 +526,17 @@ export class WalletPaymentController extends SlottedFormController<
     // After a restart no receipt was asked yet: a refusal kept with the attempt tells it.
     if (this.lastPhase === null) return this.refusalKept;
     return this.lastPhase === "absent" || this.lastPhase === "prepared";
+  }
+
+  /** A refused request the back end never started: its form comes back unsent. */
+  protected override refusedEnd(): RefusedEnd<WalletPaymentState, WalletPaymentAttempt> {
+    return {
+      end: (pending) => this.journal.endAttempt(pending),
+      shown: () => {
+        this.lastPhase = null;
+        return { restoredDraft: false, notice: T.refusedEnded };
+      },
+    };
   }
 
   /** Ends the pending attempt once the merchant confirmed; its form comes back unsent. */

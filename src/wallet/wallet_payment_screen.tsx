@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
+import { FormBusyNote } from "../kits/journalled_record/account_form_parts.tsx";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -78,6 +79,8 @@ export const WalletPaymentScreenTexts = {
   reference: "Reference: ",
   resultSandbox: "SANDBOX TEST — প্রকৃত Wallet টাকা বা Subscription credit নয়।",
   openCheckout: "Gateway checkout খুলুন",
+  // Our own words for a closed checkout's settled end.
+  closed: "Checkout বন্ধ হয়েছে: এই payment-এ আর টাকা দেওয়া যাবে না, কোনো টাকা কাটা হয়নি।",
   reviewTitle: "Current / Your",
   yourAmount: "আপনার পরিমাণ: ",
   currentAmount: "বর্তমান পরিমাণ: ",
@@ -325,6 +328,9 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       <MerchantAppBar title={T.title} onBack={() => void back()} backTestId="payment-back" />
       <div className="mt-page-body wl-scroll wl-form" data-testid="payment-scroll" ref={scroll}>
         {s.busy && <progress className="wl-progress" />}
+        {pending === null && (
+          <FormBusyNote busy={s.busy} flight={c.inFlight} testId="payment-busy" />
+        )}
         {(s.error !== null || s.notice !== null) && (
           <div className="wl-outcome" ref={outcome}>
             <OutcomeLines
@@ -613,6 +619,7 @@ function PaymentResult(props: {
       <p>{money(res.get("amount_paisa"))}</p>
       <p>{`${T.reference}${String(res.get("reference") ?? "")}`}</p>
       {res.get("environment") === "sandbox" && <p className="wl-warning">{T.resultSandbox}</p>}
+      {operation === "abandon" && <p data-testid="payment-result-closed">{T.closed}</p>}
       {operation === "checkout" && status === "pending" && (
         <Button
           data-testid="payment-open-checkout"

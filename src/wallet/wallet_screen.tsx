@@ -9,6 +9,7 @@ import {
 } from "react";
 import { JsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
+import { FormBusyNote } from "../kits/journalled_record/account_form_parts.tsx";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -103,6 +104,8 @@ export interface WalletPaymentView extends Listenable {
   readonly storageFailed: boolean;
   readonly hasWork: boolean;
   readonly hasCompleted: boolean;
+  /** The stored result is a checkout that may still be paid on the provider's page. */
+  readonly hasOpenCheckout: boolean;
   readonly error: string | null;
 }
 
@@ -421,6 +424,9 @@ function WalletStatus(props: {
   return (
     <>
       {(s.busy || c.reader.loading) && <progress className="wl-progress" />}
+      {c.pending === null && (
+        <FormBusyNote busy={s.busy || c.reader.loading} flight={c.inFlight} testId="wallet-busy" />
+      )}
       {props.outcome !== null && (s.error !== null || s.notice !== null) && (
         <div className="wl-outcome" ref={props.outcomeRef}>
           {props.outcome}
@@ -737,7 +743,7 @@ function WalletActions(props: {
         </p>
       )}
       {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
-      {payments !== null && (hasPaymentWork || payments.hasCompleted) && (
+      {payments !== null && (hasPaymentWork || payments.hasOpenCheckout) && (
         <Button
           variant="outlined"
           data-testid="wallet-resume-payment"

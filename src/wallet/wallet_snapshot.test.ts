@@ -5,9 +5,11 @@ import {
   WALLET_PAGE_INVALID,
   walletInputDigits,
   walletMoney,
+  walletWhen,
 } from "./wallet_contracts.ts";
 import { ACTOR, pageOf, withdrawalRow } from "./wallet_pages_fixture.ts";
 import { WalletSnapshot } from "./wallet_snapshot.ts";
+import { walletPaymentPurposeWords } from "./wallet_status_words.ts";
 
 const read = (extra: Record<string, JsonInput | undefined>) =>
   new WalletSnapshot(pageOf(extra), ACTOR);
@@ -177,5 +179,24 @@ describe("walletMoney and typed digits", () => {
     ["01-12-2026", false],
   ])("our ISO 8601 check takes %s: %s", (text, ok) => {
     expect(isIsoDateTime(text)).toBe(ok);
+  });
+});
+
+describe("a wallet row's date and purpose as the merchant reads them", () => {
+  it.each([
+    ["2027-01-03T01:45:05Z", "2027-01-03 07:45 · ঢাকা"],
+    ["2026-12-31T20:00:00Z", "2027-01-01 02:00 · ঢাকা"],
+    ["কাল", "কাল"],
+    [null, "—"],
+  ])("%s reads %s", (text, shown) => {
+    expect(walletWhen(text)).toBe(shown);
+  });
+
+  it("names each purpose in the wallet's words, an unknown one as sent", () => {
+    expect(["topup", "subscription", "gift"].map(walletPaymentPurposeWords)).toEqual([
+      "Wallet-এ টাকা যোগ",
+      "Subscription payment",
+      "gift",
+    ]);
   });
 });

@@ -23,6 +23,16 @@ const WITHDRAWAL_STATUS_WORDS: ReadonlyMap<string, string> = new Map([
   ["cancelled", "বাতিল হয়েছে"],
 ]);
 
+const PURPOSE_WORDS: ReadonlyMap<string, string> = new Map([
+  ["topup", "Wallet-এ টাকা যোগ"],
+  ["subscription", "Subscription payment"],
+]);
+
+/** What a payment was for, as the wallet's buttons name it; an unknown one as sent. */
+export function walletPaymentPurposeWords(purpose: string): string {
+  return PURPOSE_WORDS.get(purpose) ?? purpose;
+}
+
 /** A payment request's status as the merchant reads it. */
 export function walletPaymentStatusWords(status: string): string {
   return PAYMENT_STATUS_WORDS.get(status) ?? status;

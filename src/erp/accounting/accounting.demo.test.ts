@@ -239,15 +239,15 @@ describe("order accounting over the demo", () => {
     expect(env.newCommits()).toBe(1);
   });
 
-  it("keeps a 409 refusal pending, offering to end it", async () => {
+  it("ends a 409 refusal at once, keeping the draft editable", async () => {
     const env = await accounting();
     const c = await env.build();
-    await reviewed(c, env);
+    await reviewed(c, env, "বদলানো হিসাব");
     demo.faults.next(env.write, { kind: "status", status: 409, message: "বদলেছে" });
     await c.save();
-    expect(c.state.record.pending).not.toBeNull();
-    expect(c.state.releasable).toBe(true);
+    expect([c.state.record.pending, c.state.releasable]).toEqual([null, false]);
     expect(c.state.failure).not.toBeNull();
+    expect([c.draft?.note, c.canEdit]).toEqual(["বদলানো হিসাব", true]);
     expect(env.newCommits()).toBe(0);
   });
 

@@ -130,6 +130,10 @@ export class AccountingController extends ErpEntryController<
     return this.journal.accept(reply);
   }
 
+  protected releaseRefused(_attempt: AccountingAttempt, receipt: JsonObject): Promise<unknown> {
+    return this.journal.release(receipt);
+  }
+
   protected override claimed(): void {
     this.notifyListeners();
   }
@@ -312,14 +316,14 @@ export class AccountingController extends ErpEntryController<
   async save(): Promise<void> {
     if (!this.canSave) return;
     const { record, page } = this.state;
-    this.set({ busy: true, failure: null });
+    this.set({ busy: true, sending: true, failure: null });
     await this.endBusy(
       async () => {
         const attempt = AccountingAttempt.create(record.base!, this.draft!, this.random);
         // The review's "press Confirm" is done with: it must not stand beside the send's outcome.
         this.set({ reviewUntil: null, notice: null });
         this.sendCsrf = page!.csrf;
-        this.report(await this.protocol.send(writeOf(attempt)));
+        this.report(await this.sendingWhile(() => this.protocol.send(writeOf(attempt))));
       },
       { sent: true },
     );
@@ -353,7 +357,7 @@ export class AccountingController extends ErpEntryController<
           page.row.order.nativeVersion === pending.base.version
         ) {
           this.sendCsrf = page.csrf;
-          const outcome = await this.protocol.resend(write);
+          const outcome = await this.sendingWhile(() => this.protocol.resend(write));
           if (outcome !== null) this.report(outcome);
         } else {
           this.set({ notice: T.moved, releasable: true });
@@ -520,6 +524,8 @@ export class AccountingController extends ErpEntryController<
         this.set({ notice: T.notYet });
         return;
       case "rejected":
+        // Ended by its receipt: the shop's words at the field they name, the draft editable.
+        this.noteRefusal(outcome.failure);
         this.fail(outcome.failure);
     }
   }

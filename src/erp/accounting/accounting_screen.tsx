@@ -25,10 +25,13 @@ import {
 } from "./accounting_input_review.tsx";
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { refusalAt } from "../shared/erp_entry_controller.ts";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 import { ErpStatusLines } from "../shared/erp_status_lines.tsx";
+import { useHeldTap } from "../shared/erp_waits.ts";
 
 export const AccountingScreenTexts = {
   title: "Accounting",
@@ -265,8 +268,12 @@ export function MerchantAccounting({
     void kept.current.controller.edit(key, text);
   }, []);
 
+  // Kept while the write is sent, so its word stays where the merchant tapped.
   const bottom =
-    c.available && draft !== null && record.pending === null && record.completed === null;
+    c.available &&
+    draft !== null &&
+    (record.pending === null || s.sending) &&
+    record.completed === null;
   let body: ReactNode;
   if (!c.available) body = <RevokedBody controller={c} />;
   else if (record.input !== null) body = <RawBody controller={c} place={place} />;
@@ -416,6 +423,7 @@ function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
                   <span className="acc-counter">{`${fields.controllers.get(key)!.text.length}/256`}</span>
                 }
                 onChanged={(text) => edit(key, text)}
+                errorText={refusalAt(s, key)}
                 className="acc-amount"
               />
               {c.stale && (
@@ -455,6 +463,7 @@ function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
                 <span className="acc-counter">{`${fields.controllers.get("note")!.text.length}/2000`}</span>
               }
               onChanged={(text) => edit("note", text)}
+              errorText={refusalAt(s, "note")}
             />
             {page && page.row.order.accountNote !== "" && (
               <>
@@ -496,9 +505,21 @@ function PendingCard({
   place: ReturnType<typeof useMerchantBuildContext>;
 }) {
   const s = c.state;
+  const wait = useWaitTap(c.checkHeldUntil);
+  if (s.sending) {
+    // The request has left and its answer is awaited: nothing to check yet.
+    return (
+      <Card testId="accounting-pending">
+        <p role="status" data-testid="accounting-sending">
+          {S.saving}
+        </p>
+      </Card>
+    );
+  }
   return (
     <Card testId="accounting-pending">
-      <p>{s.busy ? S.saving : S.unsettled}</p>
+      <p>{s.busy ? S.checking : S.unsettled}</p>
+      <CountdownNote until={c.checkHeldUntil} tapped={wait.tapped} testId="accounting-wait" />
       <ErpPendingActions
         controller={c}
         prefix="accounting"
@@ -509,6 +530,7 @@ function PendingCard({
             await c.release();
           }
         }}
+        wait={wait}
       />
     </Card>
   );
@@ -578,15 +600,37 @@ function RevokedBody({ controller: c }: { controller: AccountingController }) {
 
 function BottomBar({ controller: c }: { controller: AccountingController }) {
   const s = c.state;
-  const label = s.busy ? S.checking : c.canSave ? S.confirm : S.review;
+  const label = s.sending ? S.confirm : s.busy ? S.checking : c.canSave ? S.confirm : S.review;
   const press = c.canSave
     ? () => void c.save()
     : c.canEdit && c.dirty
       ? () => void c.refresh({ review: true })
       : null;
+  // A Retry-After holds it with its seconds; a review asked within the spacing after the last
+  // read is kept and runs once the spacing is over.
+  const held = c.canSave ? { until: c.heldUntil, spaced: false } : c.refreshHeldUntil;
+  const { wait, waiting } = useHeldTap(held.until, { spaced: held.spaced, busy: s.busy });
   return (
     <div className="acc-bottom">
-      <Button disabled={press === null} onClick={press ?? undefined} data-testid="accounting-save">
+      {s.sending && (
+        <p className="acc-notice" role="status" data-testid="accounting-save-sending">
+          {S.saving}
+        </p>
+      )}
+      {waiting && (
+        <CountdownNote
+          until={held.until}
+          tapped={wait.tapped}
+          held={wait.held}
+          testId="accounting-save-wait"
+        />
+      )}
+      <Button
+        disabled={!waiting && press === null}
+        aria-disabled={waiting ? true : undefined}
+        onClick={() => wait.tap(() => press?.())}
+        data-testid="accounting-save"
+      >
         {label}
       </Button>
     </div>

@@ -16,6 +16,7 @@ import {
   EditorRowCheck,
   EditorRowField,
   EditorUnavailable,
+  EditorWriteButtons,
   keptInputOf,
   useEditorBrowse,
   useEditorLeave,
@@ -50,6 +51,7 @@ export const BarcodeScreenTexts = {
   retryStorage: "খসড়া আবার যাচাই",
   pending: "আগের update-এর ফল নিশ্চিত নয়। ফল যাচাই না করে নতুন update পাঠানো যাবে না।",
   check: "আগের ফল যাচাই",
+  saving: "সংরক্ষণ হচ্ছে…",
   resend: "একই update আবার পাঠান",
   labels: "প্রস্তুত labels · PDF",
   searchCaption: "Product name / SKU / barcode",
@@ -258,6 +260,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
       {writable && (
         <BarcodeWrites
           canSave={controller.canSave}
+          heldUntil={state.record.pending === null ? controller.heldUntil : null}
           labelsOpen={labelsOpen}
           save={(operation) => void save(operation)}
         />
@@ -450,25 +453,27 @@ function BarcodeUnavailable({ controller }: { readonly controller: BarcodeContro
 /** The three writes of the selected rows. */
 function BarcodeWrites({
   canSave,
+  heldUntil,
   labelsOpen,
   save,
 }: {
   readonly canSave: boolean;
+  readonly heldUntil: number | null;
   readonly labelsOpen: boolean;
   readonly save: (operation: BarcodeOperation) => void;
 }) {
   return (
     <div className="bc-actions" data-labels-open={labelsOpen || undefined}>
-      {WRITES.map(([operation, label]) => (
-        <Button
-          key={operation}
-          disabled={!canSave}
-          onClick={() => save(operation)}
-          data-testid={`barcode-${operation}`}
-        >
-          {label}
-        </Button>
-      ))}
+      <EditorWriteButtons
+        prefix="barcode"
+        writes={WRITES.map(([operation, label]) => [
+          `barcode-${operation}`,
+          label,
+          () => save(operation),
+        ])}
+        ready={canSave}
+        heldUntil={heldUntil}
+      />
     </div>
   );
 }

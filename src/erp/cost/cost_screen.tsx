@@ -4,7 +4,6 @@ import { merchantMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -16,6 +15,7 @@ import {
   EditorRowCheck,
   EditorRowField,
   EditorUnavailable,
+  EditorWriteButtons,
   keptInputOf,
   useEditorBrowse,
   useEditorLeave,
@@ -43,6 +43,7 @@ export const CostScreenTexts = {
   retryStorage: "খসড়া আবার যাচাই",
   pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল যাচাই না করে নতুন cost পাঠানো যাবে না।",
   check: "আগের ফল যাচাই",
+  saving: "সংরক্ষণ হচ্ছে…",
   resend: "একই update আবার পাঠান",
   searchCaption: "Product name / SKU",
   searchHint: "খুঁজুন",
@@ -298,13 +299,18 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       {body}
       {writable && page !== null && (
         <div className="bc-actions">
-          <Button
-            disabled={!controller.canSave}
-            onClick={() => void controller.save()}
-            data-testid="cost-save"
-          >
-            {`${T.save}${draft?.selected.length ?? 0}`}
-          </Button>
+          <EditorWriteButtons
+            prefix="cost"
+            writes={[
+              [
+                "cost-save",
+                `${T.save}${draft?.selected.length ?? 0}`,
+                () => void controller.save(),
+              ],
+            ]}
+            ready={controller.canSave}
+            heldUntil={state.record.pending === null ? controller.heldUntil : null}
+          />
         </div>
       )}
     </div>

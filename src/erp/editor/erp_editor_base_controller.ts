@@ -7,6 +7,7 @@ import {
   unreadableReason,
 } from "../../core/journal/unreadable_entry.ts";
 import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
+import { heldUntil } from "../shared/erp_waits.ts";
 import {
   afterOutcome,
   EDITOR_FETCH_GUARD,
@@ -159,6 +160,13 @@ export abstract class ErpEditorBaseController<
 
   // ---- lifecycle -----------------------------------------------------------------------------
 
+  /** A Retry-After holds the refresh back; else the spacing after the last read. */
+  override get refreshHeldUntil(): { readonly until: number | null; readonly spaced: boolean } {
+    const cool = this.heldUntil;
+    if (cool !== null) return { until: cool, spaced: false };
+    return { until: heldUntil(this.clock(), this.state.fetchGuard), spaced: true };
+  }
+
   refresh(): Promise<void> {
     return this.source(async () => {
       const guard = this.state.fetchGuard;
@@ -268,7 +276,7 @@ export abstract class ErpEditorBaseController<
         const attempt = create(draft);
         await this.checkBeforeSend(attempt);
         if (!this.still(token)) return;
-        const outcome = await this.protocol.send(editorWriteOf(attempt));
+        const outcome = await this.sendingWhile(() => this.protocol.send(editorWriteOf(attempt)));
         await this.outcome(outcome, token);
       });
     });
@@ -288,7 +296,7 @@ export abstract class ErpEditorBaseController<
         this.patch({ message: this.texts.resendBlocked });
         return;
       }
-      const resent = await this.protocol.resend(write);
+      const resent = await this.sendingWhile(() => this.protocol.resend(write));
       if (resent) await this.outcome(resent, token);
     });
   }

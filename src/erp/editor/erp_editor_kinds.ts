@@ -278,6 +278,7 @@ export function initialEditorState<K extends EditorKinds<K>>(
     covered: true,
     fetchGuard: null,
     recoverGuard: null,
+    sending: false,
     cooldown: null,
     message: null,
     notice: null,

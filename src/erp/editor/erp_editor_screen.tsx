@@ -23,6 +23,8 @@ import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
 import "./erp_editor_screen.css";
 import { englishCount } from "../../ui/kit/english_count.ts";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { PendingSteps, StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
 // pager under the rows, a row's filtered text field and the dialogs' box. Test ids start with
@@ -39,8 +41,11 @@ export interface EditorStatusController {
     readonly unreadable: boolean;
     readonly notice: string | null;
     readonly record: { readonly pending: unknown };
+    readonly sending: boolean;
   };
   readonly canAct: boolean;
+  /** Until when the pending write's check and resend wait; null when they may go now. */
+  readonly checkHeldUntil: number | null;
   readonly resourceBusy: boolean;
   recoverStorage(): Promise<void>;
   recover(options?: { retry?: boolean }): Promise<void>;
@@ -54,6 +59,8 @@ export interface EditorStatusTexts {
   readonly pending: string;
   readonly check: string;
   readonly resend: string;
+  /** Said while a write has left and its answer is awaited. */
+  readonly saving: string;
 }
 
 /**
@@ -104,6 +111,7 @@ export function EditorStatus(props: {
 }) {
   const { controller, prefix, message, texts } = props;
   const { state } = controller;
+  const wait = useWaitTap(controller.checkHeldUntil);
   return (
     <>
       {message !== null && (
@@ -127,26 +135,42 @@ export function EditorStatus(props: {
       {state.storageFailed && state.unreadable && (
         <SetAsideButton controller={controller} prefix={prefix} stay={texts.stay} />
       )}
-      {state.record.pending !== null && (
+      {state.record.pending !== null && state.sending && (
+        // The write has left and its answer is awaited: nothing to check yet.
+        <div data-testid={`${prefix}-pending`}>
+          <p className="bc-text" role="status" data-testid={`${prefix}-sending`}>
+            {texts.saving}
+          </p>
+        </div>
+      )}
+      {state.record.pending !== null && !state.sending && (
         <div data-testid={`${prefix}-pending`}>
           <p className="bc-text">{texts.pending}</p>
-          <div className="bc-row">
-            <Button
-              disabled={!controller.canAct}
-              onClick={() => void controller.recover()}
-              data-testid={`${prefix}-check`}
-            >
-              {texts.check}
-            </Button>
-            <Button
-              variant="outlined"
-              disabled={!controller.canAct}
-              onClick={() => void controller.recover({ retry: true })}
-              data-testid={`${prefix}-resend`}
-            >
-              {texts.resend}
-            </Button>
-          </div>
+          <CountdownNote
+            until={controller.checkHeldUntil}
+            tapped={wait.tapped}
+            testId={`${prefix}-wait`}
+          />
+          <PendingSteps
+            className="bc-row"
+            steps={[
+              {
+                label: texts.check,
+                testId: `${prefix}-check`,
+                disabled: !controller.canAct,
+                wait,
+                onClick: () => void controller.recover(),
+              },
+              {
+                label: texts.resend,
+                testId: `${prefix}-resend`,
+                variant: "outlined",
+                disabled: !controller.canAct,
+                wait,
+                onClick: () => void controller.recover({ retry: true }),
+              },
+            ]}
+          />
         </div>
       )}
     </>
@@ -758,4 +782,38 @@ export function useEditorBrowse<Q, Row extends { readonly key: string }>(parts: 
     [kept],
   );
   return { findProducts, selectShown, unselectAll, goTo };
+}
+
+/** One write of an editor's action bar: its test id, its words and what it runs. */
+export type EditorWrite = readonly [testId: string, label: string, run: () => void];
+
+/**
+ * An editor's write buttons, enabled while `ready`; while a Retry-After holds them their seconds
+ * show above them (`<prefix>-save-wait`) and a tap is answered with them.
+ */
+export function EditorWriteButtons(props: {
+  readonly prefix: string;
+  readonly writes: readonly EditorWrite[];
+  readonly ready: boolean;
+  readonly heldUntil: number | null;
+}) {
+  const { heldUntil } = props;
+  const wait = useWaitTap(heldUntil);
+  return (
+    <>
+      <CountdownNote until={heldUntil} tapped={wait.tapped} testId={`${props.prefix}-save-wait`} />
+      {props.writes.map(([testId, label, run]) => (
+        <StepButton
+          key={testId}
+          step={{
+            label,
+            testId,
+            disabled: !props.ready,
+            wait: heldUntil === null ? undefined : wait,
+            onClick: run,
+          }}
+        />
+      ))}
+    </>
+  );
 }

@@ -4,6 +4,7 @@ import type { JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
+import { heldUntil } from "../shared/erp_waits.ts";
 import {
   EDITOR_RECOVER_GUARD,
   type EditorAttempt,
@@ -48,6 +49,8 @@ export interface ErpWriteState {
   readonly cooldown: number | null;
   /** No receipt check of the pending write before this time. */
   readonly recoverGuard: number | null;
+  /** A send or a resend has left and its answer is awaited: the screen says it is sending. */
+  readonly sending: boolean;
   readonly message: string | null;
   readonly notice: string | null;
 }
@@ -190,6 +193,21 @@ export abstract class ErpWriteController<
     );
   }
 
+  /** Until when a Retry-After holds every action back; null when nothing does. */
+  get heldUntil(): number | null {
+    return heldUntil(this.clock(), this.state.cooldown);
+  }
+
+  /** Until when the pending write's check (and its resend, which checks first) waits. */
+  get checkHeldUntil(): number | null {
+    return heldUntil(this.clock(), this.state.cooldown, this.state.recoverGuard);
+  }
+
+  /** What holds the refresh back: the Retry-After (a tap then is counted, not kept). */
+  get refreshHeldUntil(): { readonly until: number | null; readonly spaced: boolean } {
+    return { until: this.heldUntil, spaced: false };
+  }
+
   /** The draft in force: the unflushed one, else the journal's. */
   get draft(): S["unflushed"] | S["record"]["draft"] {
     return this.state.unflushed ?? this.state.record.draft;
@@ -269,6 +287,16 @@ export abstract class ErpWriteController<
 
   protected notify(): void {
     if (this.live()) this.notifyListeners();
+  }
+
+  /** Runs a send or resend of the protocol: the screen says it is sending until it is answered. */
+  protected async sendingWhile<T>(send: () => Promise<T>): Promise<T> {
+    this.patch({ sending: true });
+    try {
+      return await send();
+    } finally {
+      if (this.live()) this.patch({ sending: false });
+    }
   }
 
   private async open(): Promise<void> {

@@ -188,7 +188,7 @@ describe("NativeErpReportPrinter", () => {
     expect(all).toEqual(
       expect.arrayContaining([
         "Velmor · Courier Accounts",
-        "Period: Custom · 2024-05-01 to 2024-05-31 · Status: delivered",
+        "Period: Custom · 2024-05-01 to 2024-05-31 · Status: Delivered",
         "Expected net receivable: ৳300",
         "Settlement: settled",
       ]),

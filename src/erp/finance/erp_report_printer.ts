@@ -16,7 +16,7 @@ import { documentFontFaces, merchantFontFamily } from "../../ui/kit/merchant_the
 import { erpDocumentStyle } from "../shared/erp_document_gate.ts";
 import type { ErpFinanceReport, ErpFinanceRow, ErpTrendPoint } from "../shared/finance_report.ts";
 import { financeMoney } from "../shared/finance_report.ts";
-import { FINANCE_RANGES, financeStatusLabel } from "./finance_filter_values.ts";
+import { FINANCE_RANGES, financeRowStatus, financeStatusLabel } from "./finance_filter_values.ts";
 
 export const ErpReportPrinterTexts = {
   cancelled: "ERP print cancelled",
@@ -217,7 +217,7 @@ function period(report: ErpFinanceReport): string {
   const q = report.query;
   let text = `Period: ${RANGE_LABELS.get(q.range) ?? q.range}`;
   if (q.range === "custom") text += ` · ${q.from} to ${q.to}`;
-  if (q.status !== "") text += ` · Status: ${q.status}`;
+  if (q.status !== "") text += ` · Status: ${financeStatusLabel(q.status) ?? q.status}`;
   if (q.source !== "") text += ` · Source: ${q.source}`;
   if (q.type !== "") text += ` · Outcome: ${q.type}`;
   if (q.provider !== "") text += ` · Courier: ${q.provider}`;
@@ -275,8 +275,7 @@ function row(
   const m = (key: string) => order.money.get(key) ?? null;
   const courier = report.query.module === "courier";
   const source = order.orderSource === "pos" ? "POS" : "Website / other";
-  const status =
-    outcome === "returned" ? "Returned" : (financeStatusLabel(order.status) ?? o(order.status));
+  const status = financeRowStatus(order.status, outcome) ?? o(order.status);
   const blocks: DocumentBlock[] = [
     reportHeading(`#${o(order.orderNumber)}`),
     line(o(order.customerName), { bold: true }),

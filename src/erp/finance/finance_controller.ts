@@ -247,7 +247,12 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     return this.live() && !this.state.revoked && this.isCurrent();
   }
 
-  get active(): boolean {
+  /**
+   * Nothing of the hub runs, and no filter value waits to be stored: a module, the counter or a
+   * row's order, receipt or accounting may open. A filter opening stored for later holds only
+   * the reports (`active`).
+   */
+  get free(): boolean {
     const s = this.state;
     return (
       this.available &&
@@ -259,14 +264,29 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
       !s.frameDirty &&
       !s.frameUnreadable &&
       s.pendingContext === null &&
-      !s.filterProofFailed &&
-      this.filters.current === null
+      !s.filterProofFailed
     );
+  }
+
+  /** The reports may be read and acted on: the hub is free and no filter waits for a decision. */
+  get active(): boolean {
+    return this.free && this.filters.current === null;
   }
 
   /** The journal's unfinished filter input once it is loaded. */
   get filterCurrent(): FinanceFilterContext | null {
     return this.state.filtersReady ? this.filters.current : null;
+  }
+
+  /** Until when a failure (its Retry-After, or the pause after it) holds every read back. */
+  get pausedUntil(): number | null {
+    const until = this.list.pausedUntil;
+    return until !== null && until > this.clock() ? until : null;
+  }
+
+  /** Until when a manual refresh reads nothing (the spacing after a read starts). */
+  get refreshHeldUntil(): number | null {
+    return this.list.refreshHeldUntil;
   }
 
   /** The generation a read result must still find to be shown. */
@@ -301,6 +321,8 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     this.set({ filtersLoading: true });
     try {
       await this.filters.load();
+      // Left mid-pick (a list open, an option focused), an opening is shown again as it was.
+      await this.endUntouched({ midPick: false });
       this.set({ filtersReady: true });
     } catch {
       this.set({ filterProofFailed: true, filterMessage: ErpFinanceTexts.filterProof });
@@ -576,9 +598,36 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
   async releaseFilter(owner: ErpFinanceToken): Promise<void> {
     if (owner !== this.state.filterOwner) return;
     this.detachFilter(owner);
-    if (!this.state.resolving) await this._persistFilters();
+    if (!this.state.resolving && (await this._persistFilters()) && this.available) {
+      await this.endUntouched({ midPick: true });
+    }
     this.sheetNonce = null;
     this.set({ filterOwner: null });
+  }
+
+  /**
+   * An opening that still holds exactly the query it was opened for leaves nothing to decide:
+   * it is ended as cancelled and archived as any decision is, so a sheet opened and left
+   * unchanged holds nothing. The report's refresh goes on as before. `midPick`: also when a
+   * list was left open (the merchant closed the sheet, so nothing was being picked).
+   */
+  private async endUntouched({ midPick }: { readonly midPick: boolean }): Promise<void> {
+    const current = this.filters.current;
+    if (
+      current === null ||
+      current.phase !== "editing" ||
+      !current.frame.showsQuery(current.query) ||
+      (!midPick && (current.frame.control !== "none" || current.frame.highlight !== null)) ||
+      this.filters.hasPendingWrite
+    ) {
+      return;
+    }
+    try {
+      await this.filters.decide(false);
+      await this.filters.finish();
+    } catch {
+      this.set({ filterProofFailed: true, filterMessage: ErpFinanceTexts.resolveFailed });
+    }
   }
 
   /** Stores what the sheet shows; callers share one running write. */
@@ -755,8 +804,17 @@ export class ErpFinanceController extends FeatureController<ErpFinanceState> {
     return true;
   }
 
-  claimActionSource(): ErpFinanceToken | null {
-    if (!this.active || this.state.loading || this.state.actionSource !== null) return null;
+  /**
+   * Holds the hub for one screen action. An action on the reports (`reports`: the export, the
+   * print) needs them active; any other (a module, a row's order or receipt) only a free hub.
+   */
+  claimActionSource({
+    reports = true,
+  }: {
+    readonly reports?: boolean;
+  } = {}): ErpFinanceToken | null {
+    const open = reports ? this.active : this.free;
+    if (!open || this.state.loading || this.state.actionSource !== null) return null;
     const token = new ErpFinanceToken();
     this.operations.invalidate();
     this.set({ actionSource: token });

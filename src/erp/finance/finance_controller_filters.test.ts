@@ -190,6 +190,50 @@ describe("ErpFinanceController filters", () => {
   });
 });
 
+describe("ErpFinanceController: what an unapplied filter holds", () => {
+  it("ends a sheet closed unchanged as cancelled: nothing held, the reports read on", async () => {
+    const { controller, open, change } = await setup();
+    const owner = await open();
+    // A list opened and closed again changes no filter.
+    change({ control: "status" });
+    change({ control: "none" });
+    await controller.releaseFilter(owner);
+    expect(controller.filters.current).toBeNull();
+    expect(controller.filters.last?.phase).toBe("cancelled");
+    expect(controller.active).toBe(true);
+    expect(controller.state.awaitingManualRefresh).toBe(false);
+  });
+
+  it("ends at the next start an opening stored showing its own query", async () => {
+    const first = await setup();
+    await first.open();
+    first.change({ status: "shipped" });
+    first.change({ status: "" });
+    first.controller.revoke();
+    expect(await first.controller.preserveAfterExpiry()).toBe(true);
+    expect(first.controller.filters.current?.phase).toBe("editing");
+    const next = await setup(first.channel);
+    expect(next.controller.filters.current).toBeNull();
+    expect(next.controller.active).toBe(true);
+    expect(next.reads).toHaveLength(1);
+  });
+
+  it("holds only the reports for a filter left for later: a module or a row may still open", async () => {
+    const { controller, open, change } = await setup();
+    const owner = await open();
+    change({ status: "delivered" });
+    await controller.releaseFilter(owner);
+    expect(controller.filterCurrent?.frame.status).toBe("delivered");
+    expect([controller.active, controller.free]).toEqual([false, true]);
+    expect(controller.claimActionSource()).toBeNull();
+    const token = controller.claimActionSource({ reports: false });
+    expect(token).not.toBeNull();
+    expect(controller.free).toBe(false);
+    controller.releaseActionSource(token!);
+    expect(controller.free).toBe(true);
+  });
+});
+
 describe("ErpFinanceController after the session ended", () => {
   it("stores the open sheet's values undecided, and the next sign-in resumes the opening", async () => {
     const first = await setup();

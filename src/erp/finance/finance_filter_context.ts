@@ -207,6 +207,18 @@ export class FinanceFilterFrame {
     return encodeJson(this.recovery) === encodeJson(other.recovery);
   }
 
+  /** Whether the input holds exactly the period, dates and filters `query` has already. */
+  showsQuery(query: ErpQuery): boolean {
+    return (
+      this.range === query.range &&
+      this.status === query.status &&
+      this.source === query.source &&
+      this.type === query.type &&
+      this.from.text === query.from &&
+      this.to.text === query.to
+    );
+  }
+
   /** The report query this settled input applies to `query`: its period and filters, page 1. */
   acceptedQuery(query: ErpQuery): ErpQuery {
     financeFilterQuery(query);

@@ -11,6 +11,7 @@ import type { ErpQuery } from "../erp_contract.ts";
 import { MerchantErpFinance } from "../finance_screen.tsx";
 import { ErpFinanceReport } from "../shared/finance_report.ts";
 import { ErpFinanceController, ErpFinanceTexts } from "./finance_controller.ts";
+import { FinanceDateTexts } from "./finance_filter_values.ts";
 import { financeReply } from "./finance_fixture.ts";
 
 afterEach(() => {
@@ -159,12 +160,42 @@ describe("FinanceFilterSheet", () => {
     expect(second.reads).toHaveLength(0);
   });
 
-  it("leaves the opening stored with later, and the hub says unfinished filters are kept", async () => {
+  it("leaves a changed opening stored with later, and the hub says unfinished filters are kept", async () => {
     const { controller } = rig();
     await openSheet();
+    await tap("finance-filter-open-status");
+    await tap("finance-filter-status-shipped");
     await tap("finance-filter-later");
     await waitFor(() => expect(screen.queryByTestId("finance-filter-dialog")).toBeNull());
     expect(controller.filters.current?.phase).toBe("editing");
     await waitFor(() => expect(screen.getByTestId("erp-filter-kept")).toBeTruthy());
+  });
+
+  it("leaves nothing unfinished for a sheet closed with later unchanged", async () => {
+    const { controller } = rig();
+    await openSheet();
+    await tap("finance-filter-later");
+    await waitFor(() => expect(screen.queryByTestId("finance-filter-dialog")).toBeNull());
+    await waitFor(() => expect(controller.state.filterOwner).toBeNull());
+    expect(controller.filters.current).toBeNull();
+    expect(screen.queryByTestId("erp-filter-kept")).toBeNull();
+  });
+
+  it("names at the To field a range that ends before it starts", async () => {
+    rig();
+    await openSheet();
+    await tap("finance-filter-open-range");
+    await tap("finance-filter-range-custom");
+    type("erp-from", "2026-03-10");
+    type("erp-to", "2026-03-02");
+    await tap("finance-filter-apply");
+    await waitFor(() =>
+      expect(screen.getByText(FinanceDateTexts.toBeforeFrom("2026-03-10"))).toBeTruthy(),
+    );
+    expect(screen.getByTestId("finance-filter-message").textContent).toBe(ErpFinanceTexts.invalid);
+    type("erp-to", "2026-03-12");
+    await waitFor(() =>
+      expect(screen.queryByText(FinanceDateTexts.toBeforeFrom("2026-03-10"))).toBeNull(),
+    );
   });
 });

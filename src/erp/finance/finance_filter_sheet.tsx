@@ -5,12 +5,13 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { type MerchantBuildContext, retainedBottomSheet } from "../../ui/kit/retained_modal.tsx";
-import type {
-  ErpFinanceController,
-  ErpFinanceToken,
-  FinanceFilterValues,
+import {
+  type ErpFinanceController,
+  ErpFinanceTexts,
+  type ErpFinanceToken,
+  type FinanceFilterValues,
 } from "./finance_controller.ts";
-import { FINANCE_RANGES, FINANCE_STATUSES } from "./finance_filter_values.ts";
+import { customDateRefusal, FINANCE_RANGES, FINANCE_STATUSES } from "./finance_filter_values.ts";
 import "./finance_screen.css";
 
 export const FinanceFilterSheetTexts = {
@@ -302,12 +303,18 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
     );
   };
 
+  // Once an Apply was refused for its dates, the field to change says why, as it is typed.
+  const refusal =
+    s.filterMessage === ErpFinanceTexts.invalid
+      ? customDateRefusal(values.range, from.text, to.text)
+      : null;
   const dateField = (name: "from" | "to", field: TextInputController, label: string) => (
     <TextField
       controller={field}
       label={label}
       readOnly={!editable}
       testId={`erp-${name}`}
+      errorText={refusal?.field === name ? refusal.text : null}
       counter={<DateCounter field={field} />}
     />
   );

@@ -28,9 +28,9 @@ import { PosScreenState } from "./pos_screen_state.ts";
 // The counter's sale in the soak, driven through the sale screen's own state (its fields, its
 // form writes and the claims its sheets make): a product of a few of the boutique's own added
 // to the cart, the customer typed as a name carrying the draft's token, at times the payment
-// chosen in its sheet, reviewed and sold once. A pending sale is checked or sent again; one the
-// back end refused is resolved as not sold in its sheet, and the next write sells the saved
-// cart again under the customer it types. Dialogs a restart left kept are decided in the review
+// chosen in its sheet, reviewed and sold once. A pending sale is checked or sent again, or
+// resolved as not sold in its sheet, and the next write sells the saved cart again under the
+// customer it types; one the back end refused outright is back in the cart at once. Dialogs a restart left kept are decided in the review
 // of kept input. The web admin restocks the products now and then, so the counter never runs dry.
 
 const PRODUCTS = 3;

@@ -344,7 +344,8 @@ export class PosCartLines extends PosSaleStep<PosCartLinesHost> {
     readResult: () => Promise<PosScanContext>,
   ): Promise<boolean> {
     this.host.putSlot("scan", { ...this.slot("scan"), running: true });
-    this.set({ busy: true, reviewedDraft: null });
+    // What the last scan said belongs to it, not to this one.
+    this.set({ busy: true, reviewedDraft: null, notice: null });
     try {
       if (!(await this.host.persistDraftFirst())) return false;
       let raw: PosRawContext;
@@ -400,8 +401,8 @@ export class PosCartLines extends PosSaleStep<PosCartLinesHost> {
     this.stage({ record: journal.record });
     await journal.verifyCurrent();
     if (!pendingIs(answered) || !this.active) return false;
-    // No match: the read stays undecided; the raw review keeps or discards it.
-    if (read.match === null) return false;
+    // With or without a match the shop's answer is seen now: the read is acknowledged and
+    // archived at once, the cart as it was. A code that matched nothing is said so plainly.
     const decision = answered.decide(true);
     this.host.putSlot("scan", { ...this.slot("scan"), decision });
     await journal.decideRaw(true, { scan: true });
@@ -417,7 +418,9 @@ export class PosCartLines extends PosSaleStep<PosCartLinesHost> {
       acknowledged: encodeJson(withoutRaw(journal.record).recovery),
     });
     this.stage({ storageFailed: false, error: null });
-    return true;
+    if (read.match !== null) return true;
+    this.stage({ notice: PosControllerTexts.noScanMatch(read.request) });
+    return false;
   }
 
   /** The scan of this token read a match, and its read is decided, resolved and proven. */

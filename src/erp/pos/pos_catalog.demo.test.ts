@@ -168,20 +168,24 @@ describe("POS scan reads against the demo", () => {
     },
   );
 
-  it("keeps a read without a match undecided until the review cancels it; the cart stays", async () => {
-    const { scan, sale } = await counter();
+  it("says plainly that a code matched nothing, archiving the read at once; the cart stays", async () => {
+    const { scan, sale, variantOf, catalog } = await counter();
     expect(await scan("NO-SUCH-CODE")).toBe("unread");
-    const kept = sale.pendingRaw!;
-    expect(kept.scanRead?.result).not.toBeNull();
-    expect(kept.scanRead?.match).toBeNull();
-    expect(sale.canEdit).toBe(false);
-    expect(await sale.decideStoredScan(kept.nonce, false)).toBe(true);
-    expect(sale.pendingRaw).toBeNull();
-    expect(sale.record.draft.cart.lines).toHaveLength(0);
+    // Nothing is kept for a review: the shop's answer was seen as it came.
+    expect([sale.pendingRaw, sale.record.rawArchive === null]).toEqual([null, false]);
+    expect(sale.state.notice).toBe(PosControllerTexts.noScanMatch("NO-SUCH-CODE"));
+    expect([sale.canEdit, sale.record.draft.cart.lines.length]).toEqual([true, 0]);
+    expect(catalog.state.needsReview).toBe(false);
+    // The next scan answers for itself.
+    const wanted = await variantOf();
+    expect(await scan(barcodeOf(wanted))).toBe("added");
+    expect(sale.state.notice).toBeNull();
+    expect(sale.record.draft.cart.line(wanted.key)?.quantity).toBe(1);
   });
 
   it("names a kept read's decision that could not be written, and decides it on the next try", async () => {
     const { scan, sale, vault } = await counter();
+    demo.faults.next(CATALOG, { kind: "status", status: 500 });
     expect(await scan("NO-SUCH-CODE")).toBe("unread");
     const kept = sale.pendingRaw!;
     vault.failNextCompareAndSet();

@@ -720,6 +720,12 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     }
     if (!this.sale.cartLines.releaseScanSource(source.token)) return false;
     this.scans.open = null;
+    // A search typed just before the scan was held back while it ran: it is read now.
+    const s = this.state;
+    const shown = s.selection;
+    if (shown !== null && (shown.search !== s.search || shown.category !== s.category)) {
+      this.restartDebounce();
+    }
     return true;
   }
 

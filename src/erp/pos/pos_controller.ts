@@ -31,7 +31,7 @@ import { cartChunks, type PosPort } from "./pos_ports.ts";
 import { PosRawContext, sameSaleFields } from "./pos_raw_context.ts";
 import { PosRawDecisions, type PosRawFormReader } from "./pos_raw_decisions.ts";
 import { PosRecord } from "./pos_record.ts";
-import { type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
+import { type PosDraftRefusal, type PosSaleFields, PosSaleRoad } from "./pos_sale.ts";
 import {
   changed,
   checkNative,
@@ -496,6 +496,11 @@ export class PosController extends FeatureController<PosSaleState> {
   /** Why "Complete sale" cannot be pressed now; none when it can or nothing asks for it. */
   get sellHint(): "cart" | "closed" | "changed" | "review" | null {
     return this.sale.sellHint;
+  }
+
+  /** What the phone refused in the last review, at its field, while the draft still gives it. */
+  get refusal(): PosDraftRefusal | null {
+    return this.sale.refusal;
   }
 
   /** The review's notice once the review no longer covers the sale: it is not shown then. */
@@ -1050,6 +1055,7 @@ function initialState(): PosSaleState {
     context: null,
     loaded: false,
     busy: false,
+    step: null,
     storageFailed: false,
     visible: false,
     backgrounded: true,
@@ -1059,6 +1065,7 @@ function initialState(): PosSaleState {
     blockedUntil: null,
     reopenNotBefore: null,
     reviewedDraft: null,
+    refused: null,
     reviewValidUntil: null,
     reviewCooldownUntil: null,
     settleCooldownUntil: null,

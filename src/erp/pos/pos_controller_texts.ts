@@ -15,6 +15,8 @@ export const PosControllerTexts = {
   category: "মূল Category archive বা বর্তমান head মেলেনি।",
   quantity: "মূল cart পরিবর্তনের local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
   scan: "মূল scan-এর local source বা সিদ্ধান্ত সংরক্ষিত হয়নি।",
+  noScanMatch: (code: string) =>
+    `${code}: এই barcode বা SKU-র কোনো পণ্য পাওয়া যায়নি। Code দেখে আবার scan করুন।`,
   storedScan: "রাখা scan-এর local সিদ্ধান্ত সংরক্ষিত হয়নি।",
   retired: "বদলে যাওয়া POS dialog বন্ধ হয়েছে। কিছু পাঠানো হয়নি; রাখা লেখা দেখে সিদ্ধান্ত নিন।",
 } as const;

@@ -69,6 +69,16 @@ export class PosJournal extends PosRawJournal {
     );
   }
 
+  /**
+   * The back end refused the pending attempt (a 409 or 422): it was never made, so its cart is
+   * the draft to edit again. Its id is never sent again; the next sale draws a new one.
+   */
+  refusePending(requestId: string): Promise<void> {
+    return this.saleStep(POS_NO_PENDING, (loaded) =>
+      loaded.pending?.id !== requestId ? null : {},
+    );
+  }
+
   /** After a sale: an empty draft, the completion kept so its id can never be claimed again. */
   newCart(requestId: string): Promise<void> {
     return this.saleStep("A verified POS completion is required", (loaded) =>

@@ -312,26 +312,21 @@ describe("a counter sale over the demo, sent exactly once", () => {
     },
   );
 
-  it("settles a refused post by the safe resolution, then sells the saved cart under a new id", async () => {
+  it("ends a refused post at once, then sells the cart under a new id", async () => {
     const env = await counter();
     const sale = await env.build();
     await env.reviewed(sale);
     demo.faults.next(SALE, { kind: "status", status: 409, message: "দাম বদলেছে।" });
     await sale.sell();
-    const attempt = sale.record.pending!;
-    expect(sale.state.error).not.toBeNull();
-    env.advance(5_000);
-    await throughDialog(sale, true);
-    expect(sale.record.closed?.attempt.id).toBe(attempt.id);
-    // The first post, delayed on the way, lands only now: its id is closed for good.
-    const late = await env.repository().post(sale.state.context!.csrfToken, attempt);
-    expect([late.notSold, env.newOrders()]).toEqual([true, 0]);
-    await sale.resumeClosed();
+    // The back end's no, in the counter's words; the cart is open again with nothing to settle.
+    expect(sale.state.error?.startsWith(PosSaleTexts.refused(""))).toBe(true);
+    expect(sale.record.idle).toBe(true);
+    const refused = demo.requests.where((one) => one.method === "POST").length;
     env.advance(5_000);
     await sale.review();
     await sale.sell();
     const second = sale.record.completed!.attempt.id;
-    expect(second).not.toBe(attempt.id);
+    expect(demo.requests.where((one) => one.method === "POST").length).toBe(refused + 1);
     expect([env.newOrders(), env.orderOf(second)]).toEqual([1, sale.record.completed!.order]);
   });
 

@@ -18,7 +18,7 @@ import { PosInputFrame } from "./pos_input_frame.ts";
 import { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
 import { PosRawDecisionTexts } from "./pos_raw_decisions.ts";
-import { PosSaleTexts } from "./pos_sale.ts";
+import { PosRefusalTexts, PosSaleTexts } from "./pos_sale.ts";
 
 const ORIGIN = "https://rupkotha.myvelmor.test";
 
@@ -205,8 +205,13 @@ describe("PosController review", () => {
     port.price = "13";
     await controller.review();
     expect(controller.journal.record.draft.cart.total.toString()).toBe("26");
-    // The review's failure handling speaks; beside "Complete sale" the cart's own words.
-    expect(controller.state.error).toBe(PosControllerTexts.unknown);
+    // The phone's own check refuses for certain: the amount received says why, nothing else.
+    expect(controller.state.error).toBeNull();
+    expect(controller.refusal).toEqual({
+      field: "tendered",
+      text: PosRefusalTexts.below("৳26.00"),
+    });
+    expect(controller.canEdit).toBe(true);
     expect(controller.sellHint).toBe("cart");
     expect(controller.journal.record.draft.tendered).toBe("25");
     expect(controller.canSell).toBe(false);
@@ -258,9 +263,20 @@ describe("PosController review", () => {
       expect([controller.state.notice, controller.state.error]).toEqual([null, null]);
       expect(controller.sellHint).toBe("closed");
     } else {
-      expect(controller.state.error).toBe(PosControllerTexts.unknown);
+      expect(controller.state.error).toBeNull();
+      expect(controller.refusal?.field).toBe("line");
       expect(controller.sellHint).toBe("cart");
     }
+  });
+
+  it("drops a refusal once the field it names is mended", async () => {
+    const { controller } = await counter();
+    const draft = controller.record.draft;
+    await controller.edit(new PosDraft({ ...draft, tendered: "1" }));
+    await controller.review();
+    expect(controller.refusal?.text).toBe(PosRefusalTexts.below("৳25.00"));
+    await controller.edit(new PosDraft({ ...draft, tendered: "25" }));
+    expect(controller.refusal).toBeNull();
   });
 });
 
@@ -293,8 +309,6 @@ describe("PosController sale", () => {
   it.each([
     ["an open reply", open, null],
     ["a lost reply", lost, "সার্ভারের উত্তর পাওয়া যায়নি।"],
-    ["a 409", () => new MerchantException("দাম বদলেছে।", 409), "দাম বদলেছে।"],
-    ["a 422", () => new MerchantException("Stock নেই।", 422), "Stock নেই।"],
     [
       "a reply naming another request id",
       (attempt: ErpPosAttempt) => ({ ...(sold(attempt) as object), request_id: "x" }),
@@ -313,6 +327,37 @@ describe("PosController sale", () => {
       expect(port.posted).toHaveLength(1);
     },
   );
+
+  it.each([
+    ["a 409", 409, "দাম বদলেছে।"],
+    ["a 422", 422, "Stock নেই।"],
+  ] as const)("ends a sale refused with %s and opens its cart again", async (_n, status, words) => {
+    const { controller, port, restart } = await reviewedCounter();
+    port.postAnswer = () => new MerchantException(words, status);
+    const before = controller.record.draft.recovery;
+    await controller.sell();
+    expect(controller.state.error).toBe(PosSaleTexts.refused(words));
+    expect([controller.record.pending, controller.record.closed]).toEqual([null, null]);
+    expect(controller.record.draft.recovery).toEqual(before);
+    expect(controller.canEdit).toBe(true);
+    // The back end's no needs no check or resolution: nothing else is asked.
+    expect(port.calls.filter((call) => call !== "post")).toEqual([]);
+    const again = await restart();
+    expect(again.record.idle).toBe(true);
+    expect(port.posted).toHaveLength(1);
+  });
+
+  it("closes a resend refused after its receipt found nothing, and opens the cart", async () => {
+    const { controller, port, advance } = await reviewedCounter();
+    port.postAnswer = lost;
+    await controller.sell();
+    advance(5_000);
+    port.postAnswer = () => new MerchantException("দাম বদলেছে।", 409);
+    await controller.recover({ retry: true });
+    expect(port.calls.filter((call) => call === "receipt").length).toBeGreaterThanOrEqual(2);
+    expect(controller.record.idle).toBe(true);
+    expect(controller.state.error).toBe(PosSaleTexts.refused("দাম বদলেছে।"));
+  });
 
   it("settles a lost reply by the receipt of the same request id", async () => {
     const { controller, port, advance } = await reviewedCounter();

@@ -2,14 +2,17 @@ import { type Clock, SECOND } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
+import { ExactAmount } from "../../core/exact_amount.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { merchantMoney } from "../../core/order_money.ts";
 import {
   type ErpContext,
   type ErpPosAttempt,
   type ErpPosCart,
   ErpPosResult,
   PosDraft,
+  shownName,
 } from "../erp_contract.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import type { PosPort, PosSaleReply } from "./pos_ports.ts";
@@ -21,7 +24,86 @@ export const PosSaleTexts = {
   noReceipt: "আগের বিক্রির receipt এখনও পাওয়া যায়নি।",
   changed: "দাম বা stock বদলেছে। আগের বিক্রি অমীমাংসিত রেখে নতুন বিক্রি পাঠাবেন না।",
   noResolution: "এই দোকানে নিরাপদ বিক্রি-সমাধান update এখনও প্রস্তুত হয়নি।",
+  /** The shop said no to the sale (409, 422): in its own words, the cart open again. */
+  refused: (words: string) => `বিক্রি হয়নি। ${words}`,
+  /** While a step of the sale waits for the shop: what it is doing. */
+  reviewing: "বর্তমান দাম ও stock আনা হচ্ছে…",
+  sending: "বিক্রি পাঠানো হচ্ছে…",
+  checking: "আগের বিক্রির ফল যাচাই হচ্ছে…",
 } as const;
+
+/** The step of the sale that waits for the shop, while one does. */
+export type PosSaleStepKind = "review" | "sell" | "check";
+
+// ---- the phone's own checks of a sale ----------------------------------------------------
+
+/** The amount received as a draft may hold it while typed. */
+const TENDERED_DRAFT = /^\d{0,11}(?:\.\d{0,2})?$/;
+
+/** The most a sale may be paid with, as its attempt allows. */
+const MAX_TENDERED = ExactAmount.parse("99999999999");
+
+export const PosRefusalTexts = {
+  below: (total: string) => `দেওয়া টাকা মোট ${total}-এর চেয়ে কম। অন্তত ${total} লিখুন।`,
+  above: `দেওয়া টাকা ${merchantMoney(MAX_TENDERED)}-এর বেশি হতে পারে না।`,
+  amount: "দেওয়া টাকা সংখ্যায় লিখুন (যেমন 1250.50): দশমিকের আগে বড়জোর 11, পরে 2 অঙ্ক।",
+  customer: "Customer-এর নাম বড়জোর 120 অক্ষরের।",
+  phone: "Phone বড়জোর 20 অক্ষরের।",
+  stock: (name: string, stock: number) =>
+    `${name}: stock-এ আছে ${stock}টি। পরিমাণ কমিয়ে আবার যাচাই করুন।`,
+} as const;
+
+/**
+ * Why the phone refuses to sell a draft, at the field that must change: the amount received,
+ * or a cart line (by its selection key).
+ */
+export type PosDraftRefusal =
+  | { readonly field: "tendered"; readonly text: string }
+  | { readonly field: "line"; readonly key: string; readonly text: string };
+
+/**
+ * The phone's own checks of a sale, as its attempt makes them, named by the field they concern;
+ * none when the draft passes them (or has nothing to sell yet).
+ */
+export function draftRefusal(draft: PosDraft): PosDraftRefusal | null {
+  const cart = draft.cart;
+  const over = cart.lines.find((line) => line.quantity > line.selection.stock);
+  if (over !== undefined) {
+    const { key, name, stock } = over.selection;
+    return { field: "line", key, text: PosRefusalTexts.stock(shownName(name), stock) };
+  }
+  if (cart.lines.length === 0) return null;
+  let paid: ExactAmount;
+  try {
+    paid = ExactAmount.parse(draft.tendered);
+  } catch {
+    return { field: "tendered", text: PosRefusalTexts.amount };
+  }
+  if (paid.compareTo(cart.total) < 0) {
+    return { field: "tendered", text: PosRefusalTexts.below(merchantMoney(cart.total)) };
+  }
+  if (paid.compareTo(MAX_TENDERED) > 0) return { field: "tendered", text: PosRefusalTexts.above };
+  return null;
+}
+
+/** The sale form's fields as typed. */
+export interface PosFormFields {
+  readonly customer: string;
+  readonly phone: string;
+  readonly tendered: string;
+}
+
+/**
+ * What the phone's checks of a draft say of each field typed, before the draft can be written:
+ * the length or form a field breaks, at that field; none for a field that passes.
+ */
+export function fieldRefusals(form: PosFormFields): Record<keyof PosFormFields, string | null> {
+  return {
+    customer: [...form.customer].length > 120 ? PosRefusalTexts.customer : null,
+    phone: [...form.phone].length > 20 ? PosRefusalTexts.phone : null,
+    tendered: TENDERED_DRAFT.test(form.tendered) ? null : PosRefusalTexts.amount,
+  };
+}
 
 export const REVIEW_VALID = 30 * SECOND;
 export const SALE_COOLDOWN = 5 * SECOND;
@@ -31,7 +113,11 @@ export interface PosSaleFields {
   readonly record: PosRecord;
   readonly context: ErpContext | null;
   readonly busy: boolean;
+  /** What the running step of the sale road waits for; none between steps. */
+  readonly step: PosSaleStepKind | null;
   readonly reviewedDraft: string | null;
+  /** What the phone's own checks refused in the last review, at the field to change. */
+  readonly refused: PosDraftRefusal | null;
   readonly reviewValidUntil: number | null;
   readonly reviewCooldownUntil: number | null;
   readonly settleCooldownUntil: number | null;
@@ -84,8 +170,8 @@ function draftText(draft: PosDraft): string {
 /**
  * The road of one counter sale: reviewed against fresh prices and stock, claimed in the
  * journal before it is posted, and settled only by a reply that passes its check — the post's,
- * the receipt's of the same request id, or the safe resolution's. Nothing here ends an attempt
- * as refused: any status leaves it pending for the merchant to settle.
+ * the receipt's of the same request id, or the safe resolution's. Only the back end's own no
+ * (409, 422) ends an attempt unsold; any other failure leaves it pending for the merchant.
  */
 export class PosSaleRoad {
   private readonly protocol: WriteProtocol<SaleWrite>;
@@ -118,8 +204,11 @@ export class PosSaleRoad {
       decide: async (write, csrf) =>
         this.proves(write, await host.backEnd.resolve(csrf as string, write.attempt)),
       settleCompleted: (write) => this.settle(write),
-      settleRejected: () => Promise.reject(new StateError("A POS sale is never rejected")),
-      refuses: (_failure): _failure is never => false,
+      // A 409 or 422 is the back end's certain no: the sale was not made, the cart is edited
+      // again. A resend's refusal is taken only after its receipt showed no earlier commit.
+      settleRejected: async (write) => {
+        await host.persist(() => host.journal.refusePending(write.id));
+      },
       mayResend: (write) => host.port.state.record.pending?.id === write.id,
     });
   }
@@ -158,6 +247,14 @@ export class PosSaleRoad {
   private outcome(outcome: WriteOutcome): void {
     // A proven outcome answers whatever the steps before it said (a receipt not found yet).
     if (outcome.kind === "completed") this.set({ notice: null, error: null });
+    if (outcome.kind === "rejected") {
+      // Said in the back end's words, unless its resolution found the sale made after all.
+      const made = this.state.record.completed !== null;
+      this.set({
+        notice: null,
+        error: made ? null : PosSaleTexts.refused(outcome.failure.message),
+      });
+    }
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {
       if (outcome.failure !== null) this.host.failure(outcome.failure);
     }
@@ -243,6 +340,14 @@ export class PosSaleRoad {
     this.set({ reviewedDraft: null });
   }
 
+  /** The last review's refusal while the draft still gives it; none once it was mended. */
+  get refusal(): PosDraftRefusal | null {
+    const refused = this.state.refused;
+    if (refused === null || !this.state.record.idle) return null;
+    const now = draftRefusal(this.state.record.draft);
+    return now !== null && now.field === refused.field && now.text === refused.text ? now : null;
+  }
+
   async review(): Promise<void> {
     const s = this.state;
     const now = this.now();
@@ -253,7 +358,9 @@ export class PosSaleRoad {
     this.checked = null;
     this.set({
       busy: true,
+      step: "review",
       reviewedDraft: null,
+      refused: null,
       notice: null,
       error: null,
       reviewCooldownUntil: now + SALE_COOLDOWN,
@@ -267,8 +374,13 @@ export class PosSaleRoad {
       const changed = encodeJson(cart.recovery) !== encodeJson(old.cart.recovery);
       const written = await this.host.persist(() => this.host.journal.saveDraft(draft));
       if (!written || !this.host.still(generation)) return;
-      // The attempt's own checks (stock, amount received); a refusal is a failure like any
-      // other, and the screen names beside "Complete sale" what to change.
+      // The phone's own checks (stock, amount received) refuse for certain: the field to change
+      // says why, and the draft stays open to edit.
+      const refused = draftRefusal(draft);
+      if (refused !== null) {
+        this.set({ refused });
+        return;
+      }
       draft.createAttempt();
       this.checked = draftText(draft);
       this.set({
@@ -285,7 +397,7 @@ export class PosSaleRoad {
     this.generation = s.generation;
     this.csrf = s.context!.csrfToken;
     // What the review said, and any earlier failure, is answered by the sale now sent.
-    this.set({ busy: true, notice: null, error: null });
+    this.set({ busy: true, step: "sell", notice: null, error: null });
     await this.endBusy(async () => {
       const attempt = this.state.record.draft.createAttempt();
       this.set({ reviewedDraft: null });
@@ -351,6 +463,7 @@ export class PosSaleRoad {
     this.generation = generation;
     this.set({
       busy: true,
+      step: "check",
       notice: null,
       error: null,
       settleCooldownUntil: this.now() + SALE_COOLDOWN,
@@ -403,7 +516,7 @@ export class PosSaleRoad {
     } catch (failure) {
       this.caught(failure);
     } finally {
-      this.set({ busy: false });
+      this.set({ busy: false, step: null });
     }
   }
 

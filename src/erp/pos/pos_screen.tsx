@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PublicImages } from "../../core/public_images.ts";
 import { appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useRoute } from "../../toolkit/navigator_view.tsx";
@@ -7,14 +7,15 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
-import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
+import { revealInScroller, useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, secondsUntil } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { PosCatalogController } from "./pos_catalog.ts";
-import type { PosController } from "./pos_controller.ts";
+import type { PosController, PosSaleState } from "./pos_controller.ts";
 import type { PosCompletion } from "./pos_record.ts";
+import { PosSaleTexts } from "./pos_sale.ts";
 import { PosScreenState } from "./pos_screen_state.ts";
 import { PosScreenTexts } from "./pos_screen_texts.ts";
 import { PosCartCard } from "./screen/pos_cart_card.tsx";
@@ -36,6 +37,21 @@ export interface MerchantPosScreenProps {
   openReceipt: (completion: PosCompletion) => Promise<void>;
   /** The phone's clipboard; none where the workspace has no device actions. */
   copy: ((text: string) => Promise<void>) | null;
+}
+
+/** What the running step of the sale waits for, while one does. */
+function posStepText(s: PosSaleState): string | null {
+  if (!s.busy) return null;
+  switch (s.step) {
+    case "review":
+      return PosSaleTexts.reviewing;
+    case "sell":
+      return PosSaleTexts.sending;
+    case "check":
+      return PosSaleTexts.checking;
+    default:
+      return null;
+  }
 }
 
 /** Takes the live input while shown, follows the app's lifecycle, and opens the sale. */
@@ -125,13 +141,35 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const outcomes = [st.message, s.error, notice].filter(
     (text): text is string => text !== null && text !== "",
   );
+  // A step waiting for the shop holds every control: it says what it waits for, and that a
+  // Back tapped meanwhile is taken once it ends.
+  const waiting = sale.isCurrent ? posStepText(s) : null;
+  const step =
+    waiting === null || !st.leaveWaits ? waiting : `${waiting} ${PosScreenTexts.leaveAfterStep}`;
+  useEffect(() => {
+    if (st.takeOwedLeave()) void actions.back();
+  });
   const outcomeRef = useRef<HTMLDivElement>(null);
-  useAttentionInView(outcomeRef, outcomes.length > 0 ? outcomes.join("\n") : null);
+  const said = step === null ? outcomes : [step, ...outcomes];
+  useAttentionInView(outcomeRef, said.length > 0 ? said.join("\n") : null);
+  // Opened again while a step still waits for the shop (a sale being sent): that step is what
+  // the counter shows first.
+  const opening = useRef(step !== null);
+  useLayoutEffect(() => {
+    if (!opening.current || outcomeRef.current === null) return;
+    opening.current = false;
+    revealInScroller(outcomeRef.current);
+  });
   // A failure that asked for a wait holds the whole counter: its seconds stand beside its words.
   const blocked = sale.isCurrent ? s.blockedUntil : null;
   const held = secondsUntil(blocked, Date.now()) > 0;
-  const outcomeBlock = (outcomes.length > 0 || held) && (
+  const outcomeBlock = (said.length > 0 || held) && (
     <div className="pos-outcomes" ref={outcomeRef} data-testid="pos-outcomes">
+      {step !== null && (
+        <p className="pos-message" role="status" data-testid="pos-step">
+          {step}
+        </p>
+      )}
       {outcomes.map((text) => (
         <p className="pos-message" key={text} data-testid="pos-message">
           {text}

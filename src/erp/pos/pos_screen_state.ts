@@ -54,6 +54,8 @@ export class PosScreenState {
   private editGeneration = 0;
   /** Where the merchant acted last: outcomes are shown there. */
   private outcomePlace: "catalogue" | "cart" = "cart";
+  /** Back was tapped while a step of the sale ran and input waited to be kept: taken after. */
+  private leaveOwed = false;
   private shownMessage = "";
 
   constructor(
@@ -163,6 +165,23 @@ export class PosScreenState {
   leave(): void {
     this.presence = this.mounted ? "leaving" : "left";
     this.visibility();
+  }
+
+  /** Back waits for the step of the sale that runs; it is taken once the step ends. */
+  oweLeave(): void {
+    this.leaveOwed = true;
+  }
+
+  /** A Back kept for the end of a step, while it waits. */
+  get leaveWaits(): boolean {
+    return this.leaveOwed;
+  }
+
+  /** The kept Back, once no step of the sale runs any more; true once, then forgotten. */
+  takeOwedLeave(): boolean {
+    if (!this.leaveOwed || this.sale.state.busy) return false;
+    this.leaveOwed = false;
+    return true;
   }
 
   /** The unwritten edits were kept elsewhere (the stored copy of a reopened storage). */
@@ -286,6 +305,12 @@ export class PosScreenState {
         const saved = s.record.catalogue;
         if (saved !== null) this.search.text = saved.search;
       }
+    }
+    // Until the merchant touches the form, the search field shows the filter the catalogue
+    // applies: one kept from an earlier opening, or a saved selection checked as it opened.
+    const filtered = this.catalog.state.search;
+    if (!this.touched && pending === null && this.search.text !== filtered) {
+      this.search.text = filtered;
     }
     const settled = this.leftLockedSale();
     // While raw input waits for its review the fields are not shown: rewriting them would make

@@ -66,5 +66,7 @@ export const PosScreenTexts = {
   unpreserved: "POS input এখনো স্থানীয়ভাবে রাখা বাকি।",
   unpreservedNote: "সংরক্ষণ না হওয়া পর্যন্ত এই অ্যাপ বন্ধ করবেন না। বিক্রি আবার পাঠানো হবে না।",
   preserve: "রাখা POS input স্থানীয়ভাবে সংরক্ষণ করুন",
+  /** Back tapped while a step of the sale runs: the counter closes when it is over. */
+  leaveAfterStep: "এটি শেষ হলে POS বন্ধ হবে।",
   keepConfirmation: "মূল copy confirmation স্থানীয়ভাবে সংরক্ষণ করুন",
 } as const;

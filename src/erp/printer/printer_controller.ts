@@ -138,6 +138,7 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
         revoked: false,
         cooldown: null,
         recoverGuard: null,
+        sending: false,
         message: null,
         notice: null,
       },
@@ -448,7 +449,7 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
         this.set({ message: PrinterTexts.resendBlocked });
         return;
       }
-      const resent = await this.protocol.resend(write);
+      const resent = await this.sendingWhile(() => this.protocol.resend(write));
       if (resent) await this._outcome(resent, generation);
     });
   }
@@ -916,7 +917,7 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
       const { base, draft } = this.state.record;
       if (base === null || draft === null) return;
       const attempt = PrinterAttempt.create(base, draft, () => newRequestIdOf(this.random));
-      const outcome = await this.protocol.send(editorWriteOf(attempt));
+      const outcome = await this.sendingWhile(() => this.protocol.send(editorWriteOf(attempt)));
       await this._outcome(outcome, generation);
     });
   }

@@ -14,6 +14,9 @@ import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { PendingSteps } from "../../ui/kit/merchant_pending_steps.tsx";
+import { EditorWriteButtons } from "../editor/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
@@ -336,9 +339,12 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       {body}
       {manage && context === null && (
         <div className="pr-actions">
-          <Button disabled={!c.canSave} onClick={() => void c.save()} data-testid="printer-save">
-            {s.loading ? T.saving : T.save}
-          </Button>
+          <EditorWriteButtons
+            prefix="printer"
+            writes={[["printer-save", s.loading ? T.saving : T.save, () => void c.save()]]}
+            ready={c.canSave}
+            heldUntil={s.record.pending === null ? c.heldUntil : null}
+          />
         </div>
       )}
     </div>
@@ -487,27 +493,40 @@ function PrinterPending({
   readonly onCompare: () => void;
 }) {
   const s = c.state;
+  const wait = useWaitTap(c.checkHeldUntil);
   return (
     <>
-      {s.record.pending !== null && (
+      {s.record.pending !== null && s.sending && (
+        // The save has left and its answer is awaited: nothing to check yet.
+        <p className="pr-text" role="status" data-testid="printer-sending">
+          {T.saving}
+        </p>
+      )}
+      {s.record.pending !== null && !s.sending && (
         <>
           <p className="pr-text">{T.pending}</p>
-          <Button
-            variant="outlined"
-            disabled={!c.canAct}
-            onClick={() => void c.recover()}
-            data-testid="printer-receipt"
-          >
-            {T.check}
-          </Button>
-          <Button
-            variant="text"
-            disabled={!c.canAct}
-            onClick={() => void c.recover({ retry: true })}
-            data-testid="printer-resend"
-          >
-            {T.resend}
-          </Button>
+          <CountdownNote until={c.checkHeldUntil} tapped={wait.tapped} testId="printer-wait" />
+          <PendingSteps
+            className="pr-steps"
+            steps={[
+              {
+                label: T.check,
+                testId: "printer-receipt",
+                variant: "outlined",
+                disabled: !c.canAct,
+                wait,
+                onClick: () => void c.recover(),
+              },
+              {
+                label: T.resend,
+                testId: "printer-resend",
+                variant: "text",
+                disabled: !c.canAct,
+                wait,
+                onClick: () => void c.recover({ retry: true }),
+              },
+            ]}
+          />
         </>
       )}
       {c.stale && (

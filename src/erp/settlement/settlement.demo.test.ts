@@ -8,6 +8,7 @@ import {
 } from "../../../demo/settlement_routes.ts";
 import { caught, type DemoSession, demoSession, middayClock } from "../../../demo/testing.ts";
 import { MerchantAuthority } from "../../core/merchant_authority.ts";
+import { refusalAt } from "../shared/erp_entry_controller.ts";
 import {
   SettlementAttempt,
   SettlementDraft,
@@ -253,23 +254,23 @@ describe("the settlement controller over the demo", () => {
     expect(demo.requests.where((r) => r.method === "POST")).toEqual([]);
   });
 
-  it("ends a refused attempt on confirmation, keeping the draft", async () => {
+  it("ends a refused attempt at once: the shop's words at the reference, the draft editable", async () => {
     const env = await settlements();
     const c = await env.build();
     const used = c.state.page!.rows.find((row) => row.reference !== "")!.reference;
     await filled(c, used);
     await c.recordMoney();
     expect(c.state.failure).toBe(SettlementDemoTexts.usedReference);
-    expect(c.state.releasable).toBe(true);
-    // The shop's reason stands alone: no word that the outcome is unknown beside it.
-    expect(c.state.notice).toBeNull();
-    env.advance(6_000);
-    await c.recover({ retry: true });
-    expect(c.state.record.pending).not.toBeNull();
-    await c.release();
-    expect(c.state.notice).toBe(SettlementTexts.released);
-    expect([c.state.record.pending, c.draft?.reference]).toEqual([null, used]);
+    expect(refusalAt(c.state, "reference")).toBe(SettlementDemoTexts.usedReference);
+    // A certain refusal: no attempt left to check, no word that the outcome is unknown.
+    expect([c.state.record.pending, c.state.notice, c.state.releasable]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    expect([c.draft?.reference, c.canEdit]).toEqual([used, true]);
     c.change("reference", "SF-NEW-REF-1");
+    expect(refusalAt(c.state, "reference")).toBeNull();
     await c.recordMoney();
     expect(env.newCommits()).toBe(1);
   });

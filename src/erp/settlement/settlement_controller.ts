@@ -163,6 +163,10 @@ export class SettlementController extends ErpEntryController<
     return this.journal.complete(attempt, reply);
   }
 
+  protected releaseRefused(attempt: SettlementAttempt, receipt: JsonObject): Promise<unknown> {
+    return this.journal.release(attempt, receipt);
+  }
+
   // ---- derived states
 
   get active(): boolean {
@@ -339,7 +343,8 @@ export class SettlementController extends ErpEntryController<
     return this.source(async () => {
       if (!this.canEdit) return;
       if (!(await this.flush()) || !this.canRecord) return;
-      this.set({ busy: true, failure: null, notice: null });
+      // Sending from the tap: the page is read again first, then the write goes.
+      this.set({ busy: true, sending: true, failure: null, notice: null });
       const generation = this.generation;
       await this.endBusy(
         async () => {
@@ -349,7 +354,8 @@ export class SettlementController extends ErpEntryController<
           const draft = this.state.record.draft!;
           const attempt = SettlementAttempt.create(draft, this.clock(), this.random);
           this.sendCsrf = page.context.csrfToken;
-          await this.report(await this.protocol.send(writeOf(attempt)), generation);
+          const outcome = await this.sendingWhile(() => this.protocol.send(writeOf(attempt)));
+          await this.report(outcome, generation);
         },
         { generation, sent: true },
       );
@@ -384,7 +390,7 @@ export class SettlementController extends ErpEntryController<
             return;
           }
           this.sendCsrf = page.context.csrfToken;
-          const outcome = await this.protocol.resend(write);
+          const outcome = await this.sendingWhile(() => this.protocol.resend(write));
           if (outcome !== null) await this.report(outcome, generation);
         },
         { generation, sent: true },
@@ -586,6 +592,8 @@ export class SettlementController extends ErpEntryController<
         this.set({ notice: T.notYet });
         return;
       case "rejected":
+        // Ended by its receipt: the shop's words at the field they name, the draft editable.
+        this.noteRefusal(outcome.failure);
         this.fail(outcome.failure);
     }
   }

@@ -28,7 +28,10 @@ import { SettlementInputContext, type SettlementInputFrame } from "./settlement_
 import { SettlementInputRecovery } from "./settlement_input_recovery.tsx";
 import type { SettlementFieldValues } from "./settlement_inputs.ts";
 import "./settlement_screen.css";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
+import { refusalAt } from "../shared/erp_entry_controller.ts";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
@@ -38,6 +41,7 @@ export const SettlementScreenTexts = {
   title: "Settlements",
   refresh: "বর্তমান হিসাব আনুন",
   saving: "সংরক্ষণ হচ্ছে…",
+  sendingNote: "Settlement পাঠানো হচ্ছে। উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   record: "Record settlement",
   heading: "Transactions / Settlements",
   receivable: "Expected net receivable",
@@ -325,17 +329,35 @@ function SettlementsPage({
         )}
       </div>
       <SnackBarView controller={snackBars} testId="settlements-leave" />
-      {bottom && (
-        <div className="stl-bottom">
-          <Button
-            disabled={!c.canRecord}
-            onClick={() => void c.recordMoney()}
-            data-testid="settlements-record"
-          >
-            <MerchantIcon name="file" size={20} /> {s.busy ? S.saving : S.record}
-          </Button>
-        </div>
+      {bottom && <RecordBar controller={c} />}
+    </div>
+  );
+}
+
+/** "Record settlement", held with its seconds while a Retry-After lasts. */
+function RecordBar({ controller: c }: { controller: SettlementController }) {
+  const s = c.state;
+  const held = s.record.pending === null ? c.heldUntil : null;
+  const wait = useWaitTap(held);
+  return (
+    <div className="stl-bottom">
+      {s.sending && (
+        // Beside the tap that sent it: the body may be scrolled anywhere.
+        <p className="stl-notice" role="status" data-testid="settlements-record-sending">
+          {S.sendingNote}
+        </p>
       )}
+      <CountdownNote until={held} tapped={wait.tapped} testId="settlements-record-wait" />
+      <StepButton
+        step={{
+          label: s.busy ? S.saving : S.record,
+          icon: "file",
+          testId: "settlements-record",
+          disabled: !c.canRecord,
+          wait: held === null ? undefined : wait,
+          onClick: () => void c.recordMoney(),
+        }}
+      />
     </div>
   );
 }
@@ -383,6 +405,16 @@ function Body({
   }, [c, place]);
   // The shop refused the pending attempt: its reason is told in the pending box, with the way out.
   const refused = record.pending !== null && s.releasable && s.failure !== null;
+  // A refusal of one field is said at that field, not above the form.
+  const atField = SETTLEMENT_DRAFT_KEYS.find((key) => refusalAt(s, key) !== null) ?? null;
+  const check = useWaitTap(c.checkHeldUntil);
+  useEffect(() => {
+    if (atField === null) return;
+    document
+      .querySelector(`[data-testid="settlement-${atField}"]`)
+      ?.closest(".mt-text-field")
+      ?.scrollIntoView?.({ block: "center" });
+  }, [atField]);
   const confirmSetAside = useCallback(async () => {
     if (await confirmSettlement(place, SettlementTexts.unreadable, S.setAside)) {
       await c.setAside();
@@ -390,7 +422,13 @@ function Body({
   }, [c, place]);
   return (
     <>
-      <ErpStatusLines state={s} look="stl" prefix="settlements" hideFailure={refused} />
+      <ErpStatusLines
+        state={s}
+        look="stl"
+        prefix="settlements"
+        hideFailure={refused || atField !== null}
+      />
+
       {!s.storageBlocked && (s.unsavedDraft !== null || c.unsavedInput) && (
         <Button
           variant="outlined"
@@ -419,7 +457,12 @@ function Body({
       </ErpStorageButton>
       {record.pending && (
         <Card testId="settlements-pending">
-          {refused ? (
+          {s.sending ? (
+            // The request has left and its answer is awaited: nothing to check yet.
+            <p role="status" data-testid="settlements-sending">
+              {S.saving}
+            </p>
+          ) : refused ? (
             <>
               <p>{S.refusedBox}</p>
               <p className="stl-failure" role="alert" data-testid="settlements-failure">
@@ -430,13 +473,23 @@ function Body({
           ) : (
             <p>{S.pendingBox}</p>
           )}
-          <ErpPendingActions
-            controller={c}
-            prefix="settlements"
-            texts={S}
-            variants={[refused ? "outlined" : "filled", "text", "filled"]}
-            release={() => void confirmRelease()}
-          />
+          {!s.sending && (
+            <>
+              <CountdownNote
+                until={c.checkHeldUntil}
+                tapped={check.tapped}
+                testId="settlements-wait"
+              />
+              <ErpPendingActions
+                controller={c}
+                prefix="settlements"
+                texts={S}
+                variants={[refused ? "outlined" : "filled", "text", "filled"]}
+                release={() => void confirmRelease()}
+                wait={check}
+              />
+            </>
+          )}
         </Card>
       )}
       {page && (
@@ -458,6 +511,7 @@ function Body({
                     maxLength={FIELDS[key].maxLength}
                     rows={FIELDS[key].rows}
                     readOnly={!c.canType}
+                    errorText={refusalAt(s, key)}
                   />
                   {key === "settlement_date" && (
                     <Button

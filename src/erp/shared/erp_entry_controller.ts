@@ -9,6 +9,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { refusedField } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
 import {
   type ErpFailurePort,
@@ -16,6 +17,7 @@ import {
   ErpTimers,
   systemErpTimer,
 } from "./accounting_settlement_write.ts";
+import { heldUntil } from "./erp_waits.ts";
 
 /** What the entry controllers' states hold alike. */
 export interface ErpEntryState<R extends { readonly draft: unknown }> {
@@ -37,6 +39,25 @@ export interface ErpEntryState<R extends { readonly draft: unknown }> {
   readonly releasable: boolean;
   /** The journal record that could not be opened, for the merchant's set-aside. */
   readonly unreadable: UnreadableEntry | null;
+  /** A send or a resend has left and its answer is awaited: the screen says it is sending. */
+  readonly sending: boolean;
+  /** The field the back end's refusal named, with its words: said at that field while shown. */
+  readonly refusal: ErpFieldRefusal | null;
+}
+
+/** A refusal of one field of the form: the field's key and the back end's words. */
+export interface ErpFieldRefusal {
+  readonly field: string;
+  readonly message: string;
+}
+
+/** The refusal of `field` while the failure shown is still its words; null otherwise. */
+export function refusalAt(
+  state: { readonly failure: string | null; readonly refusal: ErpFieldRefusal | null },
+  field: string,
+): string | null {
+  const r = state.refusal;
+  return r !== null && r.field === field && state.failure === r.message ? r.message : null;
 }
 
 /** The shared part of a new controller's state: nothing loaded, read or shown yet. */
@@ -58,6 +79,8 @@ export function entryStart<R extends { readonly draft: unknown }>(record: R): Er
     coolDownUntil: null,
     releasable: false,
     unreadable: null,
+    sending: false,
+    refusal: null,
   };
 }
 
@@ -123,6 +146,8 @@ export abstract class ErpEntryController<
   protected readonly protocol: WriteProtocol<ErpEntryWrite<A>>;
   /** Replies that proved their attempt, until the journal took them. */
   private readonly proven = new Map<string, JsonObject>();
+  /** The last receipt that said its attempt did not complete: a refusal ends the attempt by it. */
+  private notCompleted: { readonly id: string; readonly reply: JsonObject } | null = null;
   protected generation = 0;
   protected initialization: Promise<void> | null = null;
   protected readonly flushes = new JoinedRun<boolean>();
@@ -174,7 +199,10 @@ export abstract class ErpEntryController<
       },
       receipt: async ({ attempt }) => {
         const reply = await this.receiptOf(attempt.id);
-        if (!this.completes(reply, attempt)) return false;
+        if (!this.completes(reply, attempt)) {
+          this.notCompleted = { id: attempt.id, reply };
+          return false;
+        }
         this.proven.set(attempt.id, reply);
         return true;
       },
@@ -183,10 +211,19 @@ export abstract class ErpEntryController<
         this.proven.delete(attempt.id);
         if (reply !== undefined) await this.persist(() => this.accept(attempt, reply));
       },
-      settleRejected: async () => {
-        // Never asked: a refusal keeps the attempt (keepsRefused).
+      // A 409 or 422 is certain once the receipt rules out an earlier commit: the attempt ends
+      // (kept beside the record with that receipt) and the draft is editable at once.
+      settleRejected: async ({ attempt }) => {
+        const receipt = this.notCompleted?.id === attempt.id ? this.notCompleted.reply : null;
+        this.notCompleted = null;
+        if (
+          receipt === null ||
+          !(await this.persist(() => this.releaseRefused(attempt, receipt)))
+        ) {
+          throw new Stopped();
+        }
       },
-      keepsRefused: true,
+      receiptBeforeRefusal: true,
     });
   }
 
@@ -202,6 +239,8 @@ export abstract class ErpEntryController<
   protected abstract unproven(): Error;
   /** The journal takes a completed attempt's proving reply. */
   protected abstract accept(attempt: A, reply: JsonObject): Promise<unknown>;
+  /** The journal ends an attempt the back end refused, by the receipt that it did not complete. */
+  protected abstract releaseRefused(attempt: A, receipt: JsonObject): Promise<unknown>;
   /** The journal holds the attempt as pending, before it is sent. */
   protected claimed(): void {}
   /** Shows a failure of a step, or ends what it ends. */
@@ -218,6 +257,26 @@ export abstract class ErpEntryController<
 
   get disposed(): boolean {
     return !this.live();
+  }
+
+  /** Until when a Retry-After holds every action back; null when nothing does. */
+  get heldUntil(): number | null {
+    return heldUntil(this.clock(), this.state.coolDownUntil);
+  }
+
+  /**
+   * Until when the pending request's check (and its resend, which checks first) waits: the
+   * Retry-After, or the spacing between two checks; null when it may go now.
+   */
+  get checkHeldUntil(): number | null {
+    return heldUntil(this.clock(), this.state.coolDownUntil, this.state.nextRecoverAt);
+  }
+
+  /** What holds the refresh back: a Retry-After, else the spacing after the last read. */
+  get refreshHeldUntil(): { readonly until: number | null; readonly spaced: boolean } {
+    const cool = this.heldUntil;
+    if (cool !== null) return { until: cool, spaced: false };
+    return { until: heldUntil(this.clock(), this.state.nextRefreshAt), spaced: true };
   }
 
   /** The draft shown and edited. */
@@ -282,6 +341,23 @@ export abstract class ErpEntryController<
     });
   }
 
+  /** Runs a send or resend of the protocol: the screen says it is sending until it is answered. */
+  protected async sendingWhile<T>(send: () => Promise<T>): Promise<T> {
+    this.set({ sending: true } as Partial<S>);
+    try {
+      return await send();
+    } finally {
+      if (this.live()) this.set({ sending: false } as Partial<S>);
+    }
+  }
+
+  /** A refusal the back end made of one field: its words are said at that field. */
+  protected noteRefusal(failure: unknown): void {
+    const field = refusedField(failure);
+    const message = failure instanceof Error ? failure.message : "";
+    this.set({ refusal: field === null ? null : { field, message } } as Partial<S>);
+  }
+
   /**
    * Runs a step begun busy: its failure is told (with `generation`, only while that check is
    * current), the send's token is dropped once a step that `sent` ends, and busy ends either way.
@@ -296,7 +372,7 @@ export abstract class ErpEntryController<
       if (options.generation === undefined || this.still(options.generation)) this.fail(error);
     } finally {
       if (options.sent) this.sendCsrf = null;
-      this.set({ busy: false } as Partial<S>);
+      this.set({ busy: false, sending: false } as Partial<S>);
     }
   }
 

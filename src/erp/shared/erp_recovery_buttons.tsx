@@ -1,5 +1,7 @@
 import type { ReactNode, Ref } from "react";
 import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 
 // The buttons the ERP's recovery views and storage checks share.
 
@@ -157,7 +159,8 @@ export function KeptInputFields(props: {
 /**
  * The ways on from a write whose outcome is not known: check its receipt, send the same request
  * again, and, once the back end will not take it, release it (`release` asks first). Each screen
- * weighs the three by its `variants`.
+ * weighs the three by its `variants`. While `wait` holds the check and the resend (a Retry-After,
+ * the spacing between checks), they take taps the wait answers.
  */
 export function ErpPendingActions(props: {
   readonly controller: {
@@ -169,26 +172,31 @@ export function ErpPendingActions(props: {
   readonly texts: { readonly check: string; readonly resend: string; readonly release: string };
   readonly variants: readonly [check: ButtonVariant, resend: ButtonVariant, release: ButtonVariant];
   readonly release: () => void;
+  readonly wait?: WaitTap;
 }) {
-  const { controller: c, prefix, texts, variants } = props;
+  const { controller: c, prefix, texts, variants, wait } = props;
   return (
     <>
-      <Button
-        variant={variants[0]}
-        disabled={!c.canAct}
-        onClick={() => void c.recover()}
-        data-testid={`${prefix}-check`}
-      >
-        {texts.check}
-      </Button>
-      <Button
-        variant={variants[1]}
-        disabled={!c.canAct}
-        onClick={() => void c.recover({ retry: true })}
-        data-testid={`${prefix}-resend`}
-      >
-        {texts.resend}
-      </Button>
+      <StepButton
+        step={{
+          label: texts.check,
+          testId: `${prefix}-check`,
+          variant: variants[0],
+          disabled: !c.canAct,
+          wait,
+          onClick: () => void c.recover(),
+        }}
+      />
+      <StepButton
+        step={{
+          label: texts.resend,
+          testId: `${prefix}-resend`,
+          variant: variants[1],
+          disabled: !c.canAct,
+          wait,
+          onClick: () => void c.recover({ retry: true }),
+        }}
+      />
       {c.state.releasable && (
         <Button
           variant={variants[2]}

@@ -72,8 +72,9 @@ export abstract class AccountReadController<
         },
         onExpired: policy.onExpired,
         readFailed: policy.invalid,
-        // Every failure replaces the gate's minute-long block: only a 429 holds reads back.
-        pause: (error) => (isStatus(error, 429) ? policy.rateWait(error) : 0),
+        // Every failure replaces the gate's minute-long block: only a 429, or a server failure
+        // that names its Retry-After, holds reads back.
+        pause: (error) => (waitsAsked(error) ? policy.rateWait(error) : 0),
         pauseGate: true,
         pausedMessage: later,
         spacedMessage: later,
@@ -193,6 +194,17 @@ export abstract class AccountReadController<
     this.operations.invalidate();
     this.list.visibility(this.isForeground && !this.isCovered, false);
   }
+}
+
+/**
+ * A failure whose wait the back end asked for: a 429, or a server failure (a 503 say) that named
+ * its Retry-After. The account's requests hold back for it, its seconds shown.
+ */
+export function waitsAsked(error: unknown): error is MerchantException {
+  return (
+    isStatus(error, 429) ||
+    (error instanceof MerchantException && error.status >= 500 && error.retryAfter !== null)
+  );
 }
 
 function isStatus(error: unknown, status: number): error is MerchantException {

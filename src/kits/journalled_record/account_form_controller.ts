@@ -1,6 +1,6 @@
 import { type Clock, systemClock, wait } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
-import type { JsonObject } from "../../base/json.ts";
+import { canonicalJson, type JsonObject } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
@@ -12,14 +12,32 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { waitsAsked } from "../account_requests/account_read_controller.ts";
 import { outcomeReceipt } from "../account_requests/account_receipts.ts";
 import {
-  type InspectedJournal,
+  type AccountFormParts,
+  type AccountFormState,
+  AccountFormTexts,
+  type DraftParts,
+  type FormDraft,
+  type FormFlight,
+  type FormRecord,
+  type FormRecovery,
+  latestAhead,
+  type ProvableAttempt,
+  type ReceiptSetAside,
+  type RefusedEnd,
+  refusedOrLimited,
+} from "./account_form_records.ts";
+import {
   JournalledRecordController,
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
 import { WaitWake } from "./waits.ts";
+
+// The kit's records and parts are read from here by every family.
+export * from "./account_form_records.ts";
 
 const SAVE_MS = 350;
 /** After a post: the pause before the next, and before its receipt may be asked. */
@@ -28,158 +46,23 @@ const RECEIPT_WAIT_MS = 6_000;
 /** The transport's deadline of an account request: a receipt asked later tells its outcome. */
 export const ACCOUNT_POST_DEADLINE_MS = 35_000;
 
+/** A draft as one comparable text: its operation and its fields. */
+function draftText(draft: FormDraft): string {
+  return `${draft.operation}:${canonicalJson(draft.fields)}`;
+}
+
 /**
- * The back end's refusal of the pending attempt, kept beside the journal's record so that it
- * outlives a restart: the attempt's request id, the words shown, and the clock time before which
- * an earlier send of it might still land (null: none can).
+ * A post the back end answered without taking it: refused (409, 422), held back by a rate
+ * limit (429) or met by a session already ended (401, 419).
  */
-export interface KeptRefusal {
-  readonly id: string;
-  readonly message: string;
-  readonly endsAfter: number | null;
-}
-
-/** The latest of the times still ahead of `now`: when every wait is over; null when none runs. */
-export function latestAhead(now: number, times: readonly (number | null)[]): number | null {
-  let latest: number | null = null;
-  for (const at of times) {
-    if (at !== null && at > now && (latest === null || at > latest)) latest = at;
-  }
-  return latest;
-}
-
-/** An attempt that tells whether a reply proves it completed. */
-export interface ProvableAttempt {
-  completed(reply: JsonObject): boolean;
-}
-
-/** What every account form controller shows its page. */
-export interface AccountFormState<R, D> {
-  readonly record: R;
-  readonly draft: D | null;
-  readonly error: string | null;
-  readonly notice: string | null;
-  /** The fresh facts that differ from those the merchant saw, waiting for the merchant. */
-  readonly review: unknown;
-  readonly loaded: boolean;
-  readonly busy: boolean;
-  readonly storageFailed: boolean;
-  readonly flushing: boolean;
-  /** Revoked by a 403 while the session stays valid: the page says so, not "sign in". */
-  readonly forbidden: boolean;
-  /** The pending attempt can no longer go and its receipt says it never completed. */
-  readonly endable: boolean;
-}
-
-/** The shared fields' first values: nothing read, in hand, running or told. */
-export const ACCOUNT_FORM_INITIAL = {
-  draft: null,
-  review: null,
-  error: null,
-  notice: null,
-  loaded: false,
-  busy: false,
-  storageFailed: false,
-  forbidden: false,
-  endable: false,
-  flushing: false,
-} as const satisfies Omit<AccountFormState<unknown, unknown>, "record">;
-
-/** The journal reads and writes the shared code makes. */
-export interface FormJournal<R, D> {
-  readonly record: R;
-  /** A record was read or adopted: `record` answers. */
-  readonly hasRecord: boolean;
-  readonly unsaved: R | null;
-  /** Digest of the stored bytes last read or written. */
-  readonly recordHash: string | null;
-  load(): Promise<R>;
-  saveDraft(draft: D): Promise<R>;
-  /** Keeps the refusal of the pending attempt beside the record, in place of an earlier one. */
-  keepRefusal(refusal: KeptRefusal): Promise<void>;
-  /** The refusal kept for the record's pending attempt; null for none. */
-  keptRefusal(): Promise<KeptRefusal | null>;
-  /** Drops the kept refusal: the attempt goes again, so its outcome is open once more. */
-  dropRefusal(): Promise<void>;
-  /** Writes the record whose write failed, never over another writer's record. */
-  recoverStorage(): Promise<R>;
-  /** Keeps the record whose write failed create-only beside the record and takes the stored one. */
-  setAsideUnsaved(): Promise<void>;
-}
-
-/** How a form's record comes back after a failed write (`recoverForm`). */
-export interface FormRecovery<R extends FormRecord<D>, D extends FormDraft> {
-  readonly recovered: () => Promise<R>;
-  /** The draft in hand is the one stored. */
-  readonly same: (held: D, stored: D) => boolean;
-  readonly settled: (before: R["pending"], record: R) => Promise<void>;
-}
-
-/** The set-aside of an unreadable record whose attempt the family's receipt settles. */
-export interface ReceiptSetAside<R> {
-  readonly journal: InspectedJournal<R> & { readonly actor: string };
-  /** Asks the receipt of the attempt found in the record. */
-  readonly receipt: (request: {
-    readonly id: string;
-    readonly actorId: string;
-  }) => Promise<JsonObject>;
-  /** The key the family's receipts name their schema by. */
-  readonly schema: string;
-  /** The family's failure of a receipt that does not tell the outcome. */
-  readonly invalid: string;
-  /** The merchant's note once the record was set aside. */
-  readonly notice: string;
-}
-
-/** What the shared code reads of a form's record and draft. */
-export interface FormRecord<D extends FormDraft> {
-  readonly draft: D;
-  /** The attempt sent and not yet settled. */
-  readonly pending: { readonly id: string } | null;
-}
-
-export interface FormDraft {
-  readonly empty: boolean;
-  readonly operation: string;
-  /** The fields typed, a fresh copy at every read. */
-  readonly fields: JsonObject;
-}
-
-/** How a form builds its draft: the operation's own by default, no fields by default. */
-export interface DraftParts {
-  readonly fields?: JsonObject;
-  readonly operation?: string;
+function notTaken(failure: unknown): failure is MerchantException {
+  return (
+    refusedOrLimited(failure) ||
+    (failure instanceof MerchantException && (failure.status === 401 || failure.status === 419))
+  );
 }
 
 const FORM_FIELDS = USUAL_FIELDS satisfies RecordFields<AccountFormState<unknown, unknown>>;
-
-/** What the app hands a wallet form's controller beside its journal and requests. */
-export interface AccountFormOptions {
-  readonly clock?: Clock | null;
-  readonly mutations: OrderMutationGuard;
-  /** Told once a request completed: what shows the account reads again. */
-  readonly onChanged: () => Promise<void> | void;
-  readonly onExpired: () => void;
-  readonly authorized: () => boolean;
-  /** Waits the given milliseconds (tests hand in their own). */
-  readonly delay?: (ms: number) => Promise<void>;
-  readonly requestId?: () => string;
-}
-
-export interface AccountFormParts<R, D> {
-  readonly journal: FormJournal<R, D>;
-  readonly clock?: Clock | null;
-  readonly mutations: OrderMutationGuard;
-  readonly onExpired: () => void;
-  readonly authorized: () => boolean;
-  /** How long a 429 holds the requests back. */
-  readonly rateWait: (failure: MerchantException) => number;
-  /**
-   * The note once the keep after an expiry set aside work it could not write; none where the
-   * family keeps that work for the next sign-in's recovery.
-   */
-  readonly expirySetAside?: string | null;
-}
 
 /**
  * What the account's form controllers (wallet, wallet payment, subscription control) do alike,
@@ -222,6 +105,9 @@ export abstract class AccountFormController<
   protected proving: JsonObject | null = null;
   private readonly saveTimer = new Once();
   private readonly wakeTimer: WaitWake;
+  private flight: FormFlight | null = null;
+  /** The draft as the merchant opened it (operation and fields), until it is left or sent. */
+  private opened: string | null = null;
 
   constructor(
     initial: S,
@@ -482,6 +368,48 @@ export abstract class AccountFormController<
     return true;
   }
 
+  /** A fresh draft was opened as `draft`: left as it is, it leaves nothing behind. */
+  protected openedNow(draft: D): void {
+    this.opened = draftText(draft);
+  }
+
+  /**
+   * The merchant leaves a form opened in this view and never changed: its draft goes, so no
+   * unfinished work is left to review and nothing holds the account's other editors. True when
+   * it went; a draft typed in, an attempt or a failed store stays as it is.
+   */
+  async leaveUntouched(): Promise<boolean> {
+    const opened = this.opened;
+    if (opened === null || !this.state.loaded || this.state.busy || this.state.storageFailed) {
+      return false;
+    }
+    if (!(await this.flush())) return false;
+    const s = this.state;
+    if (s.record.pending !== null || s.busy || s.record.draft.empty) return false;
+    if (draftText(s.record.draft) !== opened) {
+      this.opened = null;
+      return false;
+    }
+    try {
+      await this.parts.journal.saveDraft(this.newDraft());
+    } catch (failure) {
+      this.failed(failure);
+      this.notify();
+      return false;
+    }
+    this.opened = null;
+    this.acceptedFacts = null;
+    this.stage({
+      record: this.parts.journal.record,
+      draft: null,
+      review: null,
+      error: null,
+      notice: null,
+    } as Partial<S>);
+    this.notify();
+    return true;
+  }
+
   /** Whether the merchant may discard the draft now: by default, while it may edit it. */
   protected get canDiscard(): boolean {
     return this.canEdit;
@@ -641,7 +569,9 @@ export abstract class AccountFormController<
 
   /**
    * The form's write protocol: its writes run under the account's guard while the form is
-   * available, and no reply status ends an attempt (only a completed receipt does).
+   * available, and a refusal keeps the attempt until its receipt said it never completed. A
+   * post the back end did not take is noted beside the record at once, before its receipt is
+   * asked: a restart, or the sign-in after an ended session, still knows it was refused.
    */
   protected formWrites<A extends PendingWrite>(
     ports: Omit<WriteProtocolPorts<A>, "guard" | "owner" | "live" | "keepsRefused">,
@@ -651,8 +581,70 @@ export abstract class AccountFormController<
       owner: this,
       live: () => this.available,
       keepsRefused: true,
+      refuses: refusedOrLimited,
       ...ports,
+      submit: async (write) => {
+        try {
+          await this.flying("sending", () => ports.submit(write));
+        } catch (failure) {
+          if (notTaken(failure)) await this.noteRefusal(write.id, failure);
+          throw failure;
+        }
+      },
+      ...(ports.receipt === undefined
+        ? {}
+        : { receipt: (write: A) => this.flying("checking", () => ports.receipt!(write)) }),
     });
+  }
+
+  /** The request on its way now, which the page names while its controls wait for it. */
+  get inFlight(): FormFlight | null {
+    return this.flight;
+  }
+
+  /** Runs one request of the form, told to the page as it leaves; the operation's end tells the rest. */
+  private async flying<T>(flight: FormFlight, request: () => Promise<T>): Promise<T> {
+    this.flight = flight;
+    this.notify();
+    try {
+      return await request();
+    } finally {
+      this.flight = null;
+    }
+  }
+
+  /**
+   * How the form ends an attempt the back end refused once its receipt said it never
+   * completed; null where the family keeps such an attempt for the merchant to end.
+   */
+  protected refusedEnd(): RefusedEnd<S, NonNullable<R["pending"]>> | null {
+    return null;
+  }
+
+  /**
+   * The post of the pending attempt was not taken: it is blocked, and its refusal is kept
+   * beside the record. Until a receipt asked after now said it never completed, its end waits
+   * (an earlier send of it may land until its own deadline).
+   */
+  private async noteRefusal(id: string, failure: MerchantException): Promise<void> {
+    const now = this.clock();
+    // A rate limit holds the next requests whatever its receipt then meets.
+    if (failure.status === 429 && this.available) {
+      this.deferRequests(now + this.parts.rateWait(failure));
+    }
+    const pending = this.state.record.pending;
+    if (pending === null || pending.id !== id) return;
+    const earlier = this.earlierPostAt;
+    const deadline = earlier === null ? now : Math.max(now, earlier + ACCOUNT_POST_DEADLINE_MS);
+    this.blocked = true;
+    this.refusedId = id;
+    this.endsAfter = deadline;
+    this.checkedAt = null;
+    const message =
+      failure.status === 401 || failure.status === 419
+        ? AccountFormTexts.sessionRefused
+        : this.failureText(failure);
+    await this.parts.journal.keepRefusal({ id, message, endsAfter: deadline }).catch(() => {});
   }
 
   /** A request goes now: the next post and its receipt wait their pauses, its deadline runs. */
@@ -721,12 +713,72 @@ export abstract class AccountFormController<
     const pending = this.state.record.pending;
     const mayEnd = this.mayEnd;
     this.stage({ endable: mayEnd } as Partial<S>);
-    if (pending === null || !mayEnd) return;
+    if (pending === null) return;
+    if (!mayEnd) {
+      // Its receipt says it may still be running: the refusal noted at the post no longer
+      // tells its end, so a restart must not offer one.
+      if (this.refusedId === pending.id) {
+        this.refusedId = null;
+        await this.parts.journal.dropRefusal().catch(() => {});
+      }
+      return;
+    }
     this.refusedId = pending.id;
+    if (await this.endRefused()) return;
     const message = this.state.error ?? "";
     await this.parts.journal
       .keepRefusal({ id: pending.id, message, endsAfter: this.endsAfter })
       .catch(() => {});
+  }
+
+  /**
+   * A refused attempt whose receipt, asked once no earlier send of it could still land, said it
+   * never completed ends at once where the family allows it: nothing of it can land any more,
+   * so keeping it would only hold the account's other editors. Its draft stays, editable, and
+   * the refusal's words with it. True once it ended (or its end's write failed, shown).
+   */
+  private async endRefused(): Promise<boolean> {
+    const steps = this.refusedEnd();
+    const pending = this.state.record.pending as NonNullable<R["pending"]> | null;
+    if (
+      steps === null ||
+      pending === null ||
+      !this.refusalKept ||
+      !this.mayEnd ||
+      this.runs(this.endsAfter) ||
+      this.endNeedsCheck
+    ) {
+      return false;
+    }
+    try {
+      await steps.end(pending);
+    } catch (failure) {
+      this.failed(failure);
+      return true;
+    }
+    // The facts the merchant accepted still stand for the same form: a send of it compares
+    // them with fresh ones again, so only a real change opens the review.
+    const accepted = this.acceptedFacts;
+    this.forgetAttempt();
+    this.acceptedFacts = accepted;
+    this.stage({
+      record: this.parts.journal.record,
+      draft: null,
+      review: null,
+      endable: false,
+      ...steps.shown(),
+    } as Partial<S>);
+    return true;
+  }
+
+  /**
+   * A receipt asked at `asked` says the pending attempt did not complete: a refused one ends at
+   * once where it may (true: the attempt is gone, nothing may go again); any other blocked one
+   * is offered its end (`markEndable`).
+   */
+  protected async receiptFoundNothing(asked: number): Promise<boolean> {
+    this.markEndable(asked);
+    return this.endRefused();
   }
 
   /**
@@ -899,7 +951,7 @@ export abstract class AccountFormController<
 
   protected failure(error: unknown): void {
     if (error instanceof MerchantException) {
-      if (error.status === 429 && this.available) {
+      if (waitsAsked(error) && this.available) {
         this.deferRequests(this.clock() + this.parts.rateWait(error));
       }
       if (error.status === 401 || error.status === 419) this.expired();

@@ -42,6 +42,8 @@ export function useFormPageLife<C extends FormPageController>(
 export interface StoredBackController {
   readonly available: boolean;
   flush(): Promise<boolean>;
+  /** Drops a draft the merchant opened here and never changed (the form's own back). */
+  leaveUntouched?(): Promise<boolean>;
 }
 
 export interface StoredBackOptions {
@@ -71,6 +73,7 @@ export function useStoredBack(
     if (leaving.current || steps.current.busy?.() === true) return;
     leaving.current = true;
     try {
+      await c.leaveUntouched?.();
       const stored = await c.flush();
       if (!stored || !mounted.current) return;
       if (steps.current.inPage?.() === true) return;

@@ -147,13 +147,14 @@ describe("stock over the demo", () => {
     expect(controller.pending).not.toBeNull();
     side.later();
     await controller.recover();
-    expect(controller.state.notice).toBe(T.noAnswer);
+    // The read holds the numbers sent: no receipt of them, said as such.
+    expect(controller.state.notice).toBe(`${T.noAnswer} ${T.sameAsSent}`);
     expect(controller.canRetry).toBe(false);
     expect(controller.state.reviewed!.stock.rows[0]!.stock).toBe(row.stock + 3);
     side.later();
     await controller.acceptLatest();
     expect(controller.pending).toBeNull();
-    expect(controller.state.notice).toBe(T.keptCurrent);
+    expect(controller.state.notice).toBe(T.keptSameAsSent);
     expect(commits()).toBe(before + 1);
   });
 

@@ -118,11 +118,11 @@ describe("StockController saving", () => {
     expect(c.canRetry).toBe(false);
     h.later();
     await c.recover();
-    expect(c.state.notice).toBe(T.noAnswer);
+    expect(c.state.notice).toBe(`${T.noAnswer} ${T.sameAsSent}`);
     expect(c.canRetry).toBe(false);
     h.later();
     await c.acceptLatest();
-    expect(c.state.notice).toBe(T.keptCurrent);
+    expect(c.state.notice).toBe(T.keptSameAsSent);
     expect(c.pending).toBeNull();
     expect(c.values.get(71)).toBe("9");
     expect(h.back.commits).toBe(1);
@@ -131,6 +131,23 @@ describe("StockController saving", () => {
       text.includes('"disposition":"reviewed-current"'),
     );
     expect(archive).toBeDefined();
+  });
+
+  it("ends a dropped write kept over a stock changed elsewhere saying its outcome is unknown", async () => {
+    const h = harness();
+    await typed(h);
+    h.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    await h.controller.save();
+    const c = h.controller;
+    h.back.changeElsewhere(72, 3);
+    h.later();
+    await c.recoverPrivateEvidence();
+    expect(c.state.notice).toBe(T.noLocalResult);
+    await c.recover();
+    expect(c.state.notice).toBe(T.noAnswer);
+    h.later();
+    await c.acceptLatest();
+    expect([c.state.notice, c.pending, h.back.commits]).toEqual([T.keptUnknown, null, 0]);
   });
 
   it("lets a dropped write go once more with the identical body after a read finds the version unchanged", async () => {
@@ -295,6 +312,24 @@ describe("StockController after a restart", () => {
     expect(h.controller.values.get(71)).toBe("4");
     expect((await h.store.load()).base?.dirty((await h.store.load()).values)).toBe(false);
     expect(h.back.sent).toEqual([]);
+  });
+
+  it("reads the stock again when shown again with nothing typed; typing keeps its base", async () => {
+    const h = harness();
+    const c = h.controller;
+    await c.initialize();
+    h.back.changeElsewhere(71, 1);
+    await c.initialize();
+    // Within the reads' spacing the read just made stands.
+    expect(c.values.get(71)).toBe("4");
+    h.later();
+    await c.initialize();
+    expect([c.values.get(71), c.state.stock?.version]).toEqual(["1", h.back.stock.version]);
+    c.change(71, "3");
+    h.back.changeElsewhere(72, 2);
+    h.later();
+    await c.initialize();
+    expect([c.values.get(71), c.values.get(72), c.dirty]).toEqual(["3", "6", true]);
   });
 
   it("opens one read-only dialog at a time and none while an action runs", async () => {

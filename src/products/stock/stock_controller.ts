@@ -44,6 +44,12 @@ export const StockControllerTexts = {
   reconcile: "আপনার লেখা ও বর্তমান stock মিলিয়ে নিন।",
   changedAgain: "Stock আবার বদলেছে। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
   keptCurrent: "আপনার আগের লেখা সরিয়ে বর্তমান stock রাখা হয়েছে।",
+  keptUnknown: "বর্তমান stock রাখা হয়েছে। আগের Save-এর ফল নিশ্চিত হয়নি; নতুন কোনো Save পাঠানো হয়নি।",
+  keptSameAsSent:
+    "বর্তমান stock রাখা হয়েছে; এটি আপনার পাঠানো Save-এর সমান। আগের Save-এর ফল নিশ্চিত হয়নি; নতুন কোনো Save পাঠানো হয়নি।",
+  sameAsSent: "বর্তমান stock আপনার পাঠানো Save-এর সমান।",
+  noLocalResult:
+    "এই ফোনে আগের Save-এর কোনো ফল রাখা নেই, তাই এখানে কিছু যাচাই বা পাঠানো হয়নি। সর্বশেষ stock দেখতে “নতুন stock দেখুন” চাপুন।",
   retainFirst: "এই স্ক্রিনের retained Stock evidence আগে সংরক্ষণ করুন।",
   noStoredDraft: "কোনো সংরক্ষিত stock draft নেই। আপনার লেখা আবার সংরক্ষণ করুন।",
   otherStoredDraft: "অন্য পণ্যের আগের stock draft আগে খুলুন।",
@@ -118,6 +124,8 @@ export interface StockState {
   readonly notice: string | null;
   /** No read of the server's stock (nor a save, which reads first) before this time. */
   readonly readAfter: number | null;
+  /** A write is on its way to the back end. */
+  readonly sending: boolean;
 }
 
 /**
@@ -171,6 +179,7 @@ export class StockController extends FeatureController<StockState> {
       error: null,
       notice: null,
       readAfter: null,
+      sending: false,
     });
     const { productId, store, guard } = parts;
     if (!Number.isSafeInteger(productId) || productId < 1 || guard.scope !== store.scope) {
@@ -193,7 +202,11 @@ export class StockController extends FeatureController<StockState> {
       },
       submit: async (write) => {
         const access = this.sendAccess!;
-        const reply = await this.repository.submit(access.csrf, write.attempt);
+        this.stage({ sending: true });
+        this.notifyListeners();
+        const reply = await this.repository
+          .submit(access.csrf, write.attempt)
+          .finally(() => this.stage({ sending: false }));
         if (!this.live()) throw new StateError(T.closed);
         if (!write.attempt.matches(reply)) throw format(T.unmatched);
         this.proof = reply;
@@ -342,7 +355,17 @@ export class StockController extends FeatureController<StockState> {
   async initialize(options: { readonly privateOnly?: boolean } = {}): Promise<void> {
     const privateOnly = options.privateOnly ?? false;
     if (this.state.storageFailed) return;
-    if (this.state.initialized && (privateOnly || this.state.access !== null)) return;
+    if (this.state.initialized && privateOnly) return;
+    if (this.state.initialized && this.state.access !== null) {
+      // Shown again: an order or another phone may have moved the stock since the last read.
+      // Typing and a pending write keep what they were based on; a read just made stands.
+      if (this.dirty || this.pending !== null || this.state.reviewed !== null) return;
+      if (this.readHold > this.clock() || this.state.busy) return;
+      await this._run(async () => {
+        await this._adopt(await this._read());
+      });
+      return;
+    }
     await this._run(async () => {
       let record = this.state.record;
       if (record === null) {
@@ -377,7 +400,9 @@ export class StockController extends FeatureController<StockState> {
       } else if (access.stock.version === stock.version) {
         if (this.pending !== null) this.stage({ notice: this.pendingNotice(T.unconfirmed) });
       } else {
-        this.stage({ reviewed: access, notice: T.changedOnRead });
+        // With a write pending, a moved version may be that very write landing.
+        const notice = this.pending !== null ? this.unansweredNotice(access) : T.changedOnRead;
+        this.stage({ reviewed: access, notice });
       }
     });
   }
@@ -502,7 +527,7 @@ export class StockController extends FeatureController<StockState> {
         this.stage({ reviewed: null, notice: T.unchanged });
       } else {
         this.stage({ reviewed: access });
-        this.stage({ notice: pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile });
+        this.stage({ notice: pending !== null ? this.unansweredNotice(access) : T.reconcile });
       }
     });
   }
@@ -518,8 +543,16 @@ export class StockController extends FeatureController<StockState> {
         this.stage({ reviewed: access, access });
         throw format(T.changedAgain);
       }
+      // Kept over a write whose end is unknown, the current stock is no proof of it either way.
+      const pending = this.refused === null ? this.pending : null;
       await this._adopt(access);
-      this.stage({ notice: T.keptCurrent });
+      const notice =
+        pending === null
+          ? T.keptCurrent
+          : pending.matches(access.stock)
+            ? T.keptSameAsSent
+            : T.keptUnknown;
+      this.stage({ notice });
     });
   }
 
@@ -559,7 +592,10 @@ export class StockController extends FeatureController<StockState> {
         await this._recoverLocal();
       } else if (this.state.record?.pending) {
         const archive = await this.store.pendingResolution(this.state.record);
-        if (archive === null) return;
+        if (archive === null) {
+          this.stage({ notice: T.noLocalResult });
+          return;
+        }
         await this._resolve(archive.result, archive.disposition);
       }
       this.stage({ notice: T.evidenceKept });
@@ -643,6 +679,16 @@ export class StockController extends FeatureController<StockState> {
     return failure.status === 409 ? format(T.changedElsewhere) : failure;
   }
 
+  /**
+   * What a read tells of a pending write whose answer never came: its refusal when it had one,
+   * else that the read is no receipt, and whether it holds the very numbers sent.
+   */
+  private unansweredNotice(read: StockAccess): string {
+    const notice = this.pendingNotice(T.noAnswer);
+    if (notice !== T.noAnswer || !this.pending!.matches(read.stock)) return notice;
+    return `${T.noAnswer} ${T.sameAsSent}`;
+  }
+
   /** The outcome of a pending write a read shows: its refusal when it had one. */
   private pendingNotice(otherwise: string): string {
     const refused = this.refused;
@@ -681,7 +727,8 @@ export class StockController extends FeatureController<StockState> {
       error: shown instanceof Error && shown.message !== "" ? shown.message : String(shown),
     });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
+    // A 429, or a 503 that names its wait: the back end asked to slow down.
+    if (failure.status === 429 || (failure.status === 503 && failure.retryAfter !== null)) {
       this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
       this.stage({ readAfter: this.readHold });
     } else if ((failure.status === 401 || failure.status === 419) && !this.state.revoked) {

@@ -14,7 +14,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
-import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -45,6 +45,8 @@ export const StockScreenTexts = {
   verifyLocal: "আগের local ফল যাচাই করুন",
   resend: "একই Save আবার পাঠান",
   saving: "সংরক্ষণ হচ্ছে…",
+  /** While a read, or a keeping of the current stock, is on its way. */
+  reading: "সর্বশেষ stock মিলিয়ে দেখা হচ্ছে…",
   saveSheet: "স্টক সেভ করুন",
   savePage: "Stock সংরক্ষণ করুন",
   quantityLabel: "পণ্যের পরিমাণ",
@@ -169,15 +171,19 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   // Reads of the server's stock are spaced (and held after a 429): Save waits it out, and the
   // note beside it counts it down; a check tapped meanwhile is answered with the wait.
   const readAfter = controller.state.readAfter;
-  const reading = useSecondsLeft(readAfter, controller.clock) > 0;
+  // The controls that read first wait it out too: drawn held, a tap meanwhile answered.
+  const readWait = useWaitTap(readAfter, { clock: controller.clock });
   const readNote = (
     <CountdownNote
       until={readAfter}
-      tapped={controller.waitRefused}
+      tapped={controller.waitRefused || readWait.tapped}
       clock={controller.clock}
       testId="stock-wait"
     />
   );
+  /** A control that reads first: held by the read's wait when it could act, else as `ready` says. */
+  const heldByRead = (ready: boolean) =>
+    readWait.left > 0 && ready ? { "aria-disabled": true as const } : { disabled: !ready };
   const stock = controller.state.stock;
   const values = controller.values;
   const busy = controller.state.busy;
@@ -198,6 +204,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (stock !== null) {
     const dirty = controller.dirty;
     const preview = stock.preview(values);
+    // What is saved now is what the latest read found, not the stock the typing started from.
+    const savedTotal = controller.state.access?.stock.total ?? stock.total;
     card(`summary-${stock.version}`, 140, () => (
       <section className="ps-card ps-summary" data-testid="stock-summary">
         <div className="ps-summary__name">
@@ -211,15 +219,22 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
           {stock.mode === "simple" ? T.direct : `${stock.rows.length}${T.options}`}
         </InfoChip>
         {dirty && (
-          <div className="ps-summary__saved">
+          <div className="ps-summary__saved" data-testid="stock-saved-now">
             {T.savedNow}
-            {stock.total}
+            {savedTotal}
           </div>
         )}
       </section>
     ));
   }
   const notes: ReactNode[] = [];
+  if (busy) {
+    notes.push(
+      <p key="busy" className="ps-notice" role="status" data-testid="stock-busy">
+        {controller.state.sending ? T.saving : T.reading}
+      </p>,
+    );
+  }
   if (stock?.readonly) notes.push(<p key="readonly">{T.supplier}</p>);
   else if (controller.state.access !== null && !controller.state.access.canEdit) {
     notes.push(<p key="permission">{T.noPermission}</p>);
@@ -272,7 +287,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     notes.push(
       <section key="reviewed" className="ps-reviewed" data-testid="stock-reviewed">
         <strong>{T.latestSaved}</strong>
-        <div>
+        <div data-testid="stock-reviewed-total">
           {T.reviewedTotal}
           {reviewed.stock.total}
         </div>
@@ -289,8 +304,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       <Button
         key="keep"
         variant="outlined"
-        disabled={busy}
-        onClick={() => void ask("reviewedCurrent")}
+        {...heldByRead(!busy)}
+        onClick={() => readWait.tap(() => void ask("reviewedCurrent"))}
         data-testid="stock-keep-current"
       >
         {T.keepCurrent}
@@ -302,8 +317,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       <div key="recover" className="ps-buttons">
         <Button
           variant="outlined"
-          disabled={busy}
-          onClick={() => void controller.recover()}
+          {...heldByRead(!busy)}
+          onClick={() => readWait.tap(() => void controller.recover())}
           data-testid="stock-recover"
         >
           {T.seeNew}
@@ -318,8 +333,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
               {T.verifyLocal}
             </Button>
             <Button
-              disabled={!controller.canRetry}
-              onClick={() => void controller.retry()}
+              {...heldByRead(controller.canRetry)}
+              onClick={() => readWait.tap(() => void controller.retry())}
               data-testid="stock-retry"
             >
               {T.resend}
@@ -380,8 +395,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
           {readNote}
           <Button
             className="ps-save"
-            disabled={!controller.canSave || reading}
-            onClick={() => void controller.save()}
+            {...heldByRead(controller.canSave)}
+            onClick={() => readWait.tap(() => void controller.save())}
             data-testid="stock-save"
           >
             <MerchantIcon name="check" />

@@ -42,9 +42,11 @@ function pendingSale(actions: PosScreenActions) {
   // "Just checked" only when the check was answered; one that failed says its own words above.
   const answered = s.error === null && s.settleCooldownUntil === until;
   const quiet = counted(actions, until);
+  // While it is on its way, the step's own words say so; its outcome is not known to be lost.
+  const sending = s.busy && s.step === "sell";
   return (
     <div className="pos-state" data-testid="pos-pending">
-      <p className="pos-warning">{PosScreenTexts.pending}</p>
+      {!sending && <p className="pos-warning">{PosScreenTexts.pending}</p>}
       <HeldButtons
         until={until}
         ready={ready(actions)}

@@ -122,7 +122,8 @@ export class PosScreenActions {
     if (source !== null) await this.applyQuantity(source);
   }
 
-  private async applyQuantity(source: PosQuantitySource): Promise<void> {
+  /** Runs a claimed quantity action once the form is written; true when it changed the cart. */
+  private async applyQuantity(source: PosQuantitySource): Promise<boolean> {
     const { st, catalog } = this;
     try {
       if (
@@ -132,7 +133,9 @@ export class PosScreenActions {
         st.mounted
       ) {
         st.say("");
+        return true;
       }
+      return false;
     } finally {
       // The run is awaited above: no write of the source is left in flight here.
       catalog.releaseQuantitySource(source);
@@ -148,6 +151,7 @@ export class PosScreenActions {
     const source = catalog.claimScanSource(st, text, st.frame);
     if (source === null) return;
     st.touch();
+    let added = false;
     try {
       if (
         (await st.flush({ scan: source.token })) &&
@@ -157,12 +161,18 @@ export class PosScreenActions {
         sale.active
       ) {
         const quantity = catalog.handoffScanQuantity(source);
-        if (quantity !== null) await this.applyQuantity(quantity);
+        if (quantity !== null) added = await this.applyQuantity(quantity);
       }
     } finally {
       await sale.cartLines.waitScanSourceIO(source.token);
       catalog.releaseScanSource(source);
       this.options.refresh();
+    }
+    // The code was the scan's, now in the cart: the field and the catalogue go back to the
+    // saved search, so no filter stays that the field does not show.
+    if (added && st.mounted && st.search.text === text) {
+      const saved = sale.record.catalogue?.search ?? "";
+      if (catalog.filter(catalog.state.category, saved)) st.search.text = saved;
     }
   }
 
@@ -431,7 +441,13 @@ export class PosScreenActions {
       await this.leave();
       return;
     }
-    if (s.busy || !(await st.flush()) || !st.mounted) return;
+    // Input not kept yet waits for the step's end to be kept: the tap is kept until then.
+    if (s.busy) {
+      st.oweLeave();
+      this.options.refresh();
+      return;
+    }
+    if (!(await st.flush()) || !st.mounted) return;
     await this.leave();
   }
 
