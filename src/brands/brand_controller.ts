@@ -5,6 +5,7 @@ import { FeatureController, type StatePort } from "../core/controller/feature_co
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusedField } from "../core/merchant_transport.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   type BrandProductsOwner,
@@ -132,6 +133,15 @@ export interface BrandState {
   readonly unreadable: UnreadableEntry | null;
   /** What a write's request is going through now: on its way, or its receipt asked. */
   readonly phase: "sending" | "checking" | null;
+  /**
+   * The field a refused save's back end named, with its words and the text it refused: shown
+   * at that field while it still holds that text.
+   */
+  readonly refusedField: {
+    readonly key: string;
+    readonly words: string;
+    readonly text: string;
+  } | null;
 }
 
 /**
@@ -204,6 +214,7 @@ export class BrandController extends FeatureController<BrandState> {
       notice: null,
       unreadable: null,
       phase: null,
+      refusedField: null,
     });
     const port = this.port;
     const controller = this;
@@ -503,6 +514,11 @@ export class BrandController extends FeatureController<BrandState> {
         this.revoke();
         return;
       }
+      const field = refusedField(error);
+      const draft = this.state.record.draft;
+      if (field !== null && draft !== null) {
+        this.set({ refusedField: { key: field, words: error.message, text: draft.text(field) } });
+      }
       if (error.status === 429 || error.retryAfter !== null) {
         this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? DEFAULT_BACK_OFF) });
         this._wakeBudget();
@@ -745,7 +761,7 @@ export class BrandController extends FeatureController<BrandState> {
   /** Sends one write; `changed` is the words for a target that moved since it was made. */
   private async _send(attempt: BrandAttempt, changed: string = T.changed): Promise<void> {
     if (!this.canAct || this.state.record.pending) return;
-    this.set({ busy: true, notice: null, message: null, phase: "sending" });
+    this.set({ busy: true, notice: null, message: null, phase: "sending", refusedField: null });
     const g = this.currentGeneration;
     try {
       const outcome = await this.protocol.send(attempt, async () => {

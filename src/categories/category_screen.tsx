@@ -767,6 +767,8 @@ function CategoryForm(props: {
   const parentText = draft.text("parent_id");
   const [seoOpen, setSeoOpen] = useState(false);
   const nameMissing = props.saveTried && draft.text("name").trim() === "";
+  // A save the back end refused naming a field: its words stand at that field.
+  const refused = controller.state.refusedField;
   const field = (key: CategoryField) => {
     const spec = FIELDS.find(([k]) => k === key)!;
     return (
@@ -776,7 +778,13 @@ function CategoryForm(props: {
         initial={draft.text(key)}
         controller={controller}
         disabled={!canEdit}
-        errorText={key === "name" && nameMissing ? T.nameMissing : null}
+        errorText={
+          key === "name" && nameMissing
+            ? T.nameMissing
+            : refused?.key === key
+              ? refused.words
+              : null
+        }
       />
     );
   };

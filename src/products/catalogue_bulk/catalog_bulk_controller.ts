@@ -210,7 +210,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       },
       receipt: (write) => this.repository.completed(write.attempt),
       settleCompleted: (write) => this._finish(write.attempt),
-      settleRejected: (write) => this._finish(write.attempt, true),
+      settleRejected: (write, failure) => this._finish(write.attempt, true, failure.message),
       // A refusal of the first send may hide an earlier commit of the same id.
       receiptBeforeRefusal: true,
     });
@@ -704,12 +704,14 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   }
 
   /** Journals a proven outcome, then lets the workspace refresh what shows the products. */
-  private async _finish(attempt: CatalogBulkAttempt, rejected = false): Promise<void> {
+  /** Ends the attempt; a refusal keeps the back end's words (`why`) beside its notice. */
+  private async _finish(attempt: CatalogBulkAttempt, rejected = false, why = ""): Promise<void> {
     await this._persist(
       null,
       rejected ? { rejected: attempt.requestId } : { completed: attempt.requestId },
     );
     this.stage({ notice: rejected ? BulkControllerTexts.rejected : BulkControllerTexts.completed });
+    if (rejected && why !== "") this.stage({ error: why });
     if (!this.live()) return;
     await this.afterChange().catch(() => {});
     this._alive();
