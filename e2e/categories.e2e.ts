@@ -250,3 +250,25 @@ describe("categories in Chromium", () => {
     expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
   });
 });
+
+describe("a category form only opened, in Chromium", () => {
+  it.each(["new", "edit"] as const)(
+    "a %s form left untouched leaves nothing to come back to",
+    async (kind) => {
+      const page = await suite.openWorkspace();
+      let manager = await openCategories(page);
+      if (kind === "new") {
+        await manager.getByTestId("categories-new").click();
+      } else {
+        const [first] = await rowIds(page);
+        await manager.getByTestId(`category-edit-${first}`).click();
+      }
+      await manager.getByTestId("category-form").waitFor();
+      await manager.getByTestId("categories-back").click();
+      await manager.waitFor({ state: "detached" });
+      manager = await openCategories(page);
+      await expect(manager.getByTestId("category-form").count()).resolves.toBe(0);
+      await expect(manager.getByTestId("categories-notice").count()).resolves.toBe(0);
+    },
+  );
+});

@@ -113,6 +113,17 @@ describe("the product editor in Chromium", () => {
     expect(catalogueProduct(suite, product.id).name).toBe(renamed);
   });
 
+  it("an editor only opened and left leaves no draft behind", async () => {
+    const product = firstPage(suite).find((each) => !each.supplierManaged && each.id % 3 === 0)!;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    await editor.getByTestId("product-editor-back").click();
+    await editor.waitFor({ state: "detached" });
+    const tab = productsTab(page);
+    await listSettled(tab);
+    await expect(tab.getByTestId("catalog-saved-draft").count()).resolves.toBe(0);
+  });
+
   it("refuses a price the shop cannot take at its field and at Save, in Bengali, sending nothing", async () => {
     const product = firstPage(suite).find((each) => !each.supplierManaged)!;
     const page = await suite.openWorkspace();

@@ -190,6 +190,9 @@ export class BrandController extends FeatureController<BrandState> {
   private proofs = new Map<string, JsonObject>();
   private readonly protocol: WriteProtocol<BrandAttempt>;
 
+  /** The draft as it was opened, until the merchant changes it: leaving it then drops it. */
+  private untouchedDraft: BrandDraft | null = null;
+
   constructor(
     readonly repository: LiveBrandRepository,
     readonly journal: BrandJournal,
@@ -861,6 +864,7 @@ export class BrandController extends FeatureController<BrandState> {
   }
 
   async openEditor(row: BrandRow | null): Promise<void> {
+    const before = this.state.record.draft;
     await this._draftWrite(
       () =>
         this.canChange &&
@@ -868,6 +872,19 @@ export class BrandController extends FeatureController<BrandState> {
         (row === null || this.state.page!.row(row.id)?.nativeVersion === row.nativeVersion),
       () => new BrandDraft(row),
     );
+    const opened = this.state.record.draft;
+    if (before === null && opened !== null) this.untouchedDraft = opened;
+  }
+
+  /**
+   * Leaving a form only opened (nothing typed, no logo picked: the draft is the one opened)
+   * drops its draft, so nothing waits to be reviewed; a draft changed since is kept.
+   */
+  async dropUntouched(): Promise<void> {
+    const draft = this.state.record.draft;
+    if (draft === null || draft !== this.untouchedDraft) return;
+    this.untouchedDraft = null;
+    await this.clearDraft(draft);
   }
 
   async clearDraft(draft: BrandDraft): Promise<void> {

@@ -149,6 +149,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   private claimedSave: Claimed<CategoryAttempt> | null = null;
   private claimedAction: Claimed<CategoryAction> | null = null;
   private lastReply: JsonObject | null = null;
+  /** The draft as it was opened, until the merchant changes it: leaving it then drops it. */
+  private untouched: CategoryDraft | null = null;
 
   constructor(options: CategoriesControllerOptions) {
     super({
@@ -606,7 +608,25 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     if (!this.canEdit || this.state.record.draft) return;
     this._once(() => this.set({ busy: true, choice: null, message: null }));
     try {
-      await this._commit(this.state.record.next({ draft: new Draft() }));
+      if (await this._commit(this.state.record.next({ draft: new Draft() }))) {
+        this.untouched = this.state.record.draft;
+      }
+    } finally {
+      this.end();
+    }
+  }
+
+  /**
+   * Leaving a form only opened (nothing typed, no photo picked) drops its draft, so nothing
+   * waits to be reviewed; a draft changed since it was opened is kept.
+   */
+  async dropUntouched(): Promise<void> {
+    const draft = this.state.record.draft;
+    if (draft === null || draft !== this.untouched || !this.canEdit) return;
+    this.untouched = null;
+    this._once(() => this.set({ busy: true }));
+    try {
+      await this._commit(this.state.record.next({}));
     } finally {
       this.end();
     }
@@ -622,7 +642,9 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       const editor = await this.repository.edit(id);
       if (!this.isCurrent(g)) return;
       if (!editor.writeReady) throw new FormatException(T.editNotReady);
-      await this._commit(this.state.record.next({ draft: editor.draft }));
+      if (await this._commit(this.state.record.next({ draft: editor.draft }))) {
+        this.untouched = this.state.record.draft;
+      }
     } catch (error) {
       this._fail(error);
     } finally {

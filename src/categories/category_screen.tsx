@@ -138,6 +138,8 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   const close = useCallback(async () => {
     if (closingRef.current || confirmingRef.current || controller.state.busy) return;
     if (!(await controller.flush()) || !mounted.current) return;
+    await controller.dropUntouched();
+    if (!mounted.current) return;
     closingRef.current = true;
     setClosing(true);
     canPop.current = true;
