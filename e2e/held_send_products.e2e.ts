@@ -233,7 +233,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     await screenshot(page, "held-brand-status");
     hold.release();
     await expect.poll(() => commits(BRAND_FAMILY)).toBe(before + 1);
-    await brands.getByTestId("brands-notice").waitFor({ state: "attached" });
+    await brands.getByTestId("brands-sending").waitFor({ state: "detached" });
   });
 
   it("a flash sale add", async () => {

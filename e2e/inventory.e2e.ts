@@ -143,8 +143,10 @@ describe("inventory in Chromium", () => {
     await expect(wait.count()).resolves.toBe(0);
     expect(suite.demo.requests.count(INVENTORY_STOCK_PATH)).toBe(0);
     await resend.click();
-    await pending.waitFor({ state: "detached" });
-    expect(suite.demo.ledger.commits("inventory")).toBe(commits + 1);
+    // On its way the card says it is being sent; then it is gone, the stock saved once.
+    await expect.poll(() => suite.demo.ledger.commits("inventory")).toBe(commits + 1);
+    await inventory.getByTestId("inventory-sending").waitFor({ state: "detached" });
+    await expect(pending.count()).resolves.toBe(0);
     expect(product.stock).toBe(23);
   });
 });

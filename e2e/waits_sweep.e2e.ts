@@ -107,8 +107,10 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     const resend = brands.getByTestId("brands-send-again");
     await enabled(resend);
     await resend.click();
-    await brands.getByTestId("brands-pending").waitFor({ state: "detached", timeout: 20_000 });
-    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+    await expect
+      .poll(() => suite.demo.ledger.commits(BRAND_FAMILY), { timeout: 20_000 })
+      .toBe(before + 1);
+    await brands.getByTestId("brands-pending").waitFor({ state: "detached" });
   });
 
   it("a theme after a lost reply, and its check after a 429", async () => {

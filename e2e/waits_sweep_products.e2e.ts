@@ -134,8 +134,7 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
     await check.click();
     await countsDown(wait, 6, resend);
     await resend.click();
-    await pending.waitFor({ state: "detached", timeout: 20_000 });
-    expect(commits(INVENTORY_FAMILY)).toBe(before + 1);
+    await expect.poll(() => commits(INVENTORY_FAMILY), { timeout: 20_000 }).toBe(before + 1);
     expect(product.stock).toBe(17);
   });
 
@@ -198,8 +197,7 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
     const wait = pending.getByTestId("flash-sale-check-wait");
     await countsDown(wait, 5, check);
     await check.click();
-    await pending.waitFor({ state: "detached", timeout: 15_000 });
-    expect(commits(FLASH_SALE_FAMILY)).toBe(before + 2);
+    await expect.poll(() => commits(FLASH_SALE_FAMILY), { timeout: 15_000 }).toBe(before + 2);
   });
 
   it.each(STATUSES)("a catalogue bulk change and its check after a %i", async (status) => {
@@ -307,8 +305,7 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
     const retry = panel.getByTestId("catalog-order-retry");
     await retry.waitFor({ timeout: 10_000 });
     await retry.click({ force: true });
-    await panel.waitFor({ state: "detached", timeout: 20_000 });
-    expect(commits(CATALOGUE_ORDER_FAMILY)).toBe(before + 1);
+    await expect.poll(() => commits(CATALOGUE_ORDER_FAMILY), { timeout: 20_000 }).toBe(before + 1);
   });
 
   it.each(STATUSES)("a categories reorder and its check after a %i", async (status) => {
@@ -333,7 +330,6 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
     await countsDown(wait, 5, check);
     await check.click();
     await pending.getByTestId("categories-resend-action").click({ force: true });
-    await pending.waitFor({ state: "detached", timeout: 20_000 });
-    expect(commits(CATEGORIES_FAMILY)).toBe(before + 1);
+    await expect.poll(() => commits(CATEGORIES_FAMILY), { timeout: 20_000 }).toBe(before + 1);
   });
 });
