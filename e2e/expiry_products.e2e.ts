@@ -1,4 +1,3 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH, shopBrandRows } from "../demo/brand_routes.ts";
 import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
@@ -17,11 +16,21 @@ import {
 import { type ExpiryWalk, tapUntil, walkExpiry } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import {
+  brandIds,
+  bulkDraftDialog,
+  categoryIds,
+  firstAddable,
+  inventoryDraft,
+  openBrands,
+  openCategories,
+  openFlashSale,
+  openInventory,
+  simpleProducts,
+} from "./products_side_support.ts";
+import {
   cardIds,
-  catalogue,
   dragCard,
   listSettled,
   manualReadSpacing,
@@ -44,22 +53,9 @@ function catalogueBulkWalk(): ExpiryWalk {
     write: () => ({ path: CATALOGUE_BULK_PATH, method: "POST" }),
     async prepare(page) {
       const tab = await openProducts(page);
-      const published = catalogue(suite).filter((product) => product.active);
-      await tab.getByTestId("catalogue-status-active").click();
-      await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
-      await listSettled(tab);
-      chosen = published.slice(0, 2).map((product) => product.id);
-      await tab.getByTestId("catalog-select").click();
-      for (const id of chosen) {
-        await tick(tab.getByTestId(`catalogue-product-card-${id}`).getByRole("checkbox"));
-      }
-      const deactivate = tab.getByTestId("catalog-bulk-deactivate");
-      await expect.poll(() => deactivate.isEnabled()).toBe(true);
-      await manualReadSpacing(page, suite.demo);
-      await deactivate.click();
-      const dialog = page.getByTestId("catalog-bulk-dialog");
-      const confirm = dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])');
-      await confirm.waitFor();
+      const dialog = await bulkDraftDialog(suite, page, tab);
+      chosen = dialog.ids;
+      const confirm = dialog.confirm;
       return () => confirm.click();
     },
     async resend(page, committed) {
@@ -106,15 +102,6 @@ function catalogueOrderWalk(): ExpiryWalk {
   };
 }
 
-/** More, then "Stock ও Inventory", until its list is drawn. */
-async function openInventory(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-stock").click();
-  const inventory = page.getByTestId("inventory-page");
-  await inventory.getByTestId("inventory-list").waitFor();
-  return inventory;
-}
-
 function inventoryWalk(): ExpiryWalk {
   let product: DemoProduct | null = null;
   const QUANTITY = 31;
@@ -123,22 +110,8 @@ function inventoryWalk(): ExpiryWalk {
     family: INVENTORY_FAMILY,
     write: () => ({ path: INVENTORY_STOCK_PATH, method: "POST" }),
     async prepare(page) {
-      product = products().filter(
-        (each) =>
-          !each.supplierManaged && each.groups.length === 0 && each.combinations.length === 0,
-      )[4]!;
-      const key = `${product.id}:product:${product.id}`;
-      const inventory = await openInventory(page);
-      await inventory.getByTestId("inventory-search").fill(product.sku);
-      await inventory.getByTestId("inventory-search").press("Enter");
-      const card = inventory.getByTestId(`inventory-product-${product.id}`);
-      await card.waitFor();
-      await card.getByTestId(`inventory-value-${key}`).click();
-      await card.getByTestId(`inventory-input-${key}`).fill(String(QUANTITY));
-      const save = inventory
-        .getByTestId("inventory-private-drafts")
-        .locator(`[data-testid="inventory-save-${key}"]:not([disabled])`);
-      await save.waitFor({ timeout: 10_000 });
+      product = simpleProducts(suite)[4]!;
+      const { save } = await inventoryDraft(page, product, QUANTITY);
       return () => save.click();
     },
     async resend(page, committed) {
@@ -154,15 +127,6 @@ function inventoryWalk(): ExpiryWalk {
   };
 }
 
-/** More, then the brands tool, until the first cards are drawn. */
-async function openBrands(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-brands").click();
-  const brands = page.getByTestId("brands-page");
-  await brands.locator('[data-testid^="brand-row-"]').first().waitFor({ timeout: 15_000 });
-  return brands;
-}
-
 function brandStatusWalk(): ExpiryWalk {
   let id = 0;
   let was = true;
@@ -173,10 +137,7 @@ function brandStatusWalk(): ExpiryWalk {
     write: () => ({ path: BRANDS_PATH, method: "POST" }),
     async prepare(page) {
       const brands = await openBrands(page);
-      const ids = await brands
-        .locator('[data-testid^="brand-row-"]')
-        .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-testid") ?? ""));
-      id = Number(ids[0]!.slice("brand-row-".length));
+      id = (await brandIds(brands))[0]!;
       was = row()!.isActive;
       const status = brands.locator(`[data-testid="brand-status-${id}"]:not([disabled])`);
       await status.waitFor();
@@ -195,15 +156,6 @@ function brandStatusWalk(): ExpiryWalk {
   };
 }
 
-/** More, then "Category", until the first rows are drawn. */
-async function openCategories(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-categories").click();
-  const manager = page.getByTestId("categories-page");
-  await manager.locator('[data-testid^="category-row-"]').first().waitFor();
-  return manager;
-}
-
 function categoryReorderWalk(): ExpiryWalk {
   let order: number[] = [];
   return {
@@ -212,13 +164,7 @@ function categoryReorderWalk(): ExpiryWalk {
     write: () => ({ path: "/admin/categories/bulk", method: "POST" }),
     async prepare(page) {
       const manager = await openCategories(page);
-      const ids = await manager
-        .locator('[data-testid^="category-row-"]')
-        .evaluateAll((rows) =>
-          rows.map((r) =>
-            Number((r.getAttribute("data-testid") ?? "").slice("category-row-".length)),
-          ),
-        );
+      const ids = await categoryIds(manager);
       order = [ids[1]!, ids[0]!];
       const down = manager.locator(`[data-testid="category-down-${ids[0]}"]:not([disabled])`);
       await down.waitFor();
@@ -239,14 +185,6 @@ function categoryReorderWalk(): ExpiryWalk {
   };
 }
 
-/** More, then "Marketing", then "Flash Sale", until its first rows are drawn. */
-async function openFlashSale(page: Page): Promise<Locator> {
-  await openMarketingTool(page, "flash_sale");
-  const sale = page.getByTestId("flash-sale-page");
-  await sale.getByTestId("flash-sale-hero").waitFor();
-  return sale;
-}
-
 function flashSaleWalk(): ExpiryWalk {
   let added = 0;
   return {
@@ -254,12 +192,8 @@ function flashSaleWalk(): ExpiryWalk {
     family: FLASH_SALE_FAMILY,
     write: () => ({ path: FLASH_SALE_DEMO_PATH, method: "POST" }),
     async prepare(page) {
-      const sale = await openFlashSale(page);
-      await sale
-        .getByTestId("flash-sale-scroll")
-        .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-      const add = sale.locator('[data-testid^="flash-sale-add-"]:not([disabled])').first();
-      await add.waitFor();
+      const add = await firstAddable(await openFlashSale(page));
+      await expect.poll(() => add.isEnabled()).toBe(true);
       added = Number((await add.getAttribute("data-testid"))!.slice("flash-sale-add-".length));
       return () => add.click();
     },

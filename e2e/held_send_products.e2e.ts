@@ -1,7 +1,5 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
-import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
 import { CATEGORIES_FAMILY } from "../demo/categories_routes.ts";
 import { FLASH_SALE_DEMO_PATH, FLASH_SALE_FAMILY } from "../demo/flash_sale_routes.ts";
 import { INVENTORY_FAMILY, INVENTORY_STOCK_PATH } from "../demo/inventory_routes.ts";
@@ -20,47 +18,34 @@ import { BulkActionTexts } from "../src/products/catalogue_bulk/catalog_bulk_act
 import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
 import { sendingSaid } from "./kit/held_send.ts";
-import { openTab } from "./kit/workspace.ts";
 import { openFromCard, readThrottle, typeInto } from "./product_editor_support.ts";
 import { firstPage } from "./product_stock_support.ts";
 import {
+  brandIds,
+  bulkDraftDialog,
+  categoryIds,
+  firstAddable,
+  inventoryDraft,
+  openBrands,
+  openCategories,
+  openFlashSale,
+  simpleProducts,
+} from "./products_side_support.ts";
+import {
   bulkCommits,
   cardIds,
-  catalogue,
   dragCard,
   listSettled,
   manualReadSpacing,
   openProducts,
 } from "./products_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
 
 // A send of every write family of the products, categories, inventory, brands and flash sale,
 // held on its way: the screen says it is sending, no control sits grey without a word, and once
 // let go it lands once.
 const suite = appSuite();
-const shop = () => suite.demo.state.shop("rupkotha");
-const products = (): DemoProduct[] => shopCatalogue(suite.demo.state, shop(), suite.demo.now);
 const commits = (family: string) => suite.demo.ledger.commits(family);
-
-/** More, then "Category", until the first rows are drawn. */
-async function openCategories(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-categories").click();
-  const manager = page.getByTestId("categories-page");
-  await manager.locator('[data-testid^="category-row-"]').first().waitFor();
-  return manager;
-}
-
-/** More, then "Stock ও Inventory", until its list is drawn. */
-async function openInventory(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-stock").click();
-  const inventory = page.getByTestId("inventory-page");
-  await inventory.getByTestId("inventory-list").waitFor();
-  return inventory;
-}
 
 /** A send the demo holds until `release` is called. */
 function held(): { until: Promise<void>; release: () => void } {
@@ -71,38 +56,19 @@ function held(): { until: Promise<void>; release: () => void } {
   return { until, release };
 }
 
-/** Ticks the first two published products and opens the bulk "draft" dialog for them. */
-async function bulkDialog(page: Page, tab: Locator): Promise<Locator> {
-  const published = catalogue(suite).filter((product) => product.active);
-  await tab.getByTestId("catalogue-status-active").click();
-  await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
-  await listSettled(tab);
-  await tab.getByTestId("catalog-select").click();
-  for (const product of published.slice(0, 2)) {
-    await tick(tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox"));
-  }
-  const deactivate = tab.getByTestId("catalog-bulk-deactivate");
-  await expect.poll(() => deactivate.isEnabled()).toBe(true);
-  await manualReadSpacing(page, suite.demo);
-  await deactivate.click();
-  const dialog = page.getByTestId("catalog-bulk-dialog");
-  await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
-  return dialog;
-}
-
 describe("a held send says it is sending, in Chromium at phone size", () => {
   it("a catalogue bulk change", async () => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);
-    const dialog = await bulkDialog(page, tab);
+    const { confirm } = await bulkDraftDialog(suite, page, tab);
     const before = bulkCommits(suite);
     const hold = held();
     suite.demo.faults.next(
       { path: CATALOGUE_BULK_PATH, method: "POST" },
       { kind: "hold", ...hold },
     );
-    await dialog.getByTestId("catalog-bulk-confirm").click();
-    await dialog.waitFor({ state: "detached" });
+    await confirm.click();
+    await page.getByTestId("catalog-bulk-dialog").waitFor({ state: "detached" });
     await sendingSaid(tab, BulkActionTexts.sending);
     await screenshot(page, "held-catalogue-bulk");
     hold.release();
@@ -158,11 +124,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
   it("a categories reorder", async () => {
     const page = await suite.openWorkspace();
     const manager = await openCategories(page);
-    const ids = await manager
-      .locator('[data-testid^="category-row-"]')
-      .evaluateAll((rows) =>
-        rows.map((row) => Number((row.getAttribute("data-testid") ?? "").slice(13))),
-      );
+    const ids = await categoryIds(manager);
     const down = manager.locator(`[data-testid="category-down-${ids[1]}"]:not([disabled])`);
     await down.waitFor();
     const before = commits(CATEGORIES_FAMILY);
@@ -183,22 +145,9 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
   });
 
   it("an inventory stock save", async () => {
-    const product = products().filter(
-      (each) => !each.supplierManaged && each.groups.length === 0 && each.combinations.length === 0,
-    )[9]!;
-    const key = `${product.id}:product:${product.id}`;
+    const product = simpleProducts(suite)[9]!;
     const page = await suite.openWorkspace();
-    const inventory = await openInventory(page);
-    await inventory.getByTestId("inventory-search").fill(product.sku);
-    await inventory.getByTestId("inventory-search").press("Enter");
-    const card = inventory.getByTestId(`inventory-product-${product.id}`);
-    await card.waitFor();
-    await card.getByTestId(`inventory-value-${key}`).click();
-    await card.getByTestId(`inventory-input-${key}`).fill("19");
-    const save = inventory
-      .getByTestId("inventory-private-drafts")
-      .locator(`[data-testid="inventory-save-${key}"]:not([disabled])`);
-    await save.waitFor({ timeout: 10_000 });
+    const { inventory, save } = await inventoryDraft(page, product, 19);
     const before = commits(INVENTORY_FAMILY);
     const hold = held();
     suite.demo.faults.next(
@@ -215,14 +164,8 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
 
   it("a brand's status", async () => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
-    const brands = page.getByTestId("brands-page");
-    await brands.locator('[data-testid^="brand-row-"]').first().waitFor({ timeout: 15_000 });
-    const id = (await brands
-      .locator('[data-testid^="brand-row-"]')
-      .nth(1)
-      .getAttribute("data-testid"))!.slice("brand-row-".length);
+    const brands = await openBrands(page);
+    const id = (await brandIds(brands))[1]!;
     const status = brands.locator(`[data-testid="brand-status-${id}"]:not([disabled])`);
     await status.waitFor();
     const before = commits(BRAND_FAMILY);
@@ -238,14 +181,9 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
 
   it("a flash sale add", async () => {
     const page = await suite.openWorkspace();
-    await openMarketingTool(page, "flash_sale");
-    const sale = page.getByTestId("flash-sale-page");
-    await sale.getByTestId("flash-sale-hero").waitFor();
-    await sale
-      .getByTestId("flash-sale-scroll")
-      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-    const add = sale.locator('[data-testid^="flash-sale-add-"]:not([disabled])').first();
-    await add.waitFor();
+    const sale = await openFlashSale(page);
+    const add = await firstAddable(sale);
+    await expect.poll(() => add.isEnabled()).toBe(true);
     const before = commits(FLASH_SALE_FAMILY);
     const hold = held();
     suite.demo.faults.next(

@@ -1,32 +1,29 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRANDS_PATH } from "../demo/brand_routes.ts";
-import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
 import { FLASH_SALE_DEMO_PATH } from "../demo/flash_sale_routes.ts";
 import { INVENTORY_STOCK_PATH } from "../demo/inventory_routes.ts";
 import { CATALOGUE_BULK_PATH } from "../demo/products_routes.ts";
 import { StatusMessages } from "../src/core/transport_failures.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
-import { openTab } from "./kit/workspace.ts";
 import { openFromCard, readThrottle, typeInto } from "./product_editor_support.ts";
 import { firstPage } from "./product_stock_support.ts";
 import {
-  cardIds,
-  catalogue,
-  listSettled,
-  manualReadSpacing,
-  openProducts,
-} from "./products_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+  brandTyped,
+  bulkDraftDialog,
+  firstAddable,
+  inventoryDraft,
+  openCategories,
+  openFlashSale,
+  simpleProducts,
+} from "./products_side_support.ts";
+import { openProducts } from "./products_support.ts";
 
 // A 409 or a 422 is a certain refusal: the screen says what the back end refused, in its own
 // words, no outcome is left to check, and the merchant's work is editable at once.
 const suite = appSuite();
-const shop = () => suite.demo.state.shop("rupkotha");
-const products = (): DemoProduct[] => shopCatalogue(suite.demo.state, shop(), suite.demo.now);
 const WORDS = "এই নামে আগেই একটি আছে।";
 /** What the screen says of the refusal: the back end's words of a 422, a conflict's of a 409. */
 const said = (status: number) => (status === 422 ? WORDS : StatusMessages.conflict);
@@ -41,10 +38,7 @@ const refused = (status: number, field: string) =>
 describe("a certain refusal on the products side, in Chromium at phone size", () => {
   it.each([409, 422])("a new category's save refused with a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-categories").click();
-    const manager = page.getByTestId("categories-page");
-    await manager.locator('[data-testid^="category-row-"]').first().waitFor();
+    const manager = await openCategories(page);
     await manager.getByTestId("categories-new").click();
     await manager.getByTestId("category-form").waitFor();
     await manager.getByTestId("category-name").fill(`প্রত্যাখ্যাত ${status}`);
@@ -86,25 +80,10 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
   });
 
   it.each([409, 422])("an inventory stock save refused with a %i", async (status) => {
-    const product = products().filter(
-      (each) => !each.supplierManaged && each.groups.length === 0 && each.combinations.length === 0,
-    )[status === 409 ? 11 : 12]!;
+    const product = simpleProducts(suite)[status === 409 ? 11 : 12]!;
     const key = `${product.id}:product:${product.id}`;
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-stock").click();
-    const inventory = page.getByTestId("inventory-page");
-    await inventory.getByTestId("inventory-list").waitFor();
-    await inventory.getByTestId("inventory-search").fill(product.sku);
-    await inventory.getByTestId("inventory-search").press("Enter");
-    const card = inventory.getByTestId(`inventory-product-${product.id}`);
-    await card.waitFor();
-    await card.getByTestId(`inventory-value-${key}`).click();
-    await card.getByTestId(`inventory-input-${key}`).fill("27");
-    const save = inventory
-      .getByTestId("inventory-private-drafts")
-      .locator(`[data-testid="inventory-save-${key}"]:not([disabled])`);
-    await save.waitFor({ timeout: 10_000 });
+    const { inventory, save } = await inventoryDraft(page, product, 27);
     suite.demo.faults.next(
       { path: INVENTORY_STOCK_PATH, method: "POST" },
       refused(status, "stock"),
@@ -119,14 +98,9 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
 
   it.each([409, 422])("a flash sale add refused with a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openMarketingTool(page, "flash_sale");
-    const sale = page.getByTestId("flash-sale-page");
-    await sale.getByTestId("flash-sale-hero").waitFor();
-    await sale
-      .getByTestId("flash-sale-scroll")
-      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-    const add = sale.locator('[data-testid^="flash-sale-add-"]:not([disabled])').first();
-    await add.waitFor();
+    const sale = await openFlashSale(page);
+    const add = await firstAddable(sale);
+    await expect.poll(() => add.isEnabled()).toBe(true);
     suite.demo.faults.next(
       { path: FLASH_SALE_DEMO_PATH, method: "POST" },
       refused(status, "product_id"),
@@ -140,21 +114,7 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
   it.each([409, 422])("a catalogue bulk change refused with a %i", async (status) => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);
-    const published = catalogue(suite).filter((product) => product.active);
-    await tab.getByTestId("catalogue-status-active").click();
-    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
-    await listSettled(tab);
-    await tab.getByTestId("catalog-select").click();
-    for (const product of published.slice(0, 2)) {
-      await tick(tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox"));
-    }
-    const deactivate = tab.getByTestId("catalog-bulk-deactivate");
-    await expect.poll(() => deactivate.isEnabled()).toBe(true);
-    await manualReadSpacing(page, suite.demo);
-    await deactivate.click();
-    const dialog = page.getByTestId("catalog-bulk-dialog");
-    const confirm = dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])');
-    await confirm.waitFor();
+    const { confirm } = await bulkDraftDialog(suite, page, tab);
     suite.demo.faults.next({ path: CATALOGUE_BULK_PATH, method: "POST" }, refused(status, "ids"));
     await confirm.click();
     await expect.poll(() => tab.textContent()).toContain(said(status));
@@ -164,18 +124,9 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
 
   it.each([409, 422])("a brand's save refused with a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
+    const save = await brandTyped(page, `Refused ${status}`);
     const brands = page.getByTestId("brands-page");
-    await brands.getByTestId("brands-add").click();
     const form = brands.getByTestId("brand-editor");
-    await form.waitFor({ timeout: 15_000 });
-    await form.getByTestId("brand-name").click();
-    await page.keyboard.type(`Refused ${status}`);
-    await brands
-      .locator('[data-testid="brand-editor"][data-journalled="true"]')
-      .waitFor({ timeout: 15_000 });
-    const save = form.getByTestId("brand-save");
     await enabled(save);
     suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, refused(status, "name"));
     await save.click();

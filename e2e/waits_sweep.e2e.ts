@@ -14,6 +14,7 @@ import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { pickFile } from "./picked_files_support.ts";
+import { brandTyped } from "./products_side_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 
@@ -65,22 +66,12 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
 
   it.each([429, 503])("a brand's Save and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
+    const save = await brandTyped(page, `Wait Ghor ${status}`);
     const brands = page.getByTestId("brands-page");
-    await brands.getByTestId("brands-add").click();
-    const form = brands.getByTestId("brand-editor");
-    await form.waitFor({ timeout: 15_000 });
-    await form.getByTestId("brand-name").click();
-    await page.keyboard.type(`Wait Ghor ${status}`);
     // The slug follows the name; typing it again would double it.
     await expect
-      .poll(() => form.getByTestId("brand-slug").inputValue())
+      .poll(() => brands.getByTestId("brand-slug").inputValue())
       .toBe(`wait-ghor-${status}`);
-    await brands
-      .locator('[data-testid="brand-editor"][data-journalled="true"]')
-      .waitFor({ timeout: 15_000 });
-    const save = form.getByTestId("brand-save");
     await enabled(save);
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
     suite.demo.faults.next(

@@ -1,6 +1,4 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
 import { CATEGORIES_FAMILY } from "../demo/categories_routes.ts";
 import { FLASH_SALE_DEMO_PATH, FLASH_SALE_FAMILY } from "../demo/flash_sale_routes.ts";
 import {
@@ -20,50 +18,35 @@ import {
 import { BulkControllerTexts } from "../src/products/catalogue_bulk/catalog_bulk_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
 import { countsDown, tapAnswered } from "./kit/countdown.ts";
-import { openTab } from "./kit/workspace.ts";
 import { openFromCard, readThrottle, typeInto } from "./product_editor_support.ts";
 import { firstPage } from "./product_stock_support.ts";
 import {
+  bulkDraftDialog,
+  categoryIds,
+  firstAddable,
+  inventoryDraft,
+  openCategories,
+  openFlashSale,
+  simpleProducts,
+} from "./products_side_support.ts";
+import {
   cardIds,
-  catalogue,
   dragCard,
   listSettled,
   manualReadSpacing,
   openProducts,
 } from "./products_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
 
 // Every wait a write of the products, categories, inventory and flash sale meets on its send
 // or its check (a 429's or a 503's Retry-After) counts its seconds down beside the control it
 // holds, answers a tap made during it, gives the control back once it is over, and the control
 // pressed then sends.
 const suite = appSuite();
-const shop = () => suite.demo.state.shop("rupkotha");
-const products = (): DemoProduct[] => shopCatalogue(suite.demo.state, shop(), suite.demo.now);
 const commits = (family: string) => suite.demo.ledger.commits(family);
 const STATUSES = [429, 503] as const;
 const waitOf = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
-
-/** More, then "Category", until the first rows are drawn. */
-async function openCategories(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-categories").click();
-  const manager = page.getByTestId("categories-page");
-  await manager.locator('[data-testid^="category-row-"]').first().waitFor();
-  return manager;
-}
-
-/** More, then "Stock ও Inventory", until its list is drawn. */
-async function openInventory(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-stock").click();
-  const inventory = page.getByTestId("inventory-page");
-  await inventory.getByTestId("inventory-list").waitFor();
-  return inventory;
-}
 
 let categoryNames = 0;
 let inventoryPicks = 0;
@@ -98,22 +81,9 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
   });
 
   it.each(STATUSES)("an inventory stock save and its check after a %i", async (status) => {
-    const product = products().filter(
-      (each) => !each.supplierManaged && each.groups.length === 0 && each.combinations.length === 0,
-    )[6 + inventoryPicks++]!;
-    const key = `${product.id}:product:${product.id}`;
+    const product = simpleProducts(suite)[6 + inventoryPicks++]!;
     const page = await suite.openWorkspace();
-    const inventory = await openInventory(page);
-    await inventory.getByTestId("inventory-search").fill(product.sku);
-    await inventory.getByTestId("inventory-search").press("Enter");
-    const card = inventory.getByTestId(`inventory-product-${product.id}`);
-    await card.waitFor();
-    await card.getByTestId(`inventory-value-${key}`).click();
-    await card.getByTestId(`inventory-input-${key}`).fill("17");
-    const save = inventory
-      .getByTestId("inventory-private-drafts")
-      .locator(`[data-testid="inventory-save-${key}"]:not([disabled])`);
-    await save.waitFor({ timeout: 10_000 });
+    const { inventory, save } = await inventoryDraft(page, product, 17);
     const before = commits(INVENTORY_FAMILY);
     suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, waitOf(status, 5));
     await save.click();
@@ -140,17 +110,8 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
 
   it.each(STATUSES)("a flash sale add and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openMarketingTool(page, "flash_sale");
-    const sale = page.getByTestId("flash-sale-page");
-    await sale.getByTestId("flash-sale-hero").waitFor();
-    const addable = async () => {
-      await sale
-        .getByTestId("flash-sale-scroll")
-        .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-      const add = sale.locator('[data-testid^="flash-sale-add-"]').first();
-      await add.waitFor();
-      return sale.getByTestId((await add.getAttribute("data-testid"))!);
-    };
+    const sale = await openFlashSale(page);
+    const addable = () => firstAddable(sale);
     let add = await addable();
     await expect.poll(() => add.isEnabled()).toBe(true);
     const before = commits(FLASH_SALE_FAMILY);
@@ -203,21 +164,7 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
   it.each(STATUSES)("a catalogue bulk change and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);
-    const published = catalogue(suite).filter((product) => product.active);
-    await tab.getByTestId("catalogue-status-active").click();
-    await expect.poll(() => cardIds(tab).then((ids) => ids[0])).toBe(published[0]!.id);
-    await listSettled(tab);
-    await tab.getByTestId("catalog-select").click();
-    for (const product of published.slice(0, 2)) {
-      await tick(tab.getByTestId(`catalogue-product-card-${product.id}`).getByRole("checkbox"));
-    }
-    const deactivate = tab.getByTestId("catalog-bulk-deactivate");
-    await expect.poll(() => deactivate.isEnabled()).toBe(true);
-    await manualReadSpacing(page, suite.demo);
-    await deactivate.click();
-    const dialog = page.getByTestId("catalog-bulk-dialog");
-    const confirm = dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])');
-    await confirm.waitFor();
+    const { confirm } = await bulkDraftDialog(suite, page, tab);
     const before = commits(CATALOGUE_BULK_FAMILY);
     suite.demo.faults.next({ path: CATALOGUE_BULK_PATH, method: "POST" }, waitOf(status, 5));
     await confirm.click();
@@ -311,11 +258,7 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
   it.each(STATUSES)("a categories reorder and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
     const manager = await openCategories(page);
-    const ids = await manager
-      .locator('[data-testid^="category-row-"]')
-      .evaluateAll((rows) =>
-        rows.map((row) => Number((row.getAttribute("data-testid") ?? "").slice(13))),
-      );
+    const ids = await categoryIds(manager);
     const down = manager.locator(`[data-testid="category-down-${ids[0]}"]:not([disabled])`);
     await down.waitFor();
     const before = commits(CATEGORIES_FAMILY);

@@ -264,16 +264,7 @@ export class EditorSaveWork {
 
   /** The refused save may be ended unsent (see `endRefused`). */
   get canEndRefused(): boolean {
-    const state = this.host.state;
-    return (
-      state.refusal?.matches(state.record.pending) === true &&
-      state.unwrittenClaim === null &&
-      state.acknowledging === null &&
-      !state.verificationRequired &&
-      !state.busy &&
-      !this.host.disposed &&
-      !state.revoked
-    );
+    return this.endsAtOnce && !this.host.state.busy;
   }
 
   /** The refusal is kept beside the completions, the attempt leaves the journal. */
