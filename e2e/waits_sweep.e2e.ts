@@ -14,6 +14,7 @@ import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { chooseOrderStatus } from "./orders_support.ts";
 import { pickFile } from "./picked_files_support.ts";
+import { brandTyped } from "./products_side_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 
@@ -59,39 +60,44 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(nativeCommits(suite)).toBe(before + 1);
   });
 
-  it("a brand's Save after a 429", async () => {
+  it.each([429, 503])("a brand's Save and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
+    const save = await brandTyped(page, `Wait Ghor ${status}`);
     const brands = page.getByTestId("brands-page");
-    await brands.getByTestId("brands-add").click();
-    const form = brands.getByTestId("brand-editor");
-    await form.waitFor({ timeout: 15_000 });
-    await form.getByTestId("brand-name").click();
-    await page.keyboard.type("Wait Ghor");
     // The slug follows the name; typing it again would double it.
-    await expect.poll(() => form.getByTestId("brand-slug").inputValue()).toBe("wait-ghor");
-    await brands
-      .locator('[data-testid="brand-editor"][data-journalled="true"]')
-      .waitFor({ timeout: 15_000 });
-    const save = form.getByTestId("brand-save");
+    await expect
+      .poll(() => brands.getByTestId("brand-slug").inputValue())
+      .toBe(`wait-ghor-${status}`);
     await enabled(save);
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
-    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, tooMany(5));
+    suite.demo.faults.next(
+      { path: BRANDS_PATH, method: "POST" },
+      { kind: "status", status, retryAfter: "5" },
+    );
     await save.click();
 
     const check = brands.getByTestId("brands-check-earlier");
     const wait = brands.getByTestId("brands-wait");
     await wait.waitFor({ timeout: 15_000 });
-    await screenshot(page, "wait-brand-save");
+    await screenshot(page, `wait-brand-save-${status}`);
     await tapAnswered(check, wait);
     await countsDown(wait, 5, check);
+
+    // Its check meets the same wait: counted again, then the same save goes.
+    suite.demo.faults.next(
+      { path: `${BRANDS_PATH}?`, method: "GET" },
+      { kind: "status", status, retryAfter: "4" },
+    );
+    await check.click();
+    await countsDown(wait, 4, check);
     await check.click();
     const resend = brands.getByTestId("brands-send-again");
     await enabled(resend);
     await resend.click();
-    await brands.getByTestId("brands-pending").waitFor({ state: "detached", timeout: 20_000 });
-    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+    await expect
+      .poll(() => suite.demo.ledger.commits(BRAND_FAMILY), { timeout: 20_000 })
+      .toBe(before + 1);
+    await brands.getByTestId("brands-pending").waitFor({ state: "detached" });
   });
 
   it("a theme after a lost reply, and its check after a 429", async () => {

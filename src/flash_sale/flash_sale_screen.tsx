@@ -9,6 +9,8 @@ import {
   useRef,
   useState,
 } from "react";
+import type { Clock } from "../base/clock.ts";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -16,14 +18,15 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
+  FLASH_NAME_SHOWN,
   type FlashSalePage,
   type FlashSaleProduct,
   flashEndFields,
@@ -33,6 +36,8 @@ import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 
 export const FlashSaleScreenTexts = {
+  sending: "Flash Sale-এর পরিবর্তন পাঠানো হচ্ছে…",
+  checkingReceipt: "আগের Flash Sale request-এর ফল যাচাই হচ্ছে…",
   title: "Flash Sale",
   back: "Back",
   refresh: "সর্বশেষ Flash Sale দেখুন",
@@ -275,7 +280,7 @@ export function MerchantFlashSaleScreen({
         confirmDialog(
           place,
           T.removeTitle,
-          `“${product.name}${T.removeText}`,
+          `“${shownName(product.name)}${T.removeText}`,
           T.remove,
           "flash-sale-remove",
         ),
@@ -319,6 +324,14 @@ export function MerchantFlashSaleScreen({
   const active = controller.active;
   const canRead = active && !s.busy;
   const page = s.page;
+  // The back end's hold: the rows' buttons take a tap and its countdown answers it.
+  const hold = useWaitTap(controller.heldUntil, { clock: controller.holdClock });
+  const holding = hold.left > 0;
+  const onceHeld = controller.canChangeOnceHeld;
+  const holdTap = useMemo(
+    () => ({ held: holding, allowed: onceHeld, tapped: hold.tapped, tap: hold.tap }),
+    [holding, onceHeld, hold.tapped, hold.tap],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are drawn again only at the deferred version (or the typed search), so the redraw after a notify yields to input
   const list = useMemo(
@@ -362,18 +375,33 @@ export function MerchantFlashSaleScreen({
       <div className="fs-page" data-testid="flash-sale-page">
         {bar}
         <div className="fs-loading" data-testid="flash-sale-loading">
-          {s.message === null && <div className="fs-spinner" role="progressbar" />}
-          <p>
-            <OutsideText text={s.message ?? T.loading} />
-          </p>
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void controller.load({ force: true })}
-            data-testid="flash-sale-load-retry"
-          >
-            {T.retry}
-          </Button>
+          {s.message === null && s.record.pending === null && (
+            <div className="fs-spinner" role="progressbar" />
+          )}
+          {(s.message !== null || s.record.pending === null) && (
+            <p role={s.message === null ? undefined : "alert"}>
+              <OutsideText text={s.message ?? T.loading} />
+            </p>
+          )}
+          {s.notice !== null && s.record.pending !== null && (
+            <p className="fs-message fs-message--notice" data-testid="flash-sale-notice">
+              <OutsideText text={s.notice} />
+            </p>
+          )}
+          {s.record.pending === null ? (
+            <Button
+              variant="outlined"
+              disabled={!canRead}
+              onClick={() => void controller.load({ force: true })}
+              data-testid="flash-sale-load-retry"
+            >
+              {T.retry}
+            </Button>
+          ) : (
+            // Kept from before (a reload, a sign-in): the page is read once it is settled, and
+            // settling it needs no page.
+            <PendingCard controller={controller} retry={retry} />
+          )}
           {recoverButton}
         </div>
       </div>
@@ -391,27 +419,31 @@ export function MerchantFlashSaleScreen({
   return (
     <div className="fs-page" data-testid="flash-sale-page">
       {bar}
-      {list}
-      <footer className="fs-save-bar">
-        {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
-        {recoverButton}
-        <Button
-          disabled={!controller.canSaveTimer}
-          onClick={() => void controller.saveTimer()}
-          data-testid="flash-sale-save"
-        >
-          {s.busy ? (
-            <>
-              <span className="fs-spinner fs-spinner--small" role="progressbar" />
-              {T.checking}
-            </>
-          ) : s.changedElsewhere ? (
-            T.reviewFirst
-          ) : (
-            T.save
-          )}
-        </Button>
-      </footer>
+      <HoldTap.Provider value={holdTap}>
+        {list}
+        <footer className="fs-save-bar">
+          {/* A hold greys the page's actions: its seconds count down where they are always seen. */}
+          <HoldNote until={controller.heldUntil} clock={controller.holdClock} />
+          {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
+          {recoverButton}
+          <Button
+            disabled={!controller.canSaveTimer}
+            onClick={() => void controller.saveTimer()}
+            data-testid="flash-sale-save"
+          >
+            {s.busy ? (
+              <>
+                <span className="fs-spinner fs-spinner--small" role="progressbar" />
+                {T.checking}
+              </>
+            ) : s.changedElsewhere ? (
+              T.reviewFirst
+            ) : (
+              T.save
+            )}
+          </Button>
+        </footer>
+      </HoldTap.Provider>
     </div>
   );
 }
@@ -472,22 +504,12 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   ));
   // What the merchant must act on stays where the merchant is looking, under the header.
   if (s.record.pending !== null) {
-    push("pending", 120, [controller.canRecover, controller.canRetry], () => (
-      <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
-        <RowButton
-          label={T.checkReceipt}
-          enabled={controller.canRecover}
-          onPress={() => void controller.checkReceipt()}
-          testId="flash-sale-check-receipt"
-        />
-        <RowButton
-          label={T.retrySame}
-          enabled={controller.canRetry}
-          onPress={() => void on.retry()}
-          testId="flash-sale-retry-same"
-        />
-      </ActionCard>
-    ));
+    push(
+      "pending",
+      120,
+      [controller.canRecover, controller.canRetry, controller.receiptHeldUntil, s.busy, s.phase],
+      () => <PendingCard controller={controller} retry={on.retry} />,
+    );
   }
   if (s.changedElsewhere) {
     push("review", 120, [canRead], () => (
@@ -509,14 +531,11 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   }
   if (s.message !== null) {
     const message = s.message;
-    const held = controller.heldUntil;
-    push("message", 56, [message, held], () => (
+    push("message", 56, [message], () => (
       <div className="fs-message fs-message--error mt-card">
         <p role="alert" data-testid="flash-sale-message">
           <OutsideText text={message} />
         </p>
-        {/* A hold greys the page's actions: its seconds count down under its message. */}
-        <CountdownNote until={held} clock={controller.holdClock} testId="flash-sale-wait" />
       </div>
     ));
   }
@@ -629,6 +648,7 @@ function FlashSaleRow({
   readonly onPress: () => void;
 }) {
   const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
+  const name = shownName(row.name);
   const action = current ? T.remove : T.add;
   return (
     <div
@@ -638,15 +658,21 @@ function FlashSaleRow({
       <MerchantProductImage
         origin={origin}
         path={row.image}
-        label={row.name}
+        label={name}
         images={images}
         width={54}
         height={62}
         fit="cover"
       />
       <div className="fs-product__text">
-        <p className="fs-product__name">{row.name}</p>
-        {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
+        <p className="fs-product__name">
+          <bdi>{name}</bdi>
+        </p>
+        {second.length > 0 && (
+          <p className="fs-product__line">
+            <OutsideTexts texts={second} separator=" · " />
+          </p>
+        )}
         <p className="fs-product__price">
           {`৳ ${row.regularPrice}`}
           {row.salePrice !== "" && (
@@ -662,6 +688,11 @@ function FlashSaleRow({
       />
     </div>
   );
+}
+
+/** A product's name as a row or a question draws it: on one line, cut with the mark past its bound. */
+function shownName(name: string): string {
+  return cutOutsideText(outsideOneLine(name), FLASH_NAME_SHOWN, "codePoints");
 }
 
 /** The sale's end: the chosen time, its picker, and the ways to clear it or read the latest. */
@@ -763,6 +794,37 @@ function SearchCard({
 /** Whether the rows' add and remove buttons work now; only the buttons redraw when it flips. */
 const ChangeAllowed = createContext(false);
 
+/** The back end's hold over the rows' buttons: they take a tap, which its countdown answers. */
+interface HoldTapValue {
+  /** The hold lasts. */
+  readonly held: boolean;
+  /** Once it is over the rows may change the sale. */
+  readonly allowed: boolean;
+  /** A tap came during it. */
+  readonly tapped: boolean;
+  tap(action: () => void): void;
+}
+
+const HoldTap = createContext<HoldTapValue>({
+  held: false,
+  allowed: false,
+  tapped: false,
+  tap: (action) => action(),
+});
+
+/** The hold's seconds under its message, saying so once a tap came during it. */
+function HoldNote(props: { readonly until: number | null; readonly clock: Clock }) {
+  const hold = useContext(HoldTap);
+  return (
+    <CountdownNote
+      until={props.until}
+      tapped={hold.tapped}
+      clock={props.clock}
+      testId="flash-sale-wait"
+    />
+  );
+}
+
 function RowAction(props: {
   readonly current: boolean;
   readonly label: string;
@@ -770,14 +832,17 @@ function RowAction(props: {
   readonly testId: string;
 }) {
   const allowed = useContext(ChangeAllowed);
+  const hold = useContext(HoldTap);
+  const held = !allowed && hold.held && hold.allowed;
   return (
     <button
       type="button"
       className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
       title={props.label}
       aria-label={props.label}
-      disabled={!allowed}
-      onClick={props.onPress}
+      disabled={!allowed && !held}
+      aria-disabled={held ? true : undefined}
+      onClick={held ? () => hold.tap(props.onPress) : props.onPress}
       data-testid={props.testId}
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />
@@ -800,17 +865,75 @@ function ActionCard(props: {
   );
 }
 
+/**
+ * The pending write's card: its receipt check, held by the spacing after a send or check (a
+ * tap then is kept for its end) and by a 429's wait, with the seconds shown; and the resend,
+ * offered once a receipt said the shop never had the request.
+ */
+function PendingCard(props: {
+  readonly controller: FlashSaleController;
+  readonly retry: () => Promise<void>;
+}) {
+  const { controller } = props;
+  const until = controller.receiptHeldUntil;
+  const wait = useWaitTap(until, {
+    hold: true,
+    busy: controller.state.busy,
+    clock: controller.holdClock,
+  });
+  const waiting = wait.left > 0;
+  const phase = controller.state.phase;
+  if (phase !== null) {
+    // A request on its way is no unknown outcome yet: the card says what it is doing.
+    return (
+      <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-sending">
+        <p className="fs-strong" role="status">
+          {phase === "sending" ? T.sending : T.checkingReceipt}
+        </p>
+      </section>
+    );
+  }
+  return (
+    <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+      <RowButton
+        label={T.checkReceipt}
+        enabled={waiting || controller.canRecover}
+        waiting={waiting}
+        onPress={() => wait.tap(() => void controller.checkReceipt())}
+        testId="flash-sale-check-receipt"
+      />
+      <RowButton
+        label={T.retrySame}
+        enabled={controller.canRetry}
+        onPress={() => void props.retry()}
+        testId="flash-sale-retry-same"
+      />
+      {waiting && (
+        <CountdownNote
+          until={until}
+          held={wait.held}
+          clock={controller.holdClock}
+          testId="flash-sale-check-wait"
+        />
+      )}
+    </ActionCard>
+  );
+}
+
 /** An outlined button of a card's row. */
 function RowButton(props: {
   readonly label: string;
   readonly enabled: boolean;
   readonly onPress: () => void;
   readonly testId?: string;
+  /** Held by a wait: drawn disabled, its tap still taken so the countdown can answer it. */
+  readonly waiting?: boolean;
 }) {
   return (
     <Button
       variant="outlined"
       disabled={!props.enabled}
+      aria-disabled={props.waiting && props.enabled ? true : undefined}
       onClick={props.onPress}
       data-testid={props.testId}
     >
