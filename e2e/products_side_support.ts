@@ -103,7 +103,7 @@ export async function inventoryDraft(
 }
 
 /**
- * The first two published products ticked on the products tab and "খসড়া রাখুন" pressed:
+ * The first two published products ticked on the products tab and "খসড়া রাখুন" pressed:
  * answers their ids and the dialog's confirm, ready.
  */
 export async function bulkDraftDialog(
