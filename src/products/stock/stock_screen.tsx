@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -18,7 +19,11 @@ import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import {
+  afterPaint,
+  MerchantWindowedList,
+  type WindowedRow,
+} from "../../ui/kit/merchant_windowed_list.tsx";
 import type { ProductStockRow } from "./product_stock.ts";
 import type { StockController, StockReadOnlyDialog } from "./stock_controller.ts";
 import { stockQuantity } from "./stock_quantity.ts";
@@ -128,6 +133,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   const rootNavigator = useRootNavigator();
   const mounted = useRef(false);
   const closing = useRef(false);
+  /** The last refusal brought into sight: each is brought once, not again when scrolled back. */
+  const broughtRefusal = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -190,8 +197,9 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   const canEdit = controller.canEdit;
   const pending = controller.pending !== null;
   const showSave = stock !== null && !stock.readonly && (controller.state.access?.canEdit ?? false);
-  // A write the back end refused has no other end than keeping the current stock: neither a
-  // local result to look for nor a resend that could be taken.
+  // A write the back end refused still pending (a resend the stock may have landed before, or
+  // a refusal whose stock was not read yet): no local result to look for, no resend that could
+  // be taken; the fresh read ends it or shows it, and keeping the current stock lets it go.
   const unsettled = pending && controller.refused === null;
   const rows: WindowedRow[] = [];
   const card = (
@@ -349,25 +357,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     const key = `notes-${notes.map((note) => (note as { key: string }).key).join("-")}`;
     card(key, 120, () => <div className="ps-card ps-notes">{notes}</div>);
   }
-  for (const row of stock?.rows ?? []) {
-    const simple = stock!.mode === "simple";
-    const text = values.get(row.id) ?? "";
-    card(
-      `row-${row.id}`,
-      96,
-      () => (
-        <QuantityRow
-          row={row}
-          simple={simple}
-          sheet={sheet}
-          text={text}
-          canEdit={canEdit}
-          controller={controller}
-        />
-      ),
-      [row, simple, sheet, text, canEdit, controller],
-    );
-  }
+  quantityCards({ controller, sheet, values, canEdit, brought: broughtRefusal, card });
 
   return (
     <div
@@ -388,7 +378,11 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </header>
       {busy && <div className="ps-progress" role="progressbar" aria-label={T.saving} />}
       <div className="ps-list">
-        <MerchantWindowedList rows={rows} resetKey={controller.productId} testId="stock-rows" />
+        <MerchantWindowedList
+          rows={rows}
+          resetKey={`${controller.productId}:${controller.state.refusals}`}
+          testId="stock-rows"
+        />
       </div>
       {showSave && (
         <footer className="ps-footer">
@@ -408,11 +402,94 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   );
 }
 
+/** What the quantity cards are drawn from, and where each card goes. */
+interface QuantityCards {
+  readonly controller: StockController;
+  readonly sheet: boolean;
+  readonly values: ReadonlyMap<number, string>;
+  readonly canEdit: boolean;
+  /** The last refusal brought into sight. */
+  readonly brought: RefObject<number>;
+  readonly card: (
+    key: string,
+    estimate: number,
+    render: () => ReactNode,
+    deps?: readonly unknown[],
+  ) => void;
+}
+
+/** A refusal of the Save, said at the quantities, then one card per row of the stock. */
+function quantityCards({ controller, sheet, values, canEdit, brought, card }: QuantityCards) {
+  const stock = controller.state.stock;
+  if (stock === null) return;
+  // A Save refused for certain is said at the quantities, whose typing stays to be fixed.
+  const refusal = controller.state.refusal;
+  if (refusal !== null) {
+    const serial = controller.state.refusals;
+    card(`refusal-${serial}`, 72, () => (
+      <RefusalCard words={refusal} serial={serial} brought={brought} />
+    ));
+  }
+  const simple = stock.mode === "simple";
+  for (const row of stock.rows) {
+    const text = values.get(row.id) ?? "";
+    // Beside a refusal, a typed row shows what is saved now, read again with it.
+    const saved = refusal !== null && stockQuantity(text) !== row.stock ? row.stock : null;
+    card(
+      `row-${row.id}`,
+      96,
+      () => (
+        <QuantityRow
+          row={row}
+          simple={simple}
+          sheet={sheet}
+          text={text}
+          saved={saved}
+          canEdit={canEdit}
+          controller={controller}
+        />
+      ),
+      [row, simple, sheet, text, saved, canEdit, controller],
+    );
+  }
+}
+
+/** A refusal said at the quantities, brought to the top of the list once, with the rows under it. */
+function RefusalCard({
+  words,
+  serial,
+  brought,
+}: {
+  readonly words: string;
+  readonly serial: number;
+  readonly brought: RefObject<number>;
+}) {
+  const said = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (brought.current === serial) return;
+    // After the frame that put a moved list back at its top.
+    return afterPaint(() => {
+      brought.current = serial;
+      const element = said.current;
+      const list = element?.closest(".mt-windowed");
+      if (!element || !list) return;
+      list.scrollTop += element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    });
+  }, [serial, brought]);
+  return (
+    <p ref={said} className="ps-card ps-error ps-refusal" role="alert" data-testid="stock-refusal">
+      <OutsideText text={words} />
+    </p>
+  );
+}
+
 interface QuantityRowProps {
   readonly row: ProductStockRow;
   readonly simple: boolean;
   readonly sheet: boolean;
   readonly text: string;
+  /** The row's saved stock, shown beside a refusal when the typing differs from it. */
+  readonly saved: number | null;
   readonly canEdit: boolean;
   readonly controller: StockController;
 }
@@ -423,6 +500,7 @@ const QuantityRow = memo(function QuantityRow({
   simple,
   sheet,
   text,
+  saved,
   canEdit,
   controller,
 }: QuantityRowProps) {
@@ -440,6 +518,12 @@ const QuantityRow = memo(function QuantityRow({
       <div className="ps-row__label">
         <div>{simple ? label : <OutsideText text={label} />}</div>
         {!row.active && <div className="ps-row__off">{T.offSale}</div>}
+        {saved !== null && (
+          <div className="ps-row__saved" data-testid={`stock-row-saved-${row.id}`}>
+            {T.savedNow}
+            {saved}
+          </div>
+        )}
       </div>
       <div className="ps-stepper">
         <IconButton
