@@ -218,7 +218,7 @@ describe("the counter's waits count their seconds", () => {
       { kind: "status", status: 503, retryAfter: "12" },
     );
     const search = screen.getByTestId("pos-search");
-    await search.fill("শাড়ি");
+    await search.fill("শাড়ি");
     await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
     const failed = suite.demo.requests.count(path);
     // The back end's 12 seconds are counted beside the catalogue's words, not its own 5.
