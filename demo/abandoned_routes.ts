@@ -1,11 +1,19 @@
 import { createHash } from "node:crypto";
 import { abandonedBusinessNote } from "../src/abandoned/abandoned_action_contract.ts";
 import { decodeJson, type JsonInput, JsonNumber, JsonObject } from "../src/base/json.ts";
+import { shopCatalogue } from "./catalogue_seed.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireShopCsrf, requireShopSignedIn } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
-import { type DemoOrder, dhakaStamp, shopOrders } from "./orders_seed.ts";
+import { demoVariantSku, pricedVariant, takeStock } from "./order_items_writes.ts";
+import {
+  type DemoCustomer,
+  type DemoOrder,
+  dhakaStamp,
+  seedProductOptions,
+  shopOrders,
+} from "./orders_seed.ts";
 import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoShop, DemoState } from "./state.ts";
 
@@ -50,30 +58,45 @@ const NAMES = [
   "ইমরান হোসেন",
   "রুমানা পারভীন",
 ];
-const ADDRESSES = [
-  "বাড়ি ১২, রোড ৭, ধানমন্ডি, ঢাকা",
-  "মিরপুর ১০, ব্লক সি, ঢাকা",
-  "আগ্রাবাদ বাণিজ্যিক এলাকা, চট্টগ্রাম",
-  "জিন্দাবাজার, সিলেট",
-  "সাহেব বাজার, রাজশাহী",
-  "উত্তরা সেক্টর ৪, ঢাকা",
-  "খালিশপুর, খুলনা",
-];
-/** Product, variant or none, unit price in paisa. */
-const PRODUCTS: readonly (readonly [string, string | null, number])[] = [
-  ["জামদানি শাড়ি", "লাল", 450_000],
-  ["সুতি কুর্তি", "M", 125_050],
-  ["নকশিকাঁথা", null, 320_000],
-  ["রেশমি ওড়না", "সবুজ", 85_000],
-  ["পাটের ব্যাগ", null, 65_025],
-  ["মাটির গয়না সেট", null, 48_000],
-  ["টাঙ্গাইল তাঁত শাড়ি", "নীল", 275_000],
-  ["পাঞ্জাবি", "L", 180_000],
+interface CartPlace {
+  readonly address: string;
+  readonly district: string;
+  readonly division: string;
+  readonly upazila: string;
+  readonly zone: DemoCustomer["zone"];
+}
+
+function place(
+  address: string,
+  district: string,
+  division: string,
+  upazila: string,
+  zone: DemoCustomer["zone"],
+): CartPlace {
+  return { address, district, division, upazila, zone };
+}
+
+/**
+ * Where the carts' customers live: the address as typed at checkout and its place in the
+ * delivery-area tree's names, so an order made from a cart goes where its customer is.
+ */
+const ADDRESSES: readonly CartPlace[] = [
+  place("বাড়ি ১২, রোড ৭, ধানমন্ডি, ঢাকা", "Dhaka", "Dhaka", "Dhanmondi", "inside_dhaka"),
+  place("মিরপুর ১০, ব্লক সি, ঢাকা", "Dhaka", "Dhaka", "Mirpur", "inside_dhaka"),
+  place("আগ্রাবাদ বাণিজ্যিক এলাকা, চট্টগ্রাম", "Chattogram", "Chattogram", "Agrabad", "outside_dhaka"),
+  place("জিন্দাবাজার, সিলেট", "Sylhet", "Sylhet", "Sylhet Sadar", "outside_dhaka"),
+  place("সাহেব বাজার, রাজশাহী", "Rajshahi", "Rajshahi", "Boalia", "outside_dhaka"),
+  place("উত্তরা সেক্টর ৪, ঢাকা", "Dhaka", "Dhaka", "Uttara", "inside_dhaka"),
+  place("খালিশপুর, খুলনা", "Khulna", "Khulna", "Khalishpur", "outside_dhaka"),
 ];
 const NOTES = [null, null, "বিকেলে ফোন করতে বলেছেন", null, "ডেলিভারি চার্জ নিয়ে প্রশ্ন ছিল", null];
 
+/** A product of the shop's catalogue left in a cart. */
 interface DemoCartItem {
+  readonly productId: number;
   readonly name: string;
+  /** The variant as the catalogue keys it ("" for none), and as the cart shows it. */
+  readonly variantKey: string;
   readonly variant: string | null;
   readonly qty: number;
   readonly price: number;
@@ -85,13 +108,15 @@ export interface DemoCart {
   readonly phone: string;
   readonly email: string | null;
   readonly address: string;
+  readonly place: CartPlace;
   readonly items: readonly DemoCartItem[];
   note: string | null;
   recovered: boolean;
   deleted: boolean;
   readonly createdAt: string;
   updatedAt: string;
-  readonly lastActiveAt: string;
+  /** Moved by the customer's own visits to the shop, under no revision. */
+  lastActiveAt: string;
 }
 
 interface DemoAbandoned {
@@ -136,27 +161,64 @@ function totalOf(cart: DemoCart): number {
 }
 
 /**
- * Forty abandoned carts on a ready shop, the newest active first, and three recovered ones,
- * drawn back from the platform's clock.
+ * What a cart may hold: each product of the catalogue the shop's orders sell, in each option
+ * it has at least three pieces of, priced as the shop sells it.
  */
-function seedCarts(shop: DemoShop, now: number): DemoCart[] {
+function cartPicks(kit: DemoKit, shop: DemoShop): DemoCartItem[] {
+  const picks: DemoCartItem[] = [];
+  const catalogue = shopCatalogue(kit.state, shop, kit.now)
+    .filter(
+      (product) =>
+        product.active &&
+        product.combinations.length === 0 &&
+        product.groups.length <= 1 &&
+        seedProductOptions(product.id) !== null,
+    )
+    .sort((a, b) => a.id - b.id);
+  for (const product of catalogue) {
+    const group = product.groups[0];
+    const variants = group ? group.options.map((option) => `${group.name}: ${option.value}`) : [""];
+    for (const variantKey of variants) {
+      const priced = pricedVariant(product, variantKey === "" ? null : variantKey);
+      if (priced === null || priced.stock < 3) continue;
+      picks.push({
+        productId: product.id,
+        name: product.name,
+        variantKey,
+        variant: priced.label === "" ? null : priced.label,
+        qty: 1,
+        price: priced.price,
+      });
+    }
+  }
+  return picks;
+}
+
+/**
+ * Forty abandoned carts on a ready shop, the newest active first, and three recovered ones,
+ * drawn back from the platform's clock; their lines are products of the shop's catalogue.
+ */
+function seedCarts(kit: DemoKit, shop: DemoShop): DemoCart[] {
   if (!shop.ready) return [];
+  const now = kit.now();
+  const picks = cartPicks(kit, shop);
   const carts: DemoCart[] = [];
   for (let i = 0; i < 43; i++) {
     const lastActive = now - (35 + i * 97) * MINUTE;
     const created = lastActive - (10 + (i % 4) * 15) * MINUTE;
     const items: DemoCartItem[] = [];
-    for (let k = 0; k < 1 + ((i * 5) % 6); k++) {
-      const [name, variant, price] = PRODUCTS[(i + k * 3) % PRODUCTS.length]!;
-      items.push({ name, variant, qty: 1 + ((i + k) % 3), price });
+    for (let k = 0; k < 1 + ((i * 5) % 6) && picks.length > 0; k++) {
+      items.push({ ...picks[(i + k * 3) % picks.length]!, qty: 1 + ((i + k) % 3) });
     }
+    const at = ADDRESSES[i % ADDRESSES.length]!;
     carts.push({
       id: 5001 + i,
       // One customer left no name at checkout.
       name: i === 6 ? null : NAMES[i % NAMES.length]!,
       phone: `01${7 + (i % 3)}${String(10_000_000 + i * 7_919_31).slice(-8)}`,
       email: i % 4 === 1 ? `customer${i + 1}@example.com` : null,
-      address: ADDRESSES[i % ADDRESSES.length]!,
+      address: at.address,
+      place: at,
       items,
       note: NOTES[i % NOTES.length] ?? null,
       recovered: i >= 40,
@@ -174,7 +236,7 @@ export function shopCarts(kit: DemoKit, shop: DemoShop): DemoCart[] {
   const all = abandonedOf(kit.state);
   let carts = all.shops.get(shop.id);
   if (!carts) {
-    carts = seedCarts(shop, kit.now());
+    carts = seedCarts(kit, shop);
     all.shops.set(shop.id, carts);
   }
   return carts;
@@ -295,58 +357,82 @@ function commandOf(request: DemoRequest): { command: JsonObject; digest: string 
   return { command, digest: createHash("sha256").update(text, "utf8").digest("hex") };
 }
 
-/** An order made from the cart, first in the shop's Orders tab. */
+/**
+ * An order made from the cart, first in the shop's Orders tab: the cart's customer where the
+ * cart's address is, and its products, whose pieces the catalogue gives up once.
+ */
 function orderFromCart(kit: DemoKit, shop: DemoShop, cart: DemoCart): DemoOrder {
   const list = shopOrders(kit.state, shop, kit.now);
-  const template = list[0]!;
+  const catalogue = shopCatalogue(kit.state, shop, kit.now);
   const id = Math.max(0, ...list.map((one) => one.id)) + 1;
   const number = String(Math.max(0, ...list.map((one) => Number(one.orderNumber) || 0)) + 1);
-  const inside = cart.address.includes("ঢাকা");
-  const made: DemoOrder = {
-    ...template,
-    id,
-    orderNumber: number,
-    createdAt: kit.now(),
-    customer: {
-      ...template.customer,
-      name: cart.name ?? "",
-      phone: cart.phone,
-      email: cart.email ?? "",
-      address: cart.address,
-      zone: inside ? "inside_dhaka" : "outside_dhaka",
-      blockedId: null,
-    },
-    status: "confirmed",
-    paymentStatus: "pending",
-    paymentLabel: "Cash on Delivery",
-    paymentMethod: "cod",
-    transactionId: "",
-    senderNumber: "",
-    advance: null,
-    lines: cart.items.map((item, at) => ({
+  const where = cart.place;
+  const inside = where.zone === "inside_dhaka";
+  const lines = cart.items.map((item, at) => {
+    const product = catalogue.find((one) => one.id === item.productId);
+    if (product) takeStock(product, item.variantKey, item.qty);
+    return {
       id: id * 100 + at + 1,
-      productId: null,
+      productId: item.productId,
       productName: item.name,
-      productSku: "",
-      variantSku: "",
+      productSku: product?.sku ?? "",
+      variantSku: product && item.variantKey !== "" ? demoVariantSku(product, item.variantKey) : "",
       variantLabel: item.variant ?? "",
       options: [],
       quantity: item.qty,
       availableQuantity: null,
       unitPrice: item.price,
-      imageUrl: "",
-    })),
+      imageUrl: product?.image ?? "",
+    };
+  });
+  const made: DemoOrder = {
+    id,
+    orderNumber: number,
+    createdAt: kit.now(),
+    customer: {
+      name: cart.name ?? "",
+      phone: cart.phone,
+      email: cart.email ?? "",
+      district: where.district,
+      address: cart.address,
+      zone: where.zone,
+      ips: [],
+      device: "",
+      blockedId: null,
+    },
+    status: "confirmed",
+    paymentStatus: "pending",
+    paymentLabel: "",
+    paymentMethod: "cod",
+    transactionId: "",
+    senderNumber: "",
+    advance: null,
+    lines,
     shipping: inside ? SHIP_INSIDE : SHIP_OUTSIDE,
     discount: 0,
     tax: 0,
-    shippingZone: inside ? "inside_dhaka" : "outside_dhaka",
+    shippingZone: where.zone,
     notes: cart.note ?? "",
     internalNote: "",
     deliveryNote: "",
     orderSource: "storefront",
     courier: null,
     bookingPending: false,
+    meta: {
+      attempts: null,
+      sentAt: "",
+      lastAttemptAt: "",
+      lastError: "",
+      eventId: "",
+      processingAt: "",
+    },
     finalized: false,
+    area: {
+      division: where.division,
+      upazila: where.upazila,
+      city: where.district,
+      postalCode: "",
+    },
   };
   list.unshift(made);
   return made;
@@ -374,8 +460,8 @@ function orderJson(order: DemoOrder): JsonInput {
       variant: line.variantLabel === "" ? null : line.variantLabel,
       variant_attributes: null,
       variant_combination_id: null,
-      product_sku: null,
-      variant_sku: null,
+      product_sku: line.productSku === "" ? null : line.productSku,
+      variant_sku: line.variantSku === "" ? null : line.variantSku,
     })),
   };
 }
@@ -384,9 +470,12 @@ function orderJson(order: DemoOrder): JsonInput {
 function action(kit: DemoKit, request: DemoRequest, operation: string): DemoReply {
   requireShopCsrf(kit.state, request);
   const shop = request.shop!;
-  const cart = findCart(kit, shop, request.params["id"]);
-  if (cart === null) fail(404, TEXTS.unknownCart);
   const { command, digest } = commandOf(request);
+  const cart = findCart(kit, shop, request.params["id"]);
+  // A repeated request id answers its first outcome, even once the cart it deleted is gone.
+  const earlier = kit.ledger.receipt(ABANDONED_FAMILY, command.get("native_request_id"), shop.id);
+  if (earlier !== null) return earlier.reply;
+  if (cart === null) fail(404, TEXTS.unknownCart);
   const form = command.get("form");
   const idOk =
     command.get("id") instanceof JsonNumber && String(command.get("id")) === String(cart.id);
@@ -448,6 +537,12 @@ function action(kit: DemoKit, request: DemoRequest, operation: string): DemoRepl
       },
     },
   );
+}
+
+/** The customer came back to the shop: the cart's last activity moves, its revision does not. */
+export function browseDemoCart(kit: DemoKit, shop: DemoShop, id: number): void {
+  const cart = shopCarts(kit, shop).find((one) => one.id === id);
+  if (cart) cart.lastActiveAt = dhakaStamp(kit.now());
 }
 
 /** Moves a cart's revision on, as an edit in the web admin does. */

@@ -45,6 +45,8 @@ interface Facts {
   /** A category the back end keeps no revision of: shown, never written. */
   readonly unversioned: boolean;
   parentId: number | null;
+  /** When a save last placed it (0: never): of two at one position the later placed is first. */
+  placed: number;
 }
 
 interface ShopCategories {
@@ -54,6 +56,7 @@ interface ShopCategories {
   deletePreservesProducts: boolean;
   nextId: number;
   nextPhoto: number;
+  nextPlaced: number;
 }
 
 const byState = new WeakMap<DemoState, Map<string, ShopCategories>>();
@@ -85,6 +88,7 @@ function shopData(state: DemoState, shop: DemoShop, now: () => number): ShopCate
         // The handicraft shop keeps one old category the back end has no revision of.
         unversioned: !boutique && i === categories.length - 1,
         parentId: category.parentId ?? null,
+        placed: 0,
       });
     });
     data = {
@@ -94,10 +98,27 @@ function shopData(state: DemoState, shop: DemoShop, now: () => number): ShopCate
       deletePreservesProducts: true,
       nextId: Math.max(0, ...categories.map((c) => c.id)) + 1,
       nextPhoto: 1,
+      nextPlaced: 1,
     };
     byShop.set(shop.id, data);
   }
   return data;
+}
+
+/**
+ * The shop's categories in its order: by position; a category saved at a position another
+ * holds comes before it, as the merchant placed it there; then by id.
+ */
+export function shopCategoriesInOrder(
+  state: DemoState,
+  shop: DemoShop,
+  now: () => number,
+): DemoCategory[] {
+  const facts = shopData(state, shop, now).facts;
+  return [...shopCategories(state, shop, now)].sort((a, b) => {
+    const [x, y] = [facts.get(a.id)!, facts.get(b.id)!];
+    return x.position - y.position || y.placed - x.placed || a.id - b.id;
+  });
 }
 
 /** The switches of a shop's categories back end, for tests and the running demo. */
@@ -126,13 +147,7 @@ export function addCategoryRoutes(router: DemoRouter, kit: DemoKit): void {
     dataOf(shop).facts.get(id)?.unversioned
       ? null
       : ledger.revision(CATEGORIES_FAMILY, revisionKey(shop, id));
-  /** The list in the shop's order: by position, then id. */
-  const ordered = (shop: DemoShop): DemoCategory[] => {
-    const facts = dataOf(shop).facts;
-    return [...categoriesOf(shop)].sort(
-      (a, b) => facts.get(a.id)!.position - facts.get(b.id)!.position || a.id - b.id,
-    );
-  };
+  const ordered = (shop: DemoShop): DemoCategory[] => shopCategoriesInOrder(state, shop, now);
   const productsCount = (shop: DemoShop) => {
     const counts = new Map<number, number>();
     for (const product of shopCatalogue(state, shop, now)) {
@@ -245,14 +260,19 @@ export function addCategoryRoutes(router: DemoRouter, kit: DemoKit): void {
       refuse({ parent_id: [T.parent] });
     if (parentId !== null && !find(shop, parentId)) refuse({ parent_id: [T.parent] });
     if (parentId !== null && parentId === id) refuse({ parent_id: [T.ownParent] });
-    const position = body.get("position");
+    const positionRaw = body.get("position");
+    const position = positionRaw instanceof JsonNumber ? positionRaw.toNumber() : 0;
     const previous = id === null ? null : dataOf(shop).facts.get(id)!;
+    const placed =
+      previous !== null && previous.position === position
+        ? previous.placed
+        : dataOf(shop).nextPlaced++;
     return {
       name,
       slug: text("slug") || `category-${id ?? dataOf(shop).nextId}`,
       icon: text("icon"),
       description: text("description"),
-      position: position instanceof JsonNumber ? position.toNumber() : 0,
+      position,
       metaTitle: text("meta_title"),
       metaDescription: text("meta_description"),
       metaKeywords: text("meta_keywords"),
@@ -260,6 +280,7 @@ export function addCategoryRoutes(router: DemoRouter, kit: DemoKit): void {
       image: storePhoto(shop, body) ?? previous?.image ?? null,
       unversioned: false,
       parentId,
+      placed,
     };
   };
   const storePhoto = (shop: DemoShop, body: JsonObject): string | null => {
@@ -421,6 +442,7 @@ export function growCategories(
       image: null,
       unversioned: false,
       parentId: null,
+      placed: 0,
     });
   }
 }

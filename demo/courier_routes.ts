@@ -74,6 +74,8 @@ interface Booking {
   readonly state: BookingState;
   readonly trackingCode: string;
   readonly consignmentId: string;
+  /** Paisa the parcel collects, as booked; absent for a booking the web admin started. */
+  readonly cod?: number;
 }
 
 /** What this module booked or settled, by order key; the seed's orders stay as they are. */
@@ -155,6 +157,7 @@ export function withCourierBookings(
         consignmentId: booking.consignmentId,
         trackingCode: booking.trackingCode,
         status: "in_review",
+        ...(booking.cod === undefined ? {} : { cod: booking.cod }),
       },
       bookingPending: false,
     };
@@ -190,6 +193,12 @@ export function changeCourierElsewhere(
 /** Shipments booked at the courier on this platform (tests: one per accepted consent). */
 export function courierShipments(state: DemoState): number {
   return layerOf(state).shipments;
+}
+
+/** A cash-on-delivery payment already received: nothing is left for the rider to collect. */
+function receivedInFull(order: DemoOrder): boolean {
+  const cash = order.paymentMethod === "cod" || order.paymentMethod === "cash";
+  return cash && order.advance === null && order.paymentStatus === "verified";
 }
 
 /** The advance already paid: it locks the COD amount, which the merchant may not change. */
@@ -269,7 +278,7 @@ function optionsOf(
   } else if (order.status !== "confirmed" && order.status !== "processing") {
     refusal = CourierDemoTexts.closed;
   }
-  const advance = paidAdvance(order);
+  const owed = collectOnDelivery(order);
   const message =
     state === "completed" && booking
       ? `${CourierDemoTexts.booked} Tracking: ${booking.trackingCode}`
@@ -279,8 +288,9 @@ function optionsOf(
     booking,
     ready,
     canBook: refusal === null,
-    cod: money(collectOnDelivery(order)),
-    locked: advance > 0,
+    cod: money(owed),
+    // What was paid, an advance or the whole payment, fixes what is left to collect.
+    locked: paidAdvance(order) > 0 || receivedInFull(order),
     note: longNote ? LONG_COURIER_NOTE : order.deliveryNote,
     message,
     refusal,
@@ -411,7 +421,12 @@ export function addCourierRoutes(router: DemoRouter, kit: DemoKit): void {
     const reply: DemoReply = ledger.commit(COURIER_FAMILY, requestId, key, () => {
       checkBody(body, options);
       if (options.refusal !== null) refuse({ order: [options.refusal] });
-      const booking: Booking = { requestId, state: "completed", ...codes(requestId) };
+      const booking: Booking = {
+        requestId,
+        state: "completed",
+        ...codes(requestId),
+        cod: units(body.get("cod_amount"), AMOUNT, 2)!,
+      };
       layer.bookings.set(key, booking);
       layer.shipments += 1;
       return json(receiptBody(order, requestId, booking, CourierDemoTexts.bookedNow));

@@ -87,14 +87,15 @@ export function addHomeRoutes(router: DemoRouter, context: HomeRoutesContext): v
     }
 
     const todays = orders.filter((order) => order.createdAt >= today && order.createdAt <= now);
-    const salesToday = todays
-      .filter((order) => order.status !== "cancelled")
-      .reduce((sum, order) => sum + totalOf(order), 0);
+    // Today's count and today's value are of one set of orders: the cancelled left out of both,
+    // as the chart leaves them out.
+    const todaysOrders = todays.filter((order) => order.status !== "cancelled");
+    const salesToday = todaysOrders.reduce((sum, order) => sum + totalOf(order), 0);
     const seed = hashOf(`${shop.id}|${dhakaDate(now)}`);
     const boutique = shop.label === "rupkotha";
     const body: Record<string, JsonInput> = {
       sales_today: money(salesToday),
-      orders_today: todays.length,
+      orders_today: todaysOrders.length,
       counts: { all: orders.filter((order) => OPEN_STATUSES.has(order.status)).length },
       low_stock: boutique ? 4 + (seed % 5) : 1 + (seed % 3),
       sales_series: series,

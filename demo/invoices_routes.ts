@@ -3,7 +3,7 @@ import { currentOrders } from "./current_orders.ts";
 import { demoPng } from "./download_routes.ts";
 import type { DemoKit } from "./kit/feature.ts";
 import { orderRecord } from "./orders_routes.ts";
-import { collectOnDelivery, type DemoOrder, money } from "./orders_seed.ts";
+import { courierCollects, type DemoOrder, money } from "./orders_seed.ts";
 import { type DemoRouter, fail, json } from "./router.ts";
 import { requireShopSignedIn } from "./sign_in_routes.ts";
 import type { DemoShop, DemoState } from "./state.ts";
@@ -61,7 +61,7 @@ function invoiceOrder(order: DemoOrder, origin: string, boutique: boolean): Json
   return {
     order: {
       ...record,
-      cod_amount: money(collectOnDelivery(order)),
+      cod_amount: money(courierCollects(order)),
       coupon_code: order.discount > 0 ? COUPONS[order.id % COUPONS.length]! : "",
     },
   };

@@ -16,6 +16,7 @@ import {
   paymentTransactionId,
 } from "./orders_native.ts";
 import {
+  bookedCod,
   type DemoOrder,
   type DemoOrderStatus,
   dhakaDate,
@@ -267,6 +268,7 @@ function orderRow(order: DemoOrder): Record<string, JsonInput> {
     courier_tracking_code: courier?.trackingCode ?? null,
     courier_consignment_id: courier?.consignmentId ?? null,
     courier_provider: courier ? "steadfast" : null,
+    order_source: order.orderSource,
     courier_status: courier?.status ?? null,
     // The lines, as the order screen counts its items, not the pieces of every line.
     items_count: order.lines.length,
@@ -328,13 +330,16 @@ export function orderRecord(
       remaining: advance.pending ? null : money(Math.max(0, total - advance.paid)),
       due: money(Math.max(0, total - (advance.pending ? 0 : advance.paid))),
     },
+    // What the booked parcel collects, as booked; none while there is no parcel.
+    courier_cod_amount: bookedMoney(order),
     payment_txn_id: paymentTransactionId(order),
     transaction_id: "",
     payment_sender_number: order.senderNumber,
     memo_url: `${origin}/receipt/${order.orderNumber}?sig=${signature}`,
     memo_storefront_origin: storefront,
     memo_storefront_url: storefront === "" ? "" : `${storefront}/receipt/${order.orderNumber}`,
-    meta_tracking_ready: boutique,
+    // The storefront's tracker reports what it saw bought; a counter sale it never saw.
+    meta_tracking_ready: boutique && order.orderSource !== "pos",
     meta_purchase_attempts: order.meta.attempts,
     meta_purchase_sent_at: order.meta.sentAt,
     meta_purchase_last_attempt_at: order.meta.lastAttemptAt,
@@ -342,6 +347,11 @@ export function orderRecord(
     meta_purchase_event_id: order.meta.eventId,
     meta_purchase_processing_at: order.meta.processingAt,
   };
+}
+
+function bookedMoney(order: DemoOrder): string | null {
+  const cod = bookedCod(order);
+  return cod === null ? null : money(cod);
 }
 
 /** The same phone's earlier orders in this shop. */

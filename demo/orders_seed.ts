@@ -66,6 +66,11 @@ export interface DemoCourier {
   readonly consignmentId: string;
   readonly trackingCode: string;
   readonly status: string;
+  /**
+   * Paisa the parcel collects, as it was booked; absent for a parcel booked before this
+   * platform kept it, which collects what the order owed on delivery while still unpaid.
+   */
+  readonly cod?: number;
 }
 
 export interface DemoAdvance {
@@ -131,17 +136,34 @@ export function totalOf(order: DemoOrder): number {
 }
 
 /**
- * What a courier collects for an order, in paisa, as the order screen reckons it: what a paid
- * advance left, the whole total when the customer pays on delivery, nothing for a counter sale
- * or an order paid by a mobile wallet. The courier booking and the invoice read this one figure.
+ * What a courier is to collect for an order, in paisa, as the order screen reckons it: what a
+ * paid advance left, the whole total when the customer pays on delivery and has not paid yet,
+ * nothing once the payment was received (verified), for a counter sale or an order paid by a
+ * mobile wallet. A new booking, the order screen and the invoice read this one figure.
  */
 export function collectOnDelivery(order: DemoOrder): number {
   if (order.orderSource === "pos") return 0;
   const advance = order.advance;
   if (advance) return Math.max(0, totalOf(order) - (advance.pending ? 0 : advance.paid));
-  return order.paymentMethod === "cod" || order.paymentMethod === "cash"
-    ? Math.max(0, totalOf(order))
-    : 0;
+  const cash = order.paymentMethod === "cod" || order.paymentMethod === "cash";
+  return cash && order.paymentStatus !== "verified" ? Math.max(0, totalOf(order)) : 0;
+}
+
+/**
+ * What a booked parcel collects, in paisa: its COD as booked (a payment received later does not
+ * change what the rider was told to take); null while the order has no parcel.
+ */
+export function bookedCod(order: DemoOrder): number | null {
+  const courier = order.courier;
+  if (courier === null) return null;
+  if (courier.cod !== undefined) return courier.cod;
+  // Booked by the web admin while the order was unpaid.
+  return collectOnDelivery({ ...order, paymentStatus: "pending" });
+}
+
+/** What the courier takes for the order: the booked parcel's COD, else what a booking would. */
+export function courierCollects(order: DemoOrder): number {
+  return bookedCod(order) ?? collectOnDelivery(order);
 }
 
 /** Paisa as the back end writes money: "1250.00". */
@@ -934,6 +956,18 @@ export function seedOrders(options: DemoOrderSeedOptions): DemoOrder[] {
         processingAt: outcome === "processing" ? attemptAt : "",
       };
     }
+    // The storefront's tracker never saw a sale at the counter: no event of it was sent. Drawn
+    // all the same, so every later order of the seed stays as it was.
+    if (pos)
+      meta = {
+        ...meta,
+        attempts: null,
+        sentAt: "",
+        lastAttemptAt: "",
+        lastError: "",
+        eventId: "",
+        processingAt: "",
+      };
 
     return {
       id: options.firstId + index,

@@ -1,98 +1,29 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  ABANDONED_FAMILY,
-  ABANDONED_PATH,
-  shopCarts,
-  touchDemoCart,
-} from "../demo/abandoned_routes.ts";
+import { ABANDONED_PATH, shopCarts, touchDemoCart } from "../demo/abandoned_routes.ts";
 import {
   ABANDONED_NEXT_ACTION,
   AbandonedDoneTexts,
 } from "../src/abandoned/abandoned_source_controller.ts";
 import { AbandonedEditorTexts } from "../src/abandoned/abandoned_source_screen.tsx";
+import {
+  cartCommits,
+  confirm,
+  enabled,
+  firstCart,
+  leave,
+  openCart,
+  openCarts,
+  pressForDialog,
+  writable,
+} from "./abandoned_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 
 const suite = appSuite();
 
-const commits = () => suite.demo.ledger.commits(ABANDONED_FAMILY);
-
-/** More, then "Abandoned Cart", until the first page's carts are drawn. */
-async function openCarts(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-abandoned").click();
-  const list = page.getByTestId("abandoned-carts");
-  await list.getByTestId("abandoned-paging").waitFor({ timeout: 15_000 });
-  return list;
-}
-
-/** "কার্ট পরিচালনা" on the cart, until its editor is drawn. */
-async function openCart(page: Page, list: Locator, id: number): Promise<Locator> {
-  await list.getByTestId(`abandoned-open-${id}`).click();
-  const editor = page.getByTestId("cart-editor");
-  await editor.waitFor({ timeout: 15_000 });
-  return editor;
-}
-
-/** The id of the cart drawn `at` on the list, the first by default. */
-async function firstCart(list: Locator, at = 0): Promise<number> {
-  const id = await list
-    .locator('[data-testid^="abandoned-open-"]')
-    .nth(at)
-    .getAttribute("data-testid");
-  return Number(id!.slice("abandoned-open-".length));
-}
-
-/** Until the editor's note field takes typing. */
-const writable = (editor: Locator) =>
-  expect
-    .poll(
-      () =>
-        editor
-          .getByTestId("cart-note")
-          .evaluate((field) => !(field as HTMLTextAreaElement).readOnly),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-
-const enabled = (button: Locator) =>
-  expect.poll(() => button.isEnabled(), { timeout: 15_000 }).toBe(true);
-
-/**
- * Presses an action until its dialog shows: a note frame still being stored (a focus that
- * moved as a dialog closed) keeps the actions disabled for that moment, and a press then does
- * nothing.
- */
-/** Answers the confirmation's yes once it can be tapped, until the dialog is gone. */
-async function confirm(dialog: Locator): Promise<void> {
-  await enabled(dialog.getByTestId("cart-confirm-yes"));
-  await dialog.getByTestId("cart-confirm-yes").click();
-  await dialog.waitFor({ state: "detached", timeout: 15_000 });
-}
-
-async function pressForDialog(page: Page, button: Locator): Promise<Locator> {
-  const dialog = page.getByTestId("cart-confirmation");
-  await expect
-    .poll(
-      async () => {
-        if ((await dialog.count()) > 0) return true;
-        if (await button.isEnabled()) await button.click();
-        return (await dialog.count()) > 0;
-      },
-      { timeout: 15_000, interval: 200 },
-    )
-    .toBe(true);
-  return dialog;
-}
-
-/** The editor's back arrow, until the editor is gone. */
-async function leave(page: Page): Promise<void> {
-  await page.getByTestId("cart-editor-back").click();
-  await page.getByTestId("cart-editor").waitFor({ state: "detached", timeout: 15_000 });
-}
+const commits = () => cartCommits(suite);
 
 describe("the cart editor in Chromium", () => {
   it("saves a note typed in Bengali once, after the confirmation", async () => {

@@ -89,7 +89,9 @@ describe("account management in Chromium", () => {
 
     await page.getByTestId("subscription-resume").click();
     await page.getByTestId("subscription-control-pending").waitFor();
-    expect(await page.getByTestId("subscription-retry-same").isDisabled()).toBe(true);
+    // Nothing may be sent from the account's page: no grey resend, a word on where it is.
+    await page.getByTestId("subscription-retry-elsewhere").waitFor();
+    expect(await page.getByTestId("subscription-retry-same").count()).toBe(0);
     await screenshot(page, "account-subscription-recovery");
     await check(page);
     await page.getByTestId("subscription-control-completed").waitFor({ timeout: 15_000 });

@@ -427,3 +427,17 @@ describe("the review of stored live input in Chromium", () => {
     );
   });
 });
+
+describe("a brand form only opened, in Chromium", () => {
+  it("leaves nothing to come back to when left untouched", async () => {
+    const page = await suite.openWorkspace();
+    let brands = await openBrands(page);
+    await brands.getByTestId("brands-add").click();
+    await brands.getByTestId("brand-editor").waitFor({ timeout: 15_000 });
+    await brands.getByTestId("brands-back").click();
+    await brands.waitFor({ state: "detached", timeout: 15_000 });
+    brands = await openBrands(page);
+    await expect(brands.getByTestId("brand-editor").count()).resolves.toBe(0);
+    await expect(brands.getByTestId("brands-open-draft").count()).resolves.toBe(0);
+  });
+});

@@ -8,6 +8,7 @@ import {
 import { demoPng } from "../demo/download_routes.ts";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { pngPicture } from "../src/testing/picked_files.ts";
+import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -178,4 +179,96 @@ describe("categories in Chromium", () => {
       "তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে।",
     );
   });
+
+  it("keeps the delete dialog's answers inside its edges", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    const [first] = await rowIds(page);
+    await manager.getByTestId(`category-delete-${first}`).click();
+    const dialog = page.getByTestId("categories-delete-dialog");
+    await dialog.waitFor();
+    await screenshot(page, "categories-delete-one");
+    const surface = (await page.locator(".tk-dialog").boundingBox())!;
+    for (const answer of [
+      dialog.getByTestId("categories-delete-confirm"),
+      dialog.getByText("ফিরে যান"),
+    ]) {
+      const box = (await answer.boundingBox())!;
+      expect(surface.x + surface.width - (box.x + box.width)).toBeGreaterThanOrEqual(12);
+      expect(box.x - surface.x).toBeGreaterThanOrEqual(12);
+    }
+    await expect(
+      page.locator(".tk-dialog").evaluate((node) => node.scrollWidth <= node.clientWidth),
+    ).resolves.toBe(true);
+    await dialog.getByText("ফিরে যান").click();
+  });
+
+  it("lists a new category saved at position 0 first", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    await manager.getByTestId("categories-new").click();
+    await manager.getByTestId("category-form").waitFor();
+    await manager.getByTestId("category-name").fill("ঈদের নতুন সংগ্রহ");
+    await manager.getByTestId("category-position").fill("0");
+    const save = manager.locator('[data-testid="category-save"]:not([disabled])');
+    await save.click();
+    await manager.waitFor({ state: "detached" });
+    await openCategories(page);
+    const top = async () => {
+      const [id] = await rowIds(page);
+      return page.getByTestId(`category-row-${id}`).textContent();
+    };
+    await expect.poll(top).toContain("ঈদের নতুন সংগ্রহ");
+    await screenshot(page, "categories-new-first");
+  });
+
+  it("keeps a resend tapped within the spacing after a check, shows its seconds, then sends it once", async () => {
+    const page = await suite.openWorkspace();
+    const manager = await openCategories(page);
+    await manager.getByTestId("categories-new").click();
+    await manager.getByTestId("category-form").waitFor();
+    await manager.getByTestId("category-name").fill("হাতের কাজের শাল");
+    const commits = suite.demo.ledger.commits(CATEGORIES_FAMILY);
+    suite.demo.faults.next({ path: "/admin/categories", method: "POST" }, { kind: "drop" });
+    await manager.locator('[data-testid="category-save"]:not([disabled])').click();
+    const pending = manager.getByTestId("categories-pending-save");
+    await pending.waitFor();
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits);
+    const check = pending.getByTestId("categories-check-save");
+    await expect.poll(() => check.isEnabled()).toBe(true);
+    await check.click();
+    await manager.getByTestId("categories-notice").waitFor();
+    // Within the five seconds after the check: the tap is kept and its seconds shown.
+    // Drawn disabled (aria-disabled) while it waits, the button still takes the tap.
+    await pending.getByTestId("categories-resend-save").click({ force: true });
+    const note = manager.getByTestId("categories-check-wait");
+    await expect
+      .poll(() => note.textContent({ timeout: 1_000 }).catch(() => null))
+      .toMatch(new RegExp(`^${CountdownTexts.held(0).split("0")[0]}`));
+    await screenshot(page, "categories-resend-held");
+    await manager.waitFor({ state: "detached", timeout: 20_000 });
+    expect(suite.demo.ledger.commits(CATEGORIES_FAMILY)).toBe(commits + 1);
+  });
+});
+
+describe("a category form only opened, in Chromium", () => {
+  it.each(["new", "edit"] as const)(
+    "a %s form left untouched leaves nothing to come back to",
+    async (kind) => {
+      const page = await suite.openWorkspace();
+      let manager = await openCategories(page);
+      if (kind === "new") {
+        await manager.getByTestId("categories-new").click();
+      } else {
+        const [first] = await rowIds(page);
+        await manager.getByTestId(`category-edit-${first}`).click();
+      }
+      await manager.getByTestId("category-form").waitFor();
+      await manager.getByTestId("categories-back").click();
+      await manager.waitFor({ state: "detached" });
+      manager = await openCategories(page);
+      await expect(manager.getByTestId("category-form").count()).resolves.toBe(0);
+      await expect(manager.getByTestId("categories-notice").count()).resolves.toBe(0);
+    },
+  );
 });

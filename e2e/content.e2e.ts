@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
@@ -17,46 +17,41 @@ import {
   MEDIA_PATH,
 } from "../demo/content_sections_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
+import { CUT_MARK } from "../src/base/json_reader.ts";
+import { ContentActionTexts } from "../src/content/content_actions.ts";
+import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { HTML_PAGE, pngDeclaring, SVG_PICTURE } from "../src/testing/picked_files.ts";
+import {
+  newBanner,
+  openBanners,
+  openFromMore,
+  openHub,
+  openSection,
+  revealBanner,
+} from "./content_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
-import { pickFile } from "./picked_files_support.ts";
+import { sendingSaid } from "./kit/held_send.ts";
+import { inView, pickFile } from "./picked_files_support.ts";
+import {
+  catalogueProduct,
+  openFromCard,
+  readThrottle,
+  typeInto,
+} from "./product_editor_support.ts";
+import { firstPage } from "./product_stock_support.ts";
 
 const suite = appSuite();
+
+/** The control waits for the section's kept request: grey, named by the line that says why. */
+async function heldByKept(section: Locator, control: string, prefix: string): Promise<void> {
+  const held = section.getByTestId(control);
+  await expect.poll(() => held.isDisabled()).toBe(true);
+  await expect(held.getAttribute("aria-describedby")).resolves.toBe(`${prefix}-kept-note`);
+  await section.locator(`[id="${prefix}-kept-note"]`).waitFor();
+}
 const COMMAND = { path: BANNERS_PATH, method: "POST" as const };
-
-/** More, then "Content ও Design", until the hub's cards are drawn. */
-async function openHub(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-content").click();
-  const hub = page.getByTestId("content-hub");
-  await hub.getByTestId("content-tool-banners").waitFor({ timeout: 15_000 });
-  return hub;
-}
-
-/** The hub, then a section's "খুলুন" button. */
-async function openSection(page: Page, key: string, screen: string) {
-  const hub = await openHub(page);
-  await hub.getByTestId(`content-open-${key}`).click();
-  const shown = page.getByTestId(screen);
-  await shown.waitFor({ timeout: 15_000 });
-  return shown;
-}
-
-async function openBanners(page: Page) {
-  const banners = await openSection(page, "banners", "banner-page-screen");
-  await banners.getByTestId("banner-total").waitFor();
-  return banners;
-}
-
-async function newBanner(page: Page, title: string) {
-  const banners = page.getByTestId("banner-page-screen");
-  await banners.getByTestId("banner-add").click();
-  await banners.getByTestId("banner-title").fill(title);
-  return banners;
-}
 
 describe("the content hub in Chromium", () => {
   it("shows a card per tool the back end allows, the studio without a button", async () => {
@@ -92,10 +87,9 @@ describe("banners in Chromium", () => {
     suite.demo.faults.next(COMMAND, { kind: "loseReply" });
     await banners.getByTestId("banner-save").click();
     await banners.getByTestId("banner-message").waitFor();
-    // The editor keeps what was typed; the next save waits for the earlier request.
+    // The editor keeps what was typed; the next save waits for the earlier request, saying so.
     expect(await banners.getByTestId("banner-title").inputValue()).toBe("পৌষ মেলার সাজ");
-    await banners.getByTestId("banner-save").click();
-    await banners.getByTestId("banner-message").getByText("আগের অনুরোধের ফল যাচাই করুন।").waitFor();
+    await heldByKept(banners, "banner-save", "banner");
     await screenshot(page, "content-banner-pending-check");
     await banners.getByTestId("banner-check").click();
     await banners.getByTestId("banner-message").getByText("আগের পরিবর্তন নিশ্চিত হয়েছে।").waitFor();
@@ -136,10 +130,9 @@ describe("banners in Chromium", () => {
     suite.demo.faults.next(COMMAND, { kind: "drop" });
     await banners.getByTestId("banner-save").click();
     await banners.getByTestId("banner-message").waitFor();
-    await banners.getByTestId("banner-save").click();
-    await banners.getByTestId("banner-message").getByText("আগের অনুরোধের ফল যাচাই করুন।").waitFor();
+    await heldByKept(banners, "banner-save", "banner");
     await banners.getByTestId("banner-check").click();
-    await banners.getByTestId("banner-message").getByText("অনুরোধের ফল নিশ্চিত হয়নি।").waitFor();
+    await banners.getByTestId("banner-message").getByText(ContentActionTexts.notReceived).waitFor();
     await banners.getByTestId("banner-set-aside").click();
     const dialog = page.getByTestId("content-set-aside-dialog");
     await dialog.waitFor();
@@ -171,9 +164,48 @@ describe("banners in Chromium", () => {
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
     const again = await openBanners(page);
-    await newBanner(page, "ফাল্গুনের রং");
-    await again.getByTestId("banner-save").click();
-    await again.getByTestId("banner-message").getByText("আগের অনুরোধের ফল যাচাই করুন।").waitFor();
+    // The kept request is shown with what it asked, and a new banner waits for it.
+    await again.getByTestId("banner-kept-summary").getByText("নতুন ব্যানার · ফাল্গুনের রং").waitFor();
+    await heldByKept(again, "banner-add", "banner");
+  });
+});
+
+describe("a banner's switch in Chromium", () => {
+  it("asks in the banner's own card, leaves the other banners' actions live, and says it is sending", async () => {
+    const page = await suite.openWorkspace();
+    const banners = await openBanners(page);
+    const shop = suite.demo.state.shop("rupkotha");
+    // A switched-off banner far down the first page.
+    const card = await revealBanner(banners, 218);
+    await expect(card.getByTestId("banner-218-state").textContent()).resolves.toBe("নিষ্ক্রিয়");
+    await card.getByTestId("banner-218-toggle").click();
+    const editor = card.getByTestId("banner-editor");
+    await editor.getByText("এই ব্যানার চালু করবেন?").waitFor();
+    expect(await inView(editor.getByTestId("banner-save"))).toBe(true);
+    // Nothing typed is at stake: the other banners' actions stay live.
+    const other = await revealBanner(banners, 217);
+    await expect(other.getByTestId("banner-217-edit").isEnabled()).resolves.toBe(true);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, "content-banner-switch-in-place");
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const commits = suite.demo.ledger.commits(BANNER_FAMILY);
+    suite.demo.faults.next(
+      { path: `${BANNERS_PATH}/218/toggle`, method: "PATCH" },
+      { kind: "hold", until },
+    );
+    await editor.getByTestId("banner-save").click();
+    await sendingSaid(banners, ContentScreenTexts.sending);
+    release();
+    await banners
+      .getByTestId("banner-message")
+      .getByText("ব্যানারের পরিবর্তন সংরক্ষিত হয়েছে।")
+      .waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => banners.getByTestId("banner-218-state").textContent()).toBe("সক্রিয়");
+    expect(demoBannerCount(suite.demo.state, shop)).toBeGreaterThan(0);
   });
 });
 
@@ -202,15 +234,6 @@ describe("home sections in Chromium", () => {
     expect(await home.getByTestId("home-reorder").count()).toBe(0);
   });
 });
-
-/** More, then one of the content tools it lists itself. */
-async function openFromMore(page: Page, tool: string, screen: string) {
-  await openTab(page, "more");
-  await page.getByTestId(`more-tool-${tool}`).click();
-  const shown = page.getByTestId(screen);
-  await shown.waitFor({ timeout: 15_000 });
-  return shown;
-}
 
 /** The features' confirmation pressed while its bulk command's reply is lost after it landed. */
 async function confirmReplyLost(features: Locator): Promise<void> {
@@ -259,9 +282,11 @@ describe("features after a lost reply, in Chromium", () => {
     await features.getByTestId("feature-bulk_delete").click();
     const commits = suite.demo.ledger.commits(FEATURE_FAMILY);
     await confirmReplyLost(features);
-    // The confirmation stays, and the earlier request is checked from it.
-    const check = features.getByTestId("feature-editor").getByTestId("feature-check");
+    // The confirmation stays, and the earlier request's check is where the merchant looks.
+    await features.getByTestId("feature-editor").waitFor();
+    const check = features.getByTestId("feature-check");
     await check.waitFor();
+    expect(await inView(check)).toBe(true);
     await screenshot(page, "content-features-unsure");
     await check.click();
     await features
@@ -381,6 +406,41 @@ describe("account contacts in Chromium", () => {
     for (const seen of [await page.content(), stored, logged.join("\n")]) {
       expect(seen.includes(password)).toBe(false);
     }
+  });
+});
+
+describe("landing pages with long product names, in Chromium", () => {
+  it("open while a product is named as long as the editor saves, or longer, each drawn cut", async () => {
+    const products = firstPage(suite);
+    // A landing page's product is the catalogue's product at its place, every third none.
+    const at = [1, 2, 4, 5, 7, 8].find((i) => !products[i]!.supplierManaged)!;
+    const edited = products[at]!;
+    const other = products[[1, 2, 4, 5, 7, 8].find((i) => i !== at)!]!;
+    const long = `${"নকশি ".repeat(60).trim()}ক`;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, edited.id);
+    await typeInto(editor.getByTestId("product-field-name"), long);
+    await readThrottle(page, suite.demo);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    expect(catalogueProduct(suite, edited.id).name).toBe(long);
+    // A name the web admin wrote longer still.
+    (catalogueProduct(suite, other.id) as { name: string }).name = "জ".repeat(1_200);
+
+    const landing = await openFromMore(page, "landing", "landing-pages");
+    await landing.getByTestId("landing-page").getByText("1 / 3").waitFor();
+    expect(await landing.getByTestId("landing-reader-message").count()).toBe(0);
+    for (const product of [edited, other]) {
+      const i = products.indexOf(product);
+      const card = landing.getByTestId(`landing-${701 + i}`);
+      const subtitle = (await card.locator("p").first().textContent()) ?? "";
+      expect(subtitle).toContain(`${CUT_MARK} · `);
+      expect([...subtitle.split(" · ")[0]!].length).toBe(255);
+      const box = await card.boundingBox();
+      expect(box!.width).toBeLessThanOrEqual(390);
+    }
+    await landing.getByTestId(`landing-${701 + at}`).scrollIntoViewIfNeeded();
+    await screenshot(page, "landing-pages-long-names");
   });
 });
 

@@ -45,7 +45,6 @@ function promotionWalk(write: PromotionWrite, nth: number): ExpiryWalk {
       const retry = scope.getByTestId(write.retry);
       await enabled(retry);
       await retry.click();
-      await write.confirmRetry?.(page);
       await tapUntil(retry, committed);
       await scope.getByTestId(write.pending).waitFor({ state: "detached", timeout: 15_000 });
     },

@@ -62,6 +62,29 @@ function amountAfter(text: string, label: string): number {
 
 const numberIn = (text: string) => Number(ascii(text).match(/\d+/)![0]);
 
+/**
+ * Home, once its first figure shows today's value: it shows what it read last until a refresh,
+ * and refreshes are spaced, so it is tapped until the figures of now are shown. Answers the
+ * figures.
+ */
+async function homeShowing(page: Page, value: number): Promise<Locator> {
+  await openTab(page, "home");
+  const figures = page.locator(".home-figure__value");
+  const refresh = page.getByRole("button", { name: HomeScreenTexts.refresh });
+  await expect
+    .poll(
+      async () => {
+        const shown = ascii(String(await figures.nth(0).textContent()));
+        const sales = /\d/.test(shown) ? paisa(shown) : null;
+        if (sales !== value && (await refresh.isEnabled())) await refresh.click();
+        return sales;
+      },
+      { timeout: 30_000, interval: 2_500 },
+    )
+    .toBe(value);
+  return figures;
+}
+
 /** An overview tile of the hub, in paisa; the tiles head the hub's windowed list. */
 async function tile(hub: Locator, key: string): Promise<number> {
   await top(hub);
@@ -146,6 +169,60 @@ async function openOrder(page: Page, order: DemoOrder): Promise<Locator> {
     .getByTestId("order-scroller")
     .evaluate((scroller) => scroller.scrollTo(0, 0));
   return openOrderScreen(page, order);
+}
+
+/**
+ * The invoice of the selected order, as the app receives it, taken whole at the bridge (a
+ * streamed reply's body is not kept by the browser for reading afterwards); its screen is left
+ * once drawn.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the invoice reply is read as the back end wrote it
+async function invoiceOf(page: Page, order: DemoOrder): Promise<any> {
+  let reply: string | null = null;
+  const capture = async (route: Route) => {
+    const target = route.request().headers()["x-velmor-target"] ?? "";
+    if (!target.includes(`/admin/orders/${order.id}/invoice`)) return route.fallback();
+    const response = await route.fetch();
+    reply = (await response.body()).toString("utf8");
+    await route.fulfill({ response });
+  };
+  await page.route("**/*", capture);
+  await ordersTab(page).getByTestId("order-invoice").click();
+  await expect.poll(() => reply !== null, { timeout: 30_000 }).toBe(true);
+  await page.unroute("**/*", capture);
+  const invoiceScreen = page.getByTestId("invoice-screen");
+  await invoiceScreen.getByTestId("invoice-page-count").waitFor({ timeout: 60_000 });
+  await back(page, "invoice-screen");
+  return JSON.parse(reply!);
+}
+
+/** Ticks the orders' cards under their status chip, the list read from its top. */
+async function selectOrders(page: Page, picked: readonly DemoOrder[]): Promise<void> {
+  await openTab(page, "orders");
+  await ordersTab(page)
+    .getByTestId(`order-status-${chipOf(picked[0]!)}`)
+    .click();
+  await ordersTab(page).locator('[data-testid^="order-card-"]').first().waitFor();
+  await ordersTab(page)
+    .getByTestId("order-scroller")
+    .evaluate((scroller) => scroller.scrollTo(0, 0));
+  for (const order of picked) {
+    await tick((await revealOrderCard(page, order.id)).getByTestId(`order-select-${order.id}`));
+  }
+}
+
+/** The payment batch's decision over the selected orders, once every row has its outcome. */
+async function decidePayments(page: Page, action: "verify" | "reject", count: number) {
+  const before = suite.demo.ledger.commits(NATIVE_FAMILY);
+  await ordersTab(page).getByTestId(`order-batch-${action}`).click();
+  const dialog = page.getByTestId("order-payment-batch-body");
+  const primary = dialog.getByTestId("order-payment-batch-primary");
+  await enabled(primary);
+  await primary.click();
+  await dialog.getByTestId("order-payment-batch-notice").waitFor({ timeout: 30_000 });
+  expect(suite.demo.ledger.commits(NATIVE_FAMILY) - before, `the batch's ${action}`).toBe(count);
+  await dialog.getByTestId("order-payment-batch-close").click();
+  await dialog.waitFor({ state: "detached" });
 }
 
 /** Picks `value` in the order screen's sheet of `field` ("status", "payment_status"). */
@@ -456,22 +533,7 @@ describe("one shop's figures after a day's work", () => {
       (o) => o.createdAt >= dhakaMidnight(now) && o.status !== "cancelled",
     );
     const todaysValue = todays.reduce((sum, o) => sum + totalOf(o), 0);
-    await openTab(page, "home");
-    const figures = page.locator(".home-figure__value");
-    const refresh = page.getByRole("button", { name: HomeScreenTexts.refresh });
-    // Home shows what it read last until a refresh, and refreshes are spaced: tapped until
-    // the figures of now are shown.
-    await expect
-      .poll(
-        async () => {
-          const shown = ascii(String(await figures.nth(0).textContent()));
-          const sales = /\d/.test(shown) ? paisa(shown) : null;
-          if (sales !== todaysValue && (await refresh.isEnabled())) await refresh.click();
-          return sales;
-        },
-        { timeout: 30_000, interval: 2_500 },
-      )
-      .toBe(todaysValue);
+    const figures = await homeShowing(page, todaysValue);
     const homeSales = todaysValue;
     const homeOpen = numberIn(String(await figures.nth(2).textContent()));
     await openTab(page, "orders");
@@ -601,27 +663,10 @@ describe("the figures the day's trials found apart", () => {
       .getByTestId("order-scroller")
       .evaluate((scroller) => scroller.scrollTo(0, 0));
     await tick((await revealOrderCard(page, locked.id)).getByTestId(`order-select-${locked.id}`));
-    // The invoice's reply as the app receives it, taken whole at the bridge: a streamed
-    // reply's body is not kept by the browser for reading afterwards.
-    let invoiceReply: string | null = null;
-    const capture = async (route: Route) => {
-      const target = route.request().headers()["x-velmor-target"] ?? "";
-      if (!target.includes(`/admin/orders/${locked.id}/invoice`)) return route.fallback();
-      const response = await route.fetch();
-      invoiceReply = (await response.body()).toString("utf8");
-      await route.fulfill({ response });
-    };
-    await page.route("**/*", capture);
-    await ordersTab(page).getByTestId("order-invoice").click();
-    await expect.poll(() => invoiceReply !== null, { timeout: 30_000 }).toBe(true);
-    await page.unroute("**/*", capture);
-    const invoice = JSON.parse(invoiceReply!);
+    const invoice = await invoiceOf(page, locked);
     expect(paisa(invoice.orders[0].order.cod_amount), "the invoice's amount to collect").toBe(
       remaining,
     );
-    const invoiceScreen = page.getByTestId("invoice-screen");
-    await invoiceScreen.getByTestId("invoice-page-count").waitFor({ timeout: 60_000 });
-    await back(page, "invoice-screen");
 
     // ---- a product on sale with combinations: the order's Add product commits the price the
     // combination sells at, and the piece leaves Products and Costs
@@ -745,5 +790,75 @@ describe("the figures the day's trials found apart", () => {
       })
       .toBe(templateOn);
     expect(templateOn, "a fresh shop's order-placed mail").toBe(true);
+  });
+});
+
+describe("the figures a payment and a cancellation move", () => {
+  it("a cash-on-delivery order paid collects nothing on its screen, its booking and its invoice; Home counts today what it sums", async () => {
+    const page = await suite.openWorkspace();
+    const unpaid = courierSeedPicks(orders()).bookable.find(
+      (o) =>
+        o.paymentMethod === "cod" &&
+        o.advance === null &&
+        o.paymentStatus === "pending" &&
+        paymentChannel(o) === "cash",
+    )!;
+    expect(unpaid, "a confirmed, unbooked cash-on-delivery order of the seed").toBeTruthy();
+    expect(collectOnDelivery(unpaid)).toBe(totalOf(unpaid));
+
+    // ---- Orders → tick it → পেমেন্ট যাচাই → confirmed: the payment is taken
+    await selectOrders(page, [unpaid]);
+    await decidePayments(page, "verify", 1);
+    const paid = orders().find((o) => o.id === unpaid.id)!;
+    expect(paid.paymentStatus).toBe("verified");
+
+    // ---- the order's courier card, its booking and its invoice: nothing left to collect
+    const view = await openOrder(page, paid);
+    const courierCard = await orderCard(view, "order-courier");
+    await expect
+      .poll(async () => amountAfter(String(await courierCard.textContent()), "COD amount"))
+      .toBe(0);
+    const action = courierCard.getByTestId("order-courier-action");
+    await enabled(action);
+    await action.click();
+    const dialog = page.getByTestId("courier-dialog");
+    const cod = dialog.getByTestId("courier-cod");
+    await cod.waitFor();
+    await expect.poll(async () => paisa(await cod.inputValue()), { timeout: 20_000 }).toBe(0);
+    // Paid: the amount is fixed, not the merchant's to type again.
+    await expect(cod.getAttribute("readonly")).resolves.not.toBeNull();
+    await enabled(dialog.getByTestId("courier-back"));
+    await dialog.getByTestId("courier-back").click();
+    await dialog.waitFor({ state: "detached" });
+    await back(page, `order-page-${paid.id}`);
+    await selectOrders(page, [paid]);
+    const invoice = await invoiceOf(page, paid);
+    expect(paisa(invoice.orders[0].order.cod_amount), "the invoice's amount to collect").toBe(0);
+
+    // ---- a payment refused today cancels its order: Home's count and value leave it out alike
+    const now = suite.demo.now();
+    const todays = () => orders().filter((o) => o.createdAt >= dhakaMidnight(now));
+    const refusable = todays().find(
+      (o) =>
+        o.status !== "cancelled" &&
+        o.paymentStatus === "pending" &&
+        o.orderSource !== "pos" &&
+        chipOf(o) !== "history",
+    );
+    if (refusable) {
+      await selectOrders(page, [refusable]);
+      await decidePayments(page, "reject", 1);
+    }
+    expect(
+      todays().some((o) => o.status === "cancelled"),
+      "a cancelled order among today's",
+    ).toBe(true);
+    const summed = todays().filter((o) => o.status !== "cancelled");
+    const value = summed.reduce((sum, o) => sum + totalOf(o), 0);
+    const figures = await homeShowing(page, value);
+    expect(
+      numberIn(String(await figures.nth(1).textContent())),
+      "Home's today's orders, against the orders its value sums",
+    ).toBe(summed.length);
   });
 });

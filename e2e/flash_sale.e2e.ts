@@ -6,9 +6,18 @@ import {
   FlashSaleDemoTexts,
   shopFlashSale,
 } from "../demo/flash_sale_routes.ts";
+import { CUT_MARK } from "../src/base/json_reader.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openFlashSale, pickEnd } from "./promotions_support.ts";
+import {
+  catalogueProduct,
+  openFromCard,
+  readThrottle,
+  typeInto,
+} from "./product_editor_support.ts";
+import { firstPage } from "./product_stock_support.ts";
+import { openFlashSale } from "./products_side_support.ts";
+import { pickEnd } from "./promotions_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha")!;
@@ -92,6 +101,32 @@ describe("flash sale in Chromium", () => {
       .poll(() => sale.getByTestId("flash-sale-notice").textContent())
       .toBe(FlashSaleDemoTexts.added);
     expect(commits()).toBe(before + 1);
+  });
+
+  it("opens while a product in the sale has a name as long as the editor saves, drawn cut", async () => {
+    const sale0 = shopFlashSale(suite.demo.state, shop(), suite.demo.now).ids;
+    const product = firstPage(suite).find((p) => sale0.includes(p.id) && !p.supplierManaged)!;
+    // Longer than the sale's rows draw, within what the product editor saves.
+    const long = "নকশি ".repeat(56).trim();
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    await typeInto(editor.getByTestId("product-field-name"), long);
+    await readThrottle(page, suite.demo);
+    await editor.getByTestId("quick-product-save").click();
+    await editor.waitFor({ state: "detached" });
+    expect(catalogueProduct(suite, product.id).name).toBe(long);
+
+    const sale = await openFlashSale(page);
+    const row = sale.getByTestId(`flash-sale-product-current-${product.id}`);
+    const name = row.locator(".fs-product__name");
+    await expect(name.textContent()).resolves.toMatch(new RegExp(`^নকশি .*${CUT_MARK}$`));
+    expect(((await name.textContent()) ?? "").length).toBeLessThan(long.length);
+    await expect(sale.getByTestId("flash-sale-message").count()).resolves.toBe(0);
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(page, "flash-sale-long-name");
+    // The row's width stays the phone's: the long name wraps within it.
+    const box = await row.boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(390);
   });
 
   it("a change from another device under a draft shows its review", async () => {

@@ -2,7 +2,6 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY } from "../demo/email_routes.ts";
-import { FLASH_SALE_DEMO_PATH, FLASH_SALE_FAMILY } from "../demo/flash_sale_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
@@ -11,17 +10,10 @@ import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_s
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
-import {
-  firstAddable,
-  openCoupons,
-  openFlashSale,
-  openOffers,
-  openTemplates,
-  typeCoupon,
-} from "./promotions_support.ts";
+import { openCoupons, openOffers, openTemplates, typeCoupon } from "./promotions_support.ts";
 import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
 
-// A send held on its way: the screen says it is sending, no control of it is grey without a
+// A send held on its way (the flash sale's walk is the products side's): the screen says it is sending, no control of it is grey without a
 // word, and let go it lands once.
 const suite = appSuite();
 
@@ -112,25 +104,6 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
       },
       () => templates.getByTestId("email-save").click(),
       () => templates.getByTestId("email-notice").waitFor({ timeout: 15_000 }),
-    );
-  });
-
-  it("a product added to the flash sale held on its way says it is sending, then lands once", async () => {
-    const page = await suite.openWorkspace();
-    const sale = await openFlashSale(page);
-    const add = await firstAddable(sale);
-    await expect.poll(() => add.isEnabled()).toBe(true);
-    await heldLandsOnce(
-      page,
-      {
-        match: POST(FLASH_SALE_DEMO_PATH),
-        family: FLASH_SALE_FAMILY,
-        scope: () => sale,
-        said: PromotionFlightTexts.sending,
-        shot: "held-flash-sale-add",
-      },
-      () => add.click(),
-      () => sale.getByTestId("flash-sale-pending").waitFor({ state: "detached", timeout: 15_000 }),
     );
   });
 

@@ -8,6 +8,7 @@ import {
   lastOutbound,
   openConversation,
   openInbox,
+  replyableConversation,
   replyPost,
 } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -68,6 +69,41 @@ describe("the inbox in Chromium", () => {
     await view.getByTestId("inbox-op-takeover").click();
     await page.getByTestId("inbox-confirm-yes").click();
     await expect.poll(() => conversation.humanTakeover).toBe(true);
+  });
+
+  it("takes a reply the server refused as refused: its words said, nothing to confirm, the text editable at once", async () => {
+    const page = await suite.openWorkspace();
+    await openInbox(page);
+    const conversation = replyableConversation(
+      suite,
+      (c) => c.name !== conversationWhere(suite, () => true).name,
+    );
+    const view = await openConversation(page, conversation.name);
+    const words = "এই নম্বরে এখন মেসেজ পাঠানো যাচ্ছে না।";
+    suite.demo.faults.next(replyPost(conversation), {
+      kind: "status",
+      status: 422,
+      message: words,
+      field: "body",
+    });
+    const before = conversation.messages.length;
+    const reply = view.getByTestId("inbox-reply");
+    await reply.fill("শাড়িটা কাল পাঠাব।");
+    await view.getByTestId("inbox-send").click();
+    await expect
+      .poll(() => view.getByTestId("inbox-banner").textContent(), { timeout: 15_000 })
+      .toContain(words);
+    expect(await view.getByTestId("inbox-pending-panel").count()).toBe(0);
+    await expect.poll(() => reply.isEditable()).toBe(true);
+    await expect(reply.inputValue()).resolves.toBe("শাড়িটা কাল পাঠাব।");
+    await screenshot(page, "inbox-reply-refused");
+    expect(conversation.messages.length).toBe(before);
+
+    // Sent again, a new request: it lands once.
+    await reply.fill("শাড়িটা কাল সকালে পাঠাব।");
+    await view.getByTestId("inbox-send").click();
+    await view.getByTestId("inbox-message").filter({ hasText: "কাল সকালে পাঠাব" }).waitFor();
+    expect(conversation.messages.length).toBe(before + 1);
   });
 
   it("opens a product the conversation names from its details, as the product's own page", async () => {

@@ -54,3 +54,15 @@ export function lastOutbound(conversation: DemoConversation) {
 export function replyPost(conversation: DemoConversation) {
   return { path: `/admin/whatsapp/${conversation.id}/reply`, method: "POST" as const };
 }
+
+/** A WhatsApp conversation open for replies (its window open, no person taking it over). */
+export function replyableConversation(
+  suite: AppSuite,
+  also: (conversation: DemoConversation) => boolean = () => true,
+): DemoConversation {
+  return conversationWhere(
+    suite,
+    (c) =>
+      c.withinWindow && c.messages.length < 20 && !c.humanTakeover && !c.alwaysHuman && also(c),
+  );
+}

@@ -5,6 +5,7 @@ import { INVENTORY_STOCK_PATH, moveStockElsewhere } from "../demo/inventory_rout
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
+import { inventoryDraft } from "./products_side_support.ts";
 
 const suite = appSuite();
 
@@ -110,18 +111,8 @@ describe("inventory in Chromium", () => {
 
   it("counts down the wait before the same update may go again, then sends it once", async () => {
     const product = simpleProduct();
-    const key = `${product.id}:product:${product.id}`;
     const page = await suite.openWorkspace();
-    const inventory = await openInventory(page);
-    await inventory.getByTestId("inventory-search").fill(product.sku);
-    await inventory.getByTestId("inventory-search").press("Enter");
-    const card = inventory.getByTestId(`inventory-product-${product.id}`);
-    await card.waitFor();
-    await card.getByTestId(`inventory-value-${key}`).click();
-    await card.getByTestId(`inventory-input-${key}`).fill("23");
-    const drafts = inventory.getByTestId("inventory-private-drafts");
-    const save = drafts.locator(`[data-testid="inventory-save-${key}"]:not([disabled])`);
-    await save.waitFor({ timeout: 10_000 });
+    const { inventory, save } = await inventoryDraft(page, product, 23);
     // The request never reaches the shop: the update waits, unsent.
     suite.demo.faults.next({ path: INVENTORY_STOCK_PATH, method: "POST" }, { kind: "drop" });
     const commits = suite.demo.ledger.commits("inventory");
@@ -143,8 +134,10 @@ describe("inventory in Chromium", () => {
     await expect(wait.count()).resolves.toBe(0);
     expect(suite.demo.requests.count(INVENTORY_STOCK_PATH)).toBe(0);
     await resend.click();
-    await pending.waitFor({ state: "detached" });
-    expect(suite.demo.ledger.commits("inventory")).toBe(commits + 1);
+    // On its way the card says it is being sent; then it is gone, the stock saved once.
+    await expect.poll(() => suite.demo.ledger.commits("inventory")).toBe(commits + 1);
+    await inventory.getByTestId("inventory-sending").waitFor({ state: "detached" });
+    await expect(pending.count()).resolves.toBe(0);
     expect(product.stock).toBe(23);
   });
 });

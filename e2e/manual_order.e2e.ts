@@ -8,7 +8,7 @@ import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
 import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openTab } from "./kit/workspace.ts";
+import { fillManualOrder, openManualOrder } from "./manual_order_support.ts";
 
 const suite = appSuite();
 
@@ -20,43 +20,13 @@ function commits(): number {
   return suite.demo.ledger.commits(MANUAL_FAMILY);
 }
 
-/** The Orders tab's create button, then the page once its options have arrived. */
-async function openManualOrder(page: Page): Promise<Locator> {
-  await openTab(page, "orders");
-  const screen = page.getByTestId("manual-order");
-  // A tap while the workspace is still settling its start is refused, not queued: tap again.
-  for (let tap = 0; tap < 3 && !(await screen.isVisible()); tap++) {
-    await page.getByTestId("order-create").click();
-    await screen.waitFor({ timeout: 10_000 }).catch(() => {});
-  }
-  await screen.waitFor();
-  await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
-  return screen;
-}
-
-async function pickArea(page: Page, screen: Locator, level: string, id: string): Promise<void> {
-  await screen.getByTestId(`manual-area-${level}`).click();
-  await page.getByTestId(`manual-area-${id}`).click();
-  await page.getByTestId("manual-areas").waitFor({ state: "detached" });
-  await expect.poll(() => screen.getByTestId(`manual-area-${level}`).isEnabled()).toBe(true);
-}
-
-/** Adds the muslin saree (no options), types the customer and picks Dhaka, Savar. */
+/** Adds the muslin saree (no options), types the customer, picks Dhaka, Savar, and a discount. */
 async function fillOrder(page: Page, screen: Locator): Promise<void> {
-  await screen.getByTestId("manual-add-product").click();
-  const picker = page.getByTestId("manual-products");
-  await picker.getByTestId("manual-product-search").fill("MSL");
-  const product = picker.getByTestId("manual-product-912");
-  await expect.poll(() => product.isEnabled(), { timeout: 10_000 }).toBe(true);
-  await product.click();
-  await picker.waitFor({ state: "detached" });
-  await screen.getByTestId("manual-line-912").waitFor();
-  await screen.getByTestId("manual-customer_name").fill("সুমাইয়া আক্তার");
-  await screen.getByTestId("manual-customer_phone").fill("01712345678");
-  await screen.getByTestId("manual-shipping_address").fill("বাড়ি ১২, রোড ৪, সাভার বাজার");
-  await pickArea(page, screen, "division", "3");
-  await pickArea(page, screen, "district", "18");
-  await pickArea(page, screen, "upazila", "151");
+  await fillManualOrder(page, screen, {
+    name: "সুমাইয়া আক্তার",
+    phone: "01712345678",
+    address: "বাড়ি ১২, রোড ৪, সাভার বাজার",
+  });
   await screen.getByTestId("manual-discount_amount").fill("100");
 }
 
@@ -149,6 +119,47 @@ describe("manual order entry in Chromium", () => {
     expect(commits()).toBe(before + 1);
     expect(shopOrders(suite.demo.state, shop(), suite.demo.now).length).toBe(ordersBefore + 1);
     await screen.getByTestId("manual-no-lines").waitFor();
+  });
+
+  it("takes a refused order as refused: the shop's words at the phone, the draft editable at once, areas in Bengali", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    const words = "এই নম্বরে নতুন অর্ডার নেওয়া যাচ্ছে না।";
+    suite.demo.faults.next(
+      { path: MANUAL_CREATE, method: "POST" },
+      { kind: "status", status: 422, message: words, field: "customer_phone" },
+    );
+    const before = commits();
+    await submit(screen);
+    await expect
+      .poll(() => screen.getByTestId("manual-error").textContent(), { timeout: 15_000 })
+      .toBe(words);
+    await expect
+      .poll(() => screen.getByTestId("manual-notice").textContent())
+      .toBe(ManualTexts.refused);
+    // Not an unknown outcome: no pending warning, nothing to confirm, every field editable.
+    expect(await screen.getByTestId("manual-pending").count()).toBe(0);
+    const phone = screen.getByTestId("manual-customer_phone");
+    await expect.poll(() => phone.isEditable()).toBe(true);
+    await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(true);
+    const field = phone.locator("xpath=ancestor::div[contains(@class,'tk-text-field')][1]");
+    await expect.poll(() => field.innerText()).toContain(words);
+    // The picked areas read as the picker named them.
+    await expect
+      .poll(() => screen.getByTestId("manual-area-district").textContent())
+      .toBe(`${ManualScreenTexts.district}: ঢাকা`);
+    await screenshot(page, "manual-order-refused");
+    expect(commits()).toBe(before);
+
+    // Another number, sent again: one order.
+    await phone.fill("01912345678");
+    await expect.poll(() => field.innerText()).not.toContain(words);
+    await submit(screen);
+    await expect
+      .poll(() => screen.getByTestId("manual-notice").textContent(), { timeout: 15_000 })
+      .toMatch(/^অর্ডার \d+ তৈরি হয়েছে।$/);
+    expect(commits()).toBe(before + 1);
   });
 
   it("stops for a review when the shop's shipping changed, claiming nothing", async () => {

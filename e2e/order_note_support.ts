@@ -79,3 +79,15 @@ export async function storeChanged(page: Page, before: string): Promise<void> {
 export function storeSettled(page: Page): Promise<void> {
   return stillFor(page, () => storeFingerprint(page));
 }
+
+/** Opens the order's staff note and types `text` as the phone's keyboard commits it, stored. */
+export async function typeStaffNote(page: Page, screen: Locator, text: string): Promise<void> {
+  await screen.getByTestId("original-note-toggle").click();
+  const note = screen.getByTestId("original-note-input");
+  await expect
+    .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+    .toBe(true);
+  await note.click();
+  await (await InputMethod.of(page)).insert(text);
+  await storeSettled(page);
+}

@@ -8,6 +8,7 @@ import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
+import { countsDown, tapAnswered } from "./kit/countdown.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import {
@@ -214,6 +215,39 @@ describe("the Orders tab in Chromium", () => {
     await message.waitFor({ state: "detached" });
     const confirmed = matching(seededOrders(suite, "rupkotha"), { status: "confirmed" });
     await expectFirst(page, confirmed);
+  });
+
+  it("after a dropped search the refresh counts its seconds, keeps a tap and reads when they end; no result is claimed meanwhile", async () => {
+    const all = seededOrders(suite, "rupkotha");
+    const page = await openOrders(suite);
+    const tab = ordersTab(page);
+    const name = matching(all, {})[0]!.customer.name;
+    await spacedFrom(page, suite.demo, LIST_READS);
+    suite.demo.faults.next(LIST_READS, { kind: "drop" });
+    const search = tab.getByTestId("order-search");
+    await search.fill(name);
+    await search.press("Enter");
+    await expect.poll(() => suite.demo.faults.pending).toBe(0);
+    const message = tab.getByTestId("order-list-message");
+    await message.waitFor();
+    // The search was never read: no count of none, no empty block.
+    await expectCount(page, "");
+    expect(await tab.getByTestId("order-list-empty").count()).toBe(0);
+    const refresh = tab.getByTestId("order-refresh");
+    const wait = tab.getByTestId("order-refresh-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "orders-failed-search-wait");
+    const before = suite.demo.requests.count(LIST_READS);
+    // A tap in the wait is kept: it reads the search the moment the seconds end.
+    await tapAnswered(refresh, wait);
+    await countsDown(wait, 30, refresh);
+    await expectCount(page, countText(matching(all, { search: name }).length));
+    expect(suite.demo.requests.count(LIST_READS)).toBe(before + 1);
+    await expect.poll(() => message.count()).toBe(0);
+    // Live again: the next tap past the spacing reads at once.
+    await spacedFrom(page, suite.demo, LIST_READS);
+    await refresh.click();
+    await expect.poll(() => suite.demo.requests.count(LIST_READS)).toBe(before + 2);
   });
 
   it("calls a customer, opens WhatsApp and copies the number from an order card", async () => {

@@ -1,4 +1,6 @@
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
@@ -83,11 +85,15 @@ export async function openOrderScreen(page: Page, order: DemoOrder): Promise<Loc
   return screen;
 }
 
-/** Scrolls the Orders tab's windowed list until the order's card is drawn, and answers it. */
+/**
+ * Scrolls the Orders tab's windowed list until the order's card is drawn, and answers it; at
+ * the foot of a page without it, the next page is opened.
+ */
 export async function revealOrderCard(page: Page, orderId: number): Promise<Locator> {
   const list = ordersTab(page);
   await list.locator('[data-testid^="order-card-"]').first().waitFor();
   const card = list.getByTestId(`order-card-${orderId}`);
+  const scroller = list.getByTestId("order-scroller");
   // Bounded by time, not steps: on a loaded machine a newly chosen filter's rows and the next
   // pages arrive late, and the scrolling goes on while they do.
   const deadline = Date.now() + 30_000;
@@ -96,9 +102,41 @@ export async function revealOrderCard(page: Page, orderId: number): Promise<Loca
       await card.waitFor();
       return card;
     }
-    await list.getByTestId("order-scroller").evaluate((scroller) => scroller.scrollBy(0, 400));
+    const atFoot = await scroller.evaluate(
+      (box) => box.scrollTop + box.clientHeight >= box.scrollHeight - 2,
+    );
+    const next = list
+      .getByTestId("order-pager")
+      .getByRole("button", { name: OrderListViewTexts.next });
+    if (atFoot && (await next.count()) > 0 && (await next.isEnabled())) {
+      const first = await list
+        .locator('[data-testid^="order-card-"]')
+        .first()
+        .getAttribute("data-testid");
+      await next.click();
+      await expect
+        .poll(() =>
+          list.locator('[data-testid^="order-card-"]').first().getAttribute("data-testid"),
+        )
+        .not.toBe(first);
+      continue;
+    }
+    await scroller.evaluate((box) => box.scrollBy(0, 400));
     // The list draws what the scroll brought into sight.
     await pageRan(page, 2);
   }
   throw new Error(`The order ${orderId} is not in the list`);
+}
+
+/** Picks `status` in the order screen's status sheet, not yet saved. */
+export async function chooseOrderStatus(
+  page: Page,
+  screen: Locator,
+  status: string,
+): Promise<void> {
+  await screen.getByTestId("order-overview-status").click();
+  const index = (OFFERED_STATUSES as readonly string[]).indexOf(status);
+  const option = page.getByTestId(`order-status-option-status-${index}`);
+  await option.click();
+  await option.waitFor({ state: "detached" });
 }

@@ -8,8 +8,10 @@ import {
   shopPopup,
   storedPopupBanner,
 } from "../demo/popup_routes.ts";
+import { PopupScreenTexts } from "../src/popup/popup_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { sendingSaid, silentGreyControls } from "./kit/held_send.ts";
 import { pickFile } from "./picked_files_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 
@@ -115,6 +117,31 @@ describe("the store pop-up in Chromium", () => {
     await expect(popup.getByTestId("popup-notice").textContent()).resolves.toBe(
       "Popup settings সংরক্ষিত হয়েছে।",
     );
+    expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
+  });
+
+  it("holds no control grey without a word, at rest and while a save is sending", async () => {
+    const page = await suite.openWorkspace();
+    const popup = await openPopup(page);
+    // Nothing to recover and nothing changed: the bar says why Save waits.
+    expect(await popup.getByTestId("popup-recover").count()).toBe(0);
+    expect(await silentGreyControls(popup)).toEqual([]);
+    await popup.getByTestId("popup-field-popup_title").fill("শীতের অফার · ১০% ছাড়");
+    const save = popup.getByTestId("popup-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const commits = suite.demo.ledger.commits(POPUP_FAMILY);
+    suite.demo.faults.next({ path: POPUP_PATH, method: "POST" }, { kind: "hold", until });
+    await save.click();
+    await sendingSaid(popup, PopupScreenTexts.hintSending);
+    await screenshot(page, "popup-save-sending");
+    release();
+    await expect
+      .poll(() => popup.getByTestId("popup-notice").textContent(), { timeout: 15_000 })
+      .toBe("Popup settings সংরক্ষিত হয়েছে।");
     expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
   });
 

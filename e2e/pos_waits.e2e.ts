@@ -208,4 +208,36 @@ describe("the counter's waits count their seconds", () => {
     expect(await note.count()).toBe(0);
     expect(await screen.getByTestId("pos-page").textContent()).toMatch(/^Page 3 \//);
   });
+
+  it("holds the catalogue for a failed search's Retry-After of 12 seconds, and reads the search typed during it then", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const path = "/admin/erp/catalog";
+    suite.demo.faults.next(
+      { path, method: "GET" },
+      { kind: "status", status: 503, retryAfter: "12" },
+    );
+    const search = screen.getByTestId("pos-search");
+    await search.fill("শাড়ি");
+    await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+    const failed = suite.demo.requests.count(path);
+    // The back end's 12 seconds are counted beside the catalogue's words, not its own 5.
+    const note = screen.getByTestId("pos-catalogue-wait");
+    await expect.poll(() => secondsShown(note)).toBeGreaterThan(7);
+    expect(await secondsShown(note)).toBeLessThanOrEqual(12);
+    // A search typed during the hold is taken, and the note says it runs by itself.
+    await search.fill("কাতান");
+    await expect.poll(() => note.textContent()).toContain(CountdownTexts.held(0).split("0")[0]);
+    await screenshot(page, "pos-catalogue-retry-after");
+    await expect.poll(() => secondsShown(note), { timeout: 8_000 }).toBeLessThan(5);
+    expect(suite.demo.requests.count(path)).toBe(failed);
+    // Once the hold is over, the search typed is read and its products are shown.
+    await expect
+      .poll(() => screen.locator('[data-testid^="pos-product-"]').first().textContent(), {
+        timeout: 12_000,
+      })
+      .toContain("কাতান");
+    expect(suite.demo.requests.count(path)).toBe(failed + 1);
+    expect(await note.count()).toBe(0);
+  });
 });

@@ -96,6 +96,34 @@ describe("the product editor in Chromium", () => {
     expect(catalogueProduct(suite, product.id).name).toBe(renamed);
   });
 
+  it("keeps a Save tapped within the read spacing, counts its seconds, then saves once", async () => {
+    const product = firstPage(suite).find((each) => !each.supplierManaged && each.id % 2 === 1)!;
+    const renamed = `${product.name} (এখনই)`;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    await typeInto(editor.getByTestId("product-field-name"), renamed);
+    const commits = suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY);
+    // At once after the opening read: the save's own read must wait its two seconds.
+    await editor.getByTestId("quick-product-save").click();
+    const note = editor.getByTestId("product-editor-read-wait");
+    await expect.poll(() => note.textContent({ timeout: 1_000 }).catch(() => "")).toMatch(/\d/);
+    await screenshot(page, "product-editor-read-wait");
+    await editor.waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.ledger.commits(PRODUCT_EDITOR_FAMILY)).toBe(commits + 1);
+    expect(catalogueProduct(suite, product.id).name).toBe(renamed);
+  });
+
+  it("an editor only opened and left leaves no draft behind", async () => {
+    const product = firstPage(suite).find((each) => !each.supplierManaged && each.id % 3 === 0)!;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    await editor.getByTestId("product-editor-back").click();
+    await editor.waitFor({ state: "detached" });
+    const tab = productsTab(page);
+    await listSettled(tab);
+    await expect(tab.getByTestId("catalog-saved-draft").count()).resolves.toBe(0);
+  });
+
   it("refuses a price the shop cannot take at its field and at Save, in Bengali, sending nothing", async () => {
     const product = firstPage(suite).find((each) => !each.supplierManaged)!;
     const page = await suite.openWorkspace();

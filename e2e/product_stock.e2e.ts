@@ -1,13 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { changeStockElsewhere, ProductStockDemoTexts } from "../demo/product_stock_routes.ts";
+import { changeStockElsewhere } from "../demo/product_stock_routes.ts";
 import { ProductDetailsScreenTexts } from "../src/products/details/product_details_screen.tsx";
 import { StockControllerTexts } from "../src/products/stock/stock_controller.ts";
 import { StockScreenTexts } from "../src/products/stock/stock_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { sendingSaid } from "./kit/held_send.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 import {
+  inSight,
   keepCurrent,
   openDetails,
   openStockSheet,
@@ -99,7 +102,7 @@ describe("product details and stock in Chromium", () => {
     await readAgain(sheet, StockControllerTexts.noAnswer, suite.demo);
     await sheet.getByTestId("stock-reviewed").waitFor();
     await screenshot(page, "stock-pending-review");
-    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent, suite.demo);
+    await keepCurrent(page, sheet, StockControllerTexts.keptSameAsSent, suite.demo);
     await screenshot(page, "stock-kept-current");
     expect(stockCommits(suite)).toBe(before + 1);
     expect(await stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 5));
@@ -121,33 +124,62 @@ describe("product details and stock in Chromium", () => {
     expect(stockCommits(suite)).toBe(before + 2);
   });
 
-  it("says a save refused with 409 met a stock changed elsewhere, and ends it by keeping the current stock", async () => {
+  it("says a save refused with 409 met a stock changed elsewhere: the stock read again, the typing kept and saved once", async () => {
     const product = optionProducts(suite)[3]!;
     const row = await firstRow(product.id);
+    const path = `/admin/products/${product.id}`;
     const page = await suite.openWorkspace();
     const sheet = await openStockSheet(page, product.id);
     await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
+    const other = sheet.locator('[data-testid^="stock-field-"]').nth(1);
+    const elsewhere = Number(await other.inputValue()) + 3;
     const before = stockCommits(suite);
-    // Another phone saved this product's stock between the save's read and its write.
-    suite.demo.faults.next(
-      { path: `/admin/products/${product.id}`, method: "POST" },
-      { kind: "status", status: 409, message: ProductStockDemoTexts.stale },
-    );
+    // Another phone saves this product's stock while the save is on its way.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    suite.demo.faults.next({ path, method: "POST" }, { kind: "hold", until: held });
     await stockField(sheet, row.id).fill(String(row.stock + 4));
-    await saveStock(sheet, StockControllerTexts.wait, suite.demo);
+    await spacedFrom(page, suite.demo, "/admin/products");
+    await sheet.getByTestId("stock-save").click();
+    await sendingSaid(sheet, StockScreenTexts.saving);
+    changeStockElsewhere(
+      suite.demo.state,
+      suite.demo.state.shop("rupkotha"),
+      product.id,
+      1,
+      elsewhere,
+    );
+    release();
     await expect
-      .poll(() => sheet.getByTestId("stock-error").textContent())
+      .poll(() => sheet.getByTestId("stock-refusal").textContent())
       .toBe(StockControllerTexts.changedElsewhere);
-    changeStockElsewhere(suite.demo.state, suite.demo.state.shop("rupkotha"), product.id, 1, 7);
-    await readAgain(sheet, StockControllerTexts.changedElsewhere, suite.demo);
-    await sheet.getByTestId("stock-reviewed").waitFor();
-    // Neither a resend nor a local result can end a refused save: only keeping what is there.
+    const refusal = sheet.getByTestId("stock-refusal");
+    await expect.poll(() => inSight(sheet, [refusal, stockField(sheet, row.id)])).toBe(true);
+    // The stock is read again: the size set elsewhere shows it, the typed one stays, editable,
+    // beside what is saved for it now.
+    await expect(other.inputValue()).resolves.toBe(String(elsewhere));
+    await expect(stockField(sheet, row.id).inputValue()).resolves.toBe(String(row.stock + 4));
+    await expect(stockField(sheet, row.id).isEnabled()).resolves.toBe(true);
+    await expect(sheet.getByTestId(`stock-row-saved-${row.id}`).textContent()).resolves.toBe(
+      `${StockScreenTexts.savedNow}${row.stock}`,
+    );
+    // Neither a resend nor a local result: the refusal ended the save.
     await expect(sheet.getByTestId("stock-retry").count()).resolves.toBe(0);
     await expect(sheet.getByText(StockScreenTexts.verifyLocal).count()).resolves.toBe(0);
+    await expect(sheet.getByTestId("stock-reviewed").count()).resolves.toBe(0);
     await screenshot(page, "stock-refused-changed-elsewhere");
-    await keepCurrent(page, sheet, StockControllerTexts.keptCurrent, suite.demo);
     expect(stockCommits(suite)).toBe(before);
-    await expect(stockField(sheet, row.id).inputValue()).resolves.toBe(String(row.stock));
-    await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
+    await saveStock(sheet, StockControllerTexts.wait, suite.demo);
+    await sheet
+      .getByTestId("stock-notice")
+      .filter({ hasText: StockControllerTexts.saved })
+      .waitFor();
+    expect(stockCommits(suite)).toBe(before + 1);
+    const sent = JSON.parse(suite.demo.requests.last(path)!.body.toString()) as {
+      rows: { stock: number }[];
+    };
+    expect([sent.rows[0]!.stock, sent.rows[1]!.stock]).toEqual([row.stock + 4, elsewhere]);
   });
 });

@@ -86,7 +86,10 @@ export async function readAgain(
 export async function saveStock(screen: Locator, wait: string, demo: DemoPlatform): Promise<void> {
   for (let tries = 0; tries < 20; tries++) {
     await screen.getByTestId("stock-save").click();
-    const outcome = screen.getByTestId("stock-notice").or(screen.getByTestId("stock-error"));
+    const outcome = screen
+      .getByTestId("stock-notice")
+      .or(screen.getByTestId("stock-error"))
+      .or(screen.getByTestId("stock-refusal"));
     await outcome.first().waitFor();
     const error = screen.getByTestId("stock-error");
     if (!(await error.isVisible()) || (await error.textContent()) !== wait) return;
@@ -108,4 +111,18 @@ export async function keepCurrent(
   await screen.getByTestId("stock-keep-current").click();
   await page.getByTestId("stock-dialog-reviewedCurrent-accept").click();
   await screen.getByTestId("stock-notice").filter({ hasText: notice }).waitFor();
+}
+
+/**
+ * Whether each of `shown` is in sight on the stock screen: within the viewport and above its
+ * save bar, where the merchant looks after tapping Save.
+ */
+export async function inSight(screen: Locator, shown: readonly Locator[]): Promise<boolean> {
+  const bar = await screen.getByTestId("stock-save").boundingBox();
+  const bottom = bar?.y ?? (await screen.page().evaluate(() => innerHeight));
+  for (const locator of shown) {
+    const box = await locator.boundingBox();
+    if (box === null || box.y < 0 || box.y + box.height > bottom) return false;
+  }
+  return true;
 }

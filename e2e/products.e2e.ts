@@ -3,6 +3,7 @@ import { CATALOGUE_BULK_PATH } from "../demo/products_routes.ts";
 import { foldBengali } from "../src/base/bengali_fold.ts";
 import { OrderRecoveryTexts } from "../src/products/catalogue/catalog_order_recovery.tsx";
 import { BulkActionTexts } from "../src/products/catalogue_bulk/catalog_bulk_actions.tsx";
+import { BulkControllerTexts } from "../src/products/catalogue_bulk/catalog_bulk_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
@@ -263,7 +264,12 @@ describe("the products tab in Chromium", () => {
     // No outcome is kept: the same request may go again once the check's own spacing ends.
     const resend = pending.locator('[data-testid="catalog-bulk-resend"]:not([disabled])');
     await resend.click({ timeout: 10_000 });
-    await pending.waitFor({ state: "detached" });
+    // On its way it says it is being sent, then the outcome shows.
+    await tab
+      .getByTestId("catalog-bulk-notice")
+      .filter({ hasText: BulkControllerTexts.completed })
+      .waitFor();
+    await expect(pending.count()).resolves.toBe(0);
     expect(bulkCommits(suite)).toBe(before + 1);
     const now = catalogue(suite);
     expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);

@@ -36,24 +36,6 @@ export async function openTemplates(page: Page): Promise<Locator> {
   return templates;
 }
 
-/** More, then "Marketing", then "Flash Sale", until the first sale rows are drawn. */
-export async function openFlashSale(page: Page): Promise<Locator> {
-  await openMarketingTool(page, "flash_sale");
-  const sale = page.getByTestId("flash-sale-page");
-  await sale.locator('[data-testid^="flash-sale-product-current-"]').first().waitFor();
-  return sale;
-}
-
-/** The first product the flash sale page offers to add, drawn once scrolled to. */
-export async function firstAddable(sale: Locator): Promise<Locator> {
-  await sale
-    .getByTestId("flash-sale-scroll")
-    .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
-  const add = sale.locator('[data-testid^="flash-sale-add-"]').first();
-  await add.waitFor();
-  return add;
-}
-
 /** A new coupon typed into the editor with `code`, ready for its Save. */
 export async function typeCoupon(coupons: Locator, code: string): Promise<void> {
   await coupons.getByTestId("coupon-add").click();

@@ -1,13 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { COUPON_FAMILY, COUPONS_PATH, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY, EMAIL_PATH } from "../demo/email_routes.ts";
-import { FLASH_SALE_DEMO_PATH, FLASH_SALE_FAMILY } from "../demo/flash_sale_routes.ts";
 import type { DemoFault, DemoFaultMatch } from "../demo/kit/faults.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import {
-  firstAddable,
   openCoupons,
-  openFlashSale,
   openMarketingTool,
   openOffers,
   openTemplates,
@@ -33,15 +30,11 @@ export interface PromotionWrite {
   /** The page's tool on the marketing hub, and the page's own test id. */
   readonly tool: string;
   readonly page: string;
-  /** The send again, where the page drew it anew to show the hold's message. */
-  again?(scope: Locator): Promise<Locator>;
   /** The note a hold of the send counts down in. */
   readonly sendWait: string;
   readonly check: string;
   readonly checkWait: string;
   readonly retry: string;
-  /** Anything the same request's resend asks first (a confirmation). */
-  confirmRetry?(page: Page): Promise<void>;
   /** The pending write is settled: its card is gone. */
   readonly pending: string;
   /**
@@ -109,28 +102,6 @@ export const PROMOTION_WRITES: readonly PromotionWrite[] = [
     retry: "email-retry-same",
     pending: "email-recovery",
     unknown: { kind: "status", status: 503, retryAfter: "1" },
-  },
-  {
-    name: "a product added to the flash sale",
-    family: FLASH_SALE_FAMILY,
-    post: { path: FLASH_SALE_DEMO_PATH, method: "POST" },
-    receipt: { path: `${FLASH_SALE_DEMO_PATH}?native_flash_sale_request`, method: "GET" },
-    async prepare(page) {
-      const scope = await openFlashSale(page);
-      return { scope, send: await firstAddable(scope) };
-    },
-    // The first product the page offers to add: its id goes in the body.
-    typed: () => "product_id",
-    tool: "flash_sale",
-    page: "flash-sale-page",
-    // The list is drawn from its top to show the hold's message: the add is scrolled to again.
-    again: firstAddable,
-    sendWait: "flash-sale-wait",
-    check: "flash-sale-check-receipt",
-    checkWait: "flash-sale-pending-wait",
-    retry: "flash-sale-retry-same",
-    confirmRetry: (page) => page.getByTestId("flash-sale-retry-confirm").click(),
-    pending: "flash-sale-pending",
   },
 ];
 

@@ -11,9 +11,9 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { refusal } from "./outcomes_support.ts";
 import { inView } from "./picked_files_support.ts";
+import { openFlashSale } from "./products_side_support.ts";
 import {
   openCoupons,
-  openFlashSale,
   openOffers,
   openTemplates,
   pickEnd,

@@ -6,11 +6,12 @@ import {
   setDemoThemeSwitches,
   THEME_AVATARS_FAMILY,
   THEMES_FAMILY,
+  ThemesDemoTexts,
 } from "../demo/themes_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
-import { pickFile } from "./picked_files_support.ts";
+import { inView, pickFile } from "./picked_files_support.ts";
 
 const suite = appSuite();
 const CONTROL = "/admin/themes/native-control";
@@ -132,6 +133,28 @@ describe("themes in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("a customisation only opened leaves nothing to review, also after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    await screen.getByTestId("theme-custom:storefront_hero_subtitle").waitFor();
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(await overview.getByTestId("theme-work-panel").count()).toBe(0);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const again = await openThemes(page);
+    await expect
+      .poll(() => again.getByTestId("theme-customize").isEnabled(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await again.getByTestId("theme-work-panel").count()).toBe(0);
+    expect(await again.getByTestId("theme-custom-resume").count()).toBe(0);
+  });
+
   it("keeps a customisation through a reload and saves it once", async () => {
     const page = await suite.openWorkspace();
     const overview = await openThemes(page);
@@ -178,6 +201,58 @@ describe("themes in Chromium", () => {
       .poll(() => restored.textContent(), { timeout: 10_000 })
       .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(commits()).toBe(before + 1);
+  });
+
+  it("a customisation refused with 409 says why in the back end's words, stays editable, and shows the server's active theme", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    const hero = screen.getByTestId("theme-custom:storefront_hero_subtitle");
+    await hero.fill("নতুন বছরের নতুন শাড়ি");
+    const save = screen.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+
+    // Another device applies a theme while the customisation is on its way.
+    const { state, shop } = boutique();
+    const other = freeTheme();
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const before = commits();
+    suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "hold", until });
+    const posted = () =>
+      suite.demo.requests.where((r) => r.method === "POST" && r.target.startsWith(CONTROL)).length;
+    const sent = posted();
+    await save.click();
+    await expect.poll(posted, { timeout: 15_000 }).toBe(sent + 1);
+    const theme = demoThemeState(state, shop);
+    theme.previous = theme.active;
+    theme.active = other;
+    theme.design.set("storefront_theme", other);
+    theme.revision += 1;
+    release();
+
+    // A certain refusal: its words, the draft editable at once, nothing held.
+    const said = screen.getByTestId("theme-custom-error");
+    await said.getByText(ThemesDemoTexts.stale).waitFor({ timeout: 15_000 });
+    expect(await inView(said)).toBe(true);
+    await expect.poll(() => hero.isEditable()).toBe(true);
+    await expect(hero.inputValue()).resolves.toBe("নতুন বছরের নতুন শাড়ি");
+    await screenshot(page, "theme-customize-refused");
+    expect(commits()).toBe(before);
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    const name = (await overview.getByTestId(`theme-card:${other}`).locator("h3").textContent())!;
+    await expect
+      .poll(() => overview.getByTestId("theme-active").locator("h2").textContent(), {
+        timeout: 15_000,
+      })
+      .toBe(name);
+    expect(await overview.getByTestId("theme-check-pending").count()).toBe(0);
   });
 
   it("picks a chat avatar, shows it, and sends it with the customisation once", async () => {

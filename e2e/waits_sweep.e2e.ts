@@ -1,10 +1,10 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
+import { demoPng } from "../demo/download_routes.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
-import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
-import { THEMES_FAMILY } from "../demo/themes_routes.ts";
+import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -12,6 +12,9 @@ import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
+import { pickFile } from "./picked_files_support.ts";
+import { brandTyped } from "./products_side_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 
@@ -30,70 +33,71 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     const order = freshOrder();
     const page = await suite.openWorkspace();
     const screen = await openPlacedOrder(page, order);
-    await screen.getByTestId("order-overview-status").click();
-    const confirmed = (OFFERED_STATUSES as readonly string[]).indexOf("confirmed");
-    const option = page.getByTestId(`order-status-option-status-${confirmed}`);
-    await option.click();
-    await option.waitFor({ state: "detached" });
+    await chooseOrderStatus(page, screen, "confirmed");
     const before = nativeCommits(suite);
     suite.demo.faults.next(nativePost(order), tooMany(5));
     await screen.getByTestId("original-fixed-save").click();
 
     const check = screen.getByTestId("order-pending-check");
+    const resend = screen.getByTestId("order-pending-retry");
     const wait = screen.getByTestId("order-pending-wait");
     await wait.waitFor({ timeout: 15_000 });
     await screenshot(page, "wait-order-save");
     await tapAnswered(check, wait);
-    await countsDown(wait, 5, check);
+    // The back end took nothing: the same change may go again the moment the seconds end.
+    await countsDown(wait, 5, resend);
 
-    // Its check meets a 429 too: the seconds are counted again before the next one.
+    // The resend asks the receipt first, which meets a 429 too: counted again before it goes.
     suite.demo.faults.next(
       { path: `/admin/orders/${order.id}/native?`, method: "GET" },
       tooMany(4),
     );
-    await check.click();
-    await countsDown(wait, 4, check);
-    await check.click();
-    const resend = screen.getByTestId("order-pending-retry");
-    await enabled(resend);
+    await resend.click();
+    await countsDown(wait, 4, resend);
+    expect(nativeCommits(suite)).toBe(before);
     await resend.click();
     await screen.getByTestId("order-pending-card").waitFor({ state: "detached", timeout: 15_000 });
     expect(nativeCommits(suite)).toBe(before + 1);
   });
 
-  it("a brand's Save after a 429", async () => {
+  it.each([429, 503])("a brand's Save and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
-    await openTab(page, "more");
-    await page.getByTestId("more-tool-brands").click();
+    const save = await brandTyped(page, `Wait Ghor ${status}`);
     const brands = page.getByTestId("brands-page");
-    await brands.getByTestId("brands-add").click();
-    const form = brands.getByTestId("brand-editor");
-    await form.waitFor({ timeout: 15_000 });
-    await form.getByTestId("brand-name").click();
-    await page.keyboard.type("Wait Ghor");
     // The slug follows the name; typing it again would double it.
-    await expect.poll(() => form.getByTestId("brand-slug").inputValue()).toBe("wait-ghor");
-    await brands
-      .locator('[data-testid="brand-editor"][data-journalled="true"]')
-      .waitFor({ timeout: 15_000 });
-    const save = form.getByTestId("brand-save");
+    await expect
+      .poll(() => brands.getByTestId("brand-slug").inputValue())
+      .toBe(`wait-ghor-${status}`);
     await enabled(save);
     const before = suite.demo.ledger.commits(BRAND_FAMILY);
-    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, tooMany(5));
+    suite.demo.faults.next(
+      { path: BRANDS_PATH, method: "POST" },
+      { kind: "status", status, retryAfter: "5" },
+    );
     await save.click();
 
     const check = brands.getByTestId("brands-check-earlier");
     const wait = brands.getByTestId("brands-wait");
     await wait.waitFor({ timeout: 15_000 });
-    await screenshot(page, "wait-brand-save");
+    await screenshot(page, `wait-brand-save-${status}`);
     await tapAnswered(check, wait);
     await countsDown(wait, 5, check);
+
+    // Its check meets the same wait: counted again, then the same save goes.
+    suite.demo.faults.next(
+      { path: `${BRANDS_PATH}?`, method: "GET" },
+      { kind: "status", status, retryAfter: "4" },
+    );
+    await check.click();
+    await countsDown(wait, 4, check);
     await check.click();
     const resend = brands.getByTestId("brands-send-again");
     await enabled(resend);
     await resend.click();
-    await brands.getByTestId("brands-pending").waitFor({ state: "detached", timeout: 20_000 });
-    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+    await expect
+      .poll(() => suite.demo.ledger.commits(BRAND_FAMILY), { timeout: 20_000 })
+      .toBe(before + 1);
+    await brands.getByTestId("brands-pending").waitFor({ state: "detached" });
   });
 
   it("a theme after a lost reply, and its check after a 429", async () => {
@@ -123,6 +127,66 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await check.click();
     await check.waitFor({ state: "detached", timeout: 15_000 });
     expect(suite.demo.ledger.commits(THEMES_FAMILY)).toBe(before + 1);
+  });
+
+  it("a theme's apply after a 429 and a 503 on its send and a 503 on its check", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemesOverview(page);
+    const apply = overview.locator('[data-testid^="theme-apply:"]:not([disabled])').first();
+    await apply.waitFor({ timeout: 15_000 });
+    const before = suite.demo.ledger.commits(THEMES_FAMILY);
+    suite.demo.faults.next(THEME_CONTROL, tooMany(7));
+    await apply.click();
+    const retry = overview.getByTestId("theme-retry-pending");
+    const wait = overview.getByTestId("theme-pending-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await countsDown(wait, 10, retry);
+
+    // Pressed as the seconds end, the same request goes: its receipt is asked, then it is sent.
+    suite.demo.faults.next(THEME_CONTROL, unavailable(6));
+    await pressSends(retry, THEME_CONTROL);
+    await countsDown(wait, 10, retry);
+    suite.demo.faults.next(THEME_RECEIPT, unavailable(5));
+    await pressSends(retry, THEME_RECEIPT);
+    await countsDown(wait, 10, retry);
+    await pressSends(retry, THEME_CONTROL);
+    await expect
+      .poll(() => overview.getByTestId("theme-notice").textContent(), { timeout: 15_000 })
+      .toBe("Theme বদলানো হয়েছে।");
+    expect(suite.demo.ledger.commits(THEMES_FAMILY)).toBe(before + 1);
+  });
+
+  it("a theme's chat avatar after a 503 on its send and a 429 on its resend", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemesOverview(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    const pick = screen.getByTestId("theme-avatar-pick");
+    await expect.poll(() => pick.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await pickFile(page, pick, {
+      name: "সহকারী-অপেক্ষা.png",
+      mimeType: "image/png",
+      bytes: demoPng(64, [0x5c, 0x1f, 0x7a], [0xff, 0xfa, 0xf5]),
+    });
+    await screen.getByTestId("theme-avatar-preview").waitFor({ timeout: 15_000 });
+    const save = screen.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const avatars = () => suite.demo.ledger.commits(THEME_AVATARS_FAMILY);
+    const before = avatars();
+    suite.demo.faults.next(AVATAR_CONTROL, unavailable(6));
+    await save.click();
+    const retry = screen.getByTestId("theme-avatar-retry");
+    const wait = screen.getByTestId("theme-avatar-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-theme-avatar");
+    await countsDown(wait, 10, retry);
+    suite.demo.faults.next(AVATAR_CONTROL, tooMany(5));
+    await pressSends(retry, AVATAR_CONTROL);
+    await countsDown(wait, 10, retry);
+    await pressSends(retry, AVATAR_CONTROL);
+    await expect.poll(avatars, { timeout: 20_000 }).toBe(before + 1);
   });
 
   it("the voice studio after a 429 on a build", async () => {
@@ -211,6 +275,32 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before + 1);
   });
 });
+
+const THEME_CONTROL = { path: "/admin/themes/native-control", method: "POST" } as const;
+const THEME_RECEIPT = { path: "/admin/themes/native-receipt", method: "GET" } as const;
+const AVATAR_CONTROL = { path: "/admin/themes/native-avatar-control", method: "POST" } as const;
+const unavailable = (seconds: number) =>
+  ({ kind: "status", status: 503, retryAfter: String(seconds) }) as const;
+
+/** Presses `control` once its wait is over and sees the request it sends reach the demo. */
+async function pressSends(control: Locator, match: { path: string; method: string }) {
+  const sent = () =>
+    suite.demo.requests.where((r) => r.method === match.method && r.target.startsWith(match.path))
+      .length;
+  const before = sent();
+  await enabled(control);
+  await control.click();
+  await expect.poll(sent, { timeout: 15_000 }).toBeGreaterThan(before);
+}
+
+/** More, then the themes, until the active theme is drawn. */
+async function openThemesOverview(page: Page): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-themes").click();
+  const overview = page.getByTestId("themes-overview");
+  await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
+  return overview;
+}
 
 /** More → "সব Settings" → Voice → the studio, until its readiness is drawn. */
 async function openStudio(page: Page) {

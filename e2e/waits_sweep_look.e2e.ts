@@ -35,11 +35,10 @@ describe("every wait of the promotions and spotlights counts its seconds, in Chr
       const wait = scope.getByTestId(write.sendWait);
       await wait.waitFor({ timeout: 15_000 });
       await screenshot(page, `wait-${write.family}-send-429`);
-      const again = write.again ? await write.again(scope) : send;
-      await tapAnswered(again, wait);
-      await countsDown(wait, SECONDS, again);
+      await tapAnswered(send, wait);
+      await countsDown(wait, SECONDS, send);
       expect(commits()).toBe(before);
-      await again.click();
+      await send.click();
       await expect.poll(commits, { timeout: 15_000 }).toBe(before + 1);
     });
 
@@ -60,7 +59,6 @@ describe("every wait of the promotions and spotlights counts its seconds, in Chr
       const retry = scope.getByTestId(write.retry);
       await enabled(retry);
       await retry.click();
-      await write.confirmRetry?.(page);
       await scope.getByTestId(write.pending).waitFor({ state: "detached", timeout: 15_000 });
       expect(commits()).toBe(before + 1);
     });
@@ -87,7 +85,6 @@ describe("every wait of the promotions and spotlights counts its seconds, in Chr
           // Nothing landed before: the receipt says so, and the same request goes once.
           await enabled(scope.getByTestId(write.retry));
           await scope.getByTestId(write.retry).click();
-          await write.confirmRetry?.(page);
         }
         await scope.getByTestId(write.pending).waitFor({ state: "detached", timeout: 15_000 });
         expect(commits()).toBe(before + 1);

@@ -241,6 +241,13 @@ describe("a cart action receipt", () => {
     ["another digest", "recover", () => recovered, { request_digest: "0".repeat(64) }],
     ["another before", "recover", () => recovered, { before: cartJson(11, { cart_total: "1" }) }],
     [
+      "an after whose activity moved beside its before",
+      "recover",
+      () => ({ ...recovered, last_active_at: "2026-12-28T08:59:00Z" }),
+      {},
+    ],
+    ["a before that is no cart", "recover", () => recovered, { before: { id: 11 } }],
+    [
       "another request id",
       "delete",
       () => null,
@@ -252,12 +259,18 @@ describe("a cart action receipt", () => {
     expect(() => parse(made, receiptJson(made, changed(), extra))).toThrow();
   });
 
+  // The customer came back to the shop between the facts and the commit: the receipt still
+  // proves the request by its id and what was sent.
+  const active = { last_active_at: "2026-12-28T08:59:00Z" };
+  const activeRecovered = { ...recovered, ...active };
   it.each<[string, () => Record<string, unknown> | null, Record<string, unknown>]>([
     ["delete", () => null, {}],
     ["recover", () => recovered, {}],
     ["order", () => recovered, { order: orderJson() }],
+    ["delete of a cart active again", () => null, { before: cartJson(11, active) }],
+    ["recover of a cart active again", () => activeRecovered, { before: cartJson(11, active) }],
   ])("proves a %s", (operation, changed, extra) => {
-    const made = command(operation);
+    const made = command(operation.split(" ")[0]!);
     const receipt = parse(made, receiptJson(made, changed(), extra));
     expect(receipt.completed).toBe(true);
     expect(() => (receipt.json as Map<string, JsonValue>).set("ok", false)).toThrow(TypeError);

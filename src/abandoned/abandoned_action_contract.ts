@@ -108,6 +108,9 @@ const CHANGEABLE: Readonly<Record<AbandonedOperation, readonly string[]>> = {
   order: ["is_recovered", "updated_at"],
 };
 
+/** What changes on a cart elsewhere without a revision: the customer's last activity. */
+const ELSEWHERE: readonly string[] = ["last_active_at"];
+
 /** The code points a business note loses at both ends. */
 const _trim = new Set<number>([
   0x0000, 0x0020, 0x0085, 0x00a0, 0x00ad, 0x034f, 0x061c, 0x115f, 0x1160, 0x1680, 0x17b4, 0x17b5,
@@ -471,7 +474,12 @@ export class AbandonedActionReceipt {
     if (!_same(receipt.map.get("id"), facts.json.get("id"))) _bad();
     if (receipt.map.get("request_digest") !== command.digest) _bad();
     const source = facts.json.get("source") as JsonObject;
-    if (!_same(receipt.map.get("before"), source)) _bad();
+    // The customer's own activity moves "last_active_at" on the server at any time, under no
+    // revision: it is read again with the cart, never held against the receipt as proof.
+    const before = AbandonedCart.parse(readObject(receipt.map.get("before"), MESSAGE).map, {
+      allowRecovered: true,
+    }).json;
+    if (!_same(_freeze(before, ELSEWHERE), _freeze(source, ELSEWHERE))) _bad();
     const operation = facts.operation;
     const after = receipt.map.get("after");
     const order = receipt.map.get("order");
@@ -479,8 +487,9 @@ export class AbandonedActionReceipt {
       if (after !== null || order !== null) _bad();
     } else {
       const changed = AbandonedCart.parse(readObject(after, MESSAGE).map, { allowRecovered: true });
+      // What the action changed is read against the cart the receipt itself shows before it.
       const keys = CHANGEABLE[operation];
-      if (!_same(_freeze(source, keys), _freeze(changed.json, keys))) _bad();
+      if (!_same(_freeze(before, keys), _freeze(changed.json, keys))) _bad();
       if (operation === "note") {
         const form = command.command.get("form") as JsonObject;
         const note = abandonedBusinessNote(form.get("admin_note") as string | null);

@@ -3,11 +3,14 @@ import {
   ABANDONED_FAMILY,
   ABANDONED_PATH,
   AbandonedDemoTexts,
+  browseDemoCart,
   holdAbandonedReceipts,
   NOT_WRITE_READY_CART,
   shopCarts,
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
+import { shopCatalogue } from "../../demo/catalogue_seed.ts";
+import { pricedVariant } from "../../demo/order_items_writes.ts";
 import { shopOrders } from "../../demo/orders_seed.ts";
 import { caught } from "../../demo/testing.ts";
 import { base64Decode, utf8Decode } from "../base/bytes.ts";
@@ -15,7 +18,11 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, jsonObject } from "../base/json.ts";
 import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
-import { AbandonedActionCommand } from "./abandoned_action_contract.ts";
+import {
+  AbandonedActionCommand,
+  type AbandonedActionFacts,
+  type AbandonedActionReceipt,
+} from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
   AbandonedRepositoryTexts,
@@ -51,6 +58,25 @@ async function repositoryAt(at: number) {
 }
 
 const shopOf = () => suite.demo.state.shop("rupkotha");
+
+/** The same command sent once more: the back end answers exactly its first outcome. */
+async function sentAgainAnswersFirst(
+  opened: Opened,
+  facts: AbandonedActionFacts,
+  command: AbandonedActionCommand,
+  receipt: AbandonedActionReceipt,
+): Promise<void> {
+  const again = await opened.at.requestAbandonedAction(opened.shop, facts.csrfToken, command, live);
+  expect(encodeJson(again)).toBe(encodeJson(receipt.json));
+}
+const demoKit = () => ({
+  state: suite.demo.state,
+  ledger: suite.demo.ledger,
+  baseUrl: "",
+  shopOrigin: () => "",
+  now: suite.demo.now,
+  notice: () => {},
+});
 const path = (id: number, tail: string) => ({ path: `${ABANDONED_PATH}/${id}${tail}` });
 
 describe("cart actions over the demo", () => {
@@ -82,6 +108,19 @@ describe("cart actions over the demo", () => {
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
     const after = receipt.json.get("after") as Map<string, unknown>;
     expect(after.get("admin_note")).toBe("বিকেলে ফোন করবেন");
+  });
+
+  it("proves an action by its receipt though the customer came back to the shop meanwhile", async () => {
+    const { cart, repository } = await repositoryAt(9);
+    const facts = await repository.load("note", live);
+    const command = AbandonedActionCommand.create(facts, "আবার এসেছেন", requestId());
+    browseDemoCart(demoKit(), shopOf(), cart.id);
+    suite.demo.faults.next(path(cart.id, "/note"), { kind: "loseReply" });
+    await caught(repository.submit(command, live));
+    const receipt = await repository.lookup(command);
+    expect(receipt.completed).toBe(true);
+    const before = receipt.json.get("before") as Map<string, unknown>;
+    expect(before.get("last_active_at")).not.toBe(cart.text("last_active_at"));
   });
 
   it("turns a stale revision into an unknown reply that the receipt shows not completed", async () => {
@@ -133,17 +172,51 @@ describe("cart actions over the demo", () => {
     expect(again.page.carts.some((one) => one.id === cart.id)).toBe(false);
   });
 
-  it("turns a cart into an order the Orders list holds", async () => {
-    const { cart, repository } = await repositoryAt(6);
+  it("turns a cart into an order where its customer is, of its products, taking their stock once", async () => {
+    const { opened, cart, repository } = await repositoryAt(6);
     const facts = await repository.load("order", live);
-    const receipt = await repository.submit(
-      AbandonedActionCommand.create(facts, null, requestId()),
-      live,
-    );
+    const seeded = shopCarts(demoKit(), shopOf()).find((one) => one.id === cart.id)!;
+    const catalogue = shopCatalogue(suite.demo.state, shopOf(), suite.demo.now);
+    const stockOf = () =>
+      seeded.items.map((item) => {
+        const product = catalogue.find((one) => one.id === item.productId)!;
+        return pricedVariant(product, item.variantKey === "" ? null : item.variantKey)!.stock;
+      });
+    const before = stockOf();
+    const command = AbandonedActionCommand.create(facts, null, requestId());
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    const receipt = await repository.submit(command, live);
     const order = receipt.json.get("order") as Map<string, unknown>;
     const newest = shopOrders(suite.demo.state, shopOf(), Date.now)[0]!;
     expect(String(order.get("order_number"))).toBe(newest.orderNumber);
-    expect(newest.lines).toHaveLength(cart.items.length);
+    expect([newest.customer.address, newest.customer.district, newest.shippingZone]).toEqual([
+      seeded.address,
+      seeded.place.district,
+      seeded.place.zone,
+    ]);
+    expect(newest.area?.city).toBe(seeded.place.district);
+    expect(newest.lines.map((line) => [line.productId, line.quantity])).toEqual(
+      seeded.items.map((item) => [item.productId, item.qty]),
+    );
+    expect(newest.lines.every((line) => line.productSku !== "")).toBe(true);
+    const taken = stockOf();
+    expect(taken).toEqual(before.map((stock, at) => stock - seeded.items[at]!.qty));
+
+    // The same request again: the ledger answers its first outcome and nothing moves.
+    await sentAgainAnswersFirst(opened, facts, command, receipt);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+    expect(shopOrders(suite.demo.state, shopOf(), Date.now)[0]).toBe(newest);
+    expect(stockOf()).toEqual(taken);
+  });
+
+  it("answers a repeated delete its first outcome once the cart is gone", async () => {
+    const { opened, repository } = await repositoryAt(8);
+    const facts = await repository.load("delete", live);
+    const command = AbandonedActionCommand.create(facts, null, requestId());
+    const receipt = await repository.submit(command, live);
+    const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+    await sentAgainAnswersFirst(opened, facts, command, receipt);
+    expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
   });
 
   it("refuses a note of more than 1,000 code points with the back end's 422", async () => {
@@ -169,15 +242,7 @@ describe("cart actions over the demo", () => {
   });
 
   it("writes a note and an order for a cart whose customer's texts pass the list's bound, kept whole", async () => {
-    const kit = {
-      state: suite.demo.state,
-      ledger: suite.demo.ledger,
-      baseUrl: "",
-      shopOrigin: () => "",
-      now: suite.demo.now,
-      notice: () => {},
-    };
-    const carts = shopCarts(kit, shopOf());
+    const carts = shopCarts(demoKit(), shopOf());
     const at = carts.findIndex((one) => one.id === 5013);
     const [name, address] = [`${"ক".repeat(40_000)}😀${"খ".repeat(30_000)}`, "ঢাকা ".repeat(14_000)];
     carts[at] = { ...carts[at]!, name, address };

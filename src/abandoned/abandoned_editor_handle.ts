@@ -1,7 +1,8 @@
+import { type Clock, systemClock } from "../base/clock.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { LazyController } from "../kits/store_services/lazy_controller.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
-import type { AbandonedEditorPort } from "./abandoned_flow.ts";
+import type { AbandonedEditorPort, AbandonedOpenRefusal } from "./abandoned_flow.ts";
 import type { MerchantAbandonedSourceFlow } from "./abandoned_source_flow.ts";
 
 /**
@@ -32,6 +33,14 @@ export class AbandonedEditorHandle
 
   get held(): boolean {
     return this.loaded?.held === true;
+  }
+
+  get refusal(): AbandonedOpenRefusal | null {
+    return this.loaded?.refusal ?? null;
+  }
+
+  get clock(): Clock {
+    return this.loaded?.clock ?? systemClock;
   }
 
   /**

@@ -14,6 +14,8 @@ class IdleEditor extends ChangeNotifier {
   readonly busy = false;
   readonly retainsResources = false;
   readonly held = false;
+  readonly refusal = null;
+  readonly clock = () => 0;
   readonly opened: unknown[][] = [];
   async open(...args: unknown[]) {
     this.opened.push(args);

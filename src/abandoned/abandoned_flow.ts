@@ -16,6 +16,9 @@ export interface AbandonedEditorPort extends Listenable {
   readonly retainsResources: boolean;
   /** Holds evidence that could not complete, off the screen, until it is set aside. */
   readonly held: boolean;
+  /** Why the last tapped cart did not open, and until when the back end asked to wait. */
+  readonly refusal: AbandonedOpenRefusal | null;
+  readonly clock: Clock;
   open(
     context: WorkspaceScreenContext,
     page: AbandonedPage,
@@ -28,6 +31,11 @@ export interface AbandonedEditorPort extends Listenable {
   dispose(): void;
 }
 
+export interface AbandonedOpenRefusal {
+  readonly text: string;
+  readonly until: number | null;
+}
+
 /** The screen's cart-opening callback; returns once the cart editor has closed. */
 export type OpenAbandonedCart = (
   context: WorkspaceScreenContext,
@@ -38,7 +46,7 @@ export type OpenAbandonedCart = (
 
 /** The list page the flow pushes; the screens module draws it. */
 export interface AbandonedViews {
-  carts(reader: AbandonedReader, openCart: OpenAbandonedCart): unknown;
+  carts(reader: AbandonedReader, openCart: OpenAbandonedCart, editor: AbandonedEditorPort): unknown;
 }
 
 /** The shop's authority as the flow reads it. */
@@ -134,7 +142,7 @@ export class MerchantAbandonedFlow extends AbandonedFlowFrame<
       this.reader.visibility(true);
       const views = await this.views();
       if (this.disposedFlow || !this.authority.valid || !context.mounted) return false;
-      const view = views.carts(this.reader, this.openCart);
+      const view = views.carts(this.reader, this.openCart, this.editor);
       const push = this.navigator.push<unknown>(context, { name: "abandoned-carts", view });
       shown = { push, handle: push.route ?? null };
       this.route = shown;

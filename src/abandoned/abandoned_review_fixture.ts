@@ -7,6 +7,7 @@ import {
   value as cartValue,
   closedSource,
   modalFrame,
+  noteFrame,
   openedSource,
   startedReview,
   storedFacts,
@@ -18,12 +19,18 @@ import { AbandonedSourceStore } from "./abandoned_source_store.ts";
 export async function cartState(
   vault: EditorVault,
   where: ReviewAt,
-  state: "open" | "closed" | "sent",
+  state: "open" | "typed" | "closed" | "sent",
 ): Promise<void> {
   const store = new AbandonedSourceStore(vault, where.account, where.origin, where.shopId);
   await store.load();
   const lease = store.acquire(false)!;
   if (state === "open") return store.write(lease, cartRecord(openedSource()));
+  if (state === "typed") {
+    // Opened, then a note typed: each step as the editor stores it.
+    const opened = openedSource();
+    await store.write(lease, cartRecord(opened));
+    return store.write(lease, cartRecord({ ...opened, latest: noteFrame("বিকেলে ফোন", 1) }));
+  }
   if (state === "closed") {
     const source = closedSource();
     await store.write(lease, cartRecord({ ...source, closed: false }));

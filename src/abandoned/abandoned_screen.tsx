@@ -5,6 +5,7 @@ import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -13,7 +14,7 @@ import {
   type AbandonedCart,
   type AbandonedPage,
 } from "./abandoned_contract.ts";
-import type { OpenAbandonedCart } from "./abandoned_flow.ts";
+import type { AbandonedEditorPort, OpenAbandonedCart } from "./abandoned_flow.ts";
 import type { AbandonedReader } from "./abandoned_reader.ts";
 import "./abandoned_screen.css";
 
@@ -48,6 +49,8 @@ const T = AbandonedScreenTexts;
 export function MerchantAbandonedCarts(props: {
   readonly reader: AbandonedReader;
   readonly openCart: OpenAbandonedCart;
+  /** The cart editor: why a tapped cart did not open, and the back end's wait. */
+  readonly editor?: AbandonedEditorPort;
 }) {
   const kept = useRef(props.reader);
   const reader = kept.current;
@@ -56,6 +59,9 @@ export function MerchantAbandonedCarts(props: {
     if (props.reader !== kept.current) kept.current.retire({ deferred: true });
   }, [props.reader]);
   useListenable(reader);
+  useListenable(props.editor ?? reader);
+  const refusal = props.editor?.refusal ?? null;
+  const wait = useWaitTap(refusal?.until ?? null, { clock: props.editor?.clock });
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useRef(false);
@@ -82,10 +88,11 @@ export function MerchantAbandonedCarts(props: {
       return mounted.current;
     },
   };
-  const open = (cart: AbandonedCart) => {
-    if (page === null || route?.isCurrent === false || !reader.currentRenderer(renderer)) return;
-    void props.openCart(context, page, cart, renderer);
-  };
+  const open = (cart: AbandonedCart) =>
+    wait.tap(() => {
+      if (page === null || route?.isCurrent === false || !reader.currentRenderer(renderer)) return;
+      void props.openCart(context, page, cart, renderer);
+    });
   return (
     <div className="ab-page" data-testid="abandoned-carts">
       <MerchantAppBar
@@ -104,6 +111,22 @@ export function MerchantAbandonedCarts(props: {
       />
       {reading && (
         <div className="ab-progress" role="progressbar" data-testid="abandoned-progress" />
+      )}
+      {/* Above the list, so it shows wherever the tapped cart was scrolled to. */}
+      {refusal !== null && (
+        <div
+          className="mt-card ab-message ab-refusal"
+          role="alert"
+          data-testid="abandoned-open-refused"
+        >
+          <OutsideText text={refusal.text} />
+          <CountdownNote
+            until={refusal.until}
+            tapped={wait.tapped}
+            clock={props.editor?.clock}
+            testId="abandoned-open-wait"
+          />
+        </div>
       )}
       <div className="ab-body">
         <section className="mt-card ab-hero">
@@ -127,7 +150,13 @@ export function MerchantAbandonedCarts(props: {
               </p>
             )}
             {page.carts.map((cart) => (
-              <CartCard key={cart.id} cart={cart} enabled={enabled} onOpen={open} />
+              <CartCard
+                key={cart.id}
+                cart={cart}
+                enabled={enabled}
+                waiting={wait.left > 0}
+                onOpen={open}
+              />
             ))}
             <section className="mt-card ab-paging" data-testid="abandoned-paging">
               <p>{T.paging(page.currentPage, page.lastPage, page.total)}</p>
@@ -194,6 +223,8 @@ function itemLine(item: JsonObject): readonly string[] {
 const CartCard = memo(function CartCard(props: {
   readonly cart: AbandonedCart;
   readonly enabled: boolean;
+  /** Held by the back end's wait: drawn disabled, its tap still answered. */
+  readonly waiting: boolean;
   readonly onOpen: (cart: AbandonedCart) => void;
 }) {
   const { cart } = props;
@@ -248,7 +279,8 @@ const CartCard = memo(function CartCard(props: {
         </p>
       )}
       <Button
-        disabled={!props.enabled}
+        disabled={!props.waiting && !props.enabled}
+        aria-disabled={props.waiting ? true : undefined}
         onClick={() => props.onOpen(cart)}
         data-testid={`abandoned-open-${cart.id}`}
       >

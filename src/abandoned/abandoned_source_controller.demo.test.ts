@@ -3,12 +3,14 @@ import {
   ABANDONED_FAMILY,
   ABANDONED_PATH,
   NOT_WRITE_READY_CART,
+  touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
 import { decodeJson, type JsonValue } from "../base/json.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import {
   AbandonedControllerTexts,
+  AbandonedDoneTexts,
   type AbandonedNoteReader,
   AbandonedSourceController,
 } from "./abandoned_source_controller.ts";
@@ -136,8 +138,13 @@ describe("the cart source controller over the demo", () => {
     const first = await opened();
     expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
     const field = new NoteField();
-    first.controller.attach({}, field.reader);
+    const token = {};
+    first.controller.attach(token, field.reader);
     await until(() => expect(first.controller.state.record.source).not.toBeNull());
+    // Typing left unsaved is what a later opening must show.
+    field.text = "কাল সকালে ফোন";
+    first.controller.observe(token);
+    await until(() => expect(latestText(first.controller)).toBe("কাল সকালে ফোন"));
     await settled(first.controller);
 
     const again = await opened(first.vault);
@@ -146,6 +153,32 @@ describe("the cart source controller over the demo", () => {
     expect(again.controller.state.reviewMode).toBe(true);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
     expect(again.controller.attach({}, field.reader)).toBe(false);
+  });
+});
+
+describe("a cart left open by an app that ended", () => {
+  it("holds nothing to review when nothing was typed or started: the next opening closes it and opens writable", async () => {
+    const first = await opened();
+    expect(await first.controller.begin(first.page, first.page.carts[0]!, 1)).toBe(true);
+    first.controller.attach({}, new NoteField().reader);
+    await until(() => expect(first.controller.state.record.source).not.toBeNull());
+    await settled(first.controller);
+
+    const again = await opened(first.vault);
+    const left = again.controller.state.record;
+    expect([left.unfinished, left.awaitsReview, again.controller.needsReview]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(await again.controller.flush()).toBe(true);
+    expect(await again.controller.begin(again.page, again.page.carts[1]!, 2)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(false);
+    const closed = again.controller.state.record.source!;
+    expect([closed.get("closed"), closed.get("nonce")]).toEqual([true, left.source!.get("nonce")]);
+    again.controller.attach({}, new NoteField().reader);
+    await until(() => expect(again.controller.state.record.archives).toHaveLength(1));
+    expect(again.controller.state.record.archives[0]!.get("nonce")).toBe(left.source!.get("nonce"));
   });
 });
 
@@ -299,6 +332,39 @@ describe("deciding in the confirmation dialog", () => {
     expect(again.controller.holdsLease).toBe(false);
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
   });
+
+  it.each([
+    ["as it was", false],
+    ["changed elsewhere since", true],
+  ])(
+    "sends the same request once more after a check finds it not completed, only for a cart %s",
+    async (_, touched) => {
+      const { controller, cart, dialog, dialogToken } = await dialogOpen("আবার পাঠাব");
+      const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+      const path = `${ABANDONED_PATH}/${cart.id}/note`;
+      suite.demo.faults.next({ path }, { kind: "status", status: 500 });
+      dialog.choice = "confirm";
+      expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+      await closeRoutes(controller, dialogToken);
+      expect(controller.canResend).toBe(false);
+      // The answer, not completed, is kept as an observation.
+      expect(await controller.lookupReceipt()).toBe(true);
+      expect(controller.state.status).toBe(AbandonedControllerTexts.notCompleted);
+      expect(controller.canResend).toBe(true);
+      if (touched) touchDemoCart(suite.demo, suite.demo.state.shop("rupkotha"), cart.id);
+      const sent = suite.demo.requests.count(path);
+      const command = lastReview(controller).get("command");
+      expect(await controller.resendKept()).toBe(!touched);
+      expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + (touched ? 0 : 1));
+      expect(suite.demo.requests.count(path)).toBe(sent + (touched ? 0 : 1));
+      expect(lastReview(controller).get("command")).toStrictEqual(command);
+      expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(touched);
+      if (touched) expect(controller.state.problem).toBe(AbandonedControllerTexts.changedSince);
+      else expect(controller.state.status).toBe(AbandonedDoneTexts.note);
+      expect(controller.canResend).toBe(false);
+      expect(controller.holdsLease).toBe(false);
+    },
+  );
 
   it("stores a confirmed note's receipt when the reply comes", async () => {
     const { controller, dialog, dialogToken } = await dialogOpen("ঠিক আছে");

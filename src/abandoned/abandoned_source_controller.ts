@@ -1,4 +1,4 @@
-import { FormatException } from "../base/failures.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
 import { randomHex } from "../base/ids.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, toJsonValue } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
@@ -16,6 +16,7 @@ import {
 } from "./abandoned_action_repository.ts";
 import type { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import { type AbandonedCaptureHost, AbandonedInputCapture } from "./abandoned_source_capture.ts";
+import { type AbandonedChecksHost, AbandonedKeptChecks } from "./abandoned_source_checks.ts";
 import { AbandonedReceipts } from "./abandoned_source_receipts.ts";
 import {
   AbandonedModalInput,
@@ -26,10 +27,17 @@ import {
   REVIEWS_MOST,
 } from "./abandoned_source_record.ts";
 import {
+  AbandonedFreshConsent,
   type AbandonedSourceState,
   initialAbandonedSourceState,
 } from "./abandoned_source_state.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
+import {
+  ABANDONED_DEFAULT_WAIT_MS,
+  AbandonedControllerTexts,
+  AbandonedDoneTexts,
+  problemOf,
+} from "./abandoned_source_texts.ts";
 import {
   type AbandonedDialogReader,
   type AbandonedNoteReader,
@@ -41,62 +49,18 @@ import {
 } from "./abandoned_source_tracks.ts";
 import { AbandonedSourceWriter, copy, lastOf } from "./abandoned_source_writer.ts";
 
-export type { AbandonedSourceState } from "./abandoned_source_state.ts";
+export { AbandonedFreshConsent, type AbandonedSourceState } from "./abandoned_source_state.ts";
+export {
+  ABANDONED_DEFAULT_WAIT_MS,
+  ABANDONED_NEXT_ACTION,
+  AbandonedControllerTexts,
+  AbandonedDoneTexts,
+} from "./abandoned_source_texts.ts";
 export type { AbandonedDialogReader, AbandonedNoteReader } from "./abandoned_source_tracks.ts";
 
 const OPERATIONS: readonly string[] = ["note", "recover", "delete", "order"];
 /** Passes of a note flush, a dialog completion or a lease release before they give up. */
 const PASSES = 8;
-
-export const AbandonedControllerTexts = {
-  cancelled: "মূল স্থানীয় সিদ্ধান্ত রাখা আছে। কোনো পরিবর্তন পাঠানো হয়নি।",
-  reviewsFull: "এই কার্টে আর কোনো কাজ শুরু করা যাবে না। কার্টটি নতুন করে খুলুন।",
-  unstored: "এই উত্তর আর সংরক্ষণ করা যায়নি; এই কার্টের পর্যবেক্ষণের জায়গা শেষ।",
-  store: "মূল Cart খসড়া রাখা যায়নি। একই স্থানীয় প্রমাণ পুনরুদ্ধার করুন।",
-  setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
-  askFirst: "আলাদা করে রাখার আগে মূল request-এর ফল দেখুন।",
-} as const;
-
-/** What a proven action tells the merchant: its outcome, and for a cart that stays, the way on. */
-export const AbandonedDoneTexts: Readonly<Record<string, string>> = {
-  note: "নোট সংরক্ষণ হয়েছে।",
-  recover: "কার্ট Recovered চিহ্নিত হয়েছে।",
-  order: "এই কার্ট থেকে অর্ডার তৈরি হয়েছে।",
-  delete: "কার্ট মুছে ফেলা হয়েছে।",
-};
-
-/** Beside the held actions once this opening's one decision is proven. */
-export const ABANDONED_NEXT_ACTION =
-  "এই খোলায় একটি কাজই হয়। আরেকটি কাজের জন্য ফিরে গিয়ে কার্টটি আবার খুলুন, তারপর “নতুন অনুমতি নিয়ে খুলুন”।";
-
-/** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
-export class AbandonedFreshConsent {
-  private spent = false;
-
-  /** @internal Made by the controller only. */
-  constructor(
-    readonly hash: string | null,
-    readonly record: JsonObject,
-    readonly generation: number,
-  ) {}
-
-  /** A fresh opening took it: it opens nothing more. */
-  get used(): boolean {
-    return this.spent;
-  }
-
-  use(): void {
-    this.spent = true;
-  }
-}
-
-/** A failure as the merchant reads it: our own messages, never an internal English one. */
-function problemOf(failure: unknown): string {
-  if (failure instanceof MerchantException || failure instanceof FormatException) {
-    return failure.message || AbandonedControllerTexts.store;
-  }
-  return AbandonedControllerTexts.store;
-}
 
 /**
  * The state machine behind the cart editor. What the merchant types is evidence, not a draft:
@@ -122,8 +86,6 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private inFlight: Promise<unknown> | null = null;
   private fresh: AbandonedFreshConsent | null = null;
   private consentGeneration: number | null = null;
-  /** A look-up in this opening answered that the stored command has not completed. */
-  private askedNotCompleted = false;
   private visible = false;
   private revoked = false;
   private unreadableEntry: UnreadableEntry | null = null;
@@ -133,6 +95,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   private readonly writer: AbandonedSourceWriter;
   /** The one send of a review's command and the receipt look-ups after it. */
   private readonly receipts: AbandonedReceipts;
+  /** The checks of a stored command: its receipt, and its one resend. */
+  private readonly checks: AbandonedKeptChecks;
   /** The note field's readings and their one save. */
   private readonly input: AbandonedInputCapture;
 
@@ -141,6 +105,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     private readonly transport: AbandonedActionTransport,
     private readonly activity: () => boolean,
     private readonly expire: () => void,
+    readonly clock: Clock = systemClock,
   ) {
     super(initialAbandonedSourceState);
     const controller = this;
@@ -181,6 +146,31 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         changed: () => this.notifyListeners(),
       }),
     );
+    this.checks = new AbandonedKeptChecks(
+      this.hostPort<AbandonedChecksHost>({
+        store,
+        get receipts() {
+          return controller.receipts;
+        },
+        get lease() {
+          return controller.lease;
+        },
+        setLease: (lease) => {
+          this.lease = lease;
+        },
+        get active() {
+          return controller.active;
+        },
+        get busy() {
+          return controller.workInProgress;
+        },
+        get attached() {
+          return controller.renderer !== null || controller.dialogToken !== null;
+        },
+        clock: this.clock,
+        working: (step, sending) => this.working(step, undefined, sending),
+      }),
+    );
     this.receipts = new AbandonedReceipts({
       store,
       transport,
@@ -203,9 +193,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       reviseReview: (change) => this.reviseReview(change),
       proven: (review) => this.proven(review),
       fail: (failure, store) => this.fail(failure, store),
-      notCompleted: () => {
-        this.askedNotCompleted = true;
-      },
+      notCompleted: () => this.set({ status: AbandonedControllerTexts.notCompleted }),
+      say: (problem) => this.set({ problem }),
       unstored: () => this.set({ unstored: AbandonedControllerTexts.unstored }),
     });
   }
@@ -313,7 +302,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   /** The stored evidence is not finished: the workspace lists it for review. */
   get needsReview(): boolean {
-    return this.state.record.unfinished;
+    return this.state.record.awaitsReview;
   }
 
   /** The cart this opening was asked for: in review mode, not always the stored source's. */
@@ -459,7 +448,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       this.dialogToken === null &&
       this.lease === null &&
       !this.state.failed &&
-      !this.state.record.unfinished
+      !this.state.record.awaitsReview
     );
   }
 
@@ -497,7 +486,14 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       record.source !== null &&
       !record.unfinished &&
       AbandonedSourceRecord.settled(record.source);
-    const fresh = consented || passedBy;
+    // A visit an ended app left open with nothing in it to review goes the same way, once the
+    // opening has closed it, as nothing else can.
+    const leftOpen =
+      consent === null &&
+      record.source !== null &&
+      !record.awaitsReview &&
+      AbandonedSourceRecord.leftSettled(record.source);
+    const fresh = consented || passedBy || leftOpen;
     const reviewMode = record.source !== null && !fresh;
     const lease = this.store.acquire(reviewMode);
     if (lease === null) return false;
@@ -509,7 +505,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     this.opening = opening;
     this.nonce = randomHex(16);
     this.reviewFacts = null;
-    this.askedNotCompleted = false;
+    this.receipts.asked = false;
     // Texts of an earlier opening would speak of another cart or another decision.
     this.set({
       reviewMode,
@@ -518,10 +514,12 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       problem: null,
       status: null,
       unstored: null,
+      openRefused: null,
     });
-    return this.working(async () => {
+    const opened = await this.working(async () => {
       if (!(await this.writer.proof()) || !this.same(ticket.current)) return false;
       if (reviewMode) return true;
+      if (leftOpen && !(await this.receipts.closeLeft())) return false;
       if (consent !== null) {
         consent.use();
         this.fresh = null;
@@ -531,15 +529,19 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const facts = await this.repository.load("note", () => this.same(ticket.current));
       if (!this.same(ticket.current) || !(await this.writer.proof())) return false;
       this.input.reset();
-      if (fresh && record.source !== null) {
+      const settled = this.state.record;
+      if (fresh && settled.source !== null) {
         // A full record starts over: its bytes are kept beside it by the store.
         this.input.startFresh(
-          record.archives.length >= ARCHIVES_KEPT ? [] : [...record.archives, record.source],
+          settled.archives.length >= ARCHIVES_KEPT ? [] : [...settled.archives, settled.source],
         );
       }
       this.set({ openingFacts: facts, current: null, inputsSaved: false });
       return true;
     });
+    // The list the cart was tapped on tells why it did not open.
+    if (!opened) this.set({ openRefused: this.state.problem });
+    return opened;
   }
 
   /** In review mode over a finished record: the consent to open the same cart afresh. */
@@ -640,6 +642,10 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   async prepare(token: object, operation: string): Promise<boolean> {
     if (token !== this.renderer || !this.inputEnabled || this.repository === null) return false;
     if (!OPERATIONS.includes(operation)) return false;
+    if ((this.state.waitUntil ?? 0) > this.clock()) {
+      this.set({ problem: AbandonedControllerTexts.wait });
+      return false;
+    }
     const repository = this.repository;
     const reviews = this.state.record.source?.get("reviews");
     // A ninth review would fail its write and with it the editor: refused here, with a way on.
@@ -673,6 +679,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         return true;
       },
       () => this.closeUnopened(),
+      "facts",
     );
   }
 
@@ -761,6 +768,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       const command = AbandonedActionCommand.create(this.reviewFacts!, input.text, newRequestId());
       this.reviseReview((changed) => changed.set("command", copy(command.command)));
       if (!(await this.syncReview()) || !(await this.writer.proof()) || !live()) return false;
+      this.set({ sending: "action" });
       await this.receipts.send(this.repository!, command, live);
       await this.syncReview();
       return true;
@@ -839,27 +847,19 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     });
   }
 
-  /**
-   * Asks the back end what became of the stored command. Never resends: a completed receipt
-   * settles the review; any other answer is kept as an observation while the review has room,
-   * and past it only shown.
-   */
-  async lookupReceipt(): Promise<boolean> {
-    const source = this.state.record.source;
-    if (!this.active || this.workInProgress || this.state.failed) return false;
-    if (this.renderer !== null || this.dialogToken !== null) return false;
-    if (this.lease !== null && !(this.state.reviewMode && this.lease.readOnly)) return false;
-    if (source === null || source.get("closed") !== true) return false;
-    if (!AbandonedSourceRecord.unresolved(source)) return false;
-    const review = lastOf(source);
-    if (review === null || review.get("command") === null) return false;
-    const reviewLease = this.lease;
-    if (reviewLease === null) {
-      this.lease = this.store.acquireReceipt();
-      if (this.lease === null) return false;
-    }
-    const reviewMode = this.state.reviewMode;
-    return this.working(() => this.receipts.lookup(source, review, reviewLease, reviewMode));
+  /** Asks the back end what became of the stored command (see `AbandonedKeptChecks`). */
+  lookupReceipt(): Promise<boolean> {
+    return this.checks.lookup();
+  }
+
+  /** The stored command may go once more: this opening's check found it not completed. */
+  get canResend(): boolean {
+    return this.checks.canResend;
+  }
+
+  /** Sends the stored command again, the same request, after a check found it not completed. */
+  resendKept(): Promise<boolean> {
+    return this.checks.resend();
   }
 
   /** Finishes the write that failed, or proves the vault unchanged, and clears the failure. */
@@ -911,7 +911,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const source = this.state.record.source;
     if (source === null || source.get("closed") !== true) return false;
     if (!AbandonedSourceRecord.unresolved(source)) return false;
-    return !this.askedNotCompleted && this.state.unstored === null;
+    return !this.receipts.asked && this.state.unstored === null;
   }
 
   /**
@@ -921,6 +921,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   async setAside(): Promise<boolean> {
     if (!this.canSetAside) return false;
     const lease = this.lease!;
+    const ended = this.receipts.setAsideText(this.state.record.source);
     return this.working(async () => {
       try {
         await this.writer.serial(() => this.store.setAside(lease));
@@ -929,11 +930,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         return false;
       }
       this.letGo();
-      this.set({
-        record: this.store.record,
-        review: null,
-        status: AbandonedControllerTexts.setAside,
-      });
+      this.set({ record: this.store.record, review: null, status: ended });
       await this.store.release(lease, this.store.record);
       this.lease = null;
       return true;
@@ -953,12 +950,16 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
 
   // ---- steps
 
-  /** Runs one of the opening's steps; they exclude each other. A failure is its problem text. */
+  /**
+   * Runs one of the opening's steps; they exclude each other. A failure is its problem text.
+   * `sending` names what goes to the back end meanwhile, for the screens to say.
+   */
   private async working(
     step: () => Promise<boolean>,
     after: () => Promise<void> = async () => {},
+    sending: AbandonedSourceState["sending"] = null,
   ): Promise<boolean> {
-    this.set({ working: true });
+    this.set({ working: true, sending, ...(sending === "check" ? { problem: null } : {}) });
     let done!: () => void;
     this.inFlight = new Promise<void>((resolve) => {
       done = resolve;
@@ -974,7 +975,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       } finally {
         this.inFlight = null;
         done();
-        this.set({ working: false });
+        this.set({ working: false, sending: null });
         this.notifyListeners();
       }
     }
@@ -1155,6 +1156,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       ...(store ? { failed: true } : {}),
       problem: problemOf(failure),
     });
+    // The back end asked to slow down: the cart's next send or check waits it out.
+    const after = failure instanceof MerchantException ? failure.retryAfter : null;
+    if (status === 429 || (status === 503 && after !== null)) {
+      this.set({ waitUntil: this.clock() + (after ?? ABANDONED_DEFAULT_WAIT_MS) });
+    }
     if ((status === 401 || status === 419) && !this.revoked) {
       this.revoke();
       this.expire();

@@ -1,3 +1,4 @@
+import type { Clock } from "../base/clock.ts";
 import { StateError } from "../base/failures.ts";
 import { type JsonNumber, JsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
@@ -7,6 +8,7 @@ import { WorkspaceTexts } from "../core/workspace_texts.ts";
 import type { ShownRoute } from "../kits/flow_retirement.ts";
 import type { AbandonedActionTransport } from "./abandoned_action_repository.ts";
 import { type AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
+import type { AbandonedOpenRefusal } from "./abandoned_flow.ts";
 import {
   type AbandonedFlowAuthority,
   AbandonedFlowFrame,
@@ -104,6 +106,15 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     this.controller.addListener(this._changed);
     this.authority.addListener(this._authority);
     this.lifecycle.addListener(this.lifecycleChanged);
+  }
+
+  get refusal(): AbandonedOpenRefusal | null {
+    const { openRefused, waitUntil } = this.controller.state;
+    return openRefused === null ? null : { text: openRefused, until: waitUntil };
+  }
+
+  get clock(): Clock {
+    return this.controller.clock;
   }
 
   get busy(): boolean {

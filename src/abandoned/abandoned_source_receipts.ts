@@ -5,6 +5,7 @@ import {
   AbandonedActionCommand,
   AbandonedActionFacts,
   AbandonedActionReceipt,
+  type AbandonedOperation,
 } from "./abandoned_action_contract.ts";
 import {
   AbandonedActionRepository,
@@ -20,7 +21,17 @@ import {
   OBSERVATIONS_MOST,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
-import { type AbandonedSourceWriter, copy, entryOf } from "./abandoned_source_writer.ts";
+import { type AbandonedSourceWriter, copy, entryOf, lastOf } from "./abandoned_source_writer.ts";
+
+/** How a set-aside of stored cart work ends, by what is known of its one send. */
+export const AbandonedEndTexts = {
+  setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
+  setAsideUnknown: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের request-এর ফল জানা যায়নি; সেটি আবার পাঠানো হয়নি।",
+  setAsideDone: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের কাজটি সম্পন্ন হয়েছে; কিছুই আবার পাঠানো হয়নি।",
+  notCompleted: "সার্ভার জানিয়েছে মূল request এখনও সম্পন্ন হয়নি; ফল নিশ্চিত নয়।",
+  changedSince:
+    "কার্টটি অন্য জায়গা থেকে বদলেছে, তাই একই request আর পাঠানো হয়নি। প্রমাণ আলাদা করে রাখুন, তারপর কার্টটি নতুন করে খুলুন।",
+} as const;
 
 /** What the send and the receipt look-up read of the controller, and what they tell it. */
 export interface AbandonedReceiptHost {
@@ -42,6 +53,8 @@ export interface AbandonedReceiptHost {
   notCompleted(): void;
   /** An answer shown without being stored: the review had no room left. */
   unstored(): void;
+  /** A refusal of ours to show, nothing sent. */
+  say(problem: string): void;
 }
 
 /**
@@ -49,7 +62,64 @@ export interface AbandonedReceiptHost {
  * completed receipt settles the review; any other answer is kept as an observation.
  */
 export class AbandonedReceipts {
+  /** The cart source whose completed receipt was seen but could not be stored. */
+  private doneUnstored: string | null = null;
+  /** A look-up in this opening answered that the stored command has not completed. */
+  asked = false;
+
   constructor(private readonly host: AbandonedReceiptHost) {}
+
+  /**
+   * Closes a visit an app that ended (a reload, a crash) left open: its route is gone for good,
+   * and only a closed visit can take a receipt or give way to the next. A review's read-only
+   * lease gives way to a writable one for this one write, then to none.
+   */
+  async closeLeft(): Promise<boolean> {
+    const host = this.host;
+    let lease = host.lease;
+    const borrowed = lease === null || lease.readOnly;
+    if (borrowed) {
+      if (lease !== null) await host.store.release(lease, host.record);
+      host.setLease(null);
+      lease = host.store.acquire(false);
+      if (lease === null) return false;
+      host.setLease(lease);
+    }
+    const closed = await host.writer.write((source) => {
+      source.set("closed", true);
+      lastOf(source)?.set("closed", true);
+    });
+    if (!closed || !(await host.writer.proof())) return false;
+    if (borrowed) {
+      await host.store.release(lease!, host.record);
+      host.setLease(null);
+    }
+    return true;
+  }
+
+  /** Asks the receipt of a visit that cannot store it (a refused input keeps it open): shown only. */
+  async peek(source: JsonObject, review: JsonObject): Promise<boolean> {
+    const host = this.host;
+    try {
+      const { repository, command } = this.restoreCommand(source, review);
+      const receipt = await repository.lookup(command);
+      if (receipt.completed) {
+        this.doneUnstored = source.get("nonce") as string;
+        host.proven(review);
+      } else this.notCompleted();
+    } catch (failure) {
+      host.fail(failure, false);
+    }
+    return false;
+  }
+
+  /** How setting `source` aside ends: nothing sent, its send proven, or its outcome unknown. */
+  setAsideText(source: JsonObject | null): string {
+    const last = source === null ? null : lastOf(source);
+    if (last === null || last.get("command") === null) return AbandonedEndTexts.setAside;
+    const done = last.get("receipt") !== null || this.doneUnstored === source!.get("nonce");
+    return done ? AbandonedEndTexts.setAsideDone : AbandonedEndTexts.setAsideUnknown;
+  }
 
   /** The one send; its outcome becomes the receipt or an observation of the review. */
   async send(
@@ -63,33 +133,71 @@ export class AbandonedReceipts {
       host.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
       host.proven();
     } catch (failure) {
-      if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
-        const reply = failure.details;
-        let receipt: AbandonedActionReceipt | null = null;
-        try {
-          receipt = AbandonedActionReceipt.parse(reply, command);
-        } catch {
-          receipt = null;
-        }
-        if (receipt?.completed) {
-          host.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
-          host.proven();
-        } else this.observation("decoded", reply);
+      const outcome = outcomeOf(failure, command);
+      if (outcome.receipt !== undefined) {
+        const proof = outcome.receipt;
+        host.reviseReview((changed) => changed.set("receipt", copy(proof)));
+        host.proven();
         return;
       }
-      if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
-        this.observation("wire", failure.details);
-        host.fail(failure, false);
-        return;
-      }
-      if (failure instanceof AbandonedUnverifiedProjection) {
-        this.observation("decoded", failure.reply);
-      } else {
-        const type = failure instanceof Error ? failure.name : typeof failure;
-        this.observation("unconfirmed", decodeJson(`{"type":${JSON.stringify(type)}}`));
-      }
-      host.fail(failure, false);
+      this.observation(outcome.kind!, outcome.value!);
+      if (outcome.said) host.fail(failure, false);
     }
+  }
+
+  /**
+   * Sends the stored command again, its same request id and text, once the back end answered
+   * that it has not completed it: by its id the back end takes it once, whatever became of the
+   * first send. Only while the cart is as the command was built against: facts are read again,
+   * and a command they would not make again is not sent.
+   */
+  async resend(
+    source: JsonObject,
+    review: JsonObject,
+    reviewLease: AbandonedSourceLease | null,
+    reviewMode: boolean,
+    live: () => boolean,
+  ): Promise<boolean> {
+    const host = this.host;
+    if (reviewLease !== null) {
+      host.setLease(await host.store.receiptFromReview(reviewLease, host.record));
+    }
+    if (!(await host.writer.proof())) return false;
+    this.asked = false;
+    let wrote = false;
+    const { repository, command } = this.restoreCommand(source, review);
+    try {
+      const facts = await repository.load(command.facts.operation as AbandonedOperation, live);
+      const note = (command.command.get("form") as JsonObject).get("admin_note");
+      const again = AbandonedActionCommand.create(
+        facts,
+        typeof note === "string" ? note : null,
+        command.uuid,
+      );
+      if (again.digest !== command.digest) {
+        host.say(AbandonedEndTexts.changedSince);
+      } else {
+        const receipt = await repository.submit(again, live);
+        wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(receipt.json)));
+        if (wrote) host.proven(review);
+      }
+    } catch (failure) {
+      const outcome = outcomeOf(failure, command);
+      const room = (review.get("observations") as JsonValue[]).length < OBSERVATIONS_MOST;
+      if (outcome.receipt !== undefined) {
+        const proof = outcome.receipt;
+        wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(proof)));
+        if (wrote) host.proven(review);
+      } else if (room) {
+        await this.writeLastReview((changed) =>
+          (changed.get("observations") as JsonValue[]).push(entryOf(outcome.kind!, outcome.value!)),
+        );
+      }
+      if (outcome.said) host.fail(failure, false);
+    }
+    if (host.failed) return false;
+    await this.releaseLease(reviewMode);
+    return wrote && !host.failed;
   }
 
   /**
@@ -112,7 +220,7 @@ export class AbandonedReceipts {
       const { repository, command } = this.restoreCommand(source, review);
       const receipt = await repository.lookup(command);
       const observations = (review.get("observations") as JsonValue[]).length;
-      if (!receipt.completed) host.notCompleted();
+      if (!receipt.completed) this.notCompleted();
       if (receipt.completed) {
         wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(receipt.json)));
         if (wrote) host.proven(review);
@@ -139,6 +247,11 @@ export class AbandonedReceipts {
     if (host.failed) return false;
     await this.releaseLease(reviewMode);
     return wrote && !host.failed;
+  }
+
+  private notCompleted(): void {
+    this.asked = true;
+    this.host.notCompleted();
   }
 
   private observation(kind: string, value: JsonValue): void {
@@ -191,4 +304,33 @@ export class AbandonedReceipts {
       change(reviews[reviews.length - 1]!);
     });
   }
+}
+
+/**
+ * What a send that proved nothing leaves: a completed receipt that came for an ended session or
+ * editor, else an observation of the review, and whether its words are the problem to show.
+ */
+function outcomeOf(
+  failure: unknown,
+  command: AbandonedActionCommand,
+): { receipt?: JsonValue; kind?: string; value?: JsonValue; said: boolean } {
+  if (MerchantRetiredReply.of(failure, AbandonedReplies)) {
+    const reply = failure.details;
+    let receipt: AbandonedActionReceipt | null = null;
+    try {
+      receipt = AbandonedActionReceipt.parse(reply, command);
+    } catch {
+      receipt = null;
+    }
+    if (receipt?.completed) return { receipt: receipt.json, said: false };
+    return { kind: "decoded", value: reply, said: false };
+  }
+  if (MerchantUnknownReply.of(failure, AbandonedReplies)) {
+    return { kind: "wire", value: failure.details, said: true };
+  }
+  if (failure instanceof AbandonedUnverifiedProjection) {
+    return { kind: "decoded", value: failure.reply, said: true };
+  }
+  const type = failure instanceof Error ? failure.name : typeof failure;
+  return { kind: "unconfirmed", value: decodeJson(`{"type":${JSON.stringify(type)}}`), said: true };
 }

@@ -213,6 +213,36 @@ function unresolvedReview(review: JsonObject): boolean {
   );
 }
 
+function unfinishedSource(source: JsonObject): boolean {
+  return (
+    source.get("closed") !== true ||
+    source.get("first_rejected") !== null ||
+    AbandonedSourceRecord.unresolved(source)
+  );
+}
+
+/**
+ * Nothing refused, every confirmed action proven by its receipt, and the note's text as the
+ * shop holds it: as the editor found it, or as the last proven note saved it.
+ */
+function nothingToReview(source: JsonObject): boolean {
+  const reviews = source.get("reviews");
+  if (source.get("first_rejected") !== null) return false;
+  if (!Array.isArray(reviews) || AbandonedSourceRecord.unresolved(source)) return false;
+  const text = (frame: JsonValue | undefined) => {
+    const note = noteOf(frame);
+    return note instanceof JsonObject ? note.get("text") : undefined;
+  };
+  let saved = text(source.get("first"));
+  for (const value of reviews) {
+    const review = value as JsonObject;
+    const tap = review.get("tap");
+    if (review.get("operation") !== "note" || review.get("receipt") === null) continue;
+    if (tap instanceof JsonObject) saved = text(tap.get("input"));
+  }
+  return typeof saved === "string" && saved === text(source.get("latest"));
+}
+
 /** The facts and the page read at a source's opening, for checking its reviews. */
 interface SourceFacts {
   readonly facts: AbandonedActionFacts;
@@ -427,32 +457,36 @@ export class AbandonedSourceRecord {
    * last proven note saved it). The next opening may archive it and open writable.
    */
   static settled(source: JsonObject): boolean {
-    const reviews = source.get("reviews");
-    if (source.get("closed") !== true || source.get("first_rejected") !== null) return false;
-    if (!Array.isArray(reviews) || AbandonedSourceRecord.unresolved(source)) return false;
-    const text = (frame: JsonValue | undefined) => {
-      const note = noteOf(frame);
-      return note instanceof JsonObject ? note.get("text") : undefined;
-    };
-    let saved = text(source.get("first"));
-    for (const value of reviews) {
-      const review = value as JsonObject;
-      const tap = review.get("tap");
-      if (review.get("operation") !== "note" || review.get("receipt") === null) continue;
-      if (tap instanceof JsonObject) saved = text(tap.get("input"));
-    }
-    return typeof saved === "string" && saved === text(source.get("latest"));
+    return source.get("closed") === true && nothingToReview(source);
+  }
+
+  /**
+   * A visit an app that ended (a reload, a crash) left open, holding nothing to review: as
+   * `settled` but for its closing, and no dialog's choice left astray. The next opening closes
+   * it and goes on as after a settled one.
+   */
+  static leftSettled(source: JsonObject): boolean {
+    if (source.get("closed") === true || !nothingToReview(source)) return false;
+    const reviews = source.get("reviews") as JsonObject[];
+    return reviews.every((review) => review.get("first_divergence") === null);
   }
 
   /** Some source is open, keeps a rejected input, or waits for a receipt. */
   get unfinished(): boolean {
     const all = this.source === null ? this.archives : [...this.archives, this.source];
-    return all.some(
-      (source) =>
-        source.get("closed") !== true ||
-        source.get("first_rejected") !== null ||
-        AbandonedSourceRecord.unresolved(source),
-    );
+    return all.some(unfinishedSource);
+  }
+
+  /**
+   * Unfinished work the merchant has to see: as `unfinished`, except a current visit an ended
+   * app left open with nothing in it to review (`leftSettled`).
+   */
+  get awaitsReview(): boolean {
+    const source = this.source;
+    if (source !== null && AbandonedSourceRecord.leftSettled(source)) {
+      return this.archives.some(unfinishedSource);
+    }
+    return this.unfinished;
   }
 
   private jsonValue: JsonObject | null = null;

@@ -10,8 +10,10 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import { ABANDONED_TEXT_SHOWN } from "./abandoned_contract.ts";
 import {
@@ -36,11 +38,19 @@ export const AbandonedEditorTexts = {
   uncertain: "মূল request-এর ফল এখনও অনিশ্চিত।",
   reviewOnly: "এই সংরক্ষিত তথ্য শুধু পর্যালোচনার জন্য।",
   receipt: "মূল request-এর ফল দেখুন",
+  /** Once a check found the stored request not completed: the same request, its same id. */
+  resend: "একই request আবার পাঠান",
   fresh: "নতুন অনুমতি নিয়ে খুলুন",
   /** A stored visit shown in place of the cart tapped: whose it is, and what opens after. */
   otherCart: (stored: string, asked: string) =>
     `এই সংরক্ষিত কাজ কার্ট #${stored}-এর। এটি মীমাংসা হলে কার্ট #${asked} খুলবে।`,
   setAside: "প্রমাণ আলাদা করে রাখুন",
+  /** What is on its way to the back end while the editor waits for it. */
+  sending: {
+    facts: "কার্টের বর্তমান তথ্য মিলিয়ে দেখা হচ্ছে…",
+    action: "পাঠানো হচ্ছে…",
+    check: "মূল request-এর ফল যাচাই হচ্ছে…",
+  },
 } as const;
 
 export const AbandonedSetAsideTexts = {
@@ -204,6 +214,9 @@ export function MerchantAbandonedEditor(props: {
   const unresolved = source !== null && AbandonedSourceRecord.unresolved(source);
   // This opening's one decision was proven: the actions stay held, and the way on is told.
   const proven = state.review?.get("receipt") instanceof JsonObject;
+  // The back end asked to slow down: the actions and the check wait out its seconds.
+  const wait = useWaitTap(state.waitUntil, { clock: controller.clock });
+  const cartGone = source !== null && provenDelete(source);
   const row = rowOf(controller);
   const act = useCallback(
     (operation: string) => firstAction.current(context, session.token, operation),
@@ -246,6 +259,11 @@ export function MerchantAbandonedEditor(props: {
             <OutsideText text={state.problem} />
           </p>
         )}
+        {state.sending !== null && (
+          <p className="mt-card" role="status" data-testid="cart-sending">
+            {T.sending[state.sending]}
+          </p>
+        )}
         {state.status !== null && (
           <p className="mt-card" role="status" data-testid="cart-status">
             {state.status}
@@ -285,23 +303,36 @@ export function MerchantAbandonedEditor(props: {
                   {...pressKeepsFocus}
                   variant={operation === "delete" ? "outlined" : "filled"}
                   className={operation === "delete" ? "ab-danger" : undefined}
-                  disabled={!enabled}
-                  onClick={() => act(operation)}
+                  disabled={wait.left === 0 && !enabled}
+                  aria-disabled={wait.left > 0 ? true : undefined}
+                  onClick={() => wait.tap(() => act(operation))}
                   data-testid={`cart-action-${operation}`}
                 >
                   {label}
                 </Button>
               ))}
             </div>
+            {!unresolved && (
+              <CountdownNote
+                until={state.waitUntil}
+                reason=""
+                tapped={wait.tapped}
+                clock={controller.clock}
+                testId="cart-actions-wait"
+              />
+            )}
             {unresolved && (
               <p className="ab-message" role="status" data-testid="cart-unresolved">
                 {T.unresolved}
               </p>
             )}
             {unresolved && lastReview?.get("command") != null && props.checkResult && (
-              <Button disabled={busy} onClick={props.checkResult} data-testid="cart-receipt-review">
-                {T.receipt}
-              </Button>
+              <HeldByWait
+                testId="cart-receipt-review"
+                label={T.receipt}
+                controller={controller}
+                onClick={props.checkResult}
+              />
             )}
             {proven && (
               <p className="ab-message" role="status" data-testid="cart-next-action">
@@ -323,15 +354,23 @@ export function MerchantAbandonedEditor(props: {
               </p>
             )}
             {unresolved && lastReview?.get("command") !== null && lastReview !== null && (
-              <Button
-                disabled={busy}
+              <HeldByWait
+                testId="cart-receipt-review"
+                label={T.receipt}
+                controller={controller}
                 onClick={() => void controller.lookupReceipt()}
-                data-testid="cart-receipt-review"
-              >
-                {T.receipt}
-              </Button>
+              />
             )}
-            {!state.record.unfinished && (
+            {controller.canResend && (
+              <HeldByWait
+                testId="cart-resend"
+                label={T.resend}
+                variant="outlined"
+                controller={controller}
+                onClick={() => void controller.resendKept()}
+              />
+            )}
+            {!state.record.unfinished && !cartGone && (
               <Button
                 variant="outlined"
                 disabled={busy}
@@ -360,6 +399,36 @@ export function MerchantAbandonedEditor(props: {
       </div>
     </div>
   );
+}
+
+/**
+ * A check or a send of a kept decision: held by the back end's wait with its seconds beside
+ * it (the back end's own words stand above, in the problem), and grey while work runs.
+ */
+function HeldByWait(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly variant?: "filled" | "outlined";
+  readonly controller: AbandonedSourceController;
+  readonly onClick: () => void;
+}) {
+  return (
+    <WaitingButton
+      testId={props.testId}
+      label={props.label}
+      variant={props.variant ?? "filled"}
+      until={props.controller.state.waitUntil}
+      reason=""
+      ready={!props.controller.workInProgress}
+      onClick={props.onClick}
+    />
+  );
+}
+
+/** The stored visit's one decision was a delete, proven: the cart is gone, nothing reopens it. */
+function provenDelete(source: JsonObject): boolean {
+  const review = lastOf(source);
+  return review?.get("operation") === "delete" && review.get("receipt") !== null;
 }
 
 function lastOf(source: JsonObject): JsonObject | null {
@@ -487,6 +556,11 @@ export function MerchantAbandonedConfirmation(props: {
         )}
         {operation === "order" && <p className="ab-dialog__warning">{C.orderWarning}</p>}
         {controller.workInProgress && <div className="ab-progress" role="progressbar" />}
+        {controller.state.sending === "action" && (
+          <p role="status" data-testid="cart-confirm-sending">
+            {T.sending.action}
+          </p>
+        )}
         {controller.state.problem !== null && (
           <p className="ab-message" role="alert" data-testid="cart-confirm-problem">
             <OutsideText text={controller.state.problem} />

@@ -21,6 +21,12 @@ export interface AbandonedSourceState {
   readonly status: string | null;
   /** The answer of a receipt look-up shown without being stored (the review had no room). */
   readonly unstored: string | null;
+  /** No send or check before this clock time: the back end asked for a wait (429, 503). */
+  readonly waitUntil: number | null;
+  /** What is on its way to the back end now, which the screens name. */
+  readonly sending: "facts" | "action" | "check" | null;
+  /** Why the last tapped cart did not open; cleared by the next opening. */
+  readonly openRefused: string | null;
 }
 
 export const initialAbandonedSourceState: AbandonedSourceState = {
@@ -36,4 +42,28 @@ export const initialAbandonedSourceState: AbandonedSourceState = {
   review: null,
   status: null,
   unstored: null,
+  waitUntil: null,
+  sending: null,
+  openRefused: null,
 };
+
+/** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
+export class AbandonedFreshConsent {
+  private spent = false;
+
+  /** @internal Made by the controller only. */
+  constructor(
+    readonly hash: string | null,
+    readonly record: JsonObject,
+    readonly generation: number,
+  ) {}
+
+  /** A fresh opening took it: it opens nothing more. */
+  get used(): boolean {
+    return this.spent;
+  }
+
+  use(): void {
+    this.spent = true;
+  }
+}

@@ -14,7 +14,8 @@ import {
 /** The abandoned cart pages, loaded with the first opening. */
 export function abandonedViews(): AbandonedViews {
   return {
-    carts: (reader, openCart) => createElement(MerchantAbandonedCarts, { reader, openCart }),
+    carts: (reader, openCart, editor) =>
+      createElement(MerchantAbandonedCarts, { reader, openCart, editor }),
   };
 }
 

@@ -111,6 +111,11 @@ export class AnalyticsController extends FeatureController<AnalyticsState> {
     }
   }
 
+  /** Until when a failure holds a refresh of the shown range; null once nothing does. */
+  get heldUntil(): number | null {
+    return this.list.heldUntil;
+  }
+
   refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     return this.list.refresh({ manual });
   }

@@ -28,24 +28,29 @@ const texts = (drawings: readonly MemoryDrawing[]) =>
     .map((d) => ({ ...d, text: printed(d.text) }));
 
 describe("analyticsLines", () => {
-  it("writes money in Bengali digits and counts in ASCII", () => {
+  it("writes money, report numbers and the counts beside them in Bengali digits, one system a line", () => {
     const lines = analyticsLines(analyticsReport()).map((l) => ({ ...l, text: printed(l.text) }));
     expect(lines[0]).toEqual({
       heading: true,
       text: "Velmor · Business Analytics & Sales Reports",
     });
-    expect(lines[1]!.text).toBe("গত ৩০ দিন · 2026-04-13 – 2026-05-12 · Asia/Dhaka");
+    expect(lines[1]!.text).toBe("গত ৩০ দিন · ২০২৬-০৪-১৩ – ২০২৬-০৫-১২ · Asia/Dhaka");
     // Made at 15:45 in Dhaka, named as the screen names it.
     expect(lines[2]!.text).toBe("Snapshot: ২০২৬-০৫-১২ ১৫:৪৫");
     const text = lines.map((l) => l.text);
     expect(text).toContain("মোট বিক্রি: ৳ ১২,৩৪৫.৫");
     expect(text).toContain("মোট Orders: ৪২");
-    expect(text).toContain("১১ মে ২০২৬ · ৳ ২,৪৫০ · Orders 6 · Delivered 4 · Cancelled 1");
-    expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · 12 units · ৬১.৫%");
-    expect(text).toContain("RK-JM-101 · শাড়ি · 12 sold · ৳ ৩০,৬০০ · Stock 7");
-    expect(text).toContain("bKash · 12 orders · ২৮.৫৭% · ৳ ৩,৩৪৫.৫");
+    expect(text).toContain("১১ মে ২০২৬ · ৳ ২,৪৫০ · Orders ৬ · Delivered ৪ · Cancelled ১");
+    expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · ১২ units · ৬১.৫%");
+    expect(text).toContain("RK-JM-101 · শাড়ি · ১২ sold · ৳ ৩০,৬০০ · Stock ৭");
+    expect(text).toContain("bKash · ১২ orders · ২৮.৫৭% · ৳ ৩,৩৪৫.৫");
     expect(text).toContain("ফিরে পাওয়া বিক্রি: ৳ ২,১০০");
-    expect(text).toContain("Steadfast · Shipped 31 · Delivered 28 · Returned 3 · ৯০.৩২%");
+    expect(text).toContain("Steadfast · Shipped ৩১ · Delivered ২৮ · Returned ৩ · ৯০.৩২%");
+    // Figures a shop or customer wrote (a SKU) are theirs; every other line keeps one system.
+    const mixed = text.filter(
+      (t) => /[0-9]/.test(t.replace(/^RK-[\w-]+/, "")) && /[\u09e6-\u09ef]/.test(t),
+    );
+    expect(mixed).toEqual([]);
     expect(text.slice(text.indexOf("গড় রেটিং: ৪.৩৫") + 1, -2)).toEqual([
       "5 stars: 11",
       "4 stars: 6",

@@ -4,7 +4,7 @@ import { MAX_PDF_BYTES } from "../core/documents/document_exporter.ts";
 import { buildDocument } from "../core/documents/document_job.ts";
 import type { DocumentBlock, DocumentLayout } from "../core/documents/document_layout.ts";
 import { outsideText as o } from "../core/documents/document_text.ts";
-import { homeMoney } from "../core/order_money.ts";
+import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { englishCount } from "../ui/kit/english_count.ts";
 import { documentFontFaces, merchantFontFamily } from "../ui/kit/merchant_theme.ts";
@@ -46,6 +46,14 @@ const FULFILMENT_KEYS = [
   "cancellation_rate",
 ] as const;
 
+/**
+ * A count beside money or a report number, in their Bengali digits: one digit system a line.
+ * The star lines, counts alone, keep the ASCII digits they are written in.
+ */
+const n = (count: number): string => homeNumber(count);
+const counted = (count: number, one: string, many: string) =>
+  englishCount(count, one, many).replace(/^\d+/, n(count));
+
 const heading = (text: string): AnalyticsLine => ({ heading: true, text });
 const line = (text: string): AnalyticsLine => ({ heading: false, text });
 
@@ -80,7 +88,9 @@ export function analyticsLines(report: AnalyticsReport): readonly AnalyticsLine[
 /** The lines one at a time, so a long report's can be made in short turns. */
 function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield heading("Velmor · Business Analytics & Sales Reports");
-  yield line(`${o(report.label)} · ${report.start} – ${report.end} · ${report.timezone}`);
+  yield line(
+    `${o(report.label)} · ${homeDigits(report.start)} – ${homeDigits(report.end)} · ${report.timezone}`,
+  );
   // The moment the screen names, in the report's own zone, never the wire's ISO text.
   yield line(`Snapshot: ${report.updatedAt}`);
   yield heading("Sales summary");
@@ -96,7 +106,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   yield heading("Sales & Orders Timeline");
   for (const p of report.chart) {
     yield line(
-      `${o(p.full_date)} · ${homeMoney(p.revenue)} · Orders ${p.orders} · Delivered ${p.delivered} · Cancelled ${p.cancelled}`,
+      `${o(p.full_date)} · ${homeMoney(p.revenue)} · Orders ${n(p.orders)} · Delivered ${n(p.delivered)} · Cancelled ${n(p.cancelled)}`,
     );
   }
   yield heading("Order Fulfillment & Status Breakdown");
@@ -105,7 +115,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.categories.length === 0) yield line("No category data");
   for (const c of report.categories) {
     yield line(
-      `${o(c.name)} · ${homeMoney(c.revenue)} · ${englishCount(c.quantity, "unit", "units")} · ${analyticsNumber(c.share_percent)}%`,
+      `${o(c.name)} · ${homeMoney(c.revenue)} · ${counted(c.quantity, "unit", "units")} · ${analyticsNumber(c.share_percent)}%`,
     );
   }
   yield heading("Top Selling Products");
@@ -113,14 +123,14 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   for (const p of report.products) {
     yield heading(o(p.name));
     yield line(
-      `${o(p.sku)} · ${o(p.category)} · ${p.units_sold} sold · ${homeMoney(p.total_revenue)} · Stock ${p.stock}`,
+      `${o(p.sku)} · ${o(p.category)} · ${n(p.units_sold)} sold · ${homeMoney(p.total_revenue)} · Stock ${n(p.stock)}`,
     );
   }
   yield heading("Payment Gateways Share");
   if (report.payments.length === 0) yield line("No payment data");
   for (const p of report.payments) {
     yield line(
-      `${o(p.label)} · ${englishCount(p.count, "order", "orders")} · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
+      `${o(p.label)} · ${counted(p.count, "order", "orders")} · ${analyticsNumber(p.share_percent)}% · ${homeMoney(p.revenue)}`,
     );
   }
   yield heading("Customer & Cart Recovery");
@@ -132,7 +142,7 @@ function* lineSteps(report: AnalyticsReport): Generator<AnalyticsLine> {
   if (report.couriers.length === 0) yield line("No courier data");
   for (const c of report.couriers) {
     yield line(
-      `${o(c.provider)} · Shipped ${c.total_shipped} · Delivered ${c.delivered} · Returned ${c.returned} · ${analyticsNumber(c.success_rate)}%`,
+      `${o(c.provider)} · Shipped ${n(c.total_shipped)} · Delivered ${n(c.delivered)} · Returned ${n(c.returned)} · ${analyticsNumber(c.success_rate)}%`,
     );
   }
 }

@@ -23,6 +23,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { useElementWidth, useTextScale } from "../ui/kit/merchant_layout.ts";
@@ -172,6 +173,12 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
   }, [controller, lifecycle, visibility]);
 
   const enabled = controller.active && !controller.blocked && !exporting;
+  // A failure's hold counts down under the refresh; a tap in it is kept and reads when it ends.
+  const hold = useWaitTap(controller.heldUntil, {
+    hold: true,
+    busy: controller.loading,
+    clock: controller.clock,
+  });
 
   const choose = async (key: string) => {
     if (!enabled) return;
@@ -252,7 +259,8 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
             label={T.refresh}
             icon="refresh"
             disabled={!enabled}
-            onClick={() => void controller.refresh({ manual: true })}
+            aria-disabled={hold.left > 0 ? true : undefined}
+            onClick={() => hold.tap(() => void controller.refresh({ manual: true }))}
             data-testid="analytics-refresh"
           />
         }
@@ -284,6 +292,14 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
           <p className="mt-error-text an-message" role="alert" data-testid="analytics-message">
             {message}
           </p>
+        )}
+        {hold.left > 0 && (
+          <CountdownNote
+            until={controller.heldUntil}
+            held={hold.held}
+            clock={controller.clock}
+            testId="analytics-refresh-wait"
+          />
         )}
         {report !== null && (
           <>

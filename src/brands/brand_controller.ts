@@ -5,6 +5,7 @@ import { FeatureController, type StatePort } from "../core/controller/feature_co
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusedField } from "../core/merchant_transport.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   type BrandProductsOwner,
@@ -130,6 +131,17 @@ export interface BrandState {
   readonly notice: string | null;
   /** The stored envelope that could not be opened, offered for a confirmed discard. */
   readonly unreadable: UnreadableEntry | null;
+  /** What a write's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
+  /**
+   * The field a refused save's back end named, with its words and the text it refused: shown
+   * at that field while it still holds that text.
+   */
+  readonly refusedField: {
+    readonly key: string;
+    readonly words: string;
+    readonly text: string;
+  } | null;
 }
 
 /**
@@ -178,6 +190,9 @@ export class BrandController extends FeatureController<BrandState> {
   private proofs = new Map<string, JsonObject>();
   private readonly protocol: WriteProtocol<BrandAttempt>;
 
+  /** The draft as it was opened, until the merchant changes it: leaving it then drops it. */
+  private untouchedDraft: BrandDraft | null = null;
+
   constructor(
     readonly repository: LiveBrandRepository,
     readonly journal: BrandJournal,
@@ -201,6 +216,8 @@ export class BrandController extends FeatureController<BrandState> {
       message: null,
       notice: null,
       unreadable: null,
+      phase: null,
+      refusedField: null,
     });
     const port = this.port;
     const controller = this;
@@ -500,6 +517,11 @@ export class BrandController extends FeatureController<BrandState> {
         this.revoke();
         return;
       }
+      const field = refusedField(error);
+      const draft = this.state.record.draft;
+      if (field !== null && draft !== null) {
+        this.set({ refusedField: { key: field, words: error.message, text: draft.text(field) } });
+      }
       if (error.status === 429 || error.retryAfter !== null) {
         this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? DEFAULT_BACK_OFF) });
         this._wakeBudget();
@@ -742,7 +764,7 @@ export class BrandController extends FeatureController<BrandState> {
   /** Sends one write; `changed` is the words for a target that moved since it was made. */
   private async _send(attempt: BrandAttempt, changed: string = T.changed): Promise<void> {
     if (!this.canAct || this.state.record.pending) return;
-    this.set({ busy: true, notice: null, message: null });
+    this.set({ busy: true, notice: null, message: null, phase: "sending", refusedField: null });
     const g = this.currentGeneration;
     try {
       const outcome = await this.protocol.send(attempt, async () => {
@@ -764,7 +786,7 @@ export class BrandController extends FeatureController<BrandState> {
   private _endSend(): void {
     const record = this.unpublished;
     this.unpublished = null;
-    this.set(record === null ? { busy: false } : { busy: false, record });
+    this.set(record === null ? { busy: false, phase: null } : { busy: false, phase: null, record });
   }
 
   /** What the merchant sees of a write's outcome; a completion reads the list again. */
@@ -798,7 +820,7 @@ export class BrandController extends FeatureController<BrandState> {
     const pending = this.state.record.pending;
     if (!this.canAct || !pending) return;
     if (this.recoverNotBefore !== null && this.recoverNotBefore > this.clock()) return;
-    this.set({ busy: true, notice: null, message: null });
+    this.set({ busy: true, notice: null, message: null, phase: "checking" });
     const g = this.currentGeneration;
     this.recoverNotBefore = this.clock() + RECEIPT_SPACING;
     try {
@@ -809,6 +831,7 @@ export class BrandController extends FeatureController<BrandState> {
         } else {
           this.set({ notice: T.noReceipt });
           if ((await this._fetch(g)) && this._still(g) && this.state.page!.writeReady) {
+            this.set({ phase: "sending" });
             const again = await this.protocol.resend(pending);
             if (again) await this._settled(again, g);
           }
@@ -841,6 +864,7 @@ export class BrandController extends FeatureController<BrandState> {
   }
 
   async openEditor(row: BrandRow | null): Promise<void> {
+    const before = this.state.record.draft;
     await this._draftWrite(
       () =>
         this.canChange &&
@@ -848,6 +872,19 @@ export class BrandController extends FeatureController<BrandState> {
         (row === null || this.state.page!.row(row.id)?.nativeVersion === row.nativeVersion),
       () => new BrandDraft(row),
     );
+    const opened = this.state.record.draft;
+    if (before === null && opened !== null) this.untouchedDraft = opened;
+  }
+
+  /**
+   * Leaving a form only opened (nothing typed, no logo picked: the draft is the one opened)
+   * drops its draft, so nothing waits to be reviewed; a draft changed since is kept.
+   */
+  async dropUntouched(): Promise<void> {
+    const draft = this.state.record.draft;
+    if (draft === null || draft !== this.untouchedDraft) return;
+    this.untouchedDraft = null;
+    await this.clearDraft(draft);
   }
 
   async clearDraft(draft: BrandDraft): Promise<void> {

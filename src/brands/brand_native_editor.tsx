@@ -45,6 +45,10 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
   );
 
   const c = props.controller;
+  // A save the back end refused naming a field: its words stand there while its text does.
+  const refused = c.state.refusedField;
+  const refusalAt = (key: string) =>
+    refused?.key === key && form.fields.get(key)?.text === refused.text ? refused.words : null;
   if (form.fieldClosed) {
     return (
       <div className="brands-editor brands-editor--closed" data-testid="brand-editor-closed">
@@ -78,7 +82,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
                   disabled={!form.fieldsEnabled}
                   keyboardType={field.keyboard}
                   {...(field.keyboard === "multiline" ? { rows: 3 } : {})}
-                  errorText={form.fieldError(field.key)}
+                  errorText={form.fieldError(field.key) ?? refusalAt(field.key)}
                 />
               </div>
             ))}

@@ -188,6 +188,13 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         onBack={() => void close()}
         backDisabled={c.state.busy || closing || dialogBusy}
       />
+      {c.state.phase !== null && (
+        // A request on its way is no unknown outcome yet: under the bar, however far the list
+        // is scrolled, the page says what it is doing.
+        <p className="brands-sending" role="status" data-testid="brands-sending">
+          {c.state.phase === "sending" ? T.sending : T.checking}
+        </p>
+      )}
       {body}
     </div>
   );
@@ -396,7 +403,7 @@ function MessageBlock({
           testId="brands-discard-unreadable"
         />
       )}
-      {c.state.record.pending !== null && (
+      {c.state.record.pending !== null && c.state.phase === null && (
         <div className="brands-pending" data-testid="brands-pending">
           <p>{T.pending}</p>
           <BrandsButton

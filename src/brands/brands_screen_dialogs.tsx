@@ -276,6 +276,9 @@ export function useBrandsClose(
       route?.pop();
       return;
     }
+    // A form only opened leaves nothing behind.
+    await c.dropUntouched();
+    if (!mounted.current) return;
     closingRef.current = true;
     setClosing(true);
     visibility();

@@ -22,6 +22,8 @@ export const BrandsScreenTexts = {
   filtersFirst: "সাজানোর আগে Search ও Status filter পরিষ্কার করুন।",
   storageCheck: "খসড়া আবার যাচাই",
   pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল আগে যাচাই করুন।",
+  sending: "Brand-এর পরিবর্তন পাঠানো হচ্ছে…",
+  checking: "আগের update-এর ফল যাচাই হচ্ছে…",
   checkEarlier: "আগের ফল যাচাই",
   sendAgain: "একই update আবার পাঠান",
   clearTitle: "খসড়া পরিষ্কার?",

@@ -5,6 +5,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { refusedField } from "../core/merchant_transport.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorChoice, EditorOptionProfile } from "../products/products_contracts.ts";
 import { CategoryAction } from "./category_action.ts";
@@ -114,6 +115,10 @@ export interface CategoriesState {
   /** The digest of a stored record that could not be read; the merchant may set it aside. */
   readonly unreadableDigest: string | null;
   readonly coolDownUntil: number | null;
+  /** What a save's or change's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
+  /** The field a refused save's back end named, with its words, shown at that field. */
+  readonly refusedField: { readonly key: string; readonly words: string } | null;
 }
 
 /** The state behind the categories manager: list, draft, saves, bulk actions, receipts. */
@@ -122,7 +127,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   readonly journal: CategoryJournal;
   private readonly picker: EditorMediaPicker | null;
   private readonly worker: BackgroundWorker;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly expire: () => void;
   private readonly timers: NonNullable<CategoriesControllerOptions["timers"]>;
 
@@ -144,6 +149,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   private claimedSave: Claimed<CategoryAttempt> | null = null;
   private claimedAction: Claimed<CategoryAction> | null = null;
   private lastReply: JsonObject | null = null;
+  /** The draft as it was opened, until the merchant changes it: leaving it then drops it. */
+  private untouched: CategoryDraft | null = null;
 
   constructor(options: CategoriesControllerOptions) {
     super({
@@ -161,6 +168,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       photoMessage: null,
       unreadableDigest: null,
       coolDownUntil: null,
+      phase: null,
+      refusedField: null,
     });
     if (options.repository.shop.origin !== options.journal.origin) {
       throw new FormatException(T.otherShop);
@@ -188,6 +197,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
         if (!(await this._commit(this.state.record.next({ draft, pending: claimed.write })))) {
           throw new Stopped();
         }
+        this.set({ phase: "sending" });
       },
       submit: async (claimed) => {
         const page = this.state.page;
@@ -216,6 +226,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
         if (!(await this._commit(this.state.record.next({ action: claimed.write })))) {
           throw new Stopped();
         }
+        this.set({ phase: "sending" });
       },
       submit: async (claimed) => {
         const page = this.state.page;
@@ -302,6 +313,23 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     );
   }
 
+  /** The clock time before which a check or a resend asks nothing (the spacing between checks). */
+  get recoverAfter(): number | null {
+    return this.nextRecoverAt;
+  }
+
+  /** A pending write may be checked or sent again once the waits on it are over. */
+  get canRecoverOnceWaited(): boolean {
+    return (
+      this.live() &&
+      !this.state.revoked &&
+      this.state.visible &&
+      this.confirmations === 0 &&
+      !this.state.busy &&
+      !this.state.storageFailed
+    );
+  }
+
   get canDelete(): boolean {
     return this.canAct && this.state.page?.deletePreservesProducts === true;
   }
@@ -316,14 +344,14 @@ export class CategoriesController extends FeatureController<CategoriesState> {
 
   private begin(clearNotice = false): number {
     this._once(() => {
-      this.set({ busy: true, message: null, photoMessage: null });
+      this.set({ busy: true, message: null, photoMessage: null, refusedField: null });
       if (clearNotice) this.set({ notice: null });
     });
     return this.generation;
   }
 
   private end(): void {
-    this._once(() => this.set({ busy: false }));
+    this._once(() => this.set({ busy: false, phase: null }));
   }
 
   /** Several writes heard as one change, and heard even when nothing in the state moved. */
@@ -341,8 +369,12 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     else if (error instanceof MerchantException) this.set({ message: error.message });
     else this.set({ message: T.generic });
     if (!(error instanceof MerchantException)) return;
-    if (error.status === 429) {
-      this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? COOL_DOWN) });
+    const field = refusedField(error);
+    if (field !== null) this.set({ refusedField: { key: field, words: error.message } });
+    // A 429, or any answer naming its wait (a 503's Retry-After), holds the manager that long.
+    const wait = error.status === 429 ? (error.retryAfter ?? COOL_DOWN) : error.retryAfter;
+    if (wait !== null) {
+      this.set({ coolDownUntil: this.clock() + wait });
       this.armWake();
     }
     if (error.status === 401 || error.status === 403 || error.status === 419) {
@@ -576,7 +608,25 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     if (!this.canEdit || this.state.record.draft) return;
     this._once(() => this.set({ busy: true, choice: null, message: null }));
     try {
-      await this._commit(this.state.record.next({ draft: new Draft() }));
+      if (await this._commit(this.state.record.next({ draft: new Draft() }))) {
+        this.untouched = this.state.record.draft;
+      }
+    } finally {
+      this.end();
+    }
+  }
+
+  /**
+   * Leaving a form only opened (nothing typed, no photo picked) drops its draft, so nothing
+   * waits to be reviewed; a draft changed since it was opened is kept.
+   */
+  async dropUntouched(): Promise<void> {
+    const draft = this.state.record.draft;
+    if (draft === null || draft !== this.untouched || !this.canEdit) return;
+    this.untouched = null;
+    this._once(() => this.set({ busy: true }));
+    try {
+      await this._commit(this.state.record.next({}));
     } finally {
       this.end();
     }
@@ -592,7 +642,9 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       const editor = await this.repository.edit(id);
       if (!this.isCurrent(g)) return;
       if (!editor.writeReady) throw new FormatException(T.editNotReady);
-      await this._commit(this.state.record.next({ draft: editor.draft }));
+      if (await this._commit(this.state.record.next({ draft: editor.draft }))) {
+        this.untouched = this.state.record.draft;
+      }
     } catch (error) {
       this._fail(error);
     } finally {
@@ -607,6 +659,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const record = this.state.record.next({ draft: draft.edit(key, value) });
     this._once(() => {
       this.set({ record, message: null, reviewed: null });
+      if (this.state.refusedField?.key === key) this.set({ refusedField: null });
       this.editRevision++;
       this.cancelDraftTimer();
       this.draftTimer = this.timers.set(() => {
@@ -762,6 +815,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const id = attempt.result(reply);
     if (id === null) return;
     if (!(await this._commit(this.state.record.completedWith(attempt, reply)))) return;
+    // The list on hand no longer holds what was saved: the next look reads it, spaced or not.
+    this.nextListReadAt = null;
     if (!this.active) return;
     this.set({
       choice: new EditorChoice(
@@ -804,6 +859,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const g = this.begin();
     try {
       const claimed = steps.claimed(pending);
+      this.set({ phase: "checking" });
       const checked = await steps.protocol.check(claimed);
       if (!this.isCurrent(g)) return;
       if (checked.kind === "completed") {
@@ -816,6 +872,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
       if (!this.isCurrent(g) || !page.writeReady) return;
       this.set({ page: page });
       if (steps.resendable && !steps.resendable(page, pending)) return;
+      this.set({ phase: "sending" });
       const again = await steps.protocol.resend(claimed);
       if (again && this.generation === g) {
         const settling = steps.resent(again, g);

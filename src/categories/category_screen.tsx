@@ -22,6 +22,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -33,87 +34,16 @@ import {
   type WindowedRow,
 } from "../ui/kit/merchant_windowed_list.tsx";
 import { QuestionFrame } from "../ui/kit/question_frame.tsx";
-import {
-  type MerchantBuildContext,
-  retainedBottomSheet,
-  retainedDialog,
-  useMerchantBuildContext,
-} from "../ui/kit/retained_modal.tsx";
-import type { CategoryAction } from "./category_action.ts";
-import type {
-  CategoryDraft,
-  CategoryEditor,
-  CategoryField,
-  CategoryOption,
-} from "./category_contract.ts";
+import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import type { CategoryDraft, CategoryField, CategoryOption } from "./category_contract.ts";
 import type { CategoriesController } from "./category_controller.ts";
 import type { CategoryPhoto } from "./category_photo.ts";
+import { confirmDelete, showReview } from "./category_screen_dialogs.tsx";
+import { CategoriesScreenTexts } from "./category_screen_texts.ts";
 import "./categories.css";
 
-export const CategoriesScreenTexts = {
-  title: "Categories",
-  back: "ফিরে যান",
-  denied: "এই account-এ Categories খোলার অনুমতি নেই।",
-  reopen: "Storage আবার খুলুন",
-  pendingSave: "আগের Category Save-এর ফল যাচাই বাকি। লেখা ও request ফোনে রাখা আছে।",
-  checkSave: "আগের Save-এর ফল দেখুন",
-  resendSave: "একই request যাচাই করে আবার পাঠান",
-  pendingAction: "আগের Category পরিবর্তনের ফল যাচাই বাকি। নতুন পরিবর্তন পাঠানো হবে না।",
-  checkAction: "আগের পরিবর্তনের ফল দেখুন",
-  resendAction: "একই পরিবর্তন যাচাই করে আবার পাঠান",
-  create: "নতুন Category",
-  reload: "তালিকা আবার দেখুন",
-  search: "ক্যাটাগরি খুঁজুন",
-  selectAll: "সব Category নির্বাচন",
-  selected: "টি বাছাই করা হয়েছে",
-  activate: "Active করুন",
-  deactivate: "Hidden করুন",
-  deleteSelected: "নির্বাচিতগুলো মুছুন",
-  clearSelection: "নির্বাচন সরান",
-  searchLocks: "ক্রম বদলাতে খোঁজার ঘরটি খালি করুন।",
-  deleteOff: "Category মোছা এখন সাময়িকভাবে বন্ধ আছে।",
-  shown: "দোকানে দেখা যায়",
-  hidden: "লুকানো",
-  products: "টি পণ্য",
-  edit: "Edit",
-  up: "উপরে নিন",
-  down: "নিচে নিন",
-  delete: "মুছুন",
-  deleteTitle: "টি Category মুছে ফেলবেন?",
-  deleteBody: "বাছাই করা Category তালিকা থেকে মুছে যাবে। আগে নামগুলো মিলিয়ে নিন।",
-  goBack: "ফিরে যান",
-  confirmDelete: "মুছে ফেলুন",
-  discard: "বাদ দিন",
-  keep: "রাখুন",
-  newHeading: "নতুন Category",
-  editHeading: "Category Edit",
-  lead: "নাম অবশ্যই দিন। বাকি তথ্য প্রয়োজন হলে বদলাতে পারবেন।",
-  nameMissing: "নাম অবশ্যই দিন।",
-  review: "সর্বশেষ তথ্য মিলিয়ে নিন",
-  parent: "Parent Category (ঐচ্ছিক)",
-  noParent: "কোনো Parent নেই",
-  photo: "ছবি",
-  previewLabel: "বাছাই করা Category ছবি",
-  previewFailed: "ছবিটি দেখানো যাচ্ছে না। অন্য ছবি বাছাই করুন।",
-  currentLabel: "বর্তমান Category ছবি",
-  pick: "ছবি বাছাই করুন",
-  pickOther: "অন্য ছবি বাছাই করুন",
-  dropPhoto: "নতুন ছবি বাদ দিন",
-  photoRules: "JPG, PNG, WebP বা GIF · সর্বোচ্চ ৫ MB। Save করার আগে ছবি পাঠানো হবে না।",
-  active: "Active",
-  seo: "SEO (ঐচ্ছিক)",
-  wait: "অপেক্ষা করুন…",
-  add: "Category যোগ করুন",
-  saveChanges: "পরিবর্তন Save করুন",
-  reviewHeading: "সর্বশেষ তথ্য ও আপনার খসড়া",
-  reviewLead: "তথ্য মিলিয়ে আপনার লেখা রাখলে পরে Save করে পরিবর্তন পাঠাতে পারবেন।",
-  reviewNow: "\nএখন: ",
-  reviewDraft: "\nআপনার খসড়া: ",
-  reviewNewPhoto: "আপনার বাছাই করা নতুন ছবি রাখা হবে। Save করলে বর্তমান ছবির বদলে এটি যাবে।",
-  reviewPhotoMoved: "বর্তমান ছবি অন্য জায়গা থেকে বদলেছে। নতুন ছবি বাছাই করেননি, তাই সর্বশেষ ছবিটি থাকবে।",
-  reviewKeepOld: "আগের খসড়া রাখুন",
-  reviewAccept: "মিলেছে—আমার লেখা রাখুন",
-} as const;
+export { CategoriesScreenTexts };
+
 const T = CategoriesScreenTexts;
 
 const FIELDS: readonly (readonly [CategoryField, string, number, number, KeyboardType])[] = [
@@ -131,19 +61,6 @@ const FIELDS: readonly (readonly [CategoryField, string, number, number, Keyboar
 const LIMITS: ReadonlyMap<CategoryField, TextLimit> = new Map(
   FIELDS.map(([key, , max]) => [key, new TextLimit(max, "codePoints")]),
 );
-
-const REVIEW_LABELS: readonly (readonly [string, string])[] = [
-  ["name", "নাম"],
-  ["slug", "Slug"],
-  ["parent_id", "Parent Category"],
-  ["icon", "Icon / Emoji"],
-  ["description", "বিবরণ"],
-  ["position", "ক্রম"],
-  ["meta_title", "Meta title"],
-  ["meta_description", "Meta description"],
-  ["meta_keywords", "Meta keywords"],
-  ["is_active", "Active"],
-];
 
 export interface MerchantCategoriesProps {
   readonly controller: CategoriesController;
@@ -221,6 +138,8 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
   const close = useCallback(async () => {
     if (closingRef.current || confirmingRef.current || controller.state.busy) return;
     if (!(await controller.flush()) || !mounted.current) return;
+    await controller.dropUntouched();
+    if (!mounted.current) return;
     closingRef.current = true;
     setClosing(true);
     canPop.current = true;
@@ -405,6 +324,19 @@ function CategoriesStatus({
   readonly onActionSettled: () => void;
 }) {
   const record = controller.state.record;
+  // The back end's wait holds every control: its seconds show at the top, a tap counted.
+  const coolDown = controller.state.coolDownUntil;
+  const wait = useWaitTap(coolDown, { clock: controller.clock });
+  const waiting = wait.left > 0;
+  // A check or resend tapped within the spacing after the last check is kept for its end.
+  const spacing = useWaitTap(controller.recoverAfter, {
+    hold: true,
+    busy: controller.state.busy,
+    clock: controller.clock,
+  });
+  const held = waiting || spacing.left > 0;
+  const recovering = (action: () => void) =>
+    controller.canRecoverOnceWaited ? () => wait.tap(() => spacing.tap(action)) : null;
   return (
     <div className="cat-status" data-testid="categories-status">
       {denied && <p className="cat-line">{T.denied}</p>}
@@ -435,24 +367,48 @@ function CategoriesStatus({
           testId="categories-reopen"
         />
       )}
-      {!denied && record.pending && (
+      {!denied && waiting && (
+        <CountdownNote
+          until={coolDown}
+          tapped={wait.tapped}
+          clock={controller.clock}
+          testId="categories-wait"
+        />
+      )}
+      {!denied && !waiting && spacing.left > 0 && (record.pending || record.action) && (
+        <CountdownNote
+          until={controller.recoverAfter}
+          held={spacing.held}
+          clock={controller.clock}
+          testId="categories-check-wait"
+        />
+      )}
+      {!denied && controller.state.phase !== null && (record.pending || record.action) && (
+        // A request on its way is no unknown outcome yet: the block says what it is doing.
+        <p className="cat-notice" role="status" data-testid="categories-sending">
+          {controller.state.phase === "sending" ? T.sending : T.checking}
+        </p>
+      )}
+      {!denied && controller.state.phase === null && record.pending && (
         <div className="cat-card cat-pending" data-testid="categories-pending-save">
           <p>{T.pendingSave}</p>
           <CatButton
             icon="refresh"
             label={T.checkSave}
-            onPress={controller.state.busy ? null : () => void controller.recover()}
+            onPress={recovering(() => void controller.recover())}
+            waiting={held}
             testId="categories-check-save"
           />
           <CatButton
             icon="sync"
             label={T.resendSave}
-            onPress={controller.state.busy ? null : () => void controller.recover({ retry: true })}
+            onPress={recovering(() => void controller.recover({ retry: true }))}
+            waiting={held}
             testId="categories-resend-save"
           />
         </div>
       )}
-      {!denied && record.action && (
+      {!denied && controller.state.phase === null && record.action && (
         <div className="cat-card cat-pending" data-testid="categories-pending-action">
           <p>{T.pendingAction}</p>
           {[false, true].map((retry) => (
@@ -460,14 +416,11 @@ function CategoriesStatus({
               key={String(retry)}
               icon={retry ? "sync" : "refresh"}
               label={retry ? T.resendAction : T.checkAction}
-              onPress={
-                controller.state.busy
-                  ? null
-                  : async () => {
-                      await controller.recoverAction(retry);
-                      onActionSettled();
-                    }
-              }
+              onPress={recovering(async () => {
+                await controller.recoverAction(retry);
+                onActionSettled();
+              })}
+              waiting={held}
               testId={retry ? "categories-resend-action" : "categories-check-action"}
             />
           ))}
@@ -491,18 +444,22 @@ function CatButton({
   onPress,
   testId,
   primary = false,
+  waiting = false,
 }: {
   icon?: string;
   label: string;
   onPress: (() => void) | null;
   testId?: string;
   primary?: boolean;
+  /** Held by a wait: drawn disabled, its tap still taken so the countdown can answer it. */
+  waiting?: boolean;
 }) {
   return (
     <Button
       variant={primary ? "filled" : "outlined"}
       className={primary ? "cat-button cat-button--primary" : "cat-button"}
       disabled={onPress === null}
+      aria-disabled={waiting && onPress !== null ? true : undefined}
       onClick={() => onPress?.()}
       data-testid={testId}
     >
@@ -812,6 +769,8 @@ function CategoryForm(props: {
   const parentText = draft.text("parent_id");
   const [seoOpen, setSeoOpen] = useState(false);
   const nameMissing = props.saveTried && draft.text("name").trim() === "";
+  // A save the back end refused naming a field: its words stand at that field.
+  const refused = controller.state.refusedField;
   const field = (key: CategoryField) => {
     const spec = FIELDS.find(([k]) => k === key)!;
     return (
@@ -821,7 +780,13 @@ function CategoryForm(props: {
         initial={draft.text(key)}
         controller={controller}
         disabled={!canEdit}
-        errorText={key === "name" && nameMissing ? T.nameMissing : null}
+        errorText={
+          key === "name" && nameMissing
+            ? T.nameMissing
+            : refused?.key === key
+              ? refused.words
+              : null
+        }
       />
     );
   };
@@ -1041,107 +1006,5 @@ function PhotoPreview({
         data-testid="category-photo-preview"
       />
     </div>
-  );
-}
-
-function confirmDelete(
-  place: MerchantBuildContext,
-  action: CategoryAction,
-): Promise<boolean | undefined> {
-  return retainedDialog<boolean>(
-    (r) => (
-      <QuestionFrame
-        kind="cat-dialog"
-        testId="categories-delete-dialog"
-        title={
-          <>
-            {action.ids.length}
-            {T.deleteTitle}
-          </>
-        }
-        keep={{ label: T.goBack, onPress: () => r.close(false) }}
-        confirm={{
-          label: T.confirmDelete,
-          onPress: () => r.close(true),
-          testId: "categories-delete-confirm",
-        }}
-      >
-        <div className="cat-dialog__body">
-          <p>{T.deleteBody}</p>
-          <ul className="cat-names">
-            {action.rows.map((row) => (
-              <li key={String(row.get("id"))}>
-                <OutsideText text={String(row.get("name"))} />
-              </li>
-            ))}
-          </ul>
-        </div>
-      </QuestionFrame>
-    ),
-    place,
-    { name: "categories-delete" },
-  );
-}
-
-function valueText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/**
- * The lines of the review: every field whose draft value differs from the latest version's, its
- * label, the latest value and the draft's.
- */
-export function reviewLines(
-  draft: CategoryDraft,
-  editor: CategoryEditor,
-): (string | readonly [string, string, string])[] {
-  const latest = editor.draft;
-  const lines: (string | readonly [string, string, string])[] = [];
-  for (const [key, label] of REVIEW_LABELS) {
-    const now = valueText(latest.values.get(key));
-    const mine = valueText(draft.values.get(key));
-    if (now !== mine) lines.push([label, now, mine]);
-  }
-  if (draft.photo) lines.push(T.reviewNewPhoto);
-  else if (draft.serverImage !== latest.serverImage) lines.push(T.reviewPhotoMoved);
-  return lines;
-}
-
-function showReview(place: MerchantBuildContext, draft: CategoryDraft, editor: CategoryEditor) {
-  const lines = reviewLines(draft, editor);
-  return retainedBottomSheet<boolean>(
-    (r) => (
-      <div className="cat-sheet" data-testid="category-review-sheet">
-        <h2 className="cat-dialog__title">{T.reviewHeading}</h2>
-        <div className="cat-sheet__list">
-          <p>{T.reviewLead}</p>
-          {lines.map((line) =>
-            typeof line === "string" ? (
-              <p key={line} className="cat-review-line">
-                {line}
-              </p>
-            ) : (
-              <p key={line[0]} className="cat-review-line">
-                {line[0]}
-                {T.reviewNow}
-                <OutsideText text={line[1]} />
-                {T.reviewDraft}
-                <OutsideText text={line[2]} />
-              </p>
-            ),
-          )}
-        </div>
-        <div className="cat-sheet__actions">
-          <Button variant="outlined" onClick={() => r.close(false)}>
-            {T.reviewKeepOld}
-          </Button>
-          <Button onClick={() => r.close(true)} data-testid="category-review-accept">
-            {T.reviewAccept}
-          </Button>
-        </div>
-      </div>
-    ),
-    place,
-    { name: "category-review", backgroundColor: "#fff" },
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
   BANNERS_PATH,
+  ContentDemoTexts,
   demoBannerCount,
   demoSectionOrder,
   HOME_FAMILY,
@@ -11,13 +12,15 @@ import { caught } from "../../demo/testing.ts";
 import { utf8Decode } from "../base/bytes.ts";
 import { jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
+import { retryHolds } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import type { Opened } from "../testing/transport_suite.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BannerPage } from "./banners/banner_page.ts";
 import { BannerActions, ContentActions, ContentActionTexts } from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
-import { ContentTexts } from "./content_requests.ts";
+// The content request family registers as its module loads.
+import "./content_requests.ts";
 import { HomeSectionPage } from "./home/home_section_page.ts";
 
 const suite = transportSuite();
@@ -100,15 +103,66 @@ describe("banner writes over the demo", () => {
     );
     expect(banners.setAsideOffered).toBe(false);
     await expect(banners.reconcile(page.actor, always)).rejects.toThrow(
-      ContentActionTexts.unproven,
+      ContentActionTexts.notReceived,
     );
     expect(banners.setAsideOffered).toBe(true);
     expect(await banners.setAside(always)).toBe(true);
+    // The set-aside hands the merchant's work back for the editor.
+    expect(banners.actions.takeReturned()?.command?.get("title")).toBe("হারানো");
     // The request is kept among those set aside beside the slot, which is cleared.
     expect(await banners.actions.setAsideCopies()).toEqual([JSON.stringify(JSON.parse(lost))]);
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
     await banners.save(page.actor, always, draft("নতুন"), "create", null);
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
+  });
+
+  it("sends a request the receipt says never arrived again, with its own id, once; a 409 then hands the work back", async () => {
+    const opened = await suite.opened();
+    const { host, vault } = contentVault();
+    const banners = bannerEngine(opened, vault);
+    const page = await firstBanners(opened);
+    const shop = suite.demo.state.shop("rupkotha");
+    const before = demoBannerCount(suite.demo.state, shop);
+    const commits = suite.demo.ledger.commits(BANNER_FAMILY);
+    suite.demo.faults.next(COMMAND, { kind: "status", status: 503, retryAfter: "7" });
+    await caught(banners.save(page.actor, always, draft("মাঘের মেলা"), "create", null));
+    const kept = JSON.parse(slotText(host, banners.actions.pendingKey)!);
+    expect(banners.actions.waitUntil).toBeGreaterThan(Date.now() + 5_000);
+    // No resend before a check said it never completed.
+    await expect(banners.actions.resend(page.actor, always)).rejects.toThrow(
+      ContentActionTexts.checkFirst,
+    );
+    await expect(banners.reconcile(page.actor, always)).rejects.toThrow(
+      ContentActionTexts.notReceived,
+    );
+    expect(banners.actions.resendOffered).toBe(true);
+    // Its wait holds the resend until it is over.
+    await expect(banners.actions.resend(page.actor, always)).rejects.toThrow(
+      ContentActionTexts.checkFirst,
+    );
+    retryHolds.release(kept.request_id);
+    await banners.actions.resend(page.actor, always);
+    expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
+    expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
+    expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
+    expect(suite.demo.ledger.receipt(BANNER_FAMILY, kept.request_id, shop.id)).not.toBe(null);
+
+    suite.demo.faults.next(COMMAND, { kind: "drop" });
+    await caught(banners.save(page.actor, always, draft("ফাগুন"), "create", null));
+    await caught(banners.reconcile(page.actor, always));
+    suite.demo.faults.next(COMMAND, {
+      kind: "status",
+      status: 409,
+      message: "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে।",
+    });
+    const refused = await caught(banners.actions.resend(page.actor, always));
+    expect([refused.message, (refused as MerchantException).status]).toEqual([
+      "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে।",
+      409,
+    ]);
+    expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
+    expect(banners.actions.takeReturned()?.command?.get("title")).toBe("ফাগুন");
+    expect(banners.actions.takeReturned()).toBe(null);
   });
 
   it("clears the slot on a 422 with the back end's words and keeps it after a 500, also for a restarted engine", async () => {
@@ -120,7 +174,7 @@ describe("banner writes over the demo", () => {
       banners.save(page.actor, always, { ...draft("ক".repeat(181)) }, "create", null),
     );
     expect([refused.message, (refused as MerchantException).status]).toEqual([
-      ContentTexts.incomplete,
+      ContentDemoTexts.tooLong("শিরোনাম", 180),
       422,
     ]);
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");

@@ -1,4 +1,5 @@
 import { utf8Decode } from "../base/bytes.ts";
+import { type Clock, systemClock } from "../base/clock.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -16,8 +17,9 @@ import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { newRequestId, WriteProtocol } from "../core/journal/write_protocol.ts";
+import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { BannerRow } from "./banners/banner_page.ts";
 import type { ContentAction, ContentCurrent, ContentReceipt } from "./content_requests.ts";
 import { type UploadBodies, uploadBodies } from "./media/image_digest.ts";
@@ -39,6 +41,10 @@ export const ContentActionTexts = {
   catalog: "ব্যানার অনুরোধের ফল নিশ্চিত হয়নি।",
   /** The slot changed between the check and the merchant's agreement to set it aside. */
   setAsideChanged: "আগের অনুরোধ বদলেছে। আবার যাচাই করুন।",
+  /** The receipt says the back end never completed the request: the same one may go again. */
+  notReceived: "সার্ভারে আগের অনুরোধটি সম্পন্ন হয়নি। একই অনুরোধ আবার পাঠাতে পারেন।",
+  /** A resend asked before a check said the back end never completed the request. */
+  checkFirst: "আগে আগের অনুরোধ যাচাই করুন।",
 } as const;
 
 const T = ContentActionTexts;
@@ -68,7 +74,32 @@ export interface ContentActionsOptions {
   readonly uploadBodies?: (b64: string, record: string, command: string) => Promise<UploadBodies>;
   /** The SHA-256 of a slot's text; a large one (an upload's) is hashed off the UI thread. */
   readonly textDigest?: (text: string) => Promise<string>;
+  /** Where the back end's waits (Retry-After) are counted from. */
+  readonly clock?: Clock;
 }
+
+/**
+ * The request the section's slot holds, as its screen shows it: what it asked, and the
+ * merchant's command as it was made (null for a record kept before commands were stored), so
+ * the same request can go again or the work come back into the editor.
+ */
+export interface KeptContentRequest {
+  readonly requestId: string;
+  readonly operation: string;
+  readonly id: number | null;
+  readonly command: JsonObject | null;
+  /** The whole stored request. */
+  readonly record: JsonObject;
+}
+
+/** What the slot holds as the screen last learnt it. */
+export type ContentSlot =
+  /** Not read yet. */
+  | { readonly kind: "unknown" }
+  | { readonly kind: "empty" }
+  | { readonly kind: "kept"; readonly request: KeptContentRequest }
+  /** Bytes no check can read: only their set-aside ends them. */
+  | { readonly kind: "unreadable" };
 
 /** The stored request as one sent write: its request id and the exact text in the slot. */
 interface ContentAttempt extends PendingWrite {
@@ -153,7 +184,7 @@ function _pending(text: string | null): JsonObject | null {
  * (403, 409, 422) while its screen is current, or when the screen left before it was sent. A
  * request no check can prove may be set aside, kept create-only, once the merchant agrees.
  */
-export class ContentActions {
+export class ContentActions extends ChangeNotifier {
   readonly word: ContentSectionWord;
   readonly pendingKey: string;
   /** Where the newest requests set aside are kept, in one entry beside the slot. */
@@ -175,8 +206,16 @@ export class ContentActions {
   private sending: ContentCurrent | null = null;
   /** The digest of the slot a check reached the back end for and could not prove. */
   private unprovenDigest: string | null = null;
+  private readonly clock: Clock;
+  private slotView: ContentSlot = { kind: "unknown" };
+  /** The end of the back end's last wait for this section (a clock time). */
+  private waitEnd: number | null = null;
+  /** A request a certain refusal or a set-aside took from the slot: its work goes back. */
+  private returnedRequest: KeptContentRequest | null = null;
 
   constructor(options: ContentActionsOptions) {
+    super();
+    this.clock = options.clock ?? systemClock;
     this.word = options.word;
     this.origin = options.origin;
     this.request = options.request;
@@ -209,14 +248,68 @@ export class ContentActions {
         failure instanceof MerchantException &&
         (failure.status === 403 || failure.status === 409 || failure.status === 422) &&
         this.sending?.() === true,
-      // A stored request is never sent again: only its receipt settles it.
-      mayResend: () => false,
+      // Sent again only with its own id and command, after its receipt said it never completed.
+      mayResend: () => true,
+      clock: this.clock,
     });
   }
 
   /** A check reached the back end and could not prove the request now in the slot. */
   get setAsideOffered(): boolean {
     return this.unprovenDigest !== null;
+  }
+
+  /** What the slot holds, as last read. */
+  get slot(): ContentSlot {
+    return this.slotView;
+  }
+
+  /** The request the slot holds, when it holds a readable one. */
+  get kept(): KeptContentRequest | null {
+    return this.slotView.kind === "kept" ? this.slotView.request : null;
+  }
+
+  /** Whether there is an earlier request to check. */
+  get checkOffered(): boolean {
+    return this.slotView.kind === "kept" || this.slotView.kind === "unreadable";
+  }
+
+  /** A check found that the back end never completed the kept request: it may go again. */
+  get resendOffered(): boolean {
+    const kept = this.kept;
+    return kept !== null && kept.command !== null && this.protocol.resendAllowed(this.asSent(kept));
+  }
+
+  /** The end of the back end's wait (Retry-After) for this section, while it lasts. */
+  get waitUntil(): number | null {
+    const now = this.clock();
+    const kept = this.kept;
+    const held = kept === null ? null : this.protocol.heldUntil(this.asSent(kept));
+    const own = this.waitEnd !== null && this.waitEnd > now ? this.waitEnd : null;
+    if (held === null) return own;
+    return own === null ? held : Math.max(own, held);
+  }
+
+  /**
+   * The request a certain refusal of its resend or its set-aside took out of the slot, once:
+   * its screen puts the merchant's work back into the editor.
+   */
+  takeReturned(): KeptContentRequest | null {
+    const returned = this.returnedRequest;
+    this.returnedRequest = null;
+    return returned;
+  }
+
+  /** Reads what the slot holds, for the screen to show. */
+  async load(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.place.read();
+    } catch {
+      this.showSlot({ kind: "unreadable" });
+      return;
+    }
+    this.showSlot(this.slotOf(text));
   }
 
   async save(
@@ -307,22 +400,107 @@ export class ContentActions {
         encoded,
       };
     };
+    await this.delivered(current, () => this.protocol.send(build, before), null);
+  }
+
+  /**
+   * Runs one send of the section's request: its outcome thrown unless it completed, a wait it
+   * met noted, the slot read again for the screen. A refusal hands `kept`'s work back.
+   */
+  private async delivered(
+    current: ContentCurrent,
+    send: () => Promise<WriteOutcome | null>,
+    kept: KeptContentRequest | null,
+  ): Promise<void> {
     this.sending = current;
     try {
-      const outcome = await this.protocol.send(build, before);
+      const outcome = await send();
+      if (outcome === null) refuse(T.checkFirst);
       if (outcome.kind === "completed") {
         this.unprovenDigest = null;
         return;
       }
+      if (outcome.kind === "rejected") this.returnedRequest = kept;
       if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
       throw new StateError(`A content write ended ${outcome.kind}`);
+    } catch (failure) {
+      this.noteWait(failure);
+      throw failure;
     } finally {
       this.sending = null;
+      await this.afterStep();
     }
   }
 
-  /** True when a pending request was proven and cleared; false when nothing was pending. */
+  /**
+   * Sends the kept request again, with its own request id, command and revision and the
+   * session's CSRF token, once a check said the back end never completed it. A refusal (403,
+   * 409, 422) ends it and hands its work back (`takeReturned`); an unknown outcome keeps it.
+   */
+  async resend(
+    tenant: number,
+    current: ContentCurrent,
+    { bulkRequest = null }: { bulkRequest?: ContentAction | null } = {},
+  ): Promise<void> {
+    if (current() !== true) refuse(T.pageChanged);
+    const text = await this.readSlot();
+    const pending = _pending(text);
+    const kept = pending === null ? null : this.keptOf(pending);
+    if (kept === null || kept.command === null || !this.protocol.resendAllowed(this.asSent(kept))) {
+      refuse(T.checkFirst);
+    }
+    if (this.protocol.heldUntil(this.asSent(kept)) !== null) refuse(T.checkFirst);
+    const request = bulkRequest ?? this.request;
+    let csrf = "";
+    const before = async () => {
+      // The session's token: the one the request first went with may have ended with it.
+      const facts = await request(this.origin, {
+        operation: kept.operation,
+        id: kept.id,
+        current,
+      });
+      const token = facts.get("csrf_token");
+      if (
+        current() !== true ||
+        !isOne(facts.get(`native_${this.word}_write_version`)) ||
+        facts.get("origin") !== this.origin ||
+        !_same(facts.get("tenant_user_id"), toJsonValue(tenant)) ||
+        facts.get("operation") !== kept.operation ||
+        typeof token !== "string" ||
+        !TOKEN.test(token)
+      ) {
+        refuse(T.factsChanged);
+      }
+      if (facts.get("write_ready") !== true) refuse(T.notReady);
+      csrf = token;
+    };
+    const attempt: ContentAttempt = {
+      ...this.stored(kept.requestId, text!, pending!, current),
+      request,
+      command: this.sentCommand(kept),
+      get csrf() {
+        return csrf;
+      },
+    };
+    await this.delivered(current, () => this.protocol.resend(attempt, before), kept);
+  }
+
+  /**
+   * True when a pending request was proven and cleared; false when nothing was pending. A
+   * receipt saying the back end never completed it throws `notReceived` and offers its resend.
+   */
   async reconcile(tenant: number, current: ContentCurrent): Promise<boolean> {
+    try {
+      return await this.reconciled(tenant, current);
+    } catch (failure) {
+      this.noteWait(failure);
+      throw failure;
+    } finally {
+      await this.afterStep();
+    }
+  }
+
+  private async reconciled(tenant: number, current: ContentCurrent): Promise<boolean> {
     if (current() !== true) refuse(T.pageChanged);
     const text = await this.readSlot();
     if (current() !== true) refuse(T.pageChanged);
@@ -348,13 +526,19 @@ export class ContentActions {
       refuse(T.otherOwner);
     }
     const attempt = this.stored(requestId, text!, pending, current);
+    let outcome: WriteOutcome;
     try {
-      await this.protocol.check(attempt);
+      outcome = await this.protocol.check(attempt);
     } catch (failure) {
       if (failure instanceof UnprovenReply || isNotFound(failure)) {
         this.unprovenDigest = sha256Hex(text!);
       }
       throw failure;
+    }
+    if (outcome.kind === "notCompleted") {
+      // It may go again, or, once the merchant agrees, be set aside.
+      this.unprovenDigest = sha256Hex(text!);
+      refuse(T.notReceived);
     }
     this.unprovenDigest = null;
     return true;
@@ -366,6 +550,14 @@ export class ContentActions {
    * when it was set aside.
    */
   async setAside(current: ContentCurrent): Promise<boolean> {
+    try {
+      return await this.setAsideNow(current);
+    } finally {
+      await this.afterStep();
+    }
+  }
+
+  private async setAsideNow(current: ContentCurrent): Promise<boolean> {
     if (current() !== true) refuse(T.pageChanged);
     const digest = this.unprovenDigest;
     if (digest === null) return false;
@@ -382,8 +574,11 @@ export class ContentActions {
         this.unprovenDigest = null;
         throw conflict();
       }
+      const request = this.keptOf(decodeJson(text) as JsonObject);
       await keepEndedCopy(this.vault, this.setAsideKey, encodeJson(decodeJson(text)));
       await this._clear(digest);
+      // Only a copy is kept aside: the merchant's work goes back into the editor.
+      this.returnedRequest = request;
     }
     this.unprovenDigest = null;
     return true;
@@ -392,6 +587,80 @@ export class ContentActions {
   /** The requests set aside, oldest first, as JSON texts. */
   setAsideCopies(): Promise<string[]> {
     return endedCopies(this.vault, this.setAsideKey);
+  }
+
+  // ---- what the screen shows
+
+  /** After each step: the slot read again, and the screen told. */
+  private async afterStep(): Promise<void> {
+    try {
+      await this.load();
+    } catch {
+      // The step's own outcome stands; the next step reads the slot again.
+    }
+    this.notifyListeners();
+  }
+
+  private showSlot(slot: ContentSlot): void {
+    this.slotView = slot;
+    this.notifyListeners();
+  }
+
+  private slotOf(text: string | null): ContentSlot {
+    let pending: JsonObject | null;
+    try {
+      pending = _pending(text);
+    } catch {
+      return { kind: "unreadable" };
+    }
+    if (pending === null) return { kind: "empty" };
+    const request = this.keptOf(pending);
+    return request === null ? { kind: "unreadable" } : { kind: "kept", request };
+  }
+
+  /** A stored request as the screen shows it; null when it names no request. */
+  private keptOf(pending: JsonObject): KeptContentRequest | null {
+    const requestId = pending.get("request_id");
+    const operation = pending.get("operation");
+    if (typeof requestId !== "string" || typeof operation !== "string") return null;
+    let command: JsonObject | null = objectOf(pending.get("command"));
+    if (this.word === "media" && operation !== "delete") {
+      const [name, b64] = [pending.get("image_name"), pending.get("image_b64")];
+      command =
+        typeof name === "string" && typeof b64 === "string"
+          ? jsonObject([
+              ["image_name", name],
+              ["image_b64", b64],
+            ])
+          : null;
+    }
+    return { requestId, operation, id: intOf(pending.get("id")), command, record: pending };
+  }
+
+  /** The kept request as the protocol knows it: by its request id. */
+  private asSent(kept: KeptContentRequest): ContentAttempt {
+    return { id: kept.requestId } as ContentAttempt;
+  }
+
+  /** The command that went out: the merchant's, with the engine's three keys after it. */
+  private sentCommand(kept: KeptContentRequest): JsonObject {
+    const sent = new JsonObject(kept.command!);
+    for (const [key, value] of [
+      [`native_${this.word}_command`, "1"],
+      ["request_id", kept.requestId],
+      ["revision", kept.record.get("revision") ?? null],
+    ] as const) {
+      sent.delete(key);
+      sent.set(key, value);
+    }
+    return sent;
+  }
+
+  /** A wait the back end asked for (Retry-After) holds the section's sends and checks. */
+  private noteWait(failure: unknown): void {
+    if (!(failure instanceof MerchantException) || failure.retryAfter === null) return;
+    const until = this.clock() + failure.retryAfter;
+    if (this.waitEnd === null || until > this.waitEnd) this.waitEnd = until;
   }
 
   // ---- the protocol's steps
@@ -427,6 +696,14 @@ export class ContentActions {
   private async ask(attempt: ContentAttempt): Promise<boolean> {
     const reply = await this.receipt(this.origin, attempt.id, { current: attempt.current });
     if (attempt.current() !== true) refuse(T.pendingFirst);
+    // The back end's word that it holds no completed request of this id.
+    if (
+      isOne(reply.get(`native_${this.word}_receipt_version`)) &&
+      reply.get("request_id") === attempt.id &&
+      reply.get("completed") === false
+    ) {
+      return false;
+    }
     this._verify(reply, attempt.pending);
     return true;
   }
@@ -557,6 +834,9 @@ export class ContentActions {
       default:
         break;
     }
+    // The merchant's command, so the same request can go again (an upload's picture is kept
+    // once, above).
+    if (imageSha === null) record.set("command", copy(command));
     return record;
   }
 

@@ -355,6 +355,10 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
     let outcome: string | null = null;
     try {
       reader.visibility(true);
+      // The section's earlier request, if any, is shown with its page.
+      void this.actionsOf(section)
+        ?.load()
+        .catch(() => undefined);
       const views = await this.views();
       if (this.disposedFlow || !this.authority.valid || !this.resumed || !context.mounted) {
         return null;
@@ -507,6 +511,25 @@ export class MerchantContentFlow extends FeatureController<ContentFlowState> {
         return this.contactsReader;
       case "landingPages":
         return this.landingReader;
+    }
+  }
+
+  private actionsOf(section: ContentSection): ContentActions | null {
+    switch (section) {
+      case "banners":
+        return this.bannerActions.actions;
+      case "home":
+        return this.homeActions;
+      case "features":
+        return this.featureActions;
+      case "media":
+        return this.mediaActions;
+      case "buttons":
+        return this.buttonsActions;
+      case "customerApp":
+        return this.customerAppActions;
+      default:
+        return null;
     }
   }
 

@@ -10,7 +10,7 @@ import {
 } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { MerchantException, parseRetryAfter } from "../core/merchant_exception.ts";
-import { registerRequestFamily } from "../core/merchant_transport.ts";
+import { registerRequestFamily, serverMessage } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   type DeadlinesOf,
@@ -223,7 +223,7 @@ async function requestContent(
       const status = response.status;
       if (status !== 200) {
         throw new MerchantException(
-          contentStatusMessage(status),
+          contentStatusMessage(status, pieces, response.header("content-type")),
           status,
           parseRetryAfter(response.header("retry-after")),
         );
@@ -251,9 +251,23 @@ function sessionChanged(): MerchantException {
   return new MerchantException(ContentTexts.sessionChanged);
 }
 
-function contentStatusMessage(status: number): string {
+function contentStatusMessage(
+  status: number,
+  pieces: readonly Uint8Array[],
+  type: string | null,
+): string {
   if (status === 401 || status === 419) return StatusMessages.expired;
   if (status === 403) return ContentTexts.forbidden;
+  // A refusal says why in the back end's own words, when it gives them.
+  if ((status === 409 || status === 422) && mediaType(type) === "application/json") {
+    try {
+      const value = decodeJsonBytes(concatBytes([...pieces]));
+      const words = value instanceof JsonObject ? serverMessage(value) : null;
+      if (words !== null) return words;
+    } catch {
+      // No words of its own: the fixed text below.
+    }
+  }
   return ContentTexts.incomplete;
 }
 

@@ -3,23 +3,32 @@ import { FormatException } from "../base/failures.ts";
 import type { JsonInput, JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
+import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import {
   type MerchantBuildContext,
   retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import { useMountedRef } from "../ui/kit/use_mounted.ts";
-import type { ContentActions } from "./content_actions.ts";
+import type { ContentActions, KeptContentRequest } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
 import "./content_screen.css";
 
 export const ContentScreenTexts = {
   refresh: "হালনাগাদ",
   check: "আগের অনুরোধ যাচাই",
+  resend: "একই অনুরোধ আবার পাঠান",
+  kept: "আগের অনুরোধটি এই ফোনে রাখা আছে; সার্ভারে এর ফল এখনো জানা যায়নি।",
+  keptUnreadable: "আগের অনুরোধটি এই ফোনে পড়া যায়নি। যাচাই করে আলাদা করে রাখুন।",
+  keptHolds: "আগের অনুরোধের ফল জানার পর নতুন পরিবর্তন পাঠানো যাবে।",
+  sending: "অনুরোধ পাঠানো হচ্ছে…",
+  checking: "আগের অনুরোধের ফল যাচাই হচ্ছে…",
   setAside: "অনুরোধ আলাদা করে রাখুন",
   setAsideTitle: "আগের অনুরোধ আলাদা করে রাখবেন?",
   setAsideBody:
@@ -60,38 +69,97 @@ export function ContentMessage({ text, testId }: { text: string | null; testId: 
   );
 }
 
+/** What a section's panel of its earlier request reads of the engine. */
+export type KeptActions = Pick<
+  ContentActions,
+  | "addListener"
+  | "removeListener"
+  | "slot"
+  | "kept"
+  | "checkOffered"
+  | "resendOffered"
+  | "setAsideOffered"
+  | "waitUntil"
+>;
+
+/** The id of the line that says why a kept request holds the section's new writes. */
+export function keptNoteId(testId: string): string {
+  return `${testId}-kept-note`;
+}
+
+/** The wait the back end asked for, held on each of the section's sends and checks. */
+export function useContentWait(actions: KeptActions): { until: number | null; wait: WaitTap } {
+  useListenable(actions);
+  const until = actions.waitUntil;
+  return { until, wait: useWaitTap(until) };
+}
+
 /**
- * The check of the section's earlier request, and, once a check reached the back end without
- * proving it, the way to set it aside after the merchant agreed.
+ * The section's earlier request, where the merchant looks: what it was, its check, once the
+ * back end said it never completed it the same request again, and once a check could not prove
+ * it the way to set it aside after the merchant agreed. Nothing is drawn when nothing is kept.
  */
-export function PendingCheck(props: {
+export function KeptRequest(props: {
+  readonly actions: KeptActions;
   readonly disabled: boolean;
-  readonly offered: boolean;
+  /** What the kept request asked, in the merchant's words. */
+  readonly summary?: (kept: KeptContentRequest) => string;
   readonly onCheck: () => void;
+  readonly onResend: () => void;
   readonly onSetAside: () => void;
   readonly testId: string;
 }) {
+  const { actions, testId, disabled } = props;
+  const { until, wait } = useContentWait(actions);
+  if (!actions.checkOffered) return null;
+  const kept = actions.kept;
   return (
-    <>
-      <Button
-        variant="outlined"
-        disabled={props.disabled}
-        onClick={props.onCheck}
-        data-testid={`${props.testId}-check`}
-      >
-        {T.check}
-      </Button>
-      {props.offered && (
-        <Button
-          variant="outlined"
-          disabled={props.disabled}
-          onClick={props.onSetAside}
-          data-testid={`${props.testId}-set-aside`}
-        >
-          {T.setAside}
-        </Button>
+    <section className="mt-card ct-kept" data-testid={`${testId}-kept`}>
+      <p id={keptNoteId(testId)} role="status">
+        {kept === null ? T.keptUnreadable : T.kept}
+      </p>
+      {kept !== null && props.summary !== undefined && (
+        <p className="mt-muted" data-testid={`${testId}-kept-summary`}>
+          <OutsideText text={props.summary(kept)} />
+        </p>
       )}
-    </>
+      <div className="ct-row">
+        <StepButton
+          step={{
+            label: T.check,
+            testId: `${testId}-check`,
+            variant: actions.resendOffered ? "outlined" : "filled",
+            disabled,
+            wait,
+            onClick: props.onCheck,
+          }}
+        />
+        {actions.resendOffered && (
+          <StepButton
+            step={{
+              label: T.resend,
+              testId: `${testId}-resend`,
+              disabled,
+              wait,
+              onClick: props.onResend,
+            }}
+          />
+        )}
+        {actions.setAsideOffered && (
+          <Button
+            variant="text"
+            disabled={disabled}
+            onClick={props.onSetAside}
+            data-testid={`${testId}-set-aside`}
+          >
+            {T.setAside}
+          </Button>
+        )}
+      </div>
+      {wait.left > 0 && (
+        <CountdownNote until={until} tapped={wait.tapped} testId={`${testId}-wait`} />
+      )}
+    </section>
   );
 }
 
@@ -226,26 +294,37 @@ export interface SectionSave {
   readonly before: JsonObject | null;
 }
 
+/** What a section's one action is doing, in the words its page shows meanwhile. */
+export type SectionDoing = "send" | "check";
+
+/** The words a page shows while its action runs. */
+export function doingText(doing: SectionDoing | null): string | null {
+  return doing === "send" ? T.sending : doing === "check" ? T.checking : null;
+}
+
 /**
- * A section screen's one action at a time: busy while it runs through the flow's runner, its
- * failure shown while the screen is still current, and the set-aside way out of an earlier
- * request no check could prove.
+ * A section screen's one action at a time: busy while it runs through the flow's runner (and
+ * what it is doing, for the page to say), its failure shown while the screen is still current,
+ * and the set-aside way out of an earlier request no check could prove.
  */
 export function useSectionActing(run: ContentRunner) {
   const mounted = useMountedRef(false);
   const context = useMerchantBuildContext();
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
+  const [doing, setDoing] = useState<SectionDoing | null>(null);
   const [message, setMessage] = useState<string | null>(null);
 
   const act = async (
     current: () => boolean,
     work: () => Promise<void>,
     fallback: string,
+    what: SectionDoing = "send",
   ): Promise<void> => {
     if (running.current || !current()) return;
     running.current = true;
     setBusy(true);
+    setDoing(what);
     setMessage(null);
     try {
       await run(work);
@@ -253,7 +332,10 @@ export function useSectionActing(run: ContentRunner) {
       if (mounted.current && current()) setMessage(failureText(failure, fallback));
     } finally {
       running.current = false;
-      if (mounted.current) setBusy(false);
+      if (mounted.current) {
+        setBusy(false);
+        setDoing(null);
+      }
     }
   };
 
@@ -262,6 +344,7 @@ export function useSectionActing(run: ContentRunner) {
     current: () => boolean,
     reread: () => Promise<void>,
     fallback: string,
+    returned?: (kept: KeptContentRequest) => void,
   ): Promise<void> => {
     if (running.current || !current()) return;
     if (!(await confirmSetAside(context)) || !current()) return;
@@ -269,45 +352,61 @@ export function useSectionActing(run: ContentRunner) {
       current,
       async () => {
         const done = await actions.setAside(current);
+        const work = actions.takeReturned();
         if (done && current()) {
           setMessage(T.setAsideDone);
           await reread();
+          // The page read again is the one the work goes back into.
+          if (work !== null && mounted.current) returned?.(work);
         }
       },
       fallback,
+      "check",
     );
   };
 
   /**
-   * The section's save of `sent`, or, where it is null, the check of its earlier request; once
-   * that settles the editor closes, the outcome shows, and a settled page is read again.
+   * The section's save of `sent`, or, where it is null, the check of its earlier request (or,
+   * with `resend`, the same request sent again); once that settles the editor closes, the
+   * outcome shows, and a settled page is read again. A certain refusal of a resend hands the
+   * merchant's work back through `returned`.
    */
   const saveOrCheck = (send: {
     readonly current: () => boolean;
     readonly actions: ContentActions;
     readonly actor: number;
     readonly sent: SectionSave | null;
+    readonly resend?: boolean;
     readonly texts: { readonly saved: string; readonly nothing: string; readonly failed: string };
     readonly close: () => void;
     readonly reread: () => Promise<void>;
+    readonly returned?: (kept: KeptContentRequest) => void;
   }): Promise<void> => {
     const { current, actions, actor, sent, texts } = send;
     return act(
       current,
       async () => {
         let settled = true;
-        if (sent === null) settled = await actions.reconcile(actor, current);
-        else await actions.save(actor, current, sent.command, sent.operation, sent.before);
+        try {
+          if (send.resend === true) await actions.resend(actor, current);
+          else if (sent === null) settled = await actions.reconcile(actor, current);
+          else await actions.save(actor, current, sent.command, sent.operation, sent.before);
+        } catch (failure) {
+          const work = actions.takeReturned();
+          if (work !== null && current()) send.returned?.(work);
+          throw failure;
+        }
         if (!current()) return;
         send.close();
         setMessage(settled ? texts.saved : texts.nothing);
         if (settled) await send.reread();
       },
       texts.failed,
+      sent === null && send.resend !== true ? "check" : "send",
     );
   };
 
-  return { mounted, busy, message, setMessage, act, setAside, saveOrCheck };
+  return { mounted, busy, doing, message, setMessage, act, setAside, saveOrCheck };
 }
 
 /**
@@ -327,6 +426,10 @@ export function SectionPage(props: {
   readonly busyProgress?: boolean;
   readonly readerMessage: string | null;
   readonly message?: string | null;
+  /** What the page's action is doing while it runs, said where the merchant looks. */
+  readonly said?: string | null;
+  /** The panel of the section's earlier request. */
+  readonly kept?: ReactNode;
   readonly children: ReactNode;
 }) {
   const { prefix } = props;
@@ -352,7 +455,13 @@ export function SectionPage(props: {
         {props.message !== undefined && (
           <ContentMessage text={props.message} testId={`${prefix}-message`} />
         )}
+        {props.said != null && (
+          <p className="ct-said mt-muted" role="status" data-testid={`${prefix}-said`}>
+            {props.said}
+          </p>
+        )}
         {props.busyProgress && <ContentProgress testId={`${prefix}-busy`} />}
+        {props.kept}
       </div>
       {props.children}
     </div>
@@ -397,36 +506,44 @@ export function SectionPager(props: {
 
 /**
  * The row above a section's editor: save and cancel while editing, else the way into the editor
- * where the page allows it; beside them the check of the earlier request.
+ * where the page allows it. An earlier request kept unsettled holds the way in and the save,
+ * named by `heldBy` (the id of the line saying why); a wait the back end asked for holds the
+ * save with its seconds.
  */
 export function SectionEditRow(props: {
   readonly editing: boolean;
   readonly editable: boolean;
   readonly disabled: boolean;
   readonly saveDisabled?: boolean;
+  /** Why the save stays grey while `saveDisabled` (the id of a line saying so). */
+  readonly saveHeldBy?: string;
   readonly texts: { readonly save: string; readonly cancel: string; readonly edit: string };
   /** The last part of the edit button's test id. */
   readonly editKey?: string;
   readonly onSave: () => void;
   readonly onCancel: () => void;
   readonly onEdit: () => void;
-  readonly offered: boolean;
-  readonly onCheck: () => void;
-  readonly onSetAside: () => void;
+  /** The id of the line that says why a kept request holds the editor; null when none does. */
+  readonly heldBy: string | null;
+  /** The back end's wait, from `useContentWait`. */
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
   readonly testId: string;
 }) {
-  const { testId, disabled } = props;
+  const { testId, disabled, heldBy } = props;
+  const held = heldBy !== null;
   return (
     <div className="ct-row">
       {props.editing ? (
         <>
-          <Button
+          <HeldSaveButton
+            label={props.texts.save}
+            testId={`${testId}-save`}
             disabled={disabled || props.saveDisabled === true}
+            why={props.saveDisabled === true ? props.saveHeldBy : undefined}
+            heldBy={heldBy}
+            pause={props.pause}
             onClick={props.onSave}
-            data-testid={`${testId}-save`}
-          >
-            {props.texts.save}
-          </Button>
+          />
           <Button
             variant="text"
             disabled={disabled}
@@ -440,7 +557,8 @@ export function SectionEditRow(props: {
         props.editable && (
           <Button
             variant="outlined"
-            disabled={disabled}
+            disabled={disabled || held}
+            aria-describedby={heldBy ?? undefined}
             onClick={props.onEdit}
             data-testid={`${testId}-${props.editKey ?? "edit"}`}
           >
@@ -448,13 +566,41 @@ export function SectionEditRow(props: {
           </Button>
         )
       )}
-      <PendingCheck
-        disabled={disabled}
-        offered={props.offered}
-        onCheck={props.onCheck}
-        onSetAside={props.onSetAside}
-        testId={testId}
-      />
     </div>
+  );
+}
+
+/**
+ * A section's save: held while an earlier request is kept (named by `heldBy`), and while the
+ * back end's wait lasts, with its seconds beside it; a tap during the wait is answered.
+ */
+export function HeldSaveButton(props: {
+  readonly label: string;
+  readonly testId: string;
+  readonly disabled: boolean;
+  /** The id of a line saying why the save is `disabled`, when it says so. */
+  readonly why?: string;
+  readonly heldBy: string | null;
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
+  readonly onClick: () => void;
+}) {
+  const { until, wait } = props.pause;
+  const held = props.heldBy !== null;
+  const waiting = wait.left > 0 && !held;
+  return (
+    <>
+      <Button
+        disabled={!waiting && (props.disabled || held)}
+        aria-disabled={waiting ? true : undefined}
+        aria-describedby={held ? props.heldBy! : props.disabled ? props.why : undefined}
+        onClick={() => wait.tap(props.onClick)}
+        data-testid={props.testId}
+      >
+        {props.label}
+      </Button>
+      {waiting && (
+        <CountdownNote until={until} tapped={wait.tapped} testId={`${props.testId}-wait`} />
+      )}
+    </>
   );
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { codePoints } from "../base/code_points.ts";
 import { decodeJson, type JsonObject } from "../base/json.ts";
+import { CUT_MARK } from "../base/json_reader.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { ProductButtonsPage, SETTING_KEYS, sentSettings } from "./buttons/product_buttons_page.ts";
 import { AccountContactsPage, normalisedDestination } from "./contacts/account_contacts_page.ts";
@@ -8,7 +10,11 @@ import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
 import { featureIconKind } from "./features/feature_icon.tsx";
 import { FeaturePage } from "./features/feature_page.ts";
 import { landingSubtitle } from "./landing/landing_pages_directory.tsx";
-import { LandingPagesPage, LandingPagesTexts } from "./landing/landing_pages_page.ts";
+import {
+  LANDING_SHOWN,
+  LandingPagesPage,
+  LandingPagesTexts,
+} from "./landing/landing_pages_page.ts";
 import { MediaPage } from "./media/media_page.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
@@ -405,23 +411,10 @@ describe("LandingPagesPage.parse", () => {
     ["total 40 with last page 3", 1, 40, 3, [], LandingPagesTexts.page],
     ["page 4 of 3, empty", 4, 41, 3, [], null],
     ["page 4 of 3 with a row", 4, 41, 3, [landing(1)], LandingPagesTexts.page],
-    [
-      "a slug of 256 code points",
-      1,
-      1,
-      1,
-      [landing(1, { slug: "ক".repeat(256) })],
-      LandingPagesTexts.entry,
-    ],
+    // Texts past where a card draws them are read whole: drawn cut, never failing the page.
+    ["a slug of 256 code points", 1, 1, 1, [landing(1, { slug: "ক".repeat(256) })], null],
     ["an empty slug", 1, 1, 1, [landing(1, { slug: "" })], LandingPagesTexts.entry],
-    [
-      "a design of 41 code points",
-      1,
-      1,
-      1,
-      [landing(1, { design: "d".repeat(41) })],
-      LandingPagesTexts.entry,
-    ],
+    ["a design of 41 code points", 1, 1, 1, [landing(1, { design: "d".repeat(41) })], null],
   ])("%s", (_name, page, total, last, data, refused) => {
     const reply = landingReply(page, total, last, data);
     if (refused === null) expect(LandingPagesPage.parse(reply, ORIGIN, page).lastPage).toBe(last);
@@ -435,6 +428,20 @@ describe("LandingPagesPage.parse", () => {
     const writable = landingReply(1, 0, 1, []);
     writable.set("write_ready", true);
     expect(() => LandingPagesPage.parse(writable, ORIGIN, 1)).toThrow(LandingPagesTexts.reply);
+  });
+
+  it.each([300, 1_200])("reads a product named in %i letters whole and draws it cut", (letters) => {
+    const name = "জ".repeat(letters);
+    const page = LandingPagesPage.parse(
+      landingReply(1, 1, 1, [landing(1, { product: { id: 3, name } })]),
+      ORIGIN,
+      1,
+    );
+    expect(page.rows[0]!.product).toBe(name);
+    const shown = landingSubtitle(page.rows[0]!);
+    expect(shown.endsWith(" · প্রকাশিত")).toBe(true);
+    expect(codePoints(shown.slice(0, -" · প্রকাশিত".length))).toBe(LANDING_SHOWN.text);
+    expect(shown).toContain(CUT_MARK);
   });
 
   it("names a page by its slug when untitled: Shoe · খসড়া", () => {

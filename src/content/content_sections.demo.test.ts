@@ -26,7 +26,8 @@ import { ProductButtonsPage } from "./buttons/product_buttons_page.ts";
 import { AccountContactsPage } from "./contacts/account_contacts_page.ts";
 import { ContentActions, type ContentSectionWord } from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
-import { ContentTexts } from "./content_requests.ts";
+// The content request family registers as its module loads.
+import "./content_requests.ts";
 import { sentDesign } from "./customer_app/customer_app_directory.tsx";
 import { CustomerAppPage } from "./customer_app/customer_app_page.ts";
 import { FeaturePage, featureSnapshot } from "./features/feature_page.ts";
@@ -247,7 +248,7 @@ describe("product buttons and the customer app over the demo", () => {
     );
     suite.demo.faults.next(
       { method: "PUT", path: CUSTOMER_APP_PATH },
-      { kind: "status", status: 422 },
+      { kind: "status", status: 422, message: "অ্যাপের নাম আগে থেকেই আছে।", field: "name" },
     );
     const invalid = await caught(
       app.save(
@@ -258,9 +259,10 @@ describe("product buttons and the customer app over the demo", () => {
         jsonObject([["design", design.design]]),
       ),
     );
+    // The back end's own words stand for the refusal.
     expect([(invalid as MerchantException).status, invalid.message]).toEqual([
       422,
-      ContentTexts.incomplete,
+      "অ্যাপের নাম আগে থেকেই আছে।",
     ]);
     expect(slot(host, app)).toBe("{}");
     await app.save(

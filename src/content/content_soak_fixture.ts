@@ -169,6 +169,26 @@ export class ContentSoakTools {
         into.saved.push(token);
       }
     } catch {
+      // The back end never completed it: as the screen offers, the same request may go again
+      // (a bulk one needs its screen's path, so it is set aside instead).
+      const kept = section.actions.kept;
+      if (
+        section.actions.resendOffered &&
+        kept?.record.has("rows") === false &&
+        random.chance(0.5)
+      ) {
+        try {
+          await section.actions.resend(actor, this.current);
+          if (token !== null) into.saved.push(token);
+          return;
+        } catch {
+          // Refused, it never landed and left the slot; not learnt, it is checked again.
+          if ((await section.pendingId()) !== id) {
+            if (token !== null) into.discarded.push(token);
+            return;
+          }
+        }
+      }
       if (!section.actions.setAsideOffered || (!drain && random.chance(0.3))) return;
       try {
         if ((await section.actions.setAside(this.current)) && token !== null) {

@@ -1,10 +1,16 @@
 import { type ReactNode, useState } from "react";
+import type { JsonObject } from "../base/json.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import type { KeptContentRequest } from "./content_actions.ts";
 import type { SettingsScreenParts } from "./content_flow.ts";
 import {
+  doingText,
+  KeptRequest,
+  keptNoteId,
   SectionEditRow,
   SectionPage,
   type SectionSave,
+  useContentWait,
   useOnTop,
   useSectionActing,
 } from "./content_screen_kit.tsx";
@@ -34,6 +40,8 @@ export function SettingsSection<
   readonly prefix: string;
   readonly texts: SettingsSectionTexts;
   readonly begin: (shown: P) => void;
+  /** Opens the editor on what a kept command asked, in place of the page's values. */
+  readonly restore: (shown: P, command: JsonObject) => void;
   readonly sent: (shown: P) => SectionSave | null;
   readonly editor: (page: P, enabled: boolean) => ReactNode;
   readonly summary: (page: P) => ReactNode;
@@ -42,7 +50,10 @@ export function SettingsSection<
   const { reader, actions } = parts;
   useListenable(reader);
   const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(parts.run);
+  const pause = useContentWait(actions);
+  const { mounted, busy, doing, message, setMessage, saveOrCheck, setAside } = useSectionActing(
+    parts.run,
+  );
   const [edited, setEdited] = useState<P | null>(null);
   const generation = reader.generation;
   const page = reader.message === null ? reader.page : null;
@@ -59,11 +70,18 @@ export function SettingsSection<
     setEdited(shown);
     setMessage(null);
   };
-  const submit = (shown: P, recover: boolean) => {
+  // A request refused for good or set aside: what it asked comes back into the editor.
+  const restore = (kept: KeptContentRequest) => {
+    const shown = reader.page;
+    if (shown === null || kept.command === null || !shown.writeReady) return;
+    props.restore(shown, kept.command);
+    setEdited(shown);
+  };
+  const submit = (shown: P, how: "save" | "check" | "resend") => {
     const current = currentOf(shown);
     if (!current() || busy || reader.reading) return;
     let sent: SectionSave | null = null;
-    if (!recover) {
+    if (how === "save") {
       if (!shown.writeReady || shown !== edited) return;
       sent = props.sent(shown);
       if (sent === null) {
@@ -76,9 +94,11 @@ export function SettingsSection<
       actions,
       actor: shown.actor,
       sent,
+      resend: how === "resend",
       texts: T,
       close: () => setEdited(null),
       reread: () => reader.read(),
+      returned: restore,
     });
   };
 
@@ -93,6 +113,21 @@ export function SettingsSection<
       progress={reader.reading || busy}
       readerMessage={reader.message}
       message={message}
+      said={doingText(doing)}
+      kept={
+        page !== null && (
+          <KeptRequest
+            actions={actions}
+            disabled={!enabled}
+            onCheck={() => submit(page, "check")}
+            onResend={() => submit(page, "resend")}
+            onSetAside={() =>
+              void setAside(actions, currentOf(page), () => reader.read(), T.failed, restore)
+            }
+            testId={props.prefix}
+          />
+        )
+      }
     >
       <div className="ct-body">
         {page !== null && (
@@ -102,14 +137,11 @@ export function SettingsSection<
               editable={page.writeReady}
               disabled={!enabled}
               texts={T}
-              onSave={() => submit(page, false)}
+              onSave={() => submit(page, "save")}
               onCancel={() => setEdited(null)}
               onEdit={() => begin(page)}
-              offered={actions.setAsideOffered}
-              onCheck={() => submit(page, true)}
-              onSetAside={() =>
-                void setAside(actions, currentOf(page), () => reader.read(), T.failed)
-              }
+              heldBy={actions.checkOffered ? keptNoteId(props.prefix) : null}
+              pause={pause}
               testId={props.prefix}
             />
             {editing ? props.editor(page, enabled) : props.summary(page)}

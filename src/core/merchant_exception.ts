@@ -9,8 +9,8 @@ import {
 
 /**
  * A transport failure as the merchant sees it: the message is shown unchanged, `status` is the
- * HTTP status that caused it (0 when no HTTP reply was used) and `retryAfter` the server's wait
- * in milliseconds, when it gave one.
+ * HTTP status that caused it (0 when no HTTP reply was used), `retryAfter` the server's wait
+ * in milliseconds, when it gave one, and `field` the request field a 422's words are about.
  */
 export class MerchantException extends Error {
   override readonly name: string = "MerchantException";
@@ -19,6 +19,7 @@ export class MerchantException extends Error {
     message: string,
     readonly status = 0,
     readonly retryAfter: number | null = null,
+    readonly field: string | null = null,
   ) {
     super(message);
   }

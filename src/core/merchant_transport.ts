@@ -69,6 +69,8 @@ export interface RequestOptions {
   body?: JsonInput | null;
   maxBytes?: number;
   allowLogoutRedirect?: boolean;
+  /** Builds the failure of a reply it cannot use itself (a family's refusal in its own words). */
+  unknownReply?: UnknownReplyBuilder;
 }
 
 /** Builds the failure for a reply the caller wants raw (the unknown replies). */
@@ -273,10 +275,10 @@ export class MerchantTransport {
     if (status < 200 || status > 299) {
       if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, retryAfter);
       let message = statusMessage(status);
-      if (status === 422 && map) message = serverMessage(map) ?? message;
-      const failure = new MerchantException(message, status, retryAfter);
-      if (status === 422 && map) noteRefusedField(failure, map);
-      throw failure;
+      const own = status === 422 && map ? serverMessage(map) : null;
+      if (own !== null) message = own;
+      const field = own !== null && map ? serverField(map) : null;
+      throw new MerchantException(message, status, retryAfter, field);
     }
     if (options.exact200 && status !== 200) {
       if (options.unknownReply) throw options.unknownReply(reply.bytes(), type, status, null);
@@ -385,22 +387,9 @@ async function sendMultipart(
   }
 }
 
-/** The field each 422 named with its words, kept beside the failure without changing its shape. */
-const refusedFields = new WeakMap<MerchantException, string>();
-
-function noteRefusedField(failure: MerchantException, map: JsonObject): void {
-  const errors = map.get("errors");
-  if (!(errors instanceof JsonObject)) return;
-  const [field, said] = errors.entries().next().value ?? [];
-  const words = Array.isArray(said) ? said[0] : null;
-  if (field && typeof words === "string" && words.slice(0, 300) === failure.message) {
-    refusedFields.set(failure, field);
-  }
-}
-
 /** The field a 422 refused with the words it carries (its first field error's), or null. */
 export function refusedField(failure: unknown): string | null {
-  return failure instanceof MerchantException ? (refusedFields.get(failure) ?? null) : null;
+  return failure instanceof MerchantException ? failure.field : null;
 }
 
 /** The back end's own words of a refusal: its first field error, else its message. */
@@ -414,6 +403,14 @@ export function serverMessage(map: JsonObject): string | null {
   if (candidate === null) candidate = map.get("message");
   if (typeof candidate === "string" && candidate.length > 0) return candidate.slice(0, 300);
   return null;
+}
+
+/** The field whose error `serverMessage` took, when it took one. */
+function serverField(map: JsonObject): string | null {
+  const errors = map.get("errors");
+  if (!(errors instanceof JsonObject) || errors.size === 0) return null;
+  const [key, first] = errors.entries().next().value!;
+  return Array.isArray(first) && typeof first[0] === "string" && first[0].length > 0 ? key : null;
 }
 
 /** The general request: GET without a CSRF token, POST of a JSON body with one. */
@@ -436,6 +433,7 @@ function generalRequest(
     options.body ?? null,
     options.maxBytes ?? DEFAULT_MAX_BYTES,
     options.allowLogoutRedirect ?? false,
+    options.unknownReply ? { unknownReply: options.unknownReply } : undefined,
   );
   return withGeneralFailures(internals, exchange);
 }

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MINUTE, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { FeatureController } from "./controller/feature_controller.ts";
+import { CountdownTexts } from "./countdown_texts.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import {
   PolledList,
   type PolledListOptions,
-  PolledListTexts,
   type PolledState,
   PollRhythm,
   polledStart,
@@ -245,50 +245,63 @@ describe("PolledList warmed before it shows", () => {
 
 describe("PolledList pauses after a failure", () => {
   const busy = (retryAfter: number | null) => new MerchantException("ব্যস্ত।", 503, retryAfter);
-  const gateCooldown = PolledListTexts.gateCooldown;
+  const kept = (words: string, seconds: number) => `${words} ${CountdownTexts.held(seconds)}`;
+  // A refresh asked during the hold reads nothing, says the seconds left and is kept: it reads
+  // by itself the moment the hold is over, which is the same moment the gate lets it go.
   it.each<[string, Extra, Error, [number, boolean, string | null][]]>([
     [
       "for a Retry-After",
       {},
       busy(120_000),
       [
-        [119, false, "ব্যস্ত।"],
+        [119, false, kept("ব্যস্ত।", 1)],
         [120, true, null],
       ],
     ],
     [
-      "for the fallback without one, then the gate's minute",
+      "for the fallback without one, the gate's minute no longer past it",
       {},
       busy(null),
       [
-        [29, false, "ব্যস্ত।"],
-        [30, false, gateCooldown],
-        [60, true, null],
+        [29, false, kept("ব্যস্ত।", 1)],
+        [30, true, null],
       ],
     ],
     [
-      "not for a refused reply: the gate's minute alone",
+      "not for a refused reply: the gate's minute alone, counted",
       {},
       new FormatException("bad"),
       [
-        [5, false, gateCooldown],
+        [5, false, kept("read failed", 55)],
         [60, true, null],
       ],
     ],
     [
       "for a shorter Retry-After in place of the gate's minute",
-      { pause: retryAfterOr(MINUTE), pauseGate: true },
+      { pause: retryAfterOr(MINUTE) },
       busy(10_000),
       [
-        [9, false, "ব্যস্ত।"],
+        [9, false, kept("ব্যস্ত।", 1)],
         [10, true, null],
       ],
     ],
     [
-      "with its own text while paused",
+      "with its own text while paused: the page says its waits, nothing is kept",
       { pausedMessage: (shown) => `${shown} …` },
       busy(null),
-      [[5, false, "ব্যস্ত। …"]],
+      [
+        [5, false, "ব্যস্ত। …"],
+        [31, true, null],
+      ],
+    ],
+    [
+      "silent while paused: the gate's block ends with the pause",
+      { pausedMessage: () => null },
+      busy(null),
+      [
+        [5, false, "ব্যস্ত।"],
+        [31, true, null],
+      ],
     ],
   ])("%s", async (_, extra, failure, probes) => {
     // The timer stays out of the way: every read here is asked for.
@@ -298,15 +311,50 @@ describe("PolledList pauses after a failure", () => {
     expect(probe.state.loading).toBe(false);
     for (const [second, reads, message] of probes) {
       const before = probe.reads.length;
-      await at(second * SECOND);
+      await at(second * SECOND - 1);
       void probe.list.refresh({ manual: true });
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(1);
       expect([second, probe.reads.length > before, probe.state.message]).toEqual([
         second,
         reads,
         message,
       ]);
     }
+  });
+
+  it("counts a kept refresh down each second, reads once when the hold ends, drops it on a hide", async () => {
+    probe = new Probe({ interval: 10 * MINUTE });
+    probe.list.visibility(true, false);
+    await probe.answer(busy(5_000));
+    expect(probe.list.heldUntil).toBe(5_000);
+    await at(1_000);
+    void probe.list.refresh({ manual: true });
+    void probe.list.refresh({ manual: true });
+    expect(probe.state.message).toBe(kept("ব্যস্ত।", 4));
+    await at(3_500);
+    expect(probe.state.message).toBe(kept("ব্যস্ত।", 2));
+    await at(5_000);
+    expect([probe.reads.length, probe.state.loading, probe.state.message]).toEqual([2, true, null]);
+    expect(probe.list.heldUntil).toBeNull();
+    await probe.answer(busy(5_000));
+    void probe.list.refresh({ manual: true });
+    probe.list.visibility(false, false);
+    expect(probe.state.message).toBe("ব্যস্ত।");
+    await at(20_000);
+    expect(probe.reads).toHaveLength(2);
+  });
+
+  it("reads a key moved to during the hold once it is over, under the failure's words", async () => {
+    probe = new Probe({ interval: 10 * MINUTE });
+    probe.list.visibility(true, false);
+    await probe.answer(busy(5_000));
+    await at(2_000);
+    await probe.go("b");
+    expect([probe.state.value, probe.state.message]).toEqual([null, "ব্যস্ত।"]);
+    await at(5_000);
+    expect(probe.reads.map((read) => read.query)).toEqual(["a", "b"]);
+    await probe.answer("ok");
+    expect([probe.state.value, probe.state.message]).toEqual(["b:ok", null]);
   });
 });
 
@@ -330,8 +378,9 @@ describe("PolledList failures", () => {
     await probe.list.refresh();
     expect(probe.reads).toHaveLength(1);
     expect(probe.state).toMatchObject({ message: "read failed", loading: false });
+    // The gate's block after the failure holds the tap: counted, and kept for its end.
     await probe.list.refresh({ manual: true });
-    expect(probe.state.message).toBe(PolledListTexts.gateCooldown);
+    expect(probe.state.message).toBe(`read failed ${CountdownTexts.held(60)}`);
   });
 
   it.each<[number, boolean, string | null]>([
@@ -536,9 +585,8 @@ describe("PolledList options for pages that keep more of their own", () => {
     held = false;
     probe.list.pauseFor(30_000, "থামুন।");
     await probe.list.refresh({ manual: true });
-    expect(probe.state.message).toBe("থামুন।");
+    expect(probe.state.message).toBe(`থামুন। ${CountdownTexts.held(30)}`);
     await at(91_000);
-    await probe.list.refresh({ manual: true });
     expect(probe.sent).toEqual([91]);
   });
 

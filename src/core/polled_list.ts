@@ -1,7 +1,8 @@
-import { type Clock, MINUTE, systemClock } from "../base/clock.ts";
+import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
 import type { OperationTicket } from "../base/operations.ts";
 import { Once, Repeating, type RepeatTimer } from "../base/timers.ts";
 import type { Disposable, StatePort } from "./controller/feature_controller.ts";
+import { CountdownTexts, secondsUntil } from "./countdown_texts.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import { READ_COOLDOWN_MESSAGE, ReadCooldown, ReadGate } from "./read_gate.ts";
 
@@ -50,7 +51,10 @@ export interface PolledListOptions<S extends PolledState, V> {
   capacity?: number;
   /** Between two timed reads, and the gate's least interval of a key. */
   interval?: number;
-  /** The pause replaces the gate's own minute-long block of the key, so a shorter wait holds. */
+  /**
+   * The pause replaces the gate's own minute-long block of the key, so a refresh reads once the
+   * wait it was shown is over (the default); false keeps the gate's block as well.
+   */
   pauseGate?: boolean;
   /**
    * Only what the back end answers lands: a read the gate would answer from its cache does
@@ -61,7 +65,8 @@ export interface PolledListOptions<S extends PolledState, V> {
   holdsAutomatic?(): boolean;
   /**
    * The message of a read asked for while paused (null leaves what shows); else the failure's,
-   * or the wait text.
+   * or the wait text. A page that gives it shows its holds itself: without it, a read asked
+   * during a hold is kept, its seconds counted in the message, and runs once the hold is over.
    */
   pausedMessage?(shown: string | null, failure: string | null): string | null;
   /** A failure's words in place of the list's own mapping; null falls back to it. */
@@ -247,6 +252,13 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   private readonly soon = new Once();
   /** The key of the back-end read running now, if any. */
   private loadingKey: string | null = null;
+  /** Keys whose last read failed, and until when the gate blocks each. */
+  private readonly failedKeys = new Map<string, number>();
+  /** Keys whose gate block the list's pause set, lifted with the pause. */
+  private readonly pausedKeys = new Set<string>();
+  /** A read asked during a hold, run once the hold is over. */
+  private kept: KeptRead | null = null;
+  private readonly keptTick = new Once();
 
   constructor(
     private readonly port: StatePort<S>,
@@ -282,6 +294,18 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     return this.gate.heldUntil(this.options.key());
   }
 
+  /**
+   * Until when a failure holds a read of the current key asked now: its pause, or the gate's
+   * block of the key after its failed read; null once nothing does. A read asked meanwhile is
+   * kept and runs when this time comes.
+   */
+  get heldUntil(): number | null {
+    const key = this.options.key();
+    const block = this.failedKeys.get(key) ?? 0;
+    const until = Math.max(this.notBefore ?? 0, block);
+    return until > this.clock() ? until : null;
+  }
+
   /** Every call restarts the rhythm: a read now (the gate may answer it) and one per interval. */
   visibility(visible: boolean, blocked: boolean): void {
     if (!this.common.live()) return;
@@ -290,6 +314,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     this.rhythm.stop();
     if (!this.active) {
       this.soon.cancel();
+      this.dropKept();
       return;
     }
     const reads = this.options.readsOnShow ?? "always";
@@ -404,10 +429,13 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     return true;
   }
 
-  /** Ends a pause before its time (the merchant chose to start over); the gate keeps its blocks. */
+  /** Ends a pause before its time (the merchant chose to start over), the block it set in the gate too. */
   unpause(): void {
     this.notBefore = null;
     this.lastFailure = null;
+    for (const key of this.pausedKeys) this.gate.defer(key, 0);
+    this.pausedKeys.clear();
+    this.dropKept();
   }
 
   /**
@@ -429,18 +457,24 @@ export class PolledList<S extends PolledState, V> implements Disposable {
    * Reads the current key; `manual` goes past the gate's reuse of a value read this interval.
    * A read the page `asked` for (every manual one is) goes past `holdsAutomatic`.
    */
-  refresh({ manual = false, asked = manual }: ReadAsked = {}): Promise<void> {
+  refresh(asked: ReadAsked = {}): Promise<void> {
+    return this.read(asked, false);
+  }
+
+  private read({ manual = false, asked = manual }: ReadAsked, moved: boolean): Promise<void> {
     const fresh = this.options.freshOnly === true;
     if (fresh && this.running) return this.running;
     if (!this.active || this.options.holds?.()) return done;
     if (!asked && this.options.holdsAutomatic?.()) return done;
-    if (this.notBefore !== null && this.notBefore > this.clock()) {
-      const shown = this.common.state.message;
-      const paused = this.options.pausedMessage;
-      const message = paused
-        ? paused(shown, this.lastFailure)
-        : (this.lastFailure ?? PolledListTexts.wait);
-      if (message !== null) this.common.set({ message });
+    const paused = this.notBefore !== null && this.notBefore > this.clock();
+    if (paused) {
+      this.heldBack(true, asked || moved ? { manual, asked, tapped: asked } : null);
+      return done;
+    }
+    // Past the pause, the gate's block of a failed key holds a read asked for: it is kept too,
+    // unless the page shows the gate's refusal in its words.
+    if (asked && this.heldUntil !== null && !this.leavesHolds() && !this.options.showsRefusal) {
+      this.heldBack(false, { manual, asked, tapped: true });
       return done;
     }
     const key = this.options.key();
@@ -508,11 +542,13 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     const key = this.options.key();
     if (key === before) return this.refresh({ manual: true });
     this.common.operations.invalidate();
+    this.dropKept();
     this.common.batch(() => {
-      this.port.set(this.options.show(this.kept(key)));
+      this.port.set(this.options.show(this.keptValue(key)));
       this.common.set({ loading: false, message: this.resting() });
     });
-    return this.refresh({ manual, asked });
+    // Held back, the new key is read as soon as the hold is over.
+    return this.read({ manual, asked }, true);
   }
 
   /** After a write: forgets every cached value; the next read goes past the interval. */
@@ -527,6 +563,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     if (!this.common.live() || this.common.state.expired) return;
     this.rhythm.stop();
     this.soon.cancel();
+    this.keptTick.cancel();
+    this.kept = null;
     this.common.batch(() => {
       this.empty(message);
       this.common.set({ expired: true });
@@ -536,6 +574,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   dispose(): void {
     this.rhythm.stop();
     this.soon.cancel();
+    this.keptTick.cancel();
+    this.kept = null;
     this.clearGate();
     this.running = null;
     this.warmed = null;
@@ -554,6 +594,7 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         this.stale = false;
         this.lastFailure = null;
         this.landed = key;
+        this.failedKeys.delete(key);
         this.port.set(this.options.show(value));
       }
       if (ticket.current) this.common.set({ loading: false });
@@ -569,11 +610,18 @@ export class PolledList<S extends PolledState, V> implements Disposable {
         return;
       }
       const pause = this.options.pause(error);
+      // The gate blocks a failed key a minute, or for the pause that replaced its block.
+      let block = this.clock() + FAILURE_BLOCK;
       if (pause !== null) {
         this.lastFailure = this.messageOf(error);
         this.notBefore = this.clock() + pause;
-        if (this.options.pauseGate) this.gate.defer(key, pause);
+        if (this.options.pauseGate !== false) {
+          this.gate.defer(key, pause);
+          this.pausedKeys.add(key);
+          block = this.notBefore;
+        }
       }
+      if (!(error instanceof ReadCooldown)) this.failedKeys.set(key, block);
       const status = error instanceof MerchantException ? error.status : null;
       if (status === 403 && this.options.keepsOnForbidden) {
         if (this.current(ticket, key)) this.common.set({ message: this.messageOf(error) });
@@ -599,8 +647,81 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     });
   }
 
+  /**
+   * A read held back by a failure's hold: the words of the pause (or the failure's, shown), and
+   * a read asked or a change of key kept to run when the hold is over, a tap's seconds counted
+   * in the message, unless the page says its waits itself.
+   */
+  private heldBack(paused: boolean, keep: (ReadAsked & { readonly tapped: boolean }) | null): void {
+    const before = this.kept;
+    const shown =
+      before !== null && this.common.state.message === before.counted
+        ? before.base
+        : this.common.state.message;
+    const own = this.options.pausedMessage;
+    const message = !paused
+      ? shown
+      : own
+        ? own(shown, this.lastFailure)
+        : (this.lastFailure ?? PolledListTexts.wait);
+    // A page that leaves what shows during a pause keeps its holds to itself.
+    if (keep === null || this.leavesHolds()) {
+      if (message !== null) this.common.set({ message });
+      return;
+    }
+    this.kept = {
+      manual: (before?.manual ?? false) || keep.manual === true,
+      asked: (before?.asked ?? false) || keep.asked === true,
+      tapped: (before?.tapped ?? false) || keep.tapped,
+      base: message,
+    };
+    this.tickKept();
+  }
+
+  /** Counts the kept read's wait down in the message, and runs it once the hold is over. */
+  private tickKept(): void {
+    const kept = this.kept;
+    this.keptTick.cancel();
+    if (kept === null) return;
+    if (!this.active || this.options.holds?.()) {
+      this.dropKept();
+      return;
+    }
+    const until = this.heldUntil;
+    if (until === null) {
+      this.dropKept();
+      background(this.refresh({ manual: kept.manual, asked: kept.asked }));
+      return;
+    }
+    const now = this.clock();
+    // A tap is answered with its seconds; a change of key waits with the failure's words.
+    if (kept.tapped) {
+      const note = CountdownTexts.held(secondsUntil(until, now));
+      const counted = kept.base === null ? note : `${kept.base} ${note}`;
+      this.kept = { ...kept, counted };
+      this.common.set({ message: counted });
+    } else if (kept.base !== null && this.common.state.message !== kept.base) {
+      this.common.set({ message: kept.base });
+    }
+    this.keptTick.set((until - now) % SECOND || SECOND, () => this.tickKept());
+  }
+
+  /** Forgets a kept read; its count leaves the message, unless something else was said since. */
+  private dropKept(): void {
+    const kept = this.kept;
+    this.keptTick.cancel();
+    this.kept = null;
+    if (kept === null || !this.common.live()) return;
+    if (this.common.state.message === kept.counted) this.common.set({ message: kept.base });
+  }
+
+  /** A page with words of its own for a pause says its waits itself: the list keeps no read. */
+  private leavesHolds(): boolean {
+    return this.options.pausedMessage !== undefined;
+  }
+
   /** The gate's value of `key` a change of key shows; with `showsOld` false, only a recent one. */
-  private kept(key: string): V | null {
+  private keptValue(key: string): V | null {
     const value = this.gate.cached<V>(key);
     if (value === undefined) return null;
     if (this.options.showsOld === false && this.gate.eligible(key, true, false)) return null;
@@ -612,6 +733,8 @@ export class PolledList<S extends PolledState, V> implements Disposable {
     const spacing = this.options.spacing;
     if (spacing !== undefined) this.spaceUntil(this.clock() + spacing);
     const key = this.options.key();
+    // Its block over, what holds the key now is only the gate's debounce.
+    this.failedKeys.delete(key);
     const run = this.options.load();
     this.loadingKey = key;
     const ended = () => {
@@ -633,6 +756,9 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   /** Clears the list's own gate; of a given one, only the keys the list read. */
   private clearGate(): void {
     if (this.ownsGate) {
+      // A given gate keeps its blocks; so does the list's record of them.
+      this.failedKeys.clear();
+      this.pausedKeys.clear();
       this.gate.clear();
       return;
     }
@@ -657,7 +783,21 @@ export class PolledList<S extends PolledState, V> implements Disposable {
   }
 }
 
+/** A read asked while a hold lasted, run when it is over. */
+interface KeptRead {
+  readonly manual: boolean;
+  readonly asked: boolean;
+  /** The merchant asked (a tap), not only a change of key. */
+  readonly tapped: boolean;
+  /** The message the count follows. */
+  readonly base: string | null;
+  /** The message with its count as last written. */
+  readonly counted?: string;
+}
+
 const done = Promise.resolve();
+/** The gate's own block of a key whose read failed. */
+const FAILURE_BLOCK = MINUTE;
 const always = () => true;
 
 /** Work a timer or a signal started has no caller to hand its failure to. */

@@ -140,6 +140,7 @@ export class CustomerController extends ChangeNotifier {
   private _unreadable: UnreadableEntry | null = null;
   private _loadAttempted = false;
   private _busy = false;
+  private _sending = false;
   private _loaded = false;
   private _storageBlocked = false;
   private _storageUnverified = false;
@@ -268,6 +269,11 @@ export class CustomerController extends ChangeNotifier {
   get loadAttempted(): boolean {
     return this._loadAttempted;
   }
+  /** A block or unblock is on its way. */
+  get sending(): boolean {
+    return this._sending;
+  }
+
   get busy(): boolean {
     return this._busy;
   }
@@ -587,8 +593,19 @@ export class CustomerController extends ChangeNotifier {
       this._notice = null;
       this._refusal = null;
       this.sendProfile = fresh;
-      this._settled(await this.protocol.send(attempt.pending));
+      this._settled(await this._sent(() => this.protocol.send(attempt.pending)));
     });
+  }
+
+  /** Runs a send or resend with `sending` set: the screens say it is on its way, not unknown. */
+  private async _sent<R>(send: () => Promise<R>): Promise<R> {
+    this._sending = true;
+    this._notify();
+    try {
+      return await send();
+    } finally {
+      this._sending = false;
+    }
   }
 
   /** Settles the pending attempt by its receipt; with `retry`, sends it again when not done. */
@@ -619,7 +636,7 @@ export class CustomerController extends ChangeNotifier {
       const fresh = await this._read(1, { preflight: true });
       if (!fresh.writeReady || !fresh.canManageBlocks) throw new FormatException(T.noPermission);
       this.sendProfile = fresh;
-      const outcome = await this.protocol.resend(attempt.pending);
+      const outcome = await this._sent(() => this.protocol.resend(attempt.pending));
       if (outcome) this._settled(outcome);
     });
   }

@@ -6,6 +6,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -114,7 +115,16 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
     },
     [controller, enabled],
   );
-  const refresh = useCallback(() => void controller.refresh({ manual: true }), [controller]);
+  // A failure's hold counts down beside the retry; a tap in it is kept and reads when it ends.
+  const hold = useWaitTap(controller.heldUntil, {
+    hold: true,
+    busy: controller.state.loading,
+    clock: controller.clock,
+  });
+  const refresh = useCallback(
+    () => hold.tap(() => void controller.refresh({ manual: true })),
+    [controller, hold.tap],
+  );
 
   if (!identity) {
     return (
@@ -173,12 +183,21 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
             <Button
               variant="outlined"
               disabled={!enabled}
+              aria-disabled={hold.left > 0 ? true : undefined}
               onClick={refresh}
               data-testid="customer-list-retry"
             >
               {T.tryAgain}
             </Button>
           </div>
+        )}
+        {hold.left > 0 && (
+          <CountdownNote
+            until={controller.heldUntil}
+            held={hold.held}
+            clock={controller.clock}
+            testId="customer-list-wait"
+          />
         )}
       </div>
       <MerchantWindowedList

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../base/failures.ts";
+import { CountdownTexts } from "../core/countdown_texts.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { FakeRepository } from "../testing/fake_repository.ts";
 import type { CustomerListPage, CustomerListQuery } from "./customer_contract.ts";
@@ -149,7 +150,7 @@ describe("CustomerListController reading", () => {
 });
 
 describe("CustomerListController failures", () => {
-  it("pauses for the reply's Retry-After, showing its text without reading, then the timer reads again", async () => {
+  it("pauses for the reply's Retry-After, counting a tap's wait without reading, then reads once", async () => {
     await show();
     repository.answer = () => new MerchantException("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।", 429, 120_000);
     await vi.advanceTimersByTimeAsync(60_000);
@@ -161,7 +162,7 @@ describe("CustomerListController failures", () => {
     await list.refresh({ manual: true });
     await vi.advanceTimersByTimeAsync(55_000);
     expect(repository.read).toHaveBeenCalledTimes(2);
-    expect(list.state.message).toBe("অনেক অনুরোধ। একটু পরে চেষ্টা করুন।");
+    expect(list.state.message).toBe(`অনেক অনুরোধ। একটু পরে চেষ্টা করুন। ${CountdownTexts.held(60)}`);
 
     await vi.advanceTimersByTimeAsync(60_000);
     expect(repository.read).toHaveBeenCalledTimes(3);
@@ -196,7 +197,7 @@ describe("CustomerListController failures", () => {
     expect(repository.read).toHaveBeenCalledTimes(4);
   });
 
-  it("shows its own text for a refused reply, then the cached page or the gate's cool-down while the key is blocked", async () => {
+  it("shows its own text for a refused reply, and a tap's wait while the gate blocks the key", async () => {
     await show();
     await vi.advanceTimersByTimeAsync(2_500);
     repository.answer = () => new FormatException("ক্রেতার তালিকার হিসাব মেলেনি।");
@@ -206,7 +207,7 @@ describe("CustomerListController failures", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     await list.refresh({ manual: true });
     expect([list.state.message, shownName(), repository.read.mock.calls.length]).toEqual([
-      null,
+      `${CustomerListTexts.readFailed} ${CountdownTexts.held(50)}`,
       "#1",
       2,
     ]);
@@ -215,6 +216,9 @@ describe("CustomerListController failures", () => {
     expect([list.state.message, list.state.page]).toEqual([CustomerListTexts.readFailed, null]);
     await vi.advanceTimersByTimeAsync(2_500);
     await list.refresh({ manual: true });
-    expect([list.state.message, list.state.page]).toEqual([CustomerListTexts.gateCooldown, null]);
+    expect([list.state.message, list.state.page]).toEqual([
+      `${CustomerListTexts.readFailed} ${CountdownTexts.held(58)}`,
+      null,
+    ]);
   });
 });

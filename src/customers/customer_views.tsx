@@ -44,6 +44,7 @@ export const CustomerReasonDialogTexts = {
   blockTitle: (type: string) => `Block ${type}?`,
   unblockTitle: "Remove this block?",
   pending: "আগের পরিবর্তনের ফল যাচাই বাকি। একই request রাখা আছে।",
+  sending: "পরিবর্তন পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   phoneWarning: "এই নম্বর দিয়ে নতুন অর্ডারে protection নিয়ম প্রযোজ্য হবে।",
   sharedWarning: "একই IP বা device ব্যবহারকারী অন্য ক্রেতার অর্ডারেও প্রভাব পড়তে পারে।",
   /** An unblock lifts what the block's warnings describe; they would read as a new block. */
@@ -228,7 +229,11 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       )}
       {controller.pending && (
         <div className="cu-protection__pending" data-testid="customer-protection-pending">
-          <p>{T.pending}</p>
+          {controller.sending ? (
+            <p role="status">{CustomerReasonDialogTexts.sending}</p>
+          ) : (
+            <p>{T.pending}</p>
+          )}
           <Button
             className="cu-wide"
             disabled={!live}
@@ -484,7 +489,14 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
           {error}
         </p>
       )}
-      {pending && <p data-testid="customer-reason-pending">{D.pending}</p>}
+      {pending &&
+        (controller.sending ? (
+          <p role="status" data-testid="customer-reason-sending">
+            {D.sending}
+          </p>
+        ) : (
+          <p data-testid="customer-reason-pending">{D.pending}</p>
+        ))}
       <CountdownNote
         until={controller.backoffUntil}
         tapped={pause.tapped}

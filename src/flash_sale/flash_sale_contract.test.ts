@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { decodeJson, type JsonObject } from "../base/json.ts";
 import type { MerchantApi } from "../core/merchant_api.ts";
 import {
+  FlashSaleContractTexts,
   FlashSalePage,
   FlashSaleQuery,
   FlashSaleReceipt,
@@ -184,6 +185,17 @@ describe("FlashSalePage.parse", () => {
     ],
   ])("refuses %s", (_name, extra, available, message) => {
     expect(() => read(extra as Wire, available as Wire)).toThrow(message);
+  });
+
+  it("keeps whole what the product editor saves: a name of 300 and more, a SKU of 255", () => {
+    const names = ["ন".repeat(256), "ন".repeat(300), "ন".repeat(1200)];
+    const page = read({ flash_products: names.map((name, i) => wireProduct(i + 1, { name })) });
+    expect(page.flashProducts.map((p) => p.name)).toEqual(names);
+    const sku = "S".repeat(255);
+    expect(read({ flash_products: [wireProduct(1, { sku })] }).flashProducts[0]!.sku).toBe(sku);
+    expect(() => read({ flash_products: [wireProduct(1, { sku: `${sku}S` })] })).toThrow(
+      FlashSaleContractTexts.text,
+    );
   });
 
   it("accepts empty lists past their last page, and one id in both lists", () => {

@@ -38,6 +38,10 @@ const PAGE_BYTES = 2_097_152;
 const WRITE_BYTES = 262_144;
 const MAX_PAGE = 100_000;
 const MAX_SEARCH = 150;
+/** Where a row draws a product's name cut, in code points; the name itself is kept whole. */
+export const FLASH_NAME_SHOWN = 255;
+// The product editor saves a SKU of up to 255: a row holding one is read, not refused.
+const SKU_MOST = 255;
 
 export const FLASH_VERSION = /^[a-f0-9]{64}$/;
 export const FLASH_REQUEST_ID =
@@ -76,6 +80,15 @@ function flashText(value: JsonValue | undefined, max: number, nullable = false):
   if (typeof value !== "string" || value.includes("\u0000") || !codePointsAtMost(value, max)) {
     fail(T.text);
   }
+  return value;
+}
+
+/**
+ * A product's name as the shop holds it, kept whole: the editor saves longer names than a row
+ * draws, and one of them must not fail the page (`FLASH_NAME_SHOWN` is where it is cut).
+ */
+function flashName(value: JsonValue | undefined): string {
+  if (typeof value !== "string" || value.includes("\u0000")) fail(T.text);
   return value;
 }
 
@@ -166,8 +179,8 @@ export class FlashSaleProduct {
   static parse(value: JsonValue): FlashSaleProduct {
     if (!(value instanceof JsonObject)) fail(T.product);
     const id = flashId(value.get("id"));
-    const name = flashText(value.get("name"), 255);
-    const sku = flashText(value.get("sku"), 100, true);
+    const name = flashName(value.get("name"));
+    const sku = flashText(value.get("sku"), SKU_MOST, true);
     // The brand is only checked: a bad one still refuses the read.
     flashText(value.get("brand"), 150, true);
     const category = value.get("category");

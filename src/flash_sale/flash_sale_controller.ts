@@ -61,6 +61,8 @@ export interface FlashSaleState extends PromotionWriteState<FlashSaleRecord> {
   readonly endsText: string;
   readonly searchText: string;
   readonly readAt: number | null;
+  /** What the pending write's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 export interface FlashSaleControllerOptions extends PromotionWriteOptions<FlashSaleRecord> {
@@ -95,6 +97,7 @@ export class FlashSaleController extends PromotionWriteController<
         endsText: "",
         searchText: "",
         readAt: null,
+        phase: null,
       },
       options,
       T,
@@ -173,6 +176,11 @@ export class FlashSaleController extends PromotionWriteController<
     return this.state.lastReceipt?.found === false;
   }
 
+  /** A 429, or any answer naming its wait (a 503's Retry-After), holds the page that long. */
+  protected override holds(failure: MerchantException): boolean {
+    return failure.status === 429 || failure.retryAfter !== null;
+  }
+
   protected async settleFound(found: PendingWrite): Promise<void> {
     const receipt = await this.repository.receipt(found);
     if (receipt.found && !receipt.completed) throw new FormatException(T.notCompleted);
@@ -195,6 +203,26 @@ export class FlashSaleController extends PromotionWriteController<
 
   get canChange(): boolean {
     return this.canEdit && !this.state.changedElsewhere;
+  }
+
+  /**
+   * `canChange` but for the back end's hold (a 429's wait): a tap during it is answered by the
+   * hold's countdown.
+   */
+  get canChangeOnceHeld(): boolean {
+    const s = this.state;
+    return (
+      this.live() &&
+      !s.revoked &&
+      s.visible &&
+      !s.protected &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageFailed &&
+      s.record.pending === null &&
+      s.page?.writeReady === true &&
+      !s.changedElsewhere
+    );
   }
 
   get canSaveTimer(): boolean {
@@ -353,7 +381,17 @@ export class FlashSaleController extends PromotionWriteController<
     // A refused attempt reaches the caller before anything is stored.
     const attempt = FlashSaleAttempt.create(action, page.version, { ...target, newId: this.newId });
     this.failText = T.unproven;
-    await this.sendNew(attempt);
+    await this.inPhase("sending", () => this.sendNew(attempt));
+  }
+
+  /** Runs a step of the pending write with the screen told what it is doing. */
+  private async inPhase(phase: "sending" | "checking", step: () => Promise<void>): Promise<void> {
+    this.set({ phase });
+    try {
+      await step();
+    } finally {
+      if (this.live()) this.set({ phase: null });
+    }
   }
 
   /** No fresh read: the send carries the version and token of the page on screen. */
@@ -370,15 +408,16 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   override async checkReceipt(): Promise<void> {
+    if (!this.canCheckReceipt) return;
     this.failText = T.checkFailed;
-    await super.checkReceipt();
+    await this.inPhase("checking", () => super.checkReceipt());
   }
 
   override async retrySame(): Promise<void> {
     if (!this.canRetry) return;
     // The resend itself opens the next 2-second window (see `fresh`).
     this.failText = T.retryFailed;
-    await super.retrySame();
+    await this.inPhase("sending", () => super.retrySame());
   }
 
   /** Journals a proven completion, then reads the page again when it was applied. */

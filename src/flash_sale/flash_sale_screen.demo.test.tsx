@@ -105,13 +105,12 @@ describe("the flash sale page over the demo", () => {
     expect(button("flash-sale-save").disabled).toBe(true);
     const remove = screen.getAllByTestId(/^flash-sale-remove-/)[0] as HTMLButtonElement;
     expect(remove.disabled).toBe(true);
-    // The check waits out the spacing after the send, its seconds counted; a tap is kept.
+    // Within the spacing after the send the check is drawn disabled but takes a tap.
     expect(button("flash-sale-check-receipt").getAttribute("aria-disabled")).toBe("true");
-    expect(screen.getByTestId("flash-sale-pending-wait").textContent).toContain("সেকেন্ড");
     now += 2_000;
     await act(async () => controller.notifyListeners());
-    expect(button("flash-sale-check-receipt").getAttribute("aria-disabled")).toBeNull();
     expect(button("flash-sale-check-receipt").disabled).toBe(false);
+    expect(button("flash-sale-check-receipt").getAttribute("aria-disabled")).toBeNull();
     expect(button("flash-sale-retry-same").disabled).toBe(true);
   });
 

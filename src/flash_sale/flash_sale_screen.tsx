@@ -9,21 +9,26 @@ import {
   useRef,
   useState,
 } from "react";
+import type { Clock } from "../base/clock.ts";
+import { cutOutsideText } from "../base/json_reader.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import { PromotionFlightTexts } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
-import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
+import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
+  FLASH_NAME_SHOWN,
   type FlashSalePage,
   type FlashSaleProduct,
   flashEndFields,
@@ -31,13 +36,10 @@ import {
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
-import {
-  PromotionFlightNote,
-  PromotionFlightTexts,
-} from "../kits/promotion/promotion_page_parts.tsx";
-import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 
 export const FlashSaleScreenTexts = {
+  sending: "Flash Sale-এর পরিবর্তন পাঠানো হচ্ছে…",
+  checkingReceipt: "আগের Flash Sale request-এর ফল যাচাই হচ্ছে…",
   title: "Flash Sale",
   back: "Back",
   refresh: "সর্বশেষ Flash Sale দেখুন",
@@ -280,7 +282,7 @@ export function MerchantFlashSaleScreen({
         confirmDialog(
           place,
           T.removeTitle,
-          `“${product.name}${T.removeText}`,
+          `“${shownName(product.name)}${T.removeText}`,
           T.remove,
           "flash-sale-remove",
         ),
@@ -324,10 +326,14 @@ export function MerchantFlashSaleScreen({
   const active = controller.active;
   const canRead = active && !s.busy;
   const page = s.page;
-  // A hold stops every change: the buttons it holds take a tap, which its countdown answers.
-  const hold = useWaitTap(s.record.pending === null ? controller.heldUntil : null, {
-    clock: controller.holdClock,
-  });
+  // The back end's hold: the rows' buttons take a tap and its countdown answers it.
+  const hold = useWaitTap(controller.heldUntil, { clock: controller.holdClock });
+  const holding = hold.left > 0;
+  const onceHeld = controller.canChangeOnceHeld;
+  const holdTap = useMemo(
+    () => ({ held: holding, allowed: onceHeld, tapped: hold.tapped, tap: hold.tap }),
+    [holding, onceHeld, hold.tapped, hold.tap],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are drawn again only at the deferred version (or the typed search), so the redraw after a notify yields to input
   const list = useMemo(
@@ -371,18 +377,33 @@ export function MerchantFlashSaleScreen({
       <div className="fs-page" data-testid="flash-sale-page">
         {bar}
         <div className="fs-loading" data-testid="flash-sale-loading">
-          {s.message === null && <div className="fs-spinner" role="progressbar" />}
-          <p>
-            <OutsideText text={s.message ?? T.loading} />
-          </p>
-          <Button
-            variant="outlined"
-            disabled={!canRead}
-            onClick={() => void controller.load({ force: true })}
-            data-testid="flash-sale-load-retry"
-          >
-            {T.retry}
-          </Button>
+          {s.message === null && s.record.pending === null && (
+            <div className="fs-spinner" role="progressbar" />
+          )}
+          {(s.message !== null || s.record.pending === null) && (
+            <p role={s.message === null ? undefined : "alert"}>
+              <OutsideText text={s.message ?? T.loading} />
+            </p>
+          )}
+          {s.notice !== null && s.record.pending !== null && (
+            <p className="fs-message fs-message--notice" data-testid="flash-sale-notice">
+              <OutsideText text={s.notice} />
+            </p>
+          )}
+          {s.record.pending === null ? (
+            <Button
+              variant="outlined"
+              disabled={!canRead}
+              onClick={() => void controller.load({ force: true })}
+              data-testid="flash-sale-load-retry"
+            >
+              {T.retry}
+            </Button>
+          ) : (
+            // Kept from before (a reload, a sign-in): the page is read once it is settled, and
+            // settling it needs no page.
+            <PendingCard controller={controller} retry={retry} />
+          )}
           {recoverButton}
         </div>
       </div>
@@ -400,37 +421,31 @@ export function MerchantFlashSaleScreen({
   return (
     <div className="fs-page" data-testid="flash-sale-page">
       {bar}
-      <SendHold.Provider value={hold}>{list}</SendHold.Provider>
-      <footer className="fs-save-bar">
-        {/* A hold greys every change: its seconds count down where any of them is tapped. */}
-        {hold.left > 0 && (
-          <CountdownNote
-            until={controller.heldUntil}
-            tapped={hold.tapped}
-            clock={controller.holdClock}
-            testId="flash-sale-wait"
-          />
-        )}
-        {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
-        {recoverButton}
-        <Button
-          disabled={hold.left === 0 && !controller.canSaveTimer}
-          aria-disabled={hold.left > 0 ? true : undefined}
-          onClick={() => hold.tap(() => void controller.saveTimer())}
-          data-testid="flash-sale-save"
-        >
-          {s.busy ? (
-            <>
-              <span className="fs-spinner fs-spinner--small" role="progressbar" />
-              {T.checking}
-            </>
-          ) : s.changedElsewhere ? (
-            T.reviewFirst
-          ) : (
-            T.save
-          )}
-        </Button>
-      </footer>
+      <HoldTap.Provider value={holdTap}>
+        {list}
+        <footer className="fs-save-bar">
+          {/* A hold greys the page's actions: its seconds count down where they are always seen. */}
+          <HoldNote until={controller.heldUntil} clock={controller.holdClock} />
+          {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
+          {recoverButton}
+          <Button
+            disabled={!controller.canSaveTimer}
+            onClick={() => void controller.saveTimer()}
+            data-testid="flash-sale-save"
+          >
+            {s.busy ? (
+              <>
+                <span className="fs-spinner fs-spinner--small" role="progressbar" />
+                {T.checking}
+              </>
+            ) : s.changedElsewhere ? (
+              T.reviewFirst
+            ) : (
+              T.save
+            )}
+          </Button>
+        </footer>
+      </HoldTap.Provider>
     </div>
   );
 }
@@ -491,11 +506,19 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   ));
   // What the merchant must act on stays where the merchant is looking, under the header.
   if (s.record.pending !== null) {
-    const held = controller.receiptHeldUntil;
-    const deps = [controller.canRecover, controller.canRetry, held, s.flight, s.lastReceipt];
-    push("pending", 120, deps, () => (
-      <PendingWriteCard controller={controller} heldUntil={held} onRetry={on.retry} />
-    ));
+    push(
+      "pending",
+      120,
+      [
+        controller.canRecover,
+        controller.canRetry,
+        controller.receiptHeldUntil,
+        s.busy,
+        s.phase,
+        s.lastReceipt,
+      ],
+      () => <PendingCard controller={controller} retry={on.retry} />,
+    );
   }
   if (s.changedElsewhere) {
     push("review", 120, [canRead], () => (
@@ -638,6 +661,7 @@ function FlashSaleRow({
   readonly onPress: () => void;
 }) {
   const second = [row.category, row.sku === "" ? "" : `SKU ${row.sku}`].filter((t) => t !== "");
+  const name = shownName(row.name);
   const action = current ? T.remove : T.add;
   return (
     <div
@@ -647,15 +671,21 @@ function FlashSaleRow({
       <MerchantProductImage
         origin={origin}
         path={row.image}
-        label={row.name}
+        label={name}
         images={images}
         width={54}
         height={62}
         fit="cover"
       />
       <div className="fs-product__text">
-        <p className="fs-product__name">{row.name}</p>
-        {second.length > 0 && <p className="fs-product__line">{second.join(" · ")}</p>}
+        <p className="fs-product__name">
+          <bdi>{name}</bdi>
+        </p>
+        {second.length > 0 && (
+          <p className="fs-product__line">
+            <OutsideTexts texts={second} separator=" · " />
+          </p>
+        )}
         <p className="fs-product__price">
           {`৳ ${row.regularPrice}`}
           {row.salePrice !== "" && (
@@ -671,6 +701,11 @@ function FlashSaleRow({
       />
     </div>
   );
+}
+
+/** A product's name as a row or a question draws it: on one line, cut with the mark past its bound. */
+function shownName(name: string): string {
+  return cutOutsideText(outsideOneLine(name), FLASH_NAME_SHOWN, "codePoints");
 }
 
 /** The sale's end: the chosen time, its picker, and the ways to clear it or read the latest. */
@@ -780,8 +815,36 @@ function SearchCard({
 /** Whether the rows' add and remove buttons work now; only the buttons redraw when it flips. */
 const ChangeAllowed = createContext(false);
 
-/** The hold (a Retry-After) that stops every change now, shared by what it holds. */
-const SendHold = createContext<WaitTap | null>(null);
+/** The back end's hold over the rows' buttons: they take a tap, which its countdown answers. */
+interface HoldTapValue {
+  /** The hold lasts. */
+  readonly held: boolean;
+  /** Once it is over the rows may change the sale. */
+  readonly allowed: boolean;
+  /** A tap came during it. */
+  readonly tapped: boolean;
+  tap(action: () => void): void;
+}
+
+const HoldTap = createContext<HoldTapValue>({
+  held: false,
+  allowed: false,
+  tapped: false,
+  tap: (action) => action(),
+});
+
+/** The hold's seconds under its message, saying so once a tap came during it. */
+function HoldNote(props: { readonly until: number | null; readonly clock: Clock }) {
+  const hold = useContext(HoldTap);
+  return (
+    <CountdownNote
+      until={props.until}
+      tapped={hold.tapped}
+      clock={props.clock}
+      testId="flash-sale-wait"
+    />
+  );
+}
 
 function RowAction(props: {
   readonly current: boolean;
@@ -790,68 +853,21 @@ function RowAction(props: {
   readonly testId: string;
 }) {
   const allowed = useContext(ChangeAllowed);
-  const hold = useContext(SendHold);
-  const waiting = hold !== null && hold.left > 0;
+  const hold = useContext(HoldTap);
+  const held = !allowed && hold.held && hold.allowed;
   return (
     <button
       type="button"
       className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
       title={props.label}
       aria-label={props.label}
-      disabled={!waiting && !allowed}
-      aria-disabled={waiting ? true : undefined}
-      onClick={() => (hold === null ? props.onPress() : hold.tap(props.onPress))}
+      disabled={!allowed && !held}
+      aria-disabled={held ? true : undefined}
+      onClick={held ? () => hold.tap(props.onPress) : props.onPress}
       data-testid={props.testId}
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />
     </button>
-  );
-}
-
-/**
- * The pending write's card: what is on its way, its check (a tap during the wait after a send
- * or a check is kept for its end, the wait's seconds counted) and the same request again.
- */
-function PendingWriteCard(props: {
-  readonly controller: FlashSaleController;
-  readonly heldUntil: number | null;
-  readonly onRetry: () => Promise<void>;
-}) {
-  const { controller, heldUntil } = props;
-  const wait = useWaitTap(heldUntil, { hold: true, clock: controller.holdClock });
-  const waiting = wait.left > 0;
-  return (
-    <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
-      <RowButton
-        label={T.checkReceipt}
-        enabled={waiting || controller.canRecover}
-        held={waiting}
-        onPress={() => wait.tap(() => void controller.checkReceipt())}
-        testId="flash-sale-check-receipt"
-      />
-      <RowButton
-        label={T.retrySame}
-        enabled={controller.canRetry}
-        describedBy={controller.state.lastReceipt === null ? "flash-sale-retry-why" : undefined}
-        onPress={() => void props.onRetry()}
-        testId="flash-sale-retry-same"
-      />
-      {/* Before any check: the same request may go once one says it never arrived. */}
-      {controller.state.lastReceipt === null && (
-        <p className="mt-muted" id="flash-sale-retry-why" data-testid="flash-sale-retry-why">
-          {PromotionFlightTexts.retryAfterCheck}
-        </p>
-      )}
-      <PromotionFlightNote flight={controller.state.flight} testId="flash-sale" />
-      {waiting && (
-        <CountdownNote
-          until={heldUntil}
-          held={wait.held}
-          clock={controller.holdClock}
-          testId="flash-sale-pending-wait"
-        />
-      )}
-    </ActionCard>
   );
 }
 
@@ -870,22 +886,84 @@ function ActionCard(props: {
   );
 }
 
+/**
+ * The pending write's card: its receipt check, held by the spacing after a send or check (a
+ * tap then is kept for its end) and by a 429's wait, with the seconds shown; and the resend,
+ * offered once a receipt said the shop never had the request.
+ */
+function PendingCard(props: {
+  readonly controller: FlashSaleController;
+  readonly retry: () => Promise<void>;
+}) {
+  const { controller } = props;
+  const until = controller.receiptHeldUntil;
+  const wait = useWaitTap(until, {
+    hold: true,
+    busy: controller.state.busy,
+    clock: controller.holdClock,
+  });
+  const waiting = wait.left > 0;
+  const phase = controller.state.phase;
+  if (phase !== null) {
+    // A request on its way is no unknown outcome yet: the card says what it is doing.
+    return (
+      <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-sending">
+        <p className="fs-strong" role="status">
+          {phase === "sending" ? T.sending : T.checkingReceipt}
+        </p>
+      </section>
+    );
+  }
+  return (
+    <ActionCard kind="pending" text={T.pending} testId="flash-sale-pending">
+      <RowButton
+        label={T.checkReceipt}
+        enabled={waiting || controller.canRecover}
+        waiting={waiting}
+        onPress={() => wait.tap(() => void controller.checkReceipt())}
+        testId="flash-sale-check-receipt"
+      />
+      <RowButton
+        label={T.retrySame}
+        enabled={controller.canRetry}
+        describedBy={controller.state.lastReceipt === null ? "flash-sale-retry-why" : undefined}
+        onPress={() => void props.retry()}
+        testId="flash-sale-retry-same"
+      />
+      {/* Before any check: the same request may go once one says it never arrived. */}
+      {controller.state.lastReceipt === null && (
+        <p className="mt-muted" id="flash-sale-retry-why" data-testid="flash-sale-retry-why">
+          {PromotionFlightTexts.retryAfterCheck}
+        </p>
+      )}
+      {waiting && (
+        <CountdownNote
+          until={until}
+          held={wait.held}
+          clock={controller.holdClock}
+          testId="flash-sale-check-wait"
+        />
+      )}
+    </ActionCard>
+  );
+}
+
 /** An outlined button of a card's row. */
 function RowButton(props: {
   readonly label: string;
   readonly enabled: boolean;
-  /** Drawn disabled by a wait, it still takes the tap the wait answers. */
-  readonly held?: boolean;
-  /** The id of the words that say why it cannot act now. */
-  readonly describedBy?: string;
   readonly onPress: () => void;
   readonly testId?: string;
+  /** Held by a wait: drawn disabled, its tap still taken so the countdown can answer it. */
+  readonly waiting?: boolean;
+  /** The id of the words that say why it cannot act now. */
+  readonly describedBy?: string;
 }) {
   return (
     <Button
       variant="outlined"
       disabled={!props.enabled}
-      aria-disabled={props.held ? true : undefined}
+      aria-disabled={props.waiting && props.enabled ? true : undefined}
       aria-describedby={props.describedBy}
       onClick={props.onPress}
       data-testid={props.testId}

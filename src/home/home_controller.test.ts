@@ -164,6 +164,22 @@ describe("HomeController failures", () => {
     expect(controller.state.summary?.salesToday).toBe("100");
   });
 
+  it.each([
+    [429, 120],
+    [503, 20],
+  ])("holds every read for a %i's Retry-After of %i s, no longer", async (status, wait) => {
+    controller.visibility(true, false);
+    const start = Date.now();
+    await answer(new MerchantException("ব্যস্ত।", status, wait * 1_000));
+    expect(controller.pausedUntil).toBe(start + wait * 1_000);
+    await seconds(wait - 1);
+    await controller.refresh({ manual: true });
+    expect(repository.reads).toBe(1);
+    await seconds(1);
+    void controller.refresh({ manual: true });
+    expect(repository.reads).toBe(2);
+  });
+
   it("holds every read for a 429's Retry-After", async () => {
     controller.visibility(true, false);
     await answer(new MerchantException("Too Many Attempts.", 429, 120_000));

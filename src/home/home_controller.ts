@@ -27,7 +27,7 @@ export interface HomeState extends PolledState {
 /**
  * The home dashboard's notifier: the last good summary, read when the home tab shows and every
  * 60 seconds while it stays shown. A read start holds automatic reads for 60 seconds and manual
- * ones for 2; a failure holds every read for 60 seconds or a 429's Retry-After.
+ * ones for 2; a failure holds every read for its Retry-After, or 60 seconds without one.
  */
 export class HomeController extends FeatureController<HomeState> {
   readonly repository: HomeSummaryReader;
@@ -53,8 +53,9 @@ export class HomeController extends FeatureController<HomeState> {
           options.onExpired();
         },
         readFailed: HomeTexts.readFailed,
+        // The server's Retry-After, whatever its status (a 503's too); else a minute.
         pause: (error) =>
-          error instanceof MerchantException && error.status === 429 && error.retryAfter !== null
+          error instanceof MerchantException && error.retryAfter !== null
             ? error.retryAfter
             : MINUTE,
         clock: this.clock,

@@ -5,6 +5,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
@@ -26,6 +27,7 @@ export const InboxComposerViewTexts = {
   notNow: "এখন নয়",
   keep: "যাচাইয়ের ফল রাখুন",
   endUnsent: "পাঠানো হয়নি হিসেবে শেষ করুন",
+  sending: "পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   endTitle: "অনুরোধটি শেষ করবেন?",
   endText:
     "Server অনুরোধটি ফিরিয়ে দিয়েছে এবং এর কোনো রেকর্ড রাখেনি। এটি আর পাঠানো হবে না; আপনার লেখা রাখা থাকবে।",
@@ -143,8 +145,15 @@ export function InboxComposer(props: InboxComposerProps) {
       data-testid="inbox-composer"
       data-draft={!model.ready ? "opening" : controller.composerDirty ? "unsaved" : "saved"}
     >
-      {pending !== null && (
-        <PendingPanel controller={controller} model={model} page={page} navigator={navigator} />
+      {/* On its way, a send is not yet an unknown outcome: it says so and waits for its answer. */}
+      {controller.state.sending ? (
+        <p className="ib-pending" role="status" data-testid="inbox-sending">
+          {T.sending}
+        </p>
+      ) : (
+        pending !== null && (
+          <PendingPanel controller={controller} model={model} page={page} navigator={navigator} />
+        )
       )}
       {controller.journalUnreadable !== null && (
         <Button
@@ -321,9 +330,12 @@ function PendingPanel(props: {
 }) {
   const { controller, model, page, navigator } = props;
   const pending = controller.pendingAttempt;
+  const until = controller.state.waitUntil;
+  const wait = useWaitTap(until, { clock: controller.clock });
   if (pending === null) return null;
   const outcome = controller.lastOutcome;
   const busy = model.busy;
+  const waiting = wait.left > 0;
   const decide = async (sent: boolean) => {
     const agreed = await confirmInbox(navigator, {
       title: sent ? T.sentTitle : T.notSentTitle,
@@ -352,7 +364,8 @@ function PendingPanel(props: {
         <Button
           variant="outlined"
           disabled={busy}
-          onClick={() => void controller.checkReceipt()}
+          aria-disabled={waiting ? true : undefined}
+          onClick={() => wait.tap(() => void controller.checkReceipt())}
           data-testid="inbox-check-receipt"
         >
           {T.check}
@@ -361,7 +374,8 @@ function PendingPanel(props: {
           <Button
             variant="outlined"
             disabled={busy || !page.allowsOperation(pending.operation)}
-            onClick={() => void controller.retrySameRequest()}
+            aria-disabled={waiting ? true : undefined}
+            onClick={() => wait.tap(() => void controller.retrySameRequest())}
             data-testid="inbox-retry-same"
           >
             {T.retry}
@@ -398,6 +412,14 @@ function PendingPanel(props: {
           </Button>
         )}
       </div>
+      {waiting && (
+        <CountdownNote
+          until={until}
+          tapped={wait.tapped}
+          clock={controller.clock}
+          testId="inbox-pending-wait"
+        />
+      )}
     </section>
   );
 }

@@ -155,18 +155,16 @@ describe("inbox writes over the demo platform", () => {
     controller.dispose();
   });
 
-  it("ends a reply refused for a stale version unsent, keeping the draft and the id spent", async () => {
+  it("ends a reply refused for a stale version unsent at once, its words said, the draft kept and the id spent", async () => {
     const conversation = freshConversation();
     const { controller, authority, clock } = await opened(conversation);
     const seen = ledgerOf(conversation);
     // A change made elsewhere moves the conversation's version under the page on show.
     suite.demo.ledger.touch(INBOX_FAMILY, `${authority.shop.id}|whatsapp|${conversation.id}`);
     const attempt = await reply(controller, "দামটা ২৫০০ টাকা।");
-    expect(controller.pendingAttempt?.id).toBe(attempt.id);
-    expect(controller.endAllowed).toBe(true);
-    await controller.endUnsent();
-    expect(controller.pendingAttempt).toBeNull();
-    expect(controller.message).toBe(T.endedUnsent);
+    // Refused and unknown to the server: certain, nothing to confirm.
+    expect([controller.pendingAttempt, controller.endAllowed]).toEqual([null, false]);
+    expect(controller.message).toMatch(new RegExp(`^.+ ${T.endedUnsent}$`));
     expect(seen.commits()).toBe(0);
     expect(seen.messages()).toHaveLength(0);
     expect((await controller.loadComposerDraft("whatsapp", conversation.id))?.body).toBe(

@@ -105,6 +105,13 @@ export interface InboxState {
   readonly pendingAttempt: InboxActionAttempt | null;
   readonly lastOutcome: InboxActionOutcome | null;
   readonly busy: boolean;
+  /** A send or resend is on its way: its outcome is not unknown yet, only not here. */
+  readonly sending: boolean;
+  /**
+   * The latest time a wait holds the pending request's check and resend until: the server's
+   * Retry-After, or the spacing between two checks; past once nothing does.
+   */
+  readonly waitUntil: number | null;
   readonly retryAllowed: boolean;
   readonly endAllowed: boolean;
   readonly capturingMedia: boolean;
@@ -131,6 +138,8 @@ const initialState: InboxState = {
   pendingAttempt: null,
   lastOutcome: null,
   busy: false,
+  sending: false,
+  waitUntil: null,
   retryAllowed: false,
   endAllowed: false,
   capturingMedia: false,
@@ -307,6 +316,7 @@ export class InboxController extends FeatureController<InboxState> {
   get retryAllowed(): boolean {
     return this.state.retryAllowed;
   }
+
   /** The back end refused the pending request and holds no record of it may end unsent. */
   get endAllowed(): boolean {
     return this.state.endAllowed;
@@ -433,6 +443,8 @@ export class InboxController extends FeatureController<InboxState> {
   private backOff(failure: MerchantException, key: string | null): void {
     const wait = failure.retryAfter ?? BACK_OFF_MS;
     this.list.pauseFor(wait, null);
+    // The pending request's check and resend wait as long: the time is never shortened.
+    this.stage({ waitUntil: Math.max(this.clock() + wait, this.state.waitUntil ?? 0) });
     if (key !== null) this.gate.defer(key, wait);
   }
 
@@ -774,7 +786,7 @@ export class InboxController extends FeatureController<InboxState> {
     this.opStore = null;
     this.opRecovery = null;
     this.opOutcome = null;
-    this.stage({ busy: false });
+    this.stage({ busy: false, sending: false });
     if (this.isDisposed) return;
     this.notifyListeners();
     this.followUp();
@@ -814,6 +826,8 @@ export class InboxController extends FeatureController<InboxState> {
     this.holdAttempt(null, null);
     this.receiptOutcome = null;
     this.busyStart();
+    this.stage({ sending: true });
+    this.notifyListeners();
     await this.operation(async () => {
       const store = this._journal(attempt.channel, attempt.conversation);
       this.opStore = store;
@@ -832,7 +846,7 @@ export class InboxController extends FeatureController<InboxState> {
         if (!this.state.page?.allowsOperation(attempt.operation)) throw new Stopped();
         this.opRecovery = recovery;
       });
-      this.settled(attempt, outcome);
+      await this.settled(attempt, outcome);
     });
   }
 
@@ -864,8 +878,12 @@ export class InboxController extends FeatureController<InboxState> {
     }
   }
 
-  /** What the protocol's answer means for the open conversation. */
-  private settled(attempt: InboxActionAttempt, result: WriteOutcome): void {
+  /**
+   * What the protocol's answer means for the open conversation. A refusal whose receipt shows
+   * the server keeps no record of it is certain: it ends unsent at once, the server's words
+   * said, the merchant's text kept to edit.
+   */
+  private async settled(attempt: InboxActionAttempt, result: WriteOutcome): Promise<void> {
     if (this.isDisposed || this.state.expired) return;
     if (this.state.pendingAttempt?.id !== attempt.id) return;
     switch (result.kind) {
@@ -898,8 +916,17 @@ export class InboxController extends FeatureController<InboxState> {
         const receipt = this.receiptOutcome;
         if (receipt) this.stage({ lastOutcome: receipt });
         this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
-        // Refused, and the server holds no record of it may end unsent.
-        this.stage({ endAllowed: receipt !== null && !receipt.found });
+        // Refused, and the server holds no record of it: it ends unsent.
+        if (receipt === null || receipt.found || result.kind !== "refused") {
+          this.stage({ endAllowed: receipt !== null && !receipt.found });
+          return;
+        }
+        const store = this._journal(attempt.channel, attempt.conversation);
+        await store.endUnsent(await this._verifyPending(attempt), attempt);
+        this.protocol.forgetResend();
+        if (this.state.pendingAttempt?.id !== attempt.id) return;
+        this.holdAttempt(null, null);
+        this.stage({ message: `${result.failure.message} ${T.endedUnsent}` });
         return;
       }
     }
@@ -922,10 +949,10 @@ export class InboxController extends FeatureController<InboxState> {
     this.limitedOrExpired(failure, this.readKey);
   }
 
-  /** A refusal for too many requests pauses the reads; an ended session expires. */
+  /** A refusal for too many requests, or any Retry-After, pauses the reads; an ended session expires. */
   private limitedOrExpired(failure: unknown, key: string | null): boolean {
     if (!(failure instanceof MerchantException)) return false;
-    if (failure.status === 429) {
+    if (failure.status === 429 || failure.retryAfter !== null) {
       this.backOff(failure, key);
       return true;
     }
@@ -950,11 +977,12 @@ export class InboxController extends FeatureController<InboxState> {
       return;
     }
     this.receiptNotBefore = this.clock() + RECEIPT_GAP_MS;
+    this.stage({ waitUntil: Math.max(this.receiptNotBefore, this.state.waitUntil ?? 0) });
     this.receiptOutcome = null;
     this.busyStart();
     await this.operation(async () => {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
-      this.settled(attempt, await this.protocol.check(attempt));
+      await this.settled(attempt, await this.protocol.check(attempt));
     });
   }
 
@@ -970,6 +998,8 @@ export class InboxController extends FeatureController<InboxState> {
       return;
     }
     this.busyStart();
+    this.stage({ sending: true });
+    this.notifyListeners();
     await this.operation(
       async () => {
         this.opStore = this._journal(attempt.channel, attempt.conversation);
@@ -979,7 +1009,7 @@ export class InboxController extends FeatureController<InboxState> {
             throw new Stopped();
           }
         });
-        if (result) this.settled(attempt, result);
+        if (result) await this.settled(attempt, result);
       },
       () => {
         this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
@@ -1003,7 +1033,7 @@ export class InboxController extends FeatureController<InboxState> {
       this.opStore = this._journal(attempt.channel, attempt.conversation);
       await this._verifyPending(attempt);
       if (this.isDisposed || this.state.expired || !this.state.visible) return;
-      this.settled(attempt, await this.protocol.decide(attempt, sent));
+      await this.settled(attempt, await this.protocol.decide(attempt, sent));
     });
   }
 

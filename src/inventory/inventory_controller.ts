@@ -111,6 +111,8 @@ export interface InventoryState extends PolledState {
   readonly waitTapped: boolean;
   /** No save before this time: saves and reads are spaced, and a 429 holds both. */
   readonly saveAfter: number | null;
+  /** What the pending update's request is going through now: on its way, or its receipt asked. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 /**
@@ -169,6 +171,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       resendAfter: null,
       waitTapped: false,
       saveAfter: null,
+      phase: null,
     });
     this.parts = parts;
     this.repository = parts.repository;
@@ -196,6 +199,7 @@ export class InventoryController extends FeatureController<InventoryState> {
       // Left (or revoked) between the claim and the send: the attempt stays pending, unsent.
       beforeSubmit: () => {
         if (!this.still(this.sendGeneration)) throw new _LeftBeforeSending();
+        this.showPhase("sending");
       },
       submit: ({ attempt }) => this.post(attempt),
       receipt: async ({ attempt }) => this.askReceipt(attempt),
@@ -738,12 +742,25 @@ export class InventoryController extends FeatureController<InventoryState> {
     });
   }
 
+  /** A check or resend of the pending update may be tapped: only a wait may still hold it. */
+  get canTapRecover(): boolean {
+    return (
+      !this.state.loading &&
+      this.active &&
+      this.state.initialized &&
+      !this.state.busy &&
+      !this.state.storageFailed &&
+      this.state.record.pending !== null
+    );
+  }
+
   async recover(options: { retry?: boolean } = {}): Promise<void> {
     const pending = this.state.record.pending;
     const now = this.clock();
-    if (!this.canRead || this.state.storageFailed || !pending) return;
-    if (this.nextRecoverAt !== null && this.nextRecoverAt > now) {
-      // Nothing is asked during the checks' spacing; the screen's countdown says so.
+    if (!this.canTapRecover || !pending) return;
+    if ((this.nextRecoverAt !== null && this.nextRecoverAt > now) || !this.budgetReady) {
+      // Nothing is asked during the checks' spacing or the back end's wait; the screen's
+      // countdown says so.
       this.stage({ waitTapped: true });
       this.notify();
       return;
@@ -751,6 +768,7 @@ export class InventoryController extends FeatureController<InventoryState> {
     const generation = this.generation;
     this.nextRecoverAt = now + RECOVER_SPACING;
     await this.writeStep(async () => {
+      this.showPhase("checking");
       const checked = await this.protocol.check(pendingOf(pending));
       if (checked.kind === "completed") {
         this.stage({ notice: T.saved });
@@ -782,10 +800,17 @@ export class InventoryController extends FeatureController<InventoryState> {
     } catch (error) {
       this.saveFailed(error);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, phase: null });
       this.notify();
       this.refreshAfterWrite();
     }
+  }
+
+  /** Tells the screen what the pending update's request is going through now. */
+  private showPhase(phase: InventoryState["phase"]): void {
+    if (this.state.phase === phase) return;
+    this.stage({ phase });
+    this.notify();
   }
 
   /**
@@ -998,9 +1023,10 @@ export class InventoryController extends FeatureController<InventoryState> {
 }
 
 /** How long a 429 holds reading and sending; null for any other failure. */
+/** The wait a failure asks for: a 429's, or any answer's that names one (a 503's Retry-After). */
 function coolDownOf(error: unknown): number | null {
-  if (!(error instanceof MerchantException) || error.status !== 429) return null;
-  return error.retryAfter ?? DEFAULT_COOL_DOWN;
+  if (!(error instanceof MerchantException)) return null;
+  return error.status === 429 ? (error.retryAfter ?? DEFAULT_COOL_DOWN) : error.retryAfter;
 }
 
 function failureText(error: unknown): string {

@@ -51,6 +51,8 @@ import "./inventory.css";
 import { englishCount } from "../ui/kit/english_count.ts";
 
 export const InventoryScreenTexts = {
+  sending: "Stock পাঠানো হচ্ছে…",
+  checking: "আগের Stock-এর ফল যাচাই হচ্ছে…",
   title: "Inventory",
   back: "খসড়া রেখে ফিরুন",
   heading: "Stock & Inventory Master",
@@ -729,7 +731,17 @@ function InventoryMessages({
           {T.compare}
         </Button>
       )}
-      {pending !== null && (
+      {pending !== null && controller.state.phase !== null && (
+        // A request on its way is no unknown outcome yet: the card says what it is doing.
+        <p className="inv-card inv-notice" role="status" data-testid="inventory-sending">
+          <strong>
+            <OutsideText text={pending.target.label} />
+          </strong>
+          <br />
+          {controller.state.phase === "sending" ? T.sending : T.checking}
+        </p>
+      )}
+      {pending !== null && controller.state.phase === null && (
         <div className="inv-card inv-pending" data-testid="inventory-pending">
           <p>
             <strong>
@@ -741,7 +753,8 @@ function InventoryMessages({
           <div className="inv-row">
             <Button
               variant="outlined"
-              disabled={!canRead || checkWait}
+              disabled={!controller.canTapRecover}
+              aria-disabled={checkWait || !canRead ? true : undefined}
               onClick={() => void controller.recover()}
               data-testid="inventory-recover"
             >
@@ -750,7 +763,8 @@ function InventoryMessages({
             </Button>
             <Button
               variant="outlined"
-              disabled={!canRead || resendWait}
+              disabled={!controller.canTapRecover}
+              aria-disabled={resendWait || !canRead ? true : undefined}
               onClick={() => void controller.recover({ retry: true })}
               data-testid="inventory-resend"
             >

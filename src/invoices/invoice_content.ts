@@ -86,6 +86,19 @@ export function invoiceSource(source: string): string {
   return label(ORDER_SOURCE, source) ?? outsideText(source);
 }
 
+/**
+ * A line's options in the one form every line prints: their values, joined by commas. The back
+ * end names a product of one option group by its value alone, a combination by its groups and
+ * values ("রং: কালো, সাইজ: M"), older lines with slashes ("লাল / বড়").
+ */
+export function invoiceVariant(label: string): string {
+  return label
+    .split(/, | \/ /)
+    .map((part) => part.replace(/^[^:,/]+: (?=\S)/, "").trim())
+    .filter((part) => part !== "")
+    .join(", ");
+}
+
 /** The most lines an address and a note print; what is past the last joins it. */
 const ADDRESS_LINES = 4;
 const NOTE_LINES = 12;
@@ -147,19 +160,29 @@ export function invoiceContent(
     const keep = 2 + (item.variantLabel !== "" ? 1 : 0) + (item.sku !== "" ? 1 : 0);
     const name = `${index + 1}. ${outsideText(item.productName)}`;
     blocks.push(new InvoiceText(name, 12, true, false, keep));
-    if (item.variantLabel !== "") lineOutside("Variant", item.variantLabel);
+    if (item.variantLabel !== "") lineOutside("Variant", invoiceVariant(item.variantLabel));
     if (item.sku !== "") lineOutside("SKU", item.sku);
     add(`${item.quantity} পিস × ${money(item.unitPrice)}  =  ${money(item.lineTotal)}`, 11);
     blocks.push(InvoiceRule.instance);
   });
 
   heading("হিসাব");
+  // The totals are read as one: their first line keeps the rest, to the grand total, on its page.
+  const totalsAt = blocks.length;
   line("পণ্যের মোট", money(order.subtotal));
   line("ছাড়", money(order.discount));
   lineOutside("কুপন", order.coupon);
   line("ডেলিভারি", money(order.shipping));
   line("কর", money(order.tax));
   add(`সর্বমোট  ${money(order.total)}`, 15, true);
+  const first = blocks[totalsAt] as InvoiceText;
+  blocks[totalsAt] = new InvoiceText(
+    first.text,
+    first.size,
+    first.bold,
+    false,
+    blocks.length - totalsAt - 1,
+  );
   lineOutside("পেমেন্টের মাধ্যম", head.paymentMethod);
   line("কুরিয়ারে সংগ্রহযোগ্য", money(order.cod));
   lineOutside("Transaction ID", order.transaction);

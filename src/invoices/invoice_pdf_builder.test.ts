@@ -53,6 +53,29 @@ describe("an invoice's pages", () => {
     expect(pagesOf((text) => text.includes(" পিস × "))).toEqual(names);
   });
 
+  it("keeps the totals, their heading to the grand total, on one page however many lines come before", async () => {
+    const parted: number[] = [];
+    for (let count = 16; count <= 34; count++) {
+      const items = Array.from({ length: count }, (_, i) =>
+        invoiceLine(i + 1, i % 4 === 0 ? {} : { variant_label: "", variant_sku: "" }),
+      );
+      const { surface, build } = await built([{ items, discount_amount: "50.00" }]);
+      await build();
+      const pageOf = (shown: (text: string) => boolean) =>
+        surface.pages.findIndex((page) =>
+          page.drawings.some((drawing) => drawing.kind === "text" && shown(printed(drawing.text))),
+        );
+      const pages = [
+        pageOf((text) => text === "হিসাব"),
+        pageOf((text) => text.startsWith("পণ্যের মোট")),
+        pageOf((text) => text.startsWith("ডেলিভারি:")),
+        pageOf((text) => text.startsWith("সর্বমোট")),
+      ];
+      if (new Set(pages).size !== 1) parted.push(count);
+    }
+    expect(parted).toEqual([]);
+  });
+
   // A storefront customer may send a name of line feeds and an address of a thousand lines.
   const hostile = {
     customer_name: "\nক".repeat(1999),

@@ -6,7 +6,9 @@ import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import { InlineBackgroundWorker } from "../platform/memory/inline_background_worker.ts";
 import { MemoryDocumentSurface } from "../platform/memory/memory_document_surface.ts";
 import { MemoryPictureDecoder } from "../platform/memory/memory_picture_decoder.ts";
+import { printed } from "../testing/outside_texts.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
+import { invoiceContent } from "./invoice_content.ts";
 import { InvoiceController, InvoiceControllerTexts } from "./invoice_controller.ts";
 import { NativeInvoicePdfBuilder } from "./invoice_pdf_builder.ts";
 import { LiveInvoiceRepository, scopedInvoiceRepository } from "./invoice_repository.ts";
@@ -98,6 +100,28 @@ describe("invoices over the demo", () => {
     } finally {
       setDemoInvoiceSwitches(suite.demo.state, {});
     }
+  });
+
+  it("prints every line's options in one form, whatever form the shop wrote them in", async () => {
+    const r = await rig();
+    const orders = shopOrders(suite.demo.state, suite.demo.state.shop("rupkotha"), suite.demo.now);
+    const varied = orders.filter((order) => order.lines.some((line) => line.variantLabel !== ""));
+    const bare = varied.find((order) =>
+      order.lines.some((line) => line.variantLabel !== "" && !line.variantLabel.includes(": ")),
+    )!;
+    expect(bare, "a seeded line of one option group, its value alone").toBeTruthy();
+    const ids = new Set([bare.id, ...varied.slice(0, 20).map((order) => order.id)]);
+    const read = await r.live.read([...ids]);
+    const printedVariants = read.orders.flatMap((order) =>
+      invoiceContent(read.store, order, false).flatMap((block) =>
+        block.kind === "text" && printed(block.text).startsWith("Variant: ")
+          ? [printed(block.text)]
+          : [],
+      ),
+    );
+    expect(printedVariants.length).toBeGreaterThan(2);
+    // Values only, as a one-group line names its option: no group names, no slashes.
+    expect(printedVariants.filter((text) => /: .*: | \/ /.test(text))).toEqual([]);
   });
 
   it("builds the PDF without a logo that fails to load", async () => {

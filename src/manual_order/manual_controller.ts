@@ -50,6 +50,8 @@ export const ManualTexts = {
   released: "আগের request বাদ দেওয়া হয়েছে; অর্ডার তৈরি হয়নি। খসড়া আবার বদলানো যাবে।",
   /** After the merchant cleared the saved draft. */
   cleared: "খসড়া মুছে ফেলা হয়েছে।",
+  /** The shop refused the order and its receipt proved none was made: the draft is editable. */
+  refused: "অর্ডার তৈরি হয়নি: দোকান এটি নেয়নি। লেখা ঠিক করে আবার Create Order দিন।",
   /** After an unreadable record was set aside. */
   setAside: "আগের অসম্পূর্ণ লেখা আলাদা করে রাখা হয়েছে। নতুন খসড়া শুরু করুন।",
 } as const;
@@ -92,6 +94,19 @@ interface Refusal {
   readonly receipt: JsonObject;
 }
 
+/** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
+export type ManualRefusedAt =
+  | { readonly kind: "field"; readonly key: string }
+  | { readonly kind: "line"; readonly index: number };
+
+/** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
+interface FieldRefusal {
+  readonly at: ManualRefusedAt;
+  readonly message: string;
+  /** What the draft held there when it was refused. */
+  readonly value: unknown;
+}
+
 /** The claim held but the screen went away before the send: the attempt waits, unsent. */
 class _ClaimKept extends Error {}
 /** The controller stopped being available while a write ran. */
@@ -129,6 +144,7 @@ export class ManualController extends ChangeNotifier {
   private _notice: string | null = null;
   private _loaded = false;
   private _busy = false;
+  private _sending = false;
   private _searching = false;
   private _storageFailed = false;
   private _disposed = false;
@@ -137,6 +153,8 @@ export class ManualController extends ChangeNotifier {
   private _paused = true;
   private _generation = 0;
   private budgetUntil: number | null = null;
+  /** While a gate is asked about a moment ahead (`freeAt`), that moment. */
+  private askedAt: number | null = null;
   private readUntil: number | null = null;
   private submitUntil: number | null = null;
   private recoverUntil: number | null = null;
@@ -151,6 +169,7 @@ export class ManualController extends ChangeNotifier {
   >();
   private _unreadable: UnreadableEntry | null = null;
   private _refusal: Refusal | null = null;
+  private _refusedAt: FieldRefusal | null = null;
   // What the send in flight uses and learns: the fresh token, its generation, the proving reply.
   private sendCsrf = "";
   private sendGeneration = 0;
@@ -257,6 +276,10 @@ export class ManualController extends ChangeNotifier {
   get busy(): boolean {
     return this._busy;
   }
+  /** The order's creation, or its receipt check and resend, is on its way. */
+  get sending(): boolean {
+    return this._sending;
+  }
   get searching(): boolean {
     return this._searching;
   }
@@ -277,6 +300,13 @@ export class ManualController extends ChangeNotifier {
     return this._unreadable;
   }
 
+  /** The shop's words of its last refusal at this field or line, while it is unchanged. */
+  refusedAt(at: ManualRefusedAt): string | null {
+    const refused = this._refusedAt;
+    if (refused === null || !sameAt(refused.at, at)) return null;
+    return refusedValue(this.draft, at) === refused.value ? refused.message : null;
+  }
+
   get available(): boolean {
     return !this._disposed && !this._revoked && this.authorityValid();
   }
@@ -286,7 +316,48 @@ export class ManualController extends ChangeNotifier {
   }
 
   private get _budgetReady(): boolean {
-    return this.budgetUntil === null || this.budgetUntil <= this.clock();
+    return this.budgetUntil === null || this.budgetUntil <= this.now();
+  }
+
+  /** The time the gates read: the clock, or the end of a hold while it is asked about. */
+  private now(): number {
+    return this.askedAt ?? this.clock();
+  }
+
+  /**
+   * `until` when a hold that ends then is all that keeps `ready` false: the moment the control
+   * it gates goes live; null when nothing holds it by time or something else does.
+   */
+  private freeAt(ready: () => boolean, ...holds: (number | null)[]): number | null {
+    const until = Math.max(0, ...holds.map((hold) => hold ?? 0));
+    if (until <= this.clock()) return null;
+    this.askedAt = until;
+    try {
+      return ready() ? until : null;
+    } finally {
+      this.askedAt = null;
+    }
+  }
+
+  /** Until when the shop's Retry-After holds this screen's reads and sends; null once over. */
+  get shopWaitUntil(): number | null {
+    const until = this.budgetUntil;
+    return until !== null && until > this.clock() ? until : null;
+  }
+
+  /** Until when a wait (the shop's, or the spacing after a send) alone holds the creation. */
+  get submitWaitUntil(): number | null {
+    return this.freeAt(() => this.canSubmit, this.budgetUntil, this.submitUntil, this.readUntil);
+  }
+
+  /** Until when a wait alone holds the pending order's receipt check and resend. */
+  get recoverWaitUntil(): number | null {
+    return this.freeAt(
+      () => this.canRead && !this._storageFailed && this._record.pending !== null,
+      this.budgetUntil,
+      this.recoverUntil,
+      this.readUntil,
+    );
   }
 
   get canRead(): boolean {
@@ -304,7 +375,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   get canSubmit(): boolean {
-    const now = this.clock();
+    const now = this.now();
     return (
       this.canEdit &&
       this._review === null &&
@@ -631,6 +702,8 @@ export class ManualController extends ChangeNotifier {
     if (!this.canEdit) return;
     if (draft.same(this.draft)) return;
     this._edited = draft;
+    const refused = this._refusedAt;
+    if (refused && refusedValue(draft, refused.at) !== refused.value) this._refusedAt = null;
     const review = this._review;
     if (review) this._review = new ManualOptionsReview(draft, review.previous, review.current);
     this._error = null;
@@ -698,6 +771,7 @@ export class ManualController extends ChangeNotifier {
 
   /** A send or its recovery: busy with nothing said until `work` answers, then its outcome. */
   private async writeStep(work: () => Promise<WriteOutcome | null>): Promise<void> {
+    this._sending = true;
     this._busy = true;
     this._error = null;
     this._notice = null;
@@ -710,6 +784,7 @@ export class ManualController extends ChangeNotifier {
       this._caught(failure);
     } finally {
       this._busy = false;
+      this._sending = false;
       this._notify();
     }
     await this._after(outcome);
@@ -762,14 +837,7 @@ export class ManualController extends ChangeNotifier {
     this._notice = null;
     this._notify();
     try {
-      const refused = jsonObject([
-        ["status", refusal.failure.status],
-        ["message", refusal.failure.message],
-      ]);
-      this._record = await this.journal.release(pending, refused, refusal.receipt);
-      this._edited = null;
-      this._refusal = null;
-      this.protocol.forgetResend();
+      await this._release(pending, refusal);
       this._notice = T.released;
     } catch (failure) {
       if (this.journal.unsaved) this._storageFailed = true;
@@ -778,6 +846,41 @@ export class ManualController extends ChangeNotifier {
       this._busy = false;
       this._notify();
     }
+  }
+
+  /** Archives the refusal and its receipt; the attempt's draft is the merchant's to edit again. */
+  private async _release(pending: ManualAttempt, refusal: Refusal): Promise<void> {
+    const refused = jsonObject([
+      ["status", refusal.failure.status],
+      ["message", refusal.failure.message],
+    ]);
+    this._record = await this.journal.release(pending, refused, refusal.receipt);
+    this._edited = null;
+    this._refusal = null;
+    this.protocol.forgetResend();
+  }
+
+  /**
+   * A refusal the receipt proved made nothing is certain: the draft returns to editing at once,
+   * the shop's words said above and at the field they name. A journal that cannot take the
+   * release keeps the refusal for the merchant's confirmed release.
+   */
+  private async _settleRefusal(failure: MerchantException): Promise<void> {
+    const pending = this._record.pending;
+    const refusal = this._refusal;
+    if (!pending || refusal?.attemptId !== pending.id) return;
+    try {
+      await this._release(pending, refusal);
+    } catch (storage) {
+      if (this.journal.unsaved) this._storageFailed = true;
+      this._failure(storage);
+      return;
+    }
+    this._failure(failure);
+    this._notice = T.refused;
+    const at = refusedPart(failure.field, this.draft);
+    this._refusedAt =
+      at === null ? null : { at, message: failure.message, value: refusedValue(this.draft, at) };
   }
 
   async recoverStorage(): Promise<void> {
@@ -891,6 +994,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   private _beforeSend(generation: number, geo: OrderGeo, options: ManualOptions): void {
+    this._refusedAt = null;
     this.sendGeneration = generation;
     this.sendGeo = geo;
     this.sendOptions = options;
@@ -933,7 +1037,7 @@ export class ManualController extends ChangeNotifier {
           receipt: this.lastReceipt,
         };
       }
-      if (this.available) this._failure(outcome.failure);
+      if (this.available) await this._settleRefusal(outcome.failure);
     } else if (outcome.kind === "undecided" || outcome.kind === "rejected") {
       if (this.available) this._failure(outcome.failure);
     }
@@ -993,10 +1097,12 @@ export class ManualController extends ChangeNotifier {
     this._error = failure instanceof FormatException ? failure.message : String(failure);
     if (!(failure instanceof MerchantException)) return;
     const status = failure.status;
-    if (status === 429) {
+    // The shop's Retry-After holds this screen's reads and sends, whatever its status.
+    if (status === 429 || failure.retryAfter !== null) {
       this.budgetUntil = this.clock() + (failure.retryAfter ?? BUDGET_DEFAULT);
       this._wakeControls();
-    } else if (status === 401 || status === 403 || status === 419) {
+    }
+    if (status === 401 || status === 403 || status === 419) {
       this._revoked = true;
       this._generation++;
       this._options = null;
@@ -1016,6 +1122,51 @@ export class ManualController extends ChangeNotifier {
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }
+}
+
+/** The part of the draft a refused field of the request names; null when it names none. */
+function refusedPart(field: string | null, draft: ManualDraft): ManualRefusedAt | null {
+  if (field === null) return null;
+  const line = /^items\.(\d+)(\.|$)/.exec(field);
+  if (line) {
+    const index = Number(line[1]);
+    return index < draft.lines.length ? { kind: "line", index } : null;
+  }
+  const area = AREA_FIELDS[field];
+  if (area !== undefined) return { kind: "field", key: area };
+  return REQUEST_FIELDS.has(field) ? { kind: "field", key: field } : null;
+}
+
+/** The request's area ids name the draft's areas. */
+const AREA_FIELDS: Readonly<Record<string, string>> = {
+  division_id: "division",
+  district_id: "district",
+  upazila_id: "upazila",
+};
+
+/** The request's fields sent under the draft's own keys. */
+const REQUEST_FIELDS: ReadonlySet<string> = new Set([
+  "customer_name",
+  "customer_phone",
+  "customer_email",
+  "shipping_address",
+  "thana_name",
+  "postal_code",
+  "internal_note",
+  "delivery_note",
+  "discount_amount",
+  "shipping_charge",
+  "shipping_zone",
+]);
+
+function refusedValue(draft: ManualDraft, at: ManualRefusedAt): unknown {
+  return at.kind === "line" ? draft.lines[at.index] : draft.field(at.key);
+}
+
+function sameAt(a: ManualRefusedAt, b: ManualRefusedAt): boolean {
+  return a.kind === "line"
+    ? b.kind === "line" && a.index === b.index
+    : b.kind === "field" && a.key === b.key;
 }
 
 function pageKey(page: number, query: string): string {

@@ -148,32 +148,39 @@ describe("manual order creation over the demo platform", () => {
     expect(orders()).toBe(before + 1);
   });
 
-  it("keeps a refused order pending with the shop's words, then lets the merchant edit it again", async () => {
+  it("takes a refusal its receipt proves as certain: the shop's words at the phone, the draft editable at once", async () => {
     const made = await controllerOn();
     const { controller, host } = made;
     const before = orders();
-    const words = "নামাজের টুপি: স্টকে মাত্র 1টি আছে।";
-    suite.demo.faults.next(POST, { kind: "status", status: 422, message: words });
+    const words = "এই নম্বরে নতুন অর্ডার নেওয়া যাচ্ছে না।";
+    suite.demo.faults.next(POST, {
+      kind: "status",
+      status: 422,
+      message: words,
+      field: "customer_phone",
+    });
     await submitted(made);
-    const pending = controller.record.pending!;
-    expect(controller.error).toBe(words);
-    expect(controller.canEdit).toBe(false);
-    expect(orders()).toBe(before);
-
-    made.later();
-    expect(controller.canRelease).toBe(true);
-    await controller.release();
     expect(controller.record.pending).toBeNull();
-    expect(controller.notice).toBe(ManualTexts.released);
+    const pending = {
+      id: JSON.parse(utf8Decode(host.stored(controller.journal.refusalKey())!)).attempt
+        .id as string,
+    };
+    expect([controller.error, controller.notice]).toEqual([words, ManualTexts.refused]);
+    expect(controller.refusedAt({ kind: "field", key: "customer_phone" })).toBe(words);
+    expect(controller.refusedAt({ kind: "field", key: "customer_name" })).toBeNull();
+    expect(controller.canRelease).toBe(false);
     expect(controller.draft.lines).toHaveLength(1);
     expect(controller.canEdit).toBe(true);
+    expect(orders()).toBe(before);
+    // Another number leaves the shop's words at the field behind.
+    controller.field("customer_phone", "01912345678");
+    expect(controller.refusedAt({ kind: "field", key: "customer_phone" })).toBeNull();
     // The refusal and the receipt that proved nothing was made are kept.
     const kept = host.stored(controller.journal.refusalKey());
     expect(utf8Decode(kept!)).toContain(words);
     expect(orders()).toBe(before);
 
     // Edited and sent again, it is a new request.
-    controller.line(0, { quantity: "1" });
     expect(await controller.flush()).toBe(true);
     made.later();
     await controller.submit();
@@ -192,9 +199,14 @@ describe("manual order creation over the demo platform", () => {
     const before = orders();
     made.later();
     await made.controller.submit();
-    expect(made.controller.error).toBe(DemoManualTexts.stock(cap.name, 1));
-    expect(made.controller.record.pending).not.toBeNull();
-    expect(made.controller.canRelease).toBe(true);
+    const words = DemoManualTexts.stock(cap.name, 1);
+    expect(made.controller.error).toBe(words);
+    // Nothing was made: the line the shop named carries its words, and can be changed now.
+    expect(made.controller.record.pending).toBeNull();
+    expect(made.controller.refusedAt({ kind: "line", index: 0 })).toBe(words);
+    expect(made.controller.canEdit).toBe(true);
+    made.controller.line(0, { quantity: "1" });
+    expect(made.controller.refusedAt({ kind: "line", index: 0 })).toBeNull();
     expect(orders()).toBe(before);
     // The pieces come back for the tests that follow.
     sales.sell(cap, "", -taken);

@@ -20,6 +20,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -83,6 +84,8 @@ export const ManualScreenTexts = {
     "Custom Price ফাঁকা হলে server-এর সর্বশেষ মূল্য ব্যবহার হবে। Stock ও চূড়ান্ত হিসাব server আবার যাচাই করবে।",
   saveFailed: "খসড়া নিরাপদে রাখা যায়নি। লেখা রেখে এই পাতায় থাকুন।",
   /** The shop refused the sent order and its receipt says nothing was made. */
+  /** While the order, or its check, is on its way: every control waits for its answer. */
+  sending: "অর্ডার পাঠানো হচ্ছে… উত্তর না আসা পর্যন্ত অপেক্ষা করুন।",
   release: "অর্ডার হয়নি: খসড়া আবার বদলান",
   releaseQuestion: "এই request বাদ দিয়ে খসড়া আবার বদলাবেন?",
   releaseDetail:
@@ -241,15 +244,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           <ManualFormActions controller={controller} confirmed={confirmed} />
         </div>
         <footer className="mo-bottom">
-          <Button
-            className="mo-wide"
-            disabled={!controller.canSubmit}
-            onClick={() => void controller.submit()}
-            data-testid="manual-submit"
-          >
-            <MerchantIcon name="check" />
-            {S.submit}
-          </Button>
+          <ManualSubmit controller={controller} />
         </footer>
       </div>
     </ShowMessages>
@@ -271,7 +266,9 @@ function manualInputOf(
       testId={`manual-${key}`}
       label={label}
       value={fieldOf(key)}
-      problem={manualFieldProblem(key, fieldOf(key))}
+      problem={
+        manualFieldProblem(key, fieldOf(key)) ?? controller.refusedAt({ kind: "field", key })
+      }
       enabled={canEdit}
       keyboard={keyboard}
       lines={lines}
@@ -291,20 +288,34 @@ function manualAreaButtonOf(
   controller: ManualController,
   pickArea: (level: OrderGeoLevel, title: string) => Promise<void>,
 ) {
-  const fieldOf = (key: string) => controller.draft.field(key);
-  return (level: OrderGeoLevel, title: string) => (
-    <Button
-      variant="outlined"
-      className="mo-wide"
-      disabled={!controller.canEdit}
-      onClick={() => void pickArea(level, title)}
-      data-testid={`manual-area-${level}`}
-    >
-      <MerchantIcon name="location" />
-      {`${title}: `}
-      {fieldOf(level) === "" ? S.choose : <OutsideText text={fieldOf(level)} />}
-    </Button>
-  );
+  const draft = controller.draft;
+  // Named as the picker names it: the stored English name is what the request carries.
+  const shown = (level: OrderGeoLevel) =>
+    controller.geo?.label(level, draft.fields) ?? draft.field(level);
+  return (level: OrderGeoLevel, title: string) => {
+    const refused = controller.refusedAt({ kind: "field", key: level });
+    return (
+      <>
+        <Button
+          variant="outlined"
+          className="mo-wide"
+          disabled={!controller.canEdit}
+          onClick={() => void pickArea(level, title)}
+          aria-invalid={refused !== null ? true : undefined}
+          data-testid={`manual-area-${level}`}
+        >
+          <MerchantIcon name="location" />
+          {`${title}: `}
+          {draft.field(level) === "" ? S.choose : <OutsideText text={shown(level)} />}
+        </Button>
+        {refused !== null && (
+          <p className="mo-error" role="alert" data-testid={`manual-area-${level}-refused`}>
+            {refused}
+          </p>
+        )}
+      </>
+    );
+  };
 }
 
 /** What the merchant must act on comes into view where it appears, at the top of the form. */
@@ -330,20 +341,107 @@ function ActionButton({
   icon,
   text,
   enabled,
+  waiting = false,
   testId,
   onPress,
 }: {
   icon: MerchantIconName;
   text: string;
   enabled: boolean;
+  /** Held by a wait: drawn disabled, it still takes the tap its countdown answers. */
+  waiting?: boolean;
   testId: string;
   onPress: () => void;
 }) {
   return (
-    <Button variant="outlined" disabled={!enabled} onClick={onPress} data-testid={testId}>
+    <Button
+      variant="outlined"
+      disabled={!enabled && !waiting}
+      aria-disabled={waiting ? true : undefined}
+      onClick={onPress}
+      data-testid={testId}
+    >
       <MerchantIcon name={icon} />
       {text}
     </Button>
+  );
+}
+
+/**
+ * A control a wait alone holds: drawn held, a tap answered; the shop's own wait is counted
+ * down, a short spacing only once tapped, when the tap is kept and runs at its end.
+ */
+function useManualWait(controller: ManualController, until: number | null) {
+  const shop = controller.shopWaitUntil !== null;
+  const wait = useWaitTap(until, { hold: !shop, busy: controller.busy, clock: controller.clock });
+  const waiting = wait.left > 0;
+  const note = (testId: string) =>
+    waiting && (shop || wait.held) ? (
+      <CountdownNote
+        until={until}
+        tapped={wait.tapped}
+        held={wait.held}
+        clock={controller.clock}
+        testId={testId}
+      />
+    ) : null;
+  return { wait, waiting, note };
+}
+
+/** The pending order's check and resend, counted down while a wait alone holds them. */
+function ManualPendingActions({ controller }: { readonly controller: ManualController }) {
+  const until = controller.recoverWaitUntil;
+  const { wait, waiting, note } = useManualWait(controller, until);
+  const canRead = controller.canRead;
+  return (
+    <>
+      <div className="mo-row">
+        <ActionButton
+          icon="refresh"
+          text={S.check}
+          enabled={canRead}
+          waiting={waiting}
+          testId="manual-check"
+          onPress={() => wait.tap(() => void controller.recover())}
+        />
+        <ActionButton
+          icon="history"
+          text={S.resend}
+          enabled={canRead}
+          waiting={waiting}
+          testId="manual-resend"
+          onPress={() => wait.tap(() => void controller.recover({ retry: true }))}
+        />
+      </div>
+      {note("manual-pending-wait")}
+    </>
+  );
+}
+
+/** "Create Order", counted down while a wait alone holds it. */
+function ManualSubmit({ controller }: { readonly controller: ManualController }) {
+  const until = controller.submitWaitUntil;
+  const { wait, waiting, note } = useManualWait(controller, until);
+  return (
+    <>
+      {/* Beside the button it holds, where the tap that sent it was. */}
+      {controller.sending && (
+        <p className="mo-notice" role="status" data-testid="manual-sending">
+          {S.sending}
+        </p>
+      )}
+      {note("manual-submit-wait")}
+      <Button
+        className="mo-wide"
+        disabled={!controller.canSubmit && !waiting}
+        aria-disabled={waiting ? true : undefined}
+        onClick={() => wait.tap(() => void controller.submit())}
+        data-testid="manual-submit"
+      >
+        <MerchantIcon name="check" />
+        {S.submit}
+      </Button>
+    </>
   );
 }
 
@@ -446,6 +544,8 @@ interface ManualLineCardProps {
   readonly origin: string;
   readonly images: PublicImages;
   readonly enabled: boolean;
+  /** The shop's words of its refusal of this line, while the line is unchanged. */
+  readonly refused: string | null;
   readonly actions: LineActions;
 }
 
@@ -469,6 +569,7 @@ const ManualLineCard = memo(function ManualLineCard({
   origin,
   images,
   enabled,
+  refused,
   actions,
 }: ManualLineCardProps) {
   const product = line.product;
@@ -543,6 +644,11 @@ const ManualLineCard = memo(function ManualLineCard({
         </Button>
       )}
       <p className="mo-line__total">{S.lineTotal + total}</p>
+      {refused !== null && (
+        <p className="mo-error" role="alert" data-testid={`manual-line-${product.id}-refused`}>
+          {refused}
+        </p>
+      )}
     </div>
   );
 });
@@ -624,22 +730,7 @@ function ManualMessages({
       {record.pending !== null && (
         <div className="mo-pending" data-testid="manual-pending">
           <p>{S.pending}</p>
-          <div className="mo-row">
-            <ActionButton
-              icon="refresh"
-              text={S.check}
-              enabled={canRead}
-              testId="manual-check"
-              onPress={() => void controller.recover()}
-            />
-            <ActionButton
-              icon="history"
-              text={S.resend}
-              enabled={canRead}
-              testId="manual-resend"
-              onPress={() => void controller.recover({ retry: true })}
-            />
-          </div>
+          <ManualPendingActions controller={controller} />
           {controller.canRelease && (
             <ActionButton
               icon="sliders"
@@ -710,6 +801,7 @@ function ManualProductsCard({
             line={line}
             origin={origin}
             images={images}
+            refused={controller.refusedAt({ kind: "line", index })}
             enabled={canEdit}
             actions={actions}
           />

@@ -254,6 +254,8 @@ export interface OrderViewBDCourier extends Listenable {
   readonly clock: Clock;
   readonly scope: string;
   readonly hasResult: boolean;
+  /** A check runs, its result or an unknown outcome shows, or a paid check waits to be settled. */
+  readonly holdsWork: boolean;
   readonly errorMessage: string | null;
   update(details: OrderDetails, scope: string): void;
   confirm(context: OrderBuildContext, phone: string): Promise<void>;

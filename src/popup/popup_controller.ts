@@ -147,6 +147,11 @@ export class PopupController extends PromotionWriteController<
   }
 
   /** The refused content is the draft again; the back end's reason shows beside this. */
+  /** A 429 holds every action for its wait, and so does a 5xx that names one. */
+  protected override holds(failure: MerchantException): boolean {
+    return failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null);
+  }
+
   protected override rejected(): Partial<PopupState> {
     return { notice: T.rejected };
   }

@@ -10,7 +10,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -76,6 +76,10 @@ export const PopupScreenTexts = {
   hintPending: "Save-এর ফল যাচাই না হওয়া পর্যন্ত একই request নিরাপদে ধরে রাখা হয়েছে।",
   hintStale: "Server-এর version বদলেছে—আগে সর্বশেষটি দেখুন।",
   hintDirty: "পরিবর্তন এই ফোনে private draft-এ রাখা হচ্ছে।",
+  hintSending: "Save পাঠানো হচ্ছে… ফল এলে আবার লেখা যাবে।",
+  hintReading: "Popup settings পড়া হচ্ছে… শেষ হলে আবার লেখা যাবে।",
+  hintChecking: "আগের Save-এর ফল যাচাই হচ্ছে… শেষ হলে আবার লেখা যাবে।",
+  hintClean: "নতুন কোনো পরিবর্তন নেই: কিছু বদলালে Save করা যাবে।",
   recover: "Draft নিরাপদ?",
   busy: "যাচাই হচ্ছে…",
   staleSave: "Server version আগে দেখুন",
@@ -114,6 +118,9 @@ export function delayChoices(current: number): (readonly [number, string])[] {
 export function delayLabel(seconds: number): string {
   return POPUP_DELAYS.find(([s]) => s === seconds)?.[1] ?? `${seconds}${T.seconds}`;
 }
+
+/** What a tap of the page runs: a save (or the same one again) or a receipt check. */
+type PopupDoing = "save" | "check";
 
 const TEXT_KEYS = ["popup_title", "popup_text", "popup_btn_label", "popup_link"] as const;
 type TextKey = (typeof TEXT_KEYS)[number];
@@ -191,6 +198,16 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
   const leaving = useRef(false);
   const mounted = useRef(true);
   const [mobile, setMobile] = useState(true);
+  // A hold (the back end's wait) holds the save and the check: a tap during it is answered.
+  const hold = useWaitTap(controller.heldUntil, { clock: controller.holdClock });
+  // What the merchant's last tap runs, for the bar to say while it runs.
+  const [doing, setDoing] = useState<PopupDoing | null>(null);
+  const running = useCallback((what: PopupDoing, work: () => Promise<void>) => {
+    setDoing(what);
+    void work().finally(() => {
+      if (mounted.current) setDoing(null);
+    });
+  }, []);
   const [previewOpen, setPreviewOpen] = useState(true);
   const foreground = lifecycle.foreground;
   const s = controller.state;
@@ -277,8 +294,8 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
     const agreed = await guarded(() =>
       confirmDialog(place, T.retryTitle, T.retryText, T.retry, "popup-retry"),
     );
-    if (agreed === true && mounted.current) await controller.retrySame();
-  }, [controller, guarded, place]);
+    if (agreed === true && mounted.current) running("save", () => controller.retrySame());
+  }, [controller, guarded, place, running]);
 
   const applyServer = useCallback(async () => {
     if (!controller.active || controller.state.busy) return;
@@ -351,17 +368,9 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               icon="campaign"
             />
             {s.message !== null && (
-              <>
-                <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
-                  <OutsideText text={s.message} />
-                </p>
-                {/* A hold greys the page's actions: its seconds count down under its message. */}
-                <CountdownNote
-                  until={controller.heldUntil}
-                  clock={controller.holdClock}
-                  testId="popup-wait"
-                />
-              </>
+              <p className="mt-error-text pp-status" role="alert" data-testid="popup-message">
+                <OutsideText text={s.message} />
+              </p>
             )}
             {s.notice !== null && (
               <p className="pp-notice pp-status" data-testid="popup-notice">
@@ -369,7 +378,14 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               </p>
             )}
             {s.record.pending !== null && (
-              <PopupPending controller={controller} onRetry={() => void retry()} />
+              <PopupPending
+                controller={controller}
+                // A save still on its way is no break yet: the bar says it is sending.
+                sending={doing === "save"}
+                hold={hold}
+                onCheck={() => running("check", () => controller.checkReceipt())}
+                onRetry={() => void retry()}
+              />
             )}
             <Section title={T.sectionSwitch}>
               <label className="pp-switch">
@@ -437,7 +453,13 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
               />
             </Section>
           </div>
-          <PopupSaveBar controller={controller} onRecover={() => void recover()} />
+          <PopupSaveBar
+            controller={controller}
+            doing={doing}
+            hold={hold}
+            onSave={() => running("save", () => controller.save())}
+            onRecover={() => void recover()}
+          />
         </>
       )}
     </div>
@@ -510,33 +532,68 @@ function Fields({
 /** The foot of the page: what is not yet saved, the way back to the stored record, and save. */
 function PopupSaveBar({
   controller,
+  doing,
+  hold,
+  onSave,
   onRecover,
 }: {
   readonly controller: PopupController;
+  readonly doing: PopupDoing | null;
+  readonly hold: WaitTap;
+  readonly onSave: () => void;
   readonly onRecover: () => void;
 }) {
+  const waiting = hold.left > 0;
   const s = controller.state;
+  // While a save, a check or a read runs, the page's controls wait for it: the bar says which.
+  const hint = s.busy
+    ? doing === "save"
+      ? T.hintSending
+      : doing === "check"
+        ? T.hintChecking
+        : T.hintReading
+    : s.record.pending !== null
+      ? T.hintPending
+      : controller.stale
+        ? T.hintStale
+        : controller.dirty
+          ? T.hintDirty
+          : controller.canEdit
+            ? T.hintClean
+            : null;
   return (
     <footer className="pp-bar">
-      {(controller.dirty || controller.stale || s.record.pending !== null) && (
-        <p className="pp-bar__hint" data-testid="popup-hint">
-          {s.record.pending !== null ? T.hintPending : controller.stale ? T.hintStale : T.hintDirty}
+      {hint !== null && (
+        <p className="pp-bar__hint" id="popup-hint" role="status" data-testid="popup-hint">
+          {hint}
         </p>
       )}
+      {/* The back end's wait holds the save and the check: its seconds count down here. */}
+      <CountdownNote
+        until={controller.heldUntil}
+        tapped={hold.tapped}
+        clock={controller.holdClock}
+        testId="popup-wait"
+      />
       <div className="pp-bar__buttons">
-        <Button
-          variant="outlined"
-          className="pp-bar__recover"
-          disabled={!s.storageFailed || s.busy}
-          onClick={onRecover}
-          data-testid="popup-recover"
-        >
-          {T.recover}
-        </Button>
+        {/* The way back to the stored record, offered only while its storage failed. */}
+        {s.storageFailed && (
+          <Button
+            variant="outlined"
+            className="pp-bar__recover"
+            disabled={s.busy}
+            onClick={onRecover}
+            data-testid="popup-recover"
+          >
+            {T.recover}
+          </Button>
+        )}
         <Button
           className="pp-bar__save"
-          disabled={!controller.canSave}
-          onClick={() => void controller.save()}
+          disabled={!waiting && !controller.canSave}
+          aria-disabled={waiting ? true : undefined}
+          aria-describedby={!controller.canSave && hint !== null ? "popup-hint" : undefined}
+          onClick={() => hold.tap(onSave)}
           data-testid="popup-save"
         >
           {s.busy ? (
@@ -558,12 +615,19 @@ function PopupSaveBar({
 /** A save sent before a break: check the receipt or send the same request again. */
 function PopupPending({
   controller,
+  sending,
+  hold,
+  onCheck,
   onRetry,
 }: {
   readonly controller: PopupController;
+  readonly sending: boolean;
+  readonly hold: WaitTap;
+  readonly onCheck: () => void;
   readonly onRetry: () => void;
 }) {
   const s = controller.state;
+  if (sending) return null;
   return (
     <Section title={T.pendingTitle} testId="popup-pending">
       <p className="pp-note">{T.pendingText}</p>
@@ -576,13 +640,15 @@ function PopupPending({
             label: T.checkReceipt,
             testId: "popup-check-receipt",
             disabled: !controller.canRecover,
-            onClick: () => void controller.checkReceipt(),
+            wait: hold,
+            onClick: onCheck,
           },
           {
             variant: "outlined",
             label: T.retry,
             testId: "popup-retry",
             disabled: !controller.canRetry,
+            wait: hold,
             onClick: onRetry,
           },
         ]}

@@ -162,7 +162,7 @@ function readProduct(r: ObjectReader): ResellSourceProduct {
   const id = sourceId(r.map.get("id"));
   const choices = resellRows(r.map.get("choices"), 100, (row) => readChoice(row, id));
   resellDistinct(choices.map((c) => c.variant));
-  return Object.freeze({ id, name: resellText(r.map.get("name"), 255), choices });
+  return Object.freeze({ id, name: resellText(r.map.get("name"), 300), choices });
 }
 
 /** One page of the shop's own products offered as supply, read strictly for its query. */

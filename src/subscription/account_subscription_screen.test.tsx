@@ -26,6 +26,7 @@ import {
   type AccountSubscriptionReviews,
   AccountSubscriptionWorkspace,
 } from "./account_subscription_workspace.ts";
+import { SubscriptionControlScreenTexts } from "./subscription_control_screen.tsx";
 import { SubscriptionJournal } from "./subscription_journal.ts";
 import { ACTOR } from "./subscription_pages_fixture.ts";
 
@@ -103,7 +104,11 @@ describe("AccountSubscriptionScreen", () => {
     await tap("account-subscription-receipt");
     expect(has("subscription-control-page")).toBe(true);
     expect(button("account-subscription-receipt").disabled).toBe(true);
-    expect(button("subscription-retry-same").disabled).toBe(true);
+    // Nothing may be sent from here: no resend drawn grey, a word on where it is.
+    expect(has("subscription-retry-same")).toBe(false);
+    expect(screen.getByTestId("subscription-retry-elsewhere").textContent).toBe(
+      SubscriptionControlScreenTexts.retryElsewhere,
+    );
     await act(async () => {
       fireEvent.click(button("account-subscription-back"));
     });

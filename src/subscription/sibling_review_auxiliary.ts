@@ -292,7 +292,8 @@ const MEMBERS: readonly (readonly [AuxiliarySibling, Examine])[] = [
       const record = await loaded(contract, place, shop);
       return {
         pending: record.source !== null && contract.unresolved(record.source),
-        unfinished: record.unfinished,
+        // A visit only opened, left by an app that ended, has nothing to review.
+        unfinished: record.awaitsReview,
         proof: record.source !== null || record.archives.length > 0,
       };
     },

@@ -123,7 +123,7 @@ export const auxiliaryRecords = {
     (d) =>
       spotlightState(d.vault, AUX, state, d.worker),
   abandonedSource:
-    (state: "open" | "closed" | "sent"): Writer =>
+    (state: "open" | "typed" | "closed" | "sent"): Writer =>
     (d) =>
       cartState(d.vault, AUX, state),
   /** `bytes`: about how large a picked banner the form holds; none when 0. */

@@ -188,7 +188,8 @@ describe("SubscriptionControlScreen", () => {
       expect(screen.getByText(T.pending)).toBeTruthy();
       expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
       expect(button("subscription-check").disabled).toBe(false);
-      expect(button("subscription-retry-same").disabled).toBe(!allowRetry);
+      if (allowRetry) expect(button("subscription-retry-same").disabled).toBe(false);
+      else expect(screen.getByTestId("subscription-retry-elsewhere")).toBeTruthy();
     },
   );
 

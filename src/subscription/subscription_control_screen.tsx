@@ -42,6 +42,8 @@ export const SubscriptionControlScreenTexts = {
   // Texts of our own for the refused request and its waits.
   refused: "Server এই request নেয়নি বা আর নেবে না; এটি সম্পন্ন হয়নি। তথ্য অপরিবর্তিত রাখা আছে।",
   checkWait: "পরের যাচাইয়ের আগে একটু অপেক্ষা।",
+  // Where nothing may be sent (the account's own page), the resend lives on the shop's page.
+  retryElsewhere: "এখানে শুধু আগের ফল যাচাই করা যায়। একই request আবার পাঠাতে দোকানের Subscription পাতা খুলুন।",
   // Our own words for a send held by the account's wait (its spacing, a Retry-After).
   sendWait: "Subscription-এর পরের অনুরোধ একটু পরে যাবে।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
@@ -322,15 +324,21 @@ function ControlPending({
         ready={c.canRecover}
         onClick={() => void c.checkPending()}
       />
-      <WaitingButton
-        variant="outlined"
-        testId="subscription-retry-same"
-        label={T.retry}
-        until={allowRetry ? recoverUntil : null}
-        reason={T.checkWait}
-        ready={allowRetry && c.canRecover}
-        onClick={() => void c.retryPending()}
-      />
+      {allowRetry ? (
+        <WaitingButton
+          variant="outlined"
+          testId="subscription-retry-same"
+          label={T.retry}
+          until={recoverUntil}
+          reason={T.checkWait}
+          ready={c.canRecover}
+          onClick={() => void c.retryPending()}
+        />
+      ) : (
+        <p className="mt-muted" data-testid="subscription-retry-elsewhere">
+          {T.retryElsewhere}
+        </p>
+      )}
       {s.endable && (
         <>
           <p>{T.endText}</p>

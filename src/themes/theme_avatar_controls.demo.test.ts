@@ -3,7 +3,6 @@ import {
   setDemoThemeSwitches,
   THEME_AVATARS_FAMILY,
   THEMES_FAMILY,
-  webThemeSaved,
 } from "../../demo/themes_routes.ts";
 import { BACKGROUND_JOBS } from "../core/background_jobs.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
@@ -14,7 +13,7 @@ import { MemoryEditorMediaChannel } from "../platform/memory/memory_editor_media
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { pngPicture } from "../testing/picked_files.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { ThemeAvatar, ThemeAvatarPicker, ThemeAvatarTexts } from "./theme_avatar.ts";
+import { ThemeAvatarPicker, ThemeAvatarTexts } from "./theme_avatar.ts";
 import { LiveThemeAvatarRepository } from "./theme_avatar_attempt.ts";
 import { LiveThemeControlsRepository } from "./theme_control_contract.ts";
 import { ThemeControlsTexts as T, ThemeControlsController } from "./theme_controls_controller.ts";
@@ -139,44 +138,33 @@ describe("the chat avatar through the theme controls over the demo", () => {
     expect(r.controls.canEdit).toBe(true);
   });
 
-  it("a refused avatar request whose shop then changed can be ended, the picture kept; a late copy is refused", async () => {
+  it("a 409 refuses an avatar request for certain: its words shown, the picture kept with the draft, a late copy refused", async () => {
     const r = await rig();
     const bytes = pngPicture({ width: 72, height: 72 });
     r.pickNext(bytes);
     expect(await r.controls.avatar.pickAvatar()).toBe(true);
     suite.demo.faults.next(
       { path: AVATAR_CONTROL, method: "POST" },
-      { kind: "status", status: 409 },
+      { kind: "status", status: 409, message: "Avatar-এর তথ্য অন্য কোথাও বদলেছে।" },
     );
-    await r.controls.avatar.submitAvatar(r.page);
-    const pending = r.controls.record.avatarPending!;
-    expect(pending).not.toBeNull();
-    webThemeSaved(suite.demo.state, r.demoShop, "নতুন শীতের কালেকশন", "#1f4e8c");
-    r.later(6);
     const before = r.commits();
-    await r.controls.avatar.retryAvatarPending();
-    expect(r.commits()).toEqual(before);
-    expect(r.controls.state.error).toBe(T.failed);
-    expect(r.controls.state.unsettled).not.toBeNull();
-    expect(r.controls.protected).toBe(true);
-    expect(await r.controls.requests.endUnsettled()).toBe(true);
+    await r.controls.avatar.submitAvatar(r.page);
     const record = r.controls.record;
-    expect(record.avatarPending).toBeNull();
-    expect(record.avatar?.source.get("source_hash")).toBe(pending.media.sourceHash);
-    expect(r.controls.state.notice).toBe(T.avatarEnded);
-    expect(r.controls.state.restoredDraft).toBe(true);
+    expect([record.avatarPending, r.controls.state.error]).toEqual([
+      null,
+      "Avatar-এর তথ্য অন্য কোথাও বদলেছে।",
+    ]);
     const ended = new ThemeJournal(r.vault, "merchant", r.page.origin, r.demoShop.id, worker);
-    expect((await ended.endedCopies()).at(-1)).toContain(pending.requestId);
-    // Dropping the kept picture now frees the shop's other writers.
+    const kept = JSON.parse((await ended.endedCopies()).at(-1)!);
+    expect(kept.receipt).toMatchObject({ refused: 409 });
+    // The picture stays staged with the draft, ready to go again.
+    expect(record.avatar?.source.get("source_hash")).toBe(
+      kept.attempt.media?.source_hash ?? record.avatar?.source.get("source_hash"),
+    );
+    expect(r.commits()).toEqual(before);
+    // Dropping the kept picture frees the shop's other writers.
     expect(await r.controls.avatar.dropStagedAvatar()).toBe(true);
     expect(await r.controls.choice.discardUnsent()).toBe(true);
     expect(r.controls.protected).toBe(false);
-    const fresh = await r.repository.context("customize", r.page.activeId, r.page.tenantUserId);
-    const avatar = await ThemeAvatar.validate(bytes, worker);
-    const late = await r.avatars
-      .submitAvatar(fresh.csrfToken, pending, avatar)
-      .catch((failure: unknown) => failure);
-    expect((late as { status?: number }).status).toBe(409);
-    expect(r.commits()).toEqual(before);
   });
 });

@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { setDemoThemeSwitches, THEMES_FAMILY, webThemeSaved } from "../../demo/themes_routes.ts";
+import {
+  setDemoThemeSwitches,
+  THEMES_FAMILY,
+  ThemesDemoTexts,
+  webThemeSaved,
+} from "../../demo/themes_routes.ts";
+import { decodeJson, type JsonObject } from "../base/json.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
-import { LiveThemeControlsRepository } from "./theme_control_contract.ts";
+import { LiveThemeControlsRepository, ThemeControlAttempt } from "./theme_control_contract.ts";
 import { ThemeControlsTexts as T, ThemeControlsController } from "./theme_controls_controller.ts";
 import { ThemeJournal } from "./theme_journal.ts";
 import { LiveThemesReader, ThemesReadController } from "./themes_reader.ts";
@@ -27,6 +33,7 @@ async function rig(host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL)) {
     clock,
     expire: opened.expired,
     authorityValid: () => opened.authority.valid,
+    pause: wait,
   });
   const journal = () =>
     new ThemeJournal(new PlatformEditorVault(host), "merchant", shop.origin, shop.id);
@@ -184,36 +191,45 @@ describe("theme controls over the demo", () => {
     restarted.dispose();
   });
 
-  it("a refused attempt whose shop then changed can be ended; a late copy is refused", async () => {
+  it("a 409 refuses an attempt for certain: its words shown, the attempt ended with the draft kept, a late copy refused", async () => {
     const r = await rig();
     const page = await r.open();
     const theme = another(page);
     await r.controls.choice.select("apply", theme, page);
-    suite.demo.faults.next({ path: CONTROL, method: "POST" }, { kind: "status", status: 409 });
-    await r.controls.choice.submit(page);
-    const pending = r.controls.record.pending!;
-    webThemeSaved(r.state, r.demoShop, "নতুন শীতের কালেকশন", "#1f4e8c");
-    r.later(6);
-    await r.controls.requests.retryPending();
-    expect(r.controls.state.error).toBe(T.failed);
-    expect(r.controls.state.unsettled).not.toBeNull();
-    // Without the way out it would hold every other writer of the shop for good.
-    const product = {};
-    r.guard.register(product, () => false);
-    expect(r.guard.canRun(product)).toBe(false);
-    expect(await r.controls.requests.endUnsettled()).toBe(true);
-    expect(r.controls.record.pending).toBeNull();
-    expect(r.controls.record.draft.theme).toBe(theme);
-    expect(r.controls.state.restoredDraft).toBe(true);
-    expect((await r.journal().endedCopies()).at(-1)).toContain(pending.requestId);
+    suite.demo.faults.next(
+      { path: CONTROL, method: "POST" },
+      { kind: "status", status: 409, message: ThemesDemoTexts.stale },
+    );
     const before = r.commits();
+    await r.controls.choice.submit(page);
+    const ended = (await r.journal().endedCopies()).at(-1)!;
+    expect(JSON.parse(ended).receipt).toMatchObject({
+      refused: 409,
+      message: ThemesDemoTexts.stale,
+    });
+    const pending = JSON.parse(ended).attempt;
+    // The attempt is gone and the draft stays, to be sent again at once.
+    expect([r.controls.record.pending, r.controls.state.error]).toEqual([
+      null,
+      ThemesDemoTexts.stale,
+    ]);
+    expect(r.controls.record.draft.theme).toBe(theme);
+    expect(r.controls.state.restoredDraft).toBe(false);
+    expect(r.commits()).toBe(before);
+    // A late copy of the refused request is refused again: its context moved on.
+    webThemeSaved(r.state, r.demoShop, "নতুন শীতের কালেকশন", "#1f4e8c");
     const repository = new LiveThemeControlsRepository(
       "merchant",
       r.authority.api,
       r.authority.shop,
     );
     const fresh = await repository.context("apply", theme, page.tenantUserId);
-    const late = await repository.submit(fresh.csrfToken, pending).catch((failure) => failure);
+    const restored = ThemeControlAttempt.restore(
+      decodeJson(JSON.stringify(pending)) as JsonObject,
+      page.origin,
+      page.tenantUserId,
+    );
+    const late = await repository.submit(fresh.csrfToken, restored).catch((failure) => failure);
     expect((late as { status?: number }).status).toBe(409);
     expect(r.commits()).toBe(before);
     r.controls.dispose();
@@ -260,7 +276,9 @@ describe("theme controls over the demo", () => {
     expect(r.reader.notBefore).toBeLessThan(sent + 125_000);
     r.later(60);
     expect(r.controls.requests.canRecover).toBe(false);
-    expect(await r.reader.load(true)).toBe(false);
+    // A read asked meanwhile is held to the wait's end, then goes.
+    expect(await r.reader.load(true)).toBe(true);
+    expect(r.time.now).toBeGreaterThanOrEqual(sent + 120_000);
     // A workspace rebuilt after a re-login takes the waits the session kept.
     const kept = { post: r.controls.postAfter, receipt: r.controls.receiptAfter };
     r.controls.dispose();

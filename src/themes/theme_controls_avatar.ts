@@ -76,7 +76,7 @@ export class ThemeAvatarRequests {
       submit: (write) => this.postAvatar(write),
       receipt: (write) => this.askAvatarReceipts(write),
       settleCompleted: (write) => this.completeAvatarWith(write.proof!),
-      never: "Avatar writes are never rejected",
+      receiptKey: "native_theme_avatar_receipt",
     });
   }
 
@@ -152,7 +152,8 @@ export class ThemeAvatarRequests {
   /** Picks a picture and stages it with the held customisation; true when one was staged. */
   async pickAvatar(): Promise<boolean> {
     if (!this.canPickAvatar) return false;
-    await this.customization.flushCustomization();
+    // A picked avatar changes the customisation: one only opened is kept for it now.
+    await this.customization.flushCustomization({ opened: true });
     if (!this.canPickAvatar || this.host.state.unsavedCustomization !== null) return false;
     const customization = this.host.state.record.draft.customization;
     if (!customization) return false;
@@ -398,6 +399,10 @@ export class ThemeAvatarRequests {
   }
 
   private avatarSettled(outcome: WriteOutcome, unproven: string): void {
+    if (outcome.kind === "rejected") {
+      this.writes.settled(outcome, unproven);
+      return;
+    }
     if (outcome.kind !== "undecided") return;
     const failure = outcome.failure;
     if (failure instanceof ParentMissing) this.host.stage({ notice: T.avatarParentMissing });

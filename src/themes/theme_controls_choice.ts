@@ -37,6 +37,8 @@ export class ThemeChoice implements ThemeChoiceSteps {
     if (!host.canSubmit() || !page.controlsReady) return false;
     if (operation !== "apply" && operation !== "restore") return false;
     if (!this.choiceAllowed(operation, theme, page)) return false;
+    // A customisation open on screen, even one only opened, is the draft being made.
+    if (host.state.unsavedCustomization !== null) return false;
     const held = host.state.record.draft;
     if (held.theme !== "") return held.operation === operation && held.theme === theme;
     this.seenFacts = jsonObject([

@@ -197,7 +197,7 @@ describe("the theme controls controller", () => {
     const r = controlsRig();
     await r.controls.initialize();
     await r.controls.choice.select("apply", "bazaar", r.page);
-    r.stub.submitted = () => Promise.reject(new MerchantException("refused", 422));
+    r.stub.submitted = () => Promise.reject(new MerchantException("lost", 502));
     await r.controls.choice.submit(r.page);
     const pending = r.controls.record.pending!;
     expect(r.controls.requests.canEndUnsettled).toBe(false);

@@ -74,6 +74,7 @@ export class ThemeControlsController extends JournalledRecordController<
         error: null,
         notice: null,
         busy: false,
+        doing: null,
         draining: false,
         loaded: false,
         storageBlocked: false,

@@ -17,11 +17,16 @@ export interface ThemeCustomizationSteps {
   /** One field edit; a refused value throws the draft's error and changes nothing. */
   editCustomization(key: string, value: string): void;
   restoreDefaultAvatar(removeAvatar: boolean): void;
-  /** Saves the unsaved customisation; every caller shares the one running save. */
-  flushCustomization(): Promise<void>;
+  /**
+   * Saves the unsaved customisation; every caller shares the one running save. One only opened,
+   * untouched, is not saved unless `opened` asks (a picked avatar changes it).
+   */
+  flushCustomization(options?: { readonly opened?: boolean }): Promise<void>;
   submitCustomization(page: NativeThemesPage): Promise<void>;
   /** Moves the customisation onto the reviewed facts; the merchant's fields stay. */
   acceptCustomizationCurrent(): Promise<boolean>;
+  /** The customisation's screen is left: one only opened, never changed, is let go. */
+  closeCustomization(): void;
   dismissCustomizationReview(): void;
 }
 
@@ -32,6 +37,8 @@ export interface ThemeCustomizationSteps {
  */
 export class ThemeCustomization implements ThemeCustomizationSteps {
   private customizationFlush: Promise<void> | null = null;
+  /** The customisation as it was opened, before any edit: not kept unless it changes. */
+  private opened: ThemeCustomizationDraft | null = null;
 
   constructor(
     private readonly host: ThemeControlsHost,
@@ -86,9 +93,12 @@ export class ThemeCustomization implements ThemeCustomizationSteps {
     } catch {
       return false;
     }
+    // Kept in the journal only once the merchant changes something: a customisation only
+    // opened leaves nothing to review.
+    this.opened = draft;
     host.stage({ unsavedCustomization: draft });
-    await this.flushCustomization();
-    return !host.state.storageBlocked && host.state.record.draft.customization !== null;
+    host.notify();
+    return !host.state.storageBlocked && this.currentCustomization !== null;
   }
 
   /** One field edit; a refused value throws the draft's error and changes nothing. */
@@ -119,10 +129,14 @@ export class ThemeCustomization implements ThemeCustomizationSteps {
   }
 
   /** Saves the unsaved customisation; every caller shares the one running save. */
-  flushCustomization(): Promise<void> {
-    if (this.customizationFlush) return this.customizationFlush;
+  flushCustomization(options: { readonly opened?: boolean } = {}): Promise<void> {
     const { host } = this;
     const s = host.state;
+    if (s.unsavedCustomization !== null && s.unsavedCustomization === this.opened) {
+      if (options.opened !== true) return Promise.resolve();
+      this.opened = null;
+    }
+    if (this.customizationFlush) return this.customizationFlush;
     if (!s.unsavedCustomization || s.storageBlocked || !host.live() || s.busy) {
       return Promise.resolve();
     }
@@ -254,6 +268,15 @@ export class ThemeCustomization implements ThemeCustomizationSteps {
     });
     host.notify();
     return true;
+  }
+
+  closeCustomization(): void {
+    const { host } = this;
+    const opened = this.opened;
+    this.opened = null;
+    if (opened === null || host.state.unsavedCustomization !== opened) return;
+    host.stage({ unsavedCustomization: null });
+    host.notify();
   }
 
   dismissCustomizationReview(): void {

@@ -44,7 +44,7 @@ export class ThemeRequests implements ThemeRequestSteps {
       submit: (write) => this.post(write),
       receipt: (write) => this.askReceipt(write),
       settleCompleted: (write) => this.completeWith(write.proof!),
-      never: "Theme writes are never rejected",
+      receiptKey: "native_theme_receipt",
     });
   }
 
@@ -199,6 +199,8 @@ export class ThemeRequests implements ThemeRequestSteps {
     const avatar = host.state.record.avatarPending !== null;
     const record = host.journal.record;
     host.forgetSeen();
+    // What the shop holds now is shown, not the page read before the request went.
+    host.themes.invalidate();
     host.stage({
       record,
       unsettled: null,

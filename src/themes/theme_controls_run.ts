@@ -7,6 +7,7 @@ import {
   ThemeControlsTexts as T,
   type ThemeControlsHost,
   type ThemeControlsState,
+  type ThemeDoing,
 } from "./theme_controls_state.ts";
 
 /**
@@ -47,10 +48,10 @@ export class ThemeNetworkRun {
    * Starts an operation that holds the network: busy, under the current generation, with the
    * texts it clears; the listeners hear it at once.
    */
-  begin(cleared: Partial<ThemeControlsState>): number {
+  begin(cleared: Partial<ThemeControlsState>, doing: ThemeDoing = "send"): number {
     const generation = this.host.operations.generation;
     this.current = generation;
-    this.host.stage({ busy: true });
+    this.host.stage({ busy: true, doing });
     this.host.stage(cleared);
     this.host.notify();
     return generation;
@@ -59,7 +60,7 @@ export class ThemeNetworkRun {
   end(): void {
     this.current = null;
     this.host.themes.returnNetwork(this.host.owner);
-    this.host.stage({ busy: false });
+    this.host.stage({ busy: false, doing: null });
     this.host.notify();
   }
 
@@ -95,8 +96,9 @@ export class ThemeNetworkRun {
       !host.state.revoked &&
       host.authorityValid()
     ) {
-      if (failure.status === 429) {
-        // The transport gives the Retry-After in milliseconds, already bounded.
+      if (failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null)) {
+        // The transport gives the Retry-After in milliseconds, already bounded; a 5xx waits
+        // only when it names its wait.
         host.themes.deferUntil(host.clock() + (failure.retryAfter ?? MINUTE));
       } else if (failure.status === 401 || failure.status === 419) {
         host.revoke();

@@ -42,7 +42,14 @@ export const ThemeControlsTexts = {
   avatarTenant: "এই দোকানে avatar রাখা যাচ্ছে না। Theme সহায়তায় যোগাযোগ করুন।",
   // The way out of a staged picture that can be neither sent nor read back.
   avatarDropped: "বাছাই করা avatar সরানো হয়েছে। বাকি সাজানো রাখা আছে।",
+  // What the screens say while a request is on its way: the buttons wait for it.
+  sending: "Theme-এর অনুরোধ পাঠানো হচ্ছে… ফল এলে আবার লেখা যাবে।",
+  sendingAvatar: "Chat avatar-সহ অনুরোধ পাঠানো হচ্ছে… ফল এলে আবার লেখা যাবে।",
+  checking: "আগের Theme অনুরোধের ফল যাচাই হচ্ছে…",
 } as const;
+
+/** What the operation holding the network does: a send, or a check of an earlier one. */
+export type ThemeDoing = "send" | "check";
 
 /** The spacing between two sends, and between a send and the next receipt asked. */
 export const POST_GAP_MS = 3 * SECOND;
@@ -56,6 +63,8 @@ export interface ThemeControlsState {
   readonly error: string | null;
   readonly notice: string | null;
   readonly busy: boolean;
+  /** What the operation holding the network does, while one runs. */
+  readonly doing: ThemeDoing | null;
   readonly draining: boolean;
   readonly loaded: boolean;
   readonly storageBlocked: boolean;

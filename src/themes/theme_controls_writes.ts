@@ -1,6 +1,7 @@
-import { FormatException, StateError } from "../base/failures.ts";
-import { canonicalJson, type JsonObject } from "../base/json.ts";
+import { FormatException } from "../base/failures.ts";
+import { canonicalJson, type JsonObject, jsonObject } from "../base/json.ts";
 import {
+  refusedByStatus,
   type WriteOutcome,
   WriteProtocol,
   type WriteProtocolPorts,
@@ -115,7 +116,8 @@ export class ThemeClaimedWrites {
     parts: Pick<WriteProtocolPorts<W>, "submit" | "settleCompleted"> & {
       readonly claim: (write: W) => Promise<unknown>;
       readonly receipt: (write: W) => Promise<boolean>;
-      readonly never: string;
+      /** The receipt version key the refusal kept beside an ended attempt is named by. */
+      readonly receiptKey: string;
     },
   ): WriteProtocol<W> {
     const { host, run } = this;
@@ -131,10 +133,31 @@ export class ThemeClaimedWrites {
       submit: parts.submit,
       receipt: parts.receipt,
       settleCompleted: parts.settleCompleted,
-      settleRejected: () => Promise.reject(new StateError(parts.never)),
-      // No reply ends a theme attempt: 409 and 422 leave it pending for its receipt.
-      refuses: (_failure): _failure is MerchantException => false,
+      // A 409 or a 422 refuses the request for certain, once its receipt rules out an earlier
+      // landing: the attempt ends, kept with the refusal beside the journal, and the draft stays.
+      refuses: refusedByStatus,
+      receiptBeforeRefusal: true,
+      settleRejected: (write, failure) => this.refused(write, failure, parts.receiptKey),
     });
+  }
+
+  /** Ends a refused attempt: kept with the back end's words among the ended ones, draft kept. */
+  private async refused(
+    write: ThemeWrite | AvatarWrite,
+    failure: MerchantException,
+    receiptKey: string,
+  ): Promise<void> {
+    await this.host.journal.endUnsettled(
+      jsonObject([
+        [receiptKey, 1],
+        ["request_id", write.id],
+        ["found", false],
+        ["refused", failure.status],
+        ["message", failure.message],
+      ]),
+    );
+    this.host.forgetSeen();
+    this.host.stage({ record: this.host.journal.record, unsettled: null, review: null });
   }
 
   /**
@@ -169,7 +192,7 @@ export class ThemeClaimedWrites {
     held: HeldContext,
     ports: RecoveryPorts,
   ): Promise<void> {
-    const generation = this.run.begin({ error: null });
+    const generation = this.run.begin({ error: null }, "check");
     try {
       const checked = await protocol.check(write);
       if (checked.kind !== "notCompleted") {
@@ -178,6 +201,8 @@ export class ThemeClaimedWrites {
       }
       this.host.stage({ notice: ports.missing });
       if (!ports.mayResend()) return;
+      this.host.stage({ doing: "send" });
+      this.host.notify();
       const outcome = await protocol.resend(write, async () => {
         const fresh = await this.unchangedContext(generation, held, ports.seen, ports.changed);
         write.sendWith(fresh.csrfToken);
@@ -227,6 +252,12 @@ export class ThemeClaimedWrites {
 
   /** What an answered outcome shows; a completion was journalled and announced already. */
   settled(outcome: WriteOutcome, unproven: string): void {
+    if (outcome.kind === "rejected") {
+      // Said in the back end's words; the shop's themes are read again, as the server has them.
+      this.host.themes.invalidate();
+      this.host.stage({ error: outcome.failure.message, notice: null });
+      return;
+    }
     if (outcome.kind !== "undecided") return;
     const failure = outcome.failure;
     if (failure instanceof Unproven) this.host.stage({ notice: unproven });

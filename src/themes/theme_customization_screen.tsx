@@ -18,7 +18,7 @@ import type { ThemeAvatar } from "./theme_avatar.ts";
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
-import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
+import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
 
 export const ThemeCustomizationTexts = {
@@ -56,6 +56,8 @@ export const ThemeCustomizationTexts = {
   dropAvatar: "নির্বাচিত avatar সরান",
   dropQuestion: "নির্বাচিত avatar সরালে বাকি সাজানো রাখা থাকবে। avatar সরাবেন?",
   dropKeep: "রেখে দিন",
+  // A Back tapped while the screen's work runs: our own words, the design has none.
+  leaveAfter: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
 } as const;
 
 const T = ThemeCustomizationTexts;
@@ -159,10 +161,16 @@ export function ThemeCustomizationScreen({
   const reviewing = useRef(false);
   const hadDraft = useRef(controls.customization.currentCustomization !== null);
 
-  // The system back closes the screen only while nothing runs.
+  // The system back closes the screen only while nothing runs; a Back tapped meanwhile is kept
+  // and taken once the work ends, never dropped.
+  const [backOwed, oweBack] = useState(false);
   useEffect(() => {
     if (!route) return;
-    return route.addPopGuard(() => !hadDraft.current || !controls.busy);
+    return route.addPopGuard(() => {
+      if (!hadDraft.current || !controls.busy) return true;
+      oweBack(true);
+      return false;
+    });
   }, [route, controls]);
 
   // The staged picture is decoded for display once, after the frame that found it missing.
@@ -194,8 +202,15 @@ export function ThemeCustomizationScreen({
 
   const back = useCallback(async () => {
     await controls.customization.flushCustomization();
-    if (place.mounted && !controls.busy) route?.pop();
+    if (!place.mounted) return;
+    if (controls.busy) oweBack(true);
+    else route?.pop();
   }, [controls, place, route]);
+  useEffect(() => {
+    if (!backOwed || controls.busy) return;
+    oweBack(false);
+    void back();
+  });
 
   const save = useCallback(async () => {
     const shown = controls.readController.page;
@@ -278,7 +293,7 @@ export function ThemeCustomizationScreen({
       <div className="themes-page__body">
         <p className="themes-notice">{saving ? T.saveOn : T.saveOff}</p>
         {s.busy && <div className="themes-progress" role="progressbar" />}
-        {s.error !== null && <p className="themes-error">{s.error}</p>}
+        {s.error !== null && !s.loaded && <p className="themes-error">{s.error}</p>}
         {s.storageBlocked && (
           <Button
             data-testid="theme-custom-recover"
@@ -378,6 +393,22 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
+        {((s.busy && s.doing !== null) || backOwed) && (
+          <p className="themes-notice" role="status" data-testid="theme-custom-doing">
+            {[
+              s.busy && s.doing !== null ? themeDoingText(s.doing, s.record.avatar !== null) : "",
+              backOwed ? T.leaveAfter : "",
+            ]
+              .filter(Boolean)
+              .join(" ")}
+          </p>
+        )}
+        {/* What became of the save is said beside it, where the merchant tapped. */}
+        {s.error !== null && s.loaded && (
+          <p className="themes-error" role="alert" data-testid="theme-custom-error">
+            <OutsideText text={s.error} />
+          </p>
+        )}
         <ThemeWaitButton
           wait={sending.wait}
           testId="theme-custom-save"

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Button, type ButtonVariant } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { ThemeControlsTexts, type ThemeDoing } from "./theme_controls_state.ts";
 
 /**
  * A wait of the theme writes (a spacing, the shops' shared slot, a Retry-After) as its buttons
@@ -38,4 +39,10 @@ export function ThemeWaitButton(props: {
       {props.children}
     </Button>
   );
+}
+
+/** What the screens say while the theme controls' operation runs: a send, or a check. */
+export function themeDoingText(doing: ThemeDoing, avatar: boolean): string {
+  if (doing === "check") return ThemeControlsTexts.checking;
+  return avatar ? ThemeControlsTexts.sendingAvatar : ThemeControlsTexts.sending;
 }

@@ -7,6 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { type PendingStep, PendingSteps } from "../ui/kit/merchant_pending_steps.tsx";
@@ -19,9 +20,9 @@ import {
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import { type ThemeControlsController, ThemeControlsTexts } from "./theme_controls_controller.ts";
 import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
-import { ThemeWaitButton, useThemeWait } from "./theme_wait.tsx";
+import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
-import type { ThemesReadController } from "./themes_reader.ts";
+import { type ThemesReadController, ThemesReadTexts } from "./themes_reader.ts";
 import "./themes.css";
 
 export const ThemesOverviewTexts = {
@@ -241,6 +242,8 @@ export function NativeThemesOverview({
         await route.popped;
       } finally {
         flags.current.customizing = false;
+        // Left unchanged, the customisation leaves nothing behind.
+        controls.customization.closeCustomization();
         cover(false);
       }
     },
@@ -280,6 +283,10 @@ export function NativeThemesOverview({
       <div className="themes-page__body">
         {loading && <div className="themes-progress" role="progressbar" />}
         {reader.message !== null && <p className="themes-error">{reader.message}</p>}
+        {/* A read asked inside the wait goes by itself at its end: its seconds show. */}
+        {reader.message === ThemesReadTexts.wait && (
+          <CountdownNote until={reader.notBefore} testId="themes-read-wait" />
+        )}
         {panel && (
           <WorkPanel
             controls={controls}
@@ -685,6 +692,11 @@ function WorkPanel({
   }
   return (
     <section ref={shown} className="themes-card themes-panel" data-testid="theme-work-panel">
+      {s.busy && s.doing !== null && (
+        <p className="themes-notice" role="status" data-testid="theme-doing">
+          {themeDoingText(s.doing, record.avatarPending !== null)}
+        </p>
+      )}
       {s.error !== null && <p className="themes-error">{s.error}</p>}
       {s.notice !== null && <p data-testid="theme-notice">{s.notice}</p>}
       {s.storageBlocked && (

@@ -13,11 +13,16 @@ function rig() {
   const reads = vi.fn(() => (answers.shift() ?? (async () => page))());
   const expire = vi.fn();
   let valid = true;
+  const pauses: number[] = [];
   const controller = new ThemesReadController({
     reader: { read: reads },
     clock: () => now,
     expire,
     authorityValid: () => valid,
+    pause: async (ms) => {
+      pauses.push(ms);
+      now += ms;
+    },
   });
   controller.visibility(false, true);
   return {
@@ -25,6 +30,7 @@ function rig() {
     reads,
     expire,
     answers,
+    pauses,
     advance: (ms: number) => {
       now += ms;
     },
@@ -56,20 +62,39 @@ describe("ThemesReadController", () => {
     expect(c.page).toBe(page);
   });
 
-  it("reuses a page within 60 seconds and refuses a fresh read inside the 2-second slot", async () => {
+  it("reuses a page within 60 seconds, and keeps a fresh read asked inside the 2-second slot for its end", async () => {
     const r = rig();
     expect(await r.controller.load()).toBe(true);
     r.advance(1_000);
     expect(await r.controller.load()).toBe(true);
     expect(r.reads).toHaveBeenCalledTimes(1);
-    expect(await r.controller.load(true)).toBe(false);
+    const kept = r.controller.load(true);
     expect(r.controller.message).toBe(ThemesReadTexts.wait);
-    expect(r.reads).toHaveBeenCalledTimes(1);
-    r.advance(1_000);
-    expect(await r.controller.load(true)).toBe(true);
+    expect(await kept).toBe(true);
+    expect([r.pauses, r.reads.mock.calls.length, r.controller.message]).toEqual([[1_000], 2, null]);
     r.advance(60_000);
     expect(await r.controller.load()).toBe(true);
     expect(r.reads).toHaveBeenCalledTimes(3);
+  });
+
+  it("drops a kept read whose view left during the wait", async () => {
+    let release!: () => void;
+    const c = new ThemesReadController({
+      reader: { read: async () => page },
+      expire: () => {},
+      authorityValid: () => true,
+      pause: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    });
+    c.visibility(false, true);
+    c.deferUntil(Date.now() + 60_000);
+    const kept = c.load();
+    c.visibility(true, true);
+    release();
+    expect(await kept).toBe(false);
+    expect(c.page).toBeNull();
   });
 
   it("drops an answer that arrives after the view was covered", async () => {
@@ -96,10 +121,9 @@ describe("ThemesReadController", () => {
     r.controller.deferUntil(1_000_000 + 5_000);
     expect(r.controller.notBefore).toBe(1_000_000 + 120_000);
     r.advance(119_000);
-    expect(await r.controller.load()).toBe(false);
-    expect(r.reads).toHaveBeenCalledTimes(1);
-    r.advance(1_000);
+    // Asked inside the wait, the read goes once it is over.
     expect(await r.controller.load()).toBe(true);
+    expect([r.pauses, r.reads.mock.calls.length]).toEqual([[1_000], 2]);
   });
 
   it("on 401 revokes and expires without a message; on 403 drops the page; else keeps it", async () => {

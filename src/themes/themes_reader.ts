@@ -1,4 +1,4 @@
-import { type Clock, MINUTE, SECOND, systemClock } from "../base/clock.ts";
+import { type Clock, MINUTE, SECOND, systemClock, wait } from "../base/clock.ts";
 import { moduleLoader } from "../base/module_loader.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
@@ -45,6 +45,8 @@ export interface ThemesReadOptions {
   readonly expire: () => void;
   /** Whether the shop's authority is still valid; may throw. */
   readonly authorityValid: () => boolean;
+  /** Completes after the given milliseconds; a plain timer when absent. */
+  readonly pause?: (ms: number) => Promise<void>;
 }
 
 /** What the themes screen and the theme controls read. */
@@ -74,6 +76,7 @@ export class ThemesReadController extends FeatureController<ThemesReadState> {
   private covered = true;
   private revoked = false;
   private borrower: object | null = null;
+  private readonly pause: (ms: number) => Promise<void>;
 
   constructor(options: ThemesReadOptions) {
     super({ page: null, message: null, loading: false, notBefore: null });
@@ -81,6 +84,7 @@ export class ThemesReadController extends FeatureController<ThemesReadState> {
     this.clock = options.clock ?? systemClock;
     this.expire = options.expire;
     this.authorityValid = options.authorityValid;
+    this.pause = options.pause ?? wait;
   }
 
   get page(): NativeThemesPage | null {
@@ -170,11 +174,17 @@ export class ThemesReadController extends FeatureController<ThemesReadState> {
       this.notifyListeners();
       return true;
     }
-    const wait = this.state.notBefore;
-    if (wait !== null && wait > now) {
+    const until = this.state.notBefore;
+    if (until !== null && until > now) {
+      // A read asked inside the wait is kept: it goes once the wait is over, while the view
+      // it was asked for is still the one shown.
+      const asked = this.operations.generation;
       this.stage({ message: ThemesReadTexts.wait });
       this.notifyListeners();
-      return false;
+      await this.pause(until - now);
+      if (!this.active || this.operations.generation !== asked || this.state.loading) return false;
+      if (this.borrower) return false;
+      return this.load(fresh);
     }
     const generation = this.operations.generation;
     this.stage({ loading: true, message: null, notBefore: now + THEMES_SLOT_MS });

@@ -221,7 +221,7 @@ describe("the customisation screen", () => {
   it("a refused edit keeps the draft and what was typed", async () => {
     const r = await customization();
     const name = byId("theme-custom:assistant_name") as HTMLInputElement;
-    const before = r.controls.record.draft.customization!.fields.get("assistant_name");
+    const before = r.controls.customization.currentCustomization!.fields.get("assistant_name");
     await act(async () => {
       fireEvent.change(name, { target: { value: "ক".repeat(4097) } });
     });

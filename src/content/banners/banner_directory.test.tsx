@@ -8,6 +8,7 @@ import { PublicImages } from "../../core/public_images.ts";
 import { idleHttpClient } from "../../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { FakeContentActions } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { BannerDirectory, BannerDirectoryTexts } from "./banner_directory.tsx";
 import { BannerEditorTexts } from "./banner_editor.tsx";
@@ -65,12 +66,8 @@ async function show() {
   });
   reader.visibility(true);
   await reader.read();
-  const actions = {
-    setAsideOffered: false,
-    save: vi.fn(async () => {}),
-    reconcile: vi.fn(async () => false),
-    setAside: vi.fn(async () => true),
-  };
+  const actions = new FakeContentActions();
+  actions.reconcile.mockImplementation(async () => false);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   navigators.push(navigator);
   const images = new PublicImages(idleHttpClient, { resolve: async () => [] });
@@ -167,11 +164,45 @@ describe("the banner screen", () => {
     );
   });
 
-  it("says when nothing waits for a check, and reads the page again", async () => {
-    const { load } = await show();
+  it("offers the check only while a request is kept, holds new writes meanwhile, and opens the work again when it comes back", async () => {
+    const { load, actions } = await show();
+    expect(screen.queryByTestId("banner-check")).toBe(null);
+    actions.keep("toggle", {}, 1);
+    await act(async () => {});
+    expect(screen.getByTestId("banner-kept-summary").textContent).toBe("ব্যানার চালু বা বন্ধ · ব্যানার #1");
+    // A new write waits for it, saying why.
+    const toggle = screen.getByTestId("banner-1-toggle") as HTMLButtonElement;
+    expect([toggle.disabled, toggle.getAttribute("aria-describedby")]).toEqual([
+      true,
+      "banner-kept-note",
+    ]);
+    actions.reconcile.mockImplementation(async () => {
+      actions.setAsideOffered = true;
+      actions.returned = actions.kept;
+      actions.clear();
+      throw new Error("unproven");
+    });
     await tap("banner-check");
-    await screen.findByText(BannerDirectoryTexts.nothing);
-    expect(load).toHaveBeenCalledTimes(2);
+    await screen.findByText(BannerDirectoryTexts.failed);
+    // The work came back: the toggle's confirmation is open in its own card.
+    expect(screen.getByTestId("banner-1").querySelector("[data-testid=banner-editor]")).not.toBe(
+      null,
+    );
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws a banner's confirmation in its own card and leaves the others' actions live", async () => {
+    await show();
+    await tap("banner-2-toggle");
+    const card = screen.getByTestId("banner-2");
+    expect(card.querySelector("[data-testid=banner-editor]")?.textContent).toContain(
+      BannerEditorTexts.switchOn,
+    );
+    expect((screen.getByTestId("banner-1-toggle") as HTMLButtonElement).disabled).toBe(false);
+    // A form holds the others, saying so.
+    await tap("banner-1-edit");
+    expect(screen.queryByTestId("banner-2-toggle")).toBe(null);
+    expect(screen.getByTestId("banner-2-held").textContent).toBe(BannerDirectoryTexts.formOpen);
   });
 
   it("keeps the editor and what was typed when the save fails", async () => {

@@ -1,24 +1,24 @@
-import { useState } from "react";
-import type { JsonInput } from "../../base/json.ts";
+import { type ReactNode, useState } from "react";
+import type { JsonInput, JsonObject } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { useMountedRef } from "../../ui/kit/use_mounted.ts";
+import type { KeptContentRequest } from "../content_actions.ts";
 import type { BannerScreenParts } from "../content_flow.ts";
 import {
-  ContentScreenTexts,
-  confirmSetAside,
-  failureText,
-  PendingCheck,
+  doingText,
+  KeptRequest,
+  keptNoteId,
   SectionPage,
   SectionPager,
+  useContentWait,
   useOnTop,
+  useSectionActing,
 } from "../content_screen_kit.tsx";
-import { BannerEditor, type BannerMode, bannerName } from "./banner_editor.tsx";
+import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
 export const BannerDirectoryTexts = {
@@ -37,30 +37,59 @@ export const BannerDirectoryTexts = {
   nothing: "যাচাইয়ের জন্য কোনো অনুরোধ নেই।",
   saved: "ব্যানারের পরিবর্তন সংরক্ষিত হয়েছে।",
   failed: "ব্যানারের কাজটি নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  formOpen: "একটি ব্যানারের ফর্ম খোলা আছে: আগে সেটি সংরক্ষণ বা বাতিল করুন।",
+  kept: {
+    create: "নতুন ব্যানার",
+    update: "ব্যানার সম্পাদনা",
+    toggle: "ব্যানার চালু বা বন্ধ",
+    delete: "ব্যানার মুছে ফেলা",
+  } as Readonly<Record<string, string>>,
 } as const;
 
 const T = BannerDirectoryTexts;
 const IMAGE_HEIGHT = 140;
 const CARD_WIDTH = 358;
 
+/** What a kept banner request asked, in the merchant's words. */
+export function keptBannerLine(kept: KeptContentRequest): string {
+  const title = kept.command?.get("title");
+  const named =
+    typeof title === "string" && title.trim() !== ""
+      ? title
+      : kept.id !== null
+        ? `${BannerEditorTexts.untitled}${kept.id}`
+        : null;
+  const what = T.kept[kept.operation] ?? kept.operation;
+  return named === null ? what : `${what} · ${named}`;
+}
+
+/** An open banner action: its mode, its row, and a kept command it reopened on. */
+interface BannerWork {
+  readonly mode: BannerMode;
+  readonly row: BannerRow | null;
+  readonly kept: JsonObject | null;
+}
+
 /** The shop's banners page by page; every write and pick runs through the flow's runner. */
 export function BannerDirectory(parts: BannerScreenParts) {
-  const { reader, actions, run } = parts;
+  const { reader, run } = parts;
+  const actions = parts.actions.actions;
   useListenable(reader);
+  const pause = useContentWait(actions);
   const onTop = useOnTop();
-  const mounted = useMountedRef(false);
-  const context = useMerchantBuildContext();
-  const [mode, setMode] = useState<BannerMode | null>(null);
-  const [selected, setSelected] = useState<BannerRow | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(run);
+  const [work, setWork] = useState<BannerWork | null>(null);
   const generation = reader.generation;
   const page = reader.page;
   const controllable = reader.active && !reader.reading && !busy;
+  const mode = work?.mode ?? null;
+  const selected = work?.row ?? null;
+  // Only a form holds the other banners' actions: a confirmation moves to the one tapped.
+  const formOpen = mode === "create" || mode === "update";
+  const heldBy = actions.checkOffered ? keptNoteId("banner") : null;
 
   const edit = (next: BannerMode | null, row: BannerRow | null = null) => {
-    setMode(next);
-    setSelected(row);
+    setWork(next === null ? null : { mode: next, row, kept: null });
     setMessage(null);
   };
   const currentOf = (built: number) => () =>
@@ -68,55 +97,71 @@ export function BannerDirectory(parts: BannerScreenParts) {
   const readPage = (number: number) => {
     if (reader.currentRenderer(generation) && onTop()) void reader.read({ number });
   };
+  // A request refused for good or set aside: its work opens again where it was made.
+  const restore = (kept: KeptContentRequest) => {
+    const mode = kept.operation as BannerMode;
+    if (!["create", "update", "toggle", "delete"].includes(mode)) return;
+    const row = reader.page?.banners.find((banner) => banner.id === kept.id) ?? null;
+    if (mode !== "create" && row === null) return;
+    setWork({ mode, row, kept: kept.command });
+  };
 
-  const perform = async (shown: BannerPage, built: number, command: JsonInput | null) => {
+  const perform = (
+    shown: BannerPage,
+    built: number,
+    how: "save" | "check" | "resend",
+    command: JsonInput | null,
+  ) => {
     const current = currentOf(built);
     if (busy || !current()) return;
-    const acting = mode;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await run(async () => {
-        if (command === null) {
-          const settled = await actions.reconcile(shown.actor, current);
-          if (current()) setMessage(settled ? T.settled : T.nothing);
-        } else if (acting !== null) {
-          await actions.save(shown.actor, current, command, acting, selected);
-          if (current()) {
-            setMode(null);
-            setSelected(null);
-            setMessage(T.saved);
+    const acting = work;
+    if (how === "save" && acting === null) return;
+    void act(
+      current,
+      async () => {
+        try {
+          if (how === "check") {
+            const settled = await parts.actions.reconcile(shown.actor, current);
+            if (current()) setMessage(settled ? T.settled : T.nothing);
+          } else if (how === "resend") {
+            await actions.resend(shown.actor, current);
+            if (current()) setMessage(T.settled);
+          } else {
+            await parts.actions.save(shown.actor, current, command!, acting!.mode, acting!.row);
+            if (current()) {
+              setWork(null);
+              setMessage(T.saved);
+            }
           }
+        } catch (failure) {
+          const returned = actions.takeReturned();
+          if (returned !== null && current()) restore(returned);
+          throw failure;
         }
         if (current()) await reader.read({ number: shown.page });
-      });
-    } catch (failure) {
-      if (mounted.current) setMessage(failureText(failure, T.failed));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+      },
+      T.failed,
+      how === "check" ? "check" : "send",
+    );
   };
 
-  const setAside = async (shown: BannerPage, built: number) => {
-    const current = currentOf(built);
-    if (busy || !current()) return;
-    if (!(await confirmSetAside(context)) || !current()) return;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await run(async () => {
-        const done = await actions.setAside(current);
-        if (done && current()) {
-          setMessage(ContentScreenTexts.setAsideDone);
-          await reader.read({ number: shown.page });
-        }
-      });
-    } catch (failure) {
-      if (mounted.current) setMessage(failureText(failure, T.failed));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const editor = (shown: BannerPage) =>
+    work !== null && (
+      <BannerEditor
+        key={`${work.mode}-${work.row?.id ?? "new"}-${work.kept === null ? "" : "kept"}`}
+        page={shown}
+        row={work.row}
+        mode={work.mode}
+        disabled={!controllable}
+        heldBy={heldBy}
+        pause={pause}
+        onCancel={() => edit(null)}
+        onSubmit={(command) => perform(shown, generation, "save", command)}
+        run={run}
+        media={parts.media}
+        kept={work.kept}
+      />
+    );
 
   const rows: WindowedRow[] = [
     {
@@ -124,39 +169,21 @@ export function BannerDirectory(parts: BannerScreenParts) {
       estimate: 160,
       render: () => (
         <div className="ct-stack">
-          {page !== null && mode !== null && (
-            <BannerEditor
-              key={`${mode}-${selected?.id ?? "new"}`}
-              page={page}
-              row={selected}
-              mode={mode}
-              disabled={!controllable}
-              onCancel={() => edit(null)}
-              onSubmit={(command) => void perform(page, generation, command)}
-              run={run}
-              media={parts.media}
-            />
-          )}
+          {page !== null && mode === "create" && editor(page)}
           {page !== null && (
             <>
-              <div className="ct-row">
-                {mode === null && (
+              {!formOpen && (
+                <div className="ct-row">
                   <Button
-                    disabled={!controllable}
+                    disabled={!controllable || heldBy !== null}
+                    aria-describedby={heldBy ?? undefined}
                     onClick={() => edit("create")}
                     data-testid="banner-add"
                   >
                     {T.add}
                   </Button>
-                )}
-                <PendingCheck
-                  disabled={!controllable}
-                  offered={actions.setAsideOffered}
-                  onCheck={() => void perform(page, generation, null)}
-                  onSetAside={() => void setAside(page, generation)}
-                  testId="banner"
-                />
-              </div>
+                </div>
+              )}
               <p className="ct-total" data-testid="banner-total">
                 {T.total(page.total)}
               </p>
@@ -169,17 +196,21 @@ export function BannerDirectory(parts: BannerScreenParts) {
   ];
   if (page !== null) {
     for (const banner of page.banners) {
+      const open = selected?.id === banner.id && mode !== "create";
       rows.push({
         key: `banner-${banner.id}`,
-        estimate: banner.image ? 330 : 190,
+        estimate: (banner.image ? 330 : 190) + (open ? 260 : 0),
         render: () => (
           <BannerCard
             page={page}
             row={banner}
             origin={parts.origin}
             images={parts.images}
-            listMode={mode === null}
+            // A confirmation or form of this banner is drawn in its own card.
+            editor={open ? editor(page) : null}
+            held={formOpen && !open}
             controllable={controllable}
+            heldBy={heldBy}
             onAction={edit}
           />
         ),
@@ -191,7 +222,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
         estimate: 64,
         render: () => (
           <SectionPager
-            disabled={!controllable || mode !== null}
+            disabled={!controllable || formOpen}
             page={page.page}
             lastPage={page.lastPage}
             onPage={readPage}
@@ -208,12 +239,34 @@ export function BannerDirectory(parts: BannerScreenParts) {
       prefix="banner"
       title={T.title}
       busy={busy}
-      refreshDisabled={!controllable || mode !== null}
+      refreshDisabled={!controllable || formOpen}
       onRefresh={() => readPage(page?.page ?? 1)}
       progress={reader.reading}
       busyProgress={busy}
       readerMessage={reader.message}
       message={message}
+      said={doingText(doing)}
+      kept={
+        page !== null && (
+          <KeptRequest
+            actions={actions}
+            disabled={!controllable}
+            summary={keptBannerLine}
+            onCheck={() => perform(page, generation, "check", null)}
+            onResend={() => perform(page, generation, "resend", null)}
+            onSetAside={() =>
+              void setAside(
+                actions,
+                currentOf(generation),
+                () => reader.read({ number: page.page }),
+                T.failed,
+                restore,
+              )
+            }
+            testId="banner"
+          />
+        )
+      }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />
     </SectionPage>
@@ -225,12 +278,17 @@ function BannerCard(props: {
   readonly row: BannerRow;
   readonly origin: string;
   readonly images: PublicImages;
-  readonly listMode: boolean;
+  /** This banner's open confirmation or form, drawn in place of its actions. */
+  readonly editor: ReactNode;
+  /** Another banner's form is open: this one's actions wait for it, saying so. */
+  readonly held: boolean;
   readonly controllable: boolean;
+  readonly heldBy: string | null;
   readonly onAction: (mode: BannerMode, row: BannerRow) => void;
 }) {
   const { page, row } = props;
-  const enabled = props.controllable;
+  const enabled = props.controllable && props.heldBy === null;
+  const described = props.heldBy ?? undefined;
   return (
     <article className="mt-card ct-banner" data-testid={`banner-${row.id}`}>
       {row.image !== null && row.image !== "" && (
@@ -275,11 +333,18 @@ function BannerCard(props: {
           <OutsideText text={row.link} />
         </p>
       )}
-      {props.listMode && (
+      {props.editor}
+      {props.editor === null && props.held && (
+        <p className="mt-muted" data-testid={`banner-${row.id}-held`}>
+          {T.formOpen}
+        </p>
+      )}
+      {props.editor === null && !props.held && (
         <div className="ct-row">
           <Button
             variant="outlined"
             disabled={!enabled}
+            aria-describedby={described}
             onClick={() => props.onAction("update", row)}
             data-testid={`banner-${row.id}-edit`}
           >
@@ -288,6 +353,7 @@ function BannerCard(props: {
           <Button
             variant="outlined"
             disabled={!enabled}
+            aria-describedby={described}
             onClick={() => props.onAction("toggle", row)}
             data-testid={`banner-${row.id}-toggle`}
           >
@@ -296,6 +362,7 @@ function BannerCard(props: {
           <Button
             variant="text"
             disabled={!enabled}
+            aria-describedby={described}
             onClick={() => props.onAction("delete", row)}
             data-testid={`banner-${row.id}-delete`}
           >

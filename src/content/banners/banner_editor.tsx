@@ -1,15 +1,16 @@
 import { useState } from "react";
-import type { JsonInput } from "../../base/json.ts";
+import { type JsonInput, JsonNumber, type JsonObject } from "../../base/json.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
-import type { EditorUpload } from "../../core/media/editor_upload.ts";
+import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";
-import { Check, Choice, failureText } from "../content_screen_kit.tsx";
+import { Check, Choice, failureText, HeldSaveButton } from "../content_screen_kit.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
 export const BannerEditorTexts = {
@@ -96,16 +97,37 @@ interface Fields {
   readonly imageUrl: TextInputController;
 }
 
-function fieldsOf(row: BannerRow | null): Fields {
+/** A kept command's text under `key`, else `fallback`. */
+function keptText(kept: JsonObject | null, key: string, fallback: string): string {
+  const value = kept?.get(key);
+  return typeof value === "string" ? value : fallback;
+}
+
+function fieldsOf(row: BannerRow | null, kept: JsonObject | null): Fields {
+  const position = kept?.get("position");
   return {
-    title: new TextInputController(row?.title ?? ""),
-    subtitle: new TextInputController(row?.subtitle ?? ""),
-    badge: new TextInputController(row?.badge ?? ""),
-    link: new TextInputController(row?.link ?? ""),
-    button: new TextInputController(row?.button ?? ""),
-    position: new TextInputController(String(row?.position ?? 0)),
-    imageUrl: new TextInputController(""),
+    title: new TextInputController(keptText(kept, "title", row?.title ?? "")),
+    subtitle: new TextInputController(keptText(kept, "subtitle", row?.subtitle ?? "")),
+    badge: new TextInputController(keptText(kept, "badge", row?.badge ?? "")),
+    link: new TextInputController(keptText(kept, "link_url", row?.link ?? "")),
+    button: new TextInputController(keptText(kept, "button_text", row?.button ?? "")),
+    position: new TextInputController(
+      position instanceof JsonNumber ? position.text : String(row?.position ?? 0),
+    ),
+    imageUrl: new TextInputController(keptText(kept, "image_url", "")),
   };
+}
+
+/** The picture a kept command carried, to be sent again as it was. */
+function keptPicture(kept: JsonObject | null): EditorUpload | null {
+  const dataUrl = kept?.get("image_file_b64");
+  const filename = kept?.get("image_file_name");
+  if (typeof dataUrl !== "string" || typeof filename !== "string") return null;
+  try {
+    return new EditorUpload(dataUrl, filename, { maximum: PICTURE_MOST_BYTES });
+  } catch {
+    return null;
+  }
 }
 
 /** The choice's items: the current key first, then the page's labels in their order. */
@@ -124,19 +146,28 @@ export interface BannerEditorProps {
   readonly onSubmit: (command: JsonInput) => void;
   readonly run: ContentRunner;
   readonly media: EditorMediaPicker | null;
+  /** A kept command the editor opens on, in place of the row's values. */
+  readonly kept?: JsonObject | null;
+  /** The id of the line saying an earlier request holds the save; null when none does. */
+  readonly heldBy: string | null;
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
 }
 
 /** The card in which one banner is created, edited, switched or deleted. */
 export function BannerEditor(props: BannerEditorProps) {
   const { page, row, mode } = props;
   const editing = mode === "create" || mode === "update";
-  const [fields] = useState(() => fieldsOf(row));
-  const [placement, setPlacement] = useState(row?.placement ?? "hero");
-  const [style, setStyle] = useState(row?.style ?? "brand");
-  const [active, setActive] = useState(row?.active ?? true);
-  const [removeImage, setRemoveImage] = useState(false);
+  const kept = props.kept ?? null;
+  const [fields] = useState(() => fieldsOf(row, kept));
+  const [placement, setPlacement] = useState(keptText(kept, "placement", row?.placement ?? "hero"));
+  const [style, setStyle] = useState(keptText(kept, "style", row?.style ?? "brand"));
+  const [active, setActive] = useState(() => {
+    const given = kept?.get("is_active");
+    return typeof given === "boolean" ? given : (row?.active ?? true);
+  });
+  const [removeImage, setRemoveImage] = useState(kept?.get("remove_image") === true);
   const [picking, setPicking] = useState(false);
-  const [picked, setPicked] = useState<EditorUpload | null>(null);
+  const [picked, setPicked] = useState<EditorUpload | null>(() => keptPicture(kept));
   const [pickMessage, setPickMessage] = useState<string | null>(null);
   const [positionError, setPositionError] = useState<string | null>(null);
   const mounted = useMountedRef(false);
@@ -319,9 +350,14 @@ export function BannerEditor(props: BannerEditorProps) {
         </div>
       )}
       <div className="ct-row">
-        <Button disabled={busy} onClick={save} data-testid="banner-save">
-          {editing ? T.save : T.confirm}
-        </Button>
+        <HeldSaveButton
+          label={editing ? T.save : T.confirm}
+          testId="banner-save"
+          disabled={busy}
+          heldBy={props.heldBy}
+          pause={props.pause}
+          onClick={save}
+        />
         <Button variant="text" disabled={busy} onClick={props.onCancel} data-testid="banner-cancel">
           {T.cancel}
         </Button>

@@ -6,6 +6,7 @@ import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { FakeContentActions } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { CustomerAppDirectory, CustomerAppTexts } from "../customer_app/customer_app_directory.tsx";
 import { CustomerAppPage } from "../customer_app/customer_app_page.ts";
@@ -83,12 +84,8 @@ async function show<P extends { actor: number }>(
   });
   reader.visibility(true);
   await reader.read();
-  const actions = {
-    setAsideOffered: false,
-    save: vi.fn(async () => {}),
-    reconcile: vi.fn(async () => settled),
-    setAside: vi.fn(async () => true),
-  };
+  const actions = new FakeContentActions();
+  actions.reconcile.mockImplementation(async () => settled);
   const run = async (action: () => Promise<unknown>) => {
     await action();
     return true;
@@ -109,17 +106,20 @@ const type = (id: string, text: string) =>
   act(async () => void fireEvent.input(screen.getByTestId(id), { target: { value: text } }));
 
 describe("the product buttons screen", () => {
-  it("shows the settings and the check but no editing while the back end is not ready", async () => {
-    await show(
+  it("shows the settings and a kept request's check but no editing while the back end is not ready", async () => {
+    const { actions } = await show(
       buttons(false),
       (r) => ProductButtonsPage.parse(r, ORIGIN),
       (parts) => <ProductButtonsDirectory {...parts} />,
     );
     await screen.findByTestId("buttons-card-cod");
-    expect([
-      screen.queryByTestId("buttons-edit"),
-      screen.queryByTestId("buttons-check")?.tagName,
-    ]).toEqual([null, "BUTTON"]);
+    expect([screen.queryByTestId("buttons-edit"), screen.queryByTestId("buttons-check")]).toEqual([
+      null,
+      null,
+    ]);
+    actions.keep("update", { settings: {} });
+    await act(async () => {});
+    expect(screen.queryByTestId("buttons-check")?.tagName).toBe("BUTTON");
   });
 
   it("keeps the draft on a refused text, and a check with nothing pending leaves editing without reading", async () => {
@@ -134,6 +134,8 @@ describe("the product buttons screen", () => {
     screen.getByText(ProductButtonsTexts.invalid);
     expect(actions.save).not.toHaveBeenCalled();
     const read = vi.spyOn(reader, "read");
+    actions.keep("update", { settings: {} });
+    await act(async () => {});
     await tap("buttons-check");
     await screen.findByText(ProductButtonsTexts.nothing);
     expect([screen.queryByTestId("buttons-save"), read.mock.calls.length]).toEqual([null, 0]);

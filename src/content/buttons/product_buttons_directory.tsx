@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { jsonObject } from "../../base/json.ts";
+import { JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
@@ -69,13 +69,26 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
   const [values, setValues] = useState<ReadonlyMap<string, SettingValue>>(new Map());
   const [fields, setFields] = useState<ReadonlyMap<string, TextInputController>>(new Map());
 
-  const begin = (shown: ProductButtonsPage) => {
+  const fill = (settings: ReadonlyMap<string, SettingValue>) => {
     const texts = new Map<string, TextInputController>();
-    for (const [key, value] of shown.settings) {
+    for (const [key, value] of settings) {
       if (typeof value === "string") texts.set(key, new TextInputController(value));
     }
     setFields(texts);
-    setValues(new Map(shown.settings));
+    setValues(new Map(settings));
+  };
+  const begin = (shown: ProductButtonsPage) => fill(shown.settings);
+  // A kept command's settings, where they are of the page's kinds; the page's value elsewhere.
+  const restore = (shown: ProductButtonsPage, command: JsonObject) => {
+    const given = command.get("settings");
+    const settings = new Map(shown.settings);
+    if (given instanceof JsonObject) {
+      for (const [key, value] of shown.settings) {
+        const kept = given.get(key);
+        if (typeof kept === typeof value) settings.set(key, kept as SettingValue);
+      }
+    }
+    fill(settings);
   };
   const setValue = (key: string, value: SettingValue) => {
     setValues((before) => new Map(before).set(key, value));
@@ -165,6 +178,7 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
       prefix="buttons"
       texts={T}
       begin={begin}
+      restore={restore}
       sent={sent}
       editor={(_page, controllable) => editor(controllable)}
       summary={(page) => <Summary page={page} />}

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
-import { type JsonInput, jsonObject } from "../../base/json.ts";
+import { type JsonInput, JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
@@ -76,17 +76,38 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
   const [switches, setSwitches] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [order, setOrder] = useState<readonly AppSection[]>([]);
 
-  const begin = (shown: CustomerAppPage) => {
+  const fill = (design: JsonObject, sections: readonly AppSection[]) => {
     const texts = new Map<string, TextInputController>();
     for (const [key] of DESIGN_TEXTS) {
-      const value = shown.design.get(key);
+      const value = design.get(key);
       texts.set(key, new TextInputController(typeof value === "string" ? value : ""));
     }
     setFields(texts);
     setSwitches(
-      new Map(DESIGN_SWITCHES.map(([key]) => [key, designFlag(shown.design.get(key)) === true])),
+      new Map(DESIGN_SWITCHES.map(([key]) => [key, designFlag(design.get(key)) === true])),
     );
-    setOrder([...shown.sections]);
+    setOrder([...sections]);
+  };
+  const begin = (shown: CustomerAppPage) => fill(shown.design, shown.sections);
+  // A kept command's design, its sections where they are the page's nine; else the page's.
+  const restore = (shown: CustomerAppPage, command: JsonObject) => {
+    const design = command.get("design");
+    if (!(design instanceof JsonObject)) {
+      begin(shown);
+      return;
+    }
+    const given = design.get("sections");
+    const sections = Array.isArray(given)
+      ? given.flatMap((entry): AppSection[] => {
+          const id = entry instanceof JsonObject ? entry.get("id") : undefined;
+          const on = entry instanceof JsonObject ? entry.get("enabled") : undefined;
+          return typeof id === "string" && typeof on === "boolean" ? [{ id, enabled: on }] : [];
+        })
+      : [];
+    const same =
+      sections.length === shown.sections.length &&
+      shown.sections.every((section) => sections.some((kept) => kept.id === section.id));
+    fill(design, same ? sections : shown.sections);
   };
   const move = (id: string, by: -1 | 1) => {
     const at = order.findIndex((section) => section.id === id);
@@ -119,6 +140,7 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
       prefix="customer-app"
       texts={T}
       begin={begin}
+      restore={restore}
       sent={sent}
       editor={(_page, enabled) => (
         <section className="mt-card ct-editor">

@@ -6,6 +6,7 @@ import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { FakeContentActions } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { FeatureDirectory, FeatureDirectoryTexts } from "./feature_directory.tsx";
 import { FeaturePage } from "./feature_page.ts";
@@ -50,12 +51,8 @@ async function show() {
   });
   reader.visibility(true);
   await reader.read({ number: 1 });
-  const actions = {
-    setAsideOffered: false,
-    save: vi.fn(async () => {}),
-    reconcile: vi.fn(async () => false),
-    setAside: vi.fn(async () => true),
-  };
+  const actions = new FakeContentActions();
+  actions.reconcile.mockImplementation(async () => false);
   const bulk = vi.fn((ids: readonly number[]) => ({ ids }) as never);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   navigators.push(navigator);
@@ -139,11 +136,24 @@ describe("the features screen", () => {
     });
   });
 
-  it("checks with nothing pending without reading again", async () => {
-    const { reader } = await show();
+  it("offers the check only while a request is kept, and sends it again when offered", async () => {
+    const { reader, actions } = await show();
+    expect(screen.queryByTestId("feature-check")).toBe(null);
+    actions.keep("create", { title: "ফ্রি ডেলিভারি" });
+    await act(async () => {});
+    expect(screen.getByTestId("feature-kept-summary").textContent).toBe("নতুন ফিচার · ফ্রি ডেলিভারি");
     const read = vi.spyOn(reader, "read");
+    actions.reconcile.mockImplementation(async () => false);
     await tap("feature-check");
     await screen.findByText(FeatureDirectoryTexts.nothing);
     expect(read).not.toHaveBeenCalled();
+    actions.resendOffered = true;
+    actions.keep("create", { title: "ফ্রি ডেলিভারি" });
+    await act(async () => {});
+    await tap("feature-resend");
+    expect(actions.resend).toHaveBeenCalledWith(8101, expect.any(Function), {
+      bulkRequest: null,
+    });
+    await screen.findByText(FeatureDirectoryTexts.settled);
   });
 });

@@ -1,19 +1,25 @@
 import { useState } from "react";
-import { type JsonInput, jsonObject } from "../../base/json.ts";
+import { type JsonInput, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { bannerPosition } from "../banners/banner_editor.tsx";
+import type { KeptContentRequest } from "../content_actions.ts";
 import type { FeatureScreenParts } from "../content_flow.ts";
 import {
   Check,
-  PendingCheck,
+  doingText,
+  HeldSaveButton,
+  KeptRequest,
+  keptNoteId,
   SectionPage,
   SectionPager,
+  useContentWait,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
@@ -47,6 +53,14 @@ export const FeatureDirectoryTexts = {
   settled: "ফিচারের পরিবর্তন নিশ্চিত হয়েছে।",
   nothing: "যাচাইয়ের জন্য কোনো অনুরোধ নেই।",
   failed: "ফিচারের কাজটি নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  kept: {
+    create: "নতুন ফিচার",
+    update: "ফিচার সম্পাদনা",
+    delete: "ফিচার মুছে ফেলা",
+    bulk_activate: "নির্বাচিত ফিচার চালু",
+    bulk_deactivate: "নির্বাচিত ফিচার বন্ধ",
+    bulk_delete: "নির্বাচিত ফিচার মুছে ফেলা",
+  } as Readonly<Record<string, string>>,
 } as const;
 
 const T = FeatureDirectoryTexts;
@@ -77,13 +91,40 @@ const FORM_TEXTS = [
   ["icon", T.fieldIcon, new TextLimit(1000)],
 ] as const;
 
-function formOf(row: FeatureRow | null): Form {
-  return {
-    title: new TextInputController(row?.title ?? ""),
-    subtitle: new TextInputController(row?.subtitle ?? ""),
-    icon: new TextInputController(row?.icon ?? ""),
-    position: new TextInputController(String(row?.position ?? 0)),
+function formOf(row: FeatureRow | null, kept: JsonObject | null = null): Form {
+  const text = (key: string, fallback: string) => {
+    const value = kept?.get(key);
+    return typeof value === "string" ? value : fallback;
   };
+  const position = kept?.get("position");
+  return {
+    title: new TextInputController(text("title", row?.title ?? "")),
+    subtitle: new TextInputController(text("subtitle", row?.subtitle ?? "")),
+    icon: new TextInputController(text("icon", row?.icon ?? "")),
+    position: new TextInputController(
+      position instanceof JsonNumber ? position.text : String(row?.position ?? 0),
+    ),
+  };
+}
+
+/** The ids of a kept bulk request's rows, ascending; null for a request of one feature. */
+function keptBulkIds(kept: KeptContentRequest): number[] | null {
+  const rows = kept.record.get("rows");
+  if (!Array.isArray(rows)) return null;
+  const ids = rows.map((row) => {
+    const id = row instanceof JsonObject ? row.get("id") : undefined;
+    return id instanceof JsonNumber && id.isInteger ? id.toNumber() : Number.NaN;
+  });
+  return ids.every(Number.isSafeInteger) ? ids.sort((a, b) => a - b) : null;
+}
+
+/** What a kept feature request asked, in the merchant's words. */
+function keptFeatureLine(kept: KeptContentRequest): string {
+  const what = T.kept[kept.operation] ?? kept.operation;
+  const ids = keptBulkIds(kept);
+  if (ids !== null) return `${what} · ${ids.length}টি`;
+  const title = kept.command?.get("title");
+  return typeof title === "string" && title !== "" ? `${what} · ${title}` : what;
 }
 
 /** The shop's features page by page: one by one, or several switched or deleted at once. */
@@ -91,7 +132,8 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
   useListenable(reader);
   const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const pause = useContentWait(actions);
+  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(parts.run);
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
   const [active, setActive] = useState(true);
@@ -102,27 +144,44 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   });
   const [selection, setSelection] = useState<ReadonlySet<number>>(new Set());
   const [selectionPage, setSelectionPage] = useState<FeaturePage | null>(null);
-  // A save of this mode failed, perhaps after it reached the shop: its check stands beside the
-  // confirmation, which would otherwise only be told to check first.
-  const [unsure, setUnsure] = useState(false);
   const generation = reader.generation;
   const page = reader.page;
   const enabled = reader.active && !reader.reading && !busy;
   const count = selectionPage !== null && selectionPage === page ? selection.size : 0;
+  const heldBy = actions.checkOffered ? keptNoteId("feature") : null;
 
   const currentOf = (built: number) => () =>
     mounted.current && reader.currentRenderer(built) && onTop();
   const readPage = (number: number) => {
     if (reader.currentRenderer(generation) && onTop()) void reader.read({ number });
   };
-  const edit = (next: Mode, given: FeatureRow | null = null) => {
+  const edit = (next: Mode, given: FeatureRow | null = null, kept: JsonObject | null = null) => {
     setMode(next);
-    setUnsure(false);
     setRow(given);
-    setActive(given?.active ?? true);
+    const keptActive = kept?.get("is_active");
+    setActive(typeof keptActive === "boolean" ? keptActive : (given?.active ?? true));
     setMessage(null);
     setErrors({ title: null, position: null });
-    setForm(formOf(given));
+    setForm(formOf(given, kept));
+  };
+  // A request refused for good or set aside: its work opens again (a bulk one with its rows).
+  const restore = (kept: KeptContentRequest) => {
+    const shown = reader.page;
+    if (shown === null) return;
+    const ids = keptBulkIds(kept);
+    if (ids !== null) {
+      const rows = shown.rows.filter((r) => ids.includes(r.id));
+      if (rows.length === 0 || !BULK_OPERATIONS.some(([key]) => key === kept.operation)) return;
+      setSelectionPage(shown);
+      setSelection(new Set(rows.map((r) => r.id)));
+      setMode(kept.operation as Mode);
+      return;
+    }
+    const given = shown.rows.find((r) => r.id === kept.id) ?? null;
+    if (kept.operation === "create") edit("create", null, kept.command);
+    else if ((kept.operation === "update" || kept.operation === "delete") && given !== null) {
+      edit(kept.operation, given, kept.command);
+    }
   };
   const tick = (shown: FeaturePage, id: number) => {
     const base = selectionPage === shown ? selection : new Set<number>();
@@ -133,7 +192,8 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     setSelection(next);
   };
 
-  const submit = (shown: FeaturePage | null, built: number, reconcile: boolean) => {
+  const submit = (shown: FeaturePage | null, built: number, how: "save" | "check" | "resend") => {
+    const reconcile = how !== "save";
     const current = currentOf(built);
     if (busy || !current()) return;
     const selected =
@@ -184,111 +244,35 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       current,
       async () => {
         let settled = true;
-        if (reconcile) settled = await actions.reconcile(tenant, current);
-        else {
+        if (how === "check") settled = await actions.reconcile(tenant, current);
+        else if (how === "resend") {
+          const kept = actions.kept;
+          const ids = kept === null ? null : keptBulkIds(kept);
           try {
-            await actions.save(tenant, current, fields, operation!, snapshot, {
-              bulkRequest: bulk,
+            await actions.resend(tenant, current, {
+              bulkRequest: ids === null ? null : parts.bulk(ids),
             });
           } catch (failure) {
-            if (mounted.current) setUnsure(true);
+            const returned = actions.takeReturned();
+            if (returned !== null && current()) restore(returned);
             throw failure;
           }
+        } else {
+          await actions.save(tenant, current, fields, operation!, snapshot, {
+            bulkRequest: bulk,
+          });
         }
         if (!current()) return;
         setMessage(settled ? T.settled : T.nothing);
         if (settled) {
           setMode(null);
-          setUnsure(false);
           setSelection(new Set());
           setSelectionPage(null);
           await reader.read({ number: reader.page?.page ?? 1 });
         }
       },
       T.failed,
-    );
-  };
-
-  // The earlier request's check, in the list's row and beside a confirmation it held.
-  const pendingCheck = (shown: FeaturePage) => (
-    <PendingCheck
-      disabled={!enabled}
-      offered={actions.setAsideOffered}
-      onCheck={() => submit(shown, generation, true)}
-      onSetAside={() =>
-        void setAside(
-          actions,
-          currentOf(generation),
-          () => reader.read({ number: shown.page }),
-          T.failed,
-        )
-      }
-      testId="feature"
-    />
-  );
-
-  const head = (shown: FeaturePage) => {
-    if (mode === null) {
-      return (
-        <div className="ct-row">
-          <Button disabled={!enabled} onClick={() => edit("create")} data-testid="feature-add">
-            {T.add}
-          </Button>
-          {pendingCheck(shown)}
-          {count > 0 &&
-            BULK_OPERATIONS.map(([key, label]) => (
-              <Button
-                key={key}
-                variant="outlined"
-                disabled={!enabled}
-                onClick={() => edit(key as Mode)}
-                data-testid={`feature-${key}`}
-              >
-                {T.selected + label}
-              </Button>
-            ))}
-        </div>
-      );
-    }
-    const confirm = isBulk(mode) ? T.confirm : mode === "delete" ? T.delete : T.save;
-    return (
-      <section className="mt-card ct-editor" data-testid="feature-editor">
-        {mode === "delete" && row !== null && <p>{T.ask(row.title)}</p>}
-        {isBulk(mode) && (
-          <p data-testid="feature-bulk-line">{T.bulkLine(count, bulkLabel(mode))}</p>
-        )}
-        {(mode === "create" || mode === "update") && (
-          <FeatureForm
-            form={form}
-            errors={errors}
-            active={active}
-            enabled={enabled}
-            onActive={setActive}
-          />
-        )}
-        <div className="ct-row">
-          {unsure && pendingCheck(shown)}
-          <Button
-            variant={unsure ? "outlined" : undefined}
-            disabled={!enabled}
-            onClick={() => submit(shown, generation, false)}
-            data-testid="feature-confirm"
-          >
-            {confirm}
-          </Button>
-          <Button
-            variant="text"
-            disabled={!enabled}
-            onClick={() => {
-              setMode(null);
-              setUnsure(false);
-            }}
-            data-testid="feature-cancel"
-          >
-            {T.cancel}
-          </Button>
-        </div>
-      </section>
+      how === "check" ? "check" : "send",
     );
   };
 
@@ -299,7 +283,21 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       estimate: mode === null ? 120 : 420,
       render: () => (
         <div className="ct-stack">
-          {head(page)}
+          <FeatureHead
+            mode={mode}
+            row={row}
+            count={count}
+            form={form}
+            errors={errors}
+            active={active}
+            enabled={enabled}
+            heldBy={heldBy}
+            pause={pause}
+            onEdit={(next) => edit(next)}
+            onActive={setActive}
+            onConfirm={() => submit(page, generation, "save")}
+            onCancel={() => setMode(null)}
+          />
           <p className="ct-total" data-testid="feature-total">
             {T.total(page.total)}
           </p>
@@ -352,9 +350,114 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       busyProgress={busy}
       readerMessage={reader.message}
       message={message}
+      said={doingText(doing)}
+      kept={
+        page !== null && (
+          <KeptRequest
+            actions={actions}
+            disabled={!enabled}
+            summary={keptFeatureLine}
+            onCheck={() => submit(page, generation, "check")}
+            onResend={() => submit(page, generation, "resend")}
+            onSetAside={() =>
+              void setAside(
+                actions,
+                currentOf(generation),
+                () => reader.read({ number: page.page }),
+                T.failed,
+                restore,
+              )
+            }
+            testId="feature"
+          />
+        )
+      }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />
     </SectionPage>
+  );
+}
+
+/**
+ * Above the list: the ways to add a feature or act on those ticked, or, while a mode is open,
+ * its confirmation or form with its save held by an earlier request or the back end's wait.
+ */
+function FeatureHead(props: {
+  readonly mode: Mode | null;
+  readonly row: FeatureRow | null;
+  readonly count: number;
+  readonly form: Form;
+  readonly errors: { readonly title: string | null; readonly position: string | null };
+  readonly active: boolean;
+  readonly enabled: boolean;
+  readonly heldBy: string | null;
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
+  readonly onEdit: (mode: Mode) => void;
+  readonly onActive: (active: boolean) => void;
+  readonly onConfirm: () => void;
+  readonly onCancel: () => void;
+}) {
+  const { mode, row, count, enabled, heldBy } = props;
+  if (mode === null) {
+    return (
+      <div className="ct-row">
+        <Button
+          disabled={!enabled || heldBy !== null}
+          aria-describedby={heldBy ?? undefined}
+          onClick={() => props.onEdit("create")}
+          data-testid="feature-add"
+        >
+          {T.add}
+        </Button>
+        {count > 0 &&
+          BULK_OPERATIONS.map(([key, label]) => (
+            <Button
+              key={key}
+              variant="outlined"
+              disabled={!enabled || heldBy !== null}
+              aria-describedby={heldBy ?? undefined}
+              onClick={() => props.onEdit(key as Mode)}
+              data-testid={`feature-${key}`}
+            >
+              {T.selected + label}
+            </Button>
+          ))}
+      </div>
+    );
+  }
+  const confirm = isBulk(mode) ? T.confirm : mode === "delete" ? T.delete : T.save;
+  return (
+    <section className="mt-card ct-editor" data-testid="feature-editor">
+      {mode === "delete" && row !== null && <p>{T.ask(row.title)}</p>}
+      {isBulk(mode) && <p data-testid="feature-bulk-line">{T.bulkLine(count, bulkLabel(mode))}</p>}
+      {(mode === "create" || mode === "update") && (
+        <FeatureForm
+          form={props.form}
+          errors={props.errors}
+          active={props.active}
+          enabled={enabled}
+          onActive={props.onActive}
+        />
+      )}
+      <div className="ct-row">
+        <HeldSaveButton
+          label={confirm}
+          testId="feature-confirm"
+          disabled={!enabled}
+          heldBy={heldBy}
+          pause={props.pause}
+          onClick={props.onConfirm}
+        />
+        <Button
+          variant="text"
+          disabled={!enabled}
+          onClick={props.onCancel}
+          data-testid="feature-cancel"
+        >
+          {T.cancel}
+        </Button>
+      </div>
+    </section>
   );
 }
 

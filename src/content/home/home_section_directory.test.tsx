@@ -7,6 +7,7 @@ import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { FakeContentActions } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { HomeSectionDirectory, HomeSectionTexts } from "./home_section_directory.tsx";
 import { HomeSectionPage } from "./home_section_page.ts";
@@ -48,12 +49,7 @@ async function show(first = reply("featured", 1, [11, 12, 13]), start = 1) {
   });
   reader.visibility(true);
   await reader.read({ number: start });
-  const actions = {
-    setAsideOffered: false,
-    save: vi.fn(async () => {}),
-    reconcile: vi.fn(async () => true),
-    setAside: vi.fn(async () => true),
-  };
+  const actions = new FakeContentActions();
   const load = vi.fn((section: string, page: number) => {
     key = section;
     void reader.read({ number: page });
@@ -99,7 +95,8 @@ describe("the home sections screen", () => {
       true,
     ]);
     await tap("home-row-12-up");
-    expect(screen.getByTestId("home-row-12-position").textContent).toBe("অবস্থান 0");
+    // One numbering: the order being edited counts from 1, as the shop's positions do.
+    expect(screen.getByTestId("home-row-12-position").textContent).toBe("অবস্থান 1");
     expect(disabled("home-save")).toBe(false);
     await tap("home-row-12-down");
     expect(disabled("home-save")).toBe(true);
@@ -117,6 +114,39 @@ describe("the home sections screen", () => {
       '{"order_rows":[{"id":11,"name":"পণ্য 11","position":1},{"id":12,"name":"পণ্য 12","position":2},{"id":13,"name":"পণ্য 13","position":3}]}',
     );
     await screen.findByText(HomeSectionTexts.saved);
+  });
+
+  it("shows a kept order as it was sent, holds a new reorder saying why, and a set-aside opens it in the editor", async () => {
+    const { actions } = await show();
+    expect(screen.queryByTestId("home-check")).toBe(null);
+    actions.keep("featured", { order: [13, 11, 12] });
+    await act(async () => {});
+    expect(screen.getByTestId("home-kept-summary").textContent).toBe(HomeSectionTexts.keptHere);
+    expect(
+      [13, 11, 12].map((id) => screen.getByTestId(`home-row-${id}-position`).textContent),
+    ).toEqual(["অবস্থান 1", "অবস্থান 2", "অবস্থান 3"]);
+    const reorder = screen.getByTestId("home-reorder") as HTMLButtonElement;
+    expect([reorder.disabled, reorder.getAttribute("aria-describedby")]).toEqual([
+      true,
+      "home-kept-note",
+    ]);
+    actions.setAsideOffered = true;
+    await act(async () => actions.notifyListeners());
+    actions.setAside.mockImplementation(async () => {
+      actions.returned = actions.kept;
+      actions.clear();
+      return true;
+    });
+    await tap("home-set-aside");
+    await tap("content-set-aside-confirm");
+    // The order comes back into the editor, ready to be saved as a new request.
+    await screen.findByTestId("home-save");
+    expect(disabled("home-save")).toBe(false);
+    expect(
+      [...document.querySelectorAll("[data-testid^=home-row-][data-testid$=-position]")].map(
+        (row) => row.getAttribute("data-testid"),
+      ),
+    ).toEqual(["home-row-13-position", "home-row-11-position", "home-row-12-position"]);
   });
 
   it("offers no reorder for one product, and keeps editing when the save is refused", async () => {

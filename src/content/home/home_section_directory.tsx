@@ -1,17 +1,23 @@
 import { useState } from "react";
-import { jsonObject } from "../../base/json.ts";
+import { JsonNumber, jsonObject } from "../../base/json.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import type { KeptContentRequest } from "../content_actions.ts";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
   Choice,
+  doingText,
+  KeptRequest,
+  keptNoteId,
   MoveButtons,
   SectionEditRow,
   SectionPage,
   SectionPager,
+  useContentWait,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
+import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { HOME_SECTIONS, type HomeSectionPage, type HomeSectionRow } from "./home_section_page.ts";
 
 export const HomeSectionTexts = {
@@ -27,6 +33,9 @@ export const HomeSectionTexts = {
   saved: "পণ্যের ক্রম নিশ্চিত হয়েছে।",
   nothing: "আগের কোনো অনুরোধ নেই।",
   failed: "ক্রম নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  unmoved: "একটি পণ্য উপরে বা নিচে সরালে ক্রম সংরক্ষণ করা যাবে।",
+  keptHere: "নিচে এই অনুরোধের ক্রম দেখানো হলো।",
+  keptElsewhere: (label: string) => `অনুরোধটি “${label}” সেকশনের ক্রমের।`,
 } as const;
 
 const T = HomeSectionTexts;
@@ -42,12 +51,30 @@ function snapshotOf(page: HomeSectionPage) {
   ]);
 }
 
+/** The order a kept request asked of this page's rows; null when it is not theirs. */
+export function keptOrderOf(
+  kept: KeptContentRequest | null,
+  page: HomeSectionPage | null,
+): readonly number[] | null {
+  if (kept === null || page === null || kept.operation !== page.section) return null;
+  const order = kept.command?.get("order");
+  if (!Array.isArray(order) || order.length !== page.rows.length) return null;
+  const ids = order.map((value) =>
+    value instanceof JsonNumber && value.isInteger ? value.toNumber() : Number.NaN,
+  );
+  const known = new Set(page.rows.map((row) => row.id));
+  if (new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) return null;
+  return ids;
+}
+
 /** The products of the four home sections page by page, and the order of one that fits a page. */
 export function HomeSectionDirectory(parts: HomeScreenParts) {
   const { reader, actions, run } = parts;
   useListenable(reader);
+  const pause = useContentWait(actions);
   const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, saveOrCheck, setAside } = useSectionActing(run);
+  const { mounted, busy, doing, message, setMessage, saveOrCheck, setAside } =
+    useSectionActing(run);
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
   const generation = reader.generation;
@@ -59,12 +86,22 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
   const editing = page !== null && page === edited;
   const ready = reader.active && !reader.reading && !busy;
   const free = ready && !editing;
+  const heldBy = actions.checkOffered ? keptNoteId("home") : null;
+  const keptOrder = editing ? null : keptOrderOf(actions.kept, page);
 
   const load = (section: string, number: number) => {
     if (reader.currentRenderer(generation) && onTop()) parts.load(section, number);
   };
   const currentOf = (shown: HomeSectionPage | null, built: number) => () =>
     mounted.current && reader.currentRenderer(built) && reader.page === shown && onTop();
+  // A request refused for good or set aside: its order comes back into the editor.
+  const restore = (kept: KeptContentRequest) => {
+    const shown = reader.page;
+    const ids = keptOrderOf(kept, shown);
+    if (shown === null || ids === null || !shown.reorderable) return;
+    setEdited(shown);
+    setOrder(ids);
+  };
 
   const move = (id: number, by: -1 | 1) => {
     if (!ready || !reader.currentRenderer(generation) || edited !== page) return;
@@ -77,31 +114,41 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
     setOrder(next);
   };
 
-  const submit = (recover: boolean) => {
+  const submit = (how: "save" | "check" | "resend") => {
     const shown = page;
     const current = currentOf(shown, generation);
     if (!current() || reader.reading || busy || shown === null) return;
-    if (!recover && !(shown.reorderable && shown === edited)) return;
+    if (how === "save" && !(shown.reorderable && shown === edited)) return;
     void saveOrCheck({
       current,
       actions,
       actor: shown.actor,
-      sent: recover
-        ? null
-        : { command: { order: [...order] }, operation: shown.section, before: snapshotOf(shown) },
+      sent:
+        how === "save"
+          ? { command: { order: [...order] }, operation: shown.section, before: snapshotOf(shown) }
+          : null,
+      resend: how === "resend",
       texts: T,
       close: () => setEdited(null),
       reread: () => reader.read({ number: shown.page }),
+      returned: restore,
     });
   };
 
+  const byId = new Map(page?.rows.map((row) => [row.id, row]) ?? []);
   const rows: readonly HomeSectionRow[] =
     page === null
       ? []
       : editing
-        ? order.map((id) => page.rows.find((row) => row.id === id)!)
-        : page.rows;
+        ? order.map((id) => byId.get(id)!)
+        : keptOrder !== null
+          ? keptOrder.map((id) => byId.get(id)!)
+          : page.rows;
+  // In an order being edited or kept, a row's place is its place in that order, from 1.
+  const placed = editing || keptOrder !== null;
   const moved = editing && page.rows.some((row, at) => row.id !== order[at]);
+  const keptLabel = (kept: KeptContentRequest) =>
+    HOME_SECTIONS.find(([section]) => section === kept.operation)?.[1] ?? kept.operation;
   return (
     <SectionPage
       testId="home-sections"
@@ -113,6 +160,33 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       progress={reader.reading || busy}
       readerMessage={reader.message}
       message={message}
+      said={doingText(doing)}
+      kept={
+        page !== null && (
+          <KeptRequest
+            actions={actions}
+            disabled={!ready}
+            summary={(kept) =>
+              kept.operation === page.section && keptOrder !== null
+                ? T.keptHere
+                : T.keptElsewhere(keptLabel(kept))
+            }
+            onCheck={() => submit("check")}
+            onResend={() => submit("resend")}
+            onSetAside={() => {
+              const shown = page;
+              void setAside(
+                actions,
+                currentOf(shown, generation),
+                () => reader.read({ number: shown.page }),
+                T.failed,
+                restore,
+              );
+            }}
+            testId="home"
+          />
+        )
+      }
     >
       <div className="ct-body">
         <Choice
@@ -130,28 +204,25 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
               editable={page.reorderable}
               disabled={!ready}
               saveDisabled={!moved}
+              saveHeldBy="home-save-why"
               texts={{ save: T.save, cancel: T.cancel, edit: T.reorder }}
               editKey="reorder"
-              onSave={() => submit(false)}
+              onSave={() => submit("save")}
               onCancel={() => setEdited(null)}
               onEdit={() => {
                 setEdited(page);
                 setOrder(page.rows.map((row) => row.id));
                 setMessage(null);
               }}
-              offered={actions.setAsideOffered}
-              onCheck={() => submit(true)}
-              onSetAside={() => {
-                const shown = page;
-                void setAside(
-                  actions,
-                  currentOf(shown, generation),
-                  () => reader.read({ number: shown.page }),
-                  T.failed,
-                );
-              }}
+              heldBy={heldBy}
+              pause={pause}
               testId="home"
             />
+            {editing && !moved && (
+              <p className="mt-muted" id="home-save-why" data-testid="home-save-why">
+                {T.unmoved}
+              </p>
+            )}
             {page.rows.length === 0 && <p data-testid="home-empty">{T.empty}</p>}
             {rows.map((row, at) => (
               <article
@@ -161,11 +232,11 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
               >
                 <div className="ct-product__text">
                   <h3 className="ct-product__name">
-                    <OutsideText text={row.name} />
+                    <OutsideText text={row.name} max={PRODUCT_NAME_SHOWN} />
                   </h3>
                   <p className="mt-muted" data-testid={`home-row-${row.id}-position`}>
                     {T.position}
-                    {editing ? at : row.position}
+                    {placed ? at + 1 : row.position}
                   </p>
                 </div>
                 {editing && (

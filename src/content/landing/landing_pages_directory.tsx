@@ -1,9 +1,10 @@
+import { cutOutsideText } from "../../base/json_reader.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OwnedContentReader } from "../content_reader.ts";
 import { ContentScreenTexts, SectionPage } from "../content_screen_kit.tsx";
-import type { LandingPageRow, LandingPagesPage } from "./landing_pages_page.ts";
+import { LANDING_SHOWN, type LandingPageRow, type LandingPagesPage } from "./landing_pages_page.ts";
 
 export const LandingPagesScreenTexts = {
   title: "Landing Pages",
@@ -14,11 +15,15 @@ export const LandingPagesScreenTexts = {
 
 const T = LandingPagesScreenTexts;
 
-/** The card's subtitle: the product, the design and whether it is published. */
+/**
+ * The card's subtitle: the product, the design and whether it is published, each text from
+ * outside drawn cut with the mark past its bound.
+ */
 export function landingSubtitle(row: LandingPageRow): string {
   const parts: string[] = [];
-  if (row.product !== null) parts.push(row.product);
-  if (row.design !== "") parts.push(row.design);
+  if (row.product !== null)
+    parts.push(cutOutsideText(row.product, LANDING_SHOWN.text, "codePoints"));
+  if (row.design !== "") parts.push(cutOutsideText(row.design, LANDING_SHOWN.design, "codePoints"));
   parts.push(row.active ? T.published : T.draft);
   return parts.join(" · ");
 }
@@ -49,7 +54,10 @@ export function LandingPagesDirectory({
           <article key={row.id} className="mt-card ct-product" data-testid={`landing-${row.id}`}>
             <div className="ct-product__text">
               <h3 className="ct-product__name">
-                <OutsideText text={row.title === "" ? row.slug : row.title} />
+                <OutsideText
+                  text={row.title === "" ? row.slug : row.title}
+                  max={LANDING_SHOWN.text}
+                />
               </h3>
               <p className="mt-muted">
                 <OutsideText text={landingSubtitle(row)} />

@@ -10,6 +10,12 @@ export const LandingPagesTexts = {
 } as const;
 
 const PER_PAGE = 20;
+/**
+ * Where a card draws a landing page's title, slug and product name cut, and its design, in code
+ * points: the texts themselves are kept whole, so a longer one (a product name the editor saves
+ * up to 300, or one the web admin wrote longer still) is drawn marked, never failing the page.
+ */
+export const LANDING_SHOWN = { text: 255, design: 40 } as const;
 
 export interface LandingPageRow {
   readonly active: boolean;
@@ -20,10 +26,10 @@ export interface LandingPageRow {
   readonly title: string;
 }
 
-function textOf(entry: ObjectReader, key: string, least: number, most: number): string {
+/** A text as the shop holds it, kept whole; `filled` refuses an empty one. */
+function textOf(entry: ObjectReader, key: string, filled = false): string {
   const text = entry.text(key);
-  const length = codePoints(text);
-  if (length < least || length > most) entry.fail();
+  if (filled && codePoints(text) === 0) entry.fail();
   return text;
 }
 
@@ -68,15 +74,15 @@ export class LandingPagesPage {
       let name: string | null = null;
       if (product !== null) {
         product.int("id", { min: 1 });
-        name = textOf(product, "name", 0, 255);
+        name = textOf(product, "name");
       }
       return Object.freeze({
         active: entry.bool("is_active"),
-        design: textOf(entry, "design", 0, 40),
+        design: textOf(entry, "design"),
         id,
         product: name,
-        slug: textOf(entry, "slug", 1, 255),
-        title: textOf(entry, "title", 0, 255),
+        slug: textOf(entry, "slug", true),
+        title: textOf(entry, "title"),
       });
     });
     return new LandingPagesPage(actor, page, lastPage, Object.freeze(rows));

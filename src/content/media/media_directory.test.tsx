@@ -9,6 +9,7 @@ import { PublicImages } from "../../core/public_images.ts";
 import { idleHttpClient } from "../../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { FakeContentActions } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { MediaDirectory, MediaDirectoryTexts } from "./media_directory.tsx";
 import { MediaPage } from "./media_page.ts";
@@ -76,12 +77,7 @@ async function show(
     search = text;
     void reader.read({ number: page });
   });
-  const actions = {
-    setAsideOffered: false,
-    save: vi.fn(async () => {}),
-    reconcile: vi.fn(async () => true),
-    setAside: vi.fn(async () => true),
-  };
+  const actions = new FakeContentActions();
   const media = {
     pick: vi.fn(async () => ({ uploads: [new EditorUpload(picked, "lal.png")], errors: [] })),
   };
@@ -144,11 +140,7 @@ describe("the media library screen", () => {
     screen.getByText(MediaDirectoryTexts.ask("শাড়ি"));
     const locked = ["media-search", "media-next", "media-pick", "media-upload", "media-refresh"];
     expect(locked.map(disabled)).toEqual(locked.map(() => true));
-    expect(["media-drop", "media-check", "media-remove-confirm"].map(disabled)).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(["media-drop", "media-remove-confirm"].map(disabled)).toEqual([false, false]);
   });
 
   it("draws a search's rows under its own total, none of the earlier page's left", async () => {
@@ -184,6 +176,8 @@ describe("the media library screen", () => {
     await screen.findByTestId("media-all");
     await tap("media-pick");
     await screen.findByText("lal.png");
+    actions.keep("upload", { image_name: "lal.png", image_b64: "iVBORw0KGgo" });
+    await act(async () => {});
     await tap("media-check");
     await screen.findByText(MediaDirectoryTexts.recovered);
     expect([actions.reconcile.mock.calls.length, screen.queryByText("lal.png")]).toEqual([1, null]);

@@ -1,11 +1,13 @@
 import { useDeferredValue, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
-import type { EditorUpload } from "../../core/media/editor_upload.ts";
+import { cutOutsideText } from "../../base/json_reader.ts";
+import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -15,15 +17,21 @@ import {
   MerchantWindowedList,
   type WindowedRow,
 } from "../../ui/kit/merchant_windowed_list.tsx";
+import type { KeptContentRequest } from "../content_actions.ts";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
+  doingText,
   failureText,
-  PendingCheck,
+  HeldSaveButton,
+  KeptRequest,
+  keptNoteId,
   SectionPage,
   SectionPager,
+  useContentWait,
   useOnTop,
   useSectionActing,
 } from "../content_screen_kit.tsx";
+import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
 
 export const MediaDirectoryTexts = {
@@ -51,6 +59,8 @@ export const MediaDirectoryTexts = {
   removed: "লাইব্রেরি থেকে ছবি সরানো হয়েছে।",
   nothing: "আগের কোনো অনুরোধ নেই।",
   failed: "অনুরোধ নিশ্চিত হয়নি। আগের অনুরোধ যাচাই করুন।",
+  keptUpload: (name: string) => `ছবি আপলোড · ${name}`,
+  keptRemove: (id: number | null) => `লাইব্রেরি থেকে ছবি সরানো · #${id ?? ""}`,
 } as const;
 
 const T = MediaDirectoryTexts;
@@ -66,12 +76,41 @@ export function mediaPickAccepted(upload: EditorUpload): boolean {
   return codePoints(upload.filename) <= NAME_MOST && PICTURE.test(upload.dataUrl);
 }
 
+/** The picture a kept upload carried, as a pick again: its type read from its first bytes. */
+function keptPick(kept: KeptContentRequest): EditorUpload | null {
+  const name = kept.command?.get("image_name");
+  const b64 = kept.command?.get("image_b64");
+  if (typeof name !== "string" || typeof b64 !== "string") return null;
+  const type = b64.startsWith("iVBORw0KGgo")
+    ? "png"
+    : b64.startsWith("/9j/")
+      ? "jpeg"
+      : b64.startsWith("UklGR")
+        ? "webp"
+        : null;
+  if (type === null) return null;
+  try {
+    return new EditorUpload(`data:image/${type};base64,${b64}`, name, { maximum: PICTURE_MOST });
+  } catch {
+    return null;
+  }
+}
+
+/** What a kept media request asked, in the merchant's words. */
+function keptMediaLine(kept: KeptContentRequest): string {
+  const name = kept.command?.get("image_name");
+  return kept.operation === "delete"
+    ? T.keptRemove(kept.id)
+    : T.keptUpload(typeof name === "string" ? name : "");
+}
+
 /** The shop's stored pictures: searched, uploaded one at a time, unused ones removed. */
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
   useListenable(reader);
   const onTop = useOnTop();
-  const { mounted, busy, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const pause = useContentWait(actions);
+  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(parts.run);
   const search = useOwned(
     () => new TextInputController(parts.search()),
     (controller) => controller.dispose(),
@@ -102,6 +141,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
   const working = busy || picking;
   const ready = reader.active && !reader.reading && !working;
   const enabled = ready && removal === null;
+  const heldBy = actions.checkOffered ? keptNoteId("media") : null;
 
   const load = (text: string, number: number) => {
     if (removal !== null || !reader.currentRenderer(generation) || reader.reading) return;
@@ -135,11 +175,23 @@ export function MediaDirectory(parts: MediaScreenParts) {
     }
   };
 
+  // A request refused for good or set aside: its picture or its removal comes back.
+  const restore = (kept: KeptContentRequest) => {
+    if (kept.operation === "delete") {
+      const row = reader.page?.rows.find((r) => r.id === kept.id) ?? null;
+      if (row !== null) setRemoval(row);
+      return;
+    }
+    const upload = keptPick(kept);
+    if (upload !== null) setPicked(upload);
+  };
+
   const submit = (
     shown: MediaPage,
-    options: { recover?: boolean; remove?: MediaRow | null } = {},
+    options: { recover?: boolean; resend?: boolean; remove?: MediaRow | null } = {},
   ) => {
-    const { recover = false, remove = null } = options;
+    const { resend = false, remove = null } = options;
+    const recover = options.recover === true || resend;
     const current = () =>
       mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
     if (working || reader.reading || !current()) return;
@@ -156,7 +208,15 @@ export function MediaDirectory(parts: MediaScreenParts) {
       current,
       async () => {
         let settled = true;
-        if (recover) settled = await actions.reconcile(shown.actor, current);
+        if (resend) {
+          try {
+            await actions.resend(shown.actor, current);
+          } catch (failure) {
+            const returned = actions.takeReturned();
+            if (returned !== null && current()) restore(returned);
+            throw failure;
+          }
+        } else if (recover) settled = await actions.reconcile(shown.actor, current);
         else if (remove !== null) {
           await actions.save(shown.actor, current, {}, "delete", mediaSnapshot(remove));
         } else {
@@ -181,6 +241,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
         if (settled) parts.load(parts.search(), shown.page);
       },
       T.failed,
+      recover && !resend ? "check" : "send",
     );
   };
 
@@ -222,57 +283,17 @@ export function MediaDirectory(parts: MediaScreenParts) {
             )}
           </div>
           {page !== null && (
-            <>
-              <div className="ct-row">
-                {page.writeReady && (
-                  <Button disabled={!enabled} onClick={() => void pick()} data-testid="media-pick">
-                    {T.pick}
-                  </Button>
-                )}
-                {picked !== null && page.writeReady && (
-                  <Button
-                    disabled={!enabled}
-                    onClick={() => submit(page)}
-                    data-testid="media-upload"
-                  >
-                    {T.upload}
-                  </Button>
-                )}
-                {picked !== null && (
-                  <Button
-                    variant="text"
-                    disabled={!ready}
-                    onClick={() => setPicked(null)}
-                    data-testid="media-drop"
-                  >
-                    {T.drop}
-                  </Button>
-                )}
-                <PendingCheck
-                  disabled={!ready}
-                  offered={actions.setAsideOffered}
-                  onCheck={() => submit(page, { recover: true })}
-                  onSetAside={() =>
-                    void setAside(
-                      actions,
-                      () => mounted.current && reader.currentRenderer(generation) && onTop(),
-                      async () => parts.load(parts.search(), page.page),
-                      T.failed,
-                    )
-                  }
-                  testId="media"
-                />
-              </div>
-              {picked !== null && (
-                <p className="mt-muted" data-testid="media-picked">
-                  <OutsideText text={picked.filename} />
-                </p>
-              )}
-              <p className="ct-total" data-testid="media-total">
-                {T.total(page.total)}
-              </p>
-              {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
-            </>
+            <MediaPick
+              page={page}
+              picked={picked}
+              enabled={enabled}
+              ready={ready}
+              heldBy={heldBy}
+              pause={pause}
+              onPick={() => void pick()}
+              onUpload={() => submit(page)}
+              onDrop={() => setPicked(null)}
+            />
           )}
         </div>
       ),
@@ -281,7 +302,9 @@ export function MediaDirectory(parts: MediaScreenParts) {
   if (page !== null && listed === page) {
     for (const row of page.rows) {
       const title = row.alt !== null && row.alt !== "" ? row.alt : T.picture;
-      const subtitle = [row.product, row.date, row.primary ? T.primary : null]
+      const product =
+        row.product === null ? null : cutOutsideText(row.product, PRODUCT_NAME_SHOWN, "codePoints");
+      const subtitle = [product, row.date, row.primary ? T.primary : null]
         .filter((part): part is string => part !== null && part !== "")
         .join(" · ");
       rows.push({
@@ -336,6 +359,28 @@ export function MediaDirectory(parts: MediaScreenParts) {
       progress={reader.reading || working}
       readerMessage={reader.message}
       message={message}
+      said={doingText(doing)}
+      kept={
+        page !== null && (
+          <KeptRequest
+            actions={actions}
+            disabled={!ready}
+            summary={keptMediaLine}
+            onCheck={() => submit(page, { recover: true })}
+            onResend={() => submit(page, { resend: true })}
+            onSetAside={() =>
+              void setAside(
+                actions,
+                () => mounted.current && reader.currentRenderer(generation) && onTop(),
+                async () => parts.load(parts.search(), page.page),
+                T.failed,
+                restore,
+              )
+            }
+            testId="media"
+          />
+        )
+      }
     >
       <MerchantWindowedList
         rows={rows}
@@ -343,6 +388,64 @@ export function MediaDirectory(parts: MediaScreenParts) {
         testId="media-list"
       />
     </SectionPage>
+  );
+}
+
+/**
+ * The picture to upload: its pick, its upload (held by an earlier request or the back end's
+ * wait), its drop, and the library's total.
+ */
+function MediaPick(props: {
+  readonly page: MediaPage;
+  readonly picked: EditorUpload | null;
+  readonly enabled: boolean;
+  readonly ready: boolean;
+  readonly heldBy: string | null;
+  readonly pause: { readonly until: number | null; readonly wait: WaitTap };
+  readonly onPick: () => void;
+  readonly onUpload: () => void;
+  readonly onDrop: () => void;
+}) {
+  const { page, picked, enabled } = props;
+  return (
+    <>
+      <div className="ct-row">
+        {page.writeReady && (
+          <Button disabled={!enabled} onClick={props.onPick} data-testid="media-pick">
+            {T.pick}
+          </Button>
+        )}
+        {picked !== null && page.writeReady && (
+          <HeldSaveButton
+            label={T.upload}
+            testId="media-upload"
+            disabled={!enabled}
+            heldBy={props.heldBy}
+            pause={props.pause}
+            onClick={props.onUpload}
+          />
+        )}
+        {picked !== null && (
+          <Button
+            variant="text"
+            disabled={!props.ready}
+            onClick={props.onDrop}
+            data-testid="media-drop"
+          >
+            {T.drop}
+          </Button>
+        )}
+      </div>
+      {picked !== null && (
+        <p className="mt-muted" data-testid="media-picked">
+          <OutsideText text={picked.filename} />
+        </p>
+      )}
+      <p className="ct-total" data-testid="media-total">
+        {T.total(page.total)}
+      </p>
+      {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
+    </>
   );
 }
 

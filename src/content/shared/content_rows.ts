@@ -6,6 +6,12 @@ import { type ObjectReader, readObject } from "../../base/json_reader.ts";
  * and each row by an id that is positive and not seen before on the page.
  */
 
+/**
+ * Where a row draws a product's name cut with the mark, in code points: as long as the product
+ * editor saves one, so only a longer name written elsewhere is cut; the name is kept whole.
+ */
+export const PRODUCT_NAME_SHOWN = 300;
+
 /** The list under `key`, which must be the page asked for. */
 export function readPagedList(
   top: ObjectReader,

@@ -518,6 +518,27 @@ class DocumentDrawing {
   }
 
   /**
+   * The room a ruled heading at `at` keeps: its own and, when the paragraph under it keeps a
+   * block together (an invoice's totals), that block's too, so the two are never parted; a
+   * block that could not fit a page with it keeps only the usual room.
+   */
+  private ruledRoom(blocks: readonly DocumentBlock[], at: number): number {
+    const heading = blocks[at];
+    const body = blocks[at + 1];
+    if (heading?.kind !== "text" || body?.kind !== "text" || body.heading || !body.keep) {
+      return HEADING_ROOM;
+    }
+    const kept = this.keptBlock(blocks, at + 1, body.keep);
+    if (kept === null) return HEADING_ROOM;
+    const own =
+      6 + this.heightOf(this.layOut(heading)) + this.style.headingAfter + this.ruleLook.after;
+    const room = own + kept;
+    return room <= this.layout.bottom - this.layout.top
+      ? Math.max(HEADING_ROOM, room)
+      : HEADING_ROOM;
+  }
+
+  /**
    * The room a paragraph keeps for itself and the `keep` plain paragraphs and rules after it,
    * by the rules `paragraph` and `rule` draw by; null when anything else follows.
    */
@@ -586,7 +607,7 @@ class DocumentDrawing {
         return;
       case "text":
         if (item.heading && this.style.ruledHeadings) {
-          await this.ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : HEADING_ROOM);
+          await this.ensure(next?.kind === "qr" ? HEADING_BEFORE_QR : this.ruledRoom(blocks, at));
           this.y += 6;
           await this.paragraph(item, this.style.headingColor, this.style.headingAfter);
           await this.rule();

@@ -18,6 +18,8 @@ describe("outsideText", () => {
     ["নুসরাত\r\n\n  জাহান", `${FSI}নুসরাত জাহান${PDI}`],
     ["\nক".repeat(3), `${FSI}ক ক ক${PDI}`],
     ["a\u2028b\u0085c\vd", `${FSI}a b c d${PDI}`],
+    // A run of breaks holding U+0085 is one run still: one space.
+    ["a\n\u0085\nb\u0085 \u0085c", `${FSI}a b c${PDI}`],
     ["\n\n", ""],
   ])("prints %j as %j", (text, shown) => {
     expect(outsideText(text)).toBe(shown);

@@ -4,8 +4,11 @@ const OPEN = /^[\u2066-\u2068]$/u;
 const FSI = "\u2068";
 const PDI = "\u2069";
 
-/** Every line terminator a text may carry, with the blanks around it. */
-const BREAKS = /[^\S\r\n\v\f\u0085\u2028\u2029]*[\r\n\v\f\u0085\u2028\u2029][\s]*/gu;
+/**
+ * Every line terminator a text may carry, with the blanks around it. U+0085 is no blank to
+ * `\s`, so a run holding it is named apart: it stays one run, one space.
+ */
+const BREAKS = /[^\S\r\n\v\f\u2028\u2029]*[\r\n\v\f\u0085\u2028\u2029][\s\u0085]*/gu;
 
 /** What a document prints for `text` in an isolate; "" for the empty text. */
 function isolated(text: string): string {

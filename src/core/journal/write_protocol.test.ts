@@ -396,6 +396,30 @@ describe("WriteProtocol", () => {
       expect(h.log).not.toContain("receipt");
     });
 
+    it("ends a refusal when asked: a first send's at once, a resend's only once a read shows it missing", async () => {
+      // Each resend's check, then the read its refusal asks.
+      const reads = [true, false, true, true];
+      const h = harness({
+        receipt: undefined,
+        endsRefused: true,
+        reread: async () => reads.shift()!,
+      });
+      h.refuse(422);
+      expect(await h.protocol.send(LOCAL)).toMatchObject({ kind: "rejected" });
+      expect(h.log).toEqual([`pending ${LOCAL.id}`, 'submit {"ids":[2,1]}', "rejected 422"]);
+      // A resend may follow an earlier send that landed: refused, it ends only if still missing.
+      h.log.length = 0;
+      for (const [outcome, logged] of [
+        ["undecided", []],
+        ["rejected", ["rejected 409"]],
+      ] as const) {
+        expect(await h.protocol.check(LOCAL)).toEqual({ kind: "notCompleted" });
+        h.refuse(409);
+        expect(await h.protocol.resend(LOCAL)).toMatchObject({ kind: outcome });
+        expect(h.log.filter((line) => line.startsWith("rejected"))).toEqual(logged);
+      }
+    });
+
     it("wants exactly one way to settle a lost outcome", () => {
       expect(() => harness({ reread: async () => true })).toThrow(StateError);
       expect(() => harness({ receipt: undefined })).toThrow(StateError);

@@ -61,10 +61,16 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
   /**
    * For a write without a receipt: reads the server's state again and answers true when it
    * shows the write did not land (the same request may then be sent again). Such a write keeps
-   * its attempt after every failure, refusals too, since nothing can tell a refusal from an
-   * earlier landing; its id only names it on the phone.
+   * its attempt after every failure, refusals too unless `endsRefused`, since nothing else can
+   * tell a refusal from an earlier landing; its id only names it on the phone.
    */
   readonly reread?: (attempt: A) => Promise<boolean>;
+  /**
+   * For a write without a receipt: a refusal ends it (`settleRejected`) when no earlier send of
+   * it can have landed: on its first send, or on a resend once `reread` shows it missing.
+   * Otherwise, or when that read fails, it stays undecided.
+   */
+  readonly endsRefused?: boolean;
   /** Settles by the server's state when it shows the outcome; null when it cannot tell. */
   settleByFacts?(attempt: A): Promise<boolean | null>;
   /** Journals a proven completion; it must clear the attempt whatever else it cannot do. */
@@ -284,10 +290,24 @@ export class WriteProtocol<A extends PendingWrite> {
       await this.kept(attempt, () => this.ports.submit(attempt));
     } catch (failure) {
       this.alive();
-      const { receipt } = this.ports;
+      const { receipt, reread } = this.ports;
       const refuses = this.ports.refuses ?? refusedByStatus;
-      if (receipt === undefined || !refuses(failure)) {
+      if (!refuses(failure) || (receipt === undefined && this.ports.endsRefused !== true)) {
         return { kind: "undecided", failure: writeReplyFailure(failure) };
+      }
+      if (receipt === undefined) {
+        if (again) {
+          let missing: boolean;
+          try {
+            missing = await reread!(attempt);
+          } catch (readFailure) {
+            return { kind: "undecided", failure: writeReplyFailure(readFailure) };
+          }
+          this.alive();
+          // The state may hold an earlier send that landed: the refusal proves nothing.
+          if (!missing) return { kind: "undecided", failure };
+        }
+        return this.rejected(attempt, failure);
       }
       if (again || this.ports.receiptBeforeRefusal || this.ports.keepsRefused) {
         let completed: boolean;
@@ -307,14 +327,18 @@ export class WriteProtocol<A extends PendingWrite> {
           return { kind: "refused", failure };
         }
       }
-      await this.ports.settleRejected(attempt, failure);
-      (this.ports.holds ?? retryHolds).release(attempt.id);
-      return { kind: "rejected", failure };
+      return this.rejected(attempt, failure);
     }
     // The back end proved it: journal the completion even if the owner stopped being live, so
     // the attempt never lingers as pending.
     await this.settled(attempt);
     return { kind: "completed", via: "reply" };
+  }
+
+  private async rejected(attempt: A, failure: MerchantException): Promise<WriteOutcome> {
+    await this.ports.settleRejected(attempt, failure);
+    (this.ports.holds ?? retryHolds).release(attempt.id);
+    return { kind: "rejected", failure };
   }
 
   /** Runs a call of the attempt; a Retry-After its failure carries is kept for the attempt. */

@@ -153,6 +153,79 @@ describe("PosCatalogController", () => {
     expect(port.asked).toHaveLength(5);
   });
 
+  describe("the hold after a failed page read", () => {
+    /** The clock and the timers move on together, as on a phone. */
+    const pass = async (ms: number) => {
+      now += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    const unavailable = () => new MerchantException("পরে আসুন", 503, 20_000);
+
+    it("keeps the Retry-After, takes a search typed during it and reads it once it ends", async () => {
+      const { catalog, port, sale } = await setup();
+      port.fail = unavailable();
+      catalog.filter(null, "শাড়ি");
+      await pass(350);
+      port.fail = null;
+      expect(port.asked).toEqual(["|null|1", "শাড়ি|null|1"]);
+      // The back end's 20 seconds, not the catalogue's own 5.
+      expect(catalog.state.retryNotBefore).toBe(now + 20_000);
+      expect(catalog.readsHeldUntil).toBe(now + 20_000);
+      expect([sale.active, catalog.allowed, catalog.filterable]).toEqual([false, false, true]);
+
+      // Typed during the hold: kept, said, and read once the hold is over, not before.
+      expect(catalog.filter(null, "শাড়ি লাল")).toBe(true);
+      expect(catalog.readKept).toBe(true);
+      await pass(5_000);
+      expect(port.asked).toHaveLength(2);
+      await pass(14_999);
+      expect(port.asked).toHaveLength(2);
+      await pass(1);
+      expect(port.asked).toEqual(["|null|1", "শাড়ি|null|1", "শাড়ি লাল|null|1"]);
+      expect(catalog.state.selection?.search).toBe("শাড়ি লাল");
+      expect([catalog.readsHeldUntil, catalog.readKept, catalog.state.message]).toEqual([
+        null,
+        false,
+        "",
+      ]);
+      await pass(30_000);
+      expect(port.asked).toHaveLength(3);
+    });
+
+    it("reads a failed search once more when its hold ends, and not again after that fails", async () => {
+      const { catalog, port } = await setup();
+      port.fail = unavailable();
+      catalog.filter(null, "শাড়ি");
+      await pass(350);
+      await pass(20_000);
+      expect(port.asked).toEqual(["|null|1", "শাড়ি|null|1", "শাড়ি|null|1"]);
+      // Failed again: the page waits for the next search, or the minute's refresh.
+      port.fail = null;
+      await pass(20_000);
+      expect(port.asked).toHaveLength(3);
+      expect(catalog.readKept).toBe(false);
+      catalog.filter(null, "শাড়ি");
+      await pass(350);
+      expect(port.asked).toHaveLength(4);
+      expect(catalog.state.selection?.search).toBe("শাড়ি");
+    });
+
+    it("counts a scan tapped during the hold instead of reading it", async () => {
+      const { catalog, port, sale } = await setup();
+      const screen = {};
+      sale.input.attachInput(screen);
+      port.fail = unavailable();
+      await catalog.go(2);
+      port.fail = null;
+      expect(catalog.claimScanSource(screen, "JMD-1", () => typedFrame({}))).toBeNull();
+      expect(catalog.noteHeldScan()).toBe(true);
+      expect(catalog.state.scanHeldUntil).toBe(catalog.readsHeldUntil);
+      await pass(20_000);
+      expect(catalog.noteHeldScan()).toBe(false);
+      expect(port.asked.at(-1)).toBe("|null|2");
+    });
+  });
+
   it("leaves a saved page the back end no longer has for review", async () => {
     const { catalog, port } = await setup();
     port.answerPage = 6;

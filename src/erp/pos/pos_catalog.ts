@@ -50,6 +50,8 @@ export interface PosCatalogState extends PolledState {
   readonly generation: number;
   /** Until when a failed catalogue read holds reads, scans and reviews back. */
   readonly retryNotBefore: number | null;
+  /** A scan came during a hold and was refused: the end of that hold, which its note counts. */
+  readonly scanHeldUntil: number | null;
   /** A selection kept from before must be reviewed before the catalogue works on its own. */
   readonly needsReview: boolean;
   readonly reviewGuardUntil: number | null;
@@ -138,6 +140,14 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   readonly sale: PosController;
   private readonly clock: Clock;
   private readonly debounce = new Once();
+  /** The read owed to the merchant's last ask, run when the hold after a failure is over. */
+  private readonly afterHold = new Once();
+  /**
+   * The merchant asked for a page (a search, another page) that has not landed: once a hold
+   * after a failure is over it is read again by itself, once, so a search typed during the
+   * hold, or the one that failed, is not left under the page shown before.
+   */
+  private retryOwed = false;
   private readonly pages: PolledList<PosCatalogState, PosPageRead>;
   /** How the read a `load` call starts lands; the page's own mode between calls. */
   private mode: PosPageMode = ON_ITS_OWN;
@@ -169,6 +179,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       formEdited: false,
       generation: 0,
       retryNotBefore: null,
+      scanHeldUntil: null,
       needsReview: false,
       reviewGuardUntil: null,
       reviewGone: null,
@@ -193,7 +204,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
         // The sale heard the failure and ends the session itself.
         onExpired: () => {},
         readFailed: PosCatalogTexts.invalid,
-        pause: () => this.holdAfterFailure(),
+        pause: (error) => this.holdAfterFailure(error),
         pausedMessage: () => null,
         restingMessage: () => "",
         // A restart of the timed reads reads nothing of its own.
@@ -218,7 +229,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
    * Whether the catalogue may read: on its own (no owner), or for the category action of an
    * accepted picker (its token), which may read while its source is open and a review is due.
    */
-  private allowedFor(owner: object | null): boolean {
+  private allowedFor(owner: object | null, afterHold = false): boolean {
     const s = this.state;
     const sale = this.sale;
     const saleState = sale.state;
@@ -229,13 +240,44 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
           !s.needsReview &&
           !(s.workspace === null && sale.record.catalogue !== null)
         : sale.pickers.categoryActionAllowed(owner)) &&
-      sale.active &&
+      (afterHold ? sale.activeAfterHold : sale.active) &&
       saleState.loaded &&
       !saleState.busy &&
       sale.pendingRaw === null &&
       sale.pendingCopy === null &&
       !saleState.storageFailed
     );
+  }
+
+  /**
+   * A search may be typed: the catalogue may work on its own, or will once the hold after a
+   * failure is over (the search is then read by itself).
+   */
+  get filterable(): boolean {
+    return this.allowedFor(null, true);
+  }
+
+  /**
+   * Until when time alone holds every read back: the hold after a failed read, or the sale's
+   * own after a failure (a Retry-After); null once nothing does.
+   */
+  get readsHeldUntil(): number | null {
+    const blocked = this.sale.isCurrent ? (this.sale.state.blockedUntil ?? 0) : 0;
+    const until = Math.max(this.state.retryNotBefore ?? 0, this.pages.pausedUntil ?? 0, blocked);
+    return until > this.clock() ? until : null;
+  }
+
+  /** A page the merchant asked for waits for the hold's end, and is read then by itself. */
+  get readKept(): boolean {
+    return this.retryOwed && this.pages.owed && this.filterable && this.readsHeldUntil !== null;
+  }
+
+  /** A scan tapped during a hold is not read: the hold's note says so, with its seconds. */
+  noteHeldScan(): boolean {
+    const until = this.readsHeldUntil;
+    if (until === null) return false;
+    this.set({ scanHeldUntil: until });
+    return true;
   }
 
   /** A read that failed: a 403 forgets what the shop showed, and the sale hears the failure. */
@@ -270,6 +312,8 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     } else {
       this.stage({ generation: this.state.generation + 1 });
       this.stopDebounce();
+      // Held only by time: what the merchant asked is read when the hold is over.
+      if (this.filterable) this.readAfterHold();
     }
     this.notifyListeners();
     this.reviewWhenIdle();
@@ -328,15 +372,38 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     );
   }
 
-  /** A failed read holds every read, scan and review back for a while; answers how long. */
-  private holdAfterFailure(): number {
-    this.stage({ retryNotBefore: this.clock() + CATALOG_RETRY });
-    return CATALOG_RETRY;
+  /**
+   * A failed read holds every read, scan and review back for a while, never shorter than the
+   * Retry-After the back end gave; answers how long.
+   */
+  private holdAfterFailure(error: unknown): number {
+    const asked = error instanceof MerchantException ? (error.retryAfter ?? 0) : 0;
+    const wait = Math.max(CATALOG_RETRY, asked);
+    this.stage({ retryNotBefore: this.clock() + wait });
+    this.afterHold.set(wait, () => this.readAfterHold());
+    return wait;
   }
 
   /** A scan's or a review's failure holds the page reads back as a read's own would. */
-  private holdReads(): void {
-    this.pages.pauseFor(this.holdAfterFailure(), null);
+  private holdReads(error: unknown): void {
+    this.pages.pauseFor(this.holdAfterFailure(error), null);
+  }
+
+  /**
+   * Once no hold is left, reads the page the merchant asked for and that has not landed; a
+   * hold still running (or a longer one since) is waited out first.
+   */
+  private readAfterHold(): void {
+    this.afterHold.cancel();
+    if (this.state.disposed || !this.retryOwed) return;
+    const until = this.readsHeldUntil;
+    if (until !== null) {
+      this.afterHold.set(until - this.clock(), () => this.readAfterHold());
+      return;
+    }
+    if (!this.pages.owed || !this.allowed || this.state.loading) return;
+    this.retryOwed = false;
+    void this.load();
   }
 
   setFormEdited(edited: boolean): void {
@@ -374,11 +441,18 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
 
   /** A new search or category: page 1, loaded 350 ms after the last change. */
   filter(category: number | null, search: string): boolean {
-    if (!this.allowed || [...search].length > 120) return false;
+    if (!this.filterable || [...search].length > 120) return false;
     const known = this.state.workspace?.categories ?? [];
     if (category !== null && !known.some((one) => one.id === category)) return false;
+    this.retryOwed = true;
     this.set({ search, category, page: 1, generation: this.state.generation + 1 });
-    this.restartDebounce();
+    // Typed during a hold: kept, and read as soon as the hold is over.
+    if (this.readsHeldUntil !== null) {
+      this.stopDebounce();
+      this.readAfterHold();
+    } else {
+      this.restartDebounce();
+    }
     return true;
   }
 
@@ -387,6 +461,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     const s = this.state;
     const last = s.catalogue?.lastPage ?? 1;
     if (!this.allowed || s.loading || !Number.isInteger(page) || page < 1 || page > last) return;
+    this.retryOwed = true;
     this.set({ page, generation: s.generation + 1 });
     await this.load();
   }
@@ -674,7 +749,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
           throw error;
         }
       } catch (error) {
-        this.holdReads();
+        this.holdReads(error);
         throw error;
       } finally {
         this.set({ loading: false });
@@ -813,7 +888,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       sale.readFailure(error);
       if (!this.state.disposed && sale.isCurrent && this.state.generation === generation) {
         this.stage({ message: PosCatalogTexts.reviewFailed });
-        this.holdReads();
+        this.holdReads(error);
       }
       this.set({ loading: false });
       return;
@@ -875,8 +950,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   async load(
     options: { readonly exactSavedPage?: boolean; readonly categoryOwner?: object } = {},
   ): Promise<void> {
-    const pause = this.pages.pausedUntil;
-    const held = pause !== null && pause > this.clock();
+    const held = this.readsHeldUntil !== null;
     this.mode = { owner: options.categoryOwner ?? null, exact: options.exactSavedPage === true };
     let read: Promise<void>;
     try {
@@ -888,10 +962,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
     // Asked during the hold after a failed read, which read nothing: the page the merchant
     // moved to is read as soon as the hold is over, not left under the page shown before.
     const plain = options.categoryOwner === undefined && options.exactSavedPage !== true;
-    const left = (this.pages.pausedUntil ?? 0) - this.clock();
-    if (held && plain && left > 0 && this.pages.owed && !this.state.disposed) {
-      this.debounce.set(left, () => void this.load());
-    }
+    if (held && plain) this.readAfterHold();
   }
 
   /** One read of the page asked now; the sale hears a failure first. */
@@ -927,6 +998,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       return { message: PosCatalogTexts.savedPage, needsReview: true, reviewGone: "page" };
     }
     const page = read.reply.page;
+    this.retryOwed = false;
     return {
       catalogue: read.reply,
       page,
@@ -946,6 +1018,7 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
   override dispose(): void {
     if (this.state.disposed) return;
     this.stopDebounce();
+    this.afterHold.cancel();
     this.sale.removeListener(this.follow);
     this.set({ disposed: true });
     super.dispose();

@@ -392,12 +392,13 @@ export class PosController extends FeatureController<PosSaleState> {
 
   get active(): boolean {
     const s = this.state;
-    return (
-      this.isCurrent &&
-      s.visible &&
-      !s.backgrounded &&
-      (s.blockedUntil === null || s.blockedUntil <= this.clock())
-    );
+    return this.activeAfterHold && (s.blockedUntil === null || s.blockedUntil <= this.clock());
+  }
+
+  /** Active but for a failure's hold, which only time ends: current, shown, in the foreground. */
+  get activeAfterHold(): boolean {
+    const s = this.state;
+    return this.isCurrent && s.visible && !s.backgrounded;
   }
 
   still(generation: number): boolean {

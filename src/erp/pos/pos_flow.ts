@@ -2,7 +2,7 @@ import type { Clock } from "../../base/clock.ts";
 import { moduleLoader } from "../../base/module_loader.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
-import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
+import { ChangeNotifier, type Listenable } from "../../toolkit/change_notifier.ts";
 import type { PosAuthority } from "../shared/erp_authority.ts";
 import type { PosCatalogController } from "./pos_catalog.ts";
 import type { PosController } from "./pos_controller.ts";
@@ -60,15 +60,23 @@ export interface MerchantPosFlowOptions {
 
 /** Resolves once the sale controller runs no step (at once when it runs none), or is disposed. */
 function stepEnded(sale: PosController): Promise<void> {
-  const over = () => !sale.state.busy || sale.state.disposed;
+  return heardOnce(sale, () => !sale.state.busy || sale.state.disposed);
+}
+
+/** The catalogue's read in progress has ended (or the catalogue is gone). */
+function readEnded(catalog: PosCatalogController): Promise<void> {
+  return heardOnce(catalog, () => !catalog.state.loading || catalog.state.disposed);
+}
+
+function heardOnce(notifier: Listenable, over: () => boolean): Promise<void> {
   if (over()) return Promise.resolve();
   return new Promise((done) => {
     const heard = () => {
       if (!over()) return;
-      sale.removeListener(heard);
+      notifier.removeListener(heard);
       done();
     };
-    sale.addListener(heard);
+    notifier.addListener(heard);
   });
 }
 
@@ -243,6 +251,9 @@ export class MerchantPosFlow extends ChangeNotifier {
     // Left while a step of the sale ran (a sale being sent): the counter opens on it at once and
     // says what it waits for. Only input not kept yet waits for the step, to be kept after it.
     if (sale?.state.busy && sale.hasUnpreservedInput) await stepEnded(sale);
+    // A catalogue read still out when the counter was left ends first; the tap is not dropped.
+    const reading = this.built.catalog;
+    if (reading?.state.loading) await readEnded(reading);
     const catalog = this.built.catalog;
     if (
       sale === null ||

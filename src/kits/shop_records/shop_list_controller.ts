@@ -132,6 +132,14 @@ export abstract class ShopListController<
     return `${this.name}|${this.accountId}|${this.shopId}|${this.repository.shopOrigin}|${this.state.query.path}`;
   }
 
+  /**
+   * Until when a failure holds a refresh of the current query (its pause, the gate's block of
+   * the failed query); a refresh asked meanwhile is kept and reads when it is over.
+   */
+  get heldUntil(): number | null {
+    return this.list.heldUntil;
+  }
+
   /** Reads the current query; `manual` goes past the gate's reuse of a page read this minute. */
   refresh({ manual = false }: { manual?: boolean } = {}): Promise<void> {
     return this.list.refresh({ manual });

@@ -167,6 +167,10 @@ export class BDCourierController
     return this.state.result !== null || this.state.outcomeUnknown;
   }
 
+  get holdsWork(): boolean {
+    return this.busy || this.hasResult || this.creditIntent !== null;
+  }
+
   get errorMessage(): string | null {
     return this.state.error;
   }

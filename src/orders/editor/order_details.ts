@@ -171,6 +171,8 @@ export class MerchantOrder {
   declare readonly consignmentId: string;
   declare readonly courierProvider: string;
   declare readonly courierStatus: string;
+  /** Where the order came from ("pos": a sale at the counter); empty when not said. */
+  declare readonly orderSource: string;
   declare readonly itemImages: readonly string[];
 
   constructor(fields: RecordFields<MerchantOrder>) {
@@ -204,6 +206,7 @@ export class MerchantOrder {
       consignmentId: jsonText(map, "courier_consignment_id"),
       courierProvider: jsonText(map, "courier_provider"),
       courierStatus: jsonText(map, "courier_status"),
+      orderSource: jsonText(map, "order_source"),
       itemImages: images.filter(
         (image): image is string => typeof image === "string" && image !== "" && image !== "null",
       ),
@@ -566,6 +569,8 @@ export class OrderDetails {
   declare readonly canEditProducts: boolean;
   declare readonly nativeCourier: boolean;
   declare readonly courierBookingPending: boolean;
+  /** What the booked parcel collects, as it was booked; null without a parcel or a figure. */
+  declare readonly bookedCod: string | null;
   declare readonly customerHistory: OrderCustomerHistory | null;
   declare readonly fraudCheckers: ReadonlySet<string>;
   declare readonly summary: OrderSummary;
@@ -630,6 +635,7 @@ export class OrderDetails {
       canEditProducts: reply.get("can_edit_products") === true,
       nativeCourier: reply.get("native_courier") === true,
       courierBookingPending: reply.get("courier_booking_pending") === true,
+      bookedCod: _money(orderMap, "courier_cod_amount"),
       customerHistory,
       fraudCheckers: new Set(fraudCheckers),
     };

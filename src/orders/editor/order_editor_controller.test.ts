@@ -215,6 +215,29 @@ describe("OrderEditorController saving", () => {
     expect([editor.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
   });
 
+  it("lets a send turned away with a 429 go again once its wait ends, its receipt asked in the same tap", async () => {
+    let now = 1_000_000;
+    const s = setup(() => now);
+    await s.editor.initialize();
+    const { editor, backEnd } = s;
+    editor.edit("city", "খুলনা");
+    backEnd.fault({ status: 429, message: StatusMessages.tooMany, retryAfter: 5_000 });
+    await editor.save();
+    // Nothing was taken: the resend is offered, held by the wait alone.
+    expect([editor.resendAllowed, editor.pendingHeldUntil]).toEqual([true, 1_005_000]);
+    const sent = backEnd.requests.length;
+    await editor.retryPending();
+    expect(backEnd.requests).toHaveLength(sent);
+    now += 5_000;
+    await editor.retryPending();
+    const after = backEnd.requests.slice(sent);
+    // The receipt, then the same body again.
+    expect(after.slice(0, 2).map((r) => r.body === null)).toEqual([true, false]);
+    const bodies = backEnd.requests.filter((r) => r.body !== null).map((r) => encodeJson(r.body!));
+    expect([bodies.length, bodies[1]]).toEqual([2, bodies[0]]);
+    expect([editor.state.pending, backEnd.totalCommits]).toEqual([null, 1]);
+  });
+
   it.each([
     [409, true],
     [422, false],

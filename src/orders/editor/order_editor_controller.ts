@@ -686,7 +686,7 @@ export class OrderEditorController
     this.stage({ revoked: true });
     this.cancelDebounce();
     this.rereads.cancel();
-    this.saving.forgetResend();
+    this.saving.revoke();
     this.stage({ reviewSnapshot: null });
     this.parkedSnapshot = null;
     if (options.notify ?? true) this._notify();

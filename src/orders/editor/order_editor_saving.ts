@@ -2,6 +2,7 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderDeliveryNativeSource } from "../note_delivery/order_delivery_source.ts";
 import type { OrderNoteNativeSource } from "../note_delivery/order_note_source.ts";
 import { OrderAttempt, orderDetailKeys, unsentOrderFields } from "../order_attempt.ts";
@@ -40,6 +41,11 @@ export interface OrderEditorSavingPort {
 export class OrderEditorSaving {
   private readonly protocol: WriteProtocol<OrderAttempt>;
   private sendingFor: OrderEditorSendOwners | null = null;
+  /**
+   * The pending attempt whose last send the back end answered 429: it did not take it, so once
+   * the wait is over the same request may go again, its receipt asked first.
+   */
+  private tooManyFor: string | null = null;
 
   constructor(
     private readonly editor: OrderEditorHost,
@@ -71,9 +77,27 @@ export class OrderEditorSaving {
     });
   }
 
-  /** The receipt said the pending attempt did not complete: the same request may be sent. */
+  /**
+   * The receipt said the pending attempt did not complete, or its send met a 429: the same
+   * request may be sent.
+   */
   get resendAllowed(): boolean {
-    return this.protocol.resendAllowed(this.editor.state.pending);
+    const pending = this.editor.state.pending;
+    return this.protocol.resendAllowed(pending) || this.tooMany(pending);
+  }
+
+  private tooMany(attempt: OrderAttempt | null): boolean {
+    return attempt !== null && this.tooManyFor === attempt.id;
+  }
+
+  /** Notes whether the back end turned the attempt's send away with a 429. */
+  private heard(attempt: OrderAttempt, outcome: WriteOutcome | null): WriteOutcome | null {
+    if (outcome !== null) {
+      const failure = outcome.kind === "undecided" ? outcome.failure : null;
+      const refused = failure instanceof MerchantException && failure.status === 429;
+      this.tooManyFor = refused ? attempt.id : null;
+    }
+    return outcome;
   }
 
   /** Until when a Retry-After holds the pending attempt's check and resend; null: nothing does. */
@@ -83,6 +107,12 @@ export class OrderEditorSaving {
 
   forgetResend(): void {
     this.protocol.forgetResend();
+  }
+
+  /** The authority is gone: nothing may be sent again without a new check. */
+  revoke(): void {
+    this.protocol.forgetResend();
+    this.tooManyFor = null;
   }
 
   /** The live inputs' send may go on (see `send`); throws a conflict otherwise. */
@@ -137,7 +167,8 @@ export class OrderEditorSaving {
   async send(attempt: OrderAttempt, owners: OrderEditorSendOwners = {}): Promise<void> {
     this.sendingFor = owners;
     try {
-      this.throwUnlessCompleted(await this.inFlight(() => this.protocol.send(attempt)));
+      const outcome = await this.inFlight(() => this.protocol.send(attempt));
+      this.throwUnlessCompleted(this.heard(attempt, outcome));
     } finally {
       this.sendingFor = null;
     }
@@ -222,7 +253,10 @@ export class OrderEditorSaving {
     });
   }
 
-  /** Sends the same pending attempt again, only after its receipt said it did not complete. */
+  /**
+   * Sends the same pending attempt again, only after its receipt said it did not complete; after
+   * a 429 the receipt is asked first, in the same tap.
+   */
   retryPending(): Promise<void> {
     const editor = this.editor;
     return editor.run(async () => {
@@ -231,11 +265,20 @@ export class OrderEditorSaving {
       const allowed =
         attempt !== null &&
         this.resendAllowed &&
+        this.heldUntil === null &&
         !editor.state.storageBlocked &&
         (editor.state.snapshot?.baseline ?? null) !== null &&
         editor.state.earlierRecord === null;
       if (!allowed) return;
-      this.throwUnlessCompleted(await this.inFlight(() => this.protocol.resend(attempt!)));
+      if (!this.protocol.resendAllowed(attempt)) {
+        const checked = await this.protocol.check(attempt);
+        if (checked.kind !== "notCompleted") {
+          this.throwUnlessCompleted(checked);
+          return;
+        }
+      }
+      const outcome = await this.inFlight(() => this.protocol.resend(attempt));
+      this.throwUnlessCompleted(this.heard(attempt, outcome));
     });
   }
 }

@@ -243,6 +243,24 @@ describe("OrderItemsController sending", () => {
     expect(s.backEnd.itemCommits).toBe(0);
   });
 
+  it("holds a line's Save turned away with a 429 for its wait, then sends it once, its receipt asked first", async () => {
+    const s = await loadedItems();
+    const attempt = await confirmLine(s);
+    s.backEnd.itemFault({ status: 429, message: "একটু পরে।", retryAfter: 5_000 });
+    await s.items.submitPrepared(attempt);
+    expect(s.items.state.pending?.id).toBe(attempt.id);
+    expect([s.items.resendOffered, s.items.pendingHeldUntil]).toEqual([true, 1_005_000]);
+    await s.items.retryPending();
+    await s.items.checkPending();
+    expect(s.backEnd.posts).toBe(1);
+    s.advance(5_000);
+    expect(s.items.pendingHeldUntil).toBeNull();
+    await s.items.retryPending();
+    expect(s.items.state.pending).toBeNull();
+    const bodies = s.backEnd.requests.filter((r) => r.body !== null).map((r) => r.body);
+    expect([bodies.length, s.backEnd.itemCommits]).toEqual([2, 1]);
+  });
+
   it("resends the same request once after a receipt said it did not complete", async () => {
     const s = await loadedItems();
     const attempt = await confirmLine(s);

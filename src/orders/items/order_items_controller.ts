@@ -125,7 +125,7 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
     this.own(this.searcher);
     if (mutations.scope !== store.orderScope) throw new FormatException(OrderItemsTexts.scope);
     this.addition = new OrderItemsAddition(this.host, this.searcher);
-    this.sending = new OrderItemsSending(this.host, OrderItemsTexts);
+    this.sending = new OrderItemsSending(this.host, OrderItemsTexts, clock);
     mutations.register(this, () => this.guardBusy());
   }
 
@@ -225,6 +225,11 @@ export class OrderItemsController extends FeatureController<OrderItemsState> {
   }
 
   /** The receipt said the pending write did not complete, and no journal write came since. */
+  /** Until when a Retry-After holds the pending write's check and resend. */
+  get pendingHeldUntil(): number | null {
+    return this.sending.heldUntil;
+  }
+
   get resendOffered(): boolean {
     return this.sending.resendOffered;
   }

@@ -1,6 +1,7 @@
 import { type ReactNode, useRef } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText, outsideOneLine } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
 import {
@@ -193,28 +194,46 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
           {T.keptOnPhone}
         </p>
       )}
-      {pendingWrite && items.state.restored === null && (
-        <OriginalNoticeCard text={T.pending} testId="items-pending-card">
-          <OriginalOrderAction
-            label={T.pendingCheck}
-            icon="refresh"
-            onPressed={
-              items.busy || items.state.storageBlocked ? null : () => void items.checkPending()
-            }
-            testId="items-pending-check"
-          />
-          <OriginalOrderAction
-            label={T.pendingRetry}
-            icon="sync"
-            onPressed={
-              !items.busy && items.resendOffered && !items.state.storageBlocked
-                ? () => void items.retryPending()
-                : null
-            }
-            testId="items-pending-retry"
-          />
-        </OriginalNoticeCard>
-      )}
+      {pendingWrite && items.state.restored === null && <ItemsPendingCard items={items} />}
     </div>
+  );
+}
+
+/**
+ * The pending write's check and resend: a Retry-After holds both, drawn held and counted down
+ * beside them, a tap during it answered.
+ */
+function ItemsPendingCard({ items }: { items: OrderItemsController }) {
+  const until = items.pendingHeldUntil;
+  const wait = useWaitTap(until, { clock: items.clock });
+  const waiting = wait.left > 0;
+  const open = !items.busy && !items.state.storageBlocked;
+  return (
+    <OriginalNoticeCard text={T.pending} testId="items-pending-card">
+      <OriginalOrderAction
+        label={T.pendingCheck}
+        icon="refresh"
+        onPressed={open ? () => wait.tap(() => void items.checkPending()) : null}
+        waiting={waiting}
+        testId="items-pending-check"
+      />
+      <OriginalOrderAction
+        label={T.pendingRetry}
+        icon="sync"
+        onPressed={
+          open && items.resendOffered ? () => wait.tap(() => void items.retryPending()) : null
+        }
+        waiting={waiting}
+        testId="items-pending-retry"
+      />
+      {waiting && (
+        <CountdownNote
+          until={until}
+          tapped={wait.tapped}
+          clock={items.clock}
+          testId="items-pending-wait"
+        />
+      )}
+    </OriginalNoticeCard>
   );
 }

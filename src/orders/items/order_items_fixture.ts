@@ -108,7 +108,10 @@ export function sareeChoice(extra: Fields = {}): OrderProductChoice {
   );
 }
 
-type Fault = "loseReply" | "drop" | { status: number; message: string; afterCommit?: boolean };
+type Fault =
+  | "loseReply"
+  | "drop"
+  | { status: number; message: string; afterCommit?: boolean; retryAfter?: number };
 
 /**
  * One order with lines: reads, item and add writes committed once per request id (a repeat
@@ -159,7 +162,7 @@ export class FakeItemsBackEnd extends FakeOrderBackEnd {
     if (fault === "drop") throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);
     const refusal = typeof fault === "object" ? fault : null;
     if (refusal && !refusal.afterCommit)
-      throw new MerchantException(refusal.message, refusal.status);
+      throw new MerchantException(refusal.message, refusal.status, refusal.retryAfter ?? null);
     if (!this.commits.has(id)) {
       if (body!.get("native_revision") !== revisionOf(this.revision)) {
         throw new MerchantException("অর্ডারটি অন্য জায়গা থেকে বদলেছে।", 409);

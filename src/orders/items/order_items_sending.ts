@@ -1,6 +1,8 @@
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
@@ -34,12 +36,17 @@ export function revisionOf(attempt: OrderAttempt | null | undefined): string | n
  */
 export class OrderItemsSending {
   private readonly protocol: WriteProtocol<OrderAttempt>;
+  /** The pending attempt whose last send the back end turned away with a 429. */
+  private tooManyFor: string | null = null;
 
   constructor(
     private readonly items: OrderItemsStepsHost,
     private readonly texts: OrderItemsSendingTexts,
+    clock: Clock = systemClock,
   ) {
     this.protocol = new WriteProtocol<OrderAttempt>({
+      // A Retry-After of the send or its check holds both until it is over.
+      clock,
       guard: items.mutations,
       owner: items.owner,
       live: () => items.liveNow,
@@ -53,9 +60,20 @@ export class OrderItemsSending {
     });
   }
 
-  /** The receipt said the pending write did not complete, and no journal write came since. */
+  /**
+   * The receipt said the pending write did not complete, and no journal write came since; or
+   * the back end turned its send away with a 429, so it may go again once the wait is over.
+   */
   get resendOffered(): boolean {
-    return this.protocol.resendAllowed(this.items.state.pending);
+    const pending = this.items.state.pending;
+    return (
+      this.protocol.resendAllowed(pending) || (pending !== null && this.tooManyFor === pending.id)
+    );
+  }
+
+  /** Until when a Retry-After holds the pending write's check and resend; null: nothing does. */
+  get heldUntil(): number | null {
+    return this.protocol.heldUntil(this.items.state.pending);
   }
 
   forgetResend(): void {
@@ -126,7 +144,9 @@ export class OrderItemsSending {
         } else {
           throw new FormatException(texts.operation);
         }
-        this.takeOutcome(await this.protocol.send(attempt));
+        const outcome = await this.protocol.send(attempt);
+        this.heard(attempt, outcome);
+        this.takeOutcome(outcome);
       },
       { inputOwner: owner },
     );
@@ -152,6 +172,14 @@ export class OrderItemsSending {
       await items.proveInputBusiness(claim.owner);
       items.alive();
     }
+  }
+
+  /** Notes whether the back end turned the attempt's send away with a 429. */
+  private heard(attempt: OrderAttempt, outcome: WriteOutcome | null): void {
+    if (outcome === null) return;
+    const failure = outcome.kind === "undecided" ? outcome.failure : null;
+    const refused = failure instanceof MerchantException && failure.status === 429;
+    this.tooManyFor = refused ? attempt.id : null;
   }
 
   private takeOutcome(outcome: WriteOutcome | null): void {
@@ -228,6 +256,7 @@ export class OrderItemsSending {
       items.alive();
       const attempt = items.state.pending;
       if (attempt === null || items.state.storageBlocked || items.state.restored !== null) return;
+      if (this.heldUntil !== null) return;
       this.takeOutcome(await this.protocol.check(attempt));
     });
   }
@@ -241,16 +270,22 @@ export class OrderItemsSending {
       const allowed =
         attempt !== null &&
         this.resendOffered &&
+        this.heldUntil === null &&
         !items.state.storageBlocked &&
         items.state.restored === null;
       if (!allowed) return;
       const outcome = await this.protocol.check(attempt);
-      if (outcome.kind === "completed") return;
+      if (outcome.kind !== "notCompleted") {
+        this.takeOutcome(outcome);
+        return;
+      }
       const snapshot = await items.repository.read();
       items.alive();
       if (!snapshot.baseline) throw new FormatException(this.texts.resendPermission);
       items.stage({ snapshot });
-      this.takeOutcome(await this.protocol.resend(attempt));
+      const sent = await this.protocol.resend(attempt);
+      this.heard(attempt, sent);
+      this.takeOutcome(sent);
     });
   }
 }

@@ -137,7 +137,8 @@ describe("MerchantOrderList rows", () => {
     const { rerender } = setup({ message: "অর্ডারের তালিকা পাওয়া যায়নি। আবার চেষ্টা করুন।" });
     expect(screen.getByRole("alert").textContent).toBe("অর্ডারের তালিকা পাওয়া যায়নি। আবার চেষ্টা করুন।");
     expect(screen.queryByTestId("order-list-empty")).toBeNull();
-    expect(screen.getByTestId("order-count").textContent).toBe("0টি অর্ডার");
+    // A failed read is no result: no count of none beside its message.
+    expect(screen.getByTestId("order-count").textContent).toBe("");
     rerender({ message: null, page: pageOf([]), loading: true });
     expect(screen.queryByTestId("order-list-empty")).toBeNull();
     expect(button("order-refresh").disabled).toBe(true);

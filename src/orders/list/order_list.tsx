@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { customerPhoneKey } from "../../core/customer_phone_key.ts";
 import { orderMoney } from "../../core/order_money.ts";
@@ -21,6 +22,7 @@ import type { TextInputController } from "../../toolkit/text_input_controller.ts
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -33,6 +35,7 @@ import {
   orderMethodFilters,
   orderStatusFilters,
 } from "../editor/order_details.ts";
+import { buyerName } from "../shared/order_buyer.ts";
 import { courierProviderLabel, courierStatusLabel } from "../view/order_status_labels.ts";
 import "./orders.css";
 
@@ -154,11 +157,13 @@ interface ListIconProps {
   accent: string;
   /** Without an action the button is disabled. */
   onPressed?: (() => void) | null;
+  /** Held by a wait: drawn disabled, it still takes the tap its countdown answers. */
+  waiting?: boolean;
   testId?: string;
 }
 
 /** A small square outlined icon button on a faint tint of its accent colour. */
-function _ListIcon({ tooltip, icon, accent, onPressed, testId }: ListIconProps) {
+function _ListIcon({ tooltip, icon, accent, onPressed, waiting, testId }: ListIconProps) {
   const style = { "--ol-accent": accent } as CSSProperties;
   return (
     <button
@@ -168,6 +173,8 @@ function _ListIcon({ tooltip, icon, accent, onPressed, testId }: ListIconProps) 
       title={tooltip}
       aria-label={tooltip}
       disabled={!onPressed}
+      aria-disabled={waiting ? true : undefined}
+      data-waiting={waiting ? "" : undefined}
       onClick={(event) => {
         event.stopPropagation();
         onPressed?.();
@@ -230,6 +237,9 @@ export interface MerchantOrderListProps {
   onPage: (page: number) => void;
   onContact: (link: string) => void;
   onRefresh: () => void;
+  /** Until when a failure holds the refresh; a tap meanwhile is kept for its end. */
+  refreshHeldUntil?: number | null;
+  clock?: Clock;
   /** Receives every selected id; without it no invoice button is shown. */
   onInvoice?: ((ids: readonly number[]) => void) | null;
   /** The product thumbnail; a placeholder box without one. */
@@ -270,6 +280,10 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
     [page],
   );
   const allSelected = pageIds.length > 0 && pageIds.every((id) => selection.has(id));
+  const clock = props.clock ?? systemClock;
+  const hold = useWaitTap(props.refreshHeldUntil ?? null, { hold: true, busy, clock });
+  const { onRefresh } = props;
+  const refresh = useCallback(() => hold.tap(onRefresh), [hold.tap, onRefresh]);
 
   const toggle = useCallback(
     (id: number, ticked: boolean) => {
@@ -367,7 +381,8 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           tooltip={OrderListViewTexts.refresh}
           icon="refresh"
           accent="var(--mt-primary)"
-          onPressed={busy ? null : props.onRefresh}
+          onPressed={busy ? null : refresh}
+          waiting={hold.left > 0}
           testId="order-refresh"
         />
         <_ListIcon
@@ -415,10 +430,13 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
             />
           </label>
         )}
+        {/* No page read for this query is no count: a failed read never reads as none found. */}
         <span className="ol-count" data-testid="order-count">
           {selection.size > 0
             ? `${selection.size}${OrderListViewTexts.selected}`
-            : `${page?.total ?? 0}${OrderListViewTexts.orders}`}
+            : page !== null
+              ? `${page.total}${OrderListViewTexts.orders}`
+              : ""}
         </span>
         <DateMenu date={query.date} onDate={props.onDate} />
         {onInvoice && (
@@ -472,13 +490,18 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           {message}
         </p>
       )}
+      {hold.left > 0 && (
+        <div className="ol-wait">
+          <CountdownNote
+            until={props.refreshHeldUntil ?? null}
+            held={hold.held}
+            clock={clock}
+            testId="order-refresh-wait"
+          />
+        </div>
+      )}
 
-      <MerchantWindowedList
-        rows={rows}
-        resetKey={query}
-        onPull={props.onRefresh}
-        testId="order-scroller"
-      />
+      <MerchantWindowedList rows={rows} resetKey={query} onPull={refresh} testId="order-scroller" />
     </div>
   );
 }
@@ -734,10 +757,7 @@ const OrderCard = memo(function OrderCard({
         />
         <div className="ol-card__who">
           <span className="ol-card__name">
-            <OutsideText
-              text={order.customerName !== "" ? order.customerName : OrderListViewTexts.customer}
-              lines={1}
-            />
+            <OutsideText text={buyerName(order) ?? OrderListViewTexts.customer} lines={1} />
           </span>
           <span className="ol-card__phone">
             <OutsideText text={phone} />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { type JsonObject, toJsonValue } from "../../base/json.ts";
+import { CountdownTexts } from "../../core/countdown_texts.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { FakeRepository } from "../../testing/fake_repository.ts";
 import { OrderPage, OrderQuery } from "../editor/order_details.ts";
@@ -292,22 +293,20 @@ describe("OrderListController failures", () => {
     ["without one, for 30 seconds", null, 30_000],
   ])("holds back after a 503 %s", async (_, retryAfter, hold) => {
     repository.answer = () => new MerchantException("সার্ভার ব্যস্ত।", 503, retryAfter);
+    const start = Date.now();
     await shown();
     expect(controller.state.message).toBe("সার্ভার ব্যস্ত।");
     repository.answer = () => pageOf([1]);
     await vi.advanceTimersByTimeAsync(hold - 1_000);
+    expect(controller.heldUntil).toBe(start + hold);
+    // A tap in the hold says its seconds and is kept; it reads by itself when they end, the
+    // gate's block of the failed key ending with them.
     await controller.refresh({ manual: true });
     expect(repository.read).toHaveBeenCalledTimes(1);
-    expect(controller.state.message).toBe("সার্ভার ব্যস্ত।");
+    expect(controller.state.message).toBe(`সার্ভার ব্যস্ত। ${CountdownTexts.held(1)}`);
     await vi.advanceTimersByTimeAsync(1_000);
-    await controller.refresh({ manual: true });
-    if (hold < 60_000) {
-      // The gate still blocks the failed key for a minute; nothing is cached to show.
-      expect(controller.state.message).toBe(OrderListTexts.gateCooldown);
-      await vi.advanceTimersByTimeAsync(60_000 - hold);
-      await controller.refresh({ manual: true });
-    }
     expect(repository.read).toHaveBeenCalledTimes(2);
+    expect(controller.heldUntil).toBeNull();
     expect([controller.state.message, controller.state.page?.orders.length]).toEqual([null, 1]);
   });
 

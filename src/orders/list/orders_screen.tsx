@@ -251,6 +251,8 @@ export function NativeMerchantOrders(props: NativeMerchantOrdersProps) {
         onPage={onPage}
         onContact={onContact}
         onRefresh={onRefresh}
+        refreshHeldUntil={orderList.heldUntil}
+        clock={orderList.clock}
         onInvoice={props.onInvoice ?? null}
         thumbnail={props.thumbnail}
         payments={props.payments ?? null}

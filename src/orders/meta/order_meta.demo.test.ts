@@ -29,7 +29,9 @@ function retryable({ failed, editable = false }: { failed?: boolean; editable?: 
   return pick(
     (order) =>
       order.status === "delivered" &&
-      (!editable || (order.orderSource !== "pos" && !order.finalized)) &&
+      // The shop's tracker never saw a counter sale: it has no event to send.
+      order.orderSource !== "pos" &&
+      (!editable || !order.finalized) &&
       order.meta.sentAt === "" &&
       order.meta.processingAt === "" &&
       (failed === undefined || (order.meta.lastError !== "") === failed),

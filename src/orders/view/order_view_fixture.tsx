@@ -504,6 +504,7 @@ export class FakeBDCourier extends FakePart implements OrderViewBDCourier {
   consentCoolingUntil: number | null = null;
   clock = () => Date.now();
   hasResult = false;
+  holdsWork = false;
   errorMessage: string | null = null;
   constructor(
     public scope: string,

@@ -13,6 +13,7 @@ import {
 } from "./order_view_fixture.tsx";
 import {
   CounterSaleTexts,
+  CourierCardTexts,
   OriginalCourierCard,
   OriginalCustomerCard,
   OriginalCustomerHistory,
@@ -336,6 +337,34 @@ describe("the cards of an unpaid order without a courier", () => {
     render(<OriginalCourierCard details={advance} onCourier={noop} />);
     expect(values(screen.getByTestId("order-courier"))["COD amount"]).toBe("তথ্য পাওয়া যায়নি");
     expect(screen.getByTestId("order-courier-action").textContent).toBe("Advance payment pending");
+  });
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ["unpaid and not booked: the whole total", { payment_status: "pending" }, "৳ 2,510", false],
+    ["paid and not booked: nothing", { payment_status: "verified" }, "৳ 0", false],
+    [
+      "paid after its parcel was booked: the parcel's own COD, named",
+      {
+        payment_status: "verified",
+        courier_consignment_id: "SF-7",
+        courier_cod_amount: "2510.00",
+      },
+      "৳ 2,510",
+      true,
+    ],
+    [
+      "booked after it was paid: the parcel takes nothing",
+      { payment_status: "verified", courier_consignment_id: "SF-8", courier_cod_amount: "0.00" },
+      "৳ 0",
+      false,
+    ],
+  ])("reads a cash-on-delivery order's COD %s", (_, fields, cod, named) => {
+    const details = orderDetails({ status: "confirmed", payment_method: "cod", ...fields });
+    render(<OriginalCourierCard details={details} onCourier={noop} />);
+    expect(values(screen.getByTestId("order-courier"))["COD amount"]).toBe(cod);
+    expect(screen.queryByTestId("order-booked-cod")?.textContent ?? null).toBe(
+      named ? CourierCardTexts.bookedCod : null,
+    );
   });
 
   it("names a counter sale by its source and leaves a courier nothing to collect of it", () => {

@@ -27,6 +27,7 @@ import {
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
+import { buyerName, counterSale } from "../shared/order_buyer.ts";
 import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
@@ -303,10 +304,7 @@ export function OriginalCustomerCard({
         </span>
         <div className="ov-customer__text">
           <strong>
-            <OutsideText
-              text={order.customerName === "" ? "Name unavailable" : order.customerName}
-              lines={1}
-            />
+            <OutsideText text={buyerName(order) ?? "Name unavailable"} lines={1} />
           </strong>
           <div className="ov-customer__phone">
             <span className="ov-selectable">
@@ -359,7 +357,7 @@ export function OriginalCustomerCard({
           />
         </div>
       )}
-      {onBdCheck !== undefined && !noPhone && (
+      {onBdCheck !== undefined && !noPhone && !counterSale(order) && (
         <>
           <OriginalOrderAction
             label={bdLabel}
@@ -619,7 +617,7 @@ export function OriginalProfitCard({
   profit,
   onAccounting,
   onPosReceipt,
-  counterSale = false,
+  counterSale: atCounter = false,
 }: {
   profit: OrderProfit;
   onAccounting: (() => void) | null;
@@ -650,13 +648,13 @@ export function OriginalProfitCard({
       <OriginalOrderValue label="Settlement" value={profit.settlementStatus} />
       <OriginalOrderValue label="Stock return" value={profit.stockReturnState} />
       <OriginalOrderValue label="Receivable" value={profit.receivableState} />
-      {counterSale && (
+      {atCounter && (
         <p className="ov-small" style={{ color: OrderColors.greyBlue }}>
           {CounterSaleTexts.noAccounting}
         </p>
       )}
       <div className="ov-row ov-row--wrap">
-        {!counterSale && (
+        {!atCounter && (
           <OriginalOrderAction label="Courier accounting" icon="wallet" onPressed={onAccounting} />
         )}
         {onPosReceipt && (
@@ -798,8 +796,28 @@ function codAmount(details: OrderDetails): string {
   if (advance?.required) return moneyOrNoData(advance.remaining);
   // A counter sale was paid in the shop, in cash too: a courier has nothing to collect.
   if (details.summary.orderSource === "pos") return orderMoney("0");
+  // A payment received (verified) leaves the rider nothing to take.
+  if (details.order.paymentStatus === "verified") return orderMoney("0");
   const method = details.order.paymentMethod.toLowerCase();
   return orderMoney(method.includes("cash") || method === "cod" ? details.order.total : "0");
+}
+
+export const CourierCardTexts = {
+  /** A parcel already booked collects what it was booked with, whatever was paid since. */
+  bookedCod: "এটি বুক করা পার্সেলের COD: পেমেন্ট যাচাই হলেও কুরিয়ার এই টাকা তুলবে।",
+} as const;
+
+/** What the courier takes: a booked parcel's own COD, else what a booking would ask. */
+function courierCod(details: OrderDetails): string {
+  return details.booked && details.bookedCod !== null
+    ? orderMoney(details.bookedCod)
+    : codAmount(details);
+}
+
+/** The booked parcel still collects although the payment was received. */
+function collectsAfterPayment(details: OrderDetails): boolean {
+  const booked = details.booked ? details.bookedCod : null;
+  return booked !== null && details.order.paymentStatus === "verified" && /[1-9]/.test(booked);
 }
 
 /** The courier card; `onCourier` opens the courier booking of the order. */
@@ -813,7 +831,7 @@ export function OriginalCourierCard({
   const order = details.order;
   const confirmed = order.status === "confirmed";
   // Handed over at the counter: no booking to offer, and no confirmation to ask for.
-  const counterSale = details.summary.orderSource === "pos";
+  const atCounter = counterSale(order);
   const label = details.courierBookingPending
     ? "আগের booking-এর ফল দেখুন"
     : details.booked
@@ -838,8 +856,8 @@ export function OriginalCourierCard({
     >
       <p className="ov-text" style={{ color: OrderColors.greyBlue }}>
         #<OutsideText text={order.orderNumber} /> ·{" "}
-        <OutsideText text={order.customerName === "" ? "Customer" : order.customerName} lines={1} />{" "}
-        · <OutsideText text={order.city === "" ? "Bangladesh" : order.city} lines={1} />
+        <OutsideText text={buyerName(order) ?? "Customer"} lines={1} /> ·{" "}
+        <OutsideText text={order.city === "" ? "Bangladesh" : order.city} lines={1} />
       </p>
       <OriginalOrderValue
         label="Current status"
@@ -852,8 +870,13 @@ export function OriginalCourierCard({
       {order.trackingCode !== "" && (
         <OriginalOrderValue label="Tracking code" value={order.trackingCode} />
       )}
-      <OriginalOrderValue label="COD amount" value={codAmount(details)} />
-      {counterSale && (
+      <OriginalOrderValue label="COD amount" value={courierCod(details)} />
+      {collectsAfterPayment(details) && (
+        <p className="ov-small mt-error-text" data-testid="order-booked-cod">
+          {CourierCardTexts.bookedCod}
+        </p>
+      )}
+      {atCounter && (
         <p
           className="ov-small"
           style={{ color: OrderColors.greyBlue }}
@@ -862,7 +885,7 @@ export function OriginalCourierCard({
           {CounterSaleTexts.noCourier}
         </p>
       )}
-      {details.nativeCourier && details.canManage && !counterSale && (
+      {details.nativeCourier && details.canManage && !atCounter && (
         <>
           <OriginalOrderAction
             label={label}

@@ -9,6 +9,7 @@ import { OrderEditorTexts } from "../editor/order_editor_controller.ts";
 import { OrderGeo } from "../note_delivery/order_geo.ts";
 import { orderDetailLabels } from "../order_attempt.ts";
 import type { OrderEditBaseline } from "../order_editor_contracts.ts";
+import { OrderBuyerTexts } from "../shared/order_buyer.ts";
 import {
   baseline,
   FakeEditor,
@@ -100,6 +101,28 @@ describe("the screen's sections", () => {
     expect(screen.getByTestId("fake-fraud").textContent).toBe("01712345678:true");
     expect(screen.getByTestId("fake-meta").textContent).toBe("true");
     expect(screen.getByTestId("fake-protection").textContent).toBe("true");
+  });
+
+  it("shows a phone-less counter sale only what applies to it, the buyer named once", async () => {
+    const sale = orderDetails({
+      order_source: "pos",
+      customer_name: "",
+      customer_phone: "",
+      delivery_address: "",
+      status: "delivered",
+      payment_status: "verified",
+      meta_tracking_ready: false,
+    });
+    view(orderBundle(sale));
+    await settle();
+    const shown = sections();
+    for (const gone of ["customer-history", "delivery", "fraud", "meta"]) {
+      expect(shown).not.toContain(gone);
+    }
+    const named = (id: string) => screen.getByTestId(id).textContent ?? "";
+    expect(named("order-customer")).toContain(OrderBuyerTexts.counter);
+    expect(named("order-courier")).toContain(OrderBuyerTexts.counter);
+    expect(named("order-customer")).not.toContain("Name unavailable");
   });
 
   it("draws the first screen's sections from the reply and the editors below a frame later", async () => {

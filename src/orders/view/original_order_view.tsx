@@ -604,7 +604,12 @@ function MemoAndFeedback({
       {editor.attemptPending &&
         !recovery &&
         (editor.sending ? (
-          <p className="ov-text" style={{ color: OrderColors.blue }} data-testid="order-sending">
+          <p
+            className="ov-text"
+            style={{ color: OrderColors.blue }}
+            role="status"
+            data-testid="order-sending"
+          >
             {OrderViewTexts.sending}
           </p>
         ) : (

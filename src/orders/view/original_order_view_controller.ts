@@ -22,6 +22,7 @@ import type {
   OrderViewPayment,
   OriginalOrderActions,
 } from "../order_editor_contracts.ts";
+import { counterSale } from "../shared/order_buyer.ts";
 import { afterFrame } from "./after_frame.ts";
 import { OriginalStatusHostController } from "./original_status_host_controller.ts";
 
@@ -211,10 +212,19 @@ export function orderSections(
   props: OriginalOrderViewProps,
   details: OrderDetails,
 ): OrderSection[] {
+  const order = details.order;
+  const atCounter = counterSale(order);
+  const phone = order.customerPhone.trim() !== "";
+  // What applies to a sale handed over at the counter, or to an order with no number: no
+  // delivery, no history of the number, no courier check; work already begun stays in sight.
+  const checks = props.bdCourier !== null && (props.bdCourier.holdsWork || (phone && !atCounter));
   return ORDER_SECTIONS.filter((section) => {
     if (section === "profit") return details.summary.erpProfit !== null;
-    if (section === "fraud") return props.bdCourier !== null;
-    if (section === "meta") return props.meta !== null;
+    if (section === "customer-history") return phone;
+    if (section === "delivery") return !atCounter || details.deliveryAddress !== "";
+    if (section === "fraud") return checks;
+    if (section === "meta")
+      return props.meta !== null && (!atCounter || details.summary.meta.trackingReady);
     return true;
   });
 }

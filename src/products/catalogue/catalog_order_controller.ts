@@ -55,6 +55,8 @@ export interface CatalogOrderState {
   readonly storeFailed: boolean;
   readonly sessionExpired: boolean;
   readonly message: string | null;
+  /** What the pending reorder's request is going through now: on its way, or its page read. */
+  readonly phase: "sending" | "checking" | null;
 }
 
 /**
@@ -90,6 +92,7 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
       storeFailed: false,
       sessionExpired: false,
       message: null,
+      phase: null,
     });
     const catalogue = parts.store.catalogue;
     if (
@@ -109,7 +112,10 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
       owner: this,
       live: () => this.live(),
       sessionEnded: () => new StateError(CatalogOrderControllerTexts.disposed),
-      journalPending: (attempt) => this._persist(attempt),
+      journalPending: async (attempt) => {
+        await this._persist(attempt);
+        this._phase("sending");
+      },
       submit: (attempt) => this.repository.submit(this.sendToken, attempt),
       // No receipt: the page read again tells whether the same order may go once more.
       reread: async (attempt) => {
@@ -155,6 +161,20 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
       this.showsOriginal(page, pending) &&
       this.mutations.canRun(this)
     );
+  }
+
+  /** When the next read or resend may go (the spacing, or the back end's wait); null: now. */
+  get readsAt(): number | null {
+    const now = this.clock();
+    const times = [this.retryNotBefore, this.readNotBefore].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    return times.length === 0 ? null : Math.max(...times);
+  }
+
+  /** The back end asked for the wait (a 429, a 503's Retry-After), not the reads' spacing. */
+  get heldByServer(): boolean {
+    return this.retryNotBefore !== null && this.retryNotBefore > this.clock();
   }
 
   // ---- operations
@@ -206,6 +226,7 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
     const pending = this.state.record.pending;
     if (pending === null || this.state.storeFailed) return Promise.resolve();
     return this._run(async () => {
+      this._phase("checking");
       await this.protocol.check(pending);
     });
   }
@@ -218,6 +239,7 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
       if (this.retryNotBefore !== null && this.retryNotBefore > this.clock()) {
         throw new FormatException(CatalogOrderTexts.retryWait);
       }
+      this._phase("sending");
       const outcome = await this.protocol.resend(pending, async () => {
         const seenAt = this.inspectedAt;
         const fresh =
@@ -292,17 +314,27 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
     } catch (failure) {
       this._failure(failure);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, phase: null });
       this.notify();
     }
+  }
+
+  /** Tells the screen what the pending reorder's request is going through now. */
+  private _phase(phase: CatalogOrderState["phase"]): void {
+    this.stage({ phase });
+    this.notify();
   }
 
   private _failure(failure: unknown): void {
     this.stage({ message: failure instanceof FormatException ? failure.message : String(failure) });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
-      this.retryNotBefore = this.clock() + (failure.retryAfter ?? DEFAULT_SERVER_WAIT);
-    } else if (failure.status === 401 || failure.status === 419) {
+    // A 429, or any answer naming its wait (a 503's Retry-After), holds reads and resends.
+    const wait =
+      failure.status === 429 ? (failure.retryAfter ?? DEFAULT_SERVER_WAIT) : failure.retryAfter;
+    if (wait !== null) {
+      this.retryNotBefore = this.clock() + wait;
+    }
+    if (failure.status === 401 || failure.status === 419) {
       this.stage({ sessionExpired: true, inspectedPage: null });
       this.expired();
     }

@@ -2,6 +2,7 @@ import { dialogRoute } from "../../toolkit/navigator.ts";
 import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
@@ -9,6 +10,8 @@ import "../products.css";
 
 export const OrderRecoveryTexts = {
   title: "পণ্যের ক্রম যাচাই",
+  sending: "পণ্যের নতুন ক্রম সংরক্ষণ হচ্ছে…",
+  checking: "বর্তমান ক্রম দেখা হচ্ছে…",
   reopen: "আগের অনুরোধ আবার খুলুন",
   unknown: "আগের Save-এর ফল নিশ্চিত নয়। নতুন করে সাজানোর আগে বর্তমান ক্রম দেখুন।",
   inspect: "বর্তমান ক্রম দেখুন",
@@ -36,9 +39,15 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
   const navigator = useRootNavigator();
   const pending = controller.pending;
   const inspected = controller.state.inspectedPage;
+  const busy = controller.state.busy;
+  // The page's reads are spaced and a back end's wait holds them: a tap then is kept for the
+  // spacing's end, counted during the back end's wait, and the seconds show either way.
+  const readsAt = controller.readsAt;
+  const server = controller.heldByServer;
+  const wait = useWaitTap(readsAt, { hold: !server, busy, clock: controller.clock });
+  const waiting = wait.left > 0 && (server || wait.tapped);
   if (controller.state.loaded && !controller.protected && controller.state.message === null)
     return null;
-  const busy = controller.state.busy;
   const keep = async () => {
     const route = dialogRoute<unknown>(
       (self) => (
@@ -65,6 +74,18 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
     );
     if ((await navigator.push(route)) === true) await controller.adoptCurrent();
   };
+  const phase = controller.state.phase;
+  if (phase !== null) {
+    // A request on its way is no unknown outcome yet: the panel says what it is doing.
+    return (
+      <section className="po-panel" data-testid="catalog-order-recovery">
+        <p role="status" data-testid="catalog-order-sending">
+          {phase === "sending" ? OrderRecoveryTexts.sending : OrderRecoveryTexts.checking}
+        </p>
+        <div className="pf-progress" role="progressbar" />
+      </section>
+    );
+  }
   return (
     <section className="po-panel" data-testid="catalog-order-recovery">
       <h2 className="po-panel__title">{OrderRecoveryTexts.title}</h2>
@@ -93,7 +114,8 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
           <Button
             variant="outlined"
             disabled={busy || controller.state.storeFailed}
-            onClick={() => void controller.inspect()}
+            aria-disabled={waiting ? true : undefined}
+            onClick={() => wait.tap(() => void controller.inspect())}
             data-testid="catalog-order-inspect"
           >
             <MerchantIcon name="refresh" size={18} />
@@ -118,7 +140,11 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
             ))}
           </details>
           {controller.canRetry && (
-            <Button onClick={() => void controller.retry()} data-testid="catalog-order-retry">
+            <Button
+              aria-disabled={waiting ? true : undefined}
+              onClick={() => wait.tap(() => void controller.retry())}
+              data-testid="catalog-order-retry"
+            >
               {OrderRecoveryTexts.retry}
             </Button>
           )}
@@ -131,6 +157,15 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
             {OrderRecoveryTexts.keep}
           </Button>
         </>
+      )}
+      {waiting && (
+        <CountdownNote
+          until={readsAt}
+          tapped={wait.tapped && !wait.held}
+          held={wait.held}
+          clock={controller.clock}
+          testId="catalog-order-wait"
+        />
       )}
       {busy && <div className="pf-progress" role="progressbar" />}
     </section>

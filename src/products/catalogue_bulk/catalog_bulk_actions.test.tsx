@@ -2,19 +2,22 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { stageState } from "../../testing/controller_state.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
-import { page, product } from "../catalogue/catalog_fixture.ts";
+import { frame, openContext, page, product } from "../catalogue/catalog_fixture.ts";
 import {
   FakeCatalogBackend,
   inputRig,
   instantFrameSteps,
   settle,
 } from "../catalogue/catalog_input_fixture.ts";
-import { CatalogPage } from "../catalogue/catalog_query.ts";
+import { ProductListTexts } from "../catalogue/catalog_list_texts.ts";
+import { CatalogPage, CatalogQuery } from "../catalogue/catalog_query.ts";
+import { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
 import { BulkActionTexts, CatalogBulkActions } from "./catalog_bulk_actions.tsx";
 import type { CatalogBulkAttempt } from "./catalog_bulk_attempt.ts";
 import { BulkControllerTexts } from "./catalog_bulk_controller.ts";
@@ -128,6 +131,34 @@ describe("CatalogBulkActions", () => {
     expect([b.backend.sent, b.r.bulk.state.prepared]).toEqual([[], null]);
   });
 
+  it.each([
+    ["active", ProductListTexts.published],
+    ["inactive", ProductListTexts.draft],
+  ])(
+    "names a kept tail's filters as the list does: status %s, its category by name",
+    async (status, word) => {
+      const b = await bar();
+      const saved = b.r.bulk.state.saved!;
+      const source = openContext(b.r.store, saved).decide("apply");
+      const query = new CatalogQuery({ status, category: "2" });
+      const tail = CatalogRawContext.tail(
+        frame({ generation: 2, query }),
+        source.parent,
+        source.parentStamp + 1,
+        source,
+        "a".repeat(64),
+      );
+      act(() =>
+        stageState(b.r.bulk, { rawDecision: { expected: null, decision: tail, written: null } }),
+      );
+      b.rerender({});
+      await settled();
+      const card = screen.getByTestId("catalog-bulk-raw").textContent ?? "";
+      expect(card).toContain(`${BulkActionTexts.filters}${word}${BulkActionTexts.category}পাঞ্জাবি`);
+      expect(card).not.toContain(status);
+    },
+  );
+
   it("keeps the dialog open over the same page read again, and sends the confirmed plan", async () => {
     const b = await bar();
     fireEvent.click(screen.getByTestId("catalog-bulk-activate"));
@@ -196,6 +227,29 @@ describe("CatalogBulkActions", () => {
     expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();
   });
 
+  it("says the request is being sent while it is on its way, then shows its outcome", async () => {
+    const b = await bar();
+    let answer = (_done: boolean) => {};
+    b.backend.submit = (_csrf, attempt) =>
+      new Promise<boolean>((resolve) => {
+        b.backend.sent.push(attempt);
+        answer = resolve;
+      });
+    fireEvent.click(screen.getByTestId("catalog-bulk-delete"));
+    await settled();
+    fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
+    await settled();
+    // The bar draws when the test draws it.
+    b.rerender({});
+    expect(screen.getByTestId("catalog-bulk-sending").textContent).toBe(BulkActionTexts.sending);
+    expect(screen.queryByText(BulkActionTexts.pendingTitle)).toBeNull();
+    answer(true);
+    await settled();
+    b.rerender({});
+    expect(screen.queryByTestId("catalog-bulk-sending")).toBeNull();
+    expect(b.r.bulk.state.notice).toBe(BulkControllerTexts.completed);
+  });
+
   it("holds the receipt check through the back end's pause, counting its seconds beside it", async () => {
     const b = await bar();
     b.backend.submit = async () => {
@@ -206,17 +260,23 @@ describe("CatalogBulkActions", () => {
     fireEvent.click(screen.getByTestId("catalog-bulk-confirm"));
     await settled();
     const receipt = () => screen.getByTestId("catalog-bulk-receipt") as HTMLButtonElement;
-    expect(receipt().disabled).toBe(true);
+    // Drawn disabled, it still takes the tap, so that the wait can answer it.
+    expect(receipt().getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.left(13));
-    // A check that comes anyway is refused for the wait, and the note says so.
-    await act(() => b.r.bulk.recover());
+    // A check tapped anyway is refused for the wait, and the note says so.
+    fireEvent.click(receipt());
+    await settled();
+    b.rerender({});
     expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.tapped(13));
     b.r.later(12_500);
     b.rerender({});
     expect(screen.getByTestId("catalog-bulk-wait").textContent).toBe(CountdownTexts.tapped(1));
     b.r.later(500);
     b.rerender({});
-    expect([receipt().disabled, screen.queryByTestId("catalog-bulk-wait")]).toEqual([false, null]);
+    expect([
+      receipt().getAttribute("aria-disabled"),
+      screen.queryByTestId("catalog-bulk-wait"),
+    ]).toEqual([null, null]);
     fireEvent.click(receipt());
     await settled();
     expect(screen.getByTestId("catalog-bulk-resend")).toBeTruthy();

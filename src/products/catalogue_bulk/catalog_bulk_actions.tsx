@@ -19,6 +19,7 @@ import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.t
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { catalogPageEvidenceText } from "../catalogue/catalog_evidence.ts";
+import { ProductListTexts } from "../catalogue/catalog_list_texts.ts";
 import type { CatalogPage, CatalogQuery } from "../catalogue/catalog_query.ts";
 import type { CatalogRawContext } from "../catalogue/catalog_raw_context.ts";
 import {
@@ -40,6 +41,8 @@ export const BulkActionTexts = {
   checkStore: "সংরক্ষণের ফল যাচাই",
   pendingTitle: "আগের পণ্যের কাজ যাচাই বাকি",
   pendingText: "অসম্পূর্ণ request এই ফোনে সংরক্ষিত আছে।",
+  sending: "পণ্যের পরিবর্তন পাঠানো হচ্ছে…",
+  checking: "আগের ফল যাচাই হচ্ছে…",
   receipt: "আগের ফল দেখুন",
   resend: "একই request আবার পাঠান",
   publish: "প্রকাশ করুন",
@@ -560,14 +563,24 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           {BulkActionTexts.checkStore}
         </Button>
       )}
-      {saved?.pending != null && (
+      {saved?.pending != null && controller.state.phase !== null && (
+        // A request on its way is no unknown outcome yet: the card says what it is doing.
+        <p className="pb-card" role="status" data-testid="catalog-bulk-sending">
+          {controller.state.phase === "sending"
+            ? BulkActionTexts.sending
+            : BulkActionTexts.checking}
+        </p>
+      )}
+      {saved?.pending != null && controller.state.phase === null && (
         <div className="pb-card" data-testid="catalog-bulk-pending">
           <strong>{BulkActionTexts.pendingTitle}</strong>
           <span>{BulkActionTexts.pendingText}</span>
           <div className="pb-wrap">
+            {/* Held by a wait the buttons still take a tap, which the countdown answers. */}
             <Button
               variant="outlined"
-              disabled={!controller.canRecover || readWait}
+              disabled={!controller.canRecover}
+              aria-disabled={readWait ? true : undefined}
               onClick={() => void controller.recover()}
               data-testid="catalog-bulk-receipt"
             >
@@ -577,7 +590,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
             {controller.canRetry && (
               <Button
                 variant="outlined"
-                disabled={readWait}
+                aria-disabled={readWait ? true : undefined}
                 onClick={() => void controller.recover({ retry: true })}
                 data-testid="catalog-bulk-resend"
               >
@@ -588,7 +601,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           {waitNote}
         </div>
       )}
-      {kept !== null && !claimed && <RawCard controller={controller} context={kept} />}
+      {kept !== null && !claimed && <RawCard controller={controller} context={kept} page={page} />}
       {shown && (
         <div className="pb-actions" data-testid="catalog-bulk-actions">
           {ACTIONS.filter(({ edit }) => (edit ? page.canEdit : page.canDelete)).map((entry) => (
@@ -634,6 +647,13 @@ function rawTitle(context: CatalogRawContext): string {
   return BulkActionTexts.rawNative;
 }
 
+/** A list status as the list's chips name it. */
+function statusWord(status: string): string {
+  if (status === "active") return ProductListTexts.published;
+  if (status === "inactive") return ProductListTexts.draft;
+  return status === "" ? BulkActionTexts.allProducts : status;
+}
+
 function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
   return value !== null && typeof value === "object" && !Array.isArray(value)
     ? (value as JsonObject).get(key)
@@ -644,9 +664,11 @@ function member(value: JsonValue | undefined, key: string): JsonValue | undefine
 function RawCard({
   controller,
   context,
+  page,
 }: {
   controller: CatalogBulkController;
   context: CatalogRawContext;
+  page: CatalogPage | null;
 }) {
   const map = context.json;
   const frame = context.frame;
@@ -687,8 +709,18 @@ function RawCard({
   }
   if (context.kind === "catalogue_native_tail") {
     const query = frame.query;
+    // The kept filters in the list's own words: its chip for the status, a category by name.
+    const category = page?.categories.find((each) => String(each.id) === query.category);
     lines.push(
-      `${BulkActionTexts.filters}${query.status === "" ? BulkActionTexts.allProducts : query.status}${BulkActionTexts.category}${query.category === "" ? BulkActionTexts.allCategories : query.category}${BulkActionTexts.perPage}${query.perPage}${BulkActionTexts.perPageUnit}`,
+      <>
+        {`${BulkActionTexts.filters}${statusWord(query.status)}${BulkActionTexts.category}`}
+        {query.category === "" ? (
+          BulkActionTexts.allCategories
+        ) : (
+          <OutsideText text={category?.name ?? query.category} />
+        )}
+        {`${BulkActionTexts.perPage}${query.perPage}${BulkActionTexts.perPageUnit}`}
+      </>,
     );
   }
   return (

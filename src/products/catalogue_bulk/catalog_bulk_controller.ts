@@ -116,6 +116,8 @@ export interface CatalogBulkState {
   readonly loaded: boolean;
   readonly broken: boolean;
   readonly running: boolean;
+  /** What the run lock is doing with the pending request: sending it, or asking its receipt. */
+  readonly phase: "sending" | "checking" | null;
   readonly persisting: boolean;
   readonly retryable: boolean;
   readonly prepared: PreparedCatalogBulk | null;
@@ -168,6 +170,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       loaded: false,
       broken: false,
       running: false,
+      phase: null,
       persisting: false,
       retryable: false,
       prepared: null,
@@ -207,7 +210,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       },
       receipt: (write) => this.repository.completed(write.attempt),
       settleCompleted: (write) => this._finish(write.attempt),
-      settleRejected: (write) => this._finish(write.attempt, true),
+      settleRejected: (write, failure) => this._finish(write.attempt, true, failure.message),
       // A refusal of the first send may hide an earlier commit of the same id.
       receiptBeforeRefusal: true,
     });
@@ -427,6 +430,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       this.sendToken = (await checks()).csrfToken;
     };
     this.sending = { plan, current };
+    this._phase("sending");
     try {
       this.settle(await this.protocol.send(writeOf(plan.attempt), before));
     } catch (failure) {
@@ -434,6 +438,7 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       throw failure;
     } finally {
       this.sending = null;
+      this._phase(null);
     }
   }
 
@@ -464,21 +469,28 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
       if (!this.state.loaded || this.state.broken) return;
       const attempt = this.state.saved?.pending;
       if (!attempt) return;
-      this.stage({ retryable: false });
+      // A tap during a wait is refused before anything else changes: a resend offered stays.
       this._manualRead();
+      this.stage({ retryable: false });
       const write = writeOf(attempt);
-      const checked = await this.protocol.check(write);
-      if (checked.kind !== "notCompleted") return this.settle(checked);
-      if (!options.retry) {
-        this.stage({ retryable: true, notice: BulkControllerTexts.noReceipt });
-        return;
+      this._phase("checking");
+      try {
+        const checked = await this.protocol.check(write);
+        if (checked.kind !== "notCompleted") return this.settle(checked);
+        if (!options.retry) {
+          this.stage({ retryable: true, notice: BulkControllerTexts.noReceipt });
+          return;
+        }
+        this._phase("sending");
+        const resent = await this.protocol.resend(write, async () => {
+          const page = await this._read(RESEND_QUERY);
+          this._permission(page, attempt.action);
+          this.sendToken = page.csrfToken;
+        });
+        if (resent) this.settle(resent);
+      } finally {
+        this._phase(null);
       }
-      const resent = await this.protocol.resend(write, async () => {
-        const page = await this._read(RESEND_QUERY);
-        this._permission(page, attempt.action);
-        this.sendToken = page.csrfToken;
-      });
-      if (resent) this.settle(resent);
     });
   }
 
@@ -587,6 +599,13 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
     }
   }
 
+  /** Tells the screens what the pending request is going through now. */
+  private _phase(phase: CatalogBulkState["phase"]): void {
+    if (this.state.phase === phase) return;
+    this.stage({ phase });
+    this._notify();
+  }
+
   private async _load(): Promise<void> {
     if (this.state.rawDecision !== null) throw new FormatException(BulkControllerTexts.rawFirst);
     if (this.state.broken && this.state.persisting) {
@@ -685,12 +704,14 @@ export class CatalogBulkController extends FeatureController<CatalogBulkState> {
   }
 
   /** Journals a proven outcome, then lets the workspace refresh what shows the products. */
-  private async _finish(attempt: CatalogBulkAttempt, rejected = false): Promise<void> {
+  /** Ends the attempt; a refusal keeps the back end's words (`why`) beside its notice. */
+  private async _finish(attempt: CatalogBulkAttempt, rejected = false, why = ""): Promise<void> {
     await this._persist(
       null,
       rejected ? { rejected: attempt.requestId } : { completed: attempt.requestId },
     );
     this.stage({ notice: rejected ? BulkControllerTexts.rejected : BulkControllerTexts.completed });
+    if (rejected && why !== "") this.stage({ error: why });
     if (!this.live()) return;
     await this.afterChange().catch(() => {});
     this._alive();

@@ -276,36 +276,34 @@ describe("the product editor over the demo shop", () => {
   });
 
   it.each([409, 422])(
-    "after a %i keeps the attempt, and retry resends the same body and id",
+    "after a %i whose outcome query found nothing, ends the attempt at once and keeps the draft",
     async (status) => {
       const side = await editorSide();
       const controller = await renamed(side);
+      const name = controller.draft.get("name");
       suite.demo.faults.next(
         { path: `${SAVE}/${SAREE}`, method: "POST" },
         { kind: "status", status },
       );
+      const before = commits();
       await controller.save();
-      expect(controller.state.notice).toBe(T.refusedKept);
+      // Its receipt is asked once, then the refusal is certain: nothing is left to check.
+      expect(suite.demo.requests.last(SAVE)?.target).toMatch(/native-request\?/);
+      expect([controller.pendingAttempt, controller.state.notice]).toEqual([null, T.refusedEnded]);
       expect(controller.state.serverChanged).toBe(status === 409);
-      const attempt = controller.pendingAttempt!;
-      const first = lastWrite(`${SAVE}/${SAREE}`);
-      expect(suite.demo.requests.last(SAVE)?.target).toContain(`native_request_id=${attempt.id}`);
+      expect([controller.canEdit, controller.draft.get("name")]).toEqual([true, name]);
+      // A 409 asks for the server's latest first; a 422's draft goes again as corrected.
+      if (status === 409) return;
       side.later();
-      await controller.recover({ retry: true });
-      expect([controller.state.error, controller.state.savedProductId]).toEqual([null, SAREE]);
-      const again = lastWrite(`${SAVE}/${SAREE}`);
-      expect(again.get("native_request_id")).toBe(attempt.id);
-      expect(JSON.stringify([...again])).toBe(JSON.stringify([...first]));
+      await controller.save();
+      expect([controller.state.savedProductId, commits()]).toEqual([SAREE, before + 1]);
     },
   );
 
-  it("after a 409, a restart and a change elsewhere, resends the same request and may end it", async () => {
+  it("ends at once a kept save whose resend, after a restart and a change elsewhere, is refused", async () => {
     const side = await editorSide();
     const controller = await renamed(side);
-    suite.demo.faults.next(
-      { path: `${SAVE}/${SAREE}`, method: "POST" },
-      { kind: "status", status: 409 },
-    );
+    suite.demo.faults.next({ path: `${SAVE}/${SAREE}`, method: "POST" }, { kind: "drop" });
     await controller.save();
     const attempt = controller.pendingAttempt!;
     const restarted = side.make();
@@ -316,9 +314,11 @@ describe("the product editor over the demo shop", () => {
     side.later();
     await restarted.recover({ retry: true });
     expect(lastWrite(`${SAVE}/${SAREE}`).get("native_request_id")).toBe(attempt.id);
-    expect([restarted.state.serverChanged, restarted.canEndRefusedSave]).toEqual([true, true]);
-    await restarted.endRefusedSave();
-    expect([restarted.pendingAttempt, commits()]).toEqual([null, before]);
+    expect([restarted.pendingAttempt, restarted.state.serverChanged, commits()]).toEqual([
+      null,
+      true,
+      before,
+    ]);
     expect(restarted.draft.get("name")).toMatch(/সংস্করণ/);
     await restarted.adoptReviewedServer();
     expect(restarted.serverChanged).toBe(false);
@@ -333,18 +333,13 @@ describe("the product editor over the demo shop", () => {
     controller.change(draft);
     side.later();
     await controller.save();
-    expect([controller.state.error, controller.state.notice]).toEqual([
-      ProductEditorDemoTexts.salePrice,
-      T.refusedKept,
-    ]);
-    expect(controller.canEdit).toBe(false);
-    expect(controller.canEndRefusedSave).toBe(true);
-    await controller.endRefusedSave();
     expect([
+      controller.state.error,
       controller.state.notice,
       controller.pendingAttempt,
       controller.draft.get("sale_price"),
-    ]).toEqual([T.refusedEnded, null, "99999"]);
+    ]).toEqual([ProductEditorDemoTexts.salePrice, T.refusedEnded, null, "99999"]);
+    expect(controller.canEdit).toBe(true);
     const corrected = controller.draft;
     corrected.set("sale_price", "4200");
     controller.change(corrected);

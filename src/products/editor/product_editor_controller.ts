@@ -306,8 +306,11 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     if (edit === null) return;
     const candidate = this.autosave.record({ draft: edit.view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
+    const refused = this.state.refusedField;
+    const mended = refused !== null && map.get(refused.key) !== this.draftView.get(refused.key);
     this.fields.take(candidate.draftText, edit);
     this.stage({ editRevision: this.state.editRevision + 1, error: null });
+    if (mended) this.stage({ refusedField: null });
     this.autosave.schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
@@ -476,6 +479,21 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     this.stage({ nextReadAt: now + EDITOR_READ_INTERVAL });
   }
 
+  /** When the editor's next server read may go (its spacing or a 429); null when it may now. */
+  get readsAt(): number | null {
+    const now = this.clock();
+    const times = [this.state.retryAfterUntil, this.state.nextReadAt].filter(
+      (at): at is number => at !== null && at > now,
+    );
+    return times.length === 0 ? null : Math.max(...times);
+  }
+
+  /** The back end asked for the wait (a 429), not the editor's own spacing between reads. */
+  get readsHeldByServer(): boolean {
+    const until = this.state.retryAfterUntil;
+    return until !== null && until > this.clock();
+  }
+
   get localReadDelay(): number {
     return this.state.nextReadAt === null ? 0 : Math.max(0, this.state.nextReadAt - this.clock());
   }
@@ -513,9 +531,10 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
       error: failure instanceof Error && failure.message !== "" ? failure.message : String(failure),
     });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
-      this.stage({ retryAfterUntil: this.clock() + (failure.retryAfter ?? EDITOR_RETRY_AFTER) });
-    }
+    // A 429, or any answer naming its wait (a 503's Retry-After), holds the reads that long.
+    const wait =
+      failure.status === 429 ? (failure.retryAfter ?? EDITOR_RETRY_AFTER) : failure.retryAfter;
+    if (wait !== null) this.stage({ retryAfterUntil: this.clock() + wait });
     if (failure.status === 401 || failure.status === 419) {
       this.revoke();
       this.onExpired();

@@ -18,6 +18,7 @@ import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -95,6 +96,7 @@ export const EditorPageTexts = {
   saveNew: "পণ্য সংরক্ষণ করুন",
   saveChanges: "পরিবর্তন সেভ করুন",
   saving: "সংরক্ষণ হচ্ছে…",
+  savingHolds: "পাঠানো শেষ না হওয়া পর্যন্ত পণ্যের ঘরগুলো বদলানো যাবে না।",
   wait: "অপেক্ষা করুন…",
   loading: "পণ্যের তথ্য লোড হচ্ছে…",
   leaveFailed: "ড্রাফট সংরক্ষণ নিশ্চিত হয়নি। আবার চেষ্টা করুন।",
@@ -177,6 +179,10 @@ export interface ProductEditorFooterProps {
   readonly draftEnabled: boolean;
   readonly onDraft: () => void;
   readonly onSave: () => void;
+  /** The save waits for the next read: drawn disabled, its tap still taken. */
+  readonly waiting?: boolean;
+  /** The countdown of that wait, shown above the buttons. */
+  readonly wait?: ReactNode;
   /** The footer's width in logical pixels. */
   readonly width: number;
   /** How much larger than normal the system draws text. */
@@ -192,6 +198,8 @@ export function ProductEditorFooter({
   draftEnabled,
   onDraft,
   onSave,
+  waiting = false,
+  wait = null,
   width,
   textScale,
 }: ProductEditorFooterProps) {
@@ -210,6 +218,7 @@ export function ProductEditorFooter({
     <Button
       className="pe-footer__save"
       disabled={!saveEnabled}
+      aria-disabled={waiting && saveEnabled ? true : undefined}
       onClick={onSave}
       data-testid="quick-product-save"
     >
@@ -224,6 +233,7 @@ export function ProductEditorFooter({
           {`${missing.join(", ")}${EditorPageTexts.missingSuffix}`}
         </p>
       )}
+      {wait}
       <div className="pe-footer__buttons" data-stacked={stacked ? "" : undefined}>
         {stacked ? (
           <>
@@ -377,6 +387,48 @@ interface EditorPageBuild {
   readonly shown: () => boolean;
   readonly pending: boolean;
   readonly failure: string | null;
+  readonly reads: ReadWait;
+}
+
+/**
+ * The wait on the editor's next server read, which every save, check and reopening starts
+ * with: a tap within the spacing between reads is kept for its end, one during the back end's
+ * wait counted; either way its seconds show beside the button it holds.
+ */
+interface ReadWait {
+  readonly wait: WaitTap;
+  /** The wait shows: the back end asked for it, or a tap came during it. */
+  readonly shown: boolean;
+  /** Runs `action` once the wait allows it. */
+  after(action: () => void): () => void;
+  /** The countdown beside the buttons the wait holds; `testId` names it. */
+  note(testId: string): ReactNode;
+}
+
+function useReadWait(controller: ProductEditorController): ReadWait {
+  const until = controller.readsAt;
+  const server = controller.readsHeldByServer;
+  const wait = useWaitTap(until, {
+    hold: !server,
+    busy: controller.state.busy,
+    clock: controller.clock,
+  });
+  const shown = wait.left > 0 && (server || wait.tapped);
+  return {
+    wait,
+    shown,
+    after: (action) => () => wait.tap(action),
+    note: (testId) =>
+      shown ? (
+        <CountdownNote
+          until={until}
+          tapped={wait.tapped && !wait.held}
+          held={wait.held}
+          clock={controller.clock}
+          testId={testId}
+        />
+      ) : null,
+  };
 }
 
 type EditorPageOps = ReturnType<typeof useEditorPageOps>["ops"];
@@ -633,6 +685,7 @@ function EditorPage(props: ProductEditorScreenProps) {
       : EditorPageTexts.edit;
   const failure = controller.state.error;
   const missing = missingValues(draft);
+  const reads = useReadWait(controller);
   const build: EditorPageBuild = {
     props,
     context,
@@ -644,6 +697,7 @@ function EditorPage(props: ProductEditorScreenProps) {
     shown,
     pending,
     failure,
+    reads,
   };
   const body = [...editorPageNotices(build), ...editorPageSections(build)];
 
@@ -699,7 +753,18 @@ function EditorPage(props: ProductEditorScreenProps) {
             saveEnabled={controller.canSave && missing.length === 0 && !page.closing}
             draftEnabled={controller.dirty && !controller.state.busy && !page.closing}
             onDraft={() => latest.current.close()}
-            onSave={() => void latest.current.save()}
+            onSave={reads.after(() => void latest.current.save())}
+            waiting={reads.shown}
+            wait={
+              page.saving || (controller.state.busy && pending) ? (
+                // A save on its way greys the fields: the footer says why while it lasts.
+                <p className="mt-muted" role="status" data-testid="product-editor-sending">
+                  {EditorPageTexts.savingHolds}
+                </p>
+              ) : pending ? null : (
+                reads.note("product-editor-read-wait")
+              )
+            }
             width={footerWidth}
             textScale={textScale}
           />
@@ -710,7 +775,7 @@ function EditorPage(props: ProductEditorScreenProps) {
 }
 
 /** The page's notices over its sections: opening, a failure, a kept AI copy, a pending save. */
-function editorPageNotices({ props, context, latest, pending, failure }: EditorPageBuild) {
+function editorPageNotices({ props, context, latest, pending, failure, reads }: EditorPageBuild) {
   const { controller, productId, auxiliary } = props;
   const document = controller.state.document;
   const recoverable = controller.state.unreadable !== null && !controller.state.ready;
@@ -747,9 +812,11 @@ function editorPageNotices({ props, context, latest, pending, failure }: EditorP
       <Button
         variant="outlined"
         disabled={controller.state.busy}
-        onClick={() =>
-          void controller.open(controller.state.loaded ? controller.state.productId : productId)
-        }
+        aria-disabled={reads.shown ? true : undefined}
+        onClick={reads.after(
+          () =>
+            void controller.open(controller.state.loaded ? controller.state.productId : productId),
+        )}
         data-testid="product-current"
       >
         <MerchantIcon name="refresh" size={18} />
@@ -766,6 +833,8 @@ function editorPageNotices({ props, context, latest, pending, failure }: EditorP
         <p className="pe-error" role="alert">
           <OutsideText text={failure} />
         </p>
+        {/* Without the footer (no product yet), the wait shows here, beside its button. */}
+        {!pending && document === null && reads.note("product-editor-failure-wait")}
         {button}
       </ProductEditorCard>,
     );
@@ -803,10 +872,12 @@ function editorPageNotices({ props, context, latest, pending, failure }: EditorP
         testId="product-pending-save"
       >
         <p className="pe-text">{EditorPageTexts.pendingText}</p>
+        {reads.note("product-pending-wait")}
         <Button
           variant="outlined"
           disabled={disabled}
-          onClick={() => void controller.recover()}
+          aria-disabled={reads.shown && !disabled ? true : undefined}
+          onClick={reads.after(() => void controller.recover())}
           data-testid="product-pending-check"
         >
           {EditorPageTexts.checkOnly}
@@ -814,7 +885,8 @@ function editorPageNotices({ props, context, latest, pending, failure }: EditorP
         <Button
           variant="outlined"
           disabled={disabled}
-          onClick={() => void controller.recover({ retry: true })}
+          aria-disabled={reads.shown && !disabled ? true : undefined}
+          onClick={reads.after(() => void controller.recover({ retry: true }))}
           data-testid="product-pending-retry"
         >
           {EditorPageTexts.retry}

@@ -126,6 +126,8 @@ export interface ProductEditorState {
   readonly unreadable: UnreadableEntry | null;
   /** The back end refused the pending save and its outcome query found no completion. */
   readonly refusal: EditorRefusal | null;
+  /** The field a refused save's back end named, with its words, shown at that field. */
+  readonly refusedField: { readonly key: string; readonly words: string } | null;
   // What is open over the editor (each kind's flag is set by its own opener).
   readonly categoryModalOpen: boolean;
   readonly brandModalOpen: boolean;
@@ -185,6 +187,7 @@ export function initialEditorState(record: EditorRecord): ProductEditorState {
     savedProductId: null,
     unreadable: null,
     refusal: null,
+    refusedField: null,
     categoryModalOpen: false,
     brandModalOpen: false,
     descriptionDialogOpen: false,

@@ -147,13 +147,14 @@ describe("stock over the demo", () => {
     expect(controller.pending).not.toBeNull();
     side.later();
     await controller.recover();
-    expect(controller.state.notice).toBe(T.noAnswer);
+    // The read holds the numbers sent: no receipt of them, said as such.
+    expect(controller.state.notice).toBe(`${T.noAnswer} ${T.sameAsSent}`);
     expect(controller.canRetry).toBe(false);
     expect(controller.state.reviewed!.stock.rows[0]!.stock).toBe(row.stock + 3);
     side.later();
     await controller.acceptLatest();
     expect(controller.pending).toBeNull();
-    expect(controller.state.notice).toBe(T.keptCurrent);
+    expect(controller.state.notice).toBe(T.keptSameAsSent);
     expect(commits()).toBe(before + 1);
   });
 
@@ -177,43 +178,124 @@ describe("stock over the demo", () => {
     expect(second.body.toString()).toBe(first);
   });
 
-  it.each([
-    // The transport shows its own text for a 409, the back end's for a 422.
-    ["a stale version", 409, null],
-    ["a product turned supplier-managed", 422, ProductStockDemoTexts.supplier],
-  ] as const)(
-    "%s: the message, the write kept, keeping the current stock ends it",
-    async (_name, status, message) => {
-      const side = await stockSide();
-      // A combination product: the other tests change the variant one, and this one changes
-      // for good.
-      const product = productWhere(
-        side,
-        (p) => p.combinations.length > 1 && !p.supplierManaged && p.id !== WIDE_STOCK_PRODUCT,
-      );
-      const { controller } = await typed(side, product);
-      const before = commits();
-      // Between the save's own read and its send, the product changes elsewhere.
-      const read = side.repository.read.bind(side.repository);
-      vi.spyOn(side.repository, "read").mockImplementationOnce(async (id) => {
-        const access = await read(id);
-        if (status === 409) changeStockElsewhere(suite.demo.state, side.demoShop, product.id, 1, 4);
-        else turnSupplierManaged(suite.demo.state, side.demoShop, product.id);
-        return access;
-      });
-      await controller.save();
-      if (message === null) expect(controller.state.error).not.toBeNull();
-      else expect(controller.state.error).toBe(message);
-      expect(controller.pending).not.toBeNull();
-      expect(commits()).toBe(before);
-      side.later();
-      await controller.recover();
-      side.later();
-      await controller.acceptLatest();
-      expect(controller.pending).toBeNull();
-      expect(commits()).toBe(before);
-    },
-  );
+  /** A combination product no other case changes; this one changes for good. */
+  function combination(side: Side, skip: readonly number[] = []): DemoProduct {
+    return productWhere(
+      side,
+      (p) =>
+        p.combinations.length > 1 &&
+        !p.supplierManaged &&
+        p.id !== WIDE_STOCK_PRODUCT &&
+        !skip.includes(p.id),
+    );
+  }
+
+  /** The next read answers, then `then` runs: a change made between a save's read and its send. */
+  function afterNextRead(side: Side, then: () => void): void {
+    const read = side.repository.read.bind(side.repository);
+    vi.spyOn(side.repository, "read").mockImplementationOnce(async (id) => {
+      const access = await read(id);
+      then();
+      return access;
+    });
+  }
+
+  it("a 422 on Save ends it at once: the back end's words at the quantities, the typing editable, a fresh Save lands once", async () => {
+    const side = await stockSide();
+    const product = variantProduct(side);
+    const { controller, row } = await typed(side, product);
+    const before = commits();
+    suite.demo.faults.next(save(product.id), {
+      kind: "status",
+      status: 422,
+      message: ProductStockDemoTexts.stock,
+      field: "rows",
+    });
+    await controller.save();
+    expect([controller.state.refusal, controller.state.error]).toEqual([
+      ProductStockDemoTexts.stock,
+      null,
+    ]);
+    expect([controller.pending, controller.canSave]).toEqual([null, true]);
+    expect(controller.values.get(row.id)).toBe(String(row.stock + 3));
+    side.later();
+    await controller.save();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(commits()).toBe(before + 1);
+    expect((await side.repository.read(product.id)).stock.rows[0]!.stock).toBe(row.stock + 3);
+  });
+
+  it("a 409 on Save ends it at once: the stock read again, a row set elsewhere kept, the typed one editable and saved once", async () => {
+    const side = await stockSide();
+    const product = combination(side);
+    const { controller, row } = await typed(side, product);
+    const other = controller.state.stock!.rows[1]!;
+    const before = commits();
+    afterNextRead(side, () =>
+      changeStockElsewhere(suite.demo.state, side.demoShop, product.id, 1, other.stock + 7),
+    );
+    await controller.save();
+    expect(controller.state.refusal).toBe(T.changedElsewhere);
+    expect(controller.pending).toBeNull();
+    expect(commits()).toBe(before);
+    expect(controller.state.stock!.version).toBe(
+      (await side.repository.read(product.id)).stock.version,
+    );
+    expect([controller.values.get(row.id), controller.values.get(other.id)]).toEqual([
+      String(row.stock + 3),
+      String(other.stock + 7),
+    ]);
+    side.later();
+    await controller.save();
+    expect(controller.state.notice).toBe(T.saved);
+    expect(commits()).toBe(before + 1);
+    const saved = (await side.repository.read(product.id)).stock.rows;
+    expect([saved[0]!.stock, saved[1]!.stock]).toEqual([row.stock + 3, other.stock + 7]);
+  });
+
+  it("a product turned supplier-managed on Save: its words, the typing kept but not editable, let go by keeping the current stock", async () => {
+    const side = await stockSide();
+    const product = combination(side);
+    const { controller } = await typed(side, product);
+    const before = commits();
+    afterNextRead(side, () => turnSupplierManaged(suite.demo.state, side.demoShop, product.id));
+    await controller.save();
+    expect(controller.state.refusal).toBe(ProductStockDemoTexts.supplier);
+    expect([controller.pending, controller.canEdit, controller.canKeepCurrent]).toEqual([
+      null,
+      false,
+      true,
+    ]);
+    side.later();
+    await controller.acceptLatest();
+    expect([controller.dirty, controller.protected, commits()]).toEqual([false, false, before]);
+  });
+
+  it("a resend refused after its earlier send landed is not ended: the stock holding it is shown, and kept once", async () => {
+    const side = await stockSide();
+    const product = variantProduct(side);
+    const { controller, row } = await typed(side, product);
+    const before = commits();
+    suite.demo.faults.next(save(product.id), { kind: "drop" });
+    await controller.save();
+    side.later();
+    await controller.recover();
+    expect(controller.canRetry).toBe(true);
+    // The first send lands late, after the resend's read: the resend meets a moved version.
+    afterNextRead(side, () =>
+      changeStockElsewhere(suite.demo.state, side.demoShop, product.id, 0, row.stock + 3),
+    );
+    const sent = suite.demo.requests.count(`/admin/products/${product.id}`);
+    side.later();
+    await controller.retry();
+    expect(suite.demo.requests.count(`/admin/products/${product.id}`)).toBe(sent + 1);
+    expect([controller.pending !== null, controller.state.refusal]).toEqual([true, null]);
+    expect(controller.state.notice).toBe(`${T.resendRefused} ${T.sameAsSent}`);
+    side.later();
+    await controller.acceptLatest();
+    expect([controller.pending, controller.state.notice]).toEqual([null, T.keptSameAsSent]);
+    expect(commits()).toBe(before);
+  });
 
   it.each([
     ["before it lands", "failNextWrite"],

@@ -203,11 +203,18 @@ class ProductStockSubject implements SoakSubject {
       if (controller.pending === null) {
         const kept = controller.state.stock?.rows[0]?.stock;
         if (kept !== undefined && tokenOfNumber(kept) === tokens[0]) saved.push(...tokens);
+        // A refused ending keeps its typing, to be saved or let go.
+        else if (controller.state.refusal !== null) refused.push(...tokens);
         else discarded.push(...tokens);
         return { discarded, saved, refused };
       }
       await soakPause(STOCK_READ_SPACING_MS);
       await controller.recover();
+      if (controller.pending === null) {
+        // The check ended a save refused for certain: its typing stays, to be saved or let go.
+        refused.push(...tokens);
+        return { discarded, saved, refused };
+      }
       await soakPause(STOCK_READ_SPACING_MS);
       const shows = row === null ? null : controller.state.reviewed?.stock.rows[0]?.stock;
       const landed = shows !== undefined && shows !== null && tokenOfNumber(shows) === tokens[0];

@@ -142,6 +142,21 @@ export class ProductStock {
   }
 
   /**
+   * A draft made against `from` carried over this stock: a row the draft changed keeps its
+   * text, every other row takes this stock's quantity, so what changed elsewhere is not undone.
+   */
+  carry(from: ProductStock, draft: StockDraft): StockDraft {
+    const before = new Map(from.rows.map((row) => [row.id, row.stock]));
+    return unmodifiableMap(
+      this.rows.map((row) => {
+        const text = draft.get(row.id);
+        const changed = text !== undefined && stockQuantity(text) !== before.get(row.id);
+        return [row.id, changed ? text : String(row.stock)] as const;
+      }),
+    );
+  }
+
+  /**
    * The total the product would have after saving the draft, or null when the draft does not
    * cover the rows or holds a text that is no quantity.
    */

@@ -95,15 +95,33 @@ describe("StockController saving", () => {
     expect(h.changed).toHaveBeenCalledTimes(1);
   });
 
-  it("sends nothing when the server's version moved, and shows its stock for review", async () => {
+  it("sends nothing when the version moved before the send: the typing goes over the stock read, said at the quantities, and the next Save sends it", async () => {
     const h = harness();
     await typed(h);
     h.back.changeElsewhere(72, 1);
     await h.controller.save();
+    const c = h.controller;
     expect(h.back.sent).toEqual([]);
-    expect(h.controller.state.error).toBe(T.changedOnSave);
-    expect(h.controller.state.reviewed?.stock.version).toBe(h.back.stock.version);
-    expect(h.controller.canEdit).toBe(false);
+    expect([c.state.error, c.state.refusal, c.state.reviewed]).toEqual([
+      null,
+      T.changedOnSave,
+      null,
+    ]);
+    // The row typed keeps its number; the row changed elsewhere is not put back.
+    expect([...c.values]).toEqual([
+      [71, "9"],
+      [72, "1"],
+      [73, "0"],
+    ]);
+    expect((await h.store.load()).values.get(72)).toBe("1");
+    h.later();
+    await c.save();
+    expect([c.state.notice, h.back.commits]).toEqual([T.saved, 1]);
+    expect(JSON.parse(h.back.sent[0]!).rows).toEqual([
+      { id: 71, stock: 9 },
+      { id: 72, stock: 1 },
+      { id: 73, stock: 0 },
+    ]);
   });
 
   it("keeps a write whose reply was lost after it landed; keeping the current stock ends it with one commit", async () => {
@@ -118,11 +136,11 @@ describe("StockController saving", () => {
     expect(c.canRetry).toBe(false);
     h.later();
     await c.recover();
-    expect(c.state.notice).toBe(T.noAnswer);
+    expect(c.state.notice).toBe(`${T.noAnswer} ${T.sameAsSent}`);
     expect(c.canRetry).toBe(false);
     h.later();
     await c.acceptLatest();
-    expect(c.state.notice).toBe(T.keptCurrent);
+    expect(c.state.notice).toBe(T.keptSameAsSent);
     expect(c.pending).toBeNull();
     expect(c.values.get(71)).toBe("9");
     expect(h.back.commits).toBe(1);
@@ -131,6 +149,23 @@ describe("StockController saving", () => {
       text.includes('"disposition":"reviewed-current"'),
     );
     expect(archive).toBeDefined();
+  });
+
+  it("ends a dropped write kept over a stock changed elsewhere saying its outcome is unknown", async () => {
+    const h = harness();
+    await typed(h);
+    h.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    await h.controller.save();
+    const c = h.controller;
+    h.back.changeElsewhere(72, 3);
+    h.later();
+    await c.recoverPrivateEvidence();
+    expect(c.state.notice).toBe(T.noLocalResult);
+    await c.recover();
+    expect(c.state.notice).toBe(T.noAnswer);
+    h.later();
+    await c.acceptLatest();
+    expect([c.state.notice, c.pending, h.back.commits]).toEqual([T.keptUnknown, null, 0]);
   });
 
   it("lets a dropped write go once more with the identical body after a read finds the version unchanged", async () => {
@@ -156,33 +191,112 @@ describe("StockController saving", () => {
 
   it.each([
     [409, T.changedElsewhere],
-    [422, "Supplier-এর পণ্যের stock এখানে বদলানো যায় না।"],
+    [422, "স্টক ০ থেকে ১০,০০,০০০-এর মধ্যে পূর্ণসংখ্যায় দিন।"],
   ])(
-    "keeps the write after a %i refusal, says why instead of a lost answer, offers no resend; keeping the current stock ends it",
+    "ends a save refused with %i at once: archived with the refusal, its words at the quantities, the typing editable and sent afresh",
     async (status, words) => {
       const h = harness();
       await typed(h);
-      h.back.failNext = new MerchantException(
-        status === 409 ? "তথ্য অন্য জায়গা থেকে বদলেছে।" : words,
-        status,
-      );
-      await h.controller.save();
       const c = h.controller;
-      expect(c.state.error).toBe(words);
-      expect(c.pending).not.toBeNull();
-      expect(c.refused?.status).toBe(status);
-      if (status === 409) h.back.changeElsewhere(72, 2);
+      if (status === 409) {
+        // Another phone sets a size between the save's read and its send.
+        const read = h.back.read.bind(h.back);
+        vi.spyOn(h.back, "read").mockImplementationOnce(async (id) => {
+          const access = await read(id);
+          h.back.changeElsewhere(72, 2);
+          return access;
+        });
+      }
+      h.back.failNext = new MerchantException(status === 409 ? "তথ্য বদলেছে।" : words, status);
+      await c.save();
+      expect([c.state.error, c.state.refusal, c.state.notice]).toEqual([null, words, null]);
+      expect([c.pending, c.refused, c.state.reviewed]).toEqual([null, null, null]);
+      // The stock is read again: the typed size stays, the one set elsewhere is taken.
+      expect(c.state.stock?.version).toBe(h.back.stock.version);
+      expect([...c.values]).toEqual([
+        [71, "9"],
+        [72, status === 409 ? "2" : "6"],
+        [73, "0"],
+      ]);
+      expect([c.canEdit, c.canSave, c.canRetry]).toEqual([true, true, false]);
+      const archive = [...h.secure.contents.values()].find((text) =>
+        text.includes('"disposition":"refused"'),
+      );
+      expect(archive).toContain(`"refusal":{"status":${status},`);
       h.later();
-      await c.recover();
-      expect([c.state.notice, c.canRetry, c.state.reviewed !== null]).toEqual([words, false, true]);
-      h.later();
-      await c.acceptLatest();
-      expect(c.pending).toBeNull();
-      expect(c.refused).toBeNull();
-      expect(c.values.get(72)).toBe(status === 409 ? "2" : "6");
-      expect(h.back.commits).toBe(0);
+      await c.save();
+      expect([c.state.notice, c.state.refusal, h.back.commits]).toEqual([T.saved, null, 1]);
+      expect(h.back.sent).toHaveLength(2);
+      // Against the stock read again: the same body when nothing moved.
+      if (status === 422) expect(h.back.sent[1]).toBe(h.back.sent[0]);
+      else
+        expect(JSON.parse(h.back.sent[1]!).version).not.toBe(JSON.parse(h.back.sent[0]!).version);
     },
   );
+
+  it("keeps a refused save pending while its stock cannot be read again, and ends it at the next check", async () => {
+    const h = harness();
+    await typed(h);
+    const c = h.controller;
+    const read = h.back.read.bind(h.back);
+    vi.spyOn(h.back, "read")
+      .mockImplementationOnce(read)
+      .mockRejectedValueOnce(new MerchantException("সংযোগ বিচ্ছিন্ন হয়েছে।", 0));
+    h.back.failNext = new MerchantException("Supplier-এর পণ্যের stock এখানে বদলানো যায় না।", 422);
+    await c.save();
+    expect([c.state.error, c.state.refusal]).toEqual(["সংযোগ বিচ্ছিন্ন হয়েছে।", null]);
+    expect([c.pending !== null, c.refused?.status, c.canEdit, c.canRetry]).toEqual([
+      true,
+      422,
+      false,
+      false,
+    ]);
+    h.later();
+    await c.recover();
+    expect([c.pending, c.state.refusal, c.values.get(71), c.canSave]).toEqual([
+      null,
+      "Supplier-এর পণ্যের stock এখানে বদলানো যায় না।",
+      "9",
+      true,
+    ]);
+    expect(h.back.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ["its earlier send landed late: the outcome unknown, not ended", true],
+    ["nothing landed: ended as refused, the typing kept", false],
+  ])("a resend refused after %s", async (_name, landed) => {
+    const h = harness();
+    await typed(h);
+    const c = h.controller;
+    h.back.failNext = new MerchantException("Server সাড়া দেয়নি।", 0);
+    await c.save();
+    h.later();
+    await c.recover();
+    expect(c.canRetry).toBe(true);
+    // The first send reaches the back end only now, just before the resend is refused.
+    if (landed) h.back.loseReply = new MerchantException("তথ্য বদলেছে।", 409);
+    else h.back.failNext = new MerchantException("তথ্য ঠিক নেই।", 422);
+    h.later();
+    await c.retry();
+    expect(h.back.sent).toHaveLength(2);
+    expect(h.back.commits).toBe(landed ? 1 : 0);
+    if (landed) {
+      expect([c.pending !== null, c.state.refusal, c.state.error]).toEqual([true, null, null]);
+      expect(c.state.notice).toBe(`${T.resendRefused} ${T.sameAsSent}`);
+      expect(c.state.reviewed?.stock.version).toBe(h.back.stock.version);
+      h.later();
+      await c.acceptLatest();
+      expect([c.state.notice, c.pending, h.back.commits]).toEqual([T.keptSameAsSent, null, 1]);
+    } else {
+      expect([c.pending, c.state.refusal, c.values.get(71), c.canSave]).toEqual([
+        null,
+        "তথ্য ঠিক নেই।",
+        "9",
+        true,
+      ]);
+    }
+  });
 
   it("on 401 keeps the write, revokes itself and reports the expiry once", async () => {
     const h = harness();
@@ -295,6 +409,24 @@ describe("StockController after a restart", () => {
     expect(h.controller.values.get(71)).toBe("4");
     expect((await h.store.load()).base?.dirty((await h.store.load()).values)).toBe(false);
     expect(h.back.sent).toEqual([]);
+  });
+
+  it("reads the stock again when shown again with nothing typed; typing keeps its base", async () => {
+    const h = harness();
+    const c = h.controller;
+    await c.initialize();
+    h.back.changeElsewhere(71, 1);
+    await c.initialize();
+    // Within the reads' spacing the read just made stands.
+    expect(c.values.get(71)).toBe("4");
+    h.later();
+    await c.initialize();
+    expect([c.values.get(71), c.state.stock?.version]).toEqual(["1", h.back.stock.version]);
+    c.change(71, "3");
+    h.back.changeElsewhere(72, 2);
+    h.later();
+    await c.initialize();
+    expect([c.values.get(71), c.values.get(72), c.dirty]).toEqual(["3", "6", true]);
   });
 
   it("opens one read-only dialog at a time and none while an action runs", async () => {

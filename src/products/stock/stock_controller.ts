@@ -19,7 +19,12 @@ import {
 import { stockQuantity } from "./stock_quantity.ts";
 import { namedRefusal } from "./stock_refusal.ts";
 import { StockAccess, type StockBackEnd } from "./stock_repository.ts";
-import { type StockDisposition, type StockStore, StockStoreTexts } from "./stock_store.ts";
+import {
+  type StockDisposition,
+  type StockRefusal,
+  type StockStore,
+  StockStoreTexts,
+} from "./stock_store.ts";
 
 export const StockControllerTexts = {
   scope: "Stock account scope changed",
@@ -40,10 +45,18 @@ export const StockControllerTexts = {
   unchanged: "Stock বদলায়নি। আপনার লেখা রাখা আছে।",
   noAnswer: "আগের Save-এর উত্তর পাওয়া যায়নি। এই তথ্য বর্তমান stock; এটি receipt নয়।",
   changedElsewhere:
-    "Stock অন্য জায়গা থেকে বদলেছে, তাই এই Save নেওয়া হয়নি। সর্বশেষ stock দেখে বর্তমান তথ্য রাখুন, তারপর আবার লিখুন।",
+    "Stock অন্য জায়গা থেকে বদলেছে, তাই এই Save নেওয়া হয়নি। আপনার বদলানো সংখ্যা সর্বশেষ stock-এর সাথে রাখা আছে; মিলিয়ে আবার Save করুন।",
+  resendRefused:
+    "আবার পাঠানো Save নেওয়া হয়নি, তবে আগের Save পৌঁছেছিল কি না জানা যায়নি। সর্বশেষ stock দেখে বর্তমান তথ্য রাখুন।",
   reconcile: "আপনার লেখা ও বর্তমান stock মিলিয়ে নিন।",
   changedAgain: "Stock আবার বদলেছে। নতুন তথ্য দেখে সিদ্ধান্ত নিন।",
   keptCurrent: "আপনার আগের লেখা সরিয়ে বর্তমান stock রাখা হয়েছে।",
+  keptUnknown: "বর্তমান stock রাখা হয়েছে। আগের Save-এর ফল নিশ্চিত হয়নি; নতুন কোনো Save পাঠানো হয়নি।",
+  keptSameAsSent:
+    "বর্তমান stock রাখা হয়েছে; এটি আপনার পাঠানো Save-এর সমান। আগের Save-এর ফল নিশ্চিত হয়নি; নতুন কোনো Save পাঠানো হয়নি।",
+  sameAsSent: "বর্তমান stock আপনার পাঠানো Save-এর সমান।",
+  noLocalResult:
+    "এই ফোনে আগের Save-এর কোনো ফল রাখা নেই, তাই এখানে কিছু যাচাই বা পাঠানো হয়নি। সর্বশেষ stock দেখতে “নতুন stock দেখুন” চাপুন।",
   retainFirst: "এই স্ক্রিনের retained Stock evidence আগে সংরক্ষণ করুন।",
   noStoredDraft: "কোনো সংরক্ষিত stock draft নেই। আপনার লেখা আবার সংরক্ষণ করুন।",
   otherStoredDraft: "অন্য পণ্যের আগের stock draft আগে খুলুন।",
@@ -78,7 +91,12 @@ export interface StockResolutionInProgress {
   readonly disposition: StockDisposition;
   readonly record: StockRecord;
   readonly result: ProductStock;
+  /** The back end's refusal a "refused" release is archived with. */
+  readonly refusal: StockRefusal | null;
 }
+
+/** A refusal of the Save said at the quantities (the phone's own check, before sending). */
+class StockRefused extends Error {}
 
 /** The pending write as the write protocol carries it: named by its reference on the phone. */
 interface StockWrite {
@@ -118,15 +136,23 @@ export interface StockState {
   readonly notice: string | null;
   /** No read of the server's stock (nor a save, which reads first) before this time. */
   readonly readAfter: number | null;
+  /** A write is on its way to the back end. */
+  readonly sending: boolean;
+  /** Why the last Save was refused for certain, said at the quantities; the typing stays. */
+  readonly refusal: string | null;
+  /** How many refusals were said: the sheet brings each into sight. */
+  readonly refusals: number;
 }
 
 /**
  * The stock adjustment of one product: reopens the stored draft, reads the server's stock,
  * stores the typing after a pause and sends one write at a time under the products guard. The
- * write carries no request id: only a reply that is the stock it wrote proves it; otherwise it
- * stays pending until the merchant, after a fresh read, sends the identical body again while
- * the server's version is unchanged or keeps the current server stock. Nothing is resent
- * without the merchant asking.
+ * write carries no request id: only a reply that is the stock it wrote proves it. A 409 or 422
+ * that no earlier send can hide (a first send, or a resend while the version still stands)
+ * ends it at once, its typing carried over the stock read again; otherwise it stays pending
+ * until the merchant, after a fresh read, sends the identical body again while the server's
+ * version is unchanged or keeps the current server stock. Nothing is resent without the
+ * merchant asking.
  */
 export class StockController extends FeatureController<StockState> {
   readonly productId: number;
@@ -154,8 +180,17 @@ export class StockController extends FeatureController<StockState> {
   private sendAccess: StockAccess | null = null;
   /** The reply that proved the write being settled. */
   private proof: ProductStock | null = null;
-  /** The back end's refusal of the last send of a pending write, named by the write. */
-  private refusal: { readonly ref: string; readonly failure: MerchantException } | null = null;
+  /**
+   * The back end's refusal of the last send of a pending write, named by the write: certain
+   * when no earlier send of it can have landed (a first send), so a check ends it.
+   */
+  private refusedWrite: {
+    readonly ref: string;
+    readonly failure: MerchantException;
+    readonly certain: boolean;
+  } | null = null;
+  /** A send left: a read its refusal asks is not held by the spacing of the read just made. */
+  private delivering = false;
 
   constructor(parts: StockControllerParts) {
     super({
@@ -171,6 +206,9 @@ export class StockController extends FeatureController<StockState> {
       error: null,
       notice: null,
       readAfter: null,
+      sending: false,
+      refusal: null,
+      refusals: 0,
     });
     const { productId, store, guard } = parts;
     if (!Number.isSafeInteger(productId) || productId < 1 || guard.scope !== store.scope) {
@@ -193,7 +231,12 @@ export class StockController extends FeatureController<StockState> {
       },
       submit: async (write) => {
         const access = this.sendAccess!;
-        const reply = await this.repository.submit(access.csrf, write.attempt);
+        this.delivering = true;
+        this.stage({ sending: true });
+        this.notifyListeners();
+        const reply = await this.repository
+          .submit(access.csrf, write.attempt)
+          .finally(() => this.stage({ sending: false }));
         if (!this.live()) throw new StateError(T.closed);
         if (!write.attempt.matches(reply)) throw format(T.unmatched);
         this.proof = reply;
@@ -201,7 +244,7 @@ export class StockController extends FeatureController<StockState> {
       // No receipt: the current server stock, read again, tells whether the same body may go
       // once more (the version it was built against still stands, and editing is allowed).
       reread: async (write) => {
-        const read = await this._read();
+        const read = await this._read({ spaced: !this.delivering });
         this.checked = read;
         return (
           read.canEdit && !read.stock.readonly && read.stock.version === write.attempt.base.version
@@ -217,9 +260,18 @@ export class StockController extends FeatureController<StockState> {
           new StockAccess(reply, access.csrf, access.canEdit),
         );
       },
-      settleRejected: async () => {
-        throw new StateError("A stock write is never taken as refused");
+      // A 409 or 422 that no earlier landing can hide ends the write: archived with the
+      // refusal, the typing carried over the stock read again. Noted first, so that when this
+      // read fails the next check ends it.
+      settleRejected: async (write, failure) => {
+        this.refusedWrite = { ref: write.id, failure, certain: true };
+        const read = this.checked ?? (await this._read({ spaced: false }));
+        await this._resolve(read.stock, "refused", read, {
+          status: failure.status,
+          message: failure.message,
+        });
       },
+      endsRefused: true,
     });
     guard.register(this, () => this.protected);
   }
@@ -251,13 +303,14 @@ export class StockController extends FeatureController<StockState> {
   }
 
   /**
-   * The back end answered the pending write with a refusal (409, 422): it was not taken, and the
-   * same body would be refused again. It still stays pending until the merchant keeps the
-   * current stock, since nothing tells a refusal from an earlier send that landed.
+   * The back end answered the pending write with a refusal (409, 422) that could not end it:
+   * a resend while the stock may hold an earlier send that landed, or a refusal whose stock
+   * could not be read again. The same body would be refused again.
    */
   get refused(): MerchantException | null {
     const write = this.pendingWrite;
-    return write !== null && this.refusal?.ref === write.id ? this.refusal.failure : null;
+    const noted = this.refusedWrite;
+    return write !== null && noted?.ref === write.id ? noted.failure : null;
   }
 
   get dirty(): boolean {
@@ -342,7 +395,17 @@ export class StockController extends FeatureController<StockState> {
   async initialize(options: { readonly privateOnly?: boolean } = {}): Promise<void> {
     const privateOnly = options.privateOnly ?? false;
     if (this.state.storageFailed) return;
-    if (this.state.initialized && (privateOnly || this.state.access !== null)) return;
+    if (this.state.initialized && privateOnly) return;
+    if (this.state.initialized && this.state.access !== null) {
+      // Shown again: an order or another phone may have moved the stock since the last read.
+      // Typing and a pending write keep what they were based on; a read just made stands.
+      if (this.dirty || this.pending !== null || this.state.reviewed !== null) return;
+      if (this.readHold > this.clock() || this.state.busy) return;
+      await this._run(async () => {
+        await this._adopt(await this._read());
+      });
+      return;
+    }
     await this._run(async () => {
       let record = this.state.record;
       if (record === null) {
@@ -371,13 +434,16 @@ export class StockController extends FeatureController<StockState> {
       if (privateOnly) return;
       const access = await this._readChecked();
       this.stage({ access });
+      if (this.state.refusal !== null) return;
       const stock = this.state.stock;
       if (stock === null || (!this.dirty && this.pending === null)) {
         await this._adopt(access);
       } else if (access.stock.version === stock.version) {
         if (this.pending !== null) this.stage({ notice: this.pendingNotice(T.unconfirmed) });
       } else {
-        this.stage({ reviewed: access, notice: T.changedOnRead });
+        // With a write pending, a moved version may be that very write landing.
+        const notice = this.pending !== null ? this.unansweredNotice(access) : T.changedOnRead;
+        this.stage({ reviewed: access, notice });
       }
     });
   }
@@ -434,27 +500,32 @@ export class StockController extends FeatureController<StockState> {
     if (!this.canSave) return;
     let saved = false;
     await this._run(async () => {
-      const outcome = await this.protocol.send(
-        async () => {
-          const attempt = new StockAttempt(this.state.stock!, this.draft);
-          const id = attemptRef(attempt, this.state.record?.resolution ?? null);
-          return { id, body: attempt.payload, attempt };
-        },
-        async () => {
-          await this.flush();
-          const access = await this._read();
-          this.stage({ access });
-          if (!access.canEdit || access.stock.readonly) {
-            this.stage({ reviewed: access });
-            throw format(T.noPermission);
-          }
-          if (access.stock.version !== this.state.stock!.version) {
-            this.stage({ reviewed: access });
-            throw format(T.changedOnSave);
-          }
-          this.sendAccess = access;
-        },
+      const outcome = await this.delivered(() =>
+        this.protocol.send(
+          async () => {
+            const attempt = new StockAttempt(this.state.stock!, this.draft);
+            const id = attemptRef(attempt, this.state.record?.resolution ?? null);
+            return { id, body: attempt.payload, attempt };
+          },
+          async () => {
+            await this.flush();
+            const access = await this._read();
+            this.stage({ access });
+            if (!access.canEdit || access.stock.readonly) {
+              this.stage({ reviewed: access });
+              throw format(T.noPermission);
+            }
+            if (access.stock.version !== this.state.stock!.version) {
+              // Refused before sending, as a 409 would be: the typing goes over the stock read.
+              await this.carryOver(access);
+              throw new StockRefused(T.changedOnSave);
+            }
+            this.sendAccess = access;
+          },
+        ),
       );
+      // Ended by the refusal, which is said at the quantities.
+      if (outcome.kind === "rejected") return;
       if (outcome.kind !== "completed") throw this.unsettled(outcome);
       this.stage({ notice: T.saved });
       saved = true;
@@ -467,20 +538,23 @@ export class StockController extends FeatureController<StockState> {
     if (write === null || !this.canRetry) return;
     let saved = false;
     await this._run(async () => {
-      const outcome = await this.protocol.resend(write, async () => {
-        const access = await this._read();
-        this.stage({ access });
-        const same =
-          access.canEdit &&
-          !access.stock.readonly &&
-          access.stock.version === write.attempt.base.version;
-        if (!same) {
-          this.stage({ reviewed: access });
-          throw format(T.notResent);
-        }
-        this.sendAccess = access;
-      });
+      const outcome = await this.delivered(() =>
+        this.protocol.resend(write, async () => {
+          const access = await this._read();
+          this.stage({ access });
+          const same =
+            access.canEdit &&
+            !access.stock.readonly &&
+            access.stock.version === write.attempt.base.version;
+          if (!same) {
+            this.stage({ reviewed: access });
+            throw format(T.notResent);
+          }
+          this.sendAccess = access;
+        }),
+      );
       if (outcome === null) throw format(T.notResent);
+      if (outcome.kind === "rejected") return;
       if (outcome.kind !== "completed") throw this.unsettled(outcome);
       this.stage({ notice: T.saved });
       saved = true;
@@ -494,6 +568,7 @@ export class StockController extends FeatureController<StockState> {
       await this.flush();
       const access = await this._readChecked();
       this.stage({ access });
+      if (this.state.refusal !== null) return;
       const pending = this.pending;
       if (pending === null && !this.dirty) {
         await this._adopt(access);
@@ -502,7 +577,7 @@ export class StockController extends FeatureController<StockState> {
         this.stage({ reviewed: null, notice: T.unchanged });
       } else {
         this.stage({ reviewed: access });
-        this.stage({ notice: pending !== null ? this.pendingNotice(T.noAnswer) : T.reconcile });
+        this.stage({ notice: pending !== null ? this.unansweredNotice(access) : T.reconcile });
       }
     });
   }
@@ -518,8 +593,18 @@ export class StockController extends FeatureController<StockState> {
         this.stage({ reviewed: access, access });
         throw format(T.changedAgain);
       }
+      // Kept over a write whose end is unknown, the current stock is no proof of it either way;
+      // one refused for certain simply gives way.
+      const certain = this.refusedWrite?.certain === true && this.refused !== null;
+      const pending = certain ? null : this.pending;
       await this._adopt(access);
-      this.stage({ notice: T.keptCurrent });
+      const notice =
+        pending === null
+          ? T.keptCurrent
+          : pending.matches(access.stock)
+            ? T.keptSameAsSent
+            : T.keptUnknown;
+      this.stage({ notice });
     });
   }
 
@@ -559,8 +644,11 @@ export class StockController extends FeatureController<StockState> {
         await this._recoverLocal();
       } else if (this.state.record?.pending) {
         const archive = await this.store.pendingResolution(this.state.record);
-        if (archive === null) return;
-        await this._resolve(archive.result, archive.disposition);
+        if (archive === null) {
+          this.stage({ notice: T.noLocalResult });
+          return;
+        }
+        await this._resolve(archive.result, archive.disposition, null, archive.refusal);
       }
       this.stage({ notice: T.evidenceKept });
     });
@@ -632,22 +720,60 @@ export class StockController extends FeatureController<StockState> {
 
   // ---- internals
 
-  /** What a send that did not complete ends with; a refusal is kept for its write. */
+  /**
+   * What a send that did not complete ends with. A resend refused while the stock read again
+   * may hold an earlier send that landed keeps its write, the outcome unknown, that stock shown.
+   */
   private unsettled(outcome: WriteOutcome): unknown {
     if (outcome.kind !== "undecided") return null;
     const failure = outcome.failure;
     const write = this.pendingWrite;
     if (write === null || !refusedByStatus(failure)) return failure;
-    this.refusal = { ref: write.id, failure };
-    // A 409 carries the transport's general words; the screen says what changed.
-    return failure.status === 409 ? format(T.changedElsewhere) : failure;
+    this.refusedWrite = { ref: write.id, failure, certain: false };
+    const read = this.checked;
+    if (read === null) return format(T.resendRefused);
+    this.stage({ access: read, reviewed: read, notice: this.unansweredNotice(read) });
+    return null;
   }
 
-  /** The outcome of a pending write a read shows: its refusal when it had one. */
+  /**
+   * What a read tells of a pending write whose outcome is unknown (its answer lost, or a
+   * resend refused), and whether it holds the very numbers sent.
+   */
+  private unansweredNotice(read: StockAccess): string {
+    const notice = this.pendingNotice(T.noAnswer);
+    return this.pending!.matches(read.stock) ? `${notice} ${T.sameAsSent}` : notice;
+  }
+
+  /** The outcome of a pending write a read shows: a refused resend's when it had one. */
   private pendingNotice(otherwise: string): string {
-    const refused = this.refused;
-    if (refused === null) return otherwise;
-    return refused.status === 409 ? T.changedElsewhere : refused.message;
+    return this.refused === null ? otherwise : T.resendRefused;
+  }
+
+  /** Runs a send or a resend of the protocol; what it read and sent is its own. */
+  private async delivered<R>(send: () => Promise<R>): Promise<R> {
+    this.checked = null;
+    try {
+      return await send();
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** Says a refusal at the quantities; the sheet brings it into sight. */
+  private sayRefusal(words: string): void {
+    this.stage({ refusal: words, refusals: this.state.refusals + 1 });
+  }
+
+  /** Typing whose stock moved before it was sent, carried over the stock read and stored. */
+  private async carryOver(access: StockAccess): Promise<void> {
+    const draft = access.stock.carry(this.state.stock!, this.draft);
+    await this._write(access.stock, draft, null);
+    this.stage({ stock: access.stock, access, reviewed: null });
+    this.draft = new Map(draft);
+    this.protocol.forgetResend();
+    this.generation++;
+    this.savedGeneration = this.generation;
   }
 
   private async afterSaved(): Promise<void> {
@@ -662,7 +788,7 @@ export class StockController extends FeatureController<StockState> {
 
   private async _run(action: () => Promise<void>): Promise<void> {
     if (this.state.busy || !this.live() || this.state.revoked || this.modalDepth > 0) return;
-    this.stage({ busy: true, error: null, notice: null });
+    this.stage({ busy: true, error: null, notice: null, refusal: null });
     this.notifyListeners();
     try {
       await action();
@@ -676,12 +802,17 @@ export class StockController extends FeatureController<StockState> {
 
   private _failure(failure: unknown): void {
     if (failure === null || failure === undefined) return;
+    if (failure instanceof StockRefused) {
+      this.sayRefusal(failure.message);
+      return;
+    }
     const shown = inOwnWords(failure, StockStoreTexts.conflict);
     this.stage({
       error: shown instanceof Error && shown.message !== "" ? shown.message : String(shown),
     });
     if (!(failure instanceof MerchantException)) return;
-    if (failure.status === 429) {
+    // A 429, or a 503 that names its wait: the back end asked to slow down.
+    if (failure.status === 429 || (failure.status === 503 && failure.retryAfter !== null)) {
       this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
       this.stage({ readAfter: this.readHold });
     } else if ((failure.status === 401 || failure.status === 419) && !this.state.revoked) {
@@ -705,10 +836,12 @@ export class StockController extends FeatureController<StockState> {
     if (checkRevoked && this.state.revoked) throw format(T.session);
   }
 
-  private async _read(): Promise<StockAccess> {
+  /** A read of the stock; `spaced: false` waits out a 429's hold, not the spacing of reads. */
+  private async _read(options: { readonly spaced?: boolean } = {}): Promise<StockAccess> {
     this.alive();
     const now = this.clock();
-    if (this.readHold > now) throw format(T.wait);
+    const held = options.spaced === false ? (this.holdUntil ?? 0) : this.readHold;
+    if (held > now) throw format(T.wait);
     this.nextReadAt = now + STOCK_READ_SPACING_MS;
     this.stage({ readAfter: this.readHold });
     const access = await this.repository.read(this.productId);
@@ -717,7 +850,11 @@ export class StockController extends FeatureController<StockState> {
     return access;
   }
 
-  /** A read; with a write pending, the write protocol's check, which may allow a resend. */
+  /**
+   * A read; with a write pending, the write protocol's check, which may allow a resend. A
+   * refusal noted for the write ends it now when it is certain, or once the read shows the
+   * write missing (said at the quantities).
+   */
   private async _readChecked(): Promise<StockAccess> {
     const write = this.pendingWrite;
     if (write === null) {
@@ -725,9 +862,14 @@ export class StockController extends FeatureController<StockState> {
       return this._read();
     }
     this.checked = null;
-    await this.protocol.check(write);
+    const outcome = await this.protocol.check(write);
     const read = this.checked as StockAccess | null;
     if (read === null) throw new StateError("The check read nothing");
+    const noted = this.refusedWrite;
+    if (noted?.ref === write.id && (noted.certain || outcome.kind === "notCompleted")) {
+      const { status, message } = noted.failure;
+      await this._resolve(read.stock, "refused", read, { status, message });
+    }
     return read;
   }
 
@@ -763,8 +905,9 @@ export class StockController extends FeatureController<StockState> {
     result: ProductStock,
     disposition: StockDisposition,
     authority: StockAccess | null = null,
+    refusal: StockRefusal | null = null,
   ): Promise<void> {
-    this.resolutionInProgress ??= { disposition, record: this.state.record!, result };
+    this.resolutionInProgress ??= { disposition, record: this.state.record!, result, refusal };
     await this._finishResolution(authority);
   }
 
@@ -772,20 +915,32 @@ export class StockController extends FeatureController<StockState> {
     const release = this.resolutionInProgress!;
     let stored: StockRecord;
     try {
-      stored = await this.store.resolve(release.record, release.result, release.disposition);
+      stored = await this.store.resolve(
+        release.record,
+        release.result,
+        release.disposition,
+        release.refusal,
+      );
     } catch (failure) {
       this.stage({ storageFailed: true });
       throw failure;
     }
     if (!this.live()) throw new StateError(T.closed);
+    // A refused write's typing stays, carried over the result.
     this.stage({ record: stored, stock: release.result });
-    this.draft = new Map(release.result.values);
+    this.draft = new Map(stored.values);
     this.stage({ access: this.state.revoked ? null : authority, reviewed: null });
     this.protocol.forgetResend();
     this.generation++;
     this.savedGeneration = this.generation;
     this.stage({ storageFailed: false });
     this.resolutionInProgress = null;
+    const refusal = release.refusal;
+    if (refusal !== null) {
+      this.refusedWrite = null;
+      // A 409 carries the transport's general words; the sheet says what changed.
+      this.sayRefusal(refusal.status === 409 ? T.changedElsewhere : refusal.message);
+    }
   }
 
   private async _adopt(access: StockAccess): Promise<void> {

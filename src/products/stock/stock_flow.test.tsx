@@ -176,11 +176,12 @@ describe("ProductStockScreen", () => {
   it("asks before keeping the current stock over unsent typing, one dialog at a time", async () => {
     const s = await shownScreen();
     act(() => s.controller.change(71, "9"));
+    // Keeping reads the stock first: asked after the screen's own read is spaced out.
+    s.later();
     fireEvent.click(await screen.findByTestId("stock-keep-current"));
     await screen.findByText(StockScreenTexts.keepTitle);
     expect(s.controller.state.openDialog).toBe("reviewedCurrent");
     expect(await s.controller.modal(async () => true, "storedDraft")).toBeUndefined();
-    s.later();
     fireEvent.click(screen.getByTestId("stock-dialog-reviewedCurrent-accept"));
     await vi.waitFor(() => expect(s.controller.state.notice).not.toBeNull());
     expect(s.controller.dirty).toBe(false);
@@ -188,11 +189,16 @@ describe("ProductStockScreen", () => {
     // Typed right after, Save waits out the read the keeping made, counting it down.
     act(() => s.controller.change(71, "8"));
     const save = () => screen.getByTestId("stock-save") as HTMLButtonElement;
-    expect(save().disabled).toBe(true);
+    // Held, not dropped: a tap meanwhile is answered with the seconds left and sends nothing.
+    expect(save().getAttribute("aria-disabled")).toBe("true");
     expect(screen.getByTestId("stock-wait").textContent).toBe(CountdownTexts.left(2));
+    fireEvent.click(save());
+    expect(screen.getByTestId("stock-wait").textContent).toBe(CountdownTexts.tapped(2));
+    expect(s.back.sent).toEqual([]);
     s.later();
     act(() => s.controller.change(71, "7"));
-    expect([save().disabled, screen.queryByTestId("stock-wait")]).toEqual([false, null]);
+    expect([save().disabled, save().getAttribute("aria-disabled")]).toEqual([false, null]);
+    expect(screen.queryByTestId("stock-wait")).toBeNull();
     fireEvent.click(save());
     await vi.waitFor(() => expect(s.back.sent).toHaveLength(1));
   });

@@ -1,6 +1,7 @@
 import {
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -14,11 +15,15 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
-import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
+import {
+  afterPaint,
+  MerchantWindowedList,
+  type WindowedRow,
+} from "../../ui/kit/merchant_windowed_list.tsx";
 import type { ProductStockRow } from "./product_stock.ts";
 import type { StockController, StockReadOnlyDialog } from "./stock_controller.ts";
 import { stockQuantity } from "./stock_quantity.ts";
@@ -45,6 +50,8 @@ export const StockScreenTexts = {
   verifyLocal: "আগের local ফল যাচাই করুন",
   resend: "একই Save আবার পাঠান",
   saving: "সংরক্ষণ হচ্ছে…",
+  /** While a read, or a keeping of the current stock, is on its way. */
+  reading: "সর্বশেষ stock মিলিয়ে দেখা হচ্ছে…",
   saveSheet: "স্টক সেভ করুন",
   savePage: "Stock সংরক্ষণ করুন",
   quantityLabel: "পণ্যের পরিমাণ",
@@ -126,6 +133,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   const rootNavigator = useRootNavigator();
   const mounted = useRef(false);
   const closing = useRef(false);
+  /** The last refusal brought into sight: each is brought once, not again when scrolled back. */
+  const broughtRefusal = useRef(0);
 
   useEffect(() => {
     mounted.current = true;
@@ -169,23 +178,28 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   // Reads of the server's stock are spaced (and held after a 429): Save waits it out, and the
   // note beside it counts it down; a check tapped meanwhile is answered with the wait.
   const readAfter = controller.state.readAfter;
-  const reading = useSecondsLeft(readAfter, controller.clock) > 0;
+  // The controls that read first wait it out too: drawn held, a tap meanwhile answered.
+  const readWait = useWaitTap(readAfter, { clock: controller.clock });
   const readNote = (
     <CountdownNote
       until={readAfter}
-      tapped={controller.waitRefused}
+      tapped={controller.waitRefused || readWait.tapped}
       clock={controller.clock}
       testId="stock-wait"
     />
   );
+  /** A control that reads first: held by the read's wait when it could act, else as `ready` says. */
+  const heldByRead = (ready: boolean) =>
+    readWait.left > 0 && ready ? { "aria-disabled": true as const } : { disabled: !ready };
   const stock = controller.state.stock;
   const values = controller.values;
   const busy = controller.state.busy;
   const canEdit = controller.canEdit;
   const pending = controller.pending !== null;
   const showSave = stock !== null && !stock.readonly && (controller.state.access?.canEdit ?? false);
-  // A write the back end refused has no other end than keeping the current stock: neither a
-  // local result to look for nor a resend that could be taken.
+  // A write the back end refused still pending (a resend the stock may have landed before, or
+  // a refusal whose stock was not read yet): no local result to look for, no resend that could
+  // be taken; the fresh read ends it or shows it, and keeping the current stock lets it go.
   const unsettled = pending && controller.refused === null;
   const rows: WindowedRow[] = [];
   const card = (
@@ -198,6 +212,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (stock !== null) {
     const dirty = controller.dirty;
     const preview = stock.preview(values);
+    // What is saved now is what the latest read found, not the stock the typing started from.
+    const savedTotal = controller.state.access?.stock.total ?? stock.total;
     card(`summary-${stock.version}`, 140, () => (
       <section className="ps-card ps-summary" data-testid="stock-summary">
         <div className="ps-summary__name">
@@ -211,15 +227,22 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
           {stock.mode === "simple" ? T.direct : `${stock.rows.length}${T.options}`}
         </InfoChip>
         {dirty && (
-          <div className="ps-summary__saved">
+          <div className="ps-summary__saved" data-testid="stock-saved-now">
             {T.savedNow}
-            {stock.total}
+            {savedTotal}
           </div>
         )}
       </section>
     ));
   }
   const notes: ReactNode[] = [];
+  if (busy) {
+    notes.push(
+      <p key="busy" className="ps-notice" role="status" data-testid="stock-busy">
+        {controller.state.sending ? T.saving : T.reading}
+      </p>,
+    );
+  }
   if (stock?.readonly) notes.push(<p key="readonly">{T.supplier}</p>);
   else if (controller.state.access !== null && !controller.state.access.canEdit) {
     notes.push(<p key="permission">{T.noPermission}</p>);
@@ -272,7 +295,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     notes.push(
       <section key="reviewed" className="ps-reviewed" data-testid="stock-reviewed">
         <strong>{T.latestSaved}</strong>
-        <div>
+        <div data-testid="stock-reviewed-total">
           {T.reviewedTotal}
           {reviewed.stock.total}
         </div>
@@ -289,8 +312,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       <Button
         key="keep"
         variant="outlined"
-        disabled={busy}
-        onClick={() => void ask("reviewedCurrent")}
+        {...heldByRead(!busy)}
+        onClick={() => readWait.tap(() => void ask("reviewedCurrent"))}
         data-testid="stock-keep-current"
       >
         {T.keepCurrent}
@@ -302,8 +325,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       <div key="recover" className="ps-buttons">
         <Button
           variant="outlined"
-          disabled={busy}
-          onClick={() => void controller.recover()}
+          {...heldByRead(!busy)}
+          onClick={() => readWait.tap(() => void controller.recover())}
           data-testid="stock-recover"
         >
           {T.seeNew}
@@ -318,8 +341,8 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
               {T.verifyLocal}
             </Button>
             <Button
-              disabled={!controller.canRetry}
-              onClick={() => void controller.retry()}
+              {...heldByRead(controller.canRetry)}
+              onClick={() => readWait.tap(() => void controller.retry())}
               data-testid="stock-retry"
             >
               {T.resend}
@@ -334,25 +357,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     const key = `notes-${notes.map((note) => (note as { key: string }).key).join("-")}`;
     card(key, 120, () => <div className="ps-card ps-notes">{notes}</div>);
   }
-  for (const row of stock?.rows ?? []) {
-    const simple = stock!.mode === "simple";
-    const text = values.get(row.id) ?? "";
-    card(
-      `row-${row.id}`,
-      96,
-      () => (
-        <QuantityRow
-          row={row}
-          simple={simple}
-          sheet={sheet}
-          text={text}
-          canEdit={canEdit}
-          controller={controller}
-        />
-      ),
-      [row, simple, sheet, text, canEdit, controller],
-    );
-  }
+  quantityCards({ controller, sheet, values, canEdit, brought: broughtRefusal, card });
 
   return (
     <div
@@ -373,15 +378,19 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </header>
       {busy && <div className="ps-progress" role="progressbar" aria-label={T.saving} />}
       <div className="ps-list">
-        <MerchantWindowedList rows={rows} resetKey={controller.productId} testId="stock-rows" />
+        <MerchantWindowedList
+          rows={rows}
+          resetKey={`${controller.productId}:${controller.state.refusals}`}
+          testId="stock-rows"
+        />
       </div>
       {showSave && (
         <footer className="ps-footer">
           {readNote}
           <Button
             className="ps-save"
-            disabled={!controller.canSave || reading}
-            onClick={() => void controller.save()}
+            {...heldByRead(controller.canSave)}
+            onClick={() => readWait.tap(() => void controller.save())}
             data-testid="stock-save"
           >
             <MerchantIcon name="check" />
@@ -393,11 +402,94 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   );
 }
 
+/** What the quantity cards are drawn from, and where each card goes. */
+interface QuantityCards {
+  readonly controller: StockController;
+  readonly sheet: boolean;
+  readonly values: ReadonlyMap<number, string>;
+  readonly canEdit: boolean;
+  /** The last refusal brought into sight. */
+  readonly brought: RefObject<number>;
+  readonly card: (
+    key: string,
+    estimate: number,
+    render: () => ReactNode,
+    deps?: readonly unknown[],
+  ) => void;
+}
+
+/** A refusal of the Save, said at the quantities, then one card per row of the stock. */
+function quantityCards({ controller, sheet, values, canEdit, brought, card }: QuantityCards) {
+  const stock = controller.state.stock;
+  if (stock === null) return;
+  // A Save refused for certain is said at the quantities, whose typing stays to be fixed.
+  const refusal = controller.state.refusal;
+  if (refusal !== null) {
+    const serial = controller.state.refusals;
+    card(`refusal-${serial}`, 72, () => (
+      <RefusalCard words={refusal} serial={serial} brought={brought} />
+    ));
+  }
+  const simple = stock.mode === "simple";
+  for (const row of stock.rows) {
+    const text = values.get(row.id) ?? "";
+    // Beside a refusal, a typed row shows what is saved now, read again with it.
+    const saved = refusal !== null && stockQuantity(text) !== row.stock ? row.stock : null;
+    card(
+      `row-${row.id}`,
+      96,
+      () => (
+        <QuantityRow
+          row={row}
+          simple={simple}
+          sheet={sheet}
+          text={text}
+          saved={saved}
+          canEdit={canEdit}
+          controller={controller}
+        />
+      ),
+      [row, simple, sheet, text, saved, canEdit, controller],
+    );
+  }
+}
+
+/** A refusal said at the quantities, brought to the top of the list once, with the rows under it. */
+function RefusalCard({
+  words,
+  serial,
+  brought,
+}: {
+  readonly words: string;
+  readonly serial: number;
+  readonly brought: RefObject<number>;
+}) {
+  const said = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (brought.current === serial) return;
+    // After the frame that put a moved list back at its top.
+    return afterPaint(() => {
+      brought.current = serial;
+      const element = said.current;
+      const list = element?.closest(".mt-windowed");
+      if (!element || !list) return;
+      list.scrollTop += element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    });
+  }, [serial, brought]);
+  return (
+    <p ref={said} className="ps-card ps-error ps-refusal" role="alert" data-testid="stock-refusal">
+      <OutsideText text={words} />
+    </p>
+  );
+}
+
 interface QuantityRowProps {
   readonly row: ProductStockRow;
   readonly simple: boolean;
   readonly sheet: boolean;
   readonly text: string;
+  /** The row's saved stock, shown beside a refusal when the typing differs from it. */
+  readonly saved: number | null;
   readonly canEdit: boolean;
   readonly controller: StockController;
 }
@@ -408,6 +500,7 @@ const QuantityRow = memo(function QuantityRow({
   simple,
   sheet,
   text,
+  saved,
   canEdit,
   controller,
 }: QuantityRowProps) {
@@ -425,6 +518,12 @@ const QuantityRow = memo(function QuantityRow({
       <div className="ps-row__label">
         <div>{simple ? label : <OutsideText text={label} />}</div>
         {!row.active && <div className="ps-row__off">{T.offSale}</div>}
+        {saved !== null && (
+          <div className="ps-row__saved" data-testid={`stock-row-saved-${row.id}`}>
+            {T.savedNow}
+            {saved}
+          </div>
+        )}
       </div>
       <div className="ps-stepper">
         <IconButton

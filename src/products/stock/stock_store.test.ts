@@ -127,6 +127,43 @@ describe("StockStore", () => {
     expect(archiveKeys(store, secure)).toEqual([store.resolutionKey(pending.pendingRef!)]);
   });
 
+  it("releases a refused write with its changes over the stock read again, the refusal archived, also once interrupted", async () => {
+    const { store, secure } = stockStore();
+    const pending = await pendingRecord(store);
+    // Read again after the refusal: size L was set to 1 elsewhere.
+    const current = stockOf({ version: version("elsewhere") }, [
+      { id: 71, label: "সাইজ: M", stock: 4 },
+      { id: 72, label: "সাইজ: L", stock: 1 },
+      { id: 73, label: "সাইজ: XL", stock: 0, active: false },
+    ]);
+    const refusal = { status: 409, message: "তথ্য বদলেছে।" };
+    await expect(store.resolve(pending, current, "refused")).rejects.toThrow(T.resultRequest);
+    await expect(store.resolve(pending, current, "reviewed-current", refusal)).rejects.toThrow(
+      T.resultRequest,
+    );
+    const writes = secure.write.bind(secure);
+    // The archive's first write fails: the record stays prepared, and the release is taken up.
+    secure.write = async (key, value) => {
+      if (!key.includes("-resolution-")) return writes(key, value);
+      secure.write = writes;
+      throw new Error("storage full");
+    };
+    await expect(store.resolve(pending, current, "refused", refusal)).rejects.toThrow(
+      "storage full",
+    );
+    const released = await store.resolve(pending, current, "refused", refusal);
+    expect([released.pending, released.base?.text]).toEqual([null, current.text]);
+    // M and XL were typed; L, untouched, takes what was set elsewhere.
+    expect([...released.values]).toEqual([
+      [71, "5"],
+      [72, "1"],
+      [73, "2"],
+    ]);
+    const archive = await stockStore(secure).store.resultArchive(released.resolution!);
+    expect(archive).toMatchObject({ disposition: "refused", refusal });
+    expect((await stockStore(secure).store.load()).text).toBe(released.text);
+  });
+
   it("refuses to release with a result the write does not prove, or to drop it without one", async () => {
     const { store } = stockStore();
     const pending = await pendingRecord(store);

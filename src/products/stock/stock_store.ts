@@ -59,9 +59,18 @@ export const STOCK_RECORD_MAX_BYTES = 262_144;
 export const STOCK_RESULT_MAX_BYTES = 524_288;
 export const STOCK_RETAINED_MAX_BYTES = 1_048_576;
 
-/** How a pending write ended: proven by its own reply, or the reviewed current stock kept. */
-export type StockDisposition = "source-result" | "reviewed-current";
-const DISPOSITIONS: ReadonlySet<string> = new Set(["source-result", "reviewed-current"]);
+/**
+ * How a pending write ended: proven by its own reply, the reviewed current stock kept, or
+ * refused by the back end for certain (its typing carried over the stock read again).
+ */
+export type StockDisposition = "source-result" | "reviewed-current" | "refused";
+const DISPOSITIONS: ReadonlySet<string> = new Set(["source-result", "reviewed-current", "refused"]);
+
+/** The back end's refusal a refused write is archived with: its status and its words. */
+export interface StockRefusal {
+  readonly status: number;
+  readonly message: string;
+}
 
 const RECORD_KEYS: ReadonlySet<string> = new Set([
   "base",
@@ -73,6 +82,8 @@ const RECORD_KEYS: ReadonlySet<string> = new Set([
 ]);
 const ENVELOPE_KEYS: ReadonlySet<string> = new Set(["schema", "scope", "stamp"]);
 const RESULT_KEYS = ["schema", "scope", "base", "pending", "result", "disposition", "previous"];
+/** A refused write's archive also keeps the refusal. */
+const REFUSED_KEYS = [...RESULT_KEYS, "refusal"];
 const RETAINED_KEYS = ["schema", "scope", "previous", "before", "intended"];
 
 function conflict(): never {
@@ -96,6 +107,8 @@ export interface StockResultArchive {
   readonly result: ProductStock;
   readonly disposition: StockDisposition;
   readonly previous: string | null;
+  /** The refusal of a "refused" ending; null for the others. */
+  readonly refusal: StockRefusal | null;
 }
 
 /** A retained archive, checked: a local write that failed to reach storage. */
@@ -276,13 +289,15 @@ export class StockStore {
 
   /**
    * Releases the record's pending write with its result: prepares the record, writes the
-   * archive, then stores the result as the new base. Taken up again where an interrupted call
-   * stopped; answers the released record (stamp + 2).
+   * archive, then stores the result as the new base. A refused write keeps its typing over the
+   * result (`refusal` given with it, and kept in the archive). Taken up again where an
+   * interrupted call stopped; answers the released record (stamp + 2).
    */
   resolve(
     given: StockRecord,
     result: ProductStock,
     disposition: StockDisposition,
+    refusal: StockRefusal | null = null,
   ): Promise<StockRecord> {
     return this.journal.serial(async (lock) => {
       const record =
@@ -292,23 +307,34 @@ export class StockStore {
         pending !== null &&
         result.id === pending.base.id &&
         DISPOSITIONS.has(disposition) &&
-        (disposition !== "source-result" || pending.matches(result));
+        (disposition !== "source-result" || pending.matches(result)) &&
+        (disposition === "refused") === (refusal !== null);
       if (!proven) fail(T.resultRequest);
-      const text = encodeJson(
-        new JsonObject([
-          ["schema", new JsonNumber("1")],
-          ["scope", this.scope],
-          ["base", pending.base.json()],
-          ["pending", pending.body],
-          ["result", result.json()],
-          ["disposition", disposition],
-          ["previous", record.resolution],
-        ]),
-      );
+      const archive = new JsonObject([
+        ["schema", new JsonNumber("1")],
+        ["scope", this.scope],
+        ["base", pending.base.json()],
+        ["pending", pending.body],
+        ["result", result.json()],
+        ["disposition", disposition],
+        ["previous", record.resolution],
+      ]);
+      if (refusal !== null) {
+        archive.set(
+          "refusal",
+          new JsonObject([
+            ["status", new JsonNumber(String(refusal.status))],
+            ["message", refusal.message],
+          ]),
+        );
+      }
+      const text = encodeJson(archive);
       if (utf8Length(text) > STOCK_RESULT_MAX_BYTES) fail(T.archiveTooLarge);
       const attempt = record.pendingRef!;
       const ref = `${attempt}:${sha256Hex(text)}`;
-      const final = new StockRecord(record.stamp + 1, result, result.values, null, {
+      const values =
+        disposition === "refused" ? result.carry(pending.base, record.values) : result.values;
+      const final = new StockRecord(record.stamp + 1, result, values, null, {
         resolution: ref,
         retained: record.retained,
       });
@@ -481,16 +507,21 @@ export class StockStore {
   }
 
   /**
-   * An archive's text read as a form of exactly `keys`, schema 1 and this store's scope; any
-   * other text fails with `failure`.
+   * An archive's text read as a form of exactly `keys` (or the keys its form asks), schema 1
+   * and this store's scope; any other text fails with `failure`.
    */
-  private archiveForm(text: string, keys: readonly string[], failure: string): JsonObject {
+  private archiveForm(
+    text: string,
+    given: readonly string[] | ((doc: JsonObject) => readonly string[]),
+    failure: string,
+  ): JsonObject {
     let doc: JsonValue;
     try {
       doc = decodeJson(text);
     } catch {
       fail(failure);
     }
+    const keys = typeof given !== "function" ? given : doc instanceof JsonObject ? given(doc) : [];
     const shaped =
       doc instanceof JsonObject &&
       doc.size === keys.length &&
@@ -502,12 +533,18 @@ export class StockStore {
   }
 
   private readResultArchive(text: string, attempt: string): StockResultArchive {
-    const doc = this.archiveForm(text, RESULT_KEYS, T.archiveContext);
+    const doc = this.archiveForm(
+      text,
+      (form) => (form.get("disposition") === "refused" ? REFUSED_KEYS : RESULT_KEYS),
+      T.archiveContext,
+    );
+    const refusal = doc.has("refusal") ? refusalOf(doc.get("refusal")) : null;
     const shaped =
       doc.get("base") instanceof JsonObject &&
       doc.get("pending") instanceof JsonObject &&
       doc.get("result") instanceof JsonObject &&
       DISPOSITIONS.has(doc.get("disposition") as string) &&
+      (doc.has("refusal") ? refusal !== null : true) &&
       (doc.get("previous") === null ||
         (typeof doc.get("previous") === "string" &&
           RESOLUTION_REF.test(doc.get("previous") as string)));
@@ -522,7 +559,7 @@ export class StockStore {
       result.id === base.id &&
       (disposition !== "source-result" || pending.matches(result));
     if (!belongs) fail(T.archiveRequest);
-    return { base, pending, result, disposition, previous };
+    return { base, pending, result, disposition, previous, refusal };
   }
 
   /** A retained archive by its hash, checked once per process. */
@@ -613,7 +650,12 @@ export class StockStore {
           archive.pending.payload === current.pending.payload &&
           record.base !== null &&
           archive.result.text === record.base.text &&
-          sameDraft(record.values, record.base.values);
+          sameDraft(
+            record.values,
+            archive.disposition === "refused"
+              ? record.base.carry(archive.base, current.values)
+              : record.base.values,
+          );
         if (!released) fail(T.release);
       }
     }
@@ -648,6 +690,19 @@ export class StockStore {
     settlement.completedRequest = released ? current.pendingRef : null;
     return record;
   }
+}
+
+/** A refused ending's refusal: a status and the words, else null. */
+function refusalOf(value: JsonValue | undefined): StockRefusal | null {
+  if (!(value instanceof JsonObject) || value.size !== 2) return null;
+  const status = value.get("status");
+  const message = value.get("message");
+  const valid =
+    status instanceof JsonNumber &&
+    status.isInteger &&
+    Number.isSafeInteger(status.toNumber()) &&
+    typeof message === "string";
+  return valid ? { status: status.toNumber(), message } : null;
 }
 
 /**

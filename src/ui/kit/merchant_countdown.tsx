@@ -1,17 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
+import { CountdownTexts, secondsUntil } from "../../core/countdown_texts.ts";
 
-export const CountdownTexts = {
-  left: (seconds: number) => `${seconds} সেকেন্ড পরে আবার চেষ্টা করা যাবে।`,
-  tapped: (seconds: number) => `এখনো অপেক্ষা করুন: ${seconds} সেকেন্ড পরে আবার চেষ্টা করা যাবে।`,
-  held: (seconds: number) => `আপনার tap রাখা আছে: ${seconds} সেকেন্ড পরে নিজে থেকে চলবে।`,
-} as const;
-
-/** The whole seconds from `now` until `until`, 0 once it is reached or when there is no wait. */
-export function secondsUntil(until: number | null, now: number): number {
-  if (until === null || !Number.isFinite(until) || until <= now) return 0;
-  return Math.ceil((until - now) / SECOND);
-}
+export { CountdownTexts, secondsUntil };
 
 /**
  * The seconds left of a wait that ends at `until` (a clock time), drawn again as each second

@@ -34,6 +34,12 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
       : (c.workspace?.categories.find((one) => one.id === c.category)?.name ??
         PosScreenTexts.allCategories);
   const allowed = catalog.allowed;
+  // Time alone holds the reads: the note counts it beside the catalogue's message.
+  const hold = sale.isCurrent ? catalog.readsHeldUntil : null;
+  const scanHeld = hold !== null && c.scanHeldUntil === hold;
+  const kept = !scanHeld && catalog.readKept;
+  // The counter's own hold, when its outcomes stand in this card, counts above already.
+  const countedAbove = st.outcomeAt === "catalogue" && (s.blockedUntil ?? 0) >= (hold ?? 0);
   const products = c.catalogue?.products ?? [];
   const lastPage = c.catalogue?.lastPage ?? 1;
   const go = (page: number) => {
@@ -52,7 +58,7 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
         testId="pos-search"
         hint={PosScreenTexts.search}
         label={undefined}
-        disabled={!allowed || s.openSources > 0 || st.sheetBusy}
+        disabled={!catalog.filterable || st.sheetBusy}
         onChanged={(text) => {
           st.touch();
           st.capture();
@@ -77,13 +83,10 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
       <p className="pos-muted">{PosScreenTexts.hint}</p>
       {c.loading && <div className="pos-progress" role="progressbar" />}
       {c.message && <p className="pos-error">{c.message}</p>}
-      {/* A failed read holds the next; the counter's own hold, when longer, counts above. */}
       <CountdownNote
-        until={
-          sale.isCurrent && (s.blockedUntil ?? 0) < (c.retryNotBefore ?? 0)
-            ? c.retryNotBefore
-            : null
-        }
+        until={countedAbove && !scanHeld && !kept ? null : hold}
+        tapped={scanHeld}
+        held={kept}
         testId="pos-catalogue-wait"
       />
       {(c.needsReview || (c.workspace === null && record.catalogue !== null)) && !c.loading ? (

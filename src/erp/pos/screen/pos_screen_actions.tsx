@@ -149,7 +149,10 @@ export class PosScreenActions {
     if (!this.idleScreen()) return;
     this.acted("catalogue");
     const source = catalog.claimScanSource(st, text, st.frame);
-    if (source === null) return;
+    if (source === null) {
+      catalog.noteHeldScan();
+      return;
+    }
     st.touch();
     let added = false;
     try {

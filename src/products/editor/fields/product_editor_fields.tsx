@@ -236,6 +236,9 @@ export function EditorInput({
   limit?: TextLimit;
 }) {
   const value = section.draft.text(draftKey);
+  // A save the back end refused naming this field: its words stand here until the field changes.
+  const refused = section.controller.state.refusedField;
+  const refusal = refused?.key === draftKey ? refused.words : null;
   return (
     <ProductEditorField
       label={label}
@@ -245,7 +248,7 @@ export function EditorInput({
       requiredField={requiredField}
       onChanged={(text) => section.field(draftKey, text)}
       testId={`product-field-${draftKey}`}
-      errorText={problem?.(value) ?? null}
+      errorText={problem?.(value) ?? refusal}
       limit={limit}
     />
   );

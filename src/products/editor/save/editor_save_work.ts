@@ -4,6 +4,7 @@ import { digestText } from "../../../core/journal/journal_jobs.ts";
 import type { PendingWrite } from "../../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../../core/journal/write_protocol.ts";
 import type { EditorUpload } from "../../../core/media/editor_upload.ts";
+import { refusedField } from "../../../core/merchant_transport.ts";
 import type { ProductEditorHost } from "../product_editor_host.ts";
 import { ProductEditorTexts } from "../product_editor_state.ts";
 import type { EditorRecord } from "../record/editor_record.ts";
@@ -65,7 +66,7 @@ export class EditorSaveWork {
   /** Sends the save (or duplicate) once: the draft journalled, the document read again. */
   async send(clone: boolean): Promise<void> {
     const host = this.host;
-    host.stage({ refusal: null });
+    host.stage({ refusal: null, refusedField: null });
     const outcome = await this.protocol.send(async () => {
       await host.flushOrThrow();
       const document = await host.read(host.state.productId);
@@ -78,7 +79,7 @@ export class EditorSaveWork {
       this.submitCsrf = document.csrfToken;
       return saveWrite(attempt);
     });
-    this.settle(outcome);
+    await this.settle(outcome);
   }
 
   /** Builds the attempt of a save or duplicate from the document just read. */
@@ -127,8 +128,12 @@ export class EditorSaveWork {
     this.host.alive();
   }
 
-  /** The outcome of a send or resend, as the merchant sees it. */
-  private settle(outcome: WriteOutcome | null): void {
+  /**
+   * The outcome of a send or resend, as the merchant sees it. A 409 or 422 whose outcome query
+   * ruled out an earlier landing is a certain refusal: the attempt ends at once, kept with its
+   * refusal, and the draft is editable again with the back end's words (at the field it named).
+   */
+  private async settle(outcome: WriteOutcome | null): Promise<void> {
     if (outcome === null || outcome.kind === "completed") return;
     if (outcome.kind === "notCompleted") {
       this.host.stage({ notice: ProductEditorTexts.notCompleted });
@@ -143,10 +148,26 @@ export class EditorSaveWork {
         this.host.stage({
           refusal: EditorRefusal.of(attempt, failure.status, failure.message.slice(0, 300)),
         });
+        if (this.endsAtOnce) await this.endRefused();
       }
+      const field = refusedField(failure);
+      if (field !== null) this.host.stage({ refusedField: { key: field, words: failure.message } });
       throw failure;
     }
     throw outcome.failure;
+  }
+
+  /** The refusal is of the pending attempt, and nothing else of the record is in doubt. */
+  private get endsAtOnce(): boolean {
+    const state = this.host.state;
+    return (
+      state.refusal?.matches(state.record.pending) === true &&
+      state.unwrittenClaim === null &&
+      state.acknowledging === null &&
+      !state.verificationRequired &&
+      !this.host.disposed &&
+      !state.revoked
+    );
   }
 
   /** Records a proven completion and resets the editor; a repeat must name the same outcome. */
@@ -238,21 +259,12 @@ export class EditorSaveWork {
     }
     this.submitCsrf = document.csrfToken;
     host.stage({ refusal: null });
-    this.settle(await this.protocol.resend(write));
+    await this.settle(await this.protocol.resend(write));
   }
 
   /** The refused save may be ended unsent (see `endRefused`). */
   get canEndRefused(): boolean {
-    const state = this.host.state;
-    return (
-      state.refusal?.matches(state.record.pending) === true &&
-      state.unwrittenClaim === null &&
-      state.acknowledging === null &&
-      !state.verificationRequired &&
-      !state.busy &&
-      !this.host.disposed &&
-      !state.revoked
-    );
+    return this.endsAtOnce && !this.host.state.busy;
   }
 
   /** The refusal is kept beside the completions, the attempt leaves the journal. */
