@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { CouponRecordTexts } from "../src/coupons/coupon_records.ts";
@@ -7,17 +6,9 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import { inView } from "./picked_files_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openCoupons } from "./promotions_support.ts";
 
 const suite = appSuite();
-
-/** More, then "Marketing", then "কুপন", until the first rows are drawn. */
-async function openCoupons(page: Page) {
-  await openMarketingTool(page, "coupons");
-  const coupons = page.getByTestId("coupons-page");
-  await coupons.locator('[data-testid^="coupon-row-"]').first().waitFor();
-  return coupons;
-}
 
 describe("coupons in Chromium", () => {
   it("opens the hub from More and lists its ten tools in five sections", async () => {
@@ -149,5 +140,26 @@ describe("coupons in Chromium", () => {
     await expect(coupons.getByTestId(`coupon-row-${a}`).count()).resolves.toBe(0);
     expect(writes()).toBe(2);
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 2);
+  });
+
+  it("a coupon only opened and left leaves nothing to resume, after a reload too", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    const first = await coupons
+      .locator('[data-testid^="coupon-row-"]')
+      .first()
+      .getAttribute("data-testid");
+    const id = first!.slice("coupon-row-".length);
+    await coupons.getByTestId(`coupon-edit-${id}`).click();
+    await coupons.getByTestId("coupon-code").waitFor();
+    await coupons.getByTestId("coupon-back").click();
+    await coupons.getByTestId(`coupon-row-${id}`).waitFor();
+    await expect(coupons.getByTestId("coupon-draft").count()).resolves.toBe(0);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const again = await openCoupons(page);
+    await expect(again.getByTestId("coupon-draft").count()).resolves.toBe(0);
+    await expect(again.getByTestId("coupon-code").count()).resolves.toBe(0);
+    await screenshot(page, "coupons-opened-only");
   });
 });

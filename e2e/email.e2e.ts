@@ -1,20 +1,12 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY, shopEmail } from "../demo/email_routes.ts";
 import { EmailTexts } from "../src/email/email_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openMarketingTool, openTemplates } from "./promotions_support.ts";
 
 const suite = appSuite();
-
-/** More, then "Marketing", then "Email templates", until the editor is drawn. */
-async function openTemplates(page: Page) {
-  await openMarketingTool(page, "email_templates");
-  const templates = page.getByTestId("email-page");
-  await templates.getByTestId("email-field-body").waitFor();
-  return templates;
-}
 
 /** A short field's text as the editor draws it, a line at a time. */
 const fieldText = (field: Locator) =>

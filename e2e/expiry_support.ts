@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { SessionTexts } from "../src/core/session_controller.ts";
+import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { pageRan } from "./kit/spacing.ts";
 import { barEnabled } from "./kit/workspace.ts";
@@ -26,6 +27,11 @@ export interface ExpiryWalk {
   resend(page: Page, committed: () => boolean): Promise<void>;
   /** The demo holds what the merchant wrote. */
   stored(): boolean;
+  /**
+   * The kept write's unknown outcome holds the workspace's other work, saying so, until its
+   * review settles it: the bar takes taps again only once `resend` is done.
+   */
+  readonly holdsWorkspace?: boolean;
 }
 
 function loginMessage(page: Page): Promise<string | null> {
@@ -84,9 +90,14 @@ export async function walkExpiry(suite: AppSuite, walk: ExpiryWalk): Promise<voi
 
   await suite.signIn(page);
   await page.getByTestId("merchant-workspace").waitFor();
-  await barEnabled(page);
+  if (walk.holdsWorkspace) {
+    await expect(page.textContent("body")).resolves.toContain(
+      WorkspaceScreenTexts.pendingBlockingLine,
+    );
+  } else await barEnabled(page);
   expect(commits()).toBe(before);
   await walk.resend(page, () => commits() > before);
   await expect.poll(commits).toBe(before + 1);
   expect(walk.stored()).toBe(true);
+  if (walk.holdsWorkspace) await barEnabled(page);
 }

@@ -1,4 +1,3 @@
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   changeFlashSaleElsewhere,
@@ -17,31 +16,13 @@ import {
   typeInto,
 } from "./product_editor_support.ts";
 import { firstPage } from "./product_stock_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openFlashSale } from "./products_side_support.ts";
+import { pickEnd } from "./promotions_support.ts";
 
 const suite = appSuite();
 const shop = () => suite.demo.state.shop("rupkotha")!;
 const commits = () => suite.demo.ledger.commits(FLASH_SALE_FAMILY);
 const POST = { path: FLASH_SALE_DEMO_PATH, method: "POST" } as const;
-
-/** More, then "Marketing", then "Flash Sale", until the first sale rows are drawn. */
-async function openFlashSale(page: Page): Promise<Locator> {
-  await openMarketingTool(page, "flash_sale");
-  const sale = page.getByTestId("flash-sale-page");
-  await sale.locator('[data-testid^="flash-sale-product-current-"]').first().waitFor();
-  return sale;
-}
-
-/** Picks a day and a time through the two pickers. */
-async function pickEnd(page: Page, sale: Locator, day: string, time: string) {
-  await sale.getByTestId("flash-sale-end-picker").click();
-  await page.getByTestId("date-picker-input").fill(day);
-  await page.getByTestId("date-picker-ok").click();
-  await page.getByTestId("time-picker-input").waitFor();
-  await page.getByTestId("time-picker-input").fill(time);
-  await page.getByTestId("time-picker-ok").click();
-  await page.getByTestId("time-picker").waitFor({ state: "detached" });
-}
 
 describe("flash sale in Chromium", () => {
   it("picks an end time into the draft and saves it once", async () => {

@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { OffersTexts } from "../src/offers/offer_controller.ts";
@@ -8,18 +7,9 @@ import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { refusal, scrolledToTop } from "./outcomes_support.ts";
 import { inView } from "./picked_files_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openMarketingTool, openOffers } from "./promotions_support.ts";
 
 const suite = appSuite();
-
-/** More, then "Marketing", then "Smart Cart Offers", until the rules are drawn. */
-async function openOffers(page: Page) {
-  await openMarketingTool(page, "smart_offers");
-  const offers = page.getByTestId("offers-page");
-  await offers.getByTestId("offer-tier-0").waitFor();
-  await offers.getByTestId("offer-preview-figures").waitFor();
-  return offers;
-}
 
 describe("smart offers in Chromium", () => {
   it("opens from the hub on the rules tab and previews a typed price exactly", async () => {

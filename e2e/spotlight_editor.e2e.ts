@@ -1,9 +1,5 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { shopCatalogue } from "../demo/catalogue_seed.ts";
-import { shopSpotlights } from "../demo/spotlight_seed.ts";
 import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_texts.ts";
 import { SpotlightHomeTexts } from "../src/spotlight/editor/spotlight_home_screen.tsx";
 import { SpotlightPickTexts as Pick } from "../src/spotlight/editor/spotlight_picked_files.tsx";
@@ -11,15 +7,32 @@ import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_c
 import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
 import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts";
 import { SpotlightWriteTexts } from "../src/spotlight/save/spotlight_write_repository.ts";
-import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { pageRan } from "./kit/spacing.ts";
-import { stillFor, vaultFingerprint } from "./kit/vault.ts";
-import { barEnabled, openTab } from "./kit/workspace.ts";
+import { barEnabled } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 import { inView } from "./picked_files_support.ts";
-import { paddedWebm } from "./spotlight_support.ts";
+import {
+  closeInterrupted,
+  confirmSave,
+  editCard,
+  freshEditor,
+  journalSettled,
+  nameClipProduct,
+  nothingHeldAfterReload,
+  openEditor,
+  openHome,
+  openList,
+  openSave,
+  paddedWebm,
+  pickFile,
+  readClip,
+  renameFirstCardProduct,
+  retype,
+  reviewAfterReload,
+  typeFast,
+} from "./spotlight_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits("spotlights");
@@ -85,151 +98,6 @@ function damageSealed(page: Page, plainBytes: number, mend = false): Promise<num
       }),
     { size: plainBytes, mend },
   );
-}
-
-/** Resolves once the journal stopped changing: what was typed is written. */
-async function journalSettled(page: Page): Promise<void> {
-  await expect.poll(() => vaultFingerprint(page)).not.toBe("");
-  await stillFor(page, () => vaultFingerprint(page));
-}
-
-/** Types `words` one keystroke after another with no pause: none may be dropped. */
-async function typeFast(page: Page, field: Locator, words: readonly string[]): Promise<void> {
-  const ime = await InputMethod.of(page);
-  for (const word of words) {
-    for (const letter of word) await ime.insert(letter);
-    expect(await field.getAttribute("readonly")).toBeNull();
-  }
-}
-
-async function openEditor(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-spotlight-add").click();
-  const editor = page.getByTestId("spotlight-editor");
-  await editor.waitFor({ timeout: 15_000 });
-  return editor;
-}
-
-/** More, then "Spotlight", until the list has counted its cards. */
-async function openList(page: Page): Promise<Locator> {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-spotlight").click();
-  const list = page.getByTestId("spotlight-page");
-  await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
-  return list;
-}
-
-/**
- * Renames the product of the list's first card everywhere in the demo, as another phone would;
- * answers the way back to its own name.
- */
-async function renameFirstCardProduct(list: Locator, suffix: string): Promise<() => void> {
-  const edit = list.locator('[data-testid^="spotlight-edit-"]').first();
-  const testId = await edit.getAttribute("data-testid");
-  const shop = suite.demo.state.shop("rupkotha");
-  const clip = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find(
-    (row) => `spotlight-edit-${row.id}` === testId,
-  )!;
-  const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-  const at = products.findIndex((each) => each.id === clip.productId);
-  const own = products[at]!;
-  products[at] = { ...own, name: `${own.name}${suffix}` };
-  return () => {
-    products[at] = own;
-  };
-}
-
-/** The list's `nth` card opened in the editor, until its title is drawn. */
-async function editCard(page: Page, list: Locator, nth: number) {
-  await list.locator('[data-testid^="spotlight-edit-"]').nth(nth).click();
-  const editor = page.getByTestId("spotlight-editor");
-  const title = editor.getByTestId("spotlight-editor-title");
-  await title.waitFor({ timeout: 15_000 });
-  return { editor, title };
-}
-
-/** The storefront block's settings from the list, until its title is drawn. */
-async function openHome(page: Page, list: Locator) {
-  await list.getByTestId("spotlight-home-settings").click();
-  const home = page.getByTestId("spotlight-home");
-  const title = home.getByTestId("spotlight-home-title");
-  await title.waitFor({ timeout: 15_000 });
-  return { home, title };
-}
-
-/** A reload, then the workspace's entry for the kept draft, until `shown` is drawn. */
-async function reviewAfterReload(page: Page, shown: string): Promise<Locator> {
-  await page.reload();
-  await page.getByTestId("merchant-workspace").waitFor();
-  await page.getByTestId("native-review-spotlight-add").click({ timeout: 15_000 });
-  const review = page.getByTestId(shown);
-  await review.waitFor({ timeout: 15_000 });
-  return review;
-}
-
-/** A reload, then the workspace takes taps on every tab and holds no new work back. */
-async function nothingHeldAfterReload(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByTestId("merchant-workspace").waitFor();
-  await barEnabled(page);
-  await openTab(page, "more");
-  await expect(page.textContent("body")).resolves.not.toContain(
-    WorkspaceScreenTexts.pendingBlockingLine,
-  );
-}
-
-/** The review's "closed as interrupted", agreed to. */
-async function closeInterrupted(page: Page, review: Locator): Promise<void> {
-  await review.getByTestId("spotlight-review-close-interrupted").click();
-  await page.getByTestId("spotlight-close-interrupted-yes").click();
-}
-
-/** The review's fresh facts: the editor opens again with nothing typed. */
-async function freshEditor(page: Page, review: Locator): Promise<void> {
-  await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
-  const title = page.getByTestId("spotlight-editor-title");
-  await title.waitFor({ timeout: 15_000 });
-  await expect(title.inputValue()).resolves.toBe("");
-}
-
-/** Selects all of `field` and types `words` over it, as `typeFast` does. */
-async function retype(page: Page, field: Locator, words: readonly string[]): Promise<void> {
-  await field.click();
-  await field.press("Control+A");
-  await typeFast(page, field, words);
-}
-
-/** Taps a save button until the save review it opens is drawn. */
-async function openSave(page: Page, button: Locator, timeout = 15_000): Promise<Locator> {
-  await button.click();
-  const save = page.getByTestId("spotlight-save");
-  await save.waitFor({ timeout });
-  return save;
-}
-
-/**
- * The editor's save review, confirmed once it can be, the send suffering `fault`; answers when
- * the review is closed.
- */
-async function confirmSave(page: Page, editor: Locator, fault: "loseReply" | "drop") {
-  const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
-  await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
-  suite.demo.faults.next({ path: "/admin/spotlights", method: "POST" }, { kind: fault });
-  await save.getByTestId("spotlight-save-confirm").click();
-  await save.waitFor({ state: "detached", timeout: 15_000 });
-}
-
-/** The demo's short clip. */
-const readClip = () => readFileSync(resolve("demo/spotlight_media/clip-1.webm"));
-
-/** Taps `picker` and gives its file chooser `file`. */
-async function pickFile(
-  page: Page,
-  picker: Locator,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), picker.click()]);
-  await chooser.setFiles(file);
 }
 
 describe("the spotlight editor in Chromium", () => {
@@ -391,14 +259,7 @@ describe("the spotlight editor in Chromium", () => {
   });
 
   it("opens a clip whose product's name passes 1,000 characters, drawn cut on its card and its kept draft, and saves it once", async () => {
-    const shop = suite.demo.state.shop("rupkotha");
-    const products = shopCatalogue(suite.demo.state, shop, suite.demo.now);
-    const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows.find((each) =>
-      products.some((product) => product.id === each.productId),
-    )!;
-    const at = products.findIndex((each) => each.id === row.productId);
-    const before = products[at]!;
-    products[at] = { ...before, name: "ক".repeat(1_200) };
+    const { row, restore } = nameClipProduct(suite, "ক".repeat(1_200));
     try {
       const page = await suite.openWorkspace();
       const list = await openList(page);
@@ -454,7 +315,7 @@ describe("the spotlight editor in Chromium", () => {
       await fresh.getByTestId("spotlight-keep-draft").click();
       await fresh.waitFor({ state: "detached", timeout: 15_000 });
     } finally {
-      products[at] = before;
+      restore();
     }
   });
 
@@ -600,7 +461,7 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
     const confirm = save.getByTestId("spotlight-save-confirm");
     await expect.poll(() => confirm.isEnabled()).toBe(true);
     // Another phone renames the clip's product now: the clips' revision stays where it was.
-    const restore = await renameFirstCardProduct(list, " (নতুন নাম)");
+    const restore = await renameFirstCardProduct(suite, list, (name) => `${name} (নতুন নাম)`);
     try {
       await confirm.click();
       await save.waitFor({ state: "detached", timeout: 15_000 });
@@ -624,12 +485,13 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
   });
 });
 
-describe("a save whose product was renamed after the edit opened, in Chromium", () => {
-  it("says so at the product field, takes the product chosen again, and commits once", async () => {
+describe("a save whose product was renamed wholly after the edit opened, in Chromium", () => {
+  it("says at the product field it is not found under its name, takes it chosen under its new name, and commits once", async () => {
+    const NEW_NAME = "নতুন নামের জামদানি";
     const page = await suite.openWorkspace();
     const list = await openList(page);
     const { editor, title } = await editCard(page, list, 0);
-    const restore = await renameFirstCardProduct(list, " (নতুন নাম)");
+    const restore = await renameFirstCardProduct(suite, list, () => NEW_NAME);
     try {
       await title.click();
       await typeFast(page, title, [" নতুন"]);
@@ -642,11 +504,12 @@ describe("a save whose product was renamed after the edit opened, in Chromium", 
       await expect.poll(() => inView(field)).toBe(true);
       await screenshot(page, "spotlight-product-renamed");
       // Chosen again under its new name, the save opens and commits once.
+      await retype(page, field, [NEW_NAME]);
       await editor.getByTestId("spotlight-product-search").click();
       const choice = page.getByTestId("spotlight-products");
       const row = choice
         .locator('label[data-testid^="spotlight-product-"]')
-        .filter({ hasText: "(নতুন নাম)" });
+        .filter({ hasText: NEW_NAME });
       await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
       await expect.poll(() => row.locator("input").getAttribute("aria-disabled")).toBe("false");
       await row.locator("input").click();
@@ -655,7 +518,7 @@ describe("a save whose product was renamed after the edit opened, in Chromium", 
       await confirm.click();
       await choice.waitFor({ state: "detached", timeout: 15_000 });
       const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
-      await expect(save.textContent()).resolves.toContain("(নতুন নাম)");
+      await expect(save.textContent()).resolves.toContain(NEW_NAME);
       await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
       await save.getByTestId("spotlight-save-confirm").click();
       await save.waitFor({ state: "detached", timeout: 15_000 });
@@ -674,7 +537,7 @@ describe("a save whose receipt proves nothing, in Chromium", () => {
     await title.click();
     await typeFast(page, title, [" প্রমাণ"]);
     const before = commits();
-    await confirmSave(page, editor, "loseReply");
+    await confirmSave(suite, page, editor, "loseReply");
     expect(commits()).toBe(before + 1);
     const review = await reviewAfterReload(page, "spotlight-review");
     await closeInterrupted(page, review);
@@ -720,7 +583,7 @@ describe("a save whose reply was lost, in Chromium", () => {
     await title.click();
     await typeFast(page, title, [" নতুন"]);
     const before = commits();
-    await confirmSave(page, editor, "loseReply");
+    await confirmSave(suite, page, editor, "loseReply");
     expect(commits()).toBe(before + 1);
     // The unsettled save holds the journal for review, after a restart too.
     const review = await reviewAfterReload(page, "spotlight-review");
@@ -745,7 +608,7 @@ describe("a save that never reached the back end, in Chromium", () => {
     await title.click();
     await typeFast(page, title, [" নতুন"]);
     const before = commits();
-    await confirmSave(page, editor, "drop");
+    await confirmSave(suite, page, editor, "drop");
     expect(commits()).toBe(before);
     const review = await reviewAfterReload(page, "spotlight-review");
     await closeInterrupted(page, review);
@@ -754,7 +617,7 @@ describe("a save that never reached the back end, in Chromium", () => {
     await page.getByTestId("spotlight-end-unsent-yes").click();
     await expect
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
-      .toContain("না পাঠিয়ে শেষ করা হয়েছে");
+      .toBe(SpotlightReceiptTexts.ended);
     await screenshot(page, "spotlight-review-ended");
     await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
     await page.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });

@@ -98,6 +98,8 @@ export class CouponsController extends PromotionWriteController<
   readonly repository: LiveCouponsRepository;
   /** The page of coupons, read while the page shows and every minute it may. */
   private readonly list: PolledList<CouponsListView, CouponsPage>;
+  /** The draft as this editor opened it, until it is left: a draft left so is dropped. */
+  private opened: CouponDraft | null = null;
 
   constructor(options: CouponsControllerOptions) {
     super(
@@ -246,6 +248,7 @@ export class CouponsController extends PromotionWriteController<
       const kept = await this.commit(new CouponRecord(draft, null));
       this.set({ busy: false });
       if (!kept) return false;
+      this.opened = draft;
     } else if (stored.id !== (coupon?.id ?? null)) {
       this.set({ notice: T.otherDraft });
       return false;
@@ -275,9 +278,21 @@ export class CouponsController extends PromotionWriteController<
     this.edited();
   }
 
+  /**
+   * Leaves the editor, its draft kept for later; a draft left as it was opened is dropped, so
+   * a coupon only looked at leaves nothing to resume.
+   */
   async hideEditor(): Promise<boolean> {
     if (this.state.busy) return false;
-    if (!(await this.flush())) return false;
+    const { draft, pending } = this.state.record;
+    const untouched = pending === null && draft !== null && this.opened?.sameAs(draft) === true;
+    this.opened = null;
+    if (untouched) {
+      this.set({ busy: true });
+      const dropped = await this.commit(CouponRecord.blank);
+      this.set({ busy: false });
+      if (!dropped) return false;
+    } else if (!(await this.flush())) return false;
     this.set({ editing: false });
     return true;
   }

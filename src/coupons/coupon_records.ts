@@ -69,6 +69,20 @@ const FORM_KEYS = [
   "expires_at",
   "is_active",
 ];
+/**
+ * The editor's text field of each key of the form the back end is sent, which its refusals
+ * name; a refusal of another key is said at the editor's top.
+ */
+export const COUPON_FORM_FIELDS: Readonly<Record<string, CouponValueKey>> = {
+  code: "code",
+  description: "description",
+  value: "value",
+  min_order_amount: "minimum",
+  max_discount: "maximum",
+  max_uses: "max_uses",
+  starts_at: "starts",
+  expires_at: "expires",
+};
 const CENT = ExactAmount.parse("0.01");
 const HUNDRED = ExactAmount.parse("100");
 
@@ -127,6 +141,15 @@ export class CouponDraft {
 
   get active(): boolean {
     return this.values.get("active") === true;
+  }
+
+  /** The same coupon with the same values: nothing of it was changed. */
+  sameAs(other: CouponDraft): boolean {
+    return (
+      this.id === other.id &&
+      this.version === other.version &&
+      COUPON_VALUE_KEYS.every((key) => this.values.get(key) === other.values.get(key))
+    );
   }
 
   edit(key: CouponValueKey, value: string | boolean): CouponDraft {

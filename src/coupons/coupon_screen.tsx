@@ -4,6 +4,7 @@ import { homeDigits, homeMoney, homeNumber } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { refusedFieldOf } from "../kits/promotion/promotion_kit.ts";
 import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -12,11 +13,12 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { MerchantCoupon } from "./coupon_contract.ts";
 import type { CouponsController } from "./coupon_controller.ts";
-import type { CouponDraft, CouponValueKey } from "./coupon_records.ts";
+import { COUPON_FORM_FIELDS, type CouponDraft, type CouponValueKey } from "./coupon_records.ts";
 import "./coupons.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 import {
@@ -209,8 +211,12 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
 
   // A refused field of the open editor is marked there and brought into view; any other
   // refusal or a pending write shows at the top.
+  // The phone's own check names its field; a refusal of the back end names it in its reply.
   const refused =
-    editing && s.message !== null ? refusedFieldOf(() => s.record.draft!.form, s.message) : null;
+    editing && s.message !== null
+      ? (refusedFieldOf(() => s.record.draft!.form, s.message) ??
+        promotionRefusedField(s, COUPON_FORM_FIELDS))
+      : null;
   useTopOnAttention(body, s.record.pending, refused === null ? s.message : null);
 
   const back = useCallback(async () => {
@@ -509,13 +515,14 @@ function CouponEditorActions(props: {
   const { controller } = props;
   return (
     <div className="cp-bottom">
-      <Button
-        disabled={!controller.canSave}
+      <WaitingButton
+        testId="coupon-save"
+        label={props.isNew ? T.create : T.saveChanges}
+        until={controller.state.record.pending === null ? controller.heldUntil : null}
+        clock={controller.holdClock}
+        ready={controller.canSave}
         onClick={() => void controller.save()}
-        data-testid="coupon-save"
-      >
-        {props.isNew ? T.create : T.saveChanges}
-      </Button>
+      />
       <p className="cp-hint">{T.backKeeps}</p>
       <div className="cp-row">
         <Button

@@ -12,10 +12,12 @@ import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.
 import { StatusMessages } from "../core/transport_failures.ts";
 import { handTimers } from "../kits/promotion/promotion_fixture.ts";
 import type { PromotionTimers } from "../kits/promotion/promotion_kit.ts";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { LiveCouponsRepository } from "./coupon_contract.ts";
 import { CouponsController, couponJournal, CouponsTexts as T } from "./coupon_controller.ts";
+import { COUPON_FORM_FIELDS } from "./coupon_records.ts";
 
 const suite = transportSuite();
 let now = 1_800_000_000_000;
@@ -180,16 +182,32 @@ describe("coupon writes over the demo, counted per request id", () => {
     expect([saved.value, saved.description]).toEqual(["13", coupon.draft.text("description")]);
   });
 
-  it("a 422 shows the back end's message and keeps the draft", async () => {
+  it("a 422 shows the back end's message at its field and keeps the draft", async () => {
     const { controller } = await phone();
     await newDraft(controller, "eid25");
     const before = commits();
     await controller.save();
     expect(controller.state.message).toBe("এই code-এর Coupon আগে থেকেই আছে।");
+    expect(promotionRefusedField(controller.state, COUPON_FORM_FIELDS)).toBe("code");
     expect(controller.state.record.pending).toBeNull();
     expect(controller.state.record.draft?.text("code")).toBe("eid25");
     expect(controller.state.changedElsewhere).toBe(false);
     expect(commits()).toBe(before);
+  });
+
+  it("a coupon only opened leaves no draft behind; one changed is kept for later, after a restart too", async () => {
+    const { controller, vault } = await phone();
+    const coupon = controller.state.page!.rows[0]!;
+    expect(await controller.open(coupon)).toBe(true);
+    expect(await controller.hideEditor()).toBe(true);
+    expect(controller.state.record.draft).toBeNull();
+    expect((await phone(vault)).controller.state.record.draft).toBeNull();
+    expect(await controller.open(coupon)).toBe(true);
+    controller.edit("description", "একটু বদলানো");
+    expect(await controller.hideEditor()).toBe(true);
+    expect((await phone(vault)).controller.state.record.draft?.text("description")).toBe(
+      "একটু বদলানো",
+    );
   });
 
   it("a draft that fails its form shows why on save; nothing is stored or sent", async () => {

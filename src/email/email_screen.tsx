@@ -1,6 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
+import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
@@ -11,11 +13,12 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
-import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { PendingCard } from "../ui/kit/merchant_pending_steps.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { EmailPage } from "./email_contract.ts";
 import type { EmailController } from "./email_controller.ts";
@@ -24,7 +27,12 @@ import { type EmailDraft, emailFieldLabel } from "./email_records.ts";
 import { serverDialog, useConfirmedActions } from "./email_screen_dialogs.tsx";
 import { useEmailPageLife } from "./email_screen_life.ts";
 import { EmailScreenTexts } from "./email_screen_texts.ts";
-import { INPUT_ORDER, Palette, useEmailFields } from "./email_template_fields.tsx";
+import {
+  EMAIL_FORM_FIELDS,
+  INPUT_ORDER,
+  Palette,
+  useEmailFields,
+} from "./email_template_fields.tsx";
 import "./email.css";
 
 export { EmailScreenTexts };
@@ -125,7 +133,9 @@ export function MerchantEmailTemplates({
     openMail,
     showSnackBar,
   );
-  useTopOnAttention(body, s.record.pending, s.message);
+  // A refusal of one field is brought into view there, not at the top.
+  const atField = promotionRefusedField(s, EMAIL_FORM_FIELDS) !== null;
+  useTopOnAttention(body, s.record.pending, atField ? null : s.message);
   const back = usePromotionBack(controller, route, { mounted, leaving, covered: open });
   const { test, reset, discard, recoverSend, resolve } = useConfirmedActions(
     controller,
@@ -194,7 +204,7 @@ export function MerchantEmailTemplates({
       />
       {s.busy && <div className="em-progress" role="progressbar" />}
       <div className="em-body" ref={body}>
-        <EmailStatus controller={controller} denied={denied} />
+        <EmailStatus controller={controller} denied={denied} atField={atField} />
         {page !== null && (
           <>
             <EmailTemplateHeader
@@ -220,13 +230,14 @@ export function MerchantEmailTemplates({
       </div>
       <SnackBarView controller={snackBars} />
       <div className="em-bottom">
-        <Button
-          disabled={!controller.canSave}
+        <WaitingButton
+          testId="email-save"
+          label={T.save}
+          until={s.record.pending === null ? controller.heldUntil : null}
+          clock={controller.holdClock}
+          ready={controller.canSave}
           onClick={() => void controller.start("save")}
-          data-testid="email-save"
-        >
-          {T.save}
-        </Button>
+        />
       </div>
     </div>
   );
@@ -245,6 +256,9 @@ function EmailRecovery({
 }) {
   const s = controller.state;
   const disabled = !controller.canRecover;
+  // A check tapped during a hold or the spacing after a check is kept for its end.
+  const until = controller.receiptHeldUntil;
+  const wait = useWaitTap(until, { hold: true, clock: controller.holdClock });
   return (
     <PendingCard
       testId="email-recovery"
@@ -255,6 +269,7 @@ function EmailRecovery({
           label: T.checkReceipt,
           testId: "email-check-receipt",
           disabled,
+          wait,
           onClick: () => void controller.checkReceipt(),
         },
         s.lastResult !== null &&
@@ -291,6 +306,15 @@ function EmailRecovery({
         {T.pendingAfter}
       </p>
       <p>{T.pendingText}</p>
+      <PromotionFlightNote flight={s.flight} testId="email" />
+      {wait.left > 0 && (
+        <CountdownNote
+          until={until}
+          held={wait.held}
+          clock={controller.holdClock}
+          testId="email-check-receipt-wait"
+        />
+      )}
       {s.lastResult !== null && (
         <p data-testid="email-last-result">
           <OutsideText text={s.lastResult.message} />
@@ -516,14 +540,18 @@ function EmailPreviewCard({
 function EmailStatus({
   controller,
   denied,
+  atField,
 }: {
   readonly controller: EmailController;
   readonly denied: boolean;
+  /** The message is a refusal said at its field instead. */
+  readonly atField: boolean;
 }) {
   const s = controller.state;
   return (
     <>
       {s.message !== null &&
+        !atField &&
         card(
           <>
             <p className="mt-error-text" role="alert">

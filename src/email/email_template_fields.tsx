@@ -1,6 +1,9 @@
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { LongTextField, type LongTextFieldHandle } from "../ui/kit/long_text_field.tsx";
+import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { ActionChip } from "../ui/kit/merchant_chip.tsx";
+import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { EmailPage } from "./email_contract.ts";
 import type { EmailController } from "./email_controller.ts";
 import { type EmailDraft, emailFieldLabel } from "./email_records.ts";
@@ -34,6 +37,16 @@ export const INPUT_ORDER = [
   "footer_text",
 ];
 const LONG_PRESS = 500;
+
+/**
+ * The editor's text field of each key of the form the back end is sent, which its refusals
+ * name; a refusal of another key is said at the page's top.
+ */
+export const EMAIL_FORM_FIELDS: Readonly<Record<string, string>> = Object.fromEntries(
+  [...INPUT_ORDER, "admin_order_recipients"]
+    .filter((field) => field !== "accent_color")
+    .map((field) => [field, field]),
+);
 
 function lines(field: string): readonly [number, number] {
   if (field === "body") return [5, 12];
@@ -271,6 +284,10 @@ export function useEmailFields(
 
   const canEdit = controller.canEdit;
   const selectedKey = controller.state.selectedKey;
+  // A refusal of one field is said under it, brought into view.
+  const refused = promotionRefusedField(controller.state, EMAIL_FORM_FIELDS);
+  const refusedAt = useRef<HTMLDivElement>(null);
+  useAttentionInView(refusedAt, refused === null ? null : controller.state.message);
   const chip = (tag: string, label: string, into?: string) => (
     <TagChip
       key={`${into ?? "tag"}-${tag}`}
@@ -283,7 +300,12 @@ export function useEmailFields(
   );
 
   const input = (field: string, current: EmailDraft): ReactNode => (
-    <div className="mt-text-field em-field" key={field}>
+    <div
+      className="mt-text-field em-field"
+      key={field}
+      ref={field === refused ? refusedAt : undefined}
+      data-error={field === refused ? "" : undefined}
+    >
       <FieldInput
         field={field}
         text={current.text(field)}
@@ -291,6 +313,11 @@ export function useEmailFields(
         enabled={canEdit}
         ports={fieldPorts}
       />
+      {field === refused && (
+        <span className="mt-text-field__error" role="alert" data-testid={`email-error-${field}`}>
+          <OutsideText text={controller.state.message ?? ""} />
+        </span>
+      )}
       {field === "subject" && (
         <div className="em-chips">
           {QUICK_TAGS.filter((tag) => page?.allowedTags.includes(tag)).map((tag) =>

@@ -189,7 +189,7 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect([controller.canRecover, controller.canRetry]).toEqual([true, false]);
   });
 
-  it("a 422 not found drops the write, keeps the end-time draft, shows the refusal, asks review", async () => {
+  it("a 422 not found drops the write, keeps the end-time draft editable, and shows the refusal's words", async () => {
     const { controller } = await phone();
     const draft = "2031-05-06T07:08:00";
     controller.editEnd(draft);
@@ -199,9 +199,10 @@ describe("flash sale over the demo, writes counted per request id", () => {
     expect(commits()).toBe(before);
     expect(controller.state.record.pending).toBeNull();
     expect(controller.state.record.endsDraft).toBe(draft);
-    expect(controller.state.notice).toBe(FlashSaleDemoTexts.unpublished);
-    expect(controller.state.changedElsewhere).toBe(true);
-    expect(controller.canChange).toBe(false);
+    // Nothing changed elsewhere: the refusal is of what was sent, and the draft goes on.
+    expect(controller.state.message).toBe(FlashSaleDemoTexts.unpublished);
+    expect(controller.state.changedElsewhere).toBe(false);
+    expect(controller.canChange).toBe(true);
   });
 
   it("a write completed but not applied asks for review", async () => {
@@ -286,7 +287,8 @@ describe("flash sale over the demo, writes counted per request id", () => {
     suite.demo.requests.clear();
     const again = await phone({ vault: first.vault });
     expect(again.controller.state.record.pending?.id).toBe(pending.id);
-    expect(again.controller.state.page).toBeNull();
+    // The page is read to offer its check and resend; nothing is sent.
+    expect(again.controller.state.page).not.toBeNull();
     expect(posts()).toEqual([]);
   });
 

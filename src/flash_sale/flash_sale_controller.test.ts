@@ -12,8 +12,9 @@ import {
   type LiveFlashSaleRepository,
 } from "./flash_sale_contract.ts";
 import { FlashSaleController, FlashSaleTexts as T } from "./flash_sale_controller.ts";
-import { json, VERSION_B, wirePage } from "./flash_sale_fixture.ts";
+import { json, REQUEST, VERSION_B, wirePage } from "./flash_sale_fixture.ts";
 import { flashSaleJournal } from "./flash_sale_journal.ts";
+import { FlashSaleAttempt, FlashSaleRecord } from "./flash_sale_records.ts";
 
 const ORIGIN = `https://rupkotha.${BuildSettings.tenantDomain.toLowerCase()}`;
 const stillTimers: PromotionTimers = { once: () => null, periodic: () => null, cancel: () => {} };
@@ -104,6 +105,20 @@ describe("FlashSaleController reads", () => {
     await r.ready();
     expect(r.controller.state.message).toBe(shown);
     expect(r.controller.state.page).toBeNull();
+  });
+
+  it("a write kept pending with no page shown (after a sign-in) still reads the page, once", async () => {
+    const r = rig((q) => page({}, q));
+    const kept = FlashSaleAttempt.create("add", VERSION_B, { productId: 7, newId: () => REQUEST });
+    await r.controller.journal.load();
+    await r.controller.journal.write(new FlashSaleRecord(null, null, kept));
+    await r.controller.initialize();
+    expect(r.controller.state.record.pending?.id).toBe(REQUEST);
+    await r.controller.load();
+    expect([r.load.mock.calls.length, r.controller.state.page !== null]).toEqual([1, true]);
+    // With the page shown, the pending write holds it: no read goes meanwhile.
+    await r.controller.load({ force: true });
+    expect(r.load).toHaveBeenCalledTimes(1);
   });
 
   it("a 401 expires the session and leaves the message alone", async () => {

@@ -155,10 +155,6 @@ export class FlashSaleController extends PromotionWriteController<
     return new FlashSaleRecord(record.endsDraft, record.draftVersion);
   }
 
-  protected override movedBy(): boolean {
-    return true;
-  }
-
   protected override receiptSeen(receipt: FlashSaleReceipt): void {
     if (this.live() && !this.state.revoked && !receipt.completed) {
       this.set({ lastReceipt: receipt });
@@ -247,9 +243,13 @@ export class FlashSaleController extends PromotionWriteController<
 
   // ---- reads
 
-  /** Reads the page; unforced, not while one shows that is under a minute old. */
+  /**
+   * Reads the page; unforced, not while one shows that is under a minute old. A pending write
+   * holds the page it was made against, but with none shown (a sign-in after it went) the page
+   * is read, so its check and its resend can be offered.
+   */
   async load(options: { force?: boolean } = {}): Promise<void> {
-    if (!this.canSearch) return;
+    if (!this.canSearch && !(this.canAct && this.state.page === null)) return;
     this.failText = T.loadFailed;
     await this.list.refresh({ asked: options.force === true });
   }
@@ -503,7 +503,9 @@ export class FlashSaleController extends PromotionWriteController<
       this.expire();
       return;
     }
-    if ((status === 409 || status === 422) && this.state.record.pending === null) {
+    // A conflict ended the write: the server's sale is reviewed first. A refusal of what was
+    // sent (a 422) says its words, at its field when it names one, and the draft stays open.
+    if (status === 409 && this.state.record.pending === null) {
       this.set({ notice: failure.message, changedElsewhere: true });
       return;
     }

@@ -13,6 +13,8 @@ import type { Clock } from "../base/clock.ts";
 import { cutOutsideText } from "../base/json_reader.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import { PromotionFlightTexts } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -507,7 +509,14 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
     push(
       "pending",
       120,
-      [controller.canRecover, controller.canRetry, controller.receiptHeldUntil, s.busy, s.phase],
+      [
+        controller.canRecover,
+        controller.canRetry,
+        controller.receiptHeldUntil,
+        s.busy,
+        s.phase,
+        s.lastReceipt,
+      ],
       () => <PendingCard controller={controller} retry={on.retry} />,
     );
   }
@@ -529,7 +538,9 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
       </ActionCard>
     ));
   }
-  if (s.message !== null) {
+  // A refusal of the end time is said at the timer, the rest at the top.
+  const endRefused = promotionRefusedField(s, { ends_at: "ends_at" }) !== null;
+  if (s.message !== null && !endRefused) {
     const message = s.message;
     push("message", 56, [message], () => (
       <div className="fs-message fs-message--error mt-card">
@@ -547,9 +558,11 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
       </p>
     ));
   }
-  push("timer", 200, [s.endsText, canEdit, canRead], () => (
+  const endRefusal = endRefused ? s.message : null;
+  push("timer", 200, [s.endsText, canEdit, canRead, endRefusal], () => (
     <EndTimerCard
       endsText={s.endsText}
+      refusal={endRefusal}
       canEdit={canEdit}
       canRead={canRead}
       onPick={() => void on.pickEnd()}
@@ -698,6 +711,7 @@ function shownName(name: string): string {
 /** The sale's end: the chosen time, its picker, and the ways to clear it or read the latest. */
 function EndTimerCard({
   endsText,
+  refusal,
   canEdit,
   canRead,
   onPick,
@@ -705,6 +719,8 @@ function EndTimerCard({
   onLatest,
 }: {
   readonly endsText: string;
+  /** The back end's refusal of the end time, said here. */
+  readonly refusal: string | null;
   readonly canEdit: boolean;
   readonly canRead: boolean;
   readonly onPick: () => void;
@@ -730,6 +746,11 @@ function EndTimerCard({
           <MerchantIcon name="calendar" />
         </button>
       </div>
+      {refusal !== null && (
+        <p className="mt-error-text" role="alert" data-testid="flash-sale-error-ends_at">
+          <OutsideText text={refusal} />
+        </p>
+      )}
       <div className="fs-row">
         <RowButton
           label={T.clearEnd}
@@ -905,9 +926,16 @@ function PendingCard(props: {
       <RowButton
         label={T.retrySame}
         enabled={controller.canRetry}
+        describedBy={controller.state.lastReceipt === null ? "flash-sale-retry-why" : undefined}
         onPress={() => void props.retry()}
         testId="flash-sale-retry-same"
       />
+      {/* Before any check: the same request may go once one says it never arrived. */}
+      {controller.state.lastReceipt === null && (
+        <p className="mt-muted" id="flash-sale-retry-why" data-testid="flash-sale-retry-why">
+          {PromotionFlightTexts.retryAfterCheck}
+        </p>
+      )}
       {waiting && (
         <CountdownNote
           until={until}
@@ -928,12 +956,15 @@ function RowButton(props: {
   readonly testId?: string;
   /** Held by a wait: drawn disabled, its tap still taken so the countdown can answer it. */
   readonly waiting?: boolean;
+  /** The id of the words that say why it cannot act now. */
+  readonly describedBy?: string;
 }) {
   return (
     <Button
       variant="outlined"
       disabled={!props.enabled}
       aria-disabled={props.waiting && props.enabled ? true : undefined}
+      aria-describedby={props.describedBy}
       onClick={props.onPress}
       data-testid={props.testId}
     >

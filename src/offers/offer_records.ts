@@ -85,6 +85,16 @@ const MODULE = "smart-offers";
 /** An amount typed with a minus sign: below every bound, refused by the bound it breaks. */
 const NEGATIVE = /^-\d{1,10}(\.\d{1,2})?$/;
 
+/**
+ * The page's field of each key of the config the back end is sent, which its refusals name; a
+ * refusal of another key is said at the page's top.
+ */
+export const OFFER_CONFIG_FIELDS: Readonly<Record<string, string>> = Object.fromEntries([
+  ...[...offerNumberFields.keys()].map((key) => [key, key]),
+  ["product_ids", "products"],
+  ["tiers", "tiers"],
+]);
+
 /** The field ("tier-<n>" for a rule) of the draft whose refusal reads `message`, or null. */
 export function offerRefusedField(draft: OfferDraft, message: string | null): string | null {
   return refusedFieldOf(() => draft.config, message);

@@ -4,6 +4,7 @@ import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import { PendingActions, PromotionStatus } from "../kits/promotion/promotion_page_parts.tsx";
+import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
@@ -14,7 +15,7 @@ import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import {
   type MerchantBuildContext,
   retainedDialog,
@@ -24,6 +25,7 @@ import { CachedVoiceDialog } from "../voice/voice_contracts.ts";
 import type { OfferVoice } from "./offer_contract.ts";
 import type { OffersController } from "./offer_controller.ts";
 import {
+  OFFER_CONFIG_FIELDS,
   type OfferDraft,
   offerNumberFields,
   offerRefusedField,
@@ -162,7 +164,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
   // A refused field or rule drawn on this tab is marked where it stands and brought into view
   // instead of the top; one on another tab is told at the top.
   const draftNow = s.record.draft;
-  const refusedKey = draftNow === null ? null : offerRefusedField(draftNow, s.message);
+  // The phone's own check names its field; a refusal of the back end names it in its reply.
+  const refusedKey =
+    draftNow === null
+      ? null
+      : (offerRefusedField(draftNow, s.message) ?? promotionRefusedField(s, OFFER_CONFIG_FIELDS));
   const refused =
     refusedKey !== null && (tab === "all" || offerFieldTab(refusedKey) === tab) ? refusedKey : null;
   const seen = attention === null ? null : `${outcome}|${attention}`;
@@ -346,14 +352,15 @@ export function MerchantOffers(props: MerchantOffersProps) {
           </div>
           {draft !== null && (
             <div className="cp-bottom">
-              <Button
-                disabled={!controller.canSave}
+              <WaitingButton
+                testId="offer-save"
+                label={T.save}
+                icon="save"
+                until={s.record.pending === null ? controller.heldUntil : null}
+                clock={controller.holdClock}
+                ready={controller.canSave}
                 onClick={() => told(() => controller.save())}
-                data-testid="offer-save"
-              >
-                <MerchantIcon name="save" />
-                {T.save}
-              </Button>
+              />
               <Button
                 variant="text"
                 disabled={!controller.canEdit}

@@ -106,6 +106,7 @@ function editorFlow(context: WorkspaceBuildContext): MerchantSpotlightEditorFlow
     vault: context.vault,
     worker,
     expire: context.expire,
+    clock: context.clock,
     settle,
     lifecycle: appLifecycle(),
     afterFrame: (callback) => browserFrameSteps.afterFrame(callback),

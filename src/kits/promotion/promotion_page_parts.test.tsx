@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
-import { PromotionStatus } from "./promotion_page_parts.tsx";
+import { PendingActions, PromotionFlightTexts, PromotionStatus } from "./promotion_page_parts.tsx";
 
 afterEach(() => {
   cleanup();
@@ -34,5 +34,21 @@ describe("a promotion page's status", () => {
     });
     expect(screen.queryByTestId("coupon-held")).toBeNull();
     expect(screen.getByTestId("coupon-message")).toBeTruthy();
+  });
+
+  it("a pending write says what is on its way, and why its same request cannot go yet", () => {
+    const controller = {
+      canCheckReceipt: false,
+      canRetrySame: false,
+      state: { flight: "sending" as const },
+      checkReceipt: vi.fn(async () => {}),
+      retrySame: vi.fn(async () => {}),
+    };
+    const words = { checkReceipt: "যাচাই", retrySame: "আবার" };
+    render(<PendingActions words={words} controller={controller} run={() => {}} testId="coupon" />);
+    expect(screen.getByTestId("coupon-flight").textContent).toBe(PromotionFlightTexts.sending);
+    const retry = screen.getByTestId("coupon-retry-same");
+    const why = document.getElementById(retry.getAttribute("aria-describedby")!);
+    expect(why?.textContent).toBe(PromotionFlightTexts.retryAfterCheck);
   });
 });

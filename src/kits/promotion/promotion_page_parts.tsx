@@ -76,6 +76,29 @@ export function PromotionStatus(props: {
   );
 }
 
+export const PromotionFlightTexts = {
+  sending: "পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
+  checking: "আগের ফল দেখা হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
+  /** Why the same request cannot go yet. */
+  retryAfterCheck: "আগের ফল যাচাই করুন: সম্পূর্ণ হয়নি জানা গেলে একই request আবার পাঠানো যাবে।",
+} as const;
+
+/**
+ * What of a write is on its way, said where its pending card stands: a send in flight is
+ * sending, not an unknown outcome, and the controls it holds grey wait for its answer.
+ */
+export function PromotionFlightNote(props: {
+  readonly flight: "sending" | "checking" | null;
+  readonly testId: string;
+}) {
+  if (props.flight === null) return null;
+  return (
+    <p className="mt-muted" role="status" data-testid={`${props.testId}-flight`}>
+      {PromotionFlightTexts[props.flight]}
+    </p>
+  );
+}
+
 /** The two ways on from a pending write: ask its receipt, or send the same request again. */
 export function PendingActions(props: {
   readonly words: { readonly checkReceipt: string; readonly retrySame: string };
@@ -84,6 +107,8 @@ export function PendingActions(props: {
     readonly canRetrySame: boolean;
     /** Until when time holds the check (a 429's wait, the spacing after a check). */
     readonly receiptHeldUntil?: number | null;
+    /** What of the write is on its way now. */
+    readonly state?: { readonly flight?: "sending" | "checking" | null };
     checkReceipt(): Promise<void>;
     retrySame(): Promise<void>;
   };
@@ -98,6 +123,7 @@ export function PendingActions(props: {
   const waiting = wait.left > 0;
   return (
     <>
+      <PromotionFlightNote flight={controller.state?.flight ?? null} testId={testId} />
       <div className="cp-row">
         <Button
           disabled={!waiting && !controller.canCheckReceipt}
@@ -110,12 +136,18 @@ export function PendingActions(props: {
         <Button
           variant="outlined"
           disabled={!controller.canRetrySame}
+          aria-describedby={controller.canRetrySame ? undefined : `${testId}-retry-why`}
           onClick={() => run(() => controller.retrySame())}
           data-testid={`${testId}-retry-same`}
         >
           {words.retrySame}
         </Button>
       </div>
+      {!controller.canRetrySame && (
+        <p className="mt-muted" id={`${testId}-retry-why`} data-testid={`${testId}-retry-why`}>
+          {PromotionFlightTexts.retryAfterCheck}
+        </p>
+      )}
       {waiting && <CountdownNote until={until} held={wait.held} testId={`${testId}-wait`} />}
     </>
   );

@@ -6,6 +6,7 @@ import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { refusedByStatus, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { refusedField } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
 import {
@@ -46,8 +47,35 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly setAside: string;
 }
 
+/** The field a refusal (a 422) named, with the words it said there. */
+export interface PromotionRefusal {
+  readonly field: string;
+  readonly words: string;
+}
+
+/**
+ * The page's own field a refusal named, while its words still show; `fields` maps the back
+ * end's names (plain, or under the body's "form." or "config.") to the page's.
+ */
+export function promotionRefusedField(
+  state: { readonly message: string | null; readonly refusedAt: PromotionRefusal | null },
+  fields: Readonly<Record<string, string>>,
+): string | null {
+  const at = state.refusedAt;
+  if (at === null || state.message !== at.words) return null;
+  const name = at.field.replace(/^(form|config)\./, "");
+  return Object.hasOwn(fields, name) ? fields[name]! : null;
+}
+
+/** What of a write is on its way now: its send, or its receipt being asked. */
+export type PromotionFlight = "sending" | "checking";
+
 export interface PromotionWriteState<R> extends PromotionState<R> {
   readonly retryable: boolean;
+  /** A request of the write is on its way: the screen says so until it is answered. */
+  readonly flight: PromotionFlight | null;
+  /** The field the last refusal named, shown at that field while its words are the message. */
+  readonly refusedAt: PromotionRefusal | null;
   readonly changedElsewhere: boolean;
   /** The stored record cannot be read: the merchant may set it aside. */
   readonly unreadable: boolean;
@@ -66,6 +94,8 @@ export function promotionWriteStart<R>(record: R): PromotionWriteState<R> {
     message: null,
     notice: null,
     retryable: false,
+    flight: null,
+    refusedAt: null,
     changedElsewhere: false,
     unreadable: false,
   };
@@ -188,9 +218,9 @@ export abstract class PromotionWriteController<
         // Inactive now: the stored attempt stays for a later receipt check.
         if (!this.active) throw new Stopped();
       },
-      submit: (attempt) => this.post(attempt),
+      submit: (attempt) => this.flying("sending", () => this.post(attempt)),
       receipt: async (attempt) => {
-        const receipt = await this.writes.receipt(attempt);
+        const receipt = await this.flying("checking", () => this.writes.receipt(attempt));
         this.receiptSeen(receipt);
         this.sendReceipt = receipt;
         if (receipt.completed) this.proof = receipt;
@@ -273,9 +303,12 @@ export abstract class PromotionWriteController<
   protected decide(_attempt: A, _decision: unknown): Promise<Rc | null> {
     throw new StateError("This write family takes no decision");
   }
-  /** Statuses that hold every action for the retry-after wait; 429 by default. */
+  /**
+   * Statuses that hold every action for the retry-after wait: a 429, and a server failure
+   * that names its Retry-After, by default.
+   */
   protected holds(failure: MerchantException): boolean {
-    return failure.status === 429;
+    return failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null);
   }
   /** Whether the receipt's 2-second window also follows every same-request send. */
   protected readonly windowsResends: boolean = false;
@@ -345,6 +378,16 @@ export abstract class PromotionWriteController<
   }
 
   // ---- sending
+
+  /** Runs one request of the write with the screen told it is on its way, until it is answered. */
+  private async flying<T>(flight: PromotionFlight, request: () => Promise<T>): Promise<T> {
+    this.set({ flight } as Partial<S>);
+    try {
+      return await request();
+    } finally {
+      if (this.live()) this.set({ flight: null } as Partial<S>);
+    }
+  }
 
   /** Throws the stop of a running write once the controller went inactive. */
   protected stopUnlessActive(): void {
@@ -661,7 +704,12 @@ export abstract class PromotionWriteController<
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
   protected fail(failure: unknown): void {
     if (!this.live()) return;
-    this.set({ message: this.failureText(failure) } as Partial<S>);
+    const message = this.failureText(failure);
+    const field = refusedField(failure);
+    this.set({
+      message,
+      refusedAt: field === null ? null : { field, words: message },
+    } as Partial<S>);
     if (failure instanceof MerchantException) {
       if (this.holds(failure)) {
         const wait = failure.retryAfter ?? COOL_DOWN;

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
 } from "react";
+
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { useNavigator, usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -13,6 +14,7 @@ import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightEditorScreenTexts } from "./spotlight_editor_texts.ts";
@@ -164,15 +166,18 @@ export function EditorMessages({
       {onResend && <EndUnsent controller={controller} />}
       {onResend && <EndUnproven controller={controller} />}
       {onReviewSave && controller.review.canReviewUnsettledSave && (
-        <Button
+        <WaitingButton
+          testId={`${testId}-check-receipt`}
+          label={T.checkReceipt}
           variant="outlined"
+          until={controller.save.heldUntil}
+          clock={controller.save.clock}
+          keep
+          ready
           onClick={() => {
             if (controller.review.canReviewUnsettledSave) onReviewSave();
           }}
-          data-testid={`${testId}-check-receipt`}
-        >
-          {T.checkReceipt}
-        </Button>
+        />
       )}
       <ConfirmedChoice
         allowed={() => controller.canLetGoOfForeignJournal}

@@ -27,11 +27,13 @@ export function saveReviewLines(source: JsonObject | null): (readonly [string, s
           ? T.saveEndedUnproven
           : SpotlightSaveReview.ended(review)
             ? T.saveEnded
-            : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
-              ? T.saveUnknown
-              : proven
-                ? T.saveSuperseded
-                : T.saveUnconfirmed;
+            : SpotlightSaveReview.rejected(review)
+              ? T.saveRefused
+              : objectOrNull(review.get("intent") ?? null)?.get("action") === "confirm"
+                ? T.saveUnknown
+                : proven
+                  ? T.saveSuperseded
+                  : T.saveUnconfirmed;
     return [String(review.get("index")), line] as const;
   });
 }

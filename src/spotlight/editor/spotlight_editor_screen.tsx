@@ -11,6 +11,7 @@ import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
 import {
@@ -130,11 +131,14 @@ export function MerchantSpotlightEditor({
     }
     return true;
   };
-  const product = controller.save.selectedProductDraft;
+  const product = controller.save.currentProduct;
   // A save refused for one field says so at that field, which is brought into view.
   // Once the merchant changes that field, the mark goes until the next save.
   const message = controller.state.message;
-  const atField = isBound && inputs ? spotlightRefusedField(message) : null;
+  const atField =
+    isBound && inputs
+      ? (spotlightRefusedField(message) ?? controller.save.refusedFieldOf(message))
+      : null;
   const [mended, setMended] = useState(false);
   // "Choose a product first" is answered by any choice; "no longer found under this name" is
   // said while a product is chosen, so it stays at its field until the next save.
@@ -239,18 +243,19 @@ export function MerchantSpotlightEditor({
       ) : (
         <SpotlightEditorReview controller={controller} actions={actions} />
       )}
-      <Button
-        disabled={!allowed}
+      <WaitingButton
+        testId="spotlight-review-save"
+        label={T.save}
+        until={controller.save.heldUntil}
+        clock={controller.save.clock}
+        ready={allowed}
         onMouseDown={keepFocus}
         onClick={() => {
           if (!inputs || !tappable()) return;
           setMended(false);
           void actions.openSave(context, inputs.token, null);
         }}
-        data-testid="spotlight-review-save"
-      >
-        {T.save}
-      </Button>
+      />
       {!isBound && controller.reviewOnly && (
         // The review never saves: the merchant is told where the Save is.
         <p data-testid="spotlight-review-save-why">

@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import type { JsonObject } from "../../base/json.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { Listenable } from "../../toolkit/change_notifier.ts";
@@ -33,7 +34,16 @@ export interface SpotlightEditorView extends Listenable {
   readonly canLetGoOfForeignJournal: boolean;
   readonly review: SpotlightDraftReviewView;
   readonly product: SpotlightProductCoordinator;
-  readonly save: { readonly selectedProductDraft: JsonObject | null };
+  readonly save: {
+    readonly selectedProductDraft: JsonObject | null;
+    /** The chosen product as the shop names it now, once a save read it again. */
+    readonly currentProduct: JsonObject | null;
+    /** The editor's field the back end's refusal shown as `message` named; null for none. */
+    refusedFieldOf(message: string | null): string | null;
+    /** Until when a Retry-After holds the next save and the check of the last one. */
+    readonly heldUntil: number | null;
+    readonly clock: Clock;
+  };
   attachNative(owner: object, getter: SpotlightInputGetter, release: () => void): boolean;
   nativeDisposed(owner: object): void;
   observe(owner: object, named?: { deferNotification?: boolean }): void;

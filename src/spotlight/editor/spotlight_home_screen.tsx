@@ -4,6 +4,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorInput, SpotlightHomeInput } from "../shared/spotlight_editor_inputs.ts";
@@ -243,17 +244,18 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
             onFocus={(key, focused) => inputs.focusOn(key, focused)}
             testId="spotlight-home"
           />
-          <Button
-            disabled={!allowed}
+          <WaitingButton
+            testId="spotlight-home-save"
+            label={SpotlightEditorScreenTexts.save}
+            until={controller.save.heldUntil}
+            clock={controller.save.clock}
+            ready={allowed}
             onMouseDown={keepFocus}
             onClick={() => {
               if (!tappable()) return;
               void actions.openSave(context, inputs.token, "settings");
             }}
-            data-testid="spotlight-home-save"
-          >
-            {SpotlightEditorScreenTexts.save}
-          </Button>
+          />
         </>
       ) : (
         <HomeReview controller={controller} actions={actions} />

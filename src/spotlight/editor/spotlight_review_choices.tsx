@@ -1,4 +1,5 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { SpotlightEditorPageActions, SpotlightEditorView } from "./spotlight_editor_view.ts";
 
@@ -16,7 +17,7 @@ export const SpotlightReviewChoiceTexts = {
   closeNo: "ফিরে যান",
   checkReceipt: "মূল Save-এর ফল যাচাই করুন",
   notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
-  endUnsent: "Save না পাঠিয়ে শেষ করুন",
+  endUnsent: "Save আর না পাঠিয়ে শেষ করুন",
   endQuestion:
     "আগের Save আর পাঠানো হবে না; তার request ও সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
   endYes: "শেষ করুন",
@@ -47,15 +48,18 @@ export function ReviewChoices({
     <>
       <InterruptedClose controller={controller} />
       {controller.review.canCheckSaveReceipt && (
-        <Button
+        <WaitingButton
+          testId={receipt.testId}
+          label={receipt.label}
           variant="outlined"
+          until={controller.save.heldUntil}
+          clock={controller.save.clock}
+          keep
+          ready
           onClick={() => {
             if (controller.review.canCheckSaveReceipt) void actions.checkReceipt();
           }}
-          data-testid={receipt.testId}
-        >
-          {receipt.label}
-        </Button>
+        />
       )}
       {controller.review.canMarkRejectionReviewed && (
         <>

@@ -18,6 +18,10 @@ const uploaded = {
   receipt: { request_id: "r" },
 };
 const sentUnknown = { index: 1, intent: { action: "confirm", command: {} }, receipt: null };
+const refused = {
+  ...sentUnknown,
+  unknown: { kind: "rejected", status: 429, message: "একটু অপেক্ষা করে আবার চেষ্টা করুন।" },
+};
 
 describe("the spotlight review's stored saves", () => {
   it.each([
@@ -32,6 +36,7 @@ describe("the spotlight review's stored saves", () => {
       [cancelled, sentUnknown],
       [T.saveUnconfirmed, T.saveUnknown],
     ],
+    ["a save the back end refused for certain", [refused], [T.saveRefused]],
   ])("%s", (_case, reviews, lines) => {
     expect(saveReviewLines(source(reviews)).map(([, line]) => line)).toEqual(lines);
   });

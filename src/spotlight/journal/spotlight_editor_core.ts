@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import type { JsonObject, JsonValue } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import type { SpotlightEditorContext } from "../shared/spotlight_editor_context.ts";
@@ -40,6 +41,8 @@ export interface SpotlightEditorCore {
   problem(error: unknown): void;
   /** Shows a problem in the editor's own words. */
   message(text: string | null): void;
+  /** Takes back a problem shown in these words, once what it said no longer holds. */
+  withdraw(text: string): void;
   notice(text: string): void;
   /** A save was proven: what the list shows is older than the shop. */
   saved(): void;
@@ -58,6 +61,8 @@ export interface SpotlightEditorCore {
   /** One picked file's chunks still verify against the vault; throws when they do not. */
   verifyFile(file: SpotlightMediaFile): Promise<void>;
   readonly vault: EditorVault;
+  /** What a Retry-After's hold is counted by. */
+  readonly clock: Clock;
   saveUuid(): string;
 }
 

@@ -75,6 +75,8 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
   private readonly canRead: () => boolean;
   private readonly expire: () => void;
   private readonly origin: string;
+  /** What the spacing and a Retry-After's pause are counted by. */
+  readonly clock: Clock;
   private readonly list: PolledList<SpotlightReaderState, SpotlightPage>;
   private asked: AskedPage = { number: 1, query: "" };
   /** Ends the read in flight. */
@@ -86,6 +88,7 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
     this.canRead = options.canRead;
     this.expire = options.expire;
     this.origin = options.origin;
+    this.clock = options.clock ?? systemClock;
     this.list = this.own(
       new PolledList<SpotlightReaderState, SpotlightPage>(this.port, {
         key: () => "page",
@@ -102,7 +105,7 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
         pauseGate: true,
         pausedMessage: () => null,
         keepsOnForbidden: true,
-        clock: options.clock ?? systemClock,
+        clock: this.clock,
         spacing: SPOTLIGHT_READ_SPACING_MS,
         readsOnShow: "never",
         timed: false,
@@ -125,6 +128,17 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
 
   get pending(): Promise<void> | null {
     return this.state.pending;
+  }
+
+  /** Until when the spacing after a read or a failure's Retry-After holds the next read. */
+  get freeAt(): number | null {
+    return this.list.freeAt;
+  }
+
+  /** Until when a failure's Retry-After holds every read; null once none does. */
+  get pausedUntil(): number | null {
+    const until = this.list.pausedUntil;
+    return until !== null && until > this.clock() ? until : null;
   }
 
   get retired(): boolean {

@@ -7,6 +7,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -145,6 +146,18 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
     if (!hidden) shownWith.current = live;
   });
   const { readable, generation: cardsGeneration } = hidden ? shownWith.current : live;
+  // A read tapped within the spacing after the last one, or while a Retry-After holds reads, is
+  // kept and goes once they are over; a Retry-After holds the button, its seconds counted.
+  const freeAt = reader.freeAt;
+  const wait = useWaitTap(freeAt, { hold: true, busy: reading, clock: reader.clock });
+  const paused = useSecondsLeft(reader.pausedUntil, reader.clock) > 0;
+  // A page turned within the wait turns from the page shown when the wait is over.
+  const turnPage = (by: number) =>
+    wait.tap(() => {
+      const shown = reader.page;
+      const to = (shown?.page ?? 0) + by;
+      if (shown !== null && to >= 1 && to <= shown.lastPage) readPage(to);
+    });
 
   const readPage = (number: number) => {
     if (!reader.isCurrentRenderer(generation)) return;
@@ -193,8 +206,9 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
             <IconButton
               label={T.refresh}
               icon="refresh"
-              disabled={!readable}
-              onClick={() => readPage(page?.page ?? 1)}
+              disabled={!paused && !readable}
+              aria-disabled={paused ? true : undefined}
+              onClick={() => wait.tap(() => readPage(reader.page?.page ?? 1))}
               data-testid="spotlight-refresh"
             />
             <IconButton
@@ -238,6 +252,14 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
             <OutsideText text={message} />
           </p>
         )}
+        {(paused || wait.held) && (
+          <CountdownNote
+            until={freeAt}
+            held={wait.held}
+            clock={reader.clock}
+            testId="spotlight-refresh-wait"
+          />
+        )}
         {page !== null && (
           <>
             <Storefront page={page} readable={readable} onHome={home} />
@@ -275,7 +297,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                   <Button
                     variant="outlined"
                     disabled={!readable || page.page <= 1}
-                    onClick={() => readPage(page.page - 1)}
+                    onClick={() => turnPage(-1)}
                     data-testid="spotlight-previous"
                   >
                     {T.previous}
@@ -283,7 +305,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                   <Button
                     variant="outlined"
                     disabled={!readable || page.page >= page.lastPage}
-                    onClick={() => readPage(page.page + 1)}
+                    onClick={() => turnPage(1)}
                     data-testid="spotlight-next"
                   >
                     {T.next}

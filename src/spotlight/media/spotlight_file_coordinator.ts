@@ -14,6 +14,7 @@ import { dialogRejection, stepParentRef } from "../shared/spotlight_editor_child
 import type { SpotlightFileInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightFileInput as FileInput } from "../shared/spotlight_editor_inputs.ts";
 import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
+import { SpotlightFieldRefusalTexts } from "../shared/spotlight_field_refusals.ts";
 import { spotlightSame } from "../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
 import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
@@ -423,6 +424,10 @@ export class SpotlightFileCoordinator {
           this.seat.vacate();
           this._fileOpening = null;
           core.openStep("file", null, null);
+          // A save refused for a file not yet decided says so only while one is left.
+          if (!SpotlightMediaChild.undecided(core.record.source)) {
+            core.withdraw(SpotlightFieldRefusalTexts.fileUndecided);
+          }
         },
       );
     } catch (error) {

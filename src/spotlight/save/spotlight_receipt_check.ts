@@ -11,6 +11,7 @@ import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts
 import { SpotlightReplies } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
+import { SpotlightSaveTexts } from "./spotlight_save_send.ts";
 import {
   type LiveSpotlightWriteRepository,
   proving,
@@ -26,11 +27,14 @@ import {
  */
 
 export const SpotlightReceiptTexts = {
-  settled: "মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।",
+  // A save proven late is saved as surely as one proven at once, and says so the same way.
+  settled: `${SpotlightSaveTexts.saved} মূল Spotlight request-এর receipt যাচাই হয়েছে। আগের লেখা ও অজানা ফলের প্রমাণ রাখা আছে।`,
   pending: "এই request-এর নিশ্চিত receipt পাওয়া যায়নি। মূল request অক্ষত আছে; আবার Save পাঠাবেন না।",
   notCompleted:
     "Back end জানিয়েছে এই request সম্পূর্ণ হয়নি, তাই কিছুই জমা হয়নি। একই request (একই ID ও লেখা) আবার পাঠাতে পারেন, অথবা না পাঠিয়ে শেষ করুন।",
-  ended: "Save-টি না পাঠিয়ে শেষ করা হয়েছে। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
+  // The request left the phone: what ends it is the back end's word that it never completed.
+  ended:
+    "Save-টি শেষ করা হয়েছে: সার্ভার জানিয়েছে এটি সম্পূর্ণ হয়নি, তাই কিছু জমা হয়নি। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
   localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
   endedUnproven:
     "প্রমাণ ছাড়াই Save শেষ করা হয়েছে। একই request আর পাঠানো হবে না; Spotlight তালিকায় বর্তমান অবস্থা দেখে নিন।",

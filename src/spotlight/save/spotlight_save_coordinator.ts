@@ -1,3 +1,4 @@
+import type { Clock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import {
   JsonNumber,
@@ -32,7 +33,6 @@ import type { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts
 import { SpotlightFieldRefusalTexts } from "../shared/spotlight_field_refusals.ts";
 import { spotlightCopy, spotlightSame } from "../shared/spotlight_frozen.ts";
 import { SpotlightMediaChild } from "../shared/spotlight_media_child.ts";
-import { SpotlightMediaDecision } from "../shared/spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import { SpotlightProductChild } from "../shared/spotlight_product_child.ts";
 import { type LiveSpotlightProductRepository, searchHead } from "../shared/spotlight_products.ts";
@@ -57,7 +57,7 @@ export const SpotlightSaveCoordinatorTexts = {
   finish: "মূল Save modal ও private proof সম্পূর্ণ হয়নি।",
   noProduct: SpotlightFieldRefusalTexts.noProduct,
   productGone: SpotlightFieldRefusalTexts.productGone,
-  fileUndecided: 'নির্বাচিত ফাইলের সিদ্ধান্ত এখনও বাকি। আগে "নির্বাচিত ফাইল পর্যালোচনা করুন" থেকে সিদ্ধান্ত দিন।',
+  fileUndecided: SpotlightFieldRefusalTexts.fileUndecided,
   titleLong: SpotlightFieldRefusalTexts.titleLong,
   linkLong: SpotlightFieldRefusalTexts.linkLong,
   positionBad: SpotlightFieldRefusalTexts.positionBad,
@@ -67,6 +67,14 @@ export const SpotlightSaveCoordinatorTexts = {
 } as const;
 
 const PASSES = 32;
+
+/** The editor's field of each key of the form a save sends, which the back end's refusals name. */
+const SERVER_FIELDS: Readonly<Record<string, string>> = {
+  title: "title",
+  video_url: "video_url",
+  position: "position",
+  product_id: "product_query",
+};
 
 const ACTIONS = ["activate", "deactivate", "delete"] as const;
 
@@ -93,7 +101,13 @@ export class SpotlightSaveCoordinator {
       finishNative: () => this.finishSaveNative(),
     }),
   );
+  /** The chosen product and its row as the last save preparation read it again. */
+  private readAgain: { readonly chosen: JsonObject; readonly current: JsonObject } | null = null;
   private _saveDeciding = false;
+  private _sending = false;
+  private _heldUntil: number | null = null;
+  /** The form's field the back end's last refusal named, with its words. */
+  private refusedAt: { readonly field: string; readonly words: string } | null = null;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
@@ -104,6 +118,38 @@ export class SpotlightSaveCoordinator {
 
   get busy(): boolean {
     return this._saveDeciding || this.seat.finishing !== null || this._savePreparation !== null;
+  }
+
+  /**
+   * Until when the back end asked to be left alone (the Retry-After of the last save's refusal
+   * or unknown outcome): the next save and the check of that one wait; null once nothing holds.
+   */
+  get heldUntil(): number | null {
+    const until = this._heldUntil;
+    return until !== null && until > this.core.clock() ? until : null;
+  }
+
+  /** The back end asked for `retryAfter` (ms) before the next request of a save; null: none. */
+  holdFor(retryAfter: number | null): void {
+    this._heldUntil = retryAfter === null ? null : this.core.clock() + retryAfter;
+    this.core.notify();
+  }
+
+  /** The editor's field the back end's refusal shown as `message` named; null for none. */
+  refusedFieldOf(message: string | null): string | null {
+    const at = this.refusedAt;
+    if (at === null || message !== at.words) return null;
+    return Object.hasOwn(SERVER_FIELDS, at.field) ? SERVER_FIELDS[at.field]! : null;
+  }
+
+  /** What the hold is counted by. */
+  get clock(): Clock {
+    return this.core.clock;
+  }
+
+  /** The decided save is on its way: the dialog says so until it is answered. */
+  get sending(): boolean {
+    return this._sending;
   }
 
   get opening(): SpotlightSaveOpening | null {
@@ -291,15 +337,7 @@ export class SpotlightSaveCoordinator {
    */
   private draftRefusal(source: JsonObject | null, files: boolean): string | null {
     const texts = SpotlightSaveCoordinatorTexts;
-    if (files && source) {
-      const decisions = SpotlightMediaDecision.children(source);
-      const undecided = SpotlightMediaChild.children(source).some(
-        (child) =>
-          SpotlightMediaChild.pending(source, child) &&
-          !decisions.some((d) => spotlightSame(d.get("media_index") ?? null, child.get("index")!)),
-      );
-      if (undecided) return texts.fileUndecided;
-    }
+    if (files && SpotlightMediaChild.undecided(source)) return texts.fileUndecided;
     const latest = objectOrNull(source?.get("latest") ?? null);
     const value = (key: string) =>
       objectOrNull(objectOrNull(latest?.get("text") ?? null)?.get(key) ?? null)?.get("text");
@@ -333,8 +371,9 @@ export class SpotlightSaveCoordinator {
   }
 
   /**
-   * The chosen product, searched by its name: exactly one live row of this shop and actor with
-   * its id, name and slug.
+   * The chosen product read again, searched by the name it was chosen under: the one live row
+   * of this shop and actor with its id. Its name and slug may have changed elsewhere since, so
+   * they are taken as the shop has them now, not compared.
    */
   private async searchProduct(products: LiveSpotlightProductRepository): Promise<JsonObject> {
     const chosen = this.selectedProductDraft;
@@ -348,13 +387,11 @@ export class SpotlightSaveCoordinator {
       throw noProduct();
     }
     const rows = page.products.filter((row) =>
-      ["id", "name", "slug"].every((key) =>
-        spotlightSame(chosen.get(key) ?? null, toJsonValue(row[key as "id" | "name" | "slug"])),
-      ),
+      spotlightSame(chosen.get("id") ?? null, toJsonValue(row.id)),
     );
     if (rows.length !== 1) throw new MerchantException(SpotlightSaveCoordinatorTexts.productGone);
     const row = rows[0]!;
-    return spotlightCopy(
+    const current = spotlightCopy(
       jsonObject([
         ["id", row.id],
         ["name", row.name],
@@ -362,6 +399,17 @@ export class SpotlightSaveCoordinator {
         ["version", row.version],
       ]),
     ) as JsonObject;
+    this.readAgain = { chosen, current };
+    return current;
+  }
+
+  /** The chosen product as the shop names it now: as the last save read it, else as chosen. */
+  get currentProduct(): JsonObject | null {
+    const chosen = this.selectedProductDraft;
+    const read = this.readAgain;
+    return chosen !== null && read !== null && spotlightSame(read.chosen, chosen)
+      ? read.current
+      : chosen;
   }
 
   /** The choice of the last product child decided "choose", else the clip's linked product. */
@@ -723,18 +771,34 @@ export class SpotlightSaveCoordinator {
       vault: core.vault,
     });
     let ending: SpotlightSaveEnding;
+    this._sending = true;
+    core.notify();
     try {
       ending = await send.send(command);
     } catch (error) {
       // The dispatch mark never landed: nothing was sent.
       core.problem(error);
       return false;
+    } finally {
+      this._sending = false;
+      core.notify();
     }
+    // A Retry-After holds the next save, or the check of an outcome left unknown, for its time.
+    const retryAfter =
+      ending.kind === "rejected"
+        ? ending.retryAfter
+        : ending.kind === "unknown" && ending.failure instanceof MerchantException
+          ? ending.failure.retryAfter
+          : null;
+    this.holdFor(retryAfter);
     if (ending.kind === "receipt") {
       core.saved();
       core.notice(SpotlightSaveTexts.saved);
-    } else if (ending.kind === "rejected") core.message(ending.message);
-    else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
+    } else if (ending.kind === "rejected") {
+      this.refusedAt =
+        ending.field === null ? null : { field: ending.field, words: ending.message };
+      core.message(ending.message);
+    } else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
     else {
       const text = unknownText(ending.evidence);
       if (text !== null) core.message(text);

@@ -44,6 +44,7 @@ export const SpotlightSaveScreenTexts = {
   contentNote: "নিশ্চিত করলে এই তথ্য দিয়ে Spotlight সংরক্ষণ করা হবে।",
   actionNote: "নিশ্চিত করার আগে মূল অবস্থা আবার মিলিয়ে নেওয়া হয়েছে। আপনার বর্তমান লেখা খসড়ায় অক্ষত থাকবে।",
   back: "ফিরে যান",
+  sending: "Spotlight পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
 } as const;
 const T = SpotlightSaveScreenTexts;
 
@@ -193,6 +194,11 @@ export function MerchantSpotlightSave({
           <h2 className="sp-head__title">{heading}</h2>
           <Body opening={opening} />
           <p>{operation === null ? T.contentNote : T.actionNote}</p>
+          {save.sending && (
+            <p className="mt-muted" role="status" data-testid="spotlight-save-sending">
+              {T.sending}
+            </p>
+          )}
           {message !== null && (
             <p className="mt-error-text" role="alert" data-testid="spotlight-save-message">
               <OutsideText text={message} />

@@ -2,6 +2,7 @@ import { base64Decode, utf8Decode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import {
+  refusedByStatus,
   type WriteGuard,
   type WriteOutcome,
   WriteProtocol,
@@ -16,6 +17,7 @@ import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import { SpotlightEditorRecord } from "../shared/spotlight_editor_record.ts";
 import { spotlightCopy } from "../shared/spotlight_frozen.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
+import { spotlightRefusedField } from "../shared/spotlight_requests.ts";
 import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import type { SpotlightWriteCommand, SpotlightWriteReceipt } from "../spotlight_write_contract.ts";
 import {
@@ -56,7 +58,15 @@ export interface SpotlightSaveSendPorts {
 /** How a sent save ended, as its review now says. */
 export type SpotlightSaveEnding =
   | { readonly kind: "receipt"; readonly receipt: SpotlightWriteReceipt }
-  | { readonly kind: "rejected"; readonly status: number; readonly message: string }
+  | {
+      readonly kind: "rejected";
+      readonly status: number;
+      readonly message: string;
+      /** How long the back end asked to be left alone (a 429's Retry-After), if it did. */
+      readonly retryAfter: number | null;
+      /** The field of the form the refusal named (a 422's), if it did. */
+      readonly field: string | null;
+    }
   | { readonly kind: "unknown"; readonly evidence: JsonObject; readonly failure: unknown };
 
 interface SaveAttempt {
@@ -197,6 +207,10 @@ export class SpotlightSaveSend {
           ["closed", true],
         ]);
       },
+      // A rate limit answers before the request is taken: as certain a refusal as a 409.
+      refuses: (failure) =>
+        refusedByStatus(failure) ||
+        (failure instanceof MerchantException && failure.status === 429),
       // A refused request may have landed before: its receipt is asked once first.
       receiptBeforeRefusal: true,
       mayResend: () => false,
@@ -257,6 +271,8 @@ export class SpotlightSaveSend {
           kind: "rejected",
           status: outcome.failure.status,
           message: outcome.failure.message,
+          retryAfter: outcome.failure.retryAfter,
+          field: spotlightRefusedField(outcome.failure),
         };
       case "undecided": {
         const evidence = spotlightCopy(unknownEvidence(outcome.failure)) as JsonObject;

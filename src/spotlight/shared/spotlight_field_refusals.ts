@@ -1,12 +1,13 @@
 /**
- * The save refusals that belong to one field of the editor: the save says them, and the page
- * marks them at that field instead of at its top.
+ * The save refusals the draft itself shows. Those that belong to one field of the editor the
+ * page marks at that field instead of at its top.
  */
 export const SpotlightFieldRefusalTexts = {
   noProduct: "প্রথমে প্রকাশিত পণ্য নির্বাচন করুন।",
   productGone: "নির্বাচিত পণ্যটি দোকানে আর এই নামে পাওয়া যায়নি (নাম বদলে থাকতে পারে)। পণ্যটি আবার বেছে নিন।",
   titleLong: "শিরোনাম ১২০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
   linkLong: "ভিডিও লিংক ১০০০ অক্ষরের বেশি। ছোট করে আবার Save করুন।",
+  fileUndecided: 'নির্বাচিত ফাইলের সিদ্ধান্ত এখনও বাকি। আগে "নির্বাচিত ফাইল পর্যালোচনা করুন" থেকে সিদ্ধান্ত দিন।',
   positionBad: "সাজানোর ক্রম 0 থেকে 100000-এর মধ্যে একটি পূর্ণ সংখ্যা দিন।",
 } as const;
 

@@ -211,6 +211,17 @@ export const SpotlightMediaChild = {
     );
   },
 
+  /** A picked file still waiting for a decision: a save of it is refused until one is made. */
+  undecided(source: JsonObject | null): boolean {
+    if (!source) return false;
+    const decisions = SpotlightMediaDecision.children(source);
+    return SpotlightMediaChild.children(source).some(
+      (child) =>
+        SpotlightMediaChild.pending(source, child) &&
+        !decisions.some((d) => spotlightSame(d.get("media_index") ?? null, child.get("index")!)),
+    );
+  },
+
   /** The files a file save uploads, by kind; nothing to upload fails. */
   acceptedFiles(source: JsonObject, scope: string): ReadonlyMap<string, SpotlightMediaFile> {
     const out = new Map<string, SpotlightMediaFile>();

@@ -268,7 +268,21 @@ function refusal(
   }
   if (!(map instanceof JsonObject)) return null;
   const own = status === 409 || status === 422 ? serverMessage(map) : null;
-  return new MerchantException(own ?? statusMessage(status), status, retryAfter);
+  const failure = new MerchantException(own ?? statusMessage(status), status, retryAfter);
+  const errors = map.get("errors");
+  if (own !== null && errors instanceof JsonObject) {
+    const [field, said] = errors.entries().next().value ?? [];
+    if (field && Array.isArray(said) && said[0] === own) refusedFields.set(failure, field);
+  }
+  return failure;
+}
+
+/** The field each refusal named with its words, kept beside the failure. */
+const refusedFields = new WeakMap<MerchantException, string>();
+
+/** The form's field a refusal of a spotlight write named with the words it carries, or null. */
+export function spotlightRefusedField(failure: unknown): string | null {
+  return failure instanceof MerchantException ? (refusedFields.get(failure) ?? null) : null;
 }
 
 interface OwnedOptions {

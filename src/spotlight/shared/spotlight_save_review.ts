@@ -94,8 +94,11 @@ const NEW_NULLS = [
   "unknown",
 ];
 const POSITION = /^(0|[1-9][0-9]{0,5})$/;
-/** The statuses after which a dispatched save may end as refused. */
-const REFUSALS: readonly number[] = [409, 422];
+/**
+ * The statuses after which a dispatched save may end as refused: a conflict, a refusal of
+ * its fields, and a rate limit, which answers before the request is taken.
+ */
+const REFUSALS: readonly number[] = [409, 422, 429];
 
 /** Equal whatever the key order. */
 function same(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
@@ -214,7 +217,7 @@ export const SpotlightSaveReview = {
   },
 
   /**
-   * A dispatched save the back end refused (409 or 422) and whose receipt, asked once, was not
+   * A dispatched save the back end refused (409, 422 or 429) and whose receipt, asked once, was not
    * completed: ended with its status and message, the draft kept, nothing resent.
    */
   rejected(review: JsonObject): boolean {
@@ -274,9 +277,8 @@ export const SpotlightSaveReview = {
     }
     const chosen = objectOrNull(expected);
     if (!chosen) bad();
-    for (const key of ["id", "name", "slug"]) {
-      if (!spotlightSame(chosen.get(key) ?? null, product.get(key) ?? null)) bad();
-    }
+    // The product is the one chosen by its id; its name and slug may change elsewhere.
+    if (!spotlightSame(chosen.get("id") ?? null, product.get("id") ?? null)) bad();
   },
 
   form(input: SpotlightEditorInput, product: JsonObject): JsonObject {

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from "react";
+import { Fragment, type MouseEvent, type ReactNode } from "react";
 import { Button, type ButtonVariant } from "./merchant_button.tsx";
 import type { WaitTap } from "./merchant_countdown.tsx";
 import { MerchantIcon } from "./merchant_icons.tsx";
@@ -17,6 +17,8 @@ export interface PendingStep {
   readonly wait?: WaitTap;
   /** Why it is offered, a line just before it. */
   readonly note?: string;
+  /** A press that must not move the focus (a field whose focus is journalled). */
+  readonly onMouseDown?: (event: MouseEvent) => void;
 }
 
 /** The button of one step: its icon and words, held by its wait while the wait lasts. */
@@ -36,6 +38,7 @@ export function StepButton({
       data-testid={step.testId}
       disabled={!waiting && step.disabled}
       aria-disabled={waiting ? true : undefined}
+      onMouseDown={step.onMouseDown}
       onClick={wait === undefined ? onClick : () => wait.tap(onClick)}
     >
       {step.icon !== undefined && <MerchantIcon name={step.icon} size={16} />}

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../base/json.ts";
+import { MerchantException } from "../../../core/merchant_exception.ts";
 import type { SpotlightEditorLease } from "../../journal/spotlight_editor_store.ts";
 import {
   checkSaveReceipt,
@@ -228,6 +229,8 @@ export class SpotlightDraftReview {
     try {
       return await work();
     } catch (error) {
+      // A check met by a Retry-After waits it out before the next one.
+      this.host.save.holdFor(error instanceof MerchantException ? error.retryAfter : null);
       this.host.problem(error);
       return false;
     } finally {
@@ -344,6 +347,9 @@ export class SpotlightDraftReview {
           this.host.set({ message: result.message, notice: null });
           return false;
         case "undecided":
+          this.host.save.holdFor(
+            result.failure instanceof MerchantException ? result.failure.retryAfter : null,
+          );
           this.host.problem(result.failure);
           return false;
         default:

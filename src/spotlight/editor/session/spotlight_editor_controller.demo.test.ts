@@ -276,11 +276,11 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     }
   });
 
-  it("a product renamed after it was chosen: each Save says why, spends none of the 8 reviews, and a save opens once it is found again", async () => {
+  it("a product no longer found under its name: each Save says why, spends none of the 8 reviews, and a save opens once it is found again", async () => {
     const h = await harness();
     const linked = h.controller.save.selectedProductDraft!;
     const id = (linked.get("id") as JsonNumber).toNumber();
-    renameSpotlightProduct(suite.demo.state, id, `${linked.get("name")} (নতুন)`);
+    renameSpotlightProduct(suite.demo.state, id, "সম্পূর্ণ অন্য নামের পণ্য");
     try {
       for (let i = 0; i < 9; i += 1) {
         expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
@@ -299,13 +299,25 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(await h.close(shown)).toBe(true);
   });
 
-  it("a product renamed everywhere after the edit opened: the clip's facts still match, and the save asks for the product again", async () => {
+  it("a product renamed after the edit opened is read again: the save takes it under its current name, the editor names it so, and it commits once", async () => {
     const h = await harness();
+    const chosen = h.controller.save.selectedProductDraft!;
     const restore = renameClipProduct(suite, (name) => `${name} X`);
     try {
-      // The clip row the facts read names the new name; only the product choice is asked again.
-      expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
-      expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.productGone);
+      const commits = h.commits();
+      const { shown } = await h.dialog("plain");
+      const read = h.review().get("product") as JsonObject;
+      expect([read.get("id"), read.get("name")]).toEqual([
+        chosen.get("id"),
+        `${chosen.get("name")} X`,
+      ]);
+      expect(h.controller.save.currentProduct?.get("name")).toBe(`${chosen.get("name")} X`);
+      await shown.leaveWith("confirm");
+      expect([h.commits(), h.controller.state.notice]).toEqual([
+        commits + 1,
+        SpotlightSaveTexts.saved,
+      ]);
+      expect(await h.close(shown)).toBe(true);
     } finally {
       restore();
     }

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../../base/clock.ts";
 import { StateError } from "../../../base/failures.ts";
 import { JsonObject, type JsonValue } from "../../../base/json.ts";
 import { FeatureController } from "../../../core/controller/feature_controller.ts";
@@ -53,6 +54,8 @@ export interface SpotlightEditorPorts {
   readonly expire: () => void;
   /** Secure random bytes for nonces and request ids; the platform's by default. */
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** The clock a Retry-After's hold is counted by; the system's by default. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -72,6 +75,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
   private readonly isCurrent: () => boolean;
   private readonly expire: () => void;
   private readonly random: (bytes: Uint8Array<ArrayBuffer>) => void;
+  private readonly clock: Clock;
   private readonly hold: SpotlightEditHold = newEditHold();
   private readonly queue = new SpotlightEditQueue(() => this.notify());
   private readonly capture: SpotlightEditCapture;
@@ -100,6 +104,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     this.isCurrent = ports.isCurrent;
     this.expire = ports.expire;
     this.random = ports.random ?? ((bytes) => crypto.getRandomValues(bytes));
+    this.clock = ports.clock ?? systemClock;
     const c = this;
     const host = this.hostPort<SpotlightReviewHost & SpotlightBeginHost>({
       hold: this.hold,
@@ -240,6 +245,9 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       proof: () => c.journal.proof(),
       problem: (error) => c.problem(error),
       message: (text) => c.set({ message: text }),
+      withdraw: (text) => {
+        if (c.state.message === text) c.set({ message: null });
+      },
       notice: (text) => c.set({ notice: text }),
       saved: () => {
         hold.provenSaves += 1;
@@ -253,6 +261,7 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
       verifyFiles: () => c.store.verifyMediaArchives(hold.record),
       verifyFile: (file) => c.store.verifyFile(file),
       vault: c.store.vault,
+      clock: c.clock,
       saveUuid: () => spotlightSaveUuid(c.random),
     };
   }
@@ -416,10 +425,12 @@ export class SpotlightEditorController extends FeatureController<SpotlightEditor
     }
     if (!hold.context || hold.preparing) return false;
     if (this.capture.anyStepOpen) return false;
+    // A save the back end refused for certain left nothing behind: the draft is edited again.
     return !SpotlightSaveReview.children(this.journal.storedSource()).some(
       (review) =>
         review.get("intent") instanceof JsonObject &&
-        (review.get("intent") as JsonObject).get("action") === "confirm",
+        (review.get("intent") as JsonObject).get("action") === "confirm" &&
+        !SpotlightSaveReview.rejected(review),
     );
   }
 

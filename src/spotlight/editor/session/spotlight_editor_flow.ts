@@ -1,3 +1,4 @@
+import type { Clock } from "../../../base/clock.ts";
 import { FormatException, StateError } from "../../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../../base/json.ts";
 import { moduleLoader } from "../../../base/module_loader.ts";
@@ -80,6 +81,8 @@ export interface SpotlightEditorFlowOptions {
   /** Begins loading the page's code as an opening starts, before `page` is asked for it. */
   readonly preparePage?: (() => void) | null;
   readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
+  /** The clock a Retry-After's hold is counted by; the system's by default. */
+  readonly clock?: Clock;
   /** Whether the device holds the journal's record; without it the start always reads it. */
   readonly stored?: () => Promise<boolean>;
   /** The product dialog's view over its state; the state itself where none is given. */
@@ -179,6 +182,7 @@ export class MerchantSpotlightEditorFlow extends ChangeNotifier implements Spotl
       isCurrent: () => options.authority.valid && !this._disposed,
       expire: options.expire,
       random: options.random,
+      clock: options.clock,
     });
     this.parts = parts;
     this.store = store;
