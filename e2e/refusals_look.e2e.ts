@@ -40,7 +40,7 @@ interface Refused {
   landed(page: Page, scope: Locator): Promise<void>;
 }
 
-const WORDS = "এই তথ্য দোকান নেয়নি।";
+const WORDS = "এই তথ্য দোকান নেয়নি।";
 
 const CASES: readonly Refused[] = [
   {
@@ -79,7 +79,7 @@ const CASES: readonly Refused[] = [
     mark: "email-error-heading",
     async prepare(page) {
       const scope = await openTemplates(page);
-      await scope.getByTestId("email-field-heading").fill("নেওয়া হবে না");
+      await scope.getByTestId("email-field-heading").fill("নেওয়া হবে না");
       return { scope, send: () => scope.getByTestId("email-save").click() };
     },
     edits: "email-field-heading",
@@ -108,7 +108,7 @@ const CASES: readonly Refused[] = [
     async prepare(page) {
       const list = await openList(page);
       const { editor, title } = await editCard(page, list, 1);
-      await retype(page, title, ["নেওয়া", " হবে না"]);
+      await retype(page, title, ["নেওয়া", " হবে না"]);
       const send = async () => {
         const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
         await enabled(save.getByTestId("spotlight-save-confirm"));

@@ -80,7 +80,7 @@ export const PromotionFlightTexts = {
   sending: "পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   checking: "আগের ফল দেখা হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   /** Why the same request cannot go yet. */
-  retryAfterCheck: "আগের ফল যাচাই করুন: সম্পূর্ণ হয়নি জানা গেলে একই request আবার পাঠানো যাবে।",
+  retryAfterCheck: "আগের ফল যাচাই করুন: সম্পূর্ণ হয়নি জানা গেলে একই request আবার পাঠানো যাবে।",
 } as const;
 
 /**

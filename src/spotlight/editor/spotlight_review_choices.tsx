@@ -17,7 +17,7 @@ export const SpotlightReviewChoiceTexts = {
   closeNo: "ফিরে যান",
   checkReceipt: "মূল Save-এর ফল যাচাই করুন",
   notCompleted: "সার্ভার জানিয়েছে আগের Save সম্পূর্ণ হয়নি।",
-  endUnsent: "Save আর না পাঠিয়ে শেষ করুন",
+  endUnsent: "Save আর না পাঠিয়ে শেষ করুন",
   endQuestion:
     "আগের Save আর পাঠানো হবে না; তার request ও সার্ভারের উত্তর প্রমাণ হিসেবে রাখা থাকবে। খসড়াটি রাখা থাকবে।",
   endYes: "শেষ করুন",

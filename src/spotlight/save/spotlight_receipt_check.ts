@@ -34,7 +34,7 @@ export const SpotlightReceiptTexts = {
     "Back end জানিয়েছে এই request সম্পূর্ণ হয়নি, তাই কিছুই জমা হয়নি। একই request (একই ID ও লেখা) আবার পাঠাতে পারেন, অথবা না পাঠিয়ে শেষ করুন।",
   // The request left the phone: what ends it is the back end's word that it never completed.
   ended:
-    "Save-টি শেষ করা হয়েছে: সার্ভার জানিয়েছে এটি সম্পূর্ণ হয়নি, তাই কিছু জমা হয়নি। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
+    "Save-টি শেষ করা হয়েছে: সার্ভার জানিয়েছে এটি সম্পূর্ণ হয়নি, তাই কিছু জমা হয়নি। একই request আর পাঠানো হবে না; নতুন তথ্য খুলে আবার Save করতে পারেন।",
   localWrite: "মূল receipt-এর স্থানীয় ACK পাওয়া যায়নি। একই স্থানীয় proof পুনরুদ্ধার করুন; Save আবার পাঠাবেন না।",
   endedUnproven:
     "প্রমাণ ছাড়াই Save শেষ করা হয়েছে। একই request আর পাঠানো হবে না; Spotlight তালিকায় বর্তমান অবস্থা দেখে নিন।",
