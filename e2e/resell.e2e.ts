@@ -160,6 +160,33 @@ describe("the resell marketplace in Chromium", () => {
     expect(data().supplier.find((p) => p.id === "802")!.options[0]!.stock).toBe(9);
   });
 
+  it("opens a stock form fresh, not as kept work; left unchanged, it leaves nothing to review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, suite.demo, screen, "supplier", "resell-product-");
+    await (await reveal(screen, "resell-stock-802")).click();
+    const stock = screen.getByTestId("resell-field-stock");
+    await stock.waitFor({ timeout: 15_000 });
+    await scrollToTop(screen);
+    await screenshot(page, "resell-stock-fresh");
+    expect(await screen.getByTestId("resell-stored").count()).toBe(0);
+    expect(await screen.getByTestId("resell-recovery").count()).toBe(0);
+    await screen.getByTestId("resell-back").click();
+    await screen.getByTestId("resell-source").waitFor({ timeout: 15_000 });
+    expect(await screen.getByTestId("resell-recovery").count()).toBe(0);
+    // Nothing held back: another card's form opens at once.
+    await (await reveal(screen, "resell-stock-802")).click();
+    await stock.waitFor({ timeout: 15_000 });
+    await stock.fill("7");
+    await screen.getByTestId("resell-back").click();
+    // What was typed is kept, and named so.
+    await scrollToTop(screen);
+    await screen.getByTestId("resell-stored").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-discard").click();
+    await page.getByTestId("resell-discard-confirm").click();
+    await screen.getByTestId("resell-recovery").waitFor({ state: "detached", timeout: 15_000 });
+  });
+
   it("lists the applications and sends one", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);

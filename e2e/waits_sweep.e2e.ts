@@ -19,6 +19,8 @@ import { scrollToTop, startImport } from "./resell_support.ts";
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
 // back once it is over.
 const suite = appSuite();
+// Each try of the resell cases imports a product of its own: an earlier try may have left one.
+const RESELL_PRODUCTS = ["504", "507", "508", "510"];
 let resellTries = 0;
 const freshOrder = freshOrders(suite);
 const LOSE_REPLY = { kind: "loseReply" } as const;
@@ -159,19 +161,22 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await expect.poll(() => page.locator(".home-message").count()).toBe(0);
   });
 
-  it("a resell import after a 429", async () => {
+  it.each([429, 503])("a resell import after a %i with Retry-After", async (status) => {
     const page = await suite.openWorkspace();
     // A try again after a failed try meets the import that try may have left: it takes another.
-    const screen = await startImport(page, resellTries++ === 0 ? "504" : "507", "3000.5");
+    const screen = await startImport(page, RESELL_PRODUCTS[resellTries++]!, "9000");
     const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
-    suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(5));
+    suite.demo.faults.next(
+      { path: "/resell/native", method: "POST" },
+      { kind: "status", status, retryAfter: "5" },
+    );
     await screen.getByTestId("resell-submit").click();
 
     const check = screen.getByTestId("resell-check");
     const wait = screen.getByTestId("resell-wait");
     await wait.waitFor({ timeout: 15_000 });
     await scrollToTop(screen);
-    await screenshot(page, "wait-resell-check");
+    await screenshot(page, `wait-resell-check-${status}`);
     await countsDown(wait, 6, check);
     await check.click();
     const resend = screen.getByTestId("resell-retry");

@@ -14,7 +14,7 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
-import type { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
 import {
@@ -38,6 +38,7 @@ import {
   RESELL_RATE_HOLD_MS,
   ResellReadController,
   resellFailureText,
+  resellPause,
 } from "./resell_read_controller.ts";
 import { resellInvalid } from "./resell_readers.ts";
 import type { LiveResellMutations, ResellPageReader } from "./resell_requests.ts";
@@ -93,7 +94,12 @@ export interface ResellState extends AccountFormState<ResellRecord, ResellDraft>
    * complete: the merchant may end it (its JSON text; `endable` while there is one).
    */
   readonly endReceipt: string | null;
+  /** What the running write does on the network now, so the page can say so. */
+  readonly working: ResellWork | null;
 }
+
+/** A post on its way, or a receipt being asked. */
+export type ResellWork = "sending" | "checking";
 
 export interface ResellControllerOptions {
   readonly reader: ResellPageReader;
@@ -196,6 +202,8 @@ export class ResellController extends AccountFormController<
   /** The fresh page's CSRF token the next post carries. */
   private csrf = "";
   private unprovenReceipt: JsonObject | null = null;
+  /** The form as a card opened it: while the draft still reads so, the merchant changed nothing. */
+  private openedAs: string | null = null;
 
   constructor(private readonly options: ResellControllerOptions) {
     const form = formJournal(options.journal);
@@ -215,6 +223,7 @@ export class ResellController extends AccountFormController<
         rateHold: null,
         postedAt: null,
         endReceipt: null,
+        working: null,
       },
       {
         journal: form,
@@ -319,6 +328,20 @@ export class ResellController extends AccountFormController<
     return latestAhead(this.clock(), [s.rateHold, s.submitHold, this.reader.readUntil]);
   }
 
+  /**
+   * Until when time holds a resend of the pending attempt: its check's waits, the spacing of
+   * posts and of reads (a resend reads the page first). A tap in it is kept for its end.
+   */
+  get retryWaitUntil(): number | null {
+    const s = this.state;
+    return latestAhead(this.clock(), [
+      s.rateHold,
+      s.receiptHold,
+      s.submitHold,
+      this.reader.readUntil,
+    ]);
+  }
+
   get canRecover(): boolean {
     const s = this.state;
     return (
@@ -377,6 +400,15 @@ export class ResellController extends AccountFormController<
     return resellFailureText(failure);
   }
 
+  /** A server that is busy for a while and says how long holds every send as a 429 does. */
+  protected override failure(error: unknown): void {
+    // The kit holds a 429 itself.
+    const wait =
+      error instanceof MerchantException && error.status !== 429 ? resellPause(error) : 0;
+    if (wait > 0 && this.available) this.deferRequests(this.clock() + wait);
+    super.failure(error);
+  }
+
   /** A failure of an operation: a journal holding an unwritten record fails the storage. */
   private operationFailed(failure: unknown): void {
     this.stage({ storageFailed: this.journal.unwritten !== null });
@@ -416,6 +448,7 @@ export class ResellController extends AccountFormController<
       context: this.reader.state.query,
       sourceContext: draft.sourceContext,
     });
+    this.openedAs = opened.recoveryText();
     this.stage({
       formSnapshot: encodeJson(resellSnapshot(page, opened, this.state.sourcePage)),
       review: null,
@@ -425,6 +458,42 @@ export class ResellController extends AccountFormController<
     });
     this.notify();
     return this.flush();
+  }
+
+  /** The open form is as its card opened it: there is nothing of the merchant's to keep. */
+  get untouched(): boolean {
+    const s = this.state;
+    const draft = this.currentDraft;
+    return (
+      this.openedAs !== null &&
+      !draft.empty &&
+      s.record.pending === null &&
+      s.record.imageParent === null &&
+      draft.recoveryText() === this.openedAs
+    );
+  }
+
+  /**
+   * The merchant leaves the open form for the list: what was typed is stored; a form only
+   * opened leaves nothing behind to review. True once nothing unstored remains.
+   */
+  async leaveForm(): Promise<boolean> {
+    if (!(await this.flush())) return false;
+    if (!this.untouched || !this.canEdit) return true;
+    this.openedAs = null;
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      await this.journal.saveDraft(new ResellDraft());
+      this.stage({ record: this.form.record, draft: null, review: null, formSnapshot: null });
+      return true;
+    } catch (failure) {
+      this.operationFailed(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
   }
 
   /**
@@ -482,7 +551,7 @@ export class ResellController extends AccountFormController<
     if (!(await this.flush()) || !this.active) return;
     const generation = this.generation;
     this.writeGeneration = generation;
-    this.stage({ busy: true, error: null, notice: null });
+    this.stage({ busy: true, working: "sending", error: null, notice: null });
     this.notify();
     const draft = this.currentDraft;
     let built: ResellAttempt | null = null;
@@ -507,7 +576,7 @@ export class ResellController extends AccountFormController<
     } catch (failure) {
       this.writeFailed(failure);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, working: null });
       this.notify();
     }
   }
@@ -519,6 +588,7 @@ export class ResellController extends AccountFormController<
     this.writeGeneration = generation;
     this.stage({
       busy: true,
+      working: "checking",
       error: null,
       notice: null,
       receiptHold: this.clock() + RECEIPT_SPACING_MS,
@@ -535,6 +605,8 @@ export class ResellController extends AccountFormController<
       }
       this.stage({ notice: T.notYet });
       if (!resend || this.runs(this.state.submitHold) || !this.mutations.canRun(this)) return;
+      this.stage({ working: "sending" });
+      this.notify();
       const again = await this.writes.resend(write, async () => {
         const page = await this.fresh(generation, false);
         if (page === null) throw new Stopped();
@@ -547,7 +619,7 @@ export class ResellController extends AccountFormController<
     } catch (failure) {
       this.writeFailed(failure);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, working: null });
       this.notify();
     }
   }

@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
+import { ResellTexts } from "../src/resell/resell_texts.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { sendingSaid } from "./kit/held_send.ts";
+import { startImport } from "./resell_support.ts";
+
+// A send of each store service and setting, held on its way by a slow reply: its screen says
+// it is sending and holds no control grey without a word; let go, it lands once.
+const suite = appSuite();
+
+/** Holds the next request that matches until the returned call lets it go. */
+function held(match: DemoFaultMatch): () => void {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  suite.demo.faults.next(match, { kind: "hold", until });
+  return release;
+}
+
+describe("a held send says it is sending, in Chromium at phone size", () => {
+  it("a resell import", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await startImport(page, "504", "9000");
+    const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
+    const release = held({ path: "/resell/native", method: "POST" });
+    try {
+      await screen.getByTestId("resell-submit").click();
+      await sendingSaid(screen, ResellTexts.sending);
+      await screenshot(page, "held-resell-import");
+    } finally {
+      release();
+    }
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
+  });
+});
