@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
+import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
 import { startImport } from "./resell_support.ts";
+import { openTool, SHOP_PATH, typeInto } from "./store_services_support.ts";
 
 // A send of each store service and setting, held on its way by a slow reply: its screen says
 // it is sending and holds no control grey without a word; let go, it lands once.
@@ -36,5 +39,24 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     }
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
+  });
+
+  it("a domain added", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "domains", "merchant-domains");
+    await typeInto(page, "domain-hostname", "held.rupkotha.com");
+    const before = suite.demo.ledger.commits(DOMAIN_FAMILY);
+    const release = held({ path: `${SHOP_PATH}/domains`, method: "POST" });
+    try {
+      await screen.getByTestId("domain-add").click();
+      await sendingSaid(page.getByTestId("domains-page"), DomainScreenTexts.sending);
+      await screenshot(page, "held-domain-add");
+    } finally {
+      release();
+    }
+    await screen
+      .locator('[data-testid^="domain-card-"]', { hasText: "held.rupkotha.com" })
+      .waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(before + 1);
   });
 });

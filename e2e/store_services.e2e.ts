@@ -16,28 +16,10 @@ import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { fileUnopenable } from "./kit/vault.ts";
-import { barEnabled, openTab } from "./kit/workspace.ts";
+import { barEnabled } from "./kit/workspace.ts";
+import { openTool, SHOP_PATH, typeInto } from "./store_services_support.ts";
 
 const suite = appSuite();
-const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const SHOP_PATH = `/merchant-app/stores/${SHOP_ID}`;
-
-async function openTool(page: Page, tool: string, screen: string) {
-  await openTab(page, "more");
-  await page.getByTestId(`more-tool-${tool}`).click();
-  const shown = page.getByTestId(screen);
-  await shown.waitFor({ timeout: 15_000 });
-  return shown;
-}
-
-/** Types into a field the way a keyboard does, so every change reaches the controller. */
-async function typeInto(page: Page, testId: string, text: string) {
-  const field = page.getByTestId(testId);
-  await expect.poll(() => field.getAttribute("readonly")).toBeNull();
-  await field.click();
-  await field.fill("");
-  await field.pressSequentially(text);
-}
 
 describe("store services in Chromium", () => {
   it("Secure Pay: the form, its confirmation and an outcome the lost reply left unknown", async () => {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
+import { openTool, SHOP_PATH, typeInto } from "./store_services_support.ts";
 
 // The store services' and settings' sends and checks meet a 429 or a busy server's 503 with
 // its Retry-After: the seconds count down beside the control they hold, a tap in them is
@@ -71,4 +73,90 @@ describe("the resell marketplace's waits, in Chromium at phone size", () => {
       expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
     },
   );
+});
+
+const DOMAINS = `${SHOP_PATH}/domains`;
+const domainReads = () => suite.demo.requests.count(DOMAINS);
+let domainTries = 0;
+/**
+ * A name no earlier try of this file added; what earlier tries added is taken off the shop,
+ * which holds three domains at most.
+ */
+function freshDomain(): string {
+  const domains = domainDesk(suite.demo.state).of(suite.demo.state.shop("rupkotha")).domains;
+  for (let at = domains.length - 1; at >= 0; at--) {
+    if (domains[at]!.hostname.startsWith("wait")) domains.splice(at, 1);
+  }
+  return `wait${++domainTries}.rupkotha.com`;
+}
+
+describe("the domains page's waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts an add answered %i down beside the add, then checks when the seconds end",
+    async (status) => {
+      const name = freshDomain();
+      const page = await suite.openWorkspace();
+      const screen = await openTool(page, "domains", "merchant-domains");
+      await typeInto(page, "domain-hostname", name);
+      const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
+      suite.demo.faults.next({ path: DOMAINS, method: "POST" }, busy(status, 6));
+      await screen.getByTestId("domain-add").click();
+      const check = screen.getByTestId("domain-check-pending-add");
+      const wait = screen.getByTestId("domain-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-domain-add-${status}`);
+      const reads = domainReads();
+      await tapAnswered(check, wait);
+      await countsDown(wait, 6, check);
+      // The kept tap reads the list once the seconds are over: the add is not there.
+      await screen.getByTestId("domain-end-pending-add").waitFor({ timeout: 15_000 });
+      expect(domainReads()).toBeGreaterThan(reads);
+      expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+    },
+  );
+
+  it.each(STATUSES)(
+    "counts a pending add's check answered %i down, then checks when the seconds end",
+    async (status) => {
+      const name = freshDomain();
+      const page = await suite.openWorkspace();
+      const screen = await openTool(page, "domains", "merchant-domains");
+      await typeInto(page, "domain-hostname", name);
+      const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
+      suite.demo.faults.next({ path: DOMAINS, method: "POST" }, { kind: "loseReply" });
+      await screen.getByTestId("domain-add").click();
+      const check = screen.getByTestId("domain-check-pending-add");
+      await enabled(check);
+      suite.demo.faults.next({ path: DOMAINS, method: "GET" }, busy(status, 9));
+      await check.click();
+      const wait = screen.getByTestId("domain-wait");
+      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+      await screenshot(page, `wait-domain-check-${status}`);
+      await countsDown(wait, 9, check);
+      await check.click();
+      // The read finds the add the lost reply left: it is settled, and was made once.
+      await screen.getByTestId("domain-pending").waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 1);
+    },
+  );
+
+  it("keeps an add tapped within the two seconds after a read, and sends it when they end", async () => {
+    const name = freshDomain();
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "domains", "merchant-domains");
+    await typeInto(page, "domain-hostname", name);
+    const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
+    const add = screen.getByTestId("domain-add");
+    await page.getByTestId("domain-refresh").click();
+    await add.click();
+    const wait = screen.getByTestId("domain-wait");
+    await wait.waitFor({ timeout: 5_000 });
+    await expect.poll(async () => (await wait.textContent()) ?? "").toContain("tap");
+    await expect
+      .poll(() => suite.demo.ledger.commits(DOMAIN_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+    await screen
+      .locator('[data-testid^="domain-card-"]', { hasText: name })
+      .waitFor({ timeout: 15_000 });
+  });
 });

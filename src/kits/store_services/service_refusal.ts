@@ -48,7 +48,7 @@ function keptWords(failure: MerchantUnknownReply): string | null {
 
 /** How a store service's controller answers a failed call. */
 export interface FailureAnswers {
-  /** A 429: no call before `wait` milliseconds have passed. */
+  /** A 429, or a busy server's Retry-After: no call before `wait` milliseconds have passed. */
   readonly paused: (wait: number) => void;
   /** A 403: what was prepared and read under the lost right goes. */
   readonly forbidden: () => void;
@@ -62,10 +62,21 @@ export interface FailureAnswers {
 /** The pause after a 429 that named none. */
 const DEFAULT_RETRY_MS = 60_000;
 
+/**
+ * How long a failed call holds the service's next calls back: a 429 for its Retry-After (a
+ * minute when it names none), a busy server for the Retry-After it names; null for no wait.
+ */
+export function serviceWait(failure: unknown): number | null {
+  if (!(failure instanceof MerchantException)) return null;
+  if (failure.status === 429) return failure.retryAfter ?? DEFAULT_RETRY_MS;
+  return failure.status >= 500 ? failure.retryAfter : null;
+}
+
 /** A failed call of a store service: the shop's words shown, and what its status asks. */
 export function answerFailure(failure: unknown, answers: FailureAnswers): void {
   if (failure instanceof MerchantException) {
-    if (failure.status === 429) answers.paused(failure.retryAfter ?? DEFAULT_RETRY_MS);
+    const wait = serviceWait(failure);
+    if (wait !== null) answers.paused(wait);
     if (failure.status === 403) answers.forbidden();
     answers.show(failure.message);
     if (failure.status === 401 || failure.status === 419) answers.expired();
