@@ -2,13 +2,21 @@ import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
+import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
+import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
 import { startImport } from "./resell_support.ts";
-import { openTool, SHOP_PATH, typeInto } from "./store_services_support.ts";
+import {
+  addonChosen,
+  confirmAddon,
+  openTool,
+  SHOP_PATH,
+  typeInto,
+} from "./store_services_support.ts";
 
 // A send of each store service and setting, held on its way by a slow reply: its screen says
 // it is sending and holds no control grey without a word; let go, it lands once.
@@ -58,5 +66,22 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
       .locator('[data-testid^="domain-card-"]', { hasText: "held.rupkotha.com" })
       .waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(before + 1);
+  });
+
+  it("an add-on purchase", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, submit } = await addonChosen(page, "HELD-1");
+    const before = suite.demo.ledger.commits(ADDON_FAMILY);
+    const release = held({ path: `${SHOP_PATH}/addons`, method: "POST" });
+    try {
+      await submit.click();
+      await confirmAddon(page);
+      await sendingSaid(page.getByTestId("addons-page"), AddonScreenTexts.sending);
+      await screenshot(page, "held-addon-purchase");
+    } finally {
+      release();
+    }
+    await screen.getByTestId("addon-message").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(before + 1);
   });
 });

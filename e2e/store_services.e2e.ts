@@ -4,6 +4,8 @@ import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../demo/services_routes.ts";
+import { AddonControllerTexts } from "../src/addons/addon_controller.ts";
+import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { encodeJson } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
@@ -17,7 +19,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled } from "./kit/workspace.ts";
-import { openTool, SHOP_PATH, typeInto } from "./store_services_support.ts";
+import {
+  addonChosen,
+  confirmAddon,
+  openTool,
+  SHOP_PATH,
+  typeInto,
+} from "./store_services_support.ts";
 
 const suite = appSuite();
 
@@ -172,6 +180,25 @@ describe("store services in Chromium", () => {
       )
       .toBe(true);
     expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 2);
+  });
+});
+
+describe("a purchase sent, in Chromium", () => {
+  it("starts the add-on form again: no consent is asked beside the words that it was sent", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, submit } = await addonChosen(page, "BKASH-E2E3");
+    const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+    await submit.click();
+    await confirmAddon(page);
+    const said = screen.getByTestId("addon-message");
+    await expect
+      .poll(() => said.textContent(), { timeout: 15_000 })
+      .toBe(AddonControllerTexts.sent);
+    expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => inView(page, said)).toBe(true);
+    await screenshot(page, "addons-sent");
+    expect(await screen.getByText(AddonScreenTexts.consentAgain).count()).toBe(0);
+    expect(await screen.getByTestId("addon-chosen").count()).toBe(0);
   });
 });
 

@@ -23,3 +23,27 @@ export async function typeInto(page: Page, testId: string, text: string): Promis
   await field.fill("");
   await field.pressSequentially(text);
 }
+
+/**
+ * Add-ons, the first add-on chosen with a reference and the consent given: answers the
+ * screen and its submit, enabled.
+ */
+export async function addonChosen(
+  page: Page,
+  reference: string,
+): Promise<{ screen: Locator; submit: Locator }> {
+  const screen = await openTool(page, "addons", "merchant-addons");
+  await screen.getByTestId("addon-select-400").click({ timeout: 15_000 });
+  await typeInto(page, "addon-reference", reference);
+  await screen.getByTestId("addon-consent").check();
+  const submit = screen.getByTestId("addon-submit");
+  await expect.poll(() => submit.isEnabled(), { timeout: 10_000 }).toBe(true);
+  return { screen, submit };
+}
+
+/** The add-on purchase's confirmation, yes tapped once it may be. */
+export async function confirmAddon(page: Page): Promise<void> {
+  const confirm = page.getByTestId("addon-confirm-submit");
+  await expect.poll(() => confirm.isEnabled()).toBe(true);
+  await confirm.click();
+}

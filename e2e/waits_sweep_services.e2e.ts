@@ -1,12 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
+import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
-import { openTool, SHOP_PATH, typeInto } from "./store_services_support.ts";
+import {
+  addonChosen,
+  confirmAddon,
+  openTool,
+  SHOP_PATH,
+  typeInto,
+} from "./store_services_support.ts";
 
 // The store services' and settings' sends and checks meet a 429 or a busy server's 503 with
 // its Retry-After: the seconds count down beside the control they hold, a tap in them is
@@ -158,5 +165,71 @@ describe("the domains page's waits, in Chromium at phone size", () => {
     await screen
       .locator('[data-testid^="domain-card-"]', { hasText: name })
       .waitFor({ timeout: 15_000 });
+  });
+});
+
+const ADDONS = `${SHOP_PATH}/addons`;
+let addonTries = 0;
+
+describe("the add-ons page's waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts a purchase answered %i down beside its check, then checks when the seconds end",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { screen, submit } = await addonChosen(page, `WAIT-${++addonTries}`);
+      const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+      suite.demo.faults.next({ path: ADDONS, method: "POST" }, busy(status, 6));
+      await submit.click();
+      await confirmAddon(page);
+      const check = screen.getByTestId("addon-check-pending");
+      const wait = screen.getByTestId("addon-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-addon-purchase-${status}`);
+      const reads = suite.demo.requests.count(ADDONS);
+      await tapAnswered(check, wait);
+      await countsDown(wait, 6, check);
+      // The kept tap reads the shop's list once the seconds are over: the purchase is not there.
+      await screen.getByTestId("addon-end-pending").waitFor({ timeout: 15_000 });
+      expect(suite.demo.requests.count(ADDONS)).toBeGreaterThan(reads);
+      expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
+    },
+  );
+
+  it.each(STATUSES)(
+    "counts a pending purchase's check answered %i down, then checks when the seconds end",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { screen, submit } = await addonChosen(page, `WAIT-${++addonTries}`);
+      const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+      suite.demo.faults.next({ path: ADDONS, method: "POST" }, { kind: "loseReply" });
+      await submit.click();
+      await confirmAddon(page);
+      const check = screen.getByTestId("addon-check-pending");
+      await enabled(check);
+      suite.demo.faults.next({ path: ADDONS, method: "GET" }, busy(status, 9));
+      await check.click();
+      const wait = screen.getByTestId("addon-wait");
+      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+      await screenshot(page, `wait-addon-check-${status}`);
+      await countsDown(wait, 9, check);
+      await check.click();
+      // The list shows the purchase the lost reply left: it is settled, made once.
+      await screen.getByTestId("addon-pending").waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
+    },
+  );
+
+  it("keeps a refresh tapped within the two seconds after a read, and reads when they end", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "addons", "merchant-addons");
+    await screen.getByTestId("addon-select-400").waitFor({ timeout: 15_000 });
+    const refresh = page.getByTestId("addon-refresh");
+    await refresh.click();
+    const reads = suite.demo.requests.count(ADDONS);
+    await refresh.click();
+    const wait = screen.getByTestId("addon-wait");
+    await wait.waitFor({ timeout: 5_000 });
+    await expect.poll(async () => (await wait.textContent()) ?? "").toContain("tap");
+    await expect.poll(() => suite.demo.requests.count(ADDONS), { timeout: 10_000 }).toBe(reads + 1);
   });
 });

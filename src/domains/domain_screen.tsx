@@ -448,7 +448,7 @@ function useDomainMessage(
           </p>
         )}
         <CountdownNote
-          until={here.waitUntil}
+          until={here.wait.left > 0 ? here.waitUntil : null}
           tapped={here.wait.tapped}
           held={here.wait.held}
           testId="domain-wait"
