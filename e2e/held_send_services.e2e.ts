@@ -3,9 +3,12 @@ import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
+import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
+import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
+import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
@@ -13,8 +16,10 @@ import { startImport } from "./resell_support.ts";
 import {
   addonChosen,
   confirmAddon,
+  confirmSecurePay,
   openTool,
   SHOP_PATH,
+  securePayFilled,
   typeInto,
 } from "./store_services_support.ts";
 
@@ -83,5 +88,22 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     }
     await screen.getByTestId("addon-message").waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(before + 1);
+  });
+
+  it("a Secure Pay application", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, apply } = await securePayFilled(page, suite.demo);
+    const before = suite.demo.ledger.commits(SECURE_PAY_FAMILY);
+    const release = held({ path: `${SHOP_PATH}/secure-pay/apply`, method: "POST" });
+    try {
+      await apply.click();
+      await confirmSecurePay(page);
+      await sendingSaid(page.getByTestId("secure-pay-page"), SecurePayScreenTexts.sending);
+      await screenshot(page, "held-secure-pay");
+    } finally {
+      release();
+    }
+    await screen.getByText(SecurePayControllerTexts.saved).waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(before + 1);
   });
 });

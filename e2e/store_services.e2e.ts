@@ -14,6 +14,7 @@ import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entr
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { DomainNameTexts, platformDomainText } from "../src/domains/domain_contract.ts";
 import { SecurePayTexts } from "../src/secure_pay/secure_pay_contract.ts";
+import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -22,6 +23,7 @@ import { barEnabled } from "./kit/workspace.ts";
 import {
   addonChosen,
   confirmAddon,
+  leaveSecurePay,
   openTool,
   SHOP_PATH,
   typeInto,
@@ -180,6 +182,26 @@ describe("store services in Chromium", () => {
       )
       .toBe(true);
     expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 2);
+  });
+});
+
+describe("Secure Pay opened and left, in Chromium", () => {
+  it("opens next on its form, not as a local review of what the merchant never touched", async () => {
+    securePayDesk(suite.demo.state).clear(suite.demo.state.shop("rupkotha"));
+    const page = await suite.openWorkspace();
+    let screen = await openTool(page, "secure", "merchant-secure-pay");
+    const name = screen.getByTestId("secure-pay-business_name");
+    await expect.poll(() => name.getAttribute("readonly")).toBeNull();
+    await leaveSecurePay(page);
+    screen = await openTool(page, "secure", "merchant-secure-pay");
+    await expect
+      .poll(() => screen.getByTestId("secure-pay-business_name").getAttribute("readonly"), {
+        timeout: 15_000,
+      })
+      .toBeNull();
+    await screenshot(page, "secure-pay-opened-again");
+    expect(await screen.getByText(SecurePayControllerTexts.reviewOnly).count()).toBe(0);
+    expect(await screen.getByTestId("secure-pay-fresh").count()).toBe(0);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import type { DemoPlatform } from "../demo/server.ts";
+import { securePayDesk } from "../demo/services_routes.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** The demo boutique's id on the account back end, and its store services' path. */
@@ -46,4 +48,35 @@ export async function confirmAddon(page: Page): Promise<void> {
   const confirm = page.getByTestId("addon-confirm-submit");
   await expect.poll(() => confirm.isEnabled()).toBe(true);
   await confirm.click();
+}
+
+/**
+ * Secure Pay with a first application of the boutique's filled in (whatever an earlier case
+ * left is cleared on the demo): answers the screen and its apply, enabled.
+ */
+export async function securePayFilled(
+  page: Page,
+  demo: DemoPlatform,
+): Promise<{ screen: Locator; apply: Locator }> {
+  securePayDesk(demo.state).clear(demo.state.shop("rupkotha"));
+  const screen = await openTool(page, "secure", "merchant-secure-pay");
+  await typeInto(page, "secure-pay-business_name", "রূপকথা বুটিক");
+  await typeInto(page, "secure-pay-contact_phone", "01711000000");
+  await typeInto(page, "secure-pay-business_address", "বাড়ি ১২, রোড ৫, ধানমন্ডি, ঢাকা");
+  const apply = screen.getByTestId("secure-pay-apply");
+  await expect.poll(() => apply.isEnabled(), { timeout: 10_000 }).toBe(true);
+  return { screen, apply };
+}
+
+/** The Secure Pay application's confirmation, yes tapped once it may be. */
+export async function confirmSecurePay(page: Page): Promise<void> {
+  const confirm = page.getByTestId("secure-pay-confirm");
+  await expect.poll(() => confirm.isEnabled()).toBe(true);
+  await confirm.click();
+}
+
+/** Leaves Secure Pay by its own back button, keeping the form. */
+export async function leaveSecurePay(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "খসড়া রেখে ফিরুন" }).first().click();
+  await page.getByTestId("merchant-secure-pay").waitFor({ state: "detached" });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
+import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
@@ -10,8 +11,11 @@ import { scrollToTop, startImport } from "./resell_support.ts";
 import {
   addonChosen,
   confirmAddon,
+  confirmSecurePay,
+  leaveSecurePay,
   openTool,
   SHOP_PATH,
+  securePayFilled,
   typeInto,
 } from "./store_services_support.ts";
 
@@ -98,29 +102,51 @@ function freshDomain(): string {
 }
 
 describe("the domains page's waits, in Chromium at phone size", () => {
-  it.each(STATUSES)(
-    "counts an add answered %i down beside the add, then checks when the seconds end",
-    async (status) => {
-      const name = freshDomain();
-      const page = await suite.openWorkspace();
-      const screen = await openTool(page, "domains", "merchant-domains");
-      await typeInto(page, "domain-hostname", name);
-      const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
-      suite.demo.faults.next({ path: DOMAINS, method: "POST" }, busy(status, 6));
-      await screen.getByTestId("domain-add").click();
-      const check = screen.getByTestId("domain-check-pending-add");
-      const wait = screen.getByTestId("domain-wait");
-      await wait.waitFor({ timeout: 15_000 });
-      await screenshot(page, `wait-domain-add-${status}`);
-      const reads = domainReads();
-      await tapAnswered(check, wait);
-      await countsDown(wait, 6, check);
-      // The kept tap reads the list once the seconds are over: the add is not there.
-      await screen.getByTestId("domain-end-pending-add").waitFor({ timeout: 15_000 });
-      expect(domainReads()).toBeGreaterThan(reads);
-      expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
-    },
-  );
+  it("counts an add refused with 429 down beside it, then adds when the seconds end", async () => {
+    const name = freshDomain();
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "domains", "merchant-domains");
+    await typeInto(page, "domain-hostname", name);
+    const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
+    suite.demo.faults.next({ path: DOMAINS, method: "POST" }, busy(429, 6));
+    const add = screen.getByTestId("domain-add");
+    await add.click();
+    const wait = screen.getByTestId("domain-wait");
+    // A tap within the page's two seconds is kept for their end: the 429 comes after them.
+    await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => secondsShown(wait)).toBeGreaterThan(3);
+    await screenshot(page, "wait-domain-add-429");
+    // Refused before anything was done: nothing is pending, the same add goes again.
+    expect(await screen.getByTestId("domain-pending").count()).toBe(0);
+    await tapAnswered(add, wait);
+    await expect
+      .poll(() => suite.demo.ledger.commits(DOMAIN_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+    await screen
+      .locator('[data-testid^="domain-card-"]', { hasText: name })
+      .waitFor({ timeout: 15_000 });
+  });
+
+  it("counts an add answered 503 down beside its check, then checks when the seconds end", async () => {
+    const name = freshDomain();
+    const page = await suite.openWorkspace();
+    const screen = await openTool(page, "domains", "merchant-domains");
+    await typeInto(page, "domain-hostname", name);
+    const commits = suite.demo.ledger.commits(DOMAIN_FAMILY);
+    suite.demo.faults.next({ path: DOMAINS, method: "POST" }, busy(503, 6));
+    await screen.getByTestId("domain-add").click();
+    const check = screen.getByTestId("domain-check-pending-add");
+    const wait = screen.getByTestId("domain-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-domain-add-503");
+    const reads = domainReads();
+    await tapAnswered(check, wait);
+    await countsDown(wait, 6, check);
+    // The kept tap reads the list once the seconds are over: the add is not there.
+    await screen.getByTestId("domain-end-pending-add").waitFor({ timeout: 15_000 });
+    expect(domainReads()).toBeGreaterThan(reads);
+    expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits);
+  });
 
   it.each(STATUSES)(
     "counts a pending add's check answered %i down, then checks when the seconds end",
@@ -172,28 +198,49 @@ const ADDONS = `${SHOP_PATH}/addons`;
 let addonTries = 0;
 
 describe("the add-ons page's waits, in Chromium at phone size", () => {
-  it.each(STATUSES)(
-    "counts a purchase answered %i down beside its check, then checks when the seconds end",
-    async (status) => {
-      const page = await suite.openWorkspace();
-      const { screen, submit } = await addonChosen(page, `WAIT-${++addonTries}`);
-      const commits = suite.demo.ledger.commits(ADDON_FAMILY);
-      suite.demo.faults.next({ path: ADDONS, method: "POST" }, busy(status, 6));
-      await submit.click();
-      await confirmAddon(page);
-      const check = screen.getByTestId("addon-check-pending");
-      const wait = screen.getByTestId("addon-wait");
-      await wait.waitFor({ timeout: 15_000 });
-      await screenshot(page, `wait-addon-purchase-${status}`);
-      const reads = suite.demo.requests.count(ADDONS);
-      await tapAnswered(check, wait);
-      await countsDown(wait, 6, check);
-      // The kept tap reads the shop's list once the seconds are over: the purchase is not there.
-      await screen.getByTestId("addon-end-pending").waitFor({ timeout: 15_000 });
-      expect(suite.demo.requests.count(ADDONS)).toBeGreaterThan(reads);
-      expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
-    },
-  );
+  it("counts a purchase refused with 429 down beside it, then sends it when the seconds end", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, submit } = await addonChosen(page, `WAIT-${++addonTries}`);
+    const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+    suite.demo.faults.next({ path: ADDONS, method: "POST" }, busy(429, 6));
+    await submit.click();
+    await confirmAddon(page);
+    const wait = screen.getByTestId("addon-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-addon-purchase-429");
+    // Refused before anything was done: nothing is pending, and once consented to again the
+    // same purchase goes when the seconds end.
+    expect(await screen.getByTestId("addon-pending").count()).toBe(0);
+    const consent = screen.getByTestId("addon-consent");
+    await consent.uncheck();
+    await consent.check();
+    await countsDown(wait, 6, submit);
+    await submit.click();
+    await confirmAddon(page);
+    await expect
+      .poll(() => suite.demo.ledger.commits(ADDON_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+  });
+
+  it("counts a purchase answered 503 down beside its check, then checks when the seconds end", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, submit } = await addonChosen(page, `WAIT-${++addonTries}`);
+    const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+    suite.demo.faults.next({ path: ADDONS, method: "POST" }, busy(503, 6));
+    await submit.click();
+    await confirmAddon(page);
+    const check = screen.getByTestId("addon-check-pending");
+    const wait = screen.getByTestId("addon-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-addon-purchase-503");
+    const reads = suite.demo.requests.count(ADDONS);
+    await tapAnswered(check, wait);
+    await countsDown(wait, 6, check);
+    // The kept tap reads the shop's list once the seconds are over: the purchase is not there.
+    await screen.getByTestId("addon-end-pending").waitFor({ timeout: 15_000 });
+    expect(suite.demo.requests.count(ADDONS)).toBeGreaterThan(reads);
+    expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
+  });
 
   it.each(STATUSES)(
     "counts a pending purchase's check answered %i down, then checks when the seconds end",
@@ -232,4 +279,81 @@ describe("the add-ons page's waits, in Chromium at phone size", () => {
     await expect.poll(async () => (await wait.textContent()) ?? "").toContain("tap");
     await expect.poll(() => suite.demo.requests.count(ADDONS), { timeout: 10_000 }).toBe(reads + 1);
   });
+});
+
+const SECURE_PAY = `${SHOP_PATH}/secure-pay`;
+
+describe("Secure Pay's waits, in Chromium at phone size", () => {
+  it("counts an application answered 429 down beside it, then sends it when the seconds end", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, apply } = await securePayFilled(page, suite.demo);
+    const commits = suite.demo.ledger.commits(SECURE_PAY_FAMILY);
+    suite.demo.faults.next({ path: `${SECURE_PAY}/apply`, method: "POST" }, busy(429, 6));
+    await apply.click();
+    await confirmSecurePay(page);
+    const wait = screen.getByTestId("secure-pay-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-secure-pay-429");
+    // Refused outright: nothing is pending, and the same form goes again once the seconds end.
+    expect(await screen.getByTestId("secure-pay-unknown").count()).toBe(0);
+    await countsDown(wait, 6, apply);
+    await apply.click();
+    await confirmSecurePay(page);
+    await expect
+      .poll(() => suite.demo.ledger.commits(SECURE_PAY_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+  });
+
+  it("counts an application answered 503 down on its check, then checks when the seconds end", async () => {
+    const page = await suite.openWorkspace();
+    const { apply } = await securePayFilled(page, suite.demo);
+    suite.demo.faults.next({ path: `${SECURE_PAY}/apply`, method: "POST" }, busy(503, 15));
+    await apply.click();
+    await confirmSecurePay(page);
+    await page.getByTestId("secure-pay-unknown").waitFor({ timeout: 15_000 });
+    await leaveSecurePay(page);
+    const screen = await openTool(page, "secure", "merchant-secure-pay");
+    const check = screen.getByTestId("secure-pay-check");
+    const wait = screen.getByTestId("secure-pay-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-secure-pay-503");
+    const reads = suite.demo.requests.count(SECURE_PAY);
+    await countsDown(wait, 15, check);
+    await check.click();
+    // The page read after the seconds does not show the application: it may be ended.
+    await screen.getByTestId("secure-pay-end").waitFor({ timeout: 15_000 });
+    expect(suite.demo.requests.count(SECURE_PAY)).toBeGreaterThan(reads);
+  });
+
+  it.each(STATUSES)(
+    "counts a pending application's check answered %i down, then checks when the seconds end",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { apply } = await securePayFilled(page, suite.demo);
+      const commits = suite.demo.ledger.commits(SECURE_PAY_FAMILY);
+      suite.demo.faults.next(
+        { path: `${SECURE_PAY}/apply`, method: "POST" },
+        { kind: "loseReply" },
+      );
+      await apply.click();
+      await confirmSecurePay(page);
+      await page.getByTestId("secure-pay-unknown").waitFor({ timeout: 15_000 });
+      await leaveSecurePay(page);
+      const screen = await openTool(page, "secure", "merchant-secure-pay");
+      const check = screen.getByTestId("secure-pay-check");
+      await enabled(check);
+      suite.demo.faults.next({ path: SECURE_PAY, method: "GET" }, busy(status, 9));
+      await check.click();
+      const wait = screen.getByTestId("secure-pay-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-secure-pay-check-${status}`);
+      await countsDown(wait, 9, check);
+      await check.click();
+      // The page read shows the application the lost reply left: it is settled, made once.
+      await screen
+        .getByTestId("secure-pay-unknown")
+        .waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
+    },
+  );
 });

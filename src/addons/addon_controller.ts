@@ -9,7 +9,11 @@ import {
   type CommandServiceState,
 } from "../kits/store_services/command_service_controller.ts";
 import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
-import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import {
+  refusalWords,
+  refusedPlainly,
+  serviceWait,
+} from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
@@ -440,6 +444,8 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
           // The shop said no outright: nothing was recorded, so the purchase leaves the record.
           const dropped = await this.dropPending(sent);
           this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          const wait = serviceWait(failure);
+          if (wait !== null) this.paused(wait);
           return;
         }
         if (!(failure instanceof AddonUnconfirmedResponse)) throw failure;

@@ -586,6 +586,8 @@ export class DomainController extends CommandServiceController<DomainState, Doma
           // The shop said no outright: nothing changed, so the command leaves the record.
           const dropped = await this.dropPending(sent);
           this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          const wait = serviceWait(failure);
+          if (wait !== null) this.paused(wait);
           return;
         }
         if (!(failure instanceof DomainUnconfirmedResponse)) throw failure;

@@ -48,15 +48,24 @@ export function ServiceBar(props: {
       />
       {/* Always drawn, so that its appearing never moves what is under a finger. */}
       <div className="svc-progress" role="progressbar" hidden={!props.working} />
-      {/* Laid over the top of the list, for the same reason. */}
-      <div className="svc-bar-status">
-        {props.status != null && (
-          <p role="status" data-testid="service-working">
-            {props.status}
-          </p>
-        )}
-      </div>
+      <ServiceStatus text={props.status ?? null} />
     </>
+  );
+}
+
+/**
+ * What runs on the network now (a send, a read), said under the page's bar while it holds the
+ * page's buttons; laid over the top of the list, so its appearing moves nothing.
+ */
+export function ServiceStatus({ text }: { readonly text: string | null }) {
+  return (
+    <div className="svc-bar-status">
+      {text !== null && (
+        <p role="status" data-testid="service-working">
+          {text}
+        </p>
+      )}
+    </div>
   );
 }
 

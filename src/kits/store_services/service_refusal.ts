@@ -18,18 +18,28 @@ export class ServiceFieldRefusal extends FormatException {
 }
 
 /**
- * A store service's write the shop refused with its reasons (409, 422): nothing was carried
- * out, so the write leaves the record instead of waiting for a proof that can never come.
+ * A store service's write the shop refused (409, 422 with its reasons; 429, too many calls,
+ * before any work): nothing was carried out, so the write leaves the record instead of
+ * waiting for a proof that can never come.
  */
 export function refusedPlainly(failure: unknown): failure is MerchantException {
-  return failure instanceof MerchantException && (failure.status === 409 || failure.status === 422);
+  return (
+    failure instanceof MerchantException &&
+    (failure.status === 409 || failure.status === 422 || failure.status === 429)
+  );
 }
 
 /**
  * The shop's own words of a refusal: a 422's first field error (from the kept reply when the
- * family keeps one), else `otherwise`.
+ * family keeps one), a 429's own words (the page counts its wait), else `otherwise`.
  */
 export function refusalWords(failure: MerchantException, otherwise: string): string {
+  if (failure.status === 429) {
+    // A family that keeps unknown replies names the outcome unknown in its message: not so here.
+    return failure instanceof MerchantUnknownReply || failure.message === ""
+      ? otherwise
+      : failure.message;
+  }
   if (failure.status !== 422) return otherwise;
   if (failure instanceof MerchantUnknownReply) return keptWords(failure) ?? otherwise;
   return failure.message !== "" ? failure.message : otherwise;
