@@ -12,12 +12,14 @@ import { CourierConfigTexts } from "../src/settings/courier/courier_config_contr
 import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
+import { SupportTexts } from "../src/settings/support_screen.tsx";
 import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
+import { supportRequestTyped } from "./store_services_support.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
@@ -180,6 +182,25 @@ describe("courier settings in Chromium", () => {
       .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
       .toBe("আপনার বার্তা পাঠানো হয়েছে।");
     await screenshot(page, "support-ticket-answer");
+  });
+
+  it("VIP Support: after a lost reply the list is read again and shows the request that landed", async () => {
+    const page = await suite.openWorkspace();
+    const subject = "ফেরত পার্সেলের টাকা";
+    const { screen, send } = await supportRequestTyped(page, subject);
+    const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    suite.demo.faults.next(
+      { path: `/merchant-app/stores/${SHOP_ID}/support`, method: "POST" },
+      { kind: "loseReply" },
+    );
+    await send.click();
+    await expect
+      .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
+      .toBe(SupportTexts.unknown);
+    // Nothing tapped: the list as it stands now shows the request the lost reply left.
+    await screen.getByTestId("support-entries").getByText(subject).waitFor({ timeout: 15_000 });
+    await screenshot(page, "support-read-again");
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
   });
 
   it("Sales Agent: the OpenAI key stays in the masked input and leaves with one save", async () => {

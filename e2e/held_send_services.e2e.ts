@@ -4,11 +4,13 @@ import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
+import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
+import { SupportTexts } from "../src/settings/support_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
@@ -20,6 +22,7 @@ import {
   openTool,
   SHOP_PATH,
   securePayFilled,
+  supportRequestTyped,
   typeInto,
 } from "./store_services_support.ts";
 
@@ -105,5 +108,21 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     }
     await screen.getByText(SecurePayControllerTexts.saved).waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(before + 1);
+  });
+
+  it("a VIP Support request", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, send } = await supportRequestTyped(page, "আটকে রাখা অনুরোধ");
+    const before = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    const release = held({ path: `${SHOP_PATH}/support`, method: "POST" });
+    try {
+      await send.click();
+      await sendingSaid(screen, SupportTexts.sending);
+      await screenshot(page, "held-support");
+    } finally {
+      release();
+    }
+    await screen.getByTestId("support-all").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(before + 1);
   });
 });

@@ -80,3 +80,27 @@ export async function leaveSecurePay(page: Page): Promise<void> {
   await page.getByRole("button", { name: "খসড়া রেখে ফিরুন" }).first().click();
   await page.getByTestId("merchant-secure-pay").waitFor({ state: "detached" });
 }
+
+/** Settings, then one section's own screen, until it is drawn. */
+export async function openSetting(page: Page, section: string, screen: string): Promise<Locator> {
+  await openTab(page, "more");
+  await page.getByTestId("more-tool-settings").click();
+  await page.getByTestId(`settings-section-${section}`).click();
+  const shown = page.getByTestId(screen);
+  await shown.waitFor({ timeout: 15_000 });
+  return shown;
+}
+
+/** VIP Support with a new request typed (a subject of its own): answers the screen and send. */
+export async function supportRequestTyped(
+  page: Page,
+  subject: string,
+): Promise<{ screen: Locator; send: Locator }> {
+  const screen = await openSetting(page, "support", "support-screen");
+  const send = screen.getByTestId("support-send");
+  await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await screen.getByTestId("support-topic").selectOption("courier");
+  await screen.getByTestId("support-subject").fill(subject);
+  await screen.getByTestId("support-body").fill("গত তিন দিনে পাঁচটি পার্সেল কোনো কারণ ছাড়াই ফেরত এসেছে।");
+  return { screen, send };
+}

@@ -3,6 +3,7 @@ import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
+import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
@@ -16,6 +17,7 @@ import {
   openTool,
   SHOP_PATH,
   securePayFilled,
+  supportRequestTyped,
   typeInto,
 } from "./store_services_support.ts";
 
@@ -356,4 +358,38 @@ describe("Secure Pay's waits, in Chromium at phone size", () => {
       expect(suite.demo.ledger.commits(SECURE_PAY_FAMILY)).toBe(commits + 1);
     },
   );
+});
+
+const SUPPORT = `${SHOP_PATH}/support`;
+
+describe("VIP Support's waits, in Chromium at phone size", () => {
+  it("counts a request refused with 429 down beside its send, then sends it when the seconds end", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, send } = await supportRequestTyped(page, "অপেক্ষার পরে অনুরোধ");
+    const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    suite.demo.faults.next({ path: SUPPORT, method: "POST" }, busy(429, 6));
+    await send.click();
+    const wait = screen.getByTestId("support-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-support-429");
+    await countsDown(wait, 6, send);
+    await send.click();
+    await screen.getByTestId("support-all").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
+  });
+
+  it("keeps a send tapped during a 503's wait, and sends the same request when it ends", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, send } = await supportRequestTyped(page, "ব্যস্ত সার্ভারের পরে অনুরোধ");
+    const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    suite.demo.faults.next({ path: SUPPORT, method: "POST" }, busy(503, 6));
+    await send.click();
+    const wait = screen.getByTestId("support-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-support-503");
+    await tapAnswered(send, wait);
+    // The kept tap sends the same request once the seconds end: one ticket, shown open.
+    await screen.getByTestId("support-all").waitFor({ timeout: 20_000 });
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
+  });
 });
