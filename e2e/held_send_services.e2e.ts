@@ -4,12 +4,14 @@ import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
+import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
+import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { SupportTexts } from "../src/settings/support_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -19,6 +21,7 @@ import {
   addonChosen,
   confirmAddon,
   confirmSecurePay,
+  openSetting,
   openTool,
   SHOP_PATH,
   securePayFilled,
@@ -124,5 +127,24 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     }
     await screen.getByTestId("support-all").waitFor({ timeout: 15_000 });
     expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(before + 1);
+  });
+
+  it("a settings section's Save", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openSetting(page, "seo", "settings-form-seo");
+    await form.getByTestId("setting-default_meta_title").fill("আটকে রাখা শিরোনাম");
+    const save = form.getByTestId("settings-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    const release = held({ path: SETTINGS_SAVE_PATH, method: "POST" });
+    try {
+      await save.click();
+      await sendingSaid(form, SettingsFormTexts.saving);
+      await screenshot(page, "held-settings-save");
+    } finally {
+      release();
+    }
+    await form.getByTestId("settings-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(before + 1);
   });
 });

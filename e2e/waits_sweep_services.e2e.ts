@@ -3,6 +3,7 @@ import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
+import { SETTINGS_FAMILY, SETTINGS_PATH, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -14,6 +15,7 @@ import {
   confirmAddon,
   confirmSecurePay,
   leaveSecurePay,
+  openSetting,
   openTool,
   SHOP_PATH,
   securePayFilled,
@@ -392,4 +394,66 @@ describe("VIP Support's waits, in Chromium at phone size", () => {
     await screen.getByTestId("support-all").waitFor({ timeout: 20_000 });
     expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
   });
+});
+
+let settingsTries = 0;
+
+/** The SEO section with its title changed (a title of each try's own): answers form and Save. */
+async function seoChanged(page: import("playwright-core").Page) {
+  const form = await openSetting(page, "seo", "settings-form-seo");
+  await form.getByTestId("setting-default_meta_title").fill(`অপেক্ষার শিরোনাম ${++settingsTries}`);
+  const save = form.getByTestId("settings-save");
+  await enabled(save);
+  return { form, save };
+}
+
+describe("a settings section's waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts a Save answered %i down on its check, then checks and sends it once",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { form, save } = await seoChanged(page);
+      const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+      suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, busy(status, 6));
+      await save.click();
+      const check = form.getByTestId("settings-check-receipt");
+      const wait = form.getByTestId("settings-pending-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-settings-save-${status}`);
+      await tapAnswered(check, wait);
+      await countsDown(wait, 6, check);
+      // The kept tap asks the receipt once the seconds end: not done, so the same may go.
+      const retry = form.getByTestId("settings-retry-same");
+      await enabled(retry);
+      await retry.click();
+      await form.getByTestId("settings-pending").waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+    },
+  );
+
+  it.each(STATUSES)(
+    "counts a Save's check answered %i down, then checks when the seconds end",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { form, save } = await seoChanged(page);
+      const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+      suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "loseReply" });
+      await save.click();
+      const check = form.getByTestId("settings-check-receipt");
+      await enabled(check);
+      suite.demo.faults.next(
+        { path: `${SETTINGS_PATH}?native_settings_request=`, method: "GET" },
+        busy(status, 9),
+      );
+      await check.click();
+      const wait = form.getByTestId("settings-pending-wait");
+      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+      await screenshot(page, `wait-settings-check-${status}`);
+      await countsDown(wait, 9, check);
+      await check.click();
+      // The receipt proves the save the lost reply left: made once.
+      await form.getByTestId("settings-pending").waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+    },
+  );
 });
