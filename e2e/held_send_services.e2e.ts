@@ -11,6 +11,7 @@ import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
+import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { SupportTexts } from "../src/settings/support_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
@@ -21,6 +22,7 @@ import {
   addonChosen,
   confirmAddon,
   confirmSecurePay,
+  courierChanged,
   openSetting,
   openTool,
   SHOP_PATH,
@@ -145,6 +147,24 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
       release();
     }
     await form.getByTestId("settings-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(before + 1);
+  });
+
+  it("the courier settings' Save", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, save } = await courierChanged(page, "held-secret-1");
+    const before = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    const release = held({ path: SETTINGS_SAVE_PATH, method: "POST" });
+    try {
+      await save.click();
+      await sendingSaid(page.getByTestId("courier-page"), CourierScreenTexts.saving);
+      await screenshot(page, "held-courier-save");
+    } finally {
+      release();
+    }
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toContain("সংরক্ষিত হয়েছে");
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(before + 1);
   });
 });

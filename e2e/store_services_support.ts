@@ -104,3 +104,19 @@ export async function supportRequestTyped(
   await screen.getByTestId("support-body").fill("গত তিন দিনে পাঁচটি পার্সেল কোনো কারণ ছাড়াই ফেরত এসেছে।");
   return { screen, send };
 }
+
+/** Courier settings with a Pathao password of its own typed: answers the screen and Save. */
+export async function courierChanged(
+  page: Page,
+  secret: string,
+): Promise<{ screen: Locator; save: Locator }> {
+  const screen = await openTool(page, "courier", "courier-settings");
+  const field = screen.getByTestId("courier-pathao_password");
+  await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await field.click();
+  await field.pressSequentially(secret);
+  await expect.poll(() => field.inputValue()).toBe(secret);
+  const save = screen.getByTestId("courier-save");
+  await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+  return { screen, save };
+}

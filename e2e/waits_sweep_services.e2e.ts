@@ -14,6 +14,7 @@ import {
   addonChosen,
   confirmAddon,
   confirmSecurePay,
+  courierChanged,
   leaveSecurePay,
   openSetting,
   openTool,
@@ -453,6 +454,64 @@ describe("a settings section's waits, in Chromium at phone size", () => {
       await check.click();
       // The receipt proves the save the lost reply left: made once.
       await form.getByTestId("settings-pending").waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+    },
+  );
+});
+
+let courierTries = 0;
+
+describe("courier settings' waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts a Save answered %i down on its receipt check, then checks and saves it once",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { screen, save } = await courierChanged(page, `wait-secret-${++courierTries}`);
+      const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+      suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, busy(status, 6));
+      await save.click();
+      const receipt = screen.getByTestId("courier-receipt");
+      const wait = screen.getByTestId("courier-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await expect.poll(() => secondsShown(wait)).toBeGreaterThan(3);
+      await screenshot(page, `wait-courier-save-${status}`);
+      await countsDown(wait, 6, receipt);
+      await receipt.click();
+      // The receipt says it never completed: the same draft is saved again, once.
+      const again = screen.getByTestId("courier-save-again");
+      await enabled(again);
+      await again.click();
+      await expect
+        .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 20_000 })
+        .toBe(commits + 1);
+    },
+  );
+
+  it.each(STATUSES)(
+    "counts a Save's receipt check answered %i down, then checks when the seconds end",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { screen, save } = await courierChanged(page, `wait-secret-${++courierTries}`);
+      const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+      suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "loseReply" });
+      await save.click();
+      const receipt = screen.getByTestId("courier-receipt");
+      await receipt.waitFor({ timeout: 15_000 });
+      suite.demo.faults.next(
+        { path: `${SETTINGS_PATH}?native_settings_request=`, method: "GET" },
+        busy(status, 9),
+      );
+      // Inside the three seconds after the save, the tap is kept for their end.
+      await receipt.click({ force: true });
+      const wait = screen.getByTestId("courier-wait");
+      await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+      await screenshot(page, `wait-courier-check-${status}`);
+      await countsDown(wait, 9, receipt);
+      await receipt.click();
+      await expect
+        .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+        .toContain("সংরক্ষিত হয়েছে");
       expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
     },
   );
