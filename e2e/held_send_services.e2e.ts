@@ -4,7 +4,12 @@ import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
-import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
+import {
+  INTEGRATION_FAMILY,
+  INTEGRATION_TEST_PATHS,
+  SETTINGS_FAMILY,
+  SETTINGS_SAVE_PATH,
+} from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
@@ -12,6 +17,7 @@ import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
+import { IntegrationCardTexts } from "../src/settings/integrations/integration_panel.tsx";
 import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { SupportTexts } from "../src/settings/support_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
@@ -23,6 +29,7 @@ import {
   confirmAddon,
   confirmSecurePay,
   courierChanged,
+  mailTestSent,
   openSetting,
   openTool,
   SHOP_PATH,
@@ -166,5 +173,21 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
       .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
       .toContain("সংরক্ষিত হয়েছে");
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(before + 1);
+  });
+
+  it("an integration's sample mail", async () => {
+    const page = await suite.openWorkspace();
+    const before = suite.demo.ledger.commits(INTEGRATION_FAMILY);
+    const release = held({ path: INTEGRATION_TEST_PATHS["mail"]!, method: "POST" });
+    try {
+      const card = await mailTestSent(page, "held@rupkotha.test");
+      await sendingSaid(page.getByTestId("settings-form-mail"), IntegrationCardTexts.sending);
+      await screenshot(page, "held-integration-mail");
+      release();
+      await card.getByTestId("integration-notice").waitFor({ timeout: 15_000 });
+    } finally {
+      release();
+    }
+    expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(before + 1);
   });
 });

@@ -120,3 +120,19 @@ export async function courierChanged(
   await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
   return { screen, save };
 }
+
+/**
+ * The mail section's sample test, asked and confirmed for a test address of its own: answers
+ * the card, once the confirmation's yes was tapped.
+ */
+export async function mailTestSent(page: Page, address: string): Promise<Locator> {
+  const form = await openSetting(page, "mail", "settings-form-mail");
+  await form.getByTestId("settings-save").waitFor();
+  const card = form.getByTestId("integration-card-mail");
+  await card.getByTestId("integration-test-email").fill(address);
+  const test = card.getByTestId("integration-mail-test");
+  await expect.poll(() => test.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await test.click();
+  await page.getByTestId("integration-confirm").getByTestId("integration-confirm-yes").click();
+  return card;
+}

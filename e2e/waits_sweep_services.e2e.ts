@@ -3,7 +3,14 @@ import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
-import { SETTINGS_FAMILY, SETTINGS_PATH, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
+import {
+  INTEGRATION_FAMILY,
+  INTEGRATION_TEST_PATHS,
+  integrationSwitches,
+  SETTINGS_FAMILY,
+  SETTINGS_PATH,
+  SETTINGS_SAVE_PATH,
+} from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -16,6 +23,7 @@ import {
   confirmSecurePay,
   courierChanged,
   leaveSecurePay,
+  mailTestSent,
   openSetting,
   openTool,
   SHOP_PATH,
@@ -513,6 +521,66 @@ describe("courier settings' waits, in Chromium at phone size", () => {
         .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
         .toContain("সংরক্ষিত হয়েছে");
       expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+    },
+  );
+});
+
+const MAIL_TEST = INTEGRATION_TEST_PATHS["mail"]!;
+let mailTries = 0;
+
+describe("an integration test's waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts a sample mail answered %i down on its check, then checks and sends it once",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const commits = suite.demo.ledger.commits(INTEGRATION_FAMILY);
+      suite.demo.faults.next({ path: MAIL_TEST, method: "POST" }, busy(status, 6));
+      const card = await mailTestSent(page, `wait${++mailTries}@rupkotha.test`);
+      const check = card.getByTestId("integration-check-receipt");
+      const wait = card.getByTestId("integration-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-integration-test-${status}`);
+      await countsDown(wait, 6, check);
+      await check.click();
+      // Not done, so the same request may go: once confirmed, it is sent once.
+      const retry = card.getByTestId("integration-retry-same");
+      await enabled(retry);
+      await retry.click();
+      await page.getByTestId("integration-confirm").getByTestId("integration-confirm-yes").click();
+      await card.getByTestId("integration-pending").waitFor({ state: "detached", timeout: 15_000 });
+      expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits + 1);
+    },
+  );
+
+  it.each(STATUSES)(
+    "counts a sample mail's check answered %i down, then checks when the seconds end",
+    async (status) => {
+      // The mail's provider answers that it cannot tell whether the mail went: it stays open.
+      integrationSwitches(suite.demo.state).outcome.set("mail", "unknown");
+      try {
+        const page = await suite.openWorkspace();
+        const card = await mailTestSent(page, `wait${++mailTries}@rupkotha.test`);
+        const check = card.getByTestId("integration-check-receipt");
+        await enabled(check);
+        suite.demo.faults.next(
+          { path: `${SETTINGS_PATH}?native_mail_request=`, method: "GET" },
+          busy(status, 9),
+        );
+        await check.click();
+        const wait = card.getByTestId("integration-wait");
+        await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+        await screenshot(page, `wait-integration-check-${status}`);
+        await countsDown(wait, 9, check);
+        const receipts = suite.demo.requests.count(`${SETTINGS_PATH}?native_mail_request=`);
+        await check.click();
+        // The receipt is asked once the seconds end: it leaves the merchant's finding open.
+        await card.getByTestId("integration-resolve-sent").waitFor({ timeout: 15_000 });
+        expect(suite.demo.requests.count(`${SETTINGS_PATH}?native_mail_request=`)).toBe(
+          receipts + 1,
+        );
+      } finally {
+        integrationSwitches(suite.demo.state).outcome.delete("mail");
+      }
     },
   );
 });
