@@ -11,6 +11,7 @@ import {
   SETTINGS_SAVE_PATH,
 } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { VOICE_BUILD_PATH, VOICE_TEST_PATH, voiceDemo } from "../demo/voice_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
@@ -20,6 +21,8 @@ import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { IntegrationCardTexts } from "../src/settings/integrations/integration_panel.tsx";
 import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { SupportTexts } from "../src/settings/support_screen.tsx";
+import { VoiceTestScreenTexts } from "../src/voice/provider_checks/voice_check_screen.tsx";
+import { VoiceStudioScreenTexts } from "../src/voice/studio/voice_studio.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
@@ -37,6 +40,7 @@ import {
   supportRequestTyped,
   typeInto,
 } from "./store_services_support.ts";
+import { openVoiceChecks, openVoiceStudio } from "./voice_support.ts";
 
 // A send of each store service and setting, held on its way by a slow reply: its screen says
 // it is sending and holds no control grey without a word; let go, it lands once.
@@ -189,5 +193,43 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
       release();
     }
     expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(before + 1);
+  });
+
+  it("a voice studio build", async () => {
+    const page = await suite.openWorkspace();
+    const studio = await openVoiceStudio(page);
+    await studio.getByTestId("voice-consent").check();
+    const build = studio.getByTestId("voice-build-payment_help");
+    await expect.poll(() => build.isEnabled()).toBe(true);
+    const posts = suite.demo.requests.count(VOICE_BUILD_PATH);
+    const release = held({ path: VOICE_BUILD_PATH, method: "POST" });
+    try {
+      await build.click();
+      await sendingSaid(studio, VoiceStudioScreenTexts.building);
+      await screenshot(page, "held-voice-build");
+    } finally {
+      release();
+    }
+    await studio.getByTestId("voice-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.requests.count(VOICE_BUILD_PATH)).toBe(posts + 1);
+    expect(
+      voiceDemo(suite.demo.state, suite.demo.state.shop("rupkotha")).ready("payment_help"),
+    ).toBe(true);
+  });
+
+  it("a voice provider test", async () => {
+    const page = await suite.openWorkspace();
+    const checks = await openVoiceChecks(page);
+    const posts = suite.demo.requests.count(VOICE_TEST_PATH);
+    const release = held({ path: VOICE_TEST_PATH, method: "POST" });
+    try {
+      await checks.startTest();
+      await sendingSaid(checks.screen, VoiceTestScreenTexts.testing);
+      await screenshot(page, "held-voice-test");
+    } finally {
+      release();
+    }
+    await checks.screen.getByTestId("voice-test-replay").waitFor({ timeout: 15_000 });
+    expect(suite.demo.requests.count(VOICE_TEST_PATH)).toBe(posts + 1);
   });
 });

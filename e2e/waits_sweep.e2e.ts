@@ -5,7 +5,7 @@ import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_rou
 import { OFFERED_STATUSES } from "../demo/orders_native.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEMES_FAMILY } from "../demo/themes_routes.ts";
-import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
+import { VOICE_BUILD_PATH, voiceDemo } from "../demo/voice_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
@@ -127,21 +127,43 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(suite.demo.ledger.commits(THEMES_FAMILY)).toBe(before + 1);
   });
 
-  it("the voice studio after a 429 on a build", async () => {
+  it.each([429, 503])("the voice studio after a %i with Retry-After on a build", async (status) => {
     const page = await suite.openWorkspace();
     const studio = await openStudio(page);
-    await studio.getByTestId("voice-consent").check();
-    const build = studio.getByTestId("voice-build-delivery_info");
+    const consent = studio.getByTestId("voice-consent");
+    await consent.check();
+    const clip = status === 429 ? "delivery_info" : "order_confirm";
+    const build = studio.getByTestId(`voice-build-${clip}`);
     await enabled(build);
-    suite.demo.faults.next({ path: VOICE_BUILD_PATH, method: "POST" }, tooMany(5));
+    suite.demo.faults.next(
+      { path: VOICE_BUILD_PATH, method: "POST" },
+      { kind: "status", status, retryAfter: "5" },
+    );
     await build.click();
     const wait = studio.getByTestId("voice-wait");
     const refresh = studio.getByTestId("voice-refresh");
     await wait.waitFor({ timeout: 15_000 });
-    await screenshot(page, "wait-voice-studio");
+    await screenshot(page, `wait-voice-studio-${status}`);
     await tapAnswered(refresh, wait);
     await countsDown(wait, 5, refresh);
     await expect(studio.getByTestId("voice-open-offers").isEnabled()).resolves.toBe(true);
+    // Once the seconds end its check goes when pressed: not done, the same build is sent once.
+    const posts = suite.demo.requests.count(VOICE_BUILD_PATH);
+    const receipt = studio.getByTestId("voice-receipt");
+    await enabled(receipt);
+    await receipt.click();
+    const again = studio.getByTestId("voice-retry-same");
+    await again.waitFor({ timeout: 15_000 });
+    // A resend is charged again: it waits, saying so, for the consent given once more.
+    if (!(await consent.isChecked())) {
+      await studio.getByTestId("voice-retry-held").waitFor();
+      await consent.check();
+    }
+    await enabled(again);
+    await again.click();
+    await studio.getByTestId("voice-waiting").waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.requests.count(VOICE_BUILD_PATH)).toBe(posts + 1);
+    expect(voiceDemo(suite.demo.state, suite.demo.state.shop("rupkotha")).ready(clip)).toBe(true);
   });
 
   it("a Home refresh after a 429 and within the spacing after a read", async () => {

@@ -397,6 +397,26 @@ export abstract class VoiceRecordController<
     }
   }
 
+  /** What runs on the network now (a send, a receipt's check), so the page can say so. */
+  get network(): "sending" | "checking" | null {
+    return this.networkNow;
+  }
+
+  private networkNow: "sending" | "checking" | null = null;
+
+  /** Runs `body` as the network work `kind`, told to the page while it runs. */
+  private async onNetwork<R>(kind: "sending" | "checking", body: () => Promise<R>): Promise<R> {
+    const before = this.networkNow;
+    this.networkNow = kind;
+    this.notifyListeners();
+    try {
+      return await body();
+    } finally {
+      this.networkNow = before;
+      this.notifyListeners();
+    }
+  }
+
   /** Runs one operation with `busy` set and cleared, failures reported. */
   protected async run(
     patch: Partial<S>,
@@ -428,7 +448,7 @@ export abstract class VoiceRecordController<
     this.heard = null;
     this.stored = false;
     try {
-      return await deliver();
+      return await this.onNetwork("sending", deliver);
     } catch (failure) {
       if (failure instanceof VoiceStopped) return null;
       throw failure;
@@ -447,7 +467,7 @@ export abstract class VoiceRecordController<
     await this.run({ ...this.consentIs(false), ...this.messageIs(null) }, async () => {
       this.heard = null;
       this.stored = false;
-      this.settled(await this.protocol.check(attempt), attempt);
+      this.settled(await this.onNetwork("checking", () => this.protocol.check(attempt)), attempt);
     });
   }
 
@@ -463,7 +483,7 @@ export abstract class VoiceRecordController<
       async () => {
         this.heard = null;
         this.stored = false;
-        const checked = await this.protocol.check(attempt);
+        const checked = await this.onNetwork("checking", () => this.protocol.check(attempt));
         if (!this.active || !this.consented) return;
         if (checked.kind !== "notCompleted") {
           this.settled(checked, attempt);
