@@ -12,6 +12,7 @@ import {
   SETTINGS_SAVE_PATH,
 } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { VOICE_TEST_PATH } from "../demo/voice_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
@@ -31,6 +32,7 @@ import {
   supportRequestTyped,
   typeInto,
 } from "./store_services_support.ts";
+import { openVoiceChecks } from "./voice_support.ts";
 
 // The store services' and settings' sends and checks meet a 429 or a busy server's 503 with
 // its Retry-After: the seconds count down beside the control they hold, a tap in them is
@@ -581,6 +583,38 @@ describe("an integration test's waits, in Chromium at phone size", () => {
       } finally {
         integrationSwitches(suite.demo.state).outcome.delete("mail");
       }
+    },
+  );
+});
+
+describe("a voice provider test's waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts a test answered %i down, then checks it and sends the same test once",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { screen, startTest } = await openVoiceChecks(page);
+      suite.demo.faults.next({ path: VOICE_TEST_PATH, method: "POST" }, busy(status, 5));
+      await startTest();
+      const receipt = screen.getByTestId("voice-test-receipt");
+      const wait = screen.getByTestId("voice-test-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-voice-test-${status}`);
+      await countsDown(wait, 5, receipt);
+      const tests = () =>
+        suite.demo.requests.where(
+          (entry) => entry.method === "POST" && entry.target.startsWith(VOICE_TEST_PATH),
+        ).length;
+      const posts = tests();
+      await receipt.click();
+      // Not done: the same test goes again once the charge is agreed to again.
+      const again = screen.getByTestId("voice-test-retry-same");
+      await again.waitFor({ timeout: 15_000 });
+      const consent = screen.getByTestId("voice-test-consent");
+      if (!(await consent.isChecked())) await consent.check();
+      await enabled(again);
+      await again.click();
+      await screen.getByTestId("voice-test-replay").waitFor({ timeout: 15_000 });
+      expect(tests()).toBe(posts + 1);
     },
   );
 });
