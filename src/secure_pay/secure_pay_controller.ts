@@ -15,6 +15,7 @@ import { SecurePayReplies } from "../kits/store_services/store_service_requests.
 import {
   jsonEqual,
   type LiveSecurePayRepository,
+  type SecurePayForm,
   type SecurePayOperation,
   SecurePayPage,
   SecurePayResult,
@@ -230,6 +231,23 @@ export class SecurePayController extends NativeServiceController<
       record.pending !== null ||
       (nonce !== undefined && record.history.some((entry) => entry.get("nonce") === nonce))
     );
+  }
+
+  /**
+   * What the merchant typed in the stored source, closed and never carried out (left unsent,
+   * or its submission ended after a sign-in): a fresh form starts from it, not from the page's
+   * first values, so nothing typed is lost. Null when there is none.
+   */
+  get keptForm(): SecurePayForm | null {
+    const { record } = this.state;
+    const source = record.source;
+    if (source === null || source.get("closed") !== true || record.pending !== null) return null;
+    if (source.get("first_rejected") !== null || this.decided || this.untouched) return null;
+    try {
+      return SecurePayInput.restore(source.get("latest")).form;
+    } catch {
+      return null;
+    }
   }
 
   /** The stored source is as the page first filled it, and nothing was sent from it. */

@@ -345,7 +345,8 @@ function useSecurePayFields(controller: SecurePayController) {
       const page = s.page;
       if (attachedRef.current === token || page === null) return;
       if ((!page.canApply && !page.canRevise) || s.record.pending !== null) return;
-      const initial = page.initialForm;
+      // What the merchant typed and never sent comes back; else the page's own first values.
+      const initial = controller.keptForm ?? page.initialForm;
       const reader = (made: Fields, generation: number) => {
         const text = {} as Record<SecurePayField, TextInputController["editingValue"]>;
         const focus = {} as Record<SecurePayField, boolean>;
