@@ -91,6 +91,8 @@ export interface VoiceRecordTexts extends RecoveryTexts {
   readonly unknown: string;
   readonly foreignQuestion: string;
   readonly settleFirst: string;
+  /** The set-aside's words when the attempt it found had reached the back end. */
+  readonly setAsideLanded: string;
 }
 
 /** Where one voice record differs from the other. */
@@ -535,10 +537,11 @@ export abstract class VoiceRecordController<
    * still readable in it settled by its receipt first); another writer's record is adopted,
    * this phone's unstored record kept write-once beside it (its pending attempt settled first).
    */
-  setAside(confirm: SetAsideConfirm): Promise<boolean> {
-    if (this.state.revoked) return Promise.resolve(false);
+  async setAside(confirm: SetAsideConfirm): Promise<boolean> {
+    if (this.state.revoked) return false;
     const { kind } = this;
-    return this.setAsideJournal(async (own) => {
+    this.foundLanded = false;
+    const done = await this.setAsideJournal(async (own) => {
       const record = await setAsideVoiceRecord(this.journal, {
         own,
         empty: kind.empty,
@@ -551,13 +554,20 @@ export abstract class VoiceRecordController<
       });
       return this.usable ? record : null;
     });
+    // The words say what the receipt told: an attempt that landed is not called unsent.
+    if (done && this.foundLanded) this.set({ notice: kind.texts.setAsideLanded } as Partial<S>);
+    return done;
   }
+
+  /** The set-aside's receipt found its attempt completed on the back end. */
+  private foundLanded = false;
 
   /** Learns the outcome of an attempt about to be set aside; fails while it is unknown. */
   private async settleFound(found: unknown): Promise<void> {
     if (!this.kind.isAttempt(found)) throw new FormatException(this.kind.texts.settleFirst);
     const result = await this.repository.receipt(found);
     if (result.found && !result.completed) throw new FormatException(this.kind.texts.settleFirst);
+    if (result.completed) this.foundLanded = true;
   }
 
   // ---- the workspace's passes
