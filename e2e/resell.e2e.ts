@@ -187,6 +187,31 @@ describe("the resell marketplace in Chromium", () => {
     await screen.getByTestId("resell-recovery").waitFor({ state: "detached", timeout: 15_000 });
   });
 
+  it("shows an import the back end refused with its words beside the button; the form goes again at once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await startImport(page, "513", "9000");
+    const before = commits();
+    suite.demo.faults.next(
+      { path: "/resell/native", method: "POST" },
+      { kind: "status", status: 422, message: "এই দামে এখন যোগ করা যাবে না।" },
+    );
+    const submit = screen.getByTestId("resell-submit");
+    await submit.click();
+    const said = screen.getByTestId("resell-submit-error");
+    await said.waitFor({ timeout: 20_000 });
+    expect(await said.textContent()).toBe("এই দামে এখন যোগ করা যাবে না।");
+    await screenshot(page, "resell-refused-422");
+    // Nothing pending to check: the form is editable and sends again once its spacing ends.
+    expect(await screen.getByTestId("resell-check").count()).toBe(0);
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await expect.poll(() => sale.isEditable()).toBe(true);
+    await sale.fill("9100");
+    await expect.poll(() => submit.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await submit.click();
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+  });
+
   it("lists the applications and sends one", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);

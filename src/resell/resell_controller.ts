@@ -11,7 +11,11 @@ import {
 } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import {
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -273,12 +277,12 @@ export class ResellController extends AccountFormController<
         this.unprovenReceipt = reply;
         return false;
       },
-      // A resell write has no refusal: whatever the post met, only a receipt settles it.
-      refuses: (_failure): _failure is MerchantException => false,
+      // A 409 or 422 is the back end's refusal, once the receipt asked after it rules out an
+      // earlier landing: the attempt ends and the form stays, open for mending.
+      refuses: refusedByStatus,
+      receiptBeforeRefusal: true,
       settleCompleted: ({ attempt }) => this.completeWrite(attempt),
-      settleRejected: async () => {
-        throw new StateError("A resell write is never refused");
-      },
+      settleRejected: ({ attempt }, failure) => this.refused(attempt, failure),
     });
   }
 
@@ -920,6 +924,20 @@ export class ResellController extends AccountFormController<
     if (this.runs(this.state.submitHold)) throw new Stopped();
     this.stage({ submitHold: now + attempt.sendSpacingMs, postedAt: now, ...endWith(null) });
     this.wake();
+  }
+
+  /** Ends an attempt the back end refused, its last receipt kept beside it; the form stays. */
+  private async refused(attempt: ResellAttempt, failure: MerchantException): Promise<void> {
+    const receipt = this.unprovenReceipt;
+    if (receipt === null) throw new StateError("A refused resell write without its receipt");
+    await this.journal.endPending(attempt, receipt);
+    this.writes.forgetResend();
+    this.stage({
+      record: this.form.record,
+      ...endWith(null),
+      postedAt: null,
+      error: this.failureText(failure),
+    });
   }
 
   /** Stores a proven completion (receipt proof first) and lets the lists read afresh. */

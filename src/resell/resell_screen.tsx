@@ -536,7 +536,11 @@ function ResellPageView(props: {
         <div className="rs-progress" role="progressbar" data-testid="resell-progress" />
       ));
     }
-    const error = screenError ?? s.error ?? reader.state.error;
+    // A refused send of the open form is said beside its button, where the merchant looks.
+    const error =
+      screenError ??
+      (formShown && s.record.pending === null ? null : s.error) ??
+      reader.state.error;
     if (error !== null) {
       row("error", 60, () => (
         <p className="mt-card rs-error" role="alert" data-testid="resell-error">
@@ -695,6 +699,11 @@ function ResellPageView(props: {
             />
           )}
           {s.working !== null && <ResellWorking work={s.working} />}
+          {s.error !== null && screenError === null && (
+            <p className="rs-error" role="alert" data-testid="resell-submit-error">
+              <OutsideText text={s.error} />
+            </p>
+          )}
         </div>
       )}
     </div>
