@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { changeCourierSettingsElsewhere } from "../demo/courier_settings_routes.ts";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
@@ -8,6 +9,7 @@ import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { jsonDigest } from "../src/core/journal/journal_digest.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
 import { CourierConfigTexts } from "../src/settings/courier/courier_config_contract.ts";
 import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
@@ -201,6 +203,26 @@ describe("courier settings in Chromium", () => {
     await screen.getByTestId("support-entries").getByText(subject).waitFor({ timeout: 15_000 });
     await screenshot(page, "support-read-again");
     expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
+  });
+
+  it("Sales Agent: a save whose reply was lost is not called failed: its outcome is unknown", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const toggle = screen.getByTestId("assistant-enabled");
+    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await toggle.click();
+    const saves = suite.demo.ledger.commits(ASSISTANT_SETTINGS);
+    suite.demo.faults.next(
+      { path: "/admin/assistant-settings/native", method: "POST" },
+      { kind: "loseReply" },
+    );
+    await screen.getByTestId("assistant-save").click();
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe(AssistantTexts.unknownOutcome);
+    await screenshot(page, "assistant-save-unknown");
+    // It had landed: the message never said otherwise.
+    expect(suite.demo.ledger.commits(ASSISTANT_SETTINGS)).toBe(saves + 1);
   });
 
   it("Sales Agent: the OpenAI key stays in the masked input and leaves with one save", async () => {

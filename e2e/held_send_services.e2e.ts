@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
@@ -17,6 +18,7 @@ import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
+import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { IntegrationCardTexts } from "../src/settings/integrations/integration_panel.tsx";
 import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
@@ -29,6 +31,7 @@ import { sendingSaid } from "./kit/held_send.ts";
 import { startImport } from "./resell_support.ts";
 import {
   addonChosen,
+  assistantTurned,
   confirmAddon,
   confirmSecurePay,
   courierChanged,
@@ -231,5 +234,23 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     }
     await checks.screen.getByTestId("voice-test-replay").waitFor({ timeout: 15_000 });
     expect(suite.demo.requests.count(VOICE_TEST_PATH)).toBe(posts + 1);
+  });
+
+  it("Sales Agent's save", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, save } = await assistantTurned(page);
+    const before = suite.demo.ledger.commits(ASSISTANT_SETTINGS);
+    const release = held({ path: "/admin/assistant-settings/native", method: "POST" });
+    try {
+      await save.click();
+      await sendingSaid(screen, AssistantTexts.sending);
+      await screenshot(page, "held-assistant-save");
+    } finally {
+      release();
+    }
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe(AssistantTexts.saved);
+    expect(suite.demo.ledger.commits(ASSISTANT_SETTINGS)).toBe(before + 1);
   });
 });

@@ -136,3 +136,12 @@ export async function mailTestSent(page: Page, address: string): Promise<Locator
   await page.getByTestId("integration-confirm").getByTestId("integration-confirm-yes").click();
   return card;
 }
+
+/** Sales Agent's settings with its switch turned: answers the screen and its save. */
+export async function assistantTurned(page: Page): Promise<{ screen: Locator; save: Locator }> {
+  const screen = await openSetting(page, "assistant", "assistant-settings");
+  const toggle = screen.getByTestId("assistant-enabled");
+  await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await toggle.click();
+  return { screen, save: screen.getByTestId("assistant-save") };
+}

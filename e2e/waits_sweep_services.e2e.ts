@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
@@ -20,6 +21,7 @@ import { enabled } from "./kit/enabled.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 import {
   addonChosen,
+  assistantTurned,
   confirmAddon,
   confirmSecurePay,
   courierChanged,
@@ -615,6 +617,30 @@ describe("a voice provider test's waits, in Chromium at phone size", () => {
       await again.click();
       await screen.getByTestId("voice-test-replay").waitFor({ timeout: 15_000 });
       expect(tests()).toBe(posts + 1);
+    },
+  );
+});
+
+describe("Sales Agent's waits, in Chromium at phone size", () => {
+  it.each(STATUSES)(
+    "counts a save answered %i down beside it, then saves when the seconds end",
+    async (status) => {
+      const page = await suite.openWorkspace();
+      const { screen, save } = await assistantTurned(page);
+      const saves = suite.demo.ledger.commits(ASSISTANT_SETTINGS);
+      suite.demo.faults.next(
+        { path: "/admin/assistant-settings/native", method: "POST" },
+        busy(status, 6),
+      );
+      await save.click();
+      const wait = screen.getByTestId("assistant-wait");
+      await wait.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-assistant-${status}`);
+      await countsDown(wait, 6, save);
+      await save.click();
+      await expect
+        .poll(() => suite.demo.ledger.commits(ASSISTANT_SETTINGS), { timeout: 15_000 })
+        .toBe(saves + 1);
     },
   );
 });
