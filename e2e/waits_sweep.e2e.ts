@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BRAND_FAMILY, BRANDS_PATH } from "../demo/brand_routes.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
@@ -14,6 +13,7 @@ import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
+import { openVoiceStudio as openStudio } from "./voice_support.ts";
 
 // Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
@@ -238,18 +238,3 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(before + 1);
   });
 });
-
-/** More → "সব Settings" → Voice → the studio, until its readiness is drawn. */
-async function openStudio(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-settings").click();
-  await page.getByTestId("settings-section-voice").click();
-  const form = page.getByTestId("settings-form-voice");
-  await form.getByTestId("settings-save").waitFor();
-  const link = form.getByText("Nilo Audio Studio · fixed audio");
-  await expect.poll(() => link.isEnabled()).toBe(true);
-  await link.click();
-  const studio = page.getByTestId("voice-studio");
-  await studio.getByTestId("voice-readiness").waitFor();
-  return studio;
-}

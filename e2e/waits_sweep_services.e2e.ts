@@ -1,6 +1,8 @@
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
@@ -43,6 +45,29 @@ const suite = appSuite();
 const STATUSES = [429, 503] as const;
 const busy = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
+
+/**
+ * A pending write's check answered `status` with a Retry-After of 9 seconds, longer than any
+ * spacing of the page: its seconds count down beside it, and once they end it is pressed again.
+ */
+async function checkWaitsOut(
+  page: Page,
+  steps: {
+    readonly check: Locator;
+    readonly wait: Locator;
+    readonly match: DemoFaultMatch;
+    readonly status: number;
+    readonly shot: string;
+  },
+): Promise<void> {
+  const { check, wait } = steps;
+  suite.demo.faults.next(steps.match, busy(steps.status, 9));
+  await check.click();
+  await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+  await screenshot(page, steps.shot);
+  await countsDown(wait, 9, check);
+  await check.click();
+}
 
 // Each resell try imports a product of its own: an earlier try may have left one imported.
 const RESELL_PRODUCTS = ["504", "507", "508", "510", "511", "512", "513", "514", "515", "516"];
@@ -177,13 +202,14 @@ describe("the domains page's waits, in Chromium at phone size", () => {
       await screen.getByTestId("domain-add").click();
       const check = screen.getByTestId("domain-check-pending-add");
       await enabled(check);
-      suite.demo.faults.next({ path: DOMAINS, method: "GET" }, busy(status, 9));
-      await check.click();
       const wait = screen.getByTestId("domain-wait");
-      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
-      await screenshot(page, `wait-domain-check-${status}`);
-      await countsDown(wait, 9, check);
-      await check.click();
+      await checkWaitsOut(page, {
+        check,
+        wait,
+        match: { path: DOMAINS, method: "GET" },
+        status,
+        shot: `wait-domain-check-${status}`,
+      });
       // The read finds the add the lost reply left: it is settled, and was made once.
       await screen.getByTestId("domain-pending").waitFor({ state: "detached", timeout: 15_000 });
       expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 1);
@@ -270,13 +296,14 @@ describe("the add-ons page's waits, in Chromium at phone size", () => {
       await confirmAddon(page);
       const check = screen.getByTestId("addon-check-pending");
       await enabled(check);
-      suite.demo.faults.next({ path: ADDONS, method: "GET" }, busy(status, 9));
-      await check.click();
       const wait = screen.getByTestId("addon-wait");
-      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
-      await screenshot(page, `wait-addon-check-${status}`);
-      await countsDown(wait, 9, check);
-      await check.click();
+      await checkWaitsOut(page, {
+        check,
+        wait,
+        match: { path: ADDONS, method: "GET" },
+        status,
+        shot: `wait-addon-check-${status}`,
+      });
       // The list shows the purchase the lost reply left: it is settled, made once.
       await screen.getByTestId("addon-pending").waitFor({ state: "detached", timeout: 15_000 });
       expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
@@ -359,13 +386,13 @@ describe("Secure Pay's waits, in Chromium at phone size", () => {
       const screen = await openTool(page, "secure", "merchant-secure-pay");
       const check = screen.getByTestId("secure-pay-check");
       await enabled(check);
-      suite.demo.faults.next({ path: SECURE_PAY, method: "GET" }, busy(status, 9));
-      await check.click();
-      const wait = screen.getByTestId("secure-pay-wait");
-      await wait.waitFor({ timeout: 15_000 });
-      await screenshot(page, `wait-secure-pay-check-${status}`);
-      await countsDown(wait, 9, check);
-      await check.click();
+      await checkWaitsOut(page, {
+        check,
+        wait: screen.getByTestId("secure-pay-wait"),
+        match: { path: SECURE_PAY, method: "GET" },
+        status,
+        shot: `wait-secure-pay-check-${status}`,
+      });
       // The page read shows the application the lost reply left: it is settled, made once.
       await screen
         .getByTestId("secure-pay-unknown")
@@ -412,7 +439,7 @@ describe("VIP Support's waits, in Chromium at phone size", () => {
 let settingsTries = 0;
 
 /** The SEO section with its title changed (a title of each try's own): answers form and Save. */
-async function seoChanged(page: import("playwright-core").Page) {
+async function seoChanged(page: Page) {
   const form = await openSetting(page, "seo", "settings-form-seo");
   await form.getByTestId("setting-default_meta_title").fill(`অপেক্ষার শিরোনাম ${++settingsTries}`);
   const save = form.getByTestId("settings-save");
@@ -454,16 +481,13 @@ describe("a settings section's waits, in Chromium at phone size", () => {
       await save.click();
       const check = form.getByTestId("settings-check-receipt");
       await enabled(check);
-      suite.demo.faults.next(
-        { path: `${SETTINGS_PATH}?native_settings_request=`, method: "GET" },
-        busy(status, 9),
-      );
-      await check.click();
-      const wait = form.getByTestId("settings-pending-wait");
-      await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
-      await screenshot(page, `wait-settings-check-${status}`);
-      await countsDown(wait, 9, check);
-      await check.click();
+      await checkWaitsOut(page, {
+        check,
+        wait: form.getByTestId("settings-pending-wait"),
+        match: { path: `${SETTINGS_PATH}?native_settings_request=`, method: "GET" },
+        status,
+        shot: `wait-settings-check-${status}`,
+      });
       // The receipt proves the save the lost reply left: made once.
       await form.getByTestId("settings-pending").waitFor({ state: "detached", timeout: 15_000 });
       expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);

@@ -485,11 +485,18 @@ export class ResellController extends AccountFormController<
     if (!(await this.flush())) return false;
     if (!this.untouched || !this.canEdit) return true;
     this.openedAs = null;
+    return this.journalStep(async () => {
+      await this.journal.saveDraft(new ResellDraft());
+      this.stage({ record: this.form.record, draft: null, review: null, formSnapshot: null });
+    });
+  }
+
+  /** One step on the journal, busy while it runs; a failure shows and answers false. */
+  private async journalStep(step: () => Promise<void>): Promise<boolean> {
     this.stage({ busy: true });
     this.notify();
     try {
-      await this.journal.saveDraft(new ResellDraft());
-      this.stage({ record: this.form.record, draft: null, review: null, formSnapshot: null });
+      await step();
       return true;
     } catch (failure) {
       this.operationFailed(failure);
@@ -814,9 +821,7 @@ export class ResellController extends AccountFormController<
   override async discardUnsent(): Promise<boolean> {
     if (!this.canEdit) return false;
     if (!(await this.flush()) || !this.canEdit) return false;
-    this.stage({ busy: true });
-    this.notify();
-    try {
+    return this.journalStep(async () => {
       if (this.state.record.imageParent === null) await this.journal.saveDraft(new ResellDraft());
       else await this.journal.cancelImage();
       this.stage({
@@ -827,14 +832,7 @@ export class ResellController extends AccountFormController<
         error: null,
         notice: null,
       });
-      return true;
-    } catch (failure) {
-      this.operationFailed(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+    });
   }
 
   /**
