@@ -116,6 +116,11 @@ function courierDataOf(state: DemoState, shop: DemoShop): CourierData {
   return data;
 }
 
+/** What the back end holds of a courier credential, for tests that read a save back. */
+export function storedCourierSecret(state: DemoState, shop: DemoShop, key: string): string | null {
+  return courierDataOf(state, shop).secrets.get(key) ?? null;
+}
+
 /** A change made elsewhere (the web admin): the courier section's version moves. */
 export function changeCourierSettingsElsewhere(state: DemoState, shop: DemoShop): void {
   courierDataOf(state, shop).serial += 1;

@@ -351,6 +351,16 @@ export function setTemplateMail(state: DemoState, shop: DemoShop, template: stri
   changeSettingsElsewhere(state, shop, "mail", key, on);
 }
 
+/** What the back end holds of a section's plain setting now, for tests that read it back. */
+export function storedSettingValue(
+  state: DemoState,
+  shop: DemoShop,
+  section: string,
+  key: string,
+): string | boolean | null {
+  return sectionData(state, shop, section).values.get(key) ?? null;
+}
+
 /** What the back end holds of a secret, for tests that prove it never travels back. */
 export function storedSettingsSecret(
   state: DemoState,

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { changeCourierSettingsElsewhere } from "../demo/courier_settings_routes.ts";
 import { SETTINGS_FAMILY, SETTINGS_SAVE_PATH } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
@@ -8,16 +9,19 @@ import { editorVaultKey } from "../src/core/editor_vault.ts";
 import { jsonDigest } from "../src/core/journal/journal_digest.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entry.ts";
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
+import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
 import { CourierConfigTexts } from "../src/settings/courier/courier_config_contract.ts";
 import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { SETTINGS_JOURNAL_TAG } from "../src/settings/sections/settings_journal.ts";
+import { SupportTexts } from "../src/settings/support_screen.tsx";
 import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
+import { supportRequestTyped } from "./store_services_support.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
@@ -180,6 +184,45 @@ describe("courier settings in Chromium", () => {
       .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
       .toBe("আপনার বার্তা পাঠানো হয়েছে।");
     await screenshot(page, "support-ticket-answer");
+  });
+
+  it("VIP Support: after a lost reply the list is read again and shows the request that landed", async () => {
+    const page = await suite.openWorkspace();
+    const subject = "ফেরত পার্সেলের টাকা";
+    const { screen, send } = await supportRequestTyped(page, subject);
+    const tickets = suite.demo.ledger.commits(SUPPORT_TICKETS);
+    suite.demo.faults.next(
+      { path: `/merchant-app/stores/${SHOP_ID}/support`, method: "POST" },
+      { kind: "loseReply" },
+    );
+    await send.click();
+    await expect
+      .poll(() => screen.getByTestId("support-message").innerText(), { timeout: 15_000 })
+      .toBe(SupportTexts.unknown);
+    // Nothing tapped: the list as it stands now shows the request the lost reply left.
+    await screen.getByTestId("support-entries").getByText(subject).waitFor({ timeout: 15_000 });
+    await screenshot(page, "support-read-again");
+    expect(suite.demo.ledger.commits(SUPPORT_TICKETS)).toBe(tickets + 1);
+  });
+
+  it("Sales Agent: a save whose reply was lost is not called failed: its outcome is unknown", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const toggle = screen.getByTestId("assistant-enabled");
+    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await toggle.click();
+    const saves = suite.demo.ledger.commits(ASSISTANT_SETTINGS);
+    suite.demo.faults.next(
+      { path: "/admin/assistant-settings/native", method: "POST" },
+      { kind: "loseReply" },
+    );
+    await screen.getByTestId("assistant-save").click();
+    await expect
+      .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
+      .toBe(AssistantTexts.unknownOutcome);
+    await screenshot(page, "assistant-save-unknown");
+    // It had landed: the message never said otherwise.
+    expect(suite.demo.ledger.commits(ASSISTANT_SETTINGS)).toBe(saves + 1);
   });
 
   it("Sales Agent: the OpenAI key stays in the masked input and leaves with one save", async () => {

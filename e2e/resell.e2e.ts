@@ -160,6 +160,58 @@ describe("the resell marketplace in Chromium", () => {
     expect(data().supplier.find((p) => p.id === "802")!.options[0]!.stock).toBe(9);
   });
 
+  it("opens a stock form fresh, not as kept work; left unchanged, it leaves nothing to review", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    await openResellTab(page, suite.demo, screen, "supplier", "resell-product-");
+    await (await reveal(screen, "resell-stock-802")).click();
+    const stock = screen.getByTestId("resell-field-stock");
+    await stock.waitFor({ timeout: 15_000 });
+    await scrollToTop(screen);
+    await screenshot(page, "resell-stock-fresh");
+    expect(await screen.getByTestId("resell-stored").count()).toBe(0);
+    expect(await screen.getByTestId("resell-recovery").count()).toBe(0);
+    await screen.getByTestId("resell-back").click();
+    await screen.getByTestId("resell-source").waitFor({ timeout: 15_000 });
+    expect(await screen.getByTestId("resell-recovery").count()).toBe(0);
+    // Nothing held back: another card's form opens at once.
+    await (await reveal(screen, "resell-stock-802")).click();
+    await stock.waitFor({ timeout: 15_000 });
+    await stock.fill("7");
+    await screen.getByTestId("resell-back").click();
+    // What was typed is kept, and named so.
+    await scrollToTop(screen);
+    await screen.getByTestId("resell-stored").waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-discard").click();
+    await page.getByTestId("resell-discard-confirm").click();
+    await screen.getByTestId("resell-recovery").waitFor({ state: "detached", timeout: 15_000 });
+  });
+
+  it("shows an import the back end refused with its words beside the button; the form goes again at once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await startImport(page, "513", "9000");
+    const before = commits();
+    suite.demo.faults.next(
+      { path: "/resell/native", method: "POST" },
+      { kind: "status", status: 422, message: "এই দামে এখন যোগ করা যাবে না।" },
+    );
+    const submit = screen.getByTestId("resell-submit");
+    await submit.click();
+    const said = screen.getByTestId("resell-submit-error");
+    await said.waitFor({ timeout: 20_000 });
+    expect(await said.textContent()).toBe("এই দামে এখন যোগ করা যাবে না।");
+    await screenshot(page, "resell-refused-422");
+    // Nothing pending to check: the form is editable and sends again once its spacing ends.
+    expect(await screen.getByTestId("resell-check").count()).toBe(0);
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await expect.poll(() => sale.isEditable()).toBe(true);
+    await sale.fill("9100");
+    await expect.poll(() => submit.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await submit.click();
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+  });
+
   it("lists the applications and sends one", async () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);

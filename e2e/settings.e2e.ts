@@ -9,6 +9,7 @@ import {
   SETTINGS_SAVE_PATH,
   storedSettingsSecret,
 } from "../demo/settings_routes.ts";
+import { homeDigits } from "../src/core/order_money.ts";
 import { SettingsControllerTexts } from "../src/settings/sections/settings_controller.ts";
 import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -311,6 +312,24 @@ describe("store settings in Chromium", () => {
     );
     await form.getByTestId("tracking-copy-sitemap").click();
     await page.getByText("লিংক কপি হয়েছে।").waitFor();
+  });
+
+  it("heads the tracking report with the merchant's own date and time, not an ISO instant", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openFromMore(page, "tracking", "tracking");
+    const line = form.getByTestId("tracking-report-time");
+    await line.scrollIntoViewIfNeeded();
+    await screenshot(page, "settings-tracking-report-time");
+    const text = (await line.textContent()) ?? "";
+    expect(text).toMatch(
+      /^Report: [০-৯]{2}\/[০-৯]{2}\/[০-৯]{4}, [০-৯]{2}:[০-৯]{2} · সর্বোচ্চ ৬০ সেকেন্ড cache$/,
+    );
+    // The day as the phone reads it.
+    const today = await page.evaluate(() => {
+      const at = new Date();
+      return `${String(at.getDate()).padStart(2, "0")}/${String(at.getMonth() + 1).padStart(2, "0")}`;
+    });
+    expect(text).toContain(homeDigits(today));
   });
 
   it("keeps a typed address and the sent test through an expiry; after signing in it is settled once", async () => {

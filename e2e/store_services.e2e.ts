@@ -4,6 +4,8 @@ import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY, securePayDesk } from "../demo/services_routes.ts";
+import { AddonControllerTexts } from "../src/addons/addon_controller.ts";
+import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { encodeJson } from "../src/base/json.ts";
 import { sha256Hex } from "../src/base/sha256.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
@@ -12,32 +14,22 @@ import { DISCARD_UNREADABLE_QUESTION } from "../src/core/journal/unreadable_entr
 import { WorkspaceTexts } from "../src/core/workspace_texts.ts";
 import { DomainNameTexts, platformDomainText } from "../src/domains/domain_contract.ts";
 import { SecurePayTexts } from "../src/secure_pay/secure_pay_contract.ts";
+import { SecurePayControllerTexts } from "../src/secure_pay/secure_pay_controller.ts";
 import { expiredAndKept, tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { fileUnopenable } from "./kit/vault.ts";
-import { barEnabled, openTab } from "./kit/workspace.ts";
+import { barEnabled } from "./kit/workspace.ts";
+import {
+  addonChosen,
+  confirmAddon,
+  leaveSecurePay,
+  openTool,
+  SHOP_PATH,
+  typeInto,
+} from "./store_services_support.ts";
 
 const suite = appSuite();
-const SHOP_ID = "3f6c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
-const SHOP_PATH = `/merchant-app/stores/${SHOP_ID}`;
-
-async function openTool(page: Page, tool: string, screen: string) {
-  await openTab(page, "more");
-  await page.getByTestId(`more-tool-${tool}`).click();
-  const shown = page.getByTestId(screen);
-  await shown.waitFor({ timeout: 15_000 });
-  return shown;
-}
-
-/** Types into a field the way a keyboard does, so every change reaches the controller. */
-async function typeInto(page: Page, testId: string, text: string) {
-  const field = page.getByTestId(testId);
-  await expect.poll(() => field.getAttribute("readonly")).toBeNull();
-  await field.click();
-  await field.fill("");
-  await field.pressSequentially(text);
-}
 
 describe("store services in Chromium", () => {
   it("Secure Pay: the form, its confirmation and an outcome the lost reply left unknown", async () => {
@@ -190,6 +182,45 @@ describe("store services in Chromium", () => {
       )
       .toBe(true);
     expect(suite.demo.ledger.commits(DOMAIN_FAMILY)).toBe(commits + 2);
+  });
+});
+
+describe("Secure Pay opened and left, in Chromium", () => {
+  it("opens next on its form, not as a local review of what the merchant never touched", async () => {
+    securePayDesk(suite.demo.state).clear(suite.demo.state.shop("rupkotha"));
+    const page = await suite.openWorkspace();
+    let screen = await openTool(page, "secure", "merchant-secure-pay");
+    const name = screen.getByTestId("secure-pay-business_name");
+    await expect.poll(() => name.getAttribute("readonly")).toBeNull();
+    await leaveSecurePay(page);
+    screen = await openTool(page, "secure", "merchant-secure-pay");
+    await expect
+      .poll(() => screen.getByTestId("secure-pay-business_name").getAttribute("readonly"), {
+        timeout: 15_000,
+      })
+      .toBeNull();
+    await screenshot(page, "secure-pay-opened-again");
+    expect(await screen.getByText(SecurePayControllerTexts.reviewOnly).count()).toBe(0);
+    expect(await screen.getByTestId("secure-pay-fresh").count()).toBe(0);
+  });
+});
+
+describe("a purchase sent, in Chromium", () => {
+  it("starts the add-on form again: no consent is asked beside the words that it was sent", async () => {
+    const page = await suite.openWorkspace();
+    const { screen, submit } = await addonChosen(page, "BKASH-E2E3");
+    const commits = suite.demo.ledger.commits(ADDON_FAMILY);
+    await submit.click();
+    await confirmAddon(page);
+    const said = screen.getByTestId("addon-message");
+    await expect
+      .poll(() => said.textContent(), { timeout: 15_000 })
+      .toBe(AddonControllerTexts.sent);
+    expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits + 1);
+    await expect.poll(() => inView(page, said)).toBe(true);
+    await screenshot(page, "addons-sent");
+    expect(await screen.getByText(AddonScreenTexts.consentAgain).count()).toBe(0);
+    expect(await screen.getByTestId("addon-chosen").count()).toBe(0);
   });
 });
 

@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { shopOffers } from "../demo/offers_routes.ts";
 import {
@@ -11,27 +10,11 @@ import { VoiceStudioScreenTexts as VoiceStudioTexts } from "../src/voice/studio/
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
+import { openVoiceSettings, openVoiceStudio } from "./voice_support.ts";
 
 const suite = appSuite({ chromiumArgs: ["--autoplay-policy=no-user-gesture-required"] });
 
-/** More → "সব Settings" → Voice, until the voice form has read its page. */
-async function openVoiceSettings(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-settings").click();
-  await page.getByTestId("settings-section-voice").click();
-  const form = page.getByTestId("settings-form-voice");
-  await form.getByTestId("settings-save").waitFor();
-  return form;
-}
-
-async function openStudio(page: Page) {
-  const form = await openVoiceSettings(page);
-  await expect.poll(() => form.getByText("Nilo Audio Studio · fixed audio").isEnabled()).toBe(true);
-  await form.getByText("Nilo Audio Studio · fixed audio").click();
-  const studio = page.getByTestId("voice-studio");
-  await studio.getByTestId("voice-readiness").waitFor();
-  return studio;
-}
+const openStudio = openVoiceStudio;
 
 const shop = () => suite.demo.state.shop("rupkotha");
 

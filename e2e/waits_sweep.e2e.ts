@@ -5,7 +5,7 @@ import { demoPng } from "../demo/download_routes.ts";
 import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
-import { VOICE_BUILD_PATH } from "../demo/voice_routes.ts";
+import { VOICE_BUILD_PATH, voiceDemo } from "../demo/voice_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
@@ -17,11 +17,14 @@ import { pickFile } from "./picked_files_support.ts";
 import { brandTyped } from "./products_side_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
+import { openVoiceStudio as openStudio } from "./voice_support.ts";
 
 // Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
 // back once it is over.
 const suite = appSuite();
+// Each try of the resell cases imports a product of its own: an earlier try may have left one.
+const RESELL_PRODUCTS = ["504", "507", "508", "510"];
 let resellTries = 0;
 const freshOrder = freshOrders(suite);
 const LOSE_REPLY = { kind: "loseReply" } as const;
@@ -189,21 +192,43 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await expect.poll(avatars, { timeout: 20_000 }).toBe(before + 1);
   });
 
-  it("the voice studio after a 429 on a build", async () => {
+  it.each([429, 503])("the voice studio after a %i with Retry-After on a build", async (status) => {
     const page = await suite.openWorkspace();
     const studio = await openStudio(page);
-    await studio.getByTestId("voice-consent").check();
-    const build = studio.getByTestId("voice-build-delivery_info");
+    const consent = studio.getByTestId("voice-consent");
+    await consent.check();
+    const clip = status === 429 ? "delivery_info" : "order_confirm";
+    const build = studio.getByTestId(`voice-build-${clip}`);
     await enabled(build);
-    suite.demo.faults.next({ path: VOICE_BUILD_PATH, method: "POST" }, tooMany(5));
+    suite.demo.faults.next(
+      { path: VOICE_BUILD_PATH, method: "POST" },
+      { kind: "status", status, retryAfter: "5" },
+    );
     await build.click();
     const wait = studio.getByTestId("voice-wait");
     const refresh = studio.getByTestId("voice-refresh");
     await wait.waitFor({ timeout: 15_000 });
-    await screenshot(page, "wait-voice-studio");
+    await screenshot(page, `wait-voice-studio-${status}`);
     await tapAnswered(refresh, wait);
     await countsDown(wait, 5, refresh);
     await expect(studio.getByTestId("voice-open-offers").isEnabled()).resolves.toBe(true);
+    // Once the seconds end its check goes when pressed: not done, the same build is sent once.
+    const posts = suite.demo.requests.count(VOICE_BUILD_PATH);
+    const receipt = studio.getByTestId("voice-receipt");
+    await enabled(receipt);
+    await receipt.click();
+    const again = studio.getByTestId("voice-retry-same");
+    await again.waitFor({ timeout: 15_000 });
+    // A resend is charged again: it waits, saying so, for the consent given once more.
+    if (!(await consent.isChecked())) {
+      await studio.getByTestId("voice-retry-held").waitFor();
+      await consent.check();
+    }
+    await enabled(again);
+    await again.click();
+    await studio.getByTestId("voice-waiting").waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.requests.count(VOICE_BUILD_PATH)).toBe(posts + 1);
+    expect(voiceDemo(suite.demo.state, suite.demo.state.shop("rupkotha")).ready(clip)).toBe(true);
   });
 
   it("a Home refresh after a 429 and within the spacing after a read", async () => {
@@ -223,19 +248,22 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await expect.poll(() => page.locator(".home-message").count()).toBe(0);
   });
 
-  it("a resell import after a 429", async () => {
+  it.each([429, 503])("a resell import after a %i with Retry-After", async (status) => {
     const page = await suite.openWorkspace();
     // A try again after a failed try meets the import that try may have left: it takes another.
-    const screen = await startImport(page, resellTries++ === 0 ? "504" : "507", "3000.5");
+    const screen = await startImport(page, RESELL_PRODUCTS[resellTries++]!, "9000");
     const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
-    suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(5));
+    suite.demo.faults.next(
+      { path: "/resell/native", method: "POST" },
+      { kind: "status", status, retryAfter: "5" },
+    );
     await screen.getByTestId("resell-submit").click();
 
     const check = screen.getByTestId("resell-check");
     const wait = screen.getByTestId("resell-wait");
     await wait.waitFor({ timeout: 15_000 });
     await scrollToTop(screen);
-    await screenshot(page, "wait-resell-check");
+    await screenshot(page, `wait-resell-check-${status}`);
     await countsDown(wait, 6, check);
     await check.click();
     const resend = screen.getByTestId("resell-retry");
@@ -300,19 +328,4 @@ async function openThemesOverview(page: Page): Promise<Locator> {
   const overview = page.getByTestId("themes-overview");
   await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
   return overview;
-}
-
-/** More → "সব Settings" → Voice → the studio, until its readiness is drawn. */
-async function openStudio(page: Page) {
-  await openTab(page, "more");
-  await page.getByTestId("more-tool-settings").click();
-  await page.getByTestId("settings-section-voice").click();
-  const form = page.getByTestId("settings-form-voice");
-  await form.getByTestId("settings-save").waitFor();
-  const link = form.getByText("Nilo Audio Studio · fixed audio");
-  await expect.poll(() => link.isEnabled()).toBe(true);
-  await link.click();
-  const studio = page.getByTestId("voice-studio");
-  await studio.getByTestId("voice-readiness").waitFor();
-  return studio;
 }

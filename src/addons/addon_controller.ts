@@ -1,5 +1,6 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import {
   COMMAND_SERVICE_INITIAL,
@@ -8,7 +9,11 @@ import {
   type CommandServiceState,
 } from "../kits/store_services/command_service_controller.ts";
 import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
-import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import {
+  refusalWords,
+  refusedPlainly,
+  serviceWait,
+} from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   AddonCommand,
@@ -63,6 +68,8 @@ export interface AddonState extends CommandServiceState {
   readonly closing: boolean;
   readonly inputGeneration: number;
   readonly consentToken: number | null;
+  /** Grows with each purchase proven: the screen's form, sent, starts again empty. */
+  readonly purchases: number;
 }
 
 interface Outcome {
@@ -91,6 +98,8 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
   private consentUsed: number | null = null;
   private readWait = 0;
   private submitWait = 0;
+  /** Until when the server's own wait (a 429's, a busy server's Retry-After) holds calls. */
+  private serverWait = 0;
   private focused = false;
 
   constructor(
@@ -110,6 +119,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
         closing: false,
         inputGeneration: 0,
         consentToken: null,
+        purchases: 0,
       },
       { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
       repository,
@@ -222,10 +232,26 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     return { stored: record, draft: record };
   }
 
+  /** Until when a wait holds the page's reads (two seconds after a call, a Retry-After). */
+  get readWaitUntil(): number | null {
+    return this.readWait > this.clock() ? this.readWait : null;
+  }
+
+  /** Until when a wait holds the next purchase (after the last one, a Retry-After). */
+  get submitWaitUntil(): number | null {
+    return this.submitWait > this.clock() ? this.submitWait : null;
+  }
+
+  /** Until when a wait the server asked for holds the page's calls; null while none does. */
+  get serverWaitUntil(): number | null {
+    return this.serverWait > this.clock() ? this.serverWait : null;
+  }
+
   private throttle(submission: boolean): boolean {
     const now = this.clock();
-    if ((submission ? this.submitWait : this.readWait) > now) {
-      this.set({ message: T.wait });
+    const until = submission ? this.submitWait : this.readWait;
+    if (until > now) {
+      this.set({ message: withWaitSeconds(T.wait, until - now) });
       return false;
     }
     this.readWait = now + READ_PAUSE_MS;
@@ -237,6 +263,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     const until = this.clock() + wait;
     this.readWait = until;
     this.submitWait = until;
+    this.serverWait = until;
   }
 
   protected dropped(): Partial<AddonState> {
@@ -417,6 +444,8 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
           // The shop said no outright: nothing was recorded, so the purchase leaves the record.
           const dropped = await this.dropPending(sent);
           this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          const wait = serviceWait(failure);
+          if (wait !== null) this.paused(wait);
           return;
         }
         if (!(failure instanceof AddonUnconfirmedResponse)) throw failure;
@@ -434,6 +463,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
           this.set({
             page: AddonPage.restore(catalog, this.store.accountId, 1, this.store.shop),
             message: T.sent,
+            purchases: this.state.purchases + 1,
           });
         }
       } else {
@@ -522,7 +552,9 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
         ]),
         completed: true,
       };
-      if (await this.persist()) this.set({ message: T.sent });
+      if (await this.persist()) {
+        this.set({ message: T.sent, purchases: this.state.purchases + 1 });
+      }
     } catch (failure) {
       this.problem(failure);
     } finally {

@@ -5,6 +5,7 @@ import {
   type RefObject,
   type SetStateAction,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -25,6 +26,7 @@ import {
   type useScreenAction,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
+import { drawnWait } from "../kits/store_services/service_wait.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
@@ -32,7 +34,9 @@ import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
 import type { MerchantAddonsFlow } from "./addon_flow.ts";
 import "../ui/kit/service_page.css";
@@ -72,6 +76,8 @@ export const AddonScreenTexts = {
   invoices: "পেমেন্ট আবেদনের ইতিহাস",
   history: "সংরক্ষিত আবেদনের ফল (",
   historyNote: "আবেদন জমার সময় পাওয়া ফল; বর্তমান অবস্থা জানতে Refresh করুন।",
+  sending: "আবেদন পাঠানো হচ্ছে…",
+  reading: "বর্তমান তালিকা আনা হচ্ছে…",
   owned: "Original Add-on source already owned",
 } as const;
 
@@ -135,6 +141,26 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     redraw,
     editable,
   );
+  useSentFormCleared(controller, token, reference, choice, redraw);
+
+  // The page's reads are spaced, a purchase waits after the last, and a 429 or a busy server
+  // holds both: the buttons count their wait down, and a tap in it is kept for its end.
+  const serverHeld = controller.serverWaitUntil !== null;
+  const reads = drawnWait(
+    useWaitTap(controller.readWaitUntil, { hold: true, busy: controller.busy }),
+    serverHeld,
+  );
+  const sends = drawnWait(
+    useWaitTap(controller.submitWaitUntil, { hold: true, busy: controller.busy }),
+    serverHeld,
+  );
+  // One count beside what was tapped: the longer wait, and the tap whichever it held.
+  const waitUntil = sends.left > 0 ? controller.submitWaitUntil : controller.readWaitUntil;
+  const shownWait = {
+    left: Math.max(sends.left, reads.left),
+    tapped: sends.tapped || reads.tapped,
+    held: sends.held || reads.held,
+  };
 
   const submit = () => {
     if (isLeaving() || chosen === null) return;
@@ -148,12 +174,23 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     (tapped === "submit" && chosen !== null) || (tapped === "pending" && s.stored.pending !== null)
       ? tapped
       : "top";
-  useAttentionInView(messageRef, s.message);
+  // Where the words stand counts too: a sent form clears, and its words move to the top.
+  useAttentionInView(messageRef, s.message === null ? null : `${messageAt}|${s.message}`);
   const message = (place: string) =>
-    s.message !== null && messageAt === place ? (
-      <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
-        {s.message}
-      </p>
+    messageAt === place && (s.message !== null || shownWait.left > 0) ? (
+      <>
+        {s.message !== null && (
+          <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
+            {s.message}
+          </p>
+        )}
+        <CountdownNote
+          until={shownWait.left > 0 ? waitUntil : null}
+          tapped={shownWait.tapped}
+          held={shownWait.held}
+          testId="addon-wait"
+        />
+      </>
     ) : null;
   const shownOnPage = chosen !== null && page?.addons.some((offer) => offer.id === chosen.id);
 
@@ -169,15 +206,19 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         }
         editable={editable}
         submitDisabled={!controller.canSubmit || submitting || leaving || external}
+        submitWait={sends}
         onTick={tick}
-        onSubmit={submit}
+        onSubmit={() => {
+          setTapped("submit");
+          sends.tap(submit);
+        }}
         message={message("submit")}
         sectionRef={chosenRef}
       />
     );
 
   return (
-    <div className="svc-page">
+    <div className="svc-page" data-testid="addons-page">
       <ServiceBar
         title={T.title}
         back={T.back}
@@ -188,6 +229,8 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         refreshDisabled={!controller.active || controller.busy || submitting || leaving || external}
         onRefresh={() => void controller.refresh(page?.page ?? 1)}
         working={controller.busy || leaving}
+        wait={reads}
+        status={s.submitting ? T.sending : s.refreshing ? T.reading : null}
       />
       <div className="svc-list" data-testid="merchant-addons">
         <section>
@@ -211,6 +254,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
             checkDisabled={
               !controller.active || controller.busy || s.held || submitting || external
             }
+            checkWait={reads}
             onCheck={() => {
               setTapped("pending");
               void controller.checkPending();
@@ -239,6 +283,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         {page !== null && page.lastPage > 1 && (
           <AddonPager
             page={page}
+            wait={reads}
             disabled={controller.busy || submitting}
             onPage={(number) => void controller.refresh(number)}
           />
@@ -276,6 +321,29 @@ function useAddonDraft(controller: AddonController) {
   const [, redraw] = useState(0);
   const [owned, setOwned] = useState(true);
   return { reference, token, choice, redraw, owned, setOwned };
+}
+
+/**
+ * A purchase proven: its form was sent and starts again empty, so no consent is asked again
+ * beside the words that say it was sent.
+ */
+function useSentFormCleared(
+  controller: AddonController,
+  token: object,
+  reference: TextInputController,
+  choice: RefObject<AddonChoice>,
+  redraw: Dispatch<SetStateAction<number>>,
+) {
+  const purchases = controller.state.purchases;
+  const seen = useRef(purchases);
+  useEffect(() => {
+    if (seen.current === purchases) return;
+    seen.current = purchases;
+    choice.current = { selected: null, selection: null, confirmed: false };
+    reference.text = "";
+    controller.observe(token);
+    redraw((n) => n + 1);
+  }, [controller, token, reference, choice, redraw, purchases]);
 }
 
 /** Hands the draft to the controller once; a second screen of the same shop owns nothing. */
@@ -403,6 +471,7 @@ function AddonChosenForm(props: {
   readonly consentAgain: boolean;
   readonly editable: boolean;
   readonly submitDisabled: boolean;
+  readonly submitWait: WaitTap;
   readonly onTick: (value: boolean) => void;
   readonly onSubmit: () => void;
   readonly message: ReactNode;
@@ -445,9 +514,15 @@ function AddonChosenForm(props: {
         {T.consentEnd}
       </label>
       {props.consentAgain && <p className="svc-muted">{T.consentAgain}</p>}
-      <Button data-testid="addon-submit" disabled={props.submitDisabled} onClick={props.onSubmit}>
-        {T.submit}
-      </Button>
+      <StepButton
+        step={{
+          label: T.submit,
+          testId: "addon-submit",
+          wait: props.submitWait,
+          disabled: props.submitDisabled,
+          onClick: props.onSubmit,
+        }}
+      />
       {props.message}
     </section>
   );
@@ -456,6 +531,7 @@ function AddonChosenForm(props: {
 /** The request whose outcome is not known, with its check and, once checked, its end. */
 function AddonPending(props: {
   readonly reference: string;
+  readonly checkWait: WaitTap;
   readonly checkDisabled: boolean;
   readonly onCheck: () => void;
   readonly endShown: boolean;
@@ -468,6 +544,7 @@ function AddonPending(props: {
       testId="addon-pending"
       checkTestId="addon-check-pending"
       check={T.checkPending}
+      checkWait={props.checkWait}
       checkDisabled={props.checkDisabled}
       onCheck={props.onCheck}
       endShown={props.endShown}
@@ -490,29 +567,36 @@ function AddonPending(props: {
 /** The catalogue's previous and next pages. */
 function AddonPager(props: {
   readonly page: AddonPage;
+  readonly wait: WaitTap;
   readonly disabled: boolean;
   readonly onPage: (number: number) => void;
 }) {
-  const { page } = props;
+  const { page, wait } = props;
   return (
     <div className="svc-actions">
-      <Button
-        variant="text"
-        disabled={props.disabled || page.page < 2}
-        onClick={() => props.onPage(page.page - 1)}
-      >
-        {T.previous}
-      </Button>
+      <StepButton
+        step={{
+          variant: "text",
+          label: T.previous,
+          testId: "addon-previous",
+          wait,
+          disabled: props.disabled || page.page < 2,
+          onClick: () => props.onPage(page.page - 1),
+        }}
+      />
       <span>
         {page.page} / {page.lastPage}
       </span>
-      <Button
-        variant="text"
-        disabled={props.disabled || page.page >= page.lastPage}
-        onClick={() => props.onPage(page.page + 1)}
-      >
-        {T.next}
-      </Button>
+      <StepButton
+        step={{
+          variant: "text",
+          label: T.next,
+          testId: "addon-next",
+          wait,
+          disabled: props.disabled || page.page >= page.lastPage,
+          onClick: () => props.onPage(page.page + 1),
+        }}
+      />
     </div>
   );
 }

@@ -42,6 +42,9 @@ const caret = (text: string): TextEditingValue => ({
 });
 
 /** The screen's reference field and its choice, as its reader hands them over. */
+/** The controller's answer to a call made inside its wait (its words, then the seconds). */
+const waitSaid = (message: string | null) => message?.startsWith(T.wait) === true;
+
 class Form {
   readonly token = {};
   private input: AddonNativeInput;
@@ -119,7 +122,7 @@ class AddonsSubject implements SoakSubject {
     for (let tries = 0; tries < 3 && c.active; tries++) {
       await c.refresh(1);
       if (c.state.page !== null && c.state.message === null) return c.state.page;
-      if (c.state.message !== T.wait) return null;
+      if (!waitSaid(c.state.message)) return null;
       await soakPause(READ_SPACING);
     }
     return null;
@@ -151,7 +154,7 @@ class AddonsSubject implements SoakSubject {
     // A tap within the spacing only asks to wait.
     for (let tries = 0; tries < 3; tries++) {
       await c.submit(form.token);
-      if (c.state.message !== T.wait) return true;
+      if (!waitSaid(c.state.message)) return true;
       await soakPause(SUBMIT_SPACING);
     }
     return false;
@@ -196,7 +199,7 @@ class AddonsSubject implements SoakSubject {
     // The review of the kept purchase: its check reads the shop's list.
     for (let tries = 0; tries < 3 && c.pending; tries++) {
       await c.checkPending();
-      if (c.state.message !== T.wait) break;
+      if (!waitSaid(c.state.message)) break;
       await soakPause(READ_SPACING);
     }
     if (!c.pending) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DOMAIN_FAMILY, domainDesk } from "../../demo/domains_routes.ts";
 import { encodeJson } from "../base/json.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { endedCopies } from "../core/journal/ended_copies.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
@@ -218,28 +219,42 @@ describe("DomainController over the demo", () => {
   });
 
   it.each([
-    [120, 120_000],
-    [null, 60_000],
-  ])("a 429 with Retry-After %s blocks reads and commands for %s ms", async (retry, wait) => {
-    const { controller, shopPath } = await opened();
-    clock.now += 3_000;
-    suite.canned({ path: `${shopPath}/domains`, method: "GET" }, 429, "{}", {
-      headers: retry === null ? {} : { "retry-after": String(retry) },
-    });
-    await controller.refresh();
-    clock.now += wait - 1;
-    await controller.refresh();
-    expect(controller.state.message).toBe(T.wait);
-    clock.now += 1;
-    await controller.refresh();
-    expect(controller.state.message).toBeNull();
-  });
+    [429, 120, 120_000],
+    [429, null, 60_000],
+    [503, 45, 45_000],
+  ])(
+    "a %s with Retry-After %s holds reads and commands for %s ms, the page counting them",
+    async (status, retry, wait) => {
+      const { controller, shopPath } = await opened();
+      clock.now += 3_000;
+      suite.canned({ path: `${shopPath}/domains`, method: "GET" }, status, "{}", {
+        headers: retry === null ? {} : { "retry-after": String(retry) },
+      });
+      await controller.refresh();
+      expect([controller.waitUntil, controller.serverWaitUntil]).toEqual([
+        clock.now + wait,
+        clock.now + wait,
+      ]);
+      clock.now += wait - 1;
+      demo.requests.clear();
+      await controller.refresh();
+      expect(demo.requests.count(`${shopPath}/domains`)).toBe(0);
+      clock.now += 1;
+      await controller.refresh();
+      expect(controller.state.message).toBeNull();
+      expect(controller.waitUntil).toBe(clock.now + 2_000);
+      expect(controller.serverWaitUntil).toBeNull();
+    },
+  );
 
-  it("a second refresh within 2 seconds only sets the throttle text", async () => {
-    const { controller } = await opened();
+  it("a second refresh within 2 seconds reads nothing: the page counts what is left", async () => {
+    const { controller, shopPath } = await opened();
     clock.now += 1_999;
+    demo.requests.clear();
     await controller.refresh();
-    expect(controller.state.message).toBe(T.wait);
+    expect(demo.requests.count(`${shopPath}/domains`)).toBe(0);
+    expect(controller.waitUntil).toBe(clock.now + 1);
+    expect(controller.serverWaitUntil).toBeNull();
   });
 
   it("a command and a read share the two seconds: each refuses the other within them", async () => {
@@ -250,7 +265,7 @@ describe("DomainController over the demo", () => {
     const before = checks();
     clock.now += 1_000;
     await controller.perform(screen.token, DomainCommand.check(listed));
-    expect(controller.state.message).toBe(T.wait);
+    expect(controller.state.message).toBe(withWaitSeconds(T.wait, 1_000));
     expect(checks()).toBe(before);
     clock.now += 1_000;
     await controller.perform(screen.token, DomainCommand.check(listed));
@@ -258,7 +273,7 @@ describe("DomainController over the demo", () => {
     demo.requests.clear();
     clock.now += 1_999;
     await controller.refresh();
-    expect(controller.state.message).toBe(T.wait);
+    expect(controller.waitUntil).toBe(clock.now + 1);
     expect(demo.requests.count(`${shopPath}/domains`)).toBe(0);
   });
 

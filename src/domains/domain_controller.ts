@@ -1,12 +1,12 @@
 import { FormatException } from "../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { intervalTimer, type RepeatTimer } from "../base/timers.ts";
+import { withWaitSeconds } from "../base/wait_text.ts";
 import type { StatePort } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { editorVaultKey } from "../core/editor_vault.ts";
 import { keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import { PolledList, type PolledState } from "../core/polled_list.ts";
 import { ReadGate } from "../core/read_gate.ts";
 import {
@@ -16,7 +16,11 @@ import {
   type CommandServiceState,
 } from "../kits/store_services/command_service_controller.ts";
 import { outcomeStep, samePendingCommand } from "../kits/store_services/service_outcome.ts";
-import { refusalWords, refusedPlainly } from "../kits/store_services/service_refusal.ts";
+import {
+  refusalWords,
+  refusedPlainly,
+  serviceWait,
+} from "../kits/store_services/service_refusal.ts";
 import type { TextEditingValue } from "../toolkit/text_input_controller.ts";
 import {
   DomainCommand,
@@ -48,8 +52,6 @@ export const DomainControllerTexts = {
 const T = DomainControllerTexts;
 /** Between two calls of the page, a read or a command. */
 const READ_PAUSE_MS = 2_000;
-/** The pause after a 429 that named none. */
-const RETRY_MS = 60_000;
 /** Between two timed reads while a domain is being checked. */
 export const DOMAIN_POLL_MS = 20_000;
 
@@ -100,6 +102,8 @@ export class DomainController extends CommandServiceController<DomainState, Doma
    * next back for two seconds, a 429 for its Retry-After.
    */
   private readonly list: PolledList<PolledState, DomainSnapshot>;
+  /** Until when the server's own wait (a 429's, a busy server's Retry-After) holds calls. */
+  private serverHeldUntil = 0;
   /** The drawn page that times the reads: its own condition and timer; null while none. */
   private watching: { readonly free: () => boolean; readonly timer: RepeatTimer } | null = null;
 
@@ -150,10 +154,12 @@ export class DomainController extends CommandServiceController<DomainState, Doma
         },
         readFailed: T.unknown,
         messageOf: (failure) => (failure instanceof FormatException ? failure.message : null),
-        // The two seconds a read began stay after its failure; a 429 holds for its Retry-After.
-        pause: (failure) => Math.max(this.retryAfter(failure), this.waitLeft()),
+        // The two seconds a read began stay after its failure; a 429 or a busy server holds for
+        // its Retry-After.
+        pause: (failure) => Math.max(this.serverWait(serviceWait(failure)), this.waitLeft()),
         pauseGate: true,
-        pausedMessage: () => T.wait,
+        // The page counts the wait down beside what was tapped; a read asked in it waits.
+        pausedMessage: () => null,
         restingMessage: () => this.state.message,
         freshOnly: true,
         readsOnShow: "owed",
@@ -301,10 +307,32 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     };
   }
 
+  /**
+   * Until when a wait holds the page's calls back (the two seconds after a call, a Retry-After):
+   * the page counts it down and keeps a tap made in it; null while nothing holds them.
+   */
+  get waitUntil(): number | null {
+    const until = this.list.pausedUntil;
+    return until !== null && until > this.clock() ? until : null;
+  }
+
+  /** Until when a wait the server asked for holds the page's calls; null while none does. */
+  get serverWaitUntil(): number | null {
+    return this.serverHeldUntil > this.clock() ? this.serverHeldUntil : null;
+  }
+
+  /** Notes the server's wait, if any, and answers it (0 for none). */
+  private serverWait(wait: number | null): number {
+    if (wait === null) return 0;
+    this.serverHeldUntil = Math.max(this.serverHeldUntil, this.clock() + wait);
+    return wait;
+  }
+
   /** A command takes the page's next two seconds, unless a call before holds them. */
   private reserveCall(): boolean {
-    if (this.waitLeft() > 0) {
-      this.set({ message: T.wait });
+    const left = this.waitLeft();
+    if (left > 0) {
+      this.set({ message: withWaitSeconds(T.wait, left) });
       return false;
     }
     this.list.pauseFor(READ_PAUSE_MS, T.wait);
@@ -315,13 +343,8 @@ export class DomainController extends CommandServiceController<DomainState, Doma
     return Math.max(0, (this.list.pausedUntil ?? 0) - this.clock());
   }
 
-  private retryAfter(failure: unknown): number {
-    if (!(failure instanceof MerchantException) || failure.status !== 429) return 0;
-    return failure.retryAfter ?? RETRY_MS;
-  }
-
   protected paused(wait: number): void {
-    this.list.pauseFor(wait, T.wait);
+    this.list.pauseFor(this.serverWait(wait), T.wait);
   }
 
   /** A 403 (or the end of the session): what was prepared and read under the lost right goes. */
@@ -563,6 +586,8 @@ export class DomainController extends CommandServiceController<DomainState, Doma
           // The shop said no outright: nothing changed, so the command leaves the record.
           const dropped = await this.dropPending(sent);
           this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          const wait = serviceWait(failure);
+          if (wait !== null) this.paused(wait);
           return;
         }
         if (!(failure instanceof DomainUnconfirmedResponse)) throw failure;

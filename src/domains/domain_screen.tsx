@@ -23,6 +23,7 @@ import {
   type useScreenAction,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
+import { drawnWait } from "../kits/store_services/service_wait.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
@@ -30,8 +31,10 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import {
   DOMAIN_EXAMPLE,
   DomainCommand,
@@ -98,6 +101,8 @@ export const DomainScreenTexts = {
   historyNote: "পাওয়া ফলের স্থানীয় কপি; বর্তমান অবস্থা জানতে তালিকা আবার আনুন।",
   copy: " কপি করুন",
   copyFailed: "কপি সম্পূর্ণ হয়নি।",
+  sending: "পাঠানো হচ্ছে…",
+  reading: "বর্তমান তালিকা আনা হচ্ছে…",
   owned: "Original Domain native input is already owned",
 } as const;
 
@@ -146,6 +151,12 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
 
   const shown = shownState(flow);
   const pending = s.record.pending;
+  // The page's calls are spaced, and a 429 or a busy server holds them: every button that
+  // calls counts the wait down, and a tap in it is kept for its end.
+  const wait = drawnWait(
+    useWaitTap(controller.waitUntil, { hold: true, busy: working }),
+    controller.serverWaitUntil !== null,
+  );
 
   useDomainPoll(
     controller,
@@ -191,6 +202,8 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
   const checkDisabled = !controller.active || working || leaving || removing || external || s.held;
   const endDisabled = !controller.mayEndPending || leaving || removing || external;
   const { message, outcome } = useDomainMessage(s.message, tapped, domains, {
+    wait,
+    waitUntil: controller.waitUntil,
     pending: pending !== null,
     checkDisabled,
     endShown: s.pendingChecked,
@@ -203,7 +216,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     controller.inputEnabled && !leaving && !removing && pending === null && !external;
 
   return (
-    <div className="svc-page">
+    <div className="svc-page" data-testid="domains-page">
       <ServiceBar
         title={T.title}
         back={T.back}
@@ -214,6 +227,8 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         refreshDisabled={!controller.active || working || removing || leaving || external}
         onRefresh={() => void controller.refresh()}
         working={working || leaving}
+        wait={wait}
+        status={s.submitting ? T.sending : s.refreshing ? T.reading : null}
       />
       <div className="svc-list" data-testid="merchant-domains">
         {!owned && <p className="svc-error">{T.owned}</p>}
@@ -230,6 +245,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         {pending !== null && (
           <DomainPending
             command={pending.get("command") ?? null}
+            wait={wait}
             checkDisabled={checkDisabled}
             onCheck={() => checkAt("pending")}
             endShown={s.pendingChecked}
@@ -248,6 +264,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
             onZones={setZones}
             outcome={outcome}
             form={{ hostname, editable: fieldEditable, nameError, newDomain, add }}
+            wait={wait}
             onNewDomain={setNewDomain}
             onCheck={(entry) => {
               setTapped(String(entry.id));
@@ -318,6 +335,9 @@ function useDomainPoll(
 
 /** What the pending command's way on beside a tapped row reads and does. */
 interface DomainPendingHereSteps {
+  /** The wait that holds the page's calls, and when it ends. */
+  readonly wait: WaitTap;
+  readonly waitUntil: number | null;
   readonly pending: boolean;
   readonly checkDisabled: boolean;
   readonly endShown: boolean;
@@ -415,15 +435,25 @@ function useDomainMessage(
     tapped !== null && places.has(tapped) && (tapped !== "pending" || pending) ? tapped : "top";
   useAttentionInView(messageRef, text);
   const message = (place: string) =>
-    text !== null && messageAt === place ? (
-      <p
-        className="svc-panel svc-error"
-        data-testid="domain-message"
-        ref={messageRef}
-        role="status"
-      >
-        {text}
-      </p>
+    messageAt === place && (text !== null || here.wait.left > 0) ? (
+      <>
+        {text !== null && (
+          <p
+            className="svc-panel svc-error"
+            data-testid="domain-message"
+            ref={messageRef}
+            role="status"
+          >
+            {text}
+          </p>
+        )}
+        <CountdownNote
+          until={here.wait.left > 0 ? here.waitUntil : null}
+          tapped={here.wait.tapped}
+          held={here.wait.held}
+          testId="domain-wait"
+        />
+      </>
     ) : null;
   // A command whose outcome is unknown: its way on sits beside the row that was tapped too.
   const outcome = (place: string) => (
@@ -432,6 +462,7 @@ function useDomainMessage(
       {pending && messageAt === place && (
         <DomainPendingHere
           place={place}
+          wait={here.wait}
           checkDisabled={here.checkDisabled}
           onCheck={() => here.onCheck(messageAt === "top" ? "pending" : messageAt)}
           endShown={here.endShown}
@@ -458,12 +489,13 @@ function DomainSections(props: {
   readonly onZones: (zones: ReadonlyMap<string, string>) => void;
   readonly outcome: (place: string) => ReactNode;
   readonly form: DomainFormInput;
+  readonly wait: WaitTap;
   readonly onNewDomain: (on: boolean) => void;
   readonly onCheck: (entry: DomainEntry) => void;
   readonly onRemove: (entry: DomainEntry) => void;
   readonly onReconnect: (name: string) => void;
 }) {
-  const { shown, canActNow, copyRow, zones, outcome } = props;
+  const { shown, canActNow, copyRow, zones, outcome, wait } = props;
   return (
     <>
       {shown.saved && <p className="dom-saved">{T.saved}</p>}
@@ -472,6 +504,7 @@ function DomainSections(props: {
         {...props.form}
         snapshot={shown.snapshot}
         canActNow={canActNow}
+        wait={wait}
         onNewDomain={props.onNewDomain}
         outcome={outcome("add")}
       />
@@ -482,6 +515,7 @@ function DomainSections(props: {
           entry={entry}
           saved={shown.saved}
           canActNow={canActNow}
+          wait={wait}
           onCheck={() => props.onCheck(entry)}
           onRemove={() => props.onRemove(entry)}
           dns={<DomainDns entry={entry} zones={zones} onZones={props.onZones} copyRow={copyRow} />}
@@ -491,6 +525,7 @@ function DomainSections(props: {
       {shown.snapshot.disconnected.length > 0 && (
         <DomainDisconnected
           snapshot={shown.snapshot}
+          wait={wait}
           enabled={canActNow && !shown.saved}
           onReconnect={props.onReconnect}
         />
@@ -554,10 +589,12 @@ function DomainHistory({ history }: { readonly history: readonly JsonObject[] })
 /** Domains taken off the shop, each with the way to connect it again. */
 function DomainDisconnected({
   snapshot,
+  wait,
   enabled,
   onReconnect,
 }: {
   readonly snapshot: DomainSnapshot;
+  readonly wait: WaitTap;
   readonly enabled: boolean;
   readonly onReconnect: (name: string) => void;
 }) {
@@ -568,18 +605,20 @@ function DomainDisconnected({
       {snapshot.disconnected.map((name) => (
         <div className="dom-copy" key={name}>
           <span className="svc-selectable">{name}</span>
-          <Button
-            variant="outlined"
-            disabled={
-              !enabled ||
-              !snapshot.customEnabled ||
-              !snapshot.storeActive ||
-              !snapshot.automaticCheck
-            }
-            onClick={() => onReconnect(name)}
-          >
-            {T.reconnect}
-          </Button>
+          <StepButton
+            step={{
+              variant: "outlined",
+              label: T.reconnect,
+              testId: `domain-reconnect-${name}`,
+              wait,
+              disabled:
+                !enabled ||
+                !snapshot.customEnabled ||
+                !snapshot.storeActive ||
+                !snapshot.automaticCheck,
+              onClick: () => onReconnect(name),
+            }}
+          />
         </div>
       ))}
     </section>
@@ -592,6 +631,7 @@ function DomainAddForm({
   snapshot,
   editable: fieldEditable,
   canActNow,
+  wait,
   nameError,
   newDomain,
   onNewDomain,
@@ -602,6 +642,7 @@ function DomainAddForm({
   readonly snapshot: DomainSnapshot;
   readonly editable: boolean;
   readonly canActNow: boolean;
+  readonly wait: WaitTap;
   readonly nameError: { text: string; error: string } | null;
   readonly newDomain: boolean;
   readonly onNewDomain: (on: boolean) => void;
@@ -638,20 +679,21 @@ function DomainAddForm({
         ) : (
           <p>{T.nameserverWaiting}</p>
         ))}
-      <Button
-        data-testid="domain-add"
-        disabled={
-          !canActNow ||
-          !snapshot.customEnabled ||
-          !snapshot.storeReady ||
-          (snapshot.nameserverOnly && !(snapshot.nameserverAvailable && newDomain)) ||
-          snapshot.used >= MAX_DOMAINS ||
-          hostname.text.trim() === ""
-        }
-        onClick={add}
-      >
-        {T.add}
-      </Button>
+      <StepButton
+        step={{
+          label: T.add,
+          testId: "domain-add",
+          wait,
+          disabled:
+            !canActNow ||
+            !snapshot.customEnabled ||
+            !snapshot.storeReady ||
+            (snapshot.nameserverOnly && !(snapshot.nameserverAvailable && newDomain)) ||
+            snapshot.used >= MAX_DOMAINS ||
+            hostname.text.trim() === "",
+          onClick: add,
+        }}
+      />
       <p className="dom-count">
         {snapshot.used} / {MAX_DOMAINS}
         {T.count}
@@ -759,6 +801,7 @@ function DomainCard({
   entry,
   saved,
   canActNow,
+  wait,
   onCheck,
   onRemove,
   dns,
@@ -768,6 +811,7 @@ function DomainCard({
   readonly entry: DomainEntry;
   readonly saved: boolean;
   readonly canActNow: boolean;
+  readonly wait: WaitTap;
   readonly onCheck: () => void;
   readonly onRemove: () => void;
   readonly dns: ReactNode;
@@ -810,22 +854,26 @@ function DomainCard({
       {!saved && live && checking && <p>{T.propagation}</p>}
       {dns}
       <div className="dom-card__actions">
-        <Button
-          variant="outlined"
-          data-testid={`domain-check-${entry.id}`}
-          disabled={!canActNow || saved || !snapshot.customEnabled}
-          onClick={onCheck}
-        >
-          {entry.ready ? T.checkAgain : T.checkNow}
-        </Button>
-        <Button
-          variant="text"
-          data-testid={`domain-remove-${entry.id}`}
-          disabled={!canActNow || saved}
-          onClick={onRemove}
-        >
-          {T.remove}
-        </Button>
+        <StepButton
+          step={{
+            variant: "outlined",
+            label: entry.ready ? T.checkAgain : T.checkNow,
+            testId: `domain-check-${entry.id}`,
+            wait,
+            disabled: !canActNow || saved || !snapshot.customEnabled,
+            onClick: onCheck,
+          }}
+        />
+        <StepButton
+          step={{
+            variant: "text",
+            label: T.remove,
+            testId: `domain-remove-${entry.id}`,
+            wait,
+            disabled: !canActNow || saved,
+            onClick: onRemove,
+          }}
+        />
       </div>
       {outcome}
     </section>
@@ -835,6 +883,7 @@ function DomainCard({
 /** The way on for a command whose outcome is unknown, beside the row that was tapped. */
 function DomainPendingHere(props: {
   readonly place: string;
+  readonly wait: WaitTap;
   readonly checkDisabled: boolean;
   readonly onCheck: () => void;
   readonly endShown: boolean;
@@ -843,14 +892,16 @@ function DomainPendingHere(props: {
 }) {
   return (
     <div className="dom-card__actions" data-testid={`domain-pending-here-${props.place}`}>
-      <Button
-        variant="outlined"
-        disabled={props.checkDisabled}
-        onClick={props.onCheck}
-        data-testid={`domain-check-pending-${props.place}`}
-      >
-        {T.checkPending}
-      </Button>
+      <StepButton
+        step={{
+          variant: "outlined",
+          label: T.checkPending,
+          testId: `domain-check-pending-${props.place}`,
+          wait: props.wait,
+          disabled: props.checkDisabled,
+          onClick: props.onCheck,
+        }}
+      />
       {props.endShown && (
         <Button
           variant="text"
@@ -908,6 +959,7 @@ function addCommand(
 /** A command whose outcome is unknown: what it was, and the ways to check or end it. */
 function DomainPending(props: {
   readonly command: JsonValue | null;
+  readonly wait: WaitTap;
   readonly checkDisabled: boolean;
   readonly onCheck: () => void;
   readonly endShown: boolean;
@@ -921,6 +973,7 @@ function DomainPending(props: {
       className="svc-panel dom-pending"
       checkTestId="domain-check-pending"
       check={T.checkPending}
+      checkWait={props.wait}
       checkDisabled={props.checkDisabled}
       onCheck={props.onCheck}
       endShown={props.endShown}

@@ -103,9 +103,13 @@ class DomainsSubject implements SoakSubject {
   private async read(): Promise<boolean> {
     const c = this.controller;
     for (let tries = 0; tries < 3 && c.active; tries++) {
+      // The page keeps a tap made inside its wait for the wait's end: so does this merchant.
+      if (c.waitUntil !== null) {
+        await soakPause(READ_SPACING);
+        continue;
+      }
       await c.refresh();
-      if (c.state.message !== T.wait) return c.state.snapshot !== null;
-      await soakPause(READ_SPACING);
+      return c.state.snapshot !== null;
     }
     return false;
   }
@@ -154,14 +158,17 @@ class DomainsSubject implements SoakSubject {
       };
       const proven = last();
       for (let tries = 0; tries < 3; tries++) {
+        if (c.waitUntil !== null) {
+          await soakPause(READ_SPACING);
+          continue;
+        }
         await c.perform(field.token, command);
-        if (c.state.message !== T.wait) break;
-        await soakPause(READ_SPACING);
+        break;
       }
       if (c.pending || c.held) return "held";
       if (last() !== proven) return "saved";
       if (c.state.revoked) return "interrupted";
-      return c.state.message === null || c.state.message === T.wait ? "unsent" : "refused";
+      return c.state.message === null || c.state.message.startsWith(T.wait) ? "unsent" : "refused";
     } finally {
       await this.close();
     }

@@ -125,6 +125,36 @@ describe("the resell controller", () => {
     expect(controller.canSubmit).toBe(true);
   });
 
+  it.each([
+    ["a 503 with Retry-After", new MerchantException("ব্যস্ত", 503, 8_000), 8_000],
+    ["a 500 without one", new MerchantException("ব্যস্ত", 500), 0],
+  ])("holds reads and sends after %s for its seconds alone", async (_name, thrown, held) => {
+    const { controller, failNext } = rig();
+    await shown(controller);
+    await controller.openForm(form("3450.00"));
+    failNext(thrown);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await controller.reader.load({ fresh: true });
+    await vi.advanceTimersByTimeAsync(0);
+    // The spacing after the read is two seconds; the server's own wait, when it named one.
+    expect(controller.submitUntil).toBe(Date.now() + Math.max(held, 2_000));
+  });
+
+  it("leaves nothing behind of a form only opened, and keeps one the merchant typed in", async () => {
+    const { controller, journal } = rig();
+    await shown(controller);
+    await controller.openForm(form("3450.00"));
+    expect(controller.untouched).toBe(true);
+    expect(await controller.leaveForm()).toBe(true);
+    expect([journal.record.draft.empty, controller.protected]).toEqual([true, false]);
+
+    await controller.openForm(form("3450.00"));
+    controller.edit(form("3600.00").fields);
+    expect(controller.untouched).toBe(false);
+    expect(await controller.leaveForm()).toBe(true);
+    expect(journal.record.draft.field("sale_price")).toBe("3600.00");
+  });
+
   it("lets no other writer of the group run while its form holds input", async () => {
     const { controller, guard } = rig();
     await shown(controller);

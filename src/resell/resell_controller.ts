@@ -11,10 +11,14 @@ import {
 } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
+import {
+  refusedByStatus,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
-import type { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
 import {
@@ -38,6 +42,7 @@ import {
   RESELL_RATE_HOLD_MS,
   ResellReadController,
   resellFailureText,
+  resellPause,
 } from "./resell_read_controller.ts";
 import { resellInvalid } from "./resell_readers.ts";
 import type { LiveResellMutations, ResellPageReader } from "./resell_requests.ts";
@@ -93,7 +98,12 @@ export interface ResellState extends AccountFormState<ResellRecord, ResellDraft>
    * complete: the merchant may end it (its JSON text; `endable` while there is one).
    */
   readonly endReceipt: string | null;
+  /** What the running write does on the network now, so the page can say so. */
+  readonly working: ResellWork | null;
 }
+
+/** A post on its way, or a receipt being asked. */
+export type ResellWork = "sending" | "checking";
 
 export interface ResellControllerOptions {
   readonly reader: ResellPageReader;
@@ -196,6 +206,8 @@ export class ResellController extends AccountFormController<
   /** The fresh page's CSRF token the next post carries. */
   private csrf = "";
   private unprovenReceipt: JsonObject | null = null;
+  /** The form as a card opened it: while the draft still reads so, the merchant changed nothing. */
+  private openedAs: string | null = null;
 
   constructor(private readonly options: ResellControllerOptions) {
     const form = formJournal(options.journal);
@@ -215,6 +227,7 @@ export class ResellController extends AccountFormController<
         rateHold: null,
         postedAt: null,
         endReceipt: null,
+        working: null,
       },
       {
         journal: form,
@@ -264,12 +277,12 @@ export class ResellController extends AccountFormController<
         this.unprovenReceipt = reply;
         return false;
       },
-      // A resell write has no refusal: whatever the post met, only a receipt settles it.
-      refuses: (_failure): _failure is MerchantException => false,
+      // A 409 or 422 is the back end's refusal, once the receipt asked after it rules out an
+      // earlier landing: the attempt ends and the form stays, open for mending.
+      refuses: refusedByStatus,
+      receiptBeforeRefusal: true,
       settleCompleted: ({ attempt }) => this.completeWrite(attempt),
-      settleRejected: async () => {
-        throw new StateError("A resell write is never refused");
-      },
+      settleRejected: ({ attempt }, failure) => this.refused(attempt, failure),
     });
   }
 
@@ -317,6 +330,20 @@ export class ResellController extends AccountFormController<
   get submitUntil(): number | null {
     const s = this.state;
     return latestAhead(this.clock(), [s.rateHold, s.submitHold, this.reader.readUntil]);
+  }
+
+  /**
+   * Until when time holds a resend of the pending attempt: its check's waits, the spacing of
+   * posts and of reads (a resend reads the page first). A tap in it is kept for its end.
+   */
+  get retryWaitUntil(): number | null {
+    const s = this.state;
+    return latestAhead(this.clock(), [
+      s.rateHold,
+      s.receiptHold,
+      s.submitHold,
+      this.reader.readUntil,
+    ]);
   }
 
   get canRecover(): boolean {
@@ -377,6 +404,15 @@ export class ResellController extends AccountFormController<
     return resellFailureText(failure);
   }
 
+  /** A server that is busy for a while and says how long holds every send as a 429 does. */
+  protected override failure(error: unknown): void {
+    // The kit holds a 429 itself.
+    const wait =
+      error instanceof MerchantException && error.status !== 429 ? resellPause(error) : 0;
+    if (wait > 0 && this.available) this.deferRequests(this.clock() + wait);
+    super.failure(error);
+  }
+
   /** A failure of an operation: a journal holding an unwritten record fails the storage. */
   private operationFailed(failure: unknown): void {
     this.stage({ storageFailed: this.journal.unwritten !== null });
@@ -416,6 +452,7 @@ export class ResellController extends AccountFormController<
       context: this.reader.state.query,
       sourceContext: draft.sourceContext,
     });
+    this.openedAs = opened.recoveryText();
     this.stage({
       formSnapshot: encodeJson(resellSnapshot(page, opened, this.state.sourcePage)),
       review: null,
@@ -425,6 +462,49 @@ export class ResellController extends AccountFormController<
     });
     this.notify();
     return this.flush();
+  }
+
+  /** The open form is as its card opened it: there is nothing of the merchant's to keep. */
+  get untouched(): boolean {
+    const s = this.state;
+    const draft = this.currentDraft;
+    return (
+      this.openedAs !== null &&
+      !draft.empty &&
+      s.record.pending === null &&
+      s.record.imageParent === null &&
+      draft.recoveryText() === this.openedAs
+    );
+  }
+
+  /**
+   * The merchant leaves the open form for the list: what was typed is stored; a form only
+   * opened leaves nothing behind to review. True once nothing unstored remains.
+   */
+  async leaveForm(): Promise<boolean> {
+    if (!(await this.flush())) return false;
+    if (!this.untouched || !this.canEdit) return true;
+    this.openedAs = null;
+    return this.journalStep(async () => {
+      await this.journal.saveDraft(new ResellDraft());
+      this.stage({ record: this.form.record, draft: null, review: null, formSnapshot: null });
+    });
+  }
+
+  /** One step on the journal, busy while it runs; a failure shows and answers false. */
+  private async journalStep(step: () => Promise<void>): Promise<boolean> {
+    this.stage({ busy: true });
+    this.notify();
+    try {
+      await step();
+      return true;
+    } catch (failure) {
+      this.operationFailed(failure);
+      return false;
+    } finally {
+      this.stage({ busy: false });
+      this.notify();
+    }
   }
 
   /**
@@ -482,7 +562,7 @@ export class ResellController extends AccountFormController<
     if (!(await this.flush()) || !this.active) return;
     const generation = this.generation;
     this.writeGeneration = generation;
-    this.stage({ busy: true, error: null, notice: null });
+    this.stage({ busy: true, working: "sending", error: null, notice: null });
     this.notify();
     const draft = this.currentDraft;
     let built: ResellAttempt | null = null;
@@ -507,7 +587,7 @@ export class ResellController extends AccountFormController<
     } catch (failure) {
       this.writeFailed(failure);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, working: null });
       this.notify();
     }
   }
@@ -519,6 +599,7 @@ export class ResellController extends AccountFormController<
     this.writeGeneration = generation;
     this.stage({
       busy: true,
+      working: "checking",
       error: null,
       notice: null,
       receiptHold: this.clock() + RECEIPT_SPACING_MS,
@@ -535,6 +616,8 @@ export class ResellController extends AccountFormController<
       }
       this.stage({ notice: T.notYet });
       if (!resend || this.runs(this.state.submitHold) || !this.mutations.canRun(this)) return;
+      this.stage({ working: "sending" });
+      this.notify();
       const again = await this.writes.resend(write, async () => {
         const page = await this.fresh(generation, false);
         if (page === null) throw new Stopped();
@@ -547,7 +630,7 @@ export class ResellController extends AccountFormController<
     } catch (failure) {
       this.writeFailed(failure);
     } finally {
-      this.stage({ busy: false });
+      this.stage({ busy: false, working: null });
       this.notify();
     }
   }
@@ -738,9 +821,7 @@ export class ResellController extends AccountFormController<
   override async discardUnsent(): Promise<boolean> {
     if (!this.canEdit) return false;
     if (!(await this.flush()) || !this.canEdit) return false;
-    this.stage({ busy: true });
-    this.notify();
-    try {
+    return this.journalStep(async () => {
       if (this.state.record.imageParent === null) await this.journal.saveDraft(new ResellDraft());
       else await this.journal.cancelImage();
       this.stage({
@@ -751,14 +832,7 @@ export class ResellController extends AccountFormController<
         error: null,
         notice: null,
       });
-      return true;
-    } catch (failure) {
-      this.operationFailed(failure);
-      return false;
-    } finally {
-      this.stage({ busy: false });
-      this.notify();
-    }
+    });
   }
 
   /**
@@ -848,6 +922,20 @@ export class ResellController extends AccountFormController<
     if (this.runs(this.state.submitHold)) throw new Stopped();
     this.stage({ submitHold: now + attempt.sendSpacingMs, postedAt: now, ...endWith(null) });
     this.wake();
+  }
+
+  /** Ends an attempt the back end refused, its last receipt kept beside it; the form stays. */
+  private async refused(attempt: ResellAttempt, failure: MerchantException): Promise<void> {
+    const receipt = this.unprovenReceipt;
+    if (receipt === null) throw new StateError("A refused resell write without its receipt");
+    await this.journal.endPending(attempt, receipt);
+    this.writes.forgetResend();
+    this.stage({
+      record: this.form.record,
+      ...endWith(null),
+      postedAt: null,
+      error: this.failureText(failure),
+    });
   }
 
   /** Stores a proven completion (receipt proof first) and lets the lists read afresh. */

@@ -67,6 +67,13 @@ export function resellFailureText(failure: unknown): string {
   return failure instanceof Error ? failure.message || String(failure) : String(failure);
 }
 
+/** How long a failed call holds the marketplace's calls back: 0 when only the spacing does. */
+export function resellPause(failure: unknown): number {
+  if (!(failure instanceof MerchantException)) return 0;
+  if (failure.status === 429) return failure.retryAfter ?? RESELL_RATE_HOLD_MS;
+  return failure.status >= 500 ? (failure.retryAfter ?? 0) : 0;
+}
+
 /**
  * The marketplace's page reader on the polled list: pages kept by path, the whole page read
  * again every minute and live stock every 15 s beside it, reads spaced 2 s apart, a 429's
@@ -110,11 +117,9 @@ export class ResellReadController extends FeatureController<ResellReadState> {
           onExpired: () => options.onExpired(),
           readFailed: RESELL_INVALID,
           messageOf: resellFailureText,
-          // Only a 429 holds reads back; after another failure the spacing alone does.
-          pause: (failure) =>
-            failure instanceof MerchantException && failure.status === 429
-              ? (failure.retryAfter ?? RESELL_RATE_HOLD_MS)
-              : 0,
+          // A 429, or a busy server that says how long, holds reads back; after another
+          // failure the spacing alone does.
+          pause: (failure) => resellPause(failure),
           pauseGate: true,
           pausedMessage: () => null,
           clock: options.clock,

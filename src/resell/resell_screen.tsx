@@ -45,7 +45,7 @@ import { button, type FormContext, formRows, panel, ResellFormTexts } from "./re
 import { ResellForms, resellMoney } from "./resell_forms.ts";
 import { type ListContext, listRows } from "./resell_list_rows.tsx";
 import { MerchantResellSource, useResellLifecycle } from "./resell_source_screen.tsx";
-import { ResellWaitButton, useResellWait } from "./resell_wait.tsx";
+import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
 import "./resell_screen.css";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -198,7 +198,7 @@ export function MerchantResell(props: MerchantResellProps) {
       return;
     }
     if (formOpen) {
-      if ((await controller.flush()) && mounted.current) setFormOpen(false);
+      if ((await controller.leaveForm()) && mounted.current) setFormOpen(false);
       return;
     }
     mark({ leaving: true });
@@ -536,7 +536,11 @@ function ResellPageView(props: {
         <div className="rs-progress" role="progressbar" data-testid="resell-progress" />
       ));
     }
-    const error = screenError ?? s.error ?? reader.state.error;
+    // A refused send of the open form is said beside its button, where the merchant looks.
+    const error =
+      screenError ??
+      (formShown && s.record.pending === null ? null : s.error) ??
+      reader.state.error;
     if (error !== null) {
       row("error", 60, () => (
         <p className="mt-card rs-error" role="alert" data-testid="resell-error">
@@ -561,7 +565,9 @@ function ResellPageView(props: {
         </p>
       ));
     }
-    if (!draft.empty || s.record.pending !== null || s.storageFailed) {
+    // A form the merchant only opened holds nothing kept yet: it is not offered as such.
+    const kept = !draft.empty && !(formShown && controller.untouched);
+    if (kept || s.record.pending !== null || s.storageFailed) {
       row("recovery", 140, () => (
         <Recovery
           controller={controller}
@@ -670,6 +676,11 @@ function ResellPageView(props: {
           {T.sessionGone}
         </p>
       )}
+      {!submitShown && available && s.working !== null && (
+        <div className="rs-bottom">
+          <ResellWorking work={s.working} />
+        </div>
+      )}
       {submitShown && (
         <div className="rs-bottom">
           <ResellWaitButton
@@ -686,6 +697,12 @@ function ResellPageView(props: {
               held={sending.held}
               testId="resell-submit-wait"
             />
+          )}
+          {s.working !== null && <ResellWorking work={s.working} />}
+          {s.error !== null && screenError === null && (
+            <p className="rs-error" role="alert" data-testid="resell-submit-error">
+              <OutsideText text={s.error} />
+            </p>
           )}
         </div>
       )}
@@ -855,6 +872,8 @@ function Recovery(props: {
   const s = controller.state;
   const pending = s.record.pending;
   const wait = useResellWait(controller.recoverWaitUntil, s.busy);
+  // A resend also waits out the spacing of posts and reads: a tap in it is kept for its end.
+  const resendWait = useResellWait(controller.retryWaitUntil, s.busy);
   return panel(
     <>
       {pending === null && !draft.empty && (
@@ -892,17 +911,18 @@ function Recovery(props: {
             />
             <ResellWaitButton
               label={T.retry}
-              wait={wait}
+              wait={resendWait}
               ready={controller.canRecover}
               onPress={() => void controller.retryPending()}
               testId="resell-retry"
             />
             {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
           </div>
-          {wait.left > 0 && (
+          {resendWait.left > 0 && (
             <CountdownNote
-              until={controller.recoverWaitUntil}
-              held={wait.held}
+              until={controller.retryWaitUntil}
+              tapped={wait.tapped || resendWait.tapped}
+              held={wait.held || resendWait.held}
               testId="resell-wait"
             />
           )}

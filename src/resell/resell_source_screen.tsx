@@ -28,7 +28,7 @@ import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
 import { type SourceSession, useSourceSession } from "./resell_source_session.ts";
-import { ResellWaitButton, useResellWait } from "./resell_wait.tsx";
+import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
 
 export const ResellSourceTexts = {
   title: "দোকান থেকে পণ্য নিন",
@@ -226,13 +226,19 @@ export function MerchantResellSource(props: MerchantResellSourceProps) {
           testId="source-scroll"
         />
       </div>
-      {selecting && (
+      {selecting ? (
         <SourceSubmitBar
           controller={controller}
           sending={sending}
           ready={confirmed && controller.canSubmit}
           onSubmit={() => void actions.submit()}
         />
+      ) : (
+        controller.state.working !== null && (
+          <div className="rs-bottom">
+            <ResellWorking work={controller.state.working} />
+          </div>
+        )
       )}
     </div>
   );
@@ -432,6 +438,7 @@ function SourceSubmitBar(props: {
           testId="source-submit-wait"
         />
       )}
+      {controller.state.working !== null && <ResellWorking work={controller.state.working} />}
     </div>
   );
 }
@@ -440,6 +447,8 @@ function SourceSubmitBar(props: {
 function SourcePending({ controller, id }: { controller: ResellController; id: string }) {
   useListenable(controller);
   const wait = useResellWait(controller.recoverWaitUntil, controller.state.busy);
+  // A resend also waits out the spacing of posts and reads: a tap in it is kept for its end.
+  const resendWait = useResellWait(controller.retryWaitUntil, controller.state.busy);
   return panel(
     <>
       <p>{T.pending}</p>
@@ -457,14 +466,19 @@ function SourcePending({ controller, id }: { controller: ResellController; id: s
         />
         <ResellWaitButton
           label={T.retry}
-          wait={wait}
+          wait={resendWait}
           ready={controller.canRecover}
           onPress={() => void controller.retryPending()}
           testId="source-retry"
         />
       </div>
-      {wait.left > 0 && (
-        <CountdownNote until={controller.recoverWaitUntil} held={wait.held} testId="source-wait" />
+      {resendWait.left > 0 && (
+        <CountdownNote
+          until={controller.retryWaitUntil}
+          tapped={wait.tapped || resendWait.tapped}
+          held={wait.held || resendWait.held}
+          testId="source-wait"
+        />
       )}
     </>,
     "source-pending",

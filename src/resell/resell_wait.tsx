@@ -1,5 +1,7 @@
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import type { ResellWork } from "./resell_controller.ts";
+import { ResellTexts } from "./resell_texts.ts";
 
 /**
  * A wait of the resell writes and reads (a Retry-After, a spacing) as its buttons draw it: a
@@ -30,5 +32,14 @@ export function ResellWaitButton(props: {
     >
       {props.label}
     </Button>
+  );
+}
+
+/** What the running write does on the network, said where its grey buttons stand. */
+export function ResellWorking({ work }: { readonly work: ResellWork }) {
+  return (
+    <p className="mt-muted" role="status" data-testid="resell-working">
+      {work === "sending" ? ResellTexts.sending : ResellTexts.checking}
+    </p>
   );
 }

@@ -219,11 +219,31 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(controller.state.record.completedOperation).toBe("import");
   });
 
-  it("an order step the back end refused stays pending until a late receipt; then it is ended on the merchant's word", async () => {
+  it.each([409, 422])(
+    "an order step the back end refused with %i ends at once: its words shown, the form open",
+    async (status) => {
+      const rig = await resellRig(suite);
+      const { controller } = rig;
+      await orderForm(rig, "order_dispatch", 1, { tracking: "SFX-5522" });
+      suite.demo.faults.next(POST, { kind: "status", status, message: "এই ধাপ এখন নেওয়া যাবে না।" });
+      await controller.submit();
+      expect(controller.state.record.pending).toBe(null);
+      if (status === 422) expect(controller.state.error).toBe("এই ধাপ এখন নেওয়া যাবে না।");
+      else expect(controller.state.error).not.toBe(null);
+      expect(controller.currentDraft.field("tracking")).toBe("SFX-5522");
+      expect(controller.canEdit).toBe(true);
+      // The refused attempt is kept beside the record with the receipt that found it undone.
+      const journal = new ResellJournal(rig.vault, rig.opened.authority.account.id);
+      const kept = JSON.parse((await journal.endedCopies()).at(-1)!);
+      expect(kept.proof.receipt.completed).toBe(false);
+    },
+  );
+
+  it("an order step whose outcome is unknown stays pending until a late receipt; then it is ended on the merchant's word", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
     await orderForm(rig, "order_dispatch", 1, { tracking: "SFX-5521" });
-    suite.demo.faults.next(POST, { kind: "status", status: 409 });
+    suite.demo.faults.next(POST, { kind: "status", status: 500 });
     await controller.submit();
     const pending = controller.state.record.pending!;
     expect(controller.state.error).not.toBe(null);

@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { randomHex } from "../base/ids.ts";
 import { freezeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { MerchantUnknownReply } from "../core/merchant_exception.ts";
+import { MerchantException, MerchantUnknownReply } from "../core/merchant_exception.ts";
 import type { InputSettling } from "../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -15,6 +15,7 @@ import { SecurePayReplies } from "../kits/store_services/store_service_requests.
 import {
   jsonEqual,
   type LiveSecurePayRepository,
+  type SecurePayForm,
   type SecurePayOperation,
   SecurePayPage,
   SecurePayResult,
@@ -86,6 +87,8 @@ export interface SecurePayState {
   readonly notice: string | null;
   /** A fresh page did not prove the pending submission: the merchant may end it. */
   readonly submissionChecked: boolean;
+  /** What the running work does on the network now, so the page can say so. */
+  readonly network: "sending" | "checking" | null;
 }
 
 const INITIAL: SecurePayState = {
@@ -113,6 +116,7 @@ const INITIAL: SecurePayState = {
   message: null,
   notice: null,
   submissionChecked: false,
+  network: null,
 };
 
 /** The screen's live input, given an input generation. */
@@ -166,6 +170,8 @@ export class SecurePayController extends NativeServiceController<
   private consent: SecurePayConsent | null = null;
   private submittedInput: SecurePayInput | null = null;
   private submitWaitUntil = 0;
+  /** Until when the server's own wait (a Retry-After) holds every call of the page. */
+  private serverWaitUntil = 0;
 
   constructor(
     private readonly repository: LiveSecurePayRepository,
@@ -227,6 +233,29 @@ export class SecurePayController extends NativeServiceController<
     );
   }
 
+  /**
+   * What the merchant typed in the stored source, closed and never carried out (left unsent,
+   * or its submission ended after a sign-in): a fresh form starts from it, not from the page's
+   * first values, so nothing typed is lost. Null when there is none.
+   */
+  get keptForm(): SecurePayForm | null {
+    const { record } = this.state;
+    const source = record.source;
+    if (source === null || source.get("closed") !== true || record.pending !== null) return null;
+    if (source.get("first_rejected") !== null || this.decided || this.untouched) return null;
+    try {
+      return SecurePayInput.restore(source.get("latest")).form;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The stored source is as the page first filled it, and nothing was sent from it. */
+  private get untouched(): boolean {
+    const source = this.state.record.source;
+    return source !== null && !this.decided && jsonEqual(source.get("first"), source.get("latest"));
+  }
+
   get inputEnabled(): boolean {
     const s = this.state;
     // A keystroke clears storedCurrent until its save lands; the fields must not turn read-only
@@ -254,6 +283,22 @@ export class SecurePayController extends NativeServiceController<
     );
   }
 
+  /** Until when the next submission waits (after the last attempt, a Retry-After); or null. */
+  get sendWaitUntil(): number | null {
+    return this.submitWaitUntil > this.clock() ? this.submitWaitUntil : null;
+  }
+
+  /** Until when a wait the server asked for holds the page's calls; null while none does. */
+  get serverWaitAhead(): number | null {
+    return this.serverWaitUntil > this.clock() ? this.serverWaitUntil : null;
+  }
+
+  /** The server asked to wait until `until`: no call of the page goes before then. */
+  private serverWait(until: number): void {
+    this.submitWaitUntil = Math.max(this.submitWaitUntil, until);
+    this.serverWaitUntil = Math.max(this.serverWaitUntil, until);
+  }
+
   get canStartFresh(): boolean {
     const s = this.state;
     const source = s.record.source;
@@ -274,13 +319,7 @@ export class SecurePayController extends NativeServiceController<
       failure instanceof FormatException && FORM_RULES.has(failure.message)
         ? failure.message
         : T.general;
-    this.showFailure(
-      failure,
-      (until) => {
-        this.submitWaitUntil = Math.max(this.submitWaitUntil, until);
-      },
-      words,
-    );
+    this.showFailure(failure, (until) => this.serverWait(until), words);
   }
 
   private storedCurrentFor(record: SecurePayRecord): boolean {
@@ -374,9 +413,11 @@ export class SecurePayController extends NativeServiceController<
           return record.pending !== null;
         }
         const source = record.source;
+        // A form only opened and left holds nothing of the merchant's to review: the page is
+        // read afresh, as for a fresh start.
         const reads =
           source === null ||
-          (fresh &&
+          ((fresh || this.untouched) &&
             source.get("closed") === true &&
             source.get("first_rejected") === null &&
             record.pending === null);
@@ -590,7 +631,13 @@ export class SecurePayController extends NativeServiceController<
     this.submittedInput = consent.input;
     this.submitWaitUntil = this.clock() + SUBMIT_PAUSE_MS;
     // The words of an earlier send describe that send, not this one.
-    this.set({ working: true, submissionChecked: false, message: null, notice: null });
+    this.set({
+      working: true,
+      network: "sending",
+      submissionChecked: false,
+      message: null,
+      notice: null,
+    });
     // A spent consent still has to match what it was built on.
     const still = () => this.consent === consent && this.matches(consent);
     try {
@@ -622,18 +669,23 @@ export class SecurePayController extends NativeServiceController<
       const reply = await this.repository.submit(page, consent.operation, consent.command);
       await this.acceptReply(reply);
     } catch (failure) {
+      // A Retry-After of the send's reply takes the place of the pause after a send.
+      if (failure instanceof MerchantException && failure.retryAfter !== null) {
+        this.submitWaitUntil = this.clock() + failure.retryAfter;
+      }
       if (MerchantUnknownReply.of(failure, SecurePayReplies)) {
         await this.retainObservation(failure.details);
         if (refusedPlainly(failure) && (await this.dropRefused())) {
           // Nothing was carried out: the same form may be mended and sent again.
           this.submittedInput = null;
           this.set({ message: refusalWords(failure, T.refused) });
+          if (failure.retryAfter !== null) this.serverWait(this.clock() + failure.retryAfter);
           return;
         }
       }
       this.problem(failure);
     } finally {
-      this.set({ working: false });
+      this.set({ working: false, network: null });
       if (this.state.screenGone && this.state.routeDone) void this.finishNative();
     }
   }
@@ -658,7 +710,9 @@ export class SecurePayController extends NativeServiceController<
     const s = this.state;
     const pending = s.record.pending;
     if (!this.active || !this.idle || this.screen.attached || s.held || pending === null) return;
-    this.set({ working: true, message: null, notice: null });
+    // The page counts the server's wait down and keeps a tap for its end.
+    if (this.serverWaitAhead !== null) return;
+    this.set({ working: true, network: "checking", message: null, notice: null });
     try {
       const page = await this.repository.load();
       if (!this.active) return;
@@ -690,7 +744,7 @@ export class SecurePayController extends NativeServiceController<
     } catch (failure) {
       this.problem(failure);
     } finally {
-      this.set({ working: false });
+      this.set({ working: false, network: null });
     }
   }
 

@@ -1,13 +1,18 @@
 import { Fragment, type ReactNode, useCallback, useRef, useState } from "react";
 import type { JsonObject } from "../base/json.ts";
 import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
-import { PendingButtons, RecoverButton } from "../kits/store_services/service_panels.tsx";
+import {
+  PendingButtons,
+  RecoverButton,
+  ServiceStatus,
+} from "../kits/store_services/service_panels.tsx";
 import {
   attachTextFields,
   useActionScreen,
   useNativeScreenLife,
   useServiceScreen,
 } from "../kits/store_services/service_screen_life.ts";
+import { drawnWait } from "../kits/store_services/service_wait.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
@@ -15,7 +20,9 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import {
   documentTypes,
   SECURE_PAY_FIELDS,
@@ -54,6 +61,8 @@ export const SecurePayScreenTexts = {
   recover: "একই স্থানীয় খসড়া পুনরুদ্ধার",
   apply: "Secure Pay আবেদন করুন",
   revise: "সংশোধিত আবেদন পাঠান",
+  sending: "আবেদন পাঠানো হচ্ছে…",
+  checking: "বর্তমান অবস্থা যাচাই হচ্ছে…",
   fresh: "বর্তমান অবস্থা / নতুন ফর্ম খুলুন",
   checkPending: "বর্তমান অবস্থায় ফল যাচাই করুন",
   endPending: "আবেদনটি শেষ করুন",
@@ -122,25 +131,54 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
     s.message ?? (controller.mustReopen ? T.stale : null) ?? (s.notice !== null ? s.notice : null);
   const messageAt = messagePlace(controller, fields, tapped);
   useAttentionInView(messageRef, message);
+  // A send waits after the last, and a Retry-After holds every call: the buttons count their
+  // wait down, and a tap in it is kept for its end.
+  const serverHeld = controller.serverWaitAhead !== null;
+  const sends = drawnWait(
+    useWaitTap(controller.sendWaitUntil, { hold: true, busy: working }),
+    serverHeld,
+  );
+  const checks = useWaitTap(controller.serverWaitAhead, { hold: true, busy: working });
+  // The live form sends; the review of a kept submission checks it.
+  const waiting = attached ? sends : checks;
   const messageCard =
-    message === null ? null : (
-      <p
-        className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
-        data-testid="secure-pay-message"
-        ref={messageRef}
-        role="status"
-      >
-        {message}
-      </p>
+    message === null && waiting.left === 0 ? null : (
+      <>
+        {message !== null && (
+          <p
+            className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
+            data-testid="secure-pay-message"
+            ref={messageRef}
+            role="status"
+          >
+            {message}
+          </p>
+        )}
+        <CountdownNote
+          until={
+            waiting.left === 0
+              ? null
+              : attached
+                ? controller.sendWaitUntil
+                : controller.serverWaitAhead
+          }
+          tapped={waiting.tapped}
+          held={waiting.held}
+          testId="secure-pay-wait"
+        />
+      </>
     );
 
   return (
-    <div className="svc-page">
+    <div className="svc-page" data-testid="secure-pay-page">
       <MerchantAppBar
         title={T.title}
         onBack={() => void screen.goBack()}
         backLabel={T.back}
         backDisabled={working || submitting}
+      />
+      <ServiceStatus
+        text={s.network === "sending" ? T.sending : s.network === "checking" ? T.checking : null}
       />
       <div className="svc-list" data-testid="merchant-secure-pay">
         <SecurePayIntro />
@@ -159,6 +197,7 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
             controller={controller}
             buttons={!attached}
             external={external}
+            wait={checks}
             onCheck={() => {
               setTapped("pending");
               void controller.checkSubmission();
@@ -189,7 +228,11 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
           attached={attached}
           busy={submitting || leaving}
           external={external}
-          onSubmit={(operation) => void screen.submit(operation)}
+          wait={sends}
+          onSubmit={(operation) => {
+            setTapped("send");
+            sends.tap(() => void screen.submit(operation));
+          }}
           onFresh={() => void screen.fresh()}
           onBack={() => void screen.goBack()}
         />
@@ -302,7 +345,8 @@ function useSecurePayFields(controller: SecurePayController) {
       const page = s.page;
       if (attachedRef.current === token || page === null) return;
       if ((!page.canApply && !page.canRevise) || s.record.pending !== null) return;
-      const initial = page.initialForm;
+      // What the merchant typed and never sent comes back; else the page's own first values.
+      const initial = controller.keptForm ?? page.initialForm;
       const reader = (made: Fields, generation: number) => {
         const text = {} as Record<SecurePayField, TextInputController["editingValue"]>;
         const focus = {} as Record<SecurePayField, boolean>;
@@ -385,6 +429,7 @@ function SecurePayUnknown(props: {
   readonly controller: SecurePayController;
   readonly buttons: boolean;
   readonly external: boolean;
+  readonly wait: WaitTap;
   readonly onCheck: () => void;
   readonly onEnd: () => void;
   readonly message: ReactNode;
@@ -401,6 +446,7 @@ function SecurePayUnknown(props: {
           checkDisabled={
             !controller.active || controller.working || s.queued > 0 || s.held || external
           }
+          checkWait={props.wait}
           onCheck={props.onCheck}
           endShown={s.submissionChecked}
           endTestId="secure-pay-end"
@@ -472,6 +518,7 @@ function SecurePayActions(props: {
   /** A submission or the way back is under way. */
   readonly busy: boolean;
   readonly external: boolean;
+  readonly wait: WaitTap;
   readonly onSubmit: (operation: SecurePayOperation) => void;
   readonly onFresh: () => void;
   readonly onBack: () => void;
@@ -494,22 +541,28 @@ function SecurePayActions(props: {
         />
       )}
       {open && s.page?.canApply === true && (
-        <Button
-          data-testid="secure-pay-apply"
-          disabled={!sendable || busy}
-          onClick={() => props.onSubmit("apply")}
-        >
-          <MerchantIcon name="send" size={16} /> {T.apply}
-        </Button>
+        <StepButton
+          step={{
+            icon: "send",
+            label: T.apply,
+            testId: "secure-pay-apply",
+            wait: props.wait,
+            disabled: !sendable || busy,
+            onClick: () => props.onSubmit("apply"),
+          }}
+        />
       )}
       {open && s.page?.canRevise === true && (
-        <Button
-          data-testid="secure-pay-revise"
-          disabled={!sendable || busy}
-          onClick={() => props.onSubmit("revise")}
-        >
-          <MerchantIcon name="edit-note" size={16} /> {T.revise}
-        </Button>
+        <StepButton
+          step={{
+            icon: "edit-note",
+            label: T.revise,
+            testId: "secure-pay-revise",
+            wait: props.wait,
+            disabled: !sendable || busy,
+            onClick: () => props.onSubmit("revise"),
+          }}
+        />
       )}
       {!attached && controller.canStartFresh && (
         <Button data-testid="secure-pay-fresh" disabled={props.external} onClick={props.onFresh}>

@@ -748,7 +748,7 @@ export function refusedIntent(intent: JsonObject): boolean {
   const status = observation instanceof JsonObject ? observation.get("http_status") : undefined;
   return (
     status instanceof JsonNumber &&
-    (status.text === "409" || status.text === "422") &&
+    ["409", "422", "429"].includes(status.text) &&
     observation instanceof JsonObject &&
     observation.has("bytes_base64")
   );

@@ -8,6 +8,8 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
+import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
 import "../ui/kit/service_page.css";
@@ -36,11 +38,27 @@ export const AssistantTexts = {
   stale: "সেটিংস বদলেছে। নতুন করে লোড করে আবার দেখুন।",
   refused: "সংরক্ষণ করা যায়নি। Key ও সেটিংস দেখে আবার চেষ্টা করুন।",
   failed: "সেটিংস সংরক্ষণ করা যায়নি।",
+  unknownOutcome: "সংরক্ষণের ফল নিশ্চিত হয়নি। সার্ভার থেকে আবার লোড করে দেখুন।",
+  sending: "সংরক্ষণ হচ্ছে…",
   invalidSetup: "Invalid assistant setup",
   invalidSettings: "Invalid assistant settings",
 } as const;
 
 const T = AssistantTexts;
+
+/**
+ * What a failed save says: a refusal names itself (the back end's words for a 422), but an
+ * answer that never came (a lost reply, a 5xx, a reply that could not be read) leaves the
+ * outcome unknown and never says the save failed.
+ */
+function saveFailureText(failure: unknown): string {
+  if (failure instanceof FormatException) return T.unknownOutcome;
+  if (!(failure instanceof MerchantException)) return T.failed;
+  if (failure.status === 409) return T.stale;
+  if (failure.status === 0 || failure.status >= 500) return T.unknownOutcome;
+  if (failure.status === 422 && failure.message !== "") return failure.message;
+  return T.refused;
+}
 
 export interface AssistantProfile {
   readonly label: string;
@@ -154,6 +172,9 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [message, setMessage] = useState("");
+  const [sending, setSending] = useState(false);
+  // A 429 or a busy server's Retry-After holds the next save, counted down beside it.
+  const [waitUntil, setWaitUntil] = useState<number | null>(null);
   const shown = useRef(true);
   const busy = useRef(true);
 
@@ -221,6 +242,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
       return;
     }
     running(true);
+    setSending(true);
     setMessage("");
     try {
       const reply = await save(csrf, changes);
@@ -231,20 +253,20 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
       setMessage(T.saved);
     } catch (failure) {
       if (shown.current) {
-        setMessage(
-          failure instanceof MerchantException
-            ? failure.status === 409
-              ? T.stale
-              : T.refused
-            : T.failed,
-        );
+        const wait = failure instanceof MerchantException ? failure.retryAfter : null;
+        if (wait !== null) setWaitUntil(Date.now() + wait);
+        setMessage(saveFailureText(failure));
       }
     } finally {
       // The key leaves the request map once the request is over.
       delete changes["api_key"];
-      if (shown.current) running(false);
+      if (shown.current) {
+        setSending(false);
+        running(false);
+      }
     }
   };
+  const saveWait = useWaitTap(waitUntil, { hold: true, busy: loading });
 
   const controls = !loading && !failed;
   const effective = businessType !== "" ? businessType : (settings?.automaticType ?? "");
@@ -361,14 +383,27 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 </p>
               )}
             </div>
+            {sending && (
+              <p className="svc-muted" role="status" data-testid="assistant-working">
+                {T.sending}
+              </p>
+            )}
+            <CountdownNote
+              until={waitUntil}
+              tapped={saveWait.tapped}
+              held={saveWait.held}
+              testId="assistant-wait"
+            />
             <div className="svc-actions">
-              <Button
-                data-testid="assistant-save"
-                disabled={!controls}
-                onClick={() => void saveNow()}
-              >
-                {loading ? T.saving : T.save}
-              </Button>
+              <StepButton
+                step={{
+                  label: loading ? T.saving : T.save,
+                  testId: "assistant-save",
+                  wait: saveWait,
+                  disabled: !controls,
+                  onClick: () => void saveNow(),
+                }}
+              />
               <Button
                 variant="outlined"
                 data-testid="assistant-reload"

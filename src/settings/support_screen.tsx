@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../base/json.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
@@ -11,7 +11,14 @@ import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import {
+  CountdownNote,
+  useSecondsLeft,
+  useWaitTap,
+  type WaitTap,
+} from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";
 
@@ -43,11 +50,18 @@ export const SupportTexts = {
   empty: "এই তালিকায় এখন কিছু নেই।",
   previous: "আগের পেজ",
   next: "পরের পেজ",
+  sending: "পাঠানো হচ্ছে…",
+  reading: "সাপোর্টের তথ্য আনা হচ্ছে…",
   invalid: "Invalid support response",
   invalidReceipt: "Invalid support receipt",
 } as const;
 
 const T = SupportTexts;
+
+/** A refusal before anything was done: the same send may go again once mended or waited out. */
+function refusedOutright(failure: unknown): failure is MerchantException {
+  return failure instanceof MerchantException && [409, 422, 429].includes(failure.status);
+}
 
 /** The form of ticket ids and submission ids. */
 const _ticketId = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -128,6 +142,11 @@ export function SupportScreen({
   const [loading, setLoadingState] = useState(true);
   const [failed, setFailed] = useState(false);
   const [message, setMessage] = useState("");
+  const [sending, setSending] = useState(false);
+  // A Retry-After holds the next send, counted down beside it; an unknown outcome's re-read of
+  // what was shown waits for its end too.
+  const [waitUntil, setWaitUntil] = useState<number | null>(null);
+  const [readOwed, setReadOwed] = useState(false);
   const shown = useRef(true);
   const busy = useRef(true);
   const requested = useRef<{ ticket: string | null; page: number }>({ ticket: null, page: 1 });
@@ -154,11 +173,13 @@ export function SupportScreen({
         setPage(asked);
         setReply(read);
         return true;
-      } catch {
+      } catch (failure) {
         // The last good reply stays on screen.
         if (shown.current) {
           setFailed(true);
           setMessage(T.loadFailed);
+          const wait = failure instanceof MerchantException ? failure.retryAfter : null;
+          if (wait !== null) setWaitUntil(Date.now() + wait);
         }
         return false;
       } finally {
@@ -210,6 +231,7 @@ export function SupportScreen({
       fields["submission_id"] = submissionId.current!;
     }
     setLoading(true);
+    setSending(true);
     setMessage("");
     try {
       const answer = await send(ticket, requireCsrf(current, "csrf_token"), fields);
@@ -219,6 +241,7 @@ export function SupportScreen({
         throw new FormatException(T.invalidReceipt);
       }
       if (!shown.current) return;
+      setSending(false);
       body.text = "";
       if (isNew) {
         submissionId.current = null;
@@ -229,15 +252,47 @@ export function SupportScreen({
       if (shown.current) setMessage(reloaded ? T.sent : T.sentReloadFailed);
     } catch (failure) {
       // What was typed, the topic and the submission id stay for a second send.
-      if (shown.current) {
-        setMessage(
-          failure instanceof MerchantException && failure.status === 403 ? T.noVip : T.unknown,
-        );
+      if (!shown.current) return;
+      setSending(false);
+      const wait = failure instanceof MerchantException ? failure.retryAfter : null;
+      if (wait !== null) setWaitUntil(Date.now() + wait);
+      if (failure instanceof MerchantException && failure.status === 403) {
+        setMessage(T.noVip);
+      } else if (refusedOutright(failure)) {
+        setMessage(failure.message !== "" ? failure.message : T.unknown);
+      } else if (wait !== null) {
+        // The outcome is unknown and the server asked to wait: the re-read waits too.
+        setMessage(T.unknown);
+        setReadOwed(true);
+      } else {
+        // The outcome is unknown: what the list (or the ticket) holds now tells.
+        await loadNow(ticket, 1);
+        if (shown.current) setMessage(T.unknown);
       }
     } finally {
-      if (shown.current) setLoading(false);
+      if (shown.current) {
+        setSending(false);
+        setLoading(false);
+      }
     }
   };
+
+  const sendWait = useWaitTap(waitUntil, { hold: true, busy: loading });
+  // The re-read an unknown outcome owes, once the server's wait is over; a send tapped during
+  // the wait goes then instead, and its answer tells the outcome.
+  const waitLeft = useSecondsLeft(waitUntil);
+  const sendKept = useRef(false);
+  useLayoutEffect(() => {
+    if (waitLeft > 0) sendKept.current = sendWait.held;
+  });
+  useEffect(() => {
+    if (!readOwed || waitLeft > 0 || loading) return;
+    setReadOwed(false);
+    if (sendKept.current) return;
+    void loadNow(requested.current.ticket, 1).then(() => {
+      if (shown.current) setMessage(T.unknown);
+    });
+  }, [readOwed, waitLeft, loading, loadNow]);
 
   const ticketMap = reply?.get("ticket");
   const ticketView = ticketMap instanceof JsonObject && openTicket !== null;
@@ -281,6 +336,11 @@ export function SupportScreen({
         </section>
         <div className="svc-progress" role="progressbar" hidden={!loading} />
         <div aria-live="polite">
+          {(sending || (loading && reply !== null)) && (
+            <p className="svc-muted" role="status" data-testid="support-working">
+              {sending ? T.sending : T.reading}
+            </p>
+          )}
           {message !== "" && (
             <p className="svc-panel svc-info" data-testid="support-message">
               {message}
@@ -288,16 +348,28 @@ export function SupportScreen({
           )}
         </div>
         {failed && (
-          <Button
-            data-testid="support-retry"
-            disabled={loading}
-            onClick={() => {
-              setMessage("");
-              void loadNow(requested.current.ticket, requested.current.page);
-            }}
-          >
-            {T.retry}
-          </Button>
+          <>
+            <StepButton
+              step={{
+                label: T.retry,
+                testId: "support-retry",
+                wait: sendWait,
+                disabled: loading,
+                onClick: () => {
+                  setMessage("");
+                  void loadNow(requested.current.ticket, requested.current.page);
+                },
+              }}
+            />
+            {(reply === null || !writable) && (
+              <CountdownNote
+                until={waitUntil}
+                tapped={sendWait.tapped}
+                held={sendWait.held}
+                testId="support-wait"
+              />
+            )}
+          </>
         )}
         {reply !== null && writable && (
           <SupportComposer
@@ -309,6 +381,8 @@ export function SupportScreen({
             answering={ticketView}
             loading={loading}
             failed={failed}
+            wait={sendWait}
+            waitUntil={waitUntil}
             onSend={() => void sendNow()}
           />
         )}
@@ -339,6 +413,8 @@ function SupportComposer(props: {
   readonly answering: boolean;
   readonly loading: boolean;
   readonly failed: boolean;
+  readonly wait: WaitTap;
+  readonly waitUntil: number | null;
   readonly onSend: () => void;
 }) {
   const { topics, loading } = props;
@@ -383,9 +459,22 @@ function SupportComposer(props: {
         disabled={loading}
         testId="support-body"
       />
-      <Button data-testid="support-send" disabled={loading || props.failed} onClick={props.onSend}>
-        <MerchantIcon name="send" size={16} /> {props.answering ? T.sendAnswer : T.sendRequest}
-      </Button>
+      <StepButton
+        step={{
+          icon: "send",
+          label: props.answering ? T.sendAnswer : T.sendRequest,
+          testId: "support-send",
+          wait: props.wait,
+          disabled: loading || props.failed,
+          onClick: props.onSend,
+        }}
+      />
+      <CountdownNote
+        until={props.waitUntil}
+        tapped={props.wait.tapped}
+        held={props.wait.held}
+        testId="support-wait"
+      />
     </section>
   );
 }

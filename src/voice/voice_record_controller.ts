@@ -91,6 +91,8 @@ export interface VoiceRecordTexts extends RecoveryTexts {
   readonly unknown: string;
   readonly foreignQuestion: string;
   readonly settleFirst: string;
+  /** The set-aside's words when the attempt it found had reached the back end. */
+  readonly setAsideLanded: string;
 }
 
 /** Where one voice record differs from the other. */
@@ -397,6 +399,26 @@ export abstract class VoiceRecordController<
     }
   }
 
+  /** What runs on the network now (a send, a receipt's check), so the page can say so. */
+  get network(): "sending" | "checking" | null {
+    return this.networkNow;
+  }
+
+  private networkNow: "sending" | "checking" | null = null;
+
+  /** Runs `body` as the network work `kind`, told to the page while it runs. */
+  private async onNetwork<R>(kind: "sending" | "checking", body: () => Promise<R>): Promise<R> {
+    const before = this.networkNow;
+    this.networkNow = kind;
+    this.notifyListeners();
+    try {
+      return await body();
+    } finally {
+      this.networkNow = before;
+      this.notifyListeners();
+    }
+  }
+
   /** Runs one operation with `busy` set and cleared, failures reported. */
   protected async run(
     patch: Partial<S>,
@@ -428,7 +450,7 @@ export abstract class VoiceRecordController<
     this.heard = null;
     this.stored = false;
     try {
-      return await deliver();
+      return await this.onNetwork("sending", deliver);
     } catch (failure) {
       if (failure instanceof VoiceStopped) return null;
       throw failure;
@@ -447,7 +469,7 @@ export abstract class VoiceRecordController<
     await this.run({ ...this.consentIs(false), ...this.messageIs(null) }, async () => {
       this.heard = null;
       this.stored = false;
-      this.settled(await this.protocol.check(attempt), attempt);
+      this.settled(await this.onNetwork("checking", () => this.protocol.check(attempt)), attempt);
     });
   }
 
@@ -463,7 +485,7 @@ export abstract class VoiceRecordController<
       async () => {
         this.heard = null;
         this.stored = false;
-        const checked = await this.protocol.check(attempt);
+        const checked = await this.onNetwork("checking", () => this.protocol.check(attempt));
         if (!this.active || !this.consented) return;
         if (checked.kind !== "notCompleted") {
           this.settled(checked, attempt);
@@ -515,10 +537,11 @@ export abstract class VoiceRecordController<
    * still readable in it settled by its receipt first); another writer's record is adopted,
    * this phone's unstored record kept write-once beside it (its pending attempt settled first).
    */
-  setAside(confirm: SetAsideConfirm): Promise<boolean> {
-    if (this.state.revoked) return Promise.resolve(false);
+  async setAside(confirm: SetAsideConfirm): Promise<boolean> {
+    if (this.state.revoked) return false;
     const { kind } = this;
-    return this.setAsideJournal(async (own) => {
+    this.foundLanded = false;
+    const done = await this.setAsideJournal(async (own) => {
       const record = await setAsideVoiceRecord(this.journal, {
         own,
         empty: kind.empty,
@@ -531,13 +554,20 @@ export abstract class VoiceRecordController<
       });
       return this.usable ? record : null;
     });
+    // The words say what the receipt told: an attempt that landed is not called unsent.
+    if (done && this.foundLanded) this.set({ notice: kind.texts.setAsideLanded } as Partial<S>);
+    return done;
   }
+
+  /** The set-aside's receipt found its attempt completed on the back end. */
+  private foundLanded = false;
 
   /** Learns the outcome of an attempt about to be set aside; fails while it is unknown. */
   private async settleFound(found: unknown): Promise<void> {
     if (!this.kind.isAttempt(found)) throw new FormatException(this.kind.texts.settleFirst);
     const result = await this.repository.receipt(found);
     if (result.found && !result.completed) throw new FormatException(this.kind.texts.settleFirst);
+    if (result.completed) this.foundLanded = true;
   }
 
   // ---- the workspace's passes

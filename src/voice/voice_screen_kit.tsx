@@ -288,6 +288,8 @@ export function VoicePendingActions(props: {
   readonly canRecover: boolean;
   /** What the same request's resend needs beside `canRecover` (consent, a free build). */
   readonly mayRetry: boolean;
+  /** Why the resend is held when only the merchant can free it (the consent not given). */
+  readonly retryHeld?: string | null;
   readonly covered: boolean;
   readonly texts: {
     readonly receipt: string;
@@ -321,6 +323,11 @@ export function VoicePendingActions(props: {
         >
           {texts.retrySame}
         </Button>
+      )}
+      {answer !== null && !answer.found && props.retryHeld != null && (
+        <p className="mt-muted" data-testid={`${testPrefix}-retry-held`}>
+          {props.retryHeld}
+        </p>
       )}
       {answer?.canResolve === true && (
         <Button

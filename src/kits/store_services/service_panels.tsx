@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
+import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
+import "./service_panels.css";
 import {
   PendingCard,
   type PendingStep,
@@ -19,7 +21,13 @@ export function ServiceBar(props: {
   readonly refreshDisabled: boolean;
   readonly onRefresh: () => void;
   readonly working: boolean;
+  /** The wait that holds the refresh: drawn disabled while it lasts, its tap kept. */
+  readonly wait?: WaitTap;
+  /** What runs on the network now (a send, a read), said while it holds the page's buttons. */
+  readonly status?: string | null;
 }) {
+  const { wait, onRefresh } = props;
+  const waiting = wait !== undefined && wait.left > 0;
   return (
     <>
       <MerchantAppBar
@@ -32,14 +40,32 @@ export function ServiceBar(props: {
             label={props.refresh}
             icon="refresh"
             data-testid={props.refreshTestId}
-            disabled={props.refreshDisabled}
-            onClick={props.onRefresh}
+            disabled={!waiting && props.refreshDisabled}
+            aria-disabled={waiting ? true : undefined}
+            onClick={wait === undefined ? onRefresh : () => wait.tap(onRefresh)}
           />
         }
       />
       {/* Always drawn, so that its appearing never moves what is under a finger. */}
       <div className="svc-progress" role="progressbar" hidden={!props.working} />
+      <ServiceStatus text={props.status ?? null} />
     </>
+  );
+}
+
+/**
+ * What runs on the network now (a send, a read), said under the page's bar while it holds the
+ * page's buttons; laid over the top of the list, so its appearing moves nothing.
+ */
+export function ServiceStatus({ text }: { readonly text: string | null }) {
+  return (
+    <div className="svc-bar-status">
+      {text !== null && (
+        <p role="status" data-testid="service-working">
+          {text}
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -93,6 +119,8 @@ export interface PendingActions {
   readonly check: string;
   readonly checkDisabled: boolean;
   readonly onCheck: () => void;
+  /** The wait that holds the check (a spacing, a Retry-After): its tap is the wait's to keep. */
+  readonly checkWait?: WaitTap;
   /** A fresh read found the command not carried out: ending it is offered. */
   readonly endShown: boolean;
   readonly endTestId: string;
@@ -110,6 +138,7 @@ function pendingSteps(props: PendingActions): readonly (PendingStep | false)[] {
       testId: props.checkTestId,
       disabled: props.checkDisabled,
       onClick: props.onCheck,
+      ...(props.checkWait === undefined ? {} : { wait: props.checkWait }),
     },
     props.endShown && {
       variant: "outlined",

@@ -18,18 +18,28 @@ export class ServiceFieldRefusal extends FormatException {
 }
 
 /**
- * A store service's write the shop refused with its reasons (409, 422): nothing was carried
- * out, so the write leaves the record instead of waiting for a proof that can never come.
+ * A store service's write the shop refused (409, 422 with its reasons; 429, too many calls,
+ * before any work): nothing was carried out, so the write leaves the record instead of
+ * waiting for a proof that can never come.
  */
 export function refusedPlainly(failure: unknown): failure is MerchantException {
-  return failure instanceof MerchantException && (failure.status === 409 || failure.status === 422);
+  return (
+    failure instanceof MerchantException &&
+    (failure.status === 409 || failure.status === 422 || failure.status === 429)
+  );
 }
 
 /**
  * The shop's own words of a refusal: a 422's first field error (from the kept reply when the
- * family keeps one), else `otherwise`.
+ * family keeps one), a 429's own words (the page counts its wait), else `otherwise`.
  */
 export function refusalWords(failure: MerchantException, otherwise: string): string {
+  if (failure.status === 429) {
+    // A family that keeps unknown replies names the outcome unknown in its message: not so here.
+    return failure instanceof MerchantUnknownReply || failure.message === ""
+      ? otherwise
+      : failure.message;
+  }
   if (failure.status !== 422) return otherwise;
   if (failure instanceof MerchantUnknownReply) return keptWords(failure) ?? otherwise;
   return failure.message !== "" ? failure.message : otherwise;
@@ -48,7 +58,7 @@ function keptWords(failure: MerchantUnknownReply): string | null {
 
 /** How a store service's controller answers a failed call. */
 export interface FailureAnswers {
-  /** A 429: no call before `wait` milliseconds have passed. */
+  /** A 429, or a busy server's Retry-After: no call before `wait` milliseconds have passed. */
   readonly paused: (wait: number) => void;
   /** A 403: what was prepared and read under the lost right goes. */
   readonly forbidden: () => void;
@@ -62,10 +72,21 @@ export interface FailureAnswers {
 /** The pause after a 429 that named none. */
 const DEFAULT_RETRY_MS = 60_000;
 
+/**
+ * How long a failed call holds the service's next calls back: a 429 for its Retry-After (a
+ * minute when it names none), a busy server for the Retry-After it names; null for no wait.
+ */
+export function serviceWait(failure: unknown): number | null {
+  if (!(failure instanceof MerchantException)) return null;
+  if (failure.status === 429) return failure.retryAfter ?? DEFAULT_RETRY_MS;
+  return failure.status >= 500 ? failure.retryAfter : null;
+}
+
 /** A failed call of a store service: the shop's words shown, and what its status asks. */
 export function answerFailure(failure: unknown, answers: FailureAnswers): void {
   if (failure instanceof MerchantException) {
-    if (failure.status === 429) answers.paused(failure.retryAfter ?? DEFAULT_RETRY_MS);
+    const wait = serviceWait(failure);
+    if (wait !== null) answers.paused(wait);
     if (failure.status === 403) answers.forbidden();
     answers.show(failure.message);
     if (failure.status === 401 || failure.status === 419) answers.expired();

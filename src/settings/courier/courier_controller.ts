@@ -109,9 +109,12 @@ export interface CourierState {
    * and the spacing of saves is over.
    */
   readonly resaving: boolean;
+  /** What the running work does on the network now, so the page can say so. */
+  readonly network: "saving" | "checking" | null;
 }
 
 const INITIAL: CourierState = {
+  network: null,
   record: SettingsRecord.empty,
   page: null,
   latestFrame: null,
@@ -170,6 +173,8 @@ export class CourierController extends NativeServiceController<
   private readonly protocol: WriteProtocol<SettingsAttempt>;
   private acceptedFrame: CourierNativeFrame | null = null;
   private reservedUntil = 0;
+  /** Until when the server's own wait (a Retry-After) holds the page's calls. */
+  private serverUntil = 0;
   private retainedReply: { reply: JsonObject; attempt: SettingsAttempt } | null = null;
   private retainedUnknown: JsonObject | null = null;
   /** The attempt whose receipt last said, readably, that it did not complete. */
@@ -408,6 +413,7 @@ export class CourierController extends NativeServiceController<
       failure,
       (until) => {
         this.reservedUntil = Math.max(this.reservedUntil, until);
+        this.serverUntil = Math.max(this.serverUntil, until);
       },
       T.general,
     );
@@ -832,7 +838,7 @@ export class CourierController extends NativeServiceController<
     const frame = this.state.latestFrame!;
     const generation = this.state.rendererGeneration;
     const oldPage = this.state.page!;
-    this.set({ working: true, resaving: false });
+    this.set({ working: true, network: "saving", resaving: false });
     this.saving = { token, generation, frame };
     try {
       const draft = this.frameDraft(frame);
@@ -879,7 +885,7 @@ export class CourierController extends NativeServiceController<
     } finally {
       this.saving = null;
       this.postPage = null;
-      this.set({ working: false });
+      this.set({ working: false, network: null });
       if (this.state.rendererDisposed && this.state.routeDone) void this.finishNative();
     }
   }
@@ -936,7 +942,7 @@ export class CourierController extends NativeServiceController<
     const attempt = s.record.pending;
     if (!this.active || !this.idle || s.storageFault || this.leaseHeld === null) return;
     if (attempt === null || !this.reserve()) return;
-    this.set({ working: true });
+    this.set({ working: true, network: "checking" });
     try {
       if (!(await this.flushNative()) || !this.active) return;
       const outcome = await this.protocol.check(attempt);
@@ -950,7 +956,7 @@ export class CourierController extends NativeServiceController<
       }
       this.problem(failure);
     } finally {
-      this.set({ working: false });
+      this.set({ working: false, network: null });
     }
   }
 
@@ -987,6 +993,16 @@ export class CourierController extends NativeServiceController<
   /** How long a save asked for now waits for the spacing of saves and receipt checks. */
   get saveWait(): number {
     return Math.max(0, this.reservedUntil - this.clock());
+  }
+
+  /** Until when a save or a receipt check waits (their spacing, a Retry-After); or null. */
+  get waitUntil(): number | null {
+    return this.reservedUntil > this.clock() ? this.reservedUntil : null;
+  }
+
+  /** Until when a wait the server asked for holds the page's calls; null while none does. */
+  get serverWaitUntil(): number | null {
+    return this.serverUntil > this.clock() ? this.serverUntil : null;
   }
 
   private endNotDone(notice: string | null): Promise<boolean> {

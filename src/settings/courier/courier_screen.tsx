@@ -1,11 +1,12 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
-import { RecoverButton } from "../../kits/store_services/service_panels.tsx";
+import { RecoverButton, ServiceStatus } from "../../kits/store_services/service_panels.tsx";
 import {
   attachTextFields,
   useNativeScreenLife,
 } from "../../kits/store_services/service_screen_life.ts";
+import { drawnWait } from "../../kits/store_services/service_wait.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
@@ -13,7 +14,9 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -26,6 +29,8 @@ import "./courier_screen.css";
 
 export const CourierScreenTexts = {
   title: "Courier settings",
+  saving: "Courier settings সংরক্ষণ হচ্ছে…",
+  checking: "আগের Save-এর ফল যাচাই হচ্ছে…",
   back: "খসড়া রেখে ফিরুন",
   heading: "আপনার ডেলিভারি সংযোগ",
   intro:
@@ -143,6 +148,12 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   useAttentionInView(messageRef, message);
   const pending = s.record.pending;
   useCourierResave(controller, inputs?.token ?? null);
+  // Saves and checks are spaced, and a Retry-After holds them: their buttons count the wait
+  // down beside them and keep a tap for its end.
+  const wait = drawnWait(
+    useWaitTap(controller.waitUntil, { hold: true, busy }),
+    controller.serverWaitUntil !== null,
+  );
 
   // One line of what is known of the pending save: unknown, or not completed by its receipt.
   const pendingLine = s.pendingNotDone ? CourierControllerTexts.notDone : T.reviewPending;
@@ -150,18 +161,22 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   const pendingActions = pending !== null && (
     <CourierPendingActions
       controller={controller}
+      wait={wait}
       externalBusy={flow.externalBusy}
       onEndPending={() => void endPending()}
     />
   );
 
   return (
-    <div className="svc-page">
+    <div className="svc-page" data-testid="courier-page">
       <MerchantAppBar
         title={T.title}
         onBack={() => void goBack()}
         backLabel={T.back}
         backDisabled={s.working}
+      />
+      <ServiceStatus
+        text={s.network === "saving" ? T.saving : s.network === "checking" ? T.checking : null}
       />
       <div className="svc-list courier-settings" data-testid="courier-settings">
         <CourierConnection
@@ -219,6 +234,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         )}
         <CourierActions
           controller={controller}
+          wait={wait}
           token={inputs?.token ?? null}
           pendingLine={pendingLine}
           pendingActions={pendingActions}
@@ -429,6 +445,7 @@ function CourierActions(props: {
   readonly controller: CourierController;
   /** The attached form's token, or none while no form is attached. */
   readonly token: object | null;
+  readonly wait: WaitTap;
   readonly pendingLine: string;
   readonly pendingActions: ReactNode;
   readonly leaving: boolean;
@@ -452,14 +469,23 @@ function CourierActions(props: {
       )}
       {token !== null && props.pendingActions}
       {token !== null && (
-        <Button
-          data-testid="courier-save"
-          disabled={!controller.canSave || props.leaving}
-          onClick={() => void controller.save(token)}
-        >
-          <MerchantIcon name="save" size={16} /> {T.save}
-        </Button>
+        <StepButton
+          step={{
+            icon: "save",
+            label: T.save,
+            testId: "courier-save",
+            wait: props.wait,
+            disabled: !controller.canSave || props.leaving,
+            onClick: () => void controller.save(token),
+          }}
+        />
       )}
+      <CountdownNote
+        until={props.wait.left > 0 ? controller.waitUntil : null}
+        tapped={props.wait.tapped}
+        held={props.wait.held}
+        testId="courier-wait"
+      />
       <Button
         variant="outlined"
         data-testid="courier-back"
@@ -475,6 +501,7 @@ function CourierActions(props: {
 /** The ways on from a pending save: send it again, check its receipt, or end the wait. */
 function CourierPendingActions(props: {
   readonly controller: CourierController;
+  readonly wait: WaitTap;
   readonly externalBusy: boolean;
   readonly onEndPending: () => void;
 }) {
@@ -491,14 +518,17 @@ function CourierPendingActions(props: {
           <MerchantIcon name="save" size={16} /> {T.saveAgain}
         </Button>
       )}
-      <Button
-        variant={s.pendingNotDone ? "outlined" : "filled"}
-        data-testid="courier-receipt"
-        disabled={!controller.active || controller.busy || s.storageFault}
-        onClick={() => void controller.checkReceipt()}
-      >
-        <MerchantIcon name="sync" size={16} /> {T.receipt}
-      </Button>
+      <StepButton
+        step={{
+          variant: s.pendingNotDone ? "outlined" : "filled",
+          icon: "sync",
+          label: T.receipt,
+          testId: "courier-receipt",
+          wait: props.wait,
+          disabled: !controller.active || controller.busy || s.storageFault,
+          onClick: () => void controller.checkReceipt(),
+        }}
+      />
       {s.pendingNotDone && (
         <Button
           variant="outlined"

@@ -56,6 +56,8 @@ export interface IntegrationState {
   readonly busy: boolean;
   readonly storageFailed: boolean;
   readonly revoked: boolean;
+  /** What the running action does on the network now, so the card can say so. */
+  readonly network: "sending" | "checking" | null;
 }
 
 /** The shop's integration endpoints, as the controller calls them. */
@@ -129,6 +131,7 @@ export class IntegrationActionsController extends JournalledRecordController<
         notice: null,
         loaded: false,
         busy: false,
+        network: null,
         storageFailed: false,
         revoked: false,
       },
@@ -224,6 +227,19 @@ export class IntegrationActionsController extends JournalledRecordController<
       !this.pausedNow &&
       !(this.blockedUntil !== null && this.blockedUntil > this.now)
     );
+  }
+
+  /** Until when a 429's, a busy server's or a lost reply's wait holds every request. */
+  get blockedAt(): number | null {
+    return this.blockedUntil !== null && this.blockedUntil > this.now ? this.blockedUntil : null;
+  }
+
+  /** Until when the pending attempt's ways on wait: the pause after a receipt, and any hold. */
+  get recoverWaitUntil(): number | null {
+    const cool = this.coolUntil !== null && this.coolUntil > this.now ? this.coolUntil : null;
+    const blocked = this.blockedAt;
+    if (cool === null) return blocked;
+    return blocked === null ? cool : Math.max(cool, blocked);
   }
 
   get canAct(): boolean {
@@ -553,7 +569,12 @@ export class IntegrationActionsController extends JournalledRecordController<
   }
 
   private startAction(receipt: boolean): void {
-    this.stage({ busy: true, error: null, ...(receipt ? {} : { notice: null }) });
+    this.stage({
+      busy: true,
+      network: receipt ? "checking" : "sending",
+      error: null,
+      ...(receipt ? {} : { notice: null }),
+    });
     if (receipt) {
       // Every receipt action holds the recovery buttons off for a moment.
       this.coolUntil = this.now + RECEIPT_COOL;
@@ -565,7 +586,7 @@ export class IntegrationActionsController extends JournalledRecordController<
   private endAction(): void {
     this.sendPage = null;
     this.lastReceipt = null;
-    this.stage({ busy: false });
+    this.stage({ busy: false, network: null });
     this.announce();
   }
 

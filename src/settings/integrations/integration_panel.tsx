@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { drawnWait } from "../../kits/store_services/service_wait.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button, type ButtonVariant } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 import {
   type MerchantBuildContext,
   retainedDialog,
@@ -21,6 +24,8 @@ import {
 import type { IntegrationActionsController } from "./integration_actions_controller.ts";
 
 export const IntegrationCardTexts = {
+  sending: "পাঠানো হচ্ছে…",
+  checking: "আগের request-এর ফল যাচাই হচ্ছে…",
   titles: {
     tracking: "Meta CAPI connection যাচাই",
     telegram: "Telegram connection যাচাই",
@@ -179,6 +184,13 @@ export function NativeIntegrationActions({
   }, [email, stored]);
 
   const steps = useIntegrationSteps(controller, asking, snackBars);
+  // A 429, a busy server or a lost reply holds every request, and receipt actions are spaced:
+  // the buttons count the wait down and keep a tap for its end.
+  const startWait = useWaitTap(controller.blockedAt, { hold: true, busy: s.busy });
+  const recoverWait = drawnWait(
+    useWaitTap(controller.recoverWaitUntil, { hold: true, busy: s.busy }),
+    controller.blockedAt !== null,
+  );
 
   const framed = section !== "tracking";
   const head = (
@@ -201,10 +213,17 @@ export function NativeIntegrationActions({
 
   const pending = s.record.pending;
   const canStart = controller.canStart && !dialogOpen;
+  const shownWait = pending !== null ? recoverWait : startWait;
+  const waitEnds = pending !== null ? controller.recoverWaitUntil : controller.blockedAt;
   return (
     <div className={className} data-testid={testId}>
       {head}
       {s.busy && <div className="sf-progress" role="progressbar" />}
+      {s.network !== null && (
+        <p className="ia-notice" role="status" data-testid="integration-working">
+          {s.network === "sending" ? T.sending : T.checking}
+        </p>
+      )}
       {s.error !== null && (
         <p className="ia-error" role="alert" data-testid="integration-error">
           {s.error}
@@ -231,6 +250,7 @@ export function NativeIntegrationActions({
         <IntegrationPending
           detects={pending.detects}
           result={s.result}
+          wait={recoverWait}
           canRecover={controller.canRecover}
           onCheck={() => void controller.checkReceipt()}
           onRetry={() => void steps.retry()}
@@ -252,8 +272,15 @@ export function NativeIntegrationActions({
       <IntegrationOperations
         controller={controller}
         canStart={canStart}
+        wait={startWait}
         dialogOpen={dialogOpen}
         onBegin={(operation) => void steps.begin(operation)}
+      />
+      <CountdownNote
+        until={shownWait.left > 0 ? waitEnds : null}
+        tapped={shownWait.tapped}
+        held={shownWait.held}
+        testId="integration-wait"
       />
       {section === "telegram" && <p className="ia-line">{T.telegramNote}</p>}
       {section === "mail" && controller.settingValue("mail_mailer") === "log" && (
@@ -419,6 +446,7 @@ function useIntegrationSteps(
 function IntegrationPending(props: {
   readonly detects: boolean;
   readonly result: IntegrationResult | null;
+  readonly wait: WaitTap;
   readonly canRecover: boolean;
   readonly onCheck: () => void;
   readonly onRetry: () => void;
@@ -433,15 +461,10 @@ function IntegrationPending(props: {
     onClick: () => void,
     variant: ButtonVariant,
   ) => (
-    <Button
-      variant={variant}
+    <StepButton
       className="sf-wide"
-      disabled={!props.canRecover}
-      data-testid={testId}
-      onClick={onClick}
-    >
-      {label}
-    </Button>
+      step={{ variant, label, testId, wait: props.wait, disabled: !props.canRecover, onClick }}
+    />
   );
   return (
     <div className="ia-pending" data-testid="integration-pending">
@@ -487,6 +510,7 @@ function IntegrationPending(props: {
 function IntegrationOperations(props: {
   readonly controller: IntegrationActionsController;
   readonly canStart: boolean;
+  readonly wait: WaitTap;
   readonly dialogOpen: boolean;
   readonly onBegin: (operation: string) => void;
 }) {
@@ -501,18 +525,18 @@ function IntegrationOperations(props: {
           {recipients.trim() === "" ? T.noAdminRecipient : `${T.adminRecipient}${recipients}`}
         </p>
       )}
-      <Button
-        variant={section === "tracking" ? "filled" : "outlined"}
+      <StepButton
         className={section === "tracking" ? "sf-wide ia-primary" : "sf-wide"}
-        disabled={!props.canStart}
-        data-testid={`integration-${section}-${operation}`}
-        onClick={() => props.onBegin(operation)}
-      >
-        {section !== "tracking" && (
-          <MerchantIcon name={OPERATION_ICONS[operation] ?? "send"} size={20} />
-        )}
-        {label}
-      </Button>
+        step={{
+          variant: section === "tracking" ? "filled" : "outlined",
+          ...(section === "tracking" ? {} : { icon: OPERATION_ICONS[operation] ?? "send" }),
+          label,
+          testId: `integration-${section}-${operation}`,
+          wait: props.wait,
+          disabled: !props.canStart,
+          onClick: () => props.onBegin(operation),
+        }}
+      />
       {operation === "detect" && (
         <DetectedChats
           controller={controller}

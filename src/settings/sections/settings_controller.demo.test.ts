@@ -365,22 +365,30 @@ describe("reads", () => {
     expect(reads()).toBe(0);
   });
 
-  it("a 429 on a save holds the section's reads and edits for its Retry-After", async () => {
-    const { controller } = await phone("seo");
-    await typed(controller, "default_meta_title", "নতুন");
-    suite.demo.faults.next(SAVE, { kind: "status", status: 429, retryAfter: "90" });
-    later();
-    await controller.save();
-    expect(controller.allowed).toBe(false);
-    suite.demo.requests.clear();
-    now += 89_000;
-    await controller.load({ manual: true });
-    expect(reads()).toBe(0);
-    now += 1_000;
-    expect(controller.allowed).toBe(true);
-    await controller.load({ manual: true });
-    expect(reads()).toBe(1);
-  });
+  it.each([429, 503])(
+    "a %i on a save holds the section's reads and edits for its Retry-After, counted",
+    async (status) => {
+      const { controller } = await phone("seo");
+      await typed(controller, "default_meta_title", "নতুন");
+      suite.demo.faults.next(SAVE, { kind: "status", status, retryAfter: "90" });
+      later();
+      await controller.save();
+      expect(controller.allowed).toBe(false);
+      // What the page counts down, the check's wait included.
+      expect([controller.waitUntil, controller.receiptWaitUntil]).toEqual([
+        now + 90_000,
+        now + 90_000,
+      ]);
+      suite.demo.requests.clear();
+      now += 89_000;
+      await controller.load({ manual: true });
+      expect(reads()).toBe(0);
+      now += 1_000;
+      expect([controller.allowed, controller.waitUntil]).toEqual([true, null]);
+      await controller.load({ manual: true });
+      expect(reads()).toBe(1);
+    },
+  );
 
   it("reads nothing while hidden or covered, and a fixed field never changes", async () => {
     const { controller } = await phone("accounts");

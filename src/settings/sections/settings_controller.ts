@@ -15,6 +15,7 @@ import {
   JournalledRecordController,
   USUAL_FIELDS,
 } from "../../kits/journalled_record/journalled_record_controller.ts";
+import { WaitWake } from "../../kits/journalled_record/waits.ts";
 import {
   SettingsAttempt,
   SettingsDraft,
@@ -67,6 +68,8 @@ export interface SettingsState {
   readonly covered: boolean;
   readonly blocked: boolean;
   readonly externallyProtected: boolean;
+  /** What the running write does on the network now, so the page can say so. */
+  readonly sending: "saving" | "checking" | null;
 }
 
 /** What a section controller reads and sends. */
@@ -118,6 +121,13 @@ export class SettingsController extends JournalledRecordController<SettingsState
   /** The watching page's own condition of a timed read; null while none watches. */
   private free: (() => boolean) | null = null;
   private nextReceiptAt: number | null = null;
+  /** Tells the page again when a wait is over, so the controls it held come back by themselves. */
+  private readonly wake = new WaitWake(
+    () => this.clock(),
+    () => {
+      if (this.live()) this.notifyListeners();
+    },
+  );
   private debounce: ReturnType<typeof setTimeout> | null = null;
   // The page a send goes over, and the completed receipt that proved it.
   private sendPage: SettingsPage | null = null;
@@ -140,6 +150,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
         covered: false,
         blocked: false,
         externallyProtected: false,
+        sending: null,
       },
       { ...USUAL_FIELDS, loaded: "ready", revoked: "blocked" },
       { journal: parts.journal, text: (record) => record.text, texts: T },
@@ -350,12 +361,41 @@ export class SettingsController extends JournalledRecordController<SettingsState
     this.set({ error: failure instanceof FormatException ? failure.message : T.unknown });
   }
 
-  /** A 429 holds every section's reads and sends (their shared budget) for its Retry-After. */
+  /**
+   * A 429, or a busy server that says how long, holds every section's reads and sends (their
+   * shared budget) for its Retry-After.
+   */
   private pauseOf(failure: unknown): number | null {
-    if (!(failure instanceof MerchantException) || failure.status !== 429) return null;
-    const pause = failure.retryAfter ?? MINUTE;
+    if (!(failure instanceof MerchantException)) return null;
+    const pause =
+      failure.status === 429
+        ? (failure.retryAfter ?? MINUTE)
+        : failure.status >= 500
+          ? failure.retryAfter
+          : null;
+    if (pause === null) return null;
     this.budget.defer(this.now + pause);
+    this.wakeAfterWaits();
     return pause;
+  }
+
+  /** Until when a wait holds the section's reads and sends (a 429's, a busy server's). */
+  get waitUntil(): number | null {
+    return this.budget.endsAt(this.now);
+  }
+
+  /** Until when the next receipt check waits: the spacing after the last, and any hold. */
+  get receiptWaitUntil(): number | null {
+    const now = this.now;
+    const spaced =
+      this.nextReceiptAt !== null && this.nextReceiptAt > now ? this.nextReceiptAt : null;
+    const held = this.waitUntil;
+    if (spaced === null) return held;
+    return held === null ? spaced : Math.max(spaced, held);
+  }
+
+  private wakeAfterWaits(): void {
+    this.wake.arm(this.live(), [this.waitUntil, this.receiptWaitUntil]);
   }
 
   // ---- editing and storing
@@ -412,7 +452,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
       this.fail(failure);
       return;
     }
-    this.set({ busy: true, error: null, notice: null });
+    this.set({ busy: true, sending: "saving", error: null, notice: null });
     try {
       const outcome = await this.protocol.send(
         attempt,
@@ -427,7 +467,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
     } catch (failure) {
       this.fail(failure);
     } finally {
-      this.set({ busy: false });
+      this.set({ busy: false, sending: null });
     }
   }
 
@@ -483,7 +523,8 @@ export class SettingsController extends JournalledRecordController<SettingsState
     if (!this.allowed || s.busy || !s.ready || s.storageFailed || pending === null) return;
     if (this.nextReceiptAt !== null && this.nextReceiptAt > this.now) return;
     this.nextReceiptAt = this.now + RECEIPT_GAP;
-    this.set({ busy: true, sameRequestOffered: false, error: null });
+    this.wakeAfterWaits();
+    this.set({ busy: true, sending: "checking", sameRequestOffered: false, error: null });
     try {
       const outcome = await this.protocol.check(pending);
       if (outcome.kind === "notCompleted" && this.allowed) {
@@ -492,7 +533,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
     } catch (failure) {
       this.fail(failure);
     } finally {
-      this.set({ busy: false });
+      this.set({ busy: false, sending: null });
     }
   }
 
@@ -503,10 +544,11 @@ export class SettingsController extends JournalledRecordController<SettingsState
     if (!this.allowed || !s.sameRequestOffered || s.busy || s.storageFailed || pending === null) {
       return;
     }
-    this.set({ busy: true, sameRequestOffered: false, error: null });
+    this.set({ busy: true, sending: "checking", sameRequestOffered: false, error: null });
     try {
       const first = await this.protocol.check(pending);
       if (first.kind !== "notCompleted" || !this.allowed) return;
+      this.set({ sending: "saving" });
       const outcome = await this.protocol.resend(
         pending,
         this.readBeforeSend(pending, async (page) => {
@@ -521,7 +563,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
     } catch (failure) {
       this.fail(failure);
     } finally {
-      this.set({ busy: false });
+      this.set({ busy: false, sending: null });
     }
   }
 
@@ -654,6 +696,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   override dispose(): void {
     this.cancelDebounce();
+    this.wake.cancel();
     super.dispose();
   }
 }

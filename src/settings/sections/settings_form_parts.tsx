@@ -1,9 +1,12 @@
 import { memo, type ReactNode, type RefObject, useCallback, useEffect, useMemo } from "react";
 import { codePoints } from "../../base/code_points.ts";
+import { drawnWait } from "../../kits/store_services/service_wait.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
+import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { parseSettingsColour, type SettingField } from "../settings_contract.ts";
@@ -276,6 +279,12 @@ export function SettingsRecovery({
 }) {
   const s = controller.state;
   const busy = s.busy;
+  // Two checks are spaced, and a 429 or a busy server holds both buttons: a tap in the wait is
+  // kept for its end, and the wait is counted beside them.
+  const wait = drawnWait(
+    useWaitTap(controller.receiptWaitUntil, { hold: true, busy }),
+    controller.waitUntil !== null,
+  );
   return (
     <>
       {s.storageFailed && (
@@ -298,25 +307,35 @@ export function SettingsRecovery({
         <div className="sf-card sf-pending" data-testid="settings-pending">
           <strong>{T.pendingTitle}</strong>
           <p>{T.pendingBody}</p>
-          <Button
+          <StepButton
             className="sf-wide"
-            disabled={busy}
-            data-testid="settings-check-receipt"
-            onClick={() => void controller.checkReceipt()}
-          >
-            {T.checkReceipt}
-          </Button>
+            step={{
+              label: T.checkReceipt,
+              testId: "settings-check-receipt",
+              wait,
+              disabled: busy,
+              onClick: () => void controller.checkReceipt(),
+            }}
+          />
           {s.sameRequestOffered && (
-            <Button
-              variant="outlined"
+            <StepButton
               className="sf-wide"
-              disabled={busy}
-              data-testid="settings-retry-same"
-              onClick={() => void controller.retrySame()}
-            >
-              {T.retrySame}
-            </Button>
+              step={{
+                variant: "outlined",
+                label: T.retrySame,
+                testId: "settings-retry-same",
+                wait,
+                disabled: busy,
+                onClick: () => void controller.retrySame(),
+              }}
+            />
           )}
+          <CountdownNote
+            until={wait.left > 0 ? controller.receiptWaitUntil : null}
+            tapped={wait.tapped}
+            held={wait.held}
+            testId="settings-pending-wait"
+          />
         </div>
       )}
     </>
@@ -334,17 +353,37 @@ export function SettingsSaveBar({
   const section = controller.section;
   const tracking = section === "tracking";
   const saveLabel = tracking ? T.saveTracking : section === "voice" ? T.saveVoice : T.save;
+  const s = controller.state;
+  // A 429 or a busy server holds the section's sends: Save counts the wait down, keeps a tap.
+  // A save still pending holds it by itself, and its check counts the wait there.
+  const wait = useWaitTap(s.record.pending === null ? controller.waitUntil : null, {
+    hold: true,
+    busy: s.busy,
+  });
   return (
     <>
-      <Button
+      {s.sending !== null && (
+        <p className="sf-note" role="status" data-testid="settings-working">
+          {s.sending === "saving" ? T.saving : T.checking}
+        </p>
+      )}
+      <CountdownNote
+        until={s.record.pending === null ? controller.waitUntil : null}
+        tapped={wait.tapped}
+        held={wait.held}
+        testId="settings-wait"
+      />
+      <StepButton
         className="sf-wide"
-        disabled={!controller.canSave}
-        data-testid="settings-save"
-        onClick={() => void controller.save()}
-      >
-        {section === "voice" && <MerchantIcon name="save" size={20} />}
-        {saveLabel}
-      </Button>
+        step={{
+          ...(section === "voice" ? { icon: "save" } : {}),
+          label: saveLabel,
+          testId: "settings-save",
+          wait,
+          disabled: !controller.canSave,
+          onClick: () => void controller.save(),
+        }}
+      />
       <Button
         variant="text"
         className="sf-wide"

@@ -10,6 +10,8 @@ export const SettingsFormTexts = {
   pendingBody: "নতুন request তৈরি হবে না। আগে সংরক্ষিত ফল দেখুন।",
   checkReceipt: "আগের ফল যাচাই করুন",
   retrySame: "একই request আবার চেষ্টা করুন",
+  saving: "Settings সংরক্ষণ হচ্ছে…",
+  checking: "আগের Save-এর ফল যাচাই হচ্ছে…",
   changedElsewhere: "অন্য জায়গা থেকে Settings বদলেছে। বর্তমান তথ্য মিলিয়ে খসড়া Edit করুন।",
   dirty: "অসম্পূর্ণ পরিবর্তন · ব্যক্তিগত খসড়া",
   notWriteReady: "নিরাপদ server update শেষ হলে Save চালু হবে।",

@@ -460,4 +460,9 @@ export class SettingsBudget {
   defer(until: number): void {
     if (this.until === null || until > this.until) this.until = until;
   }
+
+  /** When the hold ends, while it is still ahead of `now`; else null. */
+  endsAt(now: number): number | null {
+    return this.blocked(now) ? this.until : null;
+  }
 }

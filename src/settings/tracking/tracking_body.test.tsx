@@ -9,7 +9,7 @@ import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { MerchantSettingsForm } from "../sections/settings_screen.tsx";
 import { ORIGIN, trackingReportJson } from "../settings_fixture.ts";
 import { formControllers } from "../settings_form_fixture.ts";
-import { TrackingBodyTexts as T } from "./tracking_body.tsx";
+import { reportTime, TrackingBodyTexts as T } from "./tracking_body.tsx";
 import { TrackingExportOwner, TrackingExports } from "./tracking_contract.ts";
 
 let navigator: Navigator;
@@ -137,8 +137,11 @@ describe("TrackingSettingsBody", () => {
     expect(within(links).getByTestId("tracking-link-compatible").textContent).toContain(
       `${ORIGIN}/facebook-product-feed.xml?mode=products`,
     );
-    expect(screen.getByTestId("tracking-report-time").textContent).toBe(
-      T.report("2024-05-01T04:00:00.000Z"),
+    // The phone's own date and time, in the digits of the rest of the line.
+    const line = screen.getByTestId("tracking-report-time").textContent!;
+    expect(line).toBe(T.report(reportTime(new Date("2024-05-01T04:00:00.000Z"))));
+    expect(line).toMatch(
+      /^Report: [০-৯]{2}\/[০-৯]{2}\/২০২৪, [০-৯]{2}:[০-৯]{2} · সর্বোচ্চ ৬০ সেকেন্ড cache$/,
     );
   });
 

@@ -9,6 +9,7 @@ import {
   useState,
 } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { homeDigits } from "../../core/order_money.ts";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
@@ -65,6 +66,17 @@ export const TrackingBodyTexts = {
 } as const;
 
 const T = TrackingBodyTexts;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * When the report was made, as the merchant's phone tells the time (DD/MM/YYYY, HH:MM), in the
+ * Bengali digits of the rest of its line.
+ */
+export function reportTime(at: Date): string {
+  const day = `${two(at.getDate())}/${two(at.getMonth() + 1)}/${at.getFullYear()}`;
+  return homeDigits(`${day}, ${two(at.getHours())}:${two(at.getMinutes())}`);
+}
 const COPIED_FOR = 4000;
 
 /** The platform tabs, in order. */
@@ -435,7 +447,7 @@ const TrackingLinks = memo(function TrackingLinks({
     <div className="tr-box" data-testid="tracking-links">
       <strong className="tr-title">{T.linksTitle}</strong>
       <p className="tr-line" data-testid="tracking-report-time">
-        {T.report(report.generatedAt.toISOString())}
+        {T.report(reportTime(report.generatedAt))}
       </p>
       {link("sitemap", T.sitemap)}
       {link("productFeed", T.productFeed)}

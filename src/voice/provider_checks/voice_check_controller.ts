@@ -30,6 +30,8 @@ export const VoiceTestControllerTexts = {
   verified: "Private request যাচাই হয়েছে। কোনো provider call হয়নি।",
   foreignQuestion: "অন্য জায়গার voice test request রেখে এই ফোনের অসংরক্ষিত request আলাদা করে রাখবেন?",
   setAside: "আগের voice test request আলাদা করে রাখা হয়েছে। কোনো provider call হয়নি।",
+  setAsideLanded:
+    "আগের voice test request আলাদা করে রাখা হয়েছে। তার আগে পাঠানো test-টি provider-এ পৌঁছেছে; নতুন কোনো call হয়নি।",
   settleFirst: "আগের voice test-এর ফল এখনও নিশ্চিত নয়। ফল যাচাই করে আবার চেষ্টা করুন।",
 } as const;
 

@@ -17,6 +17,9 @@ import "../voice.css";
 
 export const VoiceTestScreenTexts = {
   back: "Voice settings-এ ফিরুন",
+  consentToResend: "একই request আবার পাঠাতে উপরের charge-এর সম্মতি দিন।",
+  testing: "Voice test চলছে…",
+  checking: "আগের test-এর ফল যাচাই হচ্ছে…",
   refresh: "বর্তমান settings দেখুন",
   savedOnly: "দোকানে Save করা Voice settings দিয়ে test হবে। ফোনের অসম্পূর্ণ key বা settings Save হবে না।",
   charge:
@@ -129,6 +132,11 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
       />
       {s.busy && <div className="vc-progress" role="progressbar" />}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
+      {controller.network !== null && (
+        <div className="vc-wait" role="status" data-testid="voice-test-working">
+          {controller.network === "sending" ? T.testing : T.checking}
+        </div>
+      )}
       <div className="vc-scroll">
         <section className="vc-card">
           <h2 className="vc-card__title">
@@ -202,6 +210,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
               answer={s.interim}
               canRecover={controller.canRecover}
               mayRetry={s.consent}
+              retryHeld={s.consent ? null : T.consentToResend}
               covered={dialogOpen}
               texts={T}
               receipt={() => controller.checkReceipt()}

@@ -5,7 +5,7 @@ import {
   voiceCharges,
   voiceDemo,
 } from "../../../demo/voice_routes.ts";
-import { utf8Encode } from "../../base/bytes.ts";
+import { utf8Decode, utf8Encode } from "../../base/bytes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
@@ -238,6 +238,27 @@ describe("voice builds over the demo platform", () => {
     expect(await controller.setAside(async () => true)).toBe(true);
     expect(await controller.flush()).toBe(true);
     expect(controller.state.notice).toBe(T.setAside);
+  });
+
+  it("names a set-aside build that had landed as landed, never as unsent", async () => {
+    const host = new MemoryEditorVaultChannel(EDITOR_VAULT_CHANNEL);
+    const clip = freshClip();
+    const first = await phone(host);
+    suite.demo.faults.next(BUILD, { kind: "loseReply" });
+    await build(first.controller, clip);
+    expect(first.controller.state.queue.pending).not.toBeNull();
+    first.controller.dispose();
+    // The record no longer reads whole, but its pending build still does.
+    const vault = new PlatformEditorVault(host);
+    const key = first.journal.key;
+    const envelope = JSON.parse(utf8Decode((await vault.read(key))!));
+    const member = Object.keys(envelope).find((name) => name !== "schema" && name !== "scope")!;
+    envelope[member].waiting = "unreadable";
+    await vault.compareAndSet(key, await vault.digest(key), utf8Encode(JSON.stringify(envelope)));
+    const { controller } = await phone(host);
+    expect(controller.state.storageBlocked).toBe(true);
+    expect(await controller.setAside(async () => true)).toBe(true);
+    expect(controller.state.notice).toBe(T.setAsideLanded);
   });
 
   it("reads the offer group's page apart from all fixed audio", async () => {

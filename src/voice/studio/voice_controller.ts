@@ -29,6 +29,8 @@ export const VoiceControllerTexts = {
   discarded: "শুধু অপাঠানো audio-গুলোর তালিকা বাদ দেওয়া হয়েছে।",
   foreignQuestion: "অন্য জায়গার Audio queue রেখে এই ফোনের অসংরক্ষিত queue আলাদা করে রাখবেন?",
   setAside: "আগের Audio queue আলাদা করে রাখা হয়েছে। কোনো build পাঠানো হয়নি।",
+  setAsideLanded:
+    "আগের Audio queue আলাদা করে রাখা হয়েছে। তার আগে পাঠানো build-টি server-এ পৌঁছেছে; নতুন কিছু পাঠানো হয়নি।",
   settleFirst: "আগের Audio request-এর ফল এখনও নিশ্চিত নয়। ফল যাচাই করে আবার চেষ্টা করুন।",
 } as const;
 

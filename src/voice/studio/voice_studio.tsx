@@ -20,6 +20,9 @@ import "../voice.css";
 
 export const VoiceStudioScreenTexts = {
   title: "Nilo Audio Studio",
+  consentToResend: "একই request আবার পাঠাতে উপরের charge-এর সম্মতি দিন।",
+  building: "Audio তৈরির request পাঠানো হচ্ছে…",
+  checkingReceipt: "আগের request-এর ফল যাচাই হচ্ছে…",
   refresh: "তৈরি audio ও script-এর বর্তমান তথ্য দেখুন",
   back: "ফিরুন",
   allAudio: "সব fixed audio",
@@ -143,6 +146,11 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
       {s.busy && <div className="vc-progress" role="progressbar" />}
       {/* Above the list, where the merchant looks whatever is scrolled into view. */}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
+      {controller.network !== null && (
+        <div className="vc-wait" role="status" data-testid="voice-working">
+          {controller.network === "sending" ? T.building : T.checkingReceipt}
+        </div>
+      )}
       <div className="vc-scroll">
         <StudioIntro
           offers={held(interactive, () => navigate(props.openOffers))}
@@ -384,6 +392,7 @@ function StudioWaiting(props: {
             answer={s.result}
             canRecover={controller.canRecover}
             mayRetry={controller.canBuild}
+            retryHeld={s.consented ? null : T.consentToResend}
             covered={covered}
             texts={T}
             receipt={() => controller.checkReceipt()}
