@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { AbandonedDoneTexts } from "../src/abandoned/abandoned_source_controller.ts";
 import { AbandonedEditorTexts } from "../src/abandoned/abandoned_source_screen.tsx";
 import {
@@ -17,22 +16,12 @@ import {
 } from "./abandoned_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { sendingSaid } from "./kit/held_send.ts";
+import { holdNext, sendingSaid } from "./kit/held_send.ts";
 
 // Every send and check of an abandoned cart held on its way (a slow reply): the screen says
 // what is on its way, no control is grey without a word, and once let go it lands once.
 const suite = appSuite();
 const S = AbandonedEditorTexts.sending;
-
-/** Holds the next request matching `match` until the returned function lets it go. */
-function holdNext(match: DemoFaultMatch): () => void {
-  let release = () => {};
-  const held = new Promise<void>((done) => {
-    release = done;
-  });
-  suite.demo.faults.next(match, { kind: "hold", until: held });
-  return release;
-}
 
 async function editorOf(page: Page, id: number) {
   const list = await openCarts(page);
@@ -56,7 +45,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     const dialog = await pressForDialog(page, editor.getByTestId(`cart-action-${operation}`));
     await enabled(dialog.getByTestId("cart-confirm-yes"));
     const before = cartCommits(suite);
-    const release = holdNext({ path: actionPath(operation, id) });
+    const release = holdNext(suite, { path: actionPath(operation, id) });
     await dialog.getByTestId("cart-confirm-yes").click();
     await sendingSaid(page.locator("body"), S.action);
     await screenshot(page, `held-cart-${operation}`);
@@ -73,7 +62,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     const page = await suite.openWorkspace();
     const editor = await editorOf(page, id);
     const facts = factsPath(id, "recover");
-    let release = holdNext({ path: facts });
+    let release = holdNext(suite, { path: facts });
     await editor.getByTestId("cart-action-recover").click();
     await sendingSaid(editor, S.facts);
     release();
@@ -85,7 +74,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     await confirm(dialog);
     expect(cartCommits(suite)).toBe(before);
 
-    release = holdNext({ path: CART_RECEIPTS });
+    release = holdNext(suite, { path: CART_RECEIPTS });
     await editor.getByTestId("cart-receipt-review").click();
     const stored = page.getByTestId("cart-editor").filter({ hasText: "সংরক্ষিত কার্ট" });
     await sendingSaid(stored, S.check);
@@ -94,7 +83,7 @@ describe("an abandoned cart's held sends say they are sending, in Chromium at ph
     const resend = stored.getByTestId("cart-resend");
     await enabled(resend);
 
-    release = holdNext({ path: actionPath("recover", id) });
+    release = holdNext(suite, { path: actionPath("recover", id) });
     await resend.click();
     await sendingSaid(stored, S.action);
     release();

@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoPng } from "../demo/download_routes.ts";
-import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { ThemeControlsTexts } from "../src/themes/theme_controls_state.ts";
@@ -9,7 +8,7 @@ import { ThemeCustomizationTexts } from "../src/themes/theme_customization_scree
 import { type ContentWalk, contentWalks } from "./content_walks.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { sendingSaid } from "./kit/held_send.ts";
+import { holdNext, sendingSaid } from "./kit/held_send.ts";
 import { openTab } from "./kit/workspace.ts";
 import { pickFile } from "./picked_files_support.ts";
 
@@ -17,22 +16,12 @@ import { pickFile } from "./picked_files_support.ts";
 // sending, no control of it sits grey without a word, and once let go it lands once.
 const suite = appSuite();
 
-/** Holds the next request that matches until the returned function lets it go. */
-function hold(match: DemoFaultMatch): () => void {
-  let release!: () => void;
-  const until = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  suite.demo.faults.next(match, { kind: "hold", until });
-  return release;
-}
-
 async function heldSave(page: Page, walk: ContentWalk): Promise<void> {
   const send = await walk.prepare(page);
   const section = page.getByTestId(walk.screen);
   const commits = () => suite.demo.ledger.commits(walk.family);
   const before = commits();
-  const release = hold(walk.write());
+  const release = holdNext(suite, walk.write());
   await send();
   await sendingSaid(section, ContentScreenTexts.sending);
   await screenshot(page, `held-content-${walk.prefix}`);
@@ -59,7 +48,7 @@ describe("every storefront send held on its way says so, in Chromium at phone si
     suite.demo.faults.next(walk.write(), { kind: "loseReply" });
     await send();
     await home.getByTestId("home-kept").waitFor({ timeout: 15_000 });
-    const release = hold(walk.receipt());
+    const release = holdNext(suite, walk.receipt());
     await home.getByTestId("home-check").click();
     await sendingSaid(home, ContentScreenTexts.checking);
     release();
@@ -82,7 +71,7 @@ describe("every storefront send held on its way says so, in Chromium at phone si
     await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
     const commits = () => suite.demo.ledger.commits(THEMES_FAMILY);
     const before = commits();
-    let release = hold({ path: "/admin/themes/native-control", method: "POST" });
+    let release = holdNext(suite, { path: "/admin/themes/native-control", method: "POST" });
     await save.click();
     await sendingSaid(screen, ThemeControlsTexts.sending);
     await screenshot(page, "held-theme-customize");
@@ -108,7 +97,7 @@ describe("every storefront send held on its way says so, in Chromium at phone si
     const avatars = () => suite.demo.ledger.commits(THEME_AVATARS_FAMILY);
     const avatarsBefore = avatars();
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
-    release = hold({ path: "/admin/themes/native-avatar-control", method: "POST" });
+    release = holdNext(suite, { path: "/admin/themes/native-avatar-control", method: "POST" });
     await save.click();
     await sendingSaid(screen, ThemeControlsTexts.sendingAvatar);
     release();

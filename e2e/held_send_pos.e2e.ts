@@ -7,12 +7,11 @@ import { POS_RESOLVE_PATH, POS_SALE_PATH } from "../src/erp/shared/pos_requests.
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
-import { sendingSaid, silentGreyControls } from "./kit/held_send.ts";
+import { holdNext, sendingSaid, silentGreyControls } from "./kit/held_send.ts";
 import {
   counterOrders,
   counterWithOneLine,
   firstAddable,
-  holdNext,
   openCounter,
   sellHeld,
   unsettledSale,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
-import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
@@ -27,7 +26,7 @@ import { VoiceTestScreenTexts } from "../src/voice/provider_checks/voice_check_s
 import { VoiceStudioScreenTexts } from "../src/voice/studio/voice_studio.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { sendingSaid } from "./kit/held_send.ts";
+import { holdNext, sendingSaid } from "./kit/held_send.ts";
 import { startImport } from "./resell_support.ts";
 import {
   addonChosen,
@@ -49,22 +48,12 @@ import { openVoiceChecks, openVoiceStudio } from "./voice_support.ts";
 // it is sending and holds no control grey without a word; let go, it lands once.
 const suite = appSuite();
 
-/** Holds the next request that matches until the returned call lets it go. */
-function held(match: DemoFaultMatch): () => void {
-  let release!: () => void;
-  const until = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  suite.demo.faults.next(match, { kind: "hold", until });
-  return release;
-}
-
 describe("a held send says it is sending, in Chromium at phone size", () => {
   it("a resell import", async () => {
     const page = await suite.openWorkspace();
     const screen = await startImport(page, "504", "9000");
     const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
-    const release = held({ path: "/resell/native", method: "POST" });
+    const release = holdNext(suite, { path: "/resell/native", method: "POST" });
     try {
       await screen.getByTestId("resell-submit").click();
       await sendingSaid(screen, ResellTexts.sending);
@@ -81,7 +70,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const screen = await openTool(page, "domains", "merchant-domains");
     await typeInto(page, "domain-hostname", "held.rupkotha.com");
     const before = suite.demo.ledger.commits(DOMAIN_FAMILY);
-    const release = held({ path: `${SHOP_PATH}/domains`, method: "POST" });
+    const release = holdNext(suite, { path: `${SHOP_PATH}/domains`, method: "POST" });
     try {
       await screen.getByTestId("domain-add").click();
       await sendingSaid(page.getByTestId("domains-page"), DomainScreenTexts.sending);
@@ -99,7 +88,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const { screen, submit } = await addonChosen(page, "HELD-1");
     const before = suite.demo.ledger.commits(ADDON_FAMILY);
-    const release = held({ path: `${SHOP_PATH}/addons`, method: "POST" });
+    const release = holdNext(suite, { path: `${SHOP_PATH}/addons`, method: "POST" });
     try {
       await submit.click();
       await confirmAddon(page);
@@ -116,7 +105,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const { screen, apply } = await securePayFilled(page, suite.demo);
     const before = suite.demo.ledger.commits(SECURE_PAY_FAMILY);
-    const release = held({ path: `${SHOP_PATH}/secure-pay/apply`, method: "POST" });
+    const release = holdNext(suite, { path: `${SHOP_PATH}/secure-pay/apply`, method: "POST" });
     try {
       await apply.click();
       await confirmSecurePay(page);
@@ -133,7 +122,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const { screen, send } = await supportRequestTyped(page, "আটকে রাখা অনুরোধ");
     const before = suite.demo.ledger.commits(SUPPORT_TICKETS);
-    const release = held({ path: `${SHOP_PATH}/support`, method: "POST" });
+    const release = holdNext(suite, { path: `${SHOP_PATH}/support`, method: "POST" });
     try {
       await send.click();
       await sendingSaid(screen, SupportTexts.sending);
@@ -152,7 +141,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const save = form.getByTestId("settings-save");
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
     const before = suite.demo.ledger.commits(SETTINGS_FAMILY);
-    const release = held({ path: SETTINGS_SAVE_PATH, method: "POST" });
+    const release = holdNext(suite, { path: SETTINGS_SAVE_PATH, method: "POST" });
     try {
       await save.click();
       await sendingSaid(form, SettingsFormTexts.saving);
@@ -168,7 +157,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const { screen, save } = await courierChanged(page, "held-secret-1");
     const before = suite.demo.ledger.commits(SETTINGS_FAMILY);
-    const release = held({ path: SETTINGS_SAVE_PATH, method: "POST" });
+    const release = holdNext(suite, { path: SETTINGS_SAVE_PATH, method: "POST" });
     try {
       await save.click();
       await sendingSaid(page.getByTestId("courier-page"), CourierScreenTexts.saving);
@@ -185,7 +174,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
   it("an integration's sample mail", async () => {
     const page = await suite.openWorkspace();
     const before = suite.demo.ledger.commits(INTEGRATION_FAMILY);
-    const release = held({ path: INTEGRATION_TEST_PATHS["mail"]!, method: "POST" });
+    const release = holdNext(suite, { path: INTEGRATION_TEST_PATHS["mail"]!, method: "POST" });
     try {
       const card = await mailTestSent(page, "held@rupkotha.test");
       await sendingSaid(page.getByTestId("settings-form-mail"), IntegrationCardTexts.sending);
@@ -205,7 +194,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const build = studio.getByTestId("voice-build-payment_help");
     await expect.poll(() => build.isEnabled()).toBe(true);
     const posts = suite.demo.requests.count(VOICE_BUILD_PATH);
-    const release = held({ path: VOICE_BUILD_PATH, method: "POST" });
+    const release = holdNext(suite, { path: VOICE_BUILD_PATH, method: "POST" });
     try {
       await build.click();
       await sendingSaid(studio, VoiceStudioScreenTexts.building);
@@ -224,7 +213,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const checks = await openVoiceChecks(page);
     const posts = suite.demo.requests.count(VOICE_TEST_PATH);
-    const release = held({ path: VOICE_TEST_PATH, method: "POST" });
+    const release = holdNext(suite, { path: VOICE_TEST_PATH, method: "POST" });
     try {
       await checks.startTest();
       await sendingSaid(checks.screen, VoiceTestScreenTexts.testing);
@@ -240,7 +229,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const { screen, save } = await assistantTurned(page);
     const before = suite.demo.ledger.commits(ASSISTANT_SETTINGS);
-    const release = held({ path: "/admin/assistant-settings/native", method: "POST" });
+    const release = holdNext(suite, { path: "/admin/assistant-settings/native", method: "POST" });
     try {
       await save.click();
       await sendingSaid(screen, AssistantTexts.sending);

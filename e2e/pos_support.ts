@@ -1,9 +1,9 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { type DemoProduct, shopCatalogue } from "../demo/catalogue_seed.ts";
-import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { holdNext } from "./kit/held_send.ts";
 import { vaultFingerprint } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 
@@ -53,16 +53,6 @@ export async function firstAddableProduct(suite: AppSuite, screen: Locator): Pro
   const id = Number((await add.getAttribute("data-testid"))!.slice("pos-add-".length));
   const shop = suite.demo.state.shop("rupkotha");
   return shopCatalogue(suite.demo.state, shop, suite.demo.now).find((one) => one.id === id)!;
-}
-
-/** Holds the next request `match` names on the demo; answers the call that lets it go. */
-export function holdNext(suite: AppSuite, match: DemoFaultMatch): () => void {
-  let release = () => {};
-  const until = new Promise<void>((done) => {
-    release = done;
-  });
-  suite.demo.faults.next(match, { kind: "hold", until });
-  return release;
 }
 
 /**

@@ -1,5 +1,17 @@
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
+import type { DemoFaultMatch } from "../../demo/kit/faults.ts";
+import type { AppSuite } from "./app_suite.ts";
+
+/** Holds the next request `match` names on the demo; answers the call that lets it go. */
+export function holdNext(suite: AppSuite, match: string | DemoFaultMatch): () => void {
+  let release = () => {};
+  const until = new Promise<void>((done) => {
+    release = done;
+  });
+  suite.demo.faults.next(match, { kind: "hold", until });
+  return release;
+}
 
 /** A control drawn grey that nothing on screen explains, named by its test id or its words. */
 export interface SilentControl {
