@@ -17,10 +17,11 @@ const OPEN = new Set(["placed", "pending", "confirmed", "processing", "hold", "s
 /** The home figures the demo's "/admin/app-summary" gives for these orders right now. */
 function expectedFigures(orders: readonly DemoOrder[]): string[] {
   const now = suite.demo.now();
-  const today = orders.filter((order) => order.createdAt >= dhakaMidnight(now));
-  const sales = today
-    .filter((order) => order.status !== "cancelled")
-    .reduce((sum, order) => sum + totalOf(order), 0);
+  // Today's count and value sum one set of orders: a cancelled one is in neither.
+  const today = orders.filter(
+    (order) => order.createdAt >= dhakaMidnight(now) && order.status !== "cancelled",
+  );
+  const sales = today.reduce((sum, order) => sum + totalOf(order), 0);
   return [
     homeMoney(money(sales)),
     homeNumber(today.length),
