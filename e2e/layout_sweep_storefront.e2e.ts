@@ -432,12 +432,17 @@ function resellForm(name: string, opener: string): Screen {
   };
 }
 
-/** The form kept and back to the list, then its unsent work discarded once confirmed. */
+/**
+ * The form kept and back to the list, then its unsent work discarded once confirmed; a form
+ * only opened leaves nothing to discard.
+ */
 async function dropForm(page: Page): Promise<void> {
   const screen = resellPage(page);
   if ((await screen.getByTestId("resell-keep").count()) > 0) {
     await screen.getByTestId("resell-keep").click();
   }
+  await screen.getByTestId("resell-form").waitFor({ state: "detached", timeout: 15_000 });
+  if ((await screen.getByTestId("resell-stored").count()) === 0) return;
   await (await reveal(screen, "resell-discard")).click();
   await page.getByTestId("resell-discard-confirm").click();
   await screen.getByTestId("resell-discard").waitFor({ state: "detached", timeout: 15_000 });
@@ -471,7 +476,10 @@ function resellWalk(): Screen[] {
       name: "resell-discard-dialog",
       open: async (page) => {
         const screen = resellPage(page);
+        // A form only opened leaves nothing behind: a price typed is the work to discard.
+        await screen.getByTestId("resell-field-sale_price").fill("9135");
         await screen.getByTestId("resell-keep").click();
+        await screen.getByTestId("resell-stored").waitFor({ timeout: 15_000 });
         await (await reveal(screen, "resell-discard")).click();
         await page.getByTestId("resell-discard-dialog").waitFor();
       },
