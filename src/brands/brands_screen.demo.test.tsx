@@ -702,6 +702,23 @@ describe("the brand form", () => {
     expect(commits()).toBe(before);
   });
 
+  it("keeps a back pressed while the popup's choice is handed over, and takes it when the choice fails", async () => {
+    const { controller, navigator, journal, vault } = await openPopup();
+    const before = commits();
+    vault.host.failNextCompareAndSet();
+    await act(async () => {
+      fireEvent.click(button("brands-clear-confirm"));
+      // Pressed while the choice is still being written: kept, not dropped.
+      await navigator.maybePop();
+    });
+    // The choice could not be written: the kept back leaves as a back on the failed popup does.
+    await waitFor(() => expect(screen.queryByTestId("brands-clear-dialog-body")).toBeNull());
+    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
+    await screen.findByTestId("brands-native-review");
+    expect(held(journal).kind).toBe("brand_native_discard_child");
+    expect(commits()).toBe(before);
+  });
+
   it("picks a logo under the typed form: the fields hold still, back asks for the decision, নতুন ছবি takes it into the draft", async () => {
     const channel = new MemoryEditorMediaChannel(EDITOR_MEDIA_CHANNEL);
     channel.pickNextLogo([{ name: "নকশা.png", type: "image/png", bytes: pngPicture() }]);
