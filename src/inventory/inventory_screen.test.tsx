@@ -340,7 +340,7 @@ describe("the stock page", () => {
     expect(controller.state.review).not.toBeNull();
   });
 
-  it("counts a failure's Retry-After above and at Refresh, keeps a tap in it and reads at its end", async () => {
+  it("counts a failure's Retry-After in view, keeps a Refresh tapped in it and reads at its end", async () => {
     await opened();
     let reads = 0;
     answer = () => {
@@ -351,19 +351,15 @@ describe("the stock page", () => {
     now += 61_000;
     await act(() => controller.load({ manual: true }));
     const refresh = byTestId("inventory-refresh");
-    const notes = () =>
-      ["inventory-read-wait", "inventory-refresh-wait"].map(
-        (id) => screen.queryByTestId(id)?.textContent ?? null,
-      );
+    const note = () => screen.queryByTestId("inventory-read-wait")?.textContent ?? null;
     expect([refresh.disabled, refresh.getAttribute("aria-disabled")]).toEqual([false, "true"]);
-    expect(notes()).toEqual([CountdownTexts.left(5), CountdownTexts.left(5)]);
+    expect(note()).toBe(CountdownTexts.left(5));
     await act(async () => fireEvent.click(refresh));
-    expect(reads).toBe(1);
-    expect(notes()).toEqual([CountdownTexts.held(5), CountdownTexts.held(5)]);
+    expect([reads, note()]).toEqual([1, CountdownTexts.held(5)]);
     // The seconds over, the kept tap reads by itself.
     now += 5_000;
     await waitFor(() => expect(reads).toBe(2), { timeout: 3_000 });
-    await waitFor(() => expect(notes()).toEqual([null, null]));
+    await waitFor(() => expect(note()).toBeNull());
     expect(controller.state.message).toBeNull();
   });
 

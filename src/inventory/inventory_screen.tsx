@@ -333,7 +333,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     page === null ? "" : `${page.page}|${page.total}|${rows[0]?.id ?? ""}`,
   );
 
-  // A failure's hold greys the page's reads: its seconds show above, and a Refresh tapped in it
+  // A failure's hold greys the page's reads: its seconds stay in view, and a Refresh tapped in it
   // is kept and reads at its end.
   const hold = useWaitTap(controller.heldUntil, {
     hold: true,
@@ -392,15 +392,18 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             onDiscard={() => void discard()}
             onCompare={() => void compare()}
           />
-          {hold.left > 0 && !pendingCounts && (
+        </div>
+        {hold.left > 0 && !pendingCounts && (
+          // Held in view wherever the list is scrolled: it says why the page's controls are grey.
+          <div className="inv-wait">
             <CountdownNote
               until={controller.heldUntil}
               held={hold.held}
               clock={controller.clock}
               testId="inventory-read-wait"
             />
-          )}
-        </div>
+          </div>
+        )}
 
         {page !== null && (
           <>
@@ -438,15 +441,6 @@ export function MerchantInventory(props: MerchantInventoryProps) {
           />
         )}
 
-        {hold.left > 0 && (page?.rows.length ?? 0) > 0 && (
-          // A list's length below the wait's note: the Refresh says its seconds itself.
-          <CountdownNote
-            until={controller.heldUntil}
-            held={hold.held}
-            clock={controller.clock}
-            testId="inventory-refresh-wait"
-          />
-        )}
         <Button
           variant="outlined"
           disabled={!controller.canReadOnceFree}
