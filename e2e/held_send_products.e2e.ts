@@ -229,9 +229,12 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     await status.click();
     await sendingSaid(brands, BrandsScreenTexts.sending);
     await screenshot(page, "held-brand-status");
+    // The phone's Back during the send is kept, said beside it, and taken once it lands.
+    await page.goBack();
+    await sendingSaid(brands, BrandsScreenTexts.leaveAfter);
     hold.release();
     await expect.poll(() => commits(BRAND_FAMILY)).toBe(before + 1);
-    await brands.getByTestId("brands-sending").waitFor({ state: "detached" });
+    await brands.waitFor({ state: "detached", timeout: 15_000 });
   });
 
   it("a flash sale add", async () => {
