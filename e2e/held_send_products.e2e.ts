@@ -15,6 +15,8 @@ import { FlashSaleScreenTexts } from "../src/flash_sale/flash_sale_screen.tsx";
 import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
 import { OrderRecoveryTexts } from "../src/products/catalogue/catalog_order_recovery.tsx";
 import { BulkActionTexts } from "../src/products/catalogue_bulk/catalog_bulk_actions.tsx";
+import { EditorBrandTexts } from "../src/products/editor/brand/editor_brand_dialog.tsx";
+import { EditorCopyDialogTexts } from "../src/products/editor/copy/editor_copy_dialog.tsx";
 import { EditorPageTexts } from "../src/products/editor/product_editor_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -101,6 +103,59 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     expect(commits(PRODUCT_EDITOR_FAMILY)).toBe(before + 1);
   });
 
+  it("a brand made in the product editor, the phone's Back kept for its end", async () => {
+    const product = firstPage(suite).filter((each) => !each.supplierManaged)[2]!;
+    const name = "ধীরে আসা কারুঘর";
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    await editor.getByTestId("product-brand-new").click();
+    const dialog = page.getByTestId("product-brand-dialog");
+    await typeInto(dialog.getByTestId("product-brand-name"), name);
+    // The editor's create carries no request id: the demo counts it as it came.
+    const before = suite.demo.requests.count(BRANDS_PATH);
+    const hold = held();
+    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, { kind: "hold", ...hold });
+    await dialog.locator('[data-testid="product-brand-create"]:not([disabled])').click();
+    await sendingSaid(dialog, EditorBrandTexts.creating);
+    // The phone's Back during the send is kept and said beside it, not dropped.
+    await page.goBack();
+    await sendingSaid(dialog, EditorBrandTexts.leaveAfter);
+    await screenshot(page, "held-editor-brand");
+    hold.release();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.requests.count(BRANDS_PATH)).toBe(before + 1);
+    // The Back was the dialog's: the editor stays open with the new brand on the product.
+    await expect
+      .poll(() => editor.getByTestId("product-brand-choice").textContent())
+      .toContain(name);
+    expect(await editor.isVisible()).toBe(true);
+  });
+
+  it("an AI copy asked in the product editor, the phone's Back kept for its end", async () => {
+    const product = firstPage(suite).filter((each) => !each.supplierManaged)[3]!;
+    const copyPath = "/admin/products/ai-draft";
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    await editor.getByTestId("product-ai-copy").click();
+    const dialog = page.getByTestId("product-ai-copy-dialog");
+    await typeInto(dialog.getByTestId("product-ai-copy-facts"), "হাতে বোনা, নরম সুতি");
+    const before = suite.demo.requests.count(copyPath);
+    const hold = held();
+    suite.demo.faults.next({ path: copyPath, method: "POST" }, { kind: "hold", ...hold });
+    await dialog.getByTestId("product-ai-copy-generate").click();
+    // On its way the request is sending, not an unknown outcome.
+    await sendingSaid(dialog, EditorCopyDialogTexts.generating);
+    expect(await dialog.getByTestId("product-ai-copy-uncertain").count()).toBe(0);
+    await page.goBack();
+    await sendingSaid(dialog, EditorCopyDialogTexts.leaveAfter);
+    await screenshot(page, "held-editor-ai-copy");
+    hold.release();
+    // The kept Back closes the dialog once the reply is in, as a Back then would: the editor stays.
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.requests.count(copyPath)).toBe(before + 1);
+    expect(await editor.isVisible()).toBe(true);
+  });
+
   it("a new category's save", async () => {
     const page = await suite.openWorkspace();
     const manager = await openCategories(page);
@@ -174,9 +229,12 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     await status.click();
     await sendingSaid(brands, BrandsScreenTexts.sending);
     await screenshot(page, "held-brand-status");
+    // The phone's Back during the send is kept, said beside it, and taken once it lands.
+    await page.goBack();
+    await sendingSaid(brands, BrandsScreenTexts.leaveAfter);
     hold.release();
     await expect.poll(() => commits(BRAND_FAMILY)).toBe(before + 1);
-    await brands.getByTestId("brands-sending").waitFor({ state: "detached" });
+    await brands.waitFor({ state: "detached", timeout: 15_000 });
   });
 
   it("a flash sale add", async () => {

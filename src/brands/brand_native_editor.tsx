@@ -311,6 +311,11 @@ function DiscardPopup({ popup }: { popup: BrandDiscardPopupState }) {
       <div className="brands-dialog__scroll">
         <p>{D.body}</p>
         {popup.progress && <div className="brands-progress" role="progressbar" />}
+        {popup.backKept && !popup.closing && !popup.failed && (
+          <p className="brands-line" role="status" data-testid="brands-clear-leave-after">
+            {D.leaveAfter}
+          </p>
+        )}
         {owner.discardCheck(popup) && (
           <Button
             variant="text"

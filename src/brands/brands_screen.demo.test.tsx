@@ -638,6 +638,19 @@ describe("the brand form", () => {
     return { ...opened, row };
   }
 
+  /** The popup and its form gone, the input kept in the journal for review, nothing sent. */
+  async function leftForReview(
+    controller: Awaited<ReturnType<typeof openPopup>>["controller"],
+    journal: Awaited<ReturnType<typeof openPopup>>["journal"],
+    before: number,
+  ) {
+    await waitFor(() => expect(screen.queryByTestId("brands-clear-dialog-body")).toBeNull());
+    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
+    await screen.findByTestId("brands-native-review");
+    expect(held(journal).kind).toBe("brand_native_discard_child");
+    expect(commits()).toBe(before);
+  }
+
   it("journals the clear popup's focus; back keeps the text in the draft, পরিষ্কার removes it, nothing sent", async () => {
     const { controller, navigator, journal } = await openPopup();
     const before = commits();
@@ -695,11 +708,20 @@ describe("the brand form", () => {
     await act(async () => {
       await navigator.maybePop();
     });
-    await waitFor(() => expect(screen.queryByTestId("brands-clear-dialog-body")).toBeNull());
-    await waitFor(() => expect(controller.state.nativeSource).toBeNull());
-    await screen.findByTestId("brands-native-review");
-    expect(held(journal).kind).toBe("brand_native_discard_child");
-    expect(commits()).toBe(before);
+    await leftForReview(controller, journal, before);
+  });
+
+  it("keeps a back pressed while the popup's choice is handed over, and takes it when the choice fails", async () => {
+    const { controller, navigator, journal, vault } = await openPopup();
+    const before = commits();
+    vault.host.failNextCompareAndSet();
+    await act(async () => {
+      fireEvent.click(button("brands-clear-confirm"));
+      // Pressed while the choice is still being written: kept, not dropped.
+      await navigator.maybePop();
+    });
+    // The choice could not be written: the kept back leaves as a back on the failed popup does.
+    await leftForReview(controller, journal, before);
   });
 
   it("picks a logo under the typed form: the fields hold still, back asks for the decision, নতুন ছবি takes it into the draft", async () => {

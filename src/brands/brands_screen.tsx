@@ -11,6 +11,7 @@ import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
@@ -82,9 +83,12 @@ export function MerchantBrands(props: MerchantBrandsProps) {
   };
   const { discard, remove, compare, discardUnreadable } = useBrandsQuestions(ports);
   const close = useBrandsClose({ ...ports, route, setClosing });
+  // A Back tapped while the page's work runs is kept, said under the bar, and taken once it ends.
+  const back = useKeptBack(c.state.busy || dialogBusy, () => void close());
   usePopGuard(() => {
     if (refs.mayPop.current) return true;
-    void close();
+    if (c.state.busy || refs.dialogBusyRef.current) back.keep();
+    else void close();
     return false;
   });
 
@@ -188,11 +192,16 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         onBack={() => void close()}
         backDisabled={c.state.busy || closing || dialogBusy}
       />
-      {c.state.phase !== null && (
+      {(c.state.phase !== null || back.owed) && (
         // A request on its way is no unknown outcome yet: under the bar, however far the list
-        // is scrolled, the page says what it is doing.
+        // is scrolled, the page says what it is doing, and that a Back waits for it.
         <p className="brands-sending" role="status" data-testid="brands-sending">
-          {c.state.phase === "sending" ? T.sending : T.checking}
+          {[
+            c.state.phase === null ? "" : c.state.phase === "sending" ? T.sending : T.checking,
+            back.owed ? T.leaveAfter : "",
+          ]
+            .filter(Boolean)
+            .join(" ")}
         </p>
       )}
       {body}

@@ -23,6 +23,8 @@ export const BrandsScreenTexts = {
   storageCheck: "খসড়া আবার যাচাই",
   pending: "আগের update-এর ফল নিশ্চিত নয়। তার ফল আগে যাচাই করুন।",
   sending: "Brand-এর পরিবর্তন পাঠানো হচ্ছে…",
+  // A Back tapped while the page's work runs, kept for its end: our own words.
+  leaveAfter: "এটি শেষ হলে ফিরে যাওয়া হবে।",
   checking: "আগের update-এর ফল যাচাই হচ্ছে…",
   checkEarlier: "আগের ফল যাচাই",
   sendAgain: "একই update আবার পাঠান",

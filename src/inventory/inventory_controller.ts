@@ -271,6 +271,16 @@ export class InventoryController extends FeatureController<InventoryState> {
     return this.active && this.state.initialized && !this.state.busy && this.budgetReady;
   }
 
+  /** Until when a failure's Retry-After holds every read, the Refresh's included; null once none does. */
+  get heldUntil(): number | null {
+    return this.list.heldUntil;
+  }
+
+  /** `canRead` but for a hold by time: the Refresh takes a tap meanwhile, kept for its end. */
+  get canReadOnceFree(): boolean {
+    return !this.state.loading && this.active && this.state.initialized && !this.state.busy;
+  }
+
   /** The last check or resend was refused for its wait. */
   get waitRefused(): boolean {
     return this.state.waitTapped || this.state.message === T.readWait;

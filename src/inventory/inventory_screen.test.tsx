@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ComponentProps } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MerchantException } from "../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { stageState } from "../testing/controller_state.ts";
@@ -337,6 +338,29 @@ describe("the stock page", () => {
     expect(within(dialog).queryByTestId("inventory-review-keep")).toBeNull();
     await act(async () => fireEvent.click(within(dialog).getByText(C.stay)));
     expect(controller.state.review).not.toBeNull();
+  });
+
+  it("counts a failure's Retry-After in view, keeps a Refresh tapped in it and reads at its end", async () => {
+    await opened();
+    let reads = 0;
+    answer = () => {
+      reads++;
+      if (reads === 1) throw new MerchantException("Server ব্যস্ত।", 503, 5_000);
+      return page();
+    };
+    now += 61_000;
+    await act(() => controller.load({ manual: true }));
+    const refresh = byTestId("inventory-refresh");
+    const note = () => screen.queryByTestId("inventory-read-wait")?.textContent ?? null;
+    expect([refresh.disabled, refresh.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+    expect(note()).toBe(CountdownTexts.left(5));
+    await act(async () => fireEvent.click(refresh));
+    expect([reads, note()]).toEqual([1, CountdownTexts.held(5)]);
+    // The seconds over, the kept tap reads by itself.
+    now += 5_000;
+    await waitFor(() => expect(reads).toBe(2), { timeout: 3_000 });
+    await waitFor(() => expect(note()).toBeNull());
+    expect(controller.state.message).toBeNull();
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { CountdownNote, useSecondsLeft } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useSecondsLeft, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { QuestionFrame } from "../ui/kit/question_frame.tsx";
@@ -333,6 +333,16 @@ export function MerchantInventory(props: MerchantInventoryProps) {
     page === null ? "" : `${page.page}|${page.total}|${rows[0]?.id ?? ""}`,
   );
 
+  // A failure's hold greys the page's reads: its seconds stay in view, and a Refresh tapped in it
+  // is kept and reads at its end.
+  const hold = useWaitTap(controller.heldUntil, {
+    hold: true,
+    busy: controller.working,
+    clock: controller.clock,
+  });
+  // The pending update's card counts its own wait, which a hold lengthens.
+  const pendingCounts = pending !== null && controller.state.phase === null;
+
   const chooseStock = async () => {
     const chosen = await dialog(() => showStockLevels(navigator));
     if (chosen !== null && mounted.current) load({ stock: chosen, page: 1 });
@@ -383,6 +393,17 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             onCompare={() => void compare()}
           />
         </div>
+        {hold.left > 0 && !pendingCounts && (
+          // Held in view wherever the list is scrolled: it says why the page's controls are grey.
+          <div className="inv-wait">
+            <CountdownNote
+              until={controller.heldUntil}
+              held={hold.held}
+              clock={controller.clock}
+              testId="inventory-read-wait"
+            />
+          </div>
+        )}
 
         {page !== null && (
           <>
@@ -422,8 +443,9 @@ export function MerchantInventory(props: MerchantInventoryProps) {
 
         <Button
           variant="outlined"
-          disabled={!canRead}
-          onClick={() => void controller.load({ manual: true })}
+          disabled={!controller.canReadOnceFree}
+          aria-disabled={hold.left > 0 ? true : undefined}
+          onClick={() => hold.tap(() => void controller.load({ manual: true }))}
           data-testid="inventory-refresh"
         >
           <MerchantIcon name="refresh" size={18} />

@@ -14,6 +14,8 @@ export const BrandDiscardTexts = {
   keep: "লেখা রেখে থাকুন",
   clear: "পরিষ্কার",
   check: "লেখার সংরক্ষণ যাচাই",
+  // A back pressed while the choice is handed over: our own words.
+  leaveAfter: "এটি শেষ হলে popup-টি বন্ধ হবে।",
 } as const;
 
 /** What the popup asks of the form that opened it. */
@@ -42,6 +44,7 @@ export class BrandDiscardPopupState extends ChangeNotifier {
   private isChoosing = false;
   private isClosing = false;
   private hasFailed = false;
+  private isBackKept = false;
   private generation = 0;
   private lastFocus: string | null = null;
   private readonly changedListener = () => this.owner.discardChanged(this);
@@ -80,6 +83,17 @@ export class BrandDiscardPopupState extends ChangeNotifier {
   /** The discard child opened and its first frame was written. */
   opened(): void {
     this.isUsable = true;
+  }
+
+  /** A back came while the choice was handed over: it waits for the choice's end. */
+  get backKept(): boolean {
+    return this.isBackKept;
+  }
+
+  /** Keeps a back pressed while the choice is handed over, and says so. */
+  keepBack(): void {
+    this.isBackKept = true;
+    this.notifyListeners();
   }
 
   /** The child could not open, or a write or the hand-off failed. */

@@ -573,10 +573,12 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
       this.choiceRunning = false;
     }
     if (!decided) {
-      // The choice stays taken: only the check button or back (the form leaving) goes on.
+      // The choice stays taken: only the check button or back (the form leaving) goes on, and a
+      // back kept while it was handed over goes on now.
       popup.fail();
       popup.redraw();
       this.notice();
+      if (popup.backKept) void this.leaveStuck();
       return;
     }
     this.discardOutcome = clear;
@@ -586,14 +588,20 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     this.steps.afterFrame(() => this.discardRoute?.pop());
   }
 
-  /** Back: "লেখা রেখে থাকুন" while the popup may answer; a choice being handed over waits. */
+  /**
+   * Back: "লেখা রেখে থাকুন" while the popup may answer; one pressed while a choice is handed over
+   * is kept: the choice's end closes the popup, or, when it fails, the form leaves with it.
+   */
   discardBack(popup: BrandDiscardPopupState): void {
     if (popup !== this.discardPopup || popup.closing) return;
     if (popup.usable && !popup.choosing && !popup.failed) {
       void this.discardChoice(popup, false);
       return;
     }
-    if (popup.choosing && this.choiceRunning) return;
+    if (popup.choosing && this.choiceRunning) {
+      popup.keepBack();
+      return;
+    }
     void this.leaveStuck();
   }
 

@@ -225,6 +225,30 @@ describe("ProductDetailsController", () => {
     },
   );
 
+  // The server's Retry-After is the hold, whatever its status; without one a failure blocks a minute.
+  it.each([
+    ["a 503 with Retry-After 5 s", new MerchantException("Server ব্যস্ত।", 503, 5_000), 5_000],
+    ["a 503 without one", new MerchantException("Server ব্যস্ত।", 503), 60_000],
+    ["a 429 without one", new MerchantException("অনেক অনুরোধ।", 429), 60_000],
+  ])(
+    "after %s says until when a refresh is held, and reads once it ends",
+    async (_c, failure, hold) => {
+      const h = await detailsHarness();
+      h.source.fail = failure;
+      h.controller.visibility(true, false);
+      await vi.waitFor(() => expect(h.controller.state.message).not.toBeNull());
+      const failedAt = h.time.now;
+      expect(h.controller.heldUntil).toBe(failedAt + hold);
+      h.time.now += hold - 1;
+      await h.controller.load({ manual: true });
+      expect(h.source.reads).toEqual([7]);
+      h.time.now += 1;
+      expect(h.controller.heldUntil).toBeNull();
+      await h.controller.load({ manual: true });
+      expect([h.source.reads, h.controller.state.details?.id]).toEqual([[7, 7], 7]);
+    },
+  );
+
   it.each([401, 419])("revokes itself on %i and reports the expiry once", async (status) => {
     const h = await detailsHarness();
     h.source.fail = new MerchantException("Session শেষ।", status);

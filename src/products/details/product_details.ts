@@ -1,4 +1,4 @@
-import { type Clock, MINUTE } from "../../base/clock.ts";
+import { type Clock, MINUTE, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
@@ -235,10 +235,14 @@ function failureText(failure: unknown): string {
   return failure instanceof Error && failure.message !== "" ? failure.message : String(failure);
 }
 
-/** Only the server's 429 pauses the details' reads: for its Retry-After, else a minute. */
-function tooManyPause(failure: unknown): number | null {
-  if (!(failure instanceof MerchantException) || failure.status !== 429) return null;
-  return failure.retryAfter ?? DETAILS_REFRESH_MS;
+/**
+ * A failure the server gave a Retry-After pauses the details' reads for it (a 503's too: the
+ * server said when to come back); a 429 without one, a minute. Any other failure leaves the
+ * gate's minute-long block of the key.
+ */
+function serverPause(failure: unknown): number | null {
+  if (!(failure instanceof MerchantException)) return null;
+  return failure.retryAfter ?? (failure.status === 429 ? DETAILS_REFRESH_MS : null);
 }
 
 /**
@@ -250,6 +254,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
   readonly productId: number;
   readonly repository: ProductDetailsSource;
   readonly stock: StockFlow;
+  readonly clock: Clock;
   private readonly expired: () => void;
   private readonly list: PolledList<ProductDetailsState, ProductDetails>;
   private readsInFlight = 0;
@@ -269,6 +274,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
     this.productId = productId;
     this.repository = repository;
     this.stock = stock;
+    this.clock = parts.clock ?? systemClock;
     this.expired = parts.expired;
     this.list = this.own(
       new PolledList<ProductDetailsState, ProductDetails>(this.port, {
@@ -282,7 +288,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
         readFailed: T.shape,
         messageOf: failureText,
         keepsOnForbidden: true,
-        pause: tooManyPause,
+        pause: serverPause,
         pauseGate: true,
         // A read asked for during a pause changes nothing; one the gate refuses says to wait.
         pausedMessage: () => null,
@@ -292,7 +298,7 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
         holds: () => this.stock.protected,
         // A timed read or a re-show leaves the read running alone.
         holdsAutomatic: () => this.state.loading,
-        ...(parts.clock ? { clock: parts.clock } : {}),
+        clock: this.clock,
       }),
     );
     stock.addListener(this.onStock);
@@ -308,6 +314,14 @@ export class ProductDetailsController extends FeatureController<ProductDetailsSt
 
   get active(): boolean {
     return this.list.active && !this.stock.protected;
+  }
+
+  /**
+   * Until when a failure holds a refresh of these details (its Retry-After, or the gate's block
+   * of the key after a failed read); null once nothing does.
+   */
+  get heldUntil(): number | null {
+    return this.list.heldUntil;
   }
 
   get revokedReadIdle(): boolean {

@@ -2,11 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonInput, JsonObject } from "../../base/json.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { quietImages } from "../../description/description_editor_fixture.tsx";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import {
   FakeStockBackEnd,
   productReply,
@@ -25,6 +27,7 @@ async function shown(
   top: Record<string, JsonInput | undefined> = {},
   stock: JsonObject = stockJson(),
   onEdit = vi.fn(async () => false),
+  source: { fail: Error | null; now: number } = { fail: null, now: Date.now() },
 ) {
   const { store } = stockStore();
   const guard = new OrderMutationGuard(store.scope);
@@ -43,9 +46,13 @@ async function shown(
       origin: SHOP_ORIGIN,
       read: async (id) => {
         reads.push(id);
+        const failure = source.fail;
+        source.fail = null;
+        if (failure) throw failure;
         return ProductDetails.parse(productReply(stock, product, top));
       },
     },
+    clock: () => source.now,
     expired: () => {},
     stock: flow,
   });
@@ -109,6 +116,27 @@ describe("ProductDetailsScreen", () => {
     expect(screen.queryByTestId("details-image-badge")).toBeNull();
     expect(screen.getByTestId("details-gallery").style.height).toBe("96px");
     expect(screen.queryByText(T.variants)).toBeNull();
+  });
+
+  it("counts a failure's Retry-After under the bar, keeps a refresh tapped in it and reads at its end", async () => {
+    const source = { fail: null as Error | null, now: 1_800_000_000_000 };
+    const h = await shown({}, {}, stockJson(), undefined, source);
+    source.now += 60_000;
+    source.fail = new MerchantException("Server ব্যস্ত।", 503, 5_000);
+    await act(() => h.controller.load({ manual: true }));
+    const refresh = button("details-refresh")!;
+    const note = () => screen.queryByTestId("details-refresh-wait")?.textContent ?? null;
+    expect([refresh.disabled, refresh.getAttribute("aria-disabled"), note()]).toEqual([
+      false,
+      "true",
+      CountdownTexts.left(5),
+    ]);
+    await act(async () => fireEvent.click(refresh));
+    expect([h.reads.length, note()]).toEqual([2, CountdownTexts.held(5)]);
+    // The seconds over, the kept tap reads by itself.
+    source.now += 5_000;
+    await vi.waitFor(() => expect(h.reads).toHaveLength(3), { timeout: 3_000 });
+    await vi.waitFor(() => expect([note(), h.controller.state.message]).toEqual([null, null]));
   });
 
   it("disables edit and copy while stock typing is unsettled, keeping stock enabled; a saved edit reads once more", async () => {

@@ -10,6 +10,7 @@ import { useNavigator, useRootNavigator, useRoute } from "../../toolkit/navigato
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -172,6 +173,17 @@ export function ProductDetailsScreen({
     [controller, onEdit, onCopy, context, visibility, editable],
   );
 
+  // A failure's hold counts down under the bar; a refresh tapped in it is kept and reads at its end.
+  const hold = useWaitTap(controller.heldUntil, {
+    hold: true,
+    busy: controller.state.loading,
+    clock: controller.clock,
+  });
+  const refresh = useCallback(
+    () => hold.tap(() => void controller.load({ manual: true })),
+    [controller, hold.tap],
+  );
+
   const openStock = useCallback(async () => {
     await stock.open(context, controller.productId);
     if (context.mounted) visibility();
@@ -189,6 +201,17 @@ export function ProductDetailsScreen({
     }
   };
   errorCard("error", controller.state.message);
+  if (hold.left > 0) {
+    blocks.push(
+      <CountdownNote
+        key="refresh-wait"
+        until={controller.heldUntil}
+        held={hold.held}
+        clock={controller.clock}
+        testId="details-refresh-wait"
+      />,
+    );
+  }
   errorCard("edit-error", editError);
   errorCard("stock-message", stock.message);
   if (!stock.ready) {
@@ -348,7 +371,8 @@ export function ProductDetailsScreen({
             label={T.refresh}
             icon="refresh"
             disabled={!controller.active || controller.state.loading}
-            onClick={() => void controller.load({ manual: true })}
+            aria-disabled={hold.left > 0 ? true : undefined}
+            onClick={refresh}
             data-testid="details-refresh"
           />
         }

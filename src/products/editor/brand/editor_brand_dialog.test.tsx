@@ -247,29 +247,64 @@ function Opener({ onContext }: { onContext: (context: MerchantBuildContext) => v
   return null;
 }
 
+/** The dialog shown on a root navigator; `answer` is what it closed with, "open" until then. */
+async function shownOnNavigator(controller: FakeBrands) {
+  const root = new Navigator({ transitionDuration: () => 0 });
+  let context!: MerchantBuildContext;
+  render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
+  let answer: EditorChoice | undefined | "open" = "open";
+  void retainedEditorDialog<EditorChoice>(
+    (dialog) => <EditorBrandDialog auxiliary={AUX} controller={controller} dialog={dialog} />,
+    context,
+    { barrierDismissible: false },
+  ).then((value) => {
+    answer = value;
+  });
+  await act(async () => {});
+  return { root, answer: () => answer };
+}
+
 describe("the brand dialog on the navigator", () => {
-  it("closes on the back key with no result only while the controller is idle", async () => {
-    const root = new Navigator({ transitionDuration: () => 0 });
-    let context!: MerchantBuildContext;
-    render(<NavigatorView navigator={root} home={<Opener onContext={(c) => (context = c)} />} />);
+  it("keeps a Back tapped while the controller is busy, says so, and closes with no result once idle", async () => {
     const controller = new FakeBrands();
     controller.busy = true;
-    let answer: EditorChoice | undefined | "open" = "open";
-    void retainedEditorDialog<EditorChoice>(
-      (dialog) => <EditorBrandDialog auxiliary={AUX} controller={controller} dialog={dialog} />,
-      context,
-      { barrierDismissible: false },
-    ).then((value) => {
-      answer = value;
-    });
-    await act(async () => {});
+    const { root, answer } = await shownOnNavigator(controller);
     expect(screen.getByTestId("product-brand-dialog")).toBeTruthy();
     await act(async () => void (await root.maybePop()));
     expect(screen.queryByTestId("product-brand-dialog")).not.toBeNull();
+    expect(screen.getByTestId("product-brand-doing").textContent).toContain(T.leaveAfter);
+    // The work over, the kept Back closes it: no second press, the draft as it was.
     act(() => controller.set({ busy: false }));
-    await act(async () => void (await root.maybePop()));
-    await vi.waitFor(() => expect(answer).toBeUndefined());
+    await vi.waitFor(() => expect(answer()).toBeUndefined());
+    expect(root.routes).toHaveLength(1);
     expect(controller.brand.close).not.toHaveBeenCalled();
+  });
+
+  it("closes with the brand, not empty, when a Back was kept during a create that lands", async () => {
+    const controller = new FakeBrands();
+    controller.brand.draft = { name: "নকশি ঝুড়ি", state: "editing" };
+    let land = () => {};
+    controller.brand.create.mockImplementation(async () => {
+      controller.brand.draft = { name: "নকশি ঝুড়ি", state: "claimed" };
+      controller.set({ busy: true });
+      await new Promise<void>((resolve) => {
+        land = resolve;
+      });
+      controller.set({ busy: false });
+      return made;
+    });
+    const { root, answer } = await shownOnNavigator(controller);
+    await act(async () => fireEvent.click(button("product-brand-create")));
+    // Claimed and on its way: sending, not an unknown outcome.
+    expect(screen.getByTestId("product-brand-doing").textContent).toBe(T.creating);
+    expect(screen.queryByTestId("product-brand-uncertain")).toBeNull();
+    await act(async () => void (await root.maybePop()));
+    expect(screen.getByTestId("product-brand-doing").textContent).toBe(
+      `${T.creating} ${T.leaveAfter}`,
+    );
+    await act(async () => land());
+    await vi.waitFor(() => expect(answer()).toBe(made));
+    expect(root.routes).toHaveLength(1);
   });
 });
 

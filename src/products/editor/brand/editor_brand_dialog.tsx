@@ -4,6 +4,7 @@ import { FormatException } from "../../../base/failures.ts";
 import type { JsonObject } from "../../../base/json.ts";
 import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
@@ -33,7 +34,23 @@ export const EditorBrandTexts = {
   logoAdd: "ব্র্যান্ডের logo যোগ করুন",
   logoRemove: "Logo সরান",
   logoKeep: "আগের logo রাখুন",
+  // What runs while the dialog waits, and a Back kept for its end: our own words.
+  creating: "ব্র্যান্ড তৈরির অনুরোধ পাঠানো হচ্ছে…",
+  listing: "বর্তমান ব্র্যান্ডের তালিকা পড়া হচ্ছে…",
+  keeping: "Brand draft রাখা হচ্ছে…",
+  checking: "Private Brand draft যাচাই হচ্ছে…",
+  leaveAfter: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
 } as const;
+
+/** The work the dialog started and waits for. */
+type BrandWork = "create" | "list" | "keep" | "check";
+
+const WORK_TEXT: Readonly<Record<BrandWork, string>> = {
+  create: EditorBrandTexts.creating,
+  list: EditorBrandTexts.listing,
+  keep: EditorBrandTexts.keeping,
+  check: EditorBrandTexts.checking,
+};
 
 /** What the dialog reads of an open brand draft. */
 export interface EditorBrandDraftView {
@@ -90,11 +107,13 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
   const [initialName] = useState(() => controller.brand.draft?.name ?? "");
   const [actionError, setActionError] = useState("");
   const [closing, setClosing] = useState(false);
+  const [doing, setDoing] = useState<BrandWork | null>(null);
   const shown = useMountedRef();
   const closingRef = useRef(false);
 
   const draft = controller.brand.draft;
-  const uncertain = draft !== null && draft.state !== "editing";
+  // A create on its way is no unknown outcome yet: the dialog says it is sending.
+  const uncertain = draft !== null && draft.state !== "editing" && doing !== "create";
   const actionable =
     !controller.busy &&
     !controller.revoked &&
@@ -103,10 +122,26 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
     !closing;
   const name = draft?.name ?? initialName;
 
-  // The back key closes only an idle dialog; the draft then stays as it is.
+  // The back key closes only an idle dialog, the draft then staying as it is; a Back tapped
+  // while work runs is kept and taken once it ends (a create that lands closes it first).
+  const working = controller.busy || closing || doing !== null;
   const backAllowed = useRef(false);
   backAllowed.current = !controller.busy && !controller.verificationRequired && !closing;
-  useEffect(() => dialog.route.addPopGuard(() => backAllowed.current), [dialog]);
+  const workingNow = useRef(false);
+  workingNow.current = working;
+  const back = useKeptBack(working, () => {
+    if (shown.current && backAllowed.current) dialog.close();
+  });
+  const keepBack = back.keep;
+  useEffect(
+    () =>
+      dialog.route.addPopGuard(() => {
+        if (backAllowed.current && !workingNow.current) return true;
+        if (workingNow.current) keepBack();
+        return false;
+      }),
+    [dialog, keepBack],
+  );
 
   const failed = useCallback(
     (failure: unknown) => {
@@ -130,16 +165,37 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
     },
     [controller, dialog, shown],
   );
-  const create = () => controller.brand.create(auxiliary).then(closeWith, failed);
-  const choose = (choice: EditorChoice) => controller.brand.choose(choice).then(closeWith, failed);
-  const refresh = () => controller.brand.refresh().catch(failed);
+  /** Runs one piece of the dialog's work, named while it runs; its end is said by `then`. */
+  const run = async (work: BrandWork, body: () => Promise<void>) => {
+    setDoing(work);
+    try {
+      await body();
+    } catch (failure) {
+      failed(failure);
+    } finally {
+      if (shown.current) setDoing(null);
+    }
+  };
+  // The brand closes the dialog before the work is over, so a kept Back never closes it empty.
+  const create = () =>
+    run("create", async () => closeWith(await controller.brand.create(auxiliary)));
+  const choose = (choice: EditorChoice) =>
+    run("keep", async () => closeWith(await controller.brand.choose(choice)));
+  const refresh = () => run("list", () => controller.brand.refresh());
+  const recheck = () => run("check", () => controller.reloadPrivateDraft());
   const close = (ending: () => Promise<boolean> = () => controller.brand.close()) =>
     void finish(ending);
   const finish = async (ending: () => Promise<boolean>) => {
     if (closingRef.current) return;
     closingRef.current = true;
     setClosing(true);
-    const closed = await ending();
+    setDoing("keep");
+    let closed = false;
+    try {
+      closed = await ending();
+    } finally {
+      if (shown.current) setDoing(null);
+    }
     if (!shown.current) return;
     if (closed) {
       dialog.close();
@@ -229,7 +285,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
           <Button
             variant="outlined"
             disabled={controller.busy || controller.revoked || controller.disposed}
-            onClick={() => void controller.reloadPrivateDraft()}
+            onClick={() => void recheck()}
             data-testid="product-brand-recheck"
           >
             {EditorBrandTexts.recheck}
@@ -241,6 +297,16 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
           </p>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
+        {(controller.busy || doing !== null || back.owed) && (
+          <p className="pe-text pe-text--muted" role="status" data-testid="product-brand-doing">
+            {[
+              controller.busy || doing !== null ? WORK_TEXT[doing ?? "keep"] : "",
+              back.owed ? EditorBrandTexts.leaveAfter : "",
+            ]
+              .filter(Boolean)
+              .join(" ")}
+          </p>
+        )}
       </div>
     </EditorDialogFrame>
   );

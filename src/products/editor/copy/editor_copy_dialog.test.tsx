@@ -156,6 +156,44 @@ describe("EditorCopyDialog", () => {
   });
 });
 
+describe("a Back while the dialog's work runs", () => {
+  it("says a generation on its way is sending, keeps a Back, and runs the close once it ends", async () => {
+    const controller = new FakeCopy();
+    let answer = () => {};
+    controller.copy.generate.mockImplementation(async () => {
+      controller.copy.draft = { state: "claimed", input: input("হাতে বোনা") };
+      controller.busy = true;
+      controller.notifyListeners();
+      await new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      controller.copy.draft = { state: "returned", input: input("হাতে বোনা") };
+      controller.copy.result = copy;
+      controller.busy = false;
+      controller.notifyListeners();
+    });
+    const { dialog } = open(controller);
+    await click("product-ai-copy-generate");
+    const doing = () => screen.getByTestId("product-ai-copy-doing").textContent;
+    expect([doing(), screen.queryByTestId("product-ai-copy-uncertain")]).toEqual([
+      T.generating,
+      null,
+    ]);
+    let left = true;
+    await act(async () => {
+      left = await dialog.route.willPop();
+    });
+    expect([left, doing(), controller.copy.finish.mock.calls.length]).toEqual([
+      false,
+      `${T.generating} ${T.leaveAfter}`,
+      0,
+    ]);
+    await act(async () => answer());
+    await vi.waitFor(() => expect(dialog.close).toHaveBeenCalledTimes(1));
+    expect(controller.copy.finish).toHaveBeenCalledWith(false);
+  });
+});
+
 describe("the page's AI action", () => {
   it("starts from the chosen category's name, or none", () => {
     const choices = [

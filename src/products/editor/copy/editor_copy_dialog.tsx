@@ -3,6 +3,7 @@ import "../editor_dialogs.css";
 import { FormatException } from "../../../base/failures.ts";
 import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
@@ -37,6 +38,10 @@ export const EditorCopyDialogTexts = {
     "এই draft-এর তৈরি হওয়া বিবরণ ও SEO বর্তমান ঘরে বসবে। Product Save করার আগে নিজের মতো সম্পাদনা করতে পারবেন।",
   cancel: "বাতিল",
   confirm: "বসান",
+  // What runs while the dialog waits, and a Back kept for its end: our own words.
+  generating: "Draft তৈরির অনুরোধ পাঠানো হচ্ছে…",
+  working: "Draft রাখা হচ্ছে…",
+  leaveAfter: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
 } as const;
 
 /** What the dialog reads of the open copy draft. */
@@ -101,6 +106,7 @@ export function EditorCopyDialog({
   const [initialResult] = useState(() => controller.copy.result);
   const [generateError, setGenerateError] = useState("");
   const [closing, setClosing] = useState(false);
+  const [generating, setGenerating] = useState(false);
   const closingRef = useRef(false);
   const shown = useMountedRef();
 
@@ -139,19 +145,27 @@ export function EditorCopyDialog({
     await finish(() => controller.copy.finish(false));
   }, [controller, finish]);
 
-  // Every way out runs the close, which may refuse.
+  // Every way out runs the close, which may refuse; a Back tapped while work runs is kept and
+  // runs the close once it ends (a close under way closes it first).
+  const working = controller.busy || closing || generating;
+  const workingNow = useRef(false);
+  workingNow.current = working;
   const latestClose = useRef(close);
   latestClose.current = close;
+  const back = useKeptBack(working, () => void latestClose.current());
+  const keepBack = back.keep;
   useEffect(
     () =>
       dialog.route.addPopGuard(() => {
-        void latestClose.current();
+        if (workingNow.current) keepBack();
+        else void latestClose.current();
         return false;
       }),
-    [dialog],
+    [dialog, keepBack],
   );
 
   const generate = async () => {
+    setGenerating(true);
     try {
       await controller.copy.generate(auxiliary);
     } catch (failure) {
@@ -161,6 +175,8 @@ export function EditorCopyDialog({
           ? failure.message
           : String(failure),
       );
+    } finally {
+      if (shown.current) setGenerating(false);
     }
   };
   const apply = async () => {
@@ -235,7 +251,8 @@ export function EditorCopyDialog({
             {EditorCopyDialogTexts.generate}
           </Button>
         )}
-        {draft?.state === "claimed" && (
+        {/* A request on its way is no unknown outcome yet: the dialog says it is sending. */}
+        {draft?.state === "claimed" && !generating && (
           <>
             <p className="pe-text" data-testid="product-ai-copy-uncertain">
               {EditorCopyDialogTexts.uncertain}
@@ -292,6 +309,20 @@ export function EditorCopyDialog({
           </div>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
+        {(controller.busy || generating || back.owed) && (
+          <p className="pe-text pe-text--muted" role="status" data-testid="product-ai-copy-doing">
+            {[
+              controller.busy || generating
+                ? generating
+                  ? EditorCopyDialogTexts.generating
+                  : EditorCopyDialogTexts.working
+                : "",
+              back.owed ? EditorCopyDialogTexts.leaveAfter : "",
+            ]
+              .filter(Boolean)
+              .join(" ")}
+          </p>
+        )}
       </div>
     </EditorDialogFrame>
   );

@@ -271,9 +271,19 @@ describe("the description page", () => {
     expect((screen.getByTestId("product-description-save") as HTMLButtonElement).disabled).toBe(
       true,
     );
+    const doing = () => screen.getByTestId("product-description-doing").textContent;
+    expect(doing()).toBe(T.readingPhoto);
+    // A Back while the photo is read waits, says so, and leaves once the read is over.
     await act(async () => void (await root.maybePop()));
-    expect(root.routes).toHaveLength(2);
-    act(() => controller.set({ photoReads: 0, flushed: false }));
+    expect([root.routes.length, doing()]).toEqual([2, `${T.readingPhoto} ${T.leaveAfter}`]);
+    act(() => controller.set({ photoReads: 0 }));
+    await vi.waitFor(() => expect(root.routes).toHaveLength(1));
+    // Opened again once the page has fully gone.
+    await vi.waitFor(async () => {
+      await act(async () => void open());
+      expect(root.routes).toHaveLength(2);
+    });
+    act(() => controller.set({ flushed: false }));
     await act(async () => fireEvent.click(screen.getByTestId("product-description-save")));
     expect(controller.flush).toHaveBeenCalledTimes(1);
     expect(root.routes).toHaveLength(2);

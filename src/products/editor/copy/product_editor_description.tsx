@@ -16,6 +16,7 @@ import type { HtmlParentNode } from "../../../platform/html_tree.ts";
 import { type Navigator, pageRoute } from "../../../toolkit/navigator.ts";
 import { usePopGuard } from "../../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
@@ -45,6 +46,10 @@ export const EditorDescriptionTexts = {
   imageAbandonQuestion:
     "ছবিটি shop-এ পৌঁছেছে কি না জানা যায়নি। আবার পাঠানো হবে না; বিবরণ আগের মতো থাকবে। অনুরোধটি বাদ দেবেন?",
   imageAbandonKeep: "রেখে দিন",
+  // What holds the page's Save and Back, and a Back kept for its end: our own words.
+  readingPhoto: "ছবি পড়া হচ্ছে…",
+  working: "বিবরণ রাখা হচ্ছে…",
+  leaveAfter: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
 } as const;
 
 /** Elements whose content stands apart from what comes before and after it. */
@@ -409,14 +414,22 @@ export function DescriptionPageBody({
   children,
   canSave,
   onSave,
+  status = null,
 }: {
   children: ReactNode;
   canSave: boolean;
   onSave: () => void;
+  /** Why Save waits (and a Back kept for it), said beside it. */
+  status?: string | null;
 }) {
   return (
     <div className="pe-description-page" data-testid="product-description-page">
       {children}
+      {status !== null && (
+        <p className="pe-text pe-text--muted" role="status" data-testid="product-description-doing">
+          {status}
+        </p>
+      )}
       <Button
         className="pe-description-page__save"
         disabled={!canSave}
@@ -456,7 +469,24 @@ export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
   const canSave = !controller.busy && controller.photoReads === 0;
   const canSaveNow = useRef(canSave);
   canSaveNow.current = canSave;
-  usePopGuard(() => canSaveNow.current);
+  // The page leaves only when Save could; a Back tapped before is kept and leaves once it can.
+  const back = useKeptBack(!canSave, () => {
+    if (shown.current) close();
+  });
+  usePopGuard(() => {
+    if (!canSaveNow.current) back.keep();
+    return canSaveNow.current;
+  });
+  const status = canSave
+    ? null
+    : [
+        controller.photoReads > 0
+          ? EditorDescriptionTexts.readingPhoto
+          : EditorDescriptionTexts.working,
+        back.owed ? EditorDescriptionTexts.leaveAfter : "",
+      ]
+        .filter(Boolean)
+        .join(" ");
   const save = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const flushed = await controller.flush();
@@ -466,8 +496,11 @@ export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
   const value = (controller.draftView ?? controller.draft).get("description");
   return (
     <div className="pe-description-screen">
-      <MerchantAppBar title={EditorDescriptionTexts.write} onBack={() => canSave && close()} />
-      <DescriptionPageBody canSave={canSave} onSave={() => void save()}>
+      <MerchantAppBar
+        title={EditorDescriptionTexts.write}
+        onBack={() => (canSave ? close() : back.keep())}
+      />
+      <DescriptionPageBody canSave={canSave} onSave={() => void save()} status={status}>
         <DescriptionField
           {...props}
           html={typeof value === "string" ? value : ""}
