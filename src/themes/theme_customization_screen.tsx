@@ -3,8 +3,10 @@ import type { PublicImages } from "../core/public_images.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -163,15 +165,17 @@ export function ThemeCustomizationScreen({
 
   // The system back closes the screen only while nothing runs; a Back tapped meanwhile is kept
   // and taken once the work ends, never dropped.
-  const [backOwed, oweBack] = useState(false);
+  const keptBack = useKeptBack(controls.busy, () => void backRef.current());
+  const backOwed = keptBack.owed;
+  const oweBack = keptBack.keep;
   useEffect(() => {
     if (!route) return;
     return route.addPopGuard(() => {
       if (!hadDraft.current || !controls.busy) return true;
-      oweBack(true);
+      oweBack();
       return false;
     });
-  }, [route, controls]);
+  }, [route, controls, oweBack]);
 
   // The staged picture is decoded for display once, after the frame that found it missing.
   const previewScheduled = useRef(false);
@@ -203,14 +207,10 @@ export function ThemeCustomizationScreen({
   const back = useCallback(async () => {
     await controls.customization.flushCustomization();
     if (!place.mounted) return;
-    if (controls.busy) oweBack(true);
+    if (controls.busy) oweBack();
     else route?.pop();
-  }, [controls, place, route]);
-  useEffect(() => {
-    if (!backOwed || controls.busy) return;
-    oweBack(false);
-    void back();
-  });
+  }, [controls, place, route, oweBack]);
+  const backRef = useLatest(back);
 
   const save = useCallback(async () => {
     const shown = controls.readController.page;
