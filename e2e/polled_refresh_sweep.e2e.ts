@@ -179,8 +179,6 @@ async function secondsOn(scope: Locator): Promise<number> {
 const WAITS_NOT_YET_SAID: ReadonlySet<string> = new Set([
   "a product's details",
   "the inventory",
-  "the settings",
-  "the voice studio",
   "the coupons",
 ]);
 
