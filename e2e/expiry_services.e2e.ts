@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { describe, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedCourierSecret } from "../demo/courier_settings_routes.ts";
 import { DOMAIN_FAMILY, domainDesk } from "../demo/domains_routes.ts";
 import { RESELL_RECEIPTS, resellData } from "../demo/resell_routes.ts";
@@ -22,8 +22,11 @@ import {
 } from "../demo/voice_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { BuildSettings } from "../src/core/build_settings.ts";
+import { AccountFormTexts } from "../src/kits/journalled_record/account_form_controller.ts";
+import { ResellControllerTexts } from "../src/resell/resell_controller.ts";
 import { type ExpiryWalk, tapUntil, walkExpiry } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
+import { enabled } from "./kit/enabled.ts";
 import { openResell, startImport } from "./resell_support.ts";
 import {
   addonChosen,
@@ -104,8 +107,28 @@ const WALKS: readonly ExpiryWalk[] = [
       return () => screen.getByTestId("resell-submit").click();
     },
     async resend(page, committed) {
-      await openResell(page);
-      await stepUntil(page, ["resell-retry"], committed);
+      const screen = await openResell(page);
+      const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
+      // The post the ended session refused is kept with its words; its check finds it never
+      // completed and ends it, the form kept with what was typed, to be sent again.
+      const check = screen.getByTestId("resell-check");
+      await enabled(check);
+      expect(await screen.getByTestId("resell-error").textContent()).toBe(
+        AccountFormTexts.sessionRefused,
+      );
+      await check.click();
+      await expect
+        .poll(() => screen.getByTestId("resell-notice").textContent(), { timeout: 20_000 })
+        .toBe(ResellControllerTexts.refusedEnded);
+      expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before);
+      const resume = screen.getByTestId("resell-resume");
+      await enabled(resume);
+      await resume.click();
+      const sale = screen.getByTestId("resell-field-sale_price");
+      await sale.waitFor({ timeout: 15_000 });
+      expect(await sale.inputValue()).toBe("9000");
+      // Sent anew after a sign-in, the form first shows the marketplace as it stands now.
+      await stepUntil(page, ["resell-accept", "resell-submit"], committed);
     },
     stored: () =>
       resellData(suite.demo.state, BuildSettings.accountBaseUrl).imports.some(

@@ -177,8 +177,6 @@ async function secondsOn(scope: Locator): Promise<number> {
  * their refresh is held grey without its seconds, or reads nothing when they end.
  */
 const WAITS_NOT_YET_SAID: ReadonlySet<string> = new Set([
-  "the settings",
-  "the voice studio",
   "the coupons",
 ]);
 

@@ -7,7 +7,7 @@ import {
 } from "../demo/resell_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { ResellFormTexts } from "../src/resell/resell_form_body.tsx";
-import { resellOrderStatus } from "../src/resell/resell_forms.ts";
+import { resellOrderStatus, resellStatus } from "../src/resell/resell_forms.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
@@ -65,6 +65,21 @@ describe("the resell marketplace in Chromium", () => {
     expect(await screen.getByTestId("resell-previous").count()).toBe(0);
     await reveal(screen, "resell-filters");
     await screenshot(page, "resell-catalog-filters");
+  });
+
+  it("names a product's and an application's status in the merchant's words, never as sent", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openResell(page);
+    const card = screen.getByTestId("resell-product-501");
+    await card.waitFor();
+    const shown = await card.textContent();
+    expect(shown).toContain(` · ${resellStatus("active")}`);
+    expect(shown).not.toContain("active");
+    await openResellTab(page, suite.demo, screen, "applications", "resell-apply-");
+    await screen.getByTestId("resell-review-note-44").waitFor();
+    const listed = (await screen.getByTestId("resell-scroll").textContent()) ?? "";
+    expect(listed).toContain(`Reseller · ${resellStatus("approved")}`);
+    expect(listed).not.toMatch(/ · (approved|pending|rejected)/);
   });
 
   it("shows a product's details: its pictures once each, options, description and video", async () => {

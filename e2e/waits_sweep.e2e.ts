@@ -248,14 +248,14 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await expect.poll(() => page.locator(".home-message").count()).toBe(0);
   });
 
-  it.each([429, 503])("a resell import after a %i with Retry-After", async (status) => {
+  it("a resell import after a 503 with Retry-After", async () => {
     const page = await suite.openWorkspace();
     // A try again after a failed try meets the import that try may have left: it takes another.
     const screen = await startImport(page, RESELL_PRODUCTS[resellTries++]!, "9000");
     const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
     suite.demo.faults.next(
       { path: "/resell/native", method: "POST" },
-      { kind: "status", status, retryAfter: "5" },
+      { kind: "status", status: 503, retryAfter: "5" },
     );
     await screen.getByTestId("resell-submit").click();
 
@@ -263,7 +263,7 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     const wait = screen.getByTestId("resell-wait");
     await wait.waitFor({ timeout: 15_000 });
     await scrollToTop(screen);
-    await screenshot(page, `wait-resell-check-${status}`);
+    await screenshot(page, "wait-resell-check-503");
     await countsDown(wait, 6, check);
     await check.click();
     const resend = screen.getByTestId("resell-retry");
@@ -274,6 +274,42 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
       .poll(() => suite.demo.ledger.commits(RESELL_RECEIPTS), { timeout: 20_000 })
       .toBe(before + 1);
     await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
+  });
+
+  it("a resell import answered 429 ends once its receipt finds nothing: the form keeps what was typed, its send counts the seconds, and a press after them lands once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await startImport(page, RESELL_PRODUCTS[resellTries++]!, "9100");
+    const before = suite.demo.ledger.commits(RESELL_RECEIPTS);
+    const posts = () =>
+      suite.demo.requests.where(
+        (entry) => entry.method === "POST" && entry.target === "/resell/native",
+      );
+    suite.demo.faults.next({ path: "/resell/native", method: "POST" }, tooMany(8));
+    const submit = screen.getByTestId("resell-submit");
+    await submit.click();
+    await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+    const refused = JSON.parse(posts().at(-1)!.body.toString()).native_request_id;
+
+    // Nothing is left pending: the refused request's receipt found it undone, and it ended.
+    const wait = screen.getByTestId("resell-submit-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screen.getByTestId("resell-submit-error").waitFor();
+    expect(await screen.getByTestId("resell-check").count()).toBe(0);
+    const sale = screen.getByTestId("resell-field-sale_price");
+    await expect.poll(() => sale.isEditable()).toBe(true);
+    expect(await sale.inputValue()).toBe("9100");
+    await screenshot(page, "wait-resell-import-429");
+    await countsDown(wait, 8, submit);
+    expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before);
+
+    await submit.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(RESELL_RECEIPTS), { timeout: 20_000 })
+      .toBe(before + 1);
+    const sent = JSON.parse(posts().at(-1)!.body.toString()).native_request_id;
+    expect(sent).not.toBe(refused);
+    await screen.getByTestId("resell-notice").waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(RESELL_RECEIPTS)).toBe(before + 1);
   });
 
   it("Smart Cart Offers' check after a lost reply meets a 429", async () => {

@@ -16,10 +16,12 @@ import {
 } from "../demo/settings_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { VOICE_TEST_PATH } from "../demo/voice_routes.ts";
+import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 import {
   addonChosen,
@@ -448,7 +450,55 @@ async function seoChanged(page: Page) {
 }
 
 describe("a settings section's waits, in Chromium at phone size", () => {
-  it.each(STATUSES)(
+  it("a Save answered 429 ends at once: the draft kept and editable, its seconds on Save, and a press after them saves once", async () => {
+    const page = await suite.openWorkspace();
+    const { form, save } = await seoChanged(page);
+    const title = form.getByTestId("setting-default_meta_title");
+    const typed = await title.inputValue();
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, busy(429, 8));
+    await save.click();
+    await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+    // Refused before it was taken, and its receipt found nothing: nothing is left pending.
+    const wait = form.getByTestId("settings-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await form.getByTestId("settings-error").waitFor();
+    expect(await form.getByTestId("settings-pending").count()).toBe(0);
+    await expect.poll(() => title.isEditable()).toBe(true);
+    expect(await title.inputValue()).toBe(typed);
+    await screenshot(page, "wait-settings-save-429");
+    await countsDown(wait, 8, save);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+    await save.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+    await form.getByTestId("settings-notice").waitFor({ timeout: 15_000 });
+  });
+
+  it("keeps a refresh tapped in a failed read's wait, counts it under the bar and reads when it ends", async () => {
+    const page = await suite.openWorkspace();
+    const form = await openSetting(page, "seo", "settings-form-seo");
+    await form.getByTestId("settings-save").waitFor();
+    const read = `${SETTINGS_PATH}?native_settings=1&section=seo`;
+    await spacedFrom(page, suite.demo, read);
+    suite.demo.faults.next({ path: read, method: "GET" }, busy(503, 6));
+    const refresh = form.getByTestId("settings-refresh");
+    await refresh.click();
+    await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+    const reads = suite.demo.requests.count(read);
+    const wait = form.getByTestId("settings-refresh-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await tapAnswered(refresh, wait);
+    await screenshot(page, "wait-settings-refresh");
+    await countsDown(wait, 6, refresh);
+    // The kept tap reads by itself once the seconds are over.
+    await expect
+      .poll(() => suite.demo.requests.count(read), { timeout: 15_000 })
+      .toBeGreaterThan(reads);
+  });
+
+  it.each([503])(
     "counts a Save answered %i down on its check, then checks and sends it once",
     async (status) => {
       const page = await suite.openWorkspace();
@@ -498,7 +548,33 @@ describe("a settings section's waits, in Chromium at phone size", () => {
 let courierTries = 0;
 
 describe("courier settings' waits, in Chromium at phone size", () => {
-  it.each(STATUSES)(
+  it("a Save answered 429 ends at once: the form kept and editable, its seconds on Save, and a press after them saves once", async () => {
+    const page = await suite.openWorkspace();
+    const secret = `wait-secret-${++courierTries}`;
+    const { screen, save } = await courierChanged(page, secret);
+    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, busy(429, 8));
+    await save.click();
+    await expect.poll(() => suite.demo.faults.pending, { timeout: 15_000 }).toBe(0);
+    const wait = screen.getByTestId("courier-wait");
+    await expect.poll(() => secondsShown(wait), { timeout: 15_000 }).toBeGreaterThan(3);
+    expect(await screen.getByTestId("courier-receipt").count()).toBe(0);
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText())
+      .toBe(CourierControllerTexts.refusedBusy);
+    const field = screen.getByTestId("courier-pathao_password");
+    await expect.poll(() => field.isEditable(), { timeout: 15_000 }).toBe(true);
+    expect(await field.inputValue()).toBe(secret);
+    await screenshot(page, "wait-courier-save-429");
+    await countsDown(wait, 8, save);
+    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+    await save.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 20_000 })
+      .toBe(commits + 1);
+  });
+
+  it.each([503])(
     "counts a Save answered %i down on its receipt check, then checks and saves it once",
     async (status) => {
       const page = await suite.openWorkspace();

@@ -11,11 +11,7 @@ import {
 } from "../base/json.ts";
 import type { SetAsideConfirm } from "../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import {
-  refusedByStatus,
-  type WriteOutcome,
-  WriteProtocol,
-} from "../core/journal/write_protocol.ts";
+import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
@@ -23,12 +19,14 @@ import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
 import {
   ACCOUNT_FORM_INITIAL,
+  ACCOUNT_POST_DEADLINE_MS,
   AccountFormController,
   type AccountFormState,
   type DraftParts,
   type FormJournal,
   type FormRecovery,
   latestAhead,
+  type RefusedEnd,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
@@ -58,6 +56,8 @@ export const ResellControllerTexts = {
   noCurrent: "বর্তমান পণ্য/অর্ডার পাওয়া যায়নি।",
   endQuestion: "সার্ভার এই request-এর কাজ করেনি। request-টি বাদ দিয়ে লেখা form-এ ফিরিয়ে নেবেন?",
   ended: "request-টি বাদ দেওয়া হয়েছে। form-এর লেখা রাখা আছে।",
+  // A refused request that ended by its receipt: our own words, since the design has none.
+  refusedEnded: "Server অনুরোধটি নেয়নি; কিছু বদলায়নি। form-এর লেখা রাখা আছে: দেখে আবার পাঠান।",
   unplaced: "ছবি আপলোড হয়েছে, কিন্তু বিবরণে বসানো যায়নি। বিবরণ আগের মতো আছে।",
   imageBegun: "আগের লেখা রাখা আছে। ছবি আপলোড করলে নির্বাচিত জায়গায় যুক্ত হবে।",
   takeStored: "এই ফোনের শেষ পরিবর্তন বাদ দিয়ে সংরক্ষিত Resell খসড়া নেবেন?",
@@ -124,7 +124,7 @@ export interface ResellControllerOptions {
 }
 
 /** A receipt asked this long after the last post that still says "not completed" is final. */
-export const RESELL_END_AFTER_MS = 35_000;
+export const RESELL_END_AFTER_MS = ACCOUNT_POST_DEADLINE_MS;
 const RECEIPT_SPACING_MS = 6_000;
 /** A description waiting for its picture leaves room for the figure below 30,000. */
 const PARENT_DESCRIPTION = 26_000;
@@ -149,8 +149,8 @@ function endWith(receipt: string | null): Pick<ResellState, "endReceipt" | "enda
 }
 
 /**
- * The resell journal as the account-form kit reads it. A resell write is never refused (only a
- * receipt settles it), so no refusal is kept beside the record.
+ * The resell journal as the account-form kit reads it: the back end's refusal of the pending
+ * attempt is kept beside the record.
  */
 function formJournal(journal: ResellJournal): FormJournal<ResellRecord, ResellDraft> {
   const record = () => {
@@ -174,9 +174,9 @@ function formJournal(journal: ResellJournal): FormJournal<ResellRecord, ResellDr
       await journal.saveDraft(draft);
       return record();
     },
-    keepRefusal: async () => {},
-    keptRefusal: async () => null,
-    dropRefusal: async () => {},
+    keepRefusal: (refusal) => journal.keepRefusal(refusal),
+    keptRefusal: () => journal.keptRefusal(),
+    dropRefusal: () => journal.dropRefusal(),
     recoverStorage: async () => {
       await journal.recoverStorage();
       return record();
@@ -252,9 +252,9 @@ export class ResellController extends AccountFormController<
       }),
     );
     this.mutations.register(this, () => this.protected, ResellControllerTexts.holdsOthers);
-    this.writes = new WriteProtocol<ResellWrite>({
-      guard: this.mutations,
-      owner: this,
+    // A post the back end did not take (409, 422, 429, an ended session) is noted beside the
+    // record; once its receipt says it never completed, the attempt ends and the form stays.
+    this.writes = this.formWrites<ResellWrite>({
       live: () => this.still(this.writeGeneration),
       sessionEnded: () => new Stopped(),
       journalPending: async ({ attempt }) => {
@@ -277,12 +277,10 @@ export class ResellController extends AccountFormController<
         this.unprovenReceipt = reply;
         return false;
       },
-      // A 409 or 422 is the back end's refusal, once the receipt asked after it rules out an
-      // earlier landing: the attempt ends and the form stays, open for mending.
-      refuses: refusedByStatus,
-      receiptBeforeRefusal: true,
       settleCompleted: ({ attempt }) => this.completeWrite(attempt),
-      settleRejected: ({ attempt }, failure) => this.refused(attempt, failure),
+      settleRejected: async () => {
+        throw new StateError("Resell refusals keep their attempt");
+      },
     });
   }
 
@@ -376,8 +374,10 @@ export class ResellController extends AccountFormController<
       load: () => this.journal.load(),
       // A request found pending may still be on its way from before: counted as just sent.
       adopt: (record) => (record.pending === null ? {} : { postedAt: this.clock() }),
-      loaded: (record) => {
+      loaded: async (record) => {
         if (this.active) this.selectFor(record.draft);
+        // A refusal kept beside the pending attempt is shown again, and ends it once checked.
+        await this.restoreRefusal();
       },
       refused: () => ({ unreadable: true }),
       failed: (failure) => this.failure(failure),
@@ -583,7 +583,7 @@ export class ResellController extends AccountFormController<
           built = attempt;
         },
       );
-      this.outcome(outcome);
+      await this.outcome(outcome);
     } catch (failure) {
       this.writeFailed(failure);
     } finally {
@@ -597,12 +597,13 @@ export class ResellController extends AccountFormController<
     const attempt = this.state.record.pending!;
     const generation = this.generation;
     this.writeGeneration = generation;
+    const asked = this.clock();
     this.stage({
       busy: true,
       working: "checking",
       error: null,
       notice: null,
-      receiptHold: this.clock() + RECEIPT_SPACING_MS,
+      receiptHold: asked + RECEIPT_SPACING_MS,
     });
     this.wake();
     this.notify();
@@ -610,6 +611,8 @@ export class ResellController extends AccountFormController<
       const write = attemptWrite(attempt);
       const checked = await this.writes.check(write);
       if (checked.kind === "completed") return;
+      // A refused attempt its receipt found undone ends here, its form kept.
+      if (this.refusalKept && (await this.receiptFoundNothing(asked))) return;
       const postedAt = this.state.postedAt;
       if (postedAt === null || this.clock() - postedAt >= RESELL_END_AFTER_MS) {
         this.stage(endWith(encodeJson(this.unprovenReceipt!)));
@@ -623,10 +626,11 @@ export class ResellController extends AccountFormController<
         if (page === null) throw new Stopped();
         attempt.authorizeReplay(page);
         this.csrf = page.csrfToken;
+        await this.sendingAgain();
         // A post again: the receipt asked before it no longer says it never ran.
         this.spaceSend(attempt);
       });
-      if (again !== null) this.outcome(again);
+      if (again !== null) await this.outcome(again);
     } catch (failure) {
       this.writeFailed(failure);
     } finally {
@@ -920,22 +924,29 @@ export class ResellController extends AccountFormController<
   private spaceSend(attempt: ResellAttempt): void {
     const now = this.clock();
     if (this.runs(this.state.submitHold)) throw new Stopped();
+    // The kit times the post too: an earlier send of the same attempt may land until its deadline.
+    this.markPosted();
     this.stage({ submitHold: now + attempt.sendSpacingMs, postedAt: now, ...endWith(null) });
     this.wake();
   }
 
-  /** Ends an attempt the back end refused, its last receipt kept beside it; the form stays. */
-  private async refused(attempt: ResellAttempt, failure: MerchantException): Promise<void> {
-    const receipt = this.unprovenReceipt;
-    if (receipt === null) throw new StateError("A refused resell write without its receipt");
-    await this.journal.endPending(attempt, receipt);
-    this.writes.forgetResend();
-    this.stage({
-      record: this.form.record,
-      ...endWith(null),
-      postedAt: null,
-      error: this.failureText(failure),
-    });
+  /**
+   * A refused attempt whose receipt found it undone ends, kept write-once with that receipt;
+   * the form stays for mending. Where the refusal's words show they say why; else a note does.
+   */
+  protected override refusedEnd(): RefusedEnd<ResellState, ResellAttempt> {
+    return {
+      end: async (attempt) => {
+        const receipt = this.unprovenReceipt;
+        if (receipt === null) throw new StateError("A refused resell write without its receipt");
+        await this.journal.endPending(attempt, receipt);
+      },
+      shown: () => ({
+        ...endWith(null),
+        postedAt: null,
+        ...(this.state.error === null ? { notice: T.refusedEnded } : {}),
+      }),
+    };
   }
 
   /** Stores a proven completion (receipt proof first) and lets the lists read afresh. */
@@ -959,7 +970,11 @@ export class ResellController extends AccountFormController<
     if (this.generation === this.writeGeneration) await this.options.catalogueChanged();
   }
 
-  private outcome(outcome: WriteOutcome): void {
+  private async outcome(outcome: WriteOutcome): Promise<void> {
+    if (outcome.kind === "refused") {
+      await this.attemptRefused(outcome.failure);
+      return;
+    }
     if (outcome.kind !== "undecided") return;
     const failure = outcome.failure;
     if (failure === null || failure instanceof Unproven || failure instanceof Stopped) return;

@@ -27,6 +27,7 @@ import {
   ResellForms,
   resellMoney,
   resellOrderStatus,
+  resellStatus,
   roleStatus,
 } from "./resell_forms.ts";
 import { SupplierPhotoPreview } from "./resell_photo_preview.tsx";
@@ -360,9 +361,9 @@ export function reviewPanel(controller: ResellController): ReactNode {
         <p>
           <OutsideText text={fieldText(shop.get("name"))} />
           {" · Reseller "}
-          <OutsideText text={fieldText(shop.get("reseller"))} />
+          <OutsideText text={resellStatus(fieldText(shop.get("reseller")))} />
           {" · Supplier "}
-          <OutsideText text={fieldText(shop.get("supplier"))} />
+          <OutsideText text={resellStatus(fieldText(shop.get("supplier")))} />
         </p>
       )}
       {product !== null && (
@@ -386,7 +387,7 @@ export function reviewPanel(controller: ResellController): ReactNode {
                   {" · স্টক "}
                   {fieldText(row.get("stock"))}
                   {" · "}
-                  <OutsideText text={fieldText(row.get("status"))} />
+                  <OutsideText text={resellStatus(fieldText(row.get("status")))} />
                 </p>
               );
             })}

@@ -136,6 +136,27 @@ export function resellOrderStatus(status: string): string {
   return Object.hasOwn(ORDER_STATUS_WORDS, status) ? ORDER_STATUS_WORDS[status]! : status;
 }
 
+/**
+ * The back end's statuses of products, options, shops and applications in the merchant's
+ * words; an unknown one is shown as sent.
+ */
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  active: "সক্রিয়",
+  inactive: "নিষ্ক্রিয়",
+  out_of_stock: "স্টক শেষ",
+  unavailable: "পাওয়া যাচ্ছে না",
+  draft: "খসড়া",
+  none: "আবেদন নেই",
+  pending: "যাচাই চলছে",
+  approved: "অনুমোদিত",
+  rejected: "নামঞ্জুর",
+  suspended: "স্থগিত",
+};
+
+export function resellStatus(status: string): string {
+  return Object.hasOwn(STATUS_WORDS, status) ? STATUS_WORDS[status]! : status;
+}
+
 const fieldsOf = (entries: readonly (readonly [string, string | number])[]) => jsonObject(entries);
 
 export const ResellSaleTexts = {

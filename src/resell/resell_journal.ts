@@ -4,7 +4,7 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "
 import { type EditorVault, editorVaultKey } from "../core/editor_vault.ts";
 import { endedCopies, keepEndedCopy } from "../core/journal/ended_copies.ts";
 import { proofArchiveText, vaultJournalKeys } from "../core/journal/journal_keys.ts";
-import { VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
+import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/journal_place.ts";
 import { PlainJournal } from "../core/journal/plain_journal.ts";
 import type { RecordProof } from "../core/journal/record_proofs.ts";
 import type {
@@ -14,6 +14,8 @@ import type {
   UnreadableEntry,
 } from "../core/journal/unreadable_entry.ts";
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
+import type { KeptRefusal } from "../kits/journalled_record/account_form_records.ts";
+import { readRefusalNote, refusalNoteText } from "../kits/journalled_record/refusal_note.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ResellAttempt } from "./resell_attempt.ts";
@@ -277,6 +279,8 @@ export class ResellJournal {
   private failed: ResellRecord | null = null;
   private running = false;
   private readonly vault: EditorVault;
+  /** The record's place, where its refusal note sits beside it. */
+  private readonly refusals: JournalPlace;
 
   /** `background` hashes large photos off the UI thread; without one they are hashed here. */
   constructor(vault: EditorVault, accountId: string, background: BackgroundWorker | null = null) {
@@ -284,6 +288,7 @@ export class ResellJournal {
     this.scope = resellScope(accountId);
     const keys = vaultJournalKeys(this.scope, RESELL_JOURNAL_KIND);
     this.key = keys.key;
+    this.refusals = vaultPlace(vault, keys.key, () => new FormatException(VAULT_CHANGED));
     this.receiptKeys = keys.receiptKey;
     this.records = new ResellRecords(
       vault,
@@ -445,6 +450,33 @@ export class ResellJournal {
         proofArchiveText(this.scope, encodeJson(kept)),
       );
       await this.write(record.with({ pending: null }));
+    });
+  }
+
+  /** Where the back end's refusal of the pending attempt is kept (one copy, replaced by the next). */
+  get refusedKey(): string {
+    return editorVaultKey(this.scope, "resell-refused");
+  }
+
+  /** Keeps the refusal of the loaded record's pending attempt in place of an earlier one. */
+  keepRefusal(refusal: KeptRefusal): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.ready().pending?.id !== refusal.id) resellInvalid();
+      await this.refusals.replaceSidecar(this.refusedKey, refusalNoteText(this.scope, refusal));
+    });
+  }
+
+  /** Drops the kept refusal (the attempt goes again); an absent one counts as dropped. */
+  dropRefusal(): Promise<void> {
+    return this.exclusive(() => this.refusals.removeSidecar(this.refusedKey));
+  }
+
+  /** The refusal kept for the loaded record's pending attempt; null for none or another's. */
+  keptRefusal(): Promise<KeptRefusal | null> {
+    return this.exclusive(async () => {
+      const pending = this.loaded?.pending ?? null;
+      if (pending === null) return null;
+      return readRefusalNote(await this.vault.read(this.refusedKey), this.scope, pending.id);
     });
   }
 

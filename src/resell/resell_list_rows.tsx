@@ -29,6 +29,7 @@ import {
   ResellForms,
   resellMoney,
   resellOrderStatus,
+  resellStatus,
   roleStatus,
 } from "./resell_forms.ts";
 import { Pager, ProductHead } from "./resell_source_screen.tsx";
@@ -416,7 +417,7 @@ function ApplicationCard(props: {
         </strong>
       </p>
       <p>
-        {role} · <OutsideText text={application.status} />
+        {role} · <OutsideText text={resellStatus(application.status)} />
       </p>
       <p>
         <OutsideText text={application.phone} />
@@ -507,7 +508,7 @@ function ProductCard(props: {
         </span>
         <span className="mt-muted">
           <OutsideText text={product.category} max={RESELL_SHOWN.category} unit="codePoints" /> ·{" "}
-          <OutsideText text={product.status} />
+          <OutsideText text={resellStatus(product.status)} />
         </span>
         <span className="mt-muted">
           {resellOptionCount(product)}

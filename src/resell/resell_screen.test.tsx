@@ -224,6 +224,24 @@ describe("the resell screen", () => {
     expect(document.body.textContent).not.toContain(`অর্ডার #${ORDER.id}`);
   });
 
+  it("names a product's status in words beside its category; an unknown one is shown as sent", async () => {
+    await show({
+      catalog: [
+        [
+          product("501", "catalog"),
+          product("502", "catalog", { status: "out_of_stock" }),
+          product("503", "catalog", { status: "on_hold" }),
+        ],
+      ],
+    });
+    await screen.findByTestId("resell-product-503");
+    const line = (id: string) => screen.getByTestId(`resell-product-${id}`).textContent;
+    expect(line("501")).toContain("শাড়ি · সক্রিয়");
+    expect(line("502")).toContain("শাড়ি · স্টক শেষ");
+    expect(line("501")).not.toContain("active");
+    expect(line("503")).toContain("শাড়ি · on_hold");
+  });
+
   it("offers a pending publication's takeover in place of publishing, with editing disabled", async () => {
     const id = "1f3c2a9e-8b41-4d7a-9c05-1e2b7d4a6f81";
     const pending = product("501", "products", {

@@ -42,7 +42,7 @@ import type { ResellController } from "./resell_controller.ts";
 import { ResellDescription } from "./resell_description.tsx";
 import type { ResellDraft } from "./resell_draft.ts";
 import { button, type FormContext, formRows, panel, ResellFormTexts } from "./resell_form_body.tsx";
-import { ResellForms, resellMoney } from "./resell_forms.ts";
+import { ResellForms, resellMoney, resellStatus } from "./resell_forms.ts";
 import { type ListContext, listRows } from "./resell_list_rows.tsx";
 import { MerchantResellSource, useResellLifecycle } from "./resell_source_screen.tsx";
 import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
@@ -814,7 +814,7 @@ function detailRows(rows: WindowedRow[], context: DetailContext): void {
               {"SKU: "}
               <OutsideText text={option.sku} />
               {" · "}
-              <OutsideText text={reader.shownStatus(option)} />
+              <OutsideText text={resellStatus(reader.shownStatus(option))} />
               {" · স্টক "}
               {reader.shownStock(option)}
             </p>

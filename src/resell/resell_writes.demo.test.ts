@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { RESELL_RECEIPTS, resellData, resellSwitches } from "../../demo/resell_routes.ts";
 import { walletData } from "../../demo/wallet_routes.ts";
 import { utf8Encode } from "../base/bytes.ts";
 import { type JsonInput, jsonObject } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL } from "../core/editor_vault.ts";
+import { AccountFormTexts } from "../kits/journalled_record/account_form_controller.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { RESELL_END_AFTER_MS, ResellControllerTexts } from "./resell_controller.ts";
@@ -49,6 +50,9 @@ async function orderForm(rig: ResellRig, operation: string, index: number, extra
 }
 
 describe("resell writes over the demo, counted per request id", () => {
+  // The log keeps its latest requests only: each case counts from a log of its own.
+  beforeEach(() => suite.demo.requests.clear());
+
   it("an import whose reply was lost after the commit is settled by its receipt: one import", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
@@ -123,11 +127,38 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(commits()).toBe(before + 1);
   });
 
-  it("a Retry-After of 40 s holds check and retry for 40 s", async () => {
+  it("a 429 with a Retry-After of 40 s ends once its receipt found nothing: the form stays, the send waits out the 40 s", async () => {
     const rig = await resellRig(suite);
     const { controller } = rig;
     await importForm(rig, "519");
+    const before = commits();
     suite.demo.faults.next(POST, { kind: "status", status: 429, retryAfter: "40" });
+    await controller.submit();
+    const refused = JSON.parse(posts().at(-1)!.body.toString()).native_request_id;
+    expect(controller.state.record.pending).toBe(null);
+    expect(controller.currentDraft.field("product_id")).toBe("519");
+    expect(controller.canEdit).toBe(true);
+    expect(controller.state.error).not.toBe(null);
+    // Nothing of the refused request is left to check; the send counts the 40 s.
+    expect([controller.canRecover, controller.canSubmit]).toEqual([false, false]);
+    rig.advance(39_000);
+    const sent = posts().length;
+    await controller.submit();
+    expect(posts().length).toBe(sent);
+    rig.advance(1_000);
+    expect(controller.canSubmit).toBe(true);
+    await controller.submit();
+    expect(posts().length).toBe(sent + 1);
+    expect(JSON.parse(posts().at(-1)!.body.toString()).native_request_id).not.toBe(refused);
+    expect(controller.state.record.pending).toBe(null);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("a 503 with a Retry-After of 40 s keeps the attempt and holds check and retry for 40 s", async () => {
+    const rig = await resellRig(suite);
+    const { controller } = rig;
+    await importForm(rig, "520");
+    suite.demo.faults.next(POST, { kind: "status", status: 503, retryAfter: "40" });
     await controller.submit();
     expect(controller.state.record.pending).not.toBe(null);
     const asked = receipts();
@@ -291,7 +322,7 @@ describe("resell writes over the demo, counted per request id", () => {
     expect(controller.canEdit).toBe(false);
   });
 
-  it("a 401 mid-post leaves the attempt pending through a new sign-in", async () => {
+  it("a 401 mid-post is kept through a new sign-in with its words; its check ends it, the form kept, and a send goes once", async () => {
     const rig = await resellRig(suite);
     await importForm(rig, "513");
     const before = commits();
@@ -304,10 +335,26 @@ describe("resell writes over the demo, counted per request id", () => {
     await rig.signIn();
     const controller = await rig.show(rig.build());
     expect(controller.state.record.pending?.id).toBe(pending.id);
+    expect(controller.state.error).toBe(AccountFormTexts.sessionRefused);
     await showTab(rig, "catalog", controller);
     rig.advance(3_000);
+    const sent = posts().length;
+    // The check finds it never completed: it ends, nothing is sent again.
     await controller.retryPending();
+    expect(posts().length).toBe(sent);
     expect(controller.state.record.pending).toBe(null);
+    expect(controller.state.notice).toBe(T.refusedEnded);
+    expect(controller.currentDraft.field("product_id")).toBe("513");
+    // The reviewed facts lived in the other controller: the first send reviews, the next goes.
+    rig.advance(6_000);
+    await controller.submit();
+    if (controller.state.review !== null) {
+      expect(await controller.acceptCurrent()).toBe(true);
+      rig.advance(3_000);
+      await controller.submit();
+    }
+    expect(controller.state.record.pending).toBe(null);
+    expect(posts().length).toBe(sent + 1);
     expect(commits()).toBe(before + 1);
   });
 

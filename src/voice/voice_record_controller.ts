@@ -179,8 +179,9 @@ export abstract class VoiceRecordController<
         onExpired: () => {},
         readFailed: kind.texts.unknown,
         messageOf: (failure) => voiceFailureText(failure, kind.texts.unknown),
-        // The cool-down after a failure holds every operation, so the windows keep it.
-        pause: () => null,
+        // The cool-down after a failure holds every operation (the windows keep it); the read
+        // pauses for it alone, in place of the gate's minute, so a refresh reads once it ends.
+        pause: (failure) => voiceFailureEffect(failure).cooldown,
         showsRefusal: true,
         // A restart of the timed reads reads nothing of its own.
         readsOnShow: "never",

@@ -574,15 +574,18 @@ export abstract class AccountFormController<
    * asked: a restart, or the sign-in after an ended session, still knows it was refused.
    */
   protected formWrites<A extends PendingWrite>(
-    ports: Omit<WriteProtocolPorts<A>, "guard" | "owner" | "live" | "keepsRefused">,
+    ports: Omit<WriteProtocolPorts<A>, "guard" | "owner" | "live" | "keepsRefused"> & {
+      /** Whether the writes go on: while the form is available, unless the family says more. */
+      readonly live?: () => boolean;
+    },
   ): WriteProtocol<A> {
     return new WriteProtocol<A>({
       guard: this.mutations,
       owner: this,
-      live: () => this.available,
       keepsRefused: true,
       refuses: refusedOrLimited,
       ...ports,
+      live: ports.live ?? (() => this.available),
       submit: async (write) => {
         try {
           await this.flying("sending", () => ports.submit(write));

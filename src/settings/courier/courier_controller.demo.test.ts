@@ -167,31 +167,46 @@ describe("courier settings over the demo platform", () => {
     expect(await again.controller.flush()).toBe(true);
   });
 
-  it("a 422 its receipt finds not completed ends as refused; the form stays open and saves again", async () => {
-    const p = await phone();
-    const form = await editing(p);
-    const before = commits();
-    suite.demo.faults.next(SAVE, { kind: "status", status: 422, message: "Pathao password ছোট।" });
-    now += 10_000;
-    await p.controller.save(form.token);
-    expect(p.controller.state.problem).toBe("Pathao password ছোট।");
-    const { record } = p.controller.state;
-    expect(record.pending).toBeNull();
-    expect(record.draft?.textOf("pathao_password")).toBe(SECRET);
-    const ended = record.courierHistory.at(-1)!;
-    expect(ended.attempt).not.toBeNull();
-    // The same form, on a source of its own, takes the mended text and saves once.
-    await vi.waitFor(() => expect(p.controller.inputEnabled).toBe(true));
-    form.type((m) => {
-      m.texts["pathao_password"] = `${SECRET}-দীর্ঘ`;
-    });
-    expect(await p.controller.flushNative()).toBe(true);
-    now += 10_000;
-    await p.controller.save(form.token);
-    expect(p.controller.state.notice).toBe(T.saved);
-    expect(commits()).toBe(before + 1);
-    expect(await leave(p, form.token)).toBe(true);
-  });
+  it.each([
+    [422, null, "Pathao password ছোট।"],
+    [429, "20", T.refusedBusy],
+  ] as const)(
+    "a %i its receipt finds not completed ends as refused; the form stays open and saves again once its wait is over",
+    async (status, retryAfter, message) => {
+      const p = await phone();
+      const form = await editing(p);
+      const before = commits();
+      suite.demo.faults.next(SAVE, {
+        kind: "status",
+        status,
+        ...(retryAfter === null ? { message } : { retryAfter }),
+      });
+      now += 10_000;
+      await p.controller.save(form.token);
+      expect(p.controller.state.problem).toBe(message);
+      const { record } = p.controller.state;
+      expect(record.pending).toBeNull();
+      expect(record.draft?.textOf("pathao_password")).toBe(SECRET);
+      const ended = record.courierHistory.at(-1)!;
+      expect(ended.attempt).not.toBeNull();
+      // A 429's wait holds the next save, counted; nothing leaves inside it.
+      expect(p.controller.serverWaitUntil).toBe(retryAfter === null ? null : now + 20_000);
+      // The same form, on a source of its own, takes the mended text and saves once.
+      await vi.waitFor(() => expect(p.controller.inputEnabled).toBe(true));
+      form.type((m) => {
+        m.texts["pathao_password"] = `${SECRET}-দীর্ঘ`;
+      });
+      expect(await p.controller.flushNative()).toBe(true);
+      const sent = posts();
+      await p.controller.save(form.token);
+      if (retryAfter !== null) expect(posts()).toBe(sent);
+      now += 20_000;
+      await p.controller.save(form.token);
+      expect(p.controller.state.notice).toBe(T.saved);
+      expect(commits()).toBe(before + 1);
+      expect(await leave(p, form.token)).toBe(true);
+    },
+  );
 
   it("a dropped save is ended on review only once its receipt said it did not complete", async () => {
     const p = await phone();

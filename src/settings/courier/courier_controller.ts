@@ -7,11 +7,7 @@ import type {
   PendingWrite,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
-import {
-  refusedByStatus,
-  type WriteGuard,
-  WriteProtocol,
-} from "../../core/journal/write_protocol.ts";
+import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
@@ -19,7 +15,11 @@ import {
   type LeaseSteps,
   NativeServiceController,
 } from "../../kits/store_services/native_service_controller.ts";
-import { refusalWords, ServiceFieldRefusal } from "../../kits/store_services/service_refusal.ts";
+import {
+  refusalWords,
+  refusedPlainly,
+  ServiceFieldRefusal,
+} from "../../kits/store_services/service_refusal.ts";
 import { CourierSettingsReplies } from "../../kits/store_services/store_service_requests.ts";
 import type {
   CourierSettingsLease,
@@ -58,6 +58,8 @@ export const CourierControllerTexts = {
   ended: "আগের Save-এর অপেক্ষা শেষ করা হয়েছে। মূল request ও তার প্রমাণ রাখা আছে; খসড়া থেকে নতুন করে খুলুন।",
   notDone: "Receipt অনুযায়ী আগের Save সম্পূর্ণ হয়নি। খসড়াটি আবার Save করতে পারেন।",
   refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
+  // A 429 refuses before any work: nothing in the form was wrong.
+  refusedBusy: "দোকান এখন Courier settings নেয়নি; কিছুই বদলায়নি। সময় শেষ হলে আবার Save করুন।",
   owned: "Original Courier work still owned",
 } as const;
 
@@ -243,9 +245,9 @@ export class CourierController extends NativeServiceController<
       // Completion is journalled by the reply's own handling; nothing is ever refused.
       settleCompleted: async () => {},
       settleRejected: async () => {},
-      // A plain refusal (409, 422) is taken only once the receipt says it did not complete; the
-      // save then ends as refused (`save`), never sent again.
-      refuses: refusedByStatus,
+      // A plain refusal (409, 422, or a 429 before any work) is taken only once the receipt
+      // says it did not complete; the save then ends as refused (`save`), never sent again.
+      refuses: refusedPlainly,
       keepsRefused: true,
       mayResend: () => false,
     });
@@ -409,14 +411,13 @@ export class CourierController extends NativeServiceController<
 
   protected problem(failure: unknown): void {
     if (failure instanceof Stopped) return;
-    this.showFailure(
-      failure,
-      (until) => {
-        this.reservedUntil = Math.max(this.reservedUntil, until);
-        this.serverUntil = Math.max(this.serverUntil, until);
-      },
-      T.general,
-    );
+    this.showFailure(failure, (until) => this.holdUntil(until), T.general);
+  }
+
+  /** The shop's own wait (a Retry-After) holds the page's saves and checks until `until`. */
+  private holdUntil(until: number): void {
+    this.reservedUntil = Math.max(this.reservedUntil, until);
+    this.serverUntil = Math.max(this.serverUntil, until);
   }
 
   private reserve(): boolean {
@@ -868,7 +869,10 @@ export class CourierController extends NativeServiceController<
         // The shop said no, and its receipt that nothing completed: the save ends as refused
         // and the form is the local draft again, open for mending.
         if (this.notDoneFor === attempt.id && (await this.endAttempt())) {
-          this.set({ problem: refusalWords(failure, T.refused), notice: null });
+          const otherwise = failure.status === 429 ? T.refusedBusy : T.refused;
+          this.set({ problem: refusalWords(failure, otherwise), notice: null });
+          // A 429's wait holds the next save, counted beside it.
+          if (failure.retryAfter !== null) this.holdUntil(this.clock() + failure.retryAfter);
         } else {
           this.problem(failure);
         }

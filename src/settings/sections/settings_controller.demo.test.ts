@@ -366,12 +366,14 @@ describe("reads", () => {
   });
 
   it.each([429, 503])(
-    "a %i on a save holds the section's reads and edits for its Retry-After, counted",
+    "a %i on a save holds the section's reads and sends for its Retry-After, counted",
     async (status) => {
       const { controller } = await phone("seo");
-      await typed(controller, "default_meta_title", "নতুন");
+      const title = `নতুন ${status}`;
+      await typed(controller, "default_meta_title", title);
       suite.demo.faults.next(SAVE, { kind: "status", status, retryAfter: "90" });
       later();
+      const before = commits();
       await controller.save();
       expect(controller.allowed).toBe(false);
       // What the page counts down, the check's wait included.
@@ -379,14 +381,25 @@ describe("reads", () => {
         now + 90_000,
         now + 90_000,
       ]);
+      // A 429 answered before the save was taken: once its receipt found nothing it ended,
+      // the draft kept and editable at once. A 503's outcome is unknown: it stays pending.
+      const refused = status === 429;
+      expect(controller.state.record.pending === null).toBe(refused);
+      expect(controller.state.record.draft?.values.get("default_meta_title")).toBe(title);
+      expect(controller.canEdit).toBe(refused);
       suite.demo.requests.clear();
       now += 89_000;
       await controller.load({ manual: true });
-      expect(reads()).toBe(0);
+      if (refused) await controller.save();
+      expect(suite.demo.requests.count("/admin/settings")).toBe(0);
       now += 1_000;
       expect([controller.allowed, controller.waitUntil]).toEqual([true, null]);
       await controller.load({ manual: true });
       expect(reads()).toBe(1);
+      if (!refused) return;
+      await controller.save();
+      expect(controller.state.notice).toBe(T.saved);
+      expect(commits()).toBe(before + 1);
     },
   );
 

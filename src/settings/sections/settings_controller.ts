@@ -11,6 +11,7 @@ import {
 } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { PolledList, type PolledState, renamedPort } from "../../core/polled_list.ts";
+import { refusedOrLimited } from "../../kits/journalled_record/account_form_records.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -187,6 +188,9 @@ export class SettingsController extends JournalledRecordController<SettingsState
         if (receipt.completed) this.proof = receipt;
         return receipt.completed;
       },
+      // A 429 answers before the save is taken, as a 409 or 422 refuses it: once its receipt
+      // says it never completed, the save ends and the draft stays, editable.
+      refuses: refusedOrLimited,
       receiptBeforeRefusal: true,
       settleCompleted: (attempt) => this.acknowledge(attempt),
       settleRejected: async (_attempt, failure) => {
@@ -234,8 +238,13 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   /** No server call starts unless this holds. */
   get allowed(): boolean {
+    return this.shownLive && !this.budget.blocked(this.now);
+  }
+
+  /** Live, shown and uncovered: the form may be edited, whatever wait holds its calls. */
+  private get shownLive(): boolean {
     const s = this.state;
-    return !s.blocked && this.live() && s.visible && !s.covered && !this.budget.blocked(this.now);
+    return !s.blocked && this.live() && s.visible && !s.covered;
   }
 
   get dirty(): boolean {
@@ -247,7 +256,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
     return (
       this.recordIdle &&
       !s.externallyProtected &&
-      this.allowed &&
+      this.shownLive &&
       s.record.pending === null &&
       s.page !== null
     );
@@ -384,6 +393,17 @@ export class SettingsController extends JournalledRecordController<SettingsState
     return this.budget.endsAt(this.now);
   }
 
+  /**
+   * Until when a read asked now is held: a failed read's pause, or a wait of the section's
+   * sends and reads; a refresh tapped in it is kept for its end.
+   */
+  get refreshWaitUntil(): number | null {
+    const held = this.list.heldUntil;
+    const waited = this.waitUntil;
+    if (held === null) return waited;
+    return waited === null ? held : Math.max(held, waited);
+  }
+
   /** Until when the next receipt check waits: the spacing after the last, and any hold. */
   get receiptWaitUntil(): number | null {
     const now = this.now;
@@ -443,7 +463,8 @@ export class SettingsController extends JournalledRecordController<SettingsState
   // ---- the write protocol
 
   async save(): Promise<void> {
-    if (!this.canSave) return;
+    // A wait holding the section's calls holds the save: the page keeps the tap for its end.
+    if (!this.canSave || !this.allowed) return;
     const draft = this.state.record.draft!;
     let attempt: SettingsAttempt;
     try {

@@ -3,8 +3,10 @@ import { codePoints } from "../../base/code_points.ts";
 import { drawnWait } from "../../kits/store_services/service_wait.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
@@ -337,6 +339,57 @@ export function SettingsRecovery({
             testId="settings-pending-wait"
           />
         </div>
+      )}
+    </>
+  );
+}
+
+/**
+ * The form's bar: back, and the refresh. A failed read's pause or the section's wait holds the
+ * refresh: its seconds are counted under the bar, and a tap in them reads once they end.
+ */
+export function SettingsBar({
+  controller,
+  title,
+  tracking,
+  onBack,
+}: {
+  readonly controller: SettingsController;
+  readonly title: string;
+  readonly tracking: boolean;
+  readonly onBack: () => void;
+}) {
+  const busy = controller.state.busy;
+  const until = controller.refreshWaitUntil;
+  const wait = useWaitTap(until, { hold: true, busy });
+  return (
+    <>
+      <MerchantAppBar
+        title={title}
+        className={tracking ? "sf-bar sf-bar--tracking" : "sf-bar"}
+        onBack={onBack}
+        backLabel={T.back}
+        backDisabled={busy}
+        backTestId="settings-back"
+        actions={
+          <IconButton
+            label={T.refresh}
+            icon="refresh"
+            iconSize={22}
+            disabled={busy && wait.left === 0}
+            aria-disabled={wait.left > 0 ? true : undefined}
+            data-testid="settings-refresh"
+            onClick={() => wait.tap(() => void controller.load({ manual: true }))}
+          />
+        }
+      />
+      {wait.left > 0 && (
+        <CountdownNote
+          until={until}
+          tapped={wait.tapped}
+          held={wait.held}
+          testId="settings-refresh-wait"
+        />
       )}
     </>
   );

@@ -11,9 +11,7 @@ import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
-import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
@@ -29,6 +27,7 @@ import type { SettingsFormInputs } from "./settings_flow.ts";
 import {
   ReviewDialog,
   SetAsideDialog,
+  SettingsBar,
   SettingsRecovery,
   SettingsSaveBar,
 } from "./settings_form_parts.tsx";
@@ -399,23 +398,11 @@ function drawSettingsForm(parts: SettingsFormParts): ReactNode {
 
   return (
     <div className="sf-screen" ref={screenRef} data-testid={`settings-form-${section}`}>
-      <MerchantAppBar
+      <SettingsBar
+        controller={controller}
         title={title}
-        className={tracking ? "sf-bar sf-bar--tracking" : "sf-bar"}
+        tracking={tracking}
         onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={busy}
-        backTestId="settings-back"
-        actions={
-          <IconButton
-            label={T.refresh}
-            icon="refresh"
-            iconSize={22}
-            disabled={busy}
-            data-testid="settings-refresh"
-            onClick={() => void controller.load({ manual: true })}
-          />
-        }
       />
       {busy && <div className="sf-progress" role="progressbar" />}
       <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
