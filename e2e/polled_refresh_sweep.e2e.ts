@@ -14,7 +14,7 @@ import { openTab, shownPage } from "./kit/workspace.ts";
 import { ordersTab } from "./orders_support.ts";
 import { openCounter } from "./pos_support.ts";
 import { firstPage, openDetails } from "./product_stock_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openMarketingTool, PROMOTION_PAGE_READS } from "./promotions_support.ts";
 
 // Every page read through the polled list: after a failed read (a 503 with Retry-After) its
 // refresh says the seconds left, and the moment they end a refresh reads: by itself when the
@@ -162,6 +162,16 @@ const PAGES: readonly PolledPage[] = [
     path: COUPONS_PATH,
     refresh: (scope) => scope.getByTestId("coupon-refresh"),
   },
+  // The other promotion pages, each read through the promotion kit's list.
+  ...PROMOTION_PAGE_READS.filter((read) => read.name !== "the coupons").map(
+    (read): PolledPage => ({
+      name: read.name,
+      // Its wait's note: a page's settings may name seconds of their own.
+      open: async (page) => (await read.open(page)).getByTestId(read.wait),
+      path: read.path,
+      refresh: (scope) => scope.page().getByTestId(read.refresh),
+    }),
+  ),
 ];
 
 /** The seconds a page shows now: its countdown's, in either digits; 0 when none shows. */
@@ -181,7 +191,6 @@ const WAITS_NOT_YET_SAID: ReadonlySet<string> = new Set([
   "the inventory",
   "the settings",
   "the voice studio",
-  "the coupons",
 ]);
 
 describe("a polled page's refresh after a failed read, in Chromium at phone size", () => {
