@@ -646,13 +646,30 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   ].join("|");
   return (
     <ChangeAllowed.Provider value={canChange}>
-      <MerchantWindowedList
+      <SaleScroller
         rows={rows}
         resetKey={resetKey}
         onPull={() => void controller.load({ force: true })}
-        testId="flash-sale-scroll"
       />
     </ChangeAllowed.Provider>
+  );
+}
+
+/** The sale's list; a pull during a hold is answered by the hold's countdown. */
+function SaleScroller(props: {
+  readonly rows: WindowedRow[];
+  readonly resetKey: string;
+  readonly onPull: () => void;
+}) {
+  const hold = useContext(HoldTap);
+  const { onPull } = props;
+  return (
+    <MerchantWindowedList
+      rows={props.rows}
+      resetKey={props.resetKey}
+      onPull={() => hold.tap(onPull)}
+      testId="flash-sale-scroll"
+    />
   );
 }
 
