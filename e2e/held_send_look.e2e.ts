@@ -4,13 +4,21 @@ import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY } from "../demo/email_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
+import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
 import { PromotionFlightTexts } from "../src/kits/promotion/promotion_page_parts.tsx";
+import { PopupScreenTexts } from "../src/popup/popup_screen.tsx";
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
-import { openCoupons, openOffers, openTemplates, typeCoupon } from "./promotions_support.ts";
+import {
+  openCoupons,
+  openMarketingTool,
+  openOffers,
+  openTemplates,
+  typeCoupon,
+} from "./promotions_support.ts";
 import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
 
 // A send held on its way (the flash sale's walk is the products side's): the screen says it is sending, no control of it is grey without a
@@ -105,6 +113,30 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
       () => templates.getByTestId("email-save").click(),
       () => templates.getByTestId("email-notice").waitFor({ timeout: 15_000 }),
     );
+  });
+
+  it("a pop-up Save held on its way says it is sending, then lands once", async () => {
+    const page = await suite.openWorkspace();
+    await openMarketingTool(page, "popup");
+    const popup = page.getByTestId("popup-page");
+    const title = popup.getByTestId("popup-field-popup_title");
+    await expect.poll(() => title.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await title.fill("ধরে রাখা অফার · ১০% ছাড়");
+    const save = popup.getByTestId("popup-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await heldLandsOnce(
+      page,
+      {
+        match: POST(POPUP_PATH),
+        family: POPUP_FAMILY,
+        scope: () => popup,
+        said: PopupScreenTexts.hintSending,
+        shot: "held-popup-save",
+      },
+      () => save.click(),
+      () => popup.getByTestId("popup-notice").waitFor({ timeout: 15_000 }),
+    );
+    await expect(popup.getByTestId("popup-pending").count()).resolves.toBe(0);
   });
 
   it("a spotlight Save held on its way says it is sending in its dialog, then lands once", async () => {

@@ -14,7 +14,7 @@ import { openTab, shownPage } from "./kit/workspace.ts";
 import { ordersTab } from "./orders_support.ts";
 import { openCounter } from "./pos_support.ts";
 import { firstPage, openDetails } from "./product_stock_support.ts";
-import { openMarketingTool } from "./promotions_support.ts";
+import { openMarketingTool, PROMOTION_PAGE_READS } from "./promotions_support.ts";
 
 // Every page read through the polled list: after a failed read (a 503 with Retry-After) its
 // refresh says the seconds left, and the moment they end a refresh reads: by itself when the
@@ -162,6 +162,16 @@ const PAGES: readonly PolledPage[] = [
     path: COUPONS_PATH,
     refresh: (scope) => scope.getByTestId("coupon-refresh"),
   },
+  // The other promotion pages, each read through the promotion kit's list.
+  ...PROMOTION_PAGE_READS.filter((read) => read.name !== "the coupons").map(
+    (read): PolledPage => ({
+      name: read.name,
+      // Its wait's note: a page's settings may name seconds of their own.
+      open: async (page) => (await read.open(page)).getByTestId(read.wait),
+      path: read.path,
+      refresh: (scope) => scope.page().getByTestId(read.refresh),
+    }),
+  ),
 ];
 
 /** The seconds a page shows now: its countdown's, in either digits; 0 when none shows. */
@@ -172,17 +182,9 @@ async function secondsOn(scope: Locator): Promise<number> {
   return Number(found.replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - 0x09e6)));
 }
 
-/**
- * Pages whose own screens say their waits (the list leaves what they show), and do not yet:
- * their refresh is held grey without its seconds, or reads nothing when they end.
- */
-const WAITS_NOT_YET_SAID: ReadonlySet<string> = new Set([
-  "the coupons",
-]);
-
 describe("a polled page's refresh after a failed read, in Chromium at phone size", () => {
   const cases = PAGES.map((page) => [page.name, page] as const);
-  it.each(cases.filter(([name]) => !WAITS_NOT_YET_SAID.has(name)))("%s", async (_, polled) => {
+  it.each(cases)("%s", async (_, polled) => {
     const page = await suite.openWorkspace();
     const scope = await polled.open(page);
     const path = polled.path.replace("{id}", String(firstPage(suite)[0]!.id));
@@ -211,5 +213,4 @@ describe("a polled page's refresh after a failed read, in Chromium at phone size
       .poll(() => suite.demo.requests.count(path), { timeout: 15_000 })
       .toBeGreaterThan(failed);
   });
-  for (const [name] of cases) if (WAITS_NOT_YET_SAID.has(name)) it.todo(name);
 });

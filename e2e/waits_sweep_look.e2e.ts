@@ -5,6 +5,8 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
+import { PROMOTION_PAGE_READS } from "./promotions_support.ts";
 import { PROMOTION_WRITES } from "./promotions_writes_support.ts";
 import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
 
@@ -144,6 +146,30 @@ describe("every wait of the promotions and spotlights counts its seconds, in Chr
     await resend.click();
     await expect.poll(spotlightCommits, { timeout: 15_000 }).toBe(before + 1);
   });
+
+  for (const read of PROMOTION_PAGE_READS) {
+    it(`${read.name}: the refresh after a read met by a 503 is counted down, its tap answered, then it reads`, async () => {
+      const page = await suite.openWorkspace();
+      const scope = await read.open(page);
+      const refresh = scope.getByTestId(read.refresh);
+      const reads = () => suite.demo.requests.count(read.path);
+      // Past the spacing after the page's first read, the refresh goes to the back end.
+      await spacedFrom(page, suite.demo, read.path);
+      const first = reads();
+      suite.demo.faults.next({ path: read.path, method: "GET" }, held(503));
+      await enabled(refresh);
+      await refresh.click();
+      await expect.poll(reads, { timeout: 15_000 }).toBe(first + 1);
+      const wait = scope.getByTestId(read.wait);
+      await wait.waitFor({ timeout: 15_000 });
+      // Drawn grey, the refresh still takes a tap: kept for the wait's end, or counted.
+      await tapAnswered(refresh, wait);
+      await screenshot(page, `wait-promotion-refresh-${read.refresh}`);
+      await countsDown(wait, SECONDS, refresh);
+      if (!read.keepsTap) await refresh.click();
+      await expect.poll(reads, { timeout: 15_000 }).toBe(first + 2);
+    });
+  }
 
   for (const status of [429, 503] as const) {
     it(`the spotlight list's refresh after a read met by a ${status}: counted down, then it reads`, async () => {

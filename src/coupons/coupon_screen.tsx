@@ -24,7 +24,9 @@ import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_
 import {
   PendingActions,
   PromotionPager,
+  type PromotionRefresh,
   PromotionStatus,
+  usePromotionRefresh,
 } from "../kits/promotion/promotion_page_parts.tsx";
 
 export const CouponsScreenTexts = {
@@ -262,6 +264,9 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
   const title = editing ? (draft!.id === null ? T.titleNew : T.titleEdit) : T.title;
   const canRefresh =
     s.loaded && controller.active && !s.busy && !s.storageFailed && s.selected.size === 0;
+  // After a failed read the refresh counts its wait down; a tap in it reads when it ends.
+  const refresh = usePromotionRefresh(controller);
+  const waiting = refresh.left > 0;
 
   return (
     <div className="cp-page" data-testid="coupons-page">
@@ -275,8 +280,9 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
           <IconButton
             label={T.refresh}
             icon="refresh"
-            disabled={!canRefresh}
-            onClick={() => void controller.load({ manual: true })}
+            disabled={!canRefresh && !waiting}
+            aria-disabled={waiting ? true : undefined}
+            onClick={() => refresh.tap(() => void controller.load({ manual: true }))}
             data-testid="coupon-refresh"
           />
         }
@@ -288,6 +294,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
           <div className="cp-body" ref={body}>
             <CouponStatus
               controller={controller}
+              hold={refresh.hold}
               message={refused === null ? s.message : null}
               onSetAside={() => void setAside()}
             />
@@ -442,6 +449,8 @@ function useCouponQuestions(
 /** The page's top: its progress, message and hold, storage recovery, the pending write. */
 function CouponStatus(props: {
   readonly controller: CouponsController;
+  /** The wait a failed read or a hold keeps the page's refresh and actions in. */
+  readonly hold: PromotionRefresh["hold"];
   readonly message: string | null;
   readonly onSetAside: () => void;
 }) {
@@ -455,11 +464,7 @@ function CouponStatus(props: {
         message={props.message}
         notice={s.notice}
         testId="coupon"
-        hold={
-          s.record.pending === null
-            ? { until: controller.heldUntil, clock: controller.holdClock }
-            : undefined
-        }
+        hold={s.record.pending === null ? props.hold : undefined}
       />
       {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
       {s.storageFailed && (

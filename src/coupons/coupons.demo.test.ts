@@ -403,4 +403,33 @@ describe("the page of coupons, read while it shows", () => {
     laterBy(1_000);
     expect(controller.canEdit).toBe(true);
   });
+
+  it.each([
+    [
+      "a 503 with Retry-After 5 holds it its five seconds",
+      { kind: "status", status: 503, retryAfter: "5" },
+      5_000,
+    ],
+    ["a dropped read holds it the gate's minute", { kind: "drop" }, 60_000],
+  ] as const)(
+    "after a failed read the refresh says until when it waits: %s; then it reads",
+    async (_, fault, wait) => {
+      const { controller } = await phone();
+      suite.demo.faults.next(GET, fault);
+      now += 61_000;
+      const failedAt = now;
+      await controller.load({ manual: true });
+      expect(controller.state.message).not.toBeNull();
+      expect(controller.refreshHeldUntil).toBe(failedAt + wait);
+      suite.demo.requests.clear();
+      laterBy(wait - 1_000);
+      await controller.load({ manual: true });
+      expect(reads()).toEqual([]);
+      laterBy(1_000);
+      expect(controller.refreshHeldUntil).toBeNull();
+      await controller.load({ manual: true });
+      expect(reads()).toHaveLength(1);
+      expect(controller.state.message).toBeNull();
+    },
+  );
 });

@@ -1,7 +1,11 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
-import { PromotionFlightNote } from "../kits/promotion/promotion_page_parts.tsx";
+import {
+  PromotionFlightNote,
+  type PromotionRefresh,
+  usePromotionRefresh,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -147,6 +151,9 @@ export function MerchantEmailTemplates({
   const fields = useEmailFields(controller, page, typed, copy, showSnackBar);
 
   const canAct = controller.canAct;
+  // After a failed read the refresh counts its wait down; a tap in it reads when it ends.
+  const refresh = usePromotionRefresh(controller);
+  const waiting = refresh.left > 0;
   const pending = denied ? null : s.record.pending;
   const writable = controller.canEdit && page?.writeReady === true && !controller.stale;
 
@@ -196,15 +203,21 @@ export function MerchantEmailTemplates({
           <IconButton
             label={T.refresh}
             icon="refresh"
-            disabled={!canAct}
-            onClick={() => void controller.load({ manual: true })}
+            disabled={!canAct && !waiting}
+            aria-disabled={waiting ? true : undefined}
+            onClick={() => refresh.tap(() => void controller.load({ manual: true }))}
             data-testid="email-refresh"
           />
         }
       />
       {s.busy && <div className="em-progress" role="progressbar" />}
       <div className="em-body" ref={body}>
-        <EmailStatus controller={controller} denied={denied} atField={atField} />
+        <EmailStatus
+          controller={controller}
+          denied={denied}
+          atField={atField}
+          hold={refresh.hold}
+        />
         {page !== null && (
           <>
             <EmailTemplateHeader
@@ -541,11 +554,14 @@ function EmailStatus({
   controller,
   denied,
   atField,
+  hold,
 }: {
   readonly controller: EmailController;
   readonly denied: boolean;
   /** The message is a refusal said at its field instead. */
   readonly atField: boolean;
+  /** The wait a hold or a failed read keeps the refresh and the actions in. */
+  readonly hold: PromotionRefresh["hold"];
 }) {
   const s = controller.state;
   return (
@@ -559,8 +575,10 @@ function EmailStatus({
             </p>
             {/* A hold greys every action: its seconds count down where its failure is read. */}
             <CountdownNote
-              until={controller.heldUntil}
-              clock={controller.holdClock}
+              until={hold.until}
+              clock={hold.clock}
+              tapped={hold.tapped}
+              held={hold.held}
               testId="email-wait"
             />
           </>,

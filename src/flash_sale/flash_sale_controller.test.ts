@@ -9,6 +9,7 @@ import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault
 import {
   FlashSalePage,
   FlashSaleQuery,
+  FlashSaleReceipt,
   type LiveFlashSaleRepository,
 } from "./flash_sale_contract.ts";
 import { FlashSaleController, FlashSaleTexts as T } from "./flash_sale_controller.ts";
@@ -235,5 +236,40 @@ describe("FlashSaleController's page, read while it shows", () => {
       expect(r.controller.state.page).not.toBeNull();
       r.controller.dispose();
     }
+  });
+});
+
+describe("FlashSaleController's step of a pending write", () => {
+  it("names the merchant's step for its whole run, where the kit names the request on its way", async () => {
+    const r = rig((q) => page({}, q));
+    const kept = FlashSaleAttempt.create("add", VERSION_B, { productId: 7, newId: () => REQUEST });
+    await r.controller.journal.load();
+    await r.controller.journal.write(new FlashSaleRecord(null, null, kept));
+    await r.ready();
+    const repository = r.controller.repository as unknown as {
+      receipt: ReturnType<typeof vi.fn>;
+      post: ReturnType<typeof vi.fn>;
+    };
+    const missing = new FlashSaleReceipt(REQUEST, false, false, false, VERSION_B, "");
+    repository.receipt.mockResolvedValue(missing);
+    await r.controller.checkReceipt();
+    r.tick(2_000);
+    expect(r.controller.canRetry).toBe(true);
+
+    // The resend asks the receipt first: the card still says it is sending.
+    let answer: (receipt: FlashSaleReceipt) => void = () => {};
+    repository.receipt.mockReturnValueOnce(new Promise((done) => (answer = done)));
+    let landed: (receipt: FlashSaleReceipt) => void = () => {};
+    repository.post.mockReturnValueOnce(new Promise((done) => (landed = done)));
+    const resend = r.controller.retrySame();
+    await vi.waitFor(() => expect(repository.receipt).toHaveBeenCalledTimes(2));
+    expect([r.controller.state.phase, r.controller.state.flight]).toEqual(["sending", "checking"]);
+    answer(missing);
+    await vi.waitFor(() => expect(repository.post).toHaveBeenCalledOnce());
+    expect([r.controller.state.phase, r.controller.state.flight]).toEqual(["sending", "sending"]);
+    landed(new FlashSaleReceipt(REQUEST, true, true, true, VERSION_B, "যোগ হয়েছে"));
+    await resend;
+    expect([r.controller.state.phase, r.controller.state.flight]).toEqual([null, null]);
+    expect(r.controller.state.record.pending).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import type { PolledList } from "../core/polled_list.ts";
 import { TransportFailures, WriteReplyFailures } from "../core/transport_failures.ts";
 import type { PromotionListView } from "../kits/promotion/promotion_kit.ts";
 import {
+  type PromotionFlight,
   PromotionWriteController,
   type PromotionWriteOptions,
   type PromotionWriteState,
@@ -61,8 +62,12 @@ export interface FlashSaleState extends PromotionWriteState<FlashSaleRecord> {
   readonly endsText: string;
   readonly searchText: string;
   readonly readAt: number | null;
-  /** What the pending write's request is going through now: on its way, or its receipt asked. */
-  readonly phase: "sending" | "checking" | null;
+  /**
+   * The step the merchant started on the pending write, for the whole of its run: a send (a
+   * resend's receipt asked first included) or a check. The kit's `flight` names only the
+   * request on its way; this card hides its buttons while a step runs, so it needs the step.
+   */
+  readonly phase: PromotionFlight | null;
 }
 
 export interface FlashSaleControllerOptions extends PromotionWriteOptions<FlashSaleRecord> {
@@ -385,7 +390,7 @@ export class FlashSaleController extends PromotionWriteController<
   }
 
   /** Runs a step of the pending write with the screen told what it is doing. */
-  private async inPhase(phase: "sending" | "checking", step: () => Promise<void>): Promise<void> {
+  private async inPhase(phase: PromotionFlight, step: () => Promise<void>): Promise<void> {
     this.set({ phase });
     try {
       await step();

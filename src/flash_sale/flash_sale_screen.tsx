@@ -363,7 +363,7 @@ export function MerchantFlashSaleScreen({
       onBack={() => void back()}
       backLabel={T.back}
       backDisabled={s.busy || dialogOpen}
-      actions={refreshAction(controller, canRead)}
+      actions={refreshAction(controller, canRead, holdTap)}
     />
   );
   const recoverButton = s.storageFailed && (
@@ -391,14 +391,24 @@ export function MerchantFlashSaleScreen({
             </p>
           )}
           {s.record.pending === null ? (
-            <Button
-              variant="outlined"
-              disabled={!canRead}
-              onClick={() => void controller.load({ force: true })}
-              data-testid="flash-sale-load-retry"
-            >
-              {T.retry}
-            </Button>
+            <>
+              {/* A hold keeps the first read back: its seconds, and a tap in it, are said. */}
+              <Button
+                variant="outlined"
+                disabled={!canRead && !holding}
+                aria-disabled={holding ? true : undefined}
+                onClick={() => hold.tap(() => void controller.load({ force: true }))}
+                data-testid="flash-sale-load-retry"
+              >
+                {T.retry}
+              </Button>
+              <CountdownNote
+                until={controller.heldUntil}
+                tapped={hold.tapped}
+                clock={controller.holdClock}
+                testId="flash-sale-wait"
+              />
+            </>
           ) : (
             // Kept from before (a reload, a sign-in): the page is read once it is settled, and
             // settling it needs no page.
@@ -636,13 +646,30 @@ function saleList(page: FlashSalePage, on: SaleListPorts): ReactNode {
   ].join("|");
   return (
     <ChangeAllowed.Provider value={canChange}>
-      <MerchantWindowedList
+      <SaleScroller
         rows={rows}
         resetKey={resetKey}
         onPull={() => void controller.load({ force: true })}
-        testId="flash-sale-scroll"
       />
     </ChangeAllowed.Provider>
+  );
+}
+
+/** The sale's list; a pull during a hold is answered by the hold's countdown. */
+function SaleScroller(props: {
+  readonly rows: WindowedRow[];
+  readonly resetKey: string;
+  readonly onPull: () => void;
+}) {
+  const hold = useContext(HoldTap);
+  const { onPull } = props;
+  return (
+    <MerchantWindowedList
+      rows={props.rows}
+      resetKey={props.resetKey}
+      onPull={() => hold.tap(onPull)}
+      testId="flash-sale-scroll"
+    />
   );
 }
 
@@ -1020,15 +1047,22 @@ function sameProduct(a: FlashSaleProduct, b: FlashSaleProduct): boolean {
   );
 }
 
-function refreshAction(controller: FlashSaleController, enabled: boolean): ReactNode {
+/** The bar's read of the latest sale; a hold draws it grey, and its countdown answers a tap. */
+function refreshAction(
+  controller: FlashSaleController,
+  enabled: boolean,
+  hold: HoldTapValue,
+): ReactNode {
   return (
     <button
       type="button"
       className="fs-icon-button"
       title={T.refresh}
       aria-label={T.refresh}
-      disabled={!enabled}
-      onClick={() => afterTap(() => controller.reviewLatest())}
+      disabled={!enabled && !hold.held}
+      aria-disabled={hold.held ? true : undefined}
+      onClick={() => hold.tap(() => afterTap(() => controller.reviewLatest()))}
+      data-testid="flash-sale-refresh"
     >
       <MerchantIcon name="refresh" />
     </button>

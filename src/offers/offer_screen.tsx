@@ -3,7 +3,11 @@ import { homeNumber } from "../core/order_money.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
-import { PendingActions, PromotionStatus } from "../kits/promotion/promotion_page_parts.tsx";
+import {
+  PendingActions,
+  PromotionStatus,
+  usePromotionRefresh,
+} from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -250,6 +254,10 @@ export function MerchantOffers(props: MerchantOffersProps) {
   const denied = controller.disposed || s.revoked;
   const draft = s.record.draft;
   const page = s.page;
+  // The review reads past the page's list: only a hold holds it. A tap in it is counted, as
+  // its dialog is the merchant's to open.
+  const refresh = usePromotionRefresh(controller, { keep: false, until: controller.heldUntil });
+  const waiting = refresh.left > 0;
 
   return (
     <div className="cp-page" data-testid="offers-page">
@@ -263,8 +271,9 @@ export function MerchantOffers(props: MerchantOffersProps) {
           <IconButton
             label={T.refresh}
             icon="refresh"
-            disabled={!controller.canEdit}
-            onClick={() => void review(false)}
+            disabled={!controller.canEdit && !waiting}
+            aria-disabled={waiting ? true : undefined}
+            onClick={() => refresh.tap(() => void review(false))}
             data-testid="offer-refresh"
           />
         }
@@ -298,11 +307,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 message={refused === null ? s.message : null}
                 notice={s.notice}
                 testId="offer"
-                hold={
-                  s.record.pending === null
-                    ? { until: controller.heldUntil, clock: controller.holdClock }
-                    : undefined
-                }
+                hold={s.record.pending === null ? refresh.hold : undefined}
               />
               {s.storageFailed && (
                 <Button

@@ -356,4 +356,17 @@ describe("the pop-up over the demo, saves counted per request id", () => {
     now += 30_000;
     expect(controller.active).toBe(true);
   });
+
+  it("a dropped read holds no refresh: the page keeps no read to wait for, so it reads again", async () => {
+    const { controller } = await phone();
+    const GET = { path: POPUP_PATH, method: "GET" } as const;
+    suite.demo.faults.next(GET, { kind: "drop" });
+    now += 5_000;
+    await controller.load();
+    expect(controller.state.message).not.toBeNull();
+    expect(controller.refreshHeldUntil).toBeNull();
+    now += 5_000;
+    await controller.load();
+    expect(controller.state.message).toBeNull();
+  });
 });

@@ -348,14 +348,20 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
           <IconButton
             label={T.sync}
             icon="sync"
-            disabled={!controller.active || s.busy}
-            onClick={() => void applyServer()}
+            // A hold draws it grey; a tap in it is answered by the hold's countdown.
+            disabled={(!controller.active || s.busy) && hold.left === 0}
+            aria-disabled={hold.left > 0 ? true : undefined}
+            onClick={() => hold.tap(() => void applyServer())}
             data-testid="popup-sync"
           />
         }
       />
       {draft === null ? (
-        <PopupLoad state={s} onRecover={() => void recover()} />
+        <PopupLoad
+          controller={controller}
+          hold={hold}
+          onRecover={() => hold.tap(() => void recover())}
+        />
       ) : (
         <>
           <div className="pp-body" data-testid="popup-workspace-scroll">
@@ -659,12 +665,17 @@ function PopupPending({
 
 /** Before the settings show: opening, loading, or why the stored record cannot be read. */
 function PopupLoad({
-  state: s,
+  controller,
+  hold,
   onRecover,
 }: {
-  readonly state: PopupController["state"];
+  readonly controller: PopupController;
+  /** A hold keeps the read back: its seconds, and a tap in it, are said. */
+  readonly hold: WaitTap;
   readonly onRecover: () => void;
 }) {
+  const s = controller.state;
+  const waiting = hold.left > 0;
   return (
     <div className="pp-load" data-testid="popup-load">
       {s.message === null ? (
@@ -678,13 +689,20 @@ function PopupLoad({
       {s.message !== null && (
         <Button
           variant="outlined"
-          disabled={s.busy}
+          disabled={s.busy && !waiting}
+          aria-disabled={waiting ? true : undefined}
           onClick={onRecover}
           data-testid="popup-retry-storage"
         >
           {T.retryStorage}
         </Button>
       )}
+      <CountdownNote
+        until={controller.heldUntil}
+        tapped={hold.tapped}
+        clock={controller.holdClock}
+        testId="popup-wait"
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 
 // What the coupon and offer pages draw alike; their test ids start with the page's own name.
@@ -51,29 +51,85 @@ export function PromotionStatus(props: {
   readonly notice: string | null;
   readonly testId: string;
   /**
-   * A hold greys the page's actions: its seconds count down under its message. Not while a
-   * write is pending: its card counts the same wait down beside its check.
+   * A hold greys the page's actions, a failed read its refresh: the seconds count down under
+   * its message, and say so when a refresh was tapped meanwhile. Not while a write is pending:
+   * its card counts the same wait down beside its check.
    */
-  readonly hold?: { readonly until: number | null; readonly clock: Clock };
+  readonly hold?: {
+    readonly until: number | null;
+    readonly clock: Clock;
+    readonly tapped?: boolean;
+    readonly held?: boolean;
+  };
 }) {
   const { message, notice, testId, hold } = props;
+  const note = hold && (
+    <CountdownNote
+      until={hold.until}
+      clock={hold.clock}
+      tapped={hold.tapped}
+      held={hold.held}
+      testId={`${testId}-held`}
+    />
+  );
   if (message !== null) {
     return (
       <>
         <p className="mt-error-text" role="alert" data-testid={`${testId}-message`}>
           <OutsideText text={message} />
         </p>
-        {hold && <CountdownNote until={hold.until} clock={hold.clock} testId={`${testId}-held`} />}
+        {note}
       </>
     );
   }
   return (
-    notice !== null && (
-      <p className="cp-notice" data-testid={`${testId}-notice`}>
-        <OutsideText text={notice} />
-      </p>
-    )
+    <>
+      {notice !== null && (
+        <p className="cp-notice" data-testid={`${testId}-notice`}>
+          <OutsideText text={notice} />
+        </p>
+      )}
+      {note}
+    </>
   );
+}
+
+/** What a page's refresh asks of its controller. */
+export interface RefreshingController {
+  /** Until when a failed read (or a hold) holds the refresh. */
+  readonly refreshHeldUntil: number | null;
+  readonly holdClock: Clock;
+  readonly state: { readonly busy: boolean };
+}
+
+/** A refresh held by a failed read, and the hold's words for the page's status. */
+export interface PromotionRefresh extends WaitTap {
+  readonly until: number | null;
+  /** What `PromotionStatus` counts down: the wait, and whether a tap came in it. */
+  readonly hold: NonNullable<Parameters<typeof PromotionStatus>[0]["hold"]>;
+}
+
+/**
+ * A page's refresh after a failed read: held until the hold or the failed page's block is
+ * over, drawn grey but taking the tap, its seconds counted in the page's status. A tap in the
+ * wait is kept and reads once it ends (`keep`, a plain read), or counted (a review that opens
+ * a dialog of its own); never dropped. `until` is the wait of a refresh that reads past the
+ * page's list (the hold alone).
+ */
+export function usePromotionRefresh(
+  controller: RefreshingController,
+  {
+    keep = true,
+    until = controller.refreshHeldUntil,
+  }: { readonly keep?: boolean; readonly until?: number | null } = {},
+): PromotionRefresh {
+  const clock = controller.holdClock;
+  const wait = useWaitTap(until, { hold: keep, busy: controller.state.busy, clock });
+  return {
+    ...wait,
+    until,
+    hold: { until, clock, tapped: wait.tapped, held: wait.held },
+  };
 }
 
 export const PromotionFlightTexts = {

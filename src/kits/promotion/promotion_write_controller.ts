@@ -192,6 +192,11 @@ export abstract class PromotionWriteController<
   private sendReceipt: Rc | null = null;
   private unstoredRecord: R | null = null;
   private blockedUntil: number | null = null;
+  /** The page's polled list, once `pageReads` made it. */
+  private pageReader: Pick<
+    PolledList<PromotionListView<S>, unknown>,
+    "heldUntil" | "pausedUntil" | "refreshHeldUntil"
+  > | null = null;
   private receiptCheckUntil: number | null = null;
   /** Whether a send, too, closes the receipt check for its window (the pop-up's rule). */
   protected readonly windowAfterSend: boolean = false;
@@ -326,6 +331,19 @@ export abstract class PromotionWriteController<
   /** The clock time a hold (a 429's wait) ends at while it lasts: the screen counts it down. */
   get heldUntil(): number | null {
     return this.waiting(this.clock()) ? this.blockedUntil : null;
+  }
+
+  /**
+   * Until when a failed read holds a refresh of the page shown: the hold, or the block of its
+   * key after the failure; null once nothing does. The screen counts it down and keeps a tap.
+   */
+  get refreshHeldUntil(): number | null {
+    const list = this.pageReader;
+    // After a failure, what the gate still holds of the key (nothing for a list that keeps
+    // no page); its spacing after a read that landed is no wait to count.
+    const failed = list?.heldUntil != null ? (list.refreshHeldUntil ?? 0) : 0;
+    const until = Math.max(this.heldUntil ?? 0, list?.pausedUntil ?? 0, failed);
+    return until > this.clock() ? until : null;
   }
 
   /** The clock a hold's countdown is drawn by. */
@@ -670,7 +688,7 @@ export abstract class PromotionWriteController<
    * through `fail` first, so the list neither pauses nor expires by itself.
    */
   protected pageReads<V>(page: PromotionPageRead<S, V>): PolledList<PromotionListView<S>, V> {
-    return this.readsPage(
+    const list = this.readsPage(
       new PolledList<PromotionListView<S>, V>(this.listPort(), {
         key: () => page.key(),
         load: () => this.readHeard(() => page.load()),
@@ -679,7 +697,12 @@ export abstract class PromotionWriteController<
         readFailed: this.texts.generic,
         messageOf: (failure) => this.failureText(failure),
         ...(page.failureGap === undefined
-          ? { pause: () => null, showsRefusal: true }
+          ? {
+              // A hold's wait replaces the gate's minute on the failed key: once its seconds
+              // end, a refresh reads.
+              pause: (failure: unknown) => this.holdOf(failure),
+              showsRefusal: true,
+            }
           : {
               pause: () => page.failureGap ?? null,
               pauseGate: true,
@@ -699,6 +722,14 @@ export abstract class PromotionWriteController<
         due: () => this.refreshDue(),
       }),
     );
+    this.pageReader = list;
+    return list;
+  }
+
+  /** How long a failure holds every action (its Retry-After, else the cool-down); else null. */
+  private holdOf(failure: unknown): number | null {
+    if (!(failure instanceof MerchantException) || !this.holds(failure)) return null;
+    return failure.retryAfter ?? COOL_DOWN;
   }
 
   /** Shows a failure; 429 starts the cool-down, 401/419 end the session, 403 revokes. */
@@ -711,8 +742,8 @@ export abstract class PromotionWriteController<
       refusedAt: field === null ? null : { field, words: message },
     } as Partial<S>);
     if (failure instanceof MerchantException) {
-      if (this.holds(failure)) {
-        const wait = failure.retryAfter ?? COOL_DOWN;
+      const wait = this.holdOf(failure);
+      if (wait !== null) {
         this.blockedUntil = this.clock() + wait;
         this.wakeAfter(wait);
       }
