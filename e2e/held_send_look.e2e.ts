@@ -121,7 +121,7 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
     const popup = page.getByTestId("popup-page");
     const title = popup.getByTestId("popup-field-popup_title");
     await expect.poll(() => title.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await title.fill("ধরে রাখা অফার · ১০% ছাড়");
+    await title.fill("ধরে রাখা অফার · ১০% ছাড়");
     const save = popup.getByTestId("popup-save");
     await expect.poll(() => save.isEnabled()).toBe(true);
     await heldLandsOnce(

@@ -267,7 +267,7 @@ describe("FlashSaleController's step of a pending write", () => {
     answer(missing);
     await vi.waitFor(() => expect(repository.post).toHaveBeenCalledOnce());
     expect([r.controller.state.phase, r.controller.state.flight]).toEqual(["sending", "sending"]);
-    landed(new FlashSaleReceipt(REQUEST, true, true, true, VERSION_B, "যোগ হয়েছে"));
+    landed(new FlashSaleReceipt(REQUEST, true, true, true, VERSION_B, "যোগ হয়েছে"));
     await resend;
     expect([r.controller.state.phase, r.controller.state.flight]).toEqual([null, null]);
     expect(r.controller.state.record.pending).toBeNull();
