@@ -438,9 +438,8 @@ function resellForm(name: string, opener: string): Screen {
  */
 async function dropForm(page: Page): Promise<void> {
   const screen = resellPage(page);
-  if ((await screen.getByTestId("resell-keep").count()) > 0) {
-    await screen.getByTestId("resell-keep").click();
-  }
+  // The form's rows are windowed: its keep button is drawn once scrolled to.
+  await (await reveal(screen, "resell-keep")).click();
   await screen.getByTestId("resell-form").waitFor({ state: "detached", timeout: 15_000 });
   if ((await screen.getByTestId("resell-stored").count()) === 0) return;
   await (await reveal(screen, "resell-discard")).click();

@@ -579,8 +579,6 @@ export function formRows(rows: WindowedRow[], context: FormContext, draft: Resel
     }
   }
   add("keep", 60, () => (
-    <div className="rs-actions">
-      {button(T.keepAndBack, controller.state.busy ? null : context.close, "resell-keep")}
-    </div>
+    <div className="rs-actions">{button(T.keepAndBack, context.close, "resell-keep")}</div>
   ));
 }

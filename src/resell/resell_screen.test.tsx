@@ -19,6 +19,7 @@ import { ResellPage } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
 import { MerchantResell, resellPictures } from "./resell_screen.tsx";
 import { ResellSourceContext, ResellSourcePage, ResellSourceQuery } from "./resell_source.ts";
+import { ResellTexts } from "./resell_texts.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -78,7 +79,10 @@ const ORDER = {
   can_receive_return: false,
 };
 
-async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput>?]>) {
+async function show(
+  pages: Record<string, [JsonInput[], Record<string, JsonInput>?]>,
+  openVideo: (url: string) => Promise<boolean> = async () => true,
+) {
   let now = 0;
   const guard = new OrderMutationGuard("test");
   const controller = new ResellController({
@@ -125,7 +129,7 @@ async function show(pages: Record<string, [JsonInput[], Record<string, JsonInput
           controller={controller}
           images={images}
           picker={null}
-          openVideo={vi.fn(async () => true)}
+          openVideo={openVideo}
         />
       )),
     );
@@ -387,6 +391,24 @@ describe("the resell screen", () => {
     fireEvent.click(await screen.findByTestId("resell-source"));
     await screen.findByText("আগের form-এর কাজ শেষ করে পণ্য বাছুন।");
     expect(controller.currentDraft.operation).toBe("import_publish");
+  });
+
+  it("keeps a Back met while a video opens and takes it once the video is open", async () => {
+    let opened: (value: boolean) => void = () => {};
+    const openVideo = vi.fn(() => new Promise<boolean>((resolve) => (opened = resolve)));
+    const withVideo = product("501", "catalog", { video_url: "https://cdn.velmor.test/v.mp4" });
+    const { navigator } = await show({ catalog: [[withVideo]] }, openVideo);
+    fireEvent.click(await screen.findByTestId("resell-details-501"));
+    fireEvent.click(await screen.findByTestId("resell-video-501"));
+    expect(openVideo).toHaveBeenCalledTimes(1);
+    await act(async () => void navigator.maybePop());
+    // Kept, said, and the details still shown until the video is open.
+    expect(screen.getByTestId("resell-close-after").textContent).toBe(ResellTexts.formAfter);
+    expect(screen.getByTestId("resell-details")).toBeTruthy();
+    await act(async () => opened(true));
+    await waitFor(() => expect(screen.queryByTestId("resell-details")).toBe(null));
+    expect(screen.getByTestId("resell-page")).toBeTruthy();
+    expect(screen.queryByTestId("resell-close-after")).toBe(null);
   });
 
   it("shows each picture once, the main one first", () => {

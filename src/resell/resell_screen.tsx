@@ -23,6 +23,7 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
@@ -189,10 +190,22 @@ export function MerchantResell(props: MerchantResellProps) {
     [mark],
   );
 
+  // A Back or "keep" met while the screen's own work runs is kept for its end, never dropped.
+  const closeRef = useRef<() => Promise<void>>(async () => {});
+  // A keep kept for the form is spent if the form closed meanwhile (its send ended it).
+  const keptForForm = useRef(false);
+  const keptBack = useKeptBack(controller.state.busy || videoOpening, () => {
+    if (keptForForm.current && !formOpen) return;
+    void closeRef.current();
+  });
   const close = useCallback(async () => {
     const now = seen.current;
-    if (controller.state.busy || now.leaving || now.discarding || now.sourceOpen) return;
-    if (now.videoOpening) return;
+    if (now.leaving || now.discarding || now.sourceOpen) return;
+    if (controller.state.busy || now.videoOpening) {
+      keptForForm.current = formOpen && now.details === null;
+      keptBack.keep();
+      return;
+    }
     if (now.details !== null) {
       showDetails(null);
       return;
@@ -214,9 +227,8 @@ export function MerchantResell(props: MerchantResellProps) {
     mark({ leaving: false });
     setLeaving(false);
     setScreenError(T.notSaved);
-  }, [controller, formOpen, navigator, visibility, mark, showDetails, setScreenError]);
+  }, [controller, formOpen, navigator, visibility, mark, showDetails, setScreenError, keptBack]);
 
-  const closeRef = useRef(close);
   closeRef.current = close;
   usePopGuard(() => {
     if (canPop.current) return true;
@@ -350,6 +362,7 @@ export function MerchantResell(props: MerchantResellProps) {
       dialogHost={dialogHost}
       descriptionReady={descriptionReady}
       formOpen={formOpen}
+      closeOwed={keptBack.owed}
       details={details}
       screenError={screenError}
       fieldErrors={fieldErrors}
@@ -476,6 +489,8 @@ function ResellPageView(props: {
   readonly dialogHost: DescriptionDialogHost;
   readonly descriptionReady: boolean;
   readonly formOpen: boolean;
+  /** A Back kept for the screen's work to end. */
+  readonly closeOwed: boolean;
   readonly details: ResellProduct | null;
   readonly screenError: string | null;
   readonly fieldErrors: Readonly<Record<string, string>>;
@@ -499,6 +514,7 @@ function ResellPageView(props: {
   readonly submit: () => Promise<void>;
 }) {
   const { controller, images, details, formOpen, screenError, fieldErrors, search, cards } = props;
+  const { closeOwed } = props;
   const { dialogHost, descriptionReady, videoOpening, videoFailed } = props;
   const { resume, discard, endPending, setAside, close, video, showDetails } = props;
   const { setSearch, select, query, source, open, setScreenError, submit } = props;
@@ -680,6 +696,11 @@ function ResellPageView(props: {
         <div className="rs-bottom">
           <ResellWorking work={s.working} />
         </div>
+      )}
+      {closeOwed && (
+        <p className="mt-muted" role="status" data-testid="resell-close-after">
+          {formShown || details !== null ? T.formAfter : T.leaveAfter}
+        </p>
       )}
       {submitShown && (
         <div className="rs-bottom">

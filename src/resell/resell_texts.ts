@@ -4,6 +4,8 @@ export const ResellTexts = {
   title: "Resell Marketplace",
   details: "পণ্যের বিস্তারিত",
   refresh: "আবার দেখুন",
+  leaveAfter: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
+  formAfter: "এটি শেষ হলে তালিকায় ফিরবে।",
   sessionGone: "Session বদলেছে। আবার login করুন।",
   heroLine: "সাপ্লায়ারের পণ্য বাছুন, দাম ও স্টক দেখে স্টোরে যোগ করুন",
   stockPending: "Live stock যাচাই বাকি। ",
