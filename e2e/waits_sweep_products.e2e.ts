@@ -16,6 +16,7 @@ import {
   CATALOGUE_REORDER_PATH,
 } from "../demo/products_routes.ts";
 import { BulkControllerTexts } from "../src/products/catalogue_bulk/catalog_bulk_controller.ts";
+import { ProductEditorTexts } from "../src/products/editor/product_editor_state.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, tapAnswered } from "./kit/countdown.ts";
@@ -213,13 +214,12 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
     await tapAnswered(check, wait);
     await countsDown(wait, 6, check);
     await check.click();
+    // The check answered first: a retry is a new tap, not one the running check stands on.
+    await editor.getByText(ProductEditorTexts.notCompleted).waitFor({ timeout: 15_000 });
     const retry = editor.getByTestId("product-pending-retry");
     await expect.poll(() => retry.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await retry.click({ force: true });
-    await editor.waitFor({ state: "detached", timeout: 20_000 }).catch(async (e) => {
-      await screenshot(page, `dbg-editor-${status}`);
-      throw e;
-    });
+    await retry.click();
+    await editor.waitFor({ state: "detached", timeout: 20_000 });
     expect(commits(PRODUCT_EDITOR_FAMILY)).toBe(before + 1);
   });
 
