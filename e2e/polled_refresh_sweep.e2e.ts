@@ -20,7 +20,8 @@ import { openMarketingTool, PROMOTION_PAGE_READS } from "./promotions_support.ts
 // refresh says the seconds left, and the moment they end a refresh reads: by itself when the
 // tap during the wait was kept, else on the press that follows.
 const suite = appSuite();
-const WAIT = 5;
+// Long enough that a loaded machine still sees the countdown before it ends.
+const WAIT = 8;
 const SECONDS = /([0-9]+|[\u09e6-\u09ef]+) সেকেন্ড/;
 
 interface PolledPage {
