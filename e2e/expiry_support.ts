@@ -91,9 +91,10 @@ export async function walkExpiry(suite: AppSuite, walk: ExpiryWalk): Promise<voi
   await suite.signIn(page);
   await page.getByTestId("merchant-workspace").waitFor();
   if (walk.holdsWorkspace) {
-    await expect(page.textContent("body")).resolves.toContain(
-      WorkspaceScreenTexts.pendingBlockingLine,
-    );
+    // The workspace draws its bar before the review of what the sign-in kept.
+    await expect
+      .poll(() => page.textContent("body"), { timeout: 15_000 })
+      .toContain(WorkspaceScreenTexts.pendingBlockingLine);
   } else await barEnabled(page);
   expect(commits()).toBe(before);
   await walk.resend(page, () => commits() > before);
