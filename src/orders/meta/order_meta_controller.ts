@@ -171,6 +171,8 @@ const BODY = '{"native_orders":true}';
 export interface OrderMetaState {
   readonly loaded: boolean;
   readonly running: boolean;
+  /** The confirmed retry is on its way (its outcome is not yet asked for). */
+  readonly sending: boolean;
   readonly failed: boolean;
   readonly stamp: number;
   readonly intent: OrderMetaIntent | null;
@@ -193,6 +195,7 @@ export interface OrderMetaState {
 const INITIAL: OrderMetaState = {
   loaded: false,
   running: false,
+  sending: false,
   failed: false,
   stamp: 0,
   intent: null,
@@ -355,6 +358,7 @@ export class OrderMetaController
   async confirm(plan: OrderMetaPlan): Promise<void> {
     await this._run(async () => {
       this._alive();
+      this.stage({ sending: true });
       let fresh: OrderEditorSnapshot | null = null;
       this.lastReply = null;
       const outcome = await this.protocol.send(
@@ -533,7 +537,7 @@ export class OrderMetaController
       this.stage({ message: metaFailureText(error) });
       return null;
     } finally {
-      this.stage({ running: false });
+      this.stage({ running: false, sending: false });
       this._notify();
     }
   }

@@ -31,6 +31,7 @@ export const OrderMetaPanelTexts = {
   persist: "আগের Meta সিদ্ধান্ত সংরক্ষণ করুন",
   check: "আগের ফল যাচাই",
   checking: "ফল যাচাই হচ্ছে…",
+  sending: "Meta Purchase পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   retry: "Delivered Purchase আবার চেষ্টা করুন",
   dialogTitle: "Meta Purchase পাঠানোর চেষ্টা করবেন?",
   dialogText: "\nডেলিভারি নিশ্চিত হলে server একই event-এর ফল যাচাই করে পাঠাবে।",
@@ -168,6 +169,11 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
               </p>
             )}
             {running && <div className="ov-progress" role="progressbar" />}
+            {controller.state.sending && (
+              <p className="ov-text" role="status" data-testid="order-meta-sending">
+                {P.sending}
+              </p>
+            )}
             {controller.state.write !== null && (
               <OriginalOrderAction
                 label={P.persist}
