@@ -63,7 +63,19 @@ function bdWalk(): ExpiryWalk {
       await expect(dialog.getByTestId("bd-credit-phone").textContent()).resolves.toContain(
         order!.customer.phone,
       );
-      await tapUntil(dialog.getByTestId("bd-credit-confirm"), committed);
+      // The kept consent was claimed as it left: it is not sent again by itself. Ended on the
+      // merchant's word, a new consent checks once.
+      await dialog.getByTestId("bd-credit-claimed").waitFor();
+      await dialog.getByTestId("bd-credit-end").click();
+      await dialog.getByTestId("bd-credit-end-yes").click();
+      await dialog.waitFor({ state: "detached" });
+      await panel.getByTestId("bd-outcome-unknown").waitFor();
+      expect(committed()).toBe(false);
+      await panel.getByTestId("order-fraud-check").click();
+      await tapUntil(
+        page.getByTestId("bd-credit-body").getByTestId("bd-credit-confirm"),
+        committed,
+      );
       await panel.getByTestId("bd-breakdown").waitFor({ timeout: 15_000 });
     },
     stored: () => checks() === 1,
@@ -109,9 +121,7 @@ function metaWalk(): ExpiryWalk {
   };
 }
 
-// The BD check's walk waits for its fault to be mended: after the sign-in its check button is
-// drawn disabled with no word.
-const WALKS: readonly ExpiryWalk[] = [reconcileWalk(), metaWalk()];
+const WALKS: readonly ExpiryWalk[] = [reconcileWalk(), metaWalk(), bdWalk()];
 
 describe("a courier-side write the session expires under, in Chromium", () => {
   it.each(WALKS.map((walk) => [walk.name, walk] as const))(
@@ -120,7 +130,4 @@ describe("a courier-side write the session expires under, in Chromium", () => {
       await walkExpiry(suite, walk);
     },
   );
-  it.skip("a BD Courier check: sign-in works, the work is kept and one resend commits it once", async () => {
-    await walkExpiry(suite, bdWalk());
-  });
 });
