@@ -48,12 +48,9 @@ export const META_FAILURE_PAUSE = 30 * SECOND;
 export type OrderMetaStatus = "sent" | "already_sent" | "in_progress";
 const STATUSES: readonly string[] = ["sent", "already_sent", "in_progress"];
 
-/** A failure's own words; a 429 also says how long its Retry-After still holds reads. */
+/** A failure's own words; the card counts its Retry-After down beside the held buttons. */
 function metaFailureText(error: unknown): string {
-  const text = failureText(error, String(error));
-  return error instanceof MerchantException && error.status === 429 && error.retryAfter !== null
-    ? withWaitSeconds(text, error.retryAfter)
-    : text;
+  return failureText(error, String(error));
 }
 
 /** The back end's answer to a retry. */

@@ -1,0 +1,132 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { COURIER_FAMILY, RECONCILE_FAMILY } from "../demo/courier_routes.ts";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import { META_FAMILY } from "../demo/order_meta_routes.ts";
+import { courierPost, courierSweeps, metaPost, reconcilePost } from "./courier_sweeps_support.ts";
+import { tapUntil } from "./expiry_support.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { countsDown, tapAnswered } from "./kit/countdown.ts";
+
+// The waits of the courier-side sends, a 429's and a 503's Retry-After alike: counted down
+// beside the control they hold, a tap during them answered, and the control live the moment
+// they end, when pressing it sends once.
+const suite = appSuite();
+const sweeps = courierSweeps(suite);
+const SECONDS = 5;
+const held = (status: 429 | 503) =>
+  ({ kind: "status", status, retryAfter: String(SECONDS) }) as const;
+
+/** One family's send: armed, sent, then its held control, its note and what ends it. */
+interface WaitCase {
+  readonly name: string;
+  readonly family: string;
+  /** Opens the screen up to the send: answers the send's request and its tap. */
+  open(page: Page): Promise<{ write: DemoFaultMatch; send: () => Promise<void>; scope: Locator }>;
+  /** The control the wait holds and the note that counts it. */
+  readonly control: string;
+  readonly note: string;
+  /** After the wait: presses until it committed, then sees it said. */
+  finish(page: Page, scope: Locator, committed: () => boolean): Promise<void>;
+}
+
+const booking: WaitCase = {
+  name: "a courier booking",
+  family: COURIER_FAMILY,
+  async open(page) {
+    const order = sweeps.bookable();
+    const dialog = await sweeps.openCourier(page, order);
+    const consent = await sweeps.toConsent(page, dialog);
+    return {
+      write: courierPost(order),
+      send: () => consent.getByTestId("courier-choice-send").click(),
+      scope: dialog,
+    };
+  },
+  control: "courier-recover",
+  note: "courier-wait",
+  async finish(page, dialog, committed) {
+    // Its receipt first: nothing was booked, so the same booking goes once.
+    await dialog.getByTestId("courier-recover").click();
+    await tapUntil(dialog.getByTestId("courier-retry"), committed);
+    await dialog.getByTestId("courier-tracking").waitFor({ timeout: 15_000 });
+  },
+};
+
+const reconcile: WaitCase = {
+  name: "a courier reconcile",
+  family: RECONCILE_FAMILY,
+  async open(page) {
+    const order = sweeps.dispatching();
+    const dialog = await sweeps.openReconcile(page, order);
+    return {
+      write: reconcilePost(order),
+      send: () => dialog.getByTestId("courier-reconcile-send").click(),
+      scope: dialog,
+    };
+  },
+  control: "courier-reconcile-settle",
+  note: "courier-reconcile-wait",
+  async finish(page, dialog, committed) {
+    const resend = dialog.getByTestId("courier-reconcile-resend");
+    await tapUntil(
+      dialog.getByTestId("courier-reconcile-settle"),
+      async () => committed() || (await resend.isVisible()),
+    );
+    await tapUntil(resend, committed);
+    await page
+      .getByTestId("courier-dialog")
+      .getByTestId("courier-tracking")
+      .waitFor({ timeout: 15_000 });
+  },
+};
+
+const meta: WaitCase = {
+  name: "an order's Meta purchase retry",
+  family: META_FAMILY,
+  async open(page) {
+    const order = sweeps.failedMeta();
+    const { meta, dialog } = await sweeps.openMetaRetry(page, order);
+    return {
+      write: metaPost(order),
+      send: () => dialog.getByTestId("order-meta-retry-yes").click(),
+      scope: meta,
+    };
+  },
+  control: "order-meta-retry",
+  note: "order-meta-wait",
+  async finish(page, card, committed) {
+    await card.getByTestId("order-meta-retry").click();
+    await page.getByTestId("order-meta-retry-dialog").getByTestId("order-meta-retry-yes").click();
+    await expect.poll(committed, { timeout: 15_000 }).toBe(true);
+    await card.getByTestId("order-meta-notice").waitFor({ timeout: 15_000 });
+  },
+};
+
+const CASES = [booking, reconcile, meta].flatMap((wait) =>
+  ([429, 503] as const).map((status) => [wait.name, status, wait] as const),
+);
+
+describe("the courier families' waits count their seconds, in Chromium at phone size", () => {
+  it.each(CASES)(
+    "%s after a %i's Retry-After: counted, answered, then sent once",
+    async (_name, status, wait) => {
+      const page = await suite.openWorkspace();
+      const { write, send, scope } = await wait.open(page);
+      const commits = () => suite.demo.ledger.commits(wait.family);
+      const before = commits();
+      suite.demo.faults.next(write, held(status));
+      await send();
+      const control = scope.getByTestId(wait.control);
+      const note = scope.getByTestId(wait.note);
+      await note.waitFor({ timeout: 15_000 });
+      await screenshot(page, `wait-${wait.family}-${status}`);
+      await tapAnswered(control, note);
+      await countsDown(note, SECONDS, control);
+      expect(commits()).toBe(before);
+      await wait.finish(page, scope, () => commits() > before);
+      expect(commits()).toBe(before + 1);
+    },
+  );
+});
