@@ -46,7 +46,7 @@ const booking: WaitCase = {
   },
   control: "courier-recover",
   note: "courier-wait",
-  async finish(page, dialog, committed) {
+  async finish(_page, dialog, committed) {
     // Its receipt first: nothing was booked, so the same booking goes once.
     await dialog.getByTestId("courier-recover").click();
     await tapUntil(dialog.getByTestId("courier-retry"), committed);

@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonInput } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OrderMetaReply, OrderMetaTexts } from "./order_meta_controller.ts";
 import { META_SENT, metaHarness } from "./order_meta_fixture.ts";
