@@ -1,9 +1,17 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { BD_CHECK_FAMILY } from "../demo/bd_courier_routes.ts";
 import { COURIER_FAMILY, RECONCILE_FAMILY } from "../demo/courier_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { META_FAMILY } from "../demo/order_meta_routes.ts";
-import { courierPost, courierSweeps, metaPost, reconcilePost } from "./courier_sweeps_support.ts";
+import { BD_CHECK_COOLDOWN } from "../src/orders/bd_courier/bd_courier_controller.ts";
+import {
+  bdCheckPost,
+  courierPost,
+  courierSweeps,
+  metaPost,
+  reconcilePost,
+} from "./courier_sweeps_support.ts";
 import { tapUntil } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -24,9 +32,13 @@ interface WaitCase {
   readonly family: string;
   /** Opens the screen up to the send: answers the send's request and its tap. */
   open(page: Page): Promise<{ write: DemoFaultMatch; send: () => Promise<void>; scope: Locator }>;
-  /** The control the wait holds and the note that counts it. */
+  readonly statuses: readonly (429 | 503)[];
+  /** After the send's answer: what the merchant does before the wait is met; answers its scope. */
+  answered?(page: Page, scope: Locator): Promise<Locator>;
+  /** The control the wait holds, the note that counts it, and its most seconds. */
   readonly control: string;
   readonly note: string;
+  readonly most?: number;
   /** After the wait: presses until it committed, then sees it said. */
   finish(page: Page, scope: Locator, committed: () => boolean): Promise<void>;
 }
@@ -44,6 +56,7 @@ const booking: WaitCase = {
       scope: dialog,
     };
   },
+  statuses: [429, 503],
   control: "courier-recover",
   note: "courier-wait",
   async finish(_page, dialog, committed) {
@@ -66,6 +79,7 @@ const reconcile: WaitCase = {
       scope: dialog,
     };
   },
+  statuses: [429, 503],
   control: "courier-reconcile-settle",
   note: "courier-reconcile-wait",
   async finish(page, dialog, committed) {
@@ -94,6 +108,7 @@ const meta: WaitCase = {
       scope: meta,
     };
   },
+  statuses: [429, 503],
   control: "order-meta-retry",
   note: "order-meta-wait",
   async finish(page, card, committed) {
@@ -104,8 +119,60 @@ const meta: WaitCase = {
   },
 };
 
-const CASES = [booking, reconcile, meta].flatMap((wait) =>
-  ([429, 503] as const).map((status) => [wait.name, status, wait] as const),
+/** The BD check's consent, ready to send: answers the dialog. */
+async function bdConsent(page: Page) {
+  const order = sweeps.risky();
+  const { dialog } = await sweeps.openBDConsent(page, order);
+  return {
+    write: bdCheckPost,
+    send: () => dialog.getByTestId("bd-credit-confirm").click(),
+    scope: dialog,
+  };
+}
+
+/** The paid check's breakdown once the same consent checked. */
+async function bdChecked(page: Page, consent: Locator, committed: () => boolean) {
+  await tapUntil(consent.getByTestId("bd-credit-confirm"), committed);
+  await page.getByTestId("order-fraud").getByTestId("bd-breakdown").waitFor({ timeout: 15_000 });
+}
+
+// A 429 did not run the check: the same consent waits out the checks' 30 seconds apart.
+const bdRefused: WaitCase = {
+  name: "a BD Courier check",
+  family: BD_CHECK_FAMILY,
+  open: bdConsent,
+  statuses: [429],
+  control: "bd-credit-confirm",
+  note: "bd-credit-wait",
+  most: BD_CHECK_COOLDOWN / 1_000,
+  finish: bdChecked,
+};
+
+// A 5xx's outcome is unknown: the claimed check is ended on the merchant's word, then the
+// panel counts the wait down before a new consent.
+const bdUnknown: WaitCase = {
+  name: "a BD Courier check",
+  family: BD_CHECK_FAMILY,
+  open: bdConsent,
+  statuses: [503],
+  async answered(page, dialog) {
+    await dialog.getByTestId("bd-credit-claimed").waitFor();
+    await dialog.getByTestId("bd-credit-end").click();
+    await dialog.getByTestId("bd-credit-end-yes").click();
+    await dialog.waitFor({ state: "detached" });
+    return page.getByTestId("order-fraud");
+  },
+  control: "order-fraud-check",
+  note: "order-fraud-wait",
+  most: BD_CHECK_COOLDOWN / 1_000,
+  async finish(page, panel, committed) {
+    await panel.getByTestId("order-fraud-check").click();
+    await bdChecked(page, page.getByTestId("bd-credit-body"), committed);
+  },
+};
+
+const CASES = [booking, reconcile, meta, bdRefused, bdUnknown].flatMap((wait) =>
+  wait.statuses.map((status) => [wait.name, status, wait] as const),
 );
 
 describe("the courier families' waits count their seconds, in Chromium at phone size", () => {
@@ -113,17 +180,18 @@ describe("the courier families' waits count their seconds, in Chromium at phone 
     "%s after a %i's Retry-After: counted, answered, then sent once",
     async (_name, status, wait) => {
       const page = await suite.openWorkspace();
-      const { write, send, scope } = await wait.open(page);
+      const opened = await wait.open(page);
       const commits = () => suite.demo.ledger.commits(wait.family);
       const before = commits();
-      suite.demo.faults.next(write, held(status));
-      await send();
+      suite.demo.faults.next(opened.write, held(status));
+      await opened.send();
+      const scope = wait.answered ? await wait.answered(page, opened.scope) : opened.scope;
       const control = scope.getByTestId(wait.control);
       const note = scope.getByTestId(wait.note);
       await note.waitFor({ timeout: 15_000 });
       await screenshot(page, `wait-${wait.family}-${status}`);
       await tapAnswered(control, note);
-      await countsDown(note, SECONDS, control);
+      await countsDown(note, wait.most ?? SECONDS, control);
       expect(commits()).toBe(before);
       await wait.finish(page, scope, () => commits() > before);
       expect(commits()).toBe(before + 1);
