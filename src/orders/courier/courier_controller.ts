@@ -191,10 +191,11 @@ export class CourierController extends FeatureController<CourierState> implement
       sessionEnded: () => new FormatException(T.revoked),
       journalPending: (attempt) => this._journalAccepted(attempt),
       submit: async (attempt) => {
-        this.stage({ inFlight: true });
+        // Heard at once: the dialog says it is sending while the booking is on its way.
+        this.set({ inFlight: true });
         const receipt = await this.repository
           .book(this.sending!.csrf, attempt)
-          .finally(() => this.stage({ inFlight: false }));
+          .finally(() => this.set({ inFlight: false }));
         this._alive();
         if (receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
         this.stage({ receipt });
