@@ -8,6 +8,7 @@ import { BD_CHECK_COOLDOWN } from "../src/orders/bd_courier/bd_courier_controlle
 import {
   bdCheckPost,
   courierPost,
+  courierReceipt,
   courierSweeps,
   metaPost,
   reconcilePost,
@@ -30,8 +31,16 @@ const held = (status: 429 | 503) =>
 interface WaitCase {
   readonly name: string;
   readonly family: string;
-  /** Opens the screen up to the send: answers the send's request and its tap. */
-  open(page: Page): Promise<{ write: DemoFaultMatch; send: () => Promise<void>; scope: Locator }>;
+  /**
+   * Opens the screen up to the send: answers the send's request and its tap, and the read the
+   * held control asks first when it has one (its check of the outcome).
+   */
+  open(page: Page): Promise<{
+    write: DemoFaultMatch;
+    send: () => Promise<void>;
+    scope: Locator;
+    read?: DemoFaultMatch;
+  }>;
   readonly statuses: readonly (429 | 503)[];
   /** After the send's answer: what the merchant does before the wait is met; answers its scope. */
   answered?(page: Page, scope: Locator): Promise<Locator>;
@@ -54,6 +63,7 @@ const booking: WaitCase = {
       write: courierPost(order),
       send: () => consent.getByTestId("courier-choice-send").click(),
       scope: dialog,
+      read: courierReceipt(order),
     };
   },
   statuses: [429, 503],
@@ -77,6 +87,7 @@ const reconcile: WaitCase = {
       write: reconcilePost(order),
       send: () => dialog.getByTestId("courier-reconcile-send").click(),
       scope: dialog,
+      read: courierReceipt(order),
     };
   },
   statuses: [429, 503],
@@ -106,10 +117,11 @@ const meta: WaitCase = {
       write: metaPost(order),
       send: () => dialog.getByTestId("order-meta-retry-yes").click(),
       scope: meta,
+      read: { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" },
     };
   },
   statuses: [429, 503],
-  control: "order-meta-retry",
+  control: "order-meta-check",
   note: "order-meta-wait",
   async finish(page, card, committed) {
     await card.getByTestId("order-meta-retry").click();
@@ -171,14 +183,20 @@ const bdUnknown: WaitCase = {
   },
 };
 
+// Each send's wait, and where the held control reads the outcome first, that read's own wait.
 const CASES = [booking, reconcile, meta, bdRefused, bdUnknown].flatMap((wait) =>
-  wait.statuses.map((status) => [wait.name, status, wait] as const),
+  wait.statuses.flatMap((status) => [
+    [wait.name, status, "send", wait] as const,
+    ...(wait === booking || wait === reconcile || wait === meta
+      ? [[wait.name, status, "outcome read", wait] as const]
+      : []),
+  ]),
 );
 
 describe("the courier families' waits count their seconds, in Chromium at phone size", () => {
   it.each(CASES)(
-    "%s after a %i's Retry-After: counted, answered, then sent once",
-    async (_name, status, wait) => {
+    "%s after a %i's Retry-After on its %s: counted, answered, then sent once",
+    async (_name, status, where, wait) => {
       const page = await suite.openWorkspace();
       const opened = await wait.open(page);
       const commits = () => suite.demo.ledger.commits(wait.family);
@@ -189,9 +207,17 @@ describe("the courier families' waits count their seconds, in Chromium at phone 
       const control = scope.getByTestId(wait.control);
       const note = scope.getByTestId(wait.note);
       await note.waitFor({ timeout: 15_000 });
-      await screenshot(page, `wait-${wait.family}-${status}`);
+      await screenshot(page, `wait-${wait.family}-${status}-${where.replace(" ", "-")}`);
       await tapAnswered(control, note);
       await countsDown(note, wait.most ?? SECONDS, control);
+      if (where === "outcome read") {
+        suite.demo.faults.next(opened.read!, held(status));
+        await control.click();
+        await note.waitFor({ timeout: 15_000 });
+        expect(suite.demo.faults.pending).toBe(0);
+        await tapAnswered(control, note);
+        await countsDown(note, SECONDS, control);
+      }
       expect(commits()).toBe(before);
       await wait.finish(page, scope, () => commits() > before);
       expect(commits()).toBe(before + 1);
