@@ -67,18 +67,17 @@ describe("the BD Courier check over the demo platform", () => {
     expect(bd.state.error).not.toBeNull();
     first.workspace.dispose();
 
-    // After a reload the claimed consent is kept with the earlier record; once the merchant
-    // restored it, it is shown again, and confirming it sends nothing.
+    // After a reload the claimed consent is kept with the earlier record and offered: opening
+    // it takes the record back and shows it again, and confirming it sends nothing.
     now += 30 * SECOND;
     const { workspace, bd: again } = await open();
-    expect([again.creditIntent?.state, again.canOpenConsent]).toEqual(["claimed", false]);
-    await again.editor.restoreDraft();
-    expect([again.creditIntent?.state, again.canOpenConsent, again.allowed]).toEqual([
+    expect([again.creditIntent?.state, again.canOpenConsent]).toEqual(["claimed", true]);
+    expect(await again.beginCreditConfirmation(phone)).toBe(true);
+    expect([again.editor.state.earlierRecord, again.creditIntent?.state, again.allowed]).toEqual([
+      null,
       "claimed",
-      true,
       false,
     ]);
-    expect(await again.beginCreditConfirmation(phone)).toBe(true);
     await again.creditModal(() => again.confirmCredit());
     expect(checks() - before).toBe(2);
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SECOND } from "../../base/clock.ts";
 import { decodeJson, type JsonObject } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import { NetworkFailures } from "../../core/transport_failures.ts";
 import { stageState } from "../../testing/controller_state.ts";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { journalled, liveInputEnv } from "../order_live_input_fixture.ts";
@@ -103,7 +104,7 @@ describe("the BD Courier controller", () => {
     ["one shorter than what remains of 30 seconds changes nothing", 10, 30],
   ])("%s", async (_case, retryAfter, seconds) => {
     const failure = new MerchantException("একটু অপেক্ষা করুন।", 429, retryAfter * SECOND);
-    const { controller, consentAndCheck, now, advance } = await offered(async () => {
+    const { controller, consentAndCheck, now, advance, check } = await offered(async () => {
       throw failure;
     });
     const started = now();
@@ -112,11 +113,31 @@ describe("the BD Courier controller", () => {
       started + seconds * SECOND,
       failure.message,
     ]);
-    // The check failed after its claim: it is never sent again.
-    expect(controller.creditIntent?.state).toBe("claimed");
+    // Refused before it ran: the same consent is open again and checks once the wait is over.
+    expect(controller.creditIntent?.state).toBe("editing");
+    expect(check).toHaveBeenCalledTimes(1);
+    await controller.creditModal(() => controller.confirmCredit());
+    expect(check).toHaveBeenCalledTimes(1);
     advance(seconds * SECOND);
-    expect(controller.creditCoolingDown).toBe(false);
-    expect(controller.allowed).toBe(false);
+    expect([controller.creditCoolingDown, controller.canOpenConsent]).toEqual([false, true]);
+    check.mockImplementation(async () => RESULT);
+    await controller.creditModal(() => controller.confirmCredit());
+    expect([
+      check.mock.calls.length,
+      controller.state.result?.rate,
+      controller.creditIntent,
+    ]).toEqual([2, 70, null]);
+  });
+
+  it.each([
+    ["a 503", new MerchantException("Server", 503, 10 * SECOND)],
+    ["a lost reply", new MerchantException(NetworkFailures.general.socket)],
+  ])("keeps a check claimed after %s: its outcome is not known", async (_case, failure) => {
+    const { controller, consentAndCheck, check } = await offered(async () => {
+      throw failure;
+    });
+    await consentAndCheck();
+    expect([controller.creditIntent?.state, check.mock.calls.length]).toEqual(["claimed", 1]);
   });
 
   it("keeps the result for the same order and phone, and drops it with the cool-down when the phone changed", async () => {

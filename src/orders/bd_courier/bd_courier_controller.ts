@@ -137,7 +137,17 @@ export class BDCourierController
     if (!this.active || this.busy || !this.editorIdle || this.state.creditModalToken !== null) {
       return false;
     }
-    return !this.editor.state.storageBlocked && this.editor.state.earlierRecord === null;
+    if (this.editor.state.storageBlocked) return false;
+    return this.editor.state.earlierRecord === null || this.keptInEarlier;
+  }
+
+  /**
+   * The earlier record (left by a sign-in or a restart) holds nothing but an open check: the
+   * panel offers that check, taking the record back when it opens, not a button held grey.
+   */
+  private get keptInEarlier(): boolean {
+    const earlier = this.editor.state.earlierRecord;
+    return earlier !== null && earlier.record.pending === null && earlier.record.bdCredit !== null;
   }
 
   get canOpenConsent(): boolean {
@@ -214,6 +224,10 @@ export class BDCourierController
   /** Journals a new consent for `phone`, or answers for the open one (with its own phone). */
   async beginCreditConfirmation(phone: string): Promise<boolean> {
     if (!this.canOpenConsent) return false;
+    if (this.keptInEarlier) {
+      await this.editor.restoreDraft();
+      if (this.editor.state.earlierRecord !== null) return false;
+    }
     return this.editor.beginBDCredit(this.creditIntent?.phone ?? phone);
   }
 

@@ -32,6 +32,7 @@ export const BDCreditDialogTexts = {
   endClaimedCredit: "শেষ করলে এই যাচাইয়ের ফল অজানা থাকবে। নতুন করে যাচাই করলে আবার credit ব্যবহার হতে পারে।",
   endClaimedYes: "হ্যাঁ, শেষ করুন",
   endClaimedNo: "না",
+  sending: "BD Courier-এ যাচাই পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
 } as const;
 
 /**
@@ -108,7 +109,12 @@ export function BDCreditDialog({
           {BDCreditDialogTexts.consent}
         </p>
         {busy && <div className="ov-progress" role="progressbar" />}
-        {intent.state === "claimed" && (
+        {controller.state.checking && (
+          <p className="bd-dialog__text" role="status" data-testid="bd-credit-sending">
+            {BDCreditDialogTexts.sending}
+          </p>
+        )}
+        {intent.state === "claimed" && !controller.state.checking && (
           <p className="bd-dialog__warning" data-testid="bd-credit-claimed">
             {BDCreditDialogTexts.claimed}
           </p>

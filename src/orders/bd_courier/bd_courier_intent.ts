@@ -160,6 +160,18 @@ export class BDCourierIntent extends JournalIntent implements OrderSubDraft {
   }
 
   /**
+   * The back end refused the claimed check for certain (a 409, a 422, a 429): it did not run,
+   * so the same consent is open again.
+   */
+  released(): BDCourierIntent {
+    if (this.state !== "claimed") throw new FormatException(BDCourierIntentTexts.notClaimed);
+    const form = this.json();
+    form.set("state", "editing");
+    form.set("result", null);
+    return this.reread(form);
+  }
+
+  /**
    * The check's result recorded; only from "claimed". A result larger than the journal's
    * budget is kept with its counts, couriers and verdict and as many reports as fit.
    */
@@ -203,9 +215,12 @@ export const bdCreditKind: OrderSubDraftKind = {
     const after = intentOf(next);
     if (!old || !after || old.bdParentHash !== next.bdParentHash) conflict();
     if (old.deliveryDraft || old.reviewDraft) conflict();
-    // Only editing → claimed or cancelled, claimed → returned, or no change at all.
+    // Only editing → claimed or cancelled, claimed → returned, claimed → editing when the
+    // check was refused for certain, or no change at all.
     const step = intentStep(before, after);
-    if (step === null || step === "none") conflict();
+    const released =
+      before?.state === "claimed" && after.state === "editing" && before.sameContext(after);
+    if (!released && (step === null || step === "none")) conflict();
   },
   validate: (store, record) => {
     const intent = intentOf(record);

@@ -179,6 +179,27 @@ describe("the BD Courier credit dialog", () => {
     expect(button("bd-credit-confirm").getAttribute("aria-disabled")).toBeNull();
   });
 
+  it("says it is sending while the check is on its way, not that its outcome is unknown", async () => {
+    let answer: (found: BDCourierResult) => void = () => {};
+    const { open } = await dialogSetUp(
+      () =>
+        new Promise<BDCourierResult>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await open();
+    fireEvent.click(button("bd-credit-confirm"));
+    expect((await screen.findByTestId("bd-credit-sending")).textContent).toBe(
+      BDCreditDialogTexts.sending,
+    );
+    // Claimed in the journal as it left, but not yet unanswered.
+    expect(screen.queryByTestId("bd-credit-claimed")).toBeNull();
+    await act(async () => answer(THREE));
+    await waitFor(() => expect(screen.queryByTestId("bd-credit-body")).toBeNull());
+    expect(screen.queryByTestId("bd-credit-sending")).toBeNull();
+    expect(text("bd-headline")).toBe("76% Delivery Rate");
+  });
+
   it("keeps a check whose answer was lost as claimed, and ends it only after a second yes", async () => {
     const { controller, check, open, editor } = await dialogSetUp(async () => {
       throw new MerchantException("সংযোগ পাওয়া যায়নি।", 0);

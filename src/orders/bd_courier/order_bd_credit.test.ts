@@ -202,7 +202,8 @@ describe("the BD Courier intent in the details journal", () => {
     ],
     ["refuses editing → returned, never claimed", (o) => [o.claim().returned(RESULT)], false],
     ["refuses claimed → cancelled", (o) => [o.claim(), o.cancel()], false],
-    ["refuses claimed → editing again", (o) => [o.claim(), o], false],
+    ["admits claimed → editing for a check refused for certain", (o) => [o.claim(), o], true],
+    ["refuses returned → editing", (o) => [o.claim(), o.claim().returnedUnknown(), o], false],
   ])("%s", async (_, steps, allowed) => {
     const { store, record, open } = await held();
     let stamp = 2;

@@ -1,5 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import { writeReplyFailure } from "../../core/transport_failures.ts";
+import { refusedOrLimited } from "../../kits/journalled_record/account_form_records.ts";
 import type { OrderEditorHost } from "../editor/order_editor_host.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import { orderDetailKeys } from "../order_attempt.ts";
@@ -159,8 +160,15 @@ export class OrderBDCreditSteps {
         );
         editor.alive();
         // A claimed check never runs again, so its lost answer must not ask to try again.
-        const result = await check(snapshot).catch((failure: unknown) => {
-          throw writeReplyFailure(failure, { claimed: true });
+        const result = await check(snapshot).catch(async (failure: unknown) => {
+          if (!refusedOrLimited(failure)) throw writeReplyFailure(failure, { claimed: true });
+          // Refused before it ran: the same consent may check again, once its wait is over.
+          editor.alive();
+          await editor.persist(
+            editor.record().copyWith({ drafts: { bd_credit: claimed.released() } }),
+            baseline,
+          );
+          throw failure;
         });
         editor.alive();
         await editor.persist(

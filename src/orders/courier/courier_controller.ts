@@ -47,6 +47,7 @@ export const CourierControllerTexts = {
   unsettled: "ফল যাচাই বাকি। নতুন shipment পাঠাবেন না।",
   dropped: "আগের অনুরোধ পাঠানো হয়নি। নতুন তথ্য দেখে আবার নিশ্চিত করুন।",
   reconcileEnded: "আগের ফল-মেলানো শেষ করা হয়েছে; কিছু পাঠানো হয়নি। Booking-এর বর্তমান অবস্থা: ",
+  sending: "কুরিয়ারে অনুরোধ পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   reconcileAgain: "Booking এখনও চলছে। একই ফল-মেলানো আবার পাঠাতে পারেন; নতুন shipment তৈরি হবে না।",
 } as const;
 
@@ -103,6 +104,8 @@ export interface CourierState {
   readonly blocked: boolean;
   readonly failedAfterLoad: boolean;
   readonly running: boolean;
+  /** A booking or a reconciliation is on its way: its outcome is not yet asked for. */
+  readonly inFlight: boolean;
   readonly revoked: boolean;
   readonly editorModalToken: object | null;
   readonly choiceModalToken: object | null;
@@ -135,6 +138,7 @@ const INITIAL: CourierState = {
   blocked: false,
   failedAfterLoad: false,
   running: false,
+  inFlight: false,
   revoked: false,
   editorModalToken: null,
   choiceModalToken: null,
@@ -187,7 +191,11 @@ export class CourierController extends FeatureController<CourierState> implement
       sessionEnded: () => new FormatException(T.revoked),
       journalPending: (attempt) => this._journalAccepted(attempt),
       submit: async (attempt) => {
-        const receipt = await this.repository.book(this.sending!.csrf, attempt);
+        // Heard at once: the dialog says it is sending while the booking is on its way.
+        this.set({ inFlight: true });
+        const receipt = await this.repository
+          .book(this.sending!.csrf, attempt)
+          .finally(() => this.set({ inFlight: false }));
         this._alive();
         if (receipt.requestId !== attempt.id) throw new FormatException(T.receiptChanged);
         this.stage({ receipt });

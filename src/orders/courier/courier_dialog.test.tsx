@@ -41,6 +41,17 @@ const field = (id: string) => screen.getByTestId(id) as HTMLInputElement | HTMLT
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
 const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
 
+/** Holds each call of `send` until the returned release is called. */
+function heldOpen<A extends unknown[], R>(
+  send: (...args: A) => Promise<R>,
+): { send: (...args: A) => Promise<R>; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { send: async (...args) => gate.then(() => send(...args)), release };
+}
+
 describe("the courier booking dialog", () => {
   it("books through the consent dialog and shows the tracking code", async () => {
     const h = await setUp();
@@ -165,6 +176,27 @@ describe("the courier booking dialog", () => {
     expect(h.courier.posts.length).toBe(1);
   });
 
+  it("says it is sending while the booking is on its way, not that its outcome is pending", async () => {
+    const h = await setUp();
+    const held = heldOpen(h.courier.book);
+    h.courier.book = held.send;
+    await h.open();
+    fireEvent.click(button("courier-ship"));
+    await screen.findByTestId("courier-choice");
+    h.later();
+    fireEvent.click(button("courier-choice-send"));
+    // The consent ends once the request is journalled; the booking dialog says it is sending.
+    expect((await screen.findByTestId("courier-sending")).textContent).toBe(
+      CourierControllerTexts.sending,
+    );
+    expect(screen.queryByTestId("courier-pending")).toBeNull();
+    await act(async () => held.release());
+    await screen.findByTestId("courier-tracking");
+    expect(screen.queryByTestId("courier-sending")).toBeNull();
+    expect(screen.queryByTestId("courier-choice-sending")).toBeNull();
+    expect(h.courier.posts.length).toBe(1);
+  });
+
   it("keeps the first tap on the booking step right after opening, and takes it once the spacing is over", async () => {
     const h = await setUp();
     await h.open({ spaced: false });
@@ -221,6 +253,24 @@ describe("the reconciliation dialog", () => {
     fireEvent.click(button("courier-reconcile-send"));
     await waitFor(() => expect(screen.queryByTestId("courier-reconcile-dialog")).toBeNull());
     expect([h.courier.reconciles, h.courier.posts.length]).toEqual([1, 0]);
+  });
+
+  it("says it is sending while the reconciliation is on its way, not that its outcome is unknown", async () => {
+    const h = await setUp((h) => h.courier.foreignBooking("dispatching"));
+    const held = heldOpen(h.courier.reconcile);
+    h.courier.reconcile = held.send;
+    await h.open();
+    fireEvent.click(button("courier-reconcile"));
+    await screen.findByTestId("courier-reconcile-dialog");
+    h.later();
+    fireEvent.click(button("courier-reconcile-send"));
+    expect((await screen.findByTestId("courier-reconcile-sending")).textContent).toBe(
+      CourierControllerTexts.sending,
+    );
+    expect(screen.queryByTestId("courier-reconcile-claimed")).toBeNull();
+    await act(async () => held.release());
+    await waitFor(() => expect(screen.queryByTestId("courier-reconcile-dialog")).toBeNull());
+    expect([h.controller.state.inFlight, h.courier.reconciles]).toEqual([false, 1]);
   });
 
   it("after a lost answer offers only to look again, and settles it from that read", async () => {

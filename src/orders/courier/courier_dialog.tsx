@@ -24,7 +24,7 @@ import type { CourierChoice } from "./courier_choice.ts";
 import type { CourierController } from "./courier_controller.ts";
 import { MAX_COURIER_DRAFT_NOTE, MAX_COURIER_FIELD } from "./courier_draft.ts";
 import { showCourierReconciliation } from "./courier_reconcile_dialog.tsx";
-import { type CourierWaits, useCourierWaits } from "./courier_waits.tsx";
+import { CourierSending, type CourierWaits, useCourierWaits } from "./courier_waits.tsx";
 import "./courier.css";
 
 export const CourierDialogTexts = {
@@ -415,7 +415,8 @@ function CourierRecovery(props: {
       {controller.optionsMessage !== "" && (
         <Line text={controller.optionsMessage} testId="courier-options-message" />
       )}
-      {pending && <Line text={D.pending} testId="courier-pending" />}
+      <CourierSending controller={controller} testId="courier-sending" />
+      {pending && !controller.state.inFlight && <Line text={D.pending} testId="courier-pending" />}
       {choice && (
         <Button
           variant="outlined"
@@ -526,6 +527,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
         {typeof note === "string" && <Line text={`${D.confirmNote}${note}`} />}
         <Line text={D.confirmLine} />
         {controller.running && <div className="ov-progress" role="progressbar" />}
+        <CourierSending controller={controller} testId="courier-choice-sending" />
         <OrderAlert text={controller.state.error} testId="courier-choice-error" outside />
         {waits.notes}
         {!settled && (

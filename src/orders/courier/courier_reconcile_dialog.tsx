@@ -13,7 +13,7 @@ import {
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { CourierController } from "./courier_controller.ts";
 import type { CourierReconcileIntent } from "./courier_reconcile_intent.ts";
-import { useCourierWaits } from "./courier_waits.tsx";
+import { CourierSending, useCourierWaits } from "./courier_waits.tsx";
 import "./courier.css";
 
 export const CourierReconcileTexts = {
@@ -99,7 +99,8 @@ export function CourierReconcileDialog({
           <OutsideText text={intent.invoice} />
         </p>
         <p className="ov-text">{R.explain}</p>
-        {intent.state === "claimed" && (
+        <CourierSending controller={controller} testId="courier-reconcile-sending" />
+        {intent.state === "claimed" && !controller.state.inFlight && (
           <p className="ov-text" data-testid="courier-reconcile-claimed">
             {R.claimed}
           </p>

@@ -220,9 +220,13 @@ export class CourierReconciliation {
   /** Sends a claimed reconciliation, archives the answer and settles the booking by it. */
   private async send(claimed: CourierReconcileIntent, options: CourierOptions): Promise<void> {
     const courier = this.courier;
-    const receipt = await courier.repository.reconcile(options.csrf).catch((failure: unknown) => {
-      throw writeReplyFailure(failure);
-    });
+    courier.set({ inFlight: true });
+    const receipt = await courier.repository
+      .reconcile(options.csrf)
+      .catch((failure: unknown) => {
+        throw writeReplyFailure(failure);
+      })
+      .finally(() => courier.set({ inFlight: false }));
     courier.alive();
     await this.archive(claimed.returned(receipt));
     courier.alive();

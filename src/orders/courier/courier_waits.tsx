@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import type { CourierController } from "./courier_controller.ts";
+import { type CourierController, CourierControllerTexts } from "./courier_controller.ts";
 
 /** The courier's two waits as its dialogs' buttons meet them. */
 export interface CourierWaits {
@@ -41,4 +41,20 @@ export function useCourierWaits(controller: CourierController, testId: string): 
       </>
     ),
   };
+}
+
+/** While a booking or reconciliation is on its way, says so: its outcome is not unknown yet. */
+export function CourierSending({
+  controller,
+  testId,
+}: {
+  controller: CourierController;
+  testId: string;
+}) {
+  if (!controller.state.inFlight) return null;
+  return (
+    <p className="ov-text" role="status" data-testid={testId}>
+      {CourierControllerTexts.sending}
+    </p>
+  );
 }

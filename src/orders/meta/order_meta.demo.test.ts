@@ -121,7 +121,7 @@ describe("the Meta purchase retry over the demo platform", () => {
     const read = { path: `/admin/orders/${order.id}?native_orders=1`, method: "GET" as const };
     suite.demo.faults.next(read, { kind: "status", status: 429, retryAfter: "120" });
     await meta.refresh();
-    expect(meta.state.message).toBe(withWaitSeconds(statusMessage(429), 120_000));
+    expect(meta.state.message).toBe(statusMessage(429));
     const reads = suite.demo.requests.count(read.path);
     later(119_000);
     await meta.refresh();

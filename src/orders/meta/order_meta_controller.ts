@@ -48,12 +48,9 @@ export const META_FAILURE_PAUSE = 30 * SECOND;
 export type OrderMetaStatus = "sent" | "already_sent" | "in_progress";
 const STATUSES: readonly string[] = ["sent", "already_sent", "in_progress"];
 
-/** A failure's own words; a 429 also says how long its Retry-After still holds reads. */
+/** A failure's own words; the card counts its Retry-After down beside the held buttons. */
 function metaFailureText(error: unknown): string {
-  const text = failureText(error, String(error));
-  return error instanceof MerchantException && error.status === 429 && error.retryAfter !== null
-    ? withWaitSeconds(text, error.retryAfter)
-    : text;
+  return failureText(error, String(error));
 }
 
 /** The back end's answer to a retry. */
@@ -171,6 +168,8 @@ const BODY = '{"native_orders":true}';
 export interface OrderMetaState {
   readonly loaded: boolean;
   readonly running: boolean;
+  /** The confirmed retry is on its way (its outcome is not yet asked for). */
+  readonly sending: boolean;
   readonly failed: boolean;
   readonly stamp: number;
   readonly intent: OrderMetaIntent | null;
@@ -193,6 +192,7 @@ export interface OrderMetaState {
 const INITIAL: OrderMetaState = {
   loaded: false,
   running: false,
+  sending: false,
   failed: false,
   stamp: 0,
   intent: null,
@@ -355,6 +355,7 @@ export class OrderMetaController
   async confirm(plan: OrderMetaPlan): Promise<void> {
     await this._run(async () => {
       this._alive();
+      this.stage({ sending: true });
       let fresh: OrderEditorSnapshot | null = null;
       this.lastReply = null;
       const outcome = await this.protocol.send(
@@ -533,7 +534,7 @@ export class OrderMetaController
       this.stage({ message: metaFailureText(error) });
       return null;
     } finally {
-      this.stage({ running: false });
+      this.stage({ running: false, sending: false });
       this._notify();
     }
   }

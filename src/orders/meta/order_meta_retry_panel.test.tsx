@@ -3,8 +3,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonInput } from "../../base/json.ts";
+import { MerchantException } from "../../core/merchant_exception.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OrderMetaReply, OrderMetaTexts } from "./order_meta_controller.ts";
 import { META_SENT, metaHarness } from "./order_meta_fixture.ts";
@@ -105,6 +107,63 @@ describe("OrderMetaPanel", () => {
     expect(h.sender.sent).toHaveLength(1);
     expect(screen.getByTestId("order-meta-notice").textContent).toBe(META_SENT);
   });
+
+  it("says it is sending while the retry is on its way, not that its outcome is pending", async () => {
+    const h = await shown();
+    let answer: (reply: OrderMetaReply) => void = () => {};
+    const held = new Promise<OrderMetaReply>((resolve) => {
+      answer = resolve;
+    });
+    const send = h.sender.retry.bind(h.sender);
+    h.sender.retry = async (snapshot) => {
+      await send(snapshot);
+      return held;
+    };
+    await press(retryButton()!);
+    await press(within(await screen.findByTestId("order-meta-retry-dialog")).getByText(P.confirm));
+    await settle();
+    expect(screen.getByTestId("order-meta-sending").textContent).toBe(P.sending);
+    expect(screen.queryByTestId("order-meta-earlier")).toBeNull();
+    await act(async () => answer(new OrderMetaReply("sent", META_SENT)));
+    await settle();
+    expect(screen.queryByTestId("order-meta-sending")).toBeNull();
+    expect(screen.getByTestId("order-meta-notice").textContent).toBe(META_SENT);
+  });
+
+  it.each([429, 503])(
+    "counts a %i's Retry-After down beside the held check and retry, answering a tap meanwhile",
+    async (status) => {
+      const h = await shown();
+      h.replies.push(() => {
+        throw new MerchantException("অনেক অনুরোধ।", status, 10_000);
+      });
+      await press(retryButton()!);
+      await press(
+        within(await screen.findByTestId("order-meta-retry-dialog")).getByText(P.confirm),
+      );
+      await settle();
+      // The back end's words without seconds of their own: the countdown says them.
+      expect(screen.getByTestId("order-meta-message").textContent).toBe("অনেক অনুরোধ।");
+      const note = screen.getByTestId("order-meta-wait");
+      expect(note.textContent).toBe(CountdownTexts.left(10));
+      for (const id of ["order-meta-retry", "order-meta-check"]) {
+        expect(screen.getByTestId(id).getAttribute("aria-disabled")).toBe("true");
+      }
+      await press(retryButton()!);
+      expect(screen.queryByTestId("order-meta-retry-dialog")).toBeNull();
+      expect(note.textContent).toBe(CountdownTexts.tapped(10));
+      expect(h.sender.sent).toHaveLength(1);
+
+      h.later(10_000);
+      await press(retryButton()!);
+      await press(
+        within(await screen.findByTestId("order-meta-retry-dialog")).getByText(P.confirm),
+      );
+      await settle();
+      expect(h.sender.sent).toHaveLength(2);
+      expect(screen.queryByTestId("order-meta-wait")).toBeNull();
+    },
+  );
 
   it("tells of a recorded retry, reuses it, and offers its check", async () => {
     const h = await shown();

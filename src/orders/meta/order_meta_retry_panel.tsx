@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from "react";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   OrderColors,
@@ -31,6 +32,7 @@ export const OrderMetaPanelTexts = {
   persist: "আগের Meta সিদ্ধান্ত সংরক্ষণ করুন",
   check: "আগের ফল যাচাই",
   checking: "ফল যাচাই হচ্ছে…",
+  sending: "Meta Purchase পাঠানো হচ্ছে… উত্তর আসা পর্যন্ত অপেক্ষা করুন।",
   retry: "Delivered Purchase আবার চেষ্টা করুন",
   dialogTitle: "Meta Purchase পাঠানোর চেষ্টা করবেন?",
   dialogText: "\nডেলিভারি নিশ্চিত হলে server একই event-এর ফল যাচাই করে পাঠাবে।",
@@ -121,6 +123,11 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
   }, [controller, context]);
 
   const running = controller.running;
+  // A failure's Retry-After (or the usual pause) holds the check and the retry: both are drawn
+  // held with the seconds beside them, and a tap meanwhile is answered by the countdown.
+  const until = controller.state.retryNotBefore;
+  const wait = useWaitTap(until, { clock: controller.clock });
+  const waiting = wait.left > 0;
   const earlier = controller.holdsIntent;
   const offered = meta.canRetry(details.order.status, details.canManage);
   return (
@@ -162,12 +169,17 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
                 {controller.state.notice}
               </p>
             )}
-            {earlier && (
+            {earlier && !controller.state.sending && (
               <p className="ov-small" data-testid="order-meta-earlier">
                 {P.earlier}
               </p>
             )}
             {running && <div className="ov-progress" role="progressbar" />}
+            {controller.state.sending && (
+              <p className="ov-text" role="status" data-testid="order-meta-sending">
+                {P.sending}
+              </p>
+            )}
             {controller.state.write !== null && (
               <OriginalOrderAction
                 label={P.persist}
@@ -198,9 +210,10 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
                 className="ov-action--full"
                 onPressed={
                   enabled && !running && !controller.state.revoked
-                    ? () => void controller.refresh()
+                    ? () => wait.tap(() => void controller.refresh())
                     : null
                 }
+                waiting={waiting}
                 testId="order-meta-check"
               />
             )}
@@ -213,12 +226,19 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
                 className="ov-action--full om-retry"
                 onPressed={
                   enabled && controller.canPrepare && meta.processingAt === ""
-                    ? () => void retry()
+                    ? () => wait.tap(() => void retry())
                     : null
                 }
+                waiting={waiting}
                 testId="order-meta-retry"
               />
             )}
+            <CountdownNote
+              until={until}
+              tapped={wait.tapped}
+              clock={controller.clock}
+              testId="order-meta-wait"
+            />
           </div>
         </details>
       </div>
