@@ -440,6 +440,17 @@ describe("OrderEditorController earlier and unreadable records", () => {
     expect(third.state.message).toBe(OrderEditorTexts.discardPending);
   });
 
+  it("says why it keeps an earlier record that holds an open step, and keeps it", async () => {
+    const { editor, open } = await ready();
+    await editor.beginDelivery();
+    const next = open().editor;
+    await next.initialize();
+    const seen = next.state.earlierRecord!;
+    await next.discardDraft(seen.record);
+    expect(next.state.message).toBe(OrderEditorTexts.discardSubDraft);
+    expect(next.state.earlierRecord).toBe(seen);
+  });
+
   it("keeps the snapshot for review when the earlier record's revision is old", async () => {
     const { editor, backEnd, open } = await ready();
     editor.edit("city", "খুলনা");

@@ -57,6 +57,8 @@ export const OrderEditorTexts = {
   confirmFirst: "আগে অর্ডার Confirm করে কুরিয়ারে পাঠান।",
   notCompleted: "আগের Save সম্পন্ন হয়নি। চাইলে একই অনুরোধ আবার পাঠান।",
   discardPending: "আগের Save-এর ফল যাচাই না করে draft মুছবেন না।",
+  discardSubDraft:
+    "আগের লেখায় নোট, ঠিকানা, পর্যালোচনা বা BD Courier যাচাইয়ের কাজ খোলা আছে। “আগের লেখা খুলুন” চেপে সেটি শেষ বা বাতিল করুন, তারপর বাদ দিন।",
   noPermission: "অর্ডার পরিবর্তনের অনুমতি নেই।",
   saved: "Save সম্পন্ন হয়েছে।",
   savedReadOnly: "Save সম্পন্ন হয়েছে। অর্ডারটি এখন এখানে বদলানো যায় না।",

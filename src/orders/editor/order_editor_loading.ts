@@ -10,6 +10,7 @@ import type { OrderEditorJournal } from "./order_editor_journal.ts";
 /** The texts the loading steps show. */
 export interface OrderEditorLoadingTexts {
   readonly discardPending: string;
+  readonly discardSubDraft: string;
   readonly noPermission: string;
   readonly removedReadOnly: string;
 }
@@ -146,7 +147,8 @@ export class OrderEditorLoading {
       const subDraftOpen = ["note_raw", "delivery_raw", "review_raw", "bd_credit"].some(
         (member) => editor.openDraft(member as OrderSubDraftMember, true) !== null,
       );
-      if (subDraftOpen) return;
+      // An open step (a claimed BD check among them) is never dropped with the record: said.
+      if (subDraftOpen) throw new FormatException(this.texts.discardSubDraft);
       const pendingSomewhere =
         editor.state.storageBlocked ||
         editor.state.pending !== null ||
