@@ -3,6 +3,7 @@ import { expect } from "vitest";
 import { expiredAndKept } from "./expiry_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { enabled } from "./kit/enabled.ts";
+import { scrollUntil } from "./kit/windowed.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** More, then "ERP ও POS", until the overview's report is drawn and the hub can act. */
@@ -98,13 +99,7 @@ export async function top(hub: Locator): Promise<void> {
 /** Scrolls the hub's list until what `selector` finds is drawn, and brings it on screen. */
 export async function reveal(hub: Locator, selector: string): Promise<Locator> {
   const found = hub.locator(selector).first();
-  const body = hub.getByTestId("erp-hub-body");
-  for (let step = 0; step < 40 && (await found.count()) === 0; step++) {
-    await body.evaluate(async (list) => {
-      list.scrollBy({ top: 400 });
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-  }
+  await scrollUntil(hub.getByTestId("erp-hub-body"), async () => (await found.count()) > 0);
   await found.scrollIntoViewIfNeeded();
   return found;
 }

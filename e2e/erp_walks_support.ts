@@ -11,6 +11,7 @@ import { openModule } from "./erp_hub_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
+import { scrollUntil } from "./kit/windowed.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /**
@@ -56,14 +57,8 @@ export async function openAccounting(page: Page, nth: number): Promise<Locator> 
   const hub = page.getByTestId("erp-hub");
   await hub.getByTestId("erp-summary").waitFor({ timeout: 30_000 });
   await enabled(hub.getByTestId("erp-refresh"));
-  const body = hub.getByTestId("erp-hub-body");
   const rows = hub.locator('[data-testid^="erp-accounting-"]');
-  for (let step = 0; step < 40 && (await rows.count()) <= nth; step++) {
-    await body.evaluate(async (list) => {
-      list.scrollBy({ top: 400 });
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-  }
+  await scrollUntil(hub.getByTestId("erp-hub-body"), async () => (await rows.count()) > nth);
   const button = rows.nth(nth);
   await button.scrollIntoViewIfNeeded();
   await enabled(button);

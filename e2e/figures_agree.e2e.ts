@@ -27,7 +27,13 @@ import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openPlacedOrder, raisableOrders } from "./order_items_support.ts";
-import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_support.ts";
+import {
+  chipOf,
+  openOrderScreen,
+  orderCard,
+  ordersTab,
+  revealOrderCard,
+} from "./orders_support.ts";
 import { choosePayment, untilSellable } from "./pos_support.ts";
 import {
   openDetails,
@@ -140,19 +146,6 @@ async function costsOf(page: Page, sku: string): Promise<Locator> {
   await search.fill(sku);
   await search.press("Enter");
   return costs;
-}
-
-/** A card of an order's screen: the screen draws its cards as they come near. */
-async function orderCard(view: Locator, testId: string): Promise<Locator> {
-  const card = view.getByTestId(testId);
-  for (let step = 0; step < 40 && (await card.count()) === 0; step++) {
-    await view.getByTestId("order-view-body").evaluate(async (body) => {
-      body.scrollBy({ top: 400 });
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-  }
-  await card.scrollIntoViewIfNeeded();
-  return card;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { shopCarts } from "../demo/abandoned_routes.ts";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
@@ -16,7 +16,7 @@ import {
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
-import { openOrderScreen, revealOrderCard } from "./orders_support.ts";
+import { openOrderScreen, orderCard, revealOrderCard } from "./orders_support.ts";
 import { openStockSheet, stockField } from "./product_stock_support.ts";
 
 const suite = appSuite();
@@ -47,19 +47,6 @@ async function stockShown(page: Page, productId: number, row: number): Promise<n
   await sheet.getByTestId("stock-close").click();
   await sheet.waitFor({ state: "detached" });
   return shown;
-}
-
-/** A card of the order's screen, scrolled to as the screen draws its cards when near. */
-async function orderCard(view: Locator, testId: string): Promise<Locator> {
-  const card = view.getByTestId(testId);
-  for (let step = 0; step < 40 && (await card.count()) === 0; step++) {
-    await view.getByTestId("order-view-body").evaluate(async (body) => {
-      body.scrollBy({ top: 400 });
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    });
-  }
-  await card.scrollIntoViewIfNeeded();
-  return card;
 }
 
 describe("an order made from an abandoned cart, in Chromium", () => {

@@ -5,7 +5,7 @@ import { type DemoOrder, dhakaDate, dhakaMidnight, shopOrders } from "../demo/or
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { pageRan } from "./kit/spacing.ts";
-import { scrolledIntoView } from "./kit/windowed.ts";
+import { scrolledIntoView, scrollUntil } from "./kit/windowed.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 
 /** The seeded orders of a demo shop, newest first, exactly as its routes serve them. */
@@ -139,4 +139,12 @@ export async function chooseOrderStatus(
   const option = page.getByTestId(`order-status-option-status-${index}`);
   await option.click();
   await option.waitFor({ state: "detached" });
+}
+
+/** A card of an order's screen: the screen draws its cards as they come near. */
+export async function orderCard(view: Locator, testId: string): Promise<Locator> {
+  const card = view.getByTestId(testId);
+  await scrollUntil(view.getByTestId("order-view-body"), async () => (await card.count()) > 0);
+  await card.scrollIntoViewIfNeeded();
+  return card;
 }

@@ -1,6 +1,5 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { COUPONS_PATH } from "../demo/coupons_routes.ts";
 import { INVENTORY_PATH } from "../demo/inventory_routes.ts";
 import { CATALOGUE_PATH } from "../demo/products_routes.ts";
 import { SETTINGS_PATH } from "../demo/settings_routes.ts";
@@ -14,7 +13,7 @@ import { openTab, shownPage } from "./kit/workspace.ts";
 import { ordersTab } from "./orders_support.ts";
 import { openCounter } from "./pos_support.ts";
 import { firstPage, openDetails } from "./product_stock_support.ts";
-import { openMarketingTool, PROMOTION_PAGE_READS } from "./promotions_support.ts";
+import { PROMOTION_PAGE_READS } from "./promotions_support.ts";
 
 // Every page read through the polled list: after a failed read (a 503 with Retry-After) its
 // refresh says the seconds left, and the moment they end a refresh reads: by itself when the
@@ -152,19 +151,8 @@ const PAGES: readonly PolledPage[] = [
     path: VOICE_STUDIO_PATH,
     refresh: (scope) => scope.getByTestId("voice-refresh"),
   },
-  {
-    name: "the coupons",
-    open: async (page) => {
-      await openMarketingTool(page, "coupons");
-      const coupons = page.getByTestId("coupons-page");
-      await coupons.getByTestId("coupon-refresh").waitFor();
-      return coupons;
-    },
-    path: COUPONS_PATH,
-    refresh: (scope) => scope.getByTestId("coupon-refresh"),
-  },
-  // The other promotion pages, each read through the promotion kit's list.
-  ...PROMOTION_PAGE_READS.filter((read) => read.name !== "the coupons").map(
+  // The promotion pages, each read through the promotion kit's list.
+  ...PROMOTION_PAGE_READS.map(
     (read): PolledPage => ({
       name: read.name,
       // Its wait's note: a page's settings may name seconds of their own.

@@ -14,3 +14,16 @@ export function scrolledIntoView(scope: Locator, testId: string): Promise<boolea
     return found !== null;
   }, testId);
 }
+
+/**
+ * Scrolls `body` down a screenful at a time until `drawn` holds: windowed lists draw a row
+ * only as it comes near, so a row further down is not there to find until then.
+ */
+export async function scrollUntil(body: Locator, drawn: () => Promise<boolean>): Promise<void> {
+  for (let step = 0; step < 40 && !(await drawn()); step++) {
+    await body.evaluate(async (list) => {
+      list.scrollBy({ top: 400 });
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    });
+  }
+}

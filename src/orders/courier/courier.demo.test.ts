@@ -11,7 +11,7 @@ import {
   LONG_COURIER_NOTE,
 } from "../../../demo/courier_routes.ts";
 import { NATIVE_FAMILY, orderKey } from "../../../demo/orders_native.ts";
-import { collectOnDelivery, type DemoOrder, money, totalOf } from "../../../demo/orders_seed.ts";
+import { collectOnDelivery, type DemoOrder, money } from "../../../demo/orders_seed.ts";
 import { caught } from "../../../demo/testing.ts";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, JsonObject } from "../../base/json.ts";
