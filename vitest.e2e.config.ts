@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+import WeightedSequencer from "./e2e/kit/weighted_sequencer.ts";
 
 // The end-to-end suite: the built app, served by the host with the demo platform, in Chromium.
 // Every file starts its own host, demo platform and browser on free ports, so files run in
@@ -22,6 +23,8 @@ const shared = {
 
 export default defineConfig({
   test: {
+    // Heaviest files first by the kept timings, so no worker runs alone at the end.
+    sequence: { sequencer: WeightedSequencer },
     projects: [
       {
         test: {

@@ -10,7 +10,7 @@ import { enabled } from "./kit/enabled.ts";
 // Every wait an ERP write meets on its send or its check (a 429's or a 503's Retry-After)
 // counts its seconds down beside the controls it holds, answers a tap made during it, gives
 // the controls back once it is over, and the write then goes and lands once.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const waitOf = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
 

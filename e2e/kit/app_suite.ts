@@ -4,6 +4,7 @@ import type { DemoPlatform } from "../../demo/server.ts";
 import { type Host, startHost } from "../../host/server.ts";
 import { cpuThrottle, E2E_DIST, launchChromium, phoneContext, throttlePage } from "./browser.ts";
 import { clockShift, shiftDate } from "./clock_shift.ts";
+import { controlTime } from "./test_clock.ts";
 import { barEnabled } from "./workspace.ts";
 
 /** The part of a finished test's context the clean-up reads. */
@@ -21,6 +22,11 @@ export interface AppSuiteOptions {
   readonly readyTestId?: string;
   /** Further Chromium switches (fake media devices, for instance). */
   readonly chromiumArgs?: readonly string[];
+  /**
+   * The pages' clocks and the demo's are the test's to move (`passTime`): they run as time does
+   * until a wait is passed, then jump together, firing every timer due meanwhile.
+   */
+  readonly clock?: boolean;
 }
 
 /**
@@ -37,21 +43,36 @@ export class AppSuite {
   private readonly clockShift = clockShift();
   private readonly cpuThrottle = cpuThrottle();
   private readonly throttling = new WeakMap<Page, Promise<void>>();
+  // What passTime moved the clocks by, on top of the shift.
+  private passed = 0;
 
   constructor(private readonly options: AppSuiteOptions = {}) {}
 
   readonly start = async (): Promise<void> => {
     await this.options.build?.();
     const shift = this.clockShift;
+    const controlled = this.options.clock === true;
     this.hostValue = await startHost({
       distDir: this.options.distDir ?? E2E_DIST,
       demo: true,
-      demoNow: shift === 0 ? undefined : () => Date.now() + shift,
+      demoNow: shift === 0 && !controlled ? undefined : () => Date.now() + shift + this.passed,
     });
     this.browserValue = await launchChromium(this.options.chromiumArgs);
+    if (controlled) controlTime(this.passTime);
+  };
+
+  /**
+   * Moves the demo's clock and then every open page's `ms` ahead, so a Retry-After or a spacing
+   * passes at once while the page still counted it down and the demo sees the same time.
+   */
+  readonly passTime = async (ms: number): Promise<void> => {
+    if (this.options.clock !== true) throw new Error("This suite does not control the clock");
+    this.passed += ms;
+    for (const context of this.contexts) await context.clock.runFor(ms);
   };
 
   readonly stop = async (): Promise<void> => {
+    if (this.options.clock === true) controlTime(null);
     await this.browserValue?.close();
     await this.hostValue?.close();
   };
@@ -96,7 +117,11 @@ export class AppSuite {
     if (!this.browserValue) throw new Error("The suite has not started");
     const context = await phoneContext(this.browserValue);
     this.contexts.push(context);
-    if (this.clockShift !== 0) await context.addInitScript(shiftDate, this.clockShift);
+    if (this.options.clock === true) {
+      await context.clock.install({ time: Date.now() + this.clockShift + this.passed });
+    } else if (this.clockShift !== 0) {
+      await context.addInitScript(shiftDate, this.clockShift);
+    }
     if (this.cpuThrottle !== 1) {
       // Every page of the profile, popups too; a page closed at once has nothing to slow.
       context.on("page", (page) => {
@@ -115,7 +140,7 @@ export class AppSuite {
     await this.throttling.get(page);
     await page.goto(this.host.url);
     await page.getByTestId(this.options.readyTestId ?? "merchant-login").waitFor();
-    if (this.clockShift !== 0) {
+    if (this.clockShift !== 0 || this.options.clock === true) {
       // A shifted run whose page kept the machine's time would prove nothing.
       const apart = (await page.evaluate(() => Date.now())) - this.demo.now();
       if (Math.abs(apart) > 60_000)

@@ -1,6 +1,7 @@
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
 import { CountdownTexts } from "../../src/ui/kit/merchant_countdown.tsx";
+import { passTime } from "./test_clock.ts";
 
 /** The whole seconds a countdown note shows now; 0 once it is gone. */
 export async function secondsShown(note: Locator): Promise<number> {
@@ -18,8 +19,11 @@ export async function countsDown(note: Locator, most: number, control: Locator):
   const first = await secondsShown(note);
   expect(first).toBeGreaterThan(0);
   expect(first).toBeLessThanOrEqual(most);
-  await expect(control.getAttribute("aria-disabled")).resolves.toBe("true");
+  await expect.poll(() => control.getAttribute("aria-disabled")).toBe("true");
+  // Where the test holds the clocks, the wait's seconds pass at once, one first to see it count.
+  await passTime(1_000);
   await expect.poll(() => secondsShown(note), { timeout: 5_000 }).toBeLessThan(first);
+  await passTime(first * 1_000);
   await note.waitFor({ state: "detached", timeout: (most + 10) * 1_000 });
   await expect.poll(() => control.getAttribute("aria-disabled")).toBeNull();
   await expect.poll(() => control.isEnabled()).toBe(true);
@@ -27,7 +31,9 @@ export async function countsDown(note: Locator, most: number, control: Locator):
 
 /** A tap on a control held by the wait is answered by the note with the seconds left. */
 export async function tapAnswered(control: Locator, note: Locator): Promise<void> {
-  // Drawn disabled (aria-disabled), the control still takes the tap.
+  // Drawn disabled (aria-disabled), the control still takes the tap, once the work that met the
+  // wait has ended and given the control to the wait.
+  await expect.poll(() => control.evaluate((element) => element.matches(":disabled"))).toBe(false);
   await control.click({ force: true });
   const said = (text: string | null) =>
     text !== null &&

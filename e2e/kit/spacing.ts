@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import type { DemoPlatform } from "../../demo/server.ts";
+import { passTime } from "./test_clock.ts";
 
 /**
  * Waits until the page's own clock is `ms` past the latest request the demo received whose
@@ -14,6 +15,8 @@ export async function spacedFrom(
 ): Promise<void> {
   const last = demo.requests.arrivedLast(path);
   if (last === null) throw new Error(`No request to ${path} came: no spacing counts from one`);
+  // Where the test holds the clocks, the spacing passes at once.
+  await passTime(last + ms - (await page.evaluate(() => Date.now())));
   // The app counts from the read's start, which is before the demo received it.
   await page.waitForFunction((until) => Date.now() >= until, last + ms, { polling: 50 });
 }
