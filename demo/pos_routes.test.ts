@@ -20,10 +20,11 @@ import {
   type PosPort,
 } from "../src/erp/pos/pos_ports.ts";
 import { MemoryEditorVaultChannel } from "../src/platform/memory/memory_editor_vault_channel.ts";
+import { DEFAULT_RECEIPTS_KEPT } from "./kit/ledger.ts";
 import { shopOrders } from "./orders_seed.ts";
-import { POS_PAGE_SIZE, setPosSwitches } from "./pos_routes.ts";
+import { POS_FAMILY, POS_PAGE_SIZE, setPosSwitches } from "./pos_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
-import { caught, type DemoSession, demoSession, middayClock } from "./testing.ts";
+import { caught, type DemoSession, demoSession, middayClock, otherMerchant } from "./testing.ts";
 
 let demo: DemoPlatform;
 const open: DemoSession[] = [];
@@ -37,11 +38,11 @@ afterEach(() => {
   for (const session of open.splice(0)) session.close();
 });
 
-async function counter() {
+async function counter(account: { email: string; password: string } = demo.merchant) {
   const session = demoSession(demo);
   open.push(session);
   await session.controller.restore();
-  await session.controller.login(demo.merchant.email, demo.merchant.password, true);
+  await session.controller.login(account.email, account.password, true);
   const shop = session.controller.shop!;
   const demoShop = demo.state.shopById(shop.id)!;
   const authority = new MerchantAuthority(session.controller.account!, () => {}, shop, session.api);
@@ -61,8 +62,8 @@ async function counter() {
   };
 }
 
-/** A sale of one unit of the first product in stock, paid exactly. */
-async function saleOf(
+/** A draft selling one unit of the first product in stock, paid exactly. */
+async function draftOf(
   catalog: LivePosCatalogPort,
   fields: { customer?: string; method?: string } = {},
 ) {
@@ -72,7 +73,15 @@ async function saleOf(
     .find((one) => one.stock >= 1)!;
   const cart = new ErpPosCart().put(selection, 1);
   const customer = fields.customer ?? "করিম";
-  return new PosDraft({ cart, customer, tendered: selection.price, ...fields }).createAttempt();
+  return new PosDraft({ cart, customer, tendered: selection.price, ...fields });
+}
+
+/** A sale of one unit of the first product in stock, paid exactly. */
+async function saleOf(
+  catalog: LivePosCatalogPort,
+  fields: { customer?: string; method?: string } = {},
+) {
+  return (await draftOf(catalog, fields)).createAttempt();
 }
 
 describe("the counter's back end over the demo", () => {
@@ -244,6 +253,55 @@ describe("the counter's back end over the demo", () => {
     expect(shopOrders(demo.state, shop, demo.now).length).toBe(before + 1);
     const after = (await catalog.catalog(null, 1, selection.sku!, "")).match!;
     expect(after.stock).toBe(0);
+  });
+
+  it("keeps a lost sale sold while another account's shop resolves a thousand of its own", async () => {
+    const { catalog, port, shop } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const attempt = await saleOf(catalog);
+    const before = shopOrders(demo.state, shop, demo.now).length;
+    demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
+    await expect(port.post(csrf, attempt)).rejects.toThrow();
+
+    const other = await counter(otherMerchant(demo, "onno-dokan"));
+    const otherCsrf = (await other.port.context()).csrfToken;
+    const draft = await draftOf(other.catalog);
+    for (let i = 0; i < DEFAULT_RECEIPTS_KEPT; i++) {
+      await other.port.resolve(otherCsrf, draft.createAttempt());
+    }
+
+    const resolved = await port.resolve(csrf, attempt);
+    expect([resolved.result.completed, resolved.result.notSold]).toEqual([true, false]);
+    const again = await port.post(csrf, attempt);
+    expect(again.result.order).toBe(resolved.result.order);
+    expect(shopOrders(demo.state, shop, demo.now).length).toBe(before + 1);
+  });
+
+  it("answers a sale from the shop's orders once its receipt is dropped: never not sold, never sold twice", async () => {
+    const { catalog, port, shop } = await counter();
+    const csrf = (await port.context()).csrfToken;
+    const attempt = await saleOf(catalog);
+    const before = shopOrders(demo.state, shop, demo.now).length;
+    demo.faults.next({ path: "/admin/erp/pos", method: "POST" }, { kind: "loseReply" });
+    await expect(port.post(csrf, attempt)).rejects.toThrow();
+    demo.ledger.declare(POS_FAMILY, { keep: 1 });
+    try {
+      // The shop's own next resolve drops the sale's receipt.
+      await port.resolve(csrf, await saleOf(catalog));
+      expect(demo.ledger.receipt(POS_FAMILY, attempt.id, shop.id)).toBeNull();
+      const receipt = await port.receipt(attempt);
+      const resolved = await port.resolve(csrf, attempt);
+      const again = await port.post(csrf, attempt);
+      expect([receipt, resolved, again].map((reply) => reply.result.notSold)).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(new Set([receipt, resolved, again].map((reply) => reply.result.order)).size).toBe(1);
+      expect(shopOrders(demo.state, shop, demo.now).length).toBe(before + 1);
+    } finally {
+      demo.ledger.declare(POS_FAMILY, { keep: DEFAULT_RECEIPTS_KEPT });
+    }
   });
 
   it("resolves a never-sent attempt as not sold, for good", async () => {

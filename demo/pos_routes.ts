@@ -222,10 +222,11 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     const shop = request.shop!;
     const asked = request.query.get("native_erp_request");
     if (asked !== null) {
-      const receipt = kit.ledger.receipt(POS_FAMILY, asked, shop.id);
+      const receipt =
+        kit.ledger.receipt(POS_FAMILY, asked, shop.id)?.reply ?? soldUnder(shop, asked);
       return forged(
         shop,
-        json(receipt ? (receipt.reply.body ?? {}) : { completed: false, request_id: asked }),
+        json(receipt ? (receipt.body ?? {}) : { completed: false, request_id: asked }),
       );
     }
     if (request.query.get("native_erp") !== "1") fail(400, "native_erp=1 is required.");
@@ -326,9 +327,10 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     requireShopCsrf(kit.state, request);
     const shop = request.shop!;
     const body = request.body ?? fail(400, "A JSON body is required.");
+    const id = body.get("native_request_id");
     return forged(
       shop,
-      kit.ledger.commit(POS_FAMILY, body.get("native_request_id"), shop.id, () => sell(shop, body)),
+      earlierSale(shop, id) ?? kit.ledger.commit(POS_FAMILY, id, shop.id, () => sell(shop, body)),
     );
   });
 
@@ -341,19 +343,38 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     // so the same id can no longer sell.
     return forged(
       shop,
-      kit.ledger.commit(POS_FAMILY, id, shop.id, () =>
-        json({
-          completed: true,
-          ok: false,
-          request_id: id,
-          operation: "pos",
-          outcome: "not_sold",
-          resolution_version: 1,
-          payload_digest: payloadDigest(body),
-        }),
-      ),
+      earlierSale(shop, id) ??
+        kit.ledger.commit(POS_FAMILY, id, shop.id, () =>
+          json({
+            completed: true,
+            ok: false,
+            request_id: id,
+            operation: "pos",
+            outcome: "not_sold",
+            resolution_version: 1,
+            payload_digest: payloadDigest(body),
+          }),
+        ),
     );
   });
+
+  /**
+   * The sale an id made, from the shop's orders, when the ledger no longer holds its receipt:
+   * a sale that was made is never answered as not sold, nor made again.
+   */
+  function soldUnder(shop: DemoShop, requestId: unknown): DemoReply | null {
+    if (typeof requestId !== "string") return null;
+    const id = requestId.toLowerCase();
+    const order = posSalesOf(kit.state).byRequest.get(`${shop.id}:${id}`);
+    const kept = shopOrders(kit.state, shop, kit.now).some(
+      (one) => one.id === order && one.orderSource === "pos",
+    );
+    return order !== undefined && kept ? saleReply(id, order) : null;
+  }
+
+  function earlierSale(shop: DemoShop, requestId: unknown): DemoReply | null {
+    return kit.ledger.receipt(POS_FAMILY, requestId, shop.id) ? null : soldUnder(shop, requestId);
+  }
 
   /** The reply as the switched-on forgery bends it; the ledger keeps the true one. */
   function forged(shop: DemoShop, reply: DemoReply): DemoReply {
@@ -428,19 +449,28 @@ export function addPosRoutes(router: DemoRouter, kit: DemoKit): void {
     });
     list.unshift(order);
     orders.remember(shop, order);
-    rememberPosSale(kit.state, id, String(body.get("payment_method")), tendered);
+    const requestId = String(body.get("native_request_id")).toLowerCase();
+    rememberPosSale(kit.state, shop, id, {
+      requestId,
+      method: String(body.get("payment_method")),
+      tendered,
+    });
     for (const { sellable, quantity } of lines) {
       orders.sell(sellable.product, sellable.variant, quantity);
     }
-    return json({
-      completed: true,
-      request_id: String(body.get("native_request_id")).toLowerCase(),
-      operation: "pos",
-      ok: true,
-      order_id: id,
-      receipt_url: `/admin/erp/receipt/${id}`,
-    });
+    return saleReply(requestId, id);
   }
+}
+
+function saleReply(requestId: string, order: number): DemoReply {
+  return json({
+    completed: true,
+    request_id: requestId,
+    operation: "pos",
+    ok: true,
+    order_id: order,
+    receipt_url: `/admin/erp/receipt/${order}`,
+  });
 }
 
 /** The counter's method a sale was made with; a key it does not offer is refused. */
@@ -468,7 +498,26 @@ function payloadDigest(body: JsonObject): string {
 export type PosReceiptForgery = "otherOrder" | "zonelessTime" | "totalOff" | "foreignMemo";
 
 const receiptForgeries = new WeakMap<DemoState, Map<string, PosReceiptForgery | null>>();
-const posSales = new WeakMap<DemoState, Map<number, { method: string; tendered: number }>>();
+interface PosSale {
+  readonly requestId: string;
+  readonly method: string;
+  readonly tendered: number;
+}
+
+/** The counter's sales of each platform: by shop and order, and the order by shop and request id. */
+const posSales = new WeakMap<
+  DemoState,
+  { byOrder: Map<string, PosSale>; byRequest: Map<string, number> }
+>();
+
+function posSalesOf(state: DemoState) {
+  let sales = posSales.get(state);
+  if (!sales) {
+    sales = { byOrder: new Map(), byRequest: new Map() };
+    posSales.set(state, sales);
+  }
+  return sales;
+}
 
 /** Serves the shop's receipts forged this way until set back to null. */
 export function setPosReceiptForgery(
@@ -500,13 +549,10 @@ export function setPosReceiptLines(state: DemoState, shop: DemoShop, lines: numb
   else byShop.set(shop.id, Math.min(100, Math.max(1, Math.round(lines))));
 }
 
-function rememberPosSale(state: DemoState, order: number, method: string, tendered: number): void {
-  let sales = posSales.get(state);
-  if (!sales) {
-    sales = new Map();
-    posSales.set(state, sales);
-  }
-  sales.set(order, { method, tendered });
+function rememberPosSale(state: DemoState, shop: DemoShop, order: number, sale: PosSale): void {
+  const sales = posSalesOf(state);
+  sales.byOrder.set(`${shop.id}:${order}`, sale);
+  sales.byRequest.set(`${shop.id}:${sale.requestId}`, order);
 }
 
 /** The customer receipt link a counter order's receipt carries. */
@@ -531,7 +577,7 @@ function addPosReceiptRoute(router: DemoRouter, kit: DemoKit): void {
     const count = receiptLines.get(kit.state)?.get(shop.id) ?? null;
     const lines = count === null ? order.lines : counterSaleLines(order.id, count);
     const total = lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
-    const sale = posSales.get(kit.state)?.get(order.id);
+    const sale = posSales.get(kit.state)?.byOrder.get(`${shop.id}:${order.id}`);
     const method = sale?.method ?? order.paymentMethod;
     const tendered = sale?.tendered ?? Math.ceil(total / 10_000) * 10_000;
     const shown = forgery === "totalOff" ? money(total + 1) : money(total);

@@ -80,7 +80,14 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   const requests = new DemoRequestLog();
   const shopOrigin = (label: string) => `https://${label}.${tenantDomain}`;
 
-  const ledger = new DemoLedger({ now });
+  // A scope begins with its shop's id or its account's: receipts are bounded per account.
+  const ledger = new DemoLedger({
+    now,
+    ownerOf: (scope) => {
+      const lead = scope.split(/[:|]/, 1)[0]!;
+      return state.shopById(lead)?.ownerId ?? (state.accountById(lead) ? lead : "");
+    },
+  });
   const kit: DemoKit = {
     state,
     ledger,

@@ -4,6 +4,7 @@ import type { JsonObject } from "../src/base/json.ts";
 import { MerchantAuthority } from "../src/core/merchant_authority.ts";
 import { MerchantException } from "../src/core/merchant_exception.ts";
 import { SettingsScreenAccess } from "../src/core/settings_screen_access.ts";
+import { ASSISTANT_SETTINGS } from "./assistant_routes.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { SUPPORT_TICKETS, SUPPORT_TICKETS_PER_PAGE } from "./support_routes.ts";
 import { type DemoSession, demoSession } from "./testing.ts";
@@ -121,6 +122,24 @@ describe("settings screens over the demo platform", () => {
       .catch((error: unknown) => error);
     expect(stale).toBeInstanceOf(MerchantException);
     expect((stale as MerchantException).status).toBe(409);
+    authority.dispose();
+  });
+
+  it("commits two assistant saves in a row, each on the revision the save before answered", async () => {
+    const { access, authority } = await signedIn();
+    const loaded = await access.readAssistant();
+    const csrf = text(loaded, "csrf_token");
+    const start = object(loaded, "settings").get("enabled") as boolean;
+    const commits = demo.ledger.commits(ASSISTANT_SETTINGS);
+    let revision = text(object(loaded, "settings"), "revision");
+    for (const enabled of [!start, start]) {
+      const saved = object(await access.writeAssistant(csrf, { revision, enabled }), "settings");
+      expect(saved.get("enabled")).toBe(enabled);
+      revision = text(saved, "revision");
+    }
+    expect(demo.ledger.commits(ASSISTANT_SETTINGS)).toBe(commits + 2);
+    const reloaded = object(await access.readAssistant(), "settings");
+    expect([reloaded.get("enabled"), text(reloaded, "revision")]).toEqual([start, revision]);
     authority.dispose();
   });
 

@@ -93,7 +93,7 @@ function at(daysAgo: number): string {
 const PLAN_NAMES = ["Starter", "Business", "Pro"];
 const MONTHLY = [99_900, 249_900, 499_900];
 
-function rupkothaInvoices(): DemoInvoice[] {
+function rupkothaInvoices(state: DemoState): DemoInvoice[] {
   const rows: DemoInvoice[] = [];
   for (let i = 0; i < 25; i++) {
     const n = 25 - i;
@@ -106,27 +106,27 @@ function rupkothaInvoices(): DemoInvoice[] {
         ? null
         : kind === 1
           ? {
-              id: walletUuid(`sub-pay-${n}`),
+              id: walletUuid(state, `sub-pay-${n}`),
               provider: "bkash",
               environment: "live",
               status: "pending",
             }
           : kind === 2
             ? {
-                id: walletUuid(`sub-pay-${n}`),
+                id: walletUuid(state, `sub-pay-${n}`),
                 provider: "bkash",
                 environment: "live",
                 status: "verified",
               }
             : kind === 3
               ? {
-                  id: walletUuid(`sub-pay-${n}`),
+                  id: walletUuid(state, `sub-pay-${n}`),
                   provider: "eps",
                   environment: "sandbox",
                   status: "sandbox_verified",
                 }
               : {
-                  id: walletUuid(`sub-pay-${n}`),
+                  id: walletUuid(state, `sub-pay-${n}`),
                   provider: "eps",
                   environment: "live",
                   status: "failed",
@@ -159,7 +159,7 @@ function seed(state: DemoState): SubscriptionDemoData {
         paidUntil: "2027-03-01T18:30:00Z",
         accessName: shop.subscriptionName,
         ownerOverride: false,
-        invoices: rupkothaInvoices(),
+        invoices: rupkothaInvoices(state),
       });
     } else if (shop.label === "nodir-dhara") {
       shops.set(shop.id, {

@@ -14,6 +14,7 @@ import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storag
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { dhakaMidnight } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
+import type { DemoShop } from "./state.ts";
 
 /** One process's session objects over the demo platform, as start-up wires them. */
 export interface DemoSession {
@@ -62,6 +63,29 @@ export function middayClock(now: () => number = Date.now): () => number {
   const start = now();
   const midday = dhakaMidnight(start) + 12 * 3_600_000;
   return () => midday + (now() - start);
+}
+
+/**
+ * A second account on the platform with one ready, active shop of its own (tests of what one
+ * account's writes may do to another's).
+ */
+export function otherMerchant(demo: DemoPlatform, label: string) {
+  const email = `${label}@example.com`;
+  const password = `${label}-pass-2026`;
+  const account = demo.state.register({ name: "দ্বিতীয় দোকানি", email, password });
+  if (!account) throw new StateError(`No room for the account ${label}`);
+  const shop: DemoShop = {
+    id: crypto.randomUUID(),
+    label,
+    ownerId: account.id,
+    name: "অন্য দোকান",
+    subscriptionName: "Business",
+    status: "active",
+    ready: true,
+    active: true,
+  };
+  demo.state.shops.push(shop);
+  return { account, email, password, shop };
 }
 
 /** Resolves once the controller is idle. */

@@ -5,6 +5,7 @@ import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireAccountCsrf, requireSignedIn } from "./kit/guards.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
+import type { DemoState } from "./state.ts";
 import {
   type DemoPayment,
   paymentAnywhere,
@@ -147,7 +148,7 @@ function record(
   const requestId = text(body, "native_request_id");
   const n = data.payments.length + 1;
   const payment: DemoPayment = {
-    id: walletUuid(`checkout-${requestId}`),
+    id: walletUuid(kit.state, `checkout-${accountId}-${requestId}`),
     reference: `VLM-PAY-${2026_2000 + n}`,
     purpose: facts.purpose,
     amount: facts.amount_paisa,
@@ -219,25 +220,36 @@ function checkoutHost(payment: Pick<DemoPayment, "provider">): string {
   return BuildSettings.checkoutDomains[payment.provider][0];
 }
 
-/** The providers' key for this run: each payment's page key is made from it and its id. */
-const CHECKOUT_SECRET = randomBytes(32);
+/** The providers' key of each running platform: a page key is made from it, the account and the id. */
+const checkoutSecrets = new WeakMap<DemoState, Buffer>();
 
-function checkoutKey(paymentId: string): string {
-  return createHmac("sha256", CHECKOUT_SECRET).update(paymentId).digest("base64url");
+function checkoutKey(state: DemoState, accountId: string, paymentId: string): string {
+  let secret = checkoutSecrets.get(state);
+  if (!secret) {
+    secret = randomBytes(32);
+    checkoutSecrets.set(state, secret);
+  }
+  return createHmac("sha256", secret).update(`${accountId}\u0000${paymentId}`).digest("base64url");
 }
 
 /**
- * The provider's page of one payment, as the handoff names it: the page key it carries is what
- * lets a visitor see and act on that payment, so a guessed or listed id alone opens nothing.
+ * The provider's page of one payment of the account, as the handoff names it: the page key it
+ * carries is what lets a visitor see and act on that payment, so a guessed or listed id alone
+ * opens nothing.
  */
-export function checkoutAddress(payment: Pick<DemoPayment, "id" | "provider">): string {
-  return `https://${checkoutHost(payment)}/checkout/${payment.id}?key=${checkoutKey(payment.id)}`;
+export function checkoutAddress(
+  state: DemoState,
+  accountId: string,
+  payment: Pick<DemoPayment, "id" | "provider">,
+): string {
+  const key = checkoutKey(state, accountId, payment.id);
+  return `https://${checkoutHost(payment)}/checkout/${payment.id}?key=${key}`;
 }
 
-/** Whether `given` is the page key of the payment, compared in constant time. */
-function keyFits(paymentId: string, given: string): boolean {
+/** Whether `given` is the page key of the account's payment, compared in constant time. */
+function keyFits(state: DemoState, accountId: string, paymentId: string, given: string): boolean {
   const digest = (text: string) => createHash("sha256").update(text).digest();
-  return timingSafeEqual(digest(given), digest(checkoutKey(paymentId)));
+  return timingSafeEqual(digest(given), digest(checkoutKey(state, accountId, paymentId)));
 }
 
 const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -348,7 +360,7 @@ export function addWalletPaymentRoutes(router: DemoRouter, kit: DemoKit): void {
       payment_id: payment.id,
       provider: payment.provider,
       environment: payment.environment,
-      url: checkoutAddress(payment),
+      url: checkoutAddress(kit.state, session.accountId, payment),
     });
   });
   const page = (request: {
@@ -359,8 +371,10 @@ export function addWalletPaymentRoutes(router: DemoRouter, kit: DemoKit): void {
     // The provider's page is reached by the payment's id and the key its handoff gave, not by
     // a Velmor session: without the key it answers as for a payment it does not know.
     const id = request.params["id"] ?? "";
-    const payment = paymentAnywhere(kit.state, id);
-    if (!payment || !keyFits(id, request.query.get("key") ?? "")) fail(404, T.payment);
+    const found = paymentAnywhere(kit.state, id);
+    const key = request.query.get("key") ?? "";
+    if (!found || !keyFits(kit.state, found.accountId, id, key)) fail(404, T.payment);
+    const payment = found.payment;
     // Each provider serves its own payments only.
     if (request.host !== checkoutHost(payment)) fail(404, T.payment);
     return payment;

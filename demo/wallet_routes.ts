@@ -119,14 +119,20 @@ const DESCRIPTIONS = [
 ];
 
 /**
- * Drawn once per demo start: every id made below is stable for the run, yet no one can work it
- * out from the seed's fixed strings (a checkout or a withdrawal found by a guessed id).
+ * Drawn once per running platform: every id made below is stable for its run, yet no one can
+ * work it out from the seed's fixed strings (a checkout or a withdrawal found by a guessed id),
+ * and two platforms in one process never make the same one.
  */
-const RUN_SALT = randomBytes(32);
+const runSalts = new WeakMap<DemoState, Buffer>();
 
-/** A version 4 UUID standing for `seed` in this run of the demo. */
-export function walletUuid(seed: string): string {
-  const h = createHash("sha256").update(RUN_SALT).update(seed).digest("hex");
+/** A version 4 UUID standing for `seed` on this platform. */
+export function walletUuid(state: DemoState, seed: string): string {
+  let salt = runSalts.get(state);
+  if (!salt) {
+    salt = randomBytes(32);
+    runSalts.set(state, salt);
+  }
+  const h = createHash("sha256").update(salt).update(seed).digest("hex");
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
@@ -160,9 +166,9 @@ function emptyWallet(): WalletDemoData {
   };
 }
 
-function seed(): WalletDemoData {
+function seed(state: DemoState): WalletDemoData {
   const withdrawals: DemoWithdrawal[] = STATUSES.map((status, i) => ({
-    id: walletUuid(`withdrawal-${i}`),
+    id: walletUuid(state, `withdrawal-${i}`),
     method: (["bkash", "nagad", "bank"] as const)[i % 3]!,
     account: ["bkash · ••••5678", "nagad · ••••4321", "ডাচ্-বাংলা ব্যাংক · ••••0912"][i % 3]!,
     status,
@@ -195,7 +201,7 @@ function seed(): WalletDemoData {
     withdrawals,
     entries,
     switches: calmSwitches(),
-    payments: seedPayments(),
+    payments: seedPayments(state),
     nextEntry: 9001,
     planDays: new Map(),
   };
@@ -216,28 +222,31 @@ export function walletData(
   }
   let data = wallets.get(accountId);
   if (!data) {
-    data = accountId === state.merchant.id ? seed() : emptyWallet();
+    data = accountId === state.merchant.id ? seed(state) : emptyWallet();
     wallets.set(accountId, data);
   }
   return data;
 }
 
-/** The payment of this id in any account's wallet, for the provider's checkout page. */
-export function paymentAnywhere(state: DemoState, id: string): DemoPayment | null {
-  for (const data of demos.get(state)?.values() ?? []) {
+/** The payment of this id in any account's wallet, and whose it is, for the checkout page. */
+export function paymentAnywhere(
+  state: DemoState,
+  id: string,
+): { accountId: string; payment: DemoPayment } | null {
+  for (const [accountId, data] of demos.get(state) ?? []) {
     const payment = data.payments.find((p) => p.id === id);
-    if (payment) return payment;
+    if (payment) return { accountId, payment };
   }
   return null;
 }
 
-function seedPayments(): DemoPayment[] {
+function seedPayments(state: DemoState): DemoPayment[] {
   return PAYMENT_STATUSES.map((status, i) => {
     const provider = i % 2 === 0 ? "bkash" : "eps";
     const environment = status === "sandbox_verified" || provider === "eps" ? "sandbox" : "live";
     const purpose = i % 3 === 0 ? "subscription" : "topup";
     return {
-      id: walletUuid(`payment-${i}`),
+      id: walletUuid(state, `payment-${i}`),
       reference: `VLM-PAY-${2026_1200 + i}`,
       purpose,
       amount: 50_000 + i * 10_000,
@@ -293,8 +302,8 @@ export const WALLET_PROVIDERS = [
 ] as const;
 
 /** A copy of a history row under an id of its own. */
-function fresh(row: JsonInput, i: number): JsonInput {
-  return { ...(row as Record<string, JsonInput>), id: walletUuid(`full-payment-${i}`) };
+function fresh(state: DemoState, row: JsonInput, i: number): JsonInput {
+  return { ...(row as Record<string, JsonInput>), id: walletUuid(state, `full-payment-${i}`) };
 }
 
 export function balanceJson(balance: readonly number[]): Record<string, JsonInput> {
@@ -320,7 +329,7 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
     for (let i = shops.length; i < 500; i++) {
       shops.push({
         id: String(101 + i),
-        public_id: walletUuid(`shop-${i}`),
+        public_id: walletUuid(kit.state, `shop-${i}`),
         name: `দোকান নম্বর ${i + 1}`,
       });
     }
@@ -335,7 +344,7 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
     for (let i = withdrawals.length; i < 20; i++) {
       withdrawals.push({
         ...withdrawals[i % STATUSES.length]!,
-        id: walletUuid(`full-withdrawal-${i}`),
+        id: walletUuid(kit.state, `full-withdrawal-${i}`),
       });
     }
   }
@@ -360,7 +369,13 @@ function page(kit: DemoKit, accountId: string, csrf: string): JsonInput {
     shops,
     plans,
     payments: data.switches.full
-      ? [...data.payments.map(paymentRow), ...data.payments.slice(0, 9).map(paymentRow).map(fresh)]
+      ? [
+          ...data.payments.map(paymentRow),
+          ...data.payments
+            .slice(0, 9)
+            .map(paymentRow)
+            .map((row, i) => fresh(kit.state, row, i)),
+        ]
       : data.payments.slice(0, 20).map(paymentRow),
     withdrawals: withdrawals.slice(0, 20).map((w) => ({
       id: w.id,
@@ -461,7 +476,7 @@ function withdraw(kit: DemoKit, accountId: string, body: JsonObject, requestId: 
   }
   const label = `${method === "bank" ? text(body, "bank_name") : method} · ••••${number.slice(-4)}`;
   const row: DemoWithdrawal = {
-    id: walletUuid(`native-${requestId}`),
+    id: walletUuid(kit.state, `native-${accountId}-${requestId}`),
     method: method as DemoWithdrawal["method"],
     account: label,
     status: "pending",
@@ -503,7 +518,7 @@ function cancel(kit: DemoKit, accountId: string, body: JsonObject, requestId: st
   return json(
     receiptOf(accountId, requestId, "cancel_withdrawal", body, {
       withdrawal_id: row.id,
-      request_key: walletUuid(`request-key-${row.id}`),
+      request_key: walletUuid(kit.state, `request-key-${row.id}`),
       amount_paisa: row.amount,
       method: row.method,
       account_label: row.account,

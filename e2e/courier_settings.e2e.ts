@@ -154,6 +154,29 @@ describe("courier settings in Chromium", () => {
     await expect(toggle.isChecked()).resolves.toBe(!before);
   });
 
+  it("Sales Agent: two saves in a row both land, and a reload shows the last one", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSetting(page, "assistant", "assistant-settings");
+    const toggle = screen.getByTestId("assistant-enabled");
+    const message = screen.getByTestId("assistant-message");
+    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = await toggle.isChecked();
+    const saves = suite.demo.ledger.commits(ASSISTANT_SETTINGS);
+    for (const [at, on] of [!before, before].entries()) {
+      await toggle.click();
+      await expect.poll(() => toggle.isChecked()).toBe(on);
+      await screen.getByTestId("assistant-save").click();
+      await expect
+        .poll(() => suite.demo.ledger.commits(ASSISTANT_SETTINGS), { timeout: 15_000 })
+        .toBe(saves + at + 1);
+      await expect.poll(() => message.innerText(), { timeout: 15_000 }).toBe(AssistantTexts.saved);
+    }
+    await screenshot(page, "assistant-saved-twice");
+    await screen.getByTestId("assistant-reload").click();
+    await expect.poll(() => toggle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(before);
+  });
+
   it("VIP Support: a new request whose reply is lost is sent again as the same one, then answered", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSetting(page, "support", "support-screen");

@@ -12,7 +12,7 @@ import { type Host, startHost } from "./server.ts";
 const HOSTS = ["eps.velmor.test", "bkash.velmor.test", "bkash-pay.velmor.test"];
 const PAYMENT_ID = "0f6d3c1e-8a4b-4c2d-9e7f-1a2b3c4d5e6f";
 // The page as its handoff names it, with the key that lets it act on the payment.
-const PAGE = `/__checkout/${checkoutAddress({ id: PAYMENT_ID, provider: "bkash" }).slice(8)}`;
+let PAGE: string;
 
 let dist: string;
 let host: Host;
@@ -38,6 +38,8 @@ beforeAll(async () => {
     credited: false,
   };
   walletData(host.demo!.state).payments.unshift(payment);
+  const { state } = host.demo!;
+  PAGE = `/__checkout/${checkoutAddress(state, state.merchant.id, payment).slice(8)}`;
 });
 
 afterAll(async () => {

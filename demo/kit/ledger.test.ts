@@ -147,6 +147,36 @@ describe("DemoLedger revisions", () => {
     ledger.apply("settings", item.write);
     expect([item.runs, ledger.commits("settings")]).toEqual([2, 2]);
   });
+
+  it("lets a write answer the revision it moved to, so two saves in a row both commit; a refusal leaves it", () => {
+    const ledger = new DemoLedger();
+    const save = (given: unknown, refuse = false) =>
+      outcome(() =>
+        ledger.apply(
+          "settings",
+          () => json({ revision: ledger.revision("settings", "shop-1") }, refuse ? 422 : 200),
+          { revision: { key: "shop-1", given, staleMessage: stale } },
+        ),
+      );
+    const start = ledger.revision("settings", "shop-1");
+    const first = save(start);
+    const answered = (first.body as { revision: string }).revision;
+    expect([first.status, answered]).toEqual([200, ledger.revision("settings", "shop-1")]);
+    expect(answered).not.toBe(start);
+    expect(save(answered).status).toBe(200);
+    const now = ledger.revision("settings", "shop-1");
+    expect(save(now, true).status).toBe(422);
+    expect(() =>
+      ledger.apply(
+        "settings",
+        () => {
+          throw new DemoHttpError({ status: 422, body: { message: "নাম দিন।" } });
+        },
+        { revision: { key: "shop-1", given: now, staleMessage: stale } },
+      ),
+    ).toThrow(DemoHttpError);
+    expect([ledger.revision("settings", "shop-1"), ledger.commits("settings")]).toEqual([now, 2]);
+  });
 });
 
 describe("DemoLedger receipts", () => {
@@ -191,5 +221,25 @@ describe("DemoLedger receipts", () => {
     ledger.commit("orders", ids[3], "order-2", () => json({}));
     const kept = (scope: string) => ids.filter((id) => ledger.receipt("orders", id, scope));
     expect([kept("order-1"), kept("order-2")]).toEqual([[ids[1], ids[2]], [ids[3]]]);
+  });
+
+  it("counts the family's bound per owner: another owner's volume drops none of the first's", () => {
+    const ledger = new DemoLedger({ ownerOf: (scope) => scope.split(":")[0]! });
+    ledger.declare("sales", { keep: 2 });
+    ledger.commit("sales", ids[0], "merchant:shop-1", () => json({}), { settled: false });
+    ledger.commit("sales", ids[1], "merchant:shop-2", () => json({}));
+    const others = Array.from({ length: 5 }, () => crypto.randomUUID());
+    for (const id of others) ledger.commit("sales", id, "other:shop-9", () => json({}));
+    const kept = (scope: string, list: readonly (string | undefined)[]) =>
+      list.filter((id) => ledger.receipt("sales", id, scope) !== null);
+    expect(kept("merchant:shop-1", ids)).toEqual([ids[0]]);
+    expect(kept("merchant:shop-2", ids)).toEqual([ids[1]]);
+    expect(kept("other:shop-9", others)).toEqual(others.slice(3));
+    // The owner's own next receipt drops its oldest settled one, the pending one outliving it.
+    ledger.commit("sales", ids[2], "merchant:shop-1", () => json({}));
+    expect([kept("merchant:shop-1", ids), kept("merchant:shop-2", ids)]).toEqual([
+      [ids[0], ids[2]],
+      [],
+    ]);
   });
 });

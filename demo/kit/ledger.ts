@@ -18,6 +18,8 @@ export interface DemoReceipt {
   readonly requestId: string;
   /** What the request wrote to (a shop, an order …): the id answers only there. */
   readonly scopeKey: string;
+  /** Whose receipt it is (an account): the family's bound is counted per owner. */
+  readonly owner: string;
   /** The reply of the commit; a repeat of the id answers it again. */
   readonly reply: DemoReply;
   /** False while the outcome is not final (a booking still queued): see `settle`. */
@@ -44,6 +46,7 @@ export interface DemoCommitOptions {
 }
 
 interface Family {
+  /** Receipts kept per owner: one account's volume never drops another's. */
   keep: number;
   /** Receipts kept per scope (an order …); unbounded below `keep` when absent. */
   keepPerScope: number | null;
@@ -56,17 +59,24 @@ interface Family {
  * The demo back end's record of writes, shared by every write family: commits by request id
  * (a repeated id answers the first outcome and commits nothing), receipts by id, revisions
  * that refuse a stale write with 409, and a commit counter for tests. Each family keeps a
- * bounded number of receipts and drops the oldest settled one first.
+ * bounded number of receipts per owner (the account a scope belongs to) and drops that
+ * owner's oldest settled one first.
  */
 export class DemoLedger {
   private readonly families = new Map<string, Family>();
   private readonly now: () => number;
+  private readonly ownerOf: (scopeKey: string) => string;
 
-  constructor(options: { now?: () => number } = {}) {
+  /**
+   * @param options.ownerOf the account a scope belongs to; without it every scope shares one
+   *   owner.
+   */
+  constructor(options: { now?: () => number; ownerOf?: (scopeKey: string) => string } = {}) {
     this.now = options.now ?? Date.now;
+    this.ownerOf = options.ownerOf ?? (() => "");
   }
 
-  /** Sets how many receipts the family keeps, in all and (when given) per scope. */
+  /** Sets how many receipts the family keeps per owner and (when given) per scope. */
   declare(family: string, options: { keep: number; keepPerScope?: number }): void {
     const positive = (n: number) => Number.isInteger(n) && n >= 1;
     if (
@@ -78,7 +88,9 @@ export class DemoLedger {
     const entry = this.family(family);
     entry.keep = options.keep;
     entry.keepPerScope = options.keepPerScope ?? null;
-    this.trim(entry);
+    const kept = new Map<string, string>();
+    for (const receipt of entry.receipts.values()) kept.set(receipt.scopeKey, receipt.owner);
+    for (const [scope, owner] of kept) this.trim(entry, scope, owner);
   }
 
   /**
@@ -106,15 +118,17 @@ export class DemoLedger {
     }
     const reply = this.run(family, write, options.revision);
     if (!committed(reply)) return reply;
+    const owner = this.ownerOf(scopeKey);
     entry.receipts.set(id, {
       family,
       requestId: id,
       scopeKey,
+      owner,
       reply,
       settled: options.settled ?? true,
       committedAt: this.now(),
     });
-    this.trim(entry);
+    this.trim(entry, scopeKey, owner);
     return reply;
   }
 
@@ -165,12 +179,34 @@ export class DemoLedger {
     if (check.given !== this.revision(family, check.key)) fail(409, check.staleMessage);
   }
 
+  /**
+   * The revision moves before `write` runs, so a reply that names the revision names the one
+   * the next write must carry; a refusal puts it back.
+   */
   private run(family: string, write: () => DemoReply, revision?: DemoRevisionCheck): DemoReply {
-    if (revision) this.requireRevision(family, revision);
-    const reply = write();
-    if (!committed(reply)) return reply;
+    const serials = this.family(family).serials;
+    const before = revision ? serials.get(revision.key) : undefined;
+    const restore = () => {
+      if (!revision) return;
+      if (before === undefined) serials.delete(revision.key);
+      else serials.set(revision.key, before);
+    };
+    if (revision) {
+      this.requireRevision(family, revision);
+      this.touch(family, revision.key);
+    }
+    let reply: DemoReply;
+    try {
+      reply = write();
+    } catch (error) {
+      restore();
+      throw error;
+    }
+    if (!committed(reply)) {
+      restore();
+      return reply;
+    }
     this.family(family).commits += 1;
-    if (revision) this.touch(family, revision.key);
     return reply;
   }
 
@@ -190,23 +226,21 @@ export class DemoLedger {
   }
 
   /**
-   * Drops receipts over the bounds: within a scope over its own bound, then over the family's,
-   * the oldest settled first, else the oldest of all.
+   * Drops the receipts of one scope and its owner over their bounds: within the scope over its
+   * own bound, then within the owner over the family's, the oldest settled first, else the
+   * oldest of all. Other owners' receipts are never touched.
    */
-  private trim(entry: Family): void {
-    const perScope = entry.keepPerScope;
-    if (perScope !== null) {
-      const counts = new Map<string, number>();
-      for (const receipt of entry.receipts.values()) {
-        counts.set(receipt.scopeKey, (counts.get(receipt.scopeKey) ?? 0) + 1);
-      }
-      for (const [scope, count] of counts) {
-        for (let over = count - perScope; over > 0; over--) {
-          this.dropOne(entry, (receipt) => receipt.scopeKey === scope);
-        }
-      }
+  private trim(entry: Family, scope: string, owner: string): void {
+    const bounds: [number | null, (receipt: DemoReceipt) => boolean][] = [
+      [entry.keepPerScope, (receipt) => receipt.scopeKey === scope],
+      [entry.keep, (receipt) => receipt.owner === owner],
+    ];
+    for (const [bound, within] of bounds) {
+      if (bound === null) continue;
+      let count = 0;
+      for (const receipt of entry.receipts.values()) if (within(receipt)) count += 1;
+      for (let over = count - bound; over > 0; over--) this.dropOne(entry, within);
     }
-    while (entry.receipts.size > entry.keep) this.dropOne(entry, () => true);
   }
 
   private dropOne(entry: Family, within: (receipt: DemoReceipt) => boolean): void {

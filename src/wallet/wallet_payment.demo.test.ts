@@ -175,7 +175,9 @@ describe("wallet payments over the demo, counted per request id", () => {
     await c.openCheckout();
     expect(rig.opened).toHaveLength(2);
     expect(rig.opened[0]).toBe(rig.opened[1]);
-    expect(rig.opened[0]).toBe(checkoutAddress({ id, provider: "bkash" }));
+    expect(rig.opened[0]).toBe(
+      checkoutAddress(suite.demo.state, suite.demo.state.merchant.id, { id, provider: "bkash" }),
+    );
 
     // The merchant pays on the provider's page.
     data().payments.find((p) => p.id === id)!.checkout = "paid";
