@@ -105,6 +105,8 @@ describe("the app in Chromium at phone size", () => {
     await page.reload();
     await page.getByTestId("merchant-login").waitFor();
     await expect(page.getByTestId("merchant-workspace").count()).resolves.toBe(0);
+    // Signed out, the address signed in with Remember me is not offered after a restart either.
+    await expect.poll(() => page.getByTestId("login-identifier").inputValue()).toBe("");
   });
 
   it("switches to a shop that needs renewal and shows the chooser", async () => {

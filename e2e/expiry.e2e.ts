@@ -42,7 +42,7 @@ import {
   replyPost,
 } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
-import { openTab, shownPage } from "./kit/workspace.ts";
+import { barEnabled, openTab, shownPage } from "./kit/workspace.ts";
 import { openLineEditor, raisable, typeQuantity } from "./order_items_support.ts";
 import { editablePlaced, openOrder } from "./order_note_support.ts";
 import { seededOrders } from "./orders_support.ts";
@@ -459,18 +459,30 @@ const WALKS: readonly ExpiryWalk[] = [
 ];
 
 describe("a session that ends, in Chromium", () => {
-  it("after a 419 the sign-in form offers the address signed in with Remember me", async () => {
-    const page = await suite.openWorkspace();
-    suite.demo.faults.next("/admin/orders?", { kind: "status", status: 419 });
-    // The list's first read meets the 419: the tab's page may never be drawn.
-    await page.getByTestId("merchant-tab-orders").click();
-    await expiredAndKept(page, 30_000);
-    await signInAgainOffered(suite, page);
-    // The address is there as it was typed: only the password is asked.
-    await page.getByTestId("login-password").fill(suite.demo.merchant.password);
-    await page.getByTestId("login-submit").click();
-    await page.getByTestId("merchant-workspace").waitFor();
-  });
+  it.each([
+    ["in the same run", false],
+    ["after the app restarted", true],
+  ])(
+    "after a 419 the sign-in form offers the address signed in with Remember me, %s",
+    async (_, restart) => {
+      const page = await suite.openWorkspace();
+      if (restart) {
+        // A phone app restarts between a sign-in and the end of its session as a rule.
+        await page.reload();
+        await page.getByTestId("merchant-workspace").waitFor();
+        await barEnabled(page);
+      }
+      suite.demo.faults.next("/admin/orders?", { kind: "status", status: 419 });
+      // The list's first read meets the 419: the tab's page may never be drawn.
+      await page.getByTestId("merchant-tab-orders").click();
+      await expiredAndKept(page, 30_000);
+      await signInAgainOffered(suite, page);
+      // The address is there as it was typed: only the password is asked.
+      await page.getByTestId("login-password").fill(suite.demo.merchant.password);
+      await page.getByTestId("login-submit").click();
+      await page.getByTestId("merchant-workspace").waitFor();
+    },
+  );
 });
 
 describe("a write the session expires under, in Chromium", () => {

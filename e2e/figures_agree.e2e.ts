@@ -11,17 +11,30 @@ import {
   OFFERED_STATUSES,
   paymentChannel,
 } from "../demo/orders_native.ts";
-import { collectOnDelivery, type DemoOrder, dhakaMidnight, totalOf } from "../demo/orders_seed.ts";
+import {
+  bookedCod,
+  collectOnDelivery,
+  courierCollects,
+  type DemoOrder,
+  dhakaMidnight,
+  money,
+  totalOf,
+} from "../demo/orders_seed.ts";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
+import { decodeJson, type JsonObject } from "../src/base/json.ts";
+import { orderMoney } from "../src/core/order_money.ts";
 import { CustomerProfileTexts } from "../src/customers/customer_profile_screen.tsx";
 import { CostTexts } from "../src/erp/cost/cost_controller.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { HomeScreenTexts } from "../src/home/merchant_home.tsx";
+import { InvoiceText, invoiceContent } from "../src/invoices/invoice_content.ts";
+import { InvoiceDocument } from "../src/invoices/invoice_document.ts";
+import { BookedCodTexts } from "../src/orders/order_contracts.ts";
 import { StockControllerTexts } from "../src/products/stock/stock_controller.ts";
 import { openCustomers, openProfile } from "./customers_support.ts";
 import { back, openHub, openSheet, pick, ready, reveal, top } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
-import { E2E_ARTIFACTS } from "./kit/browser.ts";
+import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
@@ -204,13 +217,22 @@ async function selectOrders(page: Page, picked: readonly DemoOrder[]): Promise<v
   }
 }
 
-/** The payment batch's decision over the selected orders, once every row has its outcome. */
-async function decidePayments(page: Page, action: "verify" | "reject", count: number) {
+/**
+ * The payment batch's decision over the selected orders, once every row has its outcome;
+ * `prepared` reads the prepared batch before the decision is confirmed.
+ */
+async function decidePayments(
+  page: Page,
+  action: "verify" | "reject",
+  count: number,
+  prepared?: (dialog: Locator) => Promise<void>,
+) {
   const before = suite.demo.ledger.commits(NATIVE_FAMILY);
   await ordersTab(page).getByTestId(`order-batch-${action}`).click();
   const dialog = page.getByTestId("order-payment-batch-body");
   const primary = dialog.getByTestId("order-payment-batch-primary");
   await enabled(primary);
+  await prepared?.(dialog);
   await primary.click();
   await dialog.getByTestId("order-payment-batch-notice").waitFor({ timeout: 30_000 });
   expect(suite.demo.ledger.commits(NATIVE_FAMILY) - before, `the batch's ${action}`).toBe(count);
@@ -787,6 +809,63 @@ describe("the figures the day's trials found apart", () => {
 });
 
 describe("the figures a payment and a cancellation move", () => {
+  it("a cash-on-delivery order paid after its parcel was booked: the batch, its screen and its invoice name the parcel's COD", async () => {
+    const page = await suite.openWorkspace();
+    const booked = orders().find(
+      (o) =>
+        o.courier !== null &&
+        o.status !== "cancelled" &&
+        o.advance === null &&
+        o.paymentStatus === "pending" &&
+        paymentChannel(o) === "cash" &&
+        (bookedCod(o) ?? 0) > 0,
+    )!;
+    expect(
+      booked,
+      "an unpaid cash-on-delivery order of the seed with a booked parcel",
+    ).toBeTruthy();
+    const cod = bookedCod(booked)!;
+    const named = `${orderMoney(money(cod))} · ${BookedCodTexts.note}`;
+
+    // ---- Orders → tick it → পেমেন্ট যাচাই: before the decision, the parcel's COD is named
+    await selectOrders(page, [booked]);
+    await decidePayments(page, "verify", 1, async (dialog) => {
+      await expect
+        .poll(() => dialog.getByTestId(`order-payment-batch-booked-cod-${booked.id}`).textContent())
+        .toBe(named);
+      await screenshot(page, "payment-batch-booked-cod");
+    });
+    const paid = orders().find((o) => o.id === booked.id)!;
+    expect(paid.paymentStatus).toBe("verified");
+    expect(courierCollects(paid), "the parcel still collects as booked").toBe(cod);
+
+    // ---- the order's courier card names it
+    const view = await openOrder(page, paid);
+    const courierCard = await orderCard(view, "order-courier");
+    await expect
+      .poll(() => courierCard.getByTestId("order-booked-cod").textContent())
+      .toBe(BookedCodTexts.note);
+    await back(page, `order-page-${paid.id}`);
+
+    // ---- its invoice: paid, the amount to collect, and the same words beside it
+    await selectOrders(page, [paid]);
+    const reply = await invoiceOf(page, paid);
+    expect(paisa(reply.orders[0].order.cod_amount), "the invoice's amount to collect").toBe(cod);
+    // The pages are drawn pictures: what they print is read from the same reply and builder.
+    const document = InvoiceDocument.parse(
+      decodeJson(JSON.stringify(reply)) as JsonObject,
+      suite.demo.shopOrigin("rupkotha"),
+      [paid.id],
+    );
+    const printed = invoiceContent(document.store, document.orders[0]!, false).flatMap((block) =>
+      block instanceof InvoiceText ? [block.text] : [],
+    );
+    expect(printed).toContain("পেমেন্ট: পরিশোধিত");
+    const at = printed.indexOf(BookedCodTexts.note);
+    expect(at, "the note is printed").toBeGreaterThan(0);
+    expect(paisa(printed[at - 1]!), "right under the amount to collect").toBe(cod);
+  });
+
   it("a cash-on-delivery order paid collects nothing on its screen, its booking and its invoice; Home counts today what it sums", async () => {
     const page = await suite.openWorkspace();
     const unpaid = courierSeedPicks(orders()).bookable.find(

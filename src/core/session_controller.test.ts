@@ -9,6 +9,7 @@ import { MerchantException } from "./merchant_exception.ts";
 import { PlatformPrivateStorage } from "./private_storage.ts";
 import { ReadGate } from "./read_gate.ts";
 import {
+  REMEMBERED_EMAIL_KEY,
   SessionController,
   SessionTexts,
   sameSessionIdentity,
@@ -190,7 +191,7 @@ describe("SessionController restore", () => {
       expect(session.account).toBe(api.account);
       expect(session.shop).toBeNull();
       expect(api.calls.filter((call) => call.startsWith("connect"))).toEqual([]);
-      expect(store.contents.size).toBe(0);
+      expect(store.contents.has(selectedShopKey("acct-1"))).toBe(false);
     }
   });
 
@@ -254,6 +255,86 @@ describe("signing in again after an expiry", () => {
     await expect.poll(() => session.expiredScope).toBeNull();
     expect(scope.calls).toContain("preserve");
     expect(session.signInAgainEmail).toBe(email);
+  });
+});
+
+describe("the address signed in with Remember me, across a restart", () => {
+  /** A second controller over the same storage, as the app builds one at each start. */
+  function restarted(store: MemorySecureStorage) {
+    const api = new FakeApi();
+    const session = new SessionController(
+      api as unknown as MerchantApi,
+      new PlatformPrivateStorage(store),
+      new ReadGate(),
+    );
+    return { api, session };
+  }
+
+  it.each([
+    ["Remember me on", [true], "merchant@velmor.test"],
+    ["Remember me off", [false], null],
+    ["on, then again with it off", [true, false], null],
+    ["off, then again with it on", [false, true], "merchant@velmor.test"],
+  ])(
+    "signed in with %s, a later start offers the address as last chosen",
+    async (_, choices, email) => {
+      const { api, store, session } = setUp();
+      api.cookies.hasSession = false;
+      await session.restore();
+      for (const remember of choices) await session.login(" merchant@velmor.test ", "pw", remember);
+      expect(store.contents.get(REMEMBERED_EMAIL_KEY) ?? null).toBe(email);
+
+      const next = restarted(store);
+      await next.session.restore();
+      expect(next.session.account).toBe(next.api.account);
+      expect(next.session.signInAgainEmail).toBeNull();
+      attach(next.session, fakeScope());
+      await next.session.expire();
+      expect(next.session.signInAgainEmail).toBe(email);
+      // A start that finds no session shows the form with the address too.
+      const cold = restarted(store);
+      cold.api.cookies.hasSession = false;
+      await cold.session.restore();
+      expect(cold.session.signInAgainEmail).toBe(email);
+    },
+  );
+
+  it("is forgotten at a sign-out, and kept only in private storage, never the password", async () => {
+    const { api, store, session } = setUp();
+    api.cookies.hasSession = false;
+    await session.restore();
+    await session.login("merchant@velmor.test", "secret-pw", true);
+    expect([...store.contents.values()].some((value) => value.includes("secret-pw"))).toBe(false);
+    await session.logout();
+    expect(session.signInAgainEmail).toBeNull();
+    expect(store.contents.has(REMEMBERED_EMAIL_KEY)).toBe(false);
+    const next = restarted(store);
+    next.api.cookies.hasSession = false;
+    await next.session.restore();
+    expect(next.session.signInAgainEmail).toBeNull();
+  });
+
+  it("a failed write of the address fails neither the sign-in nor the shop", async () => {
+    const { api, store, session } = setUp();
+    api.cookies.hasSession = false;
+    await session.restore();
+    api.account = accountOf([shop(1, { ready: false })]);
+    store.failNextWrite();
+    await session.login("merchant@velmor.test", "pw", true);
+    expect(session.account).toBe(api.account);
+    expect(session.message).toBeNull();
+    expect(store.contents.has(REMEMBERED_EMAIL_KEY)).toBe(false);
+  });
+
+  it("an unreadable stored address leaves the form blank and the restore whole", async () => {
+    const store = new MemorySecureStorage([[REMEMBERED_EMAIL_KEY, "merchant@velmor.test"]]);
+    store.makeUndecryptable(REMEMBERED_EMAIL_KEY);
+    const { api, session } = restarted(store);
+    await session.restore();
+    expect(session.shop?.id).toBe(api.account.shops[0]!.id);
+    expect(session.message).toBeNull();
+    await session.expire();
+    expect(session.signInAgainEmail).toBeNull();
   });
 });
 

@@ -48,6 +48,12 @@ export function selectedShopKey(accountId: string): string {
   return `shopapp_selected_shop_${accountId}`;
 }
 
+/**
+ * The private storage key of the address last signed in with "Remember me" on: a phone app
+ * restarts between a sign-in and the end of its session, and the form offers it then.
+ */
+export const REMEMBERED_EMAIL_KEY = "shopapp_remembered_email";
+
 const SESSION_PATH = "/merchant-app/session";
 
 export const SessionTexts = {
@@ -145,8 +151,12 @@ export class SessionController extends ChangeNotifier {
   private scopeRetire: ScopeRetire | null = null;
 
   private _expiredScope: Listenable | null = null;
-  /** The address signed in with "Remember me" on, in memory only, until a sign-out. */
+  /** The address signed in with "Remember me" on, kept in private storage until a sign-out. */
   private rememberedEmail: string | null = null;
+  /** The stored address has been read at start-up, or a sign-in or sign-out replaced it. */
+  private rememberedKnown = false;
+  /** The writes of the kept address, one after another, so the last choice is the one stored. */
+  private rememberedWrites: Promise<void> = Promise.resolve();
   private expiredPreserve: ScopePreserve | null = null;
   private expiredRecover: ScopeRecover | null = null;
   private expiredPreservation: Promise<boolean> | null = null;
@@ -171,8 +181,9 @@ export class SessionController extends ChangeNotifier {
   }
 
   /**
-   * The address to sign in with again once a session has expired: the one last signed in with
-   * "Remember me" on, whether or not the expired work is already stored; null otherwise.
+   * The address to sign in with again while signed out: the one last signed in with "Remember
+   * me" on, in this run or an earlier one (an expired session's work stored or not); null
+   * after a sign-in without it or a sign-out.
    */
   get signInAgainEmail(): string | null {
     return this._account === null ? this.rememberedEmail : null;
@@ -246,7 +257,7 @@ export class SessionController extends ChangeNotifier {
       true,
       async (op) => {
         const cookies = this.api.transport.cookies;
-        await op.step(cookies.restore());
+        await op.step(Promise.all([cookies.restore(), this.loadRememberedEmail()]));
         // Without a session cookie there is nothing to restore: the merchant signs in.
         if (cookies.header(`${BuildSettings.accountBaseUrl}${SESSION_PATH}`) === "") return;
         inSessionCall = true;
@@ -290,13 +301,18 @@ export class SessionController extends ChangeNotifier {
         const account = await op.step(this.api.login(email, password, remember));
         this.readGate.clear();
         this._account = account;
-        this.rememberedEmail = remember ? email.trim() : null;
-        const first = account.shops.find((shop) => shop.ready);
-        if (!first) return;
-        const renewalOnly = await op.step(this.api.connectShop(first));
-        this._shop = first;
-        this._renewalOnly = renewalOnly;
-        await op.step(this.storage.write(selectedShopKey(account.id), first.id));
+        this.rememberEmail(remember ? email.trim() : null);
+        try {
+          const first = account.shops.find((shop) => shop.ready);
+          if (!first) return;
+          const renewalOnly = await op.step(this.api.connectShop(first));
+          this._shop = first;
+          this._renewalOnly = renewalOnly;
+          await op.step(this.storage.write(selectedShopKey(account.id), first.id));
+        } finally {
+          // Signed in, whatever became of the shop: the choice holds for the next start too.
+          await this.storeRememberedEmail();
+        }
       },
       (error) => {
         this._message = failureMessage(error, SessionTexts.loginFailed);
@@ -305,6 +321,43 @@ export class SessionController extends ChangeNotifier {
         this._loginRetryAt = held ? this.clock() + error.retryAfter! : null;
       },
     );
+  }
+
+  /** Reads the kept address once, unless a sign-in or sign-out has chosen already. */
+  private async loadRememberedEmail(): Promise<void> {
+    if (this.rememberedKnown) return;
+    let stored: string | null = null;
+    try {
+      stored = await this.storage.read(REMEMBERED_EMAIL_KEY);
+    } catch {
+      // An unreadable entry only leaves the address to be typed.
+    }
+    if (this.rememberedKnown) return;
+    this.rememberedKnown = true;
+    this.rememberedEmail = stored === "" ? null : stored;
+  }
+
+  private rememberEmail(email: string | null): void {
+    this.rememberedKnown = true;
+    this.rememberedEmail = email;
+  }
+
+  /**
+   * Stores the address held now, after the writes before it. A failed write only costs the
+   * address at the next start, so it never fails the sign-in or sign-out.
+   */
+  private storeRememberedEmail(): Promise<void> {
+    const write = this.rememberedWrites.then(async () => {
+      const kept = this.rememberedEmail;
+      try {
+        if (kept === null) await this.storage.remove(REMEMBERED_EMAIL_KEY);
+        else await this.storage.write(REMEMBERED_EMAIL_KEY, kept);
+      } catch {
+        // See above.
+      }
+    });
+    this.rememberedWrites = write;
+    return write;
   }
 
   private clearShop(): void {
@@ -357,8 +410,9 @@ export class SessionController extends ChangeNotifier {
         await op.step(this.api.logout(account));
         this.readGate.clear();
         this._account = null;
-        this.rememberedEmail = null;
         this.clearShop();
+        this.rememberEmail(null);
+        await this.storeRememberedEmail();
       },
       (error) => {
         this._message = failureMessage(error, SessionTexts.logoutFailed);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BookedCodTexts } from "../orders/order_contracts.ts";
 import { printed, RLO } from "../testing/outside_texts.ts";
 import {
   type InvoiceBlock,
@@ -102,6 +103,40 @@ describe("invoiceContent", () => {
     [{ order_source: "tiktok" }, "উৎস: tiktok"],
   ])("maps %j to %s", (order, line) => {
     expect(texts(content(order))).toContain(line);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    [
+      "paid after its parcel was booked: the parcel's COD, named",
+      { payment_status: "verified", courier_consignment_id: "SF-7", cod_amount: "5590.00" },
+      true,
+    ],
+    [
+      "tracked only, paid: named too",
+      { payment_status: "verified", courier_tracking_code: "TRK-2", cod_amount: "5590" },
+      true,
+    ],
+    [
+      "paid, booked with nothing to collect",
+      { payment_status: "verified", courier_consignment_id: "SF-8", cod_amount: "0.00" },
+      false,
+    ],
+    ["paid, not booked", { payment_status: "verified", cod_amount: "5590" }, false],
+    [
+      "booked, unpaid",
+      { payment_status: "pending", courier_consignment_id: "SF-9", cod_amount: "5590" },
+      false,
+    ],
+  ])("an order %s", (_, order, named) => {
+    const blocks = content({ ...order, payment_label: "" });
+    const shown = texts(blocks);
+    const at = shown.findIndex((text) => text.startsWith("কুরিয়ারে সংগ্রহযোগ্য: "));
+    expect(at).toBeGreaterThan(0);
+    expect(shown[at + 1] === BookedCodTexts.note).toBe(named);
+    expect(shown.filter((text) => text === BookedCodTexts.note)).toHaveLength(named ? 1 : 0);
+    // The note is read with its amount: never split from it across pages.
+    expect(blocks[at]).toMatchObject({ keep: named ? 1 : 0 });
+    if (named) expect(blocks[at + 1]).toMatchObject({ size: 10, bold: true, heading: false });
   });
 
   it("prints the internal note only when asked; a blank note keeps its heading alone", () => {

@@ -1,6 +1,8 @@
 import { outsideLines, outsideText, outsideTexts } from "../core/documents/document_text.ts";
 import { orderMoney } from "../core/order_money.ts";
 import {
+  BookedCodTexts,
+  collectsAfterPayment,
   courierProviderLabel,
   courierStatusLabel,
   originalOrderStatus,
@@ -119,8 +121,8 @@ export function invoiceContent(
   const addOutside = (text: string, size: number, bold = false) => {
     if (text.trim() !== "") blocks.push(new InvoiceText(outsideText(text), size, bold, false));
   };
-  const line = (label: string, value: string) => {
-    if (value !== "") blocks.push(new InvoiceText(`${label}: ${value}`, 11, false, false));
+  const line = (label: string, value: string, keep = 0) => {
+    if (value !== "") blocks.push(new InvoiceText(`${label}: ${value}`, 11, false, false, keep));
   };
   const lineOutside = (label: string, value: string) => line(label, outsideText(value));
   // An address or a note keeps its lines, a bounded number of them.
@@ -184,7 +186,11 @@ export function invoiceContent(
     blocks.length - totalsAt - 1,
   );
   lineOutside("পেমেন্টের মাধ্যম", head.paymentMethod);
-  line("কুরিয়ারে সংগ্রহযোগ্য", money(order.cod));
+  // A paid order whose parcel was booked before still has its COD collected: named as the
+  // order screen names it, on the amount's page.
+  const bookedCod = collectsAfterPayment(head, order.cod);
+  line("কুরিয়ারে সংগ্রহযোগ্য", money(order.cod), bookedCod ? 1 : 0);
+  if (bookedCod) add(BookedCodTexts.note, 10, true);
   lineOutside("Transaction ID", order.transaction);
   lineOutside("প্রেরকের নম্বর", order.sender);
 

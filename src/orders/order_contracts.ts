@@ -15,6 +15,7 @@ export {
   type OrderGeoLevel,
   OrderGeoPlace,
 } from "./note_delivery/order_geo.ts";
+export { BookedCodTexts, collectsAfterPayment } from "./shared/booked_cod.ts";
 export {
   courierProviderLabel,
   courierStatusLabel,

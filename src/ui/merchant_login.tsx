@@ -73,7 +73,8 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
   const navigator = useNavigator();
   const inputs = useOwned(
     () => ({
-      // Signed out by an expiry, the merchant signs in again as the account whose work waits.
+      // The address signed in with Remember me, also after a restart: after an expiry it is
+      // the account whose work waits.
       identifier: new TextInputController(session.signInAgainEmail ?? ""),
       password: new TextInputController(),
     }),

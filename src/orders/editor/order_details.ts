@@ -27,6 +27,7 @@ import { safeOrderMemo } from "../../core/safe_order_memo.ts";
 import { ShopPageReader } from "../../kits/shop_records/shop_list_controller.ts";
 import { OrderedProduct } from "../items/order_items_widgets.ts";
 import { OrderMeta } from "../meta/order_meta_panel.ts";
+import { parcelBooked } from "../shared/booked_cod.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The list query
@@ -586,7 +587,7 @@ export class OrderDetails {
 
   /** A courier consignment exists for the order. */
   get booked(): boolean {
-    return this.order.consignmentId !== "" || this.order.trackingCode !== "";
+    return parcelBooked(this.order);
   }
 
   /** The merchant may book a courier for the order from the app now. */

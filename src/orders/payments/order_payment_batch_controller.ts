@@ -4,6 +4,7 @@ import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
+import { parcelCollects } from "../shared/booked_cod.ts";
 import { orderWriter, writerStep } from "../shared/order_writer_steps.ts";
 import {
   MAX_BATCH_ROWS,
@@ -53,6 +54,11 @@ export interface OrderPaymentBatchState {
   readonly openAfter: number | null;
   readonly error: string | null;
   readonly notice: string | null;
+  /**
+   * The orders of the prepared verification whose parcel was booked before, each with the COD
+   * it was booked with: the courier still collects it once the payment is verified.
+   */
+  readonly bookedCod: ReadonlyMap<number, string>;
 }
 
 /**
@@ -83,6 +89,7 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
       openAfter: null,
       error: null,
       notice: null,
+      bookedCod: new Map(),
     });
   }
 
@@ -189,6 +196,7 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
         fail(OrderPaymentBatchControllerTexts.openChoices);
       }
       this._eligible();
+      this.stage({ bookedCod: new Map() });
       await this._load();
       if (this.isDisposed) return;
       if (this.state.storedEntry?.record.pending) {
@@ -208,6 +216,7 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
       }
       this.stage({ openAfter: this._now() + THROTTLE_MS });
       const rows: OrderPaymentBatchRow[] = [];
+      const bookedCod = new Map<number, string>();
       for (const id of orders) {
         if (this.isDisposed) return;
         await this.openOrder(id);
@@ -232,10 +241,19 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
           if (payment.state.failure) throw payment.state.failure;
           if (!payment.state.snapshot) fail(OrderPaymentBatchControllerTexts.noSnapshot);
         }
-        rows.push(this._row(action, payment));
+        const row = this._row(action, payment);
+        const details = payment.state.snapshot!.details;
+        if (
+          action === "verify" &&
+          row.attempt &&
+          parcelCollects(details.order, details.bookedCod)
+        ) {
+          bookedCod.set(id, details.bookedCod!);
+        }
+        rows.push(row);
       }
       if (this.isDisposed) return;
-      this.stage({ batch: OrderPaymentBatch.create(action, rows), notice: null });
+      this.stage({ batch: OrderPaymentBatch.create(action, rows), notice: null, bookedCod });
     });
   }
 

@@ -13,6 +13,7 @@ import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
 import {
+  BookedCodNote,
   OrderPaymentDialogTexts,
   PaymentCheckButton,
   PaymentCloseButton,
@@ -100,21 +101,31 @@ export function OrderPaymentBatchDialog({
                 ? OrderPaymentDialogTexts.rejectHint
                 : OrderPaymentDialogTexts.verifyHint}
             </p>
-            {batch.rows.map((row) => (
-              <div
-                key={row.order}
-                className="op-box op-row"
-                data-state={row.state}
-                data-testid={`order-payment-batch-row-${row.order}`}
-              >
-                <strong>
-                  #<OutsideText text={row.number} /> · {orderMoney(row.total)}
-                </strong>
-                <span className={row.state === "rejected" ? "ov-error" : "op-text"}>
-                  {row.message !== "" ? row.message : OrderPaymentBatchDialogTexts.waiting}
-                </span>
-              </div>
-            ))}
+            {batch.rows.map((row) => {
+              const bookedCod =
+                shownAction === "verify" ? controller.state.bookedCod.get(row.order) : undefined;
+              return (
+                <div
+                  key={row.order}
+                  className="op-box op-row"
+                  data-state={row.state}
+                  data-testid={`order-payment-batch-row-${row.order}`}
+                >
+                  <strong>
+                    #<OutsideText text={row.number} /> · {orderMoney(row.total)}
+                  </strong>
+                  <span className={row.state === "rejected" ? "ov-error" : "op-text"}>
+                    {row.message !== "" ? row.message : OrderPaymentBatchDialogTexts.waiting}
+                  </span>
+                  {bookedCod !== undefined && (
+                    <BookedCodNote
+                      amount={bookedCod}
+                      testId={`order-payment-batch-booked-cod-${row.order}`}
+                    />
+                  )}
+                </div>
+              );
+            })}
           </>
         )}
         {(storedPending || controller.state.error !== null) && (

@@ -8,6 +8,7 @@ import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import { FakeOrderBackEnd, ORDER_ID, orderAuthority } from "../order_journal_fixture.ts";
 import { OrderWorkspace } from "../order_workspace.ts";
+import { BookedCodTexts } from "../shared/booked_cod.ts";
 import {
   OrderPaymentBatchDialogTexts,
   showOrderPaymentBatchDialog,
@@ -117,6 +118,45 @@ describe("the payment dialog", () => {
     void showOrderPaymentDialog(context, payment, null);
     await screen.findByText(OrderPaymentDialogTexts.pending);
   });
+});
+
+/** A parcel booked before the payment, to collect `cod`. */
+const bookedWith = (cod: string) => (backEnd: FakeOrderBackEnd) => {
+  backEnd.consignment = "SF-77";
+  backEnd.extraOrder = { courier_cod_amount: cod };
+};
+
+describe("a payment whose order's parcel was booked before", () => {
+  it.each<[string, (backEnd: FakeOrderBackEnd) => void, "verify" | "reject", boolean]>([
+    ["booked with a COD, verified", bookedWith("5590.00"), "verify", true],
+    ["booked with a COD, rejected", bookedWith("5590.00"), "reject", false],
+    ["booked with nothing to collect, verified", bookedWith("0.00"), "verify", false],
+    ["not booked, verified", () => {}, "verify", false],
+  ])(
+    "%s: the dialogs name its COD before the decision when it matters",
+    async (_, change, action, named) => {
+      const { workspace, context } = await setUp(change);
+      const note = `৳ 5,590 · ${BookedCodTexts.note}`;
+
+      const batch = showOrderPaymentBatchDialog(context, workspace.payments, action, [ORDER_ID]);
+      await screen.findByTestId(`order-payment-batch-row-${ORDER_ID}`);
+      await waitFor(() => expect(button("order-payment-batch-primary").disabled).toBe(false));
+      expect(
+        screen.queryByTestId(`order-payment-batch-booked-cod-${ORDER_ID}`)?.textContent ?? null,
+      ).toBe(named ? note : null);
+      fireEvent.click(button("order-payment-batch-close"));
+      await act(() => batch);
+      cleanup();
+
+      // The same order's own payment dialog, opened from its screen.
+      const single = await setUp(change);
+      void showOrderPaymentDialog(single.context, single.payment, action);
+      await screen.findByTestId("order-payment-primary");
+      expect(screen.queryByTestId("order-payment-booked-cod")?.textContent ?? null).toBe(
+        named ? note : null,
+      );
+    },
+  );
 });
 
 describe("the payment batch dialog", () => {

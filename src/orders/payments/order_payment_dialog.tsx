@@ -12,6 +12,7 @@ import {
 } from "../../ui/kit/order_dialog.tsx";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderPaymentAction } from "../order_editor_contracts.ts";
+import { BookedCodTexts, parcelCollects } from "../shared/booked_cod.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
 import "./order_payments.css";
@@ -72,6 +73,15 @@ export async function showOrderPaymentDialog(
         testId: "order-payment-dialog",
       },
     ),
+  );
+}
+
+/** Before a payment is verified: the parcel booked before still collects its COD after it. */
+export function BookedCodNote({ amount, testId }: { amount: string; testId: string }) {
+  return (
+    <span className="op-text op-warning" data-testid={testId}>
+      {orderMoney(amount)} · {BookedCodTexts.note}
+    </span>
   );
 }
 
@@ -157,6 +167,13 @@ export function OrderPaymentDialog({
             <strong>
               #<OutsideText text={shown.order.orderNumber} /> · {orderMoney(shown.order.total)}
             </strong>
+            {action === "verify" &&
+              parcelCollects(shown.details.order, shown.details.bookedCod) && (
+                <BookedCodNote
+                  amount={shown.details.bookedCod!}
+                  testId="order-payment-booked-cod"
+                />
+              )}
           </div>
         )}
         {walletMode && review === null && (

@@ -26,6 +26,7 @@ import {
   orderStatusFilters,
 } from "../editor/order_details.ts";
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
+import { BookedCodTexts, collectsAfterPayment } from "../shared/booked_cod.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import { buyerName, counterSale } from "../shared/order_buyer.ts";
 import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
@@ -803,8 +804,7 @@ function codAmount(details: OrderDetails): string {
 }
 
 export const CourierCardTexts = {
-  /** A parcel already booked collects what it was booked with, whatever was paid since. */
-  bookedCod: "এটি বুক করা পার্সেলের COD: পেমেন্ট যাচাই হলেও কুরিয়ার এই টাকা তুলবে।",
+  bookedCod: BookedCodTexts.note,
 } as const;
 
 /** What the courier takes: a booked parcel's own COD, else what a booking would ask. */
@@ -812,12 +812,6 @@ function courierCod(details: OrderDetails): string {
   return details.booked && details.bookedCod !== null
     ? orderMoney(details.bookedCod)
     : codAmount(details);
-}
-
-/** The booked parcel still collects although the payment was received. */
-function collectsAfterPayment(details: OrderDetails): boolean {
-  const booked = details.booked ? details.bookedCod : null;
-  return booked !== null && details.order.paymentStatus === "verified" && /[1-9]/.test(booked);
 }
 
 /** The courier card; `onCourier` opens the courier booking of the order. */
@@ -871,7 +865,7 @@ export function OriginalCourierCard({
         <OriginalOrderValue label="Tracking code" value={order.trackingCode} />
       )}
       <OriginalOrderValue label="COD amount" value={courierCod(details)} />
-      {collectsAfterPayment(details) && (
+      {collectsAfterPayment(details.order, details.bookedCod) && (
         <p className="ov-small mt-error-text" data-testid="order-booked-cod">
           {CourierCardTexts.bookedCod}
         </p>
