@@ -8,6 +8,7 @@ import {
 import { BuildSettings } from "../src/core/build_settings.ts";
 import { ResellFormTexts } from "../src/resell/resell_form_body.tsx";
 import { resellOrderStatus, resellStatus } from "../src/resell/resell_forms.ts";
+import { RESELL_INVALID } from "../src/resell/resell_readers.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
@@ -291,6 +292,43 @@ describe("the resell marketplace in Chromium", () => {
     expect(data().source[0]!.choices[0]!.marketplaceStock).toBe(2);
     await source.getByTestId("source-back").click();
     await screen.getByTestId("resell-source").waitFor({ timeout: 15_000 });
+  });
+
+  it("lists an own-shop product whose name passes 300 letters, drawn cut inside the phone, and chooses it", async () => {
+    const source = data().source;
+    const own = source[0]!;
+    const name = "ন".repeat(1_200);
+    source[0] = { ...own, name };
+    try {
+      const page = await suite.openWorkspace();
+      const screen = await openResell(page);
+      await openResellTab(page, suite.demo, screen, "supplier", "resell-product-");
+      await screen.getByTestId("resell-source").click({ timeout: 15_000 });
+      const list = page.getByTestId("source-page");
+      const card = list.getByTestId(`source-card-${own.id}`);
+      await card.waitFor({ timeout: 20_000 });
+      await expect(card.locator("strong bdi").first().textContent()).resolves.toBe(
+        `${"ন".repeat(299)}…`,
+      );
+      await expect(list.textContent()).resolves.not.toContain(RESELL_INVALID);
+      const right = () =>
+        list.evaluate((root) =>
+          Math.max(
+            document.documentElement.scrollWidth,
+            ...[...root.querySelectorAll("*")].map((each) => each.getBoundingClientRect().right),
+          ),
+        );
+      await expect.poll(right).toBeLessThanOrEqual(390);
+      await screenshot(page, "resell-source-long-name");
+      await list.getByTestId(`source-product-${own.id}`).click();
+      await list.getByTestId("source-choice-লাল").waitFor({ timeout: 15_000 });
+      await expect(list.locator("strong bdi").first().textContent()).resolves.toBe(
+        `${"ন".repeat(299)}…`,
+      );
+      await expect.poll(right).toBeLessThanOrEqual(390);
+    } finally {
+      source[0] = own;
+    }
   });
 
   it("takes over the import's stored publication once, sending nothing", async () => {

@@ -1,10 +1,14 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { shopSpotlights } from "../demo/spotlight_seed.ts";
+import { SpotlightControllerTexts } from "../src/spotlight/editor/session/spotlight_edit_hold.ts";
 import { SpotlightEditorScreenTexts as Screen } from "../src/spotlight/editor/spotlight_editor_texts.ts";
 import { SpotlightSaveCoordinatorTexts } from "../src/spotlight/save/spotlight_save_coordinator.ts";
 import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts";
+import { SpotlightFieldRefusalTexts } from "../src/spotlight/shared/spotlight_field_refusals.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { inView } from "./picked_files_support.ts";
 import {
   confirmSave,
   editCard,
@@ -87,6 +91,48 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
     } finally {
       restore();
     }
+  });
+
+  it("a clip whose video link the shop cannot play says why at that field; its link replaced, it saves and only the saved line stands", async () => {
+    const shop = suite.demo.state.shop("rupkotha");
+    const row = shopSpotlights(suite.demo.state, shop, suite.demo.now).rows[4]!;
+    expect(row.videoPath).toBe("https://media.example.com/clips/showroom.mov");
+    const page = await suite.openWorkspace();
+    const list = await openList(page);
+    await list.getByTestId(`spotlight-edit-${row.id}`).click();
+    const editor = page.getByTestId("spotlight-editor");
+    const link = editor.getByTestId("spotlight-editor-video_url");
+    await link.waitFor({ timeout: 15_000 });
+    await expect(link.inputValue()).resolves.toBe(row.videoPath);
+    await journalSettled(page);
+    const before = commits();
+    await editor.getByTestId("spotlight-review-save").click();
+    await expect.poll(() => link.getAttribute("aria-invalid")).toBe("true");
+    const error = page.locator(`[id="${await link.getAttribute("aria-describedby")}"]`);
+    await expect.poll(() => error.textContent()).toBe(SpotlightFieldRefusalTexts.linkUnusable);
+    await expect.poll(() => inView(error)).toBe(true);
+    expect(await editor.getByTestId("spotlight-editor-message").count()).toBe(0);
+    expect(await page.getByTestId("spotlight-save").count()).toBe(0);
+    await screenshot(page, "spotlight-link-refused-at-its-field");
+
+    await retype(page, link, ["https://media.example.com/clips/showroom.mp4"]);
+    await journalSettled(page);
+    const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+    const confirm = save.getByTestId("spotlight-save-confirm");
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await save.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits()).toBe(before + 1);
+    await expect
+      .poll(() => editor.getByTestId("spotlight-editor-notice").textContent())
+      .toBe(SpotlightSaveTexts.saved);
+    await expect.poll(() => editor.getByTestId("spotlight-editor-message").count()).toBe(0);
+    await expect.poll(() => link.getAttribute("aria-invalid")).not.toBe("true");
+    await expect(editor.textContent()).resolves.not.toContain(SpotlightControllerTexts.failed);
+    await expect(editor.textContent()).resolves.not.toContain(
+      SpotlightFieldRefusalTexts.linkUnusable,
+    );
+    await screenshot(page, "spotlight-link-replaced-saved");
   });
 
   it("a product's unbroken name of 1,194 letters stays inside the phone's width", async () => {

@@ -54,6 +54,8 @@ export const RESELL_SHOWN = {
   category: 80,
   customerName: 180,
   customerAddress: 2000,
+  /** An own-shop product offered as supply: as long as the product editor lets a name be. */
+  sourceName: 300,
 } as const;
 
 /** A JSON integer literal ("1", never "1.0" or "1") within the bounds. */

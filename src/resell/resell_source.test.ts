@@ -83,8 +83,15 @@ describe("the own-shop source page", () => {
     ["a price of three decimals", {}, [choice({ price: "1.005" })]],
     ["an http picture", {}, [choice({ image_url: "http://cdn.velmor.test/a.jpg" })]],
     ["a stock past a million", {}, [choice({ stock: 1_000_001 })]],
+    ["a SKU past what the product editor saves", {}, [choice({ sku: "S".repeat(256) })]],
   ])("is refused with %s", (_, extra, choices) => {
     expect(() => new ResellSourcePage(reply(extra, choices), query)).toThrow(RESELL_INVALID);
+  });
+
+  it("reads a SKU as long as the product editor saves it", () => {
+    const sku = "S".repeat(255);
+    const page = new ResellSourcePage(reply({}, [choice({ sku })]), query);
+    expect(page.products[0]!.choices[0]!.sku).toBe(sku);
   });
 
   it("asks its path with the search trimmed, in order", () => {

@@ -11,6 +11,7 @@ import {
   resellInt,
   resellInvalid,
   resellMap,
+  resellName,
   resellRows,
   resellText,
   resellUuid,
@@ -142,7 +143,8 @@ function readChoice(r: ObjectReader, productId: string): ResellSourceChoice {
   const image = r.map.get("image_url");
   const choice: ResellSourceChoice = {
     variant,
-    sku: resellText(r.map.get("sku"), 80),
+    // As long as the product editor lets a SKU be.
+    sku: resellText(r.map.get("sku"), 255),
     stock: resellInt(r.map.get("stock"), { max: 1_000_000 }),
     price,
     imageUrl: image === null ? "" : resellHttps(image),
@@ -162,7 +164,7 @@ function readProduct(r: ObjectReader): ResellSourceProduct {
   const id = sourceId(r.map.get("id"));
   const choices = resellRows(r.map.get("choices"), 100, (row) => readChoice(row, id));
   resellDistinct(choices.map((c) => c.variant));
-  return Object.freeze({ id, name: resellText(r.map.get("name"), 300), choices });
+  return Object.freeze({ id, name: resellName(r.map.get("name")), choices });
 }
 
 /** One page of the shop's own products offered as supply, read strictly for its query. */

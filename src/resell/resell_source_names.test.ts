@@ -18,9 +18,9 @@ function reply(name: string) {
 }
 
 describe("the own-shop source page's product names", () => {
-  it("reads every name the product editor saves, up to 300", () => {
+  it("reads every name the product editor saves, up to 300, and one of 1,200 whole", () => {
     const query = new ResellSourceQuery("11");
-    for (const length of [256, 300]) {
+    for (const length of [256, 300, 301, 1_200]) {
       const name = "ন".repeat(length);
       expect(new ResellSourcePage(reply(name), query).products[0]!.name).toBe(name);
     }

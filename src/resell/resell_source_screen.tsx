@@ -12,6 +12,7 @@ import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
+  RESELL_SHOWN,
   ResellAttempt,
   ResellDraft,
   type ResellSourceChoice,
@@ -666,6 +667,7 @@ function SourceCard(props: {
       <ProductHead
         path={product.choices[0]?.imageUrl ?? ""}
         name={product.name}
+        most={RESELL_SHOWN.sourceName}
         images={props.images}
         width={70}
         height={90}
@@ -719,7 +721,11 @@ function selectionRows(add: AddRow, context: SelectionContext): void {
       <>
         <p>
           <strong>
-            {product === null ? `${T.stored}${productId}` : <OutsideText text={product.name} />}
+            {product === null ? (
+              `${T.stored}${productId}`
+            ) : (
+              <OutsideText text={product.name} max={RESELL_SHOWN.sourceName} unit="codePoints" />
+            )}
           </strong>
         </p>
         <p>{T.warning}</p>

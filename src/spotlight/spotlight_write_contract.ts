@@ -630,13 +630,7 @@ export class SpotlightWriteCommand {
     if (video && optimize && !permission.optimizerAvailable) refuse();
     if (video?.mime === "video/quicktime" && !optimize) refuse();
     if (videoUrl !== "") {
-      if (videoUrl.trim() !== videoUrl) refuse();
-      if (!video) {
-        const known =
-          spotlightYoutubeId(videoUrl) !== null ||
-          spotlightPublicMedia(videoUrl, permission.origin, false) !== null;
-        if (!known) refuse();
-      } else if (!httpUri(videoUrl)) {
+      if (spotlightVideoLinkFault(videoUrl, permission.origin, video !== undefined) !== null) {
         refuse();
       }
     } else if (operation === "create" && !video) {
@@ -687,6 +681,24 @@ export class SpotlightWriteCommand {
     }
     return spotlightFreeze(jsonObject(entries));
   }
+}
+
+/**
+ * Why a clip form's non-empty video link cannot be sent, or null when it can: "spaces" around
+ * it; without a video file "unusable" unless it is a YouTube link or a public video the shop
+ * plays; with one "not_web" unless it is an http(s) address. The editor says it at the field
+ * before a save, and a command is refused by the same rule.
+ */
+export function spotlightVideoLinkFault(
+  link: string,
+  origin: string,
+  withVideoFile: boolean,
+): "spaces" | "unusable" | "not_web" | null {
+  if (link.trim() !== link) return "spaces";
+  if (withVideoFile) return httpUri(link) ? null : "not_web";
+  const known =
+    spotlightYoutubeId(link) !== null || spotlightPublicMedia(link, origin, false) !== null;
+  return known ? null : "unusable";
 }
 
 function httpUri(text: string): boolean {

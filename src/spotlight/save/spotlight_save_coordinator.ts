@@ -40,6 +40,7 @@ import { SpotlightSaveReview } from "../shared/spotlight_save_review.ts";
 import {
   SpotlightWriteCommand,
   type SpotlightWritePermission,
+  spotlightVideoLinkFault,
 } from "../spotlight_write_contract.ts";
 import { homeOptionsOf, SpotlightSaveOpening } from "./spotlight_save_opening.ts";
 import {
@@ -61,12 +62,22 @@ export const SpotlightSaveCoordinatorTexts = {
   titleLong: SpotlightFieldRefusalTexts.titleLong,
   linkLong: SpotlightFieldRefusalTexts.linkLong,
   positionBad: SpotlightFieldRefusalTexts.positionBad,
+  linkSpaces: SpotlightFieldRefusalTexts.linkSpaces,
+  linkUnusable: SpotlightFieldRefusalTexts.linkUnusable,
+  linkNotWeb: SpotlightFieldRefusalTexts.linkNotWeb,
   foreign: "Foreign modal generation",
   unreadable: "Spotlight Save-এর নিশ্চিত ফল পাওয়া যায়নি। মূল request রেখে ফল যাচাই করুন; আবার পাঠাবেন না।",
   unprovenReply: SpotlightWriteTexts.unproven,
 } as const;
 
 const PASSES = 32;
+
+/** The words of each way a video link fails the command's rule, said at the link's field. */
+const LINK_FAULTS = {
+  spaces: SpotlightFieldRefusalTexts.linkSpaces,
+  unusable: SpotlightFieldRefusalTexts.linkUnusable,
+  not_web: SpotlightFieldRefusalTexts.linkNotWeb,
+} as const;
 
 /** The editor's field of each key of the form a save sends, which the back end's refusals name. */
 const SERVER_FIELDS: Readonly<Record<string, string>> = {
@@ -348,7 +359,14 @@ export class SpotlightSaveCoordinator {
     };
     const length = (v: unknown) => (typeof v === "string" ? [...v].length : 0);
     if (length(value("title")) > limit("title", 120)) return texts.titleLong;
-    if (length(value("video_url")) > limit("video_url", 1000)) return texts.linkLong;
+    const link = value("video_url");
+    if (length(link) > limit("video_url", 1000)) return texts.linkLong;
+    const origin = this.core.context?.origin;
+    if (typeof link === "string" && link !== "" && origin !== undefined) {
+      const withVideo = files && SpotlightMediaChild.pendingKind(source, "video");
+      const fault = spotlightVideoLinkFault(link, origin, withVideo);
+      if (fault !== null) return LINK_FAULTS[fault];
+    }
     const position = value("position");
     if (
       typeof position === "string" &&
@@ -793,6 +811,9 @@ export class SpotlightSaveCoordinator {
     this.holdFor(retryAfter);
     if (ending.kind === "receipt") {
       core.saved();
+      // What the last failure said no longer holds once the shop has the save.
+      this.refusedAt = null;
+      core.message(null);
       core.notice(SpotlightSaveTexts.saved);
     } else if (ending.kind === "rejected") {
       this.refusedAt =

@@ -211,6 +211,14 @@ export const SpotlightMediaChild = {
     );
   },
 
+  /** A picked file of this kind ("video" or "poster") still waiting for a decision or a save. */
+  pendingKind(source: JsonObject | null, kind: string): boolean {
+    if (!source) return false;
+    return SpotlightMediaChild.children(source).some(
+      (child) => child.get("kind") === kind && SpotlightMediaChild.pending(source, child),
+    );
+  },
+
   /** A picked file still waiting for a decision: a save of it is refused until one is made. */
   undecided(source: JsonObject | null): boolean {
     if (!source) return false;

@@ -77,11 +77,11 @@ function value(text: string): Plain {
 }
 
 /** An editor input of a clip at `generation`. */
-export function editorInput(generation: number, title = "শাড়ি"): Plain {
+export function editorInput(generation: number, title = "শাড়ি", link = ""): Plain {
   return {
     text: {
       title: value(title),
-      video_url: value(""),
+      video_url: value(link),
       position: value("4"),
       product_query: value("জামদানি"),
     },

@@ -30,6 +30,7 @@ import {
   SpotlightFileInput,
   SpotlightProductInput,
 } from "../../shared/spotlight_editor_inputs.ts";
+import { spotlightRefusedField } from "../../shared/spotlight_field_refusals.ts";
 import { spotlightSame } from "../../shared/spotlight_frozen.ts";
 import { SpotlightProductChild } from "../../shared/spotlight_product_child.ts";
 import type { SpotlightProductsPage } from "../../shared/spotlight_products.ts";
@@ -115,10 +116,16 @@ async function harness(
   expect(await controller.begin(opening)).toBe(true);
   const screen = {};
   let title = "শাড়ি";
-  const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title)));
+  let link = "";
+  const getter = (g: number) => SpotlightEditorInput.evidence(json(editorInput(g, title, link)));
   /** The merchant types a new title on the page. */
   const type = (text: string) => {
     title = text;
+    controller.observe(screen);
+  };
+  /** The merchant types a new video link on the page. */
+  const typeLink = (text: string) => {
+    link = text;
     controller.observe(screen);
   };
   expect(controller.attachNative(screen, getter, () => {})).toBe(true);
@@ -182,6 +189,7 @@ async function harness(
     products,
     authority,
     type,
+    typeLink,
     api,
     origin,
   };
@@ -330,6 +338,48 @@ describe("the spotlight editor over the demo, as its screens play it", () => {
     expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
     expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.titleLong);
     expect(SpotlightSaveReview.children(h.controller.record.source)).toHaveLength(0);
+  });
+
+  it("a video link the command would refuse is said at its field before any review is spent; a good one saves and the refusal goes", async () => {
+    const h = await harness();
+    const T = SpotlightSaveCoordinatorTexts;
+    for (const [link, words] of [
+      ["https://media.example.com/clips/showroom.mov", T.linkUnusable],
+      ["https://youtube.com/watch?v=short", T.linkUnusable],
+      ["https://203.0.113.7/clips/showroom.mp4", T.linkUnusable],
+      [" https://youtu.be/M7lc1UVf-VE", T.linkSpaces],
+    ] as const) {
+      h.typeLink(link);
+      await idle(h.controller);
+      expect(await h.controller.save.prepareSave(h.screen, h.writes, h.products)).toBeNull();
+      expect([link, h.controller.state.message]).toEqual([link, words]);
+      expect(spotlightRefusedField(words)).toBe("video_url");
+    }
+    expect(SpotlightSaveReview.children(h.controller.record.source)).toHaveLength(0);
+    h.typeLink("https://media.example.com/clips/showroom.mp4");
+    await idle(h.controller);
+    const before = h.commits();
+    const { shown } = await h.dialog("plain");
+    await shown.leaveWith("confirm");
+    expect([h.commits(), h.controller.state.notice, h.controller.state.message]).toEqual([
+      before + 1,
+      SpotlightSaveTexts.saved,
+      null,
+    ]);
+    expect(await h.close(shown)).toBe(true);
+  });
+
+  it("a file save's video link need only be a web address: another is said at its field", async () => {
+    const { h } = await fileHarness(5000);
+    h.typeLink("showroom.mov");
+    await idle(h.controller);
+    expect(await h.controller.save.prepareFileSave(h.screen, h.writes, h.products)).toBeNull();
+    expect(h.controller.state.message).toBe(SpotlightSaveCoordinatorTexts.linkNotWeb);
+    h.typeLink("https://media.example.com/clips/showroom.mov");
+    await idle(h.controller);
+    const { shown } = await h.dialog("file");
+    await shown.leaveWith("cancel");
+    expect(await h.close(shown)).toBe(true);
   });
 
   it("a product pick: its page searched and kept, a choice decided in two writes, closed, and saved with", async () => {
