@@ -72,7 +72,7 @@ export function middayClock(now: () => number = Date.now): () => number {
 export function otherMerchant(demo: DemoPlatform, label: string) {
   const email = `${label}@example.com`;
   const password = `${label}-pass-2026`;
-  const account = demo.state.register({ name: "দ্বিতীয় দোকানি", email, password });
+  const account = demo.state.register({ name: "দ্বিতীয় দোকানি", email, password });
   if (!account) throw new StateError(`No room for the account ${label}`);
   const shop: DemoShop = {
     id: crypto.randomUUID(),
