@@ -9,6 +9,7 @@ import { openHub } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { spacedFrom } from "./kit/spacing.ts";
+import { passTime } from "./kit/test_clock.ts";
 import { openTab, shownPage } from "./kit/workspace.ts";
 import { ordersTab } from "./orders_support.ts";
 import { openCounter } from "./pos_support.ts";
@@ -18,7 +19,7 @@ import { PROMOTION_PAGE_READS } from "./promotions_support.ts";
 // Every page read through the polled list: after a failed read (a 503 with Retry-After) its
 // refresh says the seconds left, and the moment they end a refresh reads: by itself when the
 // tap during the wait was kept, else on the press that follows.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 // Long enough that a loaded machine still sees the countdown before it ends.
 const WAIT = 8;
 const SECONDS = /([0-9]+|[\u09e6-\u09ef]+) সেকেন্ড/;
@@ -192,6 +193,7 @@ describe("a polled page's refresh after a failed read, in Chromium at phone size
     await expect.poll(() => secondsOn(scope), { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await secondsOn(scope)).toBeLessThanOrEqual(WAIT);
     await screenshot(page, `polled-refresh-${polled.name.replaceAll(" ", "-")}`);
+    await passTime(WAIT * 1_000);
     await expect.poll(() => secondsOn(scope), { timeout: (WAIT + 10) * 1_000 }).toBe(0);
 
     // Its seconds over, a refresh reads: the kept tap's, or the press now.

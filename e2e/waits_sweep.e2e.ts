@@ -22,7 +22,7 @@ import { openVoiceStudio as openStudio } from "./voice_support.ts";
 // Every wait a write family's send or check meets (a 429's Retry-After, a spacing) counts its
 // seconds down beside the control it holds, answers a tap made during it, and gives the control
 // back once it is over.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 // Each try of the resell cases imports a product of its own: an earlier try may have left one.
 const RESELL_PRODUCTS = ["504", "507", "508", "510"];
 let resellTries = 0;

@@ -20,7 +20,7 @@ import { countsDown, tapAnswered } from "./kit/countdown.ts";
 // Every wait the back end asks of an abandoned cart's sends and checks (a 429's or a 503's
 // Retry-After) counts its seconds down beside the control it holds, answers a tap made during
 // it, and gives the control back once it is over: pressed then, the control sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const busy = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
 const STATUSES = [429, 503] as const;

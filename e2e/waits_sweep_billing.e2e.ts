@@ -23,13 +23,14 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
+import { passTime } from "./kit/test_clock.ts";
 import { manualWithdrawal, openTool } from "./subscription_support.ts";
 import { bkashTopUp, openWallet, withdraw } from "./wallet_support.ts";
 
 // Every wait billing's sends, checks and page reads meet (a 429's Retry-After, a 503's) counts
 // its seconds down beside the control it holds, answers a tap made during it, and gives the
 // control back once it is over; pressed then, the control sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const WAIT = 5;
 const FAULTS = [
   ["a 429", { kind: "status", status: 429, retryAfter: String(WAIT) }],
@@ -136,8 +137,10 @@ async function refreshKept(page: Page, refresh: Locator, note: Locator, read: ()
   const first = await secondsShown(note);
   expect(first).toBeGreaterThan(0);
   expect(first).toBeLessThanOrEqual(WAIT);
+  await passTime(1_000);
   await expect.poll(() => secondsShown(note), { timeout: 5_000 }).toBeLessThan(first);
   expect(read()).toBe(before);
+  await passTime(first * 1_000);
   await note.waitFor({ state: "detached", timeout: (WAIT + 10) * 1_000 });
   await expect.poll(read, { timeout: 10_000 }).toBe(before + 1);
   await screenshot(page, "wait-billing-read");

@@ -14,7 +14,7 @@ import { openMarketingTool } from "./promotions_support.ts";
 // Every wait a content section's send or check meets (a 429 or a 503 with its Retry-After)
 // counts its seconds down beside the control it holds, answers a tap made during it, and gives
 // the control back once it is over; pressed then, it sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const tooMany = (seconds: number) =>
   ({ kind: "status", status: 429, retryAfter: String(seconds) }) as const;
 const unavailable = (seconds: number) =>

@@ -21,7 +21,7 @@ import { countsDown, tapAnswered } from "./kit/countdown.ts";
 // The waits of the courier-side sends, a 429's and a 503's Retry-After alike: counted down
 // beside the control they hold, a tap during them answered, and the control live the moment
 // they end, when pressing it sends once.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const sweeps = courierSweeps(suite);
 const SECONDS = 5;
 const held = (status: 429 | 503) =>

@@ -13,7 +13,7 @@ import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
 // Every wait a promotion's or a spotlight's send or check meets (a 429's or a 503's
 // Retry-After) counts its seconds down beside the control it holds, answers a tap made during
 // it, and gives the control back once it is over: pressed then, it sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const SECONDS = 5;
 const held = (status: 429 | 503): DemoFault => ({
   kind: "status",

@@ -22,7 +22,7 @@ import { chooseOrderStatus } from "./orders_support.ts";
 // The waits of the order families' sends and checks, a 429's and a 503's Retry-After alike:
 // counted down beside the control they hold, a tap during them answered, and the control live
 // the moment they end, when a press sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const freshOrder = freshOrders(suite);
 const held = (status: 429 | 503, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;

@@ -43,7 +43,7 @@ import {
 // or its check (a 429's or a 503's Retry-After) counts its seconds down beside the control it
 // holds, answers a tap made during it, gives the control back once it is over, and the control
 // pressed then sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const commits = (family: string) => suite.demo.ledger.commits(family);
 const STATUSES = [429, 503] as const;
 const waitOf = (status: number, seconds: number) =>

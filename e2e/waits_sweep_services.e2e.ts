@@ -43,7 +43,7 @@ import { openVoiceChecks } from "./voice_support.ts";
 // The store services' and settings' sends and checks meet a 429 or a busy server's 503 with
 // its Retry-After: the seconds count down beside the control they hold, a tap in them is
 // answered (or kept), and once they are over the control sends.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const STATUSES = [429, 503] as const;
 const busy = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;

@@ -1,7 +1,7 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { CountdownTexts } from "../../src/ui/kit/merchant_countdown.tsx";
-import { passTime } from "./test_clock.ts";
+import { passTime, timeControlled } from "./test_clock.ts";
 
 /** The whole seconds a countdown note shows now; 0 once it is gone. */
 export async function secondsShown(note: Locator): Promise<number> {
@@ -44,4 +44,22 @@ export async function tapAnswered(control: Locator, note: Locator): Promise<void
   await expect
     .poll(async () => said(await note.textContent({ timeout: 1_000 }).catch(() => null)))
     .toBe(true);
+}
+
+/**
+ * Where the test holds the clocks, passes the longest wait the page counts down now (the kit's
+ * countdown notes), as a merchant would sit it out; nothing where none is shown or time runs.
+ */
+export async function passCountdowns(page: Page): Promise<void> {
+  if (!timeControlled()) return;
+  const shown = await page
+    .locator(".mt-countdown")
+    .allTextContents()
+    .catch(() => [] as string[]);
+  const seconds = shown.map((text) => {
+    const digits = text.match(/[0-9\u09e6-\u09ef]+/)?.[0] ?? "0";
+    return Number(digits.replace(/[\u09e6-\u09ef]/g, (d) => String(d.charCodeAt(0) - 0x09e6)));
+  });
+  const longest = Math.max(0, ...seconds);
+  if (longest > 0) await passTime(longest * 1_000 + 100);
 }

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import type { DemoPlatform } from "../../demo/server.ts";
 import { passTime } from "./test_clock.ts";
 
@@ -13,8 +14,16 @@ export async function spacedFrom(
   path: string,
   ms = 2_000,
 ): Promise<void> {
+  // The page's first read may still be on its way when the page is drawn.
+  const arrived = await expect
+    .poll(() => demo.requests.arrivedLast(path), { timeout: 15_000 })
+    .not.toBeNull()
+    .then(() => true)
+    .catch(() => false);
   const last = demo.requests.arrivedLast(path);
-  if (last === null) throw new Error(`No request to ${path} came: no spacing counts from one`);
+  if (!arrived || last === null) {
+    throw new Error(`No request to ${path} came: no spacing counts from one`);
+  }
   // Where the test holds the clocks, the spacing passes at once.
   await passTime(last + ms - (await page.evaluate(() => Date.now())));
   // The app counts from the read's start, which is before the demo received it.
