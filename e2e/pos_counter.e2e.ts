@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
+import { shownName } from "../src/erp/erp_contract.ts";
 import { PosControllerTexts } from "../src/erp/pos/pos_controller.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
@@ -89,6 +90,65 @@ describe("the counter between sales, as a merchant meets it", () => {
     await expect
       .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
       .toBe("1 item");
+  });
+
+  it.each([
+    ["the SKU", "NKK"],
+    ["the barcode", "8900090100036"],
+  ])(
+    "says beside the field that %s of a product without stock found none to add",
+    async (_kind, code) => {
+      const page = await suite.openWorkspace();
+      const screen = await openCounter(page);
+      const search = screen.getByTestId("pos-search");
+      await search.fill(code);
+      await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+      await search.press("Enter");
+      const said = screen.getByTestId("pos-catalogue").getByTestId("pos-message");
+      await expect
+        .poll(() => said.allTextContents(), { timeout: 15_000 })
+        .toEqual([PosScreenTexts.noStock]);
+      await screenshot(page, `pos-scan-no-stock-${code}`);
+      // The counter stays as it was: nothing to keep, nothing claimed to have failed.
+      expect(await page.getByText(PosScreenTexts.unpreserved).count()).toBe(0);
+      expect(await page.getByText(PosControllerTexts.scan).count()).toBe(0);
+      await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("0 items");
+      await (await firstAddable(screen)).click();
+      await expect
+        .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+        .toBe("1 item");
+    },
+  );
+
+  it("reads the code scanned again right after one that matched nothing, then adds a good one", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const product = await firstAddableProduct(suite, screen);
+    const search = screen.getByTestId("pos-search");
+    const said = screen.getByTestId("pos-catalogue").getByTestId("pos-message");
+    const scans = () => suite.demo.requests.where((one) => one.target.includes("scan=")).length;
+    const noMatch = [PosControllerTexts.noScanMatch("NO-SUCH-9")];
+    await search.fill("NO-SUCH-9");
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await search.press("Enter");
+    await expect.poll(() => said.allTextContents(), { timeout: 15_000 }).toEqual(noMatch);
+    // The scanner sends the same code once more: it is asked again and answered again.
+    const before = scans();
+    await enabled(search);
+    await search.press("Enter");
+    await expect.poll(scans, { timeout: 15_000 }).toBe(before + 1);
+    await expect.poll(() => said.allTextContents(), { timeout: 15_000 }).toEqual(noMatch);
+    expect(await page.getByText(PosScreenTexts.unpreserved).count()).toBe(0);
+    await search.fill(product.sku);
+    await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
+    await search.press("Enter");
+    await expect
+      .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
+      .toBe("1 item");
+    await expect
+      .poll(() => said.allTextContents())
+      .toEqual([PosScreenTexts.scanned(product.sku, shownName(product.name))]);
+    await screenshot(page, "pos-scan-after-no-match");
   });
 
   it("takes a scanned code out of the search once its product is added, and opens again on no filter", async () => {

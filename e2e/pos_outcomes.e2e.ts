@@ -1,14 +1,18 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { setPosSwitches } from "../demo/pos_routes.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
 import { recordPhoneHandOffs } from "./kit/phone.ts";
 import {
   counterWithOneLine,
+  firstAddable,
   network,
+  openCounter,
   openVariantSheet,
   resolveUnsold,
   unsettledSale,
@@ -142,6 +146,48 @@ describe("the counter's words follow the sale", () => {
     await screen.getByTestId("pos-new-sale").click();
     await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("0 items");
     expect(await refused.count()).toBe(0);
+  });
+
+  it("lowers with − a line above the stock another phone left, one unit a tap", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openCounter(page);
+    const add = await firstAddable(screen);
+    const shown = Number(/(\d+) available/.exec(String(await add.textContent()))![1]);
+    await add.click();
+    const line = screen.locator('[data-testid^="pos-line-"]').first();
+    const quantity = line.locator('[data-testid^="pos-quantity-"]');
+    const more = line.getByRole("button", { name: /^Increase / });
+    const less = line.getByRole("button", { name: /^Decrease / });
+    for (const count of ["2", "3", "4"]) {
+      await enabled(more);
+      await more.click();
+      await expect.poll(() => quantity.textContent(), { timeout: 15_000 }).toBe(count);
+    }
+    // Another phone sold all but two meanwhile: the review says so at the line.
+    const shop = suite.demo.state.shop("rupkotha");
+    setPosSwitches(suite.demo.state, shop, { stockSold: shown - 2 });
+    try {
+      await enabled(screen.getByTestId("pos-review"));
+      await screen.getByTestId("pos-review").click();
+      await expect
+        .poll(() => line.textContent(), { timeout: 15_000 })
+        .toContain("Only 2 available");
+      for (const count of ["3", "2"]) {
+        await enabled(less);
+        await less.click();
+        await expect.poll(() => quantity.textContent(), { timeout: 15_000 }).toBe(count);
+        expect(await screen.getByText(PosScreenTexts.noStock).count()).toBe(0);
+      }
+      await screenshot(page, "pos-lowered-to-stock");
+      // At the stock the line is whole again, and one more is still refused.
+      await expect.poll(() => line.textContent()).not.toContain("available");
+      await more.click();
+      await screen.getByText(PosScreenTexts.noStock).waitFor({ timeout: 15_000 });
+      expect(await quantity.textContent()).toBe("2");
+      await untilSellable(screen);
+    } finally {
+      setPosSwitches(suite.demo.state, shop, { stockSold: 0 });
+    }
   });
 
   it("says nothing was added when the variant sheet keeps the cart as it was", async () => {

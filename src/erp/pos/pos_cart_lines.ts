@@ -358,6 +358,8 @@ export class PosCartLines extends PosSaleStep<PosCartLinesHost> {
       this.host.putSlot("scan", { ...this.slot("scan"), raw });
       return await this.writeScan(raw, readResult);
     } catch {
+      // The read's failures and a context that cannot be built end where they happen, and
+      // what a read found is its result: only the journal's own steps fail here.
       this.stage({ storageFailed: true, error: PosControllerTexts.scan });
       return false;
     } finally {

@@ -88,8 +88,10 @@ async function counter() {
     try {
       await sale.edit(sale.record.draft, { scan: source.token });
       if (!(await catalog.readScanSource(source))) return "unread" as const;
+      // The screen says "no stock" without asking for the hand-off; the hand-off refuses too.
+      const outOfStock = catalog.scanOutOfStock(source);
       const quantity = catalog.handoffScanQuantity(source);
-      if (quantity === null) return "no hand-off" as const;
+      if (quantity === null) return outOfStock ? ("no stock" as const) : ("no hand-off" as const);
       try {
         return (await catalog.applyQuantitySource(quantity))
           ? ("added" as const)
@@ -181,6 +183,19 @@ describe("POS scan reads against the demo", () => {
     expect(await scan(barcodeOf(wanted))).toBe("added");
     expect(sale.state.notice).toBeNull();
     expect(sale.record.draft.cart.line(wanted.key)?.quantity).toBe(1);
+  });
+
+  it("answers a code whose product has no stock left as such, keeping and retiring nothing", async () => {
+    const { scan, sale, variantOf } = await counter();
+    expect(await scan("NKK")).toBe("no stock");
+    expect([sale.hasUnpreservedInput, sale.state.storageFailed, sale.pendingRaw]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    expect(sale.record.draft.cart.lines).toHaveLength(0);
+    const wanted = await variantOf();
+    expect(await scan(barcodeOf(wanted))).toBe("added");
   });
 
   it("names a kept read's decision that could not be written, and decides it on the next try", async () => {

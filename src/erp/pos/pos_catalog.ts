@@ -14,7 +14,7 @@ import {
 import { PosCategoryContext } from "./pos_category_context.ts";
 import type { PosController } from "./pos_controller.ts";
 import type { PosCatalogPort, PosWorkspace } from "./pos_ports.ts";
-import { PosQuantityContext } from "./pos_quantity_context.ts";
+import { PosQuantityContext, posQuantityFits } from "./pos_quantity_context.ts";
 import { PosScanContext } from "./pos_scan_context.ts";
 import type { PosFrameReader } from "./pos_source_slots.ts";
 
@@ -771,7 +771,9 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       this.set({ message: PosCatalogTexts.noMatch });
       return null;
     }
-    const quantity = (this.sale.record.draft.cart.line(match.key)?.quantity ?? 0) + 1;
+    // A match without a unit left to add is the scan's answer, not an action to claim.
+    const quantity = this.nextUnit(match);
+    if (quantity === null) return null;
     const token = this.sale.cartLines.handOverScan(source.token, source.screen);
     if (token === null) return null;
     this.scans.open = null;
@@ -785,6 +787,19 @@ export class PosCatalogController extends FeatureController<PosCatalogState> {
       fromCatalogue: true,
       evidence: decided.result,
     };
+  }
+
+  /** The completed scan matched a selection whose stock has no unit left for the cart. */
+  scanOutOfStock(source: PosScanSource): boolean {
+    if (!this.sameScan(source)) return false;
+    const match = this.sale.cartLines.scanDecision(source.token)?.match ?? null;
+    return match !== null && this.nextUnit(match) === null;
+  }
+
+  /** One unit more of the selection's line, or null when the line may not hold it. */
+  private nextUnit(selection: ErpSelection): number | null {
+    const held = this.sale.record.draft.cart.line(selection.key)?.quantity ?? 0;
+    return posQuantityFits(selection, held + 1, held) ? held + 1 : null;
   }
 
   /** Releases the scan; a completed one caused its own archive, so no review is owed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson } from "../../base/json.ts";
 import { cart, categoryContext, json, selection } from "./pos_fixture.ts";
-import { PosQuantityContext } from "./pos_quantity_context.ts";
+import { PosQuantityContext, posQuantityFits } from "./pos_quantity_context.ts";
 
 const INVALID = "Invalid original POS quantity source";
 const CHANGED = "Original quantity cart or one-increment action changed";
@@ -24,13 +24,42 @@ describe("PosQuantityContext", () => {
     expect(() => removal.applyTo(cart())).toThrow(CHANGED);
   });
 
+  it("lets a cart change lower a line held above its stock, and never raise one past it", () => {
+    const scarce = selection({ stock: 2 });
+    const lowered = new PosQuantityContext("cart", 3, scarce);
+    expect(lowered.applyTo(cart([scarce, 4])).lines[0]!.quantity).toBe(3);
+    // Kept in the journal and read back, it applies the same way.
+    const back = PosQuantityContext.restore(decodeJson(encodeJson(lowered.recovery)));
+    expect(back.applyTo(cart([scarce, 4])).lines[0]!.quantity).toBe(3);
+    expect(() => lowered.applyTo(cart([scarce, 2]))).toThrow(CHANGED);
+    expect(() => lowered.applyTo(cart([scarce, 3]))).toThrow(CHANGED);
+  });
+
+  it.each([
+    // quantity, held, stock, fits
+    [3, 4, 2, true],
+    [0, 4, 0, true],
+    [2, 1, 2, true],
+    [3, 2, 2, false],
+    [4, 4, 2, false],
+    [-1, 4, 10, false],
+    [10_001, 10_002, 20_000, false],
+    [10_000, 0, 20_000, true],
+    [1.5, 4, 10, false],
+  ])("holds %s where the line held %s of a stock of %s: %s", (quantity, held, stock, fits) => {
+    expect(posQuantityFits(selection({ stock }), quantity, held)).toBe(fits);
+  });
+
   it.each<[string, () => PosQuantityContext]>([
     [
       "a cart change with evidence",
       () => new PosQuantityContext("cart", 1, tea, categoryContext()),
     ],
     ["a catalogue tap without evidence", () => new PosQuantityContext("catalogue", 1, tea)],
-    ["more than the stock", () => new PosQuantityContext("cart", 5, selection({ stock: 4 }))],
+    [
+      "a catalogue tap past the stock",
+      () => new PosQuantityContext("catalogue", 5, selection({ stock: 4 }), categoryContext()),
+    ],
     ["an unknown origin", () => new PosQuantityContext("scan" as "cart", 1, tea)],
     [
       "evidence not in its opening state",

@@ -14,6 +14,21 @@ import { PosCategoryContext } from "./pos_category_context.ts";
 const INVALID_SOURCE = "Invalid original POS quantity source";
 const UNKNOWN_CONTEXT = "Unknown POS quantity context";
 const MAX_BYTES = 1_114_112;
+/** The most one cart line may hold. */
+export const POS_MAX_QUANTITY = 10_000;
+
+/**
+ * Whether a line holding `held` units of the selection may hold `quantity`: 0 … 10 000, and
+ * within the stock unless it lowers the line (stock sold elsewhere never keeps a line up).
+ */
+export function posQuantityFits(selection: ErpSelection, quantity: number, held: number): boolean {
+  return (
+    Number.isInteger(quantity) &&
+    quantity >= 0 &&
+    quantity <= POS_MAX_QUANTITY &&
+    (quantity <= selection.stock || quantity < held)
+  );
+}
 
 function fail(message: string): never {
   throw new FormatException(message);
@@ -43,8 +58,9 @@ export class PosQuantityContext {
       (origin === "catalogue" || origin === "cart") &&
       Number.isInteger(quantity) &&
       quantity >= 0 &&
-      quantity <= 10_000 &&
-      quantity <= selection.stock &&
+      quantity <= POS_MAX_QUANTITY &&
+      // A cart line's stock is checked against the line it changes, when it is applied.
+      (origin === "cart" || quantity <= selection.stock) &&
       (origin === "catalogue" ? evidence?.opening === true : evidence === null) &&
       !utf8Exceeds(encodeJson(this.recovery), MAX_BYTES);
     if (!valid) fail(INVALID_SOURCE);
@@ -66,7 +82,9 @@ export class PosQuantityContext {
     const line = cart.line(this.row.key);
     const same =
       this.origin === "cart"
-        ? line !== null && encodeJson(line.selection.privateRow) === this.selectionText
+        ? line !== null &&
+          encodeJson(line.selection.privateRow) === this.selectionText &&
+          posQuantityFits(this.row, this.quantity, line.quantity)
         : this.quantity === (line?.quantity ?? 0) + 1;
     if (!same) throw new StateError("Original quantity cart or one-increment action changed");
     return cart.put(this.row, this.quantity);

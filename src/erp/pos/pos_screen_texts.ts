@@ -23,6 +23,8 @@ export const PosScreenTexts = {
   phone: "Phone · optional",
   tendered: "Amount received",
   noStock: "এই option-এ আর stock নেই।",
+  /** A scanned code found its product: one more of it is in the cart. */
+  scanned: (code: string, name: string) => `${code}: ${name} cart-এ রাখা হয়েছে। বিক্রি পাঠানো হয়নি।`,
   badForm: "Customer ও payment তথ্য ঠিক করুন।",
   pending: "আগের বিক্রির ফল নিশ্চিত হয়নি। আগে receipt যাচাই করুন।",
   check: "Check sale result",

@@ -9,6 +9,7 @@ import {
   storedInt,
 } from "../erp_contract.ts";
 import { PosCategoryContext } from "./pos_category_context.ts";
+import { posQuantityFits } from "./pos_quantity_context.ts";
 
 const UNKNOWN_CONTEXT = "Unknown original POS variant context";
 const UNKNOWN_SOURCE = "Unknown original POS variant source";
@@ -59,11 +60,11 @@ export class PosVariantContext {
   /** One more of the chosen variant, moved last; never past its stock or 10 000. */
   addTo(cart: ErpPosCart): ErpPosCart {
     const selection = this.selected;
-    const quantity = (cart.line(selection.key)?.quantity ?? 0) + 1;
-    if (quantity > 10_000 || quantity > selection.stock) {
+    const held = cart.line(selection.key)?.quantity ?? 0;
+    if (!posQuantityFits(selection, held + 1, held)) {
       throw new StateError("Original variant stock or quantity exceeded");
     }
-    return cart.put(selection, quantity);
+    return cart.put(selection, held + 1);
   }
 
   sameSource(other: PosVariantContext): boolean {

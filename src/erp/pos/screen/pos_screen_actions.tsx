@@ -1,7 +1,12 @@
 import type { ReactNode } from "react";
 import type { SnackBarController } from "../../../toolkit/snack_bar.ts";
 import { type MerchantBuildContext, retainedBottomSheet } from "../../../ui/kit/retained_modal.tsx";
-import type { ErpCatalogProduct, ErpSelection, PosDraft } from "../../erp_contract.ts";
+import {
+  type ErpCatalogProduct,
+  type ErpSelection,
+  type PosDraft,
+  shownName,
+} from "../../erp_contract.ts";
 import type { PosCatalogController, PosQuantitySource } from "../pos_catalog.ts";
 import type { PosController } from "../pos_controller.ts";
 import { PosCopyTexts } from "../pos_copy_source.ts";
@@ -19,11 +24,11 @@ import {
   PosResolutionPanel,
   PosVariantPanel,
 } from "../pos_panels.tsx";
+import { posQuantityFits } from "../pos_quantity_context.ts";
 import type { PosCompletion, PosCopyContext } from "../pos_record.ts";
+import { posScanCode } from "../pos_scan_context.ts";
 import type { PosFlushOwners, PosScreenState } from "../pos_screen_state.ts";
 import { PosScreenTexts } from "../pos_screen_texts.ts";
-
-const MAX_QUANTITY = 10_000;
 
 /** How long the snack bar of a copied reference stays. */
 const COPIED_FOR = 4_000;
@@ -113,7 +118,8 @@ export class PosScreenActions {
     const st = this.st;
     if (!this.idleScreen()) return;
     this.acted(fromCatalogue ? "catalogue" : "cart");
-    if (target < 0 || target > selection.stock || target > MAX_QUANTITY) {
+    const held = this.sale.record.draft.cart.line(selection.key)?.quantity ?? 0;
+    if (!posQuantityFits(selection, target, held)) {
       st.say(PosScreenTexts.noStock);
       this.options.refresh();
       return;
@@ -154,7 +160,8 @@ export class PosScreenActions {
       return;
     }
     st.touch();
-    let added = false;
+    const focused = st.search.focused;
+    let added: string | null = null;
     try {
       if (
         (await st.flush({ scan: source.token })) &&
@@ -163,17 +170,31 @@ export class PosScreenActions {
         st.mounted &&
         sale.active
       ) {
-        const quantity = catalog.handoffScanQuantity(source);
-        if (quantity !== null) added = await this.applyQuantity(quantity);
+        if (catalog.scanOutOfStock(source)) st.say(PosScreenTexts.noStock);
+        else {
+          const quantity = catalog.handoffScanQuantity(source);
+          if (quantity !== null && (await this.applyQuantity(quantity))) {
+            added = quantity.selection.name;
+          }
+        }
       }
     } finally {
       await sale.cartLines.waitScanSourceIO(source.token);
       catalog.releaseScanSource(source);
+      if (added !== null && st.mounted) {
+        st.say(PosScreenTexts.scanned(posScanCode(text) ?? text, shownName(added)));
+      }
+      // Disabled while the code was read, the field lost its focus: it takes it back with its
+      // caret, so the next code lands in it and no later focus moves the caret under a scan.
+      const now = document.activeElement;
+      if (focused && st.mounted && (now === null || now === document.body)) {
+        st.search.requestFocus();
+      }
       this.options.refresh();
     }
     // The code was the scan's, now in the cart: the field and the catalogue go back to the
     // saved search, so no filter stays that the field does not show.
-    if (added && st.mounted && st.search.text === text) {
+    if (added !== null && st.mounted && st.search.text === text) {
       const saved = sale.record.catalogue?.search ?? "";
       if (catalog.filter(catalog.state.category, saved)) st.search.text = saved;
     }
