@@ -12,7 +12,7 @@ import {
 import { FormatException } from "../base/failures.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
-import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
+import { homeDigits, homeMoney, homeNumber, orderMoney, typedDate } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { ScreenRect } from "../platform/document_export.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -366,7 +366,7 @@ function CustomDates({ modal, start, end }: CustomDatesProps) {
   const endField = useOwnedTextInput(end);
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
-    const query = AnalyticsQuery.custom(startField.text.trim(), endField.text.trim());
+    const query = AnalyticsQuery.custom(typedDate(startField.text), typedDate(endField.text));
     try {
       void query.path;
     } catch (failure) {
