@@ -36,6 +36,7 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import type { AnalyticsController } from "./analytics_controller.ts";
+import { AVERAGE_OVER } from "./analytics_field_labels.ts";
 import type { AnalyticsPdf, AnalyticsPdfBuilder } from "./analytics_pdf.ts";
 import {
   ANALYTICS_RANGES,
@@ -539,7 +540,7 @@ const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
       "Delivered বনাম resolved orders",
       "delivered",
     ],
-    ["গড় Order value", money(m, "aov"), "অর্ডারপ্রতি গড় মূল্য", "aov"],
+    ["গড় Order value", money(m, "aov"), `অর্ডারপ্রতি গড় মূল্য · ${AVERAGE_OVER}`, "aov"],
   ];
   return (
     <>
