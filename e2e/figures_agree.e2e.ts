@@ -888,8 +888,14 @@ describe("today's orders on Home and in analytics", () => {
     const average = kept().length === 0 ? 0 : Math.round(gross() / kept().length);
     expect(paisa(await value(3)), "the average, over the orders not cancelled").toBe(average);
     expect(await second(3), "the average names the orders it is over").toContain(AVERAGE_OVER);
+    await expect(
+      analytics.getByTestId("analytics-month").textContent(),
+      "the month's averages name them too",
+    ).resolves.toContain(`Average order value · ${AVERAGE_OVER}`);
     await summary.scrollIntoViewIfNeeded();
     await screenshot(page, "figures-analytics-today");
+    await analytics.getByTestId("analytics-month").scrollIntoViewIfNeeded();
+    await screenshot(page, "figures-analytics-month");
     await back(page, "analytics-page");
   });
 });

@@ -43,8 +43,8 @@ export const MONTH_LABELS: ReadonlyMap<string, string> = new Map([
   ["last_month_delivered", "গত মাসের Delivered"],
   ["this_month_cancelled", "এই মাসের Cancelled"],
   ["last_month_cancelled", "গত মাসের Cancelled"],
-  ["this_month_aov", "এই মাসের গড় Order value"],
-  ["last_month_aov", "গত মাসের গড় Order value"],
+  ["this_month_aov", `এই মাসের গড় Order value · ${AVERAGE_OVER}`],
+  ["last_month_aov", `গত মাসের গড় Order value · ${AVERAGE_OVER}`],
 ]);
 
 export const CUSTOMER_LABELS: ReadonlyMap<string, string> = new Map([

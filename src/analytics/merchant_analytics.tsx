@@ -608,7 +608,7 @@ const MonthComparison = memo(function MonthComparison({ report, onDrawn }: PartP
         value={both(number(month, "this_month_cancelled"), number(month, "last_month_cancelled"))}
       />
       <Pair
-        label="Average order value"
+        label={`Average order value · ${AVERAGE_OVER}`}
         value={both(monthMoney(month, "this_month_aov"), monthMoney(month, "last_month_aov"))}
       />
       <Pair label="Revenue পরিবর্তন" value={`${number(month, "revenue_diff_percent")}%`} />
