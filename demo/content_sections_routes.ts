@@ -21,6 +21,7 @@ import {
   sameText,
 } from "./kit/guards.ts";
 import { pageNumber, paginator } from "./kit/paging.ts";
+import { dhakaStamp } from "./orders_seed.ts";
 import { type DemoReply, type DemoRequest, type DemoRouter, fail, json } from "./router.ts";
 import { addressKey, type DemoShop, type DemoState } from "./state.ts";
 
@@ -539,7 +540,7 @@ function mediaUpload(kit: DemoKit, request: DemoRequest): DemoReply {
       id: sections.nextMedia++,
       path,
       alt: name.replace(/\.[A-Za-z0-9]+$/, ""),
-      createdAt: "2026-12-28 12:00:00",
+      createdAt: dhakaStamp(kit.now()),
       primary: false,
       product: null,
     };

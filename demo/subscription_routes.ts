@@ -3,6 +3,7 @@ import { canonicalJson, type JsonInput, type JsonObject } from "../src/base/json
 import type { DemoKit } from "./kit/feature.ts";
 import { refuse, requireJsonBody } from "./kit/fields.ts";
 import { requireAccountCsrf, requireSignedIn } from "./kit/guards.ts";
+import { bengaliDigits } from "./orders_seed.ts";
 import { type DemoReply, type DemoRouter, fail, json } from "./router.ts";
 import type { DemoState } from "./state.ts";
 import { walletUuid } from "./wallet_routes.ts";
@@ -65,6 +66,8 @@ export interface DemoShopSubscription {
   readonly accessName: string;
   readonly ownerOverride: boolean;
   readonly invoices: DemoInvoice[];
+  /** The approved requests whose packages follow the current term, in the order they run. */
+  readonly scheduled: string[];
 }
 
 /** What a test or walk switches on subscription control. */
@@ -84,14 +87,21 @@ interface SubscriptionDemoData {
 
 const demos = new WeakMap<DemoState, SubscriptionDemoData>();
 
+const DAY = 86_400_000;
+
+/** An instant as the page writes it, to the second: "2026-12-20T04:30:00Z". */
+function isoSecond(time: number): string {
+  return new Date(time).toISOString().replace(".000Z", "Z");
+}
+
 function at(daysAgo: number): string {
-  return new Date(Date.UTC(2026, 11, 20, 4, 30) - daysAgo * 86_400_000)
-    .toISOString()
-    .replace(".000Z", "Z");
+  return isoSecond(Date.UTC(2026, 11, 20, 4, 30) - daysAgo * DAY);
 }
 
 const PLAN_NAMES = ["Starter", "Business", "Pro"];
 const MONTHLY = [99_900, 249_900, 499_900];
+/** How many of the catalogue's features each plan brings, Starter to Pro. */
+const FEATURES_PER_PLAN = [4, 8, 12];
 
 function rupkothaInvoices(state: DemoState): DemoInvoice[] {
   const rows: DemoInvoice[] = [];
@@ -152,6 +162,7 @@ function seed(state: DemoState): SubscriptionDemoData {
   const shops = new Map<string, DemoShopSubscription>();
   for (const shop of state.shops) {
     if (shop.label === "rupkotha") {
+      const invoices = rupkothaInvoices(state);
       shops.set(shop.id, {
         status: "active",
         merchantPaused: false,
@@ -159,7 +170,12 @@ function seed(state: DemoState): SubscriptionDemoData {
         paidUntil: "2027-03-01T18:30:00Z",
         accessName: shop.subscriptionName,
         ownerOverride: false,
-        invoices: rupkothaInvoices(state),
+        invoices,
+        // The newest request paid for in full is the package that follows the current term.
+        scheduled: [
+          invoices.find((row) => row.status === "approved" && row.payment?.environment === "live")!
+            .id,
+        ],
       });
     } else if (shop.label === "nodir-dhara") {
       shops.set(shop.id, {
@@ -170,6 +186,7 @@ function seed(state: DemoState): SubscriptionDemoData {
         accessName: shop.subscriptionName,
         ownerOverride: true,
         invoices: [],
+        scheduled: [],
       });
     } else {
       shops.set(shop.id, {
@@ -180,6 +197,7 @@ function seed(state: DemoState): SubscriptionDemoData {
         accessName: "Trial",
         ownerOverride: false,
         invoices: [],
+        scheduled: [],
       });
     }
   }
@@ -255,7 +273,7 @@ function plansOf(period: string, purchasable: boolean, full: boolean): JsonInput
       billing_months: months,
       featured: tier === 1,
       can_purchase: purchasable,
-      features: keys.slice(0, [4, 8, 12][tier]!),
+      features: keys.slice(0, FEATURES_PER_PLAN[tier]!),
       quote: quote(monthly, months, gross, off),
     });
   }
@@ -280,6 +298,30 @@ function invoiceJson(row: DemoInvoice): JsonInput {
   };
 }
 
+/**
+ * The packages bought for after the current term, each from its approved payment request in
+ * the history, one after another from the day the paid access ends.
+ */
+function scheduledTerms(sub: DemoShopSubscription): JsonInput[] {
+  if (sub.status !== "active" || sub.paidUntil === null) return [];
+  const keys = Object.keys(FEATURE_CATALOG);
+  let from = Date.parse(sub.paidUntil);
+  return sub.scheduled.map((invoiceId, i) => {
+    const row = sub.invoices.find((each) => each.id === invoiceId)!;
+    const until = from + row.days * DAY;
+    const term = {
+      id: String(801 + i),
+      plan_name: `${row.planName} · ${bengaliDigits(row.months)} মাস`,
+      kind: "paid",
+      features: keys.slice(0, FEATURES_PER_PLAN[Number(row.planId) - 1]),
+      starts_at: isoSecond(from),
+      ends_at: isoSecond(until),
+    };
+    from = until;
+    return term;
+  });
+}
+
 function page(kit: DemoKit, accountId: string, publicId: string, period: string, n: number) {
   const { shop, sub, shopId } = shopOf(kit, accountId, publicId);
   const switches = subscriptionData(kit.state).switches;
@@ -287,21 +329,9 @@ function page(kit: DemoKit, accountId: string, publicId: string, period: string,
   const total = sub.invoices.length;
   const last = total === 0 ? 1 : Math.ceil(total / PER_PAGE);
   const keys = Object.keys(FEATURE_CATALOG);
-  const upcoming: JsonInput[] =
-    sub.status === "active"
-      ? [
-          {
-            id: "801",
-            plan_name: "Business · ৬ মাস",
-            kind: "paid",
-            features: keys.slice(0, 8),
-            starts_at: sub.paidUntil,
-            ends_at: "2027-09-01T18:30:00Z",
-          },
-        ]
-      : [];
+  const upcoming = scheduledTerms(sub);
   if (switches.full) {
-    for (let i = 1; i < 500; i++) {
+    for (let i = upcoming.length; i < 500; i++) {
       upcoming.push({
         id: String(801 + i),
         plan_name: `পরের package ${i + 1}`,
@@ -407,10 +437,11 @@ export function subscriptionApprovedElsewhere(
   publicId: string,
   invoiceId: string,
 ): void {
-  const row = subscriptionData(kit.state)
-    .shops.get(publicId)
-    ?.invoices.find((i) => i.id === invoiceId);
-  if (!row) throw new Error(`No demo invoice ${invoiceId}`);
+  const sub = subscriptionData(kit.state).shops.get(publicId);
+  const row = sub?.invoices.find((i) => i.id === invoiceId);
+  if (!sub || !row) throw new Error(`No demo invoice ${invoiceId}`);
+  // An approval schedules the package it paid for after those already bought.
+  if (row.status !== "approved") sub.scheduled.push(row.id);
   row.status = "approved";
   kit.ledger.touch(SUBSCRIPTION_RECEIPTS, `${publicId}:${invoiceId}`);
 }

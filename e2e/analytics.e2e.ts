@@ -4,12 +4,17 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { setDemoAnalyticsSwitches } from "../demo/analytics_routes.ts";
+import { currentOrders } from "../demo/current_orders.ts";
+import { dhakaDate, dhakaMidnight } from "../demo/orders_seed.ts";
+import { asciiDigits } from "../src/base/bengali_fold.ts";
+import { homeDigits } from "../src/core/order_money.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
 import { pageRan } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
+const DAY = 24 * 3600 * 1000;
 
 beforeAll(() => {
   // The saved report is read with Debian's PDF tools, installed as the browser is.
@@ -104,6 +109,39 @@ describe("analytics in Chromium", () => {
       if (match) renameSync(join(SCREENSHOTS, name), `${prefix}-${match[1]}.png`);
     }
     expect(readdirSync(SCREENSHOTS)).toContain("analytics-pdf-page-1.png");
+  });
+
+  it("reads a custom period typed in Bengali digits, as the page prints its dates", async () => {
+    const page = await suite.openWorkspace();
+    const analytics = await openAnalytics(page);
+    const now = suite.demo.now();
+    const start = dhakaDate(now - 6 * DAY);
+    const end = dhakaDate(now);
+    await analytics.getByTestId("analytics-range-custom").click();
+    const dialog = page.getByTestId("analytics-custom-dates");
+    await dialog.getByTestId("analytics-start").fill(homeDigits(start));
+    await dialog.getByTestId("analytics-end").fill(` ${homeDigits(end)}`);
+    await dialog.getByTestId("analytics-dates-show").click();
+    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+    const covered = analytics.getByTestId("analytics-covered");
+    await expect
+      .poll(() => covered.textContent(), { timeout: 20_000 })
+      .toContain(homeDigits(start));
+    expect(await covered.textContent()).toContain(homeDigits(end));
+    expect(suite.demo.requests.last("/admin/analytics")!.target).toContain(
+      `start_date=${start}&end_date=${end}`,
+    );
+    // The report of those seven days: every order the shop took in them.
+    const week = currentOrders(
+      suite.demo.state,
+      suite.demo.state.shop("rupkotha"),
+      suite.demo.now,
+    ).filter((o) => o.createdAt >= dhakaMidnight(now) - 6 * DAY && o.createdAt <= suite.demo.now());
+    const total = analytics.getByTestId("analytics-summary").locator(".an-figure__value").nth(1);
+    expect(asciiDigits(String(await total.textContent())).replace(/,/g, "")).toBe(
+      String(week.length),
+    );
+    await screenshot(page, "analytics-custom-bengali-digits");
   });
 
   it("shows 10,000 categories in batches of 20 and refuses to print them", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
+import { COUPON_FAMILY, COUPONS_WRITE_PATH, shopCoupons } from "../demo/coupons_routes.ts";
+import { homeDigits } from "../src/core/order_money.ts";
 import { CouponRecordTexts } from "../src/coupons/coupon_records.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -64,6 +65,25 @@ describe("coupons in Chromium", () => {
       "Coupon সংরক্ষিত হয়েছে।",
     );
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
+  });
+
+  it("saves a schedule typed in Bengali digits, sent to the shop in ASCII ones", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    await coupons.getByTestId("coupon-add").click();
+    await coupons.getByTestId("coupon-code").fill("boishakh27");
+    await coupons.getByTestId("coupon-value").fill("10");
+    await coupons.getByTestId("coupon-starts").fill(homeDigits("2027-04-14 10:00"));
+    await coupons.getByTestId("coupon-expires").fill(homeDigits("2027-04-20 23:59"));
+    await expect.poll(() => coupons.getByTestId("coupon-save").isEnabled()).toBe(true);
+    const commits = suite.demo.ledger.commits(COUPON_FAMILY);
+    await coupons.getByTestId("coupon-save").click();
+    await expect.poll(() => suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
+    const saved = shopCoupons(suite.demo.state, suite.demo.state.shop("rupkotha")).rows.find(
+      (row) => row.code === "BOISHAKH27",
+    );
+    expect([saved?.starts, saved?.expires]).toEqual(["2027-04-14T10:00:00", "2027-04-20T23:59:00"]);
+    await expect(coupons.getByTestId("coupon-message").count()).resolves.toBe(0);
   });
 
   it("marks an end before the start at its field, brought into view above the Save bar", async () => {

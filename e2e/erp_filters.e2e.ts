@@ -1,5 +1,8 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { currentOrders } from "../demo/current_orders.ts";
+import { dhakaDate } from "../demo/orders_seed.ts";
+import { homeDigits } from "../src/core/order_money.ts";
 import { ErpFinanceTexts } from "../src/erp/finance/finance_controller.ts";
 import { FinanceDateTexts } from "../src/erp/finance/finance_filter_values.ts";
 import {
@@ -18,6 +21,7 @@ import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
+const DAY = 24 * 3600 * 1000;
 
 describe("ERP report filters in Chromium", () => {
   it("shows the overview's nine tiles with their own labels", async () => {
@@ -55,6 +59,34 @@ describe("ERP report filters in Chromium", () => {
     await expect
       .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
       .toBe("Period: Custom · 2026-01-01 → 2026-01-31 · Delivered");
+  });
+
+  it("applies custom dates typed in Bengali digits, sends them in ASCII ones and lists that period", async () => {
+    const page = await suite.openWorkspace();
+    const hub = await openHub(page);
+    const sheet = await openSheet(page, hub);
+    // Two weeks back, so that a report of today's orders could not pass for it.
+    const now = suite.demo.now();
+    const from = dhakaDate(now - 20 * DAY);
+    const to = dhakaDate(now - 14 * DAY);
+    await pick(sheet, "range", "custom");
+    await sheet.getByTestId("erp-from").fill(homeDigits(from));
+    await sheet.getByTestId("erp-to").fill(homeDigits(to));
+    await sheet.getByTestId("finance-filter-apply").click();
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await expect
+      .poll(() => hub.getByTestId("erp-period").textContent(), { timeout: 20_000 })
+      .toBe(`Period: Custom · ${from} → ${to}`);
+    await ready(hub);
+    expect(suite.demo.requests.last("/admin/erp/")!.target).toContain(`from=${from}&to=${to}`);
+    const row = await reveal(hub, '[data-testid^="erp-order-"]');
+    const id = Number((await row.getAttribute("data-testid"))!.slice("erp-order-".length));
+    const order = currentOrders(
+      suite.demo.state,
+      suite.demo.state.shop("rupkotha"),
+      suite.demo.now,
+    ).find((o) => o.id === id)!;
+    expect(dhakaDate(order.createdAt) >= from && dhakaDate(order.createdAt) <= to).toBe(true);
   });
 
   it("refuses an impossible date and keeps the sheet open", async () => {

@@ -21,6 +21,7 @@ import {
   totalOf,
 } from "../demo/orders_seed.ts";
 import { SETTLEMENT_FAMILY } from "../demo/settlement_routes.ts";
+import { AVERAGE_OVER } from "../src/analytics/analytics_field_labels.ts";
 import { decodeJson, type JsonObject } from "../src/base/json.ts";
 import { orderMoney } from "../src/core/order_money.ts";
 import { CustomerProfileTexts } from "../src/customers/customer_profile_screen.tsx";
@@ -932,5 +933,48 @@ describe("the figures a payment and a cancellation move", () => {
       numberIn(String(await figures.nth(1).textContent())),
       "Home's today's orders, against the orders its value sums",
     ).toBe(summed.length);
+  });
+});
+
+describe("today's orders on Home and in analytics", () => {
+  it("analytics counts today's orders with the cancelled named apart, Home without them, and its average names the orders it is over", async () => {
+    const page = await suite.openWorkspace();
+    const today = () => {
+      const now = suite.demo.now();
+      return orders().filter((o) => o.createdAt >= dhakaMidnight(now) && o.createdAt <= now);
+    };
+    const kept = () => today().filter((o) => o.status !== "cancelled");
+    const gross = () => kept().reduce((sum, o) => sum + totalOf(o), 0);
+    const figures = await homeShowing(page, gross());
+    const homeCount = numberIn(String(await figures.nth(1).textContent()));
+    expect(homeCount, "Home's today's orders: those its value sums").toBe(kept().length);
+
+    const analytics = await openAnalytics(page, "today");
+    const summary = analytics.getByTestId("analytics-summary");
+    const value = async (n: number) =>
+      String(await summary.locator(".an-figure__value").nth(n).textContent());
+    const second = async (n: number) =>
+      String(await summary.locator(".an-figure__second").nth(n).textContent());
+    await expect
+      .poll(async () => numberIn(await value(1)), { timeout: 20_000 })
+      .toBe(today().length);
+    const cancelled = numberIn((await second(1)).split("Cancelled")[1]!);
+    expect(cancelled, "the cancelled analytics names").toBe(today().length - kept().length);
+    expect(numberIn(await value(1)) - cancelled, "analytics' orders less the cancelled").toBe(
+      homeCount,
+    );
+    expect(paisa(await value(0)), "the sales both screens name").toBe(gross());
+    const average = kept().length === 0 ? 0 : Math.round(gross() / kept().length);
+    expect(paisa(await value(3)), "the average, over the orders not cancelled").toBe(average);
+    expect(await second(3), "the average names the orders it is over").toContain(AVERAGE_OVER);
+    await expect(
+      analytics.getByTestId("analytics-month").textContent(),
+      "the month's averages name them too",
+    ).resolves.toContain(`Average order value · ${AVERAGE_OVER}`);
+    await summary.scrollIntoViewIfNeeded();
+    await screenshot(page, "figures-analytics-today");
+    await analytics.getByTestId("analytics-month").scrollIntoViewIfNeeded();
+    await screenshot(page, "figures-analytics-month");
+    await back(page, "analytics-page");
   });
 });

@@ -7,6 +7,7 @@ import {
   shopFlashSale,
 } from "../demo/flash_sale_routes.ts";
 import { CUT_MARK } from "../src/base/json_reader.ts";
+import { homeDigits } from "../src/core/order_money.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import {
@@ -51,6 +52,23 @@ describe("flash sale in Chromium", () => {
       "2031-03-05T09:30:00",
     );
     await expect(save.isEnabled()).resolves.toBe(false);
+  });
+
+  it("takes an end day typed in Bengali digits and saves it in ASCII ones", async () => {
+    const page = await suite.openWorkspace();
+    const sale = await openFlashSale(page);
+    await pickEnd(page, sale, homeDigits("2031-04-06"), "18:15");
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-end-value").textContent())
+      .toBe("06/04/2031 · 6:15 PM");
+    const save = sale.getByTestId("flash-sale-save");
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    const before = commits();
+    await save.click();
+    await expect.poll(() => commits()).toBe(before + 1);
+    expect(shopFlashSale(suite.demo.state, shop(), suite.demo.now).ends).toBe(
+      "2031-04-06T18:15:00",
+    );
   });
 
   it("asks before removing a product from the sale", async () => {

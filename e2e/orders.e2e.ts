@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ORDERS_PER_PAGE } from "../demo/orders_routes.ts";
-import type { DemoOrder } from "../demo/orders_seed.ts";
+import { type DemoOrder, dhakaDate } from "../demo/orders_seed.ts";
+import { homeDigits } from "../src/core/order_money.ts";
 import { OrderReplyTexts } from "../src/orders/editor/order_details.ts";
 import { OrderFilterTexts } from "../src/orders/list/order_filters_dialog.tsx";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
@@ -23,6 +24,7 @@ import {
 const suite = appSuite();
 /** The order list's reads. */
 const LIST_READS = "/admin/orders?";
+const DAY = 24 * 3600 * 1000;
 
 function countText(count: number): string {
   return `${count}${OrderListViewTexts.orders}`;
@@ -117,6 +119,32 @@ describe("the Orders tab in Chromium", () => {
     await dialog.getByTestId("order-filter-stay").click();
     await dialog.waitFor({ state: "detached" });
     await expectCount(page, countText(chosen.length));
+  });
+
+  it("lists a custom range typed in Bengali digits, sent in ASCII ones", async () => {
+    const all = seededOrders(suite, "rupkotha");
+    const page = await openOrders(suite);
+    const now = suite.demo.now();
+    const from = dhakaDate(now - 20 * DAY);
+    const to = dhakaDate(now - 14 * DAY);
+    await ordersTab(page).getByTestId("order-filters").click();
+    const dialog = page.getByTestId("order-filters-dialog");
+    await dialog.getByTestId("order-filter-date").selectOption("custom");
+    await dialog.getByTestId("order-filter-from").fill(homeDigits(from));
+    await dialog.getByTestId("order-filter-to").fill(` ${homeDigits(to)}`);
+    await dialog.getByTestId("order-filter-show").click();
+    await dialog.waitFor({ state: "detached" });
+    const shown = matching(all, {}).filter(
+      (order) => dhakaDate(order.createdAt) >= from && dhakaDate(order.createdAt) <= to,
+    );
+    await expectCount(page, countText(shown.length));
+    await expectFirst(page, shown);
+    const sent = new URL(`https://shop${suite.demo.requests.last(LIST_READS)!.target}`);
+    expect(Object.fromEntries(sent.searchParams)).toMatchObject({
+      date_filter: "custom",
+      from_date: from,
+      to_date: to,
+    });
   });
 
   it("searches by a customer's name, pages on, selects and refreshes", async () => {

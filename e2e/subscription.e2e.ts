@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { SUBSCRIPTION_CONTROL, SUBSCRIPTION_RECEIPTS } from "../demo/subscription_routes.ts";
+import {
+  resetSubscriptionData,
+  SUBSCRIPTION_CONTROL,
+  SUBSCRIPTION_RECEIPTS,
+} from "../demo/subscription_routes.ts";
+import { asciiDigits } from "../src/base/bengali_fold.ts";
 import { SubscriptionControlTexts } from "../src/subscription/subscription_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -47,6 +52,25 @@ describe("the subscription in Chromium", () => {
     expect(await page.getByTestId("subscription-access").count()).toBe(0);
     await page.getByTestId("subscription-invoice:7025").waitFor();
     await screenshot(page, "subscription-billing-history");
+  });
+
+  it("names as its scheduled package a paid request the billing history shows", async () => {
+    const page = await suite.openWorkspace();
+    resetSubscriptionData(suite.demo.state);
+    await openTool(page, "subscription");
+    const titles = page.getByTestId("subscription-overview").locator("h3.sb-subtitle");
+    await expect.poll(() => titles.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The first titles are the scheduled terms' ("Pro · ৬ মাস"), above the packages offered.
+    const first = asciiDigits(String(await titles.first().textContent()));
+    const [, plan, months] = /^(.+) · (\d+) \S+$/.exec(first) ?? [];
+    expect(plan, `a plan and its months in "${first}"`).toBeTruthy();
+    await page.getByTestId("subscription-back").click();
+    await openTool(page, "billing");
+    const paid = page
+      .locator('[data-testid^="subscription-invoice:"]')
+      .filter({ hasText: ` · ${plan}` })
+      .filter({ hasText: `${Number(months) * 30} days · approved` });
+    await expect.poll(() => paid.count(), { timeout: 20_000 }).toBeGreaterThan(0);
   });
 
   it("withdraws a pending manual request once, settling a lost reply by its receipt", async () => {

@@ -5,6 +5,12 @@
 
 const CHANGE = "পরিবর্তন";
 
+/**
+ * The orders the average order value is taken over, named beside it: the cancelled ones are
+ * left out, as they are of the sales it divides, while "মোট Orders" counts them.
+ */
+export const AVERAGE_OVER = "বাতিল অর্ডার বাদে";
+
 export const METRIC_LABELS: ReadonlyMap<string, string> = new Map([
   ["gross_revenue", "মোট বিক্রি"],
   ["delivered_revenue", "আদায় হওয়া বিক্রি"],
@@ -14,7 +20,7 @@ export const METRIC_LABELS: ReadonlyMap<string, string> = new Map([
   ["confirmed_orders", "নিশ্চিত"],
   ["pending_orders", "অপেক্ষমাণ"],
   ["cancelled_orders", "বাতিল"],
-  ["aov", "গড় Order value"],
+  ["aov", `গড় Order value · ${AVERAGE_OVER}`],
   ["delivery_success_rate", "ডেলিভারি সফল"],
   ["cancellation_rate", "বাতিলের হার"],
 ]);
@@ -37,8 +43,8 @@ export const MONTH_LABELS: ReadonlyMap<string, string> = new Map([
   ["last_month_delivered", "গত মাসের Delivered"],
   ["this_month_cancelled", "এই মাসের Cancelled"],
   ["last_month_cancelled", "গত মাসের Cancelled"],
-  ["this_month_aov", "এই মাসের গড় Order value"],
-  ["last_month_aov", "গত মাসের গড় Order value"],
+  ["this_month_aov", `এই মাসের গড় Order value · ${AVERAGE_OVER}`],
+  ["last_month_aov", `গত মাসের গড় Order value · ${AVERAGE_OVER}`],
 ]);
 
 export const CUSTOMER_LABELS: ReadonlyMap<string, string> = new Map([

@@ -8,6 +8,7 @@ import {
 } from "../platform/memory/memory_document_surface.ts";
 import { MemoryPictureDecoder } from "../platform/memory/memory_picture_decoder.ts";
 import { printed, RLO } from "../testing/outside_texts.ts";
+import { AVERAGE_OVER, METRIC_LABELS, MONTH_LABELS } from "./analytics_field_labels.ts";
 import { analyticsReplyDraft, analyticsReport } from "./analytics_fixture.ts";
 import { AnalyticsPdfTexts, analyticsLines, NativeAnalyticsPdfBuilder } from "./analytics_pdf.ts";
 
@@ -40,6 +41,11 @@ describe("analyticsLines", () => {
     const text = lines.map((l) => l.text);
     expect(text).toContain("মোট বিক্রি: ৳ ১২,৩৪৫.৫");
     expect(text).toContain("মোট Orders: ৪২");
+    // The average is of the orders not cancelled, and says so beside the count that has them.
+    expect(text).toContain(`${METRIC_LABELS.get("aov")}: ৳ ২৯৩.৯৪`);
+    expect(METRIC_LABELS.get("aov")).toContain(AVERAGE_OVER);
+    expect(text).toContain(`${MONTH_LABELS.get("this_month_aov")}: ৳ ৩০০`);
+    expect(MONTH_LABELS.get("last_month_aov")).toContain(AVERAGE_OVER);
     expect(text).toContain("১১ মে ২০২৬ · ৳ ২,৪৫০ · Orders ৬ · Delivered ৪ · Cancelled ১");
     expect(text).toContain("শাড়ি · ৳ ৩০,৬০০ · ১২ units · ৬১.৫%");
     expect(text).toContain("RK-JM-101 · শাড়ি · ১২ sold · ৳ ৩০,৬০০ · Stock ৭");

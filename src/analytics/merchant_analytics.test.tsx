@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException, StateError } from "../base/failures.ts";
 import type { InvoiceExporter } from "../core/documents/document_exporter.ts";
 import type { MerchantShop } from "../core/merchant_api.ts";
+import { homeDigits } from "../core/order_money.ts";
 import { PublicImages } from "../core/public_images.ts";
 import { deferred } from "../testing/deferred.ts";
 import { idleHttpClient } from "../testing/idle_http_client.ts";
@@ -250,7 +251,8 @@ describe("MerchantAnalytics", () => {
       "সঠিক শুরুর ও শেষের তারিখ দিন।",
     );
     type("analytics-start", " 2024-03-01 ");
-    type("analytics-end", "2024-03-05 ");
+    // Typed in Bengali digits, as the screen prints dates: read and sent in ASCII ones.
+    type("analytics-end", homeDigits("2024-03-05 "));
     await act(async () => fireEvent.click(dialog.getByTestId("analytics-dates-show")));
     await waitFor(() => expect(controller.report?.range).toBe("custom"));
     expect([controller.query.startDate, controller.query.endDate]).toEqual([

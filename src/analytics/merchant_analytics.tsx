@@ -12,7 +12,7 @@ import {
 import { FormatException } from "../base/failures.ts";
 import { nextTurn } from "../base/next_turn.ts";
 import { InvoiceExportAction, type InvoiceExporter } from "../core/documents/document_exporter.ts";
-import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
+import { homeDigits, homeMoney, homeNumber, orderMoney, typedDate } from "../core/order_money.ts";
 import type { PublicImages } from "../core/public_images.ts";
 import type { ScreenRect } from "../platform/document_export.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
@@ -36,6 +36,7 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import type { AnalyticsController } from "./analytics_controller.ts";
+import { AVERAGE_OVER } from "./analytics_field_labels.ts";
 import type { AnalyticsPdf, AnalyticsPdfBuilder } from "./analytics_pdf.ts";
 import {
   ANALYTICS_RANGES,
@@ -366,7 +367,7 @@ function CustomDates({ modal, start, end }: CustomDatesProps) {
   const endField = useOwnedTextInput(end);
   const [error, setError] = useState<string | null>(null);
   const submit = () => {
-    const query = AnalyticsQuery.custom(startField.text.trim(), endField.text.trim());
+    const query = AnalyticsQuery.custom(typedDate(startField.text), typedDate(endField.text));
     try {
       void query.path;
     } catch (failure) {
@@ -539,7 +540,7 @@ const Summary = memo(function Summary({ report, onDrawn }: PartProps) {
       "Delivered বনাম resolved orders",
       "delivered",
     ],
-    ["গড় Order value", money(m, "aov"), "অর্ডারপ্রতি গড় মূল্য", "aov"],
+    ["গড় Order value", money(m, "aov"), `অর্ডারপ্রতি গড় মূল্য · ${AVERAGE_OVER}`, "aov"],
   ];
   return (
     <>
@@ -607,7 +608,7 @@ const MonthComparison = memo(function MonthComparison({ report, onDrawn }: PartP
         value={both(number(month, "this_month_cancelled"), number(month, "last_month_cancelled"))}
       />
       <Pair
-        label="Average order value"
+        label={`Average order value · ${AVERAGE_OVER}`}
         value={both(monthMoney(month, "this_month_aov"), monthMoney(month, "last_month_aov"))}
       />
       <Pair label="Revenue পরিবর্তন" value={`${number(month, "revenue_diff_percent")}%`} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ExactAmount } from "./exact_amount.ts";
-import { merchantMoney, orderMoney, validOrderDate } from "./order_money.ts";
+import { homeDigits, merchantMoney, orderMoney, typedDate, validOrderDate } from "./order_money.ts";
 
 describe("merchantMoney", () => {
   it.each([
@@ -96,5 +96,26 @@ describe("validOrderDate", () => {
     ["", false],
   ])("%s is %s", (input, valid) => {
     expect(validOrderDate(input)).toBe(valid);
+  });
+});
+
+describe("typedDate", () => {
+  it.each([
+    ["Bengali digits, as the screens print a date", homeDigits("2027-01-01"), "2027-01-01"],
+    ["digits of both scripts", `${homeDigits("20")}24-0${homeDigits("2-29")}`, "2024-02-29"],
+    ["white space around it", ` ${homeDigits("2024-03-05")}\t`, "2024-03-05"],
+    ["ASCII digits", "2024-03-05", "2024-03-05"],
+    [
+      "Devanagari digits, left as typed",
+      "\u0968\u0966\u0968\u096a-01-01",
+      "\u0968\u0966\u0968\u096a-01-01",
+    ],
+  ])("reads %s", (_, typed, read) => {
+    expect(typedDate(typed)).toBe(read);
+  });
+
+  it("leaves the calendar check to validOrderDate", () => {
+    expect(validOrderDate(typedDate(homeDigits("2024-02-29")))).toBe(true);
+    expect(validOrderDate(typedDate(homeDigits("2023-02-29")))).toBe(false);
   });
 });

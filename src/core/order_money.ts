@@ -1,3 +1,4 @@
+import { asciiDigits } from "../base/bengali_fold.ts";
 import type { ExactAmount } from "./exact_amount.ts";
 
 const moneyPattern = /^(-?)([0-9]{1,40})(?:\.([0-9]{1,40}))?$/;
@@ -61,6 +62,15 @@ export function validOrderDate(text: string): boolean {
   const day = Number(match[3]);
   if (month < 1 || month > 12) return false;
   return day >= 1 && day <= daysInMonth(year, month);
+}
+
+/**
+ * A date as the merchant typed it, in the form it is checked, kept and sent: the white space
+ * around it dropped and Bengali digits read as the ASCII ones, since the screens print dates in
+ * Bengali digits ("২০২৭-০১-০১") and phone keyboards type either.
+ */
+export function typedDate(text: string): string {
+  return asciiDigits(text.trim());
 }
 
 function daysInMonth(year: number, month: number): number {

@@ -4,7 +4,6 @@ import { readInt } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
-  couponDate,
   couponDecimal,
   expectObject,
   PromotionFieldRefusal,
@@ -12,6 +11,7 @@ import {
   promotionRequestId,
   refusingField,
   storedPart,
+  typedCouponDate,
 } from "../kits/promotion/promotion_kit.ts";
 
 export const CouponRecordTexts = {
@@ -184,8 +184,8 @@ export class CouponDraft {
       if (uses < 1 || uses > MAX_USES) fail(T.number);
       return uses;
     });
-    const starts = refusingField("starts", () => couponDate(this.text("starts")));
-    const expires = refusingField("expires", () => couponDate(this.text("expires")));
+    const starts = refusingField("starts", () => typedCouponDate(this.text("starts")));
+    const expires = refusingField("expires", () => typedCouponDate(this.text("expires")));
     if (starts !== null && expires !== null && expires < starts) {
       throw new PromotionFieldRefusal(T.endBeforeStart, "expires");
     }

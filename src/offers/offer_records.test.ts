@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, JsonObject } from "../base/json.ts";
+import { homeDigits } from "../core/order_money.ts";
 import { OFFER_REQUEST, OFFER_VERSION, offerDraft } from "./offer_fixture.ts";
 import {
   OfferAttempt,
@@ -70,6 +71,16 @@ describe("OfferDraft", () => {
     expect(text).toContain('"product_ids":[]');
     expect(text).toContain('"tiers":[{"minimum":"500.50","amount":"50.0","label":" ৫০ ছাড় "}]');
     expect(text).toContain('"starts_at":"2025-03-01T09:05:00","ends_at":null');
+  });
+
+  it("sends a schedule typed in Bengali digits in ASCII ones", () => {
+    const draft = offerDraft().copy({
+      starts: homeDigits("2025-03-01 09:05"),
+      ends: ` ${homeDigits("2025-03-02T10:00")}`,
+    });
+    expect(encodeJson(draft.config)).toContain(
+      '"starts_at":"2025-03-01T09:05:00","ends_at":"2025-03-02T10:00:00"',
+    );
   });
 
   it.each([

@@ -5,7 +5,6 @@ import { readInt } from "../base/json_reader.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import {
-  couponDate,
   couponDecimal,
   expectObject,
   PromotionFieldRefusal,
@@ -14,6 +13,7 @@ import {
   refusedFieldOf,
   refusingField,
   storedPart,
+  typedCouponDate,
 } from "../kits/promotion/promotion_kit.ts";
 
 export const OfferRecordTexts = {
@@ -280,8 +280,8 @@ export class OfferDraft {
       const minimum = ExactAmount.parse(numbers.get("wallet_minimum") as string);
       if (!this.on("safety_enabled") || reward.compareTo(minimum) >= 0) fail(T.wallet);
     }
-    const starts = refusingField("starts", () => couponDate(this.starts));
-    const ends = refusingField("ends", () => couponDate(this.ends));
+    const starts = refusingField("starts", () => typedCouponDate(this.starts));
+    const ends = refusingField("ends", () => typedCouponDate(this.ends));
     if (starts !== null && ends !== null && !(ends > starts)) {
       throw new PromotionFieldRefusal(T.endBeforeStart, "ends");
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../base/failures.ts";
 import { encodeJson, type JsonInput } from "../../base/json.ts";
+import { homeDigits } from "../../core/order_money.ts";
 import { ERP_FILTER_ERROR } from "../erp_contract.ts";
 import { json, textValue } from "../pos/pos_fixture.ts";
 import {
@@ -128,6 +129,17 @@ describe("FinanceFilterFrame", () => {
         type: "cancelled",
       }),
     );
+  });
+
+  it("sends a range typed in Bengali digits in ASCII ones, and sees it as the query it makes", () => {
+    const frame = filterFrame({
+      from: textValue(homeDigits("2024-05-01")),
+      to: textValue(` ${homeDigits("2024-05-31")}`),
+    });
+    const accepted = frame.acceptedQuery(reportQuery());
+    expect([accepted.from, accepted.to]).toEqual(["2024-05-01", "2024-05-31"]);
+    expect(accepted.parameters.get("from")).toBe("2024-05-01");
+    expect(frame.showsQuery(accepted)).toBe(true);
   });
 
   it("accepts no custom range whose dates are not dates", () => {

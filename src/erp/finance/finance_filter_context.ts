@@ -5,6 +5,7 @@ import { encodeJson, type JsonObject, type JsonValue, jsonObject } from "../../b
 import { readObject } from "../../base/json_reader.ts";
 import { HEX64, sha256Hex } from "../../base/sha256.ts";
 import { utf8Exceeds } from "../../core/journal/journal_digest.ts";
+import { typedDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { ErpQuery, storedInt } from "../erp_contract.ts";
 import { CatalogueInputFrame, composingOpen } from "../shared/catalogue_input_frame.ts";
@@ -214,8 +215,8 @@ export class FinanceFilterFrame {
       this.status === query.status &&
       this.source === query.source &&
       this.type === query.type &&
-      this.from.text === query.from &&
-      this.to.text === query.to
+      typedDate(this.from.text) === query.from &&
+      typedDate(this.to.text) === query.to
     );
   }
 
@@ -240,8 +241,8 @@ export class FinanceFilterFrame {
       status: this.status,
       source: this.source,
       type: this.type,
-      from: this.from.text,
-      to: this.to.text,
+      from: typedDate(this.from.text),
+      to: typedDate(this.to.text),
       page: 1,
     });
     financeFilterQuery(accepted);

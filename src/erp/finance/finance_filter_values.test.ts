@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { homeDigits as B } from "../../core/order_money.ts";
 import { customDateRefusal, FinanceDateTexts } from "./finance_filter_values.ts";
 
 describe("customDateRefusal", () => {
@@ -28,6 +29,21 @@ describe("customDateRefusal", () => {
       "2026-03-10",
       "2026-03-02",
       ["to", FinanceDateTexts.toBeforeFrom("2026-03-10")],
+    ],
+    ["a range typed in Bengali digits", "custom", B("2026-03-01"), B("2026-03-31"), null],
+    [
+      "a Bengali-digit to before the from, named in the digits it is sent in",
+      "custom",
+      B("2026-03-10"),
+      B("2026-03-02"),
+      ["to", FinanceDateTexts.toBeforeFrom("2026-03-10")],
+    ],
+    [
+      "an impossible Bengali-digit from",
+      "custom",
+      B("2026-02-30"),
+      B("2026-03-02"),
+      ["from", FinanceDateTexts.fromDate],
     ],
   ])("%s", (_, range, from, to, expected) => {
     const refusal = customDateRefusal(range, from, to);

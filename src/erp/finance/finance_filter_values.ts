@@ -1,4 +1,4 @@
-import { validOrderDate } from "../../core/order_money.ts";
+import { typedDate, validOrderDate } from "../../core/order_money.ts";
 import { NO_TEXT_RANGE, type TextEditingValue } from "../../toolkit/text_input_controller.ts";
 
 const NO_SELECTION = Object.freeze({
@@ -66,10 +66,12 @@ export const FinanceDateTexts = {
 /** The date field of a custom period that keeps it from applying, and its words; null when none. */
 export function customDateRefusal(
   range: string,
-  from: string,
-  to: string,
+  typedFrom: string,
+  typedTo: string,
 ): { readonly field: "from" | "to"; readonly text: string } | null {
   if (range !== "custom") return null;
+  const from = typedDate(typedFrom);
+  const to = typedDate(typedTo);
   if (!validOrderDate(from)) return { field: "from", text: FinanceDateTexts.fromDate };
   if (from < "1900-01-01") return { field: "from", text: FinanceDateTexts.fromEarly };
   if (!validOrderDate(to)) return { field: "to", text: FinanceDateTexts.toDate };

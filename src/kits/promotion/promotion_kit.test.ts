@@ -8,6 +8,7 @@ import { BuildSettings } from "../../core/build_settings.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { RecordJobs } from "../../core/journal/record_jobs.ts";
+import { homeDigits } from "../../core/order_money.ts";
 import { InlineBackgroundWorker } from "../../platform/memory/inline_background_worker.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import {
@@ -17,6 +18,8 @@ import {
   PromotionJournal,
   type PromotionJournalSpec,
   type PromotionRecordType,
+  PromotionTexts,
+  typedCouponDate,
 } from "./promotion_kit.ts";
 import { encodePiecesJob, PIECES_JOBS } from "./promotion_pieces.ts";
 
@@ -310,5 +313,21 @@ describe("PromotionJournal", () => {
     await expect(j.write("বাদ")).rejects.toThrow("bad note");
     expect(check).toHaveBeenCalledTimes(2);
     expect(restore).not.toHaveBeenCalled();
+  });
+});
+
+describe("typedCouponDate", () => {
+  it.each([
+    [homeDigits("2025-03-01 09:05"), "2025-03-01T09:05:00"],
+    [` ${homeDigits("2024-02-29")}T23:59 `, "2024-02-29T23:59:00"],
+    ["2024-01-01 10:00", "2024-01-01T10:00:00"],
+    ["", null],
+  ])("reads what the merchant typed, %j, as %j", (text, local) => {
+    expect(typedCouponDate(text)).toBe(local);
+  });
+
+  it("leaves the shop's own texts to couponDate, held to ASCII digits", () => {
+    expect(() => couponDate(homeDigits("2025-03-01 09:05"))).toThrow(PromotionTexts.time);
+    expect(() => typedCouponDate(homeDigits("2024-02-30 10:00"))).toThrow(PromotionTexts.time);
   });
 });

@@ -23,7 +23,7 @@ import { RecordJobs } from "../../core/journal/record_jobs.ts";
 import type { PendingWrite, SettleFoundAttempt } from "../../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
 import type { MerchantApi, MerchantShop } from "../../core/merchant_api.ts";
-import { validOrderDate } from "../../core/order_money.ts";
+import { typedDate, validOrderDate } from "../../core/order_money.ts";
 import { OriginPolicy } from "../../core/origin_policy.ts";
 import { type PolledState, renamedPort } from "../../core/polled_list.ts";
 import type { WorkspaceBuildContext } from "../../core/workspace_feature.ts";
@@ -78,6 +78,14 @@ export function couponDate(text: string): string | null {
     (match[4] === undefined || Number(match[4]) <= 59);
   if (!valid) throw new FormatException(PromotionTexts.time);
   return match[4] === undefined ? `${joined}:00` : joined;
+}
+
+/**
+ * A schedule as the merchant typed it, read as `couponDate` reads the shop's own: Bengali digits
+ * are read as ASCII ones here only, so the shop's texts are still held to ASCII.
+ */
+export function typedCouponDate(text: string): string | null {
+  return couponDate(typedDate(text));
 }
 
 /** A refusal of one field the merchant typed, which the form marks at that field. */

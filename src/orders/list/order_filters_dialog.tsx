@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { FormatException } from "../../base/failures.ts";
+import { typedDate } from "../../core/order_money.ts";
 import { dialogRoute, type Navigator, type Route } from "../../toolkit/navigator.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
@@ -99,8 +100,8 @@ function OrderFiltersDialog({ route, query }: { route: Route<OrderQuery>; query:
     const next = query.copyWith({
       page: 1,
       ...chosen,
-      from: custom ? from.text.trim() : "",
-      to: custom ? to.text.trim() : "",
+      from: custom ? typedDate(from.text) : "",
+      to: custom ? typedDate(to.text) : "",
     });
     try {
       void next.path;

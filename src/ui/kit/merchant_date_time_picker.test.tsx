@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { homeDigits } from "../../core/order_money.ts";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
 import { pickDate, pickTime } from "./merchant_date_time_picker.tsx";
@@ -40,6 +41,9 @@ describe("date and time pickers", () => {
       await act(async () => fireEvent.change(input, { target: { value: bad } }));
       expect(ok.disabled).toBe(true);
     }
+    // Typed in Bengali digits, as the picker prints its days, a day is taken as well.
+    await act(async () => fireEvent.change(input, { target: { value: homeDigits("2025-03-04") } }));
+    expect(ok.disabled).toBe(false);
     await act(async () => fireEvent.change(input, { target: { value: "2025-03-05" } }));
     await act(async () => fireEvent.click(screen.getByTestId("date-picker-ok")));
     await expect(picked).resolves.toEqual({ year: 2025, month: 3, day: 5 });

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { typedDate } from "../../core/order_money.ts";
 import { dayOf as dayOfMonth, daysInMonth, monthGrid, movedMonth } from "../../toolkit/calendar.ts";
 import { Button } from "./merchant_button.tsx";
 import { type MerchantBuildContext, retainedDialog } from "./retained_modal.tsx";
@@ -164,14 +165,16 @@ function Picker<T>(props: {
   readonly testId: string;
 }) {
   const [text, setText] = useState(props.initial);
-  const value = props.read(text);
+  // A day is read as typed, in either script of digits; a time is read as it stands.
+  const typed = props.type === "date" ? typedDate(text) : text;
+  const value = props.read(typed);
   const inRange =
-    (props.min === undefined || text >= props.min) &&
-    (props.max === undefined || text <= props.max);
+    (props.min === undefined || typed >= props.min) &&
+    (props.max === undefined || typed <= props.max);
   return (
     <div className="mk-picker">
       {props.type === "date" && props.min !== undefined && props.max !== undefined && (
-        <MonthGrid text={text} min={props.min} max={props.max} pick={setText} />
+        <MonthGrid text={typed} min={props.min} max={props.max} pick={setText} />
       )}
       <label className="mk-picker__help" htmlFor={`${props.testId}-input`}>
         {props.help}
