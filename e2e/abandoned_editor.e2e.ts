@@ -1,11 +1,18 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { ABANDONED_PATH, shopCarts, touchDemoCart } from "../demo/abandoned_routes.ts";
+import {
+  ABANDONED_PATH,
+  NOT_WRITE_READY_CART,
+  shopCarts,
+  touchDemoCart,
+} from "../demo/abandoned_routes.ts";
 import {
   ABANDONED_NEXT_ACTION,
+  AbandonedControllerTexts,
   AbandonedDoneTexts,
 } from "../src/abandoned/abandoned_source_controller.ts";
 import { AbandonedEditorTexts } from "../src/abandoned/abandoned_source_screen.tsx";
+import { AbandonedUnsentNoteTexts } from "../src/abandoned/abandoned_source_texts.ts";
 import {
   cartCommits,
   confirm,
@@ -15,6 +22,7 @@ import {
   openCart,
   openCarts,
   pressForDialog,
+  reloadWorkspace,
   writable,
 } from "./abandoned_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -110,6 +118,11 @@ describe("the cart editor in Chromium", () => {
     await screenshot(page, "cart-review-other-cart");
     await enabled(editor.getByTestId("cart-fresh-opening"));
     await editor.getByTestId("cart-fresh-opening").click();
+    // The unsaved typing is named before the tapped cart opens in its place.
+    const ask = page.getByTestId("cart-unsent-note-dialog");
+    await ask.waitFor({ timeout: 15_000 });
+    expect(await ask.getByTestId("cart-unsent-note").textContent()).toBe("কাল আবার");
+    await ask.getByTestId("cart-unsent-note-yes").click();
     await expect
       .poll(() => page.getByTestId("cart-editor").getByTestId("cart-note").count(), {
         timeout: 15_000,
@@ -324,6 +337,88 @@ describe("a decision whose reply was lost, in Chromium", () => {
     await page.getByTestId("abandoned-back").click();
     await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
     expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
+  });
+});
+
+describe("a cart the back end takes no write for, in Chromium", () => {
+  const closed = NOT_WRITE_READY_CART;
+
+  it("holds each action with the reason beside it and answers a tap; nothing is read or sent", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const editor = await openCart(page, list, closed);
+    await writable(editor);
+    const reason = editor.getByTestId("cart-editing-closed");
+    await expect.poll(() => reason.textContent()).toBe(AbandonedControllerTexts.editingClosed);
+    const before = commits();
+    const reads = suite.demo.requests.count(ABANDONED_PATH);
+    for (const operation of ["note", "recover", "order", "delete"]) {
+      const button = editor.getByTestId(`cart-action-${operation}`);
+      expect(await button.getAttribute("aria-disabled")).toBe("true");
+      expect(await button.getAttribute("aria-describedby")).toBe("cart-editing-closed");
+      // Drawn disabled (aria-disabled), the button still takes the tap.
+      await button.click({ force: true });
+    }
+    await expect
+      .poll(() => reason.textContent())
+      .toBe(`${AbandonedControllerTexts.editingClosed} ${AbandonedControllerTexts.nothingSent}`);
+    expect(await reason.getAttribute("role")).toBe("alert");
+    await screenshot(page, "cart-editing-closed");
+    expect(await page.getByTestId("cart-confirmation").count()).toBe(0);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(reads);
+    await leave(page);
+    expect(commits()).toBe(before);
+  });
+
+  it("keeps a note typed there after Back and a reload, and names it before another cart opens", async () => {
+    const page = await suite.openWorkspace();
+    let list = await openCarts(page);
+    let editor = await openCart(page, list, closed);
+    await writable(editor);
+    await editor.getByTestId("cart-note").fill("পরে ফোন করবেন");
+    await expect.poll(() => editor.getByTestId("cart-progress").count()).toBe(0);
+    await leave(page);
+    // Back: the note is kept, shown with its cart.
+    editor = await openCart(page, list, closed);
+    await expect
+      .poll(() => editor.getByTestId("cart-stored-note").textContent())
+      .toBe("পরে ফোন করবেন");
+    await leave(page);
+
+    await reloadWorkspace(suite, page);
+    list = await openCarts(page);
+    const next = closed + 1;
+    editor = await openCart(page, list, next);
+    await expect
+      .poll(() => editor.getByTestId("cart-stored-note").textContent())
+      .toBe("পরে ফোন করবেন");
+    expect(await editor.getByTestId("cart-other").textContent()).toBe(
+      AbandonedEditorTexts.otherCart(String(closed), String(next)),
+    );
+    // Another cart's fresh opening would leave the note only in the phone's archive: asked first.
+    const ask = page.getByTestId("cart-unsent-note-dialog");
+    await enabled(editor.getByTestId("cart-fresh-opening"));
+    await editor.getByTestId("cart-fresh-opening").click();
+    await ask.waitFor({ timeout: 15_000 });
+    expect(await ask.getByTestId("cart-unsent-note").textContent()).toBe("পরে ফোন করবেন");
+    expect(await ask.textContent()).toContain(AbandonedUnsentNoteTexts.body(String(closed)));
+    await screenshot(page, "cart-unsent-note");
+    await ask.getByTestId("cart-unsent-note-cancel").click();
+    await ask.waitFor({ state: "detached" });
+    expect(await editor.getByTestId("cart-stored-note").textContent()).toBe("পরে ফোন করবেন");
+
+    await editor.getByTestId("cart-fresh-opening").click();
+    await ask.getByTestId("cart-unsent-note-yes").click();
+    await expect
+      .poll(() => page.getByTestId("cart-editor").getByTestId("cart-note").count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    editor = page.getByTestId("cart-editor").filter({ has: page.getByTestId("cart-note") });
+    await writable(editor);
+    expect(await editor.getByTestId("cart-card").textContent()).toContain(`#${next}`);
+    await expect.poll(() => page.getByTestId("cart-editor").count(), { timeout: 15_000 }).toBe(1);
+    await leave(page);
   });
 });
 

@@ -10,7 +10,7 @@ import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { pngPicture } from "../src/testing/picked_files.ts";
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { appSuite } from "./kit/app_suite.ts";
-import { screenshot } from "./kit/browser.ts";
+import { screenshot, throttlePage } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { openTab } from "./kit/workspace.ts";
 import { inView, pickFile } from "./picked_files_support.ts";
@@ -220,6 +220,28 @@ describe("categories in Chromium", () => {
     };
     await expect.poll(top).toContain("ঈদের নতুন সংগ্রহ");
     await screenshot(page, "categories-new-first");
+  });
+
+  it("opens at the first tap after a create, on a slow phone, and stays open", async () => {
+    const page = await suite.openWorkspace();
+    // A slow phone draws the next opening before the created category's list is read again.
+    await throttlePage(page, 6);
+    let manager = await openCategories(page);
+    await manager.getByTestId("categories-new").click();
+    await manager.getByTestId("category-form").waitFor();
+    await manager.getByTestId("category-name").fill("শীতের চাদর");
+    await manager.locator('[data-testid="category-save"]:not([disabled])').click();
+    await manager.waitFor({ state: "detached", timeout: 30_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-categories").click();
+    manager = page.getByTestId("categories-page");
+    await expect
+      .poll(() => manager.textContent().catch(() => null), { timeout: 30_000 })
+      .toContain("শীতের চাদর");
+    // Still the page the tap opened: it did not close itself on the former visit's save.
+    await manager.getByTestId("categories-new").click();
+    await manager.getByTestId("category-form").waitFor();
+    expect(await page.getByTestId("categories-page").count()).toBe(1);
   });
 
   it("keeps a resend tapped within the spacing after a check, shows its seconds, then sends it once", async () => {

@@ -209,6 +209,25 @@ describe("courier settings in Chromium", () => {
     await screenshot(page, "support-ticket-answer");
   });
 
+  it("VIP Support: Back keeps a typed request on screen and says so; once cleared it leaves", async () => {
+    const page = await suite.openWorkspace();
+    const { screen } = await supportRequestTyped(page, "পার্সেল ফেরত আসছে");
+    const header = page.locator("header.mt-app-bar > button:first-child:not([inert] *)").last();
+    const message = screen.getByTestId("support-message");
+    const body = screen.getByTestId("support-body");
+    const typed = await body.inputValue();
+    for (const back of [() => header.click(), () => page.goBack()]) {
+      await back();
+      await expect.poll(() => message.innerText()).toBe(SupportTexts.unsentLeave);
+      expect(await body.inputValue()).toBe(typed);
+    }
+    await screenshot(page, "support-unsent-back");
+    await screen.getByTestId("support-body").fill("");
+    await screen.getByTestId("support-subject").fill("");
+    await header.click();
+    await screen.waitFor({ state: "detached", timeout: 15_000 });
+  });
+
   it("VIP Support: after a lost reply the list is read again and shows the request that landed", async () => {
     const page = await suite.openWorkspace();
     const subject = "ফেরত পার্সেলের টাকা";

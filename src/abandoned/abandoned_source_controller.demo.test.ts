@@ -5,7 +5,7 @@ import {
   NOT_WRITE_READY_CART,
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
-import { decodeJson, type JsonValue } from "../base/json.ts";
+import { decodeJson, encodeJson, type JsonValue } from "../base/json.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import {
@@ -13,6 +13,7 @@ import {
   AbandonedDoneTexts,
   type AbandonedNoteReader,
   AbandonedSourceController,
+  editingClosed,
 } from "./abandoned_source_controller.ts";
 import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
 import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
@@ -220,11 +221,37 @@ describe("opening a review of a cart action", () => {
     expect(reviews(controller)[0]!.get("first_divergence")).toEqual(diverged);
   });
 
-  it("closes a review whose facts are not usable, and refuses a ninth with a message", async () => {
+  it("says why a cart the back end takes no write for cannot act; reads nothing and starts no review", async () => {
     const { controller, token } = await editing(NOT_WRITE_READY_CART);
+    expect(editingClosed(controller.state)).toBe(true);
+    const before = suite.demo.requests.count(ABANDONED_PATH);
+    for (const operation of ["note", "recover", "order", "delete"]) {
+      expect(await controller.prepare(token, operation)).toBe(false);
+      expect(controller.state.problem).toBe(AbandonedControllerTexts.editingClosed);
+    }
+    expect(reviews(controller)).toHaveLength(0);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(before);
+    expect(controller.inputEnabled).toBe(true);
+  });
+
+  it("closes a review whose own facts turn the write down, says why, and refuses a ninth with a message", async () => {
+    const { at, page, controller, token } = await editing();
+    expect(editingClosed(controller.state)).toBe(false);
+    const id = page.carts[0]!.id;
+    const facts = await at.at.requestAbandonedWriteFacts(at.shop, id, "recover");
+    const refusing = encodeJson(facts).replace('"write_ready":true', '"write_ready":false');
+    expect(refusing).toContain('"write_ready":false');
+    const where = { path: `${ABANDONED_PATH}?native_abandoned_write=1&id=${id}&operation=recover` };
     for (let i = 0; i < 8; i++) {
+      suite.demo.faults.next(where, {
+        kind: "reply",
+        status: 200,
+        body: refusing,
+        headers: { "content-type": "application/json" },
+      });
       expect(await controller.prepare(token, "recover")).toBe(false);
-      expect(controller.state.problem).toBeNull();
+      expect(controller.state.problem).toBe(AbandonedControllerTexts.editingClosed);
+      await until(() => expect(controller.inputEnabled).toBe(true));
     }
     expect(reviews(controller).every((review) => review.get("closed") === true)).toBe(true);
     const before = suite.demo.requests.count(ABANDONED_PATH);

@@ -29,6 +29,7 @@ import {
 import {
   AbandonedFreshConsent,
   type AbandonedSourceState,
+  editingClosed,
   initialAbandonedSourceState,
 } from "./abandoned_source_state.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
@@ -49,7 +50,12 @@ import {
 } from "./abandoned_source_tracks.ts";
 import { AbandonedSourceWriter, copy, lastOf } from "./abandoned_source_writer.ts";
 
-export { AbandonedFreshConsent, type AbandonedSourceState } from "./abandoned_source_state.ts";
+export {
+  AbandonedFreshConsent,
+  type AbandonedSourceState,
+  editingClosed,
+  unsentNote,
+} from "./abandoned_source_state.ts";
 export {
   ABANDONED_DEFAULT_WAIT_MS,
   ABANDONED_NEXT_ACTION,
@@ -642,6 +648,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
   async prepare(token: object, operation: string): Promise<boolean> {
     if (token !== this.renderer || !this.inputEnabled || this.repository === null) return false;
     if (!OPERATIONS.includes(operation)) return false;
+    // Nothing can be sent on these facts: no read and no review for a tap that cannot act.
+    if (editingClosed(this.state)) {
+      this.set({ problem: AbandonedControllerTexts.editingClosed });
+      return false;
+    }
     if ((this.state.waitUntil ?? 0) > this.clock()) {
       this.set({ problem: AbandonedControllerTexts.wait });
       return false;
@@ -671,7 +682,11 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
         this.set({ review: cartSourceFreeze(review) });
         const facts = await repository.load(operation as AbandonedOperation, same);
         this.input.capture(false);
-        if (!same() || !facts.usable || this.divergedReview()) return false;
+        if (!same() || this.divergedReview()) return false;
+        if (!facts.usable) {
+          this.set({ problem: AbandonedControllerTexts.editingClosed });
+          return false;
+        }
         if (!(await this.flushInput())) return false;
         this.reviseReview((changed) => changed.set("facts", facts.archive));
         if (!(await this.syncReview()) || !(await this.writer.proof()) || !same()) return false;

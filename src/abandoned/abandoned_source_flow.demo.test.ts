@@ -21,6 +21,8 @@ import { AbandonedPage } from "./abandoned_contract.ts";
 import {
   AbandonedControllerTexts,
   type AbandonedSourceController,
+  editingClosed,
+  unsentNote,
 } from "./abandoned_source_controller.ts";
 import { modalFrame, noteFrame, sourceVault } from "./abandoned_source_fixture.ts";
 import type { AbandonedAction } from "./abandoned_source_flow.ts";
@@ -40,7 +42,7 @@ class EditorScreen {
   constructor(
     readonly controller: AbandonedSourceController,
     readonly action: AbandonedAction,
-    readonly fresh: () => Promise<void>,
+    readonly fresh: (context: WorkspaceScreenContext) => Promise<void>,
     readonly setAside: (context: WorkspaceScreenContext) => Promise<void>,
     readonly check: () => void,
   ) {}
@@ -106,6 +108,8 @@ async function rig(vault = sourceVault().vault) {
   const lifecycle = new AppLifecycle("resumed");
   const expire = vi.fn();
   let setAsideAnswer = true;
+  let unsentAnswer = true;
+  const unsentAsked: (string | null)[] = [];
   const flow = new MerchantAbandonedSourceFlow({
     authority: authority as never,
     vault,
@@ -121,6 +125,10 @@ async function rig(vault = sourceVault().vault) {
         return null;
       },
       setAsideConfirmation: async () => setAsideAnswer,
+      unsentNoteConfirmation: async (_context, controller) => {
+        unsentAsked.push(unsentNote(controller.state));
+        return unsentAnswer;
+      },
       confirmation: (_context, controller) => {
         pushed.push("confirmation");
         const route = dialogRoute<unknown>(() => null, { barrierDismissible: false });
@@ -147,6 +155,10 @@ async function rig(vault = sourceVault().vault) {
     vault,
     answerSetAside: (answer: boolean) => {
       setAsideAnswer = answer;
+    },
+    unsentAsked,
+    answerUnsent: (answer: boolean) => {
+      unsentAnswer = answer;
     },
     /** Opens the first cart and waits until its editor is shown and, when writable, attached. */
     async opened(cart = page.carts[0]!) {
@@ -229,14 +241,20 @@ describe("the cart editor flow over the demo", () => {
     expect(await r.flow.flush()).toBe(true);
   });
 
-  it("shows no dialog when the review cannot open, and lets the editor go on", async () => {
+  it("shows no dialog when the back end takes no write, says why, reads nothing more and lets the editor go on", async () => {
     const r = await rig();
     const { done, editor } = await r.opened(
       r.page.carts.find((cart) => cart.id === NOT_WRITE_READY_CART),
     );
+    expect(editingClosed(r.flow.controller.state)).toBe(true);
+    const reads = suite.demo.requests.count(ABANDONED_PATH);
     editor.action(r.context, editor.token, "recover");
     await until(() => expect(r.flow.state.acting).toBe(false));
     expect(r.dialogs).toHaveLength(0);
+    expect(r.flow.controller.state.problem).toBe(AbandonedControllerTexts.editingClosed);
+    expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(reads);
+    // No review was started: taps never fill the cart source's reviews.
+    expect(r.flow.controller.state.record.source?.get("reviews")).toEqual([]);
     await until(() => expect(r.flow.controller.inputEnabled).toBe(true));
     await r.leave(editor);
     expect(await done).toBe(true);
@@ -276,7 +294,15 @@ describe("the cart editor flow over the demo", () => {
     const review = r.flow.open(r.context, r.page, r.page.carts[0]!, 1);
     await until(() => expect(r.editors).toHaveLength(2));
     expect(r.flow.controller.state.reviewMode).toBe(true);
-    await r.editors[1]!.fresh();
+    // The note never reached the shop: it is named first, and a "no" keeps the review shown.
+    r.answerUnsent(false);
+    await r.editors[1]!.fresh(r.context);
+    expect(r.unsentAsked).toEqual(["প্রথম"]);
+    expect(r.editors).toHaveLength(2);
+    expect(r.flow.controller.state.reviewMode).toBe(true);
+    r.answerUnsent(true);
+    await r.editors[1]!.fresh(r.context);
+    expect(r.unsentAsked).toEqual(["প্রথম", "প্রথম"]);
     await until(() => expect(r.editors).toHaveLength(3));
     expect(r.flow.controller.state.reviewMode).toBe(false);
     const fresh = r.editors[2]!;
@@ -502,7 +528,7 @@ describe("the cart editor flow over the demo", () => {
     for (let n = 1; n <= 5; n++) {
       const done = r.flow.open(r.context, r.page, r.page.carts[0]!, 1);
       await until(() => expect(r.editors).toHaveLength(2 * n));
-      await r.editors[2 * n - 1]!.fresh();
+      await r.editors[2 * n - 1]!.fresh(r.context);
       await until(() => expect(r.editors).toHaveLength(2 * n + 1));
       const editor = r.editors[2 * n]!;
       expect(editor.attach()).toBe(true);

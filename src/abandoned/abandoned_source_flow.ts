@@ -17,6 +17,7 @@ import {
 import {
   type AbandonedFreshConsent,
   AbandonedSourceController,
+  unsentNote,
 } from "./abandoned_source_controller.ts";
 import { cartSourceSame } from "./abandoned_source_record.ts";
 import { AbandonedSourceStore } from "./abandoned_source_store.ts";
@@ -33,12 +34,17 @@ export interface AbandonedSourceViews {
   editor(
     controller: AbandonedSourceController,
     action: AbandonedAction,
-    freshOpening: () => Promise<void>,
+    freshOpening: (context: WorkspaceScreenContext) => Promise<void>,
     setAside: (context: WorkspaceScreenContext) => Promise<void>,
     checkResult: () => void,
   ): unknown;
   /** Asks the merchant before stored evidence is set aside; true once confirmed. */
   setAsideConfirmation(context: WorkspaceScreenContext): Promise<boolean>;
+  /** Names the stored note that never reached the shop before a fresh opening; true to go on. */
+  unsentNoteConfirmation(
+    context: WorkspaceScreenContext,
+    controller: AbandonedSourceController,
+  ): Promise<boolean>;
   /** Pushes the confirmation dialog, which a tap outside does not close, from `context`. */
   confirmation(
     context: WorkspaceScreenContext,
@@ -405,10 +411,26 @@ export class MerchantAbandonedSourceFlow extends AbandonedFlowFrame<
     }
   }
 
-  /** The review's button: a consent for a fresh writable opening of the same cart. */
-  private readonly freshOpening = async (): Promise<void> => {
+  /**
+   * The review's button: a consent for a fresh writable opening of the same cart. A stored note
+   * that never reached the shop is named first, and stays on screen unless the merchant goes on.
+   */
+  private readonly freshOpening = async (context: WorkspaceScreenContext): Promise<void> => {
     const editor = this.editorRoute;
-    if (!this.editorCurrent(editor)) return;
+    if (!this.editorCurrent(editor) || this.state.acting) return;
+    if (unsentNote(this.controller.state) !== null) {
+      this.set({ acting: true });
+      try {
+        const views = await this.views();
+        if (!context.mounted || !(await views.unsentNoteConfirmation(context, this.controller))) {
+          return;
+        }
+      } finally {
+        this.set({ acting: false });
+        this._changed();
+      }
+      if (!context.mounted || !this.editorCurrent(editor)) return;
+    }
     const consent = await this.controller.prepareFresh();
     if (consent === null || !this.editorCurrent(editor)) return;
     this.freshSlot = consent;

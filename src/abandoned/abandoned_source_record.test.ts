@@ -245,3 +245,29 @@ describe("the cart source record", () => {
     expect(() => read.json.set("source", null)).toThrow(TypeError);
   });
 });
+
+describe("a stored note that never reached the shop", () => {
+  it.each([
+    ["untouched", {}, null],
+    ["typed, never sent", { latest: noteFrame("রাতে ফোন", 2) }, "রাতে ফোন"],
+    ["the shop's note cleared", { first: noteFrame("আগের"), latest: noteFrame("", 2) }, ""],
+    [
+      "sent and proven",
+      { latest: noteFrame("রাতে ফোন", 2), reviews: [confirmedNote("রাতে ফোন", true)] },
+      null,
+    ],
+    [
+      "sent, then typed on",
+      { latest: noteFrame("রাতে ফোন আবার", 3), reviews: [confirmedNote("রাতে ফোন", true)] },
+      "রাতে ফোন আবার",
+    ],
+    [
+      "confirmed without a receipt",
+      { latest: noteFrame("রাতে ফোন", 2), reviews: [confirmedNote("রাতে ফোন", false, true)] },
+      "রাতে ফোন",
+    ],
+  ] as const)("%s", (_name, extra, unsent) => {
+    const source = record({ ...closedSource(), ...extra }).source!;
+    expect(AbandonedSourceRecord.unsentNote(source)).toBe(unsent);
+  });
+});

@@ -229,18 +229,25 @@ function nothingToReview(source: JsonObject): boolean {
   const reviews = source.get("reviews");
   if (source.get("first_rejected") !== null) return false;
   if (!Array.isArray(reviews) || AbandonedSourceRecord.unresolved(source)) return false;
-  const text = (frame: JsonValue | undefined) => {
-    const note = noteOf(frame);
-    return note instanceof JsonObject ? note.get("text") : undefined;
-  };
-  let saved = text(source.get("first"));
-  for (const value of reviews) {
+  const saved = shopNoteText(source);
+  return typeof saved === "string" && saved === noteText(source.get("latest"));
+}
+
+function noteText(frame: JsonValue | undefined): JsonValue | undefined {
+  const note = noteOf(frame);
+  return note instanceof JsonObject ? note.get("text") : undefined;
+}
+
+/** The note's text as the shop holds it: as the editor found it, or as the last proven note. */
+function shopNoteText(source: JsonObject): JsonValue | undefined {
+  let saved = noteText(source.get("first"));
+  for (const value of source.get("reviews") as JsonValue[]) {
     const review = value as JsonObject;
     const tap = review.get("tap");
     if (review.get("operation") !== "note" || review.get("receipt") === null) continue;
-    if (tap instanceof JsonObject) saved = text(tap.get("input"));
+    if (tap instanceof JsonObject) saved = noteText(tap.get("input"));
   }
-  return typeof saved === "string" && saved === text(source.get("latest"));
+  return saved;
 }
 
 /** The facts and the page read at a source's opening, for checking its reviews. */
@@ -469,6 +476,17 @@ export class AbandonedSourceRecord {
     if (source.get("closed") === true || !nothingToReview(source)) return false;
     const reviews = source.get("reviews") as JsonObject[];
     return reviews.every((review) => review.get("first_divergence") === null);
+  }
+
+  /**
+   * The note typed in `source` that never reached the shop (its text differs from the shop's),
+   * or null: a fresh opening would leave it only in the archives, so it is named first.
+   */
+  static unsentNote(source: JsonObject): string | null {
+    if (!Array.isArray(source.get("reviews"))) return null;
+    const latest = noteText(source.get("latest"));
+    if (typeof latest !== "string" || latest === shopNoteText(source)) return null;
+    return latest;
   }
 
   /** Some source is open, keeps a rejected input, or waits for a receipt. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
@@ -20,9 +20,12 @@ import {
   ABANDONED_NEXT_ACTION,
   AbandonedControllerTexts,
   type AbandonedSourceController,
+  editingClosed,
+  unsentNote,
 } from "./abandoned_source_controller.ts";
 import type { AbandonedAction } from "./abandoned_source_flow.ts";
 import { AbandonedSourceRecord } from "./abandoned_source_record.ts";
+import { AbandonedUnsentNoteTexts } from "./abandoned_source_texts.ts";
 import "./abandoned_screen.css";
 
 export const AbandonedEditorTexts = {
@@ -182,7 +185,7 @@ function storedNote(source: JsonObject): string {
 export function MerchantAbandonedEditor(props: {
   readonly controller: AbandonedSourceController;
   readonly action: AbandonedAction;
-  readonly freshOpening: () => Promise<void>;
+  readonly freshOpening: (context: WorkspaceScreenContext) => Promise<void>;
   readonly setAside: (context: WorkspaceScreenContext) => Promise<void>;
   /** Closes this opening and asks the unresolved decision's result read-only. */
   readonly checkResult?: () => void;
@@ -223,6 +226,9 @@ export function MerchantAbandonedEditor(props: {
     [context, session],
   );
   const lastReview = source === null ? null : lastOf(source);
+  // The back end takes no write for this cart: the actions say so, and a tap is answered.
+  const closed = editingClosed(controller.state);
+  const [closedTapped, setClosedTapped] = useState(false);
   const storedId = row === null || source === null ? null : textOf(row.get("id"));
   const asked = controller.askedRow;
   const askedId = asked === null ? null : textOf(asked.get("id"));
@@ -296,6 +302,18 @@ export function MerchantAbandonedEditor(props: {
               testId="cart-note"
               className="ab-note"
             />
+            {closed && (
+              <p
+                id="cart-editing-closed"
+                className={closedTapped ? "ab-message" : "mt-muted"}
+                role={closedTapped ? "alert" : "status"}
+                data-testid="cart-editing-closed"
+              >
+                {closedTapped
+                  ? `${AbandonedControllerTexts.editingClosed} ${AbandonedControllerTexts.nothingSent}`
+                  : AbandonedControllerTexts.editingClosed}
+              </p>
+            )}
             <div className="ab-actions">
               {ACTIONS.map(([operation, label]) => (
                 <Button
@@ -303,9 +321,10 @@ export function MerchantAbandonedEditor(props: {
                   {...pressKeepsFocus}
                   variant={operation === "delete" ? "outlined" : "filled"}
                   className={operation === "delete" ? "ab-danger" : undefined}
-                  disabled={wait.left === 0 && !enabled}
-                  aria-disabled={wait.left > 0 ? true : undefined}
-                  onClick={() => wait.tap(() => act(operation))}
+                  disabled={!closed && wait.left === 0 && !enabled}
+                  aria-disabled={closed || wait.left > 0 ? true : undefined}
+                  aria-describedby={closed ? "cart-editing-closed" : undefined}
+                  onClick={() => (closed ? setClosedTapped(true) : wait.tap(() => act(operation)))}
                   data-testid={`cart-action-${operation}`}
                 >
                   {label}
@@ -374,7 +393,7 @@ export function MerchantAbandonedEditor(props: {
               <Button
                 variant="outlined"
                 disabled={busy}
-                onClick={() => void props.freshOpening()}
+                onClick={() => void props.freshOpening(context)}
                 data-testid="cart-fresh-opening"
               >
                 {T.fresh}
@@ -584,6 +603,42 @@ export function MerchantAbandonedConfirmation(props: {
           data-testid="cart-confirm-yes"
         >
           {C.confirm}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asked before a fresh opening when the stored visit holds a note that never reached the shop:
+ * it names the note and its cart, since after the opening the note stays only in the archives.
+ */
+export function MerchantAbandonedUnsentNote(props: {
+  readonly controller: AbandonedSourceController;
+  readonly close: (confirmed: boolean) => void;
+}) {
+  const U = AbandonedUnsentNoteTexts;
+  const row = rowOf(props.controller);
+  const cart = row === null ? "" : (textOf(row.get("id")) ?? "");
+  return (
+    <div className="ab-dialog" data-testid="cart-unsent-note-dialog">
+      <h2 className="ab-dialog__title">{U.title}</h2>
+      <div className="ab-dialog__body">
+        <p className="ab-stored-note" data-testid="cart-unsent-note">
+          {unsentNote(props.controller.state) ?? ""}
+        </p>
+        <p>{U.body(cart)}</p>
+      </div>
+      <div className="ab-dialog__actions">
+        <Button
+          variant="text"
+          onClick={() => props.close(false)}
+          data-testid="cart-unsent-note-cancel"
+        >
+          {U.cancel}
+        </Button>
+        <Button onClick={() => props.close(true)} data-testid="cart-unsent-note-yes">
+          {T.fresh}
         </Button>
       </div>
     </div>

@@ -47,6 +47,21 @@ export const initialAbandonedSourceState: AbandonedSourceState = {
   openRefused: null,
 };
 
+/**
+ * The writable opening's facts say the back end takes no write for the cart (write readiness
+ * off): the actions are held with the reason, and a tap sends nothing.
+ */
+export function editingClosed(state: AbandonedSourceState): boolean {
+  return !state.reviewMode && state.openingFacts !== null && !state.openingFacts.usable;
+}
+
+/** In review mode: the stored visit's note that never reached the shop, or null. */
+export function unsentNote(state: AbandonedSourceState): string | null {
+  const source = state.record.source;
+  if (!state.reviewMode || source === null) return null;
+  return AbandonedSourceRecord.unsentNote(source);
+}
+
 /** Given by `prepareFresh` while the record is finished; spent by the next `begin`. */
 export class AbandonedFreshConsent {
   private spent = false;

@@ -14,6 +14,19 @@ export const AbandonedControllerTexts = {
   busy: "আগের কাজটি এখনও চলছে; শেষ হলে আবার চাপুন।",
   notNow: "এই কার্ট এখন যাচাই করা যাচ্ছে না। কার্টটি বন্ধ করে আবার খুলুন।",
   wait: "সার্ভার একটু অপেক্ষা করতে বলেছে; সময় শেষ হলে আবার চাপুন।",
+  /** The opening's facts say the back end takes no write for this cart: why the actions wait. */
+  editingClosed:
+    "এই Cart-এর জন্য সার্ভারে সম্পাদনা এখনও চালু হয়নি: নোট, Recovered, অর্ডার বা মুছে ফেলা এখন পাঠানো যাবে না। লেখা নোট এই ফোনে রাখা থাকবে; পরে কার্টটি আবার খুলুন।",
+  /** Said after that reason once an action was tapped anyway. */
+  nothingSent: "কোনো পরিবর্তন পাঠানো হয়নি।",
+} as const;
+
+/** Asked before a fresh opening leaves a note that never reached the shop in the archives. */
+export const AbandonedUnsentNoteTexts = {
+  title: "লেখা নোটটি পাঠানো হয়নি",
+  body: (cart: string) =>
+    `কার্ট #${cart}-এর জন্য লেখা এই নোট নতুন করে খুললে আর দেখানো হবে না; কিছুই পাঠানো হবে না।`,
+  cancel: "বাতিল",
 } as const;
 
 /** A 429 without a Retry-After holds the cart's sends and checks this long. */

@@ -9,6 +9,7 @@ import {
   MerchantAbandonedConfirmation,
   MerchantAbandonedEditor,
   MerchantAbandonedSetAside,
+  MerchantAbandonedUnsentNote,
 } from "./abandoned_source_screen.tsx";
 
 /** The abandoned cart pages, loaded with the first opening. */
@@ -35,6 +36,16 @@ export function abandonedSourceViews(): AbandonedSourceViews {
         (modal) => createElement(MerchantAbandonedSetAside, { close: (yes) => modal.close(yes) }),
         context as MerchantBuildContext,
         { barrierDismissible: false, name: "cart-set-aside" },
+      )) === true,
+    unsentNoteConfirmation: async (context, controller) =>
+      (await retainedDialog<boolean>(
+        (modal) =>
+          createElement(MerchantAbandonedUnsentNote, {
+            controller,
+            close: (yes) => modal.close(yes),
+          }),
+        context as MerchantBuildContext,
+        { barrierDismissible: false, name: "cart-unsent-note" },
       )) === true,
     confirmation: (context, controller) => {
       // The dialog's route is known once it is drawn; until then it counts as shown.

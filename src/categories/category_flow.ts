@@ -86,6 +86,9 @@ export class CategoriesFlow extends ChangeNotifier {
       await push.gone;
       return result ?? null;
     } finally {
+      // The choice this route answered is spent: the next opening's first frame must not read
+      // it as a save of its own and close itself.
+      controller.forgetChoice();
       controller.visibility(false);
       await controller.flush();
       if (!this.disposedValue) {

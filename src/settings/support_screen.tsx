@@ -28,6 +28,8 @@ export const SupportTexts = {
   intro: "অগ্রাধিকার সহায়তার জন্য অনুরোধ পাঠান এবং উত্তর দেখুন।",
   loadFailed: "সাপোর্টের তথ্য খোলা যায়নি। আবার চেষ্টা করুন।",
   unsent: "আপনার অসম্পূর্ণ বার্তাটি পাঠান বা মুছে তারপর অন্য অনুরোধ খুলুন।",
+  /** Leaving the screen would drop what was typed: sent or cleared first, as for another request. */
+  unsentLeave: "আপনার অসম্পূর্ণ বার্তাটি পাঠান বা মুছে তারপর ফিরে যান।",
   newInvalid: "বিষয়, সংক্ষিপ্ত শিরোনাম এবং সমস্যার বিস্তারিত লিখুন।",
   answerInvalid: "উত্তর পাঠাতে একটি বার্তা লিখুন।",
   sentReloadFailed: "বার্তা পাঠানো হয়েছে। সাম্প্রতিক তথ্য লোড করতে আবার চেষ্টা করুন।",
@@ -197,7 +199,16 @@ export function SupportScreen({
     };
   }, [loadNow]);
 
-  usePopGuard(() => !(busy.current && state.current.reply !== null));
+  /** What was typed is never dropped by leaving: the screen stays and says so. */
+  const mayLeave = useCallback((): boolean => {
+    // The subject belongs to the new request's form, which the list shows.
+    const subjectTyped = state.current.openTicket === null && subject.text.trim() !== "";
+    if (body.text.trim() === "" && !subjectTyped) return true;
+    setMessage(T.unsentLeave);
+    return false;
+  }, [body, subject]);
+
+  usePopGuard(() => !(busy.current && state.current.reply !== null) && mayLeave());
 
   const open = (ticket: string | null, asked: number) => {
     if (busy.current) return;
@@ -318,7 +329,12 @@ export function SupportScreen({
 
   return (
     <div className="svc-page">
-      <MerchantAppBar title={T.title} onBack={() => route?.pop()} />
+      <MerchantAppBar
+        title={T.title}
+        onBack={() => {
+          if (mayLeave()) route?.pop();
+        }}
+      />
       <div className="svc-list" data-testid="support-screen">
         {ticketView && (
           <Button
