@@ -254,7 +254,7 @@ describe("SubscriptionControlScreen", () => {
     expect(review).not.toContain("2027-03-01T18:30:00Z");
   });
 
-  it("discards an unsent draft only after it is confirmed", async () => {
+  it("discards an unsent draft only after it is confirmed, then leaves for the page it came from", async () => {
     await seed({});
     controller = build();
     await open(true);
@@ -268,9 +268,11 @@ describe("SubscriptionControlScreen", () => {
     await act(async () => {});
     expect(controller.currentDraft.empty).toBe(true);
     expect(controller.protected).toBe(false);
-    // The emptied page still names the withdrawal it was about, never the default Pause.
-    expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
-    expect(screen.queryByText("Pause")).toBeNull();
+    // No page with nothing on it is left behind.
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(screen.queryByTestId("subscription-control-page")).toBeNull();
   });
 
   it("offers a record that cannot be read a confirmed set-aside, after which the page can be left", async () => {

@@ -195,6 +195,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
             setAsk={setAsk}
             withdraw={withdraw}
             submitLabel={withdraw ? T.withdraw : `${pageTitle} করুন`}
+            onDiscarded={() => void leave()}
           />
         )}
       </div>
@@ -377,7 +378,13 @@ function ControlForm({
   setAsk,
   withdraw,
   submitLabel,
-}: ControlSectionProps & { readonly withdraw: boolean; readonly submitLabel: string }) {
+  onDiscarded,
+}: ControlSectionProps & {
+  readonly withdraw: boolean;
+  readonly submitLabel: string;
+  /** The draft went: the page it was opened from shows again. */
+  readonly onDiscarded: () => void;
+}) {
   const fields = c.currentDraft.fields;
   const review = c.review;
   return (
@@ -421,7 +428,9 @@ function ControlForm({
             data-testid="subscription-discard-confirm"
             onClick={() => {
               setAsk(null);
-              void c.discardUnsent();
+              void c.discardUnsent().then((gone) => {
+                if (gone) onDiscarded();
+              });
             }}
           >
             {T.discardConfirm}
