@@ -17,6 +17,7 @@ import {
   SubscriptionPrivateDraft,
 } from "./subscription_control.ts";
 import {
+  movedShopFacts,
   SubscriptionControlScreen,
   SubscriptionControlScreenTexts as T,
 } from "./subscription_control_screen.tsx";
@@ -476,5 +477,28 @@ describe("SubscriptionControlScreen", () => {
       expect(await controller.flush()).toBe(true);
       expect(sentCalls).toEqual([]);
     });
+  });
+});
+
+describe("the review's side of what the merchant saw", () => {
+  const facts = (shop: Record<string, JsonInput>) =>
+    json(expectedFacts("withdraw_invoice", { shop: shopFacts(shop) }));
+  it.each([
+    ["nothing of the shop moved", facts({}), facts({}), []],
+    [
+      "only the term moved",
+      facts({}),
+      facts({ paid_until: "2027-03-01T18:30:00Z" }),
+      ["paid_until"],
+    ],
+    [
+      "the status and the term moved",
+      facts({}),
+      facts({ status: "suspended", paid_until: null }),
+      ["status", "paid_until"],
+    ],
+    ["a restored draft, nothing seen", null, facts({ status: "suspended" }), []],
+  ] as const)("%s: only the facts that differ", (_, accepted, current, moved) => {
+    expect([...movedShopFacts(accepted, current)]).toEqual(moved);
   });
 });
