@@ -201,35 +201,7 @@ export function ThemeCustomizationScreen({
   const draft = controls.customization.currentCustomization;
   hadDraft.current = draft !== null;
 
-  // Once a save ended the customisation, the screen goes on with the shop as saved: the page
-  // the save dropped is read again, and a fresh customisation opens on it, its saved words shown.
-  const idle =
-    draft === null &&
-    controls.active &&
-    !s.busy &&
-    s.loaded &&
-    s.record.pending === null &&
-    s.record.avatarPending === null &&
-    !s.storageBlocked;
-  const reopened = useRef<{ page: object | null; read: boolean }>({ page: null, read: false });
-  useEffect(() => {
-    if (!idle) return;
-    const tried = reopened.current;
-    if (page === null) {
-      if (tried.read || readPage === undefined) return;
-      tried.read = true;
-      void readPage();
-      return;
-    }
-    tried.read = false;
-    if (tried.page === page) return;
-    tried.page = page;
-    void controls.customization.openCustomization(page).then((opened) => {
-      const fresh = controls.customization.currentCustomization;
-      if (!opened || fresh === null) return;
-      for (const [key, input] of inputs) input.text = fresh.fields.get(key) ?? "";
-    });
-  }, [idle, page, readPage, controls, inputs]);
+  useFreshAfterSave(controls, inputs, readPage);
 
   const blur = useCallback(() => {
     const focused = document.activeElement;
@@ -459,6 +431,46 @@ export function ThemeCustomizationScreen({
       </div>
     </div>
   );
+}
+
+/**
+ * Once a save ended the customisation, the screen goes on with the shop as saved: the page the
+ * save dropped is read again, and a fresh customisation opens on it, its inputs set from it.
+ */
+function useFreshAfterSave(
+  controls: ThemeControlsController,
+  inputs: ReadonlyMap<string, TextInputController>,
+  readPage: (() => Promise<unknown>) | undefined,
+): void {
+  const page = controls.readController.page;
+  const s = controls.state;
+  const idle =
+    controls.customization.currentCustomization === null &&
+    controls.active &&
+    !s.busy &&
+    s.loaded &&
+    s.record.pending === null &&
+    s.record.avatarPending === null &&
+    !s.storageBlocked;
+  const reopened = useRef<{ page: object | null; read: boolean }>({ page: null, read: false });
+  useEffect(() => {
+    if (!idle) return;
+    const tried = reopened.current;
+    if (page === null) {
+      if (tried.read || readPage === undefined) return;
+      tried.read = true;
+      void readPage();
+      return;
+    }
+    tried.read = false;
+    if (tried.page === page) return;
+    tried.page = page;
+    void controls.customization.openCustomization(page).then((opened) => {
+      const fresh = controls.customization.currentCustomization;
+      if (!opened || fresh === null) return;
+      for (const [key, input] of inputs) input.text = fresh.fields.get(key) ?? "";
+    });
+  }, [idle, page, readPage, controls, inputs]);
 }
 
 /** The staged picture from its own bytes, round like the chat shows it. */
