@@ -124,6 +124,27 @@ describe("wallet payments in Chromium", () => {
     },
   );
 
+  it("a recheck opened from the history and discarded unsent goes back to the wallet, its row there to take again", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await bkashTopUp(page);
+    await enabled(page.getByTestId("payment-save"));
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
+    const payment = walletData(suite.demo.state).payments[0]!;
+    await page.getByTestId("payment-back").click();
+    const recheck = page.getByTestId(`wallet-recheck-${payment.id}`);
+    await enabled(recheck);
+    await recheck.click();
+    await page.getByTestId("payment-action").waitFor({ timeout: 15_000 });
+    const before = commits();
+    await page.getByTestId("payment-discard-unsent").click();
+    await page.getByTestId("payment-discard-confirm").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    await enabled(recheck);
+    expect(commits()).toBe(before);
+  });
+
   it("a top-up answered 429 ends unsent, counts down its Retry-After beside its save, answers a tap during it, and goes only after it", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);
