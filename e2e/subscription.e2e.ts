@@ -127,6 +127,9 @@ describe("the subscription in Chromium", () => {
     await page.getByTestId("subscription-discard").click();
     await page.getByTestId("subscription-discard-confirm").click();
     await expect.poll(() => page.getByTestId("subscription-control-form").count()).toBe(0);
+    // As its words say, the subscription page shows again, with nothing left to resume.
+    await page.getByTestId("subscription-history").waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId("subscription-resume").count()).toBe(0);
     expect(commits()).toBe(before);
   });
 

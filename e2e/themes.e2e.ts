@@ -8,6 +8,7 @@ import {
   THEMES_FAMILY,
   ThemesDemoTexts,
 } from "../demo/themes_routes.ts";
+import { ThemeCustomizationTexts } from "../src/themes/theme_customization_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { openTab } from "./kit/workspace.ts";
@@ -203,6 +204,88 @@ describe("themes in Chromium", () => {
     expect(commits()).toBe(before + 1);
   });
 
+  it("a saved customisation leaves its screen and the themes page whole, also after a reload", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    const hero = screen.getByTestId("theme-custom:storefront_hero_subtitle");
+    const saved = `শীতের শাল ও চাদর ${Date.now() % 10_000}`;
+    await hero.fill(saved);
+    const save = screen.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const before = commits();
+    await save.click();
+    await expect
+      .poll(() => screen.textContent(), { timeout: 15_000 })
+      .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
+    // The screen goes on with what is saved now, editable for the next change.
+    await expect.poll(() => hero.inputValue(), { timeout: 15_000 }).toBe(saved);
+    await expect.poll(() => hero.isEditable(), { timeout: 15_000 }).toBe(true);
+    await screenshot(page, "theme-customize-saved");
+    expect(commits()).toBe(before + 1);
+
+    await page.goBack();
+    await screen.waitFor({ state: "detached" });
+    const active = overview.getByTestId("theme-active");
+    await active.waitFor({ timeout: 15_000 });
+    await overview.locator('[data-testid^="theme-card:"]').first().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => overview.getByTestId("theme-summary").textContent(), { timeout: 15_000 })
+      .toContain(saved);
+    await screenshot(page, "themes-customization-saved");
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    const again = await openThemes(page);
+    await again.locator('[data-testid^="theme-card:"]').first().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => again.getByTestId("theme-summary").textContent(), { timeout: 15_000 })
+      .toContain(saved);
+    expect(await again.getByTestId("theme-custom-resume").count()).toBe(0);
+  });
+
+  it("a customisation drafted before another phone changed the theme reviews only the fields that differ", async () => {
+    const page = await suite.openWorkspace();
+    const overview = await openThemes(page);
+    const customize = overview.getByTestId("theme-customize");
+    await expect.poll(() => customize.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await customize.click();
+    const screen = page.getByTestId("theme-customize-screen");
+    const typed = "হাতে বোনা নকশিকাঁথা";
+    await screen.getByTestId("theme-custom:storefront_hero_subtitle").fill(typed);
+    const save = screen.getByTestId("theme-custom-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+
+    // Another phone applies a theme and widens the page.
+    const { state, shop } = boutique();
+    const theme = demoThemeState(state, shop);
+    const other = freeTheme();
+    const name = await overview.getByTestId(`theme-card:${other}`).locator("h3").textContent();
+    theme.previous = theme.active;
+    theme.active = other;
+    theme.design.set("storefront_theme", other);
+    theme.design.set("storefront_content_width", "wide");
+    theme.revision += 1;
+    const before = commits();
+    await save.click();
+    const sheet = page.getByTestId("theme-custom-review");
+    await sheet.waitFor({ timeout: 15_000 });
+    const lines = sheet.locator(".themes-review-line");
+    await expect
+      .poll(() => lines.locator("strong").allTextContents(), { timeout: 10_000 })
+      .toEqual(["Page width", "Hero description"]);
+    await expect(lines.nth(0).textContent()).resolves.toBe("Page widthবর্তমান: Wideআপনার: Standard");
+    await expect(lines.nth(1).textContent()).resolves.toContain(`আপনার: ${typed}`);
+    await expect(sheet.textContent()).resolves.toContain(
+      `${ThemeCustomizationTexts.reviewTheme}${name}`,
+    );
+    await screenshot(page, "theme-custom-review-changed");
+    expect(commits()).toBe(before);
+  });
+
   it("a customisation refused with 409 says why in the back end's words, stays editable, and shows the server's active theme", async () => {
     const page = await suite.openWorkspace();
     const overview = await openThemes(page);
@@ -309,6 +392,9 @@ describe("themes in Chromium", () => {
       .poll(() => overview.getByTestId("theme-work-panel").textContent(), { timeout: 15_000 })
       .toContain("Theme সাজানো সংরক্ষণ হয়েছে।");
     expect(await overview.getByTestId("theme-avatar-check-pending").count()).toBe(0);
+    // The page the proven write dropped is read again beside its outcome, with no refresh.
+    await overview.getByTestId("theme-active").waitFor({ timeout: 15_000 });
+    await overview.locator('[data-testid^="theme-card:"]').first().waitFor({ timeout: 15_000 });
     expect([suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()]).toEqual([
       before[0]! + 1,
       before[1]! + 1,

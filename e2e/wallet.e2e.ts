@@ -19,6 +19,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
+import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import { openResell, openResellTab, reveal } from "./resell_support.ts";
 import {
@@ -30,6 +31,7 @@ import {
   postedCancellation,
   retryLandsOnRow,
   withdraw,
+  withdrawalForm,
 } from "./wallet_support.ts";
 
 const suite = appSuite();
@@ -98,6 +100,41 @@ describe("the wallet in Chromium", () => {
       "Withdrawal request জমা হয়েছে। টাকা এখনও পাঠানো হয়নি।",
     );
     expect(commits()).toBe(before + 1);
+  });
+
+  it.each([
+    ["nothing changed sends at once, with no review of equal values", false],
+    ["a balance changed elsewhere is reviewed first", true],
+  ] as const)("a withdrawal kept through a reload: %s", async (_, changed) => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const stored = await phoneFingerprint(page);
+    await withdrawalForm(page);
+    await phoneWritten(page, stored);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    const amount = page.getByTestId("wallet-field-amount");
+    await amount.waitFor({ timeout: 20_000 });
+    expect(await amount.inputValue()).toBe("৫০০");
+    if (changed) walletChangedElsewhere(suite.demo, suite.demo.state.merchant.id);
+    const before = commits();
+    const submit = page.getByTestId("wallet-submit");
+    await enabled(submit);
+    await submit.click();
+    if (changed) {
+      await page.getByTestId("wallet-current-your").waitFor({ timeout: 15_000 });
+      expect(commits()).toBe(before);
+      await page.getByTestId("wallet-accept-current").click();
+      await enabled(submit);
+      await submit.click();
+    }
+    await expect
+      .poll(() => page.getByTestId("wallet-notice").textContent(), { timeout: 20_000 })
+      .toBe(WalletTexts.withdrawn);
+    expect(commits()).toBe(before + 1);
+    if (!changed) expect(await page.getByTestId("wallet-current-your").count()).toBe(0);
   });
 
   it("refuses a top-up's bad amounts at the field, naming what is wrong, before asking anything", async () => {
@@ -343,12 +380,8 @@ describe("the wallet in Chromium", () => {
     await expect
       .poll(() => page.getByTestId("wallet-notice").textContent(), { timeout: 20_000 })
       .toBe(WalletTexts.refusedEnded);
-    // Sent anew after a sign-in, the form first shows the wallet as it stands now.
-    const submit = page.getByTestId("wallet-submit");
-    await enabled(submit);
-    await submit.click();
-    await page.getByTestId("wallet-current-your").waitFor({ timeout: 15_000 });
-    await page.getByTestId("wallet-accept-current").click();
+    // Sent anew after a sign-in against the wallet as it stands, unchanged: no review of equal
+    // values comes between.
     await retryLandsOnRow(suite, page, row, "wallet-submit");
   });
 });

@@ -10,7 +10,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
-import { bkashTopUp, openWallet } from "./wallet_support.ts";
+import { bkashPlanPayment, bkashTopUp, openWallet } from "./wallet_support.ts";
 
 const suite = appSuite();
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
@@ -36,7 +36,10 @@ describe("wallet payments in Chromium", () => {
     await page.getByText("তথ্য লিখুন।").first().waitFor();
     await page.getByTestId("payment-discard-unsent").click();
     await page.getByTestId("payment-discard-confirm").click();
-    await page.getByTestId("payment-checkout").waitFor({ state: "detached" });
+    // The discarded choices are gone: a fresh form of the same kind stands in their place.
+    await expect
+      .poll(() => page.getByTestId("payment-choice-plan_id").inputValue(), { timeout: 15_000 })
+      .toBe("");
     await page.getByTestId("payment-back").click();
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("wallet-resume-payment").count()).toBe(0);
@@ -90,6 +93,56 @@ describe("wallet payments in Chromium", () => {
     expect(walletData(suite.demo.state).balance[0]).toBe(available + 75_000);
     expect(commits()).toBe(before + 2);
     await screenshot(page, "wallet-payment-verified");
+  });
+
+  it.each([
+    ["a top-up", bkashTopUp, "payment-field-amount", WalletPaymentScreenTexts.topupHeading],
+    [
+      "a plan payment",
+      bkashPlanPayment,
+      "payment-choice-shop_id",
+      WalletPaymentScreenTexts.planHeading,
+    ],
+  ] as const)(
+    "%s discarded unsent leaves a fresh form of its kind, and Back goes to the wallet",
+    async (_, fill, field, heading) => {
+      const page = await suite.openWorkspace();
+      await openWallet(page);
+      await fill(page);
+      await page.getByTestId("payment-discard-unsent").click();
+      await page.getByTestId("payment-discard-confirm").click();
+      const checkout = page.getByTestId("payment-checkout");
+      await expect.poll(() => page.getByTestId(field).inputValue(), { timeout: 15_000 }).toBe("");
+      expect(await checkout.locator("h2").textContent()).toBe(heading);
+      expect(await page.getByTestId("payment-consent").isChecked()).toBe(false);
+      await expect.poll(() => page.getByTestId(field).isEnabled()).toBe(true);
+      await screenshot(page, `wallet-payment-discarded-${field}`);
+      await page.getByTestId("payment-back").click();
+      await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+      await enabled(page.getByTestId("wallet-open-withdraw"));
+      expect(await page.getByTestId("wallet-resume-payment").count()).toBe(0);
+    },
+  );
+
+  it("a recheck opened from the history and discarded unsent goes back to the wallet, its row there to take again", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    await bkashTopUp(page);
+    await enabled(page.getByTestId("payment-save"));
+    await page.getByTestId("payment-save").click();
+    await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
+    const payment = walletData(suite.demo.state).payments[0]!;
+    await page.getByTestId("payment-back").click();
+    const recheck = page.getByTestId(`wallet-recheck-${payment.id}`);
+    await enabled(recheck);
+    await recheck.click();
+    await page.getByTestId("payment-action").waitFor({ timeout: 15_000 });
+    const before = commits();
+    await page.getByTestId("payment-discard-unsent").click();
+    await page.getByTestId("payment-discard-confirm").click();
+    await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
+    await enabled(recheck);
+    expect(commits()).toBe(before);
   });
 
   it("a top-up answered 429 ends unsent, counts down its Retry-After beside its save, answers a tap during it, and goes only after it", async () => {

@@ -17,6 +17,7 @@ import {
   SubscriptionPrivateDraft,
 } from "./subscription_control.ts";
 import {
+  movedShopFacts,
   SubscriptionControlScreen,
   SubscriptionControlScreenTexts as T,
 } from "./subscription_control_screen.tsx";
@@ -254,7 +255,7 @@ describe("SubscriptionControlScreen", () => {
     expect(review).not.toContain("2027-03-01T18:30:00Z");
   });
 
-  it("discards an unsent draft only after it is confirmed", async () => {
+  it("discards an unsent draft only after it is confirmed, then leaves for the page it came from", async () => {
     await seed({});
     controller = build();
     await open(true);
@@ -268,9 +269,11 @@ describe("SubscriptionControlScreen", () => {
     await act(async () => {});
     expect(controller.currentDraft.empty).toBe(true);
     expect(controller.protected).toBe(false);
-    // The emptied page still names the withdrawal it was about, never the default Pause.
-    expect(screen.getAllByText(T.withdrawTitle).length).toBeGreaterThan(0);
-    expect(screen.queryByText("Pause")).toBeNull();
+    // No page with nothing on it is left behind.
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(screen.queryByTestId("subscription-control-page")).toBeNull();
   });
 
   it("offers a record that cannot be read a confirmed set-aside, after which the page can be left", async () => {
@@ -474,5 +477,28 @@ describe("SubscriptionControlScreen", () => {
       expect(await controller.flush()).toBe(true);
       expect(sentCalls).toEqual([]);
     });
+  });
+});
+
+describe("the review's side of what the merchant saw", () => {
+  const facts = (shop: Record<string, JsonInput>) =>
+    json(expectedFacts("withdraw_invoice", { shop: shopFacts(shop) }));
+  it.each([
+    ["nothing of the shop moved", facts({}), facts({}), []],
+    [
+      "only the term moved",
+      facts({}),
+      facts({ paid_until: "2027-03-01T18:30:00Z" }),
+      ["paid_until"],
+    ],
+    [
+      "the status and the term moved",
+      facts({}),
+      facts({ status: "suspended", paid_until: null }),
+      ["status", "paid_until"],
+    ],
+    ["a restored draft, nothing seen", null, facts({ status: "suspended" }), []],
+  ] as const)("%s: only the facts that differ", (_, accepted, current, moved) => {
+    expect([...movedShopFacts(accepted, current)]).toEqual(moved);
   });
 });

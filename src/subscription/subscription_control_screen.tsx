@@ -195,6 +195,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
             setAsk={setAsk}
             withdraw={withdraw}
             submitLabel={withdraw ? T.withdraw : `${pageTitle} করুন`}
+            onDiscarded={() => void leave()}
           />
         )}
       </div>
@@ -377,7 +378,13 @@ function ControlForm({
   setAsk,
   withdraw,
   submitLabel,
-}: ControlSectionProps & { readonly withdraw: boolean; readonly submitLabel: string }) {
+  onDiscarded,
+}: ControlSectionProps & {
+  readonly withdraw: boolean;
+  readonly submitLabel: string;
+  /** The draft went: the page it was opened from shows again. */
+  readonly onDiscarded: () => void;
+}) {
   const fields = c.currentDraft.fields;
   const review = c.review;
   return (
@@ -421,7 +428,9 @@ function ControlForm({
             data-testid="subscription-discard-confirm"
             onClick={() => {
               setAsk(null);
-              void c.discardUnsent();
+              void c.discardUnsent().then((gone) => {
+                if (gone) onDiscarded();
+              });
             }}
           >
             {T.discardConfirm}
@@ -444,6 +453,22 @@ function ControlForm({
   );
 }
 
+/**
+ * The shop's facts the merchant saw (`accepted`) that differ from the current ones: only these
+ * are put beside the current value, never an equal pair.
+ */
+export function movedShopFacts(
+  accepted: JsonObject | null,
+  current: JsonObject | null,
+): ReadonlySet<string> {
+  const yours = member(accepted, "shop");
+  const now = member(current, "shop");
+  const keys = ["status", "paid_until"].filter(
+    (key) => (yours?.get(key) ?? null) !== (now?.get(key) ?? null),
+  );
+  return new Set(accepted === null ? [] : keys);
+}
+
 /** What the merchant kept beside what the server holds now, and the way to take the latter. */
 function ControlReview(props: {
   readonly review: SubscriptionControlReview;
@@ -452,6 +477,8 @@ function ControlReview(props: {
 }) {
   const { review } = props;
   const current = review.authorization.expected ?? null;
+  const yours = member(review.accepted, "shop");
+  const moved = movedShopFacts(review.accepted, current);
   return (
     <div className="sb-review" data-testid="subscription-review">
       <p>{T.currentYour}</p>
@@ -459,8 +486,8 @@ function ControlReview(props: {
         <p>{T.restored}</p>
       ) : (
         <>
-          {_fact("Your status", member(review.accepted, "shop")?.get("status"))}
-          {_term("Your মেয়াদ", member(review.accepted, "shop")?.get("paid_until"))}
+          {moved.has("status") && _fact("Your status", yours?.get("status"))}
+          {moved.has("paid_until") && _term("Your মেয়াদ", yours?.get("paid_until"))}
         </>
       )}
       {_fact("Current status", member(current, "shop")?.get("status"))}

@@ -4,6 +4,7 @@ import { encodeJson, JsonNumber, type JsonObject, jsonObject } from "../base/jso
 import {
   CUSTOMIZATION_INVALID,
   canonicalCustomizationPayload,
+  customizationChanges,
   customizationKeys,
   ThemeCustomizationDraft,
 } from "./theme_customization_draft.ts";
@@ -199,5 +200,61 @@ describe("canonicalCustomizationPayload", () => {
       change(map);
       expect(refused(() => canonicalCustomizationPayload(map))).toBe(true);
     }
+  });
+});
+
+describe("customizationChanges", () => {
+  const accent = page.active.palette.get("accent")!;
+  /** A context's facts: the draft's baseline with `design` changed, and its assistant's name. */
+  const facts = (design: Record<string, string | null>, name?: string) => {
+    const shown = jsonObject(draft.baseline.get("design") as JsonObject);
+    for (const [key, text] of Object.entries(design)) shown.set(key, text);
+    return jsonObject([
+      ["design", shown],
+      ["assistant_name", name ?? (draft.baseline.get("assistant_name") as string)],
+    ]);
+  };
+  const hero = draft.edit("storefront_hero_subtitle", "নতুন লেখা");
+
+  it.each([
+    ["the facts it was drafted on", draft, facts({}), accent, {}],
+    // An empty value is the theme's default, which the draft holds spelled out.
+    [
+      "a default spelled out by the shop",
+      draft,
+      facts({ storefront_content_width: "standard" }),
+      accent,
+      {},
+    ],
+    [
+      "a value changed elsewhere",
+      draft,
+      facts({ storefront_content_width: "wide" }),
+      accent,
+      { storefront_content_width: "wide" },
+    ],
+    [
+      "another theme's default accent",
+      draft,
+      facts({ storefront_accent: null, assistant_accent: null }),
+      "#123456",
+      { storefront_accent: "#123456", assistant_accent: "#123456" },
+    ],
+    [
+      "the assistant renamed elsewhere",
+      draft,
+      facts({}, "অন্য নাম"),
+      accent,
+      { assistant_name: "অন্য নাম" },
+    ],
+    [
+      "a field the merchant typed",
+      hero,
+      facts({}),
+      accent,
+      { storefront_hero_subtitle: String(draft.fields.get("storefront_hero_subtitle")) },
+    ],
+  ])("%s: only the fields that differ", (_, mine, shown, themeAccent, changed) => {
+    expect(Object.fromEntries(customizationChanges(mine, shown, themeAccent))).toEqual(changed);
   });
 });

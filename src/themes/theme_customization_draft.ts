@@ -20,6 +20,7 @@ import {
   MAX_REVISION,
   type NativeThemesPage,
   revisionOf,
+  shownCustomization,
   THEME_CHOICES,
   THEME_ID,
 } from "./themes_page.ts";
@@ -337,4 +338,26 @@ export function canonicalCustomizationPayload(map: ReadonlyMap<string, unknown>)
   }
   out.set("remove_avatar", removeAvatar);
   return out.freezeInPlace();
+}
+
+/**
+ * What the shop shows now for each field of `draft` that holds something else, by key: `facts`
+ * are a context's (its design, each empty value the default of the theme whose accent is
+ * `accent`, and the assistant's name). A field equal to what is shown needs no review.
+ */
+export function customizationChanges(
+  draft: ThemeCustomizationDraft,
+  facts: ReadonlyMap<string, unknown>,
+  accent: string,
+): ReadonlyMap<string, string> {
+  const shown = new Map(
+    shownCustomization(facts.get("design") as ReadonlyMap<string, string | null>, accent),
+  );
+  shown.set("assistant_name", String(facts.get("assistant_name") ?? ""));
+  const changed = new Map<string, string>();
+  for (const [key, value] of draft.fields) {
+    const current = shown.get(key) ?? "";
+    if (current !== value) changed.set(key, current);
+  }
+  return changed;
 }

@@ -19,7 +19,7 @@ import {
 import type { ThemeAvatar } from "./theme_avatar.ts";
 import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
-import type { ThemeCustomizationDraft } from "./theme_customization_draft.ts";
+import { customizationChanges, type ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
 
@@ -133,6 +133,8 @@ export interface ThemeCustomizationScreenProps {
   readonly controls: ThemeControlsController;
   readonly images: PublicImages;
   readonly origin: string;
+  /** Reads the themes page again for this screen, once a save dropped it. */
+  readonly readPage?: () => Promise<unknown>;
 }
 
 /** The storefront customisation and the shop assistant's name and colour, saved once. */
@@ -140,8 +142,10 @@ export function ThemeCustomizationScreen({
   controls,
   images,
   origin,
+  readPage,
 }: ThemeCustomizationScreenProps) {
   useListenable(controls);
+  useListenable(controls.readController);
   const place = useMerchantBuildContext();
   const route = useRoute();
   // The inputs start from the draft once and are never rewritten from it: what is typed stays.
@@ -149,10 +153,8 @@ export function ThemeCustomizationScreen({
     () => {
       const draft = controls.customization.currentCustomization;
       const map = new Map<string, TextInputController>();
-      if (draft) {
-        for (const key of TEXT_KEYS) {
-          map.set(key, new TextInputController(draft.fields.get(key) ?? ""));
-        }
+      for (const key of TEXT_KEYS) {
+        map.set(key, new TextInputController(draft?.fields.get(key) ?? ""));
       }
       return map;
     },
@@ -198,6 +200,8 @@ export function ThemeCustomizationScreen({
   const s = controls.state;
   const draft = controls.customization.currentCustomization;
   hadDraft.current = draft !== null;
+
+  useFreshAfterSave(controls, inputs, readPage);
 
   const blur = useCallback(() => {
     const focused = document.activeElement;
@@ -291,6 +295,12 @@ export function ThemeCustomizationScreen({
     <div className="themes-page" data-testid="theme-customize-screen">
       <MerchantAppBar title={T.title} onBack={() => void back()} />
       <div className="themes-page__body">
+        {/* A save's outcome opens the fresh customisation from its top, where it is said. */}
+        {s.notice !== null && (
+          <p className="themes-notice" role="status" data-testid="theme-custom-notice">
+            {s.notice}
+          </p>
+        )}
         <p className="themes-notice">{saving ? T.saveOn : T.saveOff}</p>
         {s.busy && <div className="themes-progress" role="progressbar" />}
         {s.error !== null && !s.loaded && <p className="themes-error">{s.error}</p>}
@@ -423,6 +433,46 @@ export function ThemeCustomizationScreen({
   );
 }
 
+/**
+ * Once a save ended the customisation, the screen goes on with the shop as saved: the page the
+ * save dropped is read again, and a fresh customisation opens on it, its inputs set from it.
+ */
+function useFreshAfterSave(
+  controls: ThemeControlsController,
+  inputs: ReadonlyMap<string, TextInputController>,
+  readPage: (() => Promise<unknown>) | undefined,
+): void {
+  const page = controls.readController.page;
+  const s = controls.state;
+  const idle =
+    controls.customization.currentCustomization === null &&
+    controls.active &&
+    !s.busy &&
+    s.loaded &&
+    s.record.pending === null &&
+    s.record.avatarPending === null &&
+    !s.storageBlocked;
+  const reopened = useRef<{ page: object | null; read: boolean }>({ page: null, read: false });
+  useEffect(() => {
+    if (!idle) return;
+    const tried = reopened.current;
+    if (page === null) {
+      if (tried.read || readPage === undefined) return;
+      tried.read = true;
+      void readPage();
+      return;
+    }
+    tried.read = false;
+    if (tried.page === page) return;
+    tried.page = page;
+    void controls.customization.openCustomization(page).then((opened) => {
+      const fresh = controls.customization.currentCustomization;
+      if (!opened || fresh === null) return;
+      for (const [key, input] of inputs) input.text = fresh.fields.get(key) ?? "";
+    });
+  }, [idle, page, readPage, controls, inputs]);
+}
+
 /** The staged picture from its own bytes, round like the chat shows it. */
 /** A request out: ask its receipts, or send the same request again. */
 function PendingCard(props: {
@@ -528,6 +578,18 @@ function ChoiceField({
   );
 }
 
+/** The theme a context's facts (or a draft's baseline) show: their design's, else the one asked. */
+function designTheme(facts: ReadonlyMap<string, unknown>): string {
+  const design = facts.get("design") as ReadonlyMap<string, string | null>;
+  return design.get("storefront_theme") || (facts.get("theme") as string);
+}
+
+/** A field's value as its control names it: a choice by its label. */
+function shownValue(key: string, value: string): string {
+  const choices = STOREFRONT_FIELDS.find((field) => field.key === key)?.choices ?? [];
+  return choices.find(([choice]) => choice === value)?.[1] ?? value;
+}
+
 /** The customisation review: the shop's current values beside the merchant's. */
 function showCustomizationReview(
   place: MerchantBuildContext,
@@ -564,30 +626,36 @@ function CustomizationReview({
   const draft = controls.customization.currentCustomization;
   if (!review || !draft) return <div className="themes-sheet" data-testid="theme-custom-review" />;
   const facts = review.context.facts;
-  const design = facts.get("design") as ReadonlyMap<string, string | null>;
   const page = controls.readController.page;
-  const nameOf = (id: string) => {
+  const themeOf = (id: string) => {
     const found = page?.themes.filter((option) => option.id === id) ?? [];
-    return found.length === 1 ? found[0]!.name : id;
+    return found.length === 1 ? found[0]! : null;
   };
+  const nameOf = (id: string) => themeOf(id)?.name ?? id;
   const currentAvatar = facts.get("assistant_avatar") as string;
   const earlierAvatar = draft.baseline.get("assistant_avatar") as string;
-  const currentOf = (key: string) => {
-    const value = key === "assistant_name" ? (facts.get(key) as string) : design.get(key);
-    return value === null || value === undefined ? T.themeDefault : value;
-  };
+  // Only a value that differs from what the shop shows now is put beside the merchant's: the
+  // theme its design names (the one asked for where it names none), then each field.
+  const currentTheme = designTheme(facts);
+  const draftTheme = designTheme(draft.baseline);
+  const current = themeOf(currentTheme);
+  const changes = customizationChanges(draft, facts, current?.palette.get("accent") ?? "");
   return (
     <div className="themes-sheet" data-testid="theme-custom-review">
       <h2>{T.reviewTitle}</h2>
       <p>{T.reviewLead}</p>
-      <p>
-        {T.reviewTheme}
-        <OutsideText text={nameOf(facts.get("theme") as string)} />
-      </p>
-      <p>
-        {T.reviewDraftTheme}
-        <OutsideText text={nameOf(draft.baseline.get("theme") as string)} />
-      </p>
+      {currentTheme !== draftTheme && (
+        <>
+          <p>
+            {T.reviewTheme}
+            <OutsideText text={nameOf(currentTheme)} />
+          </p>
+          <p>
+            {T.reviewDraftTheme}
+            <OutsideText text={nameOf(draftTheme)} />
+          </p>
+        </>
+      )}
       {currentAvatar !== earlierAvatar && (
         <>
           <p>{T.currentAvatar}</p>
@@ -603,16 +671,16 @@ function CustomizationReview({
           <p>{T.reviewEarlierAvatar}</p>
         </>
       )}
-      {REVIEW_LINES.map(([key, label]) => (
+      {REVIEW_LINES.filter(([key]) => changes.has(key)).map(([key, label]) => (
         <div key={key} className="themes-review-line">
           <strong>{label}</strong>
           <p>
             {T.reviewNow}
-            <OutsideText text={currentOf(key)} />
+            <OutsideText text={shownValue(key, changes.get(key)!)} />
           </p>
           <p>
             {T.reviewYours}
-            <OutsideText text={draft.fields.get(key) ?? ""} />
+            <OutsideText text={shownValue(key, draft.fields.get(key) ?? "")} />
           </p>
         </div>
       ))}

@@ -186,12 +186,29 @@ export function NativeThemesOverview({
     void reader.load();
   }, [page, dropped, canRead, notBefore, readMessage, reader]);
 
+  // The reader says nothing of its cover: uncovered, the page draws again, so that a page a
+  // write dropped meanwhile is read now.
+  const [, setUncovered] = useState(0);
   const cover = useCallback(
     (covered: boolean) => {
-      if (place.mounted) reader.visibility(covered, lifecycle.foreground);
+      if (!place.mounted) return;
+      reader.visibility(covered, lifecycle.foreground);
+      if (!covered) setUncovered((count) => count + 1);
     },
     [place, reader, lifecycle],
   );
+
+  // The customisation's screen, shown above this one, reads the page its save dropped: the
+  // reader is uncovered for that read only.
+  const readUnderCover = useCallback(async () => {
+    if (!place.mounted) return;
+    reader.visibility(false, lifecycle.foreground);
+    try {
+      await reader.load();
+    } finally {
+      if (place.mounted && flags.current.customizing) reader.visibility(true, lifecycle.foreground);
+    }
+  }, [place, reader, lifecycle]);
 
   const openReview = useCallback(async () => {
     if (flags.current.reviewing || !controls.state.review || !place.mounted) return;
@@ -235,7 +252,14 @@ export function NativeThemesOverview({
       reader.visibility(true, lifecycle.foreground);
       try {
         const route = pageRoute(
-          () => <ThemeCustomizationScreen controls={controls} images={images} origin={origin} />,
+          () => (
+            <ThemeCustomizationScreen
+              controls={controls}
+              images={images}
+              origin={origin}
+              readPage={readUnderCover}
+            />
+          ),
           { name: "theme-customize" },
         );
         await place.navigator.push(route);
@@ -247,7 +271,7 @@ export function NativeThemesOverview({
         cover(false);
       }
     },
-    [controls, place, reader, lifecycle, images, origin, cover],
+    [controls, place, reader, lifecycle, images, origin, cover, readUnderCover],
   );
 
   const s = controls.state;

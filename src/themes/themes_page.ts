@@ -56,6 +56,32 @@ export const DESIGN_KEYS = [
   "assistant_accent",
 ] as const;
 
+/**
+ * The customisable design values as the shop shows them: each one the design leaves empty is
+ * the default of the theme whose accent is `accent`.
+ */
+export function shownCustomization(
+  design: ReadonlyMap<string, string | null>,
+  accent: string,
+): ReadonlyMap<string, string> {
+  const defaults: Record<string, string> = {
+    storefront_accent: accent,
+    assistant_accent: accent,
+    storefront_content_width: "standard",
+    storefront_product_density: "comfortable",
+    home_category_style: "theme",
+    home_product_count: "12",
+    assistant_theme_sync: "1",
+  };
+  const out = jsonObject(
+    DESIGN_KEYS.filter((key) => key !== "storefront_theme").map((key) => {
+      const value = design.get(key);
+      return [key, value ? value : (defaults[key] ?? "")] as const;
+    }),
+  );
+  return out.freezeInPlace() as ReadonlyMap<string, string>;
+}
+
 export const PALETTE_KEYS = [
   "accent",
   "canvas",
@@ -268,23 +294,7 @@ export class NativeThemesPage {
 
   /** The ten customisable design values, each with the theme's default where the page has none. */
   get customization(): ReadonlyMap<string, string> {
-    const accent = this.active.palette.get("accent")!;
-    const defaults: Record<string, string> = {
-      storefront_accent: accent,
-      assistant_accent: accent,
-      storefront_content_width: "standard",
-      storefront_product_density: "comfortable",
-      home_category_style: "theme",
-      home_product_count: "12",
-      assistant_theme_sync: "1",
-    };
-    const out = jsonObject(
-      DESIGN_KEYS.filter((key) => key !== "storefront_theme").map((key) => {
-        const value = this.design.get(key);
-        return [key, value ? value : (defaults[key] ?? "")] as const;
-      }),
-    );
-    return out.freezeInPlace() as ReadonlyMap<string, string>;
+    return shownCustomization(this.design, this.active.palette.get("accent")!);
   }
 
   get categories(): readonly string[] {

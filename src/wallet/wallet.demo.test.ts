@@ -158,6 +158,27 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
   });
 
   it.each([
+    ["only the balance's revision moved, every value the same", false, true],
+    ["a form kept through a restart, the wallet as it shows it", true, false],
+  ])("%s: the form goes with no review", async (_, restart, touched) => {
+    const rig = await walletRig(suite);
+    let c = rig.controller;
+    rig.advance(3_000);
+    await fillWithdrawal(c);
+    if (restart) {
+      await c.flush();
+      c.dispose();
+      c = await rig.show(rig.build());
+      rig.advance(6_000);
+    }
+    if (touched) suite.demo.ledger.touch(WALLET_RECEIPTS, rig.accountId);
+    const before = commits();
+    await c.submit();
+    expect([c.state.review, c.state.notice]).toEqual([null, T.withdrawn]);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it.each([
     // A conflict is told in the transport's words; the others in the back end's.
     [409, WalletDemoTexts.stale, StatusMessages.conflict],
     [422, WalletDemoTexts.funds, WalletDemoTexts.funds],
@@ -195,14 +216,15 @@ describe("wallet withdrawals over the demo, counted per request id", () => {
         expect(commits()).toBe(before + 1);
         return;
       }
-      // A restart opens on the same form, unsent; its next send starts with a review.
+      // A restart opens on the same form, unsent; the wallet it shows is as it was, so its next
+      // send goes at once as a new request, with no review of equal values.
       c.dispose();
       const again = await rig.show(rig.build());
       expect([again.pending, again.currentDraft.empty]).toEqual([null, false]);
       rig.advance(6_000);
       await again.submit();
-      expect(again.state.review).not.toBe(null);
-      expect(commits()).toBe(before);
+      expect([again.state.review, again.state.notice]).toEqual([null, T.withdrawn]);
+      expect(commits()).toBe(before + 1);
       expect(posts().filter((p) => p.body.toString("utf8") === id).length).toBe(1);
     },
   );

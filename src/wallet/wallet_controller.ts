@@ -84,6 +84,16 @@ export interface WalletControllerOptions extends AccountFormOptions {
 /** A well-formed answer that the request has not completed. */
 class NotCompleted extends Error {}
 
+/**
+ * The facts a form is compared on, as canonical text: what the merchant sees of the wallet or of
+ * the row. A revision that moved while every value stayed is no change to review; the request
+ * goes at the fresh one.
+ */
+function comparedFacts(facts: JsonObject): string {
+  const shown = jsonObject([...facts].filter(([key]) => key !== "revision"));
+  return walletCanonical(shown);
+}
+
 export class WalletController extends AccountFormController<
   WalletState,
   WalletPrivateRecord,
@@ -350,6 +360,17 @@ export class WalletController extends AccountFormController<
     ]);
   }
 
+  /**
+   * The facts the form goes against: those accepted here, else (a form kept through a reload or
+   * a sign-in) those of the wallet the page shows now, so that only a real change is reviewed.
+   */
+  private seenFacts(draft: WalletPrivateDraft): string | null {
+    if (this.acceptedFacts !== null) return this.acceptedFacts;
+    const shown = this.reader.snapshot;
+    if (shown === null || shown.actorId !== this.journal.actor) return null;
+    return comparedFacts(this.facts(shown, draft));
+  }
+
   target(snapshot: WalletSnapshot, draft: WalletPrivateDraft): WalletWithdrawal | null {
     const id = draft.fields.get("withdrawal_id");
     const rows = snapshot.withdrawals.filter((row) => row.id === id);
@@ -406,7 +427,7 @@ export class WalletController extends AccountFormController<
       this.notify();
       return false;
     }
-    this.acceptedFacts = walletCanonical(this.facts(snapshot, next));
+    this.acceptedFacts = comparedFacts(this.facts(snapshot, next));
     this.stage({ draft: next, review: null, error: null, notice: null });
     this.openedNow(next);
     this.notify();
@@ -418,7 +439,7 @@ export class WalletController extends AccountFormController<
     if (!this.canEdit || review === null || !review.allowed) return;
     const revision = review.facts.get("revision");
     await this.acceptReviewed(
-      walletCanonical(review.facts),
+      comparedFacts(review.facts),
       review.draft,
       typeof revision === "string" ? revision : null,
     );
@@ -501,14 +522,15 @@ export class WalletController extends AccountFormController<
         .send(
           async () => attemptWrite(prepared!),
           async () => {
+            const draft = this.currentDraft;
+            const seen = this.seenFacts(draft);
             const snapshot = await this.fresh(g);
             if (snapshot === null || !this.still(g)) {
               stop = true;
               throw new NotCompleted();
             }
-            const draft = this.currentDraft;
             const facts = this.facts(snapshot, draft);
-            if (this.acceptedFacts !== walletCanonical(facts)) {
+            if (seen !== comparedFacts(facts)) {
               this.stage({ review: { draft, facts, allowed: this.allowed(snapshot, draft) } });
               stop = true;
               throw new NotCompleted();

@@ -29,6 +29,7 @@ import {
   walletRequestText,
 } from "./wallet_contracts.ts";
 import type { WalletReadController } from "./wallet_read_controller.ts";
+import type { WalletSnapshot } from "./wallet_snapshot.ts";
 import { amountPaisa } from "./wallet_withdrawal.ts";
 
 /**
@@ -430,4 +431,32 @@ export class WalletPaymentBudget {
 export interface WalletPaymentReview {
   readonly draft: WalletPaymentDraft;
   readonly authorization: WalletPaymentAuthorization;
+}
+
+/** The new checkout draft a wallet page button opens, its payer details from the wallet. */
+export function walletCheckoutDraft(kind: "topup" | "subscription", snapshot: WalletSnapshot) {
+  const fields = jsonObject([
+    ["purpose", kind],
+    ["provider", ""],
+    ["address", ""],
+    ["city", ""],
+  ]);
+  if (kind === "topup") fields.set("amount", "");
+  else {
+    fields.set("shop_id", "");
+    fields.set("plan_id", "");
+  }
+  fields.set("name", snapshot.name);
+  fields.set("email", snapshot.email);
+  fields.set("phone", snapshot.phone);
+  fields.set("confirm", false);
+  const facts = jsonObject([
+    ["provider", ""],
+    ["purpose", kind],
+    ["environment", null],
+    ["amount_paisa", null],
+    ["shop_id", null],
+    ["plan_id", null],
+  ]);
+  return { draft: new WalletPaymentDraft({ fields }), facts };
 }

@@ -11,7 +11,12 @@ import { ConfirmButton } from "../ui/kit/merchant_confirm_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { OutcomeLines, PendingCard, SignedOutPage } from "./wallet_cards.tsx";
 import { walletInputDigits, walletMoney } from "./wallet_contracts.ts";
-import { WALLET_MAX_TOPUP, WALLET_MIN_TOPUP, type WalletPaymentDraft } from "./wallet_payment.ts";
+import {
+  WALLET_MAX_TOPUP,
+  WALLET_MIN_TOPUP,
+  type WalletPaymentDraft,
+  walletCheckoutDraft,
+} from "./wallet_payment.ts";
 import type { WalletPaymentController } from "./wallet_payment_controller.ts";
 import type { WalletSnapshot } from "./wallet_snapshot.ts";
 import { walletPaymentStatusWords } from "./wallet_status_words.ts";
@@ -273,9 +278,21 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       yes={T.discardConfirm}
       no={T.back}
       disabled={!c.canEdit}
-      onConfirm={() => void c.discardUnsent()}
+      onConfirm={() => void discardUnsent()}
     />
   );
+  // A discarded checkout leaves a fresh one of its kind, never a page with nothing on it; a
+  // discarded recheck or abandon goes back to the wallet's history it came from.
+  const discardUnsent = async () => {
+    const purpose = draft.operation === "checkout" ? fields.get("purpose") : null;
+    if (!(await c.discardUnsent()) || !mounted.current) return;
+    setErrors({});
+    setContactOpen(false);
+    if (purpose === "topup" || purpose === "subscription") {
+      const fresh = walletCheckoutDraft(purpose, snapshot);
+      await c.open(fresh.draft, fresh.facts);
+    } else await back();
+  };
 
   let body: ReactNode = null;
   if (pending !== null) {
