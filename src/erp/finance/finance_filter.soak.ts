@@ -158,9 +158,10 @@ class FinanceFilterSubject implements SoakSubject {
     } finally {
       this.confirming = null;
     }
-    if (this.shownTokens.includes(draft.token)) return "held";
-    // Picks that left every filter as it was hold nothing: the hub ends such a sheet cancelled.
+    // Picks that left every filter as it was hold nothing: the hub ends such a sheet cancelled
+    // (or, when it could not store that yet, the next settling decides it).
     if (!changed) return "unsent";
+    if (this.shownTokens.includes(draft.token)) return "held";
     return c.state.revoked ? "interrupted" : "held";
   }
 
