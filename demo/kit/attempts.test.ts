@@ -95,12 +95,11 @@ describe("a flood of made-up addresses", () => {
     expect(attempts.waitOf(ANOTHER)).toBe(0);
     attempts.note(ANOTHER);
     expect(attempts.count(ANOTHER)).toBe(1);
-    // More made-up addresses find no room: the table stays as large as it was.
-    const size = attempts.size;
-    expect(size).toBeLessThanOrEqual(TABLE + 2);
-    flood(attempts, client, 30, madeUp(3 * TABLE, TABLE), 1);
-    expect(attempts.size).toBe(size);
-    expect(attempts.waitOf(`made-up-${4 * TABLE - 1}@example.com`)).toBeGreaterThan(0);
+    // The table of made-up keys is full, the two accounts beside it; more find no room.
+    expect(attempts.size).toBe(TABLE + 2);
+    flood(attempts, client, 30, madeUp(TABLE, TABLE), 1);
+    expect(attempts.size).toBe(TABLE + 2);
+    expect(attempts.waitOf(`made-up-${2 * TABLE - 1}@example.com`)).toBeGreaterThan(0);
     clock += LIMIT.windowMs;
     expect(attempts.waitOf(MERCHANT)).toBe(0);
   });
