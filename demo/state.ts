@@ -144,11 +144,14 @@ export class DemoState {
     credentials: { email: string; password: string },
     readonly now: () => number = Date.now,
   ) {
-    const limit = (name: keyof typeof GuessLimits) => new DemoAttempts(GuessLimits[name], now);
+    const limit = (name: keyof typeof GuessLimits, names?: (key: string) => boolean) =>
+      new DemoAttempts(GuessLimits[name], now, names);
+    // An address of an account is never short of room, whatever made-up ones come.
+    const anAccount = (key: string) => this.accountByEmail(key) !== null;
     this.guesses = {
-      signInPerAccount: limit("signInPerAccount"),
+      signInPerAccount: limit("signInPerAccount", anAccount),
       signInPerClient: limit("signInPerClient"),
-      resetsPerAccount: limit("resetsPerAccount"),
+      resetsPerAccount: limit("resetsPerAccount", anAccount),
       resetsPerClient: limit("resetsPerClient"),
       codesPerAccount: limit("codesPerAccount"),
       codesPerClient: limit("codesPerClient"),

@@ -8,7 +8,9 @@ export interface AttemptLimit {
 
 // Guessers make keys of their own (addresses, clients): past this many, the oldest key that is
 // not held goes first. A held key is never dropped to make room, or a flood of made-up
-// addresses would lift the hold it is under.
+// addresses would lift the hold it is under. Keys that name an account are kept apart, never
+// short of room: there are only as many as there are accounts, and a flood of made-up ones
+// must not hold an account it did not name.
 const MAX_KEYS = 10_000;
 
 /**
@@ -17,45 +19,65 @@ const MAX_KEYS = 10_000;
  * them leaves it.
  */
 export class DemoAttempts {
+  /** Keys that name no account: made up or mistyped, as many as a guesser likes. */
   private readonly seen = new Map<string, number[]>();
+  /** Keys that name an account, bounded by the accounts. */
+  private readonly named = new Map<string, number[]>();
 
+  /** @param names whether a key names an account (none does when not given). */
   constructor(
     private readonly limit: AttemptLimit,
     private readonly now: () => number,
+    private readonly names: (key: string) => boolean = () => false,
   ) {}
 
   /**
-   * The milliseconds the key must still wait; 0 when it may try now. A key the table has no
-   * room for (every key in it held) waits until the first hold ends.
+   * The milliseconds the key must still wait; 0 when it may try now. A key that names no
+   * account and that the table has no room for (every key in it held) waits until the first
+   * hold ends.
    */
   waitOf(key: string): number {
-    const held = this.heldFor(this.recent(key));
-    if (held > 0 || this.seen.has(key) || this.seen.size < MAX_KEYS) return held;
+    const table = this.tableOf(key);
+    const held = this.heldFor(this.recent(table, key));
+    if (held > 0 || table === this.named || table.has(key) || table.size < MAX_KEYS) return held;
     return this.freeKey() === null ? this.firstRelease() : 0;
   }
 
-  /** Counts one attempt of the key; a new key the table has no room for is not kept. */
+  /**
+   * Counts one attempt of the key; a new key naming no account that the table has no room for
+   * is not kept.
+   */
   note(key: string): void {
-    const times = this.recent(key);
-    const known = this.seen.delete(key);
-    if (!known && this.seen.size >= MAX_KEYS) {
+    const table = this.tableOf(key);
+    const times = this.recent(table, key);
+    const known = table.delete(key);
+    if (!known && table === this.seen && table.size >= MAX_KEYS) {
       const free = this.freeKey();
       if (free === null) return;
-      this.seen.delete(free);
+      table.delete(free);
     }
     times.push(this.now());
     // Only the last `max` ever decide a wait.
-    this.seen.set(key, times.slice(-this.limit.max));
+    table.set(key, times.slice(-this.limit.max));
   }
 
   /** The attempts the key made so far in the window. */
   count(key: string): number {
-    return this.recent(key).length;
+    return this.recent(this.tableOf(key), key).length;
+  }
+
+  /** How many keys the limiter keeps now. */
+  get size(): number {
+    return this.seen.size + this.named.size;
   }
 
   /** Forgets the key's attempts (a right password ends the run of wrong ones). */
   clear(key: string): void {
-    this.seen.delete(key);
+    this.tableOf(key).delete(key);
+  }
+
+  private tableOf(key: string): Map<string, number[]> {
+    return this.names(key) ? this.named : this.seen;
   }
 
   private heldFor(times: readonly number[]): number {
@@ -75,10 +97,10 @@ export class DemoAttempts {
     return Number.isFinite(first) ? first : 0;
   }
 
-  private recent(key: string): number[] {
+  private recent(table: Map<string, number[]>, key: string): number[] {
     const since = this.now() - this.limit.windowMs;
-    const times = (this.seen.get(key) ?? []).filter((at) => at > since);
-    if (times.length === 0) this.seen.delete(key);
+    const times = (table.get(key) ?? []).filter((at) => at > since);
+    if (times.length === 0) table.delete(key);
     return times;
   }
 }

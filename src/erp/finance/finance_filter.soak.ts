@@ -25,9 +25,11 @@ import { FinanceFilterStore } from "./finance_filter_store.ts";
 // The finance hub's report filters in the soak. No filter is a write the back end commits: the
 // sheet's openings live in the filter journal on the phone until the merchant decides them. A
 // write opens the sheet over the report shown, picks filters and closes it for later, so the
-// opening is held (its nonce drawn for the draft's token); settling opens it again and applies
-// it, read back as the report's query, or cancels it, and either way it leaves the phone, which
-// the soak counts as dropped. The hub reads its reports meanwhile and meets the faults.
+// opening is held (its nonce drawn for the draft's token) when a pick changed a filter; one
+// left as it opened is ended cancelled by the hub and holds nothing. Settling opens it again
+// and applies it, read back as the report's query, or cancels it, and either way it leaves the
+// phone, which the soak counts as dropped. The hub reads its reports meanwhile and meets the
+// faults.
 
 const PICKERS = ["range", "status", "source"] as const;
 
@@ -138,12 +140,15 @@ class FinanceFilterSubject implements SoakSubject {
     if (!s.filtersReady || s.filterProofFailed || c.filters.current !== null) return "unsent";
     await soakWaitUntil(() => c.canOpenFilters);
     this.confirming = draft.token;
+    let changed = false;
     try {
       const owner = await c.openFilters();
       if (owner === null) return "unsent";
       try {
         if (this.show(owner)) {
+          const opened = this.values!;
           for (let picks = 1 + random.int(3); picks > 0; picks--) await this.pick(owner, random);
+          changed = PICKERS.some((picker) => this.values![picker] !== opened[picker]);
         }
       } finally {
         // Closed for later: the opening stays in the journal, undecided.
@@ -153,6 +158,9 @@ class FinanceFilterSubject implements SoakSubject {
     } finally {
       this.confirming = null;
     }
+    // Picks that left every filter as it was hold nothing: the hub ends such a sheet cancelled
+    // (or, when it could not store that yet, the next settling decides it).
+    if (!changed) return "unsent";
     if (this.shownTokens.includes(draft.token)) return "held";
     return c.state.revoked ? "interrupted" : "held";
   }
