@@ -78,4 +78,25 @@ describe("the start-up's listing", () => {
     await first;
     await expect(storage.read("cookies")).resolves.toBe("kept");
   });
+
+  it("lists once for reads made together, and not again once the store is known", async () => {
+    let listings = 0;
+    const counted = (names: string[]) => ({
+      databases: async () => {
+        listings++;
+        return names.map((name) => ({ name, version: 1 }));
+      },
+    });
+    const fresh = new FirstStartSecureStorage(innerStore(), counted([]));
+    await expect(Promise.all([fresh.read("cookies"), fresh.read("address")])).resolves.toEqual([
+      null,
+      null,
+    ]);
+    expect(listings).toBe(1);
+    listings = 0;
+    const known = new FirstStartSecureStorage(innerStore(), counted([SECURE_STORAGE_DATABASE]));
+    await Promise.all([known.read("cookies"), known.read("address")]);
+    await known.read("cookies");
+    expect(listings).toBe(1);
+  });
 });

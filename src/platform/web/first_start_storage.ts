@@ -44,11 +44,26 @@ export class FirstStartSecureStorage implements SecureStorage {
     return this.inner.delete(key);
   }
 
-  private async list(): Promise<boolean> {
-    if (this.wrote || typeof this.databases?.databases !== "function") return false;
+  // Reads made together share one listing; once the store is known to exist it stays so.
+  private listing: Promise<boolean> | null = null;
+  private exists = false;
+
+  private list(): Promise<boolean> {
+    if (this.wrote || this.exists || typeof this.databases?.databases !== "function") {
+      return Promise.resolve(false);
+    }
+    this.listing ??= this.listOnce().finally(() => {
+      this.listing = null;
+    });
+    return this.listing;
+  }
+
+  private async listOnce(): Promise<boolean> {
     try {
-      const known = await this.databases.databases();
-      return !known.some((each) => each.name === this.databaseName);
+      const known = await this.databases!.databases();
+      const first = !known.some((each) => each.name === this.databaseName);
+      if (!first) this.exists = true;
+      return first;
     } catch {
       return false;
     }
