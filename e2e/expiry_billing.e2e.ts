@@ -74,10 +74,9 @@ const WALKS: readonly ExpiryWalk[] = [
         WalletTexts.refusedEnded,
       );
       expect(await page.getByTestId("wallet-field-amount").inputValue()).toBe("500.00");
-      // Sent anew after a sign-in, the form first shows the wallet as it stands now.
+      // Sent anew after a sign-in with the wallet as it was: no review of equal values first.
       await press(page, "wallet-submit");
-      await press(page, "wallet-accept-current");
-      await press(page, "wallet-submit");
+      expect(await page.getByTestId("wallet-accept-current").count()).toBe(0);
       await expect
         .poll(() => page.getByTestId("wallet-notice").textContent(), { timeout: 20_000 })
         .toBe(WalletTexts.withdrawn);

@@ -99,7 +99,8 @@ function walletWalk(): Screen[] {
       open: (page) => tap(page, "payment-discard-unsent", "payment-discard-confirm"),
       close: async (page) => {
         await page.getByTestId("payment-discard-confirm").click();
-        await page.getByTestId("payment-checkout").waitFor({ state: "detached" });
+        // The discard leaves a fresh form of its kind; Back takes it to the wallet.
+        await page.getByTestId("payment-discard-confirm").waitFor({ state: "detached" });
         await page.getByTestId("payment-back").click();
         await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
       },
@@ -116,7 +117,8 @@ function walletWalk(): Screen[] {
       close: async (page) => {
         await tap(page, "payment-discard-unsent", "payment-discard-confirm");
         await page.getByTestId("payment-discard-confirm").click();
-        await page.getByTestId("payment-checkout").waitFor({ state: "detached" });
+        // The discard leaves a fresh form of its kind; Back takes it to the wallet.
+        await page.getByTestId("payment-discard-confirm").waitFor({ state: "detached" });
         await page.getByTestId("payment-back").click();
         await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
       },
@@ -127,8 +129,7 @@ function walletWalk(): Screen[] {
       close: async (page) => {
         await tap(page, "payment-discard-unsent", "payment-discard-confirm");
         await page.getByTestId("payment-discard-confirm").click();
-        await page.getByTestId("payment-action").waitFor({ state: "detached" });
-        await page.getByTestId("payment-back").click();
+        // A recheck discarded unsent goes back to the wallet by itself.
         await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
       },
     },
@@ -141,8 +142,7 @@ function walletWalk(): Screen[] {
       open: async (page) => {
         await tap(page, "payment-discard-unsent", "payment-discard-confirm");
         await page.getByTestId("payment-discard-confirm").click();
-        await page.getByTestId("payment-action").waitFor({ state: "detached" });
-        await page.getByTestId("payment-back").click();
+        await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });
         await tap(page, "wallet-open-topup", "payment-checkout");
         await page.getByTestId("payment-field-amount").fill("৫০০");
         await tick(page.getByTestId("payment-choice-provider-bkash"));
