@@ -189,6 +189,12 @@ describe("a polled page's refresh after a failed read, in Chromium at phone size
 
     // A refresh asked inside the wait is answered with its seconds, never by nothing.
     const refresh = polled.refresh(scope);
+    // Drawn grey in the wait, the refresh takes the tap once the failed read's work has ended.
+    if (!polled.fail) {
+      await expect
+        .poll(() => refresh.evaluate((button) => button.matches(":disabled")))
+        .toBe(false);
+    }
     await (polled.fail ? polled.fail(scope) : refresh.click({ force: true }));
     await expect.poll(() => secondsOn(scope), { timeout: 5_000 }).toBeGreaterThan(0);
     expect(await secondsOn(scope)).toBeLessThanOrEqual(WAIT);
