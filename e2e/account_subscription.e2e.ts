@@ -13,7 +13,7 @@ import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
 const NOTICE = "নতুন পরিবর্তন আপাতত বন্ধ আছে। আগের সংরক্ষিত কাজের ফল যাচাই করতে পারবেন।";
 /** Subscription requests of one account start at least two seconds apart. */

@@ -13,7 +13,7 @@ import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const WRITE = { path: "/admin/erp/accounting/", method: "POST" } as const;
 /** The accounting page's reads (and writes), two seconds apart at least. */
 const PAGE_READS = "/admin/erp/accounting/";

@@ -9,7 +9,7 @@ import { pageRan } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 /** A confirmed order whose customer the service knows as risky, with reports on file. */
 function riskyOrder(): DemoOrder {

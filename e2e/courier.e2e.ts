@@ -13,7 +13,7 @@ import { openOrderScreen, seededOrders } from "./orders_support.ts";
 // Courier booking on the phone: the booking dialog, the consent to the exact request, the
 // tracking code, a lost reply settled after a reload, and a booking reconciled.
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const taken = new Set<number>();
 
 function picks() {

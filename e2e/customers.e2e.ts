@@ -17,7 +17,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 const REASON = "একই IP থেকে ভুয়া নামে বারবার অর্ডার";
 

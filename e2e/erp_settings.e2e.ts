@@ -14,7 +14,7 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 /** The printer settings' reads and writes, two seconds apart at least. */
 const SETTINGS_CALLS = "/admin/erp/settings";
 

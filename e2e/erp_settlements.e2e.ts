@@ -15,7 +15,7 @@ import { spacedFrom } from "./kit/spacing.ts";
 import { barEnabled } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const WRITE = { path: "/admin/erp/settlements", method: "POST" } as const;
 const READ = { path: "/admin/erp/settlements?native_erp=1", method: "GET" } as const;
 

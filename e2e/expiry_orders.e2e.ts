@@ -15,7 +15,7 @@ import { chipOf, openOrderScreen, ordersTab, revealOrderCard } from "./orders_su
 
 // The order families that journal a write of their own, walked through an expiry as it is
 // sent: after signing in again the work is there, and one resend commits it once.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const shop = () => suite.demo.state.shop("rupkotha");
 /** The shop's orders as every route shows them after the day's writes. */
 const current = () => currentOrders(suite.demo.state, shop(), suite.demo.now);

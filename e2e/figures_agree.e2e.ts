@@ -58,7 +58,7 @@ import {
 } from "./product_stock_support.ts";
 import { openMarketingTool } from "./promotions_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const shop = () => suite.demo.state.shop("rupkotha");
 const orders = () => currentOrders(suite.demo.state, shop(), suite.demo.now);
 

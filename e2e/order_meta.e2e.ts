@@ -10,7 +10,7 @@ import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 /** A delivered order whose Meta purchase event failed and may be retried. */
 function failedEvent(): DemoOrder {

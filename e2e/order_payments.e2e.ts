@@ -18,7 +18,7 @@ import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const taken = new Set<number>();
 
 /** A new order with a pending payment the app may decide, of the channel asked. */

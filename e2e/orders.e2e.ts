@@ -21,7 +21,7 @@ import {
   seededOrders,
 } from "./orders_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 /** The order list's reads. */
 const LIST_READS = "/admin/orders?";
 const DAY = 24 * 3600 * 1000;

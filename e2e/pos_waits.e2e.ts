@@ -14,7 +14,7 @@ import {
   untilSellable,
 } from "./pos_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 /** The whole seconds a countdown shows now; null while it shows none. */
 async function secondsShown(note: Locator): Promise<number | null> {

@@ -21,7 +21,7 @@ import {
   stockField,
 } from "./product_stock_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 /** The first row id of a product's stock as the demo answers it. */
 async function firstRow(productId: number): Promise<{ id: number; stock: number }> {

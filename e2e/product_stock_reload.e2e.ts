@@ -15,7 +15,7 @@ import {
   stockField,
 } from "./product_stock_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 describe("a stock save whose reply was lost, after a reload, in Chromium", () => {
   it("shows the merchant's own landed save as the current stock, not as a change made elsewhere, and ends it saying what is known", async () => {

@@ -19,7 +19,7 @@ import {
 // The stock save and its checks: every wait the back end asks (a 429's or a 503's Retry-After)
 // counts its seconds down beside the control it holds, answers a tap meanwhile, and the
 // control sends when pressed once they end; a save held on its way says it is sending.
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const busy = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
 const STATUSES = [429, 503] as const;

@@ -19,7 +19,7 @@ import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { buildSpotlightFixture, paddedWebm, SPOTLIGHT_FIXTURE_DIST } from "./spotlight_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 
 /** More, then the spotlight tool, until the list's first page is drawn. */
 async function openSpotlight(page: Page) {

@@ -13,7 +13,7 @@ import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { manualWithdrawal, openTool } from "./subscription_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const commits = () => suite.demo.ledger.commits(SUBSCRIPTION_RECEIPTS);
 /** The shop's subscription pages on the account back end. */
 const SUBSCRIPTION_PAGES = "/merchant-app/stores/";

@@ -34,7 +34,7 @@ import {
   withdrawalForm,
 } from "./wallet_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const commits = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 
 describe("the wallet in Chromium", () => {

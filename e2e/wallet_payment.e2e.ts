@@ -12,7 +12,7 @@ import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { bkashPlanPayment, bkashTopUp, openWallet } from "./wallet_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const commits = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
 
 describe("wallet payments in Chromium", () => {
@@ -158,7 +158,8 @@ describe("wallet payments in Chromium", () => {
     await enabled(save);
     await save.click();
     await page.getByTestId("payment-notice").waitFor({ timeout: 20_000 });
-    const refused = Date.now();
+    // The wait is counted on the demo's clock, which the suite moves with the page's.
+    const refused = suite.demo.now();
     expect(await page.getByTestId("payment-pending").count()).toBe(0);
     const wait = page.getByTestId("payment-save-wait");
     await wait.waitFor();
@@ -172,7 +173,7 @@ describe("wallet payments in Chromium", () => {
     await expect.poll(async () => ((await wait.textContent()) ?? "").includes(tapped)).toBe(true);
     expect(commits()).toBe(before);
     await enabled(save);
-    expect(Date.now() - refused).toBeGreaterThanOrEqual(5_000);
+    expect(suite.demo.now() - refused).toBeGreaterThanOrEqual(5_000);
     await save.click();
     await page.getByTestId("payment-result").waitFor({ timeout: 20_000 });
     expect(commits()).toBe(before + 1);

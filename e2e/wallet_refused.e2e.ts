@@ -13,7 +13,7 @@ import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { bkashPlanPayment, bkashTopUp, openWallet, withdraw } from "./wallet_support.ts";
 
-const suite = appSuite();
+const suite = appSuite({ clock: true });
 const withdrawals = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 const payments = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
 
