@@ -6,6 +6,8 @@ import { POS_RESOLVE_PATH, POS_SALE_PATH } from "../src/erp/shared/pos_requests.
 import { CountdownTexts } from "../src/ui/kit/merchant_countdown.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { passCountdowns } from "./kit/countdown.ts";
+import { passTime } from "./kit/test_clock.ts";
 import {
   counterWithOneLine,
   network,
@@ -33,7 +35,9 @@ async function countsDownAndReturns(note: Locator, buttons: readonly Locator[]):
   expect(first).toBeGreaterThanOrEqual(4);
   expect(first).toBeLessThanOrEqual(7);
   for (const button of buttons) expect(await button.isEnabled()).toBe(false);
+  await passTime(1_000);
   await expect.poll(() => secondsShown(note)).toBeLessThan(first);
+  await passTime(first * 1_000);
   await expect
     .poll(async () => (await Promise.all(buttons.map((one) => one.isEnabled()))).every(Boolean), {
       timeout: 12_000,
@@ -176,6 +180,7 @@ describe("the counter's waits count their seconds", () => {
     await expect.poll(() => secondsShown(note)).not.toBeNull();
     expect(await note.textContent()).not.toContain(PosScreenTexts.checkedJustNow);
     await offline(false);
+    await passCountdowns(page);
     await expect.poll(() => check.isEnabled(), { timeout: 12_000 }).toBe(true);
     // A check that was answered says so while its 5 seconds hold the next.
     await check.click();
@@ -202,6 +207,7 @@ describe("the counter's waits count their seconds", () => {
     await expect.poll(() => screen.getByTestId("pos-page").textContent()).toMatch(/^Page 3 \//);
     expect(await products.first().getAttribute("data-testid")).toBe(first);
     // Once the hold is over, the page asked for is what the counter shows.
+    await passCountdowns(page);
     await expect
       .poll(() => products.first().getAttribute("data-testid"), { timeout: 12_000 })
       .not.toBe(first);
@@ -229,9 +235,11 @@ describe("the counter's waits count their seconds", () => {
     await search.fill("কাতান");
     await expect.poll(() => note.textContent()).toContain(CountdownTexts.held(0).split("0")[0]);
     await screenshot(page, "pos-catalogue-retry-after");
+    await passTime(8_000);
     await expect.poll(() => secondsShown(note), { timeout: 8_000 }).toBeLessThan(5);
     expect(suite.demo.requests.count(path)).toBe(failed);
     // Once the hold is over, the search typed is read and its products are shown.
+    await passCountdowns(page);
     await expect
       .poll(() => screen.locator('[data-testid^="pos-product-"]').first().textContent(), {
         timeout: 12_000,
