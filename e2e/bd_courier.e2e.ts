@@ -5,6 +5,7 @@ import { BDCreditDialogTexts } from "../src/orders/bd_courier/bd_courier_dialog.
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { passCountdowns } from "./kit/countdown.ts";
 import { pageRan } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
@@ -93,6 +94,7 @@ describe("the BD Courier check in Chromium", () => {
     expect(bdCourierChecks(suite.demo.state, shop, order.customer.phone)).toBe(before + 1);
 
     // Once the cool-down is over the countdown goes and the button asks consent again.
+    await passCountdowns(page);
     await wait.waitFor({ state: "detached", timeout: 40_000 });
     await expect(check.getAttribute("aria-disabled")).resolves.toBe(null);
     await check.click();

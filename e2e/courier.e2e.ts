@@ -7,6 +7,7 @@ import { CourierControllerTexts } from "../src/orders/courier/courier_controller
 import { OrderPaymentControllerTexts } from "../src/orders/payments/order_payment_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { passCountdowns } from "./kit/countdown.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openOrderScreen, seededOrders } from "./orders_support.ts";
 
@@ -155,6 +156,7 @@ describe("courier booking in Chromium", () => {
     await screenshot(page, "courier-result-wait");
     expect(receipts()).toBe(0);
     // The pause is over: the note goes, and the same request is settled.
+    await passCountdowns(page);
     await wait.waitFor({ state: "detached", timeout: 40_000 });
     await dialog.getByTestId("courier-recover").click();
     await dialog.getByTestId("courier-retry").click();

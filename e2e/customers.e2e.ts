@@ -15,6 +15,7 @@ import {
 } from "./customers_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { passCountdowns } from "./kit/countdown.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 
 const suite = appSuite({ clock: true });
@@ -122,6 +123,7 @@ describe("customers in Chromium", () => {
     await screenshot(page, "customer-check-wait");
     await expect(profile.getByTestId("customer-protection-notice").count()).resolves.toBe(0);
 
+    await passCountdowns(page);
     await wait.waitFor({ state: "detached", timeout: 15_000 });
     await profile.getByTestId("customer-protection-check").click();
     await expect(
