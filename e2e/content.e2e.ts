@@ -19,7 +19,6 @@ import {
 import { demoPng } from "../demo/download_routes.ts";
 import { CUT_MARK } from "../src/base/json_reader.ts";
 import { BannerDirectoryTexts } from "../src/content/banners/banner_directory.tsx";
-import { ContentActionTexts } from "../src/content/content_actions.ts";
 import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { HTML_PAGE, pngDeclaring, SVG_PICTURE } from "../src/testing/picked_files.ts";
@@ -31,6 +30,7 @@ import {
   openSection,
   revealBanner,
 } from "./content_support.ts";
+import { keptNotCompleted } from "./content_walks.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
@@ -133,7 +133,7 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-message").waitFor();
     await heldByKept(banners, "banner-save", "banner");
     await banners.getByTestId("banner-check").click();
-    await banners.getByTestId("banner-message").getByText(ContentActionTexts.notReceived).waitFor();
+    await keptNotCompleted(banners, "banner");
     await banners.getByTestId("banner-set-aside").click();
     const dialog = page.getByTestId("content-set-aside-dialog");
     await dialog.waitFor();
