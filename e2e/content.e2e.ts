@@ -18,7 +18,7 @@ import {
 } from "../demo/content_sections_routes.ts";
 import { demoPng } from "../demo/download_routes.ts";
 import { CUT_MARK } from "../src/base/json_reader.ts";
-import { ContentActionTexts } from "../src/content/content_actions.ts";
+import { BannerDirectoryTexts } from "../src/content/banners/banner_directory.tsx";
 import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { UploadCheckTexts } from "../src/core/media/upload_check.ts";
 import { HTML_PAGE, pngDeclaring, SVG_PICTURE } from "../src/testing/picked_files.ts";
@@ -30,6 +30,7 @@ import {
   openSection,
   revealBanner,
 } from "./content_support.ts";
+import { keptNotCompleted } from "./content_walks.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
@@ -132,7 +133,7 @@ describe("banners in Chromium", () => {
     await banners.getByTestId("banner-message").waitFor();
     await heldByKept(banners, "banner-save", "banner");
     await banners.getByTestId("banner-check").click();
-    await banners.getByTestId("banner-message").getByText(ContentActionTexts.notReceived).waitFor();
+    await keptNotCompleted(banners, "banner");
     await banners.getByTestId("banner-set-aside").click();
     const dialog = page.getByTestId("content-set-aside-dialog");
     await dialog.waitFor();
@@ -206,6 +207,40 @@ describe("a banner's switch in Chromium", () => {
     expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
     await expect.poll(() => banners.getByTestId("banner-218-state").textContent()).toBe("সক্রিয়");
     expect(demoBannerCount(suite.demo.state, shop)).toBeGreaterThan(0);
+  });
+});
+
+describe("a banner's switch whose reply was lost, in Chromium", () => {
+  it("ends its confirmation once the check proves the switch landed, and never asks it again", async () => {
+    const page = await suite.openWorkspace();
+    const banners = await openBanners(page);
+    const card = await revealBanner(banners, 216);
+    const wasActive =
+      (await card.getByTestId("banner-216-state").textContent()) === BannerDirectoryTexts.active;
+    await card.getByTestId("banner-216-toggle").click();
+    const editor = card.getByTestId("banner-editor");
+    await editor.getByTestId("banner-save").waitFor();
+    const commits = suite.demo.ledger.commits(BANNER_FAMILY);
+    suite.demo.faults.next(
+      { path: `${BANNERS_PATH}/216/toggle`, method: "PATCH" },
+      { kind: "loseReply" },
+    );
+    await editor.getByTestId("banner-save").click();
+    await banners.getByTestId("banner-message").waitFor({ timeout: 15_000 });
+    // The reply was lost: the confirmation stays while the check is offered.
+    await editor.getByTestId("banner-save").waitFor();
+    await banners.getByTestId("banner-check").click();
+    await banners
+      .getByTestId("banner-message")
+      .getByText(BannerDirectoryTexts.settled)
+      .waitFor({ timeout: 15_000 });
+    expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
+    await expect
+      .poll(() => card.getByTestId("banner-216-state").textContent())
+      .toBe(wasActive ? BannerDirectoryTexts.inactive : BannerDirectoryTexts.active);
+    // The change it asked for landed: its question and its confirm are gone with it.
+    await expect.poll(() => card.getByTestId("banner-editor").count()).toBe(0);
+    await screenshot(page, "content-banner-switch-settled");
   });
 });
 

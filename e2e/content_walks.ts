@@ -26,6 +26,7 @@ import {
 import { demoPng } from "../demo/download_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { ContentActionTexts } from "../src/content/content_actions.ts";
+import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import {
   homeRowIds,
   newBanner,
@@ -60,6 +61,19 @@ export interface ContentWalk extends ExpiryWalk {
 const shopOf = (suite: AppSuite) => suite.demo.state.shop("rupkotha");
 
 /**
+ * The check said the back end never completed the kept request: the kept request's one line
+ * says so in place of "not yet known", and no line above repeats or contradicts it.
+ */
+export async function keptNotCompleted(section: Locator, prefix: string): Promise<void> {
+  const note = section.locator(`[id="${prefix}-kept-note"]`);
+  await expect
+    .poll(() => note.textContent(), { timeout: 15_000 })
+    .toBe(ContentActionTexts.notReceived);
+  expect(await section.getByText(ContentActionTexts.notReceived).count()).toBe(1);
+  expect(await section.getByText(ContentScreenTexts.kept).count()).toBe(0);
+}
+
+/**
  * The section shows its kept request (`seen` checks what it holds), its check says the back
  * end never completed it, and the same request is sent again until `committed`.
  */
@@ -75,10 +89,7 @@ export async function resendKept(
   await seen();
   await screenshot(page, `content-${prefix}-kept`);
   await section.getByTestId(`${prefix}-check`).click();
-  await section
-    .getByTestId(`${prefix}-message`)
-    .getByText(ContentActionTexts.notReceived)
-    .waitFor({ timeout: 15_000 });
+  await keptNotCompleted(section, prefix);
   await tapUntil(section.getByTestId(`${prefix}-resend`), committed);
   await kept.waitFor({ state: "detached", timeout: 15_000 });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { withEdits } from "../demo/orders_native.ts";
+import { OrderEditorTexts } from "../src/orders/editor/order_editor_controller.ts";
 import { DeliveryDialogTexts } from "../src/orders/note_delivery/order_delivery_dialog.tsx";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
@@ -106,6 +107,39 @@ describe("the staff note and the delivery editor in Chromium", () => {
     await screen.getByTestId("order-route-back").click();
     await screen.waitFor({ state: "detached" });
     await barEnabled(page);
+  });
+
+  it("a note's Save the back end never got: its check leaves one line saying so, then the same request goes once", async () => {
+    const order = editablePlaced(suite)[6]!;
+    const page = await suite.openWorkspace();
+    const screen = await openOrder(page, order);
+    const before = commits(suite);
+    await screen.getByTestId("original-note-toggle").click();
+    const note = screen.getByTestId("original-note-input");
+    await expect
+      .poll(() => note.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+      .toBe(true);
+    await note.click();
+    await (await InputMethod.of(page)).insert("দুপুরে দোকানে আসবেন");
+    await storeSettled(page);
+    suite.demo.faults.next(nativePost(order), { kind: "drop" });
+    await screen.getByTestId("original-note-save").click();
+    await screen.getByText(OrderViewTexts.pendingNotice).waitFor();
+    await screen.getByRole("button", { name: OrderViewTexts.pendingCheck }).click();
+    // What is known now replaces "not yet checked": one line, in the pending card.
+    const card = screen.getByTestId("order-pending-card");
+    await expect
+      .poll(() => card.getByText(OrderEditorTexts.notCompleted).count(), { timeout: 15_000 })
+      .toBe(1);
+    expect(await screen.getByText(OrderViewTexts.pendingNotice).count()).toBe(0);
+    expect(await screen.getByText(OrderEditorTexts.notCompleted).count()).toBe(1);
+    await screenshot(page, "order-note-not-completed");
+    expect(commits(suite)).toBe(before);
+
+    await screen.getByRole("button", { name: OrderViewTexts.pendingRetry }).click();
+    await card.waitFor({ state: "detached", timeout: 15_000 });
+    expect(commits(suite)).toBe(before + 1);
+    expect(orderNote(suite, order)).toContain("দুপুরে দোকানে আসবেন");
   });
 
   it("leaves a note's Save whose reply was lost for later: the tabs come back, and the reopened order checks it", async () => {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { setPosSwitches } from "../demo/pos_routes.ts";
+import { UnsentFailures, WriteReplyFailures } from "../src/core/transport_failures.ts";
 import { PosCatalogueSourceTexts } from "../src/erp/pos/pos_dialog_source.ts";
 import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
 import { PosScreenTexts } from "../src/erp/pos/pos_screen_texts.ts";
@@ -70,6 +71,9 @@ describe("what the counter answers, where the merchant is looking", () => {
     // The review's "checked" gave way to the failure of the sale itself.
     await expect.poll(() => outcomes.textContent()).not.toContain(PosSaleTexts.reviewed);
     const failure = (await outcomes.textContent())!;
+    // Offline before it went, the sale never left the phone: said so, never "before the reply".
+    expect(failure).toContain(UnsentFailures.offline.message);
+    expect(failure).not.toContain(WriteReplyFailures.lost.message);
     await offline(false);
     const check = screen.getByTestId("pos-check");
     await expect.poll(() => check.isEnabled(), { timeout: 15_000 }).toBe(true);

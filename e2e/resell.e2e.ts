@@ -6,9 +6,11 @@ import {
   resellPendingPublication,
 } from "../demo/resell_routes.ts";
 import { BuildSettings } from "../src/core/build_settings.ts";
+import { SentKnownWords, sentKnownWords } from "../src/kits/journalled_record/sent_known.ts";
 import { ResellFormTexts } from "../src/resell/resell_form_body.tsx";
 import { resellOrderStatus, resellStatus } from "../src/resell/resell_forms.ts";
 import { RESELL_INVALID } from "../src/resell/resell_readers.ts";
+import { ResellTexts } from "../src/resell/resell_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
@@ -217,6 +219,14 @@ describe("the resell marketplace in Chromium", () => {
     await said.waitFor({ timeout: 20_000 });
     expect(await said.textContent()).toBe("এই দামে এখন যোগ করা যাবে না।");
     await screenshot(page, "resell-refused-422");
+    // Its discard says the request went and was not taken, never that nothing was sent.
+    await screen.getByTestId("resell-discard").click();
+    const asked = page.getByTestId("resell-discard-dialog");
+    await expect
+      .poll(() => asked.textContent(), { timeout: 20_000 })
+      .toContain(sentKnownWords("refused", { ask: ResellTexts.discardForm }));
+    expect(await asked.textContent()).not.toContain(SentKnownWords.notSent);
+    await page.getByTestId("resell-discard-keep").click();
     // Nothing pending to check: the form is editable and sends again once its spacing ends.
     expect(await screen.getByTestId("resell-check").count()).toBe(0);
     const sale = screen.getByTestId("resell-field-sale_price");

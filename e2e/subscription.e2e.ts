@@ -5,6 +5,8 @@ import {
   SUBSCRIPTION_RECEIPTS,
 } from "../demo/subscription_routes.ts";
 import { asciiDigits } from "../src/base/bengali_fold.ts";
+import { sentKnownWords } from "../src/kits/journalled_record/sent_known.ts";
+import { SubscriptionControlScreenTexts } from "../src/subscription/subscription_control_screen.tsx";
 import { SubscriptionControlTexts } from "../src/subscription/subscription_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -114,6 +116,12 @@ describe("the subscription in Chromium", () => {
     expect(await page.getByTestId("subscription-control-pending").count()).toBe(0);
     await page.getByTestId("subscription-control-form").waitFor();
     await screenshot(page, "subscription-control-refused");
+    // Its discard says the request went and was not taken, never that nothing was sent.
+    await page.getByTestId("subscription-discard").click();
+    await expect
+      .poll(() => page.getByTestId("subscription-discard-question").textContent())
+      .toBe(sentKnownWords("refused", { after: SubscriptionControlScreenTexts.discardText }));
+    await page.getByTestId("subscription-discard-keep").click();
 
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });

@@ -2,9 +2,8 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BANNER_FAMILY, BANNERS_PATH } from "../demo/content_routes.ts";
 import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
-import { ContentActionTexts } from "../src/content/content_actions.ts";
 import { newBanner, openBanners } from "./content_support.ts";
-import { type ContentWalk, contentWalks } from "./content_walks.ts";
+import { type ContentWalk, contentWalks, keptNotCompleted } from "./content_walks.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, tapAnswered } from "./kit/countdown.ts";
@@ -61,10 +60,7 @@ async function walkWaits(page: Page, walk: ContentWalk): Promise<void> {
   await pressSends(check, walk.receipt());
   await countsDown(wait, 4, check);
   await pressSends(check, walk.receipt());
-  await section
-    .getByTestId(`${p}-message`)
-    .getByText(ContentActionTexts.notReceived)
-    .waitFor({ timeout: 15_000 });
+  await keptNotCompleted(section, p);
 
   suite.demo.faults.next(walk.write(), unavailable(4));
   await pressSends(resend, walk.write());

@@ -1,10 +1,14 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { WALLET_RECEIPTS, WALLET_WITHDRAWAL } from "../demo/wallet_routes.ts";
 import { StatusMessages } from "../src/core/transport_failures.ts";
 import { AccountFormTexts } from "../src/kits/journalled_record/account_form_controller.ts";
+import { SentKnownWords, sentKnownWords } from "../src/kits/journalled_record/sent_known.ts";
 import { WalletTexts } from "../src/wallet/wallet_controller.ts";
 import { WalletPaymentTexts } from "../src/wallet/wallet_payment_controller.ts";
+import { WalletPaymentScreenTexts } from "../src/wallet/wallet_payment_screen.tsx";
+import { WalletScreenTexts } from "../src/wallet/wallet_screen.tsx";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -14,6 +18,21 @@ import { openTab } from "./kit/workspace.ts";
 import { bkashPlanPayment, bkashTopUp, openWallet, withdraw } from "./wallet_support.ts";
 
 const suite = appSuite({ clock: true });
+
+/**
+ * Opens a discard's question and reads it: it says the request went and was not taken, never
+ * that nothing was sent. `keep` closes the question again where the case goes on.
+ */
+async function discardSaysRefused(page: Page, testId: string, ask: string, keep: boolean) {
+  await page.getByTestId(testId).click();
+  const question = page.getByTestId(`${testId}-question`).locator("p");
+  await expect
+    .poll(() => question.textContent(), { timeout: 20_000 })
+    .toBe(sentKnownWords("refused", { ask }));
+  expect(await question.textContent()).not.toContain(SentKnownWords.notSent);
+  if (keep) await page.getByTestId(`${testId}-keep`).click();
+}
+
 const withdrawals = () => suite.demo.ledger.commits(WALLET_RECEIPTS);
 const payments = () => suite.demo.ledger.commits(WALLET_PAYMENT_RECEIPTS);
 
@@ -38,6 +57,7 @@ describe("a wallet request the server refused, in Chromium", () => {
     expect(await page.getByTestId("wallet-field-amount").inputValue()).toBe("500.00");
     await enabled(page.getByTestId("wallet-field-amount"));
     await screenshot(page, "wallet-withdraw-refused-429");
+    await discardSaysRefused(page, "wallet-discard-unsent", WalletScreenTexts.discardAsk, true);
     const submit = page.getByTestId("wallet-submit");
     await countsDown(page.getByTestId("wallet-submit-wait"), 6, submit);
     expect(withdrawals()).toBe(before);
@@ -63,6 +83,12 @@ describe("a wallet request the server refused, in Chromium", () => {
     expect(await notice.textContent()).toBe(WalletPaymentTexts.refusedEnded);
     expect(await page.getByTestId("payment-pending").count()).toBe(0);
     expect(await page.getByTestId("payment-field-amount").inputValue()).toBe("750");
+    await discardSaysRefused(
+      page,
+      "payment-discard-unsent",
+      WalletPaymentScreenTexts.discardAsk,
+      true,
+    );
     await countsDown(page.getByTestId("payment-save-wait"), 6, save);
     expect(payments()).toBe(before);
     await save.click();
@@ -101,7 +127,12 @@ describe("a wallet request the server refused, in Chromium", () => {
     expect(payments()).toBe(before);
     await screenshot(page, "wallet-plan-payment-refused-ended");
 
-    await page.getByTestId("payment-discard-unsent").click();
+    await discardSaysRefused(
+      page,
+      "payment-discard-unsent",
+      WalletPaymentScreenTexts.discardAsk,
+      false,
+    );
     await page.getByTestId("payment-discard-confirm").click();
     await page.getByTestId("payment-back").click();
     await page.getByTestId("wallet-available").waitFor({ timeout: 20_000 });

@@ -206,6 +206,8 @@ export class ContentActions extends ChangeNotifier {
   private sending: ContentCurrent | null = null;
   /** The digest of the slot a check reached the back end for and could not prove. */
   private unprovenDigest: string | null = null;
+  /** The request id a check last found the back end never completed. */
+  private notCompletedId: string | null = null;
   private readonly clock: Clock;
   private slotView: ContentSlot = { kind: "unknown" };
   /** The end of the back end's last wait for this section (a clock time). */
@@ -272,6 +274,12 @@ export class ContentActions extends ChangeNotifier {
   /** Whether there is an earlier request to check. */
   get checkOffered(): boolean {
     return this.slotView.kind === "kept" || this.slotView.kind === "unreadable";
+  }
+
+  /** A check found that the back end never completed the kept request, and nothing went since. */
+  get notCompleted(): boolean {
+    const kept = this.kept;
+    return kept !== null && kept.requestId === this.notCompletedId;
   }
 
   /** A check found that the back end never completed the kept request: it may go again. */
@@ -450,6 +458,8 @@ export class ContentActions extends ChangeNotifier {
       refuse(T.checkFirst);
     }
     if (this.protocol.heldUntil(this.asSent(kept)) !== null) refuse(T.checkFirst);
+    // Sent again, its outcome is open once more.
+    this.notCompletedId = null;
     const request = bulkRequest ?? this.request;
     let csrf = "";
     const before = async () => {
@@ -538,6 +548,7 @@ export class ContentActions extends ChangeNotifier {
     if (outcome.kind === "notCompleted") {
       // It may go again, or, once the merchant agrees, be set aside.
       this.unprovenDigest = sha256Hex(text!);
+      this.notCompletedId = requestId;
       refuse(T.notReceived);
     }
     this.unprovenDigest = null;

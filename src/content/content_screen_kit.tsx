@@ -16,7 +16,11 @@ import {
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
 import { useMountedRef } from "../ui/kit/use_mounted.ts";
-import type { ContentActions, KeptContentRequest } from "./content_actions.ts";
+import {
+  type ContentActions,
+  ContentActionTexts,
+  type KeptContentRequest,
+} from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
 import "./content_screen.css";
 
@@ -77,10 +81,25 @@ export type KeptActions = Pick<
   | "slot"
   | "kept"
   | "checkOffered"
+  | "notCompleted"
   | "resendOffered"
   | "setAsideOffered"
   | "waitUntil"
 >;
+
+/**
+ * The one line of what is known of the kept request: once a check found the back end never
+ * completed it, that replaces "not yet known" (and the check's own failure is not said twice).
+ */
+function keptNote(actions: KeptActions): string {
+  if (actions.kept === null) return T.keptUnreadable;
+  return actions.notCompleted ? ContentActionTexts.notReceived : T.kept;
+}
+
+/** Whether the kept request's line already says this failure: a check found it not completed. */
+function keptLineSays(failure: unknown): boolean {
+  return failure instanceof FormatException && failure.message === ContentActionTexts.notReceived;
+}
 
 /** The id of the line that says why a kept request holds the section's new writes. */
 export function keptNoteId(testId: string): string {
@@ -116,7 +135,7 @@ export function KeptRequest(props: {
   return (
     <section className="mt-card ct-kept" data-testid={`${testId}-kept`}>
       <p id={keptNoteId(testId)} role="status">
-        {kept === null ? T.keptUnreadable : T.kept}
+        {keptNote(actions)}
       </p>
       {kept !== null && props.summary !== undefined && (
         <p className="mt-muted" data-testid={`${testId}-kept-summary`}>
@@ -329,7 +348,9 @@ export function useSectionActing(run: ContentRunner) {
     try {
       await run(work);
     } catch (failure) {
-      if (mounted.current && current()) setMessage(failureText(failure, fallback));
+      if (mounted.current && current()) {
+        setMessage(keptLineSays(failure) ? null : failureText(failure, fallback));
+      }
     } finally {
       running.current = false;
       if (mounted.current) {

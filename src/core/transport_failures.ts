@@ -43,6 +43,14 @@ export const StatusMessages = {
 } as const;
 
 /**
+ * A request that never left the phone, offline before it went: certain, the same in every
+ * family, and kept as it is by a write (nothing was sent, so no earlier outcome needs a check).
+ */
+export const UnsentFailures = fixedFailures({
+  offline: "ইন্টারনেট সংযোগ পাওয়া যাচ্ছে না, তাই অনুরোধটি পাঠানো হয়নি। আবার চেষ্টা করুন।",
+});
+
+/**
  * What a journalled write shows when its own reply was lost or too large to read: the
  * transport's texts for those ask to try again or to open a smaller list, while the write may
  * have landed. A write settled by its receipt is checked before it goes again; a claimed

@@ -25,6 +25,7 @@ import {
   type NetworkFailureRow,
   NetworkFailures,
   TransportFailures,
+  UnsentFailures,
 } from "./transport_failures.ts";
 
 /** The verbs the request families send. */
@@ -195,6 +196,7 @@ export async function withNetworkFailures<T>(
     return await pending;
   } catch (error) {
     if (error instanceof HttpFailure) {
+      if (error.unsent) throw UnsentFailures.offline;
       const message = row[error.kind];
       if (message !== null) throw new MerchantException(message);
     }

@@ -116,6 +116,12 @@ export interface OrderViewEditor extends OrderViewWriter, OrderPickerSource {
   /** The receipt check showed that the pending attempt did not complete. */
   readonly retryAllowed: boolean;
   /**
+   * Once a receipt, not a rate limit, said the pending attempt did not complete, the words that
+   * say so; null or absent while that is not known. The pending card says them in place of
+   * "not yet checked".
+   */
+  readonly pendingNotCompleted?: string | null;
+  /**
    * Until when the back end's Retry-After holds the pending attempt's check and resend (a
    * clock time); null or absent: nothing holds them.
    */

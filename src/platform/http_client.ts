@@ -62,12 +62,15 @@ export interface HttpResponse {
 /** A network failure, told apart the way the transport's failure table needs it. */
 export class HttpFailure extends Error {
   override readonly name = "HttpFailure";
+  /** The request never left the phone (it was offline before it went): nothing was sent. */
+  readonly unsent: boolean;
   constructor(
     readonly kind: NetworkFailureKind,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; unsent?: boolean },
   ) {
     super(message, options);
+    this.unsent = options?.unsent === true;
   }
 }
 

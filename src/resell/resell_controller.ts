@@ -656,6 +656,7 @@ export class ResellController extends AccountFormController<
       if (this.state.endReceipt === null || this.state.record.pending !== attempt) return false;
       await this.journal.endPending(attempt, receipt);
       this.writes.forgetResend();
+      this.sentBack();
       this.stage({
         record: this.form.record,
         ...endWith(null),
@@ -836,6 +837,7 @@ export class ResellController extends AccountFormController<
         error: null,
         notice: null,
       });
+      this.sentForgotten();
     });
   }
 

@@ -18,6 +18,7 @@ import {
   type DescriptionDialogOptions as DialogOptions,
   readyDescriptionScreens,
 } from "../description/description_editor_contract.ts";
+import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { pageRoute } from "../toolkit/navigator.ts";
@@ -433,7 +434,10 @@ function useResellFormActions(
         place,
         "resell-discard",
         T.discardTitle,
-        image ? T.discardImage : T.discardForm,
+        sentKnownWords(
+          controller.discardKnown,
+          image ? { ask: T.discardImage, after: T.discardImageKeeps } : { ask: T.discardForm },
+        ),
         T.keep,
         T.setAside,
       ),

@@ -62,8 +62,10 @@ export const ResellTexts = {
   videoFailed: "ভিডিও খোলা যায়নি। আবার চেষ্টা করুন।",
   discard: "পাঠানো হয়নি এমন লেখা বাদ দিন",
   discardTitle: "এই লেখা বাদ দেবেন?",
-  discardImage: "শুধু পাঠানো হয়নি এমন ছবিটি বাদ যাবে। আগের পণ্যের লেখা অক্ষত থাকবে।",
-  discardForm: "শুধু পাঠানো হয়নি এমন form বাদ যাবে।",
+  // What goes with the discard; the kit says what was sent before it.
+  discardImage: "শুধু ছবিটি বাদ যাবে।",
+  discardImageKeeps: "আগের পণ্যের লেখা অক্ষত থাকবে।",
+  discardForm: "শুধু form বাদ যাবে।",
   formFirst: "আগের form-এর কাজ শেষ করে পণ্য বাছুন।",
   search: "পণ্যের নাম বা SKU",
   category: "ক্যাটাগরি",

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "../base/json.ts";
 import { JsonNumber } from "../base/json.ts";
 import { useFormPageLife } from "../kits/journalled_record/account_form_page.ts";
 import { FormBusyNote, FormBusyWords } from "../kits/journalled_record/account_form_parts.tsx";
+import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -48,7 +49,7 @@ export const SubscriptionControlScreenTexts = {
   sendWait: "Subscription-এর পরের অনুরোধ একটু পরে যাবে।",
   endWait: "আগে পাঠানো request এখনও পৌঁছাতে পারে; শেষ করার আগে আবার যাচাই হবে।",
   discard: "খসড়া বাদ দিন",
-  discardText: "কিছু পাঠানো হয়নি। খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
+  discardText: "খসড়া বাদ দিলে Subscription পেজ আবার দেখা যাবে।",
   discardConfirm: "হ্যাঁ, বাদ দিন",
   setAside: "আগের অসম্পূর্ণ লেখা সরিয়ে রাখুন",
   setAsideConfirm: "হ্যাঁ, সরিয়ে রাখুন",
@@ -421,7 +422,9 @@ function ControlForm({
       />
       {ask === "discard" ? (
         <>
-          <p>{T.discardText}</p>
+          <p data-testid="subscription-discard-question">
+            {sentKnownWords(c.discardKnown, { after: T.discardText })}
+          </p>
           <Button
             variant="outlined"
             disabled={!c.canDiscard}
@@ -435,7 +438,11 @@ function ControlForm({
           >
             {T.discardConfirm}
           </Button>
-          <Button variant="text" onClick={() => setAsk(null)}>
+          <Button
+            variant="text"
+            data-testid="subscription-discard-keep"
+            onClick={() => setAsk(null)}
+          >
             {T.cancel}
           </Button>
         </>

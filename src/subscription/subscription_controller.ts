@@ -17,6 +17,7 @@ import {
   SlottedFormController,
 } from "../kits/journalled_record/account_form_controller.ts";
 import { type AttemptWrite, attemptWrite } from "../kits/journalled_record/attempt_write.ts";
+import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import { walletRateWait } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt as Attempt,
@@ -49,7 +50,7 @@ export const SubscriptionControlTexts = {
   // The mended ends: texts of our own, since the design offers none.
   ended: "আগের request শেষ করা হয়েছে; সেটি আর পাঠানো হবে না। বর্তমান তথ্য দেখে আবার পাঠান।",
   refusedEnded: "Server অনুরোধটি নেয়নি; কিছু বদলায়নি। আপনার লেখা রাখা আছে: দেখে আবার পাঠান, অথবা খসড়া বাদ দিন।",
-  discarded: "খসড়া বাদ দেওয়া হয়েছে; কিছু পাঠানো হয়নি।",
+  discarded: "খসড়া বাদ দেওয়া হয়েছে।",
   setAside: "আগের অসম্পূর্ণ Subscription লেখা সরিয়ে রাখা হয়েছে।",
   tookStored: "অন্য জায়গার Subscription লেখা খোলা হয়েছে; এই ফোনের লেখা সরিয়ে রাখা হয়েছে।",
 } as const;
@@ -245,7 +246,10 @@ export class SubscriptionControlController extends SlottedFormController<
   }
 
   protected override discarded(): void {
-    this.stage({ notice: T.discarded, restoredDraft: false });
+    this.stage({
+      notice: sentKnownWords(this.discardKnown, { ask: T.discarded }),
+      restoredDraft: false,
+    });
   }
 
   protected override revokedNow(): void {

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { FormBusyNote } from "../kits/journalled_record/account_form_parts.tsx";
+import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -77,7 +78,7 @@ export const WalletPaymentScreenTexts = {
   // Our own words for the wait before the next request.
   saveWait: "Payment-এর পরের request একটু পরে যাবে।",
   discard: "পাঠানো হয়নি এমন payment বাদ দিন",
-  discardAsk: "এই payment form মুছে ফেলবেন? কিছুই পাঠানো হয়নি।",
+  discardAsk: "এই payment form মুছে ফেলবেন?",
   discardConfirm: "হ্যাঁ, বাদ দিন",
   resultTitle: "Request-এর ফল সংরক্ষিত",
   status: "অবস্থা: ",
@@ -274,7 +275,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
       testId="payment-discard-unsent"
       confirmTestId="payment-discard-confirm"
       label={T.discard}
-      question={T.discardAsk}
+      question={sentKnownWords(c.discardKnown, { ask: T.discardAsk })}
       yes={T.discardConfirm}
       no={T.back}
       disabled={!c.canEdit}

@@ -10,6 +10,7 @@ import {
 import { JsonObject } from "../base/json.ts";
 import { useFormPageLife, useStoredBack } from "../kits/journalled_record/account_form_page.ts";
 import { FormBusyNote } from "../kits/journalled_record/account_form_parts.tsx";
+import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
@@ -51,8 +52,8 @@ export const WalletScreenTexts = {
   cancelTitle: "Cancel pending withdrawal",
   cancelText: "শুধু নিজের pending request বাতিল করা যাবে। Processing বা paid request বাতিল হবে না।",
   discard: "অসম্পূর্ণ form বন্ধ করুন",
-  // Our own words for the question before unsent work is dropped.
-  discardAsk: "এই form মুছে ফেলবেন? কিছুই পাঠানো হয়নি।",
+  // Our own words for the question before the form is dropped; the kit says what was sent.
+  discardAsk: "এই form মুছে ফেলবেন?",
   discardConfirm: "হ্যাঁ, বাদ দিন",
   keep: "না, রেখে দিন",
   submit: "Withdrawal request দিন →",
@@ -631,7 +632,7 @@ function WithdrawalForm(props: {
               <ConfirmButton
                 testId="wallet-discard-unsent"
                 label={T.discard}
-                question={T.discardAsk}
+                question={sentKnownWords(c.discardKnown, { ask: T.discardAsk })}
                 yes={T.discardConfirm}
                 no={T.keep}
                 disabled={!c.canEdit}

@@ -120,12 +120,19 @@ export function BannerDirectory(parts: BannerScreenParts) {
       current,
       async () => {
         try {
+          // A settled request ends the confirmation or form it was sent from.
           if (how === "check") {
             const settled = await parts.actions.reconcile(shown.actor, current);
-            if (current()) setMessage(settled ? T.settled : T.nothing);
+            if (current()) {
+              if (settled) setWork(null);
+              setMessage(settled ? T.settled : T.nothing);
+            }
           } else if (how === "resend") {
             await actions.resend(shown.actor, current);
-            if (current()) setMessage(T.settled);
+            if (current()) {
+              setWork(null);
+              setMessage(T.settled);
+            }
           } else {
             await parts.actions.save(shown.actor, current, command!, acting!.mode, acting!.row);
             if (current()) {

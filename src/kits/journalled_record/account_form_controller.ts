@@ -34,6 +34,7 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
+import type { SentKnown } from "./sent_known.ts";
 import { WaitWake } from "./waits.ts";
 
 // The kit's records and parts are read from here by every family.
@@ -108,6 +109,8 @@ export abstract class AccountFormController<
   private flight: FormFlight | null = null;
   /** The draft as the merchant opened it (operation and fields), until it is left or sent. */
   private opened: string | null = null;
+  /** What is known of the request the draft in hand was last sent in. */
+  private sent: SentKnown = "notSent";
 
   constructor(
     initial: S,
@@ -364,8 +367,22 @@ export abstract class AccountFormController<
     this.acceptedFacts = null;
     this.stage({ draft: null, review: null, error: null, notice: null } as Partial<S>);
     this.discarded();
+    this.sentForgotten();
     this.notify();
     return true;
+  }
+
+  /**
+   * What a discard of the draft in hand may say of its last request: nothing sent, or sent
+   * and not taken (its attempt ended once its receipt said it never completed).
+   */
+  get discardKnown(): SentKnown {
+    return this.sent;
+  }
+
+  /** The draft went, or goes out again: what its earlier request met no longer tells it. */
+  protected sentForgotten(): void {
+    this.sent = "notSent";
   }
 
   /** A fresh draft was opened as `draft`: left as it is, it leaves nothing behind. */
@@ -399,6 +416,7 @@ export abstract class AccountFormController<
     }
     this.opened = null;
     this.acceptedFacts = null;
+    this.sentForgotten();
     this.stage({
       record: this.parts.journal.record,
       draft: null,
@@ -552,6 +570,7 @@ export abstract class AccountFormController<
     try {
       await end(pending);
       this.forgetAttempt();
+      this.sentBack();
       const shown = ended();
       this.stage({
         record: this.parts.journal.record,
@@ -663,6 +682,7 @@ export abstract class AccountFormController<
     this.lastPostAt = now;
     // Sent again, its outcome is open once more: what blocked it before no longer holds.
     this.forgetBlock();
+    this.sentForgotten();
     this.stage({ endable: false } as Partial<S>);
   }
 
@@ -690,6 +710,7 @@ export abstract class AccountFormController<
   protected attemptCompleted(shown: Partial<S>): void {
     this.acceptedFacts = null;
     this.forgetBlock();
+    this.sentForgotten();
     this.stage({
       record: this.parts.journal.record,
       draft: null,
@@ -764,6 +785,7 @@ export abstract class AccountFormController<
     const accepted = this.acceptedFacts;
     this.forgetAttempt();
     this.acceptedFacts = accepted;
+    this.sentBack();
     this.stage({
       record: this.parts.journal.record,
       draft: null,
@@ -827,6 +849,11 @@ export abstract class AccountFormController<
   protected get refusalKept(): boolean {
     const pending = this.state.record.pending;
     return pending !== null && this.refusedId === pending.id;
+  }
+
+  /** An ended attempt the back end never completed gave its form back as the draft. */
+  protected sentBack(): void {
+    this.sent = this.parts.journal.record.draft.empty ? "notSent" : "refused";
   }
 
   private forgetBlock(): void {

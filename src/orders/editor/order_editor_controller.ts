@@ -1020,6 +1020,10 @@ export class OrderEditorController
     return this.resendAllowed;
   }
 
+  get pendingNotCompleted(): string | null {
+    return this.saving.notCompleted ? OrderEditorTexts.notCompleted : null;
+  }
+
   get pendingHeldUntil(): number | null {
     return this.saving.heldUntil;
   }

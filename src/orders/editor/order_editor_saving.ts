@@ -86,6 +86,11 @@ export class OrderEditorSaving {
     return this.protocol.resendAllowed(pending) || this.tooMany(pending);
   }
 
+  /** A receipt said the pending attempt did not complete, and it has not gone again since. */
+  get notCompleted(): boolean {
+    return this.protocol.resendAllowed(this.editor.state.pending);
+  }
+
   private tooMany(attempt: OrderAttempt | null): boolean {
     return attempt !== null && this.tooManyFor === attempt.id;
   }

@@ -503,6 +503,15 @@ function OrderSectionContent({
   }
 }
 
+/**
+ * The editor's message, unless the pending card already says it: once a check found the Save
+ * never completed, that card's one line tells what is known in place of "not yet checked".
+ */
+function shownMessage(editor: OrderViewEditor): string | null {
+  const known = editor.pendingNotCompleted ?? null;
+  return known !== null && editor.message === known ? null : editor.message;
+}
+
 function MemoAndFeedback({
   view,
   inputs,
@@ -550,7 +559,7 @@ function MemoAndFeedback({
           </div>
         </OriginalOrderCard>
       )}
-      <OrderAlert text={editor.message} testId="order-editor-message" />
+      <OrderAlert text={shownMessage(editor)} testId="order-editor-message" />
       {editor.notice && (
         <p
           className="ov-text"
@@ -708,7 +717,11 @@ function PendingCard({
     return () => wait.tap(run);
   };
   return (
-    <OriginalNoticeCard text={OrderViewTexts.pendingNotice} compact testId="order-pending-card">
+    <OriginalNoticeCard
+      text={editor.pendingNotCompleted ?? OrderViewTexts.pendingNotice}
+      compact
+      testId="order-pending-card"
+    >
       <OriginalOrderAction
         label={OrderViewTexts.pendingCheck}
         icon="refresh"

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BridgeHeaders, encodeHeaderList } from "../bridge_protocol.ts";
 import { HttpFailure } from "../http_client.ts";
 import { BridgeHttpClient } from "./bridge_http_client.ts";
@@ -52,5 +52,30 @@ describe("BridgeHttpClient bodies read whole", () => {
     const pending = stopped.whole!(100);
     await stopped.cancel();
     await expect(pending).rejects.toBeInstanceOf(HttpFailure);
+  });
+});
+
+describe("BridgeHttpClient failures before a reply", () => {
+  it("tells a request an offline browser never sent from one whose reply broke off", async () => {
+    const refused = new BridgeHttpClient("token", "/__bridge", async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    for (const [onLine, unsent] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      vi.stubGlobal("navigator", { onLine });
+      try {
+        const failure = await refused
+          .open("POST", "https://a.test/x")
+          .send()
+          .catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(HttpFailure);
+        expect((failure as HttpFailure).kind).toBe("socket");
+        expect((failure as HttpFailure).unsent).toBe(unsent);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    }
   });
 });

@@ -83,6 +83,8 @@ export class BridgeHttpClient implements HttpClient {
     keepalive = false,
   ): Promise<Response> {
     if (this.closed) throw new HttpFailure("socket", "HTTP client closed");
+    // A browser offline before the request fails it without sending anything.
+    const offline = globalThis.navigator?.onLine === false;
     this.running.add(controller);
     try {
       return await this.fetchImpl(path, {
@@ -97,7 +99,7 @@ export class BridgeHttpClient implements HttpClient {
       });
     } catch (error) {
       if (controller.signal.aborted) throw controller.signal.reason;
-      throw new HttpFailure("socket", "Bridge unreachable", { cause: error });
+      throw new HttpFailure("socket", "Bridge unreachable", { cause: error, unsent: offline });
     } finally {
       this.running.delete(controller);
     }
