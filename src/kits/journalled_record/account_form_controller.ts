@@ -6,6 +6,7 @@ import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import {
+  refusedOrLimited,
   type WriteOutcome,
   WriteProtocol,
   type WriteProtocolPorts,
@@ -27,7 +28,6 @@ import {
   type ProvableAttempt,
   type ReceiptSetAside,
   type RefusedEnd,
-  refusedOrLimited,
 } from "./account_form_records.ts";
 import {
   JournalledRecordController,

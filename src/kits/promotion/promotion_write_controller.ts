@@ -4,7 +4,7 @@ import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { refusedByStatus, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { refusedOrLimited, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
 import { refusedField } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
@@ -160,17 +160,6 @@ export class Unready extends Error {
   constructor(readonly refusal: unknown) {
     super("Not ready");
   }
-}
-
-/**
- * A 409 or 422, and a 429 too: a rate limit answers before the request is taken, so nothing
- * was committed. Its receipt is still asked first, and only one that did not complete ends
- * the attempt; kept pending, the record would hold the page until the same request went again.
- */
-function refusedOrLimited(failure: unknown): failure is MerchantException {
-  return (
-    refusedByStatus(failure) || (failure instanceof MerchantException && failure.status === 429)
-  );
 }
 
 const passThrough = { run: <R>(_owner: object, action: () => Promise<R>) => action() };
