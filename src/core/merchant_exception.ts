@@ -39,7 +39,7 @@ export function parseRetryAfter(header: string | null | undefined): number | nul
 }
 
 /** A 429: the back end turned the request away, before taking it, for a while. */
-export function rateLimited(failure: unknown): failure is MerchantException {
+export function rateLimited(failure: unknown): boolean {
   return failure instanceof MerchantException && failure.status === 429;
 }
 
@@ -51,6 +51,11 @@ export function serverWait(failure: unknown, fallback: number | null = null): nu
   if (!(failure instanceof MerchantException)) return null;
   if (failure.status === 429) return failure.retryAfter ?? fallback;
   return failure.status >= 500 ? failure.retryAfter : null;
+}
+
+/** The wait a reply the app does not read itself asks for (a web page's status and header). */
+export function replyWait(status: number, retryAfter: string | null | undefined): number | null {
+  return serverWait(new MerchantException("", status, parseRetryAfter(retryAfter)));
 }
 
 /** The clock time the failure's wait (`serverWait`) ends, from `now`; null when it asks none. */

@@ -149,7 +149,7 @@ export function refusedByStatus(failure: unknown): failure is MerchantException 
  * certain a refusal as the others (its wait is kept for the attempt by `clock`).
  */
 export function refusedOrLimited(failure: unknown): failure is MerchantException {
-  return refusedByStatus(failure) || rateLimited(failure);
+  return refusedByStatus(failure) || (failure instanceof MerchantException && rateLimited(failure));
 }
 
 export class WriteProtocol<A extends PendingWrite> {

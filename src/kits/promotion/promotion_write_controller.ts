@@ -5,7 +5,7 @@ import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { refusedOrLimited, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, rateLimited, serverWait } from "../../core/merchant_exception.ts";
 import { refusedField } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
@@ -239,7 +239,7 @@ export abstract class PromotionWriteController<
         if (receipt !== null && this.refusalKeepsPending(receipt)) throw new StillPending(failure);
         if (!(await this.commit(this.withoutPending(this.state.record)))) return;
         // A rate limit answers before the request is read: nothing on the server moved.
-        const moved = failure.status !== 429 && this.movedBy(failure);
+        const moved = !rateLimited(failure) && this.movedBy(failure);
         this.set({ changedElsewhere: moved, ...this.rejected() } as Partial<S>);
       },
     });
@@ -302,7 +302,7 @@ export abstract class PromotionWriteController<
    * that names its Retry-After, by default.
    */
   protected holds(failure: MerchantException): boolean {
-    return failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null);
+    return serverWait(failure, 0) !== null;
   }
   /** Whether the receipt's 2-second window also follows every same-request send. */
   protected readonly windowsResends: boolean = false;

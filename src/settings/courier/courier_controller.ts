@@ -8,7 +8,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import { MerchantUnknownReply, rateLimited } from "../../core/merchant_exception.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -869,7 +869,7 @@ export class CourierController extends NativeServiceController<
         // The shop said no, and its receipt that nothing completed: the save ends as refused
         // and the form is the local draft again, open for mending.
         if (this.notDoneFor === attempt.id && (await this.endAttempt())) {
-          const otherwise = failure.status === 429 ? T.refusedBusy : T.refused;
+          const otherwise = rateLimited(failure) ? T.refusedBusy : T.refused;
           this.set({ problem: refusalWords(failure, otherwise), notice: null });
           // A 429's wait holds the next save, counted beside it.
           if (failure.retryAfter !== null) this.holdUntil(this.clock() + failure.retryAfter);

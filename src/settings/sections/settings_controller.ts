@@ -10,7 +10,7 @@ import {
   type WriteOutcome,
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
 import { PolledList, type PolledState, renamedPort } from "../../core/polled_list.ts";
 import {
   JournalledRecordController,
@@ -376,12 +376,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
    */
   private pauseOf(failure: unknown): number | null {
     if (!(failure instanceof MerchantException)) return null;
-    const pause =
-      failure.status === 429
-        ? (failure.retryAfter ?? MINUTE)
-        : failure.status >= 500
-          ? failure.retryAfter
-          : null;
+    const pause = serverWait(failure, MINUTE);
     if (pause === null) return null;
     this.budget.defer(this.now + pause);
     this.wakeAfterWaits();
