@@ -4,7 +4,11 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
 import { boundQuarantine, quarantineText } from "../../core/journal/set_aside.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import {
+  refusedOrLimited,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
 import { MerchantException, rateLimited, serverWait } from "../../core/merchant_exception.ts";
 import {
   JournalledRecordController,
@@ -171,6 +175,8 @@ export class IntegrationActionsController extends JournalledRecordController<
         this.lastReceipt = result;
         return false;
       },
+      // A 429 answers before the request is taken: refused like a 409, once its receipt agrees.
+      refuses: refusedOrLimited,
       receiptBeforeRefusal: true,
       settleCompleted: (attempt) => this.settleCompleted(attempt),
       settleRejected: async () => {
