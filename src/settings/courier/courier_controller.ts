@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson, freezeJson, JsonNumber, type JsonObject } from "../../base/json.ts";
 import type {
   JournalInspection,
   PendingWrite,
@@ -60,6 +60,8 @@ export const CourierControllerTexts = {
   refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
   // A 429 refuses before any work: nothing in the form was wrong.
   refusedBusy: "দোকান এখন Courier settings নেয়নি; কিছুই বদলায়নি। সময় শেষ হলে আবার Save করুন।",
+  // A post an ended session met was not taken: its receipt, asked after the sign-in, agrees.
+  sessionRefused: "Session শেষ হওয়ায় server এই অনুরোধ নেয়নি; কিছুই বদলায়নি। খসড়াটি আবার Save করুন।",
   owned: "Original Courier work still owned",
 } as const;
 
@@ -485,11 +487,17 @@ export class CourierController extends NativeServiceController<
         let { record } = this.state;
         if (localReviewOnly) {
           this.set({ page: null });
+          if (record.pending !== null && this.sessionRefused) {
+            return await this.endSessionRefused(generation);
+          }
           return record.pending !== null;
         }
         const native = record.courierNative;
         if (record.pending !== null || (native !== null && native.phase !== "closed")) {
           this.set({ page: null, notice: T.reviewOnly });
+          if (record.pending !== null && this.sessionRefused) {
+            return await this.endSessionRefused(generation);
+          }
           return true;
         }
         if (native !== null) {
@@ -504,6 +512,26 @@ export class CourierController extends NativeServiceController<
       },
       { routeDone: false, readFailed: false },
     );
+  }
+
+  /** The pending save's post met an ended session: its kept reply is a 401 or a 419. */
+  private get sessionRefused(): boolean {
+    const status = this.state.record.courierNative?.observation?.get("http_status");
+    return status instanceof JsonNumber && (status.text === "401" || status.text === "419");
+  }
+
+  /**
+   * A save an ended session refused is a certain refusal once its receipt says it never
+   * completed: it ends, and the form opens on its draft for the next save. Any other answer
+   * leaves the review as it was.
+   */
+  private async endSessionRefused(generation: number): Promise<boolean> {
+    const attempt = this.state.record.pending!;
+    const outcome = await this.protocol.check(attempt);
+    if (outcome.kind !== "notCompleted" || this.notDoneFor !== attempt.id) return true;
+    if (!(await this.endAttempt())) return true;
+    this.set({ notice: null, problem: T.sessionRefused });
+    return await this.readPage(generation);
   }
 
   /**
