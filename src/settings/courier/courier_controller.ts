@@ -7,7 +7,11 @@ import type {
   PendingWrite,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
-import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import {
+  type WriteGuard,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
 import { MerchantUnknownReply, rateLimited } from "../../core/merchant_exception.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
@@ -527,7 +531,14 @@ export class CourierController extends NativeServiceController<
    */
   private async endSessionRefused(generation: number): Promise<boolean> {
     const attempt = this.state.record.pending!;
-    const outcome = await this.protocol.check(attempt);
+    let outcome: WriteOutcome;
+    try {
+      outcome = await this.protocol.check(attempt);
+    } catch (failure) {
+      // Unanswered, the review stays with its own check.
+      this.problem(failure);
+      return true;
+    }
     if (outcome.kind !== "notCompleted" || this.notDoneFor !== attempt.id) return true;
     if (!(await this.endAttempt())) return true;
     this.set({ notice: null, problem: T.sessionRefused });
