@@ -285,72 +285,73 @@ describe("courier settings in Chromium", () => {
     await expect(key.inputValue()).resolves.toBe("");
   });
 
-  it("a save the session ends under holds only the courier: one tap leads to its review, which ends it and saves again", async () => {
-    const page = await suite.openWorkspace();
-    const screen = await openTool(page, "courier", "courier-settings");
-    const field = screen.getByTestId("courier-redx_api_token");
-    await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await field.click();
-    await field.pressSequentially("redx-e2e-token");
-    const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
-    suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, { kind: "expireSession" });
-    const save = screen.getByTestId("courier-save");
-    await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await save.click();
-    await expiredAndKept(page, 20_000);
-    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
+  it.each([
+    { met: "the session ending under it", fault: { kind: "expireSession" } },
+    { met: "a 419", fault: { kind: "status", status: 419 } },
+  ] as const)(
+    "a save met by $met holds only the courier: one tap opens its form, the save refused by the ended session, and it saves again",
+    async ({ fault }) => {
+      const page = await suite.openWorkspace();
+      const screen = await openTool(page, "courier", "courier-settings");
+      const field = screen.getByTestId("courier-redx_api_token");
+      await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await field.click();
+      await field.pressSequentially("redx-e2e-token");
+      const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
+      suite.demo.faults.next({ path: SETTINGS_SAVE_PATH, method: "POST" }, fault);
+      const save = screen.getByTestId("courier-save");
+      await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await save.click();
+      await expiredAndKept(page, 20_000);
+      expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
 
-    await suite.signIn(page);
-    await page.getByTestId("merchant-workspace").waitFor();
-    // The rest of the shop works: the tabs take taps and Home shows its figures.
-    await barEnabled(page);
-    await openTab(page, "orders");
-    await openTab(page, "home");
-    const chip = page.getByTestId("native-review-courier");
-    await chip.waitFor({ timeout: 15_000 });
-    // The courier holds only itself: the panel does not say new work is stopped.
-    await expect(page.getByTestId("native-pending-recovery").innerText()).resolves.not.toContain(
-      WorkspaceScreenTexts.pendingBlockingLine,
-    );
-    await screenshot(page, "courier-after-expiry-workspace");
-    await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await chip.click();
-    const review = page.getByTestId("courier-settings");
-    await review.getByTestId("courier-review").waitFor({ timeout: 15_000 });
-    // A request id means nothing to the merchant: none is drawn.
-    const drawn = await page.locator("body").textContent();
-    expect(drawn).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
-    await screenshot(page, "courier-after-expiry");
-    expect(await pageText(page)).not.toContain("redx-e2e-token");
-    // Receipt checks start at least 3 s after the save: tap again until one has run.
-    const again = review.getByTestId("courier-save-again");
-    await expect
-      .poll(
-        async () => {
-          if ((await again.count()) > 0) return true;
-          const receipt = review.getByTestId("courier-receipt");
-          if ((await receipt.count()) > 0 && (await receipt.isEnabled())) await receipt.click();
-          return false;
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
-    // One line tells what the receipt said; the unknown it answers is gone.
-    await expect(review.getByTestId("courier-review-line").innerText()).resolves.toBe(
-      CourierControllerTexts.notDone,
-    );
-    expect(await pageText(page)).not.toContain(CourierScreenTexts.reviewPending);
-    await screenshot(page, "courier-after-expiry-not-done");
-    // One tap sends the kept draft again: the form opens on it and saves it by itself.
-    await again.click();
-    await expect
-      .poll(() => suite.demo.ledger.commits(SETTINGS_FAMILY), { timeout: 20_000 })
-      .toBe(commits + 1);
-    await expect
-      .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
-      .toBe(CourierControllerTexts.saved);
-    expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
-  });
+      await suite.signIn(page);
+      await page.getByTestId("merchant-workspace").waitFor();
+      // The rest of the shop works: the tabs take taps and Home shows its figures.
+      await barEnabled(page);
+      await openTab(page, "orders");
+      await openTab(page, "home");
+      const chip = page.getByTestId("native-review-courier");
+      await chip.waitFor({ timeout: 15_000 });
+      // The courier holds only itself: the panel does not say new work is stopped.
+      await expect(page.getByTestId("native-pending-recovery").innerText()).resolves.not.toContain(
+        WorkspaceScreenTexts.pendingBlockingLine,
+      );
+      await screenshot(page, `courier-after-expiry-workspace-${fault.kind}`);
+      await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await chip.click();
+      // The post met the ended session and its receipt says it never completed: the save ends as
+      // refused by itself, and the form is open on the kept draft.
+      const review = page.getByTestId("courier-settings");
+      await expect
+        .poll(() => review.getByTestId("courier-message").textContent({ timeout: 1_000 }), {
+          timeout: 15_000,
+        })
+        .toBe(CourierControllerTexts.sessionRefused);
+      // A request id means nothing to the merchant: none is drawn.
+      const drawn = await page.locator("body").textContent();
+      expect(drawn).not.toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
+      await screenshot(page, `courier-after-expiry-${fault.kind}`);
+      expect(await pageText(page)).not.toContain("redx-e2e-token");
+      expect(await pageText(page)).not.toContain(CourierScreenTexts.reviewPending);
+      // One tap sends the kept draft again, once.
+      const save2 = review.getByTestId("courier-save");
+      await expect
+        .poll(
+          async () => {
+            if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
+            if (await save2.isEnabled()) await save2.click();
+            return false;
+          },
+          { timeout: 20_000, interval: 1_000 },
+        )
+        .toBe(true);
+      await expect
+        .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+        .toBe(CourierControllerTexts.saved);
+      expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+    },
+  );
 
   it("a kept draft the web admin outdated is dropped after a yes, and the form opens on the shop's values", async () => {
     const page = await suite.openWorkspace();

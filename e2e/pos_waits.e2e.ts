@@ -76,7 +76,6 @@ async function confirmResolution(page: Page, screen: Locator): Promise<void> {
 
 describe("the counter's waits count their seconds", () => {
   it.each([
-    { step: "sale", status: 429 },
     { step: "sale", status: 503 },
     { step: "review", status: 429 },
     { step: "review", status: 503 },

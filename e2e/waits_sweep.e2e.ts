@@ -6,6 +6,7 @@ import { OFFER_FAMILY, OFFERS_PATH, OFFERS_WRITE_PATH } from "../demo/offers_rou
 import { RESELL_RECEIPTS } from "../demo/resell_routes.ts";
 import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { VOICE_BUILD_PATH, voiceDemo } from "../demo/voice_routes.ts";
+import { LimitTexts } from "../src/core/countdown_texts.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
@@ -63,7 +64,38 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     expect(nativeCommits(suite)).toBe(before + 1);
   });
 
-  it.each([429, 503])("a brand's Save and its check after a %i", async (status) => {
+  it("a brand's Save answered 429 is refused: the form stays, its Save counts the wait, then goes once", async () => {
+    const page = await suite.openWorkspace();
+    const save = await brandTyped(page, "Wait Ghor Limit");
+    const brands = page.getByTestId("brands-page");
+    await expect.poll(() => brands.getByTestId("brand-slug").inputValue()).toBe("wait-ghor-limit");
+    await enabled(save);
+    const before = suite.demo.ledger.commits(BRAND_FAMILY);
+    suite.demo.faults.next({ path: BRANDS_PATH, method: "POST" }, tooMany(5));
+    await save.click();
+
+    await expect
+      .poll(() => brands.getByTestId("brands-message").textContent({ timeout: 1_000 }))
+      .toBe(LimitTexts.notTaken);
+    const wait = brands.getByTestId("brands-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-brand-save-refused");
+    // Nothing is pending: the draft is still the form, editable at once.
+    expect(await brands.getByTestId("brands-pending").count()).toBe(0);
+    await expect.poll(() => brands.getByTestId("brand-name").isEditable()).toBe(true);
+    await expect(brands.getByTestId("brand-name").inputValue()).resolves.toBe("Wait Ghor Limit");
+    expect(await secondsShown(wait)).toBeLessThanOrEqual(5);
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
+    await enabled(save);
+    await save.click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(BRAND_FAMILY), { timeout: 20_000 })
+      .toBe(before + 1);
+    await brands.getByTestId("brand-editor").waitFor({ state: "detached", timeout: 15_000 });
+    expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+
+  it.each([503])("a brand's Save and its check after a %i", async (status) => {
     const page = await suite.openWorkspace();
     const save = await brandTyped(page, `Wait Ghor ${status}`);
     const brands = page.getByTestId("brands-page");

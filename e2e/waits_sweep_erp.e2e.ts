@@ -1,11 +1,15 @@
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { LimitTexts } from "../src/core/countdown_texts.ts";
+import { PosSaleTexts } from "../src/erp/pos/pos_sale.ts";
+import { POS_SALE_PATH } from "../src/erp/shared/pos_requests.ts";
 import { openHub, reveal } from "./erp_hub_support.ts";
 import { ERP_WRITES, type ErpWrite } from "./erp_walks_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { countsDown, tapAnswered } from "./kit/countdown.ts";
+import { countsDown, passCountdowns, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
+import { counterOrders, counterWithOneLine, untilSellable } from "./pos_support.ts";
 
 // Every wait an ERP write meets on its send or its check (a 429's or a 503's Retry-After)
 // counts its seconds down beside the controls it holds, answers a tap made during it, gives
@@ -95,5 +99,30 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
     const download = page.waitForEvent("download");
     await exportCsv.click();
     expect((await download).suggestedFilename()).toBe("velmor-erp-profit.csv");
+  });
+  it("a counter sale answered 429 was not made: the cart stays, the wait is counted, then the sale goes once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await counterWithOneLine(page);
+    await untilSellable(screen);
+    const before = counterOrders(suite).length;
+    suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, waitOf(429, 5));
+    await screen.getByTestId("pos-sell").click();
+    const said = screen.getByTestId("pos-message");
+    await expect
+      .poll(() => said.textContent({ timeout: 1_000 }), { timeout: 15_000 })
+      .toBe(PosSaleTexts.refused(LimitTexts.notTaken));
+    const wait = screen.getByTestId("pos-blocked-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-pos-sale-refused");
+    // Nothing waits for a check: the cart is the merchant's at once.
+    expect(await screen.getByTestId("pos-pending").count()).toBe(0);
+    await expect.poll(() => screen.getByTestId("pos-Amount received").isEditable()).toBe(true);
+    expect(await secondsShown(wait)).toBeLessThanOrEqual(5);
+    expect(counterOrders(suite).length).toBe(before);
+    await passCountdowns(page);
+    await untilSellable(screen);
+    await screen.getByTestId("pos-sell").click();
+    await screen.getByTestId("pos-completed").waitFor({ timeout: 20_000 });
+    expect(counterOrders(suite).length).toBe(before + 1);
   });
 });

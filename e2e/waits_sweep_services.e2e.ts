@@ -17,11 +17,13 @@ import {
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { VOICE_TEST_PATH } from "../demo/voice_routes.ts";
 import { CourierControllerTexts } from "../src/settings/courier/courier_controller.ts";
+import { IntegrationControllerTexts } from "../src/settings/integrations/integration_actions_controller.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { countsDown, secondsShown, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
 import { spacedFrom } from "./kit/spacing.ts";
+import { openTab } from "./kit/workspace.ts";
 import { scrollToTop, startImport } from "./resell_support.ts";
 import {
   addonChosen,
@@ -633,7 +635,40 @@ const MAIL_TEST = INTEGRATION_TEST_PATHS["mail"]!;
 let mailTries = 0;
 
 describe("an integration test's waits, in Chromium at phone size", () => {
-  it.each(STATUSES)(
+  it("a Meta CAPI test answered 429 is refused: nothing pending, its wait counted on the test, which then sends once", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-tracking").click();
+    const card = page.getByTestId("integration-card-tracking");
+    const test = card.getByTestId("integration-tracking-test");
+    await enabled(test);
+    const commits = suite.demo.ledger.commits(INTEGRATION_FAMILY);
+    suite.demo.faults.next(
+      { path: INTEGRATION_TEST_PATHS["tracking"]!, method: "POST" },
+      busy(429, 6),
+    );
+    await test.click();
+    await page.getByTestId("integration-confirm").getByTestId("integration-confirm-yes").click();
+    await expect
+      .poll(() => card.getByTestId("integration-notice").textContent({ timeout: 1_000 }), {
+        timeout: 15_000,
+      })
+      .toBe(IntegrationControllerTexts.refused);
+    const wait = card.getByTestId("integration-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-integration-tracking-refused");
+    expect(await card.getByTestId("integration-pending").count()).toBe(0);
+    await countsDown(wait, 6, test);
+    expect(suite.demo.ledger.commits(INTEGRATION_FAMILY)).toBe(commits);
+    await test.click();
+    await page.getByTestId("integration-confirm").getByTestId("integration-confirm-yes").click();
+    await expect
+      .poll(() => suite.demo.ledger.commits(INTEGRATION_FAMILY), { timeout: 15_000 })
+      .toBe(commits + 1);
+    expect(await card.getByTestId("integration-pending").count()).toBe(0);
+  });
+
+  it.each([503])(
     "counts a sample mail answered %i down on its check, then checks and sends it once",
     async (status) => {
       const page = await suite.openWorkspace();

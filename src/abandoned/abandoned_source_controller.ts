@@ -4,7 +4,7 @@ import { decodeJson, encodeJson, JsonObject, type JsonValue, toJsonValue } from 
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import {
   AbandonedActionCommand,
   type AbandonedActionFacts,
@@ -1172,10 +1172,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       problem: problemOf(failure),
     });
     // The back end asked to slow down: the cart's next send or check waits it out.
-    const after = failure instanceof MerchantException ? failure.retryAfter : null;
-    if (status === 429 || (status === 503 && after !== null)) {
-      this.set({ waitUntil: this.clock() + (after ?? ABANDONED_DEFAULT_WAIT_MS) });
-    }
+    const waitUntil = waitEndsAt(failure, this.clock(), ABANDONED_DEFAULT_WAIT_MS);
+    if (waitUntil !== null) this.set({ waitUntil });
     if ((status === 401 || status === 419) && !this.revoked) {
       this.revoke();
       this.expire();

@@ -1212,4 +1212,21 @@ describe("the shape of the source", () => {
       ].map(([name, file]) => screenState(name!, file!)),
     ).toEqual([true, false, false]);
   });
+  it("reads a server's wait only through core: no production file outside src/core/ compares a status with 429", () => {
+    const compares = (text: string) => /[!=]==?\s*429\b|\b429\s*[!=]==?/.test(text);
+    expect(
+      [
+        "status === 429",
+        "429 == code",
+        "error.status !== 429",
+        "retryAfter: 429_000",
+        "[409, 429]",
+      ].map(compares),
+    ).toEqual([true, true, true, false, false]);
+    const offenders = sources(join(root, "src"))
+      .map((path) => relative(root, path).split("\\").join("/"))
+      .filter((file) => isProduction(file) && !file.startsWith("src/core/"))
+      .filter((file) => compares(readFileSync(join(root, file), "utf8")));
+    expect(offenders).toEqual([]);
+  });
 });

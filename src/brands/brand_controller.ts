@@ -2,9 +2,14 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { JsonObject } from "../base/json.ts";
 import { FeatureController, type StatePort } from "../core/controller/feature_controller.ts";
+import { refusalText } from "../core/countdown_texts.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import {
+  refusedOrLimited,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../core/journal/write_protocol.ts";
+import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import { refusedField } from "../core/merchant_transport.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
@@ -280,6 +285,8 @@ export class BrandController extends FeatureController<BrandState> {
       },
       // A refused first post returns to editing; a refused re-post, after its receipt said it
       // never completed, ends the same way instead of locking the shop's brand writes.
+      // A 429 answers before the post is taken: a certain refusal, its wait held on the next.
+      refuses: refusedOrLimited,
       settleRejected: async (attempt, failure) => {
         if (!(await this.persist(() => this.journal.rejectFirstPost(attempt, failure.status)))) {
           throw new Stopped();
@@ -522,11 +529,12 @@ export class BrandController extends FeatureController<BrandState> {
       if (field !== null && draft !== null) {
         this.set({ refusedField: { key: field, words: error.message, text: draft.text(field) } });
       }
-      if (error.status === 429 || error.retryAfter !== null) {
-        this.set({ coolDownUntil: this.clock() + (error.retryAfter ?? DEFAULT_BACK_OFF) });
+      const coolDownUntil = waitEndsAt(error, this.clock(), DEFAULT_BACK_OFF);
+      if (coolDownUntil !== null) {
+        this.set({ coolDownUntil });
         this._wakeBudget();
       }
-      this.set({ message: error.message });
+      this.set({ message: refusalText(error) });
       return;
     }
     this.set({ message: error instanceof FormatException ? error.message : T.unsure });

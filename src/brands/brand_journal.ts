@@ -67,6 +67,8 @@ export const BrandJournalTexts = {
 } as const;
 
 const T = BrandJournalTexts;
+// The statuses that refuse a post before it is taken: a stale revision, bad fields, a rate limit.
+const REFUSALS: readonly number[] = [409, 422, 429];
 const ENVELOPE_MOST = 16_777_216;
 const LOGO_MOST = 5_242_880;
 const PHOTO_REFS_KEPT = 4;
@@ -606,7 +608,7 @@ export class BrandJournal {
   }
 
   /**
-   * Drops the pending attempt after the back end refused it (409 or 422), keeping the draft.
+   * Drops the pending attempt after the back end refused it (409, 422 or 429), keeping the draft.
    * Also the end of a re-post refused after a receipt said it never completed.
    */
   rejectFirstPost(attempt: BrandAttempt, status: number): Promise<void> {
@@ -614,7 +616,7 @@ export class BrandJournal {
       const record = this._ready();
       const pending = record.pending;
       if (
-        (status !== 409 && status !== 422) ||
+        !REFUSALS.includes(status) ||
         !pending ||
         pending.id !== attempt.id ||
         pending.digest !== attempt.digest

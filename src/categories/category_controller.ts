@@ -4,7 +4,7 @@ import { JsonObject } from "../base/json.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../core/merchant_exception.ts";
 import { refusedField } from "../core/merchant_transport.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorChoice, EditorOptionProfile } from "../products/products_contracts.ts";
@@ -372,7 +372,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const field = refusedField(error);
     if (field !== null) this.set({ refusedField: { key: field, words: error.message } });
     // A 429, or any answer naming its wait (a 503's Retry-After), holds the manager that long.
-    const wait = error.status === 429 ? (error.retryAfter ?? COOL_DOWN) : error.retryAfter;
+    const wait = serverWait(error, COOL_DOWN);
     if (wait !== null) {
       this.set({ coolDownUntil: this.clock() + wait });
       this.armWake();

@@ -11,6 +11,9 @@ import {
   MerchantException,
   MerchantRetiredReply,
   MerchantUnknownReply,
+  replyWait,
+  serverWait,
+  waitEndsAt,
 } from "./merchant_exception.ts";
 
 describe("the common unknown and retired replies", () => {
@@ -67,5 +70,29 @@ describe("the common unknown and retired replies", () => {
     expect([retired.message, retired.status]).toEqual([SpotlightReplies.retired, 0]);
     expect(MerchantRetiredReply.of(retired, AbandonedReplies)).toBe(false);
     expect(retired.details).toBeInstanceOf(JsonObject);
+  });
+});
+
+describe("a server's wait", () => {
+  it.each([
+    ["a 429 with its Retry-After", new MerchantException("", 429, 5_000), 5_000],
+    ["a 429 naming none takes the family's default", new MerchantException("", 429), 60_000],
+    ["a 503 with its Retry-After", new MerchantException("", 503, 7_000), 7_000],
+    ["a 500 naming none holds nothing", new MerchantException("", 500), null],
+    ["a 409 holds nothing, whatever it says", new MerchantException("", 409, 5_000), null],
+    ["no answer holds nothing", new MerchantException("", 0), null],
+    ["a failure of another kind holds nothing", new Error("x"), null],
+  ])("%s", (_name, failure, wait) => {
+    expect(serverWait(failure, 60_000)).toBe(wait);
+    expect(waitEndsAt(failure, 1_000, 60_000)).toBe(wait === null ? null : 1_000 + wait);
+  });
+
+  it("leaves a 429 without a Retry-After unheld where the family has no default, and reads a page's header", () => {
+    expect(serverWait(new MerchantException("", 429))).toBeNull();
+    expect([replyWait(429, "9"), replyWait(429, null), replyWait(404, "9")]).toEqual([
+      9_000,
+      null,
+      null,
+    ]);
   });
 });

@@ -38,6 +38,36 @@ export function parseRetryAfter(header: string | null | undefined): number | nul
   return seconds * 1000;
 }
 
+/** A 429: the back end turned the request away, before taking it, for a while. */
+export function rateLimited(failure: unknown): boolean {
+  return failure instanceof MerchantException && failure.status === 429;
+}
+
+/**
+ * The wait a failure asks of the next request, in milliseconds: a 429's Retry-After, else
+ * `fallback` (the family's own default wait; null for none); a 5xx's Retry-After; otherwise none.
+ */
+export function serverWait(failure: unknown, fallback: number | null = null): number | null {
+  if (!(failure instanceof MerchantException)) return null;
+  if (failure.status === 429) return failure.retryAfter ?? fallback;
+  return failure.status >= 500 ? failure.retryAfter : null;
+}
+
+/** The wait a reply the app does not read itself asks for (a web page's status and header). */
+export function replyWait(status: number, retryAfter: string | null | undefined): number | null {
+  return serverWait(new MerchantException("", status, parseRetryAfter(retryAfter)));
+}
+
+/** The clock time the failure's wait (`serverWait`) ends, from `now`; null when it asks none. */
+export function waitEndsAt(
+  failure: unknown,
+  now: number,
+  fallback: number | null = null,
+): number | null {
+  const wait = serverWait(failure, fallback);
+  return wait === null ? null : now + wait;
+}
+
 /**
  * A request family's texts for the replies it keeps: the unknown reply (an outcome the
  * transport cannot judge) and the retired reply (a proof that came for a session since ended).

@@ -1,7 +1,7 @@
 import { SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import type { MerchantException } from "../core/merchant_exception.ts";
+import { type MerchantException, rateLimited } from "../core/merchant_exception.ts";
 import type { PolledList } from "../core/polled_list.ts";
 import {
   PROMOTION_JOURNALS,
@@ -192,7 +192,7 @@ export class EmailController extends PromotionWriteController<
   }
 
   protected override holds(failure: MerchantException): boolean {
-    return failure.status === 429 || failure.status === 0 || failure.status >= 500;
+    return rateLimited(failure) || failure.status === 0 || failure.status >= 500;
   }
 
   protected async settleFound(found: PendingWrite): Promise<void> {

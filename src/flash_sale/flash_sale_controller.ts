@@ -2,7 +2,7 @@ import { MINUTE } from "../base/clock.ts";
 import { codePointsAtMost } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, rateLimited, serverWait } from "../core/merchant_exception.ts";
 import type { PolledList } from "../core/polled_list.ts";
 import { TransportFailures, WriteReplyFailures } from "../core/transport_failures.ts";
 import type { PromotionListView } from "../kits/promotion/promotion_kit.ts";
@@ -183,7 +183,7 @@ export class FlashSaleController extends PromotionWriteController<
 
   /** A 429, or any answer naming its wait (a 503's Retry-After), holds the page that long. */
   protected override holds(failure: MerchantException): boolean {
-    return failure.status === 429 || failure.retryAfter !== null;
+    return serverWait(failure, 0) !== null;
   }
 
   protected async settleFound(found: PendingWrite): Promise<void> {
@@ -514,7 +514,7 @@ export class FlashSaleController extends PromotionWriteController<
       this.set({ notice: failure.message, changedElsewhere: true });
       return;
     }
-    if (status === 429 && failure.retryAfter === null) {
+    if (rateLimited(failure) && failure.retryAfter === null) {
       this.set({ message: failure.message });
       return;
     }

@@ -5,7 +5,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, rateLimited, serverWait } from "../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PolledList } from "../core/polled_list.ts";
@@ -258,10 +258,7 @@ export class InboxController extends FeatureController<InboxState> {
         show: (page) => this.shown(page),
         onExpired: () => this.endSession(),
         readFailed: T.readFailed,
-        pause: (failure) =>
-          failure instanceof MerchantException && failure.status === 429
-            ? (failure.retryAfter ?? BACK_OFF_MS)
-            : null,
+        pause: (failure) => (rateLimited(failure) ? serverWait(failure, BACK_OFF_MS) : null),
         pauseGate: true,
         messageOf: (failure) =>
           failure instanceof MerchantException && (failure.status === 401 || failure.status === 419)
@@ -952,7 +949,7 @@ export class InboxController extends FeatureController<InboxState> {
   /** A refusal for too many requests, or any Retry-After, pauses the reads; an ended session expires. */
   private limitedOrExpired(failure: unknown, key: string | null): boolean {
     if (!(failure instanceof MerchantException)) return false;
-    if (failure.status === 429 || failure.retryAfter !== null) {
+    if (serverWait(failure, 0) !== null) {
       this.backOff(failure, key);
       return true;
     }

@@ -7,7 +7,7 @@ import { Once } from "../base/timers.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import { PolledList, type PolledState, polledStart } from "../core/polled_list.ts";
 import { InventoryAttempt, InventoryDraft, InventoryReview } from "./inventory_attempt.ts";
@@ -1032,11 +1032,9 @@ export class InventoryController extends FeatureController<InventoryState> {
   }
 }
 
-/** How long a 429 holds reading and sending; null for any other failure. */
-/** The wait a failure asks for: a 429's, or any answer's that names one (a 503's Retry-After). */
+/** The wait a failure asks for: a 429's, or a 5xx's that names one. */
 function coolDownOf(error: unknown): number | null {
-  if (!(error instanceof MerchantException)) return null;
-  return error.status === 429 ? (error.retryAfter ?? DEFAULT_COOL_DOWN) : error.retryAfter;
+  return serverWait(error, DEFAULT_COOL_DOWN);
 }
 
 function failureText(error: unknown): string {

@@ -9,7 +9,7 @@ import {
   type WriteOutcome,
   WriteProtocol,
 } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import {
   OrderGeo,
@@ -1098,8 +1098,9 @@ export class ManualController extends ChangeNotifier {
     if (!(failure instanceof MerchantException)) return;
     const status = failure.status;
     // The shop's Retry-After holds this screen's reads and sends, whatever its status.
-    if (status === 429 || failure.retryAfter !== null) {
-      this.budgetUntil = this.clock() + (failure.retryAfter ?? BUDGET_DEFAULT);
+    const until = waitEndsAt(failure, this.clock(), BUDGET_DEFAULT);
+    if (until !== null) {
+      this.budgetUntil = until;
       this._wakeControls();
     }
     if (status === 401 || status === 403 || status === 419) {

@@ -1,7 +1,7 @@
 import { FormatException } from "../base/failures.ts";
 import type { JsonValue } from "../base/json.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../core/merchant_exception.ts";
 import type { PolledList } from "../core/polled_list.ts";
 import type { PromotionListView } from "../kits/promotion/promotion_kit.ts";
 import {
@@ -149,7 +149,7 @@ export class PopupController extends PromotionWriteController<
   /** The refused content is the draft again; the back end's reason shows beside this. */
   /** A 429 holds every action for its wait, and so does a 5xx that names one. */
   protected override holds(failure: MerchantException): boolean {
-    return failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null);
+    return serverWait(failure, 0) !== null;
   }
 
   protected override rejected(): Partial<PopupState> {

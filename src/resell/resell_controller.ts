@@ -14,7 +14,7 @@ import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import type { WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import type { EditorUpload } from "../core/media/editor_upload.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, rateLimited } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
 import type { DescriptionImagePlacement } from "../description/description_contract.ts";
 import {
@@ -407,8 +407,7 @@ export class ResellController extends AccountFormController<
   /** A server that is busy for a while and says how long holds every send as a 429 does. */
   protected override failure(error: unknown): void {
     // The kit holds a 429 itself.
-    const wait =
-      error instanceof MerchantException && error.status !== 429 ? resellPause(error) : 0;
+    const wait = error instanceof MerchantException && !rateLimited(error) ? resellPause(error) : 0;
     if (wait > 0 && this.available) this.deferRequests(this.clock() + wait);
     super.failure(error);
   }

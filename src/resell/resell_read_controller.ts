@@ -1,7 +1,7 @@
 import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../core/merchant_exception.ts";
 import { PolledList, type PolledState, PollRhythm, renamedPort } from "../core/polled_list.ts";
 import { type ResellOption, type ResellPage, resellOptionCount } from "./resell_page.ts";
 import { ResellQuery } from "./resell_query.ts";
@@ -69,9 +69,7 @@ export function resellFailureText(failure: unknown): string {
 
 /** How long a failed call holds the marketplace's calls back: 0 when only the spacing does. */
 export function resellPause(failure: unknown): number {
-  if (!(failure instanceof MerchantException)) return 0;
-  if (failure.status === 429) return failure.retryAfter ?? RESELL_RATE_HOLD_MS;
-  return failure.status >= 500 ? (failure.retryAfter ?? 0) : 0;
+  return serverWait(failure, RESELL_RATE_HOLD_MS) ?? 0;
 }
 
 /**

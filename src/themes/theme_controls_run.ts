@@ -1,5 +1,5 @@
 import { MINUTE } from "../base/clock.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import {
   POST_GAP_MS,
   RECEIPT_GAP_MS,
@@ -96,10 +96,9 @@ export class ThemeNetworkRun {
       !host.state.revoked &&
       host.authorityValid()
     ) {
-      if (failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null)) {
-        // The transport gives the Retry-After in milliseconds, already bounded; a 5xx waits
-        // only when it names its wait.
-        host.themes.deferUntil(host.clock() + (failure.retryAfter ?? MINUTE));
+      const until = waitEndsAt(failure, host.clock(), MINUTE);
+      if (until !== null) {
+        host.themes.deferUntil(until);
       } else if (failure.status === 401 || failure.status === 419) {
         host.revoke();
         host.expire();

@@ -2,7 +2,7 @@ import { type Clock, MINUTE, SECOND, systemClock, wait } from "../base/clock.ts"
 import { moduleLoader } from "../base/module_loader.ts";
 import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import type { NativeThemesPage } from "./themes_page.ts";
 import "./themes_requests.ts";
 
@@ -213,10 +213,8 @@ export class ThemesReadController extends FeatureController<ThemesReadState> {
     }
     if (!valid) return this.finish(false);
     const status = error instanceof MerchantException ? error.status : null;
-    if (status === 429) {
-      const retry = (error as MerchantException).retryAfter;
-      this.deferUntil(this.clock() + (retry ?? MINUTE));
-    }
+    const until = waitEndsAt(error, this.clock(), MINUTE);
+    if (until !== null) this.deferUntil(until);
     if (status === 401 || status === 419) {
       this.revoke();
       this.expire();

@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../base/failures.ts";
 import { type JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { type ObjectReader, readObject } from "../base/json_reader.ts";
 import type { MerchantApi, MerchantShop } from "../core/merchant_api.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, rateLimited, serverWait } from "../core/merchant_exception.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import type { MerchantMediaResponse } from "../core/transport_downloads.ts";
 import type { AudioPlayer } from "../platform/audio.ts";
@@ -246,10 +246,9 @@ export class CachedVoiceRepository {
       if (failure instanceof MerchantException && [401, 403, 419].includes(failure.status)) {
         this.clear();
       }
-      const pause =
-        failure instanceof MerchantException && failure.status === 429
-          ? (failure.retryAfter ?? PAUSE_AFTER_429)
-          : PAUSE_AFTER_FAILURE;
+      const pause = rateLimited(failure)
+        ? serverWait(failure, PAUSE_AFTER_429)!
+        : PAUSE_AFTER_FAILURE;
       this.pauseUntil = this.clock() + pause;
     });
     return download;

@@ -1,6 +1,6 @@
 import { type Clock, SECOND } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, rateLimited, serverWait } from "../core/merchant_exception.ts";
 import { ReadCooldown } from "../core/read_gate.ts";
 import { ChangeNotifier, type Listenable } from "../toolkit/change_notifier.ts";
 
@@ -45,11 +45,11 @@ export function voiceFailureEffect(failure: unknown): {
     return { revoke: false, expire: false, cooldown: null };
   const status = failure.status;
   const expire = status === 401 || status === 419;
-  const cooling = status === 429 || status === 0 || status >= 500;
+  const cooling = rateLimited(failure) || status === 0 || status >= 500;
   return {
     revoke: expire || status === 403,
     expire,
-    cooldown: cooling ? (failure.retryAfter ?? COOLDOWN) : null,
+    cooldown: cooling ? (serverWait(failure, COOLDOWN) ?? COOLDOWN) : null,
   };
 }
 

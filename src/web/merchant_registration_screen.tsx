@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { systemClock } from "../base/clock.ts";
 import { BuildSettings } from "../core/build_settings.ts";
-import { parseRetryAfter } from "../core/merchant_exception.ts";
+import { replyWait } from "../core/merchant_exception.ts";
 import { StatusMessages } from "../core/transport_failures.ts";
 import type {
   WebViewController,
@@ -120,7 +120,7 @@ export function MerchantRegistrationScreen({ flow }: MerchantRegistrationScreenP
       },
       httpError: ({ mainFrame, status, retryAfter }) => {
         if (mainFrame && status >= 400) {
-          fail(status === 429 ? parseRetryAfter(retryAfter) : null);
+          fail(replyWait(status, retryAfter));
         }
       },
     };

@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
-import { MerchantException } from "../merchant_exception.ts";
+import { MerchantException, rateLimited } from "../merchant_exception.ts";
 import type { OrderMutationGuard } from "../order_mutation_guard.ts";
 import { writeReplyFailure } from "../transport_failures.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
@@ -142,6 +142,14 @@ export const retryHolds = new RetryHolds();
 /** 409 (stale revision) and 422 (bad fields): the back end refused the write. */
 export function refusedByStatus(failure: unknown): failure is MerchantException {
   return failure instanceof MerchantException && (failure.status === 409 || failure.status === 422);
+}
+
+/**
+ * A 409 or 422, and a 429 too: a rate limit answers before the request is taken, so it is as
+ * certain a refusal as the others (its wait is kept for the attempt by `clock`).
+ */
+export function refusedOrLimited(failure: unknown): failure is MerchantException {
+  return refusedByStatus(failure) || (failure instanceof MerchantException && rateLimited(failure));
 }
 
 export class WriteProtocol<A extends PendingWrite> {

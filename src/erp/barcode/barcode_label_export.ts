@@ -6,7 +6,7 @@ import type {
   InvoiceExportAction,
   InvoiceExporter,
 } from "../../core/documents/document_exporter.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../../core/merchant_exception.ts";
 import type { ScreenRect } from "../../platform/document_export.ts";
 import {
   DOCUMENT_RUN_IDLE,
@@ -173,8 +173,9 @@ export class BarcodeLabelExportController
       this.expire();
       return;
     }
-    if (failure.status === 429 || failure.retryAfter !== null) {
-      this.set({ notBefore: this.clock() + (failure.retryAfter ?? RATE_LIMIT_PAUSE) });
+    const notBefore = waitEndsAt(failure, this.clock(), RATE_LIMIT_PAUSE);
+    if (notBefore !== null) {
+      this.set({ notBefore });
       this.scheduleEnd();
     }
   }

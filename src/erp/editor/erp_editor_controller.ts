@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject, type JsonValue } from "../../base/json.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
 
 // What the ERP paged editors' controllers (barcodes, costs) do alike around their writes: how a
 // failure is judged, the draft's debounce and the cool-down's one-shot timer, what a settled
@@ -41,9 +41,7 @@ export function editorFailure(
     return { kind: "expire" };
   }
   if (error instanceof MerchantException) {
-    // The transport gives the wait in milliseconds.
-    const wait =
-      error.retryAfter !== null ? error.retryAfter : error.status === 429 ? COOLDOWN_DEFAULT : null;
+    const wait = serverWait(error, COOLDOWN_DEFAULT);
     return { kind: "message", text: error.message, wait };
   }
   return {

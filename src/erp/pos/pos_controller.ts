@@ -9,7 +9,7 @@ import type {
   SettleFoundAttempt,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
 import {
   ERP_FORMAT_ERROR,
   ErpPosCart,
@@ -371,8 +371,7 @@ export class PosController extends FeatureController<PosSaleState> {
       this.expire();
     }
     if (error.status === 403) this.stage({ context: null });
-    const wait = error.retryAfter ?? (error.status === 429 ? THROTTLE_WAIT : 0);
-    const until = this.clock() + wait;
+    const until = this.clock() + (serverWait(error, THROTTLE_WAIT) ?? 0);
     const blocked = this.state.blockedUntil;
     if (blocked === null || blocked < until) this.stage({ blockedUntil: until });
     this.stage({ error: error.message });

@@ -276,7 +276,7 @@ describe("a counter sale over the demo, sent exactly once", () => {
     expect(env.newOrders()).toBe(1);
   });
 
-  it("stays inactive for 60 s after a 429 on the post", async () => {
+  it("stays inactive for 60 s after a 429 on the post, the cart kept unsold to sell again", async () => {
     const env = await counter();
     const sale = await env.build();
     await env.reviewed(sale);
@@ -286,7 +286,9 @@ describe("a counter sale over the demo, sent exactly once", () => {
     expect(sale.active).toBe(false);
     env.advance(1);
     expect(sale.active).toBe(true);
-    expect(sale.record.pending).not.toBeNull();
+    expect(sale.record.pending).toBeNull();
+    expect(sale.record.draft.cart.lines.length).toBeGreaterThan(0);
+    expect(env.newOrders()).toBe(0);
   });
 
   it.each(["otherId", "wrongDigest", "notSoldWithOrder"] as const)(

@@ -2,9 +2,15 @@ import { type Clock, SECOND } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
+import { refusalText } from "../../core/countdown_texts.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import {
+  refusedOrLimited,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
+import { rateLimited } from "../../core/merchant_exception.ts";
 import { merchantMoney } from "../../core/order_money.ts";
 import {
   type ErpContext,
@@ -171,7 +177,7 @@ function draftText(draft: PosDraft): string {
  * The road of one counter sale: reviewed against fresh prices and stock, claimed in the
  * journal before it is posted, and settled only by a reply that passes its check — the post's,
  * the receipt's of the same request id, or the safe resolution's. Only the back end's own no
- * (409, 422) ends an attempt unsold; any other failure leaves it pending for the merchant.
+ * (409, 422, 429) ends an attempt unsold; any other failure leaves it pending for the merchant.
  */
 export class PosSaleRoad {
   private readonly protocol: WriteProtocol<SaleWrite>;
@@ -204,8 +210,9 @@ export class PosSaleRoad {
       decide: async (write, csrf) =>
         this.proves(write, await host.backEnd.resolve(csrf as string, write.attempt)),
       settleCompleted: (write) => this.settle(write),
-      // A 409 or 422 is the back end's certain no: the sale was not made, the cart is edited
-      // again. A resend's refusal is taken only after its receipt showed no earlier commit.
+      // A 409, 422 or 429 is the back end's certain no: the sale was not made, the cart is
+      // edited again. A resend's refusal is taken only after its receipt showed no earlier commit.
+      refuses: refusedOrLimited,
       settleRejected: async (write) => {
         await host.persist(() => host.journal.refusePending(write.id));
       },
@@ -250,9 +257,11 @@ export class PosSaleRoad {
     if (outcome.kind === "rejected") {
       // Said in the back end's words, unless its resolution found the sale made after all.
       const made = this.state.record.completed !== null;
+      // A rate limit's wait holds the next sale, counted on it.
+      if (!made && rateLimited(outcome.failure)) this.host.failure(outcome.failure);
       this.set({
         notice: null,
-        error: made ? null : PosSaleTexts.refused(outcome.failure.message),
+        error: made ? null : PosSaleTexts.refused(refusalText(outcome.failure)),
       });
     }
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {

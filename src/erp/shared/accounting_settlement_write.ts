@@ -1,7 +1,7 @@
 import type { Clock } from "../../base/clock.ts";
 import { SECOND } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../../core/merchant_exception.ts";
 
 /**
  * What the accounting and the settlement controllers share around their writes: deferred calls
@@ -86,9 +86,8 @@ export function mapErpFailure(error: unknown, port: ErpFailurePort): boolean {
       port.revoke();
       return false;
     }
-    if (error.status === 429 || error.retryAfter !== null) {
-      // The transport gives the wait in milliseconds.
-      const until = port.clock() + (error.retryAfter ?? ERP_COOL_DOWN);
+    const until = waitEndsAt(error, port.clock(), ERP_COOL_DOWN);
+    if (until !== null) {
       port.coolDown(until);
       port.timers.schedule(until, () => port.notify());
     }

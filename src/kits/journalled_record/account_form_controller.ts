@@ -6,11 +6,12 @@ import { Once } from "../../base/timers.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import {
+  refusedOrLimited,
   type WriteOutcome,
   WriteProtocol,
   type WriteProtocolPorts,
 } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, rateLimited } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import { waitsAsked } from "../account_requests/account_read_controller.ts";
 import { outcomeReceipt } from "../account_requests/account_receipts.ts";
@@ -27,7 +28,6 @@ import {
   type ProvableAttempt,
   type ReceiptSetAside,
   type RefusedEnd,
-  refusedOrLimited,
 } from "./account_form_records.ts";
 import {
   JournalledRecordController,
@@ -651,7 +651,7 @@ export abstract class AccountFormController<
   private async noteRefusal(id: string, failure: MerchantException): Promise<void> {
     const now = this.clock();
     // A rate limit holds the next requests whatever its receipt then meets.
-    if (failure.status === 429 && this.available) {
+    if (rateLimited(failure) && this.available) {
       this.deferRequests(now + this.parts.rateWait(failure));
     }
     const pending = this.state.record.pending;

@@ -1,7 +1,6 @@
 import type { Clock } from "../../base/clock.ts";
 import type { JsonObject } from "../../base/json.ts";
-import { refusedByStatus } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import type { MerchantException } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type { InspectedJournal } from "./journalled_record_controller.ts";
 
@@ -29,16 +28,6 @@ export function latestAhead(now: number, times: readonly (number | null)[]): num
     if (at !== null && at > now && (latest === null || at > latest)) latest = at;
   }
   return latest;
-}
-
-/**
- * A 409 or 422, and a 429 too: a rate limit answers before the request is taken. The form asks
- * the receipt before it takes any of them as the attempt's refusal.
- */
-export function refusedOrLimited(failure: unknown): failure is MerchantException {
-  return (
-    refusedByStatus(failure) || (failure instanceof MerchantException && failure.status === 429)
-  );
 }
 
 export const AccountFormTexts = {

@@ -4,8 +4,8 @@ import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
-import { refusedByStatus, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { refusedOrLimited, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { MerchantException, rateLimited, serverWait } from "../../core/merchant_exception.ts";
 import { refusedField } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
@@ -162,17 +162,6 @@ export class Unready extends Error {
   }
 }
 
-/**
- * A 409 or 422, and a 429 too: a rate limit answers before the request is taken, so nothing
- * was committed. Its receipt is still asked first, and only one that did not complete ends
- * the attempt; kept pending, the record would hold the page until the same request went again.
- */
-function refusedOrLimited(failure: unknown): failure is MerchantException {
-  return (
-    refusedByStatus(failure) || (failure instanceof MerchantException && failure.status === 429)
-  );
-}
-
 const passThrough = { run: <R>(_owner: object, action: () => Promise<R>) => action() };
 
 export abstract class PromotionWriteController<
@@ -250,7 +239,7 @@ export abstract class PromotionWriteController<
         if (receipt !== null && this.refusalKeepsPending(receipt)) throw new StillPending(failure);
         if (!(await this.commit(this.withoutPending(this.state.record)))) return;
         // A rate limit answers before the request is read: nothing on the server moved.
-        const moved = failure.status !== 429 && this.movedBy(failure);
+        const moved = !rateLimited(failure) && this.movedBy(failure);
         this.set({ changedElsewhere: moved, ...this.rejected() } as Partial<S>);
       },
     });
@@ -313,7 +302,7 @@ export abstract class PromotionWriteController<
    * that names its Retry-After, by default.
    */
   protected holds(failure: MerchantException): boolean {
-    return failure.status === 429 || (failure.status >= 500 && failure.retryAfter !== null);
+    return serverWait(failure, 0) !== null;
   }
   /** Whether the receipt's 2-second window also follows every same-request send. */
   protected readonly windowsResends: boolean = false;

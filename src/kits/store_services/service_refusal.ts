@@ -1,7 +1,13 @@
 import { base64Decode } from "../../base/bytes.ts";
 import { FormatException } from "../../base/failures.ts";
 import { decodeJsonBytes, JsonObject } from "../../base/json.ts";
-import { MerchantException, MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import { refusedOrLimited } from "../../core/journal/write_protocol.ts";
+import {
+  MerchantException,
+  MerchantUnknownReply,
+  rateLimited,
+  serverWait,
+} from "../../core/merchant_exception.ts";
 import { serverMessage } from "../../core/merchant_transport.ts";
 
 /**
@@ -23,10 +29,7 @@ export class ServiceFieldRefusal extends FormatException {
  * waiting for a proof that can never come.
  */
 export function refusedPlainly(failure: unknown): failure is MerchantException {
-  return (
-    failure instanceof MerchantException &&
-    (failure.status === 409 || failure.status === 422 || failure.status === 429)
-  );
+  return refusedOrLimited(failure);
 }
 
 /**
@@ -34,7 +37,7 @@ export function refusedPlainly(failure: unknown): failure is MerchantException {
  * family keeps one), a 429's own words (the page counts its wait), else `otherwise`.
  */
 export function refusalWords(failure: MerchantException, otherwise: string): string {
-  if (failure.status === 429) {
+  if (rateLimited(failure)) {
     // A family that keeps unknown replies names the outcome unknown in its message: not so here.
     return failure instanceof MerchantUnknownReply || failure.message === ""
       ? otherwise
@@ -77,9 +80,7 @@ const DEFAULT_RETRY_MS = 60_000;
  * minute when it names none), a busy server for the Retry-After it names; null for no wait.
  */
 export function serviceWait(failure: unknown): number | null {
-  if (!(failure instanceof MerchantException)) return null;
-  if (failure.status === 429) return failure.retryAfter ?? DEFAULT_RETRY_MS;
-  return failure.status >= 500 ? failure.retryAfter : null;
+  return serverWait(failure, DEFAULT_RETRY_MS);
 }
 
 /** A failed call of a store service: the shop's words shown, and what its status asks. */

@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
+import { refusedOrLimited } from "../../core/journal/write_protocol.ts";
 import { writeReplyFailure } from "../../core/transport_failures.ts";
-import { refusedOrLimited } from "../../kits/journalled_record/account_form_records.ts";
 import type { OrderEditorHost } from "../editor/order_editor_host.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import { orderDetailKeys } from "../order_attempt.ts";

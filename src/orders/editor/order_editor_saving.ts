@@ -2,7 +2,7 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { rateLimited } from "../../core/merchant_exception.ts";
 import type { OrderDeliveryNativeSource } from "../note_delivery/order_delivery_source.ts";
 import type { OrderNoteNativeSource } from "../note_delivery/order_note_source.ts";
 import { OrderAttempt, orderDetailKeys, unsentOrderFields } from "../order_attempt.ts";
@@ -99,7 +99,7 @@ export class OrderEditorSaving {
   private heard(attempt: OrderAttempt, outcome: WriteOutcome | null): WriteOutcome | null {
     if (outcome !== null) {
       const failure = outcome.kind === "undecided" ? outcome.failure : null;
-      const refused = failure instanceof MerchantException && failure.status === 429;
+      const refused = rateLimited(failure);
       this.tooManyFor = refused ? attempt.id : null;
     }
     return outcome;

@@ -4,7 +4,7 @@ import { HEX32, randomHex } from "../../base/ids.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import { mustObject, mustString, unmodifiableMap } from "../../base/json_access.ts";
 import type { ExactAmount } from "../../core/exact_amount.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { rateLimited, waitEndsAt } from "../../core/merchant_exception.ts";
 import { ReadGate } from "../../core/read_gate.ts";
 import {
   type OrderAttributes,
@@ -297,8 +297,8 @@ export class OrderProductSearch {
         this.load(query, page),
       );
     } catch (error) {
-      if (!this.retiredValue && error instanceof MerchantException && error.status === 429) {
-        this.pausedUntilValue = this.clock() + (error.retryAfter ?? DEFAULT_PAUSE);
+      if (!this.retiredValue && rateLimited(error)) {
+        this.pausedUntilValue = waitEndsAt(error, this.clock(), DEFAULT_PAUSE);
       }
       throw error;
     }

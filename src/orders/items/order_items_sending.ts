@@ -2,7 +2,7 @@ import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { OrderDraftConflict } from "../../core/journal/draft_conflict.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { rateLimited } from "../../core/merchant_exception.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
@@ -178,7 +178,7 @@ export class OrderItemsSending {
   private heard(attempt: OrderAttempt, outcome: WriteOutcome | null): void {
     if (outcome === null) return;
     const failure = outcome.kind === "undecided" ? outcome.failure : null;
-    const refused = failure instanceof MerchantException && failure.status === 429;
+    const refused = rateLimited(failure);
     this.tooManyFor = refused ? attempt.id : null;
   }
 

@@ -2,7 +2,7 @@ import { type Clock, SECOND, systemClock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
   CatalogOrderAttempt,
@@ -329,8 +329,7 @@ export class CatalogOrderController extends FeatureController<CatalogOrderState>
     this.stage({ message: failure instanceof FormatException ? failure.message : String(failure) });
     if (!(failure instanceof MerchantException)) return;
     // A 429, or any answer naming its wait (a 503's Retry-After), holds reads and resends.
-    const wait =
-      failure.status === 429 ? (failure.retryAfter ?? DEFAULT_SERVER_WAIT) : failure.retryAfter;
+    const wait = serverWait(failure, DEFAULT_SERVER_WAIT);
     if (wait !== null) {
       this.retryNotBefore = this.clock() + wait;
     }

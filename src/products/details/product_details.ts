@@ -8,7 +8,7 @@ import {
   type MerchantShop,
   requireCsrf,
 } from "../../core/merchant_api.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { serverWait } from "../../core/merchant_exception.ts";
 import { PolledList, type PolledState, polledStart } from "../../core/polled_list.ts";
 import { ProductStock } from "../stock/product_stock.ts";
 import type { StockFlow } from "../stock/stock_flow.ts";
@@ -241,8 +241,7 @@ function failureText(failure: unknown): string {
  * gate's minute-long block of the key.
  */
 function serverPause(failure: unknown): number | null {
-  if (!(failure instanceof MerchantException)) return null;
-  return failure.retryAfter ?? (failure.status === 429 ? DETAILS_REFRESH_MS : null);
+  return serverWait(failure, DETAILS_REFRESH_MS);
 }
 
 /**

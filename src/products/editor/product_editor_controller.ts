@@ -3,7 +3,7 @@ import { FormatException, StateError } from "../../base/failures.ts";
 import { encodeJson, type JsonObject } from "../../base/json.ts";
 import { isStale } from "../../base/operations.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import type {
   DescriptionDialogAction,
@@ -532,8 +532,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     });
     if (!(failure instanceof MerchantException)) return;
     // A 429, or any answer naming its wait (a 503's Retry-After), holds the reads that long.
-    const wait =
-      failure.status === 429 ? (failure.retryAfter ?? EDITOR_RETRY_AFTER) : failure.retryAfter;
+    const wait = serverWait(failure, EDITOR_RETRY_AFTER);
     if (wait !== null) this.stage({ retryAfterUntil: this.clock() + wait });
     if (failure.status === 401 || failure.status === 419) {
       this.revoke();

@@ -7,7 +7,7 @@ import {
   type WriteOutcome,
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, waitEndsAt } from "../../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
   attemptRef,
@@ -812,8 +812,9 @@ export class StockController extends FeatureController<StockState> {
     });
     if (!(failure instanceof MerchantException)) return;
     // A 429, or a 503 that names its wait: the back end asked to slow down.
-    if (failure.status === 429 || (failure.status === 503 && failure.retryAfter !== null)) {
-      this.holdUntil = this.clock() + (failure.retryAfter ?? STOCK_DEFAULT_HOLD_MS);
+    const until = waitEndsAt(failure, this.clock(), STOCK_DEFAULT_HOLD_MS);
+    if (until !== null) {
+      this.holdUntil = until;
       this.stage({ readAfter: this.readHold });
     } else if ((failure.status === 401 || failure.status === 419) && !this.state.revoked) {
       this.revoke();

@@ -1,14 +1,18 @@
 import type { Clock } from "../../base/clock.ts";
 import { FormatException, StateError } from "../../base/failures.ts";
 import { randomHex } from "../../base/ids.ts";
-import { encodeJson, freezeJson, type JsonObject } from "../../base/json.ts";
+import { encodeJson, freezeJson, JsonNumber, type JsonObject } from "../../base/json.ts";
 import type {
   JournalInspection,
   PendingWrite,
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
-import { type WriteGuard, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantUnknownReply } from "../../core/merchant_exception.ts";
+import {
+  type WriteGuard,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
+import { MerchantUnknownReply, rateLimited } from "../../core/merchant_exception.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -60,6 +64,8 @@ export const CourierControllerTexts = {
   refused: "দোকান Courier settings গ্রহণ করেনি; কিছুই বদলায়নি। তথ্য ঠিক করে আবার Save করুন।",
   // A 429 refuses before any work: nothing in the form was wrong.
   refusedBusy: "দোকান এখন Courier settings নেয়নি; কিছুই বদলায়নি। সময় শেষ হলে আবার Save করুন।",
+  // A post an ended session met was not taken: its receipt, asked after the sign-in, agrees.
+  sessionRefused: "Session শেষ হওয়ায় server এই অনুরোধ নেয়নি; কিছুই বদলায়নি। খসড়াটি আবার Save করুন।",
   owned: "Original Courier work still owned",
 } as const;
 
@@ -485,11 +491,17 @@ export class CourierController extends NativeServiceController<
         let { record } = this.state;
         if (localReviewOnly) {
           this.set({ page: null });
+          if (record.pending !== null && this.sessionRefused) {
+            return await this.endSessionRefused(generation);
+          }
           return record.pending !== null;
         }
         const native = record.courierNative;
         if (record.pending !== null || (native !== null && native.phase !== "closed")) {
           this.set({ page: null, notice: T.reviewOnly });
+          if (record.pending !== null && this.sessionRefused) {
+            return await this.endSessionRefused(generation);
+          }
           return true;
         }
         if (native !== null) {
@@ -504,6 +516,33 @@ export class CourierController extends NativeServiceController<
       },
       { routeDone: false, readFailed: false },
     );
+  }
+
+  /** The pending save's post met an ended session: its kept reply is a 401 or a 419. */
+  private get sessionRefused(): boolean {
+    const status = this.state.record.courierNative?.observation?.get("http_status");
+    return status instanceof JsonNumber && (status.text === "401" || status.text === "419");
+  }
+
+  /**
+   * A save an ended session refused is a certain refusal once its receipt says it never
+   * completed: it ends, and the form opens on its draft for the next save. Any other answer
+   * leaves the review as it was.
+   */
+  private async endSessionRefused(generation: number): Promise<boolean> {
+    const attempt = this.state.record.pending!;
+    let outcome: WriteOutcome;
+    try {
+      outcome = await this.protocol.check(attempt);
+    } catch (failure) {
+      // Unanswered, the review stays with its own check.
+      this.problem(failure);
+      return true;
+    }
+    if (outcome.kind !== "notCompleted" || this.notDoneFor !== attempt.id) return true;
+    if (!(await this.endAttempt())) return true;
+    this.set({ notice: null, problem: T.sessionRefused });
+    return await this.readPage(generation);
   }
 
   /**
@@ -869,7 +908,7 @@ export class CourierController extends NativeServiceController<
         // The shop said no, and its receipt that nothing completed: the save ends as refused
         // and the form is the local draft again, open for mending.
         if (this.notDoneFor === attempt.id && (await this.endAttempt())) {
-          const otherwise = failure.status === 429 ? T.refusedBusy : T.refused;
+          const otherwise = rateLimited(failure) ? T.refusedBusy : T.refused;
           this.set({ problem: refusalWords(failure, otherwise), notice: null });
           // A 429's wait holds the next save, counted beside it.
           if (failure.retryAfter !== null) this.holdUntil(this.clock() + failure.retryAfter);

@@ -245,16 +245,21 @@ describe("integration tests over the demo platform", () => {
     expect(posts("mail")).toBe(0);
   });
 
-  it("keeps every action off for the Retry-After of a 429, and 60 s after no answer", async () => {
+  it("refuses a test met by a 429 and keeps every action off for its Retry-After, and 60 s after no answer", async () => {
     const { actions } = await phone("mail");
     suite.demo.faults.next(POST("mail"), { kind: "status", status: 429, retryAfter: "5" });
     await mailTest(actions);
-    // A 429 is not a refusal: the attempt stays for its receipt.
+    // A 429 answers before the request is taken: refused, nothing left pending.
+    expect([actions.state.record.pending, actions.state.notice]).toEqual([null, T.refused]);
     expect(actions.active).toBe(false);
     now += 4_999;
     expect(actions.active).toBe(false);
     now += 2;
     expect(actions.active).toBe(true);
+    suite.demo.faults.next(POST("mail"), { kind: "loseReply" });
+    await mailTest(actions);
+    expect(actions.state.record.pending).not.toBeNull();
+    now += 60_001;
     suite.demo.faults.next(
       { path: "/admin/settings?native_mail_request=", method: "GET" },
       { kind: "status", status: 500 },

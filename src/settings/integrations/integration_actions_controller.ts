@@ -4,8 +4,12 @@ import { sha256Hex } from "../../base/sha256.ts";
 import { VAULT_CHANGED } from "../../core/journal/journal_place.ts";
 import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/plain_set_aside.ts";
 import { boundQuarantine, quarantineText } from "../../core/journal/set_aside.ts";
-import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import {
+  refusedOrLimited,
+  type WriteOutcome,
+  WriteProtocol,
+} from "../../core/journal/write_protocol.ts";
+import { MerchantException, rateLimited, serverWait } from "../../core/merchant_exception.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -171,6 +175,8 @@ export class IntegrationActionsController extends JournalledRecordController<
         this.lastReceipt = result;
         return false;
       },
+      // A 429 answers before the request is taken: refused like a 409, once its receipt agrees.
+      refuses: refusedOrLimited,
       receiptBeforeRefusal: true,
       settleCompleted: (attempt) => this.settleCompleted(attempt),
       settleRejected: async () => {
@@ -463,8 +469,8 @@ export class IntegrationActionsController extends JournalledRecordController<
         if (status !== 403) this.onExpired();
         return;
       }
-      if (status === 429 || status === 0 || status >= 500) {
-        const wait = failure.retryAfter ?? WAIT_DEFAULT;
+      if (rateLimited(failure) || status === 0 || status >= 500) {
+        const wait = serverWait(failure, WAIT_DEFAULT) ?? WAIT_DEFAULT;
         this.blockedUntil = this.now + wait;
         this.restartWaitTimer(wait);
       }

@@ -6,12 +6,12 @@ import { type SetAsideConfirm, setAsidePlainRecord } from "../../core/journal/pl
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import {
   newRequestId,
+  refusedOrLimited,
   type WriteOutcome,
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
 import { PolledList, type PolledState, renamedPort } from "../../core/polled_list.ts";
-import { refusedOrLimited } from "../../kits/journalled_record/account_form_records.ts";
 import {
   JournalledRecordController,
   USUAL_FIELDS,
@@ -376,12 +376,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
    */
   private pauseOf(failure: unknown): number | null {
     if (!(failure instanceof MerchantException)) return null;
-    const pause =
-      failure.status === 429
-        ? (failure.retryAfter ?? MINUTE)
-        : failure.status >= 500
-          ? failure.retryAfter
-          : null;
+    const pause = serverWait(failure, MINUTE);
     if (pause === null) return null;
     this.budget.defer(this.now + pause);
     this.wakeAfterWaits();

@@ -2,7 +2,7 @@ import { base64Decode, utf8Decode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import type { EditorVault } from "../../core/editor_vault.ts";
 import {
-  refusedByStatus,
+  refusedOrLimited,
   type WriteGuard,
   type WriteOutcome,
   WriteProtocol,
@@ -208,9 +208,7 @@ export class SpotlightSaveSend {
         ]);
       },
       // A rate limit answers before the request is taken: as certain a refusal as a 409.
-      refuses: (failure) =>
-        refusedByStatus(failure) ||
-        (failure instanceof MerchantException && failure.status === 429),
+      refuses: refusedOrLimited,
       // A refused request may have landed before: its receipt is asked once first.
       receiptBeforeRefusal: true,
       mayResend: () => false,
