@@ -40,7 +40,8 @@ import {
 // A feature's chips are the UI kit's `Chip`: no style sheet draws a chip class of its own, named
 // `*-chip` or by another name (`*-pill`), and neither does the kit beside its `.mt-chip`.
 // A class has at most 100 members, counted with those of the classes it extends (found through
-// an alias or a namespace too); a listed class keeps its number: it may shrink, never grow.
+// an alias, a namespace or a re-export too); a listed class keeps its number: it may shrink,
+// never grow. A timer class (`Once`, `Repeating`) is known under an alias or a namespace too.
 // A file of one of the product editor's jobs (`src/products/editor/*/`) imports no other job:
 // only `shared/` and its own.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
@@ -284,6 +285,8 @@ interface ClassShape {
   readonly own: number;
   /** The class it extends, as `file#Name`, or null. */
   readonly base: string | null;
+  /** A name another file's class is re-exported under: it counts as that class, and is no class. */
+  readonly reexport?: true;
 }
 
 /** The named classes of a production file, keyed `file#Name`, with the class each extends. */
@@ -302,6 +305,17 @@ function classShapes(file: string, source: string): Map<string, ClassShape> {
       base: baseOf(declaration.superClass, origins, file),
     });
   }
+  // A class handed on (`export { Base } from "./base.ts"`) is found where it is declared.
+  for (const statement of program.body) {
+    const source = nameOf(statement.source);
+    if (statement.type !== "ExportNamedDeclaration" || !source?.startsWith(".")) continue;
+    for (const specifier of statement.specifiers as Node[]) {
+      const [local, exported] = [nameOf(specifier.local), nameOf(specifier.exported)];
+      if (local === null || exported === null || specifier.exportKind === "type") continue;
+      const base = `${importedFile(file, source)}#${local}`;
+      shapes.set(`${file}#${exported}`, { own: 0, base, reexport: true });
+    }
+  }
   return shapes;
 }
 
@@ -313,7 +327,13 @@ function classTotals(shapes: ReadonlyMap<string, ClassShape>): Map<string, numbe
     seen.add(key);
     return shape.own + (shape.base === null ? 0 : total(shape.base, seen));
   };
-  return new Map([...shapes.keys()].sort().map((key) => [key, total(key, new Set())]));
+  return new Map(
+    [...shapes]
+      .filter(([, shape]) => !shape.reexport)
+      .map(([key]) => key)
+      .sort()
+      .map((key) => [key, total(key, new Set())]),
+  );
 }
 
 /** The classes over the member limit, each with its count, by file. */
@@ -775,6 +795,27 @@ function selfArmingTimeouts(program: { body: Node[] }): Node[] {
     .map(({ call }) => call);
 }
 
+/**
+ * Whether the node builds the base layer's timer `name` (`Once`, `Repeating`): by its name, under
+ * the alias the program imports it by (`Once as Later`), or on a namespace (`timers.Once`).
+ */
+function builds(node: Node, name: string, program: { body: Node[] }): boolean {
+  if (node.type !== "NewExpression") return false;
+  const callee = pathOf(node.callee);
+  if (callee === null) return false;
+  if (callee === name || callee.endsWith(`.${name}`)) return true;
+  return program.body.some(
+    (statement) =>
+      statement.type === "ImportDeclaration" &&
+      (statement.specifiers as Node[]).some(
+        (specifier) =>
+          specifier.type === "ImportSpecifier" &&
+          nameOf(specifier.imported) === name &&
+          nameOf(specifier.local) === callee,
+      ),
+  );
+}
+
 /** A screen's life hook (`*_screen_life.ts`): it keeps the timers of the screen it serves. */
 const screenLifeFile = (file: string) => /_screen_life\.ts$/.test(file);
 
@@ -786,10 +827,9 @@ const screenLifeFile = (file: string) => /_screen_life\.ts$/.test(file);
  */
 function ownPolls(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file)) return [];
-  const repeating = nodesOf(
-    program.body,
-    (node) => node.type === "NewExpression" && nameOf(node.callee) === "Repeating",
-  ).map(() => "new Repeating");
+  const repeating = nodesOf(program.body, (node) => builds(node, "Repeating", program)).map(
+    () => "new Repeating",
+  );
   const screen = screenFile(file) || screenLifeFile(file);
   const classes = classesOf({ type: "Program", body: program.body });
   // A class inside another is read with it, once.
@@ -801,10 +841,7 @@ function ownPolls(file: string, program: { body: Node[] }): string[] {
     : outermost(classes.filter((declaration) => nameOf(declaration.id)?.endsWith("Controller")));
   const timed = screen || controllerFile(file) ? program.body : outermost(classes);
   const intervals = nodesOf(timed, (node) => callsNamed(node, "setInterval"));
-  const once = nodesOf(
-    controller,
-    (node) => node.type === "NewExpression" && nameOf(node.callee) === "Once",
-  );
+  const once = nodesOf(controller, (node) => builds(node, "Once", program));
   // The UI kit's countdown draws every wait's seconds: it is the one screen timer that ticks.
   const judged = screen ? file !== "src/ui/kit/merchant_countdown.tsx" : controller.length > 0;
   const rearming = judged
@@ -836,10 +873,8 @@ const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {};
 function readerTimers(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file) || !/_(reader|read_controller)\.ts$/.test(file)) return [];
   return nodesOf(program.body, () => true).flatMap((node) => {
-    if (node.type === "NewExpression") {
-      const name = nameOf(node.callee);
-      return name === "Once" || name === "Repeating" ? [`new ${name}`] : [];
-    }
+    const timer = ["Once", "Repeating"].find((name) => builds(node, name, program));
+    if (timer !== undefined) return [`new ${timer}`];
     if (callsNamed(node, "setInterval")) return ["setInterval"];
     return callsNamed(node, "setTimeout") && !yieldsOnly(node) ? ["setTimeout"] : [];
   });
@@ -1099,12 +1134,21 @@ describe("the shape of the source", () => {
   });
 
   it("refuses what each rule is there to refuse, and passes the tree", () => {
-    /** The large-class rule over the tree with one file's source put in its place. */
-    const checkClassSizes = (file: string, source: string) => {
+    /** The large-class rule over the tree with a file's source (and others') put in its place. */
+    const checkClassSizes = (
+      file: string,
+      source: string,
+      others: readonly (readonly [string, string])[] = [],
+    ) => {
+      const planted = [[file, source] as const, ...others];
       const shapes = new Map(
-        Object.entries(findings.classShapes).filter(([key]) => !key.startsWith(`${file}#`)),
+        Object.entries(findings.classShapes).filter(
+          ([key]) => !planted.some(([each]) => key.startsWith(`${each}#`)),
+        ),
       );
-      for (const [key, shape] of classShapes(file, source)) shapes.set(key, shape);
+      for (const [each, text] of planted) {
+        for (const [key, shape] of classShapes(each, text)) shapes.set(key, shape);
+      }
       return classSizeOffences(largeClassSizes(shapes), KNOWN_LARGE_CLASSES);
     };
     const grown = (file: string, className: string, more: number) => {
@@ -1149,6 +1193,22 @@ describe("the shape of the source", () => {
         refused: [`${shelf}: ShelfController has ${formSize} members, past 100`],
       },
       {
+        plant: "a large base handed on by another module",
+        check: (file, source) =>
+          checkClassSizes(file, source, [
+            [
+              "src/shelf/shelf_bases.ts",
+              'export { AccountFormController as FormBase } from "../kits/journalled_record/account_form_controller.ts";',
+            ],
+          ]),
+        file: shelf,
+        source: [
+          'import { FormBase } from "./shelf_bases.ts";',
+          "export class ShelfController extends FormBase<ShelfState> {}",
+        ].join("\n"),
+        refused: [`${shelf}: ShelfController has ${formSize} members, past 100`],
+      },
+      {
         plant: "thirty more members on a listed class",
         check: checkClassSizes,
         file: addons,
@@ -1177,6 +1237,25 @@ describe("the shape of the source", () => {
         file: shelf,
         source: "export class ShelfController { private readonly soon = new Once(); }",
         refused: ["new Once"],
+      },
+      {
+        plant: "a controller's Once under an alias, and on a namespace",
+        check: checkTimers,
+        file: shelf,
+        source: [
+          'import { Once as Later } from "../base/timers.ts";',
+          'import * as timers from "../base/timers.ts";',
+          "export class ShelfController { soon = new Later(); late = new timers.Once(); }",
+        ].join("\n"),
+        refused: ["new Once", "new Once"],
+      },
+      {
+        plant: "a Repeating under an alias",
+        check: checkTimers,
+        file: "src/shelf/shelf_rules.ts",
+        source:
+          'import { Repeating as Tick } from "../base/timers.ts"; const tick = new Tick(1_000);',
+        refused: ["new Repeating"],
       },
       {
         plant: "a Once in a *Controller class of another file",
