@@ -5,6 +5,7 @@ import { parseAst } from "vite";
 import { describe, expect, it } from "vitest";
 import {
   KNOWN_CONTROLLER_FIELDS,
+  KNOWN_EDITOR_JOB_IMPORTS,
   KNOWN_FEATURE_CHIPS,
   KNOWN_IMPORT_CYCLES,
   KNOWN_LARGE_CLASSES,
@@ -30,14 +31,19 @@ import {
 // A production file holds at most 1,200 lines and a function at most 300: past that it does more
 // than one job.
 // A timed read runs on the polled list kit: no file but the kit builds a `Repeating` of its own,
-// no screen or controller calls `setInterval`, and no screen but the UI kit's countdown sets a
-// timer that sets itself again after a wait (by its own name, or by the state its effect runs
-// again on); a screen tells its controller it shows. A reader (`*_reader.ts`,
-// `*_read_controller.ts`) arms no timer that waits: its spacing, holds and later reads are the
-// polled list's.
+// no screen, screen life hook (`*_screen_life.ts`), controller file or class calls
+// `setInterval`, no controller builds a `Once`, and no controller, screen or screen life hook but
+// the UI kit's countdown sets a timer that sets itself again after a wait (by its own name, or by
+// the state its effect runs again on); a screen tells its controller it shows. A reader
+// (`*_reader.ts`, `*_read_controller.ts`) arms no timer that waits: its spacing, holds and later
+// reads are the polled list's.
 // A feature's chips are the UI kit's `Chip`: no style sheet draws a chip class of its own, named
 // `*-chip` or by another name (`*-pill`), and neither does the kit beside its `.mt-chip`.
-// A class has at most 100 members, counted with those of the classes it extends.
+// A class has at most 100 members, counted with those of the classes it extends (found through
+// an alias, a namespace or a re-export too); a listed class keeps its number: it may shrink,
+// never grow. A timer class (`Once`, `Repeating`) is known under an alias or a namespace too.
+// A file of one of the product editor's jobs (`src/products/editor/*/`) imports no other job:
+// only `shared/` and its own.
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -107,6 +113,16 @@ function largeFolders(files: readonly string[], limit = 40): string[] {
 interface Node {
   readonly type: string;
   readonly [key: string]: unknown;
+}
+
+/** The program of a source; the scan and each check ask for the same one in turn. */
+const lastParsed = { file: "", source: "", program: { body: [] as Node[] } };
+function parsed(file: string, source: string): { body: Node[] } {
+  if (lastParsed.file !== file || lastParsed.source !== source) {
+    const program = parseAst(source, { lang: file.endsWith(".tsx") ? "tsx" : "ts" });
+    Object.assign(lastParsed, { file, source, program });
+  }
+  return lastParsed.program;
 }
 
 function nameOf(node: unknown): string | null {
@@ -225,36 +241,152 @@ function ownMemberCount(declaration: Node): number {
   return count;
 }
 
-/** The names a file imports by name, each with the file it comes from. */
+/** The tree's file a relative specifier of `file` names, as `src/…`. */
+const importedFile = (file: string, specifier: string) =>
+  relative(root, resolve(root, dirname(file), specifier))
+    .split("\\")
+    .join("/");
+
+/**
+ * The names a file imports, each with what it names: `file#Name` for a named import (under its
+ * alias too: `import { FeatureController as Base }` names `FeatureController`), `file#*` for a
+ * namespace.
+ */
 function importedNames(statement: Node, from: (specifier: string) => string): [string, string][] {
   if (statement.type !== "ImportDeclaration") return [];
   const target = from((statement.source as { value: string }).value);
-  return (statement.specifiers as Node[]).flatMap((specifier) =>
-    specifier.type === "ImportSpecifier" ? [[nameOf(specifier.local) ?? "", target]] : [],
-  ) as [string, string][];
+  return (statement.specifiers as Node[]).flatMap((specifier): [string, string][] => {
+    const local = nameOf(specifier.local) ?? "";
+    if (specifier.type === "ImportSpecifier") {
+      return [[local, `${target}#${nameOf(specifier.imported) ?? local}`]];
+    }
+    return specifier.type === "ImportNamespaceSpecifier" ? [[local, `${target}#*`]] : [];
+  });
+}
+
+/**
+ * The class a class extends, as `file#Name` by what the file imports (`Base`, an alias, or
+ * `kit.Base` on a namespace), a class of the file itself otherwise, or null.
+ */
+function baseOf(
+  superClass: unknown,
+  origins: ReadonlyMap<string, string>,
+  file: string,
+): string | null {
+  const path = pathOf(superClass);
+  if (path === null) return null;
+  const [first, ...rest] = path.split(".") as [string, ...string[]];
+  const origin = origins.get(first);
+  if (rest.length === 0) return origin ?? `${file}#${first}`;
+  return origin?.endsWith("#*") ? `${origin.slice(0, -1)}${rest.join(".")}` : path;
 }
 
 interface ClassShape {
   readonly own: number;
   /** The class it extends, as `file#Name`, or null. */
   readonly base: string | null;
+  /** A name another file's class is re-exported under: it counts as that class, and is no class. */
+  readonly reexport?: true;
 }
 
-/** The classes over the member limit, as `Name` by file, counting up their chain of bases. */
-function largeClasses(shapes: ReadonlyMap<string, ClassShape>): Record<string, string[]> {
+/** The named classes of a production file, keyed `file#Name`, with the class each extends. */
+function classShapes(file: string, source: string): Map<string, ClassShape> {
+  const shapes = new Map<string, ClassShape>();
+  if (!isProduction(file)) return shapes;
+  const program = parsed(file, source);
+  const from = (specifier: string) =>
+    specifier.startsWith(".") ? importedFile(file, specifier) : specifier;
+  const origins = new Map(program.body.flatMap((statement) => importedNames(statement, from)));
+  for (const declaration of classesOf({ type: "Program", body: program.body })) {
+    const className = nameOf(declaration.id);
+    if (className === null) continue;
+    shapes.set(`${file}#${className}`, {
+      own: ownMemberCount(declaration),
+      base: baseOf(declaration.superClass, origins, file),
+    });
+  }
+  // A class handed on (`export { Base } from "./base.ts"`) is found where it is declared.
+  for (const statement of program.body) {
+    const source = nameOf(statement.source);
+    if (statement.type !== "ExportNamedDeclaration" || !source?.startsWith(".")) continue;
+    for (const specifier of statement.specifiers as Node[]) {
+      const [local, exported] = [nameOf(specifier.local), nameOf(specifier.exported)];
+      if (local === null || exported === null || specifier.exportKind === "type") continue;
+      const base = `${importedFile(file, source)}#${local}`;
+      shapes.set(`${file}#${exported}`, { own: 0, base, reexport: true });
+    }
+  }
+  return shapes;
+}
+
+/** Each class's members, counted up its chain of bases; the shared bases count none. */
+function classTotals(shapes: ReadonlyMap<string, ClassShape>): Map<string, number> {
   const total = (key: string, seen: Set<string>): number => {
     const shape = shapes.get(key);
     if (shape === undefined || SHARED_BASES.has(key) || seen.has(key)) return 0;
     seen.add(key);
     return shape.own + (shape.base === null ? 0 : total(shape.base, seen));
   };
-  const found: Record<string, string[]> = {};
-  for (const key of [...shapes.keys()].sort()) {
-    if (total(key, new Set()) <= CLASS_MEMBER_LIMIT) continue;
+  return new Map(
+    [...shapes]
+      .filter(([, shape]) => !shape.reexport)
+      .map(([key]) => key)
+      .sort()
+      .map((key) => [key, total(key, new Set())]),
+  );
+}
+
+/** The classes over the member limit, each with its count, by file. */
+function largeClassSizes(
+  shapes: ReadonlyMap<string, ClassShape>,
+): Record<string, Record<string, number>> {
+  const found: Record<string, Record<string, number>> = {};
+  for (const [key, count] of classTotals(shapes)) {
+    if (count <= CLASS_MEMBER_LIMIT) continue;
     const [file, name] = key.split("#") as [string, string];
-    add(found, file, [name]);
+    found[file] = { ...found[file], [name]: count };
   }
   return found;
+}
+
+/** The classes over the member limit, as `Name` by file, counting up their chain of bases. */
+function largeClasses(shapes: ReadonlyMap<string, ClassShape>): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(largeClassSizes(shapes)).map(([file, sizes]) => [file, Object.keys(sizes)]),
+  );
+}
+
+/**
+ * What the large classes break of the known list: a class past the limit that is not on it, a
+ * listed one past its number (a listed class never grows), a listed one below its number (its
+ * number is lowered to what it is now, so it cannot grow back), and a listed one within the limit
+ * or gone (taken off the list).
+ */
+function classSizeOffences(
+  found: Readonly<Record<string, Readonly<Record<string, number>>>>,
+  known: Readonly<Record<string, Readonly<Record<string, number>>>>,
+): string[] {
+  const offences: string[] = [];
+  for (const [file, sizes] of Object.entries(found)) {
+    for (const [name, count] of Object.entries(sizes)) {
+      const listed = known[file]?.[name];
+      if (listed === undefined) {
+        offences.push(`${file}: ${name} has ${count} members, past ${CLASS_MEMBER_LIMIT}`);
+      } else if (count > listed) {
+        offences.push(`${file}: ${name} grew to ${count} members from ${listed}`);
+      } else if (count < listed) {
+        offences.push(`${file}: ${name} shrank to ${count} members: lower its number to ${count}`);
+      }
+    }
+  }
+  for (const [file, sizes] of Object.entries(known)) {
+    for (const name of Object.keys(sizes)) {
+      if (found[file]?.[name] === undefined) {
+        offences.push(`${file}: ${name} is within ${CLASS_MEMBER_LIMIT} members or gone`);
+      }
+    }
+  }
+  return offences.sort();
 }
 
 /** The public members of the class whose names begin with `_`. */
@@ -359,6 +491,35 @@ function featureFolders(files: readonly string[]): Set<string> {
 const namedAsTest = (file: string) =>
   isProduction(file) &&
   file.split("/").some((part) => /(^|_)tests?(_|$)/.test(part.replace(/\.tsx?$/, "")));
+
+/** The product editor's folder: each folder in it holds one of the editor's jobs. */
+const EDITOR_JOBS = "src/products/editor/";
+
+/** The editor's job a file sits in (`brand`, `fields` …), or null outside the job folders. */
+function editorJobOf(file: string): string | null {
+  if (!file.startsWith(EDITOR_JOBS)) return null;
+  const parts = file.slice(EDITOR_JOBS.length).split("/");
+  return parts.length > 1 ? parts[0]! : null;
+}
+
+/**
+ * What a production file of one of the product editor's jobs imports from another job, type
+ * imports too, as `job/file`: a job imports only `shared/` and itself, and the editor's top puts
+ * the jobs together.
+ */
+function editorJobImports(file: string, source: string): string[] {
+  const job = editorJobOf(file);
+  if (job === null || !isProduction(file)) return [];
+  const found = parsed(file, source).body.flatMap((statement) => {
+    const named = anyImport(statement);
+    if (named === null) return [];
+    const target = importedFile(file, named);
+    const other = editorJobOf(target);
+    if (other === null || other === job || other === "shared") return [];
+    return [target.slice(EDITOR_JOBS.length)];
+  });
+  return [...new Set(found)].sort();
+}
 
 /** The modules that load each other, each cycle as its sorted files (Tarjan's components). */
 function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
@@ -635,29 +796,75 @@ function selfArmingTimeouts(program: { body: Node[] }): Node[] {
 }
 
 /**
+ * Whether the node builds the base layer's timer `name` (`Once`, `Repeating`): by its name, under
+ * the alias the program imports it by (`Once as Later`), or on a namespace (`timers.Once`).
+ */
+function builds(node: Node, name: string, program: { body: Node[] }): boolean {
+  if (node.type !== "NewExpression") return false;
+  const callee = pathOf(node.callee);
+  if (callee === null) return false;
+  if (callee === name || callee.endsWith(`.${name}`)) return true;
+  return program.body.some(
+    (statement) =>
+      statement.type === "ImportDeclaration" &&
+      (statement.specifiers as Node[]).some(
+        (specifier) =>
+          specifier.type === "ImportSpecifier" &&
+          nameOf(specifier.imported) === name &&
+          nameOf(specifier.local) === callee,
+      ),
+  );
+}
+
+/** A screen's life hook (`*_screen_life.ts`): it keeps the timers of the screen it serves. */
+const screenLifeFile = (file: string) => /_screen_life\.ts$/.test(file);
+
+/**
  * The repeating timers a file starts of its own: a `new Repeating(…)` outside the polled list
- * kit; in a screen, a controller file or a `*Controller` class a `setInterval(…)` too; and in a
- * screen file a `setTimeout(…)` that sets itself again.
+ * kit; a `setInterval(…)` in a screen, a screen's life hook, a controller file or any class; in
+ * a controller (a controller file, or a `*Controller` class) a `new Once()` and a `setTimeout(…)`
+ * that sets itself again; and the same `setTimeout` in a screen or its life hook.
  */
 function ownPolls(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file)) return [];
-  const repeating = nodesOf(
-    program.body,
-    (node) => node.type === "NewExpression" && nameOf(node.callee) === "Repeating",
-  ).map(() => "new Repeating");
+  const repeating = nodesOf(program.body, (node) => builds(node, "Repeating", program)).map(
+    () => "new Repeating",
+  );
+  const screen = screenFile(file) || screenLifeFile(file);
+  const classes = classesOf({ type: "Program", body: program.body });
+  // A class inside another is read with it, once.
+  const outermost = (list: readonly Node[]) =>
+    list.filter((each) => !list.some((other) => other !== each && within(each, [other])));
   // A controller is a class named `*Controller`, or any class of a controller file.
-  const timed =
-    screenFile(file) || controllerFile(file)
-      ? program.body
-      : classesOf({ type: "Program", body: program.body }).filter((declaration) =>
-          nameOf(declaration.id)?.endsWith("Controller"),
-        );
+  const controller = controllerFile(file)
+    ? program.body
+    : outermost(classes.filter((declaration) => nameOf(declaration.id)?.endsWith("Controller")));
+  const timed = screen || controllerFile(file) ? program.body : outermost(classes);
   const intervals = nodesOf(timed, (node) => callsNamed(node, "setInterval"));
-  const found = [...repeating, ...intervals.map(() => "setInterval")];
+  const once = nodesOf(controller, (node) => builds(node, "Once", program));
   // The UI kit's countdown draws every wait's seconds: it is the one screen timer that ticks.
-  if (!screenFile(file) || file === "src/ui/kit/merchant_countdown.tsx") return found;
-  return [...found, ...selfArmingTimeouts(program).map(() => "setTimeout that sets itself again")];
+  const judged = screen ? file !== "src/ui/kit/merchant_countdown.tsx" : controller.length > 0;
+  const rearming = judged
+    ? selfArmingTimeouts(program).filter((call) => screen || within(call, controller))
+    : [];
+  return [
+    ...repeating,
+    ...intervals.map(() => "setInterval"),
+    ...once.map(() => "new Once"),
+    ...rearming.map(() => "setTimeout that sets itself again"),
+  ];
 }
+
+/** Whether the node sits in one of the parts (a program's statements or its classes). */
+function within(node: Node, parts: readonly Node[]): boolean {
+  const span = (value: Node) => value as unknown as { start: number; end: number };
+  return parts.some(
+    (part) => span(part).start <= span(node).start && span(node).end <= span(part).end,
+  );
+}
+
+/** The timers a file starts of its own, read from its source. */
+const checkTimers = (file: string, source: string) => ownPolls(file, parsed(file, source));
 
 /** Readers that still wait on timers of their own, until their moves onto the polled list land. */
 const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {};
@@ -666,10 +873,8 @@ const KNOWN_READER_TIMERS: Readonly<Record<string, readonly string[]>> = {};
 function readerTimers(file: string, program: { body: Node[] }): string[] {
   if (POLL_KIT.has(file) || !/_(reader|read_controller)\.ts$/.test(file)) return [];
   return nodesOf(program.body, () => true).flatMap((node) => {
-    if (node.type === "NewExpression") {
-      const name = nameOf(node.callee);
-      return name === "Once" || name === "Repeating" ? [`new ${name}`] : [];
-    }
+    const timer = ["Once", "Repeating"].find((name) => builds(node, name, program));
+    if (timer !== undefined) return [`new ${timer}`];
     if (callsNamed(node, "setInterval")) return ["setInterval"];
     return callsNamed(node, "setTimeout") && !yieldsOnly(node) ? ["setTimeout"] : [];
   });
@@ -689,7 +894,10 @@ interface Findings {
   readonly ownPolls: Record<string, string[]>;
   readonly readerTimers: Record<string, string[]>;
   readonly featureChips: Record<string, string[]>;
-  readonly largeClasses: Record<string, string[]>;
+  readonly largeClasses: Record<string, Record<string, number>>;
+  readonly editorJobImports: Record<string, string[]>;
+  /** Every production class with its own members and its base, keyed `file#Name`. */
+  readonly classShapes: Record<string, ClassShape>;
 }
 
 function add(record: Record<string, string[]>, file: string, names: readonly string[]): void {
@@ -706,6 +914,7 @@ function scan(): Findings {
   const longFunctions: Record<string, string[]> = {};
   const polls: Record<string, string[]> = {};
   const readers: Record<string, string[]> = {};
+  const editorJobs: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const shapes = new Map<string, ClassShape>();
   const paths = sources(join(root, "src"));
@@ -715,14 +924,12 @@ function scan(): Findings {
   for (const path of paths) {
     const file = fileOf(path);
     const text = readFileSync(path, "utf8");
-    const program = parseAst(text, {
-      lang: path.endsWith(".tsx") ? "tsx" : "ts",
-    }) as unknown as { body: Node[] };
+    const program = parsed(file, text);
     if (isProduction(file)) {
       if (lineCount(text) > FILE_LINE_LIMIT) largeFiles.push(file);
       const long = longOnes(functionSpans(text, program));
       if (long.length > 0) longFunctions[file] = long;
-      const timers = ownPolls(file, program);
+      const timers = checkTimers(file, text);
       if (timers.length > 0) polls[file] = timers;
       const waits = readerTimers(file, program);
       if (waits.length > 0) readers[file] = waits;
@@ -730,21 +937,9 @@ function scan(): Findings {
     const loads: string[] = [];
     const names: string[] = [];
     graph.set(file, loads);
-    const from = (specifier: string) =>
-      specifier.startsWith(".") ? fileOf(resolve(dirname(path), specifier)) : specifier;
-    const origins = new Map(program.body.flatMap((statement) => importedNames(statement, from)));
-    if (isProduction(file)) {
-      for (const declaration of classesOf({ body: program.body } as unknown as Node)) {
-        const className = nameOf(declaration.id);
-        if (className === null) continue;
-        const base = nameOf(declaration.superClass);
-        const origin = base === null ? null : (origins.get(base) ?? file);
-        shapes.set(`${file}#${className}`, {
-          own: ownMemberCount(declaration),
-          base: base === null ? null : `${origin}#${base}`,
-        });
-      }
-    }
+    for (const [key, shape] of classShapes(file, text)) shapes.set(key, shape);
+    const jobImports = editorJobImports(file, text);
+    if (jobImports.length > 0) editorJobs[file] = jobImports;
     for (const statement of program.body) {
       const named = anyImport(statement);
       if (named !== null) names.push(fileOf(resolve(dirname(path), named)));
@@ -783,7 +978,9 @@ function scan(): Findings {
     ownPolls: polls,
     readerTimers: readers,
     featureChips: featureChips(),
-    largeClasses: largeClasses(shapes),
+    largeClasses: largeClassSizes(shapes),
+    editorJobImports: editorJobs,
+    classShapes: Object.fromEntries(shapes),
   };
 }
 
@@ -872,7 +1069,7 @@ describe("the shape of the source", () => {
   });
 
   it("has no class over 100 members, with those of the classes it extends, beyond the known ones, and lists none that is gone", () => {
-    expect(compare(findings.largeClasses, KNOWN_LARGE_CLASSES)).toEqual({ added: [], gone: [] });
+    expect(classSizeOffences(findings.largeClasses, KNOWN_LARGE_CLASSES)).toEqual([]);
   });
 
   it("counts a class's members up its chain of bases, across files, and leaves the shared bases out", () => {
@@ -892,6 +1089,270 @@ describe("the shape of the source", () => {
       { lang: "ts" },
     ) as unknown as { body: Node[] };
     expect(ownMemberCount(classesOf(program.body[0] as Node)[0] as Node)).toBe(5);
+  });
+
+  it("holds each listed class to its number: one that grew is refused, one that shrank lowers it", () => {
+    const known = { "src/shop/a.ts": { Kept: 120, Grown: 120, Shrunk: 120, Split: 120 } };
+    const found = {
+      "src/shop/a.ts": { Kept: 120, Grown: 121, Shrunk: 119 },
+      "src/shop/b.ts": { New: 101 },
+    };
+    expect(classSizeOffences(found, known)).toEqual([
+      "src/shop/a.ts: Grown grew to 121 members from 120",
+      "src/shop/a.ts: Shrunk shrank to 119 members: lower its number to 119",
+      "src/shop/a.ts: Split is within 100 members or gone",
+      "src/shop/b.ts: New has 101 members, past 100",
+    ]);
+  });
+
+  it("sees the class a class extends through an alias and a namespace", () => {
+    const source = [
+      'import { FeatureController as Base } from "../core/controller/feature_controller.ts";',
+      'import * as kit from "../toolkit/change_notifier.ts";',
+      "class Local {}",
+      "export class ShelfController extends Base<State> {}",
+      "export class ShelfNotifier extends kit.ChangeNotifier {}",
+      "export class ShelfPart extends Local {}",
+    ].join("\n");
+    const bases = [...classShapes("src/shelf/shelf_controller.ts", source)].map(([key, shape]) => [
+      key.split("#")[1],
+      shape.base,
+    ]);
+    expect(bases).toEqual([
+      ["Local", null],
+      ["ShelfController", "src/core/controller/feature_controller.ts#FeatureController"],
+      ["ShelfNotifier", "src/toolkit/change_notifier.ts#ChangeNotifier"],
+      ["ShelfPart", "src/shelf/shelf_controller.ts#Local"],
+    ]);
+  });
+
+  it("has no import between the product editor's jobs beyond the known ones, and lists none that is gone", () => {
+    expect(compare(findings.editorJobImports, KNOWN_EDITOR_JOB_IMPORTS)).toEqual({
+      added: [],
+      gone: [],
+    });
+  });
+
+  it("refuses what each rule is there to refuse, and passes the tree", () => {
+    /** The large-class rule over the tree with a file's source (and others') put in its place. */
+    const checkClassSizes = (
+      file: string,
+      source: string,
+      others: readonly (readonly [string, string])[] = [],
+    ) => {
+      const planted = [[file, source] as const, ...others];
+      const shapes = new Map(
+        Object.entries(findings.classShapes).filter(
+          ([key]) => !planted.some(([each]) => key.startsWith(`${each}#`)),
+        ),
+      );
+      for (const [each, text] of planted) {
+        for (const [key, shape] of classShapes(each, text)) shapes.set(key, shape);
+      }
+      return classSizeOffences(largeClassSizes(shapes), KNOWN_LARGE_CLASSES);
+    };
+    const grown = (file: string, className: string, more: number) => {
+      const source = readFileSync(join(root, file), "utf8");
+      const declaration = classesOf({ type: "Program", body: parsed(file, source).body }).find(
+        (each) => nameOf(each.id) === className,
+      );
+      const at = (declaration!.body as unknown as { start: number }).start + 1;
+      const members = Array.from({ length: more }, (_, i) => `\n  planted${i}(): void {}`);
+      return source.slice(0, at) + members.join("") + source.slice(at);
+    };
+    const forms = "src/kits/journalled_record/account_form_controller.ts";
+    const formSize = KNOWN_LARGE_CLASSES[forms]!.AccountFormController!;
+    const addons = "src/addons/addon_controller.ts";
+    const addonSize = KNOWN_LARGE_CLASSES[addons]!.AddonController!;
+    const shelf = "src/shelf/shelf_controller.ts";
+    const plants: {
+      readonly plant: string;
+      readonly check: (file: string, source: string) => string[];
+      readonly file: string;
+      readonly source: string;
+      readonly refused: readonly string[];
+    }[] = [
+      {
+        plant: "a large base under an alias",
+        check: checkClassSizes,
+        file: shelf,
+        source: [
+          'import { AccountFormController as Base } from "../kits/journalled_record/account_form_controller.ts";',
+          "export class ShelfController extends Base<ShelfState> { shelve() {} }",
+        ].join("\n"),
+        refused: [`${shelf}: ShelfController has ${formSize + 1} members, past 100`],
+      },
+      {
+        plant: "a large base on a namespace",
+        check: checkClassSizes,
+        file: shelf,
+        source: [
+          'import * as forms from "../kits/journalled_record/account_form_controller.ts";',
+          "export class ShelfController extends forms.AccountFormController<ShelfState> {}",
+        ].join("\n"),
+        refused: [`${shelf}: ShelfController has ${formSize} members, past 100`],
+      },
+      {
+        plant: "a large base handed on by another module",
+        check: (file, source) =>
+          checkClassSizes(file, source, [
+            [
+              "src/shelf/shelf_bases.ts",
+              'export { AccountFormController as FormBase } from "../kits/journalled_record/account_form_controller.ts";',
+            ],
+          ]),
+        file: shelf,
+        source: [
+          'import { FormBase } from "./shelf_bases.ts";',
+          "export class ShelfController extends FormBase<ShelfState> {}",
+        ].join("\n"),
+        refused: [`${shelf}: ShelfController has ${formSize} members, past 100`],
+      },
+      {
+        plant: "thirty more members on a listed class",
+        check: checkClassSizes,
+        file: addons,
+        source: grown(addons, "AddonController", 30),
+        refused: [`${addons}: AddonController grew to ${addonSize + 30} members from ${addonSize}`],
+      },
+      {
+        plant: "a controller's method that sets itself again",
+        check: checkTimers,
+        file: "src/shelf/shelf_parts.ts",
+        source:
+          "export class ShelfReadController { tick() { void this.read(); this.timer = setTimeout(() => this.tick(), 15_000); } }",
+        refused: ["setTimeout that sets itself again"],
+      },
+      {
+        plant: "a controller file's function that sets itself again",
+        check: checkTimers,
+        file: shelf,
+        source:
+          "function poll() { void load(); setTimeout(poll, 15_000); } export class ShelfController {}",
+        refused: ["setTimeout that sets itself again"],
+      },
+      {
+        plant: "a controller's Once",
+        check: checkTimers,
+        file: shelf,
+        source: "export class ShelfController { private readonly soon = new Once(); }",
+        refused: ["new Once"],
+      },
+      {
+        plant: "a controller's Once under an alias, and on a namespace",
+        check: checkTimers,
+        file: shelf,
+        source: [
+          'import { Once as Later } from "../base/timers.ts";',
+          'import * as timers from "../base/timers.ts";',
+          "export class ShelfController { soon = new Later(); late = new timers.Once(); }",
+        ].join("\n"),
+        refused: ["new Once", "new Once"],
+      },
+      {
+        plant: "a Repeating under an alias",
+        check: checkTimers,
+        file: "src/shelf/shelf_rules.ts",
+        source:
+          'import { Repeating as Tick } from "../base/timers.ts"; const tick = new Tick(1_000);',
+        refused: ["new Repeating"],
+      },
+      {
+        plant: "a Once in a *Controller class of another file",
+        check: checkTimers,
+        file: "src/shelf/shelf_parts.ts",
+        source: "export class ShelfReadController { readonly #wake = new Once(); }",
+        refused: ["new Once"],
+      },
+      {
+        plant: "an interval in a class not named *Controller",
+        check: checkTimers,
+        file: "src/shelf/shelf_pdf.ts",
+        source:
+          "export class ShelfPdf { build(cancelled) { const poll = setInterval(() => cancelled(), 100); } }",
+        refused: ["setInterval"],
+      },
+      {
+        plant: "an interval in a screen's life hook",
+        check: checkTimers,
+        file: "src/shelf/shelf_screen_life.ts",
+        source:
+          "export function useShelfLife(c) { useEffect(() => { const id = setInterval(() => c.read(), 15_000); return () => clearInterval(id); }, [c]); }",
+        refused: ["setInterval"],
+      },
+      {
+        plant: "a timer in a screen's life hook that sets itself again",
+        check: checkTimers,
+        file: "src/shelf/shelf_screen_life.ts",
+        source:
+          "export function useShelfLife(c) { useEffect(() => { let t; const tick = () => { c.read(); t = setTimeout(tick, 15_000); }; tick(); return () => clearTimeout(t); }, [c]); }",
+        refused: ["setTimeout that sets itself again"],
+      },
+      {
+        plant: "an import of another job of the product editor, type imports and deeper files too",
+        check: editorJobImports,
+        file: "src/products/editor/brand/parts/editor_brand_badge.ts",
+        source: [
+          'import { EditorChoice } from "../../fields/editor_values.ts";',
+          'import type { EditorRecord } from "../../record/editor_record.ts";',
+          'export { editorCopy } from "../../fields/editor_values.ts";',
+          'import { badgeIds } from "../../shared/editor_ids.ts";',
+          'import { brandKinds } from "../editor_brand_kinds.ts";',
+          'import type { ProductEditorHost } from "../../product_editor_host.ts";',
+        ].join("\n"),
+        refused: ["fields/editor_values.ts", "record/editor_record.ts"],
+      },
+    ];
+    // What each rule passes: one-shot and yielding timers, plain functions, the editor's top.
+    const passes: typeof plants = [
+      {
+        plant: "a controller's debounce",
+        check: checkTimers,
+        file: shelf,
+        source:
+          "export class ShelfController { edit() { clearTimeout(this.due); this.due = setTimeout(() => void this.flush(), 300); } flush() {} }",
+        refused: [],
+      },
+      {
+        plant: "a screen's life hook's first read after the frame",
+        check: checkTimers,
+        file: "src/shelf/shelf_screen_life.ts",
+        source:
+          "export function useShelfLife(c) { useEffect(() => { const t = setTimeout(() => void c.load(), 0); return () => clearTimeout(t); }, [c]); }",
+        refused: [],
+      },
+      {
+        plant: "an interval in a plain function of a module",
+        check: checkTimers,
+        file: "src/shelf/shelf_pdf.ts",
+        source: "export function cancelWhile(cancelled) { return setInterval(cancelled, 100); }",
+        refused: [],
+      },
+      {
+        plant: "the editor's top putting its jobs together",
+        check: editorJobImports,
+        file: "src/products/editor/product_editor_flow.ts",
+        source: 'import { EditorChoice } from "./fields/editor_values.ts";',
+        refused: [],
+      },
+      {
+        plant: "a fixture of a job",
+        check: editorJobImports,
+        file: "src/products/editor/record/editor_journal_fixture.ts",
+        source: 'import { EditorChoice } from "../fields/editor_values.ts";',
+        refused: [],
+      },
+    ];
+    const judged = (list: typeof plants) =>
+      list.map(({ plant, check, file, source }) => ({ plant, found: check(file, source) }));
+    const expected = (list: typeof plants) =>
+      list.map(({ plant, refused }) => ({ plant, found: refused }));
+    expect(judged([...plants, ...passes])).toEqual(expected([...plants, ...passes]));
+    // The tree as it stands passes each of them, the known offenders apart.
+    const tree = (file: string) => [file, readFileSync(join(root, file), "utf8")] as const;
+    expect(checkClassSizes(...tree(addons))).toEqual([]);
+    expect(checkTimers(...tree("src/kits/store_services/service_screen_life.ts"))).toEqual([]);
+    expect(editorJobImports(...tree("src/products/editor/product_editor_flow.ts"))).toEqual([]);
   });
 
   it("has no function over 300 lines in a production file beyond the known ones, and lists none that is gone", () => {
@@ -922,7 +1383,7 @@ describe("the shape of the source", () => {
       ownPolls("src/core/polled_list.ts", program),
     ]).toEqual([
       ["new Repeating", "setInterval"],
-      ["new Repeating", "setInterval"],
+      ["new Repeating", "setInterval", "new Once"],
       ["new Repeating"],
       [],
     ]);
@@ -998,8 +1459,9 @@ describe("the shape of the source", () => {
       );
     expect(polls(rearms)).toEqual(rearms.map(() => 1));
     expect(polls(once)).toEqual(once.map(() => 0));
-    // The rule reads screens: a controller's own timers are not judged by it.
-    expect(polls(rearms.slice(0, 1), "src/shelf/shelf_controller.ts")).toEqual([0]);
+    // The rule reads screens, their life hooks and controllers, no other module.
+    expect(polls(rearms.slice(0, 1), "src/shelf/shelf_rules.ts")).toEqual([0]);
+    expect(polls(rearms.slice(0, 1), "src/shelf/shelf_controller.ts")).toEqual([1]);
     expect(polls(rearms.slice(-1), "src/ui/kit/merchant_countdown.tsx")).toEqual([0]);
   });
 
