@@ -65,6 +65,39 @@ export const manualOtherFields: readonly string[] = Object.freeze([
   "shipping_charge",
 ]);
 
+/**
+ * One field of the creation request: the name it is sent under and the part of the draft it
+ * is read from, where the shop's refusal of it is marked; null for the request id, which no
+ * part of the draft holds.
+ */
+export interface ManualBodyField {
+  readonly wire: string;
+  readonly at: { readonly kind: "field"; readonly key: string } | { readonly kind: "lines" } | null;
+}
+
+const sentAs = (wire: string, key = wire): ManualBodyField => ({
+  wire,
+  at: { kind: "field", key },
+});
+
+/**
+ * Every field the creation request may carry, as `body` writes them: the attempt reads its
+ * frozen body by these names and a refusal is marked at the part each names.
+ */
+export const manualBodyFields: readonly ManualBodyField[] = Object.freeze([
+  { wire: "native_request_id", at: null },
+  sentAs("division_id", "division"),
+  sentAs("district_id", "district"),
+  sentAs("upazila_id", "upazila"),
+  sentAs("delivery_manual"),
+  sentAs("shipping_zone"),
+  sentAs("discount_amount"),
+  sentAs("shipping_charge"),
+  { wire: "items", at: { kind: "lines" } },
+  ...manualTextFields.map((field) => sentAs(field.key)),
+  sentAs("thana_name"),
+]);
+
 /** The fields of a new, empty draft, in this order. */
 export const manualFieldDefaults: ReadonlyMap<string, string> = new Map([
   ["shipping_zone", "inside_dhaka"],

@@ -28,6 +28,7 @@ import {
   ManualOptionsReview,
 } from "./manual_contract.ts";
 import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
+import { type ManualRefusedAt, refusedPart, refusedValue, sameAt } from "./manual_refusal.ts";
 import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
 
 export const ManualTexts = {
@@ -48,6 +49,15 @@ export const ManualTexts = {
   stockLimit: "এই variant-এর stock-এর বেশি রাখা যাবে না।",
   /** After the merchant returned a refused, uncreated attempt's draft to editing. */
   released: "আগের request বাদ দেওয়া হয়েছে; অর্ডার তৈরি হয়নি। খসড়া আবার বদলানো যাবে।",
+  /**
+   * After the merchant ended an attempt whose check found no order though the shop never
+   * refused it: whether it reached the shop stays unknown.
+   */
+  ended:
+    "আগের request-এর অপেক্ষা শেষ; অর্ডারের ফল অজানা। খসড়া আবার বদলানো যাবে; আবার পাঠানোর আগে অর্ডারের তালিকা দেখে নিন।",
+  /** What the products workspace's other writers say while this page holds a draft or an order. */
+  holdsOthers:
+    "Create Manual Order-এর আগের কাজ শেষ হয়নি। আগে অর্ডার → নতুন অর্ডার তৈরি করুন খুলে সেটি শেষ করুন।",
   /** After the merchant cleared the saved draft. */
   cleared: "খসড়া মুছে ফেলা হয়েছে।",
   /** The shop refused the order and its receipt proved none was made: the draft is editable. */
@@ -94,10 +104,11 @@ interface Refusal {
   readonly receipt: JsonObject;
 }
 
-/** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
-export type ManualRefusedAt =
-  | { readonly kind: "field"; readonly key: string }
-  | { readonly kind: "line"; readonly index: number };
+/** A check whose receipt found no order for an attempt the shop never refused: its outcome is unknown. */
+interface Unsettled {
+  readonly attemptId: string;
+  readonly receipt: JsonObject;
+}
 
 /** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
 interface FieldRefusal {
@@ -169,6 +180,7 @@ export class ManualController extends ChangeNotifier {
   >();
   private _unreadable: UnreadableEntry | null = null;
   private _refusal: Refusal | null = null;
+  private _unsettled: Unsettled | null = null;
   private _refusedAt: FieldRefusal | null = null;
   // What the send in flight uses and learns: the fresh token, its generation, the proving reply.
   private sendCsrf = "";
@@ -230,7 +242,7 @@ export class ManualController extends ChangeNotifier {
       keepsRefused: true,
       refuses: refusedByStatus,
     });
-    this.mutations.register(this, () => this.protected);
+    this.mutations.register(this, () => this.protected, T.holdsOthers);
     this.mutations.addListener(this.guardListener);
   }
 
@@ -407,6 +419,21 @@ export class ManualController extends ChangeNotifier {
     );
   }
 
+  /**
+   * The last check found no order for the pending attempt and the shop never refused it: the
+   * merchant may end it, its outcome left unknown.
+   */
+  get canEnd(): boolean {
+    const pending = this._record.pending;
+    return (
+      this.canRead &&
+      !this._storageFailed &&
+      pending !== null &&
+      this._unsettled?.attemptId === pending.id &&
+      this._refusal?.attemptId !== pending.id
+    );
+  }
+
   /** A saved or edited draft that holds anything, with no attempt pending. */
   get canClear(): boolean {
     return this.canEdit && (this._edited !== null || !this._record.draft.isEmpty);
@@ -478,6 +505,7 @@ export class ManualController extends ChangeNotifier {
     this.pageCache.clear();
     this.protocol.forgetResend();
     this._refusal = null;
+    this._unsettled = null;
     await this.flush();
     this._notify();
   }
@@ -800,6 +828,9 @@ export class ManualController extends ChangeNotifier {
     if (checked.kind === "completed") return checked;
     if (!this._still(generation)) return null;
     this._notice = T.notCreated;
+    if (checked.kind === "notCompleted" && this.lastReceipt) {
+      this._unsettled = { attemptId: pending.id, receipt: this.lastReceipt };
+    }
     const refusal = this._refusal;
     if (refusal?.attemptId === pending.id && this.lastReceipt) {
       // The last send was refused and the shop still says nothing was created.
@@ -832,13 +863,29 @@ export class ManualController extends ChangeNotifier {
     const pending = this._record.pending;
     const refusal = this._refusal;
     if (!this.canRelease || !pending || !refusal) return;
+    await this._releaseStep(() => this._release(pending, refusal, refusal.receipt), T.released);
+  }
+
+  /**
+   * Ends an attempt whose check found no order though the shop never refused it, once the
+   * merchant confirmed: its receipt is archived, its outcome stays unknown, and its draft is
+   * the merchant's to edit again.
+   */
+  async end(): Promise<void> {
+    const pending = this._record.pending;
+    const unsettled = this._unsettled;
+    if (!this.canEnd || !pending || !unsettled) return;
+    await this._releaseStep(() => this._release(pending, null, unsettled.receipt), T.ended);
+  }
+
+  private async _releaseStep(work: () => Promise<void>, notice: string): Promise<void> {
     this._busy = true;
     this._error = null;
     this._notice = null;
     this._notify();
     try {
-      await this._release(pending, refusal);
-      this._notice = T.released;
+      await work();
+      this._notice = notice;
     } catch (failure) {
       if (this.journal.unsaved) this._storageFailed = true;
       this._failure(failure);
@@ -848,15 +895,26 @@ export class ManualController extends ChangeNotifier {
     }
   }
 
-  /** Archives the refusal and its receipt; the attempt's draft is the merchant's to edit again. */
-  private async _release(pending: ManualAttempt, refusal: Refusal): Promise<void> {
-    const refused = jsonObject([
-      ["status", refusal.failure.status],
-      ["message", refusal.failure.message],
-    ]);
-    this._record = await this.journal.release(pending, refused, refusal.receipt);
+  /**
+   * Archives the refusal (none: the outcome is unknown) and the receipt; the attempt's draft is
+   * the merchant's to edit again.
+   */
+  private async _release(
+    pending: ManualAttempt,
+    refusal: Refusal | null,
+    receipt: JsonObject,
+  ): Promise<void> {
+    const refused =
+      refusal === null
+        ? null
+        : jsonObject([
+            ["status", refusal.failure.status],
+            ["message", refusal.failure.message],
+          ]);
+    this._record = await this.journal.release(pending, refused, receipt);
     this._edited = null;
     this._refusal = null;
+    this._unsettled = null;
     this.protocol.forgetResend();
   }
 
@@ -870,7 +928,7 @@ export class ManualController extends ChangeNotifier {
     const refusal = this._refusal;
     if (!pending || refusal?.attemptId !== pending.id) return;
     try {
-      await this._release(pending, refusal);
+      await this._release(pending, refusal, refusal.receipt);
     } catch (storage) {
       if (this.journal.unsaved) this._storageFailed = true;
       this._failure(storage);
@@ -1002,6 +1060,7 @@ export class ManualController extends ChangeNotifier {
     this.proven = null;
     this.lastReceipt = null;
     this._refusal = null;
+    this._unsettled = null;
   }
 
   /** Journals the proof: the draft empties and the created order's number shows. */
@@ -1017,6 +1076,7 @@ export class ManualController extends ChangeNotifier {
     this._page = null;
     this._review = null;
     this._refusal = null;
+    this._unsettled = null;
     const created = this._record.completion?.created;
     this._notice = created ? T.created(created.number) : null;
   }
@@ -1122,51 +1182,6 @@ export class ManualController extends ChangeNotifier {
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }
-}
-
-/** The part of the draft a refused field of the request names; null when it names none. */
-function refusedPart(field: string | null, draft: ManualDraft): ManualRefusedAt | null {
-  if (field === null) return null;
-  const line = /^items\.(\d+)(\.|$)/.exec(field);
-  if (line) {
-    const index = Number(line[1]);
-    return index < draft.lines.length ? { kind: "line", index } : null;
-  }
-  const area = AREA_FIELDS[field];
-  if (area !== undefined) return { kind: "field", key: area };
-  return REQUEST_FIELDS.has(field) ? { kind: "field", key: field } : null;
-}
-
-/** The request's area ids name the draft's areas. */
-const AREA_FIELDS: Readonly<Record<string, string>> = {
-  division_id: "division",
-  district_id: "district",
-  upazila_id: "upazila",
-};
-
-/** The request's fields sent under the draft's own keys. */
-const REQUEST_FIELDS: ReadonlySet<string> = new Set([
-  "customer_name",
-  "customer_phone",
-  "customer_email",
-  "shipping_address",
-  "thana_name",
-  "postal_code",
-  "internal_note",
-  "delivery_note",
-  "discount_amount",
-  "shipping_charge",
-  "shipping_zone",
-]);
-
-function refusedValue(draft: ManualDraft, at: ManualRefusedAt): unknown {
-  return at.kind === "line" ? draft.lines[at.index] : draft.field(at.key);
-}
-
-function sameAt(a: ManualRefusedAt, b: ManualRefusedAt): boolean {
-  return a.kind === "line"
-    ? b.kind === "line" && a.index === b.index
-    : b.kind === "field" && a.key === b.key;
 }
 
 function pageKey(page: number, query: string): string {
