@@ -2,6 +2,7 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
   newRequestId,
@@ -18,7 +19,6 @@ import {
   type OrderProductChoice,
   type OrderProductPage,
 } from "../orders/order_contracts.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { ManualAttempt, type ManualPending } from "./manual_attempt.ts";
 import {
   ManualDraft,
@@ -30,6 +30,7 @@ import {
 import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
 import { type ManualRefusedAt, refusedPart, refusedValue, sameAt } from "./manual_refusal.ts";
 import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
+import { MANUAL_IDLE, type ManualState } from "./manual_state.ts";
 
 export const ManualTexts = {
   created: (number: string) => `অর্ডার ${number} তৈরি হয়েছে।`,
@@ -110,14 +111,6 @@ interface Unsettled {
   readonly receipt: JsonObject;
 }
 
-/** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
-interface FieldRefusal {
-  readonly at: ManualRefusedAt;
-  readonly message: string;
-  /** What the draft held there when it was refused. */
-  readonly value: unknown;
-}
-
 /** The claim held but the screen went away before the send: the attempt waits, unsent. */
 class _ClaimKept extends Error {}
 /** The controller stopped being available while a write ran. */
@@ -131,7 +124,7 @@ class _Stopped extends Error {}
  * mutation guard. An attempt whose outcome was not learnt stays pending until a receipt settles
  * it.
  */
-export class ManualController extends ChangeNotifier {
+export class ManualController extends FeatureController<ManualState> {
   readonly repository: ManualRepository;
   readonly journal: ManualJournal;
   readonly clock: Clock;
@@ -143,23 +136,7 @@ export class ManualController extends ChangeNotifier {
   private readonly requestId: () => string;
   private readonly protocol: WriteProtocol<ManualPending>;
 
-  private _record: ManualRecord;
-  private _edited: ManualDraft | null = null;
-  private _options: ManualOptions | null = null;
-  private _geo: OrderGeo | null = null;
-  private _page: OrderProductPage | null = null;
-  private _query = "";
-  private _pageNumber = 1;
-  private _review: ManualOptionsReview | null = null;
-  private _error: string | null = null;
-  private _notice: string | null = null;
-  private _loaded = false;
-  private _busy = false;
-  private _sending = false;
-  private _searching = false;
-  private _storageFailed = false;
   private _disposed = false;
-  private _revoked = false;
   private _foreground = false;
   private _paused = true;
   private _generation = 0;
@@ -178,10 +155,8 @@ export class ManualController extends ChangeNotifier {
     string,
     { readonly at: number; readonly page: OrderProductPage }
   >();
-  private _unreadable: UnreadableEntry | null = null;
   private _refusal: Refusal | null = null;
   private _unsettled: Unsettled | null = null;
-  private _refusedAt: FieldRefusal | null = null;
   // What the send in flight uses and learns: the fresh token, its generation, the proving reply.
   private sendCsrf = "";
   private sendGeneration = 0;
@@ -192,7 +167,7 @@ export class ManualController extends ChangeNotifier {
   private readonly guardListener = (): void => this._notify();
 
   constructor(options: ManualControllerOptions) {
-    super();
+    super({ ...MANUAL_IDLE, record: options.journal.record ?? new ManualRecord() });
     this.repository = options.repository;
     this.journal = options.journal;
     this.clock = options.clock ?? systemClock;
@@ -202,7 +177,6 @@ export class ManualController extends ChangeNotifier {
     this.authorityValid = options.authorityValid;
     this.geoLoader = options.geoLoader ?? (() => OrderGeo.load());
     this.requestId = options.requestId ?? newRequestId;
-    this._record = this.journal.record ?? new ManualRecord();
     if (
       options.repository.shop.origin !== options.journal.store.origin ||
       options.mutations.scope !== options.journal.store.scope
@@ -215,7 +189,9 @@ export class ManualController extends ChangeNotifier {
       live: () => this.available,
       sessionEnded: () => new _Stopped(),
       journalPending: async (pending) => {
-        this._record = await this.journal.claim(pending.attempt, this.sendGeo!, this.sendOptions!);
+        this.stage({
+          record: await this.journal.claim(pending.attempt, this.sendGeo!, this.sendOptions!),
+        });
       },
       beforeSubmit: () => {
         if (!this._still(this.sendGeneration)) throw new _ClaimKept();
@@ -249,78 +225,78 @@ export class ManualController extends ChangeNotifier {
   // ---- state
 
   get record(): ManualRecord {
-    return this._record;
+    return this.state.record;
   }
   get edited(): ManualDraft | null {
-    return this._edited;
+    return this.state.edited;
   }
   /** What the form shows and submit sends. */
   get draft(): ManualDraft {
-    return this._edited ?? this._record.draft;
+    return this.state.edited ?? this.state.record.draft;
   }
   get options(): ManualOptions | null {
-    return this._options;
+    return this.state.options;
   }
   get geo(): OrderGeo | null {
-    return this._geo;
+    return this.state.geo;
   }
   get page(): OrderProductPage | null {
-    return this._page;
+    return this.state.page;
   }
   get query(): string {
-    return this._query;
+    return this.state.query;
   }
   get pageNumber(): number {
-    return this._pageNumber;
+    return this.state.pageNumber;
   }
   get review(): ManualOptionsReview | null {
-    return this._review;
+    return this.state.review;
   }
   get error(): string | null {
-    return this._error;
+    return this.state.error;
   }
   get notice(): string | null {
-    return this._notice;
+    return this.state.notice;
   }
   get loaded(): boolean {
-    return this._loaded;
+    return this.state.loaded;
   }
   get busy(): boolean {
-    return this._busy;
+    return this.state.busy;
   }
   /** The order's creation, or its receipt check and resend, is on its way. */
   get sending(): boolean {
-    return this._sending;
+    return this.state.sending;
   }
   get searching(): boolean {
-    return this._searching;
+    return this.state.searching;
   }
   get storageFailed(): boolean {
-    return this._storageFailed;
+    return this.state.storageFailed;
   }
   get disposed(): boolean {
     return this._disposed;
   }
   get revoked(): boolean {
-    return this._revoked;
+    return this.state.revoked;
   }
   get generation(): number {
     return this._generation;
   }
   /** A stored record that could not be read, kept for the merchant's confirmed set-aside. */
   get unreadable(): UnreadableEntry | null {
-    return this._unreadable;
+    return this.state.unreadable;
   }
 
   /** The shop's words of its last refusal at this field or line, while it is unchanged. */
   refusedAt(at: ManualRefusedAt): string | null {
-    const refused = this._refusedAt;
+    const refused = this.state.refusedAt;
     if (refused === null || !sameAt(refused.at, at)) return null;
     return refusedValue(this.draft, at) === refused.value ? refused.message : null;
   }
 
   get available(): boolean {
-    return !this._disposed && !this._revoked && this.authorityValid();
+    return !this._disposed && !this.state.revoked && this.authorityValid();
   }
 
   get active(): boolean {
@@ -365,7 +341,7 @@ export class ManualController extends ChangeNotifier {
   /** Until when a wait alone holds the pending order's receipt check and resend. */
   get recoverWaitUntil(): number | null {
     return this.freeAt(
-      () => this.canRead && !this._storageFailed && this._record.pending !== null,
+      () => this.canRead && !this.state.storageFailed && this.state.record.pending !== null,
       this.budgetUntil,
       this.recoverUntil,
       this.readUntil,
@@ -373,15 +349,21 @@ export class ManualController extends ChangeNotifier {
   }
 
   get canRead(): boolean {
-    return this.active && this._loaded && !this._busy && !this._searching && this._budgetReady;
+    return (
+      this.active &&
+      this.state.loaded &&
+      !this.state.busy &&
+      !this.state.searching &&
+      this._budgetReady
+    );
   }
 
   get canEdit(): boolean {
     return (
       this.canRead &&
-      !this._storageFailed &&
-      this._record.pending === null &&
-      this._options?.ready === true &&
+      !this.state.storageFailed &&
+      this.state.record.pending === null &&
+      this.state.options?.ready === true &&
       this.mutations.canRun(this)
     );
   }
@@ -390,7 +372,7 @@ export class ManualController extends ChangeNotifier {
     const now = this.now();
     return (
       this.canEdit &&
-      this._review === null &&
+      this.state.review === null &&
       (this.submitUntil === null || this.submitUntil <= now) &&
       (this.readUntil === null || this.readUntil <= now)
     );
@@ -401,19 +383,19 @@ export class ManualController extends ChangeNotifier {
     return (
       this.available &&
       this._foreground &&
-      this._loaded &&
-      !this._busy &&
-      !this._searching &&
+      this.state.loaded &&
+      !this.state.busy &&
+      !this.state.searching &&
       this._budgetReady
     );
   }
 
   /** The shop refused the pending attempt and its receipt proved nothing was created. */
   get canRelease(): boolean {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     return (
       this.canRead &&
-      !this._storageFailed &&
+      !this.state.storageFailed &&
       pending !== null &&
       this._refusal?.attemptId === pending.id
     );
@@ -424,10 +406,10 @@ export class ManualController extends ChangeNotifier {
    * merchant may end it, its outcome left unknown.
    */
   get canEnd(): boolean {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     return (
       this.canRead &&
-      !this._storageFailed &&
+      !this.state.storageFailed &&
       pending !== null &&
       this._unsettled?.attemptId === pending.id &&
       this._refusal?.attemptId !== pending.id
@@ -436,24 +418,24 @@ export class ManualController extends ChangeNotifier {
 
   /** A saved or edited draft that holds anything, with no attempt pending. */
   get canClear(): boolean {
-    return this.canEdit && (this._edited !== null || !this._record.draft.isEmpty);
+    return this.canEdit && (this.state.edited !== null || !this.state.record.draft.isEmpty);
   }
 
   /** An unreadable record may be set aside now. */
   get canSetAside(): boolean {
-    return this.active && !this._busy && !this._loaded && this._unreadable !== null;
+    return this.active && !this.state.busy && !this.state.loaded && this.state.unreadable !== null;
   }
 
   /** The guard's busy test: while true no other writer of the products workspace starts. */
   get protected(): boolean {
-    const draft = this._record.draft;
+    const draft = this.state.record.draft;
     return (
-      !this._loaded ||
-      this._busy ||
-      this._searching ||
-      this._storageFailed ||
-      this._record.pending !== null ||
-      this._edited !== null ||
+      !this.state.loaded ||
+      this.state.busy ||
+      this.state.searching ||
+      this.state.storageFailed ||
+      this.state.record.pending !== null ||
+      this.state.edited !== null ||
       this.flushing !== null ||
       draft.lines.length > 0 ||
       !draft.fieldsAtDefaults
@@ -464,7 +446,7 @@ export class ManualController extends ChangeNotifier {
 
   initialize(): Promise<void> {
     if (this.initializing) return this.initializing;
-    if (this._loaded || this._disposed) return Promise.resolve();
+    if (this.state.loaded || this._disposed) return Promise.resolve();
     this.initializing = this._load().finally(() => {
       this.initializing = null;
     });
@@ -496,12 +478,12 @@ export class ManualController extends ChangeNotifier {
 
   async revoke(): Promise<void> {
     if (this._disposed) return;
-    this._revoked = true;
+    this.stage({ revoked: true });
     this._generation++;
     this.cancel("searchTimer");
     this.cancel("wakeTimer");
-    this._options = null;
-    this._page = null;
+    this.stage({ options: null });
+    this.stage({ page: null });
     this.pageCache.clear();
     this.protocol.forgetResend();
     this._refusal = null;
@@ -511,19 +493,20 @@ export class ManualController extends ChangeNotifier {
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this._revoked || this._disposed || this._busy || this._searching) return false;
+    if (!this.state.revoked || this._disposed || this.state.busy || this.state.searching)
+      return false;
     if (this.flushing) await this.flushing;
     // An unreadable record is kept as it is; nothing of it is held only in memory.
-    if (!this._loaded) return this._unreadable !== null;
+    if (!this.state.loaded) return this.state.unreadable !== null;
     try {
-      if (this._storageFailed) {
-        this._record = await this.journal.recoverStorage();
-        this._storageFailed = false;
+      if (this.state.storageFailed) {
+        this.stage({ record: await this.journal.recoverStorage() });
+        this.stage({ storageFailed: false });
         this._dropEditedAfterRecovery();
       }
       return await this.flush();
     } catch (failure) {
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
       this._notify();
       return false;
@@ -553,24 +536,24 @@ export class ManualController extends ChangeNotifier {
       this._beginRead();
       const options = await this.repository.options();
       if (!this._still(generation)) return;
-      const geo = this._geo ?? (await this.geoLoader());
+      const geo = this.state.geo ?? (await this.geoLoader());
       if (!this._still(generation)) return;
-      this._geo = geo;
-      this._options = options;
+      this.stage({ geo: geo });
+      this.stage({ options: options });
     });
   }
 
   /** A step the screen waits on: busy with no error until it ends; a failure is shown. */
   private async busyStep(work: () => Promise<void>): Promise<void> {
-    this._busy = true;
-    this._error = null;
+    this.stage({ busy: true });
+    this.stage({ error: null });
     this._notify();
     try {
       await work();
     } catch (failure) {
       if (this.available) this._failure(failure);
     } finally {
-      this._busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
   }
@@ -587,18 +570,18 @@ export class ManualController extends ChangeNotifier {
     }
     const generation = this._generation;
     const key = pageKey(pageNumber, query);
-    this._query = query;
-    this._pageNumber = pageNumber;
+    this.stage({ query: query });
+    this.stage({ pageNumber: pageNumber });
     const cached = this.pageCache.get(key);
     if (!manual && cached && this.clock() - cached.at < PAGE_FRESH) {
-      this._page = cached.page;
-      this._error = null;
+      this.stage({ page: cached.page });
+      this.stage({ error: null });
       this._notify();
       return;
     }
-    this._page = cached?.page ?? null;
-    this._searching = true;
-    this._error = null;
+    this.stage({ page: cached?.page ?? null });
+    this.stage({ searching: true });
+    this.stage({ error: null });
     this._notify();
     try {
       this._beginRead();
@@ -607,7 +590,7 @@ export class ManualController extends ChangeNotifier {
         this.available &&
         this._foreground &&
         this._generation === generation &&
-        pageKey(this._pageNumber, this._query) === key
+        pageKey(this.state.pageNumber, this.state.query) === key
       ) {
         if (page.currentPage !== pageNumber) throw new FormatException(T.pageMismatch);
         this.pageCache.delete(key);
@@ -615,12 +598,12 @@ export class ManualController extends ChangeNotifier {
           this.pageCache.delete(this.pageCache.keys().next().value!);
         }
         this.pageCache.set(key, { at: this.clock(), page });
-        this._page = page;
+        this.stage({ page: page });
       }
     } catch (failure) {
       if (this.available) this._failure(failure);
     } finally {
-      this._searching = false;
+      this.stage({ searching: false });
       this._notify();
     }
   }
@@ -654,7 +637,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   area(level: OrderGeoLevel, place: OrderGeoPlace | null): void {
-    const geo = this._geo;
+    const geo = this.state.geo;
     if (!this.canEdit || !geo) return;
     const draft = this.draft;
     const zone = draft.zone;
@@ -716,12 +699,12 @@ export class ManualController extends ChangeNotifier {
   async clearDraft(): Promise<void> {
     if (!this.canClear) return;
     this.cancel("saveTimer");
-    this._edited = ManualDraft.empty;
-    this._review = null;
-    this._error = null;
+    this.stage({ edited: ManualDraft.empty });
+    this.stage({ review: null });
+    this.stage({ error: null });
     this._notify();
     if (await this.flush()) {
-      this._notice = T.cleared;
+      this.stage({ notice: T.cleared });
       this._notify();
     }
   }
@@ -729,12 +712,14 @@ export class ManualController extends ChangeNotifier {
   private _change(draft: ManualDraft): void {
     if (!this.canEdit) return;
     if (draft.same(this.draft)) return;
-    this._edited = draft;
-    const refused = this._refusedAt;
-    if (refused && refusedValue(draft, refused.at) !== refused.value) this._refusedAt = null;
-    const review = this._review;
-    if (review) this._review = new ManualOptionsReview(draft, review.previous, review.current);
-    this._error = null;
+    this.stage({ edited: draft });
+    const refused = this.state.refusedAt;
+    if (refused && refusedValue(draft, refused.at) !== refused.value)
+      this.stage({ refusedAt: null });
+    const review = this.state.review;
+    if (review)
+      this.stage({ review: new ManualOptionsReview(draft, review.previous, review.current) });
+    this.stage({ error: null });
     this.cancel("saveTimer");
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
@@ -747,8 +732,8 @@ export class ManualController extends ChangeNotifier {
 
   /** Creates the order once: saved, options read again, claimed, then sent. */
   async submit(): Promise<void> {
-    const geo = this._geo;
-    const previous = this._options;
+    const geo = this.state.geo;
+    const previous = this.state.options;
     if (!this.canSubmit || !geo || !previous) return;
     const draft = this.draft;
     const generation = this._generation;
@@ -768,10 +753,10 @@ export class ManualController extends ChangeNotifier {
       this._beginRead();
       const fresh = await this.repository.options();
       if (!this._still(generation)) return null;
-      this._options = fresh;
+      this.stage({ options: fresh });
       if (!fresh.ready) throw new FormatException(T.nativeOff);
       if (fresh.chargesDiffer(previous)) {
-        this._review = new ManualOptionsReview(draft, previous, fresh);
+        this.stage({ review: new ManualOptionsReview(draft, previous, fresh) });
         throw new FormatException(T.chargesChanged);
       }
       const attempt = ManualAttempt.create(draft, geo, fresh, this.requestId);
@@ -782,11 +767,11 @@ export class ManualController extends ChangeNotifier {
 
   /** Asks the pending attempt's receipt; with `retry`, posts the very same request again. */
   async recover({ retry = false }: { retry?: boolean } = {}): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const now = this.clock();
     if (
       !this.canRead ||
-      this._storageFailed ||
+      this.state.storageFailed ||
       !pending ||
       (this.recoverUntil !== null && this.recoverUntil > now)
     ) {
@@ -799,10 +784,10 @@ export class ManualController extends ChangeNotifier {
 
   /** A send or its recovery: busy with nothing said until `work` answers, then its outcome. */
   private async writeStep(work: () => Promise<WriteOutcome | null>): Promise<void> {
-    this._sending = true;
-    this._busy = true;
-    this._error = null;
-    this._notice = null;
+    this.stage({ sending: true });
+    this.stage({ busy: true });
+    this.stage({ error: null });
+    this.stage({ notice: null });
     this._wakeControls();
     this._notify();
     let outcome: WriteOutcome | null = null;
@@ -811,8 +796,8 @@ export class ManualController extends ChangeNotifier {
     } catch (failure) {
       this._caught(failure);
     } finally {
-      this._busy = false;
-      this._sending = false;
+      this.stage({ busy: false });
+      this.stage({ sending: false });
       this._notify();
     }
     await this._after(outcome);
@@ -827,7 +812,7 @@ export class ManualController extends ChangeNotifier {
     const checked = await this.protocol.check(pending.pending);
     if (checked.kind === "completed") return checked;
     if (!this._still(generation)) return null;
-    this._notice = T.notCreated;
+    this.stage({ notice: T.notCreated });
     if (checked.kind === "notCompleted" && this.lastReceipt) {
       this._unsettled = { attemptId: pending.id, receipt: this.lastReceipt };
     }
@@ -840,18 +825,18 @@ export class ManualController extends ChangeNotifier {
     this._beginRead();
     const fresh = await this.repository.options();
     if (!this._still(generation)) return null;
-    this._options = fresh;
+    this.stage({ options: fresh });
     if (!fresh.ready) throw new FormatException(T.resendOff);
-    const geo = this._geo ?? (await this.geoLoader());
+    const geo = this.state.geo ?? (await this.geoLoader());
     this._beforeSend(generation, geo, fresh);
     return this.protocol.resend(pending.pending);
   }
 
   acceptReviewed(review: ManualOptionsReview): void {
-    if (!this.canEdit || this._review !== review) return;
+    if (!this.canEdit || this.state.review !== review) return;
     if (!this.draft.same(review.draft)) return;
-    this._review = null;
-    this._notice = T.reviewKept;
+    this.stage({ review: null });
+    this.stage({ notice: T.reviewKept });
     this._notify();
   }
 
@@ -860,7 +845,7 @@ export class ManualController extends ChangeNotifier {
    * created, to editing once the merchant confirmed; the refusal and receipt are archived.
    */
   async release(): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const refusal = this._refusal;
     if (!this.canRelease || !pending || !refusal) return;
     await this._releaseStep(() => this._release(pending, refusal, refusal.receipt), T.released);
@@ -872,25 +857,25 @@ export class ManualController extends ChangeNotifier {
    * the merchant's to edit again.
    */
   async end(): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const unsettled = this._unsettled;
     if (!this.canEnd || !pending || !unsettled) return;
     await this._releaseStep(() => this._release(pending, null, unsettled.receipt), T.ended);
   }
 
   private async _releaseStep(work: () => Promise<void>, notice: string): Promise<void> {
-    this._busy = true;
-    this._error = null;
-    this._notice = null;
+    this.stage({ busy: true });
+    this.stage({ error: null });
+    this.stage({ notice: null });
     this._notify();
     try {
       await work();
-      this._notice = notice;
+      this.stage({ notice: notice });
     } catch (failure) {
-      if (this.journal.unsaved) this._storageFailed = true;
+      if (this.journal.unsaved) this.stage({ storageFailed: true });
       this._failure(failure);
     } finally {
-      this._busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
   }
@@ -911,8 +896,8 @@ export class ManualController extends ChangeNotifier {
             ["status", refusal.failure.status],
             ["message", refusal.failure.message],
           ]);
-    this._record = await this.journal.release(pending, refused, receipt);
-    this._edited = null;
+    this.stage({ record: await this.journal.release(pending, refused, receipt) });
+    this.stage({ edited: null });
     this._refusal = null;
     this._unsettled = null;
     this.protocol.forgetResend();
@@ -924,53 +909,55 @@ export class ManualController extends ChangeNotifier {
    * release keeps the refusal for the merchant's confirmed release.
    */
   private async _settleRefusal(failure: MerchantException): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const refusal = this._refusal;
     if (!pending || refusal?.attemptId !== pending.id) return;
     try {
       await this._release(pending, refusal, refusal.receipt);
     } catch (storage) {
-      if (this.journal.unsaved) this._storageFailed = true;
+      if (this.journal.unsaved) this.stage({ storageFailed: true });
       this._failure(storage);
       return;
     }
     this._failure(failure);
-    this._notice = T.refused;
+    this.stage({ notice: T.refused });
     const at = refusedPart(failure.field, this.draft);
-    this._refusedAt =
-      at === null ? null : { at, message: failure.message, value: refusedValue(this.draft, at) };
+    this.stage({
+      refusedAt:
+        at === null ? null : { at, message: failure.message, value: refusedValue(this.draft, at) },
+    });
   }
 
   async recoverStorage(): Promise<void> {
-    if (!this.active || this._busy) return;
-    this._busy = true;
+    if (!this.active || this.state.busy) return;
+    this.stage({ busy: true });
     this._notify();
-    const pendingBefore = this._record.pending?.id ?? null;
+    const pendingBefore = this.state.record.pending?.id ?? null;
     let completedElsewhere = false;
     try {
-      if (!this._loaded) {
+      if (!this.state.loaded) {
         await this._loadRecord();
         return;
       }
-      this._record = await this.journal.recoverStorage();
-      this._storageFailed = false;
+      this.stage({ record: await this.journal.recoverStorage() });
+      this.stage({ storageFailed: false });
       this._dropEditedAfterRecovery();
-      this._notice = T.storageChecked;
-      const record = this._record;
+      this.stage({ notice: T.storageChecked });
+      const record = this.state.record;
       if (
         pendingBefore !== null &&
         record.pending === null &&
         record.completion?.attempt.id === pendingBefore
       ) {
         this.pageCache.clear();
-        this._page = null;
+        this.stage({ page: null });
         completedElsewhere = true;
       }
     } catch (failure) {
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
     } finally {
-      this._busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
     if (completedElsewhere && this.available) await this.onCompleted();
@@ -981,11 +968,11 @@ export class ManualController extends ChangeNotifier {
    * is settled by its receipt first (a receipt that tells nothing stops it), its text is kept.
    */
   async discardUnreadable(): Promise<void> {
-    const seen = this._unreadable;
+    const seen = this.state.unreadable;
     if (!this.canSetAside || !seen) return;
     let created = false;
     await this.busyStep(async () => {
-      this._record = await this.journal.discardUnreadable(seen, async (found) => {
+      const record = await this.journal.discardUnreadable(seen, async (found) => {
         this._beginRead();
         const reply = await this.repository.receipt(found.id);
         const completed = reply.get("completed");
@@ -994,10 +981,11 @@ export class ManualController extends ChangeNotifier {
         }
         created = completed;
       });
-      this._loaded = true;
-      this._storageFailed = false;
-      this._unreadable = null;
-      this._notice = T.setAside;
+      this.stage({ record: record });
+      this.stage({ loaded: true });
+      this.stage({ storageFailed: false });
+      this.stage({ unreadable: null });
+      this.stage({ notice: T.setAside });
     });
     if (created && this.available) await this.onCompleted();
   }
@@ -1013,19 +1001,19 @@ export class ManualController extends ChangeNotifier {
     try {
       const record = await this.journal.load();
       if (this._disposed) return;
-      this._record = record;
-      this._loaded = true;
-      this._storageFailed = false;
-      this._unreadable = null;
+      this.stage({ record: record });
+      this.stage({ loaded: true });
+      this.stage({ storageFailed: false });
+      this.stage({ unreadable: null });
     } catch (failure) {
       if (this._disposed) return;
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
       try {
         const seen = await this.journal.inspect();
-        this._unreadable = seen.kind === "unreadable" ? seen.entry : null;
+        this.stage({ unreadable: seen.kind === "unreadable" ? seen.entry : null });
       } catch {
-        this._unreadable = null;
+        this.stage({ unreadable: null });
       }
     }
   }
@@ -1033,26 +1021,28 @@ export class ManualController extends ChangeNotifier {
   private async _flush(): Promise<boolean> {
     this.cancel("saveTimer");
     // Not loaded: nothing was edited; an unreadable record stays as it is for its set-aside.
-    if (!this._loaded) return this._unreadable !== null && this._edited === null;
-    if (this._storageFailed) return false;
-    while (this._edited) {
-      const draft = this._edited;
+    if (!this.state.loaded) return this.state.unreadable !== null && this.state.edited === null;
+    if (this.state.storageFailed) return false;
+    // A draft edited while one was saved is saved next; a disposed controller keeps its state.
+    for (let draft = this.state.edited; draft !== null; ) {
       try {
-        this._record = await this.journal.saveDraft(draft);
+        this.stage({ record: await this.journal.saveDraft(draft) });
       } catch (failure) {
-        this._storageFailed = true;
+        this.stage({ storageFailed: true });
         if (!this._disposed) this._failure(failure);
         this._notify();
         return false;
       }
-      if (this._edited === draft) this._edited = null;
+      if (this.state.edited === draft) this.stage({ edited: null });
+      const next = this.state.edited;
+      draft = next === draft ? null : next;
     }
     this._notify();
     return true;
   }
 
   private _beforeSend(generation: number, geo: OrderGeo, options: ManualOptions): void {
-    this._refusedAt = null;
+    this.stage({ refusedAt: null });
     this.sendGeneration = generation;
     this.sendGeo = geo;
     this.sendOptions = options;
@@ -1066,19 +1056,19 @@ export class ManualController extends ChangeNotifier {
   /** Journals the proof: the draft empties and the created order's number shows. */
   private async _ack(attempt: ManualAttempt, reply: JsonObject | null): Promise<void> {
     try {
-      this._record = await this.journal.complete(attempt, reply ?? undefined);
+      this.stage({ record: await this.journal.complete(attempt, reply ?? undefined) });
     } catch (failure) {
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       throw failure;
     }
-    this._edited = null;
+    this.stage({ edited: null });
     this.pageCache.clear();
-    this._page = null;
-    this._review = null;
+    this.stage({ page: null });
+    this.stage({ review: null });
     this._refusal = null;
     this._unsettled = null;
-    const created = this._record.completion?.created;
-    this._notice = created ? T.created(created.number) : null;
+    const created = this.state.record.completion?.created;
+    this.stage({ notice: created ? T.created(created.number) : null });
   }
 
   /** What a send or check answered: shown, kept for a release, or followed by the refresh. */
@@ -1089,7 +1079,7 @@ export class ManualController extends ChangeNotifier {
       return;
     }
     if (outcome.kind === "refused") {
-      const pending = this._record.pending;
+      const pending = this.state.record.pending;
       if (pending && this.lastReceipt) {
         this._refusal = {
           attemptId: pending.id,
@@ -1106,18 +1096,19 @@ export class ManualController extends ChangeNotifier {
 
   private _caught(failure: unknown): void {
     if (failure instanceof _ClaimKept) {
-      this._notice = T.claimedKept;
+      this.stage({ notice: T.claimedKept });
       return;
     }
     if (failure instanceof _Stopped) return;
-    if (this.journal.unsaved) this._storageFailed = true;
+    if (this.journal.unsaved) this.stage({ storageFailed: true });
     if (this.available) this._failure(failure);
   }
 
   private _dropEditedAfterRecovery(): void {
-    const edited = this._edited;
+    const edited = this.state.edited;
     if (!edited) return;
-    if (this._record.pending || edited.same(this._record.draft)) this._edited = null;
+    if (this.state.record.pending || edited.same(this.state.record.draft))
+      this.stage({ edited: null });
   }
 
   /** Every read and resend passes here: at most one read of this screen every 2 seconds. */
@@ -1154,7 +1145,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   private _failure(failure: unknown): void {
-    this._error = failure instanceof FormatException ? failure.message : String(failure);
+    this.stage({ error: failure instanceof FormatException ? failure.message : String(failure) });
     if (!(failure instanceof MerchantException)) return;
     const status = failure.status;
     // The shop's Retry-After holds this screen's reads and sends, whatever its status.
@@ -1163,10 +1154,10 @@ export class ManualController extends ChangeNotifier {
       this._wakeControls();
     }
     if (status === 401 || status === 403 || status === 419) {
-      this._revoked = true;
+      this.stage({ revoked: true });
       this._generation++;
-      this._options = null;
-      this._page = null;
+      this.stage({ options: null });
+      this.stage({ page: null });
       this.pageCache.clear();
       this.cancel("searchTimer");
       if (status !== 403) this.onExpired();

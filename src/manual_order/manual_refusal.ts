@@ -5,6 +5,14 @@ export type ManualRefusedAt =
   | { readonly kind: "field"; readonly key: string }
   | { readonly kind: "line"; readonly index: number };
 
+/** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
+export interface FieldRefusal {
+  readonly at: ManualRefusedAt;
+  readonly message: string;
+  /** What the draft held there when it was refused. */
+  readonly value: unknown;
+}
+
 /** The draft's field each request field is read from, by its wire name. */
 const FIELD_OF: ReadonlyMap<string, string> = new Map(
   manualBodyFields.flatMap((field) =>
