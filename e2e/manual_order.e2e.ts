@@ -2,13 +2,19 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoManualOrders, MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
 import { shopOrders } from "../demo/orders_seed.ts";
+import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
 import { ManualContractTexts } from "../src/manual_order/manual_contract.ts";
 import { ManualTexts } from "../src/manual_order/manual_controller.ts";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
+import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { holdNext } from "./kit/held_send.ts";
 import { fillManualOrder, openManualOrder } from "./manual_order_support.ts";
+import { productCard } from "./product_stock_support.ts";
+import { openInventory } from "./products_side_support.ts";
+import { cardIds, openProducts } from "./products_support.ts";
 
 const suite = appSuite();
 
@@ -18,6 +24,12 @@ function shop() {
 
 function commits(): number {
   return suite.demo.ledger.commits(MANUAL_FAMILY);
+}
+
+/** The creations the demo has received, sent or held (its receipt checks left out). */
+function posts(): number {
+  const requests = suite.demo.requests;
+  return requests.count(MANUAL_CREATE) - requests.count(`${MANUAL_CREATE}?`);
 }
 
 /** Adds the muslin saree (no options), types the customer, picks Dhaka, Savar, and a discount. */
@@ -119,6 +131,76 @@ describe("manual order entry in Chromium", () => {
     expect(commits()).toBe(before + 1);
     expect(shopOrders(suite.demo.state, shop(), suite.demo.now).length).toBe(ordersBefore + 1);
     await screen.getByTestId("manual-no-lines").waitFor();
+  });
+
+  it("ends an order whose check finds nothing after one confirmation, and names it to the product tools meanwhile", async () => {
+    const page = await suite.openWorkspace();
+    let screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    const before = commits();
+    const release = holdNext(suite, { path: MANUAL_CREATE, method: "POST" });
+    try {
+      const sentBefore = posts();
+      await submit(screen);
+      // Claimed and on its way: the reload comes while the shop holds it.
+      await expect.poll(() => posts(), { timeout: 10_000 }).toBe(sentBefore + 1);
+      await page.reload();
+      await page.getByTestId("merchant-workspace").waitFor();
+
+      // Held and unsettled after the reload: the product tools name the order that holds them.
+      const held = ManualTexts.holdsOthers;
+      const products = await openProducts(page);
+      const notices = products.getByTestId("catalog-list-notices");
+      // The stock sheet, the select mode and New product: each names it.
+      const card = await productCard(page, (await cardIds(products))[0]!);
+      await card.getByRole("button", { name: new RegExp(`^${ProductCardTexts.stock}`) }).click();
+      await expect.poll(() => notices.innerText()).toContain(held);
+      await products.getByTestId("catalog-select").click();
+      await expect.poll(() => products.innerText()).toContain(held);
+      await products.getByTestId("catalogue-add-product").click();
+      await expect.poll(() => notices.innerText()).toContain(held);
+      await screenshot(page, "manual-order-holds-products");
+      // Inventory's steppers are grey, and say why.
+      const inventory = await openInventory(page);
+      const said = inventory.locator('[data-testid^="inventory-held-"]').first();
+      await expect.poll(() => said.textContent()).toBe(held);
+      const key = (await said.getAttribute("data-testid"))!.slice("inventory-held-".length);
+      await expect
+        .poll(() => inventory.getByTestId(`inventory-increase-${key}`).isDisabled())
+        .toBe(true);
+      await said.scrollIntoViewIfNeeded();
+      await screenshot(page, "manual-order-holds-inventory");
+      await inventory.getByRole("button", { name: InventoryScreenTexts.back, exact: true }).click();
+      await inventory.waitFor({ state: "detached" });
+
+      screen = await openManualOrder(page, { editable: false });
+      const check = screen.getByTestId("manual-check");
+      await expect.poll(() => check.isEnabled(), { timeout: 10_000 }).toBe(true);
+      await check.click();
+      await expect
+        .poll(() => screen.getByTestId("manual-notice").textContent(), { timeout: 10_000 })
+        .toBe(ManualTexts.notCreated);
+      const end = screen.getByTestId("manual-end");
+      await expect.poll(() => end.isEnabled()).toBe(true);
+      await screenshot(page, "manual-order-unknown-end");
+      await end.click();
+      const dialog = page.getByTestId("manual-confirm");
+      await expect.poll(() => dialog.innerText()).toContain(ManualScreenTexts.endDetail);
+      await page.getByTestId("manual-confirm-yes").click();
+      await expect
+        .poll(() => screen.getByTestId("manual-notice").textContent())
+        .toBe(ManualTexts.ended);
+      expect(await screen.getByTestId("manual-pending").count()).toBe(0);
+      // The typed draft is kept and editable at once.
+      const phone = screen.getByTestId("manual-customer_phone");
+      await expect.poll(() => phone.isEditable()).toBe(true);
+      await expect(phone.inputValue()).resolves.toBe("01712345678");
+      await screen.getByTestId("manual-line-912").waitFor();
+      await screenshot(page, "manual-order-ended");
+      expect(commits()).toBe(before);
+    } finally {
+      release();
+    }
   });
 
   it("takes a refused order as refused: the shop's words at the phone, the draft editable at once, areas in Bengali", async () => {

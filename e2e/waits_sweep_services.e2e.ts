@@ -725,7 +725,9 @@ describe("an integration test's waits, in Chromium at phone size", () => {
 });
 
 describe("a voice provider test's waits, in Chromium at phone size", () => {
-  it.each(STATUSES)(
+  // A 429 refuses the test outright (its case is with the provider test's own); a busy server's
+  // 503 leaves it to its receipt.
+  it.each([503])(
     "counts a test answered %i down, then checks it and sends the same test once",
     async (status) => {
       const page = await suite.openWorkspace();

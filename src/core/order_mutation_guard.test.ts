@@ -169,6 +169,8 @@ describe("OrderMutationGuard", () => {
     ]);
     busy.b = true;
     expect(guard.heldBackBy(a)).toBe(MutationGuardTexts.unnamed);
+    // The asker's own words for an owner that named nothing.
+    expect(guard.heldBackBy(a, "own words")).toBe("own words");
     busy.b = false;
     busyNamed.value = false;
     const action = deferred<void>();

@@ -47,13 +47,14 @@ export class OrderMutationGuard extends ChangeNotifier {
 
   /**
    * Why the owner may not start a write now, for its page to say beside the held action; null
-   * when nothing else holds it back.
+   * when nothing else holds it back. `unnamed` is said for an owner that did not say what it
+   * holds.
    */
-  heldBackBy(owner: object): string | null {
+  heldBackBy(owner: object, unnamed: string = MutationGuardTexts.unnamed): string | null {
     if (this.isDisposed || !this.registrations.has(owner)) return null;
     if (this.running !== null && this.running !== owner) return MutationGuardTexts.running;
     for (const [other, busy] of this.registrations) {
-      if (other !== owner && busy()) return this.holds.get(other) ?? MutationGuardTexts.unnamed;
+      if (other !== owner && busy()) return this.holds.get(other) ?? unnamed;
     }
     return null;
   }

@@ -65,6 +65,8 @@ export interface InventoryView {
   readonly canRead: boolean;
   readonly canChange: boolean;
   readonly canSave: boolean;
+  /** Why another writer holds the steppers back, said beside them; null while none does. */
+  readonly held: string | null;
   readonly drafts: ReadonlyMap<string, InventoryDraft>;
 }
 
@@ -74,6 +76,7 @@ export function inventoryView(controller: InventoryController): InventoryView {
     canRead: controller.canRead,
     canChange,
     canSave: canChange && controller.canSave,
+    held: canChange ? null : controller.heldBack,
     drafts: controller.drafts,
   };
 }
@@ -91,6 +94,7 @@ export function inventoryCardsView(
     canRead: controller.canReadBesideLoad,
     canChange,
     canSave: canChange && controller.canSaveBesideLoad,
+    held: canChange ? null : controller.heldBack,
     drafts,
   };
 }
@@ -239,6 +243,11 @@ export function InventoryStockEditor({
           }
         />
       </div>
+      {target.editable && view.held !== null && (
+        <p className="inv-editor__held" role="status" data-testid={`inventory-held-${key}`}>
+          {view.held}
+        </p>
+      )}
       {draft && (
         <div className="inv-editor__actions">
           <Button
@@ -325,7 +334,8 @@ const OptionPanel = memo(
  */
 function optionSignature(view: InventoryView, option: InventoryOption): string {
   const draft = view.drafts.get(option.target.key);
-  return draft ? `${view.canChange}${view.canSave}|${draft.text}` : `${view.canChange}`;
+  const flags = `${view.canChange}${view.held ?? ""}`;
+  return draft ? `${flags}${view.canSave}|${draft.text}` : flags;
 }
 
 /** An option's label as its target has it ("type: value", or the combination's attributes). */
@@ -403,7 +413,7 @@ export function cardSignature(
   product: InventoryProduct,
 ): string {
   const opened = controller.state.next.productId === product.id;
-  const flags = `${view.canRead}${view.canChange}${opened}`;
+  const flags = `${view.canRead}${view.canChange}${view.held ?? ""}${opened}`;
   // Save and its countdown are drawn beside a draft only: the save spacing ends on its own after
   // a read, and with it in every signature all twenty cards were drawn again then.
   const save = `${view.canSave}${controller.state.saveAfter ?? ""}`;

@@ -286,6 +286,11 @@ export class InventoryController extends FeatureController<InventoryState> {
     return this.state.waitTapped || this.state.message === T.readWait;
   }
 
+  /** Why another writer of the shop holds this page's changes back; null while none does. */
+  get heldBack(): string | null {
+    return this.mutations.heldBackBy(this);
+  }
+
   get canChange(): boolean {
     return !this.state.loading && this.canChangeBesideLoad;
   }

@@ -382,6 +382,7 @@ describe("a card's signature", () => {
     canRead: true,
     canChange: true,
     canSave,
+    held: null,
     drafts,
   });
   const signature = (

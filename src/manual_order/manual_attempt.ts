@@ -17,6 +17,7 @@ import {
   MANUAL_MAX_CHARGE,
   type ManualDraft,
   type ManualOptions,
+  manualBodyFields,
   manualCents,
   manualRefusal,
   manualTextFields,
@@ -31,19 +32,7 @@ const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9
 const MAX_BODY_BYTES = 524_288;
 const MAX_NUMBER = 255;
 const ITEM_KEYS = ["product_id", "qty", "variant", "price"];
-const BODY_KEYS = new Set([
-  "native_request_id",
-  "division_id",
-  "district_id",
-  "upazila_id",
-  "delivery_manual",
-  "shipping_zone",
-  "discount_amount",
-  "shipping_charge",
-  "items",
-  ...manualTextFields.map((field) => field.key),
-  "thana_name",
-]);
+const BODY_KEYS = new Set(manualBodyFields.map((field) => field.wire));
 const REQUIRED_TEXTS = new Set(
   manualTextFields.filter((field) => field.required).map((field) => field.key),
 );

@@ -41,28 +41,71 @@ export interface ManualTextField {
   readonly limit: number;
 }
 
-/** The seven free-text keys of a draft, in the order the screen and the body use them. */
-export const manualTextFields: readonly ManualTextField[] = Object.freeze([
-  { key: "customer_name", label: "ক্রেতার নাম", required: true, limit: 120 },
-  { key: "customer_phone", label: "ফোন নম্বর", required: true, limit: 20 },
-  { key: "customer_email", label: "ইমেইল (ঐচ্ছিক)", required: false, limit: 120 },
-  { key: "shipping_address", label: "বাড়ি, রাস্তা ও ডেলিভারি ঠিকানা", required: true, limit: 255 },
-  { key: "postal_code", label: "পোস্ট কোড (ঐচ্ছিক)", required: false, limit: 20 },
-  { key: "internal_note", label: "নিজস্ব নোট", required: false, limit: 2000 },
-  { key: "delivery_note", label: "ডেলিভারি নোট", required: false, limit: 2000 },
+/**
+ * One key a draft may hold: the name the creation request sends it under (null: the phone's
+ * alone) and, for a free text, its label, whether it is required and its limit.
+ */
+export interface ManualField {
+  readonly key: string;
+  readonly wire: string | null;
+  readonly text: ManualTextField | null;
+}
+
+const typed = (key: string, label: string, required: boolean, limit: number): ManualField => ({
+  key,
+  wire: key,
+  text: { key, label, required, limit },
+});
+const sent = (key: string, wire = key): ManualField => ({ key, wire, text: null });
+
+/**
+ * The one table of a draft's keys, the free texts first in the order the screen and the body
+ * use them; a draft holds nothing else ("city" in particular).
+ */
+export const manualFields: readonly ManualField[] = Object.freeze([
+  typed("customer_name", "ক্রেতার নাম", true, 120),
+  typed("customer_phone", "ফোন নম্বর", true, 20),
+  typed("customer_email", "ইমেইল (ঐচ্ছিক)", false, 120),
+  typed("shipping_address", "বাড়ি, রাস্তা ও ডেলিভারি ঠিকানা", true, 255),
+  typed("postal_code", "পোস্ট কোড (ঐচ্ছিক)", false, 20),
+  typed("internal_note", "নিজস্ব নোট", false, 2000),
+  typed("delivery_note", "ডেলিভারি নোট", false, 2000),
+  sent("division", "division_id"),
+  sent("district", "district_id"),
+  sent("upazila", "upazila_id"),
+  sent("thana_name"),
+  sent("shipping_zone"),
+  sent("delivery_manual"),
+  { key: "other_upazila", wire: null, text: null },
+  sent("discount_amount"),
+  sent("shipping_charge"),
 ]);
 
-/** The further keys a draft may hold; nothing else is accepted ("city" in particular). */
-export const manualOtherFields: readonly string[] = Object.freeze([
-  "division",
-  "district",
-  "upazila",
-  "thana_name",
-  "shipping_zone",
-  "delivery_manual",
-  "other_upazila",
-  "discount_amount",
-  "shipping_charge",
+/** The seven free-text keys of a draft, in the order the screen and the body use them. */
+export const manualTextFields: readonly ManualTextField[] = Object.freeze(
+  manualFields.flatMap((field) => (field.text === null ? [] : [field.text])),
+);
+
+/**
+ * One field of the creation request: the name it is sent under and the part of the draft it
+ * is read from, where the shop's refusal of it is marked; null for the request id, which no
+ * part of the draft holds.
+ */
+export interface ManualBodyField {
+  readonly wire: string;
+  readonly at: { readonly kind: "field"; readonly key: string } | { readonly kind: "lines" } | null;
+}
+
+/**
+ * Every field the creation request may carry, as `body` writes them: the attempt reads its
+ * frozen body by these names and a refusal is marked at the part each names.
+ */
+export const manualBodyFields: readonly ManualBodyField[] = Object.freeze([
+  { wire: "native_request_id", at: null },
+  { wire: "items", at: { kind: "lines" } },
+  ...manualFields.flatMap((field): ManualBodyField[] =>
+    field.wire === null ? [] : [{ wire: field.wire, at: { kind: "field", key: field.key } }],
+  ),
 ]);
 
 /** The fields of a new, empty draft, in this order. */
@@ -73,7 +116,7 @@ export const manualFieldDefaults: ReadonlyMap<string, string> = new Map([
   ["discount_amount", "0"],
 ]);
 
-const DRAFT_KEYS = new Set([...manualTextFields.map((field) => field.key), ...manualOtherFields]);
+const DRAFT_KEYS = new Set(manualFields.map((field) => field.key));
 const MAX_FIELD = 2000;
 const MAX_LINES = 100;
 const MAX_LINE_TEXT = 40;

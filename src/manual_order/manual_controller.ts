@@ -2,6 +2,7 @@ import { type Clock, SECOND, systemClock } from "../base/clock.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import { type JsonObject, jsonObject } from "../base/json.ts";
+import { FeatureController } from "../core/controller/feature_controller.ts";
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
 import {
   newRequestId,
@@ -18,7 +19,6 @@ import {
   type OrderProductChoice,
   type OrderProductPage,
 } from "../orders/order_contracts.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { ManualAttempt, type ManualPending } from "./manual_attempt.ts";
 import {
   ManualDraft,
@@ -28,7 +28,9 @@ import {
   ManualOptionsReview,
 } from "./manual_contract.ts";
 import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
+import { type ManualRefusedAt, refusedPart, refusedValue, sameAt } from "./manual_refusal.ts";
 import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
+import { MANUAL_IDLE, type ManualState } from "./manual_state.ts";
 
 export const ManualTexts = {
   created: (number: string) => `অর্ডার ${number} তৈরি হয়েছে।`,
@@ -48,6 +50,15 @@ export const ManualTexts = {
   stockLimit: "এই variant-এর stock-এর বেশি রাখা যাবে না।",
   /** After the merchant returned a refused, uncreated attempt's draft to editing. */
   released: "আগের request বাদ দেওয়া হয়েছে; অর্ডার তৈরি হয়নি। খসড়া আবার বদলানো যাবে।",
+  /**
+   * After the merchant ended an attempt whose check found no order though the shop never
+   * refused it: whether it reached the shop stays unknown.
+   */
+  ended:
+    "আগের request-এর অপেক্ষা শেষ; অর্ডারের ফল অজানা। খসড়া আবার বদলানো যাবে; আবার পাঠানোর আগে অর্ডারের তালিকা দেখে নিন।",
+  /** What the products workspace's other writers say while this page holds a draft or an order. */
+  holdsOthers:
+    "Create Manual Order-এর আগের কাজ শেষ হয়নি। আগে অর্ডার → নতুন অর্ডার তৈরি করুন খুলে সেটি শেষ করুন।",
   /** After the merchant cleared the saved draft. */
   cleared: "খসড়া মুছে ফেলা হয়েছে।",
   /** The shop refused the order and its receipt proved none was made: the draft is editable. */
@@ -94,17 +105,10 @@ interface Refusal {
   readonly receipt: JsonObject;
 }
 
-/** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
-export type ManualRefusedAt =
-  | { readonly kind: "field"; readonly key: string }
-  | { readonly kind: "line"; readonly index: number };
-
-/** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
-interface FieldRefusal {
-  readonly at: ManualRefusedAt;
-  readonly message: string;
-  /** What the draft held there when it was refused. */
-  readonly value: unknown;
+/** A check whose receipt found no order for an attempt the shop never refused: its outcome is unknown. */
+interface Unsettled {
+  readonly attemptId: string;
+  readonly receipt: JsonObject;
 }
 
 /** The claim held but the screen went away before the send: the attempt waits, unsent. */
@@ -120,7 +124,7 @@ class _Stopped extends Error {}
  * mutation guard. An attempt whose outcome was not learnt stays pending until a receipt settles
  * it.
  */
-export class ManualController extends ChangeNotifier {
+export class ManualController extends FeatureController<ManualState> {
   readonly repository: ManualRepository;
   readonly journal: ManualJournal;
   readonly clock: Clock;
@@ -132,23 +136,7 @@ export class ManualController extends ChangeNotifier {
   private readonly requestId: () => string;
   private readonly protocol: WriteProtocol<ManualPending>;
 
-  private _record: ManualRecord;
-  private _edited: ManualDraft | null = null;
-  private _options: ManualOptions | null = null;
-  private _geo: OrderGeo | null = null;
-  private _page: OrderProductPage | null = null;
-  private _query = "";
-  private _pageNumber = 1;
-  private _review: ManualOptionsReview | null = null;
-  private _error: string | null = null;
-  private _notice: string | null = null;
-  private _loaded = false;
-  private _busy = false;
-  private _sending = false;
-  private _searching = false;
-  private _storageFailed = false;
   private _disposed = false;
-  private _revoked = false;
   private _foreground = false;
   private _paused = true;
   private _generation = 0;
@@ -167,9 +155,8 @@ export class ManualController extends ChangeNotifier {
     string,
     { readonly at: number; readonly page: OrderProductPage }
   >();
-  private _unreadable: UnreadableEntry | null = null;
   private _refusal: Refusal | null = null;
-  private _refusedAt: FieldRefusal | null = null;
+  private _unsettled: Unsettled | null = null;
   // What the send in flight uses and learns: the fresh token, its generation, the proving reply.
   private sendCsrf = "";
   private sendGeneration = 0;
@@ -180,7 +167,7 @@ export class ManualController extends ChangeNotifier {
   private readonly guardListener = (): void => this._notify();
 
   constructor(options: ManualControllerOptions) {
-    super();
+    super({ ...MANUAL_IDLE, record: options.journal.record ?? new ManualRecord() });
     this.repository = options.repository;
     this.journal = options.journal;
     this.clock = options.clock ?? systemClock;
@@ -190,7 +177,6 @@ export class ManualController extends ChangeNotifier {
     this.authorityValid = options.authorityValid;
     this.geoLoader = options.geoLoader ?? (() => OrderGeo.load());
     this.requestId = options.requestId ?? newRequestId;
-    this._record = this.journal.record ?? new ManualRecord();
     if (
       options.repository.shop.origin !== options.journal.store.origin ||
       options.mutations.scope !== options.journal.store.scope
@@ -203,7 +189,9 @@ export class ManualController extends ChangeNotifier {
       live: () => this.available,
       sessionEnded: () => new _Stopped(),
       journalPending: async (pending) => {
-        this._record = await this.journal.claim(pending.attempt, this.sendGeo!, this.sendOptions!);
+        this.stage({
+          record: await this.journal.claim(pending.attempt, this.sendGeo!, this.sendOptions!),
+        });
       },
       beforeSubmit: () => {
         if (!this._still(this.sendGeneration)) throw new _ClaimKept();
@@ -230,85 +218,85 @@ export class ManualController extends ChangeNotifier {
       keepsRefused: true,
       refuses: refusedByStatus,
     });
-    this.mutations.register(this, () => this.protected);
+    this.mutations.register(this, () => this.protected, T.holdsOthers);
     this.mutations.addListener(this.guardListener);
   }
 
   // ---- state
 
   get record(): ManualRecord {
-    return this._record;
+    return this.state.record;
   }
   get edited(): ManualDraft | null {
-    return this._edited;
+    return this.state.edited;
   }
   /** What the form shows and submit sends. */
   get draft(): ManualDraft {
-    return this._edited ?? this._record.draft;
+    return this.state.edited ?? this.state.record.draft;
   }
   get options(): ManualOptions | null {
-    return this._options;
+    return this.state.options;
   }
   get geo(): OrderGeo | null {
-    return this._geo;
+    return this.state.geo;
   }
   get page(): OrderProductPage | null {
-    return this._page;
+    return this.state.page;
   }
   get query(): string {
-    return this._query;
+    return this.state.query;
   }
   get pageNumber(): number {
-    return this._pageNumber;
+    return this.state.pageNumber;
   }
   get review(): ManualOptionsReview | null {
-    return this._review;
+    return this.state.review;
   }
   get error(): string | null {
-    return this._error;
+    return this.state.error;
   }
   get notice(): string | null {
-    return this._notice;
+    return this.state.notice;
   }
   get loaded(): boolean {
-    return this._loaded;
+    return this.state.loaded;
   }
   get busy(): boolean {
-    return this._busy;
+    return this.state.busy;
   }
   /** The order's creation, or its receipt check and resend, is on its way. */
   get sending(): boolean {
-    return this._sending;
+    return this.state.sending;
   }
   get searching(): boolean {
-    return this._searching;
+    return this.state.searching;
   }
   get storageFailed(): boolean {
-    return this._storageFailed;
+    return this.state.storageFailed;
   }
   get disposed(): boolean {
     return this._disposed;
   }
   get revoked(): boolean {
-    return this._revoked;
+    return this.state.revoked;
   }
   get generation(): number {
     return this._generation;
   }
   /** A stored record that could not be read, kept for the merchant's confirmed set-aside. */
   get unreadable(): UnreadableEntry | null {
-    return this._unreadable;
+    return this.state.unreadable;
   }
 
   /** The shop's words of its last refusal at this field or line, while it is unchanged. */
   refusedAt(at: ManualRefusedAt): string | null {
-    const refused = this._refusedAt;
+    const refused = this.state.refusedAt;
     if (refused === null || !sameAt(refused.at, at)) return null;
     return refusedValue(this.draft, at) === refused.value ? refused.message : null;
   }
 
   get available(): boolean {
-    return !this._disposed && !this._revoked && this.authorityValid();
+    return !this._disposed && !this.state.revoked && this.authorityValid();
   }
 
   get active(): boolean {
@@ -353,7 +341,7 @@ export class ManualController extends ChangeNotifier {
   /** Until when a wait alone holds the pending order's receipt check and resend. */
   get recoverWaitUntil(): number | null {
     return this.freeAt(
-      () => this.canRead && !this._storageFailed && this._record.pending !== null,
+      () => this.canRead && !this.state.storageFailed && this.state.record.pending !== null,
       this.budgetUntil,
       this.recoverUntil,
       this.readUntil,
@@ -361,15 +349,21 @@ export class ManualController extends ChangeNotifier {
   }
 
   get canRead(): boolean {
-    return this.active && this._loaded && !this._busy && !this._searching && this._budgetReady;
+    return (
+      this.active &&
+      this.state.loaded &&
+      !this.state.busy &&
+      !this.state.searching &&
+      this._budgetReady
+    );
   }
 
   get canEdit(): boolean {
     return (
       this.canRead &&
-      !this._storageFailed &&
-      this._record.pending === null &&
-      this._options?.ready === true &&
+      !this.state.storageFailed &&
+      this.state.record.pending === null &&
+      this.state.options?.ready === true &&
       this.mutations.canRun(this)
     );
   }
@@ -378,7 +372,7 @@ export class ManualController extends ChangeNotifier {
     const now = this.now();
     return (
       this.canEdit &&
-      this._review === null &&
+      this.state.review === null &&
       (this.submitUntil === null || this.submitUntil <= now) &&
       (this.readUntil === null || this.readUntil <= now)
     );
@@ -389,44 +383,59 @@ export class ManualController extends ChangeNotifier {
     return (
       this.available &&
       this._foreground &&
-      this._loaded &&
-      !this._busy &&
-      !this._searching &&
+      this.state.loaded &&
+      !this.state.busy &&
+      !this.state.searching &&
       this._budgetReady
     );
   }
 
   /** The shop refused the pending attempt and its receipt proved nothing was created. */
   get canRelease(): boolean {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     return (
       this.canRead &&
-      !this._storageFailed &&
+      !this.state.storageFailed &&
       pending !== null &&
       this._refusal?.attemptId === pending.id
     );
   }
 
+  /**
+   * The last check found no order for the pending attempt and the shop never refused it: the
+   * merchant may end it, its outcome left unknown.
+   */
+  get canEnd(): boolean {
+    const pending = this.state.record.pending;
+    return (
+      this.canRead &&
+      !this.state.storageFailed &&
+      pending !== null &&
+      this._unsettled?.attemptId === pending.id &&
+      this._refusal?.attemptId !== pending.id
+    );
+  }
+
   /** A saved or edited draft that holds anything, with no attempt pending. */
   get canClear(): boolean {
-    return this.canEdit && (this._edited !== null || !this._record.draft.isEmpty);
+    return this.canEdit && (this.state.edited !== null || !this.state.record.draft.isEmpty);
   }
 
   /** An unreadable record may be set aside now. */
   get canSetAside(): boolean {
-    return this.active && !this._busy && !this._loaded && this._unreadable !== null;
+    return this.active && !this.state.busy && !this.state.loaded && this.state.unreadable !== null;
   }
 
   /** The guard's busy test: while true no other writer of the products workspace starts. */
   get protected(): boolean {
-    const draft = this._record.draft;
+    const draft = this.state.record.draft;
     return (
-      !this._loaded ||
-      this._busy ||
-      this._searching ||
-      this._storageFailed ||
-      this._record.pending !== null ||
-      this._edited !== null ||
+      !this.state.loaded ||
+      this.state.busy ||
+      this.state.searching ||
+      this.state.storageFailed ||
+      this.state.record.pending !== null ||
+      this.state.edited !== null ||
       this.flushing !== null ||
       draft.lines.length > 0 ||
       !draft.fieldsAtDefaults
@@ -437,7 +446,7 @@ export class ManualController extends ChangeNotifier {
 
   initialize(): Promise<void> {
     if (this.initializing) return this.initializing;
-    if (this._loaded || this._disposed) return Promise.resolve();
+    if (this.state.loaded || this._disposed) return Promise.resolve();
     this.initializing = this._load().finally(() => {
       this.initializing = null;
     });
@@ -469,33 +478,35 @@ export class ManualController extends ChangeNotifier {
 
   async revoke(): Promise<void> {
     if (this._disposed) return;
-    this._revoked = true;
+    this.stage({ revoked: true });
     this._generation++;
     this.cancel("searchTimer");
     this.cancel("wakeTimer");
-    this._options = null;
-    this._page = null;
+    this.stage({ options: null });
+    this.stage({ page: null });
     this.pageCache.clear();
     this.protocol.forgetResend();
     this._refusal = null;
+    this._unsettled = null;
     await this.flush();
     this._notify();
   }
 
   async preserveAfterExpiry(): Promise<boolean> {
-    if (!this._revoked || this._disposed || this._busy || this._searching) return false;
+    if (!this.state.revoked || this._disposed || this.state.busy || this.state.searching)
+      return false;
     if (this.flushing) await this.flushing;
     // An unreadable record is kept as it is; nothing of it is held only in memory.
-    if (!this._loaded) return this._unreadable !== null;
+    if (!this.state.loaded) return this.state.unreadable !== null;
     try {
-      if (this._storageFailed) {
-        this._record = await this.journal.recoverStorage();
-        this._storageFailed = false;
+      if (this.state.storageFailed) {
+        this.stage({ record: await this.journal.recoverStorage() });
+        this.stage({ storageFailed: false });
         this._dropEditedAfterRecovery();
       }
       return await this.flush();
     } catch (failure) {
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
       this._notify();
       return false;
@@ -525,24 +536,24 @@ export class ManualController extends ChangeNotifier {
       this._beginRead();
       const options = await this.repository.options();
       if (!this._still(generation)) return;
-      const geo = this._geo ?? (await this.geoLoader());
+      const geo = this.state.geo ?? (await this.geoLoader());
       if (!this._still(generation)) return;
-      this._geo = geo;
-      this._options = options;
+      this.stage({ geo: geo });
+      this.stage({ options: options });
     });
   }
 
   /** A step the screen waits on: busy with no error until it ends; a failure is shown. */
   private async busyStep(work: () => Promise<void>): Promise<void> {
-    this._busy = true;
-    this._error = null;
+    this.stage({ busy: true });
+    this.stage({ error: null });
     this._notify();
     try {
       await work();
     } catch (failure) {
       if (this.available) this._failure(failure);
     } finally {
-      this._busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
   }
@@ -559,18 +570,18 @@ export class ManualController extends ChangeNotifier {
     }
     const generation = this._generation;
     const key = pageKey(pageNumber, query);
-    this._query = query;
-    this._pageNumber = pageNumber;
+    this.stage({ query: query });
+    this.stage({ pageNumber: pageNumber });
     const cached = this.pageCache.get(key);
     if (!manual && cached && this.clock() - cached.at < PAGE_FRESH) {
-      this._page = cached.page;
-      this._error = null;
+      this.stage({ page: cached.page });
+      this.stage({ error: null });
       this._notify();
       return;
     }
-    this._page = cached?.page ?? null;
-    this._searching = true;
-    this._error = null;
+    this.stage({ page: cached?.page ?? null });
+    this.stage({ searching: true });
+    this.stage({ error: null });
     this._notify();
     try {
       this._beginRead();
@@ -579,7 +590,7 @@ export class ManualController extends ChangeNotifier {
         this.available &&
         this._foreground &&
         this._generation === generation &&
-        pageKey(this._pageNumber, this._query) === key
+        pageKey(this.state.pageNumber, this.state.query) === key
       ) {
         if (page.currentPage !== pageNumber) throw new FormatException(T.pageMismatch);
         this.pageCache.delete(key);
@@ -587,12 +598,12 @@ export class ManualController extends ChangeNotifier {
           this.pageCache.delete(this.pageCache.keys().next().value!);
         }
         this.pageCache.set(key, { at: this.clock(), page });
-        this._page = page;
+        this.stage({ page: page });
       }
     } catch (failure) {
       if (this.available) this._failure(failure);
     } finally {
-      this._searching = false;
+      this.stage({ searching: false });
       this._notify();
     }
   }
@@ -626,7 +637,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   area(level: OrderGeoLevel, place: OrderGeoPlace | null): void {
-    const geo = this._geo;
+    const geo = this.state.geo;
     if (!this.canEdit || !geo) return;
     const draft = this.draft;
     const zone = draft.zone;
@@ -688,12 +699,12 @@ export class ManualController extends ChangeNotifier {
   async clearDraft(): Promise<void> {
     if (!this.canClear) return;
     this.cancel("saveTimer");
-    this._edited = ManualDraft.empty;
-    this._review = null;
-    this._error = null;
+    this.stage({ edited: ManualDraft.empty });
+    this.stage({ review: null });
+    this.stage({ error: null });
     this._notify();
     if (await this.flush()) {
-      this._notice = T.cleared;
+      this.stage({ notice: T.cleared });
       this._notify();
     }
   }
@@ -701,12 +712,14 @@ export class ManualController extends ChangeNotifier {
   private _change(draft: ManualDraft): void {
     if (!this.canEdit) return;
     if (draft.same(this.draft)) return;
-    this._edited = draft;
-    const refused = this._refusedAt;
-    if (refused && refusedValue(draft, refused.at) !== refused.value) this._refusedAt = null;
-    const review = this._review;
-    if (review) this._review = new ManualOptionsReview(draft, review.previous, review.current);
-    this._error = null;
+    this.stage({ edited: draft });
+    const refused = this.state.refusedAt;
+    if (refused && refusedValue(draft, refused.at) !== refused.value)
+      this.stage({ refusedAt: null });
+    const review = this.state.review;
+    if (review)
+      this.stage({ review: new ManualOptionsReview(draft, review.previous, review.current) });
+    this.stage({ error: null });
     this.cancel("saveTimer");
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
@@ -719,8 +732,8 @@ export class ManualController extends ChangeNotifier {
 
   /** Creates the order once: saved, options read again, claimed, then sent. */
   async submit(): Promise<void> {
-    const geo = this._geo;
-    const previous = this._options;
+    const geo = this.state.geo;
+    const previous = this.state.options;
     if (!this.canSubmit || !geo || !previous) return;
     const draft = this.draft;
     const generation = this._generation;
@@ -740,10 +753,10 @@ export class ManualController extends ChangeNotifier {
       this._beginRead();
       const fresh = await this.repository.options();
       if (!this._still(generation)) return null;
-      this._options = fresh;
+      this.stage({ options: fresh });
       if (!fresh.ready) throw new FormatException(T.nativeOff);
       if (fresh.chargesDiffer(previous)) {
-        this._review = new ManualOptionsReview(draft, previous, fresh);
+        this.stage({ review: new ManualOptionsReview(draft, previous, fresh) });
         throw new FormatException(T.chargesChanged);
       }
       const attempt = ManualAttempt.create(draft, geo, fresh, this.requestId);
@@ -754,11 +767,11 @@ export class ManualController extends ChangeNotifier {
 
   /** Asks the pending attempt's receipt; with `retry`, posts the very same request again. */
   async recover({ retry = false }: { retry?: boolean } = {}): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const now = this.clock();
     if (
       !this.canRead ||
-      this._storageFailed ||
+      this.state.storageFailed ||
       !pending ||
       (this.recoverUntil !== null && this.recoverUntil > now)
     ) {
@@ -771,10 +784,10 @@ export class ManualController extends ChangeNotifier {
 
   /** A send or its recovery: busy with nothing said until `work` answers, then its outcome. */
   private async writeStep(work: () => Promise<WriteOutcome | null>): Promise<void> {
-    this._sending = true;
-    this._busy = true;
-    this._error = null;
-    this._notice = null;
+    this.stage({ sending: true });
+    this.stage({ busy: true });
+    this.stage({ error: null });
+    this.stage({ notice: null });
     this._wakeControls();
     this._notify();
     let outcome: WriteOutcome | null = null;
@@ -783,8 +796,8 @@ export class ManualController extends ChangeNotifier {
     } catch (failure) {
       this._caught(failure);
     } finally {
-      this._busy = false;
-      this._sending = false;
+      this.stage({ busy: false });
+      this.stage({ sending: false });
       this._notify();
     }
     await this._after(outcome);
@@ -799,7 +812,10 @@ export class ManualController extends ChangeNotifier {
     const checked = await this.protocol.check(pending.pending);
     if (checked.kind === "completed") return checked;
     if (!this._still(generation)) return null;
-    this._notice = T.notCreated;
+    this.stage({ notice: T.notCreated });
+    if (checked.kind === "notCompleted" && this.lastReceipt) {
+      this._unsettled = { attemptId: pending.id, receipt: this.lastReceipt };
+    }
     const refusal = this._refusal;
     if (refusal?.attemptId === pending.id && this.lastReceipt) {
       // The last send was refused and the shop still says nothing was created.
@@ -809,18 +825,18 @@ export class ManualController extends ChangeNotifier {
     this._beginRead();
     const fresh = await this.repository.options();
     if (!this._still(generation)) return null;
-    this._options = fresh;
+    this.stage({ options: fresh });
     if (!fresh.ready) throw new FormatException(T.resendOff);
-    const geo = this._geo ?? (await this.geoLoader());
+    const geo = this.state.geo ?? (await this.geoLoader());
     this._beforeSend(generation, geo, fresh);
     return this.protocol.resend(pending.pending);
   }
 
   acceptReviewed(review: ManualOptionsReview): void {
-    if (!this.canEdit || this._review !== review) return;
+    if (!this.canEdit || this.state.review !== review) return;
     if (!this.draft.same(review.draft)) return;
-    this._review = null;
-    this._notice = T.reviewKept;
+    this.stage({ review: null });
+    this.stage({ notice: T.reviewKept });
     this._notify();
   }
 
@@ -829,34 +845,61 @@ export class ManualController extends ChangeNotifier {
    * created, to editing once the merchant confirmed; the refusal and receipt are archived.
    */
   async release(): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const refusal = this._refusal;
     if (!this.canRelease || !pending || !refusal) return;
-    this._busy = true;
-    this._error = null;
-    this._notice = null;
+    await this._releaseStep(() => this._release(pending, refusal, refusal.receipt), T.released);
+  }
+
+  /**
+   * Ends an attempt whose check found no order though the shop never refused it, once the
+   * merchant confirmed: its receipt is archived, its outcome stays unknown, and its draft is
+   * the merchant's to edit again.
+   */
+  async end(): Promise<void> {
+    const pending = this.state.record.pending;
+    const unsettled = this._unsettled;
+    if (!this.canEnd || !pending || !unsettled) return;
+    await this._releaseStep(() => this._release(pending, null, unsettled.receipt), T.ended);
+  }
+
+  private async _releaseStep(work: () => Promise<void>, notice: string): Promise<void> {
+    this.stage({ busy: true });
+    this.stage({ error: null });
+    this.stage({ notice: null });
     this._notify();
     try {
-      await this._release(pending, refusal);
-      this._notice = T.released;
+      await work();
+      this.stage({ notice: notice });
     } catch (failure) {
-      if (this.journal.unsaved) this._storageFailed = true;
+      if (this.journal.unsaved) this.stage({ storageFailed: true });
       this._failure(failure);
     } finally {
-      this._busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
   }
 
-  /** Archives the refusal and its receipt; the attempt's draft is the merchant's to edit again. */
-  private async _release(pending: ManualAttempt, refusal: Refusal): Promise<void> {
-    const refused = jsonObject([
-      ["status", refusal.failure.status],
-      ["message", refusal.failure.message],
-    ]);
-    this._record = await this.journal.release(pending, refused, refusal.receipt);
-    this._edited = null;
+  /**
+   * Archives the refusal (none: the outcome is unknown) and the receipt; the attempt's draft is
+   * the merchant's to edit again.
+   */
+  private async _release(
+    pending: ManualAttempt,
+    refusal: Refusal | null,
+    receipt: JsonObject,
+  ): Promise<void> {
+    const refused =
+      refusal === null
+        ? null
+        : jsonObject([
+            ["status", refusal.failure.status],
+            ["message", refusal.failure.message],
+          ]);
+    this.stage({ record: await this.journal.release(pending, refused, receipt) });
+    this.stage({ edited: null });
     this._refusal = null;
+    this._unsettled = null;
     this.protocol.forgetResend();
   }
 
@@ -866,53 +909,55 @@ export class ManualController extends ChangeNotifier {
    * release keeps the refusal for the merchant's confirmed release.
    */
   private async _settleRefusal(failure: MerchantException): Promise<void> {
-    const pending = this._record.pending;
+    const pending = this.state.record.pending;
     const refusal = this._refusal;
     if (!pending || refusal?.attemptId !== pending.id) return;
     try {
-      await this._release(pending, refusal);
+      await this._release(pending, refusal, refusal.receipt);
     } catch (storage) {
-      if (this.journal.unsaved) this._storageFailed = true;
+      if (this.journal.unsaved) this.stage({ storageFailed: true });
       this._failure(storage);
       return;
     }
     this._failure(failure);
-    this._notice = T.refused;
+    this.stage({ notice: T.refused });
     const at = refusedPart(failure.field, this.draft);
-    this._refusedAt =
-      at === null ? null : { at, message: failure.message, value: refusedValue(this.draft, at) };
+    this.stage({
+      refusedAt:
+        at === null ? null : { at, message: failure.message, value: refusedValue(this.draft, at) },
+    });
   }
 
   async recoverStorage(): Promise<void> {
-    if (!this.active || this._busy) return;
-    this._busy = true;
+    if (!this.active || this.state.busy) return;
+    this.stage({ busy: true });
     this._notify();
-    const pendingBefore = this._record.pending?.id ?? null;
+    const pendingBefore = this.state.record.pending?.id ?? null;
     let completedElsewhere = false;
     try {
-      if (!this._loaded) {
+      if (!this.state.loaded) {
         await this._loadRecord();
         return;
       }
-      this._record = await this.journal.recoverStorage();
-      this._storageFailed = false;
+      this.stage({ record: await this.journal.recoverStorage() });
+      this.stage({ storageFailed: false });
       this._dropEditedAfterRecovery();
-      this._notice = T.storageChecked;
-      const record = this._record;
+      this.stage({ notice: T.storageChecked });
+      const record = this.state.record;
       if (
         pendingBefore !== null &&
         record.pending === null &&
         record.completion?.attempt.id === pendingBefore
       ) {
         this.pageCache.clear();
-        this._page = null;
+        this.stage({ page: null });
         completedElsewhere = true;
       }
     } catch (failure) {
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
     } finally {
-      this._busy = false;
+      this.stage({ busy: false });
       this._notify();
     }
     if (completedElsewhere && this.available) await this.onCompleted();
@@ -923,11 +968,11 @@ export class ManualController extends ChangeNotifier {
    * is settled by its receipt first (a receipt that tells nothing stops it), its text is kept.
    */
   async discardUnreadable(): Promise<void> {
-    const seen = this._unreadable;
+    const seen = this.state.unreadable;
     if (!this.canSetAside || !seen) return;
     let created = false;
     await this.busyStep(async () => {
-      this._record = await this.journal.discardUnreadable(seen, async (found) => {
+      const record = await this.journal.discardUnreadable(seen, async (found) => {
         this._beginRead();
         const reply = await this.repository.receipt(found.id);
         const completed = reply.get("completed");
@@ -936,10 +981,11 @@ export class ManualController extends ChangeNotifier {
         }
         created = completed;
       });
-      this._loaded = true;
-      this._storageFailed = false;
-      this._unreadable = null;
-      this._notice = T.setAside;
+      this.stage({ record: record });
+      this.stage({ loaded: true });
+      this.stage({ storageFailed: false });
+      this.stage({ unreadable: null });
+      this.stage({ notice: T.setAside });
     });
     if (created && this.available) await this.onCompleted();
   }
@@ -955,19 +1001,19 @@ export class ManualController extends ChangeNotifier {
     try {
       const record = await this.journal.load();
       if (this._disposed) return;
-      this._record = record;
-      this._loaded = true;
-      this._storageFailed = false;
-      this._unreadable = null;
+      this.stage({ record: record });
+      this.stage({ loaded: true });
+      this.stage({ storageFailed: false });
+      this.stage({ unreadable: null });
     } catch (failure) {
       if (this._disposed) return;
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       this._failure(failure);
       try {
         const seen = await this.journal.inspect();
-        this._unreadable = seen.kind === "unreadable" ? seen.entry : null;
+        this.stage({ unreadable: seen.kind === "unreadable" ? seen.entry : null });
       } catch {
-        this._unreadable = null;
+        this.stage({ unreadable: null });
       }
     }
   }
@@ -975,26 +1021,28 @@ export class ManualController extends ChangeNotifier {
   private async _flush(): Promise<boolean> {
     this.cancel("saveTimer");
     // Not loaded: nothing was edited; an unreadable record stays as it is for its set-aside.
-    if (!this._loaded) return this._unreadable !== null && this._edited === null;
-    if (this._storageFailed) return false;
-    while (this._edited) {
-      const draft = this._edited;
+    if (!this.state.loaded) return this.state.unreadable !== null && this.state.edited === null;
+    if (this.state.storageFailed) return false;
+    // A draft edited while one was saved is saved next; a disposed controller keeps its state.
+    for (let draft = this.state.edited; draft !== null; ) {
       try {
-        this._record = await this.journal.saveDraft(draft);
+        this.stage({ record: await this.journal.saveDraft(draft) });
       } catch (failure) {
-        this._storageFailed = true;
+        this.stage({ storageFailed: true });
         if (!this._disposed) this._failure(failure);
         this._notify();
         return false;
       }
-      if (this._edited === draft) this._edited = null;
+      if (this.state.edited === draft) this.stage({ edited: null });
+      const next = this.state.edited;
+      draft = next === draft ? null : next;
     }
     this._notify();
     return true;
   }
 
   private _beforeSend(generation: number, geo: OrderGeo, options: ManualOptions): void {
-    this._refusedAt = null;
+    this.stage({ refusedAt: null });
     this.sendGeneration = generation;
     this.sendGeo = geo;
     this.sendOptions = options;
@@ -1002,23 +1050,25 @@ export class ManualController extends ChangeNotifier {
     this.proven = null;
     this.lastReceipt = null;
     this._refusal = null;
+    this._unsettled = null;
   }
 
   /** Journals the proof: the draft empties and the created order's number shows. */
   private async _ack(attempt: ManualAttempt, reply: JsonObject | null): Promise<void> {
     try {
-      this._record = await this.journal.complete(attempt, reply ?? undefined);
+      this.stage({ record: await this.journal.complete(attempt, reply ?? undefined) });
     } catch (failure) {
-      this._storageFailed = true;
+      this.stage({ storageFailed: true });
       throw failure;
     }
-    this._edited = null;
+    this.stage({ edited: null });
     this.pageCache.clear();
-    this._page = null;
-    this._review = null;
+    this.stage({ page: null });
+    this.stage({ review: null });
     this._refusal = null;
-    const created = this._record.completion?.created;
-    this._notice = created ? T.created(created.number) : null;
+    this._unsettled = null;
+    const created = this.state.record.completion?.created;
+    this.stage({ notice: created ? T.created(created.number) : null });
   }
 
   /** What a send or check answered: shown, kept for a release, or followed by the refresh. */
@@ -1029,7 +1079,7 @@ export class ManualController extends ChangeNotifier {
       return;
     }
     if (outcome.kind === "refused") {
-      const pending = this._record.pending;
+      const pending = this.state.record.pending;
       if (pending && this.lastReceipt) {
         this._refusal = {
           attemptId: pending.id,
@@ -1046,18 +1096,19 @@ export class ManualController extends ChangeNotifier {
 
   private _caught(failure: unknown): void {
     if (failure instanceof _ClaimKept) {
-      this._notice = T.claimedKept;
+      this.stage({ notice: T.claimedKept });
       return;
     }
     if (failure instanceof _Stopped) return;
-    if (this.journal.unsaved) this._storageFailed = true;
+    if (this.journal.unsaved) this.stage({ storageFailed: true });
     if (this.available) this._failure(failure);
   }
 
   private _dropEditedAfterRecovery(): void {
-    const edited = this._edited;
+    const edited = this.state.edited;
     if (!edited) return;
-    if (this._record.pending || edited.same(this._record.draft)) this._edited = null;
+    if (this.state.record.pending || edited.same(this.state.record.draft))
+      this.stage({ edited: null });
   }
 
   /** Every read and resend passes here: at most one read of this screen every 2 seconds. */
@@ -1094,7 +1145,7 @@ export class ManualController extends ChangeNotifier {
   }
 
   private _failure(failure: unknown): void {
-    this._error = failure instanceof FormatException ? failure.message : String(failure);
+    this.stage({ error: failure instanceof FormatException ? failure.message : String(failure) });
     if (!(failure instanceof MerchantException)) return;
     const status = failure.status;
     // The shop's Retry-After holds this screen's reads and sends, whatever its status.
@@ -1104,10 +1155,10 @@ export class ManualController extends ChangeNotifier {
       this._wakeControls();
     }
     if (status === 401 || status === 403 || status === 419) {
-      this._revoked = true;
+      this.stage({ revoked: true });
       this._generation++;
-      this._options = null;
-      this._page = null;
+      this.stage({ options: null });
+      this.stage({ page: null });
       this.pageCache.clear();
       this.cancel("searchTimer");
       if (status !== 403) this.onExpired();
@@ -1123,51 +1174,6 @@ export class ManualController extends ChangeNotifier {
   private _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }
-}
-
-/** The part of the draft a refused field of the request names; null when it names none. */
-function refusedPart(field: string | null, draft: ManualDraft): ManualRefusedAt | null {
-  if (field === null) return null;
-  const line = /^items\.(\d+)(\.|$)/.exec(field);
-  if (line) {
-    const index = Number(line[1]);
-    return index < draft.lines.length ? { kind: "line", index } : null;
-  }
-  const area = AREA_FIELDS[field];
-  if (area !== undefined) return { kind: "field", key: area };
-  return REQUEST_FIELDS.has(field) ? { kind: "field", key: field } : null;
-}
-
-/** The request's area ids name the draft's areas. */
-const AREA_FIELDS: Readonly<Record<string, string>> = {
-  division_id: "division",
-  district_id: "district",
-  upazila_id: "upazila",
-};
-
-/** The request's fields sent under the draft's own keys. */
-const REQUEST_FIELDS: ReadonlySet<string> = new Set([
-  "customer_name",
-  "customer_phone",
-  "customer_email",
-  "shipping_address",
-  "thana_name",
-  "postal_code",
-  "internal_note",
-  "delivery_note",
-  "discount_amount",
-  "shipping_charge",
-  "shipping_zone",
-]);
-
-function refusedValue(draft: ManualDraft, at: ManualRefusedAt): unknown {
-  return at.kind === "line" ? draft.lines[at.index] : draft.field(at.key);
-}
-
-function sameAt(a: ManualRefusedAt, b: ManualRefusedAt): boolean {
-  return a.kind === "line"
-    ? b.kind === "line" && a.index === b.index
-    : b.kind === "field" && a.key === b.key;
 }
 
 function pageKey(page: number, query: string): string {

@@ -256,7 +256,8 @@ class _ManualRecords extends StampedJournal<ManualRecord> {
  * The manual order journal of one shop scope in the private draft vault: the draft, the attempt
  * claimed for sending and the proof of the last created order. An attempt is claimed with its
  * frozen body before it is sent and ends only by a proof, stored write-once before the record
- * citing it, or by a release after the shop refused it and its receipt proved nothing was made.
+ * citing it, or by a release once its receipt said nothing was made: after the shop refused it,
+ * or when the merchant ended it with its outcome unknown.
  * Operations never queue: an overlapping one fails at once.
  */
 export class ManualJournal {
@@ -367,11 +368,16 @@ export class ManualJournal {
   }
 
   /**
-   * Returns the frozen draft to editing after the shop refused the attempt and its receipt then
-   * proved it created nothing: the refusal and the receipt are kept first, in place of the
-   * previous release's.
+   * Returns the frozen draft to editing once its receipt said it created nothing: after the
+   * shop refused it (`refusal`), or, with no refusal, when the merchant ended an attempt whose
+   * outcome stays unknown. The refusal and the receipt are kept first, in place of the previous
+   * release's.
    */
-  release(attempt: ManualAttempt, refusal: JsonObject, receipt: JsonObject): Promise<ManualRecord> {
+  release(
+    attempt: ManualAttempt,
+    refusal: JsonObject | null,
+    receipt: JsonObject,
+  ): Promise<ManualRecord> {
     return this.lane.exclusive(async () => {
       const record = this.lane.ready();
       holdsPending(record, attempt, () => attempt.notCompleted(receipt), T.notRefused);

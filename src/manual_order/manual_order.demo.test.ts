@@ -148,6 +148,41 @@ describe("manual order creation over the demo platform", () => {
     expect(orders()).toBe(before + 1);
   });
 
+  it("ends a request its check found no order for only after that check, its draft editable and its receipt kept", async () => {
+    const made = await controllerOn();
+    const { controller, host } = made;
+    const before = orders();
+    suite.demo.faults.next(POST, { kind: "drop" });
+    await submitted(made);
+    const pending = controller.record.pending!;
+    // Nothing checked yet: the outcome is only unknown, not looked for.
+    expect(controller.canEnd).toBe(false);
+    await controller.end();
+    expect(controller.record.pending?.id).toBe(pending.id);
+
+    made.later();
+    await controller.recover();
+    expect(controller.notice).toBe(ManualTexts.notCreated);
+    expect([controller.canEnd, controller.canRelease]).toEqual([true, false]);
+    await controller.end();
+    expect(controller.record.pending).toBeNull();
+    expect(controller.notice).toBe(ManualTexts.ended);
+    expect(controller.canEdit).toBe(true);
+    expect(controller.draft.lines).toHaveLength(1);
+    expect(controller.draft.fields.get("customer_phone")).toBe("01812345678");
+    const kept = JSON.parse(utf8Decode(host.stored(controller.journal.refusalKey())!));
+    expect([kept.attempt.id, kept.refusal, kept.receipt.completed]).toEqual([
+      pending.id,
+      null,
+      false,
+    ]);
+    expect(orders()).toBe(before);
+    // The workspace's other writers hear who holds them while the draft stands.
+    const other = {};
+    controller.mutations.register(other, () => false);
+    expect(controller.mutations.heldBackBy(other)).toBe(ManualTexts.holdsOthers);
+  });
+
   it("takes a refusal its receipt proves as certain: the shop's words at the phone, the draft editable at once", async () => {
     const made = await controllerOn();
     const { controller, host } = made;

@@ -91,6 +91,12 @@ export const ManualScreenTexts = {
   releaseDetail:
     "দোকান অর্ডারটি নেয়নি এবং receipt বলছে কোনো অর্ডার তৈরি হয়নি। Request ও তার ফল আলাদা করে রাখা হবে।",
   releaseYes: "খসড়া বদলান",
+  /** An attempt the shop never refused whose check found no order: ended, its outcome unknown. */
+  end: "ফল অজানা: খসড়া আবার বদলান",
+  endQuestion: "আগের অর্ডারের অপেক্ষা শেষ করবেন?",
+  endDetail:
+    "Receipt-এ এই request-এর কোনো অর্ডার পাওয়া যায়নি, তবে দোকান এটি নেয়নি এমনও বলেনি, তাই অর্ডার তৈরি হয়েছে কি না অজানাই থাকবে। Request ও receipt আলাদা করে রাখা হবে। আবার পাঠানোর আগে অর্ডারের তালিকা দেখে নিন।",
+  endYes: "অপেক্ষা শেষ করুন",
   clear: "খসড়া মুছুন",
   clearQuestion: "এই অর্ডারের খসড়া মুছবেন?",
   clearDetail: "ক্রেতা, পণ্য ও লেখা সব মুছে যাবে।",
@@ -741,6 +747,17 @@ function ManualMessages({
                 if (await confirmed(S.releaseQuestion, S.releaseYes, S.releaseDetail)) {
                   await controller.release();
                 }
+              }}
+            />
+          )}
+          {controller.canEnd && (
+            <ActionButton
+              icon="close"
+              text={S.end}
+              enabled={controller.canEnd}
+              testId="manual-end"
+              onPress={async () => {
+                if (await confirmed(S.endQuestion, S.endYes, S.endDetail)) await controller.end();
               }}
             />
           )}

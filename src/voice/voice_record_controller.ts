@@ -206,10 +206,15 @@ export abstract class VoiceRecordController<
         this.settleBy(result);
         return true;
       },
-      refuses: (failure): failure is MerchantException => refusedByStatus(failure) && this.active,
+      refuses: (failure): failure is MerchantException => this.refuses(failure) && this.active,
       receiptBeforeRefusal: true,
       ...this.sends(),
     });
+  }
+
+  /** The failures that certainly refuse a send of the record: 409 and 422. */
+  protected refuses(failure: unknown): failure is MerchantException {
+    return refusedByStatus(failure);
   }
 
   /** The record's writes; called once, while the base is built. */

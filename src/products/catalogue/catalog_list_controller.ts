@@ -67,6 +67,8 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   private readonly list: PolledList<CatalogListState, CatalogPage>;
 
   private inFlight = 0;
+  /** The words `selectionHeld` last put on the list; a selection made answers them. */
+  private heldWords: string | null = null;
   private idleDone: (() => void) | null = null;
   private idlePromise: Promise<void> | null = null;
   // The two callers of visibility, combined into one view of the list.
@@ -301,7 +303,12 @@ export class CatalogListController extends FeatureController<CatalogListState> {
         selecting: result.selecting,
       });
       // A selection made again answers the word that asked for it.
-      if (this.state.message === CatalogListTexts.selectionRows) this.stage({ message: null });
+      if (
+        this.state.message === CatalogListTexts.selectionRows ||
+        this.state.message === this.heldWords
+      ) {
+        this.stage({ message: null });
+      }
       this.notify();
       return true;
     } finally {
@@ -316,6 +323,18 @@ export class CatalogListController extends FeatureController<CatalogListState> {
   selectionRowsChanged(): void {
     if (!this.live() || this.state.expired) return;
     this.stage({ message: CatalogListTexts.selectionRows });
+    this.notify();
+  }
+
+  /**
+   * A selection asked for did not open because another writer of the products workspace holds
+   * it: the list says who, and where to finish it, where that writer named itself.
+   */
+  selectionHeld(): void {
+    const held = this.bulk.guard.heldBackBy(this.bulk);
+    if (held === null || !this.live() || this.state.expired) return;
+    this.heldWords = held;
+    this.stage({ message: held });
     this.notify();
   }
 

@@ -131,7 +131,9 @@ function CatalogSelectButton({ part }: { readonly part: CatalogListPart }) {
       onClick={() => {
         if (selectionReady) void field?.cancelSelection();
         else if (interactive && field !== null) {
-          void field.beginSelection({ mode: !controller.state.selecting });
+          void field.beginSelection({ mode: !controller.state.selecting }).then(() => {
+            if (!field.selectionOwned) controller.selectionHeld();
+          });
         }
       }}
       data-testid="catalog-select"

@@ -134,7 +134,9 @@ export class ProductEditorFlow extends ChangeNotifier {
     // A stored record that fails its checks is set aside from the page, after a confirmation.
     const recoverable = !controller.state.ready && controller.state.unreadable !== null;
     if (!runs || !(controller.state.ready || recoverable)) {
-      this._refuse(ProductEditorFlowTexts.stock);
+      // A writer that names what it holds (another page's unfinished work) is named.
+      const T = ProductEditorFlowTexts;
+      this._refuse(controller.mutationGuard.heldBackBy(controller, T.stock) ?? T.stock);
       return null;
     }
     if (

@@ -329,6 +329,11 @@ export class StockController extends FeatureController<StockState> {
     );
   }
 
+  /** Why another writer of the shop holds this stock's edits back; null while none does. */
+  get heldBack(): string | null {
+    return this.guard.heldBackBy(this);
+  }
+
   get canEdit(): boolean {
     return (
       this.state.initialized &&

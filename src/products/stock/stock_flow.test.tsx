@@ -81,6 +81,15 @@ describe("StockFlow", () => {
     expect(await again).toBe(true);
   });
 
+  it("names another page's work that holds the guard, in its own words", async () => {
+    const h = flowOf();
+    await h.flow.initialize();
+    const words = "Create Manual Order-এর কাজ আগে শেষ করুন।";
+    h.guard.register({}, () => true, words);
+    expect(await h.flow.open(mounted, 7)).toBe(false);
+    expect(h.flow.message).toBe(words);
+  });
+
   it("is protected right after loading a stored pending write, before any screen, and sends nothing", async () => {
     const first = flowOf();
     const opening = first.flow.open(mounted, 7);
@@ -157,6 +166,18 @@ describe("ProductStockScreen", () => {
     expect((screen.getByTestId("stock-minus-71") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId("stock-plus-71") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId("stock-save") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("says beside its grey steppers which other work holds them", async () => {
+    const s = await shownScreen({ sheet: true });
+    const busy = { value: false };
+    const words = "Create Manual Order-এর কাজ আগে শেষ করুন।";
+    s.guard.register({}, () => busy.value, words);
+    expect(screen.queryByTestId("stock-held")).toBeNull();
+    busy.value = true;
+    act(() => s.guard.notifyListeners());
+    await vi.waitFor(() => expect(screen.getByTestId("stock-held").textContent).toBe(words));
+    expect((screen.getByTestId("stock-plus-71") as HTMLButtonElement).disabled).toBe(true);
   });
 
   it("shows the preview after Save, the saved total, and a step in the field", async () => {

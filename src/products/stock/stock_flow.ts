@@ -197,7 +197,10 @@ export class StockFlow extends ChangeNotifier {
     if (refused() || !this.isReady) return false;
     const held = () => {
       if (this.stockController?.productId === productId || this.guard.canRun(this)) return false;
-      this.shownMessage = namedRefusal(StockFlowTexts.otherWork, this.heldProductName);
+      // A writer that names what it holds (another page's unfinished work) is named.
+      const other = StockFlowTexts.otherWork;
+      const said = this.guard.heldBackBy(this, other) ?? other;
+      this.shownMessage = said === other ? namedRefusal(other, this.heldProductName) : said;
       this.notifyListeners();
       return true;
     };

@@ -243,6 +243,14 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
       </p>,
     );
   }
+  const held = !canEdit && showSave ? controller.heldBack : null;
+  if (held !== null) {
+    notes.push(
+      <p key="held" className="ps-notice" role="status" data-testid="stock-held">
+        {held}
+      </p>,
+    );
+  }
   if (stock?.readonly) notes.push(<p key="readonly">{T.supplier}</p>);
   else if (controller.state.access !== null && !controller.state.access.canEdit) {
     notes.push(<p key="permission">{T.noPermission}</p>);

@@ -8,6 +8,7 @@ import {
   voiceDemo,
 } from "../../../demo/voice_routes.ts";
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../../core/editor_vault.ts";
+import { StatusMessages } from "../../core/transport_failures.ts";
 import { MemoryEditorVaultChannel } from "../../platform/memory/memory_editor_vault_channel.ts";
 import { transportSuite } from "../../testing/transport_suite.ts";
 import { LiveVoiceTestRepository, VoiceTestJournal, validSample } from "./voice_check_contract.ts";
@@ -109,13 +110,22 @@ describe("voice provider tests over the demo platform", () => {
     expect(controller.state.consent).toBe(false);
   });
 
-  it("stores a refusal for a 422 the receipt does not know", async () => {
-    const { controller } = await phone("connection");
-    suite.demo.faults.next(POST, { kind: "status", status: 422, message: "Key ভুল।" });
-    await started(controller);
-    expect(controller.state.record.refused).toBe("Key ভুল।");
-    expect(controller.state.notice).toBe(T.refused);
-  });
+  it.each([
+    ["a 422", { status: 422, message: "Key ভুল।" }, "Key ভুল।", null],
+    ["a 429", { status: 429, retryAfter: "7" }, StatusMessages.tooMany, 7_000],
+  ] as const)(
+    "stores a refusal for %s the receipt does not know, a server's wait holding the next test",
+    async (_, fault, words, wait) => {
+      const { controller } = await phone("connection");
+      suite.demo.faults.next(POST, { kind: "status", ...fault });
+      const id = await started(controller);
+      expect(controller.state.record.pending).toBeNull();
+      expect(controller.state.record.refused).toBe(words);
+      expect(controller.state.notice).toBe(T.refused);
+      expect(controller.cooldownUntil).toBe(wait === null ? null : now + wait);
+      expect(charged(id)).toBe(0);
+    },
+  );
 
   it("completes a working test by its receipt, and closes an unknown one after checking", async () => {
     const demo = voiceDemo(suite.demo.state, shop());

@@ -132,6 +132,8 @@ export class VoiceTestController extends VoiceRecordController<
       settleRejected: async (_attempt: VoiceTestAttempt, failure: MerchantException) => {
         this.stored = await this.commit(new VoiceTestRecord(null, null, failure.message));
         if (this.stored) this.set({ interim: null, message: failure.message, notice: T.refused });
+        // The server's wait then holds the next test, counted on its button.
+        if (this.stored && failure.status === 429) this.fail(failure);
       },
       decide: async (attempt: VoiceTestAttempt) => {
         const fresh = await this.repository.config();
@@ -141,6 +143,16 @@ export class VoiceTestController extends VoiceRecordController<
         return true;
       },
     };
+  }
+
+  /**
+   * A 429 refuses a test too: the server took nothing (its receipt, asked first, says so), so
+   * the record ends as refused rather than waiting on a chargeable resend.
+   */
+  protected override refuses(failure: unknown): failure is MerchantException {
+    return (
+      super.refuses(failure) || (failure instanceof MerchantException && failure.status === 429)
+    );
   }
 
   get canAct(): boolean {

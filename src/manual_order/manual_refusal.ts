@@ -1,0 +1,47 @@
+import { type ManualDraft, manualBodyFields } from "./manual_contract.ts";
+
+/** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
+export type ManualRefusedAt =
+  | { readonly kind: "field"; readonly key: string }
+  | { readonly kind: "line"; readonly index: number };
+
+/** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
+export interface FieldRefusal {
+  readonly at: ManualRefusedAt;
+  readonly message: string;
+  /** What the draft held there when it was refused. */
+  readonly value: unknown;
+}
+
+/** The draft's field each request field is read from, by its wire name. */
+const FIELD_OF: ReadonlyMap<string, string> = new Map(
+  manualBodyFields.flatMap((field) =>
+    field.at?.kind === "field" ? [[field.wire, field.at.key] as const] : [],
+  ),
+);
+
+const LINES = manualBodyFields.find((field) => field.at?.kind === "lines")!.wire;
+const LINE = new RegExp(`^${LINES}\\.(\\d+)(\\.|$)`);
+
+/** The part of the draft a refused field of the request names; null when it names none. */
+export function refusedPart(field: string | null, draft: ManualDraft): ManualRefusedAt | null {
+  if (field === null) return null;
+  const line = LINE.exec(field);
+  if (line) {
+    const index = Number(line[1]);
+    return index < draft.lines.length ? { kind: "line", index } : null;
+  }
+  const key = FIELD_OF.get(field);
+  return key === undefined ? null : { kind: "field", key };
+}
+
+/** What the draft holds at the refused part, to tell whether the merchant has changed it. */
+export function refusedValue(draft: ManualDraft, at: ManualRefusedAt): unknown {
+  return at.kind === "line" ? draft.lines[at.index] : draft.field(at.key);
+}
+
+export function sameAt(a: ManualRefusedAt, b: ManualRefusedAt): boolean {
+  return a.kind === "line"
+    ? b.kind === "line" && a.index === b.index
+    : b.kind === "field" && a.key === b.key;
+}
