@@ -1,6 +1,6 @@
 import { FormatException } from "../../base/failures.ts";
 import type { WriteOutcome } from "../../core/journal/write_protocol.ts";
-import { MerchantException } from "../../core/merchant_exception.ts";
+import { MerchantException, rateLimited } from "../../core/merchant_exception.ts";
 import type { MerchantMediaResponse } from "../../core/transport_downloads.ts";
 import type { SettingsPage } from "../../settings/settings_contract.ts";
 import { VoiceStopped } from "../voice_controller_kit.ts";
@@ -133,7 +133,7 @@ export class VoiceTestController extends VoiceRecordController<
         this.stored = await this.commit(new VoiceTestRecord(null, null, failure.message));
         if (this.stored) this.set({ interim: null, message: failure.message, notice: T.refused });
         // The server's wait then holds the next test, counted on its button.
-        if (this.stored && failure.status === 429) this.fail(failure);
+        if (this.stored && rateLimited(failure)) this.fail(failure);
       },
       decide: async (attempt: VoiceTestAttempt) => {
         const fresh = await this.repository.config();
@@ -150,9 +150,7 @@ export class VoiceTestController extends VoiceRecordController<
    * the record ends as refused rather than waiting on a chargeable resend.
    */
   protected override refuses(failure: unknown): failure is MerchantException {
-    return (
-      super.refuses(failure) || (failure instanceof MerchantException && failure.status === 429)
-    );
+    return super.refuses(failure) || (failure instanceof MerchantException && rateLimited(failure));
   }
 
   get canAct(): boolean {
