@@ -39,13 +39,13 @@ describe("abandoned carts in Chromium", () => {
     const page = await suite.openWorkspace();
     const list = await openCarts(page);
     await list.getByText("ফেলে যাওয়া কার্ট").waitFor();
-    await expect(list.getByTestId("abandoned-figure-abandoned").textContent()).resolves.toBe(
-      "অসমাপ্ত কার্ট40",
-    );
+    await expect
+      .poll(() => list.getByTestId("abandoned-figure-abandoned").textContent())
+      .toBe("অসমাপ্ত কার্ট40");
     expect(await list.locator('[data-testid^="abandoned-cart-"]').count()).toBe(15);
-    await expect(list.getByTestId("abandoned-paging").textContent()).resolves.toContain(
-      "পাতা 1 / 3 · 40টি কার্ট",
-    );
+    await expect
+      .poll(() => list.getByTestId("abandoned-paging").textContent())
+      .toContain("পাতা 1 / 3 · 40টি কার্ট");
     expect(await list.getByTestId("abandoned-previous").isDisabled()).toBe(true);
     // The figures stand one a row on a phone.
     const [first, second] = await Promise.all([

@@ -245,9 +245,9 @@ describe("stored cart work in Chromium", () => {
     await review.click();
     const stored = page.getByTestId("cart-editor");
     await stored.getByText("সংরক্ষিত কার্ট").first().waitFor();
-    await expect(stored.getByTestId("cart-stored-note").textContent()).resolves.toBe(
-      "কাল সকালে ডেলিভারি",
-    );
+    await expect
+      .poll(() => stored.getByTestId("cart-stored-note").textContent())
+      .toBe("কাল সকালে ডেলিভারি");
     expect(await stored.getByTestId("cart-note").count()).toBe(0);
     await stored.getByTestId("cart-set-aside").click();
     const ask = page.getByTestId("cart-set-aside-dialog");
@@ -435,9 +435,9 @@ describe("a cart whose customer's name passes the list's bound, in Chromium", ()
     const page = await suite.openWorkspace();
     const list = await openCarts(page);
     const drawn = (where: Locator) => where.locator("bdi").first().textContent();
-    await expect(drawn(list.getByTestId("abandoned-cart-5010").locator("h3"))).resolves.toBe(cut);
+    await expect.poll(() => drawn(list.getByTestId("abandoned-cart-5010").locator("h3"))).toBe(cut);
     const editor = await openCart(page, list, 5010);
-    await expect(drawn(editor.getByTestId("cart-card"))).resolves.toBe(cut);
+    await expect.poll(() => drawn(editor.getByTestId("cart-card"))).toBe(cut);
     const note = editor.getByTestId("cart-note");
     await writable(editor);
     await note.fill("ফোনে কথা বলুন");

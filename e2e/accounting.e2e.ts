@@ -33,8 +33,8 @@ describe("Order accounting in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openAccounting(page, 0);
     const save = page.getByTestId("accounting-save");
-    await expect(save.textContent()).resolves.toBe("বর্তমান হিসাব যাচাই করুন");
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => save.textContent()).toBe("বর্তমান হিসাব যাচাই করুন");
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await screenshot(page, "accounting-form");
     await screen.getByTestId("accounting-note").fill("কুরিয়ার রসিদ মিলেছে");
     await enabled(save);
@@ -81,7 +81,7 @@ describe("Order accounting in Chromium", () => {
     await resend.click();
     const receipt = screen.getByTestId("accounting-receipt");
     await receipt.waitFor({ timeout: 20_000 });
-    await expect(receipt.textContent()).resolves.toContain("Order #");
+    await expect.poll(() => receipt.textContent()).toContain("Order #");
     expect(commits() - before).toBe(1);
     await screen.getByTestId("accounting-done").click();
     await screen.waitFor({ state: "detached", timeout: 20_000 });
@@ -114,10 +114,10 @@ describe("Order accounting in Chromium", () => {
     await again.click();
     const reopened = page.getByTestId("accounting-screen");
     await reopened.getByTestId("accounting-receipt").waitFor({ timeout: 20_000 });
-    await expect(reopened.getByTestId("accounting-raw").count()).resolves.toBe(0);
+    await expect.poll(() => reopened.getByTestId("accounting-raw").count()).toBe(0);
     // Its own booking moved the order's version: that is no change made elsewhere.
-    await expect(reopened.getByTestId("accounting-stale").count()).resolves.toBe(0);
-    await expect(reopened.textContent()).resolves.not.toContain(AccountingScreenTexts.rawKept);
+    await expect.poll(() => reopened.getByTestId("accounting-stale").count()).toBe(0);
+    await expect.poll(() => reopened.textContent()).not.toContain(AccountingScreenTexts.rawKept);
     await screenshot(page, "accounting-booked-reopened");
   });
 
@@ -145,7 +145,7 @@ describe("Order accounting in Chromium", () => {
     const dialog = page.getByTestId("accounting-review-single");
     await dialog.waitFor({ timeout: 20_000 });
     const raw = dialog.getByTestId("accounting-raw-courier_charge_actual");
-    await expect(raw.inputValue()).resolves.toBe("12.345");
+    await expect.poll(() => raw.inputValue()).toBe("12.345");
     await screenshot(page, "accounting-raw-review");
     await raw.fill("12.34");
     await dialog.getByTestId("accounting-review-apply").click();
@@ -180,7 +180,7 @@ describe("Order accounting in Chromium", () => {
     const again = await openAccounting(page, 2);
     const raw = again.getByTestId("accounting-raw");
     await raw.waitFor({ timeout: 20_000 });
-    await expect(raw.textContent()).resolves.toContain("15.555");
+    await expect.poll(() => raw.textContent()).toContain("15.555");
   });
 
   it("says a refusal of the note at the note, the draft editable at once; the fixed note books once", async () => {
@@ -199,7 +199,7 @@ describe("Order accounting in Chromium", () => {
     const field = note.locator("xpath=ancestor::*[@data-error][1]");
     await expect.poll(() => field.innerText(), { timeout: 20_000 }).toContain(refusal);
     // A certain refusal: nothing is left to check, and the note can be written again at once.
-    await expect(screen.getByTestId("accounting-pending").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("accounting-pending").count()).toBe(0);
     await screenshot(page, "accounting-refused-note");
     await note.fill("কুরিয়ার রসিদ মিলেছে");
     await expect.poll(() => field.count()).toBe(0);
@@ -222,8 +222,10 @@ describe("Order accounting in Chromium", () => {
     const screen = page.getByTestId("accounting-screen");
     const card = screen.getByTestId("accounting-order");
     await card.waitFor({ timeout: 20_000 });
-    await expect(card.textContent()).resolves.toContain(`Order #${order.orderNumber}`);
+    await expect.poll(() => card.textContent()).toContain(`Order #${order.orderNumber}`);
     // An open order's collection is not confirmed yet: its field starts blank.
-    await expect(screen.getByTestId("accounting-collected_amount").inputValue()).resolves.toBe("");
+    await expect
+      .poll(() => screen.getByTestId("accounting-collected_amount").inputValue())
+      .toBe("");
   });
 });

@@ -51,8 +51,8 @@ describe("analytics in Chromium", () => {
     const page = await suite.openWorkspace();
     const analytics = await openAnalytics(page);
     const summary = analytics.getByTestId("analytics-summary");
-    await expect(summary.textContent()).resolves.toContain("মোট Sales revenue");
-    await expect(summary.textContent()).resolves.toMatch(/৳ [০-৯]/);
+    await expect.poll(() => summary.textContent()).toContain("মোট Sales revenue");
+    await expect.poll(() => summary.textContent()).toMatch(/৳ [০-৯]/);
     await expect.poll(() => analytics.getByTestId("analytics-period").count()).toBeGreaterThan(0);
     await screenshot(page, "analytics-dashboard");
     await analytics.getByTestId("analytics-timeline").scrollIntoViewIfNeeded();
@@ -63,9 +63,9 @@ describe("analytics in Chromium", () => {
     await dialog.getByTestId("analytics-start").fill("2024-03-05");
     await dialog.getByTestId("analytics-end").fill("2024-03-01");
     await dialog.getByTestId("analytics-dates-show").click();
-    await expect(dialog.getByTestId("analytics-dates-error").textContent()).resolves.toBe(
-      "সঠিক শুরুর ও শেষের তারিখ দিন।",
-    );
+    await expect
+      .poll(() => dialog.getByTestId("analytics-dates-error").textContent())
+      .toBe("সঠিক শুরুর ও শেষের তারিখ দিন।");
     await screenshot(page, "analytics-custom-dates");
     await dialog.getByTestId("analytics-dates-cancel").click();
     await dialog.waitFor({ state: "detached" });
@@ -86,7 +86,7 @@ describe("analytics in Chromium", () => {
     // An export that went on would have saved its file while the page drew this much.
     await pageRan(page, 90);
     expect(downloads).toBe(0);
-    await expect(analytics.getByTestId("analytics-message").count()).resolves.toBe(0);
+    await expect.poll(() => analytics.getByTestId("analytics-message").count()).toBe(0);
 
     const download = page.waitForEvent("download", { timeout: 60_000 });
     await analytics.getByTestId("analytics-save").click();
@@ -153,7 +153,7 @@ describe("analytics in Chromium", () => {
       const analytics = page.getByTestId("analytics-page");
       const more = analytics.getByTestId("analytics-more-categories");
       await more.waitFor({ timeout: 30_000 });
-      await expect(more.textContent()).resolves.toBe("আরও দেখুন (৯,৯৮০)");
+      await expect.poll(() => more.textContent()).toBe("আরও দেখুন (৯,৯৮০)");
       await more.click();
       await expect.poll(() => more.textContent()).toBe("আরও দেখুন (৯,৯৬০)");
       // The batch is drawn a few rows a frame.

@@ -13,7 +13,7 @@ describe("the app in Chromium at phone size", () => {
   it("opens on the login form at phone size", async () => {
     const page = await suite.openApp();
     expect(page.viewportSize()).toEqual(PHONE);
-    await expect(page.locator("h1").first().textContent()).resolves.toBe("Welcome back");
+    await expect.poll(() => page.locator("h1").first().textContent()).toBe("Welcome back");
     await screenshot(page, "login");
   });
 
@@ -34,37 +34,37 @@ describe("the app in Chromium at phone size", () => {
     await password.fill("");
     await expect.poll(enabled).toBe(false);
 
-    await expect(identifier.getAttribute("aria-label")).resolves.toBe("Email address");
-    await expect(identifier.getAttribute("inputmode")).resolves.toBe("email");
+    await expect.poll(() => identifier.getAttribute("aria-label")).toBe("Email address");
+    await expect.poll(() => identifier.getAttribute("inputmode")).toBe("email");
     await page.getByTestId("login-mode-phone").click();
-    await expect(identifier.inputValue()).resolves.toBe("");
-    await expect(identifier.getAttribute("aria-label")).resolves.toBe("Phone number");
-    await expect(identifier.getAttribute("type")).resolves.toBe("tel");
+    await expect.poll(() => identifier.inputValue()).toBe("");
+    await expect.poll(() => identifier.getAttribute("aria-label")).toBe("Phone number");
+    await expect.poll(() => identifier.getAttribute("type")).toBe("tel");
     await identifier.fill("01711000000");
     await page.getByTestId("login-mode-email").click();
-    await expect(identifier.inputValue()).resolves.toBe("rashida@example.com");
+    await expect.poll(() => identifier.inputValue()).toBe("rashida@example.com");
     await page.getByTestId("login-mode-phone").click();
-    await expect(identifier.inputValue()).resolves.toBe("01711000000");
+    await expect.poll(() => identifier.inputValue()).toBe("01711000000");
 
-    await expect(password.getAttribute("type")).resolves.toBe("password");
+    await expect.poll(() => password.getAttribute("type")).toBe("password");
     const eye = page.getByTestId("login-password-visibility");
-    await expect(eye.getAttribute("title")).resolves.toBe("Show password");
+    await expect.poll(() => eye.getAttribute("title")).toBe("Show password");
     await eye.click();
-    await expect(password.getAttribute("type")).resolves.toBe("text");
-    await expect(eye.getAttribute("title")).resolves.toBe("Hide password");
+    await expect.poll(() => password.getAttribute("type")).toBe("text");
+    await expect.poll(() => eye.getAttribute("title")).toBe("Hide password");
 
     const remember = page.getByTestId("login-remember");
-    await expect(remember.getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect.poll(() => remember.getAttribute("aria-pressed")).toBe("true");
     await remember.click();
-    await expect(remember.getAttribute("aria-pressed")).resolves.toBe("false");
+    await expect.poll(() => remember.getAttribute("aria-pressed")).toBe("false");
 
     // The identifier's keyboard action moves on to the password.
     await identifier.press("Enter");
-    await expect(password.evaluate((input) => input === document.activeElement)).resolves.toBe(
-      true,
-    );
-    await expect(page.getByTestId("login-forgot-password").isVisible()).resolves.toBe(true);
-    await expect(page.getByTestId("login-create-account").isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => password.evaluate((input) => input === document.activeElement))
+      .toBe(true);
+    await expect.poll(() => page.getByTestId("login-forgot-password").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("login-create-account").isVisible()).toBe(true);
   });
 
   it("shows the back end's own message for a wrong password and keeps the inputs", async () => {
@@ -75,11 +75,13 @@ describe("the app in Chromium at phone size", () => {
       (text) => document.querySelector('[data-testid="login-message"]')?.textContent === text,
       SignInTexts.wrongCredentials,
     );
-    await expect(message.textContent()).resolves.toBe(SignInTexts.wrongCredentials);
-    await expect(page.getByTestId("login-identifier").inputValue()).resolves.toBe(
-      suite.demo.merchant.email,
-    );
-    await expect(page.getByTestId("login-password").inputValue()).resolves.toBe("not-the-password");
+    await expect.poll(() => message.textContent()).toBe(SignInTexts.wrongCredentials);
+    await expect
+      .poll(() => page.getByTestId("login-identifier").inputValue())
+      .toBe(suite.demo.merchant.email);
+    await expect
+      .poll(() => page.getByTestId("login-password").inputValue())
+      .toBe("not-the-password");
   });
 
   it("signs in to the first ready shop, is restored after a reload and logs out", async () => {
@@ -92,11 +94,11 @@ describe("the app in Chromium at phone size", () => {
     const shopName = page.locator('[data-testid="workspace-page-home"] .mt-panel-hero__subtitle');
     await workspace.waitFor();
     const name = suite.demo.state.shop("rupkotha").name;
-    await expect(shopName.textContent()).resolves.toBe(name);
+    await expect.poll(() => shopName.textContent()).toBe(name);
 
     await page.reload();
     await workspace.waitFor();
-    await expect(shopName.textContent()).resolves.toBe(name);
+    await expect.poll(() => shopName.textContent()).toBe(name);
 
     await page.getByTestId("merchant-tab-more").click();
     await page.getByTestId("more-logout").click();
@@ -104,7 +106,7 @@ describe("the app in Chromium at phone size", () => {
     await page.getByTestId("merchant-login").waitFor();
     await page.reload();
     await page.getByTestId("merchant-login").waitFor();
-    await expect(page.getByTestId("merchant-workspace").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("merchant-workspace").count()).toBe(0);
     // Signed out, the address signed in with Remember me is not offered after a restart either.
     await expect.poll(() => page.getByTestId("login-identifier").inputValue()).toBe("");
   });
@@ -124,11 +126,11 @@ describe("the app in Chromium at phone size", () => {
     await chooser.waitFor();
     await page.getByTestId("renewal-notice").waitFor();
     const preparing = page.getByTestId(`shop:${shopId("shonar-bangla")}`);
-    await expect(preparing.isDisabled()).resolves.toBe(true);
-    await expect(preparing.textContent()).resolves.toContain("দোকান প্রস্তুত হচ্ছে");
-    await expect(
-      page.getByTestId(`shop:${shopId("nodir-dhara")}`).getAttribute("aria-current"),
-    ).resolves.toBe("true");
+    await expect.poll(() => preparing.isDisabled()).toBe(true);
+    await expect.poll(() => preparing.textContent()).toContain("দোকান প্রস্তুত হচ্ছে");
+    await expect
+      .poll(() => page.getByTestId(`shop:${shopId("nodir-dhara")}`).getAttribute("aria-current"))
+      .toBe("true");
     await screenshot(page, "shop-chooser");
 
     await page.getByTestId("account-subscription-recovery").click();
@@ -151,7 +153,7 @@ describe("the app in Chromium at phone size", () => {
     await page.getByTestId("auth-web-registration").waitFor();
     const frame = page.frameLocator("iframe.wv-frame");
     await frame.locator("h1").waitFor();
-    await expect(frame.locator("h1").textContent()).resolves.toBe("Create account");
+    await expect.poll(() => frame.locator("h1").textContent()).toBe("Create account");
     await expect.poll(() => refused).toEqual(["Blocked origin"]);
     await screenshot(page, "registration");
 
@@ -163,7 +165,7 @@ describe("the app in Chromium at phone size", () => {
 
     await frame.locator("#sign-in").click();
     await page.getByTestId("auth-web-registration").waitFor({ state: "detached" });
-    await expect(page.getByTestId("login-submit").isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId("login-submit").isVisible()).toBe(true);
   });
 
   it("walks through password recovery and returns to the login form", async () => {
@@ -195,9 +197,9 @@ describe("the app in Chromium at phone size", () => {
       location.assign("http://127.0.0.1:9/");
     });
     await page.getByTestId("auth-web-failure").waitFor();
-    await expect(page.getByTestId("auth-web-failure").textContent()).resolves.toContain(
-      "পাসওয়ার্ড রিকভারি খুলতে সমস্যা হয়েছে।",
-    );
+    await expect
+      .poll(() => page.getByTestId("auth-web-failure").textContent())
+      .toContain("পাসওয়ার্ড রিকভারি খুলতে সমস্যা হয়েছে।");
     await page.getByTestId("auth-web-retry").click();
     await frame.locator("#email").waitFor();
   });

@@ -25,7 +25,7 @@ async function openPage(key: string): Promise<{ page: Page; frame: FrameLocator 
     email,
     password,
   ] as const);
-  await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("signed-in");
+  await expect.poll(() => page.getByTestId("fixture-state").textContent()).toBe("signed-in");
   await page.evaluate((k) => {
     void window.approvedFixture.open(k);
   }, key);
@@ -39,13 +39,13 @@ async function expectSnackBar(page: Page, text: string): Promise<void> {
 
 async function expectLeft(page: Page, key: string): Promise<void> {
   await page.getByTestId(`approved-web-${key}`).waitFor({ state: "detached" });
-  await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(`closed ${key}`);
+  await expect.poll(() => page.getByTestId("fixture-state").textContent()).toBe(`closed ${key}`);
 }
 
 describe("approved shop pages in Chromium", () => {
   it("opens the page with the session's cookies, holds the merchant while edited, saves and leaves", async () => {
     const { page, frame } = await openPage("landing");
-    await expect(page.locator("h1").first().textContent()).resolves.toBe("Landing Page");
+    await expect.poll(() => page.locator("h1").first().textContent()).toBe("Landing Page");
     await frame.locator("#landing-form").waitFor();
     await frame.locator("#title").fill("ঈদ মোবারক অফার");
     await screenshot(page, "approved-landing-edited");
@@ -53,7 +53,7 @@ describe("approved shop pages in Chromium", () => {
     await page.getByTestId("approved-web-close").click();
     const dialog = page.getByTestId("approved-leave-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain(ApprovedWebTexts.leaveTitle);
+    await expect.poll(() => dialog.textContent()).toContain(ApprovedWebTexts.leaveTitle);
     await screenshot(page, "approved-leave-dialog");
     await page.getByTestId("approved-leave-stay").click();
     await dialog.waitFor({ state: "detached" });
@@ -62,14 +62,14 @@ describe("approved shop pages in Chromium", () => {
     await dialog.waitFor();
     await page.getByTestId("approved-leave-stay").click();
     await dialog.waitFor({ state: "detached" });
-    await expect(frame.locator("#title").inputValue()).resolves.toBe("ঈদ মোবারক অফার");
+    await expect.poll(() => frame.locator("#title").inputValue()).toBe("ঈদ মোবারক অফার");
 
     await frame.locator("#save").click();
     await frame.locator("#saved").waitFor();
-    await expect(frame.locator("#title").inputValue()).resolves.toBe("ঈদ মোবারক অফার");
+    await expect.poll(() => frame.locator("#title").inputValue()).toBe("ঈদ মোবারক অফার");
     await page.getByTestId("approved-web-close").click();
     await expectLeft(page, "landing");
-    await expect(page.getByTestId("approved-leave-dialog").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("approved-leave-dialog").count()).toBe(0);
   });
 
   it("keeps the view on the approved pages and goes back in the page's own history", async () => {
@@ -78,7 +78,7 @@ describe("approved shop pages in Chromium", () => {
     await frame.locator("#orders").click();
     await expectSnackBar(page, ApprovedWebTexts.blocked);
     await frame.locator("#builder").click();
-    await expect(frame.locator("#theme-form").count()).resolves.toBe(1);
+    await expect.poll(() => frame.locator("#theme-form").count()).toBe(1);
 
     // A link to a new window opens in the same view.
     await frame.locator("#landing").click();
@@ -115,8 +115,8 @@ describe("approved shop pages in Chromium", () => {
     await frame.locator("#publish").click();
     await page.getByTestId("approved-web-close").click();
     await expectSnackBar(page, ApprovedWebTexts.pending);
-    await expect(page.getByTestId("approved-web-landing").count()).resolves.toBe(1);
-    await expect(frame.locator("#publish-status").textContent()).resolves.toBe("Publishing…");
+    await expect.poll(() => page.getByTestId("approved-web-landing").count()).toBe(1);
+    await expect.poll(() => frame.locator("#publish-status").textContent()).toBe("Publishing…");
     await frame.locator("#publish-status", { hasText: "Published" }).waitFor({ timeout: 20_000 });
 
     await frame.locator("#open-themes").click();
@@ -130,12 +130,12 @@ describe("approved shop pages in Chromium", () => {
     await frame.locator("#sign-in").click();
     const ended = page.getByTestId("approved-web-ended");
     await ended.waitFor();
-    await expect(ended.textContent()).resolves.toBe(ApprovedWebTexts.sessionEnded);
-    await expect(page.getByTestId("fixture-expiries").textContent()).resolves.toBe("1");
+    await expect.poll(() => ended.textContent()).toBe(ApprovedWebTexts.sessionEnded);
+    await expect.poll(() => page.getByTestId("fixture-expiries").textContent()).toBe("1");
     // The frozen page is gone for good: nothing of it runs or loads any more.
-    await expect(page.locator("iframe.wv-frame").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator("iframe.wv-frame").count()).toBe(0);
     await page.getByTestId("approved-web-close").click();
-    await expect(page.getByTestId("approved-web-landing").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId("approved-web-landing").count()).toBe(1);
     await screenshot(page, "approved-session-ended");
   });
 });

@@ -44,9 +44,9 @@ describe("the BD Courier check in Chromium", () => {
     await panel.getByTestId("order-fraud-check").click();
     const dialog = page.getByTestId("bd-credit-body");
     await dialog.waitFor();
-    await expect(dialog.getByTestId("bd-credit-phone").textContent()).resolves.toBe(
-      `${order.customer.phone}\n${BDCreditDialogTexts.consent}`,
-    );
+    await expect
+      .poll(() => dialog.getByTestId("bd-credit-phone").textContent())
+      .toBe(`${order.customer.phone}\n${BDCreditDialogTexts.consent}`);
     // Nothing is sent before the merchant's yes.
     expect(bdCourierChecks(suite.demo.state, shop, order.customer.phone)).toBe(before);
     await dialog.getByTestId("bd-credit-confirm").click();
@@ -55,33 +55,33 @@ describe("the BD Courier check in Chromium", () => {
     const breakdown = panel.getByTestId("bd-breakdown");
     await breakdown.waitFor();
     expect(bdCourierChecks(suite.demo.state, shop, order.customer.phone)).toBe(before + 1);
-    await expect(breakdown.getByTestId("bd-headline").textContent()).resolves.toMatch(
-      /^\d+% Delivery Rate$/,
-    );
-    await expect(breakdown.getByTestId("bd-risk").textContent()).resolves.toBe("ঝুঁকিপূর্ণ Risk");
+    await expect
+      .poll(() => breakdown.getByTestId("bd-headline").textContent())
+      .toMatch(/^\d+% Delivery Rate$/);
+    await expect.poll(() => breakdown.getByTestId("bd-risk").textContent()).toBe("ঝুঁকিপূর্ণ Risk");
     expect(await breakdown.getByTestId("bd-courier").count()).toBeGreaterThanOrEqual(2);
     expect(await breakdown.getByTestId("bd-report").count()).toBeGreaterThanOrEqual(3);
     // For the cool-down no new consent may start: the button is held, its seconds count down
     // beside it, and a tap meanwhile is answered.
     const check = panel.getByTestId("order-fraud-check");
     const wait = panel.getByTestId("order-fraud-wait");
-    await expect(check.getAttribute("aria-disabled")).resolves.toBe("true");
-    await expect(wait.textContent()).resolves.toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect.poll(() => check.getAttribute("aria-disabled")).toBe("true");
+    await expect.poll(() => wait.textContent()).toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
     // Held buttons take the tap (the browser would wait for it to be enabled).
     await check.click({ force: true });
     await expect
       .poll(() => wait.textContent())
       .toMatch(/^এখনো অপেক্ষা করুন: \d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
-    await expect(page.getByTestId("bd-credit-body").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("bd-credit-body").count()).toBe(0);
     await screenshot(page, "bd-courier-cooling");
     // The customer card's way to the same check waits out the same cool-down.
     const customer = screen.getByTestId("order-customer");
-    await expect(
-      customer.getByTestId("order-bd-courier").getAttribute("aria-disabled"),
-    ).resolves.toBe("true");
-    await expect(customer.getByTestId("order-bd-courier-wait").textContent()).resolves.toMatch(
-      /^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/,
-    );
+    await expect
+      .poll(() => customer.getByTestId("order-bd-courier").getAttribute("aria-disabled"))
+      .toBe("true");
+    await expect
+      .poll(() => customer.getByTestId("order-bd-courier-wait").textContent())
+      .toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
 
     await breakdown.getByTestId("bd-zero-toggle").click();
     expect(await breakdown.getByTestId("bd-zero-courier").count()).toBeGreaterThanOrEqual(1);
@@ -96,7 +96,7 @@ describe("the BD Courier check in Chromium", () => {
     // Once the cool-down is over the countdown goes and the button asks consent again.
     await passCountdowns(page);
     await wait.waitFor({ state: "detached", timeout: 40_000 });
-    await expect(check.getAttribute("aria-disabled")).resolves.toBe(null);
+    await expect.poll(() => check.getAttribute("aria-disabled")).toBe(null);
     await check.click();
     const again = page.getByTestId("bd-credit-body");
     await again.getByTestId("bd-credit-cancel").click();

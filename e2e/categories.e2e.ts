@@ -41,14 +41,14 @@ describe("categories in Chromium", () => {
     const [first, second] = await rowIds(page);
     await tick(manager.getByTestId(`category-row-${first}`).getByRole("checkbox"));
     await tick(manager.getByTestId(`category-row-${second}`).getByRole("checkbox"));
-    await expect(manager.getByTestId("categories-bulk").textContent()).resolves.toContain(
-      "2টি বাছাই করা হয়েছে",
-    );
+    await expect
+      .poll(() => manager.getByTestId("categories-bulk").textContent())
+      .toContain("2টি বাছাই করা হয়েছে");
     const commits = suite.demo.ledger.commits(CATEGORIES_FAMILY);
     await manager.getByTestId("categories-delete-selected").click();
     const dialog = page.getByTestId("categories-delete-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("2টি Category মুছে ফেলবেন?");
+    await expect.poll(() => dialog.textContent()).toContain("2টি Category মুছে ফেলবেন?");
     await screenshot(page, "categories-bulk-delete");
     await dialog.getByText("ফিরে যান").click();
     await dialog.waitFor({ state: "detached" });
@@ -144,7 +144,7 @@ describe("categories in Chromium", () => {
       await pickFile(page, pick, file);
       await expect.poll(() => message.textContent()).toBe(text);
       await expect.poll(() => inView(message)).toBe(true);
-      await expect(manager.getByTestId("category-photo-preview").count()).resolves.toBe(0);
+      await expect.poll(() => manager.getByTestId("category-photo-preview").count()).toBe(0);
     }
     await screenshot(page, "category-photo-refused");
   });
@@ -171,13 +171,13 @@ describe("categories in Chromium", () => {
         { timeout: 15_000, interval: 700 },
       )
       .toBe(true);
-    await expect(sheet.textContent()).resolves.toContain("আপনার খসড়া: উৎসবের নতুন সংগ্রহ");
+    await expect.poll(() => sheet.textContent()).toContain("আপনার খসড়া: উৎসবের নতুন সংগ্রহ");
     await screenshot(page, "category-review-sheet");
     await sheet.getByTestId("category-review-accept").click();
     await sheet.waitFor({ state: "detached" });
-    await expect(manager.getByTestId("categories-notice").textContent()).resolves.toContain(
-      "তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে।",
-    );
+    await expect
+      .poll(() => manager.getByTestId("categories-notice").textContent())
+      .toContain("তথ্য মিলিয়ে আপনার খসড়া রাখা হয়েছে।");
   });
 
   it("keeps the delete dialog's answers inside its edges", async () => {
@@ -197,9 +197,11 @@ describe("categories in Chromium", () => {
       expect(surface.x + surface.width - (box.x + box.width)).toBeGreaterThanOrEqual(12);
       expect(box.x - surface.x).toBeGreaterThanOrEqual(12);
     }
-    await expect(
-      page.locator(".tk-dialog").evaluate((node) => node.scrollWidth <= node.clientWidth),
-    ).resolves.toBe(true);
+    await expect
+      .poll(() =>
+        page.locator(".tk-dialog").evaluate((node) => node.scrollWidth <= node.clientWidth),
+      )
+      .toBe(true);
     await dialog.getByText("ফিরে যান").click();
   });
 
@@ -289,8 +291,8 @@ describe("a category form only opened, in Chromium", () => {
       await manager.getByTestId("categories-back").click();
       await manager.waitFor({ state: "detached" });
       manager = await openCategories(page);
-      await expect(manager.getByTestId("category-form").count()).resolves.toBe(0);
-      await expect(manager.getByTestId("categories-notice").count()).resolves.toBe(0);
+      await expect.poll(() => manager.getByTestId("category-form").count()).toBe(0);
+      await expect.poll(() => manager.getByTestId("categories-notice").count()).toBe(0);
     },
   );
 });

@@ -49,7 +49,7 @@ const suite = appSuite();
 async function heldByKept(section: Locator, control: string, prefix: string): Promise<void> {
   const held = section.getByTestId(control);
   await expect.poll(() => held.isDisabled()).toBe(true);
-  await expect(held.getAttribute("aria-describedby")).resolves.toBe(`${prefix}-kept-note`);
+  await expect.poll(() => held.getAttribute("aria-describedby")).toBe(`${prefix}-kept-note`);
   await section.locator(`[id="${prefix}-kept-note"]`).waitFor();
 }
 const COMMAND = { path: BANNERS_PATH, method: "POST" as const };
@@ -178,14 +178,14 @@ describe("a banner's switch in Chromium", () => {
     const shop = suite.demo.state.shop("rupkotha");
     // A switched-off banner far down the first page.
     const card = await revealBanner(banners, 218);
-    await expect(card.getByTestId("banner-218-state").textContent()).resolves.toBe("নিষ্ক্রিয়");
+    await expect.poll(() => card.getByTestId("banner-218-state").textContent()).toBe("নিষ্ক্রিয়");
     await card.getByTestId("banner-218-toggle").click();
     const editor = card.getByTestId("banner-editor");
     await editor.getByText("এই ব্যানার চালু করবেন?").waitFor();
     expect(await inView(editor.getByTestId("banner-save"))).toBe(true);
     // Nothing typed is at stake: the other banners' actions stay live.
     const other = await revealBanner(banners, 217);
-    await expect(other.getByTestId("banner-217-edit").isEnabled()).resolves.toBe(true);
+    await expect.poll(() => other.getByTestId("banner-217-edit").isEnabled()).toBe(true);
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, "content-banner-switch-in-place");
     let release!: () => void;

@@ -112,9 +112,9 @@ function homeWalk(suite: AppSuite): ContentWalk {
       moved = [...order.slice(0, 3), order[4]!, order[3]!, ...order.slice(5)];
       expect(await homeRowIds(home)).toEqual(moved);
       // One numbering: the edited order counts from 1, as the shop's positions do.
-      await expect(home.getByTestId(`home-row-${order[0]}-position`).textContent()).resolves.toBe(
-        "অবস্থান 1",
-      );
+      await expect
+        .poll(() => home.getByTestId(`home-row-${order[0]}-position`).textContent())
+        .toBe("অবস্থান 1");
       return () => home.getByTestId("home-save").click();
     },
     async resend(page, committed) {
@@ -149,9 +149,9 @@ function bannerWalk(suite: AppSuite): ContentWalk {
     async resend(page, committed) {
       const banners = await openBanners(page);
       await resendKept(page, banners, "banner", committed, async () => {
-        await expect(banners.getByTestId("banner-kept-summary").textContent()).resolves.toBe(
-          `নতুন ব্যানার · ${TITLE}`,
-        );
+        await expect
+          .poll(() => banners.getByTestId("banner-kept-summary").textContent())
+          .toBe(`নতুন ব্যানার · ${TITLE}`);
       });
     },
     stored: () => demoBannerCount(suite.demo.state, shopOf(suite)) === before + 1,
@@ -177,9 +177,9 @@ function featureWalk(suite: AppSuite): ContentWalk {
     async resend(page, committed) {
       const features = await openFeatures(page);
       await resendKept(page, features, "feature", committed, async () => {
-        await expect(features.getByTestId("feature-kept-summary").textContent()).resolves.toBe(
-          `নতুন ফিচার · ${TITLE}`,
-        );
+        await expect
+          .poll(() => features.getByTestId("feature-kept-summary").textContent())
+          .toBe(`নতুন ফিচার · ${TITLE}`);
       });
     },
     stored: () => demoFeatures(suite.demo.state, shopOf(suite)).some((row) => row.title === TITLE),
@@ -210,9 +210,9 @@ function mediaWalk(suite: AppSuite): ContentWalk {
     async resend(page, committed) {
       const media = await openMedia(page);
       await resendKept(page, media, "media", committed, async () => {
-        await expect(media.getByTestId("media-kept-summary").textContent()).resolves.toBe(
-          "ছবি আপলোড · sobuj-katan.png",
-        );
+        await expect
+          .poll(() => media.getByTestId("media-kept-summary").textContent())
+          .toBe("ছবি আপলোড · sobuj-katan.png");
       });
     },
     stored: () => demoMediaWithDigest(suite.demo.state, shopOf(suite), digest) === 1,

@@ -62,9 +62,9 @@ describe("courier booking in Chromium", () => {
     const order = bookable();
     const page = await suite.openWorkspace();
     const screen = await openOrderScreen(page, order);
-    await expect(screen.getByTestId("order-courier-action").textContent()).resolves.toContain(
-      "কুরিয়ারে পাঠান",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-courier-action").textContent())
+      .toContain("কুরিয়ারে পাঠান");
     const dialog = await openCourier(page, screen, order);
     await dialog.getByTestId("courier-weight").fill("1.5");
     await dialog.getByTestId("courier-note").fill("পৌঁছানোর আগে ফোন করুন");
@@ -73,20 +73,20 @@ describe("courier booking in Chromium", () => {
     await dialog.getByTestId("courier-ship").click();
     const consent = page.getByTestId("courier-choice");
     await consent.waitFor();
-    await expect(consent.textContent()).resolves.toContain("নোট: পৌঁছানোর আগে ফোন করুন");
+    await expect.poll(() => consent.textContent()).toContain("নোট: পৌঁছানোর আগে ফোন করুন");
     await screenshot(page, "courier-consent");
     await consent.getByTestId("courier-choice-send").click();
     await consent.waitFor({ state: "detached" });
     const tracking = dialog.getByTestId("courier-tracking");
     await tracking.waitFor();
-    await expect(dialog.getByTestId("courier-notice").textContent()).resolves.toMatch(
-      new RegExp(`^${CourierControllerTexts.booked}[A-Z0-9]{8}$`),
-    );
+    await expect
+      .poll(() => dialog.getByTestId("courier-notice").textContent())
+      .toMatch(new RegExp(`^${CourierControllerTexts.booked}[A-Z0-9]{8}$`));
     // One line tells the booking; the shop's "already sent" waits for a later look.
-    await expect(dialog.getByTestId("courier-options-message").count()).resolves.toBe(0);
+    await expect.poll(() => dialog.getByTestId("courier-options-message").count()).toBe(0);
     await screenshot(page, "courier-booked-tracking");
     expect(courierShipments(suite.demo.state) - before).toBe(1);
-    await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByTestId("courier-ship").isDisabled()).toBe(true);
     await dialog.getByTestId("courier-back").click();
     await dialog.waitFor({ state: "detached" });
     await screen.getByText("Shipment already booked. Sending again is disabled.").waitFor();
@@ -112,10 +112,10 @@ describe("courier booking in Chromium", () => {
     screen = await openOrderScreen(page, order);
     dialog = await openCourier(page, screen, order);
     await dialog.getByTestId("courier-pending").waitFor();
-    await expect(dialog.getByTestId("courier-ship").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByTestId("courier-ship").isDisabled()).toBe(true);
     await dialog.getByTestId("courier-recover").click();
     await dialog.getByTestId("courier-tracking").waitFor();
-    await expect(dialog.getByTestId("courier-pending").count()).resolves.toBe(0);
+    await expect.poll(() => dialog.getByTestId("courier-pending").count()).toBe(0);
     expect(courierShipments(suite.demo.state) - before).toBe(1);
   });
 
@@ -128,7 +128,7 @@ describe("courier booking in Chromium", () => {
     // Within the spacing of reads the tap is kept, and goes by itself once it is over.
     const consent = page.getByTestId("courier-choice");
     await consent.waitFor();
-    await expect(dialog.getByTestId("courier-error").count()).resolves.toBe(0);
+    await expect.poll(() => dialog.getByTestId("courier-error").count()).toBe(0);
     await screenshot(page, "courier-first-tap-consent");
     await consent.getByTestId("courier-choice-no").click();
     await consent.waitFor({ state: "detached" });
@@ -148,11 +148,11 @@ describe("courier booking in Chromium", () => {
     await consent.waitFor({ state: "detached" });
     await dialog.getByTestId("courier-pending").waitFor();
     const wait = dialog.getByTestId("courier-wait");
-    await expect(wait.textContent()).resolves.toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect.poll(() => wait.textContent()).toMatch(/^\d+ সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
     const receipts = () => suite.demo.requests.count(`${post(order).path}?native_request_id=`);
     // The button is drawn disabled (aria) but takes the merchant's tap, which the note answers.
     await dialog.getByTestId("courier-recover").click({ force: true });
-    await expect(wait.textContent()).resolves.toMatch(/^এখনো অপেক্ষা করুন: \d+ সেকেন্ড/);
+    await expect.poll(() => wait.textContent()).toMatch(/^এখনো অপেক্ষা করুন: \d+ সেকেন্ড/);
     await screenshot(page, "courier-result-wait");
     expect(receipts()).toBe(0);
     // The pause is over: the note goes, and the same request is settled.
@@ -175,9 +175,9 @@ describe("courier booking in Chromium", () => {
     await dialog.getByTestId("courier-reconcile").click();
     const reconcile = page.getByTestId("courier-reconcile-dialog");
     await reconcile.waitFor();
-    await expect(reconcile.getByTestId("courier-reconcile-invoice").textContent()).resolves.toBe(
-      `Invoice: ${order.orderNumber}`,
-    );
+    await expect
+      .poll(() => reconcile.getByTestId("courier-reconcile-invoice").textContent())
+      .toBe(`Invoice: ${order.orderNumber}`);
     await screenshot(page, "courier-reconcile");
     // Reading again before sending: two seconds after the reads that began it.
     await spacedFrom(page, suite.demo, orderCalls(order));
@@ -205,22 +205,22 @@ describe("courier booking in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openOrderScreen(page, order);
     const action = screen.getByTestId("order-courier-action");
-    await expect(action.textContent()).resolves.toContain("Advance payment pending");
+    await expect.poll(() => action.textContent()).toContain("Advance payment pending");
 
     await screen.getByTestId("order-payment-verify").click();
     const dialog = page.getByTestId("order-payment-body");
     await expect.poll(() => dialog.getByTestId("order-payment-primary").isEnabled()).toBe(true);
     await dialog.getByTestId("order-payment-primary").click();
-    await expect(dialog.getByTestId("order-payment-notice").textContent()).resolves.toBe(
-      OrderPaymentControllerTexts.verified,
-    );
+    await expect
+      .poll(() => dialog.getByTestId("order-payment-notice").textContent())
+      .toBe(OrderPaymentControllerTexts.verified);
     await dialog.getByTestId("order-payment-close").click();
     await dialog.waitFor({ state: "detached" });
 
     // The card reads what the payment left: the order now waits only for its confirmation.
     await expect.poll(() => action.textContent()).toContain("Confirm order to send");
-    await expect(screen.getByTestId("order-payment").textContent()).resolves.toContain(
-      "Advance verified",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-payment").textContent())
+      .toContain("Advance verified");
   });
 });

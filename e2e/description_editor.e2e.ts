@@ -70,9 +70,9 @@ describe("the description editor in Chromium", () => {
     });
     await page.getByTestId("description-strip-bold").click();
     await expect.poll(() => ownerHtml(page)).toContain("<p>নরম <strong>সুতির</strong> শাড়ি</p>");
-    await expect(
-      page.getByTestId("description-strip-bold").getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
+    await expect
+      .poll(() => page.getByTestId("description-strip-bold").getAttribute("aria-pressed"))
+      .toBe("true");
 
     const table = page.getByTestId("description-table");
     await table.scrollIntoViewIfNeeded();

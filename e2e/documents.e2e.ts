@@ -132,7 +132,7 @@ describe("documents of what customers wrote, in Chromium", () => {
       await expect
         .poll(() => row.locator(".erp-row__customer").textContent())
         .toBe(`${"ক".repeat(999)}…`);
-      await expect(hub.getByTestId("erp-message").count()).resolves.toBe(0);
+      await expect.poll(() => hub.getByTestId("erp-message").count()).toBe(0);
       // Wrapped inside its card, where its lines end in a mark.
       const inside = await row.evaluate((card) => {
         const name = card.querySelector(".erp-row__customer")!;
@@ -149,7 +149,7 @@ describe("documents of what customers wrote, in Chromium", () => {
       await hub.waitFor({ state: "detached" });
       await openTab(page, "orders");
       const dialog = await openInvoice(page, order.id);
-      await expect(dialog.getByTestId("invoice-error").count()).resolves.toBe(0);
+      await expect.poll(() => dialog.getByTestId("invoice-error").count()).toBe(0);
       await screenshot(page, "documents-invoice-long-name");
     } finally {
       restore();
@@ -255,9 +255,9 @@ describe("documents of what customers wrote, in Chromium", () => {
       const preview = labels.getByTestId("barcode-label-preview");
       await preview.waitFor({ timeout: 60_000 });
       // This product's label alone: the earlier batch left nothing selected.
-      await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toMatch(
-        /^1 label · /,
-      );
+      await expect
+        .poll(() => labels.getByTestId("barcode-label-summary").textContent())
+        .toMatch(/^1 label · /);
       // 3 pixels a point: the top millimetre and the name's line, less what line 2 could reach.
       const top = Math.floor(3 * (72 / 25.4 + 1.2 * 7));
       return { labels, digest: await pixels(preview, top) };

@@ -40,15 +40,15 @@ describe("e-mail templates in Chromium", () => {
     await heading.fill("ধন্যবাদ, ");
     await heading.press("End");
     await templates.getByTestId("email-tag-any-customer_name").click();
-    await expect(fieldText(heading)).resolves.toBe("ধন্যবাদ, {customer_name}");
+    await expect.poll(() => fieldText(heading)).toBe("ধন্যবাদ, {customer_name}");
     await templates.getByTestId("email-swatch-16a34a").click();
     await screenshot(page, "email-template-editor");
     const commits = suite.demo.ledger.commits(EMAIL_FAMILY);
     await templates.getByTestId("email-save").click();
     await templates.getByTestId("email-notice").waitFor();
-    await expect(templates.getByTestId("email-notice").textContent()).resolves.toBe(
-      "Template সংরক্ষিত হয়েছে।",
-    );
+    await expect
+      .poll(() => templates.getByTestId("email-notice").textContent())
+      .toBe("Template সংরক্ষিত হয়েছে।");
     await expect.poll(() => templates.getByTestId("email-save").isEnabled()).toBe(false);
     expect(suite.demo.ledger.commits(EMAIL_FAMILY)).toBe(commits + 1);
   });
@@ -68,7 +68,7 @@ describe("e-mail templates in Chromium", () => {
     await expect
       .poll(() => preview.getByTestId("email-preview-body").textContent())
       .toBe(typed.replace("{customer_name}", "রাহিম আহমেদ"));
-    await expect(preview.locator("script, img, iframe").count()).resolves.toBe(0);
+    await expect.poll(() => preview.locator("script, img, iframe").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __previewRan?: number }).__previewRan)).toBe(
       undefined,
     );
@@ -106,10 +106,10 @@ describe("e-mail templates in Chromium", () => {
     await screenshot(page, "email-hold-countdown");
     await expect.poll(seconds, { timeout: 5_000 }).toBeLessThan(first);
     // Nothing was sent, so nothing is left to check or to send again.
-    await expect(templates.getByTestId("email-notice").textContent()).resolves.toBe(
-      EmailTexts.refused,
-    );
-    await expect(templates.getByTestId("email-recovery").count()).resolves.toBe(0);
+    await expect
+      .poll(() => templates.getByTestId("email-notice").textContent())
+      .toBe(EmailTexts.refused);
+    await expect.poll(() => templates.getByTestId("email-recovery").count()).toBe(0);
     expect(boutique().mailLog.length).toBe(mails);
     await wait.waitFor({ state: "detached", timeout: 15_000 });
     for (const control of [
@@ -141,9 +141,11 @@ describe("e-mail templates in Chromium", () => {
     await templates.getByTestId("email-send-test").click();
     const confirm = page.getByTestId("email-test");
     await confirm.waitFor();
-    await expect(confirm.textContent()).resolves.toContain(
-      "rahim@example.com ঠিকানায় এই খসড়ার নমুনা তথ্য পাঠানো হবে। Template Save হবে না। এখন log mode: inbox-এ যাবে না, mail log-এ লেখা হবে।",
-    );
+    await expect
+      .poll(() => confirm.textContent())
+      .toContain(
+        "rahim@example.com ঠিকানায় এই খসড়ার নমুনা তথ্য পাঠানো হবে। Template Save হবে না। এখন log mode: inbox-এ যাবে না, mail log-এ লেখা হবে।",
+      );
     await screenshot(page, "email-test-confirm");
     const mails = boutique().mailLog.length;
     boutique().testsUnknown = true;
@@ -151,7 +153,7 @@ describe("e-mail templates in Chromium", () => {
       await page.getByTestId("email-test-confirm").click();
       const recovery = templates.getByTestId("email-recovery");
       await recovery.getByTestId("email-resolve-sent").waitFor();
-      await expect(recovery.textContent()).resolves.toContain("আগের Test mail-এর ফল যাচাই বাকি");
+      await expect.poll(() => recovery.textContent()).toContain("আগের Test mail-এর ফল যাচাই বাকি");
       await expect.poll(() => recovery.getByTestId("email-resolve-sent").isEnabled()).toBe(true);
       await screenshot(page, "email-test-resolution");
       await recovery.getByTestId("email-resolve-sent").click();
@@ -160,9 +162,9 @@ describe("e-mail templates in Chromium", () => {
     } finally {
       boutique().testsUnknown = false;
     }
-    await expect(templates.getByTestId("email-notice").textContent()).resolves.toContain(
-      "পাঠানো হয়েছে বলে রাখা হলো",
-    );
+    await expect
+      .poll(() => templates.getByTestId("email-notice").textContent())
+      .toContain("পাঠানো হয়েছে বলে রাখা হলো");
     expect(boutique().mailLog.length).toBe(mails + 1);
     expect(boutique().mailLog.at(-1)?.to).toBe("rahim@example.com");
   });
@@ -178,7 +180,7 @@ describe("e-mail templates in Chromium", () => {
     await templates.getByTestId("email-mail-settings").click();
     await templates.waitFor({ state: "detached" });
     await mail.getByTestId("integration-email-templates").waitFor();
-    await expect(page.getByTestId("settings-form-mail").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId("settings-form-mail").count()).toBe(1);
   });
 
   it("previews a long template through the browser's background worker", async () => {

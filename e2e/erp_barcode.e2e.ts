@@ -82,7 +82,7 @@ describe("Barcodes in Chromium", () => {
     await expect.poll(() => limit.textContent()).toBe("80/80");
     await field.fill("B".repeat(20_000));
     await expect.poll(() => limit.textContent()).toBe(`${TextLimitTexts.reached(80)}80/80`);
-    await expect(field.inputValue()).resolves.toBe("A".repeat(80));
+    await expect.poll(() => field.inputValue()).toBe("A".repeat(80));
     await field.scrollIntoViewIfNeeded();
     await screenshot(page, "barcode-limit-reached");
   });
@@ -104,9 +104,9 @@ describe("Barcodes in Chromium", () => {
     await print.click();
     const labels = page.getByTestId("barcode-label-pdf");
     await labels.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
-    await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toMatch(
-      /^2 labels · \d+ × \d+ mm · (THERMAL|A4)$/,
-    );
+    await expect
+      .poll(() => labels.getByTestId("barcode-label-summary").textContent())
+      .toMatch(/^2 labels · \d+ × \d+ mm · (THERMAL|A4)$/);
     await enabled(labels.getByTestId("barcode-label-save"));
     await screenshot(page, "barcode-label-pdf");
     expect(suite.demo.ledger.commits(BARCODE_FAMILY) - before).toBe(1);
@@ -125,7 +125,7 @@ describe("Barcodes in Chromium", () => {
     await print.click();
     const pending = screen.getByTestId("barcode-pending");
     await pending.waitFor({ timeout: 20_000 });
-    await expect(screen.getByTestId("barcode-labels").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => screen.getByTestId("barcode-labels").isDisabled()).toBe(true);
     await screenshot(page, "barcode-pending-check");
     const check = screen.getByTestId("barcode-check");
     await enabled(check);
@@ -176,7 +176,7 @@ describe("Barcodes in Chromium", () => {
     const recovery = again.getByTestId("barcode-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });
     const raw = recovery.getByTestId("barcode-raw-search");
-    await expect(raw.inputValue()).resolves.toBe("লাল শাড়ি");
+    await expect.poll(() => raw.inputValue()).toBe("লাল শাড়ি");
     const apply = recovery.getByTestId("barcode-raw-apply");
     await enabled(apply);
     await screenshot(page, "barcode-input-recovery");
@@ -208,7 +208,7 @@ describe("Barcodes in Chromium", () => {
     const again = await openBarcodes(page, false);
     const recovery = again.getByTestId("barcode-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });
-    await expect(recovery.getByTestId("barcode-raw-search").inputValue()).resolves.toBe("মেয়াদ");
+    await expect.poll(() => recovery.getByTestId("barcode-raw-search").inputValue()).toBe("মেয়াদ");
     const keep = recovery.getByTestId("barcode-raw-keep");
     await enabled(keep);
     await keep.click();

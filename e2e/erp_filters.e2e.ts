@@ -41,7 +41,7 @@ describe("ERP report filters in Chromium", () => {
       "Courier received",
       "Courier pending",
     ]);
-    await expect(hub.getByTestId("erp-summary").getAttribute("data-columns")).resolves.toBe("2");
+    await expect.poll(() => hub.getByTestId("erp-summary").getAttribute("data-columns")).toBe("2");
     await screenshot(page, "erp-hub-summary-tiles");
   });
 
@@ -100,7 +100,7 @@ describe("ERP report filters in Chromium", () => {
     await expect
       .poll(() => sheet.getByTestId("finance-filter-message").textContent(), { timeout: 20_000 })
       .toBe("সঠিক তারিখ ও filter দিন।");
-    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: This month");
+    await expect.poll(() => hub.getByTestId("erp-period").textContent()).toBe("Period: This month");
   });
 
   it("keeps local filters with later, and lists the exact chart values", async () => {
@@ -109,7 +109,9 @@ describe("ERP report filters in Chromium", () => {
     const daily = hub.getByTestId("erp-trend-daily");
     await daily.scrollIntoViewIfNeeded();
     await daily.locator("summary").click();
-    await expect(daily.locator("li").first().textContent()).resolves.toMatch(/Sales ৳.* · Profit /);
+    await expect
+      .poll(() => daily.locator("li").first().textContent())
+      .toMatch(/Sales ৳.* · Profit /);
     await screenshot(page, "erp-hub-chart-values");
     await hub.getByTestId("erp-hub-body").evaluate((list) => list.scrollTo({ top: 0 }));
     const sheet = await openSheet(page, hub);
@@ -138,11 +140,11 @@ describe("an unapplied report filter holds the reports only", () => {
     await sheet.getByTestId("finance-filter-later").click();
     await sheet.waitFor({ state: "detached", timeout: 20_000 });
     await ready(hub);
-    await expect(hub.getByTestId("erp-filter-kept").count()).resolves.toBe(0);
+    await expect.poll(() => hub.getByTestId("erp-filter-kept").count()).toBe(0);
     await modulesLive(hub);
     await reloadWorkspace(page);
     const again = await openHub(page);
-    await expect(again.getByTestId("erp-filter-kept").count()).resolves.toBe(0);
+    await expect.poll(() => again.getByTestId("erp-filter-kept").count()).toBe(0);
     await modulesLive(again);
   });
 
@@ -157,8 +159,8 @@ describe("an unapplied report filter holds the reports only", () => {
     await hub.getByTestId("erp-filter-kept").waitFor({ timeout: 20_000 });
     await modulesLive(hub);
     // The reports wait for the merchant's decision, and the hub says why.
-    await expect(hub.getByTestId("erp-refresh").isEnabled()).resolves.toBe(false);
-    await expect(hub.getByTestId("erp-module-courier").isEnabled()).resolves.toBe(false);
+    await expect.poll(() => hub.getByTestId("erp-refresh").isEnabled()).toBe(false);
+    await expect.poll(() => hub.getByTestId("erp-module-courier").isEnabled()).toBe(false);
     await screenshot(page, "erp-hub-filter-held-reports");
 
     const receipt = await reveal(hub, '[data-testid^="erp-receipt-"]');
@@ -200,8 +202,8 @@ describe("a custom range refused names the date to change", () => {
       .poll(() => sheet.getByTestId("finance-filter-message").textContent(), { timeout: 20_000 })
       .toBe(ErpFinanceTexts.invalid);
     const to = sheet.locator('[data-testid="erp-to"]').locator("xpath=ancestor::*[@data-error][1]");
-    await expect(to.innerText()).resolves.toContain(FinanceDateTexts.toBeforeFrom("2026-03-10"));
-    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: This month");
+    await expect.poll(() => to.innerText()).toContain(FinanceDateTexts.toBeforeFrom("2026-03-10"));
+    await expect.poll(() => hub.getByTestId("erp-period").textContent()).toBe("Period: This month");
     await screenshot(page, "erp-filter-to-before-from");
     // Once the date is fixed, it applies.
     await sheet.getByTestId("erp-to").fill("2026-03-12");

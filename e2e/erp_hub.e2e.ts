@@ -14,12 +14,12 @@ describe("ERP hub in Chromium", () => {
   it("shows the overview with its status counts and both trend charts", async () => {
     const page = await suite.openWorkspace();
     const hub = await openHub(page);
-    await expect(hub.getByTestId("erp-heading").textContent()).resolves.toBe("Overview");
-    await expect(hub.getByTestId("erp-period").textContent()).resolves.toBe("Period: This month");
-    await expect(hub.getByTestId("erp-summary").textContent()).resolves.toContain("৳");
-    await expect(hub.getByTestId("erp-status-returned").textContent()).resolves.toMatch(
-      /^Returned: \d+$/,
-    );
+    await expect.poll(() => hub.getByTestId("erp-heading").textContent()).toBe("Overview");
+    await expect.poll(() => hub.getByTestId("erp-period").textContent()).toBe("Period: This month");
+    await expect.poll(() => hub.getByTestId("erp-summary").textContent()).toContain("৳");
+    await expect
+      .poll(() => hub.getByTestId("erp-status-returned").textContent())
+      .toMatch(/^Returned: \d+$/);
     const labels = await hub
       .locator('[data-testid^="erp-module-"]')
       .evaluateAll((chips) => chips.map((chip) => chip.textContent));
@@ -43,7 +43,7 @@ describe("ERP hub in Chromium", () => {
     expect(Math.max(...edges)).toBeLessThanOrEqual(width);
     for (const chart of ["erp-trend-daily", "erp-trend-monthly"]) {
       const canvas = (await reveal(hub, `[data-testid="${chart}"]`)).locator("canvas");
-      await expect(canvas.count()).resolves.toBe(1);
+      await expect.poll(() => canvas.count()).toBe(1);
       // The painter drew something: not every pixel of the chart is blank.
       const inked = await canvas.evaluate((element: HTMLCanvasElement) => {
         const data = element.getContext("2d")!.getImageData(0, 0, element.width, element.height);
@@ -67,7 +67,7 @@ describe("ERP hub in Chromium", () => {
     await reveal(hub, '[data-testid^="erp-order-"]');
     await screenshot(page, "erp-hub-profit-rows");
     const pageLine = await reveal(hub, '[data-testid="erp-page"]');
-    await expect(pageLine.textContent()).resolves.toMatch(/^Page 1 \/ \d+ · \d+ orders$/);
+    await expect.poll(() => pageLine.textContent()).toMatch(/^Page 1 \/ \d+ · \d+ orders$/);
     await top(hub);
 
     const receipt = await reveal(hub, '[data-testid^="erp-receipt-"]');
@@ -119,7 +119,7 @@ describe("ERP hub in Chromium", () => {
       )
       .toBe("এই report-এর অনুমতি নেই।");
     await ready(hub);
-    await expect(hub.getByTestId("erp-ended").count()).resolves.toBe(0);
+    await expect.poll(() => hub.getByTestId("erp-ended").count()).toBe(0);
     await top(hub);
     await hub.getByTestId("erp-module-courier").click();
     await expect

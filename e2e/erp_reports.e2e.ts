@@ -36,7 +36,7 @@ async function signedIn(): Promise<Page> {
   const page = await suite.openApp();
   const { email, password } = suite.demo.merchant;
   await page.evaluate(([e, p]) => window.erpFixture.signIn(e!, p!), [email, password] as const);
-  await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("signed-in");
+  await expect.poll(() => page.getByTestId("fixture-state").textContent()).toBe("signed-in");
   return page;
 }
 

@@ -172,7 +172,7 @@ const ORDER_WALKS: readonly ExpiryWalk[] = [
     async resend(_page, screen) {
       await screen.getByTestId("items-restore").click();
       const pending = screen.getByTestId("items-pending-card");
-      await expect(pending.textContent()).resolves.toContain(OrderItemsFeedbackTexts.pending);
+      await expect.poll(() => pending.textContent()).toContain(OrderItemsFeedbackTexts.pending);
       await pending.getByTestId("items-pending-check").click();
       await pending.locator('[data-testid="items-pending-retry"]:not([disabled])').click();
       await pending.waitFor({ state: "detached" });
@@ -279,7 +279,7 @@ function stockWalk(): ExpiryWalk {
       const resend = sheet.locator('[data-testid="stock-retry"]:not([disabled])');
       for (let tries = 0; tries < 10 && !committed(); tries++) {
         await tapUntil(sheet.getByTestId("stock-recover"), async () => (await resend.count()) > 0);
-        await expect(resend.textContent()).resolves.toBe(StockScreenTexts.resend);
+        await expect.poll(() => resend.textContent()).toBe(StockScreenTexts.resend);
         await readThrottle(page, suite.demo);
         await resend.click();
         await expect

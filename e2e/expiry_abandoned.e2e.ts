@@ -49,7 +49,7 @@ function cartWalk(operation: string, id: number): ExpiryWalk {
       const stored = page.getByTestId("cart-editor");
       await stored.getByText("মূল request-এর ফল এখনও অনিশ্চিত।").waitFor({ timeout: 15_000 });
       if (operation === "note") {
-        await expect(stored.getByTestId("cart-stored-note").textContent()).resolves.toBe(NOTE);
+        await expect.poll(() => stored.getByTestId("cart-stored-note").textContent()).toBe(NOTE);
       }
       await stored.getByTestId("cart-receipt-review").click();
       const resend = stored.getByTestId("cart-resend");

@@ -60,9 +60,9 @@ function bdWalk(): ExpiryWalk {
     async resend(page, committed) {
       const { panel, dialog } = await sweeps.openBDConsent(page, order!);
       await screenshot(page, "expiry-bd-kept");
-      await expect(dialog.getByTestId("bd-credit-phone").textContent()).resolves.toContain(
-        order!.customer.phone,
-      );
+      await expect
+        .poll(() => dialog.getByTestId("bd-credit-phone").textContent())
+        .toContain(order!.customer.phone);
       // The kept consent was claimed as it left: it is not sent again by itself. Ended on the
       // merchant's word, a new consent checks once.
       await dialog.getByTestId("bd-credit-claimed").waitFor();

@@ -899,7 +899,7 @@ describe("the figures a payment and a cancellation move", () => {
     await cod.waitFor();
     await expect.poll(async () => paisa(await cod.inputValue()), { timeout: 20_000 }).toBe(0);
     // Paid: the amount is fixed, not the merchant's to type again.
-    await expect(cod.getAttribute("readonly")).resolves.not.toBeNull();
+    await expect.poll(() => cod.getAttribute("readonly")).not.toBeNull();
     await enabled(dialog.getByTestId("courier-back"));
     await dialog.getByTestId("courier-back").click();
     await dialog.waitFor({ state: "detached" });
@@ -967,10 +967,11 @@ describe("today's orders on Home and in analytics", () => {
     const average = kept().length === 0 ? 0 : Math.round(gross() / kept().length);
     expect(paisa(await value(3)), "the average, over the orders not cancelled").toBe(average);
     expect(await second(3), "the average names the orders it is over").toContain(AVERAGE_OVER);
-    await expect(
-      analytics.getByTestId("analytics-month").textContent(),
-      "the month's averages name them too",
-    ).resolves.toContain(`Average order value · ${AVERAGE_OVER}`);
+    await expect
+      .poll(() => analytics.getByTestId("analytics-month").textContent(), {
+        message: "the month's averages name them too",
+      })
+      .toContain(`Average order value · ${AVERAGE_OVER}`);
     await summary.scrollIntoViewIfNeeded();
     await screenshot(page, "figures-analytics-today");
     await analytics.getByTestId("analytics-month").scrollIntoViewIfNeeded();

@@ -71,14 +71,14 @@ describe("an order made from an abandoned cart, in Chromium", () => {
     expect(order.customer.address).toContain("ধানমন্ডি");
     await openTab(page, "orders");
     const card = await revealOrderCard(page, order.id);
-    await expect(card.textContent()).resolves.toContain("Dhaka");
+    await expect.poll(() => card.textContent()).toContain("Dhaka");
     const view = await openOrderScreen(page, order);
-    await expect(view.textContent()).resolves.toContain("ঢাকার ভেতরে");
+    await expect.poll(() => view.textContent()).toContain("ঢাকার ভেতরে");
     const courier = await orderCard(view, "order-courier");
-    await expect(courier.textContent()).resolves.toContain("Dhaka");
+    await expect.poll(() => courier.textContent()).toContain("Dhaka");
     await screenshot(page, "cart-order-courier");
     const line = await orderCard(view, `order-line-${order.lines[0]!.id}`);
-    await expect(line.textContent()).resolves.toContain(`SKU: ${product.sku}-`);
+    await expect.poll(() => line.textContent()).toContain(`SKU: ${product.sku}-`);
     await view.getByTestId("order-route-back").click();
     await view.waitFor({ state: "detached" });
     expect(await stockShown(page, product.id, product.row)).toBe(before - product.pieces);

@@ -99,7 +99,7 @@ describe("a new merchant's first contact, in Chromium", () => {
       .poll(() => list.getByTestId("order-count").textContent())
       .toBe(`${expected.length}${OrderListViewTexts.orders}`);
     // The search box keeps what was typed; the request carries the single letter.
-    await expect(search.inputValue()).resolves.toBe(typed);
+    await expect.poll(() => search.inputValue()).toBe(typed);
     const sent = suite.demo.requests.last("/admin/orders?")!.target;
     expect(new URL(sent, "https://shop.invalid").searchParams.get("q")).toBe(stored);
     await screenshot(page, "first-contact-folded-order-search");
@@ -109,7 +109,7 @@ describe("a new merchant's first contact, in Chromium", () => {
     // "সব Tools · দোকানের সব কাজ এক জায়গায়", with য় typed as য + nukta.
     await more.getByTestId("more-search").fill(`জা\u09AF${NUKTA}গা`);
     await more.getByTestId("more-tool-all-tools").waitFor();
-    await expect(more.getByTestId("more-nothing-found").count()).resolves.toBe(0);
+    await expect.poll(() => more.getByTestId("more-nothing-found").count()).toBe(0);
   });
 
   it("keeps the fields' icons clear of the text typed", async () => {

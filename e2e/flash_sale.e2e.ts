@@ -29,18 +29,18 @@ describe("flash sale in Chromium", () => {
   it("picks an end time into the draft and saves it once", async () => {
     const page = await suite.openWorkspace();
     const sale = await openFlashSale(page);
-    await expect(sale.getByTestId("flash-sale-hero").textContent()).resolves.toContain(
-      `${shopFlashSale(suite.demo.state, shop(), suite.demo.now).ids.length}টি পণ্য`,
-    );
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-hero").textContent())
+      .toContain(`${shopFlashSale(suite.demo.state, shop(), suite.demo.now).ids.length}টি পণ্য`);
     await screenshot(page, "flash-sale-products");
     await pickEnd(page, sale, "2031-03-05", "09:30");
-    await expect(sale.getByTestId("flash-sale-end-value").textContent()).resolves.toBe(
-      "05/03/2031 · 9:30 AM",
-    );
-    await expect(sale.textContent()).resolves.toContain("Timer পরিবর্তন private draft-এ রাখা হচ্ছে।");
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-end-value").textContent())
+      .toBe("05/03/2031 · 9:30 AM");
+    await expect.poll(() => sale.textContent()).toContain("Timer পরিবর্তন private draft-এ রাখা হচ্ছে।");
     const save = sale.getByTestId("flash-sale-save");
     await expect.poll(() => save.isEnabled()).toBe(true);
-    await expect(save.textContent()).resolves.toBe("সময় Save করুন");
+    await expect.poll(() => save.textContent()).toBe("সময় Save করুন");
     await screenshot(page, "flash-sale-timer");
     const before = commits();
     await save.click();
@@ -51,7 +51,7 @@ describe("flash sale in Chromium", () => {
     expect(shopFlashSale(suite.demo.state, shop(), suite.demo.now).ends).toBe(
       "2031-03-05T09:30:00",
     );
-    await expect(save.isEnabled()).resolves.toBe(false);
+    await expect.poll(() => save.isEnabled()).toBe(false);
   });
 
   it("takes an end day typed in Bengali digits and saves it in ASCII ones", async () => {
@@ -80,7 +80,7 @@ describe("flash sale in Chromium", () => {
     await remove.click();
     const dialog = page.getByTestId("flash-sale-remove");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("শুধু Flash Sale তালিকা থেকে সরবে");
+    await expect.poll(() => dialog.textContent()).toContain("শুধু Flash Sale তালিকা থেকে সরবে");
     await screenshot(page, "flash-sale-remove-confirm");
     const before = commits();
     await page.getByTestId("flash-sale-remove-confirm").click();
@@ -105,10 +105,10 @@ describe("flash sale in Chromium", () => {
     await add.click();
     const pending = sale.getByTestId("flash-sale-pending");
     await pending.waitFor();
-    await expect(pending.textContent()).resolves.toContain(
-      "একটি Flash Sale request-এর ফল যাচাই বাকি।",
-    );
-    await expect(sale.getByTestId("flash-sale-save").isEnabled()).resolves.toBe(false);
+    await expect
+      .poll(() => pending.textContent())
+      .toContain("একটি Flash Sale request-এর ফল যাচাই বাকি।");
+    await expect.poll(() => sale.getByTestId("flash-sale-save").isEnabled()).toBe(false);
     await screenshot(page, "flash-sale-pending");
     expect(commits()).toBe(before + 1);
     const check = sale.getByTestId("flash-sale-check-receipt");
@@ -137,9 +137,9 @@ describe("flash sale in Chromium", () => {
     const sale = await openFlashSale(page);
     const row = sale.getByTestId(`flash-sale-product-current-${product.id}`);
     const name = row.locator(".fs-product__name");
-    await expect(name.textContent()).resolves.toMatch(new RegExp(`^নকশি .*${CUT_MARK}$`));
+    await expect.poll(() => name.textContent()).toMatch(new RegExp(`^নকশি .*${CUT_MARK}$`));
     expect(((await name.textContent()) ?? "").length).toBeLessThan(long.length);
-    await expect(sale.getByTestId("flash-sale-message").count()).resolves.toBe(0);
+    await expect.poll(() => sale.getByTestId("flash-sale-message").count()).toBe(0);
     await row.scrollIntoViewIfNeeded();
     await screenshot(page, "flash-sale-long-name");
     // The row's width stays the phone's: the long name wraps within it.
@@ -155,10 +155,10 @@ describe("flash sale in Chromium", () => {
     await sale.getByText("সর্বশেষ দেখুন", { exact: true }).click();
     const review = sale.getByTestId("flash-sale-stale-review");
     await review.waitFor();
-    await expect(review.textContent()).resolves.toContain("অন্য device থেকে Flash Sale বদলেছে।");
-    await expect(sale.getByTestId("flash-sale-save").textContent()).resolves.toBe(
-      "সর্বশেষ version আগে দেখুন",
-    );
+    await expect.poll(() => review.textContent()).toContain("অন্য device থেকে Flash Sale বদলেছে।");
+    await expect
+      .poll(() => sale.getByTestId("flash-sale-save").textContent())
+      .toBe("সর্বশেষ version আগে দেখুন");
     await screenshot(page, "flash-sale-changed-elsewhere");
     await review.getByTestId("flash-sale-adopt-latest").click();
     await page.getByTestId("flash-sale-adopt-confirm").click();

@@ -80,7 +80,7 @@ describe("the host and web view against a hostile page", () => {
     await frame?.waitForLoadState("load");
     // The browser shows its own error page in place of the app.
     expect(frame?.url()).not.toBe(`${suite.host.url}/`);
-    await expect(frame?.locator('[data-testid="merchant-login"]').count()).resolves.toBe(0);
+    await expect.poll(() => frame?.locator('[data-testid="merchant-login"]').count()).toBe(0);
   });
 
   it("serves the web view's files from an origin of their own, inert when opened as a page", async () => {
@@ -114,7 +114,7 @@ describe("the host and web view against a hostile page", () => {
       location.assign(`${target}?leaked=${encodeURIComponent(location.href)}`);
     }, `${foreignOrigin}/204`);
     await page.getByTestId("auth-web-failure").waitFor();
-    await expect(page.locator("iframe.wv-frame").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator("iframe.wv-frame").count()).toBe(0);
   });
 
   it("ends the upstream exchange of an aborted request, so later requests to the origin pass", async () => {

@@ -22,7 +22,7 @@ describe("the inbox in Chromium", () => {
   it("replies, settles a lost reply by its receipt, keeps a draft across a reload and takes over", async () => {
     const page = await suite.openWorkspace();
     const list = await openInbox(page);
-    await expect(list.getByTestId("inbox-total").textContent()).resolves.not.toBe("0");
+    await expect.poll(() => list.getByTestId("inbox-total").textContent()).not.toBe("0");
     await screenshot(page, "inbox-list");
 
     const conversation = conversationWhere(
@@ -34,7 +34,7 @@ describe("the inbox in Chromium", () => {
     await view.getByTestId("inbox-send").click();
     await view.getByTestId("inbox-message").filter({ hasText: "লাল রঙেরটা আছে" }).waitFor();
     expect(lastOutbound(conversation)?.body).toBe("জি আপু, লাল রঙেরটা আছে।");
-    await expect(view.getByTestId("inbox-reply").inputValue()).resolves.toBe("");
+    await expect.poll(() => view.getByTestId("inbox-reply").inputValue()).toBe("");
     await screenshot(page, "inbox-conversation");
 
     // The answer is lost after the demo committed: the panel waits for the merchant.
@@ -43,7 +43,7 @@ describe("the inbox in Chromium", () => {
     await view.getByTestId("inbox-send").click();
     const panel = view.getByTestId("inbox-pending-panel");
     await panel.waitFor();
-    await expect(view.getByTestId("inbox-reply").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => view.getByTestId("inbox-reply").isDisabled()).toBe(true);
     await screenshot(page, "inbox-pending-panel");
     await panel.getByTestId("inbox-check-receipt").click();
     await panel.waitFor({ state: "detached" });
@@ -95,7 +95,7 @@ describe("the inbox in Chromium", () => {
       .toContain(words);
     expect(await view.getByTestId("inbox-pending-panel").count()).toBe(0);
     await expect.poll(() => reply.isEditable()).toBe(true);
-    await expect(reply.inputValue()).resolves.toBe("শাড়িটা কাল পাঠাব।");
+    await expect.poll(() => reply.inputValue()).toBe("শাড়িটা কাল পাঠাব।");
     await screenshot(page, "inbox-reply-refused");
     expect(conversation.messages.length).toBe(before);
 
@@ -117,7 +117,7 @@ describe("the inbox in Chromium", () => {
     await details.waitFor({ state: "detached" });
     const product = page.getByTestId("product-details");
     await product.waitFor();
-    await expect(product.textContent()).resolves.toContain(talked.contextProducts[0]!.name);
+    await expect.poll(() => product.textContent()).toContain(talked.contextProducts[0]!.name);
   });
 
   it("sends a template where the window is closed and a picture where it is open", async () => {
@@ -125,8 +125,8 @@ describe("the inbox in Chromium", () => {
     await openInbox(page);
     const closed = conversationWhere(suite, (c) => !c.withinWindow);
     let view = await openConversation(page, closed.name);
-    await expect(view.getByTestId("inbox-reply").isDisabled()).resolves.toBe(true);
-    await expect(view.getByTestId("inbox-voice").count()).resolves.toBe(0);
+    await expect.poll(() => view.getByTestId("inbox-reply").isDisabled()).toBe(true);
+    await expect.poll(() => view.getByTestId("inbox-voice").count()).toBe(0);
     await view.getByTestId("inbox-template").selectOption("11");
     await view.getByTestId("inbox-template-1").fill(closed.name);
     await view.getByTestId("inbox-template-2").fill("RK-1042");
@@ -152,9 +152,9 @@ describe("the inbox in Chromium", () => {
       buffer: Buffer.from(demoPng(64)),
     });
     await view.getByTestId("inbox-attachment-chip").waitFor();
-    await expect(view.getByTestId("inbox-attachment-chip").textContent()).resolves.toContain(
-      "ছবি · প্রস্তুত",
-    );
+    await expect
+      .poll(() => view.getByTestId("inbox-attachment-chip").textContent())
+      .toContain("ছবি · প্রস্তুত");
     await view.getByTestId("inbox-reply").fill("এই ডিজাইনটা");
     await view.getByTestId("inbox-send").click();
     await view.getByTestId("inbox-attachment-chip").waitFor({ state: "detached" });
@@ -179,11 +179,11 @@ describe("the inbox in Chromium", () => {
       await page.getByTestId(entry).waitFor({ state: "detached" });
       await expect.poll(() => message.textContent()).toBe(text);
       await expect.poll(() => inView(message)).toBe(true);
-      await expect(view.getByTestId("inbox-attachment-chip").count()).resolves.toBe(0);
+      await expect.poll(() => view.getByTestId("inbox-attachment-chip").count()).toBe(0);
     }
     await screenshot(page, "inbox-attachment-refused");
     // Nothing of it can be sent: the send button has nothing to send.
-    await expect(view.getByTestId("inbox-send").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => view.getByTestId("inbox-send").isDisabled()).toBe(true);
     expect(open.messages).toHaveLength(sent);
   });
 
@@ -203,7 +203,7 @@ describe("the inbox in Chromium", () => {
     const viewer = page.getByTestId("inbox-media-viewer");
     await viewer.getByTestId("inbox-audio").waitFor();
     await viewer.getByTestId("inbox-audio-speed").click();
-    await expect(viewer.getByTestId("inbox-audio-speed").textContent()).resolves.toBe("1.5×");
+    await expect.poll(() => viewer.getByTestId("inbox-audio-speed").textContent()).toBe("1.5×");
     await viewer.getByTestId("inbox-audio-toggle").click();
     await expect
       .poll(() => viewer.getByTestId("inbox-audio-toggle").textContent())
@@ -216,7 +216,7 @@ describe("the inbox in Chromium", () => {
     const strip = view.getByTestId("inbox-recording");
     await strip.waitFor();
     await expect.poll(() => strip.textContent()).toContain("00:02");
-    await expect(view.getByTestId("inbox-back").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => view.getByTestId("inbox-back").isDisabled()).toBe(true);
     await screenshot(page, "inbox-voice-recording");
     await strip.getByTestId("inbox-recording-finish").click();
     await view.getByTestId("inbox-attachment-chip").filter({ hasText: "Voice note" }).waitFor();
@@ -231,8 +231,8 @@ describe("the inbox in Chromium", () => {
     await expect
       .poll(() => view.getByTestId("inbox-composer-message").textContent())
       .toBe("Microphone permission পাওয়া যায়নি।");
-    await expect(view.getByTestId("inbox-reply").inputValue()).resolves.toBe("ভয়েস ছাড়া লিখছি");
-    await expect(view.getByTestId("inbox-recording").count()).resolves.toBe(0);
-    await expect(view.getByTestId("inbox-back").isDisabled()).resolves.toBe(false);
+    await expect.poll(() => view.getByTestId("inbox-reply").inputValue()).toBe("ভয়েস ছাড়া লিখছি");
+    await expect.poll(() => view.getByTestId("inbox-recording").count()).toBe(0);
+    await expect.poll(() => view.getByTestId("inbox-back").isDisabled()).toBe(false);
   });
 });

@@ -644,7 +644,7 @@ describe("a small check box in Chromium", () => {
     const box = card.getByTestId(`order-select-${order.id}`);
     await tapBeside(page, box);
     await expect.poll(() => box.isChecked()).toBe(true);
-    await expect(page.getByTestId(`order-page-${order.id}`).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId(`order-page-${order.id}`).count()).toBe(0);
   });
 
   it("ticks a product card's box from a tap beside it, and leaves its editor closed", async () => {
@@ -656,7 +656,7 @@ describe("a small check box in Chromium", () => {
     await expect.poll(() => box.isEnabled()).toBe(true);
     await tapBeside(page, box);
     await expect.poll(() => box.isChecked()).toBe(true);
-    await expect(page.getByTestId("product-editor").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("product-editor").count()).toBe(0);
   });
 });
 
@@ -670,9 +670,9 @@ describe("the product list while selecting, in Chromium", () => {
     await listSettled(tab);
     await tab.getByTestId("catalog-select").click();
     await tab.getByTestId("catalog-selection-size").waitFor();
-    await expect(tab.getByTestId("catalogue-status-active").isVisible()).resolves.toBe(true);
+    await expect.poll(() => tab.getByTestId("catalogue-status-active").isVisible()).toBe(true);
     const confirm = await topOf(tab.getByTestId("catalog-search-apply"));
-    await expect(topOf(tab.getByTestId("catalog-search-cancel"))).resolves.toBe(confirm);
+    await expect.poll(() => topOf(tab.getByTestId("catalog-search-cancel"))).toBe(confirm);
     const bar = await topOf(tab.getByTestId("catalog-select-all"));
     const close = (await tab.getByTestId("catalog-select").boundingBox())!;
     expect(bar).toBeGreaterThanOrEqual(Math.round(close.y));

@@ -153,6 +153,6 @@ describe("what loads when, in Chromium", () => {
     await expect.poll(() => scroller.evaluate((list) => list.scrollTop)).toBe(900);
     await openTab(page, "more");
     await openTab(page, "orders");
-    await expect(scroller.evaluate((list) => list.scrollTop)).resolves.toBe(900);
+    await expect.poll(() => scroller.evaluate((list) => list.scrollTop)).toBe(900);
   });
 });

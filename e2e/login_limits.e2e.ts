@@ -54,7 +54,7 @@ describe("the back end's guess limits in the app", () => {
       .poll(() => secondsShown(page, "login-submit-wait"))
       .toBeGreaterThan(windowMs / 1000 - 30);
     const submit = page.getByTestId("login-submit");
-    await expect(submit.getAttribute("aria-disabled")).resolves.toBe("true");
+    await expect.poll(() => submit.getAttribute("aria-disabled")).toBe("true");
     await screenshot(page, "login-held");
 
     // Drawn disabled, the button still takes a tap, which the countdown answers.
@@ -65,7 +65,7 @@ describe("the back end's guess limits in the app", () => {
     // The wait passes on both sides: the form's clock, and the back end's window.
     await page.clock.fastForward(windowMs);
     await expect.poll(() => secondsShown(page, "login-submit-wait")).toBeNull();
-    await expect(submit.getAttribute("aria-disabled")).resolves.toBeNull();
+    await expect.poll(() => submit.getAttribute("aria-disabled")).toBeNull();
     expect(suite.demo.requests.count("/login")).toBe(requests);
     suite.demo.state.guesses.signInPerAccount.clear(addressKey(suite.demo.merchant.email));
     await submit.click();
@@ -88,13 +88,13 @@ describe("the back end's guess limits in the app", () => {
       await reset.locator("#new-code").click();
     }
     await page.getByTestId("auth-web-failure").waitFor();
-    await expect(page.getByTestId("auth-web-failure").textContent()).resolves.toContain(
-      StatusMessages.tooMany,
-    );
+    await expect
+      .poll(() => page.getByTestId("auth-web-failure").textContent())
+      .toContain(StatusMessages.tooMany);
     const seconds = await secondsShown(page, "auth-web-retry-wait");
     expect(seconds).toBeGreaterThan(0);
     const retry = page.getByTestId("auth-web-retry");
-    await expect(retry.getAttribute("aria-disabled")).resolves.toBe("true");
+    await expect.poll(() => retry.getAttribute("aria-disabled")).toBe("true");
     await screenshot(page, "recovery-held");
     await retry.click({ force: true });
     await expect.poll(() => page.getByTestId("auth-web-retry-wait").textContent()).toMatch(TAPPED);
@@ -103,6 +103,6 @@ describe("the back end's guess limits in the app", () => {
     await expect.poll(() => secondsShown(page, "auth-web-retry-wait")).toBeNull();
     await retry.click();
     await webViewAt(page, "#email");
-    await expect(page.getByTestId("auth-web-failure").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("auth-web-failure").count()).toBe(0);
   });
 });

@@ -69,7 +69,7 @@ describe("the image picker in Chromium", () => {
     const page = await suite.openApp();
     const chooser = await pickInBrowser(page, "pick-images", FILES);
     expect(chooser.isMultiple()).toBe(true);
-    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("picked");
+    await expect.poll(() => page.getByTestId("fixture-state").textContent()).toBe("picked");
     const browser = await page.evaluate(() => window.mediaFixture.digest());
 
     const memory = memoryPicker();
@@ -96,9 +96,9 @@ describe("the image picker in Chromium", () => {
     memory.channel.pickNext(tooLarge);
     const failure = await memory.picker.pick(2).catch((error: Error) => error.message);
     expect(failure).toBe(UploadCheckTexts.pictureTooLarge("৮"));
-    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(
-      `failed: ${failure}`,
-    );
+    await expect
+      .poll(() => page.getByTestId("fixture-state").textContent())
+      .toBe(`failed: ${failure}`);
   });
 
   it("picks one brand logo and proves the picker's return by the input and the window's focus", async () => {
@@ -106,14 +106,14 @@ describe("the image picker in Chromium", () => {
     const logo = [{ name: "আড়ং লোগো.png", type: "image/png", bytes: pngPicture({ size: 70_000 }) }];
     const chooser = await pickInBrowser(page, "pick-logo", logo);
     expect(chooser.isMultiple()).toBe(false);
-    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe("logo 7420");
+    await expect.poll(() => page.getByTestId("fixture-state").textContent()).toBe("logo 7420");
     const memory = memoryPicker();
     memory.channel.pickNextLogo(logo);
     const lease = memory.picker.pickBrandLogo("fixture-logo", "0f".repeat(32));
     expect(await page.evaluate(() => window.mediaFixture.digest())).toEqual(
       batchDigest(await lease.result),
     );
-    await expect(page.evaluate(() => window.mediaFixture.hasReturned())).resolves.toBe(true);
+    await expect.poll(() => page.evaluate(() => window.mediaFixture.hasReturned())).toBe(true);
   });
 
   const half = pngPicture({ width: 64, height: 64 });
@@ -135,9 +135,13 @@ describe("the image picker in Chromium", () => {
     const files = [{ name: "photo.png", type: "image/png", bytes }];
     const page = await suite.openApp();
     await pickInBrowser(page, "pick-images", files);
-    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(`failed: ${text}`);
+    await expect
+      .poll(() => page.getByTestId("fixture-state").textContent())
+      .toBe(`failed: ${text}`);
     await pickInBrowser(page, "pick-logo", files);
-    await expect(page.getByTestId("fixture-state").textContent()).resolves.toBe(`failed: ${text}`);
+    await expect
+      .poll(() => page.getByTestId("fixture-state").textContent())
+      .toBe(`failed: ${text}`);
     const memory = memoryPicker();
     memory.channel.pickNext(files);
     await expect(memory.picker.pick(1)).rejects.toThrow(text);

@@ -15,15 +15,15 @@ describe("smart offers in Chromium", () => {
   it("opens from the hub on the rules tab and previews a typed price exactly", async () => {
     const page = await suite.openWorkspace();
     const offers = await openOffers(page);
-    await expect(offers.getByTestId("offer-tab-rules").getAttribute("aria-selected")).resolves.toBe(
-      "true",
-    );
+    await expect
+      .poll(() => offers.getByTestId("offer-tab-rules").getAttribute("aria-selected"))
+      .toBe("true");
     await screenshot(page, "offers-rules-tab");
     await offers.getByTestId("offer-input-price").fill("2500.50");
     await offers.getByTestId("offer-area-outside_dhaka").click();
     const figures = offers.getByTestId("offer-preview-figures");
     await figures.scrollIntoViewIfNeeded();
-    await expect(figures.textContent()).resolves.toContain("মোট সাশ্রয়");
+    await expect.poll(() => figures.textContent()).toContain("মোট সাশ্রয়");
     await screenshot(page, "offers-draft-preview");
     await offers.getByTestId("offer-input-price").fill("");
     await offers.getByTestId("offer-preview-invalid").waitFor();
@@ -38,14 +38,14 @@ describe("smart offers in Chromium", () => {
     await chosen.waitFor();
     const rows = chosen.locator('[data-testid^="offer-product-"]');
     for (let i = 0; i < 3; i++) await tick(rows.nth(i).locator("input"));
-    await expect(chosen.locator("h2").textContent()).resolves.toContain("নির্বাচিত পণ্য · ৩/৫০০");
+    await expect.poll(() => chosen.locator("h2").textContent()).toContain("নির্বাচিত পণ্য · ৩/৫০০");
     await chosen.evaluate((section) => section.scrollIntoView({ block: "start" }));
     await screenshot(page, "offers-chosen-products");
     const name = await rows.nth(5).textContent();
     await offers.getByTestId("offer-products-search").fill(name!.slice(0, 6));
     await offers.getByTestId("offer-products-search-button").click();
     await expect.poll(() => rows.count()).toBeLessThan(30);
-    await expect(chosen.locator('[data-testid^="offer-chip-"]').count()).resolves.toBe(3);
+    await expect.poll(() => chosen.locator('[data-testid^="offer-chip-"]').count()).toBe(3);
   });
 
   it("saves once: a lost reply waits for its receipt, which proves the one save", async () => {
@@ -58,16 +58,18 @@ describe("smart offers in Chromium", () => {
     await offers.getByTestId("offer-save").click();
     const pending = offers.getByTestId("offer-pending");
     await pending.waitFor();
-    await expect(pending.textContent()).resolves.toContain("আগের Save-এর ফল যাচাই বাকি");
-    await expect(offers.getByTestId("offer-input-tier-0-amount").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => pending.textContent()).toContain("আগের Save-এর ফল যাচাই বাকি");
+    await expect
+      .poll(() => offers.getByTestId("offer-input-tier-0-amount").isDisabled())
+      .toBe(true);
     await screenshot(page, "offers-pending-save");
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(commits + 1);
     await expect.poll(() => offers.getByTestId("offer-check-receipt").isEnabled()).toBe(true);
     await offers.getByTestId("offer-check-receipt").click();
     await pending.waitFor({ state: "detached" });
-    await expect(offers.getByTestId("offer-notice").textContent()).resolves.toBe(
-      "Smart Cart Offers সংরক্ষিত হয়েছে।",
-    );
+    await expect
+      .poll(() => offers.getByTestId("offer-notice").textContent())
+      .toBe("Smart Cart Offers সংরক্ষিত হয়েছে।");
     expect(suite.demo.ledger.commits(OFFER_FAMILY)).toBe(commits + 1);
   });
 
@@ -77,7 +79,7 @@ describe("smart offers in Chromium", () => {
     await offers.getByTestId("offer-tab-voice").click();
     const voices = offers.getByTestId("offer-voices");
     await voices.waitFor();
-    await expect(voices.textContent()).resolves.toContain("ঢাকার বাইরে · Not built");
+    await expect.poll(() => voices.textContent()).toContain("ঢাকার বাইরে · Not built");
     await offers.getByTestId("offer-listen-smart_offer_inside_dhaka").click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("শুনুন", { exact: true }).waitFor();
@@ -95,7 +97,7 @@ describe("smart offers in Chromium", () => {
     await offers.getByTestId("offer-tab-coupons").click();
     await offers.getByTestId("offer-open-coupons").click();
     await offers.waitFor({ state: "detached" });
-    await expect(page.getByTestId("coupons-page").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId("coupons-page").count()).toBe(1);
   });
 
   it("a Save from the bar far down the page shows its outcome in view, each time it ends", async () => {
@@ -116,11 +118,11 @@ describe("smart offers in Chromium", () => {
     for (const typed of ["-5", "-6"]) {
       await save(() => days.fill(typed));
       await expect.poll(() => inView(daysMark)).toBe(true);
-      await expect(daysMark.textContent()).resolves.toBe(
-        `${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`,
-      );
-      await expect(inView(days)).resolves.toBe(true);
-      await expect(message.count()).resolves.toBe(0);
+      await expect
+        .poll(() => daysMark.textContent())
+        .toBe(`${field.minimum}–${field.maximum} সীমার মধ্যে লিখুন।`);
+      await expect.poll(() => inView(days)).toBe(true);
+      await expect.poll(() => message.count()).toBe(0);
     }
     await screenshot(page, "offers-refused-in-view");
     // A refused rule is marked on its own card, brought into view above the Save bar.

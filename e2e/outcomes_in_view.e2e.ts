@@ -63,7 +63,7 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     await page.getByTestId("items-option-picker").waitFor({ state: "detached" });
     const add = dialog.locator('[data-testid="items-add-submit"]:not([disabled])');
     await add.waitFor();
-    await expect(page.getByTestId("items-input-card").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("items-input-card").count()).toBe(0);
     suite.demo.faults.next(nativePost(order), { kind: "loseReply" });
     await add.click();
     await page.getByTestId("items-confirm-accept").click();
@@ -84,12 +84,12 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     const save = editor.locator('[data-testid="items-save"]:not([disabled])');
     await save.waitFor();
     // What is typed now is no earlier text kept on the phone.
-    await expect(screen.getByTestId("items-input-card").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("items-input-card").count()).toBe(0);
     await save.click();
     await page.getByTestId("items-confirm-accept").click();
     const message = screen.getByTestId("items-message");
     expect(await seen(message)).toBe(true);
-    await expect(message.textContent()).resolves.toContain("এত পণ্য এখন স্টকে নেই।");
+    await expect.poll(() => message.textContent()).toContain("এত পণ্য এখন স্টকে নেই।");
     await screenshot(page, "outcome-item-422");
   });
 
@@ -109,7 +109,7 @@ describe("an outcome shows where the merchant looks, far from the block it belon
     await save.click();
     const error = inventory.getByTestId("inventory-error");
     expect(await seen(error)).toBe(true);
-    await expect(error.textContent()).resolves.toContain("stock এখন বদলানো যাবে না");
+    await expect.poll(() => error.textContent()).toContain("stock এখন বদলানো যাবে না");
     await screenshot(page, "outcome-inventory-row-422");
   });
 

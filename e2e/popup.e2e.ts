@@ -30,9 +30,9 @@ describe("the store pop-up in Chromium", () => {
   it("edits the settings and previews them at phone and desktop width", async () => {
     const page = await suite.openWorkspace();
     const popup = await openPopup(page);
-    await expect(popup.getByTestId("popup-field-popup_title").inputValue()).resolves.toBe(
-      "ঈদ উৎসবে ১৫% ছাড়!",
-    );
+    await expect
+      .poll(() => popup.getByTestId("popup-field-popup_title").inputValue())
+      .toBe("ঈদ উৎসবে ১৫% ছাড়!");
     await screenshot(page, "popup-settings");
     await popup.getByTestId("popup-pick-দেখানোর সময়").click();
     await page.getByTestId("popup-option-10").click();
@@ -40,15 +40,15 @@ describe("the store pop-up in Chromium", () => {
     await popup.getByTestId("popup-field-popup_title").fill("বৈশাখী অফার · ২০% ছাড়");
     const preview = popup.getByTestId("popup-preview");
     await preview.scrollIntoViewIfNeeded();
-    await expect(popup.getByTestId("popup-preview-title").textContent()).resolves.toBe(
-      "বৈশাখী অফার · ২০% ছাড়",
-    );
+    await expect
+      .poll(() => popup.getByTestId("popup-preview-title").textContent())
+      .toBe("বৈশাখী অফার · ২০% ছাড়");
     // The banner comes through the public image loader, never with the session.
     await preview.locator("img").first().waitFor();
     await screenshot(page, "popup-preview-mobile");
     const width = () =>
       popup.getByTestId("popup-preview-card").evaluate((card) => card.clientWidth);
-    await expect(width()).resolves.toBe(275);
+    await expect.poll(() => width()).toBe(275);
     await popup.getByTestId("popup-preview-desktop").click();
     // 365 wide, within the panel a phone leaves it.
     await expect.poll(width).toBeGreaterThan(320);
@@ -74,7 +74,7 @@ describe("the store pop-up in Chromium", () => {
           .filter((part) => part.scrollWidth > part.clientWidth + 1)
           .map((part) => part.dataset["testid"]),
       );
-    await expect(cut()).resolves.toEqual([]);
+    await expect.poll(() => cut()).toEqual([]);
     await screenshot(page, "popup-preview-long-words");
   });
 
@@ -100,23 +100,23 @@ describe("the store pop-up in Chromium", () => {
     await popup.getByTestId("popup-field-popup_text").fill("শুধু আজ রাত ১২টা পর্যন্ত।");
     const save = popup.getByTestId("popup-save");
     await expect.poll(() => save.isEnabled()).toBe(true);
-    await expect(save.textContent()).resolves.toBe("Save Popup settings");
+    await expect.poll(() => save.textContent()).toBe("Save Popup settings");
     const commits = suite.demo.ledger.commits(POPUP_FAMILY);
     suite.demo.faults.next({ path: POPUP_PATH, method: "POST" }, { kind: "loseReply" });
     await save.click();
     const pending = popup.getByTestId("popup-pending");
     await pending.waitFor();
-    await expect(pending.textContent()).resolves.toContain("অপেক্ষমাণ Save request");
-    await expect(popup.getByTestId("popup-field-popup_text").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => pending.textContent()).toContain("অপেক্ষমাণ Save request");
+    await expect.poll(() => popup.getByTestId("popup-field-popup_text").isDisabled()).toBe(true);
     await pending.scrollIntoViewIfNeeded();
     await screenshot(page, "popup-pending-save");
     expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
     await expect.poll(() => popup.getByTestId("popup-check-receipt").isEnabled()).toBe(true);
     await popup.getByTestId("popup-check-receipt").click();
     await pending.waitFor({ state: "detached" });
-    await expect(popup.getByTestId("popup-notice").textContent()).resolves.toBe(
-      "Popup settings সংরক্ষিত হয়েছে।",
-    );
+    await expect
+      .poll(() => popup.getByTestId("popup-notice").textContent())
+      .toBe("Popup settings সংরক্ষিত হয়েছে।");
     expect(suite.demo.ledger.commits(POPUP_FAMILY)).toBe(commits + 1);
   });
 

@@ -49,9 +49,9 @@ describe("the product editor in Chromium", () => {
     const { order, productId } = orderWithProduct(suite);
     const page = await openOrders(suite);
     const editor = await openFromOrder(page, order);
-    await expect(editor.getByRole("heading", { name: EditorPageTexts.edit }).count()).resolves.toBe(
-      1,
-    );
+    await expect
+      .poll(() => editor.getByRole("heading", { name: EditorPageTexts.edit }).count())
+      .toBe(1);
     await screenshot(page, "product-editor-page");
 
     await typeInto(editor.getByTestId("product-field-name"), "কাতান শাড়ি (উৎসব)");
@@ -121,7 +121,7 @@ describe("the product editor in Chromium", () => {
     await editor.waitFor({ state: "detached" });
     const tab = productsTab(page);
     await listSettled(tab);
-    await expect(tab.getByTestId("catalog-saved-draft").count()).resolves.toBe(0);
+    await expect.poll(() => tab.getByTestId("catalog-saved-draft").count()).toBe(0);
   });
 
   it("refuses a price the shop cannot take at its field and at Save, in Bengali, sending nothing", async () => {
@@ -143,7 +143,7 @@ describe("the product editor in Chromium", () => {
     for (const [text, message] of cases) {
       await typeInto(price, text);
       await expect.poll(() => card.getByRole("alert").textContent()).toBe(message);
-      await expect(price.getAttribute("aria-invalid")).resolves.toBe("true");
+      await expect.poll(() => price.getAttribute("aria-invalid")).toBe("true");
     }
     // The draft keeps what was typed, unconverted; Save refuses it in the field's words.
     await card.getByRole("alert").scrollIntoViewIfNeeded();
@@ -171,9 +171,9 @@ describe("the product editor in Chromium", () => {
     const editor = await editorLoaded(page);
     await editor.getByRole("heading", { name: EditorPageTexts.create }).waitFor();
     await editor.getByTestId("product-summary").waitFor();
-    await expect(editor.getByTestId("quick-product-save").textContent()).resolves.toContain(
-      EditorPageTexts.publish,
-    );
+    await expect
+      .poll(() => editor.getByTestId("quick-product-save").textContent())
+      .toContain(EditorPageTexts.publish);
     await editor.getByTestId("product-editor-cancel").click();
     await editor.waitFor({ state: "detached" });
 
@@ -223,15 +223,15 @@ describe("the product editor in Chromium", () => {
     const made = catalogue(suite).find((product) => product.name === name)!;
     const details = page.getByTestId("product-details");
     await details.getByTestId("details-stock").waitFor();
-    await expect(details.locator(".pd-name").textContent()).resolves.toBe(name);
-    await expect(details.getByTestId("details-stock").textContent()).resolves.toBe(`${D.stock}6`);
+    await expect.poll(() => details.locator(".pd-name").textContent()).toBe(name);
+    await expect.poll(() => details.getByTestId("details-stock").textContent()).toBe(`${D.stock}6`);
     const rows = await details.locator(".pd-variant").allTextContents();
     expect(rows).toEqual(["সাইজ: S3", "সাইজ: M2", "সাইজ: L1", "রং: লাল2", "রং: নীল4"]);
     const words = await details.locator(".pd-description__text").allTextContents();
     expect(words).toEqual(["হাতে বোনা লিনেন", "মাপের তালিকা\nবুক · ৩৬"]);
-    await expect(details.locator(".pd-metrics").textContent()).resolves.toBe(
-      `${D.views}0${D.delivered}0${D.pieces}`,
-    );
+    await expect
+      .poll(() => details.locator(".pd-metrics").textContent())
+      .toBe(`${D.views}0${D.delivered}0${D.pieces}`);
     const writes = suite.demo.requests.where(
       (entry) => entry.method === "POST" && entry.target === "/admin/products",
     );
@@ -261,10 +261,12 @@ describe("the product editor in Chromium", () => {
     await tab.getByTestId("catalog-search-apply").click();
     const card = tab.getByTestId(`catalogue-product-card-${made.id}`);
     await card.waitFor();
-    await expect(
-      card.getByRole("button", { name: `${ProductCardTexts.stock}6`, exact: true }).count(),
-    ).resolves.toBe(1);
-    await expect(card.getByText(ProductCardTexts.out).count()).resolves.toBe(0);
+    await expect
+      .poll(() =>
+        card.getByRole("button", { name: `${ProductCardTexts.stock}6`, exact: true }).count(),
+      )
+      .toBe(1);
+    await expect.poll(() => card.getByText(ProductCardTexts.out).count()).toBe(0);
     await screenshot(page, "product-created-card");
   });
 
@@ -321,12 +323,12 @@ describe("the product editor in Chromium", () => {
     await phoneWritten(page, stored);
     await reloadTo(page, "orders");
     editor = await openFromOrder(page, order);
-    await expect(editor.getByTestId("product-editor-notice").textContent()).resolves.toBe(
-      ProductEditorTexts.restored,
-    );
-    await expect(editor.getByTestId("product-field-slug").inputValue()).resolves.toBe(
-      "katan-utsob-2",
-    );
+    await expect
+      .poll(() => editor.getByTestId("product-editor-notice").textContent())
+      .toBe(ProductEditorTexts.restored);
+    await expect
+      .poll(() => editor.getByTestId("product-field-slug").inputValue())
+      .toBe("katan-utsob-2");
   });
 
   it("settles a save whose reply was lost from its card, with the one write it made", async () => {
@@ -339,7 +341,7 @@ describe("the product editor in Chromium", () => {
     await readThrottle(page, suite.demo);
     await editor.getByTestId("quick-product-save").click();
     await editor.getByTestId("product-pending-save").waitFor();
-    await expect(editor.getByTestId("quick-product-save").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => editor.getByTestId("quick-product-save").isDisabled()).toBe(true);
     await screenshot(page, "product-editor-pending-save");
     await readThrottle(page, suite.demo);
     await editor.getByTestId("product-pending-check").click();
@@ -362,7 +364,7 @@ describe("the product editor in Chromium", () => {
     await page.getByTestId("product-adopt-dialog").waitFor();
     await page.getByTestId("product-adopt-yes").click();
     await expect.poll(() => editor.getByTestId("product-field-name").inputValue()).toBe(name);
-    await expect(editor.getByTestId("product-adopt").count()).resolves.toBe(0);
+    await expect.poll(() => editor.getByTestId("product-adopt").count()).toBe(0);
   });
 
   it("keeps a save the session expired under: sign-in works at once, and the kept value commits once", async () => {

@@ -100,18 +100,18 @@ describe("descriptions in the product editor", () => {
     await reloadTo(page, "products");
     await page.getByTestId("catalog-saved-draft-open").click();
     editor = await editorLoaded(page);
-    await expect(editor.getByTestId("product-open-description").textContent()).resolves.toContain(
-      EditorDescriptionTexts.resume,
-    );
+    await expect
+      .poll(() => editor.getByTestId("product-open-description").textContent())
+      .toContain(EditorDescriptionTexts.resume);
     description = await openDescriptionPage(editor);
     await description
       .getByTestId("description-dialog-pending-description")
       .getByRole("button")
       .click();
     await dialog.waitFor();
-    await expect(dialog.getByTestId("product-description-field").inputValue()).resolves.toBe(
-      ADDRESS,
-    );
+    await expect
+      .poll(() => dialog.getByTestId("product-description-field").inputValue())
+      .toBe(ADDRESS);
     await screenshot(page, "description-link-dialog");
     await dialog.getByTestId("product-description-apply").click();
     await dialog.waitFor({ state: "detached" });
@@ -146,7 +146,7 @@ describe("descriptions in the product editor", () => {
     await description.getByTestId("description-html-switch").click();
     const html = description.getByTestId("description-html-field");
     await html.waitFor();
-    await expect(html.inputValue()).resolves.toContain(`<a href="${ADDRESS}">`);
+    await expect.poll(() => html.inputValue()).toContain(`<a href="${ADDRESS}">`);
     await screenshot(page, "description-html-mode");
     await description.getByTestId("description-html-switch").click();
     await html.waitFor({ state: "detached" });

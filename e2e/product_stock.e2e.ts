@@ -111,11 +111,11 @@ describe("product details and stock in Chromium", () => {
     await stockField(sheet, row.id).fill(String(row.stock + 6));
     const save = sheet.getByTestId("stock-save");
     const wait = sheet.getByTestId("stock-wait");
-    await expect(wait.textContent()).resolves.toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => wait.textContent()).toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await screenshot(page, "stock-save-wait");
     await expect.poll(() => save.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await expect(wait.count()).resolves.toBe(0);
+    await expect.poll(() => wait.count()).toBe(0);
     await save.click();
     await sheet
       .getByTestId("stock-notice")
@@ -159,16 +159,16 @@ describe("product details and stock in Chromium", () => {
     await expect.poll(() => inSight(sheet, [refusal, stockField(sheet, row.id)])).toBe(true);
     // The stock is read again: the size set elsewhere shows it, the typed one stays, editable,
     // beside what is saved for it now.
-    await expect(other.inputValue()).resolves.toBe(String(elsewhere));
-    await expect(stockField(sheet, row.id).inputValue()).resolves.toBe(String(row.stock + 4));
-    await expect(stockField(sheet, row.id).isEnabled()).resolves.toBe(true);
-    await expect(sheet.getByTestId(`stock-row-saved-${row.id}`).textContent()).resolves.toBe(
-      `${StockScreenTexts.savedNow}${row.stock}`,
-    );
+    await expect.poll(() => other.inputValue()).toBe(String(elsewhere));
+    await expect.poll(() => stockField(sheet, row.id).inputValue()).toBe(String(row.stock + 4));
+    await expect.poll(() => stockField(sheet, row.id).isEnabled()).toBe(true);
+    await expect
+      .poll(() => sheet.getByTestId(`stock-row-saved-${row.id}`).textContent())
+      .toBe(`${StockScreenTexts.savedNow}${row.stock}`);
     // Neither a resend nor a local result: the refusal ended the save.
-    await expect(sheet.getByTestId("stock-retry").count()).resolves.toBe(0);
-    await expect(sheet.getByText(StockScreenTexts.verifyLocal).count()).resolves.toBe(0);
-    await expect(sheet.getByTestId("stock-reviewed").count()).resolves.toBe(0);
+    await expect.poll(() => sheet.getByTestId("stock-retry").count()).toBe(0);
+    await expect.poll(() => sheet.getByText(StockScreenTexts.verifyLocal).count()).toBe(0);
+    await expect.poll(() => sheet.getByTestId("stock-reviewed").count()).toBe(0);
     await screenshot(page, "stock-refused-changed-elsewhere");
     expect(stockCommits(suite)).toBe(before);
     await saveStock(sheet, StockControllerTexts.wait, suite.demo);

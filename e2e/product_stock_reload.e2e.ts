@@ -61,7 +61,7 @@ describe("a stock save whose reply was lost, after a reload, in Chromium", () =>
     await keepCurrent(page, sheet, StockControllerTexts.keptSameAsSent, suite.demo);
     await screenshot(page, "stock-reload-kept");
     expect(stockCommits(suite)).toBe(before + 1);
-    await expect(stockField(sheet, row).inputValue()).resolves.toBe(String(typed));
+    await expect.poll(() => stockField(sheet, row).inputValue()).toBe(String(typed));
     await expect.poll(() => stockField(sheet, row).isEnabled()).toBe(true);
   });
 });

@@ -317,10 +317,10 @@ describe("the resell marketplace in Chromium", () => {
       const list = page.getByTestId("source-page");
       const card = list.getByTestId(`source-card-${own.id}`);
       await card.waitFor({ timeout: 20_000 });
-      await expect(card.locator("strong bdi").first().textContent()).resolves.toBe(
-        `${"ন".repeat(299)}…`,
-      );
-      await expect(list.textContent()).resolves.not.toContain(RESELL_INVALID);
+      await expect
+        .poll(() => card.locator("strong bdi").first().textContent())
+        .toBe(`${"ন".repeat(299)}…`);
+      await expect.poll(() => list.textContent()).not.toContain(RESELL_INVALID);
       const right = () =>
         list.evaluate((root) =>
           Math.max(
@@ -332,9 +332,9 @@ describe("the resell marketplace in Chromium", () => {
       await screenshot(page, "resell-source-long-name");
       await list.getByTestId(`source-product-${own.id}`).click();
       await list.getByTestId("source-choice-লাল").waitFor({ timeout: 15_000 });
-      await expect(list.locator("strong bdi").first().textContent()).resolves.toBe(
-        `${"ন".repeat(299)}…`,
-      );
+      await expect
+        .poll(() => list.locator("strong bdi").first().textContent())
+        .toBe(`${"ন".repeat(299)}…`);
       await expect.poll(right).toBeLessThanOrEqual(390);
     } finally {
       source[0] = own;
@@ -369,7 +369,7 @@ describe("the resell marketplace in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openResell(page);
     await openResellTab(page, suite.demo, screen, "orders", "resell-order-");
-    await expect(screen.getByText("অর্ডার নিশ্চিত করুন").first().isVisible()).resolves.toBe(true);
+    await expect.poll(() => screen.getByText("অর্ডার নিশ্চিত করুন").first().isVisible()).toBe(true);
     await screenshot(page, "resell-orders");
     await reveal(screen, `resell-order_dispatch-${confirmed.id}`);
     await screen.getByTestId(`resell-order_dispatch-${confirmed.id}`).click();
@@ -467,9 +467,9 @@ describe("the resell marketplace in Chromium", () => {
     await openResellTab(page, suite.demo, screen, "products", "resell-product-");
     const edit = await reveal(screen, `resell-edit-${stored.id}`);
     const card = screen.getByTestId(`resell-product-${stored.id}`);
-    await expect(card.locator("strong bdi").first().textContent()).resolves.toBe(
-      `${"ক".repeat(150)}😀${"খ".repeat(28)}…`,
-    );
+    await expect
+      .poll(() => card.locator("strong bdi").first().textContent())
+      .toBe(`${"ক".repeat(150)}😀${"খ".repeat(28)}…`);
     await edit.click();
     const field = screen.getByTestId("resell-field-name");
     await field.waitFor({ timeout: 15_000 });

@@ -51,7 +51,7 @@ describe("store settings in Chromium", () => {
     await form.getByTestId("tracking-original-body").waitFor();
     await form.getByTestId("tracking-tab-meta").click();
     const token = form.getByTestId("setting-tracking_meta_capi_token");
-    await expect(token.getAttribute("type")).resolves.toBe("password");
+    await expect.poll(() => token.getAttribute("type")).toBe("password");
     await token.fill(SECRET);
     await form.getByTestId("setting-tracking_meta_test_event_code").fill("TEST123");
     await expectNoSecretShown(page);
@@ -68,7 +68,7 @@ describe("store settings in Chromium", () => {
     expect(
       storedSettingsSecret(suite.demo.state, shop, "tracking", "tracking_meta_capi_token"),
     ).toBe(SECRET);
-    await expect(token.inputValue()).resolves.toBe("");
+    await expect.poll(() => token.inputValue()).toBe("");
     await expectNoSecretShown(page);
     await back(page, "tracking");
   });
@@ -125,11 +125,13 @@ describe("store settings in Chromium", () => {
     await form.getByTestId("settings-review-open").click();
     const review = page.getByTestId("settings-review");
     await review.waitFor();
-    await expect(review.textContent()).resolves.toContain("01711223344");
+    await expect.poll(() => review.textContent()).toContain("01711223344");
     await screenshot(page, "settings-review");
     await review.getByTestId("settings-review-adopt").click();
     await review.waitFor({ state: "detached" });
-    await expect(form.getByTestId("setting-call_number").inputValue()).resolves.toBe("01711223344");
+    await expect
+      .poll(() => form.getByTestId("setting-call_number").inputValue())
+      .toBe("01711223344");
     await back(page, "chat");
   });
 
@@ -152,16 +154,16 @@ describe("store settings in Chromium", () => {
         ),
       ).then(([a, b]) => a! + b!);
     await expect.poll(lines).toBe(1);
-    await expect(save.isEnabled()).resolves.toBe(false);
+    await expect.poll(() => save.isEnabled()).toBe(false);
 
     await form.getByTestId("settings-review-open").click();
     const review = page.getByTestId("settings-review");
     await review.waitFor();
-    await expect(review.textContent()).resolves.toContain("135");
+    await expect.poll(() => review.textContent()).toContain("135");
     await review.getByText(SettingsFormTexts.keepDraft).click();
     await review.waitFor({ state: "detached" });
     await expect.poll(lines).toBe(0);
-    await expect(inside.inputValue()).resolves.toBe("65");
+    await expect.poll(() => inside.inputValue()).toBe("65");
     await expect.poll(() => save.isEnabled()).toBe(true);
     await screenshot(page, "settings-shipping-kept");
     await save.click();
@@ -171,9 +173,9 @@ describe("store settings in Chromium", () => {
     expect(suite.demo.ledger.commits("settings")).toBe(commits + 1);
     // Read back from the shop: the kept charge and the one changed elsewhere both stand.
     await expect.poll(() => inside.inputValue()).toBe("65");
-    await expect(form.getByTestId("setting-shipping_outside_dhaka").inputValue()).resolves.toBe(
-      "135",
-    );
+    await expect
+      .poll(() => form.getByTestId("setting-shipping_outside_dhaka").inputValue())
+      .toBe("135");
     await back(page, "shipping");
   });
 
@@ -198,9 +200,9 @@ describe("store settings in Chromium", () => {
     const hub = page.getByTestId("merchant-settings-directory");
     await hub.waitFor();
     const rows = hub.locator('[data-testid^="settings-section-"]');
-    await expect(rows.count()).resolves.toBe(15);
-    await expect(rows.first().textContent()).resolves.toContain("Help Assistant");
-    await expect(rows.last().textContent()).resolves.toContain("Voice ও AI Settings");
+    await expect.poll(() => rows.count()).toBe(15);
+    await expect.poll(() => rows.first().textContent()).toContain("Help Assistant");
+    await expect.poll(() => rows.last().textContent()).toContain("Voice ও AI Settings");
     await screenshot(page, "settings-hub");
     await hub.getByTestId("settings-section-courier").click();
     await page.getByTestId("courier-settings").waitFor();
@@ -224,7 +226,7 @@ describe("store settings in Chromium", () => {
 
     await card.getByTestId("integration-mail-test").click();
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("owner@rupkotha.test ঠিকানায়");
+    await expect.poll(() => dialog.textContent()).toContain("owner@rupkotha.test ঠিকানায়");
     await screenshot(page, "settings-mail-test-confirm");
     await dialog.getByText("হ্যাঁ, Sample পাঠান").click();
     await expect
@@ -247,7 +249,7 @@ describe("store settings in Chromium", () => {
       await page.getByTestId("integration-confirm").getByText("হ্যাঁ, Sample পাঠান").click();
       await card.getByTestId("integration-pending").waitFor();
       await card.getByText("আগের অনুরোধের নিশ্চিত ফল বাকি").waitFor();
-      await expect(form.getByTestId("settings-save").isEnabled()).resolves.toBe(false);
+      await expect.poll(() => form.getByTestId("settings-save").isEnabled()).toBe(false);
 
       suite.demo.requests.clear();
       await page.reload();
@@ -283,8 +285,8 @@ describe("store settings in Chromium", () => {
     await card.getByTestId("integration-telegram-detect").click();
     const chats = card.getByTestId("integration-chats");
     await chats.waitFor();
-    await expect(chats.textContent()).resolves.toContain("সাম্প্রতিক 3টি Chat · ID বেছে নিন");
-    await expect(chats.textContent()).resolves.toContain("Chat 700000001");
+    await expect.poll(() => chats.textContent()).toContain("সাম্প্রতিক 3টি Chat · ID বেছে নিন");
+    await expect.poll(() => chats.textContent()).toContain("Chat 700000001");
     await chats.scrollIntoViewIfNeeded();
     await screenshot(page, "settings-telegram-chats");
     await card.getByTestId("integration-chat--1001234567890").click();
@@ -299,17 +301,17 @@ describe("store settings in Chromium", () => {
     const form = await openFromMore(page, "tracking", "tracking");
     await form.getByTestId("tracking-original-body").waitFor();
     await form.getByText("Marketing & Pixel Tracking").waitFor();
-    await expect(
-      form.getByTestId("tracking-status-tracking_tiktok_pixel_id").textContent(),
-    ).resolves.toContain("Not Connected");
+    await expect
+      .poll(() => form.getByTestId("tracking-status-tracking_tiktok_pixel_id").textContent())
+      .toContain("Not Connected");
     await screenshot(page, "settings-tracking-panel");
     await form.getByTestId("tracking-status-tracking_tiktok_pixel_id").click();
-    await expect(
-      form.getByTestId("tracking-tab-tiktok").getAttribute("aria-selected"),
-    ).resolves.toBe("true");
-    await expect(form.getByTestId("tracking-links").textContent()).resolves.toContain(
-      "/facebook-product-feed.xml?mode=products",
-    );
+    await expect
+      .poll(() => form.getByTestId("tracking-tab-tiktok").getAttribute("aria-selected"))
+      .toBe("true");
+    await expect
+      .poll(() => form.getByTestId("tracking-links").textContent())
+      .toContain("/facebook-product-feed.xml?mode=products");
     await form.getByTestId("tracking-copy-sitemap").click();
     await page.getByText("লিংক কপি হয়েছে।").waitFor();
   });
@@ -353,9 +355,9 @@ describe("store settings in Chromium", () => {
     form = await openFromMore(page, "settings", "mail");
     card = form.getByTestId("integration-card-mail");
     await card.getByTestId("integration-pending").waitFor();
-    await expect(card.getByTestId("integration-test-email").inputValue()).resolves.toBe(
-      "owner@rupkotha.test",
-    );
+    await expect
+      .poll(() => card.getByTestId("integration-test-email").inputValue())
+      .toBe("owner@rupkotha.test");
     await card.getByTestId("integration-check-receipt").click();
     await card.getByTestId("integration-retry-same").waitFor();
     await expect.poll(() => card.getByTestId("integration-retry-same").isEnabled()).toBe(true);

@@ -23,15 +23,15 @@ describe("a text field in Chromium", () => {
 
     // fill() selects everything, then focuses: the typed text replaces the old one.
     await identifier.fill("mim@example.com");
-    await expect(identifier.inputValue()).resolves.toBe("mim@example.com");
+    await expect.poll(() => identifier.inputValue()).toBe("mim@example.com");
 
     // A tap puts the caret where it lands, not back at the end where it was.
     await password.focus();
     await clickAtTextStart(identifier);
     await page.keyboard.type("a.");
-    await expect(identifier.inputValue()).resolves.toBe("a.mim@example.com");
-    await expect(
-      identifier.evaluate((input: HTMLInputElement) => input.selectionStart),
-    ).resolves.toBe(2);
+    await expect.poll(() => identifier.inputValue()).toBe("a.mim@example.com");
+    await expect
+      .poll(() => identifier.evaluate((input: HTMLInputElement) => input.selectionStart))
+      .toBe(2);
   });
 });

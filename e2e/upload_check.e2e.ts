@@ -69,7 +69,7 @@ describe("the upload check in the product editor in Chromium", () => {
       await pickFile(page, pick, file);
       await expect.poll(() => failure.textContent()).toContain(text);
       await expect.poll(() => inView(failure.getByText(text))).toBe(true);
-      await expect(editor.getByTestId("product-brand-logo-remove").count()).resolves.toBe(0);
+      await expect.poll(() => editor.getByTestId("product-brand-logo-remove").count()).toBe(0);
     }
     await screenshot(page, "upload-check-brand-logo");
   });

@@ -27,7 +27,7 @@ describe("voice studio and provider tests in Chromium", () => {
 
     const consent = studio.getByTestId("voice-consent");
     const build = studio.getByTestId("voice-build-order_confirm");
-    await expect(build.isEnabled()).resolves.toBe(false);
+    await expect.poll(() => build.isEnabled()).toBe(false);
     await consent.check();
     await expect.poll(() => build.isEnabled()).toBe(true);
     const posts = suite.demo.requests.count(VOICE_BUILD_PATH);
@@ -37,7 +37,7 @@ describe("voice studio and provider tests in Chromium", () => {
       .toBe("Audio তৈরি হয়েছে। Customer এখন এই clip শুনবে।");
     expect(suite.demo.requests.count(VOICE_BUILD_PATH)).toBe(posts + 1);
     expect(voiceDemo(suite.demo.state, shop()).ready("order_confirm")).toBe(true);
-    await expect(consent.isChecked()).resolves.toBe(false);
+    await expect.poll(() => consent.isChecked()).toBe(false);
 
     await studio.getByTestId("voice-play-welcome").click();
     const dialog = page.getByTestId("voice-clip-dialog");
@@ -122,7 +122,7 @@ describe("voice studio and provider tests in Chromium", () => {
     await expect.poll(() => back.isEnabled()).toBe(true);
     await back.click();
     await fromOffers.waitFor({ state: "detached", timeout: 15_000 });
-    await expect(page.getByTestId("offers-page").count()).resolves.toBe(1);
+    await expect.poll(() => page.getByTestId("offers-page").count()).toBe(1);
   });
 
   it("runs one paid sample test, settled by its reply, and replays the sample free", async () => {

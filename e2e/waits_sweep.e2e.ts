@@ -83,7 +83,7 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     // Nothing is pending: the draft is still the form, editable at once.
     expect(await brands.getByTestId("brands-pending").count()).toBe(0);
     await expect.poll(() => brands.getByTestId("brand-name").isEditable()).toBe(true);
-    await expect(brands.getByTestId("brand-name").inputValue()).resolves.toBe("Wait Ghor Limit");
+    await expect.poll(() => brands.getByTestId("brand-name").inputValue()).toBe("Wait Ghor Limit");
     expect(await secondsShown(wait)).toBeLessThanOrEqual(5);
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
     await enabled(save);
@@ -243,7 +243,7 @@ describe("every wait counts its seconds, in Chromium at phone size", () => {
     await screenshot(page, `wait-voice-studio-${status}`);
     await tapAnswered(refresh, wait);
     await countsDown(wait, 5, refresh);
-    await expect(studio.getByTestId("voice-open-offers").isEnabled()).resolves.toBe(true);
+    await expect.poll(() => studio.getByTestId("voice-open-offers").isEnabled()).toBe(true);
     // Once the seconds end its check goes when pressed: not done, the same build is sent once.
     const posts = suite.demo.requests.count(VOICE_BUILD_PATH);
     const receipt = studio.getByTestId("voice-receipt");

@@ -90,14 +90,14 @@ describe("the workspace screen in Chromium", () => {
       .toEqual(expectedFigures(orders));
     // The fourth figure is the storefront's visitors, in Bengali digits.
     expect((await figures(page))[3]).toMatch(/^[০-৯,]+$/);
-    await expect(homeSubtitle(page).textContent()).resolves.toBe(
-      suite.demo.state.shop("rupkotha").name,
-    );
+    await expect
+      .poll(() => homeSubtitle(page).textContent())
+      .toBe(suite.demo.state.shop("rupkotha").name);
     const chart = shownPage(page, "home").locator(".home-chart");
     await chart.waitFor();
-    await expect(
-      shownPage(page, "home").getByText(HomeScreenTexts.quickTools).count(),
-    ).resolves.toBe(1);
+    await expect
+      .poll(() => shownPage(page, "home").getByText(HomeScreenTexts.quickTools).count())
+      .toBe(1);
     await screenshot(page, "home");
 
     // Shown: read again a minute later. Hidden behind another tab: no reads.
@@ -124,24 +124,20 @@ describe("the workspace screen in Chromium", () => {
   it("switches between the five tabs, keeps the two further pages and goes back home", async () => {
     const page = await suite.openWorkspace();
     const bar = page.getByTestId("merchant-bottom-bar");
-    await expect(bar.getByRole("button").allTextContents()).resolves.toEqual([
-      "হোম",
-      "পণ্য",
-      "অর্ডার",
-      "ইনবক্স",
-      "আরও",
-    ]);
+    await expect
+      .poll(() => bar.getByRole("button").allTextContents())
+      .toEqual(["হোম", "পণ্য", "অর্ডার", "ইনবক্স", "আরও"]);
     // Seven pages stay built; one is shown.
     for (const id of ["home", "products", "orders", "inbox", "more", "customers", "settings"]) {
       await page.getByTestId(`workspace-page-${id}`).waitFor({ state: "attached" });
     }
-    await expect(page.locator(".ws-page:not([data-hidden])").count()).resolves.toBe(1);
+    await expect.poll(() => page.locator(".ws-page:not([data-hidden])").count()).toBe(1);
 
     await openTab(page, "products");
     await shownPage(page, "products").getByTestId("catalog-list").waitFor();
-    await expect(
-      page.getByTestId("merchant-tab-products").getAttribute("aria-current"),
-    ).resolves.toBe("page");
+    await expect
+      .poll(() => page.getByTestId("merchant-tab-products").getAttribute("aria-current"))
+      .toBe("page");
     await openTab(page, "inbox");
     await shownPage(page, "inbox").getByTestId("inbox-list").waitFor();
     await openTab(page, "orders");
@@ -151,9 +147,9 @@ describe("the workspace screen in Chromium", () => {
     await barEnabled(page);
     await page.goBack();
     await shownPage(page, "home").waitFor();
-    await expect(page.getByTestId("merchant-tab-home").getAttribute("aria-current")).resolves.toBe(
-      "page",
-    );
+    await expect
+      .poll(() => page.getByTestId("merchant-tab-home").getAttribute("aria-current"))
+      .toBe("page");
 
     // A figure tile reports its tool: "আজকের অর্ডার" opens the Orders tab.
     await shownPage(page, "home").locator(".home-figure").nth(1).click();
@@ -173,17 +169,19 @@ describe("the workspace screen in Chromium", () => {
       more
         .locator('[data-testid^="more-tool-"]')
         .evaluateAll((all) => all.map((tile) => tile.getAttribute("data-testid")));
-    await expect(tools()).resolves.toEqual(MORE_TOOLS);
-    await expect(more.locator(".ws-more__section-title").allTextContents()).resolves.toEqual([
-      "দ্রুত কাজ",
-      "রিসেল মার্কেটপ্লেস",
-      "পণ্য ও স্টক",
-      "হিসাব ও প্যাকেজ",
-      "দোকানের ডিজাইন",
-      "অর্ডার ও ক্রেতা",
-      "প্রচার ও যোগাযোগ",
-      "সেটিংস ও অ্যাকাউন্ট",
-    ]);
+    await expect.poll(() => tools()).toEqual(MORE_TOOLS);
+    await expect
+      .poll(() => more.locator(".ws-more__section-title").allTextContents())
+      .toEqual([
+        "দ্রুত কাজ",
+        "রিসেল মার্কেটপ্লেস",
+        "পণ্য ও স্টক",
+        "হিসাব ও প্যাকেজ",
+        "দোকানের ডিজাইন",
+        "অর্ডার ও ক্রেতা",
+        "প্রচার ও যোগাযোগ",
+        "সেটিংস ও অ্যাকাউন্ট",
+      ]);
     await screenshot(page, "more");
 
     const search = more.getByTestId("more-search");
@@ -195,9 +193,9 @@ describe("the workspace screen in Chromium", () => {
     // A tool is found by its title and subtitle, never by its id.
     await search.fill("all-tools");
     await more.getByTestId("more-nothing-found").waitFor();
-    await expect(more.getByTestId("more-nothing-found").textContent()).resolves.toBe(
-      MoreTexts.nothingFound,
-    );
+    await expect
+      .poll(() => more.getByTestId("more-nothing-found").textContent())
+      .toBe(MoreTexts.nothingFound);
     await screenshot(page, "more-search");
     await more.getByTestId("more-search-clear").click();
     await expect.poll(tools).toEqual(MORE_TOOLS);
@@ -240,10 +238,10 @@ describe("the workspace screen in Chromium", () => {
     const opened = await routes();
     expect(opened.filter((name) => name === "analytics")).toHaveLength(1);
     expect(opened).not.toContain("brands");
-    await expect(page.getByTestId("courier-settings").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("courier-settings").count()).toBe(0);
     // Locked beneath the page: dimmed, announced disabled.
     const list = page.getByTestId("merchant-more");
-    await expect(list.getAttribute("aria-disabled")).resolves.toBe("true");
+    await expect.poll(() => list.getAttribute("aria-disabled")).toBe("true");
 
     await page.getByTestId("analytics-back").click();
     await page.getByTestId("analytics-page").waitFor({ state: "detached" });
@@ -257,7 +255,7 @@ describe("the workspace screen in Chromium", () => {
     const rupkotha = demo.state.shop("rupkotha");
     const nodirDhara = demo.state.shop("nodir-dhara");
     const page = await suite.openWorkspace();
-    await expect(homeSubtitle(page).textContent()).resolves.toBe(rupkotha.name);
+    await expect.poll(() => homeSubtitle(page).textContent()).toBe(rupkotha.name);
 
     // To a shop that needs renewal: the chooser, from which the merchant picks another shop.
     await shownPage(page, "home").getByRole("button", { name: HomeScreenTexts.switchShop }).click();
