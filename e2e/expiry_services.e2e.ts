@@ -27,6 +27,7 @@ import { ResellControllerTexts } from "../src/resell/resell_controller.ts";
 import { type ExpiryWalk, tapUntil, walkExpiry } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { enabled } from "./kit/enabled.ts";
+import { pageRan } from "./kit/spacing.ts";
 import { openResell, startImport } from "./resell_support.ts";
 import {
   addonChosen,
@@ -83,7 +84,8 @@ async function stepUntil(
       await button.click({ timeout: 2_000 }).catch(() => undefined);
       break;
     }
-    await page.waitForTimeout(500);
+    // The page gets some of its own running before the next look, not a fixed pause.
+    await pageRan(page, 15);
   }
 }
 
@@ -164,7 +166,8 @@ const WALKS: readonly ExpiryWalk[] = [
     },
     async resend(page, committed) {
       await openTool(page, "courier", "courier-settings");
-      await stepUntil(page, ["courier-save-again", "courier-receipt"], committed);
+      // A post the ended session refused ends by its receipt, the form kept: Save sends it.
+      await stepUntil(page, ["courier-save-again", "courier-receipt", "courier-save"], committed);
     },
     stored: () =>
       storedCourierSecret(suite.demo.state, shop(), "pathao_password") === "expiry-secret-1",
