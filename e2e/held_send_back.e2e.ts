@@ -1,0 +1,199 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
+import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
+import { INVENTORY_FAMILY, INVENTORY_STOCK_PATH } from "../demo/inventory_routes.ts";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import {
+  INTEGRATION_FAMILY,
+  INTEGRATION_TEST_PATHS,
+  SETTINGS_FAMILY,
+  SETTINGS_SAVE_PATH,
+} from "../demo/settings_routes.ts";
+import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
+import { walletData } from "../demo/wallet_routes.ts";
+import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
+import { FormBusyWords } from "../src/kits/journalled_record/account_form_parts.tsx";
+import { PromotionFlightTexts } from "../src/kits/promotion/promotion_page_parts.tsx";
+import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
+import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
+import { IntegrationCardTexts } from "../src/settings/integrations/integration_panel.tsx";
+import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
+import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
+import { ERP_WRITES } from "./erp_walks_support.ts";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
+import { holdNext } from "./kit/held_send.ts";
+import { inventoryDraft, simpleProducts } from "./products_side_support.ts";
+import { openCoupons } from "./promotions_support.ts";
+import { assistantTurned, courierChanged, openSetting } from "./store_services_support.ts";
+import { openWallet } from "./wallet_support.ts";
+
+/** A screen's own send, brought to its tap, that the phone's Back meets on its way. */
+interface BackWalk {
+  readonly name: string;
+  /** The demo's ledger family of the write. */
+  readonly family: string;
+  readonly write: DemoFaultMatch;
+  /** What the screen says while the write is out. */
+  readonly sending: string;
+  /** From the signed-in workspace to the send: the screen, and the tap that sends. */
+  prepare(suite: AppSuite, page: Page): Promise<{ screen: Locator; send: () => Promise<void> }>;
+}
+
+const erp = (name: string): BackWalk => {
+  const walk = ERP_WRITES.find((w) => w.name === name)!;
+  return {
+    name,
+    family: walk.family,
+    write: walk.write,
+    sending: walk.sending,
+    async prepare(suite, page) {
+      const send = await walk.prepare(suite, page);
+      return { screen: page.getByTestId(walk.screen), send: () => send.click() };
+    },
+  };
+};
+
+/** The Telegram section with a bot and a chat typed and its sample asked and confirmed. */
+async function telegramSampleAsked(page: Page) {
+  const screen = await openSetting(page, "telegram", "settings-form-telegram");
+  await screen.getByTestId("setting-telegram_bot_token").fill("700000001:kept-back-token");
+  await screen.getByTestId("setting-telegram_chat_id").fill("-1001234567890");
+  const test = screen
+    .getByTestId("integration-card-telegram")
+    .getByTestId("integration-telegram-test");
+  await enabled(test);
+  return {
+    screen,
+    send: async () => {
+      await test.click();
+      await page.getByTestId("integration-confirm").getByTestId("integration-confirm-yes").click();
+    },
+  };
+}
+
+const WALKS: readonly BackWalk[] = [
+  erp("a settlement's Record"),
+  erp("a cost's Save"),
+  erp("a barcode's Save"),
+  {
+    name: "Sales Agent's save",
+    family: ASSISTANT_SETTINGS,
+    write: { path: "/admin/assistant-settings/native", method: "POST" },
+    sending: AssistantTexts.sending,
+    async prepare(_suite, page) {
+      const { screen, save } = await assistantTurned(page);
+      return { screen, send: () => save.click() };
+    },
+  },
+  {
+    name: "the Telegram sample",
+    family: INTEGRATION_FAMILY,
+    write: { path: INTEGRATION_TEST_PATHS["telegram"]!, method: "POST" },
+    sending: IntegrationCardTexts.sending,
+    prepare: (_suite, page) => telegramSampleAsked(page),
+  },
+  {
+    name: "a settings section's Save",
+    family: SETTINGS_FAMILY,
+    write: { path: SETTINGS_SAVE_PATH, method: "POST" },
+    sending: SettingsFormTexts.saving,
+    async prepare(_suite, page) {
+      const screen = await openSetting(page, "seo", "settings-form-seo");
+      await screen.getByTestId("setting-default_meta_title").fill("ফেরার আগে শিরোনাম");
+      const save = screen.getByTestId("settings-save");
+      await enabled(save);
+      return { screen, send: () => save.click() };
+    },
+  },
+  {
+    name: "the courier settings' Save",
+    family: SETTINGS_FAMILY,
+    write: { path: SETTINGS_SAVE_PATH, method: "POST" },
+    sending: CourierScreenTexts.saving,
+    async prepare(_suite, page) {
+      const { save } = await courierChanged(page, "kept-back-secret");
+      return { screen: page.getByTestId("courier-page"), send: () => save.click() };
+    },
+  },
+  {
+    name: "a coupon's delete",
+    family: COUPON_FAMILY,
+    write: { path: COUPONS_WRITE_PATH, method: "POST" },
+    sending: PromotionFlightTexts.sending,
+    async prepare(_suite, page) {
+      const coupons = await openCoupons(page);
+      const first = coupons.locator('[data-testid^="coupon-row-"]').first();
+      const id = (await first.getAttribute("data-testid"))!.slice("coupon-row-".length);
+      return {
+        screen: page.getByTestId("coupons-page"),
+        send: async () => {
+          await coupons.getByTestId(`coupon-delete-${id}`).click();
+          await page.getByTestId("coupon-delete-confirm").click();
+        },
+      };
+    },
+  },
+  {
+    name: "a payment's recheck",
+    family: WALLET_PAYMENT_RECEIPTS,
+    write: { path: WALLET_PAYMENT, method: "POST" },
+    sending: FormBusyWords.sending,
+    async prepare(suite, page) {
+      await openWallet(page);
+      const payment = walletData(suite.demo.state).payments.find((p) => p.status === "pending")!;
+      const recheck = page.getByTestId(`wallet-recheck-${payment.id}`);
+      await recheck.scrollIntoViewIfNeeded();
+      await enabled(recheck);
+      await recheck.click();
+      await page.getByTestId("payment-action").waitFor({ timeout: 15_000 });
+      const save = page.getByTestId("payment-save");
+      await enabled(save);
+      return { screen: page.getByTestId("payment-scroll"), send: () => save.click() };
+    },
+  },
+  {
+    name: "an inventory stock save",
+    family: INVENTORY_FAMILY,
+    write: { path: INVENTORY_STOCK_PATH, method: "POST" },
+    sending: InventoryScreenTexts.sending,
+    async prepare(suite, page) {
+      const { inventory, save } = await inventoryDraft(page, simpleProducts(suite)[7]!, 23);
+      return { screen: inventory, send: () => save.click() };
+    },
+  },
+];
+
+const suite = appSuite();
+
+const says = (screen: Locator, words: string) =>
+  expect
+    .poll(() => screen.innerText({ timeout: 1_000 }).catch(() => ""), { timeout: 15_000 })
+    .toContain(words);
+
+describe("the phone's Back during a screen's own send, in Chromium at phone size", () => {
+  for (const walk of WALKS) {
+    it(`${walk.name}: the Back is kept, said, and taken once the send lands`, async () => {
+      const page = await suite.openWorkspace();
+      const { screen, send } = await walk.prepare(suite, page);
+      const commits = () => suite.demo.ledger.commits(walk.family);
+      const before = commits();
+      const release = holdNext(suite, walk.write);
+      try {
+        await send();
+        await says(screen, walk.sending);
+        await page.goBack();
+        await says(screen, KeptBackTexts.leavePage);
+        await screenshot(page, `kept-back-${walk.name.replace(/\W+/g, "-")}`);
+        expect(commits()).toBe(before);
+      } finally {
+        release();
+      }
+      await screen.waitFor({ state: "detached", timeout: 20_000 });
+      expect(commits()).toBe(before + 1);
+    });
+  }
+});
