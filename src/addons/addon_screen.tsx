@@ -176,10 +176,12 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
       : "top";
   // Where the words stand counts too: a sent form clears, and its words move to the top.
   useAttentionInView(messageRef, s.message === null ? null : `${messageAt}|${s.message}`);
+  // A refusal of the reference is said at the reference, not under the button.
+  const referenceRefused = controller.referenceRefusal(reference.text);
   const message = (place: string) =>
     messageAt === place && (s.message !== null || shownWait.left > 0) ? (
       <>
-        {s.message !== null && (
+        {s.message !== null && referenceRefused === null && (
           <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
             {s.message}
           </p>
@@ -200,6 +202,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         chosen={chosen}
         selection={choice.current.selection}
         reference={reference}
+        referenceRefused={referenceRefused}
         confirmed={choice.current.confirmed}
         consentAgain={
           choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null
@@ -467,6 +470,8 @@ function AddonChosenForm(props: {
   readonly chosen: AddonOffer;
   readonly selection: JsonObject | null;
   readonly reference: TextInputController;
+  /** The shop's words refusing the reference as it stands. */
+  readonly referenceRefused: string | null;
   readonly confirmed: boolean;
   readonly consentAgain: boolean;
   readonly editable: boolean;
@@ -498,6 +503,7 @@ function AddonChosenForm(props: {
         suggestions={false}
         testId="addon-reference"
         readOnly={!editable}
+        errorText={props.referenceRefused}
       />
       <label className="svc-check">
         <input

@@ -5,6 +5,7 @@ import type { StatePort } from "../../core/controller/feature_controller.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { refusedField } from "../../core/merchant_transport.ts";
 import { merchantMoney } from "../../core/order_money.ts";
 import {
   type ErpContext,
@@ -105,6 +106,18 @@ export function fieldRefusals(form: PosFormFields): Record<keyof PosFormFields, 
   };
 }
 
+/** The back end's refusal of one field of a sent sale, kept with the value it refused. */
+export interface PosSentRefusal {
+  readonly field: string;
+  readonly text: string;
+  readonly value: string;
+}
+
+/** The sale's fields the counter draws a refusal at, by the back end's name, and their value. */
+const SENT_FIELDS: Readonly<Record<string, (draft: PosDraft) => string>> = {
+  payment_method: (draft) => draft.method,
+};
+
 export const REVIEW_VALID = 30 * SECOND;
 export const SALE_COOLDOWN = 5 * SECOND;
 
@@ -118,6 +131,8 @@ export interface PosSaleFields {
   readonly reviewedDraft: string | null;
   /** What the phone's own checks refused in the last review, at the field to change. */
   readonly refused: PosDraftRefusal | null;
+  /** What the back end refused of one field of the sent draft, and that field's value then. */
+  readonly sentRefused: PosSentRefusal | null;
   readonly reviewValidUntil: number | null;
   readonly reviewCooldownUntil: number | null;
   readonly settleCooldownUntil: number | null;
@@ -246,13 +261,21 @@ export class PosSaleRoad {
   /** Ends an outcome: a failure goes to the controller's handling, a quiet stop says nothing. */
   private outcome(outcome: WriteOutcome): void {
     // A proven outcome answers whatever the steps before it said (a receipt not found yet).
-    if (outcome.kind === "completed") this.set({ notice: null, error: null });
+    if (outcome.kind === "completed") this.set({ notice: null, error: null, sentRefused: null });
     if (outcome.kind === "rejected") {
       // Said in the back end's words, unless its resolution found the sale made after all.
       const made = this.state.record.completed !== null;
+      const words = PosSaleTexts.refused(outcome.failure.message);
+      const field = made ? null : refusedField(outcome.failure);
+      const at = field === null ? undefined : SENT_FIELDS[field];
+      // A refusal of a field the counter draws is said at that field, not in the status box.
       this.set({
         notice: null,
-        error: made ? null : PosSaleTexts.refused(outcome.failure.message),
+        error: made || at !== undefined ? null : words,
+        sentRefused:
+          field === null || at === undefined
+            ? null
+            : { field, text: words, value: at(this.state.record.draft) },
       });
     }
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {
@@ -340,6 +363,14 @@ export class PosSaleRoad {
     this.set({ reviewedDraft: null });
   }
 
+  /** The back end's refusal of a field the counter draws, until that field changes. */
+  get sentRefusal(): { readonly field: string; readonly text: string } | null {
+    const refused = this.state.sentRefused;
+    if (refused === null || !this.state.record.idle) return null;
+    const at = SENT_FIELDS[refused.field];
+    return at !== undefined && at(this.state.record.draft) === refused.value ? refused : null;
+  }
+
   /** The last review's refusal while the draft still gives it; none once it was mended. */
   get refusal(): PosDraftRefusal | null {
     const refused = this.state.refused;
@@ -363,6 +394,7 @@ export class PosSaleRoad {
       refused: null,
       notice: null,
       error: null,
+      sentRefused: null,
       reviewCooldownUntil: now + SALE_COOLDOWN,
     });
     await this.endBusy(async () => {
@@ -397,7 +429,7 @@ export class PosSaleRoad {
     this.generation = s.generation;
     this.csrf = s.context!.csrfToken;
     // What the review said, and any earlier failure, is answered by the sale now sent.
-    this.set({ busy: true, step: "sell", notice: null, error: null });
+    this.set({ busy: true, step: "sell", notice: null, error: null, sentRefused: null });
     await this.endBusy(async () => {
       const attempt = this.state.record.draft.createAttempt();
       this.set({ reviewedDraft: null });
@@ -466,6 +498,7 @@ export class PosSaleRoad {
       step: "check",
       notice: null,
       error: null,
+      sentRefused: null,
       settleCooldownUntil: this.now() + SALE_COOLDOWN,
     });
     return { generation, write: saleWrite(attempt) };
@@ -538,7 +571,7 @@ export class PosSaleRoad {
     const completed = this.state.record.completed;
     if (!this.afterGate() || completed === null) return;
     // The finished sale's texts do not belong to the next one.
-    this.set({ busy: true, notice: null, error: null });
+    this.set({ busy: true, notice: null, error: null, sentRefused: null });
     await this.host.persist(() => this.host.journal.newCart(completed.attempt.id));
     this.set({ reviewedDraft: null, busy: false });
   }
@@ -551,6 +584,7 @@ export class PosSaleRoad {
       busy: true,
       notice: null,
       error: null,
+      sentRefused: null,
       reviewedDraft: null,
       reviewValidUntil: null,
       context: null,

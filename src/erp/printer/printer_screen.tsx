@@ -60,6 +60,9 @@ const T = PrinterScreenTexts;
 
 export const paperLabel = (paper: string) => (paper === "a4" ? T.a4 : T.thermal);
 
+/** The draft's fields a refusal of the back end may name. */
+const PRINTER_FIELDS = ["width", "height", "paper"] as const;
+
 /** "58 × 40 mm · thermal": how a set of defaults reads in the comparison. */
 export function describeDraft(draft: PrinterDraft): string {
   return `${draft.width} × ${draft.height} mm · ${draft.paper}`;
@@ -281,6 +284,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   const c = controller;
   const page = s.page;
   const context = s.record.input;
+  // A refusal of one field is said at that field, not under the heading.
+  const atField = PRINTER_FIELDS.some((key) => c.refusalAt(key) !== null);
   let body: ReactNode;
   if (kept.current.binding === null) {
     body = (
@@ -298,7 +303,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         {(s.loading || s.flushRunning) && <div className="pr-progress" role="progressbar" />}
         <h2 className="pr-heading">{T.heading}</h2>
         <p className="pr-text">{T.intro}</p>
-        <PrinterMessages controller={c} localMessage={localMessage} />
+        <PrinterMessages controller={c} localMessage={localMessage} atField={atField} />
         <PrinterPending controller={c} onCompare={() => void compare()} />
         {page !== null && !page.context.writeReady && <p className="pr-text">{T.notReady}</p>}
         {page !== null && !page.context.permissions.manage && (
@@ -310,6 +315,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
             paper={draft.paper}
             width={{ ref: widthField, text: width }}
             height={{ ref: heightField, text: height }}
+            refusalAt={(key) => c.refusalAt(key)}
             enabled={c.canType}
             paperEnabled={c.canChoosePaper && !dialogOpen}
             onType={type}
@@ -360,6 +366,8 @@ function PrinterField(props: {
   onChange: (text: string) => void;
   onSelect: () => void;
   testId: string;
+  /** The back end's words refusing this field. */
+  refusal: string | null;
 }) {
   return (
     <label className="pr-field">
@@ -370,10 +378,22 @@ function PrinterField(props: {
         inputMode="decimal"
         maxLength={DIMENSION_LIMIT}
         disabled={!props.enabled}
+        aria-invalid={props.refusal !== null || undefined}
+        aria-describedby={props.refusal !== null ? `${props.testId}-refusal` : undefined}
         onChange={(event) => props.onChange(event.target.value)}
         onSelect={props.onSelect}
         data-testid={props.testId}
       />
+      {props.refusal !== null && (
+        <span
+          id={`${props.testId}-refusal`}
+          className="pr-text pr-error"
+          role="alert"
+          data-testid={`${props.testId}-refusal`}
+        >
+          {props.refusal}
+        </span>
+      )}
     </label>
   );
 }
@@ -577,14 +597,17 @@ function PrinterPresets({
 function PrinterMessages({
   controller: c,
   localMessage,
+  atField,
 }: {
   readonly controller: PrinterController;
   readonly localMessage: string | null;
+  /** The message is a field's refusal, said at that field. */
+  readonly atField: boolean;
 }) {
   const s = c.state;
   return (
     <>
-      {s.message !== null && (
+      {s.message !== null && !atField && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-message">
           {s.message}
         </p>
@@ -627,6 +650,7 @@ function PrinterFields(props: {
   readonly onType: (which: "width" | "height", typed: string) => void;
   readonly onSelect: () => void;
   readonly onPaper: () => void;
+  readonly refusalAt: (field: string) => string | null;
 }) {
   return (
     <>
@@ -638,6 +662,7 @@ function PrinterFields(props: {
         onChange={(text) => props.onType("width", text)}
         onSelect={props.onSelect}
         testId="printer-width"
+        refusal={props.refusalAt("width")}
       />
       <PrinterField
         label={T.height}
@@ -647,6 +672,7 @@ function PrinterFields(props: {
         onChange={(text) => props.onType("height", text)}
         onSelect={props.onSelect}
         testId="printer-height"
+        refusal={props.refusalAt("height")}
       />
       <button
         type="button"
@@ -663,6 +689,11 @@ function PrinterFields(props: {
         </span>
         <span aria-hidden="true">▾</span>
       </button>
+      {props.refusalAt("paper") !== null && (
+        <p className="pr-text pr-error" role="alert" data-testid="paper-refusal">
+          {props.refusalAt("paper")}
+        </p>
+      )}
       <p className="pr-text">{T.bounds}</p>
     </>
   );
