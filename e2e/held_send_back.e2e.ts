@@ -2,8 +2,11 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
+import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import { INVENTORY_FAMILY, INVENTORY_STOCK_PATH } from "../demo/inventory_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
+import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
 import {
   INTEGRATION_FAMILY,
   INTEGRATION_TEST_PATHS,
@@ -12,9 +15,12 @@ import {
 } from "../demo/settings_routes.ts";
 import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
+import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
+import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
 import { FormBusyWords } from "../src/kits/journalled_record/account_form_parts.tsx";
 import { PromotionFlightTexts } from "../src/kits/promotion/promotion_page_parts.tsx";
+import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
 import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { IntegrationCardTexts } from "../src/settings/integrations/integration_panel.tsx";
@@ -28,7 +34,18 @@ import { enabled } from "./kit/enabled.ts";
 import { holdNext } from "./kit/held_send.ts";
 import { inventoryDraft, simpleProducts } from "./products_side_support.ts";
 import { openCoupons } from "./promotions_support.ts";
-import { assistantTurned, courierChanged, openSetting } from "./store_services_support.ts";
+import {
+  addonChosen,
+  assistantTurned,
+  confirmAddon,
+  confirmSecurePay,
+  courierChanged,
+  openSetting,
+  openTool,
+  SHOP_PATH,
+  securePayFilled,
+  typeInto,
+} from "./store_services_support.ts";
 import { openWallet } from "./wallet_support.ts";
 
 /** A screen's own send, brought to its tap, that the phone's Back meets on its way. */
@@ -153,6 +170,52 @@ const WALKS: readonly BackWalk[] = [
       const save = page.getByTestId("payment-save");
       await enabled(save);
       return { screen: page.getByTestId("payment-scroll"), send: () => save.click() };
+    },
+  },
+  {
+    name: "an add-on purchase",
+    family: ADDON_FAMILY,
+    write: { path: `${SHOP_PATH}/addons`, method: "POST" },
+    sending: AddonScreenTexts.sending,
+    async prepare(_suite, page) {
+      const { submit } = await addonChosen(page, "KEPT-BACK-1");
+      return {
+        screen: page.getByTestId("addons-page"),
+        send: async () => {
+          await submit.click();
+          await confirmAddon(page);
+        },
+      };
+    },
+  },
+  {
+    name: "a domain added",
+    family: DOMAIN_FAMILY,
+    write: { path: `${SHOP_PATH}/domains`, method: "POST" },
+    sending: DomainScreenTexts.sending,
+    async prepare(_suite, page) {
+      const screen = await openTool(page, "domains", "merchant-domains");
+      await typeInto(page, "domain-hostname", "kept-back.rupkotha.com");
+      return {
+        screen: page.getByTestId("domains-page"),
+        send: () => screen.getByTestId("domain-add").click(),
+      };
+    },
+  },
+  {
+    name: "a Secure Pay application",
+    family: SECURE_PAY_FAMILY,
+    write: { path: `${SHOP_PATH}/secure-pay/apply`, method: "POST" },
+    sending: SecurePayScreenTexts.sending,
+    async prepare(suite, page) {
+      const { apply } = await securePayFilled(page, suite.demo);
+      return {
+        screen: page.getByTestId("secure-pay-page"),
+        send: async () => {
+          await apply.click();
+          await confirmSecurePay(page);
+        },
+      };
     },
   },
   {

@@ -32,6 +32,7 @@ import type { Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { withKeptBack } from "../ui/kit/kept_back.ts";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -124,6 +125,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     goBack,
     leaving,
     isLeaving,
+    kept,
   } = useCommandScreen(controller, flow, place, setTapped);
   const submitting = sending.running;
   const attach = useAddonAttach(controller, reference, token, choice, setOwned);
@@ -233,7 +235,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         onRefresh={() => void controller.refresh(page?.page ?? 1)}
         working={controller.busy || leaving}
         wait={reads}
-        status={s.submitting ? T.sending : s.refreshing ? T.reading : null}
+        status={withKeptBack(s.submitting ? T.sending : s.refreshing ? T.reading : null, kept)}
       />
       <div className="svc-list" data-testid="merchant-addons">
         <section>
