@@ -3,8 +3,10 @@ import { describe, expect, it } from "vitest";
 import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
+import { EMAIL_ACTION_PATH, EMAIL_FAMILY } from "../demo/email_routes.ts";
 import { INVENTORY_FAMILY, INVENTORY_STOCK_PATH } from "../demo/inventory_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
 import {
@@ -33,7 +35,7 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext } from "./kit/held_send.ts";
 import { inventoryDraft, simpleProducts } from "./products_side_support.ts";
-import { openCoupons } from "./promotions_support.ts";
+import { openCoupons, openOffers, openTemplates } from "./promotions_support.ts";
 import {
   addonChosen,
   assistantTurned,
@@ -151,6 +153,34 @@ const WALKS: readonly BackWalk[] = [
           await coupons.getByTestId(`coupon-delete-${id}`).click();
           await page.getByTestId("coupon-delete-confirm").click();
         },
+      };
+    },
+  },
+  {
+    name: "a smart offers Save",
+    family: OFFER_FAMILY,
+    write: { path: OFFERS_WRITE_PATH, method: "POST" },
+    sending: PromotionFlightTexts.sending,
+    async prepare(_suite, page) {
+      const offers = await openOffers(page);
+      await offers.getByTestId("offer-input-tier-0-amount").fill("183");
+      return {
+        screen: page.getByTestId("offers-page"),
+        send: () => offers.getByTestId("offer-save").click(),
+      };
+    },
+  },
+  {
+    name: "an e-mail template's Save",
+    family: EMAIL_FAMILY,
+    write: { path: EMAIL_ACTION_PATH, method: "POST" },
+    sending: PromotionFlightTexts.sending,
+    async prepare(_suite, page) {
+      const templates = await openTemplates(page);
+      await templates.getByTestId("email-field-heading").fill("ফেরার আগে Save");
+      return {
+        screen: page.getByTestId("email-page"),
+        send: () => templates.getByTestId("email-save").click(),
       };
     },
   },

@@ -294,7 +294,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
           />
         }
       />
-      <KeptBackNote back={kept} className="cp-line cp-kept-back" testId="coupon-kept-back" />
+      <KeptBackNote back={kept} className="cp-line" underBar testId="coupon-kept-back" />
       {denied ? (
         <p className="cp-denied">{T.signIn}</p>
       ) : (

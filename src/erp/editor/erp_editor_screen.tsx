@@ -440,11 +440,7 @@ export function EditorAppBar(props: {
         controller={controller}
         prefix={prefix}
       />
-      <KeptBackNote
-        back={props.back}
-        className="bc-text bc-kept-back"
-        testId={`${prefix}-kept-back`}
-      />
+      <KeptBackNote back={props.back} className="bc-text" underBar testId={`${prefix}-kept-back`} />
     </>
   );
 }

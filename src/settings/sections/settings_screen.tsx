@@ -410,7 +410,7 @@ function drawSettingsForm(parts: SettingsFormParts): ReactNode {
         onBack={() => void back()}
       />
       {busy && <div className="sf-progress" role="progressbar" />}
-      <KeptBackNote back={keptBack} className="sf-kept-back mt-muted" testId="settings-kept-back" />
+      <KeptBackNote back={keptBack} underBar testId="settings-kept-back" />
       <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
         {s.error !== null && (
           // A field it names is marked too; here it is named as the form names it.
