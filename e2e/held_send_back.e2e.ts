@@ -4,9 +4,11 @@ import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY } from "../demo/email_routes.ts";
+import { FLASH_SALE_DEMO_PATH, FLASH_SALE_FAMILY } from "../demo/flash_sale_routes.ts";
 import { INVENTORY_FAMILY, INVENTORY_STOCK_PATH } from "../demo/inventory_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
+import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
 import {
@@ -19,9 +21,11 @@ import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_
 import { walletData } from "../demo/wallet_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
+import { FlashSaleScreenTexts } from "../src/flash_sale/flash_sale_screen.tsx";
 import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
 import { FormBusyWords } from "../src/kits/journalled_record/account_form_parts.tsx";
 import { PromotionFlightTexts } from "../src/kits/promotion/promotion_page_parts.tsx";
+import { PopupScreenTexts } from "../src/popup/popup_screen.tsx";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
 import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
@@ -34,8 +38,13 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext } from "./kit/held_send.ts";
-import { inventoryDraft, simpleProducts } from "./products_side_support.ts";
-import { openCoupons, openOffers, openTemplates } from "./promotions_support.ts";
+import {
+  firstAddable,
+  inventoryDraft,
+  openFlashSale,
+  simpleProducts,
+} from "./products_side_support.ts";
+import { openCoupons, openMarketingTool, openOffers, openTemplates } from "./promotions_support.ts";
 import {
   addonChosen,
   assistantTurned,
@@ -98,6 +107,8 @@ const WALKS: readonly BackWalk[] = [
   erp("a settlement's Record"),
   erp("a cost's Save"),
   erp("a barcode's Save"),
+  erp("the printer defaults' Save"),
+  erp("an order's accounting"),
   {
     name: "Sales Agent's save",
     family: ASSISTANT_SETTINGS,
@@ -182,6 +193,34 @@ const WALKS: readonly BackWalk[] = [
         screen: page.getByTestId("email-page"),
         send: () => templates.getByTestId("email-save").click(),
       };
+    },
+  },
+  {
+    name: "a pop-up Save",
+    family: POPUP_FAMILY,
+    write: { path: POPUP_PATH, method: "POST" },
+    sending: PopupScreenTexts.hintSending,
+    async prepare(_suite, page) {
+      await openMarketingTool(page, "popup");
+      const popup = page.getByTestId("popup-page");
+      const title = popup.getByTestId("popup-field-popup_title");
+      await enabled(title);
+      await title.fill("ফেরার আগে অফার");
+      const save = popup.getByTestId("popup-save");
+      await enabled(save);
+      return { screen: popup, send: () => save.click() };
+    },
+  },
+  {
+    name: "a flash sale add",
+    family: FLASH_SALE_FAMILY,
+    write: { path: FLASH_SALE_DEMO_PATH, method: "POST" },
+    sending: FlashSaleScreenTexts.sending,
+    async prepare(_suite, page) {
+      const sale = await openFlashSale(page);
+      const add = await firstAddable(sale);
+      await enabled(add);
+      return { screen: sale, send: () => add.click() };
     },
   },
   {

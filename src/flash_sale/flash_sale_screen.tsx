@@ -17,7 +17,10 @@ import { PromotionFlightTexts } from "../kits/promotion/promotion_page_parts.tsx
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -230,6 +233,8 @@ export function MerchantFlashSaleScreen({
     [controller, setOpen],
   );
 
+  // A Back met while a save or a read runs is kept, said under the bar, and taken once it ends.
+  const kept = useKeptBack(controller.state.busy, () => void backRef.current());
   const back = useCallback(async () => {
     if (dialogRef.current || controller.state.busy || leavingRef.current) return;
     if (!(await controller.flush()) || !mounted.current) return;
@@ -237,10 +242,12 @@ export function MerchantFlashSaleScreen({
     setLeaving(true);
     controller.visibility(appLifecycle().foreground, true);
     requestAnimationFrame(() => route?.pop());
-  }, [controller, route]);
+  }, [controller, route, kept]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (leavingRef.current && !controller.state.busy) return true;
+    if (controller.state.busy) kept.keep();
     if (!controller.state.busy && !dialogRef.current) void back();
     return false;
   });
@@ -366,6 +373,7 @@ export function MerchantFlashSaleScreen({
       actions={refreshAction(controller, canRead, holdTap)}
     />
   );
+  const keptNote = <KeptBackNote back={kept} underBar testId="flash-sale-kept-back" />;
   const recoverButton = s.storageFailed && (
     <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
       {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
@@ -376,6 +384,7 @@ export function MerchantFlashSaleScreen({
     return (
       <div className="fs-page" data-testid="flash-sale-page">
         {bar}
+        {keptNote}
         <div className="fs-loading" data-testid="flash-sale-loading">
           {s.message === null && s.record.pending === null && (
             <div className="fs-spinner" role="progressbar" />
@@ -431,6 +440,7 @@ export function MerchantFlashSaleScreen({
   return (
     <div className="fs-page" data-testid="flash-sale-page">
       {bar}
+      {keptNote}
       <HoldTap.Provider value={holdTap}>
         {list}
         <footer className="fs-save-bar">

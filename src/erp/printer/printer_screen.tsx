@@ -1,7 +1,10 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   retainedBottomSheet,
@@ -255,8 +258,11 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     }
   }, [place, cover]);
 
+  // A Back met while the page's work runs is kept, said, and taken once the work is over.
+  const back = useKeptBack(controller.state.loading, () => void leaveRef.current());
   const leave = useCallback(async () => {
     const c = kept.current.controller;
+    if (c.state.loading) back.keep();
     if (leaving.current || c.state.loading || c.state.flushRunning) return;
     leaving.current = true;
     const stored = (await c.flush()) && (await c.preserveInput());
@@ -270,7 +276,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       }
     }
     leaving.current = false;
-  }, [navigator]);
+  }, [navigator, back]);
+  const leaveRef = useLatest(leave);
 
   usePopGuard(
     useCallback(() => {
@@ -304,6 +311,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         <h2 className="pr-heading">{T.heading}</h2>
         <p className="pr-text">{T.intro}</p>
         <PrinterMessages controller={c} localMessage={localMessage} atField={atField} />
+        <KeptBackNote back={back} className="pr-text" testId="printer-kept-back" />
         <PrinterPending controller={c} onCompare={() => void compare()} />
         {page !== null && !page.context.writeReady && <p className="pr-text">{T.notReady}</p>}
         {page !== null && !page.context.permissions.manage && (
