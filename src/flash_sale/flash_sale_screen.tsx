@@ -242,7 +242,7 @@ export function MerchantFlashSaleScreen({
     setLeaving(true);
     controller.visibility(appLifecycle().foreground, true);
     requestAnimationFrame(() => route?.pop());
-  }, [controller, route, kept]);
+  }, [controller, route]);
   const backRef = useLatest(back);
 
   usePopGuard(() => {

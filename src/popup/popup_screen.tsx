@@ -266,7 +266,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
     requestAnimationFrame(() => {
       if (mounted.current) route?.pop();
     });
-  }, [controller, lifecycle, route, kept]);
+  }, [controller, lifecycle, route]);
   const backRef = useLatest(back);
 
   usePopGuard(() => {
