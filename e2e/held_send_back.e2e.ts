@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
+import { CATEGORIES_FAMILY } from "../demo/categories_routes.ts";
 import { COUPON_FAMILY, COUPONS_WRITE_PATH } from "../demo/coupons_routes.ts";
 import { DOMAIN_FAMILY } from "../demo/domains_routes.ts";
 import { EMAIL_ACTION_PATH, EMAIL_FAMILY } from "../demo/email_routes.ts";
@@ -20,6 +21,7 @@ import {
 import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
+import { CategoriesScreenTexts } from "../src/categories/category_screen_texts.ts";
 import { DomainScreenTexts } from "../src/domains/domain_screen.tsx";
 import { FlashSaleScreenTexts } from "../src/flash_sale/flash_sale_screen.tsx";
 import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
@@ -39,8 +41,10 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext } from "./kit/held_send.ts";
 import {
+  categoryIds,
   firstAddable,
   inventoryDraft,
+  openCategories,
   openFlashSale,
   simpleProducts,
 } from "./products_side_support.ts";
@@ -285,6 +289,19 @@ const WALKS: readonly BackWalk[] = [
           await confirmSecurePay(page);
         },
       };
+    },
+  },
+  {
+    name: "a categories reorder",
+    family: CATEGORIES_FAMILY,
+    write: { path: "/admin/categories/bulk", method: "POST" },
+    sending: CategoriesScreenTexts.sending,
+    async prepare(_suite, page) {
+      const manager = await openCategories(page);
+      const ids = await categoryIds(manager);
+      const down = manager.locator(`[data-testid="category-down-${ids[1]}"]:not([disabled])`);
+      await down.waitFor();
+      return { screen: manager, send: () => down.click() };
     },
   },
   {
