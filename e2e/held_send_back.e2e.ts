@@ -10,6 +10,7 @@ import { INVENTORY_FAMILY, INVENTORY_STOCK_PATH } from "../demo/inventory_routes
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
+import { PRODUCT_STOCK_FAMILY } from "../demo/product_stock_routes.ts";
 import { ADDON_FAMILY } from "../demo/services_addons_routes.ts";
 import { SECURE_PAY_FAMILY } from "../demo/services_routes.ts";
 import {
@@ -18,6 +19,7 @@ import {
   SETTINGS_FAMILY,
   SETTINGS_SAVE_PATH,
 } from "../demo/settings_routes.ts";
+import { VOICE_BUILD_PATH, voiceDemo } from "../demo/voice_routes.ts";
 import { WALLET_PAYMENT, WALLET_PAYMENT_RECEIPTS } from "../demo/wallet_payment_routes.ts";
 import { walletData } from "../demo/wallet_routes.ts";
 import { AddonScreenTexts } from "../src/addons/addon_screen.tsx";
@@ -28,18 +30,22 @@ import { InventoryScreenTexts } from "../src/inventory/inventory_screen.tsx";
 import { FormBusyWords } from "../src/kits/journalled_record/account_form_parts.tsx";
 import { PromotionFlightTexts } from "../src/kits/promotion/promotion_page_parts.tsx";
 import { PopupScreenTexts } from "../src/popup/popup_screen.tsx";
+import { StockScreenTexts } from "../src/products/stock/stock_screen.tsx";
 import { SecurePayScreenTexts } from "../src/secure_pay/secure_pay_screen.tsx";
 import { AssistantTexts } from "../src/settings/assistant_settings_screen.tsx";
 import { CourierScreenTexts } from "../src/settings/courier/courier_screen.tsx";
 import { IntegrationCardTexts } from "../src/settings/integrations/integration_panel.tsx";
 import { SettingsFormTexts } from "../src/settings/sections/settings_form_texts.ts";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
+import { VoiceStudioScreenTexts } from "../src/voice/studio/voice_studio.tsx";
 import { ERP_WRITES } from "./erp_walks_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext } from "./kit/held_send.ts";
+import { spacedFrom } from "./kit/spacing.ts";
+import { openStockSheet, optionProducts } from "./product_stock_support.ts";
 import {
   categoryIds,
   firstAddable,
@@ -61,6 +67,7 @@ import {
   securePayFilled,
   typeInto,
 } from "./store_services_support.ts";
+import { openVoiceStudio } from "./voice_support.ts";
 import { openWallet } from "./wallet_support.ts";
 
 /** A screen's own send, brought to its tap, that the phone's Back meets on its way. */
@@ -68,6 +75,8 @@ interface BackWalk {
   readonly name: string;
   /** The demo's ledger family of the write. */
   readonly family: string;
+  /** The writes landed, where the family's commits do not count them. */
+  readonly landed?: (suite: AppSuite) => number;
   readonly write: DemoFaultMatch;
   /** What the screen says while the write is out. */
   readonly sending: string;
@@ -305,6 +314,38 @@ const WALKS: readonly BackWalk[] = [
     },
   },
   {
+    name: "a voice studio build",
+    family: "voice",
+    landed: (suite) =>
+      Number(voiceDemo(suite.demo.state, suite.demo.state.shop("rupkotha")).ready("payment_help")),
+    write: { path: VOICE_BUILD_PATH, method: "POST" },
+    sending: VoiceStudioScreenTexts.building,
+    async prepare(_suite, page) {
+      const studio = await openVoiceStudio(page);
+      await studio.getByTestId("voice-consent").check();
+      const build = studio.getByTestId("voice-build-payment_help");
+      await enabled(build);
+      return { screen: studio, send: () => build.click() };
+    },
+  },
+  {
+    name: "a product's stock sheet save",
+    family: PRODUCT_STOCK_FAMILY,
+    write: { path: "/admin/products/", method: "POST" },
+    sending: StockScreenTexts.saving,
+    async prepare(suite, page) {
+      const product = optionProducts(suite)[4]!;
+      const sheet = await openStockSheet(page, product.id);
+      const field = sheet.locator('[data-testid^="stock-field-"]').first();
+      await enabled(field);
+      await field.fill(String(Number(await field.inputValue()) + 2));
+      await spacedFrom(page, suite.demo, "/admin/products");
+      const save = sheet.getByTestId("stock-save");
+      await enabled(save);
+      return { screen: sheet, send: () => save.click() };
+    },
+  },
+  {
     name: "an inventory stock save",
     family: INVENTORY_FAMILY,
     write: { path: INVENTORY_STOCK_PATH, method: "POST" },
@@ -328,7 +369,7 @@ describe("the phone's Back during a screen's own send, in Chromium at phone size
     it(`${walk.name}: the Back is kept, said, and taken once the send lands`, async () => {
       const page = await suite.openWorkspace();
       const { screen, send } = await walk.prepare(suite, page);
-      const commits = () => suite.demo.ledger.commits(walk.family);
+      const commits = () => walk.landed?.(suite) ?? suite.demo.ledger.commits(walk.family);
       const before = commits();
       const release = holdNext(suite, walk.write);
       try {
