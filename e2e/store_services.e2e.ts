@@ -305,7 +305,7 @@ async function inView(page: Page, element: Locator): Promise<boolean> {
 }
 
 describe("a refused add-on, in Chromium", () => {
-  it("shows the shop's refusal beside the button; the shop stays open and the next purchase goes", async () => {
+  it("shows the shop's refusal of the reference at that field; the shop stays open and the next purchase goes", async () => {
     const page = await suite.openWorkspace();
     const screen = await openTool(page, "addons", "merchant-addons");
     await screen.getByTestId("addon-select-400").click({ timeout: 15_000 });
@@ -330,12 +330,17 @@ describe("a refused add-on, in Chromium", () => {
     const confirm = page.getByTestId("addon-confirm-submit");
     await expect.poll(() => confirm.isEnabled()).toBe(true);
     await confirm.click();
-    const said = chosen.getByTestId("addon-message");
-    await said.waitFor({ timeout: 15_000 });
+    // Refused for its reference: the shop's words stand at that field, not under the button.
+    const reference = chosen.getByTestId("addon-reference");
+    await expect
+      .poll(() => reference.getAttribute("aria-invalid"), { timeout: 15_000 })
+      .toBe("true");
+    const said = page.locator(`[id="${await reference.getAttribute("aria-describedby")}"]`);
     expect(await said.innerText()).toBe("Payment reference মেলেনি।");
+    expect(await chosen.getByTestId("addon-message").count()).toBe(0);
     await expect.poll(() => inView(page, said)).toBe(true);
     await expect.poll(() => inView(page, submit)).toBe(true);
-    await screenshot(page, "addons-refused-beside-button");
+    await screenshot(page, "addons-refused-at-reference");
     expect(await screen.getByTestId("addon-pending").count()).toBe(0);
     expect(suite.demo.ledger.commits(ADDON_FAMILY)).toBe(commits);
 

@@ -2,6 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { withWaitSeconds } from "../base/wait_text.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
+import { refusedField } from "../core/merchant_transport.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -70,6 +71,14 @@ export interface AddonState extends CommandServiceState {
   readonly consentToken: number | null;
   /** Grows with each purchase proven: the screen's form, sent, starts again empty. */
   readonly purchases: number;
+  /** The shop's refusal of one field of the last purchase, with the text it refused. */
+  readonly refused: AddonFieldRefusal | null;
+}
+
+export interface AddonFieldRefusal {
+  readonly field: string;
+  readonly text: string;
+  readonly value: string;
 }
 
 interface Outcome {
@@ -120,6 +129,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
         inputGeneration: 0,
         consentToken: null,
         purchases: 0,
+        refused: null,
       },
       { record: "stored", loaded: "loaded", failed: "held", message: "message", queued: "queued" },
       repository,
@@ -170,6 +180,13 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
   get inputEnabled(): boolean {
     const s = this.state;
     return this.rendererCurrent && !s.submitting && !s.refreshing && s.stored.pending === null;
+  }
+
+  /** The shop's words refusing the payment reference while `typed` is still what it refused. */
+  referenceRefusal(typed: string): string | null {
+    const r = this.state.refused;
+    const shown = r !== null && r.field === "payment_reference" && this.state.message === r.text;
+    return shown && r.value === typed ? r.text : null;
   }
 
   get hasFreshConsent(): boolean {
@@ -383,6 +400,7 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
     let prepared: PreparedAddonSubmission | null = null;
     let command: AddonCommand;
     let pageNumber: number;
+    let sentReference = "";
     try {
       const { draft, stored } = this.state;
       const record = AddonRecord.restore(
@@ -396,11 +414,12 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
       const offer = page.addons.find((entry) => entry.id === record.selected);
       if (!offer) throw new FormatException(T.unknown);
       command = new AddonCommand(offer, record.editing.text);
+      sentReference = record.editing.text;
     } catch (failure) {
       this.problem(failure);
       return;
     }
-    this.set({ submitting: true, message: null });
+    this.set({ submitting: true, message: null, refused: null });
     const same = () => {
       if (this.screen?.token === token) this.observe(token);
       return (
@@ -443,7 +462,12 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
         if (refusedPlainly(failure)) {
           // The shop said no outright: nothing was recorded, so the purchase leaves the record.
           const dropped = await this.dropPending(sent);
-          this.set({ message: dropped ? refusalWords(failure, T.refused) : failure.message });
+          const words = dropped ? refusalWords(failure, T.refused) : failure.message;
+          const field = dropped ? refusedField(failure) : null;
+          this.set({
+            message: words,
+            refused: field === null ? null : { field, text: words, value: sentReference },
+          });
           const wait = serviceWait(failure);
           if (wait !== null) this.paused(wait);
           return;

@@ -32,6 +32,7 @@ import type { Route } from "../toolkit/navigator.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { withKeptBack } from "../ui/kit/kept_back.ts";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -124,6 +125,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
     goBack,
     leaving,
     isLeaving,
+    kept,
   } = useCommandScreen(controller, flow, place, setTapped);
   const submitting = sending.running;
   const attach = useAddonAttach(controller, reference, token, choice, setOwned);
@@ -176,10 +178,12 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
       : "top";
   // Where the words stand counts too: a sent form clears, and its words move to the top.
   useAttentionInView(messageRef, s.message === null ? null : `${messageAt}|${s.message}`);
+  // A refusal of the reference is said at the reference, not under the button.
+  const referenceRefused = controller.referenceRefusal(reference.text);
   const message = (place: string) =>
     messageAt === place && (s.message !== null || shownWait.left > 0) ? (
       <>
-        {s.message !== null && (
+        {s.message !== null && referenceRefused === null && (
           <p className="svc-panel" data-testid="addon-message" ref={messageRef} role="status">
             {s.message}
           </p>
@@ -200,6 +204,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         chosen={chosen}
         selection={choice.current.selection}
         reference={reference}
+        referenceRefused={referenceRefused}
         confirmed={choice.current.confirmed}
         consentAgain={
           choice.current.confirmed && !controller.hasFreshConsent && s.stored.pending === null
@@ -230,7 +235,7 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
         onRefresh={() => void controller.refresh(page?.page ?? 1)}
         working={controller.busy || leaving}
         wait={reads}
-        status={s.submitting ? T.sending : s.refreshing ? T.reading : null}
+        status={withKeptBack(s.submitting ? T.sending : s.refreshing ? T.reading : null, kept)}
       />
       <div className="svc-list" data-testid="merchant-addons">
         <section>
@@ -467,6 +472,8 @@ function AddonChosenForm(props: {
   readonly chosen: AddonOffer;
   readonly selection: JsonObject | null;
   readonly reference: TextInputController;
+  /** The shop's words refusing the reference as it stands. */
+  readonly referenceRefused: string | null;
   readonly confirmed: boolean;
   readonly consentAgain: boolean;
   readonly editable: boolean;
@@ -498,6 +505,7 @@ function AddonChosenForm(props: {
         suggestions={false}
         testId="addon-reference"
         readOnly={!editable}
+        errorText={props.referenceRefused}
       />
       <label className="svc-check">
         <input

@@ -17,9 +17,12 @@ import type { PublicImages } from "../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -135,7 +138,10 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
     });
   }, [choice, route]);
 
+  // A Back met while a save or a read runs is kept, said under the bar, and taken once it ends.
+  const kept = useKeptBack(controller.state.busy, () => void closeRef.current());
   const close = useCallback(async () => {
+    if (controller.state.busy) kept.keep();
     if (closingRef.current || confirmingRef.current || controller.state.busy) return;
     if (!(await controller.flush()) || !mounted.current) return;
     await controller.dropUntouched();
@@ -144,7 +150,8 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
     setClosing(true);
     canPop.current = true;
     route?.pop();
-  }, [controller, route]);
+  }, [controller, route, kept]);
+  const closeRef = useLatest(close);
 
   usePopGuard(() => {
     if (canPop.current) return true;
@@ -255,6 +262,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
         backDisabled={controller.state.busy || closing || confirming}
         backTestId="categories-back"
       />
+      <KeptBackNote back={kept} underBar testId="categories-kept-back" />
       {denied ? (
         <div className="cat-body">{status}</div>
       ) : draft ? (

@@ -7,7 +7,10 @@ import { usePromotionPageLife, useTopOnAttention } from "../kits/promotion/promo
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -221,7 +224,10 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
       : null;
   useTopOnAttention(body, s.record.pending, refused === null ? s.message : null);
 
+  // A Back met while a write runs is kept, said under the bar, and taken once it is over.
+  const kept = useKeptBack(s.busy, () => void backRef.current());
   const back = useCallback(async () => {
+    if (controller.state.busy) kept.keep();
     if (controller.state.busy || dialogRef.current || awayRef.current || leaving.current) return;
     if (controller.state.editing) {
       await controller.hideEditor();
@@ -230,7 +236,8 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     if (!(await controller.flush()) || !mounted.current) return;
     leaving.current = true;
     requestAnimationFrame(() => route?.pop());
-  }, [controller, route, dialogRef, awayRef]);
+  }, [controller, route, dialogRef, awayRef, kept]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (leaving.current) return true;
@@ -287,6 +294,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
           />
         }
       />
+      <KeptBackNote back={kept} className="cp-line" underBar testId="coupon-kept-back" />
       {denied ? (
         <p className="cp-denied">{T.signIn}</p>
       ) : (

@@ -28,6 +28,7 @@ import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { withKeptBack } from "../ui/kit/kept_back.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
@@ -135,6 +136,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
     goBack,
     leaving,
     isLeaving,
+    kept,
   } = useCommandScreen(controller, flow, place, setTapped);
   const removing = removal.running;
 
@@ -228,7 +230,7 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
         onRefresh={() => void controller.refresh()}
         working={working || leaving}
         wait={wait}
-        status={s.submitting ? T.sending : s.refreshing ? T.reading : null}
+        status={withKeptBack(s.submitting ? T.sending : s.refreshing ? T.reading : null, kept)}
       />
       <div className="svc-list" data-testid="merchant-domains">
         {!owned && <p className="svc-error">{T.owned}</p>}

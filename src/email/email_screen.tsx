@@ -14,6 +14,7 @@ import { SnackBarController } from "../toolkit/snack_bar.ts";
 import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
@@ -140,7 +141,7 @@ export function MerchantEmailTemplates({
   // A refusal of one field is brought into view there, not at the top.
   const atField = promotionRefusedField(s, EMAIL_FORM_FIELDS) !== null;
   useTopOnAttention(body, s.record.pending, atField ? null : s.message);
-  const back = usePromotionBack(controller, route, { mounted, leaving, covered: open });
+  const { back, kept } = usePromotionBack(controller, route, { mounted, leaving, covered: open });
   const { test, reset, discard, recoverSend, resolve } = useConfirmedActions(
     controller,
     place,
@@ -210,6 +211,7 @@ export function MerchantEmailTemplates({
           />
         }
       />
+      <KeptBackNote back={kept} underBar testId="email-kept-back" />
       {s.busy && <div className="em-progress" role="progressbar" />}
       <div className="em-body" ref={body}>
         <EmailStatus

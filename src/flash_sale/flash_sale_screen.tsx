@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useCallback,
   useContext,
   useDeferredValue,
@@ -16,8 +17,12 @@ import type { PublicImages } from "../core/public_images.ts";
 import { PromotionFlightTexts } from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
+import type { Route } from "../toolkit/navigator.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -159,6 +164,41 @@ function Card(props: {
   );
 }
 
+/**
+ * The page's way back: the draft flushed first, and nothing leaves while a dialog is open or the
+ * controller works; a Back met meanwhile is kept, said under the bar, and taken once it ends.
+ */
+function useFlashSaleBack(
+  controller: FlashSaleController,
+  route: Route<unknown> | null,
+  refs: {
+    readonly mounted: RefObject<boolean>;
+    readonly leaving: RefObject<boolean>;
+    readonly dialog: RefObject<boolean>;
+    readonly setLeaving: (leaving: boolean) => void;
+  },
+) {
+  const { mounted, leaving, dialog, setLeaving } = refs;
+  const kept = useKeptBack(controller.state.busy, () => void backRef.current());
+  const back = useCallback(async () => {
+    if (dialog.current || controller.state.busy || leaving.current) return;
+    if (!(await controller.flush()) || !mounted.current) return;
+    leaving.current = true;
+    setLeaving(true);
+    controller.visibility(appLifecycle().foreground, true);
+    requestAnimationFrame(() => route?.pop());
+  }, [controller, route, mounted, leaving, dialog, setLeaving]);
+  const backRef = useLatest(back);
+
+  usePopGuard(() => {
+    if (leaving.current && !controller.state.busy) return true;
+    if (controller.state.busy) kept.keep();
+    if (!controller.state.busy && !dialog.current) void back();
+    return false;
+  });
+  return { back, kept };
+}
+
 /** The storefront's flash sale: its end time, the products in it and those that can be added. */
 export function MerchantFlashSaleScreen({
   controller,
@@ -230,19 +270,11 @@ export function MerchantFlashSaleScreen({
     [controller, setOpen],
   );
 
-  const back = useCallback(async () => {
-    if (dialogRef.current || controller.state.busy || leavingRef.current) return;
-    if (!(await controller.flush()) || !mounted.current) return;
-    leavingRef.current = true;
-    setLeaving(true);
-    controller.visibility(appLifecycle().foreground, true);
-    requestAnimationFrame(() => route?.pop());
-  }, [controller, route]);
-
-  usePopGuard(() => {
-    if (leavingRef.current && !controller.state.busy) return true;
-    if (!controller.state.busy && !dialogRef.current) void back();
-    return false;
+  const { back, kept } = useFlashSaleBack(controller, route, {
+    mounted,
+    leaving: leavingRef,
+    dialog: dialogRef,
+    setLeaving,
   });
 
   const pickEnd = useCallback(async () => {
@@ -366,6 +398,7 @@ export function MerchantFlashSaleScreen({
       actions={refreshAction(controller, canRead, holdTap)}
     />
   );
+  const keptNote = <KeptBackNote back={kept} underBar testId="flash-sale-kept-back" />;
   const recoverButton = s.storageFailed && (
     <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
       {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
@@ -376,6 +409,7 @@ export function MerchantFlashSaleScreen({
     return (
       <div className="fs-page" data-testid="flash-sale-page">
         {bar}
+        {keptNote}
         <div className="fs-loading" data-testid="flash-sale-loading">
           {s.message === null && s.record.pending === null && (
             <div className="fs-spinner" role="progressbar" />
@@ -431,6 +465,7 @@ export function MerchantFlashSaleScreen({
   return (
     <div className="fs-page" data-testid="flash-sale-page">
       {bar}
+      {keptNote}
       <HoldTap.Provider value={holdTap}>
         {list}
         <footer className="fs-save-bar">

@@ -20,6 +20,8 @@ import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useGrowingCount } from "../ui/kit/growing_count.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -208,7 +210,10 @@ function useInventoryScreenLife(
     if (!foreground) void controller.flush();
   }, [controller, foreground]);
 
+  // A Back met while a read or a send runs is kept, said, and taken once the work is over.
+  const kept = useKeptBack(controller.working, () => void closeRef.current());
   const close = useCallback(async () => {
+    if (controller.working) kept.keep();
     if (closing || controller.working) return;
     setClosing(true);
     const flushed = await controller.flush();
@@ -220,7 +225,8 @@ function useInventoryScreenLife(
     }
     setClosing(false);
     setMessage(T.closeFailed);
-  }, [closing, controller, route, setClosing]);
+  }, [closing, controller, route, setClosing, kept]);
+  const closeRef = useLatest(close);
 
   usePopGuard(() => {
     if (canPop.current) return true;
@@ -258,7 +264,7 @@ function useInventoryScreenLife(
     [controller, setCovered],
   );
 
-  return { message, close, dialog, destination, place, mounted };
+  return { message, close, kept, dialog, destination, place, mounted };
 }
 
 /** The stock page: a view over the shop's inventory controller. */
@@ -270,7 +276,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const search = useOwnedTextInput(controller.state.next.q);
-  const { message, close, dialog, destination, place, mounted } = useInventoryScreenLife(
+  const { message, close, kept, dialog, destination, place, mounted } = useInventoryScreenLife(
     controller,
     lifecycle,
     route,
@@ -392,6 +398,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
             onDiscard={() => void discard()}
             onCompare={() => void compare()}
           />
+          <KeptBackNote back={kept} className="inv-card inv-notice" testId="inventory-kept-back" />
         </div>
         {hold.left > 0 && !pendingCounts && (
           // Held in view wherever the list is scrolled: it says why the page's controls are grey.

@@ -14,6 +14,7 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -185,7 +186,11 @@ export function MerchantOffers(props: MerchantOffersProps) {
     [],
   );
 
-  const back = usePromotionBack(controller, route, { mounted, leaving, covered: modalRef });
+  const { back, kept } = usePromotionBack(controller, route, {
+    mounted,
+    leaving,
+    covered: modalRef,
+  });
 
   const navigate = useCallback(
     async (open: (context: WorkspaceScreenContext) => Promise<unknown>) => {
@@ -278,6 +283,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
           />
         }
       />
+      <KeptBackNote back={kept} underBar testId="offer-kept-back" />
       {denied ? (
         <p className="cp-denied">{T.signIn}</p>
       ) : (

@@ -6,8 +6,11 @@ import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -252,6 +255,8 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
     [controller, cover],
   );
 
+  // A Back met while a save or a read runs is kept, said under the bar, and taken once it ends.
+  const kept = useKeptBack(controller.state.busy, () => void backRef.current());
   // Leaving flushes like the other promotion pages: a pending save waits in the journal.
   const back = useCallback(async () => {
     if (controller.state.busy || modalRef.current || leaving.current) return;
@@ -262,9 +267,11 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
       if (mounted.current) route?.pop();
     });
   }, [controller, lifecycle, route]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (leaving.current && !controller.state.busy) return true;
+    if (controller.state.busy) kept.keep();
     if (!controller.state.busy && !modalRef.current) void back();
     return false;
   });
@@ -356,6 +363,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
           />
         }
       />
+      <KeptBackNote back={kept} underBar testId="popup-kept-back" />
       {draft === null ? (
         <PopupLoad
           controller={controller}

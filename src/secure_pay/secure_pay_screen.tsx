@@ -16,6 +16,7 @@ import { drawnWait } from "../kits/store_services/service_wait.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
+import { withKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -178,7 +179,10 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
         backDisabled={working || submitting}
       />
       <ServiceStatus
-        text={s.network === "sending" ? T.sending : s.network === "checking" ? T.checking : null}
+        text={withKeptBack(
+          s.network === "sending" ? T.sending : s.network === "checking" ? T.checking : null,
+          screen.kept,
+        )}
       />
       <div className="svc-list" data-testid="merchant-secure-pay">
         <SecurePayIntro />
@@ -262,6 +266,7 @@ function useSecurePaySending(
     goBack,
     leaving,
     isLeaving,
+    kept,
   } = useActionScreen(
     {
       store: () => controller.flushNative(),
@@ -322,6 +327,7 @@ function useSecurePaySending(
     endPending,
     goBack,
     leaving,
+    kept,
     submitting: sending.running,
     fresh,
     submit,

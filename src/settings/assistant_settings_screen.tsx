@@ -5,6 +5,8 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { SettingsReader, SettingsWriter } from "../core/settings_screen_access.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
@@ -225,7 +227,17 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
     };
   }, [reload]);
 
-  usePopGuard(() => !(busy.current && settings !== null));
+  // A Back during the save is kept and said beside its line; once the save is over it closes
+  // the page, unless the save failed: then its words and the typed form stay in view.
+  const saveFailed = useRef(false);
+  const back = useKeptBack(sending, () => {
+    if (!saveFailed.current) route?.pop();
+  });
+  usePopGuard(() => {
+    if (!(busy.current && settings !== null)) return true;
+    if (sending) back.keep();
+    return false;
+  });
 
   const saveNow = async () => {
     if (busy.current || settings === null) return;
@@ -244,6 +256,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
     running(true);
     setSending(true);
     setMessage("");
+    saveFailed.current = false;
     try {
       const reply = await save(csrf, changes);
       if (!shown.current) return;
@@ -252,6 +265,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
       hydrate(read, profiles);
       setMessage(T.saved);
     } catch (failure) {
+      saveFailed.current = true;
       if (shown.current) {
         const wait = failure instanceof MerchantException ? failure.retryAfter : null;
         if (wait !== null) setWaitUntil(Date.now() + wait);
@@ -388,6 +402,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 {T.sending}
               </p>
             )}
+            <KeptBackNote back={back} className="svc-muted" testId="assistant-kept-back" />
             <CountdownNote
               until={waitUntil}
               tapped={saveWait.tapped}

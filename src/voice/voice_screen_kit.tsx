@@ -5,8 +5,10 @@ import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { SnackBarController, type SnackBarOptions } from "../toolkit/snack_bar.ts";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
@@ -93,13 +95,17 @@ export function useVoiceScreen(
     if (message !== null) snackBars.show(message, snack);
   }, [message, snack, snackBars]);
 
+  // A Back met while a build or a test runs is kept for its end, for the screen to say.
+  const kept = useKeptBack(controller.state.busy, () => void backRef.current());
   const back = useCallback(async () => {
+    if (controller.state.busy) kept.keep();
     if (coveredRef.current || controller.state.busy) return;
     if (!(await controller.flush()) || !shown.current) return;
     leaving.current = true;
     await new Promise((resolve) => requestAnimationFrame(resolve));
     if (shown.current) route?.pop();
-  }, [controller, route]);
+  }, [controller, route, kept]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (leaving.current) return true;
@@ -187,6 +193,7 @@ export function useVoiceScreen(
     setCovered,
     shownNow,
     back,
+    kept,
     setAside,
     covering,
     ask,

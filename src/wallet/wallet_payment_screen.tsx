@@ -5,6 +5,7 @@ import { FormBusyNote } from "../kits/journalled_record/account_form_parts.tsx";
 import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -223,7 +224,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
   );
   useFormPageLife(c, lifecycle, mounted, opened);
 
-  const { back, leave } = useStoredBack(c, mounted, { busy: () => c.state.busy });
+  const { back, leave, kept } = useStoredBack(c, mounted, { busy: () => c.state.busy });
 
   if (!c.available || wrongAccount) {
     const forbidden = c.state.forbidden && !wrongAccount;
@@ -349,6 +350,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
         {pending === null && (
           <FormBusyNote busy={s.busy} flight={c.inFlight} testId="payment-busy" />
         )}
+        <KeptBackNote back={kept} testId="payment-kept-back" />
         {(s.error !== null || s.notice !== null) && (
           <div className="wl-outcome" ref={outcome}>
             <OutcomeLines

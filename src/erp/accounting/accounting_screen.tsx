@@ -3,6 +3,8 @@ import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts"
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -256,9 +258,12 @@ export function MerchantAccounting({
     Boolean(s.failure || s.notice || record.pending || record.completed),
   );
 
+  // A Back met while the page's own work runs is kept, said, and taken once the work is over.
+  const back = useKeptBack(s.busy, () => void navigator.maybePop());
   usePopGuard(() => {
     const now = kept.current.controller;
     const st = now.state;
+    if (st.busy) back.keep();
     // Nothing loaded and nothing typed: a record that cannot be opened never holds the screen.
     const nothingHeld = !st.loaded && st.unsavedDraft === null && !now.inputNeedsPreservation;
     return !st.busy && !st.flushRunning && (!st.storageBlocked || nothingHeld);
@@ -301,7 +306,11 @@ export function MerchantAccounting({
       <div className="acc-body" ref={scroller}>
         {body}
       </div>
-      {bottom && <BottomBar controller={c} />}
+      {bottom ? (
+        <BottomBar controller={c} back={back} />
+      ) : (
+        <KeptBackNote back={back} className="acc-notice" testId="accounting-kept-back" />
+      )}
     </div>
   );
 }
@@ -598,7 +607,7 @@ function RevokedBody({ controller: c }: { controller: AccountingController }) {
   );
 }
 
-function BottomBar({ controller: c }: { controller: AccountingController }) {
+function BottomBar({ controller: c, back }: { controller: AccountingController; back: KeptBack }) {
   const s = c.state;
   const label = s.sending ? S.confirm : s.busy ? S.checking : c.canSave ? S.confirm : S.review;
   const press = c.canSave
@@ -617,6 +626,7 @@ function BottomBar({ controller: c }: { controller: AccountingController }) {
           {S.saving}
         </p>
       )}
+      <KeptBackNote back={back} className="acc-notice" testId="accounting-kept-back" />
       {waiting && (
         <CountdownNote
           until={held.until}

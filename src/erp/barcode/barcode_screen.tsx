@@ -154,7 +154,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
 
   const state = controller.state;
 
-  const { closing, close } = useEditorLeave({
+  const { closing, close, back } = useEditorLeave({
     kept,
     covered,
     shown,
@@ -255,6 +255,7 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
         prefix="barcode"
         close={() => void close()}
         texts={BarcodeScreenTexts}
+        back={back}
       />
       {body}
       {writable && (

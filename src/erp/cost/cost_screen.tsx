@@ -150,7 +150,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
 
   const state = controller.state;
 
-  const { closing, close } = useEditorLeave({
+  const { closing, close, back } = useEditorLeave({
     kept,
     covered,
     shown,
@@ -295,7 +295,13 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
 
   return (
     <div className="bc-screen" data-testid="cost-screen" data-closing={closing || undefined}>
-      <EditorAppBar controller={controller} prefix="cost" close={() => void close()} texts={T} />
+      <EditorAppBar
+        controller={controller}
+        prefix="cost"
+        close={() => void close()}
+        texts={T}
+        back={back}
+      />
       {body}
       {writable && page !== null && (
         <div className="bc-actions">

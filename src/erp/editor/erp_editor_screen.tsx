@@ -12,6 +12,9 @@ import {
 import { FormatException } from "../../base/failures.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
+import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -421,19 +424,24 @@ export function EditorAppBar(props: {
   readonly prefix: string;
   readonly close: () => void;
   readonly texts: EditorAppBarTexts;
+  /** A Back waiting for the page's work, said under the bar. */
+  readonly back: KeptBack;
 }) {
   const { controller, prefix, close, texts } = props;
   return (
-    <ErpAppBar
-      title={texts.title}
-      onBack={close}
-      backLabel={texts.back}
-      backDisabled={controller.state.loading}
-      backTestId={`${prefix}-back`}
-      refreshLabel={texts.refresh}
-      controller={controller}
-      prefix={prefix}
-    />
+    <>
+      <ErpAppBar
+        title={texts.title}
+        onBack={close}
+        backLabel={texts.back}
+        backDisabled={controller.state.loading}
+        backTestId={`${prefix}-back`}
+        refreshLabel={texts.refresh}
+        controller={controller}
+        prefix={prefix}
+      />
+      <KeptBackNote back={props.back} className="bc-text" underBar testId={`${prefix}-kept-back`} />
+    </>
   );
 }
 
@@ -668,8 +676,11 @@ export function useEditorLeave(parts: {
   const [closing, setClosing] = useState(false);
   const mayPop = useRef(false);
 
+  // A Back met while the page's work runs is kept, said under the bar, and taken once it ends.
+  const back = useKeptBack(kept.current.controller.state.loading, () => void closeRef.current());
   const close = useCallback(async () => {
     const c = kept.current.controller;
+    if (c.state.loading) back.keep();
     if (covered.current.closing || c.state.loading) return;
     covered.current.closing = true;
     setClosing(true);
@@ -686,7 +697,8 @@ export function useEditorLeave(parts: {
       setClosing(false);
       visibility();
     }
-  }, [kept, covered, shown, navigator, visibility, leaveFailed, setMessage]);
+  }, [kept, covered, shown, navigator, visibility, leaveFailed, setMessage, back]);
+  const closeRef = useLatest(close);
 
   usePopGuard(
     useCallback(() => {
@@ -695,7 +707,7 @@ export function useEditorLeave(parts: {
       return false;
     }, [close]),
   );
-  return { closing, close };
+  return { closing, close, back };
 }
 
 /** What browsing and selecting on an editor page ask of its controller. */

@@ -3,7 +3,9 @@ import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
+import { refusedField } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
+import { type ErpFieldRefusal, refusalAt } from "../shared/erp_entry_controller.ts";
 import { heldUntil } from "../shared/erp_waits.ts";
 import {
   EDITOR_RECOVER_GUARD,
@@ -105,6 +107,8 @@ export abstract class ErpWriteController<
     ...args: never[]
   ) => Error;
   private initialization: Promise<void> | null = null;
+  /** The field the last refusal named, with its words. */
+  private refused: ErpFieldRefusal | null = null;
   private readonly flushes = new JoinedRun<boolean>();
   private readonly written: { readonly record: S["record"] };
 
@@ -383,8 +387,16 @@ export abstract class ErpWriteController<
     }
   }
 
+  /** The back end's words refusing `field`, while they are the message shown; else null. */
+  refusalAt(field: string): string | null {
+    return refusalAt({ failure: this.state.message, refusal: this.refused }, field);
+  }
+
   protected failure(error: unknown): void {
     const judged = editorFailure(error, this.accessDenied, this.writeTexts.unknown);
+    const field = refusedField(error);
+    this.refused =
+      field === null || judged.kind !== "message" ? null : { field, message: judged.text };
     if (judged.kind !== "message") {
       this.revoke();
       if (judged.kind === "expire") this.expire();

@@ -503,6 +503,11 @@ export class PosController extends FeatureController<PosSaleState> {
     return this.sale.refusal;
   }
 
+  /** The back end's refusal of a field the counter draws, until that field changes. */
+  get sentRefusal(): { readonly field: string; readonly text: string } | null {
+    return this.sale.sentRefusal;
+  }
+
   /** The review's notice once the review no longer covers the sale: it is not shown then. */
   get reviewLapsed(): boolean {
     return this.sale.reviewLapsed;
@@ -1066,6 +1071,7 @@ function initialState(): PosSaleState {
     reopenNotBefore: null,
     reviewedDraft: null,
     refused: null,
+    sentRefused: null,
     reviewValidUntil: null,
     reviewCooldownUntil: null,
     settleCooldownUntil: null,

@@ -11,6 +11,7 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { rateLimited } from "../../core/merchant_exception.ts";
+import { refusedField } from "../../core/merchant_transport.ts";
 import { merchantMoney } from "../../core/order_money.ts";
 import {
   type ErpContext,
@@ -111,6 +112,18 @@ export function fieldRefusals(form: PosFormFields): Record<keyof PosFormFields, 
   };
 }
 
+/** The back end's refusal of one field of a sent sale, kept with the value it refused. */
+export interface PosSentRefusal {
+  readonly field: string;
+  readonly text: string;
+  readonly value: string;
+}
+
+/** The sale's fields the counter draws a refusal at, by the back end's name, and their value. */
+const SENT_FIELDS: Readonly<Record<string, (draft: PosDraft) => string>> = {
+  payment_method: (draft) => draft.method,
+};
+
 export const REVIEW_VALID = 30 * SECOND;
 export const SALE_COOLDOWN = 5 * SECOND;
 
@@ -124,6 +137,8 @@ export interface PosSaleFields {
   readonly reviewedDraft: string | null;
   /** What the phone's own checks refused in the last review, at the field to change. */
   readonly refused: PosDraftRefusal | null;
+  /** What the back end refused of one field of the sent draft, and that field's value then. */
+  readonly sentRefused: PosSentRefusal | null;
   readonly reviewValidUntil: number | null;
   readonly reviewCooldownUntil: number | null;
   readonly settleCooldownUntil: number | null;
@@ -253,15 +268,23 @@ export class PosSaleRoad {
   /** Ends an outcome: a failure goes to the controller's handling, a quiet stop says nothing. */
   private outcome(outcome: WriteOutcome): void {
     // A proven outcome answers whatever the steps before it said (a receipt not found yet).
-    if (outcome.kind === "completed") this.set({ notice: null, error: null });
+    if (outcome.kind === "completed") this.set({ notice: null, error: null, sentRefused: null });
     if (outcome.kind === "rejected") {
       // Said in the back end's words, unless its resolution found the sale made after all.
       const made = this.state.record.completed !== null;
       // A rate limit's wait holds the next sale, counted on it.
       if (!made && rateLimited(outcome.failure)) this.host.failure(outcome.failure);
+      const words = PosSaleTexts.refused(refusalText(outcome.failure));
+      const field = made ? null : refusedField(outcome.failure);
+      const at = field === null ? undefined : SENT_FIELDS[field];
+      // A refusal of a field the counter draws is said at that field, not in the status box.
       this.set({
         notice: null,
-        error: made ? null : PosSaleTexts.refused(refusalText(outcome.failure)),
+        error: made || at !== undefined ? null : words,
+        sentRefused:
+          field === null || at === undefined
+            ? null
+            : { field, text: words, value: at(this.state.record.draft) },
       });
     }
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {
@@ -349,6 +372,14 @@ export class PosSaleRoad {
     this.set({ reviewedDraft: null });
   }
 
+  /** The back end's refusal of a field the counter draws, until that field changes. */
+  get sentRefusal(): { readonly field: string; readonly text: string } | null {
+    const refused = this.state.sentRefused;
+    if (refused === null || !this.state.record.idle) return null;
+    const at = SENT_FIELDS[refused.field];
+    return at !== undefined && at(this.state.record.draft) === refused.value ? refused : null;
+  }
+
   /** The last review's refusal while the draft still gives it; none once it was mended. */
   get refusal(): PosDraftRefusal | null {
     const refused = this.state.refused;
@@ -372,6 +403,7 @@ export class PosSaleRoad {
       refused: null,
       notice: null,
       error: null,
+      sentRefused: null,
       reviewCooldownUntil: now + SALE_COOLDOWN,
     });
     await this.endBusy(async () => {
@@ -406,7 +438,7 @@ export class PosSaleRoad {
     this.generation = s.generation;
     this.csrf = s.context!.csrfToken;
     // What the review said, and any earlier failure, is answered by the sale now sent.
-    this.set({ busy: true, step: "sell", notice: null, error: null });
+    this.set({ busy: true, step: "sell", notice: null, error: null, sentRefused: null });
     await this.endBusy(async () => {
       const attempt = this.state.record.draft.createAttempt();
       this.set({ reviewedDraft: null });
@@ -475,6 +507,7 @@ export class PosSaleRoad {
       step: "check",
       notice: null,
       error: null,
+      sentRefused: null,
       settleCooldownUntil: this.now() + SALE_COOLDOWN,
     });
     return { generation, write: saleWrite(attempt) };
@@ -547,7 +580,7 @@ export class PosSaleRoad {
     const completed = this.state.record.completed;
     if (!this.afterGate() || completed === null) return;
     // The finished sale's texts do not belong to the next one.
-    this.set({ busy: true, notice: null, error: null });
+    this.set({ busy: true, notice: null, error: null, sentRefused: null });
     await this.host.persist(() => this.host.journal.newCart(completed.attempt.id));
     this.set({ reviewedDraft: null, busy: false });
   }
@@ -560,6 +593,7 @@ export class PosSaleRoad {
       busy: true,
       notice: null,
       error: null,
+      sentRefused: null,
       reviewedDraft: null,
       reviewValidUntil: null,
       context: null,

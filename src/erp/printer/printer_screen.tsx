@@ -1,7 +1,10 @@
 import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   retainedBottomSheet,
@@ -59,6 +62,9 @@ export const PrinterScreenTexts = {
 const T = PrinterScreenTexts;
 
 export const paperLabel = (paper: string) => (paper === "a4" ? T.a4 : T.thermal);
+
+/** The draft's fields a refusal of the back end may name. */
+const PRINTER_FIELDS = ["width", "height", "paper"] as const;
 
 /** "58 × 40 mm · thermal": how a set of defaults reads in the comparison. */
 export function describeDraft(draft: PrinterDraft): string {
@@ -252,8 +258,11 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
     }
   }, [place, cover]);
 
+  // A Back met while the page's work runs is kept, said, and taken once the work is over.
+  const back = useKeptBack(controller.state.loading, () => void leaveRef.current());
   const leave = useCallback(async () => {
     const c = kept.current.controller;
+    if (c.state.loading) back.keep();
     if (leaving.current || c.state.loading || c.state.flushRunning) return;
     leaving.current = true;
     const stored = (await c.flush()) && (await c.preserveInput());
@@ -267,7 +276,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       }
     }
     leaving.current = false;
-  }, [navigator]);
+  }, [navigator, back]);
+  const leaveRef = useLatest(leave);
 
   usePopGuard(
     useCallback(() => {
@@ -281,6 +291,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   const c = controller;
   const page = s.page;
   const context = s.record.input;
+  // A refusal of one field is said at that field, not under the heading.
+  const atField = PRINTER_FIELDS.some((key) => c.refusalAt(key) !== null);
   let body: ReactNode;
   if (kept.current.binding === null) {
     body = (
@@ -298,7 +310,8 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
         {(s.loading || s.flushRunning) && <div className="pr-progress" role="progressbar" />}
         <h2 className="pr-heading">{T.heading}</h2>
         <p className="pr-text">{T.intro}</p>
-        <PrinterMessages controller={c} localMessage={localMessage} />
+        <PrinterMessages controller={c} localMessage={localMessage} atField={atField} />
+        <KeptBackNote back={back} className="pr-text" testId="printer-kept-back" />
         <PrinterPending controller={c} onCompare={() => void compare()} />
         {page !== null && !page.context.writeReady && <p className="pr-text">{T.notReady}</p>}
         {page !== null && !page.context.permissions.manage && (
@@ -310,6 +323,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
             paper={draft.paper}
             width={{ ref: widthField, text: width }}
             height={{ ref: heightField, text: height }}
+            refusalAt={(key) => c.refusalAt(key)}
             enabled={c.canType}
             paperEnabled={c.canChoosePaper && !dialogOpen}
             onType={type}
@@ -360,6 +374,8 @@ function PrinterField(props: {
   onChange: (text: string) => void;
   onSelect: () => void;
   testId: string;
+  /** The back end's words refusing this field. */
+  refusal: string | null;
 }) {
   return (
     <label className="pr-field">
@@ -370,10 +386,22 @@ function PrinterField(props: {
         inputMode="decimal"
         maxLength={DIMENSION_LIMIT}
         disabled={!props.enabled}
+        aria-invalid={props.refusal !== null || undefined}
+        aria-describedby={props.refusal !== null ? `${props.testId}-refusal` : undefined}
         onChange={(event) => props.onChange(event.target.value)}
         onSelect={props.onSelect}
         data-testid={props.testId}
       />
+      {props.refusal !== null && (
+        <span
+          id={`${props.testId}-refusal`}
+          className="pr-text pr-error"
+          role="alert"
+          data-testid={`${props.testId}-refusal`}
+        >
+          {props.refusal}
+        </span>
+      )}
     </label>
   );
 }
@@ -577,14 +605,17 @@ function PrinterPresets({
 function PrinterMessages({
   controller: c,
   localMessage,
+  atField,
 }: {
   readonly controller: PrinterController;
   readonly localMessage: string | null;
+  /** The message is a field's refusal, said at that field. */
+  readonly atField: boolean;
 }) {
   const s = c.state;
   return (
     <>
-      {s.message !== null && (
+      {s.message !== null && !atField && (
         <p className="pr-text pr-error" role="alert" data-testid="printer-message">
           {s.message}
         </p>
@@ -627,6 +658,7 @@ function PrinterFields(props: {
   readonly onType: (which: "width" | "height", typed: string) => void;
   readonly onSelect: () => void;
   readonly onPaper: () => void;
+  readonly refusalAt: (field: string) => string | null;
 }) {
   return (
     <>
@@ -638,6 +670,7 @@ function PrinterFields(props: {
         onChange={(text) => props.onType("width", text)}
         onSelect={props.onSelect}
         testId="printer-width"
+        refusal={props.refusalAt("width")}
       />
       <PrinterField
         label={T.height}
@@ -647,6 +680,7 @@ function PrinterFields(props: {
         onChange={(text) => props.onType("height", text)}
         onSelect={props.onSelect}
         testId="printer-height"
+        refusal={props.refusalAt("height")}
       />
       <button
         type="button"
@@ -663,6 +697,11 @@ function PrinterFields(props: {
         </span>
         <span aria-hidden="true">▾</span>
       </button>
+      {props.refusalAt("paper") !== null && (
+        <p className="pr-text pr-error" role="alert" data-testid="paper-refusal">
+          {props.refusalAt("paper")}
+        </p>
+      )}
       <p className="pr-text">{T.bounds}</p>
     </>
   );

@@ -6,6 +6,8 @@ import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
@@ -274,10 +276,13 @@ function SettlementsPage({
   const news = [s.failure ?? "", s.notice ?? "", s.record.pending?.id ?? ""].join("|");
   const scroller = useScrollToNews(news, news !== "||");
 
+  // A Back met while the page's own work runs is kept, said, and taken once the work is over.
+  const back = useKeptBack(s.busy, () => void navigator.maybePop());
   // Leaving waits for the flush; a failed one keeps the page with the snack bar.
   usePopGuard(async () => {
     const controller = kept.current.controller;
     const st = controller.state;
+    if (st.busy) back.keep();
     if (leaving.current || st.busy || st.flushRunning) return false;
     leaving.current = true;
     try {
@@ -329,13 +334,17 @@ function SettlementsPage({
         )}
       </div>
       <SnackBarView controller={snackBars} testId="settlements-leave" />
-      {bottom && <RecordBar controller={c} />}
+      {bottom ? (
+        <RecordBar controller={c} back={back} />
+      ) : (
+        <KeptBackNote back={back} className="stl-notice" testId="settlements-kept-back" />
+      )}
     </div>
   );
 }
 
 /** "Record settlement", held with its seconds while a Retry-After lasts. */
-function RecordBar({ controller: c }: { controller: SettlementController }) {
+function RecordBar({ controller: c, back }: { controller: SettlementController; back: KeptBack }) {
   const s = c.state;
   const held = s.record.pending === null ? c.heldUntil : null;
   const wait = useWaitTap(held);
@@ -347,6 +356,7 @@ function RecordBar({ controller: c }: { controller: SettlementController }) {
           {S.sendingNote}
         </p>
       )}
+      <KeptBackNote back={back} className="stl-notice" testId="settlements-kept-back" />
       <CountdownNote until={held} tapped={wait.tapped} testId="settlements-record-wait" />
       <StepButton
         step={{

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
 
 /** What an account form's page tells its controller of its life. */
 export interface FormPageController {
@@ -55,8 +57,8 @@ export interface StoredBackOptions {
 
 /**
  * The back of an account form's page, the system's back included: its form is stored first,
- * one back at a time, and the page pops only once it is. `leave` pops a page that holds nothing
- * to store.
+ * one back at a time, and the page pops only once it is; a back met while `busy` holds is
+ * `kept` for its end, for the page to say. `leave` pops a page that holds nothing to store.
  */
 export function useStoredBack(
   c: StoredBackController,
@@ -68,8 +70,11 @@ export function useStoredBack(
   const leaving = useRef(false);
   const steps = useRef(options);
   steps.current = options;
+  // A Back met while the page's operation runs is kept, and taken once the operation is over.
+  const kept = useKeptBack(options.busy?.() === true, () => void backRef.current());
 
   const back = useCallback(async () => {
+    if (steps.current.busy?.() === true) kept.keep();
     if (leaving.current || steps.current.busy?.() === true) return;
     leaving.current = true;
     try {
@@ -82,7 +87,8 @@ export function useStoredBack(
     } finally {
       leaving.current = false;
     }
-  }, [c, mounted, navigator]);
+  }, [c, mounted, navigator, kept]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (mayPop.current || !c.available) return true;
@@ -95,5 +101,5 @@ export function useStoredBack(
     navigator.pop();
   }, [navigator]);
 
-  return { back, leave };
+  return { back, leave, kept };
 }

@@ -1,5 +1,7 @@
 import { type RefObject, useCallback, useEffect } from "react";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
+import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
 
 /** What a promotion page's life asks of its controller. */
 export interface PageController {
@@ -52,7 +54,8 @@ export interface LeavingController {
 /**
  * Leaving a promotion page: the controller flushes first (a pending save waits in the journal)
  * and the route pops a frame later. Nothing leaves while the controller is busy, a dialog covers
- * the page (`covered`) or the page is already leaving; the system back asks the same way.
+ * the page (`covered`) or the page is already leaving; the system back asks the same way, and
+ * one met while the controller is busy is `kept` for its end.
  */
 export function usePromotionBack(
   controller: LeavingController,
@@ -62,21 +65,25 @@ export function usePromotionBack(
     readonly leaving: RefObject<boolean>;
     readonly covered: RefObject<boolean>;
   },
-): () => Promise<void> {
+): { readonly back: () => Promise<void>; readonly kept: KeptBack } {
   const { mounted, leaving, covered } = refs;
+  // A Back met while the controller works is kept for its end, for the page to say.
+  const kept = useKeptBack(controller.state.busy, () => void backRef.current());
   const back = useCallback(async () => {
+    if (controller.state.busy) kept.keep();
     if (covered.current || controller.state.busy || leaving.current) return;
     if (!(await controller.flush()) || !mounted.current) return;
     leaving.current = true;
     requestAnimationFrame(() => {
       if (mounted.current) route?.pop();
     });
-  }, [controller, route, mounted, leaving, covered]);
+  }, [controller, route, mounted, leaving, covered, kept]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (leaving.current) return true;
     void back();
     return false;
   });
-  return back;
+  return { back, kept };
 }

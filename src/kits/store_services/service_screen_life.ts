@@ -3,7 +3,9 @@ import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts"
 import type { Listenable } from "../../toolkit/change_notifier.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 
 /**
@@ -118,8 +120,8 @@ export interface ServiceBackSteps {
 /**
  * The back of a store-service screen, the system's back included: the input is stored first,
  * and the route pops only while it is still the current one it began on. Answers the back,
- * whether one is under way (for the screen's drawing) and the same as the back's own flag
- * (for the screen's other actions, which a leaving screen refuses).
+ * whether one is under way (for the screen's drawing), the same as the back's own flag (for the
+ * screen's other actions, which a leaving screen refuses), and a back kept while `blocked`.
  */
 export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSteps) {
   const route = useRoute();
@@ -128,8 +130,11 @@ export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSt
   const canPop = useRef(false);
   const current = useRef({ steps, route });
   current.current = { steps, route };
+  // A Back met while the screen's work runs is kept for its end, for the screen to say.
+  const kept = useKeptBack(steps.blocked(), () => void goBackRef.current());
 
   const goBack = useCallback(async () => {
+    if (current.current.steps.blocked()) kept.keep();
     if (!mounted.current || leavingNow.current || current.current.steps.blocked()) return;
     const mine = current.current.route;
     leavingNow.current = true;
@@ -148,7 +153,8 @@ export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSt
     }
     leavingNow.current = false;
     if (mounted.current) setLeaving(false);
-  }, [mounted]);
+  }, [mounted, kept]);
+  const goBackRef = useLatest(goBack);
 
   usePopGuard(() => {
     if (canPop.current) return true;
@@ -157,7 +163,7 @@ export function useServiceBack(mounted: RefObject<boolean>, steps: ServiceBackSt
   });
 
   const isLeaving = useCallback(() => leavingNow.current, []);
-  return { goBack, leaving, isLeaving };
+  return { goBack, leaving, isLeaving, kept };
 }
 
 /**

@@ -11,8 +11,11 @@ import {
 import { dialogRoute, type Navigator } from "../../toolkit/navigator.ts";
 import { usePopGuard, useRootNavigator, useRoute } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
@@ -147,13 +150,17 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     };
   }, [controller]);
 
+  // A Back met while a save or a read runs is kept, said, and taken once it ends.
+  const kept = useKeptBack(controller.state.busy, () => void closeRef.current());
   const close = useCallback(async () => {
+    if (controller.state.busy) kept.keep();
     if (closing.current || controller.state.busy) return;
     const leave = await controller.prepareToLeave();
     if (!leave || !mounted.current) return;
     closing.current = true;
     requestAnimationFrame(() => route?.pop());
-  }, [controller, route]);
+  }, [controller, route, kept]);
+  const closeRef = useLatest(close);
 
   // Back is let through only once the draft is stored; otherwise it runs the close.
   usePopGuard(
@@ -384,6 +391,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
           data-testid="stock-close"
         />
       </header>
+      <KeptBackNote back={kept} underBar testId="stock-kept-back" />
       {busy && <div className="ps-progress" role="progressbar" aria-label={T.saving} />}
       <div className="ps-list">
         <MerchantWindowedList

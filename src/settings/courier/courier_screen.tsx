@@ -10,7 +10,9 @@ import { drawnWait } from "../../kits/store_services/service_wait.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptBack, withKeptBack } from "../../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -122,7 +124,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
     if (pageRead && mounts.current > 0) attach();
   }, [attach, pageRead]);
 
-  const { leaving, goBack } = useCourierBack(controller, mounted, form.attachedToken);
+  const { leaving, goBack, kept } = useCourierBack(controller, mounted, form.attachedToken);
 
   const s = controller.state;
   const busy = controller.busy;
@@ -176,7 +178,10 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         backDisabled={s.working}
       />
       <ServiceStatus
-        text={s.network === "saving" ? T.saving : s.network === "checking" ? T.checking : null}
+        text={withKeptBack(
+          s.network === "saving" ? T.saving : s.network === "checking" ? T.checking : null,
+          kept,
+        )}
       />
       <div className="svc-list courier-settings" data-testid="courier-settings">
         <CourierConnection
@@ -339,8 +344,11 @@ function useCourierBack(
   const route = useRoute();
   const [leaving, setLeaving] = useState(false);
   const canPop = useRef(false);
+  // A Back met while a save or a check runs is kept, said, and taken once the work is over.
+  const kept = useKeptBack(controller.state.working, () => void goBackRef.current());
 
   const goBack = useCallback(async () => {
+    if (controller.state.working) kept.keep();
     if (!mounted.current || leaving || controller.state.working) return;
     const mine = route;
     setLeaving(true);
@@ -360,14 +368,15 @@ function useCourierBack(
       return;
     }
     setLeaving(false);
-  }, [controller, leaving, route, mounted, attachedToken]);
+  }, [controller, leaving, route, mounted, attachedToken, kept]);
+  const goBackRef = useLatest(goBack);
 
   usePopGuard(() => {
     if (canPop.current) return true;
     void goBack();
     return false;
   });
-  return { leaving, goBack };
+  return { leaving, goBack, kept };
 }
 
 /** Sent again in one tap: the form opened again on the draft saves it once it may. */

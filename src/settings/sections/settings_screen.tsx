@@ -11,6 +11,8 @@ import { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import type { KeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
@@ -107,7 +109,7 @@ export function MerchantSettingsForm(
     tracking,
     setRevealed,
   });
-  const { flags, screenRef, onIntegrationDialog, back, navigate } = life;
+  const { flags, screenRef, onIntegrationDialog, back, keptBack, navigate } = life;
   const exportLink = useTrackingExportLink({
     controller,
     actions,
@@ -157,6 +159,7 @@ export function MerchantSettingsForm(
         exportLink,
         review,
         back,
+        keptBack,
         setAside,
       }),
     [
@@ -173,6 +176,7 @@ export function MerchantSettingsForm(
       exportLink,
       review,
       back,
+      keptBack.owed,
       setAside,
     ],
   );
@@ -329,6 +333,7 @@ interface SettingsFormParts {
   readonly exportLink: (path: string, copy: boolean) => Promise<void>;
   readonly review: () => Promise<void>;
   readonly back: () => Promise<void>;
+  readonly keptBack: KeptBack;
   readonly setAside: () => Promise<void>;
 }
 
@@ -336,7 +341,7 @@ interface SettingsFormParts {
  * fields, and save. */
 function drawSettingsForm(parts: SettingsFormParts): ReactNode {
   const { controller, actions, props, input, enabled, refused, snackBars, screenRef } = parts;
-  const { onIntegrationDialog, navigate, exportLink, review, back, setAside } = parts;
+  const { onIntegrationDialog, navigate, exportLink, review, back, keptBack, setAside } = parts;
   const s = controller.state;
   const section = controller.section;
   const tracking = section === "tracking";
@@ -405,6 +410,7 @@ function drawSettingsForm(parts: SettingsFormParts): ReactNode {
         onBack={() => void back()}
       />
       {busy && <div className="sf-progress" role="progressbar" />}
+      <KeptBackNote back={keptBack} underBar testId="settings-kept-back" />
       <div className="mt-page-body sf-body" data-testid="merchant-settings-scroll">
         {s.error !== null && (
           // A field it names is marked too; here it is named as the form names it.

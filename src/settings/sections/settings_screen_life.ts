@@ -10,6 +10,8 @@ import { FormatException } from "../../base/failures.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
+import { useLatest } from "../../toolkit/use_latest.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
 import type { MerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { IntegrationActionsController } from "../integrations/integration_actions_controller.ts";
 import type { SettingsController } from "./settings_controller.ts";
@@ -143,8 +145,13 @@ export function useSettingsFormLife(parts: {
     [report, update],
   );
 
+  // A Back met while a save or a sample runs is kept, said, and taken once the send is over.
+  const keptBack = useKeptBack(controller.state.busy || actions?.state.busy === true, () => {
+    void backRef.current();
+  });
   const back = useCallback(async () => {
     const f = flagsRef.current;
+    if (controller.state.busy || actions?.state.busy) keptBack.keep();
     if (f.leaving || controller.state.busy || covered(f)) return;
     if (actions?.state.busy) return;
     if (actions && !(await actions.flush())) return;
@@ -152,7 +159,8 @@ export function useSettingsFormLife(parts: {
     update({ leaving: true });
     await new Promise((resolve) => requestAnimationFrame(resolve));
     if (shown.current) route?.pop();
-  }, [controller, actions, route, update]);
+  }, [controller, actions, route, update, keptBack]);
+  const backRef = useLatest(back);
 
   usePopGuard(() => {
     if (flagsRef.current.leaving) return true;
@@ -185,5 +193,16 @@ export function useSettingsFormLife(parts: {
     [controller, actions, context, report, snackBars, update],
   );
 
-  return { flags, flagsRef, update, report, shown, screenRef, onIntegrationDialog, back, navigate };
+  return {
+    flags,
+    flagsRef,
+    update,
+    report,
+    shown,
+    screenRef,
+    onIntegrationDialog,
+    back,
+    keptBack,
+    navigate,
+  };
 }

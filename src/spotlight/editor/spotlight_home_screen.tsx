@@ -1,7 +1,8 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { JsonObject } from "../../base/json.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../../toolkit/text_input_controller.ts";
+import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
@@ -190,6 +191,15 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
     inputs.focusOn("position", false);
   };
 
+  // A save refused for its title says so at the title, brought into view; once the merchant
+  // changes it, the mark goes until the next save.
+  const message = controller.state.message;
+  const atTitle = isBound && inputs ? controller.save.refusedFieldOf(message) === "title" : false;
+  const [mended, setMended] = useState(false);
+  const refused = atTitle && !mended;
+  const refusedAt = useRef<HTMLDivElement>(null);
+  useAttentionInView(refusedAt, refused ? message : null);
+
   const flip = (key: string) => {
     if (!inputs || !bound.current || inputs.isReleased || !controller.inputEnabled) return;
     inputs.flags.set(key, !inputs.flags.get(key));
@@ -206,6 +216,7 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
       backTestId="spotlight-home-bar-back"
       recovery={{ label: T.recover, testId: "spotlight-home-recover" }}
       keepTestId="spotlight-home-back"
+      messageAtField={atTitle}
       bodyStyle={{ paddingBottom: 16 + inset }}
       leaving={leaving}
       leave={leave}
@@ -216,14 +227,18 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
           <section className="mt-card sp-editor-panel">
             <h2 className="sp-head__title">{T.heading}</h2>
             <p>{T.lead}</p>
-            <TextField
-              controller={inputs.title}
-              label={T.sectionTitle}
-              keyboardType="multiline"
-              rows={2}
-              readOnly={!allowed}
-              testId="spotlight-home-title"
-            />
+            <div ref={refusedAt}>
+              <TextField
+                controller={inputs.title}
+                label={T.sectionTitle}
+                keyboardType="multiline"
+                rows={2}
+                readOnly={!allowed}
+                errorText={refused ? message : null}
+                onChanged={refused ? () => setMended(true) : undefined}
+                testId="spotlight-home-title"
+              />
+            </div>
             <span>{T.titleLimit}</span>
             <span className="sp-review-label">{T.position}</span>
             <Button
@@ -253,6 +268,7 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
             onMouseDown={keepFocus}
             onClick={() => {
               if (!tappable()) return;
+              setMended(false);
               void actions.openSave(context, inputs.token, "settings");
             }}
           />

@@ -1,6 +1,12 @@
 import { useCallback, useEffect, useState } from "react";
 import { useLatest } from "../../toolkit/use_latest.ts";
 
+/** What a page says while a Back waits for its work. */
+export const KeptBackTexts = {
+  /** Beside the work's own line: the page closes once the work is over. */
+  leavePage: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
+} as const;
+
 /** The phone's Back met while a screen's work runs: kept, never dropped. */
 export interface KeptBack {
   /** A Back waits for the work to end: the screen says so beside the work's status. */
@@ -23,4 +29,14 @@ export function useKeptBack(working: boolean, take: () => void): KeptBack {
   }, [owed, working, latestTake]);
   const keep = useCallback(() => setOwed(true), []);
   return { owed, keep };
+}
+
+/** The work's own line, with the words of a Back that waits for it said after it. */
+export function withKeptBack(
+  line: string | null,
+  back: KeptBack,
+  words: string = KeptBackTexts.leavePage,
+): string | null {
+  if (!back.owed) return line;
+  return line === null || line === "" ? words : `${line} ${words}`;
 }

@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
@@ -62,6 +63,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     snackBars,
     covered: dialogOpen,
     back,
+    kept,
     setAside,
     covering,
     ask,
@@ -130,6 +132,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
           />
         }
       />
+      <KeptBackNote back={kept} underBar testId="voice-test-kept-back" />
       {s.busy && <div className="vc-progress" role="progressbar" />}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       {controller.network !== null && (

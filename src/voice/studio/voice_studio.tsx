@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useCallback } from "react";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../ui/kit/merchant_chip.tsx";
@@ -93,7 +94,7 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     snack: SNACK,
     testPrefix: "voice",
   });
-  const { snackBars, covered, back, setAside } = screen;
+  const { snackBars, covered, back, kept, setAside } = screen;
   const { navigate, play, build, confirm } = useStudioSteps(props, screen);
 
   const s = controller.state;
@@ -126,6 +127,7 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
           />
         }
       />
+      <KeptBackNote back={kept} underBar testId="voice-kept-back" />
       <div className="vc-chips">
         {(
           [

@@ -96,6 +96,9 @@ export function PosCartCard({ actions, cartRef, outcomes }: PosCartCardProps) {
       >
         {`Payment method · ${methodLabel(st.method)}`}
       </Button>
+      {sale.sentRefusal?.field === "payment_method" && (
+        <PosRefusalNote text={sale.sentRefusal.text} />
+      )}
       {field(PosScreenTexts.tendered, st.tendered, "tendered", "decimal")}
       {st.method === "cash" && (
         <p data-testid="pos-change">{`Change: ${posChangeShown(posChange(st.tendered.text, cart.total))}`}</p>
