@@ -55,15 +55,15 @@ describe("coupons in Chromium", () => {
     await coupons.getByTestId("coupon-save").click();
     const pending = coupons.getByTestId("coupon-pending");
     await pending.waitFor();
-    await expect(pending.textContent()).resolves.toContain("আগের পরিবর্তনের ফল যাচাই বাকি");
+    await expect.poll(() => pending.textContent()).toContain("আগের পরিবর্তনের ফল যাচাই বাকি");
     await screenshot(page, "coupons-pending-check");
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
     await expect.poll(() => coupons.getByTestId("coupon-check-receipt").isEnabled()).toBe(true);
     await coupons.getByTestId("coupon-check-receipt").click();
     await pending.waitFor({ state: "detached" });
-    await expect(coupons.getByTestId("coupon-notice").textContent()).resolves.toBe(
-      "Coupon সংরক্ষিত হয়েছে।",
-    );
+    await expect
+      .poll(() => coupons.getByTestId("coupon-notice").textContent())
+      .toBe("Coupon সংরক্ষিত হয়েছে।");
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 1);
   });
 
@@ -83,7 +83,7 @@ describe("coupons in Chromium", () => {
       (row) => row.code === "BOISHAKH27",
     );
     expect([saved?.starts, saved?.expires]).toEqual(["2027-04-14T10:00:00", "2027-04-20T23:59:00"]);
-    await expect(coupons.getByTestId("coupon-message").count()).resolves.toBe(0);
+    await expect.poll(() => coupons.getByTestId("coupon-message").count()).toBe(0);
   });
 
   it("marks an end before the start at its field, brought into view above the Save bar", async () => {
@@ -100,8 +100,8 @@ describe("coupons in Chromium", () => {
     const mark = coupons.getByTestId("coupon-error-expires");
     await expect.poll(() => mark.textContent()).toBe(CouponRecordTexts.endBeforeStart);
     await expect.poll(() => inView(mark)).toBe(true);
-    await expect(inView(coupons.getByTestId("coupon-expires"))).resolves.toBe(true);
-    await expect(coupons.getByTestId("coupon-message").count()).resolves.toBe(0);
+    await expect.poll(() => inView(coupons.getByTestId("coupon-expires"))).toBe(true);
+    await expect.poll(() => coupons.getByTestId("coupon-message").count()).toBe(0);
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits);
     await screenshot(page, "coupon-refused-at-its-field");
   });
@@ -110,16 +110,16 @@ describe("coupons in Chromium", () => {
     const page = await suite.openWorkspace();
     const coupons = await openCoupons(page);
     await tick(coupons.getByTestId("coupon-select-all"));
-    await expect(coupons.getByTestId("coupon-selection").textContent()).resolves.toContain(
-      "১৫টি বাছাই",
-    );
+    await expect
+      .poll(() => coupons.getByTestId("coupon-selection").textContent())
+      .toContain("১৫টি বাছাই");
     const commits = suite.demo.ledger.commits(COUPON_FAMILY);
     await coupons.getByTestId("coupon-bulk-delete").click();
     const dialog = page.getByTestId("coupon-delete");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain(
-      "১৫টি Coupon সরবে। আগের অর্ডারের সংরক্ষিত হিসাব বদলাবে না।",
-    );
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain("১৫টি Coupon সরবে। আগের অর্ডারের সংরক্ষিত হিসাব বদলাবে না।");
     await screenshot(page, "coupons-bulk-delete-confirm");
     await dialog.getByText("বাতিল").click();
     await dialog.waitFor({ state: "detached" });
@@ -140,7 +140,7 @@ describe("coupons in Chromium", () => {
     suite.demo.requests.clear();
     await coupons.getByTestId(`coupon-delete-${id}`).click();
     const dialog = page.getByTestId("coupon-delete");
-    await expect(dialog.textContent()).resolves.toContain("১টি Coupon সরবে।");
+    await expect.poll(() => dialog.textContent()).toContain("১টি Coupon সরবে।");
     await dialog.getByTestId("coupon-delete-confirm").click();
     await coupons.getByTestId(`coupon-row-${id}`).waitFor({ state: "detached" });
     expect(writes()).toBe(1);
@@ -157,7 +157,7 @@ describe("coupons in Chromium", () => {
     await coupons.getByTestId("coupon-bulk-delete").click();
     await page.getByTestId("coupon-delete-confirm").click();
     await coupons.getByTestId(`coupon-row-${b}`).waitFor({ state: "detached" });
-    await expect(coupons.getByTestId(`coupon-row-${a}`).count()).resolves.toBe(0);
+    await expect.poll(() => coupons.getByTestId(`coupon-row-${a}`).count()).toBe(0);
     expect(writes()).toBe(2);
     expect(suite.demo.ledger.commits(COUPON_FAMILY)).toBe(commits + 2);
   });
@@ -174,12 +174,12 @@ describe("coupons in Chromium", () => {
     await coupons.getByTestId("coupon-code").waitFor();
     await coupons.getByTestId("coupon-back").click();
     await coupons.getByTestId(`coupon-row-${id}`).waitFor();
-    await expect(coupons.getByTestId("coupon-draft").count()).resolves.toBe(0);
+    await expect.poll(() => coupons.getByTestId("coupon-draft").count()).toBe(0);
     await page.reload();
     await page.getByTestId("merchant-workspace").waitFor();
     const again = await openCoupons(page);
-    await expect(again.getByTestId("coupon-draft").count()).resolves.toBe(0);
-    await expect(again.getByTestId("coupon-code").count()).resolves.toBe(0);
+    await expect.poll(() => again.getByTestId("coupon-draft").count()).toBe(0);
+    await expect.poll(() => again.getByTestId("coupon-code").count()).toBe(0);
     await screenshot(page, "coupons-opened-only");
   });
 });

@@ -75,7 +75,7 @@ describe("courier settings in Chromium", () => {
     await field.pressSequentially(SECRET);
     await screen.getByTestId("courier-pathao_enabled").check();
     await expect.poll(() => field.inputValue()).toBe(SECRET);
-    await expect(field.getAttribute("type")).resolves.toBe("password");
+    await expect.poll(() => field.getAttribute("type")).toBe("password");
     await screenshot(page, "courier-settings");
     expect(await pageText(page)).not.toContain(SECRET);
 
@@ -98,7 +98,7 @@ describe("courier settings in Chromium", () => {
     await review.getByTestId("courier-review").waitFor({ timeout: 15_000 });
     expect(await review.getByTestId("courier-save").count()).toBe(0);
     expect(await review.getByTestId("courier-pathao_password").count()).toBe(0);
-    await expect(review.getByTestId("courier-review").innerText()).resolves.toContain("•••• (");
+    await expect.poll(() => review.getByTestId("courier-review").innerText()).toContain("•••• (");
     await screenshot(page, "courier-local-review");
     expect(await pageText(page)).not.toContain(SECRET);
 
@@ -133,8 +133,8 @@ describe("courier settings in Chromium", () => {
     await screen.getByTestId("help-guide-ask").click();
     const answer = screen.getByTestId("help-guide-answer");
     await answer.waitFor({ timeout: 15_000 });
-    await expect(answer.innerText()).resolves.toContain("ডোমেইন");
-    await expect(question.inputValue()).resolves.toBe("আমার ডোমেইন কীভাবে যুক্ত করব?");
+    await expect.poll(() => answer.innerText()).toContain("ডোমেইন");
+    await expect.poll(() => question.inputValue()).toBe("আমার ডোমেইন কীভাবে যুক্ত করব?");
     await screenshot(page, "help-guide-answer");
   });
 
@@ -151,7 +151,7 @@ describe("courier settings in Chromium", () => {
     await expect
       .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
       .toBe("সেটিংস সংরক্ষিত।");
-    await expect(toggle.isChecked()).resolves.toBe(!before);
+    await expect.poll(() => toggle.isChecked()).toBe(!before);
   });
 
   it("Sales Agent: two saves in a row both land, and a reload shows the last one", async () => {
@@ -275,14 +275,14 @@ describe("courier settings in Chromium", () => {
     await ai.check();
     const key = screen.getByTestId("assistant-key");
     await key.fill(OPENAI_KEY);
-    await expect(key.getAttribute("type")).resolves.toBe("password");
+    await expect.poll(() => key.getAttribute("type")).toBe("password");
     await screenshot(page, "sales-agent-openai");
     expect(await pageText(page)).not.toContain(OPENAI_KEY);
     await screen.getByTestId("assistant-save").click();
     await expect
       .poll(() => screen.getByTestId("assistant-message").innerText(), { timeout: 15_000 })
       .toBe("সেটিংস সংরক্ষিত।");
-    await expect(key.inputValue()).resolves.toBe("");
+    await expect.poll(() => key.inputValue()).toBe("");
   });
 
   it.each([
@@ -314,9 +314,9 @@ describe("courier settings in Chromium", () => {
       const chip = page.getByTestId("native-review-courier");
       await chip.waitFor({ timeout: 15_000 });
       // The courier holds only itself: the panel does not say new work is stopped.
-      await expect(page.getByTestId("native-pending-recovery").innerText()).resolves.not.toContain(
-        WorkspaceScreenTexts.pendingBlockingLine,
-      );
+      await expect
+        .poll(() => page.getByTestId("native-pending-recovery").innerText())
+        .not.toContain(WorkspaceScreenTexts.pendingBlockingLine);
       await screenshot(page, `courier-after-expiry-workspace-${fault.kind}`);
       await expect.poll(() => chip.isEnabled(), { timeout: 15_000 }).toBe(true);
       await chip.click();
@@ -385,7 +385,7 @@ describe("courier settings in Chromium", () => {
     await page.getByTestId("courier-drop-outdated-yes").click();
     const fresh = review.getByTestId("courier-redx_api_token");
     await expect.poll(() => fresh.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await expect(fresh.inputValue()).resolves.toBe("");
+    await expect.poll(() => fresh.inputValue()).toBe("");
     await screenshot(page, "courier-outdated-dropped");
     const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
     await fresh.click();
@@ -440,7 +440,7 @@ describe("courier settings in Chromium", () => {
     const words = CourierConfigTexts.webhookToken;
     const atField = screen.getByTestId("courier-steadfast_webhook_token-refusal");
     await expect.poll(() => atField.innerText(), { timeout: 15_000 }).toBe(words);
-    await expect(screen.getByTestId("courier-message").innerText()).resolves.toBe(words);
+    await expect.poll(() => screen.getByTestId("courier-message").innerText()).toBe(words);
     await atField.scrollIntoViewIfNeeded();
     await screenshot(page, "courier-token-short");
     expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
@@ -456,7 +456,7 @@ describe("courier settings in Chromium", () => {
     await resume.click();
     const again = review.getByTestId("courier-steadfast_webhook_token");
     await expect.poll(() => again.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await expect(again.inputValue()).resolves.toBe(short);
+    await expect.poll(() => again.inputValue()).toBe(short);
     await again.click();
     await again.press("End");
     await again.pressSequentially("-long-enough-now-1234");
@@ -500,7 +500,7 @@ describe("courier settings in Chromium", () => {
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits);
     // Nothing waits on the shop: the form takes the mended text and the next save goes once.
     await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await expect(field.inputValue()).resolves.toBe("paperfly-e2e-key");
+    await expect.poll(() => field.inputValue()).toBe("paperfly-e2e-key");
     await field.pressSequentially("-2");
     await expect
       .poll(

@@ -96,7 +96,7 @@ describe("Costs in Chromium", () => {
     await expect
       .poll(() => screen.getByTestId("cost-count").textContent())
       .toMatch(/^1 selected · /);
-    await expect(screen.getByTestId("cost-save").textContent()).resolves.toBe("Save costs · 1");
+    await expect.poll(() => screen.getByTestId("cost-save").textContent()).toBe("Save costs · 1");
     await screenshot(page, "cost-list-draft");
     const before = suite.demo.ledger.commits(COST_FAMILY);
     const save = screen.getByTestId("cost-save");
@@ -180,7 +180,7 @@ describe("Costs in Chromium", () => {
     await save.click();
     const pending = screen.getByTestId("cost-pending");
     await pending.waitFor({ timeout: 20_000 });
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await enabled(screen.getByTestId("cost-check"));
     await screenshot(page, "cost-pending-check");
     await screen.getByTestId("cost-check").click();
@@ -199,7 +199,7 @@ describe("Costs in Chromium", () => {
     for (let n = 1; n <= 3; n++) await fields.nth(n).fill(`${40 + n}.5`);
     const save = screen.getByTestId("cost-save");
     await expect.poll(() => save.textContent()).toBe("Save costs · 3");
-    await expect(screen.getByTestId("cost-header").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("cost-header").count()).toBe(0);
     suite.demo.faults.next(WRITE, { kind: "loseReply" });
     await enabled(save);
     await save.click();
@@ -211,8 +211,8 @@ describe("Costs in Chromium", () => {
         return box.top >= 0 && box.bottom <= window.innerHeight;
       });
     await expect.poll(() => shown("cost-check"), { timeout: 10_000 }).toBe(true);
-    await expect(shown("cost-resend")).resolves.toBe(true);
-    await expect(shown("cost-message")).resolves.toBe(true);
+    await expect.poll(() => shown("cost-resend")).toBe(true);
+    await expect.poll(() => shown("cost-message")).toBe(true);
     await screenshot(page, "cost-lost-reply-in-view");
   });
 
@@ -220,9 +220,9 @@ describe("Costs in Chromium", () => {
     const page = await suite.openWorkspace();
     const screen = await openCosts(page);
     const refresh = screen.getByTestId("cost-refresh");
-    await expect(refresh.getAttribute("aria-label")).resolves.toBe(CostScreenTexts.refresh);
-    await expect(refresh.locator("svg").count()).resolves.toBe(1);
-    await expect(refresh.textContent()).resolves.not.toContain("⟳");
+    await expect.poll(() => refresh.getAttribute("aria-label")).toBe(CostScreenTexts.refresh);
+    await expect.poll(() => refresh.locator("svg").count()).toBe(1);
+    await expect.poll(() => refresh.textContent()).not.toContain("⟳");
     const key = await baseKey(screen);
     const box = await screen
       .getByTestId(`cost-check:${key}`)
@@ -249,7 +249,7 @@ describe("Costs in Chromium", () => {
     await compare.click();
     const dialog = page.getByTestId("cost-compare-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("আপনার: 55.5");
+    await expect.poll(() => dialog.textContent()).toContain("আপনার: 55.5");
     await screenshot(page, "cost-compare-dialog");
     await dialog.getByTestId("cost-dialog-confirm").click();
     await expect
@@ -273,7 +273,7 @@ describe("Costs in Chromium", () => {
     const recovery = again.getByTestId("cost-input-recovery");
     await recovery.waitFor({ timeout: 20_000 });
     const raw = recovery.getByTestId("cost-raw-search");
-    await expect(raw.inputValue()).resolves.toBe("জামদানি");
+    await expect.poll(() => raw.inputValue()).toBe("জামদানি");
     const apply = recovery.getByTestId("cost-raw-apply");
     await enabled(apply);
     await screenshot(page, "cost-input-recovery");
@@ -298,7 +298,7 @@ describe("Costs in Chromium", () => {
     const again = await reloadedCosts(page);
     const pending = again.getByTestId("cost-modal-pending");
     await pending.waitFor({ timeout: 20_000 });
-    await expect(pending.textContent()).resolves.toContain("Dialog: clear · editing");
+    await expect.poll(() => pending.textContent()).toContain("Dialog: clear · editing");
     const reads = suite.demo.requests.count(READ.path);
     const cancel = pending.getByTestId("cost-modal-cancel");
     await enabled(cancel);

@@ -80,9 +80,9 @@ describe("ERP Settings in Chromium", () => {
     await print.click();
     const labels = page.getByTestId("barcode-label-pdf");
     await labels.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
-    await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toMatch(
-      /· A4$/,
-    );
+    await expect
+      .poll(() => labels.getByTestId("barcode-label-summary").textContent())
+      .toMatch(/· A4$/);
   });
 
   it("compares with settings changed elsewhere, keeps the merchant's values and saves once", async () => {
@@ -139,7 +139,7 @@ describe("ERP Settings in Chromium", () => {
     await page.getByTestId("erp-module-settings").click();
     const again = page.getByTestId("printer-screen");
     await enabled(again.getByTestId("printer-width"));
-    await expect(again.getByTestId("printer-width").inputValue()).resolves.toBe("57");
+    await expect.poll(() => again.getByTestId("printer-width").inputValue()).toBe("57");
     expect(await again.getByTestId("printer-raw-recovery").count()).toBe(0);
 
     // Unsaved typing is kept for review; deciding it gives the editing page back, Save included.
@@ -153,7 +153,7 @@ describe("ERP Settings in Chromium", () => {
     await recovery.waitFor({ state: "detached" });
     await enabled(third.getByTestId("printer-width"));
     await enabled(third.getByTestId("printer-preset-50x25"));
-    await expect(third.getByTestId("printer-width").inputValue()).resolves.toBe("53");
+    await expect.poll(() => third.getByTestId("printer-width").inputValue()).toBe("53");
     await enabled(third.getByTestId("printer-save"));
     await leave(page, third);
   });
@@ -202,9 +202,9 @@ describe("ERP Settings in Chromium", () => {
       await print(page.getByTestId("barcode-screen"));
       const labels = page.getByTestId("barcode-label-pdf");
       await labels.getByTestId("barcode-label-preview").waitFor({ timeout: 60_000 });
-      await expect(labels.getByTestId("barcode-label-summary").textContent()).resolves.toBe(
-        "2 labels · 38 × 25 mm · THERMAL",
-      );
+      await expect
+        .poll(() => labels.getByTestId("barcode-label-summary").textContent())
+        .toBe("2 labels · 38 × 25 mm · THERMAL");
       expect(labelWrites()).toBe(before + 1);
     } finally {
       changeLabelSettingsElsewhere(suite.demo.state, shop(), kept);
@@ -239,7 +239,7 @@ describe("ERP Settings in Chromium", () => {
       .toBe(PrinterTexts.saved);
     expect(commits()).toBe(before + 1);
     await enabled(again.getByTestId("printer-width"));
-    await expect(again.getByTestId("printer-width").inputValue()).resolves.toBe("59");
+    await expect.poll(() => again.getByTestId("printer-width").inputValue()).toBe("59");
     await leave(page, again);
   });
 
@@ -253,7 +253,7 @@ describe("ERP Settings in Chromium", () => {
     const recovery = again.getByTestId("printer-raw-recovery");
     await recovery.waitFor({ timeout: 20_000 });
     await enabled(recovery.getByTestId("printer-raw-apply"));
-    await expect(recovery.getByTestId("printer-raw-width").inputValue()).resolves.toBe("52");
+    await expect.poll(() => recovery.getByTestId("printer-raw-width").inputValue()).toBe("52");
     await screenshot(page, "printer-raw-recovery");
     await recovery.getByTestId("printer-raw-apply").click();
     await recovery.waitFor({ state: "detached" });
@@ -262,7 +262,7 @@ describe("ERP Settings in Chromium", () => {
     await enabled(again.getByTestId("printer-refresh"));
     await again.getByTestId("printer-refresh").click();
     await enabled(again.getByTestId("printer-width"));
-    await expect(again.getByTestId("printer-width").inputValue()).resolves.toBe("52");
+    await expect.poll(() => again.getByTestId("printer-width").inputValue()).toBe("52");
     await leave(page, again);
   });
 });

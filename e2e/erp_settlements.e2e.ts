@@ -155,10 +155,12 @@ describe("Settlements in Chromium", () => {
   it("shows the balance and history 25 a page, and records money received once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettlements(page);
-    await expect(screen.locator('[data-testid^="settlement-history-"]').count()).resolves.toBe(25);
-    await expect(screen.getByTestId("settlements-paging").textContent()).resolves.toMatch(
-      /^1 \/ \d+ · \d+ records$/,
-    );
+    await expect
+      .poll(() => screen.locator('[data-testid^="settlement-history-"]').count())
+      .toBe(25);
+    await expect
+      .poll(() => screen.getByTestId("settlements-paging").textContent())
+      .toMatch(/^1 \/ \d+ · \d+ records$/);
     await screenshot(page, "settlements-history");
     await fillForm(screen);
     await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
@@ -184,9 +186,9 @@ describe("Settlements in Chromium", () => {
       .poll(() => field.innerText(), { timeout: 20_000 })
       .toContain(SettlementDemoTexts.usedReference);
     // A certain refusal: nothing to check or send again, no word of an unknown outcome.
-    await expect(screen.getByTestId("settlements-pending").count()).resolves.toBe(0);
-    await expect(screen.getByTestId("settlements-notice").count()).resolves.toBe(0);
-    await expect(screen.getByTestId("settlements-failure").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("settlements-pending").count()).toBe(0);
+    await expect.poll(() => screen.getByTestId("settlements-notice").count()).toBe(0);
+    await expect.poll(() => screen.getByTestId("settlements-failure").count()).toBe(0);
     // Told where the merchant looks: the field and its refusal are brought into sight.
     await expect
       .poll(
@@ -199,7 +201,9 @@ describe("Settlements in Chromium", () => {
       )
       .toBe(true);
     await screenshot(page, "settlements-refused-reference");
-    await expect(screen.getByTestId("settlement-reference").inputValue()).resolves.toBe(reference);
+    await expect
+      .poll(() => screen.getByTestId("settlement-reference").inputValue())
+      .toBe(reference);
     await enabled(screen.getByTestId("settlement-reference"));
     await screen.getByTestId("settlement-reference").fill(`SF-E2E-FIXED-${Date.now()}`);
     await expect.poll(() => field.innerText()).not.toContain(SettlementDemoTexts.usedReference);
@@ -245,7 +249,9 @@ describe("Settlements in Chromium", () => {
     await dialog.waitFor({ timeout: 20_000 });
     await enabled(dialog.getByTestId("settlement-date-previous-month"));
     // Days after today in Dhaka are never offered, nor the months after this one.
-    await expect(dialog.getByTestId("settlement-date-next-month").isEnabled()).resolves.toBe(true);
+    await expect
+      .poll(() => dialog.getByTestId("settlement-date-next-month").isEnabled())
+      .toBe(true);
     await dialog.getByTestId("settlement-date-previous-month").click();
     await dialog.getByTestId("settlement-date-day-10").click();
     // OK waits while the picked day is saved: a tap as that save begins would find it disabled.
@@ -267,11 +273,11 @@ describe("Settlements in Chromium", () => {
     await reloadWorkspace(page);
     screen = await openSettlements(page, { kept: true });
     const kept = screen.getByTestId("settlement-recovery");
-    await expect(kept.textContent()).resolves.toContain(chosen);
+    await expect.poll(() => kept.textContent()).toContain(chosen);
     await enabled(kept.getByTestId("settlement-recovery-date"));
     await kept.getByTestId("settlement-recovery-date").click();
     await dialog.waitFor({ timeout: 20_000 });
-    await expect(dialog.textContent()).resolves.toContain(chosen);
+    await expect.poll(() => dialog.textContent()).toContain(chosen);
     await dialog.getByTestId("settlement-date-cancel").click();
     await kept.waitFor({ state: "detached", timeout: 20_000 });
     // Nothing was recorded while the calendar was kept.
@@ -298,13 +304,13 @@ describe("Settlements in Chromium", () => {
     await reloadWorkspace(page);
     screen = await openSettlements(page, { kept: true });
     const kept = screen.getByTestId("settlement-recovery");
-    await expect(kept.textContent()).resolves.toContain("2024-01-12");
+    await expect.poll(() => kept.textContent()).toContain("2024-01-12");
     await enabled(kept.getByTestId("settlement-recovery-date"));
     await kept.getByTestId("settlement-recovery-date").click();
     await dialog.waitFor({ timeout: 20_000 });
-    await expect(dialog.getByTestId("settlement-date-input").inputValue()).resolves.toBe(
-      "2024-01-12",
-    );
+    await expect
+      .poll(() => dialog.getByTestId("settlement-date-input").inputValue())
+      .toBe("2024-01-12");
     await screenshot(page, "settlements-typed-date-kept");
     await enabled(dialog.getByTestId("settlement-date-confirm"));
     await dialog.getByTestId("settlement-date-confirm").click();
@@ -371,18 +377,20 @@ describe("Settlements in Chromium", () => {
     // The day is the draft's; the text that arrived under the calendar waits for the merchant.
     const kept = screen.getByTestId("settlement-recovery");
     await kept.waitFor({ timeout: 20_000 });
-    await expect(kept.getByTestId("settlement-raw-3").inputValue()).resolves.toBe("পিছনে লেখা নোট");
-    await expect(kept.getByTestId("settlement-raw-0").inputValue()).resolves.toBe(dated);
-    await expect(screen.getByTestId("settlements-form").count()).resolves.toBe(0);
+    await expect
+      .poll(() => kept.getByTestId("settlement-raw-3").inputValue())
+      .toBe("পিছনে লেখা নোট");
+    await expect.poll(() => kept.getByTestId("settlement-raw-0").inputValue()).toBe(dated);
+    await expect.poll(() => screen.getByTestId("settlements-form").count()).toBe(0);
     const keep = kept.getByTestId("settlement-recovery-keep");
     await enabled(keep);
     await keep.click();
     await kept.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => form.date.inputValue(), { timeout: 20_000 }).toBe(chosen);
-    await expect(form.note.inputValue()).resolves.toBe(noted);
-    await expect(screen.getByTestId("settlements-notice").textContent()).resolves.toBe(
-      "শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।",
-    );
+    await expect.poll(() => form.note.inputValue()).toBe(noted);
+    await expect
+      .poll(() => screen.getByTestId("settlements-notice").textContent())
+      .toBe("শুধু local লেখা রাখা হয়েছে। নতুন হিসাব আনা ও Record আলাদা কাজ।");
     expect(suite.demo.ledger.commits(SETTLEMENT_FAMILY)).toBe(before);
   });
 
@@ -463,7 +471,7 @@ describe("Settlements in Chromium", () => {
       await hub.getByTestId("erp-metric-pending").scrollIntoViewIfNeeded();
       for (const key of ["receivable", "received", "pending"]) {
         const value = hub.getByTestId(`erp-metric-${key}`).locator(".erp-metric__value");
-        await expect(value.textContent()).resolves.toMatch(/^-?৳\d{1,3}(,\d{3})*(\.\d+)?$/);
+        await expect.poll(() => value.textContent()).toMatch(/^-?৳\d{1,3}(,\d{3})*(\.\d+)?$/);
         // Every digit is drawn inside the tile: nothing overflows to be scrolled or clipped.
         const fits = await value.evaluate((element) => {
           const tile = element.closest(".erp-metric")!.getBoundingClientRect();
@@ -476,9 +484,11 @@ describe("Settlements in Chromium", () => {
         });
         expect(fits, key).toBe(true);
       }
-      await expect(
-        hub.getByTestId("erp-metric-received").locator(".erp-metric__value").textContent(),
-      ).resolves.toMatch(/৳\d{3},\d{3},\d{3},\d{3}\./);
+      await expect
+        .poll(() =>
+          hub.getByTestId("erp-metric-received").locator(".erp-metric__value").textContent(),
+        )
+        .toMatch(/৳\d{3},\d{3},\d{3},\d{3}\./);
       await screenshot(page, "erp-overview-huge-balance");
       // The settlements page writes the same figures as money: sign first, grouped, two decimals.
       const hubPending = await hub

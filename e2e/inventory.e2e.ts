@@ -47,9 +47,9 @@ describe("inventory in Chromium", () => {
     const page = await suite.openWorkspace();
     let inventory = await openInventory(page);
     await inventory.locator('[data-testid^="inventory-product-"]').first().waitFor();
-    await expect(inventory.getByTestId("inventory-tiles").textContent()).resolves.toContain(
-      "Total Products",
-    );
+    await expect
+      .poll(() => inventory.getByTestId("inventory-tiles").textContent())
+      .toContain("Total Products");
     await screenshot(page, "inventory-list");
 
     // Search by SKU, open its combinations, type a quantity in Bengali digits.
@@ -63,7 +63,7 @@ describe("inventory in Chromium", () => {
     const input = card.getByTestId(`inventory-input-${key}`);
     await input.fill("১২");
     const drafts = inventory.getByTestId("inventory-private-drafts");
-    await expect(drafts.locator("summary").textContent()).resolves.toBe("অসম্পূর্ণ Stock: 1");
+    await expect.poll(() => drafts.locator("summary").textContent()).toBe("অসম্পূর্ণ Stock: 1");
     // Journalled and past the read spacing: Save is offered.
     await expect
       .poll(() => drafts.getByTestId(`inventory-save-${key}`).isEnabled(), { timeout: 10_000 })
@@ -75,7 +75,7 @@ describe("inventory in Chromium", () => {
     await page.getByTestId("merchant-workspace").waitFor();
     inventory = await openInventory(page);
     await drafts.waitFor();
-    await expect(drafts.getByTestId(`inventory-input-${key}`).inputValue()).resolves.toBe("১২");
+    await expect.poll(() => drafts.getByTestId(`inventory-input-${key}`).inputValue()).toBe("১২");
 
     // The stock moved elsewhere: the save sends nothing and the comparison is offered.
     const shop = suite.demo.state.shop("rupkotha");
@@ -85,7 +85,7 @@ describe("inventory in Chromium", () => {
     await inventory.getByTestId("inventory-compare").click();
     const review = page.getByTestId("inventory-review");
     await review.waitFor();
-    await expect(review.textContent()).resolves.toContain("বর্তমান: 3");
+    await expect.poll(() => review.textContent()).toContain("বর্তমান: 3");
     await screenshot(page, "inventory-review");
     await review.getByTestId("inventory-review-keep").click();
     await review.waitFor({ state: "detached" });
@@ -126,18 +126,18 @@ describe("inventory in Chromium", () => {
     const resend = pending.getByTestId("inventory-resend");
     const wait = pending.getByTestId("inventory-wait");
     await expect.poll(() => wait.textContent()).toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
-    await expect(resend.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => resend.isDisabled()).toBe(true);
     await pending.scrollIntoViewIfNeeded();
     await screenshot(page, "inventory-resend-wait");
     suite.demo.requests.clear();
     await expect.poll(() => resend.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await expect(wait.count()).resolves.toBe(0);
+    await expect.poll(() => wait.count()).toBe(0);
     expect(suite.demo.requests.count(INVENTORY_STOCK_PATH)).toBe(0);
     await resend.click();
     // On its way the card says it is being sent; then it is gone, the stock saved once.
     await expect.poll(() => suite.demo.ledger.commits("inventory")).toBe(commits + 1);
     await inventory.getByTestId("inventory-sending").waitFor({ state: "detached" });
-    await expect(pending.count()).resolves.toBe(0);
+    await expect.poll(() => pending.count()).toBe(0);
     expect(product.stock).toBe(23);
   });
 });

@@ -63,9 +63,9 @@ describe("the counter between sales, as a merchant meets it", () => {
     const total = String(await screen.getByTestId("pos-total").textContent());
     expect(total).toMatch(new RegExp(`^Total  ${money}$`));
     expect(Number(total.replace(/[^\d.]/g, ""))).toBe(product.price / 100);
-    await expect(
-      screen.locator('[data-testid^="pos-line-"]').first().textContent(),
-    ).resolves.toMatch(new RegExp(`${money} × 1 = ${money}`));
+    await expect
+      .poll(() => screen.locator('[data-testid^="pos-line-"]').first().textContent())
+      .toMatch(new RegExp(`${money} × 1 = ${money}`));
     await screenshot(page, "pos-new-sale-scanned");
   });
 

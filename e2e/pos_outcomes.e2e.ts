@@ -46,9 +46,9 @@ describe("what the counter answers, where the merchant is looking", () => {
     const page = await suite.openWorkspace();
     const screen = await counterWithOneLine(page);
     // The counter words its back as its English page does, not as the bar's Bengali default.
-    await expect(screen.locator(".mt-app-bar__back").getAttribute("aria-label")).resolves.toBe(
-      PosScreenTexts.back,
-    );
+    await expect
+      .poll(() => screen.locator(".mt-app-bar__back").getAttribute("aria-label"))
+      .toBe(PosScreenTexts.back);
     const sell = screen.getByTestId("pos-sell");
     expect(await sell.isEnabled()).toBe(false);
     await expect

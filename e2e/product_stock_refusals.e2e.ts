@@ -35,16 +35,16 @@ describe("a stock save refused for certain, in Chromium at phone size", () => {
 
     // The back end's words, the typing as it was and editable at once.
     await sheet.getByText(ProductStockDemoTexts.stock).first().waitFor();
-    await expect(field.inputValue()).resolves.toBe(String(typed));
-    await expect(field.isEnabled()).resolves.toBe(true);
+    await expect.poll(() => field.inputValue()).toBe(String(typed));
+    await expect.poll(() => field.isEnabled()).toBe(true);
     // Said beside the quantities and in sight.
     const refusal = sheet.getByTestId("stock-refusal");
-    await expect(refusal.textContent()).resolves.toBe(ProductStockDemoTexts.stock);
+    await expect.poll(() => refusal.textContent()).toBe(ProductStockDemoTexts.stock);
     await expect.poll(() => inSight(sheet, [refusal, field])).toBe(true);
     expect((await refusal.boundingBox())!.y).toBeLessThan((await field.boundingBox())!.y);
     // A certain refusal: no unknown outcome to check, nothing to send again as it was.
     for (const id of ["stock-error", "stock-retry", "stock-reviewed"]) {
-      await expect(sheet.getByTestId(id).count()).resolves.toBe(0);
+      await expect.poll(() => sheet.getByTestId(id).count()).toBe(0);
     }
     await screenshot(page, "stock-refused-422");
     expect([stockCommits(suite), suite.demo.requests.count(path)]).toEqual([before, sent + 1]);
@@ -56,7 +56,7 @@ describe("a stock save refused for certain, in Chromium at phone size", () => {
       .getByTestId("stock-notice")
       .filter({ hasText: StockControllerTexts.saved })
       .waitFor();
-    await expect(refusal.count()).resolves.toBe(0);
+    await expect.poll(() => refusal.count()).toBe(0);
     expect([stockCommits(suite), suite.demo.requests.count(path)]).toEqual([before + 1, sent + 2]);
     const stored = JSON.parse(suite.demo.requests.last(path)!.body.toString()) as {
       rows: { id: number; stock: number }[];

@@ -240,7 +240,7 @@ describe("a save refused for one field by the back end, in Chromium at phone siz
       await screenshot(page, `refused-${refused.family}-${refused.field}`);
       await expect.poll(() => inView(scope.getByTestId(refused.mark))).toBe(true);
       // Certain: nothing is left pending to check, and the draft takes input at once.
-      await expect(scope.getByText(WORDS).count()).resolves.toBe(1);
+      await expect.poll(() => scope.getByText(WORDS).count()).toBe(1);
       const edit = scope.getByTestId(refused.edits);
       await expect.poll(() => edit.isEnabled()).toBe(true);
       await expect.poll(() => edit.getAttribute("readonly")).toBeNull();
