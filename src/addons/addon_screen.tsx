@@ -35,6 +35,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
@@ -478,6 +479,7 @@ function AddonChosenForm(props: {
   readonly sectionRef: RefObject<HTMLElement | null>;
 }) {
   const { chosen, editable } = props;
+  const held = useGreyDescribedBy(!editable);
   return (
     <section className="svc-panel" data-testid="addon-chosen" ref={props.sectionRef}>
       <strong>{T.chosen}</strong>
@@ -505,6 +507,7 @@ function AddonChosenForm(props: {
           data-testid="addon-consent"
           checked={props.confirmed}
           disabled={!editable}
+          aria-describedby={held}
           onChange={(event) => props.onTick(event.currentTarget.checked)}
         />
         {T.consentStart}

@@ -7,6 +7,7 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { type KeyboardType, TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
@@ -343,9 +344,7 @@ function RecordBar({ controller: c }: { controller: SettlementController }) {
     <div className="stl-bottom">
       {s.sending && (
         // Beside the tap that sent it: the body may be scrolled anywhere.
-        <p className="stl-notice" role="status" data-testid="settlements-record-sending">
-          {S.sendingNote}
-        </p>
+        <HeldLine className="stl-notice" text={S.sendingNote} testId="settlements-record-sending" />
       )}
       <CountdownNote until={held} tapped={wait.tapped} testId="settlements-record-wait" />
       <StepButton

@@ -7,6 +7,7 @@ import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
@@ -102,12 +103,14 @@ export function OriginalOrderAction({
     large ? "ov-action--large" : "",
   ];
   if (className) classes.push(className);
+  const describedBy = useGreyDescribedBy(!onPressed || waiting);
   return (
     <button
       type="button"
       className={classes.filter(Boolean).join(" ")}
       style={style}
       disabled={!onPressed}
+      aria-describedby={describedBy}
       aria-disabled={waiting && onPressed ? true : undefined}
       onClick={onPressed ?? undefined}
       data-testid={testId}
