@@ -96,3 +96,27 @@ export async function sendingSaid(scope: Locator, said: string | RegExp): Promis
     .toBe(true);
   expect(await silentGreyControls(scope)).toEqual([]);
 }
+
+/**
+ * `control` can act now, or it is grey and names visible words of its own by
+ * `aria-describedby`, the kit's reason beside it; polled, since either may come a moment later.
+ */
+export async function liveOrSaysWhy(control: Locator): Promise<void> {
+  const state = () =>
+    control.evaluate((element) => {
+      const grey =
+        (element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true";
+      if (!grey) return "live";
+      const said = (element.getAttribute("aria-describedby") ?? "")
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id) => document.getElementById(id))
+        .some((line) => {
+          if (line === null || (line.textContent ?? "").trim() === "") return false;
+          const box = line.getBoundingClientRect();
+          return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+        });
+      return said ? "said" : "silent";
+    });
+  await expect.poll(state).not.toBe("silent");
+}
