@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { type ReactNode, useId } from "react";
 import type { Clock } from "../../base/clock.ts";
 import { useHeldLine } from "../../toolkit/grey_reason.tsx";
 import { CountdownNote } from "./merchant_countdown.tsx";
@@ -45,15 +45,17 @@ export function GreyNote({ id, why }: { readonly id: string; readonly why: GreyR
  * control drawn grey on the page names it as its reason while it is shown.
  */
 export function HeldLine(props: {
-  readonly text: string;
+  readonly text: ReactNode;
   readonly testId?: string;
   readonly className?: string;
   /** A fixed id, where another control names the line by it. */
   readonly id?: string;
+  /** Whether what it says holds the page now; a line shown for another reason names nothing. */
+  readonly holds?: boolean;
 }) {
   const own = useId();
   const id = props.id ?? own;
-  useHeldLine(id, true);
+  useHeldLine(id, props.holds !== false);
   return (
     <p id={id} className={props.className} role="status" data-testid={props.testId}>
       {props.text}
