@@ -84,6 +84,8 @@ export interface CountdownNoteProps {
   readonly testId?: string;
   /** Named by the `aria-describedby` of the control the wait holds. */
   readonly id?: string;
+  /** Where the screen lays the note out. */
+  readonly className?: string;
 }
 
 /**
@@ -98,6 +100,7 @@ export function CountdownNote({
   clock,
   testId,
   id,
+  className,
 }: CountdownNoteProps) {
   const left = useSecondsLeft(until, clock);
   if (left === 0) return null;
@@ -109,7 +112,7 @@ export function CountdownNote({
   return (
     <p
       id={id}
-      className="mt-countdown mt-muted"
+      className={["mt-countdown mt-muted", className].filter(Boolean).join(" ")}
       role="status"
       aria-live="polite"
       data-testid={testId}

@@ -10,27 +10,37 @@ export {
 } from "../../toolkit/grey_reason.tsx";
 
 /** Why a control cannot act now: its words, or the clock time its wait ends. */
-export type GreyReason =
-  | { readonly words: string; readonly testId?: string }
+export type GreyReason = (
+  | { readonly words: string }
   | {
       readonly until: number;
       /** What the wait is for, said before its seconds. */
       readonly reason?: string;
       readonly clock?: Clock;
-      readonly testId?: string;
-    };
+    }
+) & {
+  readonly testId?: string;
+  /** Where the screen lays the line out beside its control. */
+  readonly className?: string;
+};
 
 /** The line beside a grey control that says why, named by the control's `aria-describedby`. */
 export function GreyNote({ id, why }: { readonly id: string; readonly why: GreyReason }) {
   if ("words" in why) {
     return (
-      <p id={id} className="mt-grey-note mt-muted" role="status" data-testid={why.testId}>
+      <p
+        id={id}
+        className={["mt-grey-note mt-muted", why.className].filter(Boolean).join(" ")}
+        role="status"
+        data-testid={why.testId}
+      >
         {why.words}
       </p>
     );
   }
   return (
     <CountdownNote
+      className={why.className}
       id={id}
       until={why.until}
       reason={why.reason}
