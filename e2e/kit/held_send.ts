@@ -102,6 +102,8 @@ export async function sendingSaid(scope: Locator, said: string | RegExp): Promis
  * `aria-describedby`, the kit's reason beside it; polled, since either may come a moment later.
  */
 export async function liveOrSaysWhy(control: Locator): Promise<void> {
+  // Seen where the merchant would look at it: its words must stand in view beside it.
+  await control.scrollIntoViewIfNeeded();
   const state = () =>
     control.evaluate((element) => {
       const grey =

@@ -23,6 +23,7 @@ import type {
   OrderViewEditor,
 } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
+import { CounterSaleTexts, counterSale } from "../shared/order_buyer.ts";
 import { afterFrame } from "./after_frame.ts";
 import { originalOrderPayment, originalOrderStatus } from "./order_status_labels.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
@@ -424,6 +425,7 @@ function OrderSectionContent({
           onEditLine={null}
           onPreview={canAct ? (line) => actions.previewProduct(line) : null}
           onEdit={null}
+          editWhy={counterSale(order) ? CounterSaleTexts.noAccounting : null}
           onAdd={null}
           onOpenProduct={canAct ? (id) => actions.openProduct(id) : null}
         />
