@@ -6,9 +6,11 @@ import { demoPng } from "../demo/download_routes.ts";
 import { BrandControllerTexts } from "../src/brands/brand_controller.ts";
 import { BrandRecordTexts } from "../src/brands/brand_records.ts";
 import { BrandsScreenTexts } from "../src/brands/brands_screen.tsx";
+import { BrandEditorTexts } from "../src/brands/native/editor_state.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, screenshot } from "./kit/browser.ts";
 import { buildTestPage } from "./kit/built_page.ts";
+import { liveOrSaysWhy } from "./kit/held_send.ts";
 import { openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
 
@@ -252,6 +254,34 @@ describe("the brand form in Chromium", () => {
     );
     await screenshot(page, "brand-editor-review");
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
+  });
+});
+
+describe("the brand form after a 429, in Chromium", () => {
+  it("a Save answered 429 says beside it what holds it, not a draft being kept", async () => {
+    const page = await suite.openWorkspace();
+    const brands = await openBrands(page);
+    await brands.getByTestId("brands-add").click();
+    const form = brands.getByTestId("brand-editor");
+    await form.waitFor({ timeout: 15_000 });
+    const name = form.getByTestId("brand-name");
+    await name.click();
+    await expect.poll(() => name.getAttribute("readonly"), { timeout: 15_000 }).toBeNull();
+    await page.keyboard.type("Opekkha Ghor");
+    await brands
+      .locator('[data-testid="brand-editor"][data-journalled="true"]')
+      .waitFor({ timeout: 15_000 });
+    const save = form.getByTestId("brand-save");
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    suite.demo.faults.next(
+      { path: BRANDS_PATH, method: "POST" },
+      { kind: "status", status: 429, retryAfter: "40" },
+    );
+    await save.click();
+    await brands.getByTestId("brands-wait").waitFor({ timeout: 15_000 });
+    await liveOrSaysWhy(save);
+    await expect.poll(() => form.innerText()).not.toContain(BrandEditorTexts.saveStoring);
+    await screenshot(page, "brand-save-429");
   });
 });
 

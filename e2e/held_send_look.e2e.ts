@@ -11,7 +11,7 @@ import { PopupScreenTexts } from "../src/popup/popup_screen.tsx";
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { sendingSaid } from "./kit/held_send.ts";
+import { holdNext, sendingSaid, silentGreyControls } from "./kit/held_send.ts";
 import {
   openCoupons,
   openMarketingTool,
@@ -77,6 +77,41 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
       () => coupons.getByTestId("coupon-notice").waitFor({ timeout: 15_000 }),
     );
     await expect(coupons.getByTestId("coupon-pending").count()).resolves.toBe(0);
+  });
+
+  it("a grey control with no word of its own is named while the page says it is sending", async () => {
+    const page = await suite.openWorkspace();
+    const coupons = await openCoupons(page);
+    await typeCoupon(coupons, "heldplant1");
+    const release = holdNext(suite, POST(COUPONS_WRITE_PATH));
+    await coupons.getByTestId("coupon-save").click();
+    await sendingSaid(coupons, PromotionFlightTexts.sending);
+    // Three grey buttons in cards of their own at the top of the screen: one with no word, one
+    // whose card says why, one naming the sending line.
+    await coupons.evaluate((screen) => {
+      const grey = (testId: string) => {
+        const button = document.createElement("button");
+        button.disabled = true;
+        button.textContent = testId;
+        button.dataset.testid = testId;
+        return button;
+      };
+      const card = (...children: Element[]) => {
+        const section = document.createElement("section");
+        section.append(...children);
+        return section;
+      };
+      const said = document.createElement("p");
+      said.setAttribute("role", "status");
+      said.textContent = "অপেক্ষা করুন";
+      const flight = screen.querySelector('[data-testid$="-flight"]')!;
+      const named = grey("planted-named");
+      named.setAttribute("aria-describedby", flight.id);
+      screen.prepend(card(grey("planted-alone")), card(said, grey("planted-grouped")), card(named));
+    });
+    expect(await silentGreyControls(coupons)).toEqual([{ control: "planted-alone" }]);
+    release();
+    await coupons.getByTestId("coupon-notice").waitFor({ timeout: 15_000 });
   });
 
   it("a smart offers Save held on its way says it is sending, then lands once", async () => {

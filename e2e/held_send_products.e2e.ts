@@ -71,6 +71,20 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     );
     await confirm.click();
     await page.getByTestId("catalog-bulk-dialog").waitFor({ state: "detached" });
+    // From the tap on, the actions the send holds name why, also before its record is kept.
+    const silentActions = () =>
+      tab.evaluate((root) =>
+        [...root.querySelectorAll<HTMLButtonElement>('[data-testid="catalog-bulk-actions"] button')]
+          .filter((button) => button.disabled)
+          .filter(
+            (button) =>
+              !(button.getAttribute("aria-describedby") ?? "")
+                .split(/\s+/)
+                .some((id) => (document.getElementById(id)?.textContent ?? "").trim() !== ""),
+          )
+          .map((button) => button.dataset.testid),
+      );
+    expect(await silentActions()).toEqual([]);
     await sendingSaid(tab, BulkActionTexts.sending);
     await screenshot(page, "held-catalogue-bulk");
     hold.release();

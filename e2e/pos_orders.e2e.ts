@@ -5,6 +5,7 @@ import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import { CounterSaleTexts } from "../src/orders/view/original_order_cards.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { liveOrSaysWhy } from "./kit/held_send.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard } from "./orders_support.ts";
 import {
@@ -103,6 +104,8 @@ describe("what the counter sells, among the shop's orders", () => {
       const profit = order.getByTestId("order-profit");
       expect(await profit.getByRole("button", { name: "Courier accounting" }).count()).toBe(0);
       expect(await profit.textContent()).toContain(CounterSaleTexts.noAccounting);
+      // An edit the sale cannot take says why beside it, not in a card far below.
+      await liveOrSaysWhy(order.getByTestId("order-products").locator(".ov-action").first());
       await screenshot(page, "pos-order-without-phone");
     });
   });

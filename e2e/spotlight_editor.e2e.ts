@@ -9,6 +9,7 @@ import { SpotlightSaveTexts } from "../src/spotlight/save/spotlight_save_send.ts
 import { SpotlightWriteTexts } from "../src/spotlight/save/spotlight_write_repository.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { silentGreyControls } from "./kit/held_send.ts";
 import { pageRan } from "./kit/spacing.ts";
 import { barEnabled } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
@@ -424,6 +425,9 @@ describe("the spotlight save review in Chromium", () => {
     expect(commits()).toBe(before + 1);
     // A confirmed save ends the edit: the page takes no more input and is left.
     await expect(title.getAttribute("readonly")).resolves.not.toBeNull();
+    // What the ended edit holds grey says why beside it.
+    expect(await silentGreyControls(editor)).toEqual([]);
+    await screenshot(page, "spotlight-saved-closed");
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     // The list is read again at once: it shows what was saved, without ↻.

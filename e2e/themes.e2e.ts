@@ -325,6 +325,8 @@ describe("themes in Chromium", () => {
     expect(await inView(said)).toBe(true);
     await expect.poll(() => hero.isEditable()).toBe(true);
     await expect(hero.inputValue()).resolves.toBe("নতুন বছরের নতুন শাড়ি");
+    // The kept draft may be saved again at once: its Save is not held by a read of the themes.
+    await expect.poll(() => save.isEnabled()).toBe(true);
     await screenshot(page, "theme-customize-refused");
     expect(commits()).toBe(before);
     await page.goBack();

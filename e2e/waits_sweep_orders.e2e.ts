@@ -12,8 +12,9 @@ import {
 import { openConversation, openInbox, replyableConversation, replyPost } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { countsDown, tapAnswered } from "./kit/countdown.ts";
+import { countsDown, passCountdowns, tapAnswered } from "./kit/countdown.ts";
 import { enabled } from "./kit/enabled.ts";
+import { liveOrSaysWhy } from "./kit/held_send.ts";
 import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { orderNote, typeStaffNote } from "./order_note_support.ts";
@@ -121,6 +122,24 @@ describe("the order families' waits count their seconds, in Chromium at phone si
     await resend.click();
     await profile.getByTestId("customer-protection-pending").waitFor({ state: "detached" });
     expect(boutiqueBlocks(suite).find("phone", customer.customer.phone)).not.toBeNull();
+  });
+
+  it("a customer's block whose reply is unknown: once the dialog's count ends, its confirm says why it stays grey", async () => {
+    const customer = searchableCustomer(suite);
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    await profile.getByTestId("customer-identity").waitFor();
+    const box = profile.locator('[data-testid^="customer-target-phone-"]').first();
+    const testId = (await box.getAttribute("data-testid"))!;
+    suite.demo.faults.next({ path: blockWrites(customer), method: "POST" }, held(503, 28));
+    const dialog = await blockWithReason(page, profile, testId, "একই নম্বরে বারবার ফেরত");
+    const wait = dialog.getByTestId("customer-reason-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await passCountdowns(page);
+    await wait.waitFor({ state: "detached" });
+    await liveOrSaysWhy(dialog.getByTestId("customer-reason-confirm"));
+    await screenshot(page, "wait-customer-block-confirm");
   });
 
   it.each([429, 503] as const)(

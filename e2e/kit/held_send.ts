@@ -18,13 +18,20 @@ export interface SilentControl {
   readonly control: string;
 }
 
+/** What holds a grey control's own reason: the nearest of these around it names its group. */
+export const REASON_GROUPS =
+  "form, fieldset, section, dialog, [role='dialog'], [role='alertdialog'], [role='group'], [role='region'], [role='form']";
+
 /**
- * The controls in `scope` drawn disabled (or `aria-disabled`) that say nothing: no visible text
- * they name by `aria-describedby`, and no status the merchant can read (a visible `role=status`,
- * `role=alert` or live region of `scope` inside the viewport with words in it).
+ * The controls in `scope` drawn disabled (or `aria-disabled`) that say nothing of their own: no
+ * visible text they name by `aria-describedby`, and no status line with words (a visible
+ * `role=status`, `role=alert` or live region inside the viewport) in their own group, the
+ * nearest form, section, dialog or group around them (a page, a card). A status elsewhere on
+ * screen explains the controls of its group, not every grey control in view; a control
+ * covered by what is drawn above it is not in view.
  */
 export async function silentGreyControls(scope: Locator): Promise<readonly SilentControl[]> {
-  return scope.evaluate((root) => {
+  return scope.evaluate((root, groups) => {
     const inView = (element: Element) => {
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return false;
@@ -34,14 +41,29 @@ export async function silentGreyControls(scope: Locator): Promise<readonly Silen
     };
     const words = (element: Element | null) =>
       element !== null && inView(element) && (element.textContent ?? "").trim() !== "";
-    const statusSaid = [
-      ...root.querySelectorAll('[role="status"], [role="alert"], [aria-live]'),
-    ].some(words);
+    // A control under a page or dialog drawn above it is not seen, grey or not.
+    const uncovered = (control: Element) => {
+      const box = control.getBoundingClientRect();
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null) return false;
+      if (control.contains(hit) || hit.contains(control)) return true;
+      const label = hit.closest("label");
+      return label?.contains(control) === true;
+    };
+    const groupSaid = (control: Element) => {
+      const group = control.parentElement?.closest(groups) ?? null;
+      if (group === null) return false;
+      return [...group.querySelectorAll('[role="status"], [role="alert"], [aria-live]')].some(
+        words,
+      );
+    };
     const silent: { control: string }[] = [];
     for (const control of root.querySelectorAll(
       "button, [role='button'], input, select, textarea",
     )) {
-      if (!inView(control)) continue;
+      if (!inView(control) || !uncovered(control)) continue;
       const grey =
         (control as HTMLButtonElement).disabled || control.getAttribute("aria-disabled") === "true";
       if (!grey) continue;
@@ -49,7 +71,7 @@ export async function silentGreyControls(scope: Locator): Promise<readonly Silen
         .split(/\s+/)
         .filter(Boolean)
         .some((id) => words(document.getElementById(id)));
-      if (described || statusSaid) continue;
+      if (described || groupSaid(control)) continue;
       silent.push({
         control:
           control.getAttribute("data-testid") ??
@@ -58,7 +80,7 @@ export async function silentGreyControls(scope: Locator): Promise<readonly Silen
       });
     }
     return silent;
-  });
+  }, REASON_GROUPS);
 }
 
 /**
@@ -73,4 +95,30 @@ export async function sendingSaid(scope: Locator, said: string | RegExp): Promis
     })
     .toBe(true);
   expect(await silentGreyControls(scope)).toEqual([]);
+}
+
+/**
+ * `control` can act now, or it is grey and names visible words of its own by
+ * `aria-describedby`, the kit's reason beside it; polled, since either may come a moment later.
+ */
+export async function liveOrSaysWhy(control: Locator): Promise<void> {
+  // Seen where the merchant would look at it: its words must stand in view beside it.
+  await control.scrollIntoViewIfNeeded();
+  const state = () =>
+    control.evaluate((element) => {
+      const grey =
+        (element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true";
+      if (!grey) return "live";
+      const said = (element.getAttribute("aria-describedby") ?? "")
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id) => document.getElementById(id))
+        .some((line) => {
+          if (line === null || (line.textContent ?? "").trim() === "") return false;
+          const box = line.getBoundingClientRect();
+          return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+        });
+      return said ? "said" : "silent";
+    });
+  await expect.poll(state).not.toBe("silent");
 }

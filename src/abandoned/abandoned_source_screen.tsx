@@ -11,6 +11,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
@@ -266,9 +267,7 @@ export function MerchantAbandonedEditor(props: {
           </p>
         )}
         {state.sending !== null && (
-          <p className="mt-card" role="status" data-testid="cart-sending">
-            {T.sending[state.sending]}
-          </p>
+          <HeldLine className="mt-card" text={T.sending[state.sending]} testId="cart-sending" />
         )}
         {state.status !== null && (
           <p className="mt-card" role="status" data-testid="cart-status">

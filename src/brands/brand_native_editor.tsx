@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback } from "react";
+import type { Clock } from "../base/clock.ts";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
@@ -6,6 +7,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import type { GreyReason } from "../ui/kit/merchant_grey_reason.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandController } from "./brand_controller.ts";
 import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
@@ -138,16 +140,12 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
           />
         )}
       </div>
-      {form.saveHeldBack !== null && (
-        <p className="brands-line brands-editor__why" role="status" data-testid="brand-save-why">
-          {form.saveHeldBack}
-        </p>
-      )}
       <Button
         className="brands-editor__save"
         // Never marked busy: a button that disables itself takes the focus away from the frame
         // the press is deciding on.
         disabled={!form.saveEnabled}
+        why={saveWhy(form, c.clock)}
         onClick={() => void form.commit("save")}
         data-testid="brand-save"
         {...focusNodeHandlers(form.buttonNodes.get("save"))}
@@ -347,4 +345,13 @@ function DiscardPopup({ popup }: { popup: BrandDiscardPopupState }) {
       </div>
     </div>
   );
+}
+
+/** Why "Save Brand" cannot act now: the form's words, or the back end's wait counted down. */
+function saveWhy(form: BrandNativeEditorState, clock: Clock): GreyReason | null {
+  const words = form.saveHeldBack;
+  const className = "brands-line brands-editor__why";
+  if (words !== null) return { words, testId: "brand-save-why", className };
+  const until = form.saveWaitUntil;
+  return until === null ? null : { until, clock, testId: "brand-save-wait", className };
 }

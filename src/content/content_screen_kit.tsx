@@ -7,6 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
@@ -218,6 +219,7 @@ export function Choice(props: {
   readonly onChange: (key: string) => void;
   readonly testId: string;
 }) {
+  const held = useGreyDescribedBy(props.disabled);
   return (
     <label className="ct-choice">
       <span className="mt-text-field__label">{props.label}</span>
@@ -225,6 +227,7 @@ export function Choice(props: {
         className="ct-select"
         value={props.value}
         disabled={props.disabled}
+        aria-describedby={held}
         onChange={(event) => props.onChange(event.target.value)}
         data-testid={props.testId}
       >
@@ -246,12 +249,14 @@ export function Check(props: {
   readonly onChange: (checked: boolean) => void;
   readonly testId: string;
 }) {
+  const held = useGreyDescribedBy(props.disabled);
   return (
     <label className="ct-check">
       <input
         type="checkbox"
         checked={props.checked}
         disabled={props.disabled}
+        aria-describedby={held}
         onChange={(event) => props.onChange(event.target.checked)}
         data-testid={props.testId}
       />
@@ -477,9 +482,7 @@ export function SectionPage(props: {
           <ContentMessage text={props.message} testId={`${prefix}-message`} />
         )}
         {props.said != null && (
-          <p className="ct-said mt-muted" role="status" data-testid={`${prefix}-said`}>
-            {props.said}
-          </p>
+          <HeldLine className="ct-said mt-muted" text={props.said} testId={`${prefix}-said`} />
         )}
         {props.busyProgress && <ContentProgress testId={`${prefix}-busy`} />}
         {props.kept}

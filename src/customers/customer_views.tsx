@@ -6,6 +6,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
@@ -489,14 +490,9 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
           {error}
         </p>
       )}
-      {pending &&
-        (controller.sending ? (
-          <p role="status" data-testid="customer-reason-sending">
-            {D.sending}
-          </p>
-        ) : (
-          <p data-testid="customer-reason-pending">{D.pending}</p>
-        ))}
+      {pending && controller.sending && (
+        <HeldLine text={D.sending} testId="customer-reason-sending" />
+      )}
       <CountdownNote
         until={controller.backoffUntil}
         tapped={pause.tapped}
@@ -559,6 +555,12 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         <Button
           disabled={!canConfirm}
           aria-disabled={pause.left > 0 ? true : undefined}
+          // A request whose outcome is unknown is checked on the profile before another goes.
+          why={
+            pending && !controller.sending
+              ? { words: D.pending, testId: "customer-reason-pending" }
+              : null
+          }
           onClick={() =>
             pause.tap(async () => {
               if (await controller.acceptReason()) await controller.submitReason();

@@ -27,6 +27,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
+import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -789,10 +790,17 @@ function EndTimerCard({
   readonly onClear: () => void;
   readonly onLatest: () => void;
 }) {
+  const held = useGreyDescribedBy(!canEdit);
   return (
     <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
       <div className="fs-end">
-        <button type="button" className="fs-end__value" disabled={!canEdit} onClick={onPick}>
+        <button
+          type="button"
+          className="fs-end__value"
+          disabled={!canEdit}
+          aria-describedby={held}
+          onClick={onPick}
+        >
           <span className="fs-end__label">{T.endLabel}</span>
           <span data-testid="flash-sale-end-value">{displayDate(endsText)}</span>
         </button>
@@ -802,6 +810,7 @@ function EndTimerCard({
           title={T.pick}
           aria-label={T.pick}
           disabled={!canEdit}
+          aria-describedby={held}
           onClick={onPick}
           data-testid="flash-sale-end-picker"
         >
@@ -970,9 +979,10 @@ function PendingCard(props: {
     // A request on its way is no unknown outcome yet: the card says what it is doing.
     return (
       <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-sending">
-        <p className="fs-strong" role="status">
-          {phase === "sending" ? T.sending : T.checkingReceipt}
-        </p>
+        <HeldLine
+          className="fs-strong"
+          text={phase === "sending" ? T.sending : T.checkingReceipt}
+        />
       </section>
     );
   }

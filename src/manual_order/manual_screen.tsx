@@ -21,6 +21,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -432,9 +433,7 @@ function ManualSubmit({ controller }: { readonly controller: ManualController })
     <>
       {/* Beside the button it holds, where the tap that sent it was. */}
       {controller.sending && (
-        <p className="mo-notice" role="status" data-testid="manual-sending">
-          {S.sending}
-        </p>
+        <HeldLine className="mo-notice" text={S.sending} testId="manual-sending" />
       )}
       {note("manual-submit-wait")}
       <Button
@@ -466,12 +465,14 @@ function CheckRow({
   testId: string;
   onChange: (on: boolean) => void;
 }) {
+  const held = useGreyDescribedBy(!enabled);
   return (
     <label className="mo-check">
       <input
         type="checkbox"
         checked={checked}
         disabled={!enabled}
+        aria-describedby={held}
         onChange={(event) => onChange(event.target.checked)}
         data-testid={testId}
       />

@@ -6,6 +6,7 @@ import { PromotionPager } from "../kits/promotion/promotion_page_parts.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
+import { GreyDescribed } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -202,28 +203,33 @@ function useSectionTools(props: SectionsProps): SectionTools {
   // Handlers copy the draft of the moment: a part drawn earlier may outlive the draft it drew.
   const current = () => controller.state.record.draft ?? draft;
   const toggle = (key: string, note: string) => (
-    <label className="cp-row cp-switch" key={key}>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={draft.on(key)}
-        checked={draft.on(key)}
-        disabled={!canEdit}
-        onChange={(event) =>
-          update(
-            current().copy({
-              switches: new Map([...current().switches, [key, event.target.checked]]),
-            }),
-          )
-        }
-        data-testid={`offer-${key}`}
-      />
-      <span>
-        <span className="cp-strong">{offerSwitchLabels.get(key)}</span>
-        <br />
-        <span className="cp-hint">{note}</span>
-      </span>
-    </label>
+    <GreyDescribed key={key} grey={!canEdit}>
+      {(held) => (
+        <label className="cp-row cp-switch">
+          <input
+            type="checkbox"
+            role="switch"
+            aria-checked={draft.on(key)}
+            checked={draft.on(key)}
+            disabled={!canEdit}
+            aria-describedby={held}
+            onChange={(event) =>
+              update(
+                current().copy({
+                  switches: new Map([...current().switches, [key, event.target.checked]]),
+                }),
+              )
+            }
+            data-testid={`offer-${key}`}
+          />
+          <span>
+            <span className="cp-strong">{offerSwitchLabels.get(key)}</span>
+            <br />
+            <span className="cp-hint">{note}</span>
+          </span>
+        </label>
+      )}
+    </GreyDescribed>
   );
   const number = (key: string) => (
     <Input

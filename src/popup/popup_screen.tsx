@@ -14,6 +14,7 @@ import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -215,6 +216,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
   const foreground = lifecycle.foreground;
   const s = controller.state;
   const draft = s.record.draft;
+  const switchHeld = useGreyDescribedBy(!controller.canEdit);
   const denied = controller.disposed || s.revoked;
   const inputs = useSyncedInputs(draft, !denied);
 
@@ -413,6 +415,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
                   aria-checked={draft.enabled}
                   checked={draft.enabled}
                   disabled={!controller.canEdit}
+                  aria-describedby={switchHeld}
                   onChange={(event) => controller.edit("popup_enabled", event.target.checked)}
                   data-testid="popup-enabled"
                 />
@@ -578,9 +581,7 @@ function PopupSaveBar({
   return (
     <footer className="pp-bar">
       {hint !== null && (
-        <p className="pp-bar__hint" id="popup-hint" role="status" data-testid="popup-hint">
-          {hint}
-        </p>
+        <HeldLine className="pp-bar__hint" id="popup-hint" text={hint} testId="popup-hint" />
       )}
       {/* The back end's wait holds the save and the check: its seconds count down here. */}
       <CountdownNote

@@ -1,5 +1,6 @@
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
 import type { ResellWork } from "./resell_controller.ts";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -38,8 +39,10 @@ export function ResellWaitButton(props: {
 /** What the running write does on the network, said where its grey buttons stand. */
 export function ResellWorking({ work }: { readonly work: ResellWork }) {
   return (
-    <p className="mt-muted" role="status" data-testid="resell-working">
-      {work === "sending" ? ResellTexts.sending : ResellTexts.checking}
-    </p>
+    <HeldLine
+      className="mt-muted"
+      text={work === "sending" ? ResellTexts.sending : ResellTexts.checking}
+      testId="resell-working"
+    />
   );
 }

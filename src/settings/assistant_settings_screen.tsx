@@ -11,6 +11,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
@@ -283,6 +284,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
   const saveWait = useWaitTap(waitUntil, { hold: true, busy: loading });
 
   const controls = !loading && !failed;
+  const held = useGreyDescribedBy(!controls);
   const effective = businessType !== "" ? businessType : (settings?.automaticType ?? "");
   const profile = profiles.get(effective) ?? null;
 
@@ -316,6 +318,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                   data-testid="assistant-profile"
                   value={businessType}
                   disabled={!controls}
+                  aria-describedby={held}
                   onChange={(event) => {
                     setBusinessType(event.currentTarget.value);
                     setChosen(true);
@@ -375,6 +378,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                         data-testid="assistant-remove-key"
                         checked={removeKey}
                         disabled={!controls}
+                        aria-describedby={held}
                         onChange={(event) => {
                           const on = event.currentTarget.checked;
                           setRemoveKey(on);
@@ -398,9 +402,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
               )}
             </div>
             {sending && (
-              <p className="svc-muted" role="status" data-testid="assistant-working">
-                {T.sending}
-              </p>
+              <HeldLine className="svc-muted" text={T.sending} testId="assistant-working" />
             )}
             <KeptBackNote back={back} className="svc-muted" testId="assistant-kept-back" />
             <CountdownNote

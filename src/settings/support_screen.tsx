@@ -17,6 +17,7 @@ import {
   useWaitTap,
   type WaitTap,
 } from "../ui/kit/merchant_countdown.tsx";
+import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import "../ui/kit/service_page.css";
@@ -353,9 +354,11 @@ export function SupportScreen({
         <div className="svc-progress" role="progressbar" hidden={!loading} />
         <div aria-live="polite">
           {(sending || (loading && reply !== null)) && (
-            <p className="svc-muted" role="status" data-testid="support-working">
-              {sending ? T.sending : T.reading}
-            </p>
+            <HeldLine
+              className="svc-muted"
+              text={sending ? T.sending : T.reading}
+              testId="support-working"
+            />
           )}
           {message !== "" && (
             <p className="svc-panel svc-info" data-testid="support-message">
@@ -434,6 +437,7 @@ function SupportComposer(props: {
   readonly onSend: () => void;
 }) {
   const { topics, loading } = props;
+  const held = useGreyDescribedBy(loading);
   return (
     <section className="svc-panel">
       {topics !== null && (
@@ -444,6 +448,7 @@ function SupportComposer(props: {
               data-testid="support-topic"
               value={props.topic ?? ""}
               disabled={loading}
+              aria-describedby={held}
               onChange={(event) => props.onTopic(event.currentTarget.value || null)}
             >
               <option value="" disabled>
@@ -505,6 +510,7 @@ function SupportEntries(props: {
   readonly onOpen: (ticket: string) => void;
 }) {
   const { loading } = props;
+  const held = useGreyDescribedBy(loading);
   return (
     <section className="svc-panel" data-testid="support-entries">
       <h2>{props.messages ? T.messages : T.requests}</h2>
@@ -532,6 +538,7 @@ function SupportEntries(props: {
             className="svc-panel svc-selectable"
             data-testid={isTicketId(id) ? `support-ticket-${id}` : "support-entry"}
             disabled={loading}
+            aria-describedby={held}
             onClick={() => {
               if (isTicketId(id)) props.onOpen(id);
             }}

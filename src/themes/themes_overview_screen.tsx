@@ -145,8 +145,8 @@ export function NativeThemesOverview({
   useEffect(() => {
     const changed = () => {
       const foreground = lifecycle.foreground;
-      const { reviewing, customizing } = flags.current;
-      reader.visibility(reviewing || customizing, foreground);
+      // The customisation reads the themes too: a page dropped under it is read again.
+      reader.visibility(flags.current.reviewing, foreground);
       controls.visibility(foreground);
     };
     lifecycle.addListener(changed);
@@ -249,7 +249,6 @@ export function NativeThemesOverview({
         (shown !== null && (await controls.customization.openCustomization(shown)));
       if (!ready || !place.mounted || !controls.active) return;
       flags.current.customizing = true;
-      reader.visibility(true, lifecycle.foreground);
       try {
         const route = pageRoute(
           () => (
@@ -271,7 +270,7 @@ export function NativeThemesOverview({
         cover(false);
       }
     },
-    [controls, place, reader, lifecycle, images, origin, cover, readUnderCover],
+    [controls, place, images, origin, cover, readUnderCover],
   );
 
   const s = controls.state;

@@ -10,6 +10,7 @@ import {
 } from "react";
 import { StateError } from "../base/failures.ts";
 import type { BackButtonDispatcher } from "./app_lifecycle.ts";
+import { GreyReasonPage } from "./grey_reason.tsx";
 import type { Navigator, PopGuard, Route } from "./navigator.ts";
 import { useLatest } from "./use_latest.ts";
 import { useListenable } from "./use_listenable.ts";
@@ -205,11 +206,17 @@ function RouteLayer({
     "data-covered": covered ? "" : undefined,
     "aria-hidden": visible && !covered ? undefined : true,
   };
-  if (route.kind === "page") return <section {...common}>{children}</section>;
+  if (route.kind === "page") {
+    return (
+      <section {...common}>
+        <GreyReasonPage>{children}</GreyReasonPage>
+      </section>
+    );
+  }
   return (
     <div {...common}>
       <ModalRoute route={route} navigator={navigator} interactive={interactive}>
-        {children}
+        <GreyReasonPage>{children}</GreyReasonPage>
       </ModalRoute>
     </div>
   );

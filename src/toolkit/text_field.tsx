@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useGreyDescribedBy } from "./grey_reason.tsx";
 import {
   NO_TEXT_RANGE,
   type TextInputController,
@@ -311,6 +312,7 @@ export function TextField({
   }, [latest, markSynced, multiline]);
 
   const invalid = Boolean(errorText);
+  const describedBy = useGreyDescribedBy(disabled, invalid ? errorId : undefined);
   // The element alone, memoised on its attributes: a keystroke draws the field, not its element.
   const editable = useMemo(() => {
     const shared = {
@@ -322,7 +324,7 @@ export function TextField({
       maxLength,
       autoComplete: autoComplete ?? (suggestions && !obscure ? undefined : "off"),
       "aria-invalid": invalid ? true : undefined,
-      "aria-describedby": invalid ? errorId : undefined,
+      "aria-describedby": describedBy,
       "data-testid": testId,
       ...(suggestions ? {} : { spellCheck: false, autoCorrect: "off", autoCapitalize: "off" }),
       ...handlers,
@@ -334,7 +336,7 @@ export function TextField({
     );
   }, [
     id,
-    errorId,
+    describedBy,
     hint,
     disabled,
     readOnly,

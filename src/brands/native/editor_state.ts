@@ -5,6 +5,7 @@ import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts"
 import { FocusNode } from "../../toolkit/focus_node.ts";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { BrandDraft } from "../brand_records.ts";
+import { BrandsScreenTexts } from "../brands_screen_texts.ts";
 import { type BrandDiscardOwner, BrandDiscardPopupState } from "./discard_state.ts";
 import { BRAND_NATIVE_FIELDS, BRAND_NATIVE_FLAGS, BrandEditorNativeFrame } from "./frames.ts";
 import type { BrandNativeLogoPick } from "./live_source.ts";
@@ -261,6 +262,12 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     }
   }
 
+  /** While only the back end's wait holds "Save Brand": when it ends, counted beside it. */
+  get saveWaitUntil(): number | null {
+    if (this.saveEnabled || this.c.canAct || !this.c.canActOnceWaited) return null;
+    return this.c.state.coolDownUntil;
+  }
+
   /**
    * Why "Save Brand" cannot act now, said beside it; null while it can, while its own action
    * runs, and while a logo pick (which says so itself) holds the form.
@@ -269,6 +276,9 @@ export class BrandNativeEditorState extends BrandNativeRendererState implements 
     if (this.saveEnabled || this.fieldClosedValue || this.logoPick !== null) return null;
     if (!this.current()) return null;
     if (this.busyValue || this.c.state.busy) return BrandEditorTexts.saveWaits;
+    // An update whose outcome is unknown is checked first; the back end's wait counts itself.
+    if (this.c.state.record.pending !== null) return BrandsScreenTexts.pending;
+    if (this.saveWaitUntil !== null) return null;
     const page = this.c.state.page;
     if (page === null || !page.writeReady) return BrandEditorTexts.saveNotReady;
     if (this.c.stale) return BrandEditorTexts.saveStale;

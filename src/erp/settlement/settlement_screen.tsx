@@ -9,6 +9,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
@@ -352,9 +353,7 @@ function RecordBar({ controller: c, back }: { controller: SettlementController; 
     <div className="stl-bottom">
       {s.sending && (
         // Beside the tap that sent it: the body may be scrolled anywhere.
-        <p className="stl-notice" role="status" data-testid="settlements-record-sending">
-          {S.sendingNote}
-        </p>
+        <HeldLine className="stl-notice" text={S.sendingNote} testId="settlements-record-sending" />
       )}
       <KeptBackNote back={back} className="stl-notice" testId="settlements-kept-back" />
       <CountdownNote until={held} tapped={wait.tapped} testId="settlements-record-wait" />

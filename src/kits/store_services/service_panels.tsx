@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import "./service_panels.css";
 import {
@@ -60,11 +61,7 @@ export function ServiceBar(props: {
 export function ServiceStatus({ text }: { readonly text: string | null }) {
   return (
     <div className="svc-bar-status">
-      {text !== null && (
-        <p role="status" data-testid="service-working">
-          {text}
-        </p>
-      )}
+      {text !== null && <HeldLine text={text} testId="service-working" />}
     </div>
   );
 }

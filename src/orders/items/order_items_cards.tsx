@@ -37,6 +37,8 @@ export interface OriginalOrderedProductsProps {
   readonly onEditLine: ((line: OrderedProduct) => void) | null;
   readonly onPreview: ((line: OrderedProduct) => void) | null;
   readonly onEdit: (() => void) | null;
+  /** Why the lines cannot be edited here, said beside their edit. */
+  readonly editWhy?: string | null;
   readonly onAdd: (() => void) | null;
   readonly onOpenProduct: ((productId: number) => void) | null;
   /** Shown under a line, by line id: the items editor's line editor or its notice. */
@@ -53,6 +55,7 @@ export function OriginalOrderedProducts({
   onEditLine,
   onPreview,
   onEdit,
+  editWhy = null,
   onAdd,
   onOpenProduct,
   extras,
@@ -61,7 +64,7 @@ export function OriginalOrderedProducts({
     <OriginalOrderCard title="পণ্য" icon="bag" color={OrderColors.blue} testId="order-products">
       <div className="ov-row ov-row--wrap">
         {showAdd && <OriginalOrderAction label="পণ্য যোগ" icon="plus" onPressed={onAdd} />}
-        <OriginalOrderAction label="এডিট" icon="edit" onPressed={onEdit} />
+        <OriginalOrderAction label="এডিট" icon="edit" onPressed={onEdit} why={editWhy} />
       </div>
       {details.items.length === 0 && <p className="ov-text">No products found for this order.</p>}
       {details.items.map((line, index) => (

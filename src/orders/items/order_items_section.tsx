@@ -30,6 +30,7 @@ import type {
   OrderViewEditor,
   OrderViewItems,
 } from "../order_editor_contracts.ts";
+import { CounterSaleTexts, counterSale } from "../shared/order_buyer.ts";
 import { OriginalOrderAction, OriginalOrderCard } from "../view/original_order_cards.tsx";
 import { OrderItemDraft } from "./order_item_drafts.ts";
 import { OrderAdditionDialog } from "./order_items_addition_dialog.tsx";
@@ -528,6 +529,8 @@ export function NativeOrderItemsSection({
               }
             : null
         }
+        // A counter sale's lines stay as sold: said beside their edit, not in a card far below.
+        editWhy={counterSale(current.details.order) ? CounterSaleTexts.noAccounting : null}
         onAdd={items.editable ? () => void openAddProduct() : null}
         onOpenProduct={busyElsewhere || !onEditProduct ? null : onEditProduct}
         onPreview={busyElsewhere || !onPreview ? null : onPreview}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useId } from "react";
 import { type Clock, systemClock } from "../../base/clock.ts";
 import { FormatException } from "../../base/failures.ts";
 import { firstGrapheme } from "../../base/first_grapheme.ts";
@@ -7,6 +7,7 @@ import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { GreyNote, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
@@ -28,7 +29,10 @@ import {
 import type { OrderViewBDCourier, OrderViewCustomer } from "../order_editor_contracts.ts";
 import { BookedCodTexts, collectsAfterPayment } from "../shared/booked_cod.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
-import { buyerName, counterSale } from "../shared/order_buyer.ts";
+import { buyerName, CounterSaleTexts, counterSale } from "../shared/order_buyer.ts";
+
+export { CounterSaleTexts };
+
 import { courierStatusLabel, shippingZoneLabel } from "./order_status_labels.ts";
 import { originalOrderStatus, originalStatusColor } from "./original_status_host.tsx";
 import "./order_view.css";
@@ -57,18 +61,11 @@ export interface OriginalOrderActionProps {
   readonly glyph?: ReactNode;
   readonly testId?: string;
   readonly className?: string;
+  /** Why it cannot act while grey, said under its row. */
+  readonly why?: string | null;
 }
 
 /** What the order screen says where a counter sale has nothing for an action to act on. */
-export const CounterSaleTexts = {
-  /** Beside the contact row of an order that carries no customer phone. */
-  noPhone: "এই বিক্রিতে গ্রাহকের ফোন নম্বর নেই: তাই Call, WhatsApp, profile ও BD Courier Check নেই।",
-  /** In the courier card of a sale made at the counter. */
-  noCourier:
-    "Sold at the counter and handed over in the shop: there is nothing to send by courier.",
-  /** In the profit card of a sale made at the counter: it has no accounting page. */
-  noAccounting: "POS payments are immutable.",
-} as const;
 
 /** Where an order came from, by the names the invoice gives the same sources. */
 function orderSourceLabel(source: string): string {
@@ -91,7 +88,9 @@ export function OriginalOrderAction({
   glyph,
   testId,
   className,
+  why = null,
 }: OriginalOrderActionProps) {
+  const whyId = useId();
   const style: CSSProperties | undefined = primary
     ? { background: color ?? OrderColors.blue, borderColor: color ?? OrderColors.blue }
     : undefined;
@@ -102,12 +101,15 @@ export function OriginalOrderAction({
     large ? "ov-action--large" : "",
   ];
   if (className) classes.push(className);
-  return (
+  const said = !onPressed && why !== null;
+  const describedBy = useGreyDescribedBy(!onPressed || waiting, said ? whyId : undefined);
+  const button = (
     <button
       type="button"
       className={classes.filter(Boolean).join(" ")}
       style={style}
       disabled={!onPressed}
+      aria-describedby={describedBy}
       aria-disabled={waiting && onPressed ? true : undefined}
       onClick={onPressed ?? undefined}
       data-testid={testId}
@@ -115,6 +117,13 @@ export function OriginalOrderAction({
       {glyph ?? <MerchantIcon name={icon} size={large ? 22 : 18} />}
       <span className="ov-action__label">{label}</span>
     </button>
+  );
+  if (!said) return button;
+  return (
+    <>
+      {button}
+      <GreyNote id={whyId} why={{ words: why, className: "ov-small ov-why" }} />
+    </>
   );
 }
 

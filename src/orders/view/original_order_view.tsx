@@ -7,6 +7,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { HeldLine, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -22,6 +23,7 @@ import type {
   OrderViewEditor,
 } from "../order_editor_contracts.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
+import { CounterSaleTexts, counterSale } from "../shared/order_buyer.ts";
 import { afterFrame } from "./after_frame.ts";
 import { originalOrderPayment, originalOrderStatus } from "./order_status_labels.ts";
 import { bindOrderStatusPicker, type OrderStatusEditor } from "./order_status_native_picker.ts";
@@ -423,6 +425,7 @@ function OrderSectionContent({
           onEditLine={null}
           onPreview={canAct ? (line) => actions.previewProduct(line) : null}
           onEdit={null}
+          editWhy={counterSale(order) ? CounterSaleTexts.noAccounting : null}
           onAdd={null}
           onOpenProduct={canAct ? (id) => actions.openProduct(id) : null}
         />
@@ -524,6 +527,7 @@ function MemoAndFeedback({
   const recovery = editor.recovery;
   // The Save in the bar below may sit far from here: its outcome is brought into view.
   const block = useRef<HTMLDivElement>(null);
+  const memoHeld = useGreyDescribedBy(!canAct);
   const reread = editor.reread;
   const needsLook =
     editor.message !== null || editor.attemptPending || editor.storageFailed || reread !== null;
@@ -542,6 +546,7 @@ function MemoAndFeedback({
               type="button"
               className="ov-memo__link"
               disabled={!canAct}
+              aria-describedby={memoHeld}
               onClick={view.run(() => actions.openMemoLink())}
             >
               {memo}
@@ -613,14 +618,11 @@ function MemoAndFeedback({
       {editor.attemptPending &&
         !recovery &&
         (editor.sending ? (
-          <p
-            className="ov-text"
-            style={{ color: OrderColors.blue }}
-            role="status"
-            data-testid="order-sending"
-          >
-            {OrderViewTexts.sending}
-          </p>
+          <HeldLine
+            className="ov-text ov-sending"
+            text={OrderViewTexts.sending}
+            testId="order-sending"
+          />
         ) : (
           <PendingCard view={view} editor={editor} canAct={canAct} />
         ))}

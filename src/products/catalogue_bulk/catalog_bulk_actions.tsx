@@ -16,6 +16,7 @@ import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { catalogPageEvidenceText } from "../catalogue/catalog_evidence.ts";
@@ -563,13 +564,18 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           {BulkActionTexts.checkStore}
         </Button>
       )}
-      {saved?.pending != null && controller.state.phase !== null && (
-        // A request on its way is no unknown outcome yet: the card says what it is doing.
-        <p className="pb-card" role="status" data-testid="catalog-bulk-sending">
-          {controller.state.phase === "sending"
-            ? BulkActionTexts.sending
-            : BulkActionTexts.checking}
-        </p>
+      {controller.state.phase !== null && (
+        // A request on its way is no unknown outcome yet: the card says what it is doing, from
+        // the confirmed tap on, while the page it goes with is read, and holds the actions.
+        <HeldLine
+          className="pb-card"
+          testId="catalog-bulk-sending"
+          text={
+            controller.state.phase === "sending"
+              ? BulkActionTexts.sending
+              : BulkActionTexts.checking
+          }
+        />
       )}
       {saved?.pending != null && controller.state.phase === null && (
         <div className="pb-card" data-testid="catalog-bulk-pending">

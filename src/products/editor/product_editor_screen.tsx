@@ -19,6 +19,7 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -758,9 +759,11 @@ function EditorPage(props: ProductEditorScreenProps) {
             wait={
               page.saving || (controller.state.busy && pending) ? (
                 // A save on its way greys the fields: the footer says why while it lasts.
-                <p className="mt-muted" role="status" data-testid="product-editor-sending">
-                  {EditorPageTexts.savingHolds}
-                </p>
+                <HeldLine
+                  className="mt-muted"
+                  text={EditorPageTexts.savingHolds}
+                  testId="product-editor-sending"
+                />
               ) : pending ? null : (
                 reads.note("product-editor-read-wait")
               )

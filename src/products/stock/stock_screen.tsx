@@ -19,6 +19,7 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -245,9 +246,12 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   const notes: ReactNode[] = [];
   if (busy) {
     notes.push(
-      <p key="busy" className="ps-notice" role="status" data-testid="stock-busy">
-        {controller.state.sending ? T.saving : T.reading}
-      </p>,
+      <HeldLine
+        key="busy"
+        className="ps-notice"
+        text={controller.state.sending ? T.saving : T.reading}
+        testId="stock-busy"
+      />,
     );
   }
   const held = !canEdit && showSave ? controller.heldBack : null;

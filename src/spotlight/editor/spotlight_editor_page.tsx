@@ -6,13 +6,13 @@ import {
   useRef,
   useState,
 } from "react";
-
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { useNavigator, usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -147,9 +147,13 @@ export function EditorMessages({
         </p>
       )}
       {notice !== null && (
-        <p className="mt-card" data-testid={`${testId}-notice`}>
-          <OutsideText text={notice} />
-        </p>
+        // A confirmed save ends the edit: its words are the reason its controls stay grey.
+        <HeldLine
+          className="mt-card"
+          testId={`${testId}-notice`}
+          holds={!controller.inputEnabled}
+          text={<OutsideText text={notice} />}
+        />
       )}
       <LocalRecoveryButton controller={controller} {...recovery} />
       {onResend && controller.review.canResendSave && (

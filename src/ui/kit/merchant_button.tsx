@@ -1,4 +1,6 @@
-import type { ComponentProps } from "react";
+import { type ComponentProps, useId } from "react";
+import { useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
+import { GreyNote, type GreyReason } from "./merchant_grey_reason.tsx";
 
 /** Filled for the main action of what is on screen, outlined for a second one, text for the quiet ones. */
 export type ButtonVariant = "filled" | "outlined" | "text";
@@ -15,6 +17,8 @@ export interface ButtonProps extends ComponentProps<"button"> {
   busy?: boolean;
   /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
   compact?: boolean;
+  /** Why it cannot act while grey, said beside it; a group's held line is named as well. */
+  why?: GreyReason | null;
 }
 
 /**
@@ -29,16 +33,34 @@ export function Button({
   type = "button",
   className,
   disabled,
+  why,
   ...rest
 }: ButtonProps) {
-  return (
+  const whyId = useId();
+  const grey =
+    disabled === true || busy || rest["aria-disabled"] === true || rest["aria-disabled"] === "true";
+  const said = grey && why !== undefined && why !== null ? why : null;
+  const describedBy = useGreyDescribedBy(
+    grey,
+    rest["aria-describedby"],
+    said !== null ? whyId : undefined,
+  );
+  const button = (
     <button
       {...rest}
       type={type}
       className={controlClass(VARIANT_CLASS[variant], className, compact)}
       disabled={disabled === true || busy}
       aria-busy={busy ? true : undefined}
+      aria-describedby={describedBy}
     />
+  );
+  if (said === null) return button;
+  return (
+    <>
+      {button}
+      <GreyNote id={whyId} why={said} />
+    </>
   );
 }
 

@@ -82,6 +82,10 @@ export interface CountdownNoteProps {
   readonly held?: boolean;
   readonly clock?: Clock;
   readonly testId?: string;
+  /** Named by the `aria-describedby` of the control the wait holds. */
+  readonly id?: string;
+  /** Where the screen lays the note out. */
+  readonly className?: string;
 }
 
 /**
@@ -95,6 +99,8 @@ export function CountdownNote({
   held = false,
   clock,
   testId,
+  id,
+  className,
 }: CountdownNoteProps) {
   const left = useSecondsLeft(until, clock);
   if (left === 0) return null;
@@ -104,7 +110,13 @@ export function CountdownNote({
       ? CountdownTexts.tapped(left)
       : CountdownTexts.left(left);
   return (
-    <p className="mt-countdown mt-muted" role="status" aria-live="polite" data-testid={testId}>
+    <p
+      id={id}
+      className={["mt-countdown mt-muted", className].filter(Boolean).join(" ")}
+      role="status"
+      aria-live="polite"
+      data-testid={testId}
+    >
       {reason ? `${reason} ${said}` : said}
     </p>
   );

@@ -1,5 +1,6 @@
 import type { ComponentProps, ReactNode } from "react";
 import { controlClass } from "./merchant_button.tsx";
+import { useGreyDescribedBy } from "./merchant_grey_reason.tsx";
 import { MerchantIcon } from "./merchant_icons.tsx";
 
 export interface IconButtonProps
@@ -29,9 +30,14 @@ export function IconButton({
   children,
   ...rest
 }: IconButtonProps) {
+  const describedBy = useGreyDescribedBy(
+    rest.disabled === true || rest["aria-disabled"] === true || rest["aria-disabled"] === "true",
+    rest["aria-describedby"],
+  );
   return (
     <button
       {...rest}
+      aria-describedby={describedBy}
       type={type}
       className={controlClass("mt-icon-button", className, compact)}
       aria-label={label}

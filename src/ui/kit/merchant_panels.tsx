@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useGreyDescribedBy } from "./merchant_grey_reason.tsx";
 import { MerchantIcon, MerchantIconBox } from "./merchant_icons.tsx";
 
 export interface MerchantPanelRowProps {
@@ -22,6 +23,7 @@ export function MerchantPanelRow({
   disabled = false,
   testId,
 }: MerchantPanelRowProps) {
+  const describedBy = useGreyDescribedBy(disabled);
   const content = (
     <>
       {iconBox ?? <MerchantIconBox icon={icon} />}
@@ -44,6 +46,7 @@ export function MerchantPanelRow({
       className="mt-panel-row mt-panel-row--tap"
       onClick={onTap}
       disabled={disabled}
+      aria-describedby={describedBy}
       data-testid={testId}
     >
       {content}

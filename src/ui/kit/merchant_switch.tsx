@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
 
 /** A row of the theme's on/off switch: its label, then a checkbox drawn and announced as a switch. */
 export function MerchantSwitchRow(props: {
@@ -11,6 +12,7 @@ export function MerchantSwitchRow(props: {
   readonly onChange?: (on: boolean) => void;
 }) {
   const changed = props.onChange;
+  const describedBy = useGreyDescribedBy(props.disabled);
   return (
     <label className={props.className}>
       {props.children}
@@ -22,6 +24,7 @@ export function MerchantSwitchRow(props: {
         data-testid={props.testId}
         checked={props.on}
         disabled={props.disabled}
+        aria-describedby={describedBy}
         onChange={changed && ((event) => changed(event.currentTarget.checked))}
       />
     </label>

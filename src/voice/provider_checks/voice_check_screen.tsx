@@ -4,6 +4,7 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { HeldLine, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -113,6 +114,9 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
   const label = controller.label;
   const page = s.page;
   const value = (key: string) => String(page?.draft.valueAt(key) ?? "");
+  const consentHeld = useGreyDescribedBy(
+    !controller.canAct || page?.writeReady !== true || dialogOpen,
+  );
   const completed = s.record.completed;
 
   return (
@@ -136,9 +140,11 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
       {s.busy && <div className="vc-progress" role="progressbar" />}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       {controller.network !== null && (
-        <div className="vc-wait" role="status" data-testid="voice-test-working">
-          {controller.network === "sending" ? T.testing : T.checking}
-        </div>
+        <HeldLine
+          className="vc-wait"
+          text={controller.network === "sending" ? T.testing : T.checking}
+          testId="voice-test-working"
+        />
       )}
       <div className="vc-scroll">
         <section className="vc-card">
@@ -187,6 +193,7 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
                 data-testid="voice-test-consent"
                 checked={s.consent}
                 disabled={!controller.canAct || !page.writeReady || dialogOpen}
+                aria-describedby={consentHeld}
                 onChange={(event) => controller.consent(event.currentTarget.checked)}
               />
               <span>{T.consent}</span>

@@ -5,6 +5,7 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../ui/kit/merchant_chip.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -149,9 +150,11 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
       {/* Above the list, where the merchant looks whatever is scrolled into view. */}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
       {controller.network !== null && (
-        <div className="vc-wait" role="status" data-testid="voice-working">
-          {controller.network === "sending" ? T.building : T.checkingReceipt}
-        </div>
+        <HeldLine
+          className="vc-wait"
+          text={controller.network === "sending" ? T.building : T.checkingReceipt}
+          testId="voice-working"
+        />
       )}
       <div className="vc-scroll">
         <StudioIntro

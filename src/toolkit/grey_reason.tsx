@@ -1,0 +1,80 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
+
+/** The ids of the lines that say why the controls of a group are grey now (a send in flight). */
+const GroupReason = createContext<string | undefined>(undefined);
+/** Where a held line of the page says it is shown. */
+const PageLines = createContext<((id: string) => () => void) | null>(null);
+
+/**
+ * A page's group: the lines that say a send or a wait holds the page (`useHeldLine`) become the
+ * reason of every control drawn grey on it, so no kit control of a held page is grey without a
+ * word. Each route is one.
+ */
+export function GreyReasonPage(props: { readonly children: ReactNode }) {
+  const [lines, setLines] = useState<readonly string[]>([]);
+  const shown = useCallback((id: string) => {
+    setLines((ids) => [...ids, id]);
+    return () => setLines((ids) => ids.filter((other) => other !== id));
+  }, []);
+  const reason = lines.length === 0 ? undefined : lines.join(" ");
+  return (
+    <PageLines.Provider value={shown}>
+      <GroupReason.Provider value={reason}>{props.children}</GroupReason.Provider>
+    </PageLines.Provider>
+  );
+}
+
+/** A line drawn with `id` that says what holds its page's grey controls, while `shown`. */
+export function useHeldLine(id: string, shown: boolean): void {
+  const page = useContext(PageLines);
+  useEffect(() => (shown && page !== null ? page(id) : undefined), [page, id, shown]);
+}
+
+/**
+ * Ties every control drawn grey inside it to the line `reasonId` names, in place of its page's:
+ * a part of a page held on its own.
+ */
+export function GreyReasonGroup(props: {
+  readonly reasonId: string | null;
+  readonly children: ReactNode;
+}) {
+  return (
+    <GroupReason.Provider value={props.reasonId ?? undefined}>
+      {props.children}
+    </GroupReason.Provider>
+  );
+}
+
+/**
+ * What a control names by `aria-describedby`: its own lines, and while it is grey the lines of
+ * its group, so no control inside a held group is grey without a word.
+ */
+export function useGreyDescribedBy(
+  grey: boolean,
+  ...own: readonly (string | undefined)[]
+): string | undefined {
+  const group = useContext(GroupReason);
+  const joined = [...own, grey ? group : undefined]
+    .filter((id): id is string => id !== undefined && id !== "")
+    .join(" ");
+  return useMemo(() => (joined === "" ? undefined : joined), [joined]);
+}
+
+/**
+ * A raw control drawn by `children` with what it names by `aria-describedby`, read where it is
+ * drawn: a part of the page kept from drawing again still names its group's reason.
+ */
+export function GreyDescribed(props: {
+  readonly grey: boolean;
+  readonly children: (describedBy: string | undefined) => ReactNode;
+}) {
+  return props.children(useGreyDescribedBy(props.grey));
+}
