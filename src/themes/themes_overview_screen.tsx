@@ -198,16 +198,12 @@ export function NativeThemesOverview({
     [place, reader, lifecycle],
   );
 
-  // The customisation's screen, shown above this one, reads the page its save dropped: the
-  // reader is uncovered for that read only.
+  // The customisation's screen, shown above this one, reads the page its save dropped; the
+  // reader stays uncovered while the customisation is open, so a page a refusal drops is read too.
   const readUnderCover = useCallback(async () => {
     if (!place.mounted) return;
     reader.visibility(false, lifecycle.foreground);
-    try {
-      await reader.load();
-    } finally {
-      if (place.mounted && flags.current.customizing) reader.visibility(true, lifecycle.foreground);
-    }
+    await reader.load();
   }, [place, reader, lifecycle]);
 
   const openReview = useCallback(async () => {
