@@ -21,7 +21,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
-import { courierChanged, supportRequestTyped } from "./store_services_support.ts";
+import { supportRequestTyped } from "./store_services_support.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
@@ -116,27 +116,6 @@ describe("courier settings in Chromium", () => {
       .toContain("সংরক্ষিত হয়েছে");
     expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
-  });
-
-  it("after a save that worked the form is open again at once, and a second save lands", async () => {
-    const page = await suite.openWorkspace();
-    const commits = () => suite.demo.ledger.commits(SETTINGS_FAMILY);
-    const before = commits();
-    const { screen, save } = await courierChanged(page, "first-pass-1");
-    await save.click();
-    await expect
-      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
-      .toContain(CourierControllerTexts.saved);
-    expect(commits()).toBe(before + 1);
-    const field = screen.getByTestId("courier-pathao_password");
-    await expect.poll(() => field.isEditable()).toBe(true);
-    await screenshot(page, "courier-saved-open");
-    await field.click();
-    await field.pressSequentially("-2");
-    await expect.poll(() => save.isEnabled()).toBe(true);
-    await save.click();
-    await expect.poll(commits, { timeout: 15_000 }).toBe(before + 2);
-    await expect.poll(() => field.isEditable()).toBe(true);
   });
 
   it("the help guide answers a question; a short one is refused with its text", async () => {

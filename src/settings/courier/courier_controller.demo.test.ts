@@ -113,7 +113,7 @@ const storedText = (p: Phone) =>
   p.host.keys.map((key) => utf8Decode(p.host.stored(key) ?? new Uint8Array())).join("\n");
 
 describe("courier settings over the demo platform", () => {
-  it("journals every change and saves once; the completion leaves its receipt and the form open on the shop's values", async () => {
+  it("journals every change and saves once; the completion leaves only its receipt", async () => {
     const p = await phone();
     const form = await editing(p);
     const before = commits();
@@ -121,21 +121,16 @@ describe("courier settings over the demo platform", () => {
     await p.controller.save(form.token);
     expect(p.controller.state.notice).toBe(T.saved);
     expect(commits()).toBe(before + 1);
-    // The completed source joins the history; a new one opens on the server's draft, so the
-    // form on screen goes on being edited; the saved draft keeps no typed secret.
     const { record } = p.controller.state;
-    expect(record.pending).toBeNull();
-    expect(record.completed).not.toBeNull();
-    expect(record.courierHistory).toHaveLength(1);
-    expect(record.courierNative?.phase).toBe("editing");
-    expect(p.controller.inputEnabled).toBe(true);
-    expect(record.draft?.valueAt("pathao_enabled")).toBe(true);
-    expect(record.draft?.textOf("pathao_password")).toBe("");
+    expect([record.base, record.draft, record.pending]).toEqual([null, null, null]);
+    expect(record.courierNative?.phase).toBe("completed");
     expect(await leave(p, form.token)).toBe(true);
     expect(form.release).toHaveBeenCalledTimes(1);
-    // The next opening archives the source it left and starts from the server's draft again.
+    expect(record.courierNative).not.toBeNull();
+    // The next opening archives the source and starts from the server's draft.
     expect(await p.controller.begin(false)).toBe(true);
-    expect(p.controller.state.record.courierHistory).toHaveLength(2);
+    expect(p.controller.state.record.courierHistory).toHaveLength(1);
+    expect(p.controller.state.record.draft?.valueAt("pathao_enabled")).toBe(true);
     expect(p.controller.state.record.draft?.textOf("pathao_password")).toBe("");
     expect(await leave(p, null)).toBe(true);
   });
@@ -298,6 +293,7 @@ describe("courier settings over the demo platform", () => {
     await p.controller.save(again.token);
     expect([p.controller.state.notice, commits()]).toEqual([T.saved, before + 1]);
     expect(await leave(p, again.token)).toBe(true);
+    expect(storedText(p)).not.toContain(SECRET);
   });
 
   it("a webhook token under 32 is named at its field and sent nowhere; the form a restart left opens again with Save", async () => {
@@ -371,6 +367,7 @@ describe("courier settings over the demo platform", () => {
     expect(await p.controller.begin(false)).toBe(true);
     expect(p.controller.state.record.courierHistory).toHaveLength(32);
     expect(await leave(p, null)).toBe(true);
+    expect(storedText(p)).not.toContain(SECRET);
   });
 
   it("a session that ends while typing: the form is stored, the lease given back", async () => {

@@ -900,7 +900,6 @@ export class CourierController extends NativeServiceController<
       this.postPage = fresh;
       const outcome = await this.protocol.send(attempt);
       if (outcome.kind === "undecided") throw outcome.failure;
-      await this.reopenSaved(attempt);
       if (outcome.kind === "refused") {
         const failure = outcome.failure;
         if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
@@ -990,7 +989,6 @@ export class CourierController extends NativeServiceController<
     try {
       if (!(await this.flushNative()) || !this.active) return;
       const outcome = await this.protocol.check(attempt);
-      await this.reopenSaved(attempt);
       // The screen says it beside the pending save, in place of the unknown it answers.
       if (outcome.kind === "notCompleted" && this.notDoneFor === attempt.id) {
         this.set({ pendingNotDone: true, notice: null, problem: null });
@@ -1107,40 +1105,6 @@ export class CourierController extends NativeServiceController<
     );
     this.set({ latestFrame: frame });
     return this.serial(() => this.write(this.with(opened)));
-  }
-
-  /**
-   * A save proven complete leaves its source done: while its form is on screen, the source joins
-   * the history, the shop's page is read again and a new source opens on it at once, as a new
-   * opening would, so the form goes on being edited instead of sitting grey until it is left.
-   */
-  private async reopenSaved(attempt: SettingsAttempt): Promise<void> {
-    const native = this.state.record.courierNative;
-    if (native?.phase !== "completed" || native.attempt?.id !== attempt.id) return;
-    if (!this.screen.attached || this.state.storageFault) return;
-    const done = native.advance(this.state.record.business(), native.latest, this.origin, {
-      phase: "closed",
-    });
-    if (!(await this.serial(() => this.write(this.with(done))))) return;
-    const record = this.state.record;
-    const history = [...record.courierHistory, record.courierNative!.archived(this.origin)];
-    const receiptOnly = { completed: record.completed };
-    const kept = history.slice(-COURIER_HISTORY_MOST);
-    if (!(await this.serial(() => this.write(this.with(null, receiptOnly, kept))))) return;
-    if (!(await this.readPage(this.state.rendererGeneration))) return;
-    const page = this.state.page;
-    if (page === null || !this.screen.attached) return;
-    const frame = this.screen.readNext();
-    const business = freezeJson(this.state.record.business()) as JsonObject;
-    const opened = CourierNativeRecord.open(
-      frame,
-      this.nonce(),
-      this.origin,
-      business,
-      page.configuration.page,
-    );
-    this.set({ latestFrame: frame });
-    await this.serial(() => this.write(this.with(opened)));
   }
 
   protected readonly recovery: LeasedRecovery<CourierState, SettingsRecord, CourierSettingsLease> =
