@@ -76,7 +76,7 @@ describe("brands in Chromium", () => {
     await screenshot(page, "brands-list");
     const first = (await rowIds(page))[0]!;
     const card = brands.getByTestId(`brand-row-${first}`);
-    await expect(card.textContent()).resolves.toMatch(/Position \d+/);
+    await expect.poll(() => card.textContent()).toMatch(/Position \d+/);
     expect(await brands.getByTestId(`brand-up-${first}`).isDisabled()).toBe(true);
     await screenshot(page, "brands-cards");
   });
@@ -169,7 +169,9 @@ describe("the brand search bar in Chromium", () => {
     await screenshot(page, "brands-status-popup");
     await inactive.click();
     await popup.waitFor({ state: "detached", timeout: 15_000 });
-    await expect(brands.getByTestId("brand-search-status").textContent()).resolves.toBe("inactive");
+    await expect
+      .poll(() => brands.getByTestId("brand-search-status").textContent())
+      .toBe("inactive");
     // The list waits for প্রয়োগ: the status alone reads nothing (the cards drawn depend on how
     // far the list has measured, so they are not counted).
     expect(suite.demo.requests.count(BRANDS_PATH)).toBe(reads);
@@ -196,13 +198,13 @@ describe("the brand search bar in Chromium", () => {
       .locator('[data-testid="brand-search-bar"][data-journalled="true"]')
       .waitFor({ timeout: 15_000 });
     const review = await reloadedReview(page);
-    await expect(review.textContent()).resolves.toContain("কাঁথা ঘ");
+    await expect.poll(() => review.textContent()).toContain("কাঁথা ঘ");
     await screenshot(page, "brands-search-review");
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
     await review.getByTestId("brands-review-seen").click();
     brands = page.getByTestId("brands-page");
     await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
-    await expect(brands.getByTestId("brand-search").inputValue()).resolves.toBe("");
+    await expect.poll(() => brands.getByTestId("brand-search").inputValue()).toBe("");
   });
 });
 
@@ -249,9 +251,9 @@ describe("the brand form in Chromium", () => {
     );
     await journalled.waitFor({ timeout: 15_000 });
     const review = await reloadedReview(page);
-    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
-      "হাতে বোনা",
-    );
+    await expect
+      .poll(() => review.getByTestId("brands-review-editor").textContent())
+      .toContain("হাতে বোনা");
     await screenshot(page, "brand-editor-review");
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before + 1);
   });
@@ -306,7 +308,7 @@ describe("the brand form as it opens, in Chromium", () => {
     await page.keyboard.type("হাতে বোনা");
     const journalled = brands.locator('[data-testid="brand-editor"][data-journalled="true"]');
     await journalled.waitFor({ timeout: 15_000 });
-    await expect(name.inputValue()).resolves.toBe("Tanti Ghor");
+    await expect.poll(() => name.inputValue()).toBe("Tanti Ghor");
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
     expect(await why.count()).toBe(0);
     await screenshot(page, "brand-editor-typed-at-once");
@@ -345,16 +347,16 @@ describe("the brand form's clear popup in Chromium", () => {
     // A tap on the barrier leaves it open; back answers "লেখা রেখে থাকুন": the text goes into
     // the draft and a fresh form shows it.
     await page.mouse.click(20, 20);
-    await expect(keep.isVisible()).resolves.toBe(true);
+    await expect.poll(() => keep.isVisible()).toBe(true);
     await page.goBack();
     await keep.waitFor({ state: "detached", timeout: 15_000 });
-    await expect(description.inputValue()).resolves.toContain("muche felar lekha");
+    await expect.poll(() => description.inputValue()).toContain("muche felar lekha");
     const discard = form.getByTestId("brand-discard");
     await expect.poll(() => discard.isEnabled(), { timeout: 15_000 }).toBe(true);
     await discard.click();
     await page.getByTestId("brands-clear-confirm").click();
     await brands.getByTestId("brands-list").waitFor({ timeout: 15_000 });
-    await expect(brands.getByTestId("brands-add").isVisible()).resolves.toBe(true);
+    await expect.poll(() => brands.getByTestId("brands-add").isVisible()).toBe(true);
     expect(suite.demo.ledger.commits(BRAND_FAMILY)).toBe(before);
   });
 
@@ -363,12 +365,12 @@ describe("the brand form's clear popup in Chromium", () => {
     await openPopup(page);
     await page.getByTestId("brands-clear-confirm").focus();
     const review = await reloadedReview(page);
-    await expect(review.getByTestId("brands-review-discard").textContent()).resolves.toBe(
-      "অসম্পূর্ণ clear choice: null",
-    );
-    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
-      "muche felar lekha",
-    );
+    await expect
+      .poll(() => review.getByTestId("brands-review-discard").textContent())
+      .toBe("অসম্পূর্ণ clear choice: null");
+    await expect
+      .poll(() => review.getByTestId("brands-review-editor").textContent())
+      .toContain("muche felar lekha");
     await screenshot(page, "brand-discard-review");
   });
 });
@@ -404,8 +406,8 @@ describe("the brand form's logo pick in Chromium", () => {
         timeout: 15_000,
       })
       .toBeGreaterThan(0);
-    await expect(preview.getAttribute("aria-label")).resolves.toBe("nokshi-logo.png");
-    await expect(website.getAttribute("readonly")).resolves.not.toBeNull();
+    await expect.poll(() => preview.getAttribute("aria-label")).toBe("nokshi-logo.png");
+    await expect.poll(() => website.getAttribute("readonly")).not.toBeNull();
     const apply = form.getByTestId("brand-logo-apply");
     await expect.poll(() => apply.isEnabled(), { timeout: 15_000 }).toBe(true);
     await screenshot(page, "brand-logo-picked");
@@ -444,17 +446,17 @@ describe("the review of stored live input in Chromium", () => {
     const page = await openWithEvidence("discard child");
     const review = page.getByTestId("brands-native-review");
     await review.waitFor({ timeout: 15_000 });
-    await expect(review.textContent()).resolves.toContain("স্থানীয় Brand ইনপুট যাচাই");
-    await expect(review.getByTestId("brands-review-editor").textContent()).resolves.toContain(
-      "রূপা জুতা ঘর",
-    );
+    await expect.poll(() => review.textContent()).toContain("স্থানীয় Brand ইনপুট যাচাই");
+    await expect
+      .poll(() => review.getByTestId("brands-review-editor").textContent())
+      .toContain("রূপা জুতা ঘর");
     await screenshot(page, "brands-native-review");
     await review.getByTestId("brands-review-seen").click();
     // The draft the input was typed over opens again in its form.
     await page.getByTestId("brand-editor").waitFor({ timeout: 15_000 });
-    await expect(page.getByTestId("brands-notice").textContent()).resolves.toBe(
-      "শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।",
-    );
+    await expect
+      .poll(() => page.getByTestId("brands-notice").textContent())
+      .toBe("শুধু স্থানীয় প্রমাণ রাখা হয়েছে। লেখা, Brand ও receipt বদলানো হয়নি।");
   });
 });
 
@@ -467,7 +469,7 @@ describe("a brand form only opened, in Chromium", () => {
     await brands.getByTestId("brands-back").click();
     await brands.waitFor({ state: "detached", timeout: 15_000 });
     brands = await openBrands(page);
-    await expect(brands.getByTestId("brand-editor").count()).resolves.toBe(0);
-    await expect(brands.getByTestId("brands-open-draft").count()).resolves.toBe(0);
+    await expect.poll(() => brands.getByTestId("brand-editor").count()).toBe(0);
+    await expect.poll(() => brands.getByTestId("brands-open-draft").count()).toBe(0);
   });
 });

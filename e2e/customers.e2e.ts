@@ -28,19 +28,19 @@ describe("customers in Chromium", () => {
     const ip = customer.customer.ips[0]!;
     const page = await suite.openWorkspace();
     let list = await openCustomers(page);
-    await expect(list.getByTestId("customer-list-count").textContent()).resolves.toContain(
-      "জন ক্রেতা",
-    );
+    await expect
+      .poll(() => list.getByTestId("customer-list-count").textContent())
+      .toContain("জন ক্রেতা");
     await screenshot(page, "customers-list");
 
     // The name typed with nuktas finds the customer written with the single letters.
     let profile = await openProfile(list, page, typedWithNukta(customer.customer.name));
     const identity = profile.getByTestId("customer-identity");
     await identity.waitFor();
-    await expect(identity.textContent()).resolves.toContain(customer.customer.name);
-    await expect(
-      profile.getByTestId(`customer-order-${customer.orders[0]!.id}`).count(),
-    ).resolves.toBe(1);
+    await expect.poll(() => identity.textContent()).toContain(customer.customer.name);
+    await expect
+      .poll(() => profile.getByTestId(`customer-order-${customer.orders[0]!.id}`).count())
+      .toBe(1);
     await screenshot(page, "customer-profile");
 
     const box = profile.getByTestId(`customer-target-ip-${ip}`);
@@ -59,7 +59,7 @@ describe("customers in Chromium", () => {
     profile = await openProfile(list, page, customer.customer.name);
     await profile.getByTestId("customer-protection-reason").click();
     await dialog.waitFor();
-    await expect(dialog.getByTestId("customer-reason-field").inputValue()).resolves.toBe(REASON);
+    await expect.poll(() => dialog.getByTestId("customer-reason-field").inputValue()).toBe(REASON);
 
     // An answer that proves nothing leaves the request pending in the dialog.
     suite.demo.faults.next(
@@ -73,9 +73,9 @@ describe("customers in Chromium", () => {
     );
     await dialog.getByTestId("customer-reason-confirm").click();
     await dialog.getByTestId("customer-reason-pending").waitFor();
-    await expect(dialog.getByTestId("customer-reason-error").textContent()).resolves.toBe(
-      "সুরক্ষার ফল নিশ্চিত করা যায়নি।",
-    );
+    await expect
+      .poll(() => dialog.getByTestId("customer-reason-error").textContent())
+      .toBe("সুরক্ষার ফল নিশ্চিত করা যায়নি।");
     await screenshot(page, "customer-block-pending");
     expect(boutiqueBlocks(suite).find("ip", ip)).toBeNull();
 
@@ -83,9 +83,9 @@ describe("customers in Chromium", () => {
     await dialog.getByTestId("customer-reason-cancel").click();
     await dialog.waitFor({ state: "detached" });
     await profile.getByTestId("customer-protection-check").click();
-    await expect(
-      profile.getByTestId("customer-protection-notice").textContent(),
-    ).resolves.toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
+    await expect
+      .poll(() => profile.getByTestId("customer-protection-notice").textContent())
+      .toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
     // A resend is two seconds after the check that allowed it.
     await spacedFrom(page, suite.demo, profileCalls(customer));
     await profile.getByTestId("customer-protection-resend").click();
@@ -94,7 +94,7 @@ describe("customers in Chromium", () => {
       .locator("[data-blocked]")
       .or(box.and(page.locator("[data-blocked]")))
       .waitFor();
-    await expect(box.textContent()).resolves.toContain(REASON);
+    await expect.poll(() => box.textContent()).toContain(REASON);
     expect(boutiqueBlocks(suite).find("ip", ip)?.reason).toBe(REASON);
   });
 
@@ -116,19 +116,19 @@ describe("customers in Chromium", () => {
     await dialog.waitFor({ state: "detached" });
 
     const wait = profile.getByTestId("customer-protection-wait");
-    await expect(wait.textContent()).resolves.toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
+    await expect.poll(() => wait.textContent()).toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
     // Drawn disabled, the check still takes the merchant's tap, and the note answers it.
     await profile.getByTestId("customer-protection-check").click({ force: true });
-    await expect(wait.textContent()).resolves.toMatch(/^এখনো অপেক্ষা করুন: \d সেকেন্ড/);
+    await expect.poll(() => wait.textContent()).toMatch(/^এখনো অপেক্ষা করুন: \d সেকেন্ড/);
     await screenshot(page, "customer-check-wait");
-    await expect(profile.getByTestId("customer-protection-notice").count()).resolves.toBe(0);
+    await expect.poll(() => profile.getByTestId("customer-protection-notice").count()).toBe(0);
 
     await passCountdowns(page);
     await wait.waitFor({ state: "detached", timeout: 15_000 });
     await profile.getByTestId("customer-protection-check").click();
-    await expect(
-      profile.getByTestId("customer-protection-notice").textContent(),
-    ).resolves.toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
+    await expect
+      .poll(() => profile.getByTestId("customer-protection-notice").textContent())
+      .toContain("একই পরিবর্তন আবার পাঠাতে পারেন");
     // Tapped within the check's two seconds, the resend is kept and goes after them.
     await profile.getByTestId("customer-protection-resend").click();
     await profile.getByTestId("customer-protection-pending").waitFor({ state: "detached" });
@@ -151,12 +151,12 @@ describe("customers in Chromium", () => {
     // Tapped again right after that read: the tap is kept and said, not refused.
     await refresh.click();
     const spacing = profile.getByTestId("customer-profile-read-spacing");
-    await expect(spacing.textContent()).resolves.toMatch(/^আপনার tap রাখা আছে: \d সেকেন্ড পরে/);
+    await expect.poll(() => spacing.textContent()).toMatch(/^আপনার tap রাখা আছে: \d সেকেন্ড পরে/);
     await screenshot(page, "customer-read-spacing");
-    await expect(profile.getByTestId("customer-protection-error").count()).resolves.toBe(0);
+    await expect.poll(() => profile.getByTestId("customer-protection-error").count()).toBe(0);
     await spacing.waitFor({ state: "detached" });
     await expect.poll(reads).toBe(first + 2);
-    await expect(profile.getByTestId("customer-protection-error").count()).resolves.toBe(0);
+    await expect.poll(() => profile.getByTestId("customer-protection-error").count()).toBe(0);
   });
 
   it("keeps the reason a block refused with 422 in the dialog, marked with the back end's words", async () => {
@@ -172,7 +172,7 @@ describe("customers in Chromium", () => {
     const first = await blockWithReason(page, profile, `customer-target-ip-${ip}`, REASON);
     await first.waitFor({ state: "detached" });
     const notice = profile.getByTestId("customer-protection-notice");
-    await expect(notice.textContent()).resolves.toBe(CustomerControllerTexts.saved);
+    await expect.poll(() => notice.textContent()).toBe(CustomerControllerTexts.saved);
 
     // The next is refused; what the merchant typed stays, with the refusal at the field.
     const refusal = "কারণে ক্রেতার ফোন নম্বর লেখা যাবে না।";
@@ -186,11 +186,11 @@ describe("customers in Chromium", () => {
     const dialog = await blockWithReason(page, profile, `customer-target-device-${device}`, typed);
     const field = dialog.getByTestId("customer-reason-field");
     await dialog.locator(".mt-text-field__error", { hasText: refusal }).waitFor();
-    await expect(field.getAttribute("aria-invalid")).resolves.toBe("true");
-    await expect(dialog.getByTestId("customer-reason-error").count()).resolves.toBe(0);
-    await expect(field.inputValue()).resolves.toBe(typed);
-    await expect(field.isEditable()).resolves.toBe(true);
-    await expect(notice.count()).resolves.toBe(0);
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+    await expect.poll(() => dialog.getByTestId("customer-reason-error").count()).toBe(0);
+    await expect.poll(() => field.inputValue()).toBe(typed);
+    await expect.poll(() => field.isEditable()).toBe(true);
+    await expect.poll(() => notice.count()).toBe(0);
     await screenshot(page, "customer-block-refused");
     expect(boutiqueBlocks(suite).find("device", device)).toBeNull();
 
@@ -215,10 +215,10 @@ describe("customers in Chromium", () => {
     const mended = "এই ডিভাইস থেকে ভুয়া অর্ডার";
     await field.fill(mended);
     await dialog.locator('[role="progressbar"]').waitFor({ state: "detached" });
-    await expect(field.getAttribute("aria-invalid")).resolves.toBeNull();
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBeNull();
     await dialog.getByTestId("customer-reason-confirm").click();
     await dialog.waitFor({ state: "detached" });
-    await expect(notice.textContent()).resolves.toBe(CustomerControllerTexts.saved);
+    await expect.poll(() => notice.textContent()).toBe(CustomerControllerTexts.saved);
     expect(boutiqueBlocks(suite).find("device", device)?.reason).toBe(mended);
   });
 
@@ -228,7 +228,7 @@ describe("customers in Chromium", () => {
     const list = await openCustomers(page);
     const profile = await openProfile(list, page, customer.customer.name);
     const row = profile.getByTestId(`customer-order-${order.id}`);
-    await expect(row.textContent()).resolves.toContain("Placed");
+    await expect.poll(() => row.textContent()).toContain("Placed");
 
     await row.getByRole("button").click();
     const screen = page.getByTestId(`order-page-${order.id}`);

@@ -40,7 +40,7 @@ function manualWalk(): ExpiryWalk {
       const screen = await openManualOrder(page, { editable: false });
       // The claimed order is there as it was sent, its customer and line kept.
       await screen.getByTestId("manual-pending").waitFor();
-      await expect(screen.getByTestId("manual-customer_name").inputValue()).resolves.toBe(BUYER);
+      await expect.poll(() => screen.getByTestId("manual-customer_name").inputValue()).toBe(BUYER);
       await screen.getByTestId("manual-line-912").waitFor();
       await tapUntil(screen.getByTestId("manual-resend"), committed);
       await screen.getByTestId("manual-view-order").waitFor({ timeout: 20_000 });

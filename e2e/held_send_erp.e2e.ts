@@ -25,7 +25,7 @@ describe("a held ERP send says it is sending, in Chromium at phone size", () => 
       await sendingSaid(screen, walk.sending);
       await screenshot(page, `held-send-${walk.family}`);
       // Nothing to check while the answer is awaited.
-      await expect(screen.getByTestId(walk.pending.check).count()).resolves.toBe(0);
+      await expect.poll(() => screen.getByTestId(walk.pending.check).count()).toBe(0);
       release();
       await walk.landed(screen);
       await expect.poll(commits).toBe(before + 1);

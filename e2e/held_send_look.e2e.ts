@@ -76,7 +76,7 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
       () => coupons.getByTestId("coupon-save").click(),
       () => coupons.getByTestId("coupon-notice").waitFor({ timeout: 15_000 }),
     );
-    await expect(coupons.getByTestId("coupon-pending").count()).resolves.toBe(0);
+    await expect.poll(() => coupons.getByTestId("coupon-pending").count()).toBe(0);
   });
 
   it("a grey control with no word of its own is named while the page says it is sending", async () => {
@@ -171,7 +171,7 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
       () => save.click(),
       () => popup.getByTestId("popup-notice").waitFor({ timeout: 15_000 }),
     );
-    await expect(popup.getByTestId("popup-pending").count()).resolves.toBe(0);
+    await expect.poll(() => popup.getByTestId("popup-pending").count()).toBe(0);
   });
 
   it("a spotlight Save held on its way says it is sending in its dialog, then lands once", async () => {

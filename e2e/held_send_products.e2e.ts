@@ -90,7 +90,7 @@ describe("a held send says it is sending, in Chromium at phone size", () => {
     hold.release();
     await tab.getByTestId("catalog-bulk-notice").waitFor();
     expect(bulkCommits(suite)).toBe(before + 1);
-    await expect(tab.getByTestId("catalog-bulk-pending").count()).resolves.toBe(0);
+    await expect.poll(() => tab.getByTestId("catalog-bulk-pending").count()).toBe(0);
   });
 
   it("the product editor's save", async () => {

@@ -59,7 +59,7 @@ describe("manual order entry in Chromium", () => {
     await page.keyboard.type("খগ");
     await expect.poll(() => name.inputValue()).toBe(`${"ক".repeat(119)}খ`);
     const limit = screen.getByTestId("manual-customer_name-limit");
-    await expect(limit.textContent()).resolves.toBe(`${TextLimitTexts.reached(120)}120/120`);
+    await expect.poll(() => limit.textContent()).toBe(`${TextLimitTexts.reached(120)}120/120`);
 
     const commitsBefore = commits();
     await screen.getByTestId("manual-qty-912").fill("-3");
@@ -80,9 +80,9 @@ describe("manual order entry in Chromium", () => {
   it("creates the order once from the Orders tab and opens it", async () => {
     const page = await suite.openWorkspace();
     const screen = await openManualOrder(page);
-    await expect(screen.getByTestId("manual-no-lines").textContent()).resolves.toBe(
-      ManualScreenTexts.noLines,
-    );
+    await expect
+      .poll(() => screen.getByTestId("manual-no-lines").textContent())
+      .toBe(ManualScreenTexts.noLines);
     await fillOrder(page, screen);
     // 12500.00 − 100 + 60.00 inside Dhaka + 5 percent of 12400.00.
     await expect
@@ -194,7 +194,7 @@ describe("manual order entry in Chromium", () => {
       // The typed draft is kept and editable at once.
       const phone = screen.getByTestId("manual-customer_phone");
       await expect.poll(() => phone.isEditable()).toBe(true);
-      await expect(phone.inputValue()).resolves.toBe("01712345678");
+      await expect.poll(() => phone.inputValue()).toBe("01712345678");
       await screen.getByTestId("manual-line-912").waitFor();
       await screenshot(page, "manual-order-ended");
       expect(commits()).toBe(before);

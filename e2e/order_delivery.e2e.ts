@@ -77,9 +77,9 @@ describe("the delivery editor in Chromium", () => {
         upazila.evaluate((select) => (select as HTMLSelectElement).selectedOptions[0]?.text),
       )
       .toBe("নবাবগঞ্জ");
-    await expect(dialog.getByTestId("order-delivery-shipping_zone").inputValue()).resolves.toBe(
-      "inside_dhaka",
-    );
+    await expect
+      .poll(() => dialog.getByTestId("order-delivery-shipping_zone").inputValue())
+      .toBe("inside_dhaka");
     await upazila.scrollIntoViewIfNeeded();
     await screenshot(page, "order-delivery-cascade");
 

@@ -42,7 +42,7 @@ describe("the order's lines in Chromium", () => {
     await editor.locator('[data-testid="items-save"]:not([disabled])').click();
     const dialog = page.getByTestId("items-confirm-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("Size ও Quantity Save করবেন?");
+    await expect.poll(() => dialog.textContent()).toContain("Size ও Quantity Save করবেন?");
     // The confirmation ends with the stock note on a line of its own, as the merchant reads it.
     const content = dialog.getByTestId("items-confirm-content");
     const lines = (await content.innerText()).split("\n");
@@ -82,7 +82,7 @@ describe("the order's lines in Chromium", () => {
     await screenshot(page, "order-items-add-product");
     await add.click();
     const confirm = page.getByTestId("items-confirm-dialog");
-    await expect(confirm.textContent()).resolves.toContain("অর্ডারে পণ্য যোগ করবেন?");
+    await expect.poll(() => confirm.textContent()).toContain("অর্ডারে পণ্য যোগ করবেন?");
     await confirm.getByTestId("items-confirm-accept").click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => nativeCommits(suite)).toBe(before + 1);
@@ -129,7 +129,7 @@ describe("the order's lines in Chromium", () => {
     screen = await openPlacedOrder(page, order);
     const card = screen.getByTestId("items-input-card");
     await card.waitFor();
-    await expect(card.textContent()).resolves.toContain("Quantity: 7");
+    await expect.poll(() => card.textContent()).toContain("Quantity: 7");
     await screen.getByTestId("items-restore").click();
     await card.locator('[data-testid="items-input-cancel"]:not([disabled])').waitFor();
     await card.scrollIntoViewIfNeeded();

@@ -36,14 +36,14 @@ describe("the Meta purchase retry in Chromium", () => {
     const screen = page.getByTestId(`order-page-${order.id}`);
     const meta = screen.getByTestId("order-meta");
     await meta.scrollIntoViewIfNeeded();
-    await expect(meta.getByTestId("order-meta-last-error").textContent()).resolves.toBe(
-      order.meta.lastError,
-    );
+    await expect
+      .poll(() => meta.getByTestId("order-meta-last-error").textContent())
+      .toBe(order.meta.lastError);
 
     await meta.getByTestId("order-meta-retry").click();
     const dialog = page.getByTestId("order-meta-retry-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain(`#${order.orderNumber}`);
+    await expect.poll(() => dialog.textContent()).toContain(`#${order.orderNumber}`);
     await screenshot(page, "order-meta-retry");
     await dialog.getByTestId("order-meta-retry-yes").click();
 
@@ -52,15 +52,15 @@ describe("the Meta purchase retry in Chromium", () => {
     await meta.getByText(OrderMetaPanelTexts.earlier).waitFor();
     const shop = suite.demo.state.shop("rupkotha");
     expect(demoMeta(suite.demo.state).runs(shop, order.id)).toBe(1);
-    await expect(meta.getByTestId("order-meta-retry").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => meta.getByTestId("order-meta-retry").isDisabled()).toBe(true);
 
     // The back end's queue ends the send two seconds after the retry came (a little after its
     // arrival was logged).
     await spacedFrom(page, suite.demo, `/admin/orders/${order.id}/retry-meta`, META_JOB_MS + 100);
     await meta.getByTestId("order-meta-check").click();
     await meta.getByTestId("order-meta-notice").getByText(OrderMetaTexts.sent).waitFor();
-    await expect(meta.getByText(OrderMetaPanelTexts.earlier).count()).resolves.toBe(0);
-    await expect(meta.getByTestId("order-meta-retry").count()).resolves.toBe(0);
+    await expect.poll(() => meta.getByText(OrderMetaPanelTexts.earlier).count()).toBe(0);
+    await expect.poll(() => meta.getByTestId("order-meta-retry").count()).toBe(0);
     expect(demoMeta(suite.demo.state).runs(shop, order.id)).toBe(1);
   });
 });

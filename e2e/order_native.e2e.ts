@@ -104,9 +104,9 @@ describe("editing an order in Chromium", () => {
     const before = commits();
 
     await chooseStatus(screen, "confirmed");
-    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
-      "Confirmed",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Confirmed");
     await screen.getByTestId("original-fixed-save").click();
     await expect.poll(commits).toBe(before + 1);
 
@@ -115,7 +115,7 @@ describe("editing an order in Chromium", () => {
     await note.fill("ক্রেতা সন্ধ্যায় বাসায় থাকবেন");
     await screen.getByTestId("original-note-save").click();
     await expect.poll(commits).toBe(before + 2);
-    await expect(screen.getByTestId("order-editor-message").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("order-editor-message").count()).toBe(0);
 
     const [saved] = withEdits(suite.demo.state, suite.demo.state.shop("rupkotha"), [order]);
     expect([saved?.status, saved?.internalNote]).toEqual(["confirmed", "ক্রেতা সন্ধ্যায় বাসায় থাকবেন"]);
@@ -179,9 +179,9 @@ describe("editing an order in Chromium", () => {
 
     await page.getByTestId("order-journal-discard-yes").click();
     await screen.getByTestId("order-view-body").waitFor();
-    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
-      "Placed",
-    );
-    await expect(screen.getByTestId("order-journal-unreadable").count()).resolves.toBe(0);
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Placed");
+    await expect.poll(() => screen.getByTestId("order-journal-unreadable").count()).toBe(0);
   });
 });

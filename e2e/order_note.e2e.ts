@@ -50,9 +50,9 @@ describe("the staff note and the delivery editor in Chromium", () => {
     await screen.getByRole("button", { name: OrderViewTexts.earlierOpen }).click();
     const review = screen.getByTestId("order-note-draft-review");
     await review.waitFor();
-    await expect(screen.getByTestId("order-note-draft-text").textContent()).resolves.toBe(
-      "ক্রেতা বিকেলে বাসায়",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-note-draft-text").textContent())
+      .toBe("ক্রেতা বিকেলে বাসায়");
     // The cursor is where the composition left it: at the end of the composed word.
     const caretAt = await screen
       .getByTestId("order-note-draft-text")
@@ -63,8 +63,8 @@ describe("the staff note and the delivery editor in Chromium", () => {
       );
     expect(caretAt).toBe("ক্রেতা বিকেলে বাসায়");
     await screen.getByTestId("original-note-toggle").click();
-    await expect(note.isDisabled()).resolves.toBe(true);
-    await expect(note.inputValue()).resolves.toBe("ক্রেতা বিকেলে বাসায়");
+    await expect.poll(() => note.isDisabled()).toBe(true);
+    await expect.poll(() => note.inputValue()).toBe("ক্রেতা বিকেলে বাসায়");
     await screen.getByTestId("order-notes-card").scrollIntoViewIfNeeded();
     await screenshot(page, "order-note-restored");
 
@@ -102,7 +102,7 @@ describe("the staff note and the delivery editor in Chromium", () => {
     await pending.waitFor({ state: "detached" });
     expect(commits(suite)).toBe(before + 1);
     expect(orderNote(suite, order)).toContain("ক্রেতা বিকেলে বাসায় থাকবেন");
-    await expect(screen.getByTestId("order-editor-message").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("order-editor-message").count()).toBe(0);
 
     await screen.getByTestId("order-route-back").click();
     await screen.waitFor({ state: "detached" });
@@ -167,7 +167,7 @@ describe("the staff note and the delivery editor in Chromium", () => {
     screen = await openOrder(page, order);
     // Leaving moved only the focus of a field that could not be typed into: nothing is kept
     // to review before the check.
-    await expect(screen.getByTestId("order-tail-review").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("order-tail-review").count()).toBe(0);
     await screen.getByRole("button", { name: OrderViewTexts.pendingCheck }).click();
     await screen.getByText(OrderViewTexts.pendingNotice).waitFor({ state: "detached" });
     expect(commits(suite)).toBe(before + 1);
@@ -198,9 +198,9 @@ describe("the staff note and the delivery editor in Chromium", () => {
           .evaluate((field) => (field as HTMLSelectElement).selectedOptions[0]?.textContent),
       )
       .toBe("ঢাকা");
-    await expect(dialog.getByTestId("order-delivery-shipping_zone").inputValue()).resolves.toBe(
-      "inside_dhaka",
-    );
+    await expect
+      .poll(() => dialog.getByTestId("order-delivery-shipping_zone").inputValue())
+      .toBe("inside_dhaka");
     const address = dialog.getByTestId("order-delivery-shipping_address");
     await address.click();
     await address.press("Control+a");
@@ -221,14 +221,16 @@ describe("the staff note and the delivery editor in Chromium", () => {
       .click();
     await dialog.waitFor();
     await dialog.getByTestId("order-delivery-review").waitFor();
-    await expect(address.inputValue()).resolves.toBe("বাড়ি ৫, রোড ২, আশুলিয়া");
-    await expect(
-      address.evaluate(
-        (field) =>
-          (field as HTMLTextAreaElement).readOnly || (field as HTMLTextAreaElement).disabled,
-      ),
-    ).resolves.toBe(true);
-    await expect(dialog.getByTestId("order-delivery-save").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => address.inputValue()).toBe("বাড়ি ৫, রোড ২, আশুলিয়া");
+    await expect
+      .poll(() =>
+        address.evaluate(
+          (field) =>
+            (field as HTMLTextAreaElement).readOnly || (field as HTMLTextAreaElement).disabled,
+        ),
+      )
+      .toBe(true);
+    await expect.poll(() => dialog.getByTestId("order-delivery-save").isDisabled()).toBe(true);
     await dialog.getByTestId("order-delivery-cancel").scrollIntoViewIfNeeded();
     await screenshot(page, "order-delivery-restored");
 

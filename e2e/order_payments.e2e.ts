@@ -74,15 +74,15 @@ describe("order payments in Chromium", () => {
     await expect.poll(() => dialog.getByTestId("order-payment-primary").isEnabled()).toBe(true);
     await dialog.getByTestId("order-payment-primary").click();
     await dialog.getByTestId("order-payment-notice").waitFor();
-    await expect(dialog.getByTestId("order-payment-notice").textContent()).resolves.toBe(
-      OrderPaymentControllerTexts.verified,
-    );
+    await expect
+      .poll(() => dialog.getByTestId("order-payment-notice").textContent())
+      .toBe(OrderPaymentControllerTexts.verified);
     expect([commits() - before, paymentOf(order)]).toEqual([1, "verified"]);
     await dialog.getByTestId("order-payment-close").click();
     await dialog.waitFor({ state: "detached" });
     // The paid order offers no decision any more, only the earlier result.
     await screen.getByTestId("order-payment-history").waitFor();
-    await expect(screen.getByTestId("order-payment-verify").count()).resolves.toBe(0);
+    await expect.poll(() => screen.getByTestId("order-payment-verify").count()).toBe(0);
   });
 
   it("confirms an own-wallet payment against the wallet statement", async () => {
@@ -92,11 +92,11 @@ describe("order payments in Chromium", () => {
     await screen.getByTestId("order-payment-verify").click();
     const dialog = page.getByTestId("order-payment-body");
     await dialog.getByTestId("order-payment-wallet").waitFor();
-    await expect(
-      dialog.getByTestId("order-payment-wallet-transaction").textContent(),
-    ).resolves.toBe(paymentTransactionId(order));
+    await expect
+      .poll(() => dialog.getByTestId("order-payment-wallet-transaction").textContent())
+      .toBe(paymentTransactionId(order));
     const primary = dialog.getByTestId("order-payment-primary");
-    await expect(primary.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => primary.isDisabled()).toBe(true);
     await tick(dialog.getByTestId("order-payment-statement"));
     await expect.poll(() => primary.isEnabled()).toBe(true);
     await screenshot(page, "payment-wallet-statement");
@@ -113,10 +113,10 @@ describe("order payments in Chromium", () => {
     await screen.getByTestId("order-payment-verify").click();
     const dialog = page.getByTestId("order-payment-body");
     const missing = dialog.getByTestId("order-payment-wallet-missing");
-    await expect(missing.textContent()).resolves.toBe(
-      OrderPaymentDialogTexts.walletLacks(["transaction"]),
-    );
-    await expect(dialog.getByTestId("order-payment-primary").isDisabled()).resolves.toBe(true);
+    await expect
+      .poll(() => missing.textContent())
+      .toBe(OrderPaymentDialogTexts.walletLacks(["transaction"]));
+    await expect.poll(() => dialog.getByTestId("order-payment-primary").isDisabled()).toBe(true);
     await screenshot(page, "payment-wallet-lacks");
 
     // What it says to do works: closed, the payment is rejected from the same card, once.
@@ -128,9 +128,9 @@ describe("order payments in Chromium", () => {
     await expect.poll(() => dialog.getByTestId("order-payment-primary").isEnabled()).toBe(true);
     const before = commits();
     await dialog.getByTestId("order-payment-primary").click();
-    await expect(dialog.getByTestId("order-payment-notice").textContent()).resolves.toBe(
-      OrderPaymentControllerTexts.cancelled,
-    );
+    await expect
+      .poll(() => dialog.getByTestId("order-payment-notice").textContent())
+      .toBe(OrderPaymentControllerTexts.cancelled);
     expect([commits() - before, paymentOf(order)]).toEqual([1, "rejected"]);
   });
 
@@ -149,12 +149,12 @@ describe("order payments in Chromium", () => {
     const dialog = page.getByTestId("order-payment-batch-body");
     const row = (order: DemoOrder) => dialog.getByTestId(`order-payment-batch-row-${order.id}`);
     await row(second).waitFor();
-    await expect(row(wallet).textContent()).resolves.toContain("ওয়ালেটের টাকা");
+    await expect.poll(() => row(wallet).textContent()).toContain("ওয়ালেটের টাকা");
     await dialog.getByTestId("order-payment-batch-primary").click();
     await expect
       .poll(() => row(second).textContent())
       .toContain(OrderPaymentBatchTexts.rowVerified);
-    await expect(row(first).textContent()).resolves.toContain(OrderPaymentBatchTexts.rowVerified);
+    await expect.poll(() => row(first).textContent()).toContain(OrderPaymentBatchTexts.rowVerified);
     await dialog.getByTestId("order-payment-batch-notice").waitFor();
     await screenshot(page, "payment-batch-outcomes");
     expect(commits() - before).toBe(2);

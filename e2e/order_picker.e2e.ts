@@ -43,9 +43,9 @@ describe("the status sheet and the review in Chromium", () => {
     const screen = await openOrder(page, order);
     const before = commits(suite);
     await chooseStatus(screen, "confirmed");
-    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
-      "Confirmed",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Confirmed");
     expect(commits(suite)).toBe(before);
     await screen.getByTestId("original-fixed-save").click();
     await expect.poll(() => commits(suite)).toBe(before + 1);
@@ -71,7 +71,7 @@ describe("the status sheet and the review in Chromium", () => {
     screen = await openOrder(page, order);
     const review = screen.getByTestId("order-picker-review");
     await review.waitFor();
-    await expect(review.textContent()).resolves.toContain(order.status);
+    await expect.poll(() => review.textContent()).toContain(order.status);
     await screen.getByTestId("order-status-card").scrollIntoViewIfNeeded();
     await screenshot(page, "order-picker-review");
 
@@ -99,9 +99,9 @@ describe("the status sheet and the review in Chromium", () => {
     await compare.click();
     const dialog = page.getByTestId("order-review");
     await dialog.waitFor();
-    await expect(dialog.getByText(OrderDraftReviewTexts.title).count()).resolves.toBe(1);
+    await expect.poll(() => dialog.getByText(OrderDraftReviewTexts.title).count()).toBe(1);
     const apply = dialog.getByTestId("order-review-apply");
-    await expect(apply.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => apply.isDisabled()).toBe(true);
     await dialog.getByTestId("order-review-mine-status").click();
     await expect.poll(() => apply.isEnabled()).toBe(true);
     await screenshot(page, "order-review-conflict");

@@ -73,9 +73,9 @@ function rows(card: Locator): Promise<string[]> {
 
 async function expectListKept(page: Page, status: string, top: number): Promise<void> {
   await ordersTab(page).getByTestId("order-list").waitFor();
-  await expect(
-    ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"),
-  ).resolves.toBe("true");
+  await expect
+    .poll(() => ordersTab(page).getByTestId(`order-status-${status}`).getAttribute("aria-pressed"))
+    .toBe("true");
   // The list puts its scroll position back to the pixel (fractional offsets may round).
   await expect.poll(async () => Math.abs((await scrollTop(page)) - top)).toBeLessThanOrEqual(1);
 }
@@ -91,59 +91,65 @@ describe("the order screen in Chromium", () => {
       .poll(() => ordersTab(page).locator('[data-testid^="order-card-"]').count())
       .toBeGreaterThan(0);
     const card = await revealOrderCard(page, order.id);
-    await expect(card.getByTestId(`order-courier-${order.id}`).textContent()).resolves.toContain(
-      order.courier!.consignmentId,
-    );
+    await expect
+      .poll(() => card.getByTestId(`order-courier-${order.id}`).textContent())
+      .toContain(order.courier!.consignmentId);
     const top = await scrollTop(page);
 
     const screen = await openOrder(page, order);
     const hero = screen.getByTestId("order-hero");
-    await expect(hero.textContent()).resolves.toContain(`#${order.orderNumber}`);
-    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Shipped");
-    await expect(screen.getByTestId("order-customer").textContent()).resolves.toContain(
-      order.customer.name,
-    );
+    await expect.poll(() => hero.textContent()).toContain(`#${order.orderNumber}`);
+    await expect.poll(() => screen.getByTestId("order-hero-status").textContent()).toBe("Shipped");
+    await expect
+      .poll(() => screen.getByTestId("order-customer").textContent())
+      .toContain(order.customer.name);
     const total = orderMoney(money(totalOf(order)));
-    await expect(screen.getByTestId("order-totals").textContent()).resolves.toContain(total);
+    await expect.poll(() => screen.getByTestId("order-totals").textContent()).toContain(total);
     await screenshot(page, "order-paid-booked");
 
     const payment = screen.getByTestId("order-payment");
     await payment.scrollIntoViewIfNeeded();
-    await expect(rows(payment)).resolves.toEqual(
-      expect.arrayContaining([
-        "Payment status: পরিশোধিত",
-        `Transaction ID: ${order.transactionId}`,
-        `Order amount: ${total}`,
-      ]),
-    );
+    await expect
+      .poll(() => rows(payment))
+      .toEqual(
+        expect.arrayContaining([
+          "Payment status: পরিশোধিত",
+          `Transaction ID: ${order.transactionId}`,
+          `Order amount: ${total}`,
+        ]),
+      );
     const courier = screen.getByTestId("order-courier");
-    await expect(rows(courier)).resolves.toEqual(
-      expect.arrayContaining([
-        `Steadfast ID: ${order.courier!.consignmentId}`,
-        `Tracking code: ${order.courier!.trackingCode}`,
-      ]),
-    );
-    await expect(courier.textContent()).resolves.toContain("Shipment already booked.");
+    await expect
+      .poll(() => rows(courier))
+      .toEqual(
+        expect.arrayContaining([
+          `Steadfast ID: ${order.courier!.consignmentId}`,
+          `Tracking code: ${order.courier!.trackingCode}`,
+        ]),
+      );
+    await expect.poll(() => courier.textContent()).toContain("Shipment already booked.");
     await courier.scrollIntoViewIfNeeded();
     await screenshot(page, "order-paid-booked-courier");
 
     // The profit card names the cost and profit the ERP's Reports give the same order.
     const books = booksOf(suite.demo, suite.demo.state.shop("rupkotha"), order);
     const shown = (paisa: number | null) => (paisa === null ? NO_DATA : orderMoney(money(paisa)));
-    await expect(rows(screen.getByTestId("order-profit"))).resolves.toEqual(
-      expect.arrayContaining([
-        `Product cost: ${shown(books.cost)}`,
-        `Net profit: ${shown(books.net)}`,
-      ]),
-    );
+    await expect
+      .poll(() => rows(screen.getByTestId("order-profit")))
+      .toEqual(
+        expect.arrayContaining([
+          `Product cost: ${shown(books.cost)}`,
+          `Net profit: ${shown(books.net)}`,
+        ]),
+      );
 
     // The order may be edited here: the fixed bar shows its stored statuses.
-    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
-      "Shipped",
-    );
-    await expect(screen.getByTestId("order-overview-payment").textContent()).resolves.toContain(
-      "Paid",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Shipped");
+    await expect
+      .poll(() => screen.getByTestId("order-overview-payment").textContent())
+      .toContain("Paid");
 
     // The customer is called from the order.
     await screen.getByTestId("order-call").click();
@@ -178,25 +184,27 @@ describe("the order screen in Chromium", () => {
     const top = await scrollTop(page);
 
     const screen = await openOrder(page, order);
-    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Placed");
+    await expect.poll(() => screen.getByTestId("order-hero-status").textContent()).toBe("Placed");
     await screenshot(page, "order-unpaid");
     const payment = screen.getByTestId("order-payment");
     await payment.scrollIntoViewIfNeeded();
-    await expect(rows(payment)).resolves.toEqual(
-      expect.arrayContaining(["Payment method: Cash on Delivery", "Payment status: অপরিশোধিত"]),
-    );
+    await expect
+      .poll(() => rows(payment))
+      .toEqual(
+        expect.arrayContaining(["Payment method: Cash on Delivery", "Payment status: অপরিশোধিত"]),
+      );
     const courier = screen.getByTestId("order-courier");
-    await expect(rows(courier)).resolves.toEqual(
-      expect.arrayContaining(["Current status: Not sent", "Steadfast ID: —"]),
-    );
-    await expect(courier.textContent()).resolves.toContain(
-      "Confirm the order before booking shipment.",
-    );
+    await expect
+      .poll(() => rows(courier))
+      .toEqual(expect.arrayContaining(["Current status: Not sent", "Steadfast ID: —"]));
+    await expect
+      .poll(() => courier.textContent())
+      .toContain("Confirm the order before booking shipment.");
     await courier.scrollIntoViewIfNeeded();
     await screenshot(page, "order-unpaid-courier");
-    await expect(screen.getByTestId("order-overview-status").textContent()).resolves.toContain(
-      "Placed",
-    );
+    await expect
+      .poll(() => screen.getByTestId("order-overview-status").textContent())
+      .toContain("Placed");
 
     // While the order is open the list stays as it was and does not read.
     suite.demo.requests.clear();
@@ -207,7 +215,7 @@ describe("the order screen in Chromium", () => {
     await page.goBack();
     await screen.waitFor({ state: "detached" });
     await expectListKept(page, "placed", top);
-    await expect(search.inputValue()).resolves.toBe(order.customer.name);
+    await expect.poll(() => search.inputValue()).toBe(order.customer.name);
     await ordersTab(page).getByTestId(`order-card-${order.id}`).waitFor();
   });
   it("reads an order again whose read after a Save failed, by itself once the connection is back, and on reopening", async () => {
@@ -218,8 +226,8 @@ describe("the order screen in Chromium", () => {
     // Nothing changed yet: the Save is held and says why beside it.
     const save = screen.getByTestId("original-fixed-save");
     const reason = screen.getByTestId("original-fixed-save-reason");
-    await expect(reason.textContent()).resolves.toBe(StatusHostTexts.nothingToSave);
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => reason.textContent()).toBe(StatusHostTexts.nothingToSave);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await screenshot(page, "order-nothing-to-save");
     await screen.getByTestId("order-overview-status").click();
     const cancelled = (OFFERED_STATUSES as readonly string[]).indexOf("cancelled");
@@ -228,19 +236,21 @@ describe("the order screen in Chromium", () => {
       .getByTestId(`order-status-option-status-${cancelled}`)
       .waitFor({ state: "detached" });
     await expect.poll(() => save.isEnabled()).toBe(true);
-    await expect(reason.count()).resolves.toBe(0);
+    await expect.poll(() => reason.count()).toBe(0);
     // The Save is committed and answered; the read after it finds no connection.
     suite.demo.faults.next({ path: reads, method: "GET" }, { kind: "drop" });
     await screen.getByTestId("original-fixed-save").click();
     const reread = screen.getByTestId("order-reread");
     await reread.waitFor();
-    await expect(reread.textContent()).resolves.toContain(OrderViewTexts.rereadAfterSave);
-    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Placed");
+    await expect.poll(() => reread.textContent()).toContain(OrderViewTexts.rereadAfterSave);
+    await expect.poll(() => screen.getByTestId("order-hero-status").textContent()).toBe("Placed");
     await screenshot(page, "order-reread-after-save");
 
     // Back online: the read goes by itself, and the screen shows the saved status.
     await reread.waitFor({ state: "detached", timeout: 15_000 });
-    await expect(screen.getByTestId("order-hero-status").textContent()).resolves.toBe("Cancelled");
+    await expect
+      .poll(() => screen.getByTestId("order-hero-status").textContent())
+      .toBe("Cancelled");
 
     // Opening the order again reads it again.
     await screen.getByTestId("order-route-back").click();

@@ -73,9 +73,11 @@ describe("the Orders tab in Chromium", () => {
     const delivered = matching(all, { status: "delivered" });
     await expectCount(page, countText(delivered.length));
     await expectFirst(page, delivered);
-    await expect(
-      ordersTab(page).getByTestId("order-status-delivered").getAttribute("aria-pressed"),
-    ).resolves.toBe("true");
+    await expect
+      .poll(() =>
+        ordersTab(page).getByTestId("order-status-delivered").getAttribute("aria-pressed"),
+      )
+      .toBe("true");
 
     await ordersTab(page).getByTestId("order-date-menu").click();
     await ordersTab(page).getByTestId("order-date-7days").click();
@@ -86,7 +88,7 @@ describe("the Orders tab in Chromium", () => {
     await ordersTab(page).getByTestId("order-filters").click();
     const dialog = page.getByTestId("order-filters-dialog");
     await dialog.waitFor();
-    await expect(dialog.getByTestId("order-filter-date").inputValue()).resolves.toBe("7days");
+    await expect.poll(() => dialog.getByTestId("order-filter-date").inputValue()).toBe("7days");
     await dialog.getByTestId("order-filter-method").selectOption("bkash");
     await dialog.getByTestId("order-filter-courier").selectOption("steadfast");
     await dialog.getByTestId("order-filter-show").click();
@@ -113,9 +115,9 @@ describe("the Orders tab in Chromium", () => {
     await dialog.getByTestId("order-filter-from").fill("2026-10-31");
     await dialog.getByTestId("order-filter-to").fill("2026-10-01");
     await dialog.getByTestId("order-filter-show").click();
-    await expect(dialog.getByTestId("order-filter-error").textContent()).resolves.toBe(
-      OrderFilterTexts.badDates,
-    );
+    await expect
+      .poll(() => dialog.getByTestId("order-filter-error").textContent())
+      .toBe(OrderFilterTexts.badDates);
     await dialog.getByTestId("order-filter-stay").click();
     await dialog.waitFor({ state: "detached" });
     await expectCount(page, countText(chosen.length));
@@ -182,12 +184,12 @@ describe("the Orders tab in Chromium", () => {
     };
     await toPager();
     const lastPage = Math.ceil(all.length / ORDERS_PER_PAGE);
-    await expect(pager.locator(".ol-pager__at").textContent()).resolves.toBe(`1 / ${lastPage}`);
+    await expect.poll(() => pager.locator(".ol-pager__at").textContent()).toBe(`1 / ${lastPage}`);
     await pager.getByRole("button", { name: OrderListViewTexts.next }).click();
     await expectFirst(page, all.slice(ORDERS_PER_PAGE));
     // A new page starts at its top.
     await toPager();
-    await expect(pager.locator(".ol-pager__at").textContent()).resolves.toBe(`2 / ${lastPage}`);
+    await expect.poll(() => pager.locator(".ol-pager__at").textContent()).toBe(`2 / ${lastPage}`);
     expect(suite.demo.requests.last("/admin/orders?")!.target).toContain("page=2");
 
     // Two orders chosen, at the page's end; a refresh keeps them, as they are still on it.
@@ -209,9 +211,9 @@ describe("the Orders tab in Chromium", () => {
     expect(suite.demo.requests.count(LIST_READS)).toBe(1);
     expect(suite.demo.requests.last("/admin/orders?")!.target).toContain("page=2");
     await expectCount(page, `2${OrderListViewTexts.selected}`);
-    await expect(ordersTab(page).getByTestId(`order-select-${first.id}`).isChecked()).resolves.toBe(
-      true,
-    );
+    await expect
+      .poll(() => ordersTab(page).getByTestId(`order-select-${first.id}`).isChecked())
+      .toBe(true);
     // The whole page, and none.
     await tick(ordersTab(page).getByTestId("order-select-page"));
     await expectCount(page, `${ORDERS_PER_PAGE}${OrderListViewTexts.selected}`);
@@ -293,7 +295,7 @@ describe("the Orders tab in Chromium", () => {
       .poll(() => handOffs(page))
       .toEqual([`tel:+${key}`, `https://wa.me/${key}`, `copy:${order.customer.phone}`]);
     // Nothing opened the order.
-    await expect(page.getByTestId(`order-page-${order.id}`).count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId(`order-page-${order.id}`).count()).toBe(0);
   });
 
   it("takes a tick and a tab tap while the pictures of cards just scrolled in still load", async () => {

@@ -30,12 +30,12 @@ describe("the products tab in Chromium", () => {
     const page = await suite.openWorkspace();
     const tab = await openProducts(page);
     const all = catalogue(suite);
-    await expect(tab.getByTestId("catalog-total").textContent()).resolves.toBe(
-      `${all.length}টি পণ্য`,
-    );
-    await expect(cardIds(tab)).resolves.toEqual(
-      all.slice(0, (await cardIds(tab)).length).map((p) => p.id),
-    );
+    await expect
+      .poll(() => tab.getByTestId("catalog-total").textContent())
+      .toBe(`${all.length}টি পণ্য`);
+    await expect
+      .poll(() => cardIds(tab))
+      .toEqual(all.slice(0, (await cardIds(tab)).length).map((p) => p.id));
     await screenshot(page, "products-tab");
 
     // A word composed by the keyboard, then committed: the list shows what it names.
@@ -102,7 +102,7 @@ describe("the products tab in Chromium", () => {
     await tab.getByTestId("catalog-bulk-activate").click();
     const dialog = page.getByTestId("catalog-bulk-dialog");
     await dialog.waitFor();
-    await expect(dialog.getByTestId("catalog-bulk-count").textContent()).resolves.toBe("2টি পণ্য");
+    await expect.poll(() => dialog.getByTestId("catalog-bulk-count").textContent()).toBe("2টি পণ্য");
     await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
     await screenshot(page, "products-bulk-confirm");
     await dialog.getByTestId("catalog-bulk-confirm").click();
@@ -140,8 +140,8 @@ describe("the products tab in Chromium", () => {
       .poll(() => tab.getByTestId("catalog-selection-size").textContent())
       .toBe("1টি বাছাই");
     await screenshot(page, "products-select-after-chips");
-    await expect(tab.getByTestId("catalog-bulk-error").count()).resolves.toBe(0);
-    await expect(tab.textContent()).resolves.not.toContain("Original native");
+    await expect.poll(() => tab.getByTestId("catalog-bulk-error").count()).toBe(0);
+    await expect.poll(() => tab.textContent()).not.toContain("Original native");
     // The search field still takes the merchant's hand, and the bulk bar acts on the tick.
     await expect.poll(() => tab.getByTestId("catalog-bulk-activate").isEnabled()).toBe(true);
     await tab.getByTestId("catalog-search-apply").click();
@@ -175,7 +175,7 @@ describe("the products tab in Chromium", () => {
     await deactivate.click();
     const dialog = page.getByTestId("catalog-bulk-dialog");
     await dialog.waitFor();
-    await expect(dialog.getByTestId("catalog-bulk-count").textContent()).resolves.toBe("2টি পণ্য");
+    await expect.poll(() => dialog.getByTestId("catalog-bulk-count").textContent()).toBe("2টি পণ্য");
     await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
     await dialog.getByTestId("catalog-bulk-confirm").click();
     await dialog.waitFor({ state: "detached" });
@@ -206,8 +206,8 @@ describe("the products tab in Chromium", () => {
       .poll(() => tab.getByTestId("catalog-selection-size").textContent())
       .toBe("2টি বাছাই");
     // Ticking is no unfinished input: the list stays, with no review of kept text over it.
-    await expect(tab.getByTestId("catalog-bulk-raw").count()).resolves.toBe(0);
-    await expect(cardIds(tab).then((ids) => ids.slice(2, 4))).resolves.toEqual(chosen);
+    await expect.poll(() => tab.getByTestId("catalog-bulk-raw").count()).toBe(0);
+    await expect.poll(() => cardIds(tab).then((ids) => ids.slice(2, 4))).toEqual(chosen);
     await screenshot(page, "products-bulk-ticked-lower");
     const deactivate = tab.getByTestId("catalog-bulk-deactivate");
     await expect.poll(() => deactivate.isEnabled()).toBe(true);
@@ -216,14 +216,14 @@ describe("the products tab in Chromium", () => {
     await deactivate.click();
     const dialog = page.getByTestId("catalog-bulk-dialog");
     await dialog.waitFor();
-    await expect(dialog.getByTestId("catalog-bulk-count").textContent()).resolves.toBe("2টি পণ্য");
+    await expect.poll(() => dialog.getByTestId("catalog-bulk-count").textContent()).toBe("2টি পণ্য");
     await dialog.locator('[data-testid="catalog-bulk-confirm"]:not([disabled])').waitFor();
     await dialog.getByTestId("catalog-bulk-confirm").click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => bulkCommits(suite)).toBe(before + 1);
     const now = catalogue(suite);
     expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
-    await expect(tab.getByTestId("catalog-bulk-raw").count()).resolves.toBe(0);
+    await expect.poll(() => tab.getByTestId("catalog-bulk-raw").count()).toBe(0);
   });
 
   it("counts down the back end's pause before a bulk change may be checked, then sends it once", async () => {
@@ -256,10 +256,10 @@ describe("the products tab in Chromium", () => {
     const receipt = pending.getByTestId("catalog-bulk-receipt");
     const wait = pending.getByTestId("catalog-bulk-wait");
     await expect.poll(() => wait.textContent()).toMatch(/^\d সেকেন্ড পরে আবার চেষ্টা করা যাবে।$/);
-    await expect(receipt.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => receipt.isDisabled()).toBe(true);
     await screenshot(page, "products-bulk-wait");
     await expect.poll(() => receipt.isEnabled(), { timeout: 10_000 }).toBe(true);
-    await expect(wait.count()).resolves.toBe(0);
+    await expect.poll(() => wait.count()).toBe(0);
     await receipt.click();
     // No outcome is kept: the same request may go again once the check's own spacing ends.
     const resend = pending.locator('[data-testid="catalog-bulk-resend"]:not([disabled])');
@@ -269,7 +269,7 @@ describe("the products tab in Chromium", () => {
       .getByTestId("catalog-bulk-notice")
       .filter({ hasText: BulkControllerTexts.completed })
       .waitFor();
-    await expect(pending.count()).resolves.toBe(0);
+    await expect.poll(() => pending.count()).toBe(0);
     expect(bulkCommits(suite)).toBe(before + 1);
     const now = catalogue(suite);
     expect(chosen.map((id) => now.find((row) => row.id === id)?.active)).toEqual([false, false]);
@@ -304,11 +304,11 @@ describe("the products tab in Chromium", () => {
     tab = productsTab(page);
     const raw = tab.getByTestId("catalog-bulk-raw");
     await raw.waitFor();
-    await expect(raw.textContent()).resolves.toContain(BulkActionTexts.rawConfirmation);
+    await expect.poll(() => raw.textContent()).toContain(BulkActionTexts.rawConfirmation);
     for (const product of published)
-      await expect(raw.textContent()).resolves.toContain(product.name);
+      await expect.poll(() => raw.textContent()).toContain(product.name);
     // Only the review is shown: no list, search or pager until it is settled.
-    await expect(tab.getByTestId("catalog-rows").count()).resolves.toBe(0);
+    await expect.poll(() => tab.getByTestId("catalog-rows").count()).toBe(0);
     await screenshot(page, "products-raw-review");
     await raw.getByTestId("catalog-bulk-raw-apply").click();
     await raw.waitFor({ state: "detached" });
@@ -362,14 +362,14 @@ describe("the products tab in Chromium", () => {
     await dragCard(page, tab, moved[0]!, moved[1]!);
     const panel = tab.getByTestId("catalog-order-recovery");
     await panel.waitFor();
-    await expect(panel.textContent()).resolves.toContain(OrderRecoveryTexts.title);
+    await expect.poll(() => panel.textContent()).toContain(OrderRecoveryTexts.title);
     await expect.poll(() => orderCommits(suite)).toBe(before + 2);
     await screenshot(page, "products-reorder-recovery");
     await manualReadSpacing(page, suite.demo);
     await panel.getByTestId("catalog-order-inspect").click();
     // The page read shows the new order: sending it again is not offered, keeping it is.
     await panel.getByTestId("catalog-order-keep").waitFor();
-    await expect(panel.getByTestId("catalog-order-retry").count()).resolves.toBe(0);
+    await expect.poll(() => panel.getByTestId("catalog-order-retry").count()).toBe(0);
     await panel.getByTestId("catalog-order-keep").click();
     await page.getByTestId("catalog-order-keep-confirm").click();
     await panel.waitFor({ state: "detached" });
@@ -392,7 +392,7 @@ describe("the products tab in Chromium", () => {
       const page = await suite.openWorkspace();
       const tab = await openProducts(page);
       const details = tab.getByTestId(`catalogue-product-details-${product.id}`);
-      await expect(details.textContent()).resolves.toBe(`${name}\u202E · ${product.sku}`);
+      await expect.poll(() => details.textContent()).toBe(`${name}\u202E · ${product.sku}`);
       await details.scrollIntoViewIfNeeded();
       await screenshot(page, "products-card-override");
       // Left to right on the screen: the category, the separator, then the SKU as written.

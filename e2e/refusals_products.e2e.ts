@@ -46,12 +46,12 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await manager.locator('[data-testid="category-save"]:not([disabled])').click();
     await expect.poll(() => manager.textContent()).toContain(said(status));
     await screenshot(page, `refused-category-${status}`);
-    await expect(manager.getByTestId("categories-pending-save").count()).resolves.toBe(0);
+    await expect.poll(() => manager.getByTestId("categories-pending-save").count()).toBe(0);
     await expect.poll(() => manager.getByTestId("category-name").isEditable()).toBe(true);
     await enabled(manager.getByTestId("category-save"));
     // A 422 names its field: the words stand at it.
     if (status === 422) {
-      await expect(fieldText(manager.getByTestId("category-name"))).resolves.toContain(WORDS);
+      await expect.poll(() => fieldText(manager.getByTestId("category-name"))).toContain(WORDS);
     }
   });
 
@@ -70,12 +70,12 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await editor.getByTestId("quick-product-save").click();
     await expect.poll(() => editor.textContent()).toContain(said(status));
     await screenshot(page, `refused-product-editor-${status}`);
-    await expect(editor.getByTestId("product-pending-save").count()).resolves.toBe(0);
+    await expect.poll(() => editor.getByTestId("product-pending-save").count()).toBe(0);
     await expect.poll(() => editor.getByTestId("product-field-name").isEditable()).toBe(true);
     if (status === 422) {
       // At the field the back end named.
       const field = editor.getByTestId("product-information");
-      await expect(field.textContent()).resolves.toContain(WORDS);
+      await expect.poll(() => field.textContent()).toContain(WORDS);
     }
   });
 
@@ -91,7 +91,7 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await save.click();
     await expect.poll(() => inventory.textContent()).toContain(said(status));
     await screenshot(page, `refused-inventory-${status}`);
-    await expect(inventory.getByTestId("inventory-pending").count()).resolves.toBe(0);
+    await expect.poll(() => inventory.getByTestId("inventory-pending").count()).toBe(0);
     const input = inventory.getByTestId(`inventory-input-${key}`).first();
     await expect.poll(() => input.isEditable()).toBe(true);
   });
@@ -108,7 +108,7 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await add.click();
     await expect.poll(() => sale.textContent()).toContain(said(status));
     await screenshot(page, `refused-flash-sale-${status}`);
-    await expect(sale.getByTestId("flash-sale-pending").count()).resolves.toBe(0);
+    await expect.poll(() => sale.getByTestId("flash-sale-pending").count()).toBe(0);
   });
 
   it.each([409, 422])("a catalogue bulk change refused with a %i", async (status) => {
@@ -119,7 +119,7 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await confirm.click();
     await expect.poll(() => tab.textContent()).toContain(said(status));
     await screenshot(page, `refused-catalogue-bulk-${status}`);
-    await expect(tab.getByTestId("catalog-bulk-pending").count()).resolves.toBe(0);
+    await expect.poll(() => tab.getByTestId("catalog-bulk-pending").count()).toBe(0);
   });
 
   it.each([409, 422])("a brand's save refused with a %i", async (status) => {
@@ -132,10 +132,10 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await save.click();
     await expect.poll(() => brands.textContent()).toContain(said(status));
     await screenshot(page, `refused-brand-${status}`);
-    await expect(brands.getByTestId("brands-pending").count()).resolves.toBe(0);
+    await expect.poll(() => brands.getByTestId("brands-pending").count()).toBe(0);
     await expect.poll(() => form.getByTestId("brand-name").isEditable()).toBe(true);
     if (status === 422) {
-      await expect(fieldText(form.getByTestId("brand-name"))).resolves.toContain(WORDS);
+      await expect.poll(() => fieldText(form.getByTestId("brand-name"))).toContain(WORDS);
     }
   });
 });

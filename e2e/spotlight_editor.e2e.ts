@@ -108,8 +108,8 @@ describe("the spotlight editor in Chromium", () => {
     const title = editor.getByTestId("spotlight-editor-title");
     await title.waitFor();
     // A new clip starts at position 0 with nothing typed.
-    await expect(editor.getByTestId("spotlight-editor-position").inputValue()).resolves.toBe("0");
-    await expect(editor.textContent()).resolves.toContain("নতুন পণ্যের গল্প");
+    await expect.poll(() => editor.getByTestId("spotlight-editor-position").inputValue()).toBe("0");
+    await expect.poll(() => editor.textContent()).toContain("নতুন পণ্যের গল্প");
     const ime = await InputMethod.of(page);
     await title.click();
     await ime.compose("ঈদের");
@@ -128,9 +128,9 @@ describe("the spotlight editor in Chromium", () => {
     await active.click();
     await expect.poll(() => active.isChecked()).toBe(false);
     // The cover switch has no cover to remove on a new clip.
-    await expect(editor.getByTestId("spotlight-editor-remove_poster").isDisabled()).resolves.toBe(
-      true,
-    );
+    await expect
+      .poll(() => editor.getByTestId("spotlight-editor-remove_poster").isDisabled())
+      .toBe(true);
     await journalSettled(page);
     await screenshot(page, "spotlight-editor-create");
 
@@ -143,18 +143,18 @@ describe("the spotlight editor in Chromium", () => {
     await review.click();
     const shown = page.getByTestId("spotlight-review");
     await shown.waitFor({ timeout: 15_000 });
-    await expect(shown.getByTestId("spotlight-review-title").textContent()).resolves.toContain(
-      "ঈদের নতুন জামদানি",
-    );
+    await expect
+      .poll(() => shown.getByTestId("spotlight-review-title").textContent())
+      .toContain("ঈদের নতুন জামদানি");
     expect(await page.getByTestId("spotlight-editor-title").count()).toBe(0);
-    await expect(page.getByTestId("spotlight-review-save").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => page.getByTestId("spotlight-review-save").isDisabled()).toBe(true);
     await screenshot(page, "spotlight-editor-review");
 
     // The old draft is kept as it stands and the editor opens again on fresh facts.
     await shown.getByTestId("spotlight-review-fresh").click();
     const fresh = page.getByTestId("spotlight-editor-title");
     await fresh.waitFor({ timeout: 15_000 });
-    await expect(fresh.inputValue()).resolves.toBe("");
+    await expect.poll(() => fresh.inputValue()).toBe("");
     await page.getByTestId("spotlight-keep-draft").click();
     await page.getByTestId("spotlight-editor").waitFor({ state: "detached" });
     await barEnabled(page);
@@ -183,9 +183,9 @@ describe("the spotlight editor in Chromium", () => {
     await (await InputMethod.of(page)).insert(" শাড়ি");
     const recover = editor.getByTestId("spotlight-local-recovery");
     await recover.waitFor({ timeout: 15_000 });
-    await expect(editor.getByTestId("spotlight-editor-message").textContent()).resolves.toContain(
-      "Spotlight input-এর ACK পাওয়া যায়নি।",
-    );
+    await expect
+      .poll(() => editor.getByTestId("spotlight-editor-message").textContent())
+      .toContain("Spotlight input-এর ACK পাওয়া যায়নি।");
     await recover.click();
     await recover.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => title.getAttribute("readonly")).toBeNull();
@@ -194,9 +194,9 @@ describe("the spotlight editor in Chromium", () => {
     await expect.poll(() => title.inputValue()).toBe("জামদানি শাড়ি নতুন");
     await journalSettled(page);
     const shown = await reviewAfterReload(page, "spotlight-review");
-    await expect(shown.getByTestId("spotlight-review-title").textContent()).resolves.toContain(
-      "জামদানি শাড়ি নতুন",
-    );
+    await expect
+      .poll(() => shown.getByTestId("spotlight-review-title").textContent())
+      .toContain("জামদানি শাড়ি নতুন");
   });
 
   it("sets up the storefront block: title and position journalled, read-only after a reload", async () => {
@@ -209,7 +209,7 @@ describe("the spotlight editor in Chromium", () => {
     await home.getByTestId("spotlight-home-position").click();
     const dialog = page.getByTestId("spotlight-position-dialog");
     await dialog.waitFor();
-    await expect(dialog.textContent()).resolves.toContain("কোথায় দেখাবেন?");
+    await expect.poll(() => dialog.textContent()).toContain("কোথায় দেখাবেন?");
     await screenshot(page, "spotlight-home-position");
     await dialog.getByTestId("spotlight-position-top").click();
     await dialog.waitFor({ state: "detached" });
@@ -237,7 +237,7 @@ describe("the spotlight editor in Chromium", () => {
     const error = page.locator(`[id="${await field.getAttribute("aria-describedby")}"]`);
     await expect.poll(() => error.textContent()).toBe(SpotlightSaveCoordinatorTexts.noProduct);
     await expect.poll(() => inView(error)).toBe(true);
-    await expect(editor.getByTestId("spotlight-editor-message").count()).resolves.toBe(0);
+    await expect.poll(() => editor.getByTestId("spotlight-editor-message").count()).toBe(0);
     await screenshot(page, "spotlight-refused-at-its-field");
   });
 
@@ -245,15 +245,15 @@ describe("the spotlight editor in Chromium", () => {
     const page = await suite.openWorkspace();
     const list = await openList(page);
     const { editor } = await editCard(page, list, 0);
-    await expect(editor.textContent()).resolves.toContain("আপনার পণ্যের গল্প সাজান");
+    await expect.poll(() => editor.textContent()).toContain("আপনার পণ্যের গল্প সাজান");
     expect(await editor.getByTestId("spotlight-editor-title").inputValue()).not.toBe("");
     // Its current cover and video as the merchant knows them, not the server's file path.
     const cover = editor.getByTestId("spotlight-current-cover").locator("[aria-label]").first();
-    await expect(cover.getAttribute("aria-label")).resolves.toBe(Screen.cover);
-    await expect(editor.getByTestId("spotlight-current-video").textContent()).resolves.toBe(
-      `${Screen.currentVideo}${Screen.uploadedVideo}`,
-    );
-    await expect(editor.textContent()).resolves.not.toContain("uploads/");
+    await expect.poll(() => cover.getAttribute("aria-label")).toBe(Screen.cover);
+    await expect
+      .poll(() => editor.getByTestId("spotlight-current-video").textContent())
+      .toBe(`${Screen.currentVideo}${Screen.uploadedVideo}`);
+    await expect.poll(() => editor.textContent()).not.toContain("uploads/");
     await editor.getByTestId("spotlight-keep-draft").click();
     await editor.waitFor({ state: "detached", timeout: 15_000 });
     await list.getByTestId("spotlight-count").waitFor();
@@ -265,30 +265,30 @@ describe("the spotlight editor in Chromium", () => {
       const page = await suite.openWorkspace();
       const list = await openList(page);
       const card = list.getByTestId(`spotlight-clip-${row.id}`);
-      await expect(card.textContent()).resolves.toContain(`${"ক".repeat(999)}…`);
-      await expect(card.textContent()).resolves.not.toContain("ক".repeat(1_000));
+      await expect.poll(() => card.textContent()).toContain(`${"ক".repeat(999)}…`);
+      await expect.poll(() => card.textContent()).not.toContain("ক".repeat(1_000));
       await card.getByTestId(`spotlight-edit-${row.id}`).click();
       const editor = page.getByTestId("spotlight-editor");
       await editor.getByTestId("spotlight-editor-title").waitFor({ timeout: 15_000 });
-      await expect(editor.getByTestId("spotlight-editor-title").inputValue()).resolves.toBe(
-        row.title,
-      );
-      await expect(editor.getByTestId("spotlight-draft-product").textContent()).resolves.toBe(
-        `${Screen.draftProduct}${"ক".repeat(999)}…`,
-      );
+      await expect
+        .poll(() => editor.getByTestId("spotlight-editor-title").inputValue())
+        .toBe(row.title);
+      await expect
+        .poll(() => editor.getByTestId("spotlight-draft-product").textContent())
+        .toBe(`${Screen.draftProduct}${"ক".repeat(999)}…`);
       await screenshot(page, "spotlight-editor-long-product");
       // Typed, then a reload: the kept draft says where its Save is, and that Save takes the
       // shop's long name whole and commits once.
       await retype(page, editor.getByTestId("spotlight-editor-title"), ["লম্বা", " নাম"]);
       await journalSettled(page);
       const review = await reviewAfterReload(page, "spotlight-review");
-      await expect(page.getByTestId("spotlight-review-save").isDisabled()).resolves.toBe(true);
-      await expect(page.getByTestId("spotlight-review-save-why").textContent()).resolves.toBe(
-        Screen.saveFromFresh,
-      );
-      await expect(
-        review.getByTestId("spotlight-review-product_query").textContent(),
-      ).resolves.toContain(`${"ক".repeat(999)}…`);
+      await expect.poll(() => page.getByTestId("spotlight-review-save").isDisabled()).toBe(true);
+      await expect
+        .poll(() => page.getByTestId("spotlight-review-save-why").textContent())
+        .toBe(Screen.saveFromFresh);
+      await expect
+        .poll(() => review.getByTestId("spotlight-review-product_query").textContent())
+        .toContain(`${"ক".repeat(999)}…`);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       expect(width).toBeLessThanOrEqual(390);
       await screenshot(page, "spotlight-review-long-product");
@@ -372,7 +372,7 @@ describe("the product choice in Chromium", () => {
     await products.getByTestId("spotlight-product-cancel").click();
     await products.waitFor({ state: "detached", timeout: 15_000 });
     await expect.poll(() => title.getAttribute("readonly")).toBeNull();
-    await expect(title.inputValue()).resolves.toBe("Eid collection");
+    await expect.poll(() => title.inputValue()).toBe("Eid collection");
     expect(await editor.getByTestId("spotlight-draft-product").count()).toBe(0);
     await title.click();
     await title.press("End");
@@ -398,7 +398,7 @@ describe("the product choice in Chromium", () => {
       .toContain(name);
     const before = commits();
     const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
-    await expect(save.textContent()).resolves.toContain(`পণ্য: ${name}`);
+    await expect.poll(() => save.textContent()).toContain(`পণ্য: ${name}`);
     await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 15_000 });
@@ -424,7 +424,7 @@ describe("the spotlight save review in Chromium", () => {
     await save.waitFor({ state: "detached", timeout: 15_000 });
     expect(commits()).toBe(before + 1);
     // A confirmed save ends the edit: the page takes no more input and is left.
-    await expect(title.getAttribute("readonly")).resolves.not.toBeNull();
+    await expect.poll(() => title.getAttribute("readonly")).not.toBeNull();
     // What the ended edit holds grey says why beside it.
     expect(await silentGreyControls(editor)).toEqual([]);
     await screenshot(page, "spotlight-saved-closed");
@@ -441,11 +441,11 @@ describe("the spotlight save review in Chromium", () => {
     await editor.getByTestId("spotlight-action-delete").click();
     const remove = page.getByTestId("spotlight-save");
     await remove.waitFor({ timeout: 15_000 });
-    await expect(remove.textContent()).resolves.toContain("Spotlight মুছবেন?");
+    await expect.poll(() => remove.textContent()).toContain("Spotlight মুছবেন?");
     const confirm = remove.getByTestId("spotlight-save-confirm");
-    await expect(confirm.evaluate((b) => getComputedStyle(b).backgroundColor)).resolves.toBe(
-      "rgb(179, 38, 53)",
-    );
+    await expect
+      .poll(() => confirm.evaluate((b) => getComputedStyle(b).backgroundColor))
+      .toBe("rgb(179, 38, 53)");
     await screenshot(page, "spotlight-delete-confirm");
     await remove.getByTestId("spotlight-save-cancel").click();
     await remove.waitFor({ state: "detached", timeout: 15_000 });
@@ -474,7 +474,7 @@ describe("a save whose product is renamed elsewhere while its confirmation is op
       await expect
         .poll(() => notice.textContent(), { timeout: 15_000 })
         .toBe(SpotlightSaveTexts.saved);
-      await expect(editor.textContent()).resolves.not.toContain(SpotlightWriteTexts.unproven);
+      await expect.poll(() => editor.textContent()).not.toContain(SpotlightWriteTexts.unproven);
       expect(await page.getByTestId("spotlight-editor-check-receipt").count()).toBe(0);
       await editor.getByTestId("spotlight-keep-draft").click();
       await editor.waitFor({ state: "detached", timeout: 15_000 });
@@ -522,7 +522,7 @@ describe("a save whose product was renamed wholly after the edit opened, in Chro
       await confirm.click();
       await choice.waitFor({ state: "detached", timeout: 15_000 });
       const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
-      await expect(save.textContent()).resolves.toContain(NEW_NAME);
+      await expect.poll(() => save.textContent()).toContain(NEW_NAME);
       await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
       await save.getByTestId("spotlight-save-confirm").click();
       await save.waitFor({ state: "detached", timeout: 15_000 });
@@ -559,7 +559,7 @@ describe("a save whose receipt proves nothing, in Chromium", () => {
       await expect
         .poll(() => page.getByTestId("spotlight-review-end-unproven").count(), { timeout: 15_000 })
         .toBe(1);
-      await expect(message.textContent()).resolves.toBe(SpotlightWriteTexts.unproven);
+      await expect.poll(() => message.textContent()).toBe(SpotlightWriteTexts.unproven);
       expect(suite.demo.requests.count(lookup)).toBe(asked + 1);
     }
     await screenshot(page, "spotlight-review-unproven");
@@ -599,7 +599,7 @@ describe("a save whose reply was lost, in Chromium", () => {
       .poll(() => page.getByTestId("spotlight-editor-notice").textContent(), { timeout: 15_000 })
       .toContain("receipt যাচাই হয়েছে");
     expect(commits()).toBe(before + 1);
-    await expect(review.getByTestId("spotlight-check-receipt").count()).resolves.toBe(0);
+    await expect.poll(() => review.getByTestId("spotlight-check-receipt").count()).toBe(0);
     await screenshot(page, "spotlight-review-receipt");
   });
 });
@@ -665,9 +665,9 @@ describe("the storefront block's save that never reached the back end, in Chromi
     await expect
       .poll(() => page.getByTestId("spotlight-home-notice").textContent())
       .toBe(SpotlightReceiptTexts.notCompleted);
-    await expect(review.getByTestId("spotlight-home-receipt").textContent()).resolves.toBe(
-      SpotlightHomeTexts.receipt,
-    );
+    await expect
+      .poll(() => review.getByTestId("spotlight-home-receipt").textContent())
+      .toBe(SpotlightHomeTexts.receipt);
     expect(commits()).toBe(before);
     await page.getByTestId("spotlight-review-resend").click();
     await expect
@@ -696,7 +696,7 @@ describe("a picked video in Chromium", () => {
     expect(await review.getByTestId("spotlight-review-fresh").count()).toBe(0);
     await closeInterrupted(page, review);
     await freshEditor(page, review);
-    await expect(page.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(false);
+    await expect.poll(() => page.getByTestId("spotlight-pick-video").isDisabled()).toBe(false);
     await page.getByTestId("spotlight-keep-draft").click();
     await page.getByTestId("spotlight-editor").waitFor({ state: "detached" });
     await barEnabled(page);
@@ -717,29 +717,29 @@ describe("a picked video in Chromium", () => {
     });
     const reviewFile = editor.getByTestId("spotlight-review-file-0");
     await reviewFile.waitFor({ timeout: 30_000 });
-    await expect(editor.getByTestId("spotlight-picked-0").textContent()).resolves.toContain(
-      "বৈশাখী-শাড়ি.webm",
-    );
+    await expect
+      .poll(() => editor.getByTestId("spotlight-picked-0").textContent())
+      .toContain("বৈশাখী-শাড়ি.webm");
     // A second video waits until this one is decided or saved.
-    await expect(editor.getByTestId("spotlight-pick-video").isDisabled()).resolves.toBe(true);
+    await expect.poll(() => editor.getByTestId("spotlight-pick-video").isDisabled()).toBe(true);
     // A stored chunk that no longer opens: the dialog says so, its choices stay dead, and
     // "ফাইল আবার যাচাই করুন" passes once the chunk is whole again.
     await expect(damageSealed(page, clip.length)).resolves.toBe(1);
     await reviewFile.click();
     const decision = page.getByTestId("spotlight-file");
     await decision.waitFor({ timeout: 15_000 });
-    await expect(decision.getByTestId("spotlight-file-size").textContent()).resolves.toBe(
-      `${clip.length} বাইট`,
-    );
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-size").textContent())
+      .toBe(`${clip.length} বাইট`);
     const verifyAgain = decision.getByTestId("spotlight-file-verify");
     await verifyAgain.waitFor({ timeout: 15_000 });
-    await expect(decision.getByTestId("spotlight-file-message").textContent()).resolves.toBe(
-      "Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।",
-    );
-    await expect(decision.getByTestId("spotlight-file-cancel").textContent()).resolves.toBe(
-      "পর্যালোচনা বন্ধ করুন",
-    );
-    await expect(verifyAgain.textContent()).resolves.toBe("ফাইল আবার যাচাই করুন");
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-message").textContent())
+      .toBe("Spotlight-এর সম্পূর্ণ মূল তথ্য যাচাই হয়নি। খসড়া অক্ষত আছে।");
+    await expect
+      .poll(() => decision.getByTestId("spotlight-file-cancel").textContent())
+      .toBe("পর্যালোচনা বন্ধ করুন");
+    await expect.poll(() => verifyAgain.textContent()).toBe("ফাইল আবার যাচাই করুন");
     await expect(damageSealed(page, clip.length, true)).resolves.toBe(1);
     await verifyAgain.click();
     await verifyAgain.waitFor({ state: "detached", timeout: 15_000 });
@@ -781,7 +781,7 @@ describe("a picked video in Chromium", () => {
     await editor.getByTestId("spotlight-review-file-1").click({ timeout: 30_000 });
     const coverDecision = page.getByTestId("spotlight-file");
     await coverDecision.waitFor({ timeout: 15_000 });
-    await expect(coverDecision.textContent()).resolves.toContain("নির্বাচিত Cover");
+    await expect.poll(() => coverDecision.textContent()).toContain("নির্বাচিত Cover");
     await expect
       .poll(() => coverDecision.getByTestId("spotlight-file-cancel").textContent())
       .toBe("এই ফাইল ব্যবহার করব না");
@@ -791,12 +791,12 @@ describe("a picked video in Chromium", () => {
 
     const before = commits();
     const save = await openSave(page, editor.getByTestId("spotlight-review-save"), 30_000);
-    await expect(save.getByTestId("spotlight-save-file-video").textContent()).resolves.toContain(
-      `ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`,
-    );
-    await expect(save.getByTestId("spotlight-save-file-poster").textContent()).resolves.toContain(
-      `Cover: cover.jpg · ${cover.length} বাইট`,
-    );
+    await expect
+      .poll(() => save.getByTestId("spotlight-save-file-video").textContent())
+      .toContain(`ভিডিও: বৈশাখী-শাড়ি.webm · ${clip.length} বাইট`);
+    await expect
+      .poll(() => save.getByTestId("spotlight-save-file-poster").textContent())
+      .toContain(`Cover: cover.jpg · ${cover.length} বাইট`);
     await expect.poll(() => save.getByTestId("spotlight-save-confirm").isEnabled()).toBe(true);
     await save.getByTestId("spotlight-save-confirm").click();
     await save.waitFor({ state: "detached", timeout: 30_000 });
@@ -878,9 +878,9 @@ describe("an upload of three vault chunks in Chromium", () => {
     await review.getByTestId("spotlight-check-receipt").click({ timeout: 15_000 });
     const resend = page.getByTestId("spotlight-review-resend");
     await resend.waitFor({ timeout: 30_000 });
-    await expect(page.getByTestId("spotlight-editor-notice").textContent()).resolves.toBe(
-      T.notCompleted,
-    );
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor-notice").textContent())
+      .toBe(T.notCompleted);
     // Ending it stays on offer beside the send.
     await page.getByTestId("spotlight-review-end-unsent").waitFor();
     await expect.poll(() => inView(resend), { timeout: 10_000 }).toBe(true);
@@ -893,14 +893,14 @@ describe("an upload of three vault chunks in Chromium", () => {
     // The review now says the file went with the proven save, not that only a local copy is kept.
     const size = page.locator('[data-testid^="spotlight-stored-pick-size-"]').first();
     await expect.poll(() => size.textContent()).toContain(Pick.uploaded);
-    await expect(page.getByTestId("spotlight-review").textContent()).resolves.not.toContain(
-      Pick.localOnly,
-    );
+    await expect
+      .poll(() => page.getByTestId("spotlight-review").textContent())
+      .not.toContain(Pick.localOnly);
     expect(commits()).toBe(before + 1);
     // The copy cut by the reload goes on at last: the same request id commits nothing more.
     release();
     await pageRan(page);
     expect(commits()).toBe(before + 1);
-    await expect(page.getByTestId("spotlight-review-resend").count()).resolves.toBe(0);
+    await expect.poll(() => page.getByTestId("spotlight-review-resend").count()).toBe(0);
   });
 });

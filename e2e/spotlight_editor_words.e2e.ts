@@ -72,13 +72,13 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
       await retype(page, title, ["নতুন", " নাম"]);
       const before = commits();
       const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
-      await expect(save.textContent()).resolves.toContain("(নতুন নাম)");
-      await expect(editor.textContent()).resolves.not.toContain(
-        SpotlightSaveCoordinatorTexts.productGone,
-      );
-      await expect(editor.getByTestId("spotlight-draft-product").textContent()).resolves.toContain(
-        "(নতুন নাম)",
-      );
+      await expect.poll(() => save.textContent()).toContain("(নতুন নাম)");
+      await expect
+        .poll(() => editor.textContent())
+        .not.toContain(SpotlightSaveCoordinatorTexts.productGone);
+      await expect
+        .poll(() => editor.getByTestId("spotlight-draft-product").textContent())
+        .toContain("(নতুন নাম)");
       await screenshot(page, "spotlight-product-read-again");
       const confirm = save.getByTestId("spotlight-save-confirm");
       await expect.poll(() => confirm.isEnabled()).toBe(true);
@@ -103,7 +103,7 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
     const editor = page.getByTestId("spotlight-editor");
     const link = editor.getByTestId("spotlight-editor-video_url");
     await link.waitFor({ timeout: 15_000 });
-    await expect(link.inputValue()).resolves.toBe(row.videoPath);
+    await expect.poll(() => link.inputValue()).toBe(row.videoPath);
     await journalSettled(page);
     const before = commits();
     await editor.getByTestId("spotlight-review-save").click();
@@ -128,10 +128,10 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
       .toBe(SpotlightSaveTexts.saved);
     await expect.poll(() => editor.getByTestId("spotlight-editor-message").count()).toBe(0);
     await expect.poll(() => link.getAttribute("aria-invalid")).not.toBe("true");
-    await expect(editor.textContent()).resolves.not.toContain(SpotlightControllerTexts.failed);
-    await expect(editor.textContent()).resolves.not.toContain(
-      SpotlightFieldRefusalTexts.linkUnusable,
-    );
+    await expect.poll(() => editor.textContent()).not.toContain(SpotlightControllerTexts.failed);
+    await expect
+      .poll(() => editor.textContent())
+      .not.toContain(SpotlightFieldRefusalTexts.linkUnusable);
     await screenshot(page, "spotlight-link-replaced-saved");
   });
 
@@ -183,10 +183,10 @@ describe("the spotlight editor's words and widths at phone size, in Chromium", (
     await editor.getByTestId("spotlight-picked-status-0").waitFor({ timeout: 15_000 });
     await expect.poll(() => editor.textContent()).not.toContain(undecided);
     const save = await openSave(page, editor.getByTestId("spotlight-review-save"), 30_000);
-    await expect(save.textContent()).resolves.not.toContain(undecided);
-    await expect(page.getByTestId("spotlight-editor").textContent()).resolves.not.toContain(
-      Screen.saveUnknown,
-    );
+    await expect.poll(() => save.textContent()).not.toContain(undecided);
+    await expect
+      .poll(() => page.getByTestId("spotlight-editor").textContent())
+      .not.toContain(Screen.saveUnknown);
     await screenshot(page, "spotlight-file-kept-confirm");
     await save.getByTestId("spotlight-save-cancel").click();
     await save.waitFor({ state: "detached", timeout: 15_000 });

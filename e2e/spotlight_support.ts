@@ -123,9 +123,9 @@ export async function nothingHeldAfterReload(page: Page): Promise<void> {
   await page.getByTestId("merchant-workspace").waitFor();
   await barEnabled(page);
   await openTab(page, "more");
-  await expect(page.textContent("body")).resolves.not.toContain(
-    WorkspaceScreenTexts.pendingBlockingLine,
-  );
+  await expect
+    .poll(() => page.textContent("body"))
+    .not.toContain(WorkspaceScreenTexts.pendingBlockingLine);
 }
 
 /** The review's "closed as interrupted", agreed to. */
@@ -139,7 +139,7 @@ export async function freshEditor(page: Page, review: Locator): Promise<void> {
   await review.getByTestId("spotlight-review-fresh").click({ timeout: 15_000 });
   const title = page.getByTestId("spotlight-editor-title");
   await title.waitFor({ timeout: 15_000 });
-  await expect(title.inputValue()).resolves.toBe("");
+  await expect.poll(() => title.inputValue()).toBe("");
 }
 
 /** Selects all of `field` and types `words` over it, as `typeFast` does. */

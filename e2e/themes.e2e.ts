@@ -80,7 +80,7 @@ describe("themes in Chromium", () => {
     await apply.click();
     const sheet = page.getByTestId("themes-review-sheet");
     await sheet.waitFor();
-    await expect(sheet.textContent()).resolves.toContain("ঈদ মোবারক");
+    await expect.poll(() => sheet.textContent()).toContain("ঈদ মোবারক");
     await screenshot(page, "themes-review-sheet");
     expect(commits()).toBe(before);
     await sheet.getByTestId("theme-accept-current").click();
@@ -182,9 +182,9 @@ describe("themes in Chromium", () => {
     await expect.poll(() => resume.isEnabled(), { timeout: 10_000 }).toBe(true);
     await resume.click();
     const restored = page.getByTestId("theme-customize-screen");
-    await expect(
-      restored.getByTestId("theme-custom:storefront_hero_subtitle").inputValue(),
-    ).resolves.toBe("হাতে বোনা জামদানি, সারা দেশে ফ্রি ডেলিভারি");
+    await expect
+      .poll(() => restored.getByTestId("theme-custom:storefront_hero_subtitle").inputValue())
+      .toBe("হাতে বোনা জামদানি, সারা দেশে ফ্রি ডেলিভারি");
 
     const before = commits();
     const save = restored.getByTestId("theme-custom-save");
@@ -277,11 +277,11 @@ describe("themes in Chromium", () => {
     await expect
       .poll(() => lines.locator("strong").allTextContents(), { timeout: 10_000 })
       .toEqual(["Page width", "Hero description"]);
-    await expect(lines.nth(0).textContent()).resolves.toBe("Page widthবর্তমান: Wideআপনার: Standard");
-    await expect(lines.nth(1).textContent()).resolves.toContain(`আপনার: ${typed}`);
-    await expect(sheet.textContent()).resolves.toContain(
-      `${ThemeCustomizationTexts.reviewTheme}${name}`,
-    );
+    await expect.poll(() => lines.nth(0).textContent()).toBe("Page widthবর্তমান: Wideআপনার: Standard");
+    await expect.poll(() => lines.nth(1).textContent()).toContain(`আপনার: ${typed}`);
+    await expect
+      .poll(() => sheet.textContent())
+      .toContain(`${ThemeCustomizationTexts.reviewTheme}${name}`);
     await screenshot(page, "theme-custom-review-changed");
     expect(commits()).toBe(before);
   });
@@ -324,7 +324,7 @@ describe("themes in Chromium", () => {
     await said.getByText(ThemesDemoTexts.stale).waitFor({ timeout: 15_000 });
     expect(await inView(said)).toBe(true);
     await expect.poll(() => hero.isEditable()).toBe(true);
-    await expect(hero.inputValue()).resolves.toBe("নতুন বছরের নতুন শাড়ি");
+    await expect.poll(() => hero.inputValue()).toBe("নতুন বছরের নতুন শাড়ি");
     // The kept draft may be saved again at once: its Save is not held by a read of the themes.
     await expect.poll(() => save.isEnabled()).toBe(true);
     await screenshot(page, "theme-customize-refused");
@@ -346,7 +346,7 @@ describe("themes in Chromium", () => {
     const screen = await pickAvatar(page, overview, "সহকারী.png", [0x1f, 0x4e, 0x8c], 96);
     const preview = screen.getByTestId("theme-avatar-preview");
     await preview.scrollIntoViewIfNeeded();
-    await expect(screen.textContent()).resolves.toContain("96 × 96 px");
+    await expect.poll(() => screen.textContent()).toContain("96 × 96 px");
     await screenshot(page, "theme-avatar-selected");
 
     const before = [suite.demo.ledger.commits(THEME_AVATARS_FAMILY), commits()];
@@ -379,8 +379,8 @@ describe("themes in Chromium", () => {
       await page.goBack();
       await screen.waitFor({ state: "detached" });
       const panel = overview.getByTestId("theme-work-panel");
-      await expect(panel.textContent()).resolves.toContain("আগের chat avatar request রাখা আছে।");
-      await expect(panel.textContent()).resolves.toContain("মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি।");
+      await expect.poll(() => panel.textContent()).toContain("আগের chat avatar request রাখা আছে।");
+      await expect.poll(() => panel.textContent()).toContain("মূল Theme ফলের নিশ্চিত প্রমাণ পাওয়া যায়নি।");
       await panel.scrollIntoViewIfNeeded();
       await screenshot(page, "themes-avatar-pending");
     } finally {

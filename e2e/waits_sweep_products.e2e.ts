@@ -191,7 +191,7 @@ describe("every products-side wait counts its seconds, in Chromium at phone size
       .filter({ hasText: BulkControllerTexts.completed })
       .waitFor({ timeout: 20_000 });
     expect(commits(CATALOGUE_BULK_FAMILY)).toBe(before + 1);
-    await expect(pending.count()).resolves.toBe(0);
+    await expect.poll(() => pending.count()).toBe(0);
   });
 
   it.each(STATUSES)("the product editor's save and its check after a %i", async (status) => {
