@@ -5,6 +5,7 @@ import type { DemoPlatform } from "../demo/server.ts";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { spacedFrom } from "./kit/spacing.ts";
+import { scrolledIntoView, scrollUntil } from "./kit/windowed.ts";
 import { openTab } from "./kit/workspace.ts";
 
 /** The first page of the boutique's catalogue, as the products tab lists it. */
@@ -29,9 +30,12 @@ export function stockCommits(suite: AppSuite): number {
 /** The product's card on the products tab, scrolled into view. */
 export async function productCard(page: Page, productId: number): Promise<Locator> {
   await openTab(page, "products");
-  const card = page
-    .locator("article.pc-card")
-    .filter({ has: page.getByTestId(`catalogue-product-identity-${productId}`) });
+  const identity = `catalogue-product-identity-${productId}`;
+  // The list is windowed: a card further down is drawn only once the list comes near it.
+  const rows = page.getByTestId("catalog-rows");
+  await rows.waitFor();
+  await scrollUntil(rows, () => scrolledIntoView(rows, identity));
+  const card = page.locator("article.pc-card").filter({ has: page.getByTestId(identity) });
   await card.scrollIntoViewIfNeeded();
   return card;
 }

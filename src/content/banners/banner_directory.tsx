@@ -162,6 +162,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
         disabled={!controllable}
         heldBy={heldBy}
         pause={pause}
+        said={doingText(doing)}
         onCancel={() => edit(null)}
         onSubmit={(command) => perform(shown, generation, "save", command)}
         run={run}

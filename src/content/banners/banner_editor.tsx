@@ -6,6 +6,7 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
@@ -151,6 +152,8 @@ export interface BannerEditorProps {
   /** The id of the line saying an earlier request holds the save; null when none does. */
   readonly heldBy: string | null;
   readonly pause: { readonly until: number | null; readonly wait: WaitTap };
+  /** What the page's own request is doing now (sending, checking); said in the card too. */
+  readonly said?: string | null;
 }
 
 /** The card in which one banner is created, edited, switched or deleted. */
@@ -348,6 +351,10 @@ export function BannerEditor(props: BannerEditorProps) {
             </>
           )}
         </div>
+      )}
+      {/* The card is where the merchant tapped, often far below the page's own line. */}
+      {props.said != null && (
+        <HeldLine className="ct-said mt-muted" text={props.said} testId="banner-editor-said" />
       )}
       <div className="ct-row">
         <HeldSaveButton
