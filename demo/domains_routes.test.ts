@@ -1,25 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DomainNameTexts } from "../src/domains/domain_contract.ts";
-import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
 import { PLATFORM_REFUSAL } from "./domains_routes.ts";
-import { AccountClient } from "./kit/account_client.ts";
-import { type DemoPlatform, startDemoPlatform } from "./server.ts";
+import { signedInMerchant } from "./testing.ts";
 
-let demo: DemoPlatform;
-let http: NodeHttpClient;
-let merchant: AccountClient;
-
-beforeAll(async () => {
-  demo = await startDemoPlatform({ notice: () => {} });
-  http = new NodeHttpClient({ ca: demo.ca, connectTo: demo.connectTo });
-  merchant = new AccountClient(http);
-  await merchant.signIn(demo.merchant.email, demo.merchant.password);
-});
-
-afterAll(async () => {
-  http.close();
-  await demo.close();
-});
+const suite = signedInMerchant();
 
 describe("custom domains on the demo back end", () => {
   it.each([
@@ -36,11 +20,11 @@ describe("custom domains on the demo back end", () => {
     ["localhost.localdomain", DomainNameTexts.specialUse("localdomain")],
     ["127.0.0.1", "সঠিক Domain নাম দিন।"],
   ])("refuses %j and stores nothing", async (hostname, said) => {
-    const shop = demo.state.shop("rupkotha").id;
+    const shop = suite.demo.state.shop("rupkotha").id;
     const path = `/merchant-app/stores/${shop}/domains`;
-    const before = (await merchant.get(path)).body.domains;
-    const reply = await merchant.post(path, { hostname });
+    const before = (await suite.merchant.get(path)).body.domains;
+    const reply = await suite.merchant.post(path, { hostname });
     expect([reply.status, reply.body.errors?.hostname]).toEqual([422, [said]]);
-    expect((await merchant.get(path)).body.domains).toEqual(before);
+    expect((await suite.merchant.get(path)).body.domains).toEqual(before);
   });
 });

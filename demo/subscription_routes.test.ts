@@ -1,27 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
-import { AccountClient } from "./kit/account_client.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import { bengaliDigits } from "./orders_seed.ts";
-import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import { resetSubscriptionData, subscriptionApprovedElsewhere } from "./subscription_routes.ts";
+import { signedInMerchant } from "./testing.ts";
 
-let demo: DemoPlatform;
-let http: NodeHttpClient;
-let merchant: AccountClient;
+const suite = signedInMerchant();
 
-beforeAll(async () => {
-  demo = await startDemoPlatform({ notice: () => {} });
-  http = new NodeHttpClient({ ca: demo.ca, connectTo: demo.connectTo });
-  merchant = new AccountClient(http);
-  await merchant.signIn(demo.merchant.email, demo.merchant.password);
-});
-
-afterAll(async () => {
-  http.close();
-  await demo.close();
-});
-
-beforeEach(() => resetSubscriptionData(demo.state));
+beforeEach(() => resetSubscriptionData(suite.demo.state));
 
 const DAY = 86_400_000;
 
@@ -41,12 +25,12 @@ interface Invoice {
 
 /** The boutique's page: its scheduled terms, paid-until and every request of its history. */
 async function boutique() {
-  const shop = demo.state.shop("rupkotha").id;
+  const shop = suite.demo.state.shop("rupkotha").id;
   const path = `/merchant-app/stores/${shop}/subscription?period=30`;
-  const first = (await merchant.get(`${path}&page=1`)).body;
+  const first = (await suite.merchant.get(`${path}&page=1`)).body;
   const invoices: Invoice[] = [...first.invoices];
   for (let n = 2; n <= first.pagination.last_page; n++) {
-    invoices.push(...(await merchant.get(`${path}&page=${n}`)).body.invoices);
+    invoices.push(...(await suite.merchant.get(`${path}&page=${n}`)).body.invoices);
   }
   return {
     shop,
@@ -101,7 +85,7 @@ describe("the demo's scheduled packages", () => {
 
     // An approval elsewhere schedules what it paid for after the package already bought.
     const pending = seeded.invoices.find((row) => row.status === "pending")!;
-    subscriptionApprovedElsewhere(demo, seeded.shop, pending.id);
+    subscriptionApprovedElsewhere(suite.demo, seeded.shop, pending.id);
     const after = await boutique();
     const approved = after.invoices.find((row) => row.id === pending.id)!;
     expect(approved.status).toBe("approved");

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from "vitest";
 import { StateError } from "../src/base/failures.ts";
 import { encodeJson, type JsonObject } from "../src/base/json.ts";
 import { MerchantApi } from "../src/core/merchant_api.ts";
@@ -12,6 +13,7 @@ import { SessionController } from "../src/core/session_controller.ts";
 import { SessionCookies } from "../src/core/session_cookies.ts";
 import { MemorySecureStorage } from "../src/platform/memory/memory_secure_storage.ts";
 import { NodeHttpClient } from "../src/platform/node/node_http_client.ts";
+import { AccountClient } from "./kit/account_client.ts";
 import { dhakaMidnight } from "./orders_seed.ts";
 import { type DemoPlatform, startDemoPlatform } from "./server.ts";
 import type { DemoShop } from "./state.ts";
@@ -54,6 +56,41 @@ export function demoSession(
 }
 
 export { startDemoPlatform };
+
+/**
+ * A demo platform for the calling test file, with the demo merchant signed in to its account
+ * back end: started in the file's beforeAll and closed in its afterAll.
+ */
+export function signedInMerchant(): {
+  readonly demo: DemoPlatform;
+  readonly merchant: AccountClient;
+} {
+  let demo: DemoPlatform | null = null;
+  let http: NodeHttpClient | null = null;
+  let merchant: AccountClient | null = null;
+  beforeAll(async () => {
+    demo = await startDemoPlatform({ notice: () => {} });
+    http = new NodeHttpClient({ ca: demo.ca, connectTo: demo.connectTo });
+    merchant = new AccountClient(http);
+    await merchant.signIn(demo.merchant.email, demo.merchant.password);
+  });
+  afterAll(async () => {
+    http?.close();
+    await demo?.close();
+  });
+  const started = <T>(value: T | null): T => {
+    if (value === null) throw new StateError("The demo platform has not started");
+    return value;
+  };
+  return {
+    get demo() {
+      return started(demo);
+    },
+    get merchant() {
+      return started(merchant);
+    },
+  };
+}
 
 /**
  * A demo clock that starts at midday in Dhaka on the present day and runs on from there: a test
