@@ -3,7 +3,7 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
 } from "react";
@@ -32,10 +32,13 @@ export function GreyReasonPage(props: { readonly children: ReactNode }) {
   );
 }
 
-/** A line drawn with `id` that says what holds its page's grey controls, while `shown`. */
+/**
+ * A line drawn with `id` that says what holds its page's grey controls, while `shown`; tied
+ * before the frame is painted, so no frame shows the line beside controls that do not name it.
+ */
 export function useHeldLine(id: string, shown: boolean): void {
   const page = useContext(PageLines);
-  useEffect(() => (shown && page !== null ? page(id) : undefined), [page, id, shown]);
+  useLayoutEffect(() => (shown && page !== null ? page(id) : undefined), [page, id, shown]);
 }
 
 /**
