@@ -588,7 +588,7 @@ export class SubscriptionControlController extends SlottedFormController<
           authorization.revision !== body.get("native_revision") ||
           subscriptionCanonical(authorization.expected) !== pending.expectedText
         ) {
-          this.blocked = true;
+          this.hold();
           this.markEndable(asked);
           throw new FormatException(T.changed);
         }

@@ -631,7 +631,7 @@ export class WalletController extends AccountFormController<
           snapshot.withdrawalContext?.mutationsReady !== true ||
           snapshot.actorId !== pending.actorId
         ) {
-          this.blocked = true;
+          this.hold();
           this.markEndable(asked);
           throw new FormatException(T.retryForbidden);
         }

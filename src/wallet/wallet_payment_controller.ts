@@ -497,7 +497,7 @@ export class WalletPaymentController extends SlottedFormController<
           now.get("provider") !== was.get("provider") ||
           now.get("environment") !== was.get("environment")
         ) {
-          this.blocked = true;
+          this.hold();
           this.markEndable(asked);
           throw new FormatException(T.changed);
         }

@@ -34,6 +34,20 @@ import {
   type RecordFields,
   USUAL_FIELDS,
 } from "./journalled_record_controller.ts";
+import {
+  earlierDeadline,
+  endNeedsCheck,
+  endsAfter,
+  held,
+  lastDeadline,
+  movePost,
+  NO_POSTS,
+  OPEN_POST,
+  type PostStand,
+  type PostTimes,
+  posted,
+  refusalDropped,
+} from "./post_stand.ts";
 import type { SentKnown } from "./sent_known.ts";
 import { WaitWake } from "./waits.ts";
 
@@ -88,20 +102,10 @@ export abstract class AccountFormController<
   protected flushingNow: Promise<boolean> | null = null;
   /** The facts the merchant accepted for the draft or attempt in hand, as canonical text. */
   protected acceptedFacts: string | null = null;
-  /** The pending attempt cannot go again as it was: refused, or its facts or rights moved. */
-  protected blocked = false;
-  /** When the last request was posted. */
-  protected lastPostAt: number | null = null;
-  /** The request id of that post: the times below belong to one attempt's sends. */
-  private lastPostId: string | null = null;
-  /** When the same attempt was posted before its last post; null after its first send. */
-  private earlierPostAt: number | null = null;
-  /** The request id of the pending attempt the back end refused (the refusal is kept). */
-  private refusedId: string | null = null;
-  /** Before this clock time an earlier send of the blocked attempt might still land. */
-  private endsAfter: number | null = null;
-  /** When a receipt last said the pending attempt had not completed. */
-  private checkedAt: number | null = null;
+  /** Where the pending attempt stands after its posts: open, held, or refused and kept. */
+  private stand: PostStand = OPEN_POST;
+  /** The times of the last attempt's posts, which its deadlines count from. */
+  private posts: PostTimes = NO_POSTS;
   /** The reply that proved the attempt in flight completed, until its completion is journalled. */
   protected proving: JsonObject | null = null;
   private readonly saveTimer = new Once();
@@ -298,7 +302,7 @@ export abstract class AccountFormController<
 
   /** Re-notifies once the earliest wait has passed, so waiting buttons come back by themselves. */
   protected wake(): void {
-    this.wakeTimer.arm(this.active && this.hasListeners, [...this.waits(), this.endsAfter]);
+    this.wakeTimer.arm(this.active && this.hasListeners, [...this.waits(), endsAfter(this.stand)]);
   }
 
   protected cancelWake(): void {
@@ -558,7 +562,7 @@ export abstract class AccountFormController<
   ): Promise<void> {
     const pending = this.state.record.pending;
     if (!this.state.endable || pending == null || this.state.busy || !this.active) return;
-    if (this.runs(this.endsAfter)) return;
+    if (this.runs(endsAfter(this.stand))) return;
     if (this.endNeedsCheck) {
       // The wait is over: a receipt asked now tells whether an earlier send landed after all.
       await this.recover(false);
@@ -656,12 +660,9 @@ export abstract class AccountFormController<
     }
     const pending = this.state.record.pending;
     if (pending === null || pending.id !== id) return;
-    const earlier = this.earlierPostAt;
-    const deadline = earlier === null ? now : Math.max(now, earlier + ACCOUNT_POST_DEADLINE_MS);
-    this.blocked = true;
-    this.refusedId = id;
-    this.endsAfter = deadline;
-    this.checkedAt = null;
+    const earlier = earlierDeadline(this.posts, ACCOUNT_POST_DEADLINE_MS);
+    const deadline = earlier === null ? now : Math.max(now, earlier);
+    this.moveTo({ kind: "refused", id, endsAfter: deadline, checkedAt: null });
     const message =
       failure.status === 401 || failure.status === 419
         ? AccountFormTexts.sessionRefused
@@ -676,10 +677,7 @@ export abstract class AccountFormController<
     this.receiptWaitUntil = now + RECEIPT_WAIT_MS;
     // Only an earlier send of the same attempt can still land as this one: another request's
     // post (the withdrawal before its cancellation) is no reason to wait.
-    const id = this.state.record.pending?.id ?? null;
-    this.earlierPostAt = id !== null && id === this.lastPostId ? this.lastPostAt : null;
-    this.lastPostId = id;
-    this.lastPostAt = now;
+    this.posts = posted(this.posts, this.state.record.pending?.id ?? null, now);
     // Sent again, its outcome is open once more: what blocked it before no longer holds.
     this.forgetBlock();
     this.sentForgotten();
@@ -727,13 +725,12 @@ export abstract class AccountFormController<
    * the end too; a note that cannot be stored only loses that.
    */
   protected async attemptRefused(failure: unknown): Promise<void> {
-    this.blocked = true;
     this.failure(failure);
     const now = this.clock();
-    const earlier = this.earlierPostAt;
-    const until = earlier === null ? null : earlier + ACCOUNT_POST_DEADLINE_MS;
-    this.endsAfter = until !== null && until > now ? until : null;
-    this.checkedAt = now;
+    const until = earlierDeadline(this.posts, ACCOUNT_POST_DEADLINE_MS);
+    const waits = { endsAfter: until !== null && until > now ? until : null, checkedAt: now };
+    const before = this.stand;
+    this.moveTo(before.kind === "refused" ? { ...before, ...waits } : { kind: "held", ...waits });
     const pending = this.state.record.pending;
     const mayEnd = this.mayEnd;
     this.stage({ endable: mayEnd } as Partial<S>);
@@ -741,17 +738,17 @@ export abstract class AccountFormController<
     if (!mayEnd) {
       // Its receipt says it may still be running: the refusal noted at the post no longer
       // tells its end, so a restart must not offer one.
-      if (this.refusedId === pending.id) {
-        this.refusedId = null;
+      if (this.refusalKept) {
+        this.moveTo(refusalDropped(this.stand));
         await this.parts.journal.dropRefusal().catch(() => {});
       }
       return;
     }
-    this.refusedId = pending.id;
+    this.moveTo({ kind: "refused", id: pending.id, ...waits });
     if (await this.endRefused()) return;
     const message = this.state.error ?? "";
     await this.parts.journal
-      .keepRefusal({ id: pending.id, message, endsAfter: this.endsAfter })
+      .keepRefusal({ id: pending.id, message, endsAfter: waits.endsAfter })
       .catch(() => {});
   }
 
@@ -769,7 +766,7 @@ export abstract class AccountFormController<
       pending === null ||
       !this.refusalKept ||
       !this.mayEnd ||
-      this.runs(this.endsAfter) ||
+      this.runs(endsAfter(this.stand)) ||
       this.endNeedsCheck
     ) {
       return false;
@@ -815,10 +812,7 @@ export abstract class AccountFormController<
     if (pending === null) return;
     const kept = await this.parts.journal.keptRefusal().catch(() => null);
     if (kept === null || kept.id !== pending.id || this.state.record.pending !== pending) return;
-    this.blocked = true;
-    this.refusedId = kept.id;
-    this.endsAfter = kept.endsAfter;
-    this.checkedAt = null;
+    this.moveTo({ kind: "refused", id: kept.id, endsAfter: kept.endsAfter, checkedAt: null });
     this.stage({ endable: this.mayEnd, error: kept.message } as Partial<S>);
   }
 
@@ -828,10 +822,7 @@ export abstract class AccountFormController<
    * can commit twice: a repeat answers the first outcome).
    */
   protected offerEnd(): void {
-    this.blocked = true;
-    this.refusedId = null;
-    this.endsAfter = null;
-    this.checkedAt = this.clock();
+    this.moveTo({ kind: "held", endsAfter: null, checkedAt: this.clock() });
     this.stage({ endable: true } as Partial<S>);
   }
 
@@ -840,15 +831,15 @@ export abstract class AccountFormController<
    * it is dropped first (a failure here sends nothing).
    */
   protected async sendingAgain(): Promise<void> {
-    if (this.refusedId === null) return;
+    if (this.stand.kind !== "refused") return;
     await this.parts.journal.dropRefusal();
-    this.refusedId = null;
+    this.moveTo(refusalDropped(this.stand));
   }
 
   /** Whether the back end refused the pending attempt and the refusal is kept. */
   protected get refusalKept(): boolean {
     const pending = this.state.record.pending;
-    return pending !== null && this.refusedId === pending.id;
+    return pending !== null && this.stand.kind === "refused" && this.stand.id === pending.id;
   }
 
   /** An ended attempt the back end never completed gave its form back as the draft. */
@@ -857,10 +848,16 @@ export abstract class AccountFormController<
   }
 
   private forgetBlock(): void {
-    this.blocked = false;
-    this.refusedId = null;
-    this.endsAfter = null;
-    this.checkedAt = null;
+    this.moveTo(OPEN_POST);
+  }
+
+  private moveTo(next: PostStand): void {
+    this.stand = movePost(this.stand, next);
+  }
+
+  /** The pending attempt cannot go again as it was: its facts or rights moved. */
+  protected hold(): void {
+    this.moveTo(held(this.stand));
   }
 
   /**
@@ -868,14 +865,13 @@ export abstract class AccountFormController<
    * earlier send that landed meanwhile.
    */
   private get endNeedsCheck(): boolean {
-    const until = this.endsAfter;
-    return until !== null && (this.checkedAt === null || this.checkedAt < until);
+    return endNeedsCheck(this.stand);
   }
 
   /** The clock time the offered end waits for (an earlier send's deadline, the check after it). */
   get endWaitUntil(): number | null {
     if (!this.state.endable || !this.endNeedsCheck) return null;
-    const until = this.endsAfter!;
+    const until = endsAfter(this.stand)!;
     const receipt = this.receiptWaitUntil;
     return receipt !== null && receipt > until ? receipt : until;
   }
@@ -886,7 +882,7 @@ export abstract class AccountFormController<
       this.state.endable &&
       this.active &&
       !this.state.busy &&
-      !this.runs(this.endsAfter) &&
+      !this.runs(endsAfter(this.stand)) &&
       (!this.endNeedsCheck || this.canRecover)
     );
   }
@@ -934,13 +930,18 @@ export abstract class AccountFormController<
    * still land, and then takes a check of its own.
    */
   protected markEndable(asked: number): void {
-    this.checkedAt = Math.max(asked, this.checkedAt ?? asked);
-    if (this.blocked && this.refusedId === null && this.endsAfter === null) {
-      const last = this.lastPostId === this.state.record.pending?.id ? this.lastPostAt : null;
-      const until = last === null ? null : last + ACCOUNT_POST_DEADLINE_MS;
-      this.endsAfter = until !== null && until > asked ? until : null;
+    const stand = this.stand;
+    if (stand.kind !== "open") {
+      const checkedAt = Math.max(asked, stand.checkedAt ?? asked);
+      let until = stand.endsAfter;
+      const pending = this.state.record.pending;
+      if (stand.kind === "held" && until === null && pending != null) {
+        const last = lastDeadline(this.posts, pending.id, ACCOUNT_POST_DEADLINE_MS);
+        until = last !== null && last > asked ? last : null;
+      }
+      this.moveTo({ ...stand, endsAfter: until, checkedAt });
     }
-    this.stage({ endable: this.blocked && this.mayEnd } as Partial<S>);
+    this.stage({ endable: stand.kind !== "open" && this.mayEnd } as Partial<S>);
   }
 
   /** What the form adds to a late blocked attempt's being endable. */
