@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
 import { MerchantIcon } from "./merchant_icons.tsx";
 
 export const AppBarTexts = {
@@ -42,6 +43,8 @@ export function MerchantAppBar({
   level = 1,
 }: MerchantAppBarProps) {
   const Heading = level === 1 ? "h1" : "h2";
+  // A Back held by the page's work names the line that says what holds it.
+  const backDescribedBy = useGreyDescribedBy(backDisabled);
   return (
     <header className={className ? `mt-app-bar ${className}` : "mt-app-bar"}>
       {onBack && (
@@ -51,6 +54,7 @@ export function MerchantAppBar({
           aria-label={backLabel}
           title={backLabel}
           disabled={backDisabled}
+          aria-describedby={backDescribedBy}
           onClick={onBack}
           data-testid={backTestId}
         >
