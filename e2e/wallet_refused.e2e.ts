@@ -66,6 +66,29 @@ describe("a wallet request the server refused, in Chromium", () => {
     expect(withdrawals()).toBe(before + 1);
   });
 
+  it("a withdrawal answered 422 and given back as its form still says after a reload that it went and was not taken", async () => {
+    const page = await suite.openWorkspace();
+    await openWallet(page);
+    const before = withdrawals();
+    suite.demo.faults.next(
+      { path: WALLET_WITHDRAWAL, method: "POST" },
+      { kind: "status", status: 422 },
+    );
+    await withdraw(page);
+    await expect
+      .poll(() => page.getByTestId("wallet-notice").textContent(), { timeout: 20_000 })
+      .toBe(WalletTexts.refusedEnded);
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor({ timeout: 20_000 });
+    // The wallet opens on the form the refused request gave back.
+    await openTab(page, "more");
+    await page.getByTestId("more-tool-wallet").click();
+    const amount = page.getByTestId("wallet-field-amount");
+    await expect.poll(() => amount.inputValue(), { timeout: 20_000 }).toBe("500.00");
+    await discardSaysRefused(page, "wallet-discard-unsent", WalletScreenTexts.discardAsk, true);
+    expect(withdrawals()).toBe(before);
+  });
+
   it("a bKash top-up answered 429 ends unsent at once: its form kept, its wait counted, then it goes once", async () => {
     const page = await suite.openWorkspace();
     await openWallet(page);

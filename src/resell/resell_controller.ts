@@ -177,6 +177,8 @@ function formJournal(journal: ResellJournal): FormJournal<ResellRecord, ResellDr
     keepRefusal: (refusal) => journal.keepRefusal(refusal),
     keptRefusal: () => journal.keptRefusal(),
     dropRefusal: () => journal.dropRefusal(),
+    markReturned: (draft) => journal.markReturned(draft),
+    returnedDraft: () => journal.returnedDraft(),
     recoverStorage: async () => {
       await journal.recoverStorage();
       return record();
@@ -655,7 +657,7 @@ export class ResellController extends AccountFormController<
       if (this.state.endReceipt === null || this.state.record.pending !== attempt) return false;
       await this.journal.endPending(attempt, receipt);
       this.writes.forgetResend();
-      this.sentBack();
+      await this.sentBack();
       this.stage({
         record: this.form.record,
         ...endWith(null),

@@ -15,7 +15,12 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
 import type { KeptRefusal } from "../kits/journalled_record/account_form_records.ts";
-import { readRefusalNote, refusalNoteText } from "../kits/journalled_record/refusal_note.ts";
+import {
+  readRefusalNote,
+  readReturnedNote,
+  refusalNoteText,
+  returnedNoteText,
+} from "../kits/journalled_record/refusal_note.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
 import { ResellAttempt } from "./resell_attempt.ts";
@@ -478,6 +483,27 @@ export class ResellJournal {
       if (pending === null) return null;
       return readRefusalNote(await this.vault.read(this.refusedKey), this.scope, pending.id);
     });
+  }
+
+  /** Where the mark of the draft a refused request gave back is kept. */
+  get returnedKey(): string {
+    return editorVaultKey(this.scope, "resell-returned");
+  }
+
+  /** Marks the draft with digest `draft` as given back by a refused request; null drops it. */
+  markReturned(draft: string | null): Promise<void> {
+    return this.exclusive(() =>
+      draft === null
+        ? this.refusals.removeSidecar(this.returnedKey)
+        : this.refusals.replaceSidecar(this.returnedKey, returnedNoteText(this.scope, draft)),
+    );
+  }
+
+  /** The digest of the draft a refused request last gave back; null for none. */
+  returnedDraft(): Promise<string | null> {
+    return this.exclusive(async () =>
+      readReturnedNote(await this.vault.read(this.returnedKey), this.scope),
+    );
   }
 
   /** Where the newest ended attempts are kept, each with its last receipt. */

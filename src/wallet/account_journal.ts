@@ -21,6 +21,12 @@ import type {
 } from "../core/journal/unreadable_entry.ts";
 import { putOnce } from "../core/journal/write_once.ts";
 import type { KeptRefusal } from "../kits/journalled_record/account_form_controller.ts";
+import {
+  readRefusalNote,
+  readReturnedNote,
+  refusalNoteText,
+  returnedNoteText,
+} from "../kits/journalled_record/refusal_note.ts";
 import { accountJournalScope } from "./account_journal_key_contracts.ts";
 import { walletCanonical } from "./wallet_contracts.ts";
 
@@ -131,16 +137,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
   keepRefusal(refusal: KeptRefusal): Promise<void> {
     return this.exclusive(async () => {
       if (this.ready().pending?.id !== refusal.id) this.invalid();
-      const text = this.encode(
-        jsonObject([
-          ["schema", 1],
-          ["scope", this.scope],
-          ["request_id", refusal.id],
-          ["message", [...refusal.message].slice(0, REFUSAL_TEXT).join("")],
-          ["ends_after", refusal.endsAfter],
-        ]),
-      );
-      await this.place.replaceSidecar(this.refusedKey, text);
+      await this.place.replaceSidecar(this.refusedKey, refusalNoteText(this.scope, refusal));
     });
   }
 
@@ -154,29 +151,29 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
     return this.exclusive(async () => {
       const pending = this.loaded?.pending ?? null;
       if (pending === null) return null;
-      const bytes = await this.vault.read(this.refusedKey);
-      if (bytes === null) return null;
-      try {
-        const r = readObject(decodeJson(utf8Decode(bytes)), this.family.texts.invalid).exactKeys(
-          "schema",
-          "scope",
-          "request_id",
-          "message",
-          "ends_after",
-        );
-        if (r.int("schema") !== 1 || r.map.get("scope") !== this.scope) return null;
-        const id = r.text("request_id");
-        if (id !== pending.id) return null;
-        return {
-          id,
-          message: r.text("message", { max: REFUSAL_TEXT * 2 }),
-          endsAfter: r.optionalInt("ends_after", { min: 0 }),
-        };
-      } catch {
-        // A note that cannot be read only loses the refusal: checks still settle the attempt.
-        return null;
-      }
+      return readRefusalNote(await this.vault.read(this.refusedKey), this.scope, pending.id);
     });
+  }
+
+  /** Where the mark of the draft a refused request gave back is kept. */
+  get returnedKey(): string {
+    return editorVaultKey(this.scope, `${this.family.kind}-returned`);
+  }
+
+  /** Marks the draft with digest `draft` as given back by a refused request; null drops it. */
+  markReturned(draft: string | null): Promise<void> {
+    return this.exclusive(() =>
+      draft === null
+        ? this.place.removeSidecar(this.returnedKey)
+        : this.place.replaceSidecar(this.returnedKey, returnedNoteText(this.scope, draft)),
+    );
+  }
+
+  /** The digest of the draft a refused request last gave back; null for none. */
+  returnedDraft(): Promise<string | null> {
+    return this.exclusive(async () =>
+      readReturnedNote(await this.vault.read(this.returnedKey), this.scope),
+    );
   }
 
   receiptKey(attempt: A): string {

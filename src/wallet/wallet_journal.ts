@@ -183,6 +183,14 @@ export class WalletJournal {
     return this.journal.dropRefusal();
   }
 
+  markReturned(draft: string | null): Promise<void> {
+    return this.journal.markReturned(draft);
+  }
+
+  returnedDraft(): Promise<string | null> {
+    return this.journal.returnedDraft();
+  }
+
   recoverStorage(): Promise<WalletPrivateRecord> {
     return this.journal.recoverStorage();
   }

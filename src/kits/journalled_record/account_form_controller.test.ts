@@ -69,6 +69,13 @@ class Journal implements FormJournal<Rec, Draft> {
   async dropRefusal() {
     this.refusal = null;
   }
+  returned: string | null = null;
+  async markReturned(draft: string | null) {
+    this.returned = draft;
+  }
+  async returnedDraft() {
+    return this.returned;
+  }
   async recoverStorage() {
     return this.record;
   }
@@ -289,6 +296,21 @@ describe("an account form's refused post", () => {
       if (status === 429) expect(form.sendWaitUntil).toBe(1_000 + 7_000);
     },
   );
+
+  it("says after a restart that the draft a refused post gave back was sent, until it goes again", async () => {
+    const { form, journal, server } = await opened();
+    server.posts.push(refusal(422));
+    await form.send();
+    expect(form.discardKnown).toBe("refused");
+    const { form: restarted } = await opened(journal, server);
+    expect(restarted.discardKnown).toBe("refused");
+    // Another draft than the one given back knows no request of its own.
+    restarted.edit(jsonObject([["text", "অন্য"]]));
+    await restarted.flush();
+    expect((await opened(journal, server)).form.discardKnown).toBe("notSent");
+    await restarted.send();
+    expect([journal.returned, restarted.discardKnown]).toEqual([null, "notSent"]);
+  });
 
   it("a 429 whose receipt cannot be asked stays, its wait counted; the check after it ends it", async () => {
     const { form, server } = await opened();

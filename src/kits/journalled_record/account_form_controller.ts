@@ -48,7 +48,7 @@ import {
   posted,
   refusalDropped,
 } from "./post_stand.ts";
-import type { SentKnown } from "./sent_known.ts";
+import { ReturnedMark, type SentKnown } from "./sent_known.ts";
 import { WaitWake } from "./waits.ts";
 
 // The kit's records and parts are read from here by every family.
@@ -115,6 +115,8 @@ export abstract class AccountFormController<
   private opened: string | null = null;
   /** What is known of the request the draft in hand was last sent in. */
   private sent: SentKnown = "notSent";
+  /** The note that the draft in hand is the form a refused request gave back. */
+  private readonly returned: ReturnedMark;
 
   constructor(
     initial: S,
@@ -126,6 +128,7 @@ export abstract class AccountFormController<
     super(initial, { ...(FORM_FIELDS as RecordFields<S>), unreadable });
     this.clock = parts.clock ?? systemClock;
     this.wakeTimer = new WaitWake(this.clock, () => this.notify());
+    this.returned = new ReturnedMark(parts.journal);
     this.mutations = parts.mutations;
     this.mutations.addListener(this.guardChanged);
   }
@@ -345,6 +348,7 @@ export abstract class AccountFormController<
         this.stage({ record: this.parts.journal.record } as Partial<S>);
         if (this.state.draft === d) this.stage({ draft: null } as Partial<S>);
       }
+      await this.returned.write();
       return true;
     } catch (failure) {
       this.stage({ storageFailed: true } as Partial<S>);
@@ -372,6 +376,7 @@ export abstract class AccountFormController<
     this.stage({ draft: null, review: null, error: null, notice: null } as Partial<S>);
     this.discarded();
     this.sentForgotten();
+    await this.returned.write();
     this.notify();
     return true;
   }
@@ -387,6 +392,7 @@ export abstract class AccountFormController<
   /** The draft went, or goes out again: what its earlier request met no longer tells it. */
   protected sentForgotten(): void {
     this.sent = "notSent";
+    this.returned.forget();
   }
 
   /** A fresh draft was opened as `draft`: left as it is, it leaves nothing behind. */
@@ -574,7 +580,7 @@ export abstract class AccountFormController<
     try {
       await end(pending);
       this.forgetAttempt();
-      this.sentBack();
+      await this.sentBack();
       const shown = ended();
       this.stage({
         record: this.parts.journal.record,
@@ -782,7 +788,7 @@ export abstract class AccountFormController<
     const accepted = this.acceptedFacts;
     this.forgetAttempt();
     this.acceptedFacts = accepted;
-    this.sentBack();
+    await this.sentBack();
     this.stage({
       record: this.parts.journal.record,
       draft: null,
@@ -808,6 +814,8 @@ export abstract class AccountFormController<
    * its words are shown and its end offered, as when it came.
    */
   protected async restoreRefusal(): Promise<void> {
+    const draft = this.parts.journal.record.draft;
+    if (await this.returned.restore(draft.empty ? null : draftText(draft))) this.sent = "refused";
     const pending = this.state.record.pending;
     if (pending === null) return;
     const kept = await this.parts.journal.keptRefusal().catch(() => null);
@@ -842,9 +850,15 @@ export abstract class AccountFormController<
     return pending !== null && this.stand.kind === "refused" && this.stand.id === pending.id;
   }
 
-  /** An ended attempt the back end never completed gave its form back as the draft. */
-  protected sentBack(): void {
-    this.sent = this.parts.journal.record.draft.empty ? "notSent" : "refused";
+  /**
+   * An ended attempt the back end never completed gave its form back as the draft: noted beside
+   * the record, so a restart says the same.
+   */
+  protected async sentBack(): Promise<void> {
+    const draft = this.parts.journal.record.draft;
+    this.sent = draft.empty ? "notSent" : "refused";
+    this.returned.back(draft.empty ? null : draftText(draft));
+    await this.returned.write();
   }
 
   private forgetBlock(): void {

@@ -100,6 +100,10 @@ export interface FormJournal<R, D> {
   keptRefusal(): Promise<KeptRefusal | null>;
   /** Drops the kept refusal: the attempt goes again, so its outcome is open once more. */
   dropRefusal(): Promise<void>;
+  /** Marks the draft of digest `draft` as the form a refused request gave back; null drops it. */
+  markReturned(draft: string | null): Promise<void>;
+  /** The digest of the draft a refused request last gave back; null for none. */
+  returnedDraft(): Promise<string | null>;
   /** Writes the record whose write failed, never over another writer's record. */
   recoverStorage(): Promise<R>;
   /** Keeps the record whose write failed create-only beside the record and takes the stored one. */

@@ -53,3 +53,33 @@ export function readRefusalNote(
     return null;
   }
 }
+
+/**
+ * The note that the draft with digest `draft` is the form a refused request gave back: a
+ * restart still knows that its request went and was not taken.
+ */
+export function returnedNoteText(scope: string, draft: string): string {
+  return encodeJson(
+    jsonObject([
+      ["schema", 1],
+      ["scope", scope],
+      ["draft", draft],
+    ]),
+  );
+}
+
+/** The digest a stored returned-draft note keeps; null for none, another scope's or unreadable. */
+export function readReturnedNote(bytes: Uint8Array | null, scope: string): string | null {
+  if (bytes === null) return null;
+  try {
+    const r = readObject(decodeJson(utf8Decode(bytes)), "returned note").exactKeys(
+      "schema",
+      "scope",
+      "draft",
+    );
+    if (r.int("schema") !== 1 || r.map.get("scope") !== scope) return null;
+    return r.text("draft", { max: 64 });
+  } catch {
+    return null;
+  }
+}
