@@ -19,9 +19,10 @@ import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import { expiredAndKept } from "./expiry_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { liveOrSaysWhy } from "./kit/held_send.ts";
 import { fileUnopenable } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
-import { supportRequestTyped } from "./store_services_support.ts";
+import { courierChanged, supportRequestTyped } from "./store_services_support.ts";
 
 const suite = appSuite();
 const SECRET = "pathao-e2e-গোপন-7781";
@@ -116,6 +117,62 @@ describe("courier settings in Chromium", () => {
       .toContain("সংরক্ষিত হয়েছে");
     expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts);
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
+  });
+
+  it("after a save that landed the form is live again on the shop's values, a second change saves once and a reload shows it", async () => {
+    const page = await suite.openWorkspace();
+    const commits = () => suite.demo.ledger.commits(SETTINGS_FAMILY);
+    const before = commits();
+    const posts = suite.demo.requests.count(SETTINGS_SAVE_PATH);
+    const { screen, save } = await courierChanged(page, SECRET);
+    await save.click();
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toBe(CourierControllerTexts.saved);
+    expect(commits()).toBe(before + 1);
+    // The fields and Save are live, or name what holds them beside them (the saves' spacing).
+    const field = screen.getByTestId("courier-pathao_password");
+    const toggle = screen.getByTestId("courier-redx_enabled");
+    for (const control of [field, toggle, save]) await liveOrSaysWhy(control);
+    await expect.poll(() => field.isEditable()).toBe(true);
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    // The page never echoes a secret: the saved one is not kept in the form to go again.
+    await expect.poll(() => field.inputValue()).toBe("");
+    await screenshot(page, "courier-saved-open");
+    const on = !(await toggle.isChecked());
+    await toggle.setChecked(on);
+    await expect
+      .poll(
+        async () => {
+          if (commits() > before + 1) return true;
+          if (await save.isEnabled()) await save.click();
+          return false;
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => screen.getByTestId("courier-message").innerText(), { timeout: 15_000 })
+      .toBe(CourierControllerTexts.saved);
+    expect([commits(), suite.demo.requests.count(SETTINGS_SAVE_PATH)]).toEqual([
+      before + 2,
+      posts + 2,
+    ]);
+    for (const control of [field, toggle, save]) await liveOrSaysWhy(control);
+    await screen.getByTestId("courier-back").click();
+    await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
+    expect(await page.getByTestId("native-review-courier").count()).toBe(0);
+
+    await page.reload();
+    await page.getByTestId("merchant-workspace").waitFor();
+    await barEnabled(page);
+    const again = await openTool(page, "courier", "courier-settings");
+    const shown = again.getByTestId("courier-redx_enabled");
+    await expect.poll(() => shown.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await shown.isChecked()).toBe(on);
+    await expect.poll(() => again.getByTestId("courier-pathao_password").inputValue()).toBe("");
+    expect(await pageText(page)).not.toContain(SECRET);
+    expect(suite.demo.requests.count(SETTINGS_SAVE_PATH)).toBe(posts + 2);
   });
 
   it("the help guide answers a question; a short one is refused with its text", async () => {

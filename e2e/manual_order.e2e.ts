@@ -7,10 +7,11 @@ import { ManualContractTexts } from "../src/manual_order/manual_contract.ts";
 import { ManualTexts } from "../src/manual_order/manual_controller.ts";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
+import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
 import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { holdNext } from "./kit/held_send.ts";
+import { holdNext, liveOrSaysWhy, sendingSaid } from "./kit/held_send.ts";
 import { fillManualOrder, openManualOrder } from "./manual_order_support.ts";
 import { productCard } from "./product_stock_support.ts";
 import { openInventory } from "./products_side_support.ts";
@@ -131,6 +132,33 @@ describe("manual order entry in Chromium", () => {
     expect(commits()).toBe(before + 1);
     expect(shopOrders(suite.demo.state, shop(), suite.demo.now).length).toBe(ordersBefore + 1);
     await screen.getByTestId("manual-no-lines").waitFor();
+  });
+
+  it("a Back during the order's send is kept and said; the page closes once the order is made, once", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openManualOrder(page);
+    await fillOrder(page, screen);
+    const before = commits();
+    const release = holdNext(suite, { path: MANUAL_CREATE, method: "POST" });
+    try {
+      await submit(screen);
+      await sendingSaid(screen, ManualScreenTexts.sending);
+      await page.goBack();
+      await expect
+        .poll(() => screen.getByTestId("manual-sending").innerText())
+        .toContain(KeptBackTexts.leavePage);
+      // The bar's Back takes its tap too, kept the same way: it is not grey without a word.
+      await liveOrSaysWhy(screen.getByTestId("manual-back"));
+      await screen.getByTestId("manual-back").click();
+      await screenshot(page, "manual-order-kept-back");
+      expect(await screen.isVisible()).toBe(true);
+      expect(commits()).toBe(before);
+    } finally {
+      release();
+    }
+    await screen.waitFor({ state: "detached", timeout: 20_000 });
+    expect(commits()).toBe(before + 1);
+    expect(posts()).toBeGreaterThan(0);
   });
 
   it("ends an order whose check finds nothing after one confirmation, and names it to the product tools meanwhile", async () => {

@@ -4,6 +4,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -16,8 +17,10 @@ import type { OrderBuildContext, OrderGeoLevel } from "../orders/order_contracts
 import { appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import type { KeyboardType } from "../toolkit/text_field.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { type KeptBack, useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -148,7 +151,12 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
     [rebuild],
   );
 
+  // A Back met while the order's send or another read runs is kept, said beside the sending
+  // line, and taken once the work is over.
+  const busy = controller.busy || controller.searching;
+  const kept = useKeptBack(busy, () => void closeRef.current());
   const close = useCallback(async () => {
+    if (controller.busy || controller.searching) kept.keep();
     if (flags.current.closing || controller.busy || controller.searching) return;
     setFlag("closing", true);
     const saved = await controller.flush();
@@ -160,7 +168,8 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
     }
     setMessage(S.saveFailed);
     setFlag("closing", false);
-  }, [controller, route, setFlag, flags]);
+  }, [controller, route, setFlag, flags, kept]);
+  const closeRef = useLatest(close);
 
   usePopGuard(() => {
     if (flags.current.allowPop) return true;
@@ -197,7 +206,6 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
   const figures = draftFigures(controller.draft, controller.options);
   const error = controller.error ?? message;
   const origin = controller.repository.shop.origin;
-  const busy = controller.busy || controller.searching;
   const heard = `${error}|${controller.notice}|${record.pending?.id}|${completion?.attempt.id}`;
 
   return (
@@ -207,7 +215,6 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           title={S.title}
           onBack={() => void close()}
           backLabel={S.back}
-          backDisabled={busy}
           backTestId="manual-back"
         />
         <div className="mt-page-body mo-body">
@@ -251,7 +258,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
           <ManualFormActions controller={controller} confirmed={confirmed} />
         </div>
         <footer className="mo-bottom">
-          <ManualSubmit controller={controller} />
+          <ManualSubmit controller={controller} kept={kept} />
         </footer>
       </div>
     </ShowMessages>
@@ -350,6 +357,7 @@ function ActionButton({
   enabled,
   waiting = false,
   testId,
+  describedBy,
   onPress,
 }: {
   icon: MerchantIconName;
@@ -357,6 +365,8 @@ function ActionButton({
   enabled: boolean;
   /** Held by a wait: drawn disabled, it still takes the tap its countdown answers. */
   waiting?: boolean;
+  /** The line beside it that counts its wait down. */
+  describedBy?: string;
   testId: string;
   onPress: () => void;
 }) {
@@ -365,6 +375,7 @@ function ActionButton({
       variant="outlined"
       disabled={!enabled && !waiting}
       aria-disabled={waiting ? true : undefined}
+      aria-describedby={describedBy}
       onClick={onPress}
       data-testid={testId}
     >
@@ -375,16 +386,19 @@ function ActionButton({
 }
 
 /**
- * A control a wait alone holds: drawn held, a tap answered; the shop's own wait is counted
- * down, a short spacing only once tapped, when the tap is kept and runs at its end.
+ * A control a wait alone holds: drawn held, its wait counted down beside it and named by it
+ * (`noteId`), a tap answered; a tap during a short spacing is kept and runs at its end.
  */
 function useManualWait(controller: ManualController, until: number | null) {
   const shop = controller.shopWaitUntil !== null;
   const wait = useWaitTap(until, { hold: !shop, busy: controller.busy, clock: controller.clock });
   const waiting = wait.left > 0;
+  const id = useId();
+  const noteId = waiting ? id : undefined;
   const note = (testId: string) =>
-    waiting && (shop || wait.held) ? (
+    waiting ? (
       <CountdownNote
+        id={id}
         until={until}
         tapped={wait.tapped}
         held={wait.held}
@@ -392,13 +406,13 @@ function useManualWait(controller: ManualController, until: number | null) {
         testId={testId}
       />
     ) : null;
-  return { wait, waiting, note };
+  return { wait, waiting, noteId, note };
 }
 
 /** The pending order's check and resend, counted down while a wait alone holds them. */
 function ManualPendingActions({ controller }: { readonly controller: ManualController }) {
   const until = controller.recoverWaitUntil;
-  const { wait, waiting, note } = useManualWait(controller, until);
+  const { wait, waiting, noteId, note } = useManualWait(controller, until);
   const canRead = controller.canRead;
   return (
     <>
@@ -408,6 +422,7 @@ function ManualPendingActions({ controller }: { readonly controller: ManualContr
           text={S.check}
           enabled={canRead}
           waiting={waiting}
+          describedBy={noteId}
           testId="manual-check"
           onPress={() => wait.tap(() => void controller.recover())}
         />
@@ -416,6 +431,7 @@ function ManualPendingActions({ controller }: { readonly controller: ManualContr
           text={S.resend}
           enabled={canRead}
           waiting={waiting}
+          describedBy={noteId}
           testId="manual-resend"
           onPress={() => wait.tap(() => void controller.recover({ retry: true }))}
         />
@@ -426,20 +442,27 @@ function ManualPendingActions({ controller }: { readonly controller: ManualContr
 }
 
 /** "Create Order", counted down while a wait alone holds it. */
-function ManualSubmit({ controller }: { readonly controller: ManualController }) {
+function ManualSubmit({
+  controller,
+  kept,
+}: {
+  readonly controller: ManualController;
+  /** A Back that waits for the send: said after the sending line. */
+  readonly kept: KeptBack;
+}) {
   const until = controller.submitWaitUntil;
-  const { wait, waiting, note } = useManualWait(controller, until);
+  const { wait, waiting, noteId, note } = useManualWait(controller, until);
+  const line = withKeptBack(controller.sending ? S.sending : null, kept);
   return (
     <>
       {/* Beside the button it holds, where the tap that sent it was. */}
-      {controller.sending && (
-        <HeldLine className="mo-notice" text={S.sending} testId="manual-sending" />
-      )}
+      {line !== null && <HeldLine className="mo-notice" text={line} testId="manual-sending" />}
       {note("manual-submit-wait")}
       <Button
         className="mo-wide"
         disabled={!controller.canSubmit && !waiting}
         aria-disabled={waiting ? true : undefined}
+        aria-describedby={noteId}
         onClick={() => wait.tap(() => void controller.submit())}
         data-testid="manual-submit"
       >

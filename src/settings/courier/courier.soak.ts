@@ -146,6 +146,27 @@ class CourierSubject implements SoakSubject {
     }
   }
 
+  /**
+   * A save that landed lets its form go and reads the page again: the screen attaches a new
+   * form on the page's values, as an opening does. The form in use otherwise.
+   */
+  private async reattached(form: { token: object; model: FormModel }) {
+    const c = this.controller;
+    if (c.attached || c.state.page === null || !c.active || c.busy) return form;
+    const model = this.model();
+    const token = {};
+    if (
+      !c.attachNative(
+        token,
+        (generation) => frameOf(model, generation),
+        () => {},
+      )
+    )
+      return null;
+    await soakWaitUntil(() => c.inputEnabled || !c.rendererCurrent || c.held, 60_000);
+    return { token, model };
+  }
+
   private savedNow(token: string): boolean {
     const completed = this.controller.state.record.completed;
     return completed !== null && this.ids.get(completed.id) === token;
@@ -167,7 +188,7 @@ class CourierSubject implements SoakSubject {
       return "unsent";
     }
     await this.save(form, draft.token, `redx-${draft.token}`);
-    await this.leave(form);
+    await this.leave(await this.reattached(form));
     if (c.state.record.pending !== null || c.held) return "held";
     if (this.savedNow(draft.token)) return "saved";
     if (this.typed.includes(draft.token)) return "held";
@@ -225,7 +246,7 @@ class CourierSubject implements SoakSubject {
       return done();
     }
     await this.save(form, tokens[0]!, form.model.texts[KEY] ?? "");
-    await this.leave(form);
+    await this.leave(await this.reattached(form));
     if (c.state.record.pending === null && this.savedNow(tokens[0]!)) saved.push(...tokens);
     return done();
   }

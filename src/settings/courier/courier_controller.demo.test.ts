@@ -113,26 +113,49 @@ const storedText = (p: Phone) =>
   p.host.keys.map((key) => utf8Decode(p.host.stored(key) ?? new Uint8Array())).join("\n");
 
 describe("courier settings over the demo platform", () => {
-  it("journals every change and saves once; the completion leaves only its receipt", async () => {
+  it("journals every change and saves once; the completion lets the form go and opens the page on the shop's values, without the typed secret", async () => {
     const p = await phone();
     const form = await editing(p);
     const before = commits();
+    const sent = posts();
     now += 10_000;
     await p.controller.save(form.token);
     expect(p.controller.state.notice).toBe(T.saved);
     expect(commits()).toBe(before + 1);
-    const { record } = p.controller.state;
-    expect([record.base, record.draft, record.pending]).toEqual([null, null, null]);
-    expect(record.courierNative?.phase).toBe("completed");
-    expect(await leave(p, form.token)).toBe(true);
+    // The done source joins the history and the form is let go; the page is read again.
     expect(form.release).toHaveBeenCalledTimes(1);
-    expect(record.courierNative).not.toBeNull();
-    // The next opening archives the source and starts from the server's draft.
+    expect(p.controller.attached).toBe(false);
+    const { record } = p.controller.state;
+    expect([record.pending, record.courierNative]).toEqual([null, null]);
+    expect(record.completed).not.toBeNull();
+    expect(record.courierHistory).toHaveLength(1);
+    expect(record.draft?.valueAt("pathao_enabled")).toBe(true);
+    expect(record.draft?.textOf("pathao_password")).toBe("");
+    expect(p.controller.state.page).not.toBeNull();
+    // The screen attaches a new form on it: editable, and kept as the draft on the way back.
+    const again = attach(p.controller);
+    expect(await p.controller.flushNative()).toBe(true);
+    expect(p.controller.inputEnabled).toBe(true);
+    expect(await p.controller.keepDraft(again.token)).toBe(true);
+    expect(await leave(p, again.token)).toBe(true);
+    expect(storedText(p)).not.toContain(SECRET);
+    // The next opening sends only what is changed then, once.
     expect(await p.controller.begin(false)).toBe(true);
-    expect(p.controller.state.record.courierHistory).toHaveLength(1);
-    expect(p.controller.state.record.draft?.valueAt("pathao_enabled")).toBe(true);
     expect(p.controller.state.record.draft?.textOf("pathao_password")).toBe("");
+    const next = attach(p.controller);
+    next.type((m) => {
+      m.toggles["redx_enabled"] = true;
+    });
+    expect(await p.controller.flushNative()).toBe(true);
+    now += 10_000;
+    await p.controller.save(next.token);
+    expect([p.controller.state.notice, commits(), posts()]).toEqual([
+      T.saved,
+      before + 2,
+      sent + 2,
+    ]);
     expect(await leave(p, null)).toBe(true);
+    expect(storedText(p)).not.toContain(SECRET);
   });
 
   it("a reply lost after the commit: pending, reviewed, settled by the receipt, never resent", async () => {

@@ -900,6 +900,7 @@ export class CourierController extends NativeServiceController<
       this.postPage = fresh;
       const outcome = await this.protocol.send(attempt);
       if (outcome.kind === "undecided") throw outcome.failure;
+      await this.reopenSaved(attempt);
       if (outcome.kind === "refused") {
         const failure = outcome.failure;
         if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
@@ -989,6 +990,7 @@ export class CourierController extends NativeServiceController<
     try {
       if (!(await this.flushNative()) || !this.active) return;
       const outcome = await this.protocol.check(attempt);
+      await this.reopenSaved(attempt);
       // The screen says it beside the pending save, in place of the unknown it answers.
       if (outcome.kind === "notCompleted" && this.notDoneFor === attempt.id) {
         this.set({ pendingNotDone: true, notice: null, problem: null });
@@ -1105,6 +1107,38 @@ export class CourierController extends NativeServiceController<
     );
     this.set({ latestFrame: frame });
     return this.serial(() => this.write(this.with(opened)));
+  }
+
+  /**
+   * A save proven complete leaves its source done, and the form on screen would sit grey until
+   * it is left. The form is let go first (the screen attaches a new one on the page read now),
+   * so nothing typed into it, a secret the page never echoes, stands as unsent work; the done
+   * source joins the history and the record keeps only the receipt, as the next opening would.
+   */
+  private async reopenSaved(attempt: SettingsAttempt): Promise<void> {
+    const native = this.state.record.courierNative;
+    if (native?.phase !== "completed" || native.attempt?.id !== attempt.id) return;
+    if (!this.rendererCurrent || this.state.storageFault) return;
+    this.screen.release();
+    this.acceptedFrame = null;
+    this.set({
+      latestFrame: null,
+      rejectedFrame: null,
+      changedAfterAccept: false,
+      acknowledged: false,
+      inputSaved: false,
+      fieldRefusal: null,
+    });
+    const done = native.advance(this.state.record.business(), native.latest, this.origin, {
+      phase: "closed",
+    });
+    if (!(await this.serial(() => this.write(this.with(done))))) return;
+    const record = this.state.record;
+    const history = [...record.courierHistory, record.courierNative!.archived(this.origin)];
+    const receiptOnly = { completed: record.completed };
+    const kept = history.slice(-COURIER_HISTORY_MOST);
+    if (!(await this.serial(() => this.write(this.with(null, receiptOnly, kept))))) return;
+    await this.readPage(this.state.rendererGeneration);
   }
 
   protected readonly recovery: LeasedRecovery<CourierState, SettingsRecord, CourierSettingsLease> =

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
 import { RecoverButton, ServiceStatus } from "../../kits/store_services/service_panels.tsx";
@@ -23,7 +23,11 @@ import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";
-import { type CourierController, CourierControllerTexts } from "./courier_controller.ts";
+import {
+  type CourierController,
+  CourierControllerTexts,
+  type CourierFrameReader,
+} from "./courier_controller.ts";
 import type { MerchantCourierFlow } from "./courier_flow.ts";
 import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
 import "../../ui/kit/service_page.css";
@@ -117,10 +121,11 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
   const mounts = useRef(0);
   useNativeScreenLife(controller, life, { mounted, mounts }, form.attach, form.attachedToken);
 
-  // A page opened over a failed read attaches its form once the retry has read the page.
+  // A page opened over a failed read attaches its form once the retry has read the page; so
+  // does a page whose save landed, which let its form go: before the frame is painted.
   const pageRead = controller.state.page !== null && !controller.busy;
   const { attach } = form;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (pageRead && mounts.current > 0) attach();
   }, [attach, pageRead]);
 
@@ -204,7 +209,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
             {message}
           </p>
         )}
-        {!attached && s.readFailed && (
+        {!controller.attached && s.readFailed && (
           <Button
             variant="outlined"
             data-testid="courier-retry"
@@ -281,14 +286,24 @@ function useCourierForm(controller: CourierController) {
         revealed: new Map(courierTextKeys.map((k) => [k, revealed.current[k] === true])),
         generation,
       });
+    // Let go by the controller (a save that landed): the next attach makes a new form.
+    const fields = {
+      attachNative: (t: object, read: CourierFrameReader, release: () => void) =>
+        controller.attachNative(t, read, () => {
+          release();
+          if (attachedRef.current === t) attachedRef.current = null;
+        }),
+      observe: (t: object) => controller.observe(t),
+    };
     const made = attachTextFields(
-      controller,
+      fields,
       token,
       courierTextKeys,
       (key) => initial.texts[key]!,
       reader,
     );
     if (made === null) {
+      setInputs(null);
       setOwned(false);
       return;
     }
