@@ -4,6 +4,7 @@ import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import {
   resetSubscriptionData,
   SUBSCRIPTION_CONTROL,
+  SUBSCRIPTION_RECEIPT,
   SUBSCRIPTION_RECEIPTS,
 } from "../demo/subscription_routes.ts";
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
@@ -19,7 +20,7 @@ import { enabled } from "./kit/enabled.ts";
 import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
 import { editCard, openHome, openList, openSave, retype } from "./spotlight_support.ts";
 import { SHOP_PATH, supportRequestTyped } from "./store_services_support.ts";
-import { manualWithdrawal } from "./subscription_support.ts";
+import { accountRecoveryOpened, manualWithdrawal } from "./subscription_support.ts";
 
 const SPOTLIGHT_WRITE: DemoFaultMatch = { path: "/admin/spotlights", method: "POST" };
 
@@ -28,6 +29,8 @@ interface BackWalk {
   readonly name: string;
   /** The demo's ledger family of the write. */
   readonly family: string;
+  /** What the send commits: one write, or none for a receipt asked. */
+  readonly commits?: 0 | 1;
   readonly write: DemoFaultMatch;
   /** What the screen says while the write is out; null where it shows only its progress. */
   readonly sending: string | null;
@@ -110,6 +113,24 @@ const WALKS: readonly BackWalk[] = [
       };
     },
   },
+  {
+    name: "an earlier subscription request's receipt asked in account management",
+    family: SUBSCRIPTION_RECEIPTS,
+    commits: 0,
+    write: { path: SUBSCRIPTION_RECEIPT, method: "GET" },
+    sending: FormBusyWords.checking,
+    bar: "subscription-control-back",
+    async prepare(suite, page) {
+      resetSubscriptionData(suite.demo.state);
+      await accountRecoveryOpened(suite, page);
+      const check = page.getByTestId("subscription-check");
+      await enabled(check);
+      return {
+        screen: page.getByTestId("subscription-control-page"),
+        send: () => check.click(),
+      };
+    },
+  },
 ];
 
 /** Each walk with the phone's Back, and with its bar's Back where it has a bar. */
@@ -150,7 +171,7 @@ describe("a Back during a service screen's own send, in Chromium at phone size",
         release();
       }
       await screen.waitFor({ state: "detached", timeout: 20_000 });
-      expect(commits()).toBe(before + 1);
+      expect(commits()).toBe(before + (walk.commits ?? 1));
     });
   }
 });
