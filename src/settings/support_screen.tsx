@@ -9,6 +9,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import {
@@ -137,7 +138,6 @@ export function SupportScreen({
 }: SupportScreenProps) {
   const subject = useOwnedTextInput();
   const body = useOwnedTextInput();
-  const route = useRoute();
   const [topic, setTopic] = useState<string | null>(null);
   const [openTicket, setOpenTicket] = useState<string | null>(null);
   const [reply, setReply] = useState<JsonObject | null>(null);
@@ -209,7 +209,11 @@ export function SupportScreen({
     return false;
   }, [body, subject]);
 
-  usePopGuard(() => !(busy.current && state.current.reply !== null) && mayLeave());
+  const { kept, back } = useSupportBack(
+    () => busy.current && state.current.reply !== null,
+    loading && reply !== null,
+    mayLeave,
+  );
 
   const open = (ticket: string | null, asked: number) => {
     if (busy.current) return;
@@ -330,12 +334,7 @@ export function SupportScreen({
 
   return (
     <div className="svc-page">
-      <MerchantAppBar
-        title={T.title}
-        onBack={() => {
-          if (mayLeave()) route?.pop();
-        }}
-      />
+      <MerchantAppBar title={T.title} onBack={back} backTestId="support-back" />
       <div className="svc-list" data-testid="support-screen">
         {ticketView && (
           <Button
@@ -356,7 +355,7 @@ export function SupportScreen({
           {(sending || (loading && reply !== null)) && (
             <HeldLine
               className="svc-muted"
-              text={sending ? T.sending : T.reading}
+              text={withKeptBack(sending ? T.sending : T.reading, kept)}
               testId="support-working"
             />
           )}
@@ -419,6 +418,29 @@ export function SupportScreen({
       </div>
     </div>
   );
+}
+
+/**
+ * The screen's Back, the system's included: one met while the screen works over what it shows
+ * (a send, or the read after it) is kept, said beside the working line, and taken once the work
+ * is over, when what was typed may still hold the page.
+ */
+function useSupportBack(working: () => boolean, drawnWorking: boolean, mayLeave: () => boolean) {
+  const route = useRoute();
+  const leave = useCallback(() => {
+    if (mayLeave()) route?.pop();
+  }, [mayLeave, route]);
+  const kept = useKeptBack(drawnWorking, leave);
+  const held = (): boolean => {
+    if (!working()) return false;
+    kept.keep();
+    return true;
+  };
+  usePopGuard(() => !held() && mayLeave());
+  const back = () => {
+    if (!held()) leave();
+  };
+  return { kept, back };
 }
 
 /** A new request's topic, title and details, or the answer on an open ticket. */

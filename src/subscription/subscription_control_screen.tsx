@@ -6,7 +6,10 @@ import { FormBusyNote, FormBusyWords } from "../kits/journalled_record/account_f
 import { sentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../toolkit/navigator_view.tsx";
+import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { type KeptBack, useKeptBack } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
@@ -100,6 +103,9 @@ function amountOf(invoice: JsonObject | null): number {
   return amount instanceof JsonNumber ? Number(amount.text) : 0;
 }
 
+/** The words of a Back kept for the page's request, beside the request's own line. */
+const KEPT_BACK_ID = "subscription-control-kept-back";
+
 /** The control's page reads nothing first: it is in use once it is drawn. */
 const showAtOnce = (show: () => void) => show();
 
@@ -116,7 +122,10 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
 
   useFormPageLife(c, lifecycle, mounted, showAtOnce);
 
+  // A Back met while the page's request runs is kept, said, and taken once the request is over.
+  const kept = useKeptBack(c.busy, () => void leaveRef.current());
   const leave = useCallback(async () => {
+    if (c.busy) kept.keep();
     if (leaving.current || c.busy || c.storageFailed) return;
     await c.leaveUntouched();
     if (!(await c.flush()) || !mounted.current) return;
@@ -124,7 +133,8 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
     c.detachView();
     await new Promise((resolve) => requestAnimationFrame(resolve));
     if (mounted.current) navigator.pop();
-  }, [c, navigator]);
+  }, [c, navigator, kept]);
+  const leaveRef = useLatest(leave);
 
   usePopGuard(() => {
     if (leaving.current) return true;
@@ -178,6 +188,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
         {record.pending === null && (
           <FormBusyNote busy={s.busy} flight={c.inFlight} testId="subscription-control-busy" />
         )}
+        {record.pending === null && <KeptBackNote back={kept} testId={KEPT_BACK_ID} />}
         {s.storageFailed && <ControlStorage c={c} ask={ask} setAsk={setAsk} />}
         {record.pending !== null ? (
           <ControlPending
@@ -186,6 +197,7 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
             setAsk={setAsk}
             recoverUntil={recoverUntil}
             allowRetry={props.allowRetry}
+            kept={kept}
           />
         ) : draft.empty ? (
           completed !== null && <p data-testid="subscription-control-completed">{T.completed}</p>
@@ -208,7 +220,6 @@ export function SubscriptionControlScreen(props: SubscriptionControlScreenProps)
       <MerchantAppBar
         title={pageTitle}
         onBack={() => void leave()}
-        backDisabled={c.busy}
         backTestId="subscription-control-back"
       />
       {body()}
@@ -303,7 +314,12 @@ function ControlPending({
   setAsk,
   recoverUntil,
   allowRetry,
-}: ControlSectionProps & { readonly recoverUntil: number | null; readonly allowRetry: boolean }) {
+  kept,
+}: ControlSectionProps & {
+  readonly recoverUntil: number | null;
+  readonly allowRetry: boolean;
+  readonly kept: KeptBack;
+}) {
   const s = c.state;
   return (
     <section className="mt-card sb-card" data-testid="subscription-control-pending">
@@ -317,6 +333,7 @@ function ControlPending({
             ? T.refused
             : T.pending}
       </p>
+      <KeptBackNote back={kept} testId={KEPT_BACK_ID} />
       <WaitingButton
         variant="outlined"
         testId="subscription-check"

@@ -8,7 +8,10 @@ import {
 } from "react";
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { useNavigator, usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { useLatest } from "../../toolkit/use_latest.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -28,7 +31,7 @@ const T = SpotlightEditorScreenTexts;
 /**
  * The leave of an editor page: the focus given up, the journal flushed, then the route popped;
  * a refused flush keeps the page. A system back pops only the leave's own pop and otherwise
- * starts the leave.
+ * starts the leave; one met while the page's own request runs is `kept` for its end.
  */
 export function useSpotlightLeave(
   controller: SpotlightEditorView,
@@ -39,6 +42,7 @@ export function useSpotlightLeave(
   const route = useRoute();
   const [leaving, setLeaving] = useState(false);
   const leavingRef = useRef(false);
+  const kept = useKeptBack(controller.busy, () => void leaveRef.current());
   const leave = useCallback(async () => {
     if (leavingRef.current || (route && !route.isCurrent)) return;
     leavingRef.current = true;
@@ -52,20 +56,24 @@ export function useSpotlightLeave(
       : true;
     if (!context.mounted) return;
     if (flushed && (!route || route.isCurrent)) {
-      void navigator.maybePop();
-      return;
+      if (!controller.busy) {
+        void navigator.maybePop();
+        return;
+      }
+      // The page's own request (a receipt asked, a save sent again) runs: the page stays live
+      // and goes once it is over.
+      kept.keep();
     }
     leavingRef.current = false;
     setLeaving(false);
-  }, [controller, context, navigator, route, bound]);
-  const leaveRef = useRef(leave);
-  leaveRef.current = leave;
+  }, [controller, context, navigator, route, bound, kept]);
+  const leaveRef = useLatest(leave);
   usePopGuard(() => {
     if (leavingRef.current) return !controller.busy;
     void leaveRef.current();
     return false;
   });
-  return { context, leaving, leave };
+  return { context, leaving, leave, kept };
 }
 
 /** What an editor page hands the controller: its token, its frame builder, its release. */
@@ -116,6 +124,7 @@ export function EditorMessages({
   testId,
   recovery,
   leave,
+  kept,
   onReviewSave,
   onResend,
   atField = false,
@@ -128,6 +137,8 @@ export function EditorMessages({
   recovery: { readonly label: string; readonly testId: string };
   /** The page's leave, once the edit let go of a journal another writer holds. */
   leave: () => Promise<void>;
+  /** A Back that waits for the page's request. */
+  kept: KeptBack;
   /** Once the edit's save went out unsettled: the review that asks its receipt. */
   onReviewSave?: () => void;
   /** In a review, once the receipt said the save never completed: the same request again. */
@@ -141,6 +152,7 @@ export function EditorMessages({
   return (
     <div className="sp-outcome" ref={outcome}>
       {controller.busy && <div className="sp-progress" role="progressbar" />}
+      <KeptBackNote back={kept} className="mt-card mt-muted" testId={`${testId}-kept-back`} />
       {message !== null && (
         <p className="mt-card mt-error-text" role="alert" data-testid={`${testId}-message`}>
           <OutsideText text={message} />
@@ -219,6 +231,7 @@ export function EditorPage(
     readonly bodyStyle?: CSSProperties;
     readonly leaving: boolean;
     readonly leave: () => Promise<void>;
+    readonly kept: KeptBack;
     readonly gone: () => void;
     /** The page marks the controller's problem at the field it belongs to. */
     readonly messageAtField?: boolean;
@@ -242,6 +255,7 @@ export function EditorPage(
             testId={props.testId}
             recovery={props.recovery}
             leave={leave}
+            kept={props.kept}
             onReviewSave={props.actions.reviewUnsettledSave}
             onResend={props.actions.resendSave}
             atField={props.messageAtField}

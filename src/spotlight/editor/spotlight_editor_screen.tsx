@@ -110,7 +110,7 @@ export function MerchantSpotlightEditor({
   /** The loader of the edited clip's current cover. */
   images: PublicImages;
 }) {
-  const { inputs, redraw, gone, context, leaving, leave, isBound, allowed, tappable } =
+  const { inputs, redraw, gone, context, leaving, leave, kept, isBound, allowed, tappable } =
     useEditorBinding(controller, (isBound) => new EditorInputs(controller, isBound));
   const flip = (key: FlagKey) => {
     if (!inputs) return;
@@ -159,6 +159,7 @@ export function MerchantSpotlightEditor({
       keepTestId="spotlight-keep-draft"
       leaving={leaving}
       leave={leave}
+      kept={kept}
       gone={gone}
     >
       {isBound && inputs ? (

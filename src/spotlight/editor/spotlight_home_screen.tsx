@@ -146,7 +146,7 @@ function useKeyboardInset(): number {
 
 /** The storefront's spotlight block: its title, its place on the home page and four switches. */
 export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPageProps) {
-  const { inputs, bound, redraw, gone, context, leaving, leave, isBound, allowed, tappable } =
+  const { inputs, bound, redraw, gone, context, leaving, leave, kept, isBound, allowed, tappable } =
     useEditorBinding(controller, (isBound) => new HomeInputs(controller, isBound));
   const inset = useKeyboardInset();
 
@@ -220,6 +220,7 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
       bodyStyle={{ paddingBottom: 16 + inset }}
       leaving={leaving}
       leave={leave}
+      kept={kept}
       gone={gone}
     >
       {isBound && inputs ? (

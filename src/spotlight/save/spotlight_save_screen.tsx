@@ -3,6 +3,8 @@ import type { JsonObject } from "../../base/json.ts";
 import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
@@ -173,8 +175,12 @@ export function MerchantSpotlightSave({
     attached.current = true;
     if (dialog.attach(opening)) void save.flushSave();
   }, [dialog, opening, save]);
+  // A Back met while a confirmed tap is sent is kept, said, and taken once the send is over:
+  // the review then closes as its Back would close it.
+  const kept = useKeptBack(save.sending || controller.busy, () => void dialog.leaveWith("cancel"));
   usePopGuard(() => {
     if (dialog.leaving && !controller.busy) return true;
+    if (dialog.leaving) kept.keep();
     void dialog.leaveWith("cancel");
     return false;
   });
@@ -199,6 +205,7 @@ export function MerchantSpotlightSave({
               {T.sending}
             </p>
           )}
+          <KeptBackNote back={kept} testId="spotlight-save-kept-back" />
           {message !== null && (
             <p className="mt-error-text" role="alert" data-testid="spotlight-save-message">
               <OutsideText text={message} />

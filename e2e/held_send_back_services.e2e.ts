@@ -1,0 +1,177 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import {
+  resetSubscriptionData,
+  SUBSCRIPTION_CONTROL,
+  SUBSCRIPTION_RECEIPT,
+  SUBSCRIPTION_RECEIPTS,
+} from "../demo/subscription_routes.ts";
+import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
+import { FormBusyWords } from "../src/kits/journalled_record/account_form_parts.tsx";
+import { SupportTexts } from "../src/settings/support_screen.tsx";
+import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
+import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
+import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
+import type { AppSuite } from "./kit/app_suite.ts";
+import { appSuite } from "./kit/app_suite.ts";
+import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
+import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
+import { editCard, openHome, openList, openSave, retype } from "./spotlight_support.ts";
+import { SHOP_PATH, supportRequestTyped } from "./store_services_support.ts";
+import { accountRecoveryOpened, manualWithdrawal } from "./subscription_support.ts";
+
+const SPOTLIGHT_WRITE: DemoFaultMatch = { path: "/admin/spotlights", method: "POST" };
+
+/** A screen's own send, brought to its tap, that a Back meets on its way. */
+interface BackWalk {
+  readonly name: string;
+  /** The demo's ledger family of the write. */
+  readonly family: string;
+  /** What the send commits: one write, or none for a receipt asked. */
+  readonly commits?: 0 | 1;
+  readonly write: DemoFaultMatch;
+  /** What the screen says while the write is out; null where it shows only its progress. */
+  readonly sending: string | null;
+  /** The page's own bar Back, where the page has a bar. */
+  readonly bar?: string;
+  /** From the signed-in workspace to the send: the screen, and the tap that sends. */
+  prepare(suite: AppSuite, page: Page): Promise<{ screen: Locator; send: () => Promise<void> }>;
+}
+
+const WALKS: readonly BackWalk[] = [
+  {
+    name: "a spotlight's save review",
+    family: "spotlights",
+    write: SPOTLIGHT_WRITE,
+    sending: SpotlightSaveScreenTexts.sending,
+    async prepare(_suite, page) {
+      const list = await openList(page);
+      const { editor, title } = await editCard(page, list, 0);
+      await retype(page, title, ["ফেরার", " আগে"]);
+      const save = await openSave(page, editor.getByTestId("spotlight-review-save"));
+      const confirm = save.getByTestId("spotlight-save-confirm");
+      await enabled(confirm);
+      return { screen: save, send: () => confirm.click() };
+    },
+  },
+  {
+    name: "a storefront block's save sent again from its review",
+    family: "spotlights",
+    write: SPOTLIGHT_WRITE,
+    sending: null,
+    bar: "spotlight-home-bar-back",
+    async prepare(suite, page) {
+      const list = await openList(page);
+      const { home, title } = await openHome(page, list);
+      await retype(page, title, ["ফেরার", " আগে"]);
+      const save = await openSave(page, home.getByTestId("spotlight-home-save"));
+      await enabled(save.getByTestId("spotlight-save-confirm"));
+      suite.demo.faults.next(SPOTLIGHT_WRITE, { kind: "drop" });
+      await save.getByTestId("spotlight-save-confirm").click();
+      await save.waitFor({ state: "detached", timeout: 15_000 });
+      await home.getByTestId("spotlight-home-check-receipt").click({ timeout: 15_000 });
+      await page.getByTestId("spotlight-home-review").waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => home.getByTestId("spotlight-home-notice").textContent(), { timeout: 15_000 })
+        .toBe(SpotlightReceiptTexts.notCompleted);
+      const resend = home.getByTestId("spotlight-review-resend");
+      return {
+        screen: home,
+        send: async () => {
+          await resend.click();
+          await home.getByRole("progressbar").first().waitFor({ timeout: 15_000 });
+        },
+      };
+    },
+  },
+  {
+    name: "a VIP Support request",
+    family: SUPPORT_TICKETS,
+    write: { path: `${SHOP_PATH}/support`, method: "POST" },
+    sending: SupportTexts.sending,
+    bar: "support-back",
+    async prepare(_suite, page) {
+      const { screen, send } = await supportRequestTyped(page, "ফেরার আগে পাঠানো");
+      return { screen, send: () => send.click() };
+    },
+  },
+  {
+    name: "a subscription request's withdrawal",
+    family: SUBSCRIPTION_RECEIPTS,
+    write: { path: SUBSCRIPTION_CONTROL, method: "POST" },
+    sending: FormBusyWords.sending,
+    bar: "subscription-control-back",
+    async prepare(suite, page) {
+      resetSubscriptionData(suite.demo.state);
+      const submit = await manualWithdrawal(suite, page);
+      await enabled(submit);
+      return {
+        screen: page.getByTestId("subscription-control-page"),
+        send: () => submit.click(),
+      };
+    },
+  },
+  {
+    name: "an earlier subscription request's receipt asked in account management",
+    family: SUBSCRIPTION_RECEIPTS,
+    commits: 0,
+    write: { path: SUBSCRIPTION_RECEIPT, method: "GET" },
+    sending: FormBusyWords.checking,
+    bar: "subscription-control-back",
+    async prepare(suite, page) {
+      resetSubscriptionData(suite.demo.state);
+      await accountRecoveryOpened(suite, page);
+      const check = page.getByTestId("subscription-check");
+      await enabled(check);
+      return {
+        screen: page.getByTestId("subscription-control-page"),
+        send: () => check.click(),
+      };
+    },
+  },
+];
+
+/** Each walk with the phone's Back, and with its bar's Back where it has a bar. */
+const PRESSES = WALKS.flatMap((walk) => [
+  { walk, by: "the phone's Back", bar: null },
+  ...(walk.bar ? [{ walk, by: "the bar's Back", bar: walk.bar }] : []),
+]);
+
+const suite = appSuite();
+
+const says = (screen: Locator, words: string) =>
+  expect
+    .poll(() => screen.innerText({ timeout: 1_000 }).catch(() => ""), { timeout: 15_000 })
+    .toContain(words);
+
+describe("a Back during a service screen's own send, in Chromium at phone size", () => {
+  for (const { walk, by, bar } of PRESSES) {
+    it(`${walk.name}, ${by}: kept, said, and taken once the send lands`, async () => {
+      const page = await suite.openWorkspace();
+      const { screen, send } = await walk.prepare(suite, page);
+      const commits = () => suite.demo.ledger.commits(walk.family);
+      const before = commits();
+      const release = holdNext(suite, walk.write);
+      try {
+        await send();
+        if (walk.sending !== null) await says(screen, walk.sending);
+        if (bar === null) await page.goBack();
+        else {
+          // Live during the send, or grey with the sending line as its reason.
+          const back = page.getByTestId(bar);
+          await liveOrSaysWhy(back);
+          await back.click();
+        }
+        await says(screen, KeptBackTexts.leavePage);
+        await screenshot(page, `kept-back-${walk.name.replace(/\W+/g, "-")}-${bar ?? "phone"}`);
+        expect(commits()).toBe(before);
+      } finally {
+        release();
+      }
+      await screen.waitFor({ state: "detached", timeout: 20_000 });
+      expect(commits()).toBe(before + (walk.commits ?? 1));
+    });
+  }
+});
