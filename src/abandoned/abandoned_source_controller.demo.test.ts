@@ -474,6 +474,31 @@ describe("deciding in the confirmation dialog", () => {
       expect(await controller.flush()).toBe(true);
     },
   );
+
+  it("opens a cart left after a 429 writable on a restart, its wait still held", async () => {
+    let now = 1_800_000_000_000;
+    const clock = () => now;
+    const { controller, cart, dialog, dialogToken, vault } = await dialogOpen("", {
+      operation: "recover",
+      at: 14,
+      clock,
+    });
+    suite.demo.faults.next(
+      { path: `${ABANDONED_PATH}/${cart.id}/recover` },
+      { kind: "status", status: 429, retryAfter: "40" },
+    );
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    // The app ends with the visit open: nothing in it is left to review.
+    controller.revoke();
+    now += 10_000;
+    const again = await opened(vault, clock);
+    expect(again.controller.needsReview).toBe(false);
+    const row = again.page.carts.find((one) => one.id === cart.id)!;
+    expect(await again.controller.begin(again.page, row, 2)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(false);
+    expect(again.controller.state.waitUntil).toBe(now + 30_000);
+  });
 });
 
 describe("failures, recovery and completion", () => {

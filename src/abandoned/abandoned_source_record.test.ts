@@ -297,7 +297,7 @@ describe("a decision a 429 turned away", () => {
       openedSource([], { closed: true, reviews: [refused(), startedReview("recover")] }),
     );
     expect(AbandonedSourceRecord.unresolved(read.source!)).toBe(false);
-    expect(AbandonedSourceRecord.unsent(read.source!)).toBe(true);
+    expect(AbandonedSourceRecord.unproven(read.source!)).toBe(true);
     expect([read.unfinished, read.refusedUntil]).toEqual([false, 1_800_000_005_000]);
     expect(AbandonedSourceRecord.refusedLast(read.source!)).toBe(false);
     expect(

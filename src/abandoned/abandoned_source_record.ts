@@ -209,7 +209,7 @@ export function noteOf(frame: JsonValue | undefined): JsonValue | undefined {
 }
 
 /** A confirmed choice in a review whose receipt has not come, refused or not. */
-function unsentReview(review: JsonObject): boolean {
+function unprovenReview(review: JsonObject): boolean {
   const tap = review.get("tap");
   const modal = tap instanceof JsonObject ? tap.get("modal") : null;
   return (
@@ -235,7 +235,7 @@ export function refusedMark(until: number): JsonObject {
 
 /** A confirmed choice whose outcome is unknown: its receipt has not come, and no 429 refused it. */
 function unresolvedReview(review: JsonObject): boolean {
-  return unsentReview(review) && refusedUntil(review) === null;
+  return unprovenReview(review) && refusedUntil(review) === null;
 }
 
 function unfinishedSource(source: JsonObject): boolean {
@@ -499,9 +499,9 @@ export class AbandonedSourceRecord {
    * Some review holds a confirmed choice and no receipt, its outcome unknown or its send refused
    * by a 429: a receipt, or the one send again, may still settle it.
    */
-  static unsent(source: JsonObject): boolean {
+  static unproven(source: JsonObject): boolean {
     const reviews = source.get("reviews");
-    return Array.isArray(reviews) && reviews.some((review) => unsentReview(review as JsonObject));
+    return Array.isArray(reviews) && reviews.some((review) => unprovenReview(review as JsonObject));
   }
 
   /** The last review's send was refused by a 429 and not sent since. */

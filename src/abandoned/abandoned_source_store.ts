@@ -105,7 +105,7 @@ function _closedReceiptOnly(old: JsonObject, next: JsonObject): boolean {
   return (
     old.get("closed") === true &&
     next.get("closed") === true &&
-    AbandonedSourceRecord.unsent(old) &&
+    AbandonedSourceRecord.unproven(old) &&
     count > 0 &&
     reviewsOf(next).length === count &&
     cartSourceSame(withoutTail(old, [], tail), withoutTail(next, [], tail))
@@ -209,7 +209,7 @@ export class AbandonedSourceStore {
   acquireReceipt(): AbandonedSourceLease | null {
     const source = this.current.source;
     if (!this.loaded || this.lease !== null || source === null) return null;
-    if (source.get("closed") !== true || !AbandonedSourceRecord.unsent(source)) return null;
+    if (source.get("closed") !== true || !AbandonedSourceRecord.unproven(source)) return null;
     this.lease = new AbandonedSourceLease(this, false, true);
     return this.lease;
   }
@@ -222,7 +222,7 @@ export class AbandonedSourceStore {
     this._owner(lease, false);
     const source = this.current.source;
     if (!lease.readOnly || source === null) _bad();
-    if (source.get("closed") !== true || !AbandonedSourceRecord.unsent(source)) _bad();
+    if (source.get("closed") !== true || !AbandonedSourceRecord.unproven(source)) _bad();
     await this.verify(lease, record);
     this._owner(lease, false);
     this.lease = new AbandonedSourceLease(this, false, true);
