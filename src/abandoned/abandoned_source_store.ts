@@ -656,6 +656,11 @@ export class AbandonedSourceStore {
     ) {
       _bad();
     }
+    // A 429's mark comes on a send nothing else was heard of, or one a 429 refused already: a
+    // send whose outcome is unknown never becomes a refusal.
+    if (refusedUntil(old) === null && refusedUntil(next) !== null) {
+      if ((next.get("observations") as JsonValue[]).length !== 0) _bad();
+    }
     for (const key of ["facts", "first", "first_divergence", "tap", "command", "receipt"]) {
       if (old.get(key) !== null && !cartSourceSame(old.get(key), next.get(key))) _bad();
     }
