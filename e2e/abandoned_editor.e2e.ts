@@ -1,4 +1,4 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   ABANDONED_PATH,
@@ -13,7 +13,9 @@ import {
 } from "../src/abandoned/abandoned_source_controller.ts";
 import { AbandonedEditorTexts } from "../src/abandoned/abandoned_source_screen.tsx";
 import { AbandonedUnsentNoteTexts } from "../src/abandoned/abandoned_source_texts.ts";
+import { LimitTexts } from "../src/core/countdown_texts.ts";
 import {
+  actionPath,
   cartCommits,
   confirm,
   enabled,
@@ -27,9 +29,11 @@ import {
 } from "./abandoned_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { countsDown, tapAnswered } from "./kit/countdown.ts";
 import { InputMethod } from "./order_note_support.ts";
 
-const suite = appSuite();
+// The clocks are the test's to move: a server's wait passes at once while its seconds show.
+const suite = appSuite({ clock: true });
 
 const commits = () => cartCommits(suite);
 
@@ -337,6 +341,90 @@ describe("a decision whose reply was lost, in Chromium", () => {
     await page.getByTestId("abandoned-back").click();
     await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
     expect(await page.getByTestId("native-review-abandoned").count()).toBe(0);
+  });
+});
+
+describe("a cart action the back end turns away with a 429, in Chromium", () => {
+  /** The note typed, then `operation` confirmed while the back end answers 429. */
+  async function refused(page: Page, list: Locator, id: number, typed: string, after: string) {
+    const editor = await openCart(page, list, id);
+    await writable(editor);
+    await editor.getByTestId("cart-note").fill(typed);
+    const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    suite.demo.faults.next(
+      { path: actionPath("recover", id) },
+      { kind: "status", status: 429, retryAfter: after },
+    );
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => editor.getByTestId("cart-problem").textContent())
+      .toBe(LimitTexts.notTaken);
+    expect(await editor.getByTestId("cart-unresolved").count()).toBe(0);
+    return editor;
+  }
+
+  it("holds the actions with the wait's seconds, keeps the note editable, answers a tap, then sends once", async () => {
+    const page = await suite.openWorkspace();
+    const list = await openCarts(page);
+    const id = await firstCart(list, 2);
+    const before = commits();
+    const editor = await refused(page, list, id, "সন্ধ্যায় ফোন", "4");
+    const recover = editor.getByTestId("cart-action-recover");
+    const wait = editor.getByTestId("cart-actions-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    // The draft stays the merchant's: kept, and still takes typing.
+    const note = editor.getByTestId("cart-note");
+    expect(await note.inputValue()).toBe("সন্ধ্যায় ফোন");
+    await writable(editor);
+    await note.fill("সন্ধ্যায় ফোন করবেন");
+    await tapAnswered(recover, wait);
+    await screenshot(page, "cart-recover-429");
+    expect(await page.getByTestId("cart-confirmation").count()).toBe(0);
+    await countsDown(wait, 4, recover);
+    expect(commits()).toBe(before);
+
+    await confirm(await pressForDialog(page, recover));
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent())
+      .toBe(AbandonedDoneTexts.recover);
+    expect(commits()).toBe(before + 1);
+    expect(await note.inputValue()).toBe("সন্ধ্যায় ফোন করবেন");
+    await leave(page);
+    expect(commits()).toBe(before + 1);
+  });
+
+  it("after a reload while the wait holds: the refused decision waits its seconds, then goes once", async () => {
+    const page = await suite.openWorkspace();
+    const carts = await openCarts(page);
+    const id = await firstCart(carts, 4);
+    const before = commits();
+    await refused(page, carts, id, "কাল সকালে ফোন", "60");
+    await reloadWorkspace(suite, page);
+
+    const list = await openCarts(page);
+    const editor = await openCart(page, list, id);
+    await editor.getByText(AbandonedEditorTexts.stored).first().waitFor();
+    await expect
+      .poll(() => editor.getByTestId("cart-stored-note").textContent())
+      .toBe("কাল সকালে ফোন");
+    expect(await editor.getByTestId("cart-refused").textContent()).toBe(LimitTexts.notTaken);
+    const resend = editor.getByTestId("cart-resend");
+    const wait = editor.getByTestId("cart-resend-wait");
+    await tapAnswered(resend, wait);
+    await screenshot(page, "cart-recover-429-reloaded");
+    await countsDown(wait, 60, resend);
+    expect(commits()).toBe(before);
+
+    await resend.click();
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent(), { timeout: 15_000 })
+      .toBe(AbandonedDoneTexts.recover);
+    expect(commits()).toBe(before + 1);
+    expect(await editor.getByTestId("cart-resend").count()).toBe(0);
+    await leave(page);
+    expect(commits()).toBe(before + 1);
   });
 });
 

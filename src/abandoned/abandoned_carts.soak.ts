@@ -18,7 +18,7 @@ import { soakWaitUntil, tokenOfBody, tokensIn } from "../testing/soak/soak_famil
 import type { SoakRandom } from "../testing/soak/soak_random.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 import { AbandonedSourceController } from "./abandoned_source_controller.ts";
-import type { AbandonedSourceRecord } from "./abandoned_source_record.ts";
+import { type AbandonedSourceRecord, refusedUntil } from "./abandoned_source_record.ts";
 import { AbandonedSourceStore, STORED_MOST } from "./abandoned_source_store.ts";
 
 // Abandoned carts in the soak: a cart opened in the editor, its note typed with the draft's
@@ -75,7 +75,9 @@ function heldIn(record: AbandonedSourceRecord | null): string[] {
       const modal = tap instanceof JsonObject ? tap.get("modal") : null;
       const confirmed = modal instanceof JsonObject && modal.get("choice") === "confirm";
       const token = tokenOfReview(review);
-      if (confirmed && review.get("receipt") === null && token !== null) held.push(token);
+      // A send a 429 turned away was not taken: shown refused, not held.
+      const pending = review.get("receipt") === null && refusedUntil(review) === null;
+      if (confirmed && pending && token !== null) held.push(token);
     }
   }
   return held;

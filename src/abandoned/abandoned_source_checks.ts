@@ -62,18 +62,22 @@ export class AbandonedKeptChecks {
     return host.working(() => receipts.lookup(source, review, reviewLease, reviewMode), "check");
   }
 
-  /** The stored command may go once more: this opening's check found it not completed. */
+  /**
+   * The stored command may go once more: this opening's check found it not completed, or a 429
+   * refused its send (nothing was taken). A visit an ended app left open is closed first.
+   */
   get canResend(): boolean {
     const state = this.host.state;
     const source = state.record.source;
     const review = source === null ? null : lastOf(source);
+    if (source === null || review === null || review.get("command") === null) return false;
+    if (state.unstored !== null) return false;
+    if (AbandonedSourceRecord.refusedLast(source)) {
+      return source.get("closed") === true || source.get("first_rejected") === null;
+    }
     return (
       this.host.receipts.asked &&
-      state.unstored === null &&
-      source !== null &&
       source.get("closed") === true &&
-      review !== null &&
-      review.get("command") !== null &&
       AbandonedSourceRecord.unresolved(source)
     );
   }
@@ -83,12 +87,23 @@ export class AbandonedKeptChecks {
     const host = this.host;
     if (!this.canResend || !this.admitted()) return false;
     const source = host.state.record.source!;
-    const reviewLease = this.receiptLease();
-    if (reviewLease === undefined) return false;
     const reviewMode = host.state.reviewMode;
     const live = () => host.active && !host.state.failed;
+    const receipts = host.receipts;
+    if (source.get("closed") !== true) {
+      return host.working(async () => {
+        if (!(await receipts.closeLeft())) return false;
+        host.setLease(host.store.acquireReceipt());
+        const closed = host.state.record.source!;
+        return (
+          host.lease !== null && receipts.resend(closed, lastOf(closed)!, null, reviewMode, live)
+        );
+      }, "action");
+    }
+    const reviewLease = this.receiptLease();
+    if (reviewLease === undefined) return false;
     return host.working(
-      () => host.receipts.resend(source, lastOf(source)!, reviewLease, reviewMode, live),
+      () => receipts.resend(source, lastOf(source)!, reviewLease, reviewMode, live),
       "action",
     );
   }

@@ -6,6 +6,7 @@ import {
   touchDemoCart,
 } from "../../demo/abandoned_routes.ts";
 import { decodeJson, encodeJson, type JsonValue } from "../base/json.ts";
+import { LimitTexts } from "../core/countdown_texts.ts";
 import { type Opened, transportSuite } from "../testing/transport_suite.ts";
 import { AbandonedCart, AbandonedPage } from "./abandoned_contract.ts";
 import {
@@ -43,12 +44,12 @@ class NoteField {
   };
 }
 
-async function opened(vault = sourceVault().vault) {
+async function opened(vault = sourceVault().vault, clock?: () => number) {
   const at: Opened = await suite.opened();
   const page = AbandonedPage.parse(await at.at.requestAbandonedCheckouts(at.shop, 1), at.shop, 1);
   const store = new AbandonedSourceStore(vault, "5021", at.shop, "shop-7");
   const expired = vi.fn();
-  const controller = new AbandonedSourceController(store, at.at, () => true, expired);
+  const controller = new AbandonedSourceController(store, at.at, () => true, expired, clock);
   expect(await controller.initialize()).toBe(true);
   controller.visibility(true);
   return { at, page, store, controller, vault, expired };
@@ -266,9 +267,16 @@ describe("opening a review of a cart action", () => {
 describe("deciding in the confirmation dialog", () => {
   const noteToken = new WeakMap<AbandonedSourceController, object>();
   /** A cart with its "note" review open and its dialog attached. */
-  async function dialogOpen(text: string) {
-    const made = await opened();
-    const cart = made.page.carts[0]!;
+  async function dialogOpen(
+    text: string,
+    {
+      operation = "note",
+      at = 0,
+      clock,
+    }: { operation?: string; at?: number; clock?: () => number } = {},
+  ) {
+    const made = await opened(undefined, clock);
+    const cart = made.page.carts[at]!;
     expect(await made.controller.begin(made.page, cart, 1)).toBe(true);
     const field = new NoteField();
     const token = {};
@@ -277,7 +285,7 @@ describe("deciding in the confirmation dialog", () => {
     field.text = text;
     made.controller.observe(token);
     await until(() => expect(made.controller.inputEnabled).toBe(true));
-    expect(await made.controller.prepare(token, "note")).toBe(true);
+    expect(await made.controller.prepare(token, operation)).toBe(true);
     const dialog = { choice: null as string | null };
     const dialogToken = {};
     const reader = (generation: bigint) =>
@@ -289,7 +297,7 @@ describe("deciding in the confirmation dialog", () => {
       );
     expect(made.controller.attachModal(dialogToken, reader)).toBe(true);
     await until(() => expect(made.controller.modalCanChoose).toBe(true));
-    return { ...made, cart, dialog, dialogToken };
+    return { ...made, cart, dialog, dialogToken, token, reader };
   }
 
   /** The dialog, then the editor, report their disposal and their routes complete. */
@@ -411,6 +419,85 @@ describe("deciding in the confirmation dialog", () => {
     expect(lastReview(controller).get("command")).toBeNull();
     expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
     expect(suite.demo.requests.count(ABANDONED_PATH)).toBe(sent);
+  });
+
+  it.each([
+    ["note", 10, "note"],
+    ["recover", 11, "recover"],
+    ["order", 12, "create-order"],
+    ["delete", 13, ""],
+  ])(
+    "takes a %s answered 429 as not taken: held for its wait, then decided and sent once",
+    async (operation, at, tail) => {
+      let now = 1_800_000_000_000;
+      const clock = () => now;
+      const { controller, cart, dialog, dialogToken, token, reader } = await dialogOpen("কাল ফোন", {
+        operation,
+        at,
+        clock,
+      });
+      const commits = suite.demo.ledger.commits(ABANDONED_FAMILY);
+      const path = `${ABANDONED_PATH}/${cart.id}${tail === "" ? "" : `/${tail}`}`;
+      suite.demo.faults.next({ path }, { kind: "status", status: 429, retryAfter: "5" });
+      dialog.choice = "confirm";
+      expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+      expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits);
+      const refused = lastReview(controller);
+      expect(refused.get("receipt")).toBeNull();
+      expect(encodeJson(refused.get("refused") as JsonValue)).toBe(`{"until":${now + 5_000}}`);
+      expect(AbandonedSourceRecord.unresolved(controller.state.record.source!)).toBe(false);
+      expect([controller.state.problem, controller.state.waitUntil]).toEqual([
+        LimitTexts.notTaken,
+        now + 5_000,
+      ]);
+      // The dialog closes: the note and the actions are the merchant's again, held by the wait.
+      controller.modalDisposed(dialogToken);
+      expect(await controller.modalCompleted()).toBe(true);
+      expect(controller.noteEditable).toBe(true);
+      expect(await controller.prepare(token, operation)).toBe(false);
+      expect(controller.state.problem).toBe(AbandonedControllerTexts.wait);
+
+      now += 5_000;
+      expect(await controller.prepare(token, operation)).toBe(true);
+      const again = {};
+      dialog.choice = null;
+      expect(controller.attachModal(again, reader)).toBe(true);
+      await until(() => expect(controller.modalCanChoose).toBe(true));
+      dialog.choice = "confirm";
+      expect(await controller.decide(again, "confirm")).toBe(true);
+      expect(suite.demo.ledger.commits(ABANDONED_FAMILY)).toBe(commits + 1);
+      expect(controller.state.status).toBe(AbandonedDoneTexts[operation]);
+      // Both decisions stay in the record the store reads back: the refused one, then the one sent.
+      const reviews = controller.state.record.source!.get("reviews") as unknown as JsonValue[];
+      expect(reviews).toHaveLength(2);
+      await closeRoutes(controller, again);
+      expect(await controller.flush()).toBe(true);
+    },
+  );
+
+  it("opens a cart left after a 429 writable on a restart, its wait still held", async () => {
+    let now = 1_800_000_000_000;
+    const clock = () => now;
+    const { controller, cart, dialog, dialogToken, vault } = await dialogOpen("", {
+      operation: "recover",
+      at: 14,
+      clock,
+    });
+    suite.demo.faults.next(
+      { path: `${ABANDONED_PATH}/${cart.id}/recover` },
+      { kind: "status", status: 429, retryAfter: "40" },
+    );
+    dialog.choice = "confirm";
+    expect(await controller.decide(dialogToken, "confirm")).toBe(true);
+    // The app ends with the visit open: nothing in it is left to review.
+    controller.revoke();
+    now += 10_000;
+    const again = await opened(vault, clock);
+    expect(again.controller.needsReview).toBe(false);
+    const row = again.page.carts.find((one) => one.id === cart.id)!;
+    expect(await again.controller.begin(again.page, row, 2)).toBe(true);
+    expect(again.controller.state.reviewMode).toBe(false);
+    expect(again.controller.state.waitUntil).toBe(now + 30_000);
   });
 });
 

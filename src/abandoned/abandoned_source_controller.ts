@@ -25,6 +25,7 @@ import {
   cartSourceFreeze,
   cartSourceSame,
   REVIEWS_MOST,
+  refusedUntil,
 } from "./abandoned_source_record.ts";
 import {
   AbandonedFreshConsent,
@@ -199,6 +200,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       reviseReview: (change) => this.reviseReview(change),
       proven: (review) => this.proven(review),
       fail: (failure, store) => this.fail(failure, store),
+      clock: this.clock,
+      hold: (waitUntil) => this.set({ waitUntil }),
       notCompleted: () => this.set({ status: AbandonedControllerTexts.notCompleted }),
       say: (problem) => this.set({ problem }),
       unstored: () => this.set({ unstored: AbandonedControllerTexts.unstored }),
@@ -521,6 +524,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
       status: null,
       unstored: null,
       openRefused: null,
+      // A wait a 429 set on a send of this record holds still, also after a reload.
+      waitUntil: Math.max(this.state.waitUntil ?? 0, record.refusedUntil ?? 0) || null,
     });
     const opened = await this.working(async () => {
       if (!(await this.writer.proof()) || !this.same(ticket.current)) return false;
@@ -673,7 +678,7 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
           `{"operation":${JSON.stringify(operation)},"parent_input":${encodeJson(
             this.state.current!.json,
           )},"facts":null,"opened":false,"first":null,"latest":null,"first_divergence":null,` +
-            `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false}`,
+            `"tap":null,"command":null,"receipt":null,"observations":[],"closed":false,"refused":null}`,
         ) as JsonObject;
         const added = await this.writer.write((source) => {
           (source.get("reviews") as JsonValue[]).push(copy(review));
@@ -1073,7 +1078,8 @@ export class AbandonedSourceController extends FeatureController<AbandonedSource
     const tap = this.state.review?.get("tap");
     const confirmed =
       tap instanceof JsonObject && (tap.get("modal") as JsonObject).get("choice") === "confirm";
-    if (!confirmed) {
+    // A send a 429 refused was not taken: the note and the actions are the merchant's again.
+    if (!confirmed || refusedUntil(this.state.review!) !== null) {
       this.reviewFacts = null;
       this.set({ review: null });
     }

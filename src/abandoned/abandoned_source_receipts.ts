@@ -1,6 +1,15 @@
+import type { Clock } from "../base/clock.ts";
 import { FormatException } from "../base/failures.ts";
 import { decodeJson, type JsonNumber, type JsonObject, type JsonValue } from "../base/json.ts";
-import { MerchantRetiredReply, MerchantUnknownReply } from "../core/merchant_exception.ts";
+import { refusalText } from "../core/countdown_texts.ts";
+import {
+  type MerchantException,
+  MerchantRetiredReply,
+  MerchantUnknownReply,
+  rateLimited,
+  waitEndsAt,
+} from "../core/merchant_exception.ts";
+import { SentKnownWords } from "../kits/journalled_record/sent_known.ts";
 import {
   AbandonedActionCommand,
   AbandonedActionFacts,
@@ -19,15 +28,23 @@ import {
   AbandonedSourceTexts,
   cartSourceSame,
   OBSERVATIONS_MOST,
+  refusedMark,
+  refusedUntil,
 } from "./abandoned_source_record.ts";
 import type { AbandonedSourceLease, AbandonedSourceStore } from "./abandoned_source_store.ts";
 import { type AbandonedSourceWriter, copy, entryOf, lastOf } from "./abandoned_source_writer.ts";
+
+/** A 429 without a Retry-After holds the cart's sends and checks this long. */
+export const ABANDONED_DEFAULT_WAIT_MS = 30_000;
+
+const SET_ASIDE = "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে।";
 
 /** How a set-aside of stored cart work ends, by what is known of its one send. */
 export const AbandonedEndTexts = {
   setAside: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। কিছুই পাঠানো হয়নি।",
   setAsideUnknown: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের request-এর ফল জানা যায়নি; সেটি আবার পাঠানো হয়নি।",
   setAsideDone: "সংরক্ষিত প্রমাণ আলাদা করে রাখা হয়েছে। আগের কাজটি সম্পন্ন হয়েছে; কিছুই আবার পাঠানো হয়নি।",
+  setAsideRefused: `${SET_ASIDE} ${SentKnownWords.refused}`,
   notCompleted: "সার্ভার জানিয়েছে মূল request এখনও সম্পন্ন হয়নি; ফল নিশ্চিত নয়।",
   changedSince:
     "কার্টটি অন্য জায়গা থেকে বদলেছে, তাই একই request আর পাঠানো হয়নি। প্রমাণ আলাদা করে রাখুন, তারপর কার্টটি নতুন করে খুলুন।",
@@ -49,6 +66,9 @@ export interface AbandonedReceiptHost {
   /** A receipt proved the review's action (the one under way, unless given). */
   proven(review?: JsonObject | null): void;
   fail(failure: unknown, store: boolean): void;
+  readonly clock: Clock;
+  /** No send or check before this clock time: the back end asked for a wait. */
+  hold(waitUntil: number): void;
   /** A look-up answered that the stored command has not completed. */
   notCompleted(): void;
   /** An answer shown without being stored: the review had no room left. */
@@ -118,7 +138,10 @@ export class AbandonedReceipts {
     const last = source === null ? null : lastOf(source);
     if (last === null || last.get("command") === null) return AbandonedEndTexts.setAside;
     const done = last.get("receipt") !== null || this.doneUnstored === source!.get("nonce");
-    return done ? AbandonedEndTexts.setAsideDone : AbandonedEndTexts.setAsideUnknown;
+    if (done) return AbandonedEndTexts.setAsideDone;
+    return refusedUntil(last) !== null
+      ? AbandonedEndTexts.setAsideRefused
+      : AbandonedEndTexts.setAsideUnknown;
   }
 
   /** The one send; its outcome becomes the receipt or an observation of the review. */
@@ -133,6 +156,12 @@ export class AbandonedReceipts {
       host.reviseReview((changed) => changed.set("receipt", copy(receipt.json)));
       host.proven();
     } catch (failure) {
+      if (rateLimited(failure)) {
+        // Turned away before it was taken: a certain refusal, the decision may go again.
+        const mark = this.limited(failure as MerchantException);
+        host.reviseReview((changed) => changed.set("refused", mark));
+        return;
+      }
       const outcome = outcomeOf(failure, command);
       if (outcome.receipt !== undefined) {
         const proof = outcome.receipt;
@@ -178,22 +207,28 @@ export class AbandonedReceipts {
         host.say(AbandonedEndTexts.changedSince);
       } else {
         const receipt = await repository.submit(again, live);
-        wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(receipt.json)));
+        wrote = await this.writeLastReview((changed) => received(changed, receipt.json));
         if (wrote) host.proven(review);
       }
     } catch (failure) {
       const outcome = outcomeOf(failure, command);
       const room = (review.get("observations") as JsonValue[]).length < OBSERVATIONS_MOST;
-      if (outcome.receipt !== undefined) {
+      // Refused again while every send of it was refused: still nothing taken. A 429 after a
+      // send whose outcome is unknown says nothing of that send, which stays unknown.
+      const refused = rateLimited(failure) && refusedUntil(review) !== null;
+      if (refused) {
+        const mark = this.limited(failure as MerchantException);
+        await this.writeLastReview((changed) => changed.set("refused", mark));
+      } else if (outcome.receipt !== undefined) {
         const proof = outcome.receipt;
-        wrote = await this.writeLastReview((changed) => changed.set("receipt", copy(proof)));
+        wrote = await this.writeLastReview((changed) => received(changed, proof));
         if (wrote) host.proven(review);
       } else if (room) {
         await this.writeLastReview((changed) =>
           (changed.get("observations") as JsonValue[]).push(entryOf(outcome.kind!, outcome.value!)),
         );
       }
-      if (outcome.said) host.fail(failure, false);
+      if (outcome.said && !refused) host.fail(failure, false);
     }
     if (host.failed) return false;
     await this.releaseLease(reviewMode);
@@ -247,6 +282,14 @@ export class AbandonedReceipts {
     if (host.failed) return false;
     await this.releaseLease(reviewMode);
     return wrote && !host.failed;
+  }
+
+  /** A 429 turned the send away, nothing taken: said so, its wait held; the review's mark. */
+  private limited(failure: MerchantException): JsonObject {
+    const until = waitEndsAt(failure, this.host.clock(), ABANDONED_DEFAULT_WAIT_MS)!;
+    this.host.say(refusalText(failure));
+    this.host.hold(until);
+    return refusedMark(until);
   }
 
   private notCompleted(): void {
@@ -304,6 +347,12 @@ export class AbandonedReceipts {
       change(reviews[reviews.length - 1]!);
     });
   }
+}
+
+/** The receipt proves the review's send: a 429 that refused an earlier send of it is past. */
+function received(review: JsonObject, receipt: JsonValue): void {
+  review.set("receipt", copy(receipt));
+  if (refusedUntil(review) !== null) review.set("refused", null);
 }
 
 /**

@@ -271,3 +271,48 @@ describe("a stored note that never reached the shop", () => {
     expect(AbandonedSourceRecord.unsentNote(source)).toBe(unsent);
   });
 });
+
+describe("a decision a 429 turned away", () => {
+  const refused = (until: unknown = 1_800_000_005_000) => ({
+    ...confirmedNote("রাতে ফোন", false, true),
+    refused: { until },
+  });
+
+  it("reads a review an earlier version stored, without the mark, as it always did", () => {
+    const old = confirmedNote("রাতে ফোন", false, true);
+    expect(Object.keys(old)).not.toContain("refused");
+    const given = recordJson(openedSource([], { closed: true, reviews: [old] }));
+    const read = AbandonedSourceRecord.restore(given, ABANDONED_ORIGIN);
+    expect([AbandonedSourceRecord.unresolved(read.source!), read.unfinished]).toEqual([true, true]);
+    expect([AbandonedSourceRecord.refusedLast(read.source!), read.refusedUntil]).toEqual([
+      false,
+      null,
+    ]);
+    // Written back, it is what was read: no key added.
+    expect(cartSourceSame(read.json, given)).toBe(true);
+  });
+
+  it("keeps a refused send settled, not unknown, with its wait; the next decision may follow it", () => {
+    const read = record(
+      openedSource([], { closed: true, reviews: [refused(), startedReview("recover")] }),
+    );
+    expect(AbandonedSourceRecord.unresolved(read.source!)).toBe(false);
+    expect(AbandonedSourceRecord.unproven(read.source!)).toBe(true);
+    expect([read.unfinished, read.refusedUntil]).toEqual([false, 1_800_000_005_000]);
+    expect(AbandonedSourceRecord.refusedLast(read.source!)).toBe(false);
+    expect(
+      AbandonedSourceRecord.refusedLast(
+        record(openedSource([], { closed: true, reviews: [refused()] })).source!,
+      ),
+    ).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ["a mark beside a receipt", { ...confirmedNote("রাতে ফোন", true), refused: { until: 5 } }],
+    ["a mark without a command", { ...startedReview("note"), refused: { until: 5 } }],
+    ["a mark without its wait", { ...refused(), refused: {} }],
+    ["a negative wait", refused(-1)],
+  ])("reads %s as a forgery", (_name, review) => {
+    proof(() => record(openedSource([], { closed: true, reviews: [review] })));
+  });
+});

@@ -41,7 +41,7 @@ const SOURCE_KEYS = [
   "closed",
   "reviews",
 ];
-const REVIEW_KEYS = [
+const REVIEW_KEYS_V1 = [
   "operation",
   "parent_input",
   "facts",
@@ -55,6 +55,12 @@ const REVIEW_KEYS = [
   "observations",
   "closed",
 ];
+/**
+ * Reviews written since the second version also carry "refused": null, or the wait a 429 set
+ * on its send ({"until": clock ms}); a review an earlier version stored has no such key.
+ */
+const REFUSED = "refused";
+const REVIEW_KEYS = [...REVIEW_KEYS_V1, REFUSED];
 const FRAME_KEYS = ["note", "focused", "generation"];
 const MODAL_KEYS = ["choice", "focused", "generation"];
 const MODAL_CHOICES = new Set([null, "confirm", "cancel"]);
@@ -202,8 +208,8 @@ export function noteOf(frame: JsonValue | undefined): JsonValue | undefined {
   return frame instanceof JsonObject ? frame.get("note") : undefined;
 }
 
-/** A confirmed choice in a review whose receipt has not come. */
-function unresolvedReview(review: JsonObject): boolean {
+/** A confirmed choice in a review whose receipt has not come, refused or not. */
+function unprovenReview(review: JsonObject): boolean {
   const tap = review.get("tap");
   const modal = tap instanceof JsonObject ? tap.get("modal") : null;
   return (
@@ -211,6 +217,25 @@ function unresolvedReview(review: JsonObject): boolean {
     modal.get("choice") === "confirm" &&
     review.get("receipt") === null
   );
+}
+
+/** The clock time the wait ends that a 429 set on the review's send, or null: not refused. */
+export function refusedUntil(review: JsonObject): number | null {
+  const refused = review.get(REFUSED);
+  if (!(refused instanceof JsonObject)) return null;
+  return (refused.get("until") as JsonNumber).toNumber();
+}
+
+/** The mark a review's send refused by a 429 carries: the clock time its wait ends. */
+export function refusedMark(until: number): JsonObject {
+  const mark = new JsonObject();
+  mark.set("until", new JsonNumber(String(Math.max(0, Math.floor(until)))));
+  return mark;
+}
+
+/** A confirmed choice whose outcome is unknown: its receipt has not come, and no 429 refused it. */
+function unresolvedReview(review: JsonObject): boolean {
+  return unprovenReview(review) && refusedUntil(review) === null;
 }
 
 function unfinishedSource(source: JsonObject): boolean {
@@ -261,7 +286,10 @@ function checkReview(
   source: SourceFacts,
   sourceClosed: boolean,
 ): void {
-  const review = object(value, REVIEW_KEYS);
+  const review = object(
+    value,
+    value instanceof JsonObject && !value.has(REFUSED) ? REVIEW_KEYS_V1 : REVIEW_KEYS,
+  );
   const operation = review.get("operation");
   if (typeof operation !== "string" || !OPERATIONS.includes(operation)) _bad();
   object(review.get("parent_input"));
@@ -298,6 +326,13 @@ function checkReview(
   }
   const commandValue = review.get("command");
   const receiptValue = review.get("receipt");
+  const refused = review.get(REFUSED) ?? null;
+  if (refused !== null) {
+    const until = integer(object(refused, ["until"]).get("until"));
+    if (until < 0n || until > BigInt(GENERATION_MOST)) _bad();
+    // Only a send not taken is refused: it has its command and no receipt.
+    if (commandValue === null || receiptValue !== null) _bad();
+  }
   if (commandValue === null) {
     if (receiptValue !== null) _bad();
     return;
@@ -403,9 +438,11 @@ function checkSource(
     if (typeof given.get("kind") !== "string") _bad();
   }
   reviews.forEach((review, at) => {
-    if (reviews.slice(0, at).some((earlier) => (earlier as JsonObject).get("command") !== null)) {
-      _bad();
-    }
+    // One decision is sent in a visit; one a 429 refused was not taken, and the next may go.
+    const sent = (earlier: JsonValue) =>
+      (earlier as JsonObject).get("command") !== null &&
+      refusedUntil(earlier as JsonObject) === null;
+    if (reviews.slice(0, at).some(sent)) _bad();
     checkReview(review, origin, { facts }, closed);
   });
   const kept = cartSourceCopy(source);
@@ -450,12 +487,28 @@ export class AbandonedSourceRecord {
     return new AbandonedSourceRecord(source, Object.freeze(kept), source === null ? "" : origin);
   }
 
-  /** Some review holds a confirmed choice and no receipt. */
+  /** Some review holds a confirmed choice and no receipt, and no 429 refused its send. */
   static unresolved(source: JsonObject): boolean {
     const reviews = source.get("reviews");
     return (
       Array.isArray(reviews) && reviews.some((review) => unresolvedReview(review as JsonObject))
     );
+  }
+
+  /**
+   * Some review holds a confirmed choice and no receipt, its outcome unknown or its send refused
+   * by a 429: a receipt, or the one send again, may still settle it.
+   */
+  static unproven(source: JsonObject): boolean {
+    const reviews = source.get("reviews");
+    return Array.isArray(reviews) && reviews.some((review) => unprovenReview(review as JsonObject));
+  }
+
+  /** The last review's send was refused by a 429 and not sent since. */
+  static refusedLast(source: JsonObject): boolean {
+    const reviews = source.get("reviews") as JsonObject[];
+    const last = reviews[reviews.length - 1];
+    return last !== undefined && refusedUntil(last) !== null;
   }
 
   /**
@@ -505,6 +558,18 @@ export class AbandonedSourceRecord {
       return this.archives.some(unfinishedSource);
     }
     return this.unfinished;
+  }
+
+  /** When the latest wait a 429 set on a send of this record ends, or null when none did. */
+  get refusedUntil(): number | null {
+    let latest: number | null = null;
+    for (const source of this.source === null ? this.archives : [...this.archives, this.source]) {
+      for (const review of source.get("reviews") as JsonObject[]) {
+        const until = refusedUntil(review);
+        if (until !== null && (latest === null || until > latest)) latest = until;
+      }
+    }
+    return latest;
   }
 
   private jsonValue: JsonObject | null = null;

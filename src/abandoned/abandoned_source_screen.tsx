@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { JsonNumber, JsonObject, jsonObject } from "../base/json.ts";
+import { LimitTexts } from "../core/countdown_texts.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { FocusNode, focusNodeHandlers, pressKeepsFocus } from "../toolkit/focus_node.ts";
@@ -366,6 +367,11 @@ export function MerchantAbandonedEditor(props: {
               {storedNote(source)}
             </p>
             <p role="status">{unresolved ? T.uncertain : T.reviewOnly}</p>
+            {AbandonedSourceRecord.refusedLast(source) && (
+              <p role="status" data-testid="cart-refused">
+                {LimitTexts.notTaken}
+              </p>
+            )}
             {storedId !== null && askedId !== null && storedId !== askedId && (
               <p role="status" data-testid="cart-other">
                 {T.otherCart(storedId, askedId)}

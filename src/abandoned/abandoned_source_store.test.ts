@@ -341,6 +341,43 @@ describe("the cart source store", () => {
     expect(store.record.unfinished).toBe(false);
   });
 
+  it("marks a send refused by a 429 only while nothing else was heard of it; a review may follow it", async () => {
+    const { store, lease } = await rig();
+    const opened = openedSource();
+    const latest = opened.latest as Plain;
+    const facts = AbandonedActionFacts.parse(
+      value(factsJson("recover")),
+      11,
+      "recover",
+      ABANDONED_ORIGIN,
+    );
+    const seen = {
+      ...startedReview("recover", latest),
+      facts: storedFacts("recover"),
+      opened: true,
+      first: modalFrame(null),
+      latest: modalFrame("confirm", 1),
+    };
+    const tapped = { ...seen, tap: { modal: modalFrame("confirm", 1), input: latest } };
+    const sent = {
+      ...tapped,
+      command: JSON.parse(AbandonedActionCommand.create(facts, null, REQUEST_ID).text),
+    };
+    const at = (...reviews: Plain[]) => record({ ...opened, reviews });
+    await store.write(lease, record(opened));
+    for (const step of [startedReview("recover", latest), seen, tapped, sent]) {
+      await store.write(lease, at(step));
+    }
+    const wire = { kind: "wire", value: { http_status: "#0" } };
+    const refused = { ...sent, refused: { until: 5 } };
+    // A send something else was heard of has an unknown outcome, never a refusal.
+    await proof(store.write(lease, at({ ...refused, observations: [wire] })));
+    await store.write(lease, at(refused));
+    await store.write(lease, at({ ...refused, closed: true }));
+    await store.write(lease, at({ ...refused, closed: true }, startedReview("delete", latest)));
+    expect(store.record.source!.get("reviews")).toHaveLength(2);
+  });
+
   it("clears a finished record only, keeping its bytes beside the empty one", async () => {
     const { store, lease } = await rig();
     const source = openedSource();

@@ -22,6 +22,7 @@ import {
   cartSourceHash,
   cartSourceSame,
   noteOf,
+  refusedUntil,
 } from "./abandoned_source_record.ts";
 
 export {
@@ -94,19 +95,20 @@ function choiceOf(frame: JsonValue | undefined): JsonValue {
   return frame instanceof JsonObject ? (frame.get("choice") ?? null) : null;
 }
 
-/** Only the receipt and observations of the last review changed, on a closed, unresolved source. */
+/**
+ * Only the receipt, observations and 429 mark of the last review changed, on a closed source
+ * whose confirmed send has no receipt.
+ */
 function _closedReceiptOnly(old: JsonObject, next: JsonObject): boolean {
   const count = reviewsOf(old).length;
+  const tail = ["receipt", "observations", "refused"];
   return (
     old.get("closed") === true &&
     next.get("closed") === true &&
-    AbandonedSourceRecord.unresolved(old) &&
+    AbandonedSourceRecord.unproven(old) &&
     count > 0 &&
     reviewsOf(next).length === count &&
-    cartSourceSame(
-      withoutTail(old, [], ["receipt", "observations"]),
-      withoutTail(next, [], ["receipt", "observations"]),
-    )
+    cartSourceSame(withoutTail(old, [], tail), withoutTail(next, [], tail))
   );
 }
 
@@ -207,7 +209,7 @@ export class AbandonedSourceStore {
   acquireReceipt(): AbandonedSourceLease | null {
     const source = this.current.source;
     if (!this.loaded || this.lease !== null || source === null) return null;
-    if (source.get("closed") !== true || !AbandonedSourceRecord.unresolved(source)) return null;
+    if (source.get("closed") !== true || !AbandonedSourceRecord.unproven(source)) return null;
     this.lease = new AbandonedSourceLease(this, false, true);
     return this.lease;
   }
@@ -220,7 +222,7 @@ export class AbandonedSourceStore {
     this._owner(lease, false);
     const source = this.current.source;
     if (!lease.readOnly || source === null) _bad();
-    if (source.get("closed") !== true || !AbandonedSourceRecord.unresolved(source)) _bad();
+    if (source.get("closed") !== true || !AbandonedSourceRecord.unproven(source)) _bad();
     await this.verify(lease, record);
     this._owner(lease, false);
     this.lease = new AbandonedSourceLease(this, false, true);
@@ -590,10 +592,12 @@ export class AbandonedSourceStore {
     if (reviews.length > oldReviews.length) {
       const last = oldReviews[oldReviews.length - 1];
       if (last !== undefined && last.get("closed") !== true) _bad();
+      // A decision a 429 refused was not taken: the visit may make it again.
       const confirmed = oldReviews.some(
         (review) =>
-          review.get("command") !== null ||
-          choiceOf((review.get("tap") as JsonObject | null)?.get("modal")) === "confirm",
+          refusedUntil(review) === null &&
+          (review.get("command") !== null ||
+            choiceOf((review.get("tap") as JsonObject | null)?.get("modal")) === "confirm"),
       );
       if (confirmed || next.get("closed") === true) _bad();
       const added = reviews[reviews.length - 1]!;
@@ -651,6 +655,11 @@ export class AbandonedSourceStore {
       old.get("command") === null
     ) {
       _bad();
+    }
+    // A 429's mark comes on a send nothing else was heard of, or one a 429 refused already: a
+    // send whose outcome is unknown never becomes a refusal.
+    if (refusedUntil(old) === null && refusedUntil(next) !== null) {
+      if ((next.get("observations") as JsonValue[]).length !== 0) _bad();
     }
     for (const key of ["facts", "first", "first_divergence", "tap", "command", "receipt"]) {
       if (old.get(key) !== null && !cartSourceSame(old.get(key), next.get(key))) _bad();

@@ -29,8 +29,7 @@ export const AbandonedUnsentNoteTexts = {
   cancel: "বাতিল",
 } as const;
 
-/** A 429 without a Retry-After holds the cart's sends and checks this long. */
-export const ABANDONED_DEFAULT_WAIT_MS = 30_000;
+export { ABANDONED_DEFAULT_WAIT_MS } from "./abandoned_source_receipts.ts";
 
 /** What a proven action tells the merchant: its outcome, and for a cart that stays, the way on. */
 export const AbandonedDoneTexts: Readonly<Record<string, string>> = {
