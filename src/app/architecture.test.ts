@@ -901,8 +901,9 @@ function ownSendingLines(file: string, source: string): string[] {
     (element) => {
       const opening = element.openingElement as Node;
       if ((opening.name as { name?: unknown }).name === "HeldLine") return ["draws HeldLine"];
-      const role = attribute(opening, "role")?.value as { value?: unknown } | null | undefined;
-      if (role?.value !== "status") return [];
+      // A role given by a condition is a status where it can be one.
+      const role = attribute(opening, "role")?.value as { start: number; end: number } | null;
+      if (role == null || !source.slice(role.start, role.end).includes('"status"')) return [];
       const { start, end } = element as unknown as { start: number; end: number };
       return SAYS_SENDING.test(source.slice(start, end)) ? ["draws a sending line"] : [];
     },
@@ -1721,6 +1722,7 @@ describe("the shape of the source", () => {
         '<p className="shelf-note" role="status">{saving ? T.saving : T.checking}</p>',
         '<div role="status">{"পাঠানো হচ্ছে…"}</div>',
         '<section><p role="status" data-testid={busyId}>{words}</p></section>',
+        '<p role={flight !== null ? "status" : undefined}>{FormBusyWords[flight]}</p>',
         // What the kit draws, a status that says no send, and a line that is no status.
         '<SendingNote on={sending} noun="Shelf" testId="shelf-sending" />',
         '<p role="status" data-testid="shelf-notice">{notice}</p>',
@@ -1728,6 +1730,7 @@ describe("the shape of the source", () => {
       ].map((jsx) => drawn(jsx)),
     ).toEqual([
       ["draws HeldLine"],
+      ["draws a sending line"],
       ["draws a sending line"],
       ["draws a sending line"],
       ["draws a sending line"],

@@ -291,4 +291,5 @@ export const KNOWN_SENDING_LINES: Readonly<Record<string, readonly string[]>> = 
   "src/settings/support_screen.tsx": ["draws HeldLine"],
   "src/spotlight/editor/spotlight_editor_page.tsx": ["draws HeldLine"],
   "src/spotlight/save/spotlight_save_screen.tsx": ["draws a sending line"],
+  "src/subscription/subscription_control_screen.tsx": ["draws a sending line"],
 };
