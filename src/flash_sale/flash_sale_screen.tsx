@@ -42,10 +42,10 @@ import {
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
-import { SendingNote } from "../ui/kit/sending_note.tsx";
+import { SendingNote, sendingWords } from "../ui/kit/sending_note.tsx";
 
 export const FlashSaleScreenTexts = {
-  sending: "Flash Sale-এর পরিবর্তন পাঠানো হচ্ছে…",
+  sending: sendingWords("Flash Sale-এর পরিবর্তন"),
   checkingReceipt: "আগের Flash Sale request-এর ফল যাচাই হচ্ছে…",
   title: "Flash Sale",
   back: "Back",

@@ -51,10 +51,10 @@ import {
 import type { InventoryController } from "./inventory_controller.ts";
 import "./inventory.css";
 import { englishCount } from "../ui/kit/english_count.ts";
-import { SendingNote } from "../ui/kit/sending_note.tsx";
+import { SendingNote, sendingWords } from "../ui/kit/sending_note.tsx";
 
 export const InventoryScreenTexts = {
-  sending: "Stock পাঠানো হচ্ছে…",
+  sending: sendingWords("Stock"),
   checking: "আগের Stock-এর ফল যাচাই হচ্ছে…",
   title: "Inventory",
   back: "খসড়া রেখে ফিরুন",

@@ -471,8 +471,7 @@ function Body({
         <Card testId="settlements-pending">
           {s.sending ? (
             // The request has left and its answer is awaited: nothing to check yet.
-            // The bottom's note beside the tap is the page's held line.
-            <SendingNote words={S.saving} holds={false} testId="settlements-sending" />
+            <SendingNote words={S.saving} testId="settlements-sending" />
           ) : refused ? (
             <>
               <p>{S.refusedBox}</p>

@@ -36,13 +36,13 @@ import type {
 } from "./catalog_bulk_confirmation.ts";
 import type { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import "../products.css";
-import { SendingNote } from "../../ui/kit/sending_note.tsx";
+import { SendingNote, sendingWords } from "../../ui/kit/sending_note.tsx";
 
 export const BulkActionTexts = {
   checkStore: "সংরক্ষণের ফল যাচাই",
   pendingTitle: "আগের পণ্যের কাজ যাচাই বাকি",
   pendingText: "অসম্পূর্ণ request এই ফোনে সংরক্ষিত আছে।",
-  sending: "পণ্যের পরিবর্তন পাঠানো হচ্ছে…",
+  sending: sendingWords("পণ্যের পরিবর্তন"),
   checking: "আগের ফল যাচাই হচ্ছে…",
   receipt: "আগের ফল দেখুন",
   resend: "একই request আবার পাঠান",

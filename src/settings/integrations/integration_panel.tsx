@@ -14,7 +14,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
-import { SendingNote } from "../../ui/kit/sending_note.tsx";
+import { SendingNote, sendingWords } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import {
   INTEGRATION_ACTIONS,
@@ -25,7 +25,7 @@ import {
 import type { IntegrationActionsController } from "./integration_actions_controller.ts";
 
 export const IntegrationCardTexts = {
-  sending: "পাঠানো হচ্ছে…",
+  sending: sendingWords(),
   checking: "আগের request-এর ফল যাচাই হচ্ছে…",
   titles: {
     tracking: "Meta CAPI connection যাচাই",
