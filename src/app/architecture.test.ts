@@ -14,6 +14,7 @@ import {
   KNOWN_LONG_FUNCTIONS,
   KNOWN_OWN_POLLS,
   KNOWN_SCREEN_FIELDS,
+  KNOWN_SENDING_LINES,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
 } from "./architecture_known.ts";
@@ -44,6 +45,9 @@ import {
 // never grow. A timer class (`Once`, `Repeating`) is known under an alias or a namespace too.
 // A file of one of the product editor's jobs (`src/products/editor/*/`) imports no other job:
 // only `shared/` and its own.
+// A send in flight says so through the UI kit's sending note: no production file outside the UI
+// kit draws the kit's held line itself, nor a status line that says a send (its test id or its
+// words name sending, saving, working, busy, a flight or what it is doing, or say "…হচ্ছে…").
 // The lists only shrink: a new offender fails, and so does a listed one that is gone.
 // `ARCHITECTURE_REPORT=<file> npx vitest run src/app/architecture.test.ts` writes what it found.
 
@@ -880,6 +884,33 @@ function readerTimers(file: string, program: { body: Node[] }): string[] {
   });
 }
 
+/** What a status line says when it says a send: by its test id, its words or the text it shows. */
+const SAYS_SENDING = /sending|saving|working|busy|flight|doing|হচ্ছে…/i;
+
+/**
+ * The sending lines a file draws of its own, beside the UI kit's note: the kit's held line
+ * drawn by hand, or a `role="status"` element that says a send.
+ */
+function ownSendingLines(file: string, source: string): string[] {
+  if (!file.endsWith(".tsx") || file.startsWith("src/ui/kit/") || !isProduction(file)) return [];
+  const attribute = (opening: Node, name: string) =>
+    (opening.attributes as Node[]).find(
+      (each) => each.type === "JSXAttribute" && (each.name as { name?: unknown }).name === name,
+    );
+  const found = nodesOf(parsed(file, source).body, (node) => node.type === "JSXElement").flatMap(
+    (element) => {
+      const opening = element.openingElement as Node;
+      if ((opening.name as { name?: unknown }).name === "HeldLine") return ["draws HeldLine"];
+      // A role given by a condition is a status where it can be one.
+      const role = attribute(opening, "role")?.value as { start: number; end: number } | null;
+      if (role == null || !source.slice(role.start, role.end).includes('"status"')) return [];
+      const { start, end } = element as unknown as { start: number; end: number };
+      return SAYS_SENDING.test(source.slice(start, end)) ? ["draws a sending line"] : [];
+    },
+  );
+  return [...new Set(found)];
+}
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -896,6 +927,7 @@ interface Findings {
   readonly featureChips: Record<string, string[]>;
   readonly largeClasses: Record<string, Record<string, number>>;
   readonly editorJobImports: Record<string, string[]>;
+  readonly sendingLines: Record<string, string[]>;
   /** Every production class with its own members and its base, keyed `file#Name`. */
   readonly classShapes: Record<string, ClassShape>;
 }
@@ -915,6 +947,7 @@ function scan(): Findings {
   const polls: Record<string, string[]> = {};
   const readers: Record<string, string[]> = {};
   const editorJobs: Record<string, string[]> = {};
+  const sending: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const shapes = new Map<string, ClassShape>();
   const paths = sources(join(root, "src"));
@@ -938,6 +971,8 @@ function scan(): Findings {
     const names: string[] = [];
     graph.set(file, loads);
     for (const [key, shape] of classShapes(file, text)) shapes.set(key, shape);
+    const lines = ownSendingLines(file, text);
+    if (lines.length > 0) sending[file] = lines;
     const jobImports = editorJobImports(file, text);
     if (jobImports.length > 0) editorJobs[file] = jobImports;
     for (const statement of program.body) {
@@ -980,6 +1015,7 @@ function scan(): Findings {
     featureChips: featureChips(),
     largeClasses: largeClassSizes(shapes),
     editorJobImports: editorJobs,
+    sendingLines: sending,
     classShapes: Object.fromEntries(shapes),
   };
 }
@@ -1674,6 +1710,44 @@ describe("the shape of the source", () => {
       ].map(([name, file]) => screenState(name!, file!)),
     ).toEqual([true, false, false]);
   });
+  it("says a send in flight only through the UI kit's sending note beyond the known files, and lists none that is gone", () => {
+    expect(compare(findings.sendingLines, KNOWN_SENDING_LINES)).toEqual({ added: [], gone: [] });
+    const shelf = "src/shelf/shelf_screen.tsx";
+    const drawn = (jsx: string, file = shelf) =>
+      ownSendingLines(file, `export function Shelf() { return (${jsx}); }`);
+    expect(
+      [
+        '<HeldLine text={T.sending} testId="shelf-working" />',
+        '<p role="status" data-testid="shelf-sending">{T.sending}</p>',
+        '<p className="shelf-note" role="status">{saving ? T.saving : T.checking}</p>',
+        '<div role="status">{"পাঠানো হচ্ছে…"}</div>',
+        '<section><p role="status" data-testid={busyId}>{words}</p></section>',
+        '<p role={flight !== null ? "status" : undefined}>{FormBusyWords[flight]}</p>',
+        // What the kit draws, a status that says no send, and a line that is no status.
+        '<SendingNote on={sending} noun="Shelf" testId="shelf-sending" />',
+        '<p role="status" data-testid="shelf-notice">{notice}</p>',
+        '<p className="shelf-sending">{T.sending}</p>',
+      ].map((jsx) => drawn(jsx)),
+    ).toEqual([
+      ["draws HeldLine"],
+      ["draws a sending line"],
+      ["draws a sending line"],
+      ["draws a sending line"],
+      ["draws a sending line"],
+      ["draws a sending line"],
+      [],
+      [],
+      [],
+    ]);
+    // The kit draws them; tests and fixtures are no screens.
+    const held = '<HeldLine text={T.sending} testId="shelf-working" />';
+    expect(
+      ["src/ui/kit/sending_note.tsx", "src/shelf/shelf_fixture.tsx", "src/shelf/shelf.ts"].map(
+        (file) => drawn(held, file),
+      ),
+    ).toEqual([[], [], []]);
+  });
+
   it("reads a server's wait only through core: no production file outside src/core/ compares a status with 429", () => {
     const compares = (text: string) => /[!=]==?\s*429\b|\b429\s*[!=]==?/.test(text);
     expect(

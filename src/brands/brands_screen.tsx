@@ -25,6 +25,7 @@ import { BrandNativeSearch, type BrandNativeSearchProps } from "./brand_native_s
 import type { BrandNativeContext } from "./native/index.ts";
 import { nativeReviewView } from "./native/index.ts";
 import "./brands_screen.css";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import {
   type BrandsScreenRefs,
   useBrandProducts,
@@ -192,18 +193,16 @@ export function MerchantBrands(props: MerchantBrandsProps) {
         onBack={() => void close()}
         backDisabled={c.state.busy || closing || dialogBusy}
       />
-      {(c.state.phase !== null || back.owed) && (
-        // A request on its way is no unknown outcome yet: under the bar, however far the list
-        // is scrolled, the page says what it is doing, and that a Back waits for it.
-        <p className="brands-sending" role="status" data-testid="brands-sending">
-          {[
-            c.state.phase === null ? "" : c.state.phase === "sending" ? T.sending : T.checking,
-            back.owed ? T.leaveAfter : "",
-          ]
-            .filter(Boolean)
-            .join(" ")}
-        </p>
-      )}
+      {/* A request on its way is no unknown outcome yet: under the bar, however far the list
+          is scrolled, the page says what it is doing, and that a Back waits for it. */}
+      <SendingNote
+        on={c.state.phase !== null}
+        words={c.state.phase === "sending" ? T.sending : T.checking}
+        back={back}
+        backWords={T.leaveAfter}
+        className="brands-sending"
+        testId="brands-sending"
+      />
       {body}
     </div>
   );

@@ -44,6 +44,7 @@ import type { CategoryPhoto } from "./category_photo.ts";
 import { confirmDelete, showReview } from "./category_screen_dialogs.tsx";
 import { CategoriesScreenTexts } from "./category_screen_texts.ts";
 import "./categories.css";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 export { CategoriesScreenTexts };
 
@@ -393,9 +394,11 @@ function CategoriesStatus({
       )}
       {!denied && controller.state.phase !== null && (record.pending || record.action) && (
         // A request on its way is no unknown outcome yet: the block says what it is doing.
-        <p className="cat-notice" role="status" data-testid="categories-sending">
-          {controller.state.phase === "sending" ? T.sending : T.checking}
-        </p>
+        <SendingNote
+          className="cat-notice"
+          words={controller.state.phase === "sending" ? T.sending : T.checking}
+          testId="categories-sending"
+        />
       )}
       {!denied && controller.state.phase === null && record.pending && (
         <div className="cat-card cat-pending" data-testid="categories-pending-save">

@@ -7,7 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
@@ -16,6 +16,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../ui/kit/retained_modal.tsx";
+import { SendingNote, sendingWords } from "../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import {
   type ContentActions,
@@ -32,7 +33,7 @@ export const ContentScreenTexts = {
   kept: "আগের অনুরোধটি এই ফোনে রাখা আছে; সার্ভারে এর ফল এখনো জানা যায়নি।",
   keptUnreadable: "আগের অনুরোধটি এই ফোনে পড়া যায়নি। যাচাই করে আলাদা করে রাখুন।",
   keptHolds: "আগের অনুরোধের ফল জানার পর নতুন পরিবর্তন পাঠানো যাবে।",
-  sending: "অনুরোধ পাঠানো হচ্ছে…",
+  sending: sendingWords("অনুরোধ"),
   checking: "আগের অনুরোধের ফল যাচাই হচ্ছে…",
   setAside: "অনুরোধ আলাদা করে রাখুন",
   setAsideTitle: "আগের অনুরোধ আলাদা করে রাখবেন?",
@@ -481,9 +482,12 @@ export function SectionPage(props: {
         {props.message !== undefined && (
           <ContentMessage text={props.message} testId={`${prefix}-message`} />
         )}
-        {props.said != null && (
-          <HeldLine className="ct-said mt-muted" text={props.said} testId={`${prefix}-said`} />
-        )}
+        <SendingNote
+          on={props.said != null}
+          words={props.said}
+          className="ct-said mt-muted"
+          testId={`${prefix}-said`}
+        />
         {props.busyProgress && <ContentProgress testId={`${prefix}-busy`} />}
         {props.kept}
       </div>

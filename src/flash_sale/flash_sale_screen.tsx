@@ -27,7 +27,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -42,9 +42,10 @@ import {
 import type { FlashSaleController } from "./flash_sale_controller.ts";
 import "./flash_sale.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
+import { SendingNote, sendingWords } from "../ui/kit/sending_note.tsx";
 
 export const FlashSaleScreenTexts = {
-  sending: "Flash Sale-এর পরিবর্তন পাঠানো হচ্ছে…",
+  sending: sendingWords("Flash Sale-এর পরিবর্তন"),
   checkingReceipt: "আগের Flash Sale request-এর ফল যাচাই হচ্ছে…",
   title: "Flash Sale",
   back: "Back",
@@ -979,9 +980,9 @@ function PendingCard(props: {
     // A request on its way is no unknown outcome yet: the card says what it is doing.
     return (
       <section className="fs-card fs-card--pending mt-card" data-testid="flash-sale-sending">
-        <HeldLine
+        <SendingNote
           className="fs-strong"
-          text={phase === "sending" ? T.sending : T.checkingReceipt}
+          words={phase === "sending" ? T.sending : T.checkingReceipt}
         />
       </section>
     );

@@ -9,6 +9,7 @@ import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import { InboxComposerModel, type InboxComposerOptions } from "./inbox_composer_model.ts";
 import { chooseAttachmentKind, confirmInbox } from "./inbox_dialogs.tsx";
 import { InboxGlyph } from "./inbox_icons.tsx";
@@ -147,9 +148,7 @@ export function InboxComposer(props: InboxComposerProps) {
     >
       {/* On its way, a send is not yet an unknown outcome: it says so and waits for its answer. */}
       {controller.state.sending ? (
-        <p className="ib-pending" role="status" data-testid="inbox-sending">
-          {T.sending}
-        </p>
+        <SendingNote className="ib-pending" words={T.sending} testId="inbox-sending" />
       ) : (
         pending !== null && (
           <PendingPanel controller={controller} model={model} page={page} navigator={navigator} />

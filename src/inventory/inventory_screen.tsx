@@ -51,9 +51,10 @@ import {
 import type { InventoryController } from "./inventory_controller.ts";
 import "./inventory.css";
 import { englishCount } from "../ui/kit/english_count.ts";
+import { SendingNote, sendingWords } from "../ui/kit/sending_note.tsx";
 
 export const InventoryScreenTexts = {
-  sending: "Stock পাঠানো হচ্ছে…",
+  sending: sendingWords("Stock"),
   checking: "আগের Stock-এর ফল যাচাই হচ্ছে…",
   title: "Inventory",
   back: "খসড়া রেখে ফিরুন",
@@ -762,13 +763,19 @@ function InventoryMessages({
       )}
       {pending !== null && controller.state.phase !== null && (
         // A request on its way is no unknown outcome yet: the card says what it is doing.
-        <p className="inv-card inv-notice" role="status" data-testid="inventory-sending">
-          <strong>
-            <OutsideText text={pending.target.label} />
-          </strong>
-          <br />
-          {controller.state.phase === "sending" ? T.sending : T.checking}
-        </p>
+        <SendingNote
+          className="inv-card inv-notice"
+          testId="inventory-sending"
+          words={
+            <>
+              <strong>
+                <OutsideText text={pending.target.label} />
+              </strong>
+              <br />
+              {controller.state.phase === "sending" ? T.sending : T.checking}
+            </>
+          }
+        />
       )}
       {pending !== null && controller.state.phase === null && (
         <div className="inv-card inv-pending" data-testid="inventory-pending">

@@ -1,6 +1,6 @@
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import type { ResellWork } from "./resell_controller.ts";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -39,9 +39,9 @@ export function ResellWaitButton(props: {
 /** What the running write does on the network, said where its grey buttons stand. */
 export function ResellWorking({ work }: { readonly work: ResellWork }) {
   return (
-    <HeldLine
+    <SendingNote
       className="mt-muted"
-      text={work === "sending" ? ResellTexts.sending : ResellTexts.checking}
+      words={work === "sending" ? ResellTexts.sending : ResellTexts.checking}
       testId="resell-working"
     />
   );

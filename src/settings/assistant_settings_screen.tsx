@@ -11,12 +11,13 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 export const AssistantTexts = {
   title: "Sales Agent",
@@ -401,9 +402,12 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 </p>
               )}
             </div>
-            {sending && (
-              <HeldLine className="svc-muted" text={T.sending} testId="assistant-working" />
-            )}
+            <SendingNote
+              on={sending}
+              className="svc-muted"
+              words={T.sending}
+              testId="assistant-working"
+            />
             <KeptBackNote back={back} className="svc-muted" testId="assistant-kept-back" />
             <CountdownNote
               until={waitUntil}

@@ -22,6 +22,7 @@ import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import { customizationChanges, type ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 export const ThemeCustomizationTexts = {
   title: "Customize Theme",
@@ -168,7 +169,6 @@ export function ThemeCustomizationScreen({
   // The system back closes the screen only while nothing runs; a Back tapped meanwhile is kept
   // and taken once the work ends, never dropped.
   const keptBack = useKeptBack(controls.busy, () => void backRef.current());
-  const backOwed = keptBack.owed;
   const oweBack = keptBack.keep;
   useEffect(() => {
     if (!route) return;
@@ -403,16 +403,14 @@ export function ThemeCustomizationScreen({
           />
           {T.removeAvatar}
         </label>
-        {((s.busy && s.doing !== null) || backOwed) && (
-          <p className="themes-notice" role="status" data-testid="theme-custom-doing">
-            {[
-              s.busy && s.doing !== null ? themeDoingText(s.doing, s.record.avatar !== null) : "",
-              backOwed ? T.leaveAfter : "",
-            ]
-              .filter(Boolean)
-              .join(" ")}
-          </p>
-        )}
+        <SendingNote
+          on={s.busy && s.doing !== null}
+          words={s.doing === null ? null : themeDoingText(s.doing, s.record.avatar !== null)}
+          back={keptBack}
+          backWords={T.leaveAfter}
+          className="themes-notice"
+          testId="theme-custom-doing"
+        />
         {/* What became of the save is said beside it, where the merchant tapped. */}
         {s.error !== null && s.loaded && (
           <p className="themes-error" role="alert" data-testid="theme-custom-error">

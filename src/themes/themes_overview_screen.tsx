@@ -24,6 +24,7 @@ import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx"
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
 import { type ThemesReadController, ThemesReadTexts } from "./themes_reader.ts";
 import "./themes.css";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 export const ThemesOverviewTexts = {
   title: "Themes & Design",
@@ -712,9 +713,11 @@ function WorkPanel({
   return (
     <section ref={shown} className="themes-card themes-panel" data-testid="theme-work-panel">
       {s.busy && s.doing !== null && (
-        <p className="themes-notice" role="status" data-testid="theme-doing">
-          {themeDoingText(s.doing, record.avatarPending !== null)}
-        </p>
+        <SendingNote
+          className="themes-notice"
+          words={themeDoingText(s.doing, record.avatarPending !== null)}
+          testId="theme-doing"
+        />
       )}
       {s.error !== null && <p className="themes-error">{s.error}</p>}
       {s.notice !== null && <p data-testid="theme-notice">{s.notice}</p>}

@@ -3,6 +3,7 @@ import type { FormFlight } from "../kits/journalled_record/account_form_controll
 import { FormBusyWords } from "../kits/journalled_record/account_form_parts.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 /** What the card asks of its controller: the receipt query, the resend and the mended end. */
 export interface PendingCardController {
@@ -81,9 +82,13 @@ export function PendingCard(props: {
   const recoverUntil = c.active && !c.state.busy ? c.recoverWaitUntil : null;
   return (
     <section className="mt-card" data-testid={`${prefix}-pending`}>
-      <p role={flight !== null ? "status" : undefined}>
-        <strong data-testid={`${prefix}-pending-title`}>{title}</strong>
-      </p>
+      {flight !== null ? (
+        <SendingNote words={<strong data-testid={`${prefix}-pending-title`}>{title}</strong>} />
+      ) : (
+        <p>
+          <strong data-testid={`${prefix}-pending-title`}>{title}</strong>
+        </p>
+      )}
       {props.lines}
       <p>{T.pendingText}</p>
       <div className="wl-actions">

@@ -6,9 +6,9 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";
 import { Check, Choice, failureText, HeldSaveButton } from "../content_screen_kit.tsx";
@@ -353,9 +353,12 @@ export function BannerEditor(props: BannerEditorProps) {
         </div>
       )}
       {/* The card is where the merchant tapped, often far below the page's own line. */}
-      {props.said != null && (
-        <HeldLine className="ct-said mt-muted" text={props.said} testId="banner-editor-said" />
-      )}
+      <SendingNote
+        on={props.said != null}
+        words={props.said}
+        className="ct-said mt-muted"
+        testId="banner-editor-said"
+      />
       <div className="ct-row">
         <HeldSaveButton
           label={editing ? T.save : T.confirm}

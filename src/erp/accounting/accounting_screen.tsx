@@ -28,6 +28,7 @@ import {
 import type { AccountingCapture } from "./accounting_inputs.ts";
 import "./accounting_screen.css";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { refusalAt } from "../shared/erp_entry_controller.ts";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
@@ -519,9 +520,8 @@ function PendingCard({
     // The request has left and its answer is awaited: nothing to check yet.
     return (
       <Card testId="accounting-pending">
-        <p role="status" data-testid="accounting-sending">
-          {S.saving}
-        </p>
+        {/* The bottom's note beside the tap is the page's held line. */}
+        <SendingNote words={S.saving} holds={false} testId="accounting-sending" />
       </Card>
     );
   }
@@ -621,11 +621,12 @@ function BottomBar({ controller: c, back }: { controller: AccountingController; 
   const { wait, waiting } = useHeldTap(held.until, { spaced: held.spaced, busy: s.busy });
   return (
     <div className="acc-bottom">
-      {s.sending && (
-        <p className="acc-notice" role="status" data-testid="accounting-save-sending">
-          {S.saving}
-        </p>
-      )}
+      <SendingNote
+        on={s.sending}
+        className="acc-notice"
+        words={S.saving}
+        testId="accounting-save-sending"
+      />
       <KeptBackNote back={back} className="acc-notice" testId="accounting-kept-back" />
       {waiting && (
         <CountdownNote

@@ -28,6 +28,7 @@ import "./erp_editor_screen.css";
 import { englishCount } from "../../ui/kit/english_count.ts";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { PendingSteps, StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 // The parts the ERP paged editors (barcodes, costs) draw alike: the header's status lines, the
 // pager under the rows, a row's filtered text field and the dialogs' box. Test ids start with
@@ -141,9 +142,7 @@ export function EditorStatus(props: {
       {state.record.pending !== null && state.sending && (
         // The write has left and its answer is awaited: nothing to check yet.
         <div data-testid={`${prefix}-pending`}>
-          <p className="bc-text" role="status" data-testid={`${prefix}-sending`}>
-            {texts.saving}
-          </p>
+          <SendingNote className="bc-text" words={texts.saving} testId={`${prefix}-sending`} />
         </div>
       )}
       {state.record.pending !== null && !state.sending && (

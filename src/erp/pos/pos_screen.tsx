@@ -25,6 +25,7 @@ import { PosScreenActions } from "./screen/pos_screen_actions.tsx";
 import { useRebuildAt, useWidth } from "./screen/pos_screen_hooks.ts";
 import { PosScreenView, posUnwrittenCard } from "./screen/pos_screen_views.tsx";
 import "./pos_screen.css";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export { posChange } from "./screen/pos_layout.ts";
 export { POS_SIDE_BY_SIDE, PosScreenTexts, posColumns };
@@ -165,11 +166,7 @@ export function MerchantPosScreen(props: MerchantPosScreenProps) {
   const held = secondsUntil(blocked, Date.now()) > 0;
   const outcomeBlock = (said.length > 0 || held) && (
     <div className="pos-outcomes" ref={outcomeRef} data-testid="pos-outcomes">
-      {step !== null && (
-        <p className="pos-message" role="status" data-testid="pos-step">
-          {step}
-        </p>
-      )}
+      <SendingNote on={step !== null} words={step} className="pos-message" testId="pos-step" />
       {outcomes.map((text) => (
         <p className="pos-message" key={text} data-testid="pos-message">
           {text}

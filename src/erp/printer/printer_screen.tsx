@@ -19,6 +19,7 @@ import type { MerchantPrinterRoute } from "./printer_route.ts";
 import "./printer_screen.css";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { PendingSteps } from "../../ui/kit/merchant_pending_steps.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { EditorWriteButtons } from "../editor/erp_editor_screen.tsx";
 import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
@@ -526,9 +527,7 @@ function PrinterPending({
     <>
       {s.record.pending !== null && s.sending && (
         // The save has left and its answer is awaited: nothing to check yet.
-        <p className="pr-text" role="status" data-testid="printer-sending">
-          {T.saving}
-        </p>
+        <SendingNote className="pr-text" words={T.saving} testId="printer-sending" />
       )}
       {s.record.pending !== null && !s.sending && (
         <>

@@ -9,7 +9,6 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import {
   type MerchantBuildContext,
@@ -34,6 +33,7 @@ import "./settlement_screen.css";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { refusalAt } from "../shared/erp_entry_controller.ts";
 import { type FormFields, useFormFields, useScrollToNews } from "../shared/erp_page_life.ts";
 import { ErpPendingActions, ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
@@ -351,10 +351,13 @@ function RecordBar({ controller: c, back }: { controller: SettlementController; 
   const wait = useWaitTap(held);
   return (
     <div className="stl-bottom">
-      {s.sending && (
-        // Beside the tap that sent it: the body may be scrolled anywhere.
-        <HeldLine className="stl-notice" text={S.sendingNote} testId="settlements-record-sending" />
-      )}
+      {/* Beside the tap that sent it: the body may be scrolled anywhere. */}
+      <SendingNote
+        on={s.sending}
+        className="stl-notice"
+        words={S.sendingNote}
+        testId="settlements-record-sending"
+      />
       <KeptBackNote back={back} className="stl-notice" testId="settlements-kept-back" />
       <CountdownNote until={held} tapped={wait.tapped} testId="settlements-record-wait" />
       <StepButton
@@ -468,9 +471,7 @@ function Body({
         <Card testId="settlements-pending">
           {s.sending ? (
             // The request has left and its answer is awaited: nothing to check yet.
-            <p role="status" data-testid="settlements-sending">
-              {S.saving}
-            </p>
+            <SendingNote words={S.saving} testId="settlements-sending" />
           ) : refused ? (
             <>
               <p>{S.refusedBox}</p>

@@ -1,3 +1,4 @@
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import type { FormFlight } from "./account_form_controller.ts";
 
 // What a form says while it works: our own words, since the design names none.
@@ -9,18 +10,14 @@ export const FormBusyWords = {
 
 /**
  * While a form's operation runs, the line that says what it waits for (its post, its receipt,
- * or the reads before them), as a status the merchant reads beside the controls it holds.
+ * or the reads before them): the page's sending note, named by the controls it holds grey.
  */
 export function FormBusyNote(props: {
   readonly busy: boolean;
   readonly flight: FormFlight | null;
   readonly testId: string;
 }) {
-  if (!props.busy && props.flight === null) return null;
+  const on = props.busy || props.flight !== null;
   const words = props.flight === null ? FormBusyWords.working : FormBusyWords[props.flight];
-  return (
-    <p className="mt-muted" role="status" data-testid={props.testId}>
-      {words}
-    </p>
-  );
+  return <SendingNote on={on} className="mt-muted" words={words} testId={props.testId} />;
 }

@@ -2,8 +2,8 @@ import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 // What the coupon and offer pages draw alike; their test ids start with the page's own name.
 
@@ -150,9 +150,9 @@ export function PromotionFlightNote(props: {
 }) {
   if (props.flight === null) return null;
   return (
-    <HeldLine
+    <SendingNote
       className="mt-muted"
-      text={PromotionFlightTexts[props.flight]}
+      words={PromotionFlightTexts[props.flight]}
       testId={`${props.testId}-flight`}
     />
   );

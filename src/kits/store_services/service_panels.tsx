@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import "./service_panels.css";
 import {
@@ -10,6 +9,7 @@ import {
   PendingSteps,
   StepButton,
 } from "../../ui/kit/merchant_pending_steps.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 /** The bar of a store service that reads the shop's list, and the line of its progress. */
 export function ServiceBar(props: {
@@ -61,7 +61,7 @@ export function ServiceBar(props: {
 export function ServiceStatus({ text }: { readonly text: string | null }) {
   return (
     <div className="svc-bar-status">
-      {text !== null && <HeldLine text={text} testId="service-working" />}
+      <SendingNote on={text !== null} words={text} testId="service-working" />
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { CatalogOrderController } from "./catalog_order_controller.ts";
 import "../products.css";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const OrderRecoveryTexts = {
   title: "পণ্যের ক্রম যাচাই",
@@ -79,9 +80,10 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
     // A request on its way is no unknown outcome yet: the panel says what it is doing.
     return (
       <section className="po-panel" data-testid="catalog-order-recovery">
-        <p role="status" data-testid="catalog-order-sending">
-          {phase === "sending" ? OrderRecoveryTexts.sending : OrderRecoveryTexts.checking}
-        </p>
+        <SendingNote
+          words={phase === "sending" ? OrderRecoveryTexts.sending : OrderRecoveryTexts.checking}
+          testId="catalog-order-sending"
+        />
         <div className="pf-progress" role="progressbar" />
       </section>
     );

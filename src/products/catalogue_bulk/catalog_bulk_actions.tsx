@@ -16,7 +16,6 @@ import { useRootNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { catalogPageEvidenceText } from "../catalogue/catalog_evidence.ts";
@@ -37,12 +36,13 @@ import type {
 } from "./catalog_bulk_confirmation.ts";
 import type { CatalogBulkController } from "./catalog_bulk_controller.ts";
 import "../products.css";
+import { SendingNote, sendingWords } from "../../ui/kit/sending_note.tsx";
 
 export const BulkActionTexts = {
   checkStore: "সংরক্ষণের ফল যাচাই",
   pendingTitle: "আগের পণ্যের কাজ যাচাই বাকি",
   pendingText: "অসম্পূর্ণ request এই ফোনে সংরক্ষিত আছে।",
-  sending: "পণ্যের পরিবর্তন পাঠানো হচ্ছে…",
+  sending: sendingWords("পণ্যের পরিবর্তন"),
   checking: "আগের ফল যাচাই হচ্ছে…",
   receipt: "আগের ফল দেখুন",
   resend: "একই request আবার পাঠান",
@@ -564,19 +564,16 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           {BulkActionTexts.checkStore}
         </Button>
       )}
-      {controller.state.phase !== null && (
-        // A request on its way is no unknown outcome yet: the card says what it is doing, from
-        // the confirmed tap on, while the page it goes with is read, and holds the actions.
-        <HeldLine
-          className="pb-card"
-          testId="catalog-bulk-sending"
-          text={
-            controller.state.phase === "sending"
-              ? BulkActionTexts.sending
-              : BulkActionTexts.checking
-          }
-        />
-      )}
+      {/* A request on its way is no unknown outcome yet: the card says what it is doing, from
+          the confirmed tap on, while the page it goes with is read, and holds the actions. */}
+      <SendingNote
+        on={controller.state.phase !== null}
+        className="pb-card"
+        testId="catalog-bulk-sending"
+        words={
+          controller.state.phase === "sending" ? BulkActionTexts.sending : BulkActionTexts.checking
+        }
+      />
       {saved?.pending != null && controller.state.phase === null && (
         <div className="pb-card" data-testid="catalog-bulk-pending">
           <strong>{BulkActionTexts.pendingTitle}</strong>

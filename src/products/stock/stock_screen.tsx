@@ -19,7 +19,6 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -32,6 +31,7 @@ import type { ProductStockRow } from "./product_stock.ts";
 import type { StockController, StockReadOnlyDialog } from "./stock_controller.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 import "./product_stock.css";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const StockScreenTexts = {
   sheetTitle: "স্টক বদলান",
@@ -246,10 +246,10 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   const notes: ReactNode[] = [];
   if (busy) {
     notes.push(
-      <HeldLine
+      <SendingNote
         key="busy"
         className="ps-notice"
-        text={controller.state.sending ? T.saving : T.reading}
+        words={controller.state.sending ? T.saving : T.reading}
         testId="stock-busy"
       />,
     );

@@ -14,6 +14,7 @@ import {
   retainedDialog,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import { SendingNote, sendingWords } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import {
   INTEGRATION_ACTIONS,
@@ -24,7 +25,7 @@ import {
 import type { IntegrationActionsController } from "./integration_actions_controller.ts";
 
 export const IntegrationCardTexts = {
-  sending: "পাঠানো হচ্ছে…",
+  sending: sendingWords(),
   checking: "আগের request-এর ফল যাচাই হচ্ছে…",
   titles: {
     tracking: "Meta CAPI connection যাচাই",
@@ -219,11 +220,12 @@ export function NativeIntegrationActions({
     <div className={className} data-testid={testId}>
       {head}
       {s.busy && <div className="sf-progress" role="progressbar" />}
-      {s.network !== null && (
-        <p className="ia-notice" role="status" data-testid="integration-working">
-          {s.network === "sending" ? T.sending : T.checking}
-        </p>
-      )}
+      <SendingNote
+        on={s.network !== null}
+        className="ia-notice"
+        words={s.network === "sending" ? T.sending : T.checking}
+        testId="integration-working"
+      />
       {s.error !== null && (
         <p className="ia-error" role="alert" data-testid="integration-error">
           {s.error}

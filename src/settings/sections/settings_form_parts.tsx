@@ -11,6 +11,7 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { parseSettingsColour, type SettingField } from "../settings_contract.ts";
 import type { SettingsController } from "./settings_controller.ts";
 import { SettingsFormTexts } from "./settings_form_texts.ts";
@@ -415,11 +416,12 @@ export function SettingsSaveBar({
   });
   return (
     <>
-      {s.sending !== null && (
-        <p className="sf-note" role="status" data-testid="settings-working">
-          {s.sending === "saving" ? T.saving : T.checking}
-        </p>
-      )}
+      <SendingNote
+        on={s.sending !== null}
+        className="sf-note"
+        words={s.sending === "saving" ? T.saving : T.checking}
+        testId="settings-working"
+      />
       <CountdownNote
         until={s.record.pending === null ? controller.waitUntil : null}
         tapped={wait.tapped}

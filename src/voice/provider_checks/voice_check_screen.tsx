@@ -4,7 +4,7 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { HeldLine, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
+import { useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -16,6 +16,7 @@ import {
 } from "../voice_screen_kit.tsx";
 import type { VoiceTestInputs } from "./voice_checks_flow.ts";
 import "../voice.css";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const VoiceTestScreenTexts = {
   back: "Voice settings-এ ফিরুন",
@@ -139,13 +140,12 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
       <KeptBackNote back={kept} underBar testId="voice-test-kept-back" />
       {s.busy && <div className="vc-progress" role="progressbar" />}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
-      {controller.network !== null && (
-        <HeldLine
-          className="vc-wait"
-          text={controller.network === "sending" ? T.testing : T.checking}
-          testId="voice-test-working"
-        />
-      )}
+      <SendingNote
+        on={controller.network !== null}
+        className="vc-wait"
+        words={controller.network === "sending" ? T.testing : T.checking}
+        testId="voice-test-working"
+      />
       <div className="vc-scroll">
         <section className="vc-card">
           <h2 className="vc-card__title">

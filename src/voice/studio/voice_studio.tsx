@@ -5,7 +5,6 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../ui/kit/merchant_chip.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -19,6 +18,7 @@ import {
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const VoiceStudioScreenTexts = {
   title: "Nilo Audio Studio",
@@ -149,13 +149,12 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
       {s.busy && <div className="vc-progress" role="progressbar" />}
       {/* Above the list, where the merchant looks whatever is scrolled into view. */}
       {cooldown.note !== null && <div className="vc-wait">{cooldown.note}</div>}
-      {controller.network !== null && (
-        <HeldLine
-          className="vc-wait"
-          text={controller.network === "sending" ? T.building : T.checkingReceipt}
-          testId="voice-working"
-        />
-      )}
+      <SendingNote
+        on={controller.network !== null}
+        className="vc-wait"
+        words={controller.network === "sending" ? T.building : T.checkingReceipt}
+        testId="voice-working"
+      />
       <div className="vc-scroll">
         <StudioIntro
           offers={held(interactive, () => navigate(props.openOffers))}
