@@ -16,10 +16,10 @@ import type {
 import { DescriptionImagePlacement } from "../description/description_contract.ts";
 import type { KeptRefusal } from "../kits/journalled_record/account_form_records.ts";
 import {
+  placeReturnedNote,
   readRefusalNote,
   readReturnedNote,
   refusalNoteText,
-  returnedNoteText,
 } from "../kits/journalled_record/refusal_note.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { readyHtmlParser } from "../platform/html_parser.ts";
@@ -493,9 +493,7 @@ export class ResellJournal {
   /** Marks the draft with digest `draft` as given back by a refused request; null drops it. */
   markReturned(draft: string | null): Promise<void> {
     return this.exclusive(() =>
-      draft === null
-        ? this.refusals.removeSidecar(this.returnedKey)
-        : this.refusals.replaceSidecar(this.returnedKey, returnedNoteText(this.scope, draft)),
+      placeReturnedNote(this.refusals, this.returnedKey, this.scope, draft),
     );
   }
 

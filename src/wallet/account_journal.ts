@@ -22,10 +22,10 @@ import type {
 import { putOnce } from "../core/journal/write_once.ts";
 import type { KeptRefusal } from "../kits/journalled_record/account_form_controller.ts";
 import {
+  placeReturnedNote,
   readRefusalNote,
   readReturnedNote,
   refusalNoteText,
-  returnedNoteText,
 } from "../kits/journalled_record/refusal_note.ts";
 import { accountJournalScope } from "./account_journal_key_contracts.ts";
 import { walletCanonical } from "./wallet_contracts.ts";
@@ -162,11 +162,7 @@ export class AccountJournal<R extends AccountRecord<A>, A extends AccountAttempt
 
   /** Marks the draft with digest `draft` as given back by a refused request; null drops it. */
   markReturned(draft: string | null): Promise<void> {
-    return this.exclusive(() =>
-      draft === null
-        ? this.place.removeSidecar(this.returnedKey)
-        : this.place.replaceSidecar(this.returnedKey, returnedNoteText(this.scope, draft)),
-    );
+    return this.exclusive(() => placeReturnedNote(this.place, this.returnedKey, this.scope, draft));
   }
 
   /** The digest of the draft a refused request last gave back; null for none. */

@@ -1,6 +1,7 @@
 import { utf8Decode } from "../../base/bytes.ts";
 import { decodeJson, encodeJson, jsonObject } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
+import type { JournalPlace } from "../../core/journal/journal_place.ts";
 import type { KeptRefusal } from "./account_form_records.ts";
 
 /** The most code points of a refusal's words kept beside the record. */
@@ -82,4 +83,16 @@ export function readReturnedNote(bytes: Uint8Array | null, scope: string): strin
   } catch {
     return null;
   }
+}
+
+/** Writes the returned-draft note of `draft` under `key` beside a record; null removes it. */
+export function placeReturnedNote(
+  place: Pick<JournalPlace, "replaceSidecar" | "removeSidecar">,
+  key: string,
+  scope: string,
+  draft: string | null,
+): Promise<void> {
+  return draft === null
+    ? place.removeSidecar(key)
+    : place.replaceSidecar(key, returnedNoteText(scope, draft));
 }
