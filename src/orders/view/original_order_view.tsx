@@ -4,6 +4,8 @@ import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
@@ -55,6 +57,7 @@ import {
   type OriginalOrderViewProps,
   orderBundleConsistent,
   orderCanAct,
+  orderScreenWorking,
   orderSections,
 } from "./original_order_view_controller.ts";
 import { OriginalOrderStatusHost } from "./original_status_host.tsx";
@@ -198,6 +201,10 @@ export function OriginalOrderView({
   const snapshot = editor.snapshot;
   const consistent = orderBundleConsistent(props);
   const later = useLaterSections(consistent && snapshot !== null);
+  // A Back met while the screen works is kept, said beside its work, and taken once it is over.
+  const working = orderScreenWorking(props);
+  const back = useKeptBack(working, view.leaveFromBack);
+  const leave = () => (working ? back.keep() : view.leaveFromBack());
   usePopGuard(
     consistent && snapshot === null
       ? () => {
@@ -254,13 +261,22 @@ export function OriginalOrderView({
               section={section}
               snapshot={snapshot}
               canAct={canAct}
+              back={back}
             />
           )}
         </div>
       ))}
     </div>
   );
-  return <ControlledOrderStatusHost view={view} inputs={props} body={body} canAct={canAct} />;
+  return (
+    <ControlledOrderStatusHost
+      view={view}
+      inputs={props}
+      body={body}
+      canAct={canAct}
+      onLeave={leave}
+    />
+  );
 }
 
 /** What every card of the order screen draws from. */
@@ -281,7 +297,8 @@ function ControlledOrderStatusHost({
   inputs,
   body,
   canAct,
-}: CardInputs & { body: ReactNode; canAct: boolean }) {
+  onLeave,
+}: CardInputs & { body: ReactNode; canAct: boolean; onLeave: () => void }) {
   const editor = inputs.editor;
   const baseline = editor.snapshot?.baseline ?? null;
   const pickerOpen = editor.pickerSourceOpen && !editor.revoked;
@@ -315,7 +332,7 @@ function ControlledOrderStatusHost({
       child={body}
       editor={statusEditor}
       enabled={canAct || pickerOpen}
-      onLeave={view.leaveFromBack}
+      onLeave={onLeave}
       onSaveNote={noteSave}
     />
   );
@@ -328,7 +345,12 @@ function OrderSectionContent({
   section,
   snapshot,
   canAct,
-}: SnapshotCardInputs & { context: OrderBuildContext; section: OrderSection }): ReactNode {
+  back,
+}: SnapshotCardInputs & {
+  context: OrderBuildContext;
+  section: OrderSection;
+  back: KeptBack;
+}): ReactNode {
   const { editor, actions, invoices, items, payment, courier, bdCourier, customer, meta } = props;
   const { details, baseline } = snapshot;
   const order = details.order;
@@ -365,6 +387,7 @@ function OrderSectionContent({
           context={context}
           details={details}
           canAct={canAct}
+          back={back}
         />
       );
     case "status":
@@ -521,7 +544,13 @@ function MemoAndFeedback({
   context,
   details,
   canAct,
-}: CardInputs & { context: OrderBuildContext; details: OrderDetails; canAct: boolean }) {
+  back,
+}: CardInputs & {
+  context: OrderBuildContext;
+  details: OrderDetails;
+  canAct: boolean;
+  back: KeptBack;
+}) {
   const { editor, actions } = inputs;
   const memo = details.summary.memoLink;
   const recovery = editor.recovery;
@@ -626,6 +655,7 @@ function MemoAndFeedback({
         ) : (
           <PendingCard view={view} editor={editor} canAct={canAct} />
         ))}
+      <KeptBackNote back={back} className="ov-text ov-sending" testId="order-kept-back" />
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
         !editor.attemptPending && (

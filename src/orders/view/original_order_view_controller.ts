@@ -207,6 +207,24 @@ export function orderCanAct(props: OriginalOrderViewProps): boolean {
   );
 }
 
+/** A part of the screen reads or sends: a leave waits for it. */
+function partsWorking(props: OriginalOrderViewProps): boolean {
+  const { bdCourier, meta, payment, courier, customer, items } = props;
+  return Boolean(
+    bdCourier?.busy ||
+      meta?.running ||
+      payment?.running ||
+      courier?.running ||
+      customer?.busy ||
+      items?.busy,
+  );
+}
+
+/** The screen's own work a Back met now is kept for: its parts' or its editor's. */
+export function orderScreenWorking(props: OriginalOrderViewProps): boolean {
+  return props.editor.busy || partsWorking(props);
+}
+
 /** The sections the screen shows for loaded details, in order. */
 export function orderSections(
   props: OriginalOrderViewProps,
@@ -772,10 +790,8 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
   }
 
   async leave(): Promise<void> {
-    const { locked, bdCourier, meta, payment, courier, customer, items } = this.props;
-    if (this.state.leaving || locked || bdCourier?.busy || meta?.running || payment?.running)
-      return;
-    if (courier?.running || customer?.busy || items?.busy) return;
+    const { locked, courier, items } = this.props;
+    if (this.state.leaving || locked || partsWorking(this.props)) return;
     this.stage({ leaving: true });
     const current = this.stillCurrent();
     try {
