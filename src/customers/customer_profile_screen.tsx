@@ -13,7 +13,12 @@ import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerProfileFlow } from "./customer_profile_flow.ts";
-import { CustomerProtectionBody, type CustomerReads, useCustomerReads } from "./customer_views.tsx";
+import {
+  CustomerProtectionBody,
+  type CustomerReads,
+  protectionSending,
+  useCustomerReads,
+} from "./customer_views.tsx";
 import "./customers.css";
 
 export const CustomerProfileTexts = {
@@ -87,7 +92,9 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
       </header>
       <main className="cu-page__body">
         {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}
-        <KeptBackNote back={back} testId="customer-profile-kept-back" />
+        {!protectionSending(controller) && (
+          <KeptBackNote back={back} testId="customer-profile-kept-back" />
+        )}
         {reads.notes}
         {props.message !== null && (
           <p
@@ -128,7 +135,13 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
           color={ACCENT}
           testId="customer-protection-card"
         >
-          <CustomerProtectionBody controller={controller} enabled canManageBlocks blocks={[]} />
+          <CustomerProtectionBody
+            controller={controller}
+            enabled
+            canManageBlocks
+            blocks={[]}
+            back={back}
+          />
         </OriginalOrderCard>
         <Button
           variant="outlined"

@@ -2,7 +2,12 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { OrderBlockTarget, OrderBuildContext } from "../orders/order_contracts.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import { KeptBackTexts, useKeptPopGuard } from "../ui/kit/kept_back.ts";
+import {
+  type KeptBack,
+  KeptBackTexts,
+  useKeptPopGuard,
+  withKeptBack,
+} from "../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -110,6 +115,13 @@ export interface CustomerProtectionBodyProps {
   readonly canManageBlocks: boolean;
   /** Targets to show until a profile has been read. */
   readonly blocks: readonly OrderBlockTarget[];
+  /** The host screen's Back kept for the work: said beside the sending line. */
+  readonly back?: KeptBack;
+}
+
+/** Whether the section says the sending line, where a kept Back of its screen is said too. */
+export function protectionSending(controller: CustomerController): boolean {
+  return controller.pending && controller.sending;
 }
 
 /**
@@ -231,8 +243,12 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       )}
       {controller.pending && (
         <div className="cu-protection__pending" data-testid="customer-protection-pending">
-          {controller.sending ? (
-            <p role="status">{CustomerReasonDialogTexts.sending}</p>
+          {protectionSending(controller) ? (
+            <p role="status">
+              {props.back
+                ? withKeptBack(CustomerReasonDialogTexts.sending, props.back)
+                : CustomerReasonDialogTexts.sending}
+            </p>
           ) : (
             <p>{T.pending}</p>
           )}
