@@ -26,7 +26,7 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
-import { holdNext } from "./kit/held_send.ts";
+import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativePost, openPlacedOrder } from "./order_items_support.ts";
@@ -47,14 +47,17 @@ interface BackWalk {
   readonly family: string;
   /** The words that say the Back waits: a page's or a dialog's. */
   readonly words: string;
+  /** The page's bar Back: live, or grey with its reason, while the Back waits. */
+  readonly bar?: string;
   prepare(
     page: Page,
   ): Promise<{ screen: Locator; write: DemoFaultMatch; send: () => Promise<void> }>;
 }
 
-const page = (name: string, rest: Omit<BackWalk, "name" | "words">): BackWalk => ({
+const page = (name: string, bar: string, rest: Omit<BackWalk, "name" | "words">): BackWalk => ({
   name,
   words: KeptBackTexts.leavePage,
+  bar,
   ...rest,
 });
 const dialog = (name: string, rest: Omit<BackWalk, "name" | "words">): BackWalk => ({
@@ -84,7 +87,7 @@ async function pendingBlock(browser: Page) {
 }
 
 const WALKS: readonly BackWalk[] = [
-  page("an order's status Save", {
+  page("an order's status Save", "order-route-back", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder();
@@ -94,7 +97,7 @@ const WALKS: readonly BackWalk[] = [
       return { screen, write: nativePost(order), send: () => save.click() };
     },
   }),
-  page("an order's staff note Save", {
+  page("an order's staff note Save", "order-route-back", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder();
@@ -215,7 +218,7 @@ const WALKS: readonly BackWalk[] = [
       };
     },
   }),
-  page("a customer profile's resend of a block", {
+  page("a customer profile's resend of a block", "customer-profile-back", {
     family: CUSTOMERS_FAMILY,
     async prepare(browser) {
       const { customer, profile, reason } = await pendingBlock(browser);
@@ -239,7 +242,7 @@ const WALKS: readonly BackWalk[] = [
       return { screen: profile, write, send: () => resend.click() };
     },
   }),
-  page("the product editor's save", {
+  page("the product editor's save", "product-editor-back", {
     family: PRODUCT_EDITOR_FAMILY,
     async prepare(browser) {
       const product = firstPage(suite).filter((each) => !each.supplierManaged)[4]!;
@@ -283,6 +286,7 @@ describe("the phone's Back during an order's, a customer's or a product's send, 
         await expect.poll(() => lastOf(suite, write) !== earlier, { timeout: 15_000 }).toBe(true);
         await browser.goBack();
         await says(screen, walk.words);
+        if (walk.bar) await liveOrSaysWhy(screen.getByTestId(walk.bar));
         await screenshot(browser, `kept-back-${walk.name.replace(/\W+/g, "-")}`);
         expect(commits(suite, walk.family)).toBe(before);
       } finally {
