@@ -4,6 +4,7 @@ import { BD_CHECK_FAMILY } from "../demo/bd_courier_routes.ts";
 import { COURIER_FAMILY, RECONCILE_FAMILY } from "../demo/courier_routes.ts";
 import { CUSTOMERS_FAMILY } from "../demo/customers_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import { META_FAMILY } from "../demo/order_meta_routes.ts";
 import { NATIVE_FAMILY, paymentChannel } from "../demo/orders_native.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
 import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
@@ -12,6 +13,7 @@ import {
   bdCheckPost,
   courierPost,
   courierSweeps,
+  metaPost,
   reconcilePost,
 } from "./courier_sweeps_support.ts";
 import {
@@ -105,6 +107,15 @@ const WALKS: readonly BackWalk[] = [
       await typeStaffNote(browser, screen, "বিকেল পাঁচটার পরে দিন");
       const save = screen.getByTestId("original-note-save");
       return { screen, write: nativePost(order), send: () => save.click() };
+    },
+  }),
+  page("an order's Meta purchase retry", "order-route-back", {
+    family: META_FAMILY,
+    async prepare(browser) {
+      const order = sweeps.failedMeta();
+      const { screen, dialog } = await sweeps.openMetaRetry(browser, order);
+      const yes = dialog.getByTestId("order-meta-retry-yes");
+      return { screen, write: metaPost(order), send: () => yes.click() };
     },
   }),
   dialog("a payment's verify", {

@@ -4,7 +4,7 @@ import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -51,13 +51,13 @@ import {
   OriginalProtectionNotice,
 } from "./original_order_cards.tsx";
 import {
+  keptBackSection,
   type OrderSection,
   OrderViewTexts,
   type OriginalOrderViewController,
   type OriginalOrderViewProps,
   orderBundleConsistent,
   orderCanAct,
-  orderScreenWorking,
   orderSections,
 } from "./original_order_view_controller.ts";
 import { OriginalOrderStatusHost } from "./original_status_host.tsx";
@@ -202,9 +202,16 @@ export function OriginalOrderView({
   const consistent = orderBundleConsistent(props);
   const later = useLaterSections(consistent && snapshot !== null);
   // A Back met while the screen works is kept, said beside its work, and taken once it is over.
-  const working = orderScreenWorking(props);
-  const back = useKeptBack(working, view.leaveFromBack);
-  const leave = () => (working ? back.keep() : view.leaveFromBack());
+  const keptAt = keptBackSection(props);
+  const back = useKeptBack(keptAt !== null, view.leaveFromBack);
+  const leave = () => (keptAt !== null ? back.keep() : view.leaveFromBack());
+  // Said beside the editor's sending line; a part's work is said over the fixed bar, in view
+  // wherever its card lies.
+  const noteInBar =
+    keptAt !== null && keptAt !== "memo-and-feedback" && editor.snapshot?.baseline != null;
+  const keptNote = (
+    <KeptBackNote back={back} className="ov-text ov-sending" testId="order-kept-back" />
+  );
   usePopGuard(
     consistent && snapshot === null
       ? () => {
@@ -261,9 +268,9 @@ export function OriginalOrderView({
               section={section}
               snapshot={snapshot}
               canAct={canAct}
-              back={back}
             />
           )}
+          {keptAt === section && !noteInBar && keptNote}
         </div>
       ))}
     </div>
@@ -275,6 +282,7 @@ export function OriginalOrderView({
       body={body}
       canAct={canAct}
       onLeave={leave}
+      note={noteInBar ? keptNote : null}
     />
   );
 }
@@ -298,7 +306,8 @@ function ControlledOrderStatusHost({
   body,
   canAct,
   onLeave,
-}: CardInputs & { body: ReactNode; canAct: boolean; onLeave: () => void }) {
+  note,
+}: CardInputs & { body: ReactNode; canAct: boolean; onLeave: () => void; note: ReactNode }) {
   const editor = inputs.editor;
   const baseline = editor.snapshot?.baseline ?? null;
   const pickerOpen = editor.pickerSourceOpen && !editor.revoked;
@@ -333,6 +342,7 @@ function ControlledOrderStatusHost({
       editor={statusEditor}
       enabled={canAct || pickerOpen}
       onLeave={onLeave}
+      note={note}
       onSaveNote={noteSave}
     />
   );
@@ -345,12 +355,7 @@ function OrderSectionContent({
   section,
   snapshot,
   canAct,
-  back,
-}: SnapshotCardInputs & {
-  context: OrderBuildContext;
-  section: OrderSection;
-  back: KeptBack;
-}): ReactNode {
+}: SnapshotCardInputs & { context: OrderBuildContext; section: OrderSection }): ReactNode {
   const { editor, actions, invoices, items, payment, courier, bdCourier, customer, meta } = props;
   const { details, baseline } = snapshot;
   const order = details.order;
@@ -387,7 +392,6 @@ function OrderSectionContent({
           context={context}
           details={details}
           canAct={canAct}
-          back={back}
         />
       );
     case "status":
@@ -544,13 +548,7 @@ function MemoAndFeedback({
   context,
   details,
   canAct,
-  back,
-}: CardInputs & {
-  context: OrderBuildContext;
-  details: OrderDetails;
-  canAct: boolean;
-  back: KeptBack;
-}) {
+}: CardInputs & { context: OrderBuildContext; details: OrderDetails; canAct: boolean }) {
   const { editor, actions } = inputs;
   const memo = details.summary.memoLink;
   const recovery = editor.recovery;
@@ -655,7 +653,6 @@ function MemoAndFeedback({
         ) : (
           <PendingCard view={view} editor={editor} canAct={canAct} />
         ))}
-      <KeptBackNote back={back} className="ov-text ov-sending" testId="order-kept-back" />
       {(editor.changedElsewhere || editor.hasReviewDraft) &&
         !recovery &&
         !editor.attemptPending && (

@@ -207,22 +207,23 @@ export function orderCanAct(props: OriginalOrderViewProps): boolean {
   );
 }
 
-/** A part of the screen reads or sends: a leave waits for it. */
-function partsWorking(props: OriginalOrderViewProps): boolean {
+/** The section of the part of the screen that reads or sends now, or null: a leave waits. */
+function partAtWork(props: OriginalOrderViewProps): OrderSection | null {
   const { bdCourier, meta, payment, courier, customer, items } = props;
-  return Boolean(
-    bdCourier?.busy ||
-      meta?.running ||
-      payment?.running ||
-      courier?.running ||
-      customer?.busy ||
-      items?.busy,
-  );
+  if (items?.busy) return "products";
+  if (payment?.running) return "payment";
+  if (courier?.running) return "courier";
+  if (customer?.busy) return "protection";
+  if (bdCourier?.busy) return "fraud";
+  return meta?.running ? "meta" : null;
 }
 
-/** The screen's own work a Back met now is kept for: its parts' or its editor's. */
-export function orderScreenWorking(props: OriginalOrderViewProps): boolean {
-  return props.editor.busy || partsWorking(props);
+/**
+ * The section whose work a Back met now is kept for, where the screen says so: the editor's
+ * save first, then the part at work; null while nothing of the screen works.
+ */
+export function keptBackSection(props: OriginalOrderViewProps): OrderSection | null {
+  return props.editor.busy ? "memo-and-feedback" : partAtWork(props);
 }
 
 /** The sections the screen shows for loaded details, in order. */
@@ -791,7 +792,7 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
 
   async leave(): Promise<void> {
     const { locked, courier, items } = this.props;
-    if (this.state.leaving || locked || partsWorking(this.props)) return;
+    if (this.state.leaving || locked || partAtWork(this.props) !== null) return;
     this.stage({ leaving: true });
     const current = this.stillCurrent();
     try {
