@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BD_CHECK_FAMILY } from "../demo/bd_courier_routes.ts";
 import { COURIER_FAMILY, RECONCILE_FAMILY } from "../demo/courier_routes.ts";
-import { CUSTOMERS_FAMILY } from "../demo/customers_routes.ts";
+import { CUSTOMERS_FAMILY, CustomerWriteTexts } from "../demo/customers_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { META_FAMILY } from "../demo/order_meta_routes.ts";
 import { NATIVE_FAMILY, paymentChannel } from "../demo/orders_native.ts";
@@ -18,6 +18,7 @@ import {
 } from "./courier_sweeps_support.ts";
 import {
   blockWrites,
+  boutiqueBlocks,
   openCustomers,
   openProfile,
   profileCalls,
@@ -307,4 +308,27 @@ describe("the phone's Back during an order's, a customer's or a product's send, 
       expect(commits(suite, walk.family)).toBe(before + 1);
     });
   }
+
+  it("a customer's block refused while its Back waits: the dialog stays on its draft and says why", async () => {
+    const browser = await suite.openWorkspace();
+    const { customer, reason } = await pendingBlock(browser);
+    const write = { path: blockWrites(customer), method: "POST" } as const;
+    const earlier = lastOf(suite, write);
+    const release = holdNext(suite, write);
+    try {
+      await reason.getByTestId("customer-reason-confirm").click();
+      await expect.poll(() => lastOf(suite, write) !== earlier, { timeout: 15_000 }).toBe(true);
+      await browser.goBack();
+      await says(reason, KeptBackTexts.leaveDialog);
+      // Meanwhile the phone is blocked elsewhere: the held block is refused.
+      boutiqueBlocks(suite).block("phone", customer.customer.phone, "kept-back");
+    } finally {
+      release();
+    }
+    await says(reason, CustomerWriteTexts.alreadyBlocked);
+    await expect
+      .poll(() => reason.innerText({ timeout: 1_000 }).catch(() => ""))
+      .not.toContain(KeptBackTexts.leaveDialog);
+    expect(await reason.isVisible()).toBe(true);
+  });
 });
