@@ -6,6 +6,7 @@ import { PlatformPrivateStorage } from "../core/private_storage.ts";
 import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { KeptBackTexts } from "../ui/kit/kept_back.ts";
 import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
 import {
   ACCOUNT_ID,
@@ -93,7 +94,7 @@ describe("CustomerProfileScreen", () => {
     expect([button(T.previous).disabled, button(T.next).disabled]).toEqual([true, true]);
   });
 
-  it("calls once for two quick taps, and refuses the back gesture while the controller reads", async () => {
+  it("calls once for two quick taps, and keeps the back gesture met while the controller reads for the read's end", async () => {
     await openProfile();
     let release!: () => void;
     dial.mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
@@ -112,11 +113,11 @@ describe("CustomerProfileScreen", () => {
       await navigator.maybePop();
     });
     expect(navigator.routes).toHaveLength(2);
-    expect(button(T.back).disabled).toBe(true);
+    expect(screen.getByTestId("customer-profile-kept-back").textContent).toBe(
+      KeptBackTexts.leavePage,
+    );
+    expect(button(T.back).disabled).toBe(false);
     await act(async () => server.release("01712345678"));
-    await act(async () => {
-      await navigator.maybePop();
-    });
     expect(navigator.routes).toHaveLength(1);
   });
 

@@ -1,8 +1,9 @@
 import { useEffect } from "react";
 import { orderMoney } from "../core/order_money.ts";
 import { originalOrderStatus } from "../orders/order_contracts.ts";
-import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -12,7 +13,12 @@ import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerProfileFlow } from "./customer_profile_flow.ts";
-import { CustomerProtectionBody, type CustomerReads, useCustomerReads } from "./customer_views.tsx";
+import {
+  CustomerProtectionBody,
+  type CustomerReads,
+  protectionSending,
+  useCustomerReads,
+} from "./customer_views.tsx";
 import "./customers.css";
 
 export const CustomerProfileTexts = {
@@ -59,9 +65,11 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
     // After the first frame; a second call while the first runs is ignored (StrictMode).
     void controller.initialize();
   }, [controller]);
-  usePopGuard(() => !controller.busy);
-
   const busy = controller.busy;
+  // A Back met while the profile reads or sends is kept, said, and taken once the work is over;
+  // the bar's own Back stays live for the same.
+  const back = useKeptPopGuard(busy, () => true, props.onBack);
+  const leave = () => (controller.busy ? back.keep() : props.onBack());
   const occupied = busy || props.resourceBusy;
   const profile = controller.profile;
   const reads = useCustomerReads(controller, "customer-profile-read");
@@ -69,12 +77,7 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
   return (
     <div className="cu-page" data-testid="customer-profile">
       <header className="mt-app-bar cu-app-bar">
-        <IconButton
-          label={T.back}
-          disabled={busy}
-          onClick={props.onBack}
-          data-testid="customer-profile-back"
-        >
+        <IconButton label={T.back} onClick={leave} data-testid="customer-profile-back">
           <MerchantIcon name="arrow" size={22} className="cu-back__icon" />
         </IconButton>
         <h1 className="mt-app-bar__title">{T.title}</h1>
@@ -89,6 +92,9 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
       </header>
       <main className="cu-page__body">
         {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        {!protectionSending(controller) && (
+          <KeptBackNote back={back} testId="customer-profile-kept-back" />
+        )}
         {reads.notes}
         {props.message !== null && (
           <p
@@ -129,7 +135,13 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
           color={ACCENT}
           testId="customer-protection-card"
         >
-          <CustomerProtectionBody controller={controller} enabled canManageBlocks blocks={[]} />
+          <CustomerProtectionBody
+            controller={controller}
+            enabled
+            canManageBlocks
+            blocks={[]}
+            back={back}
+          />
         </OriginalOrderCard>
         <Button
           variant="outlined"

@@ -1,8 +1,14 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { OrderBlockTarget, OrderBuildContext } from "../orders/order_contracts.ts";
-import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import {
+  type KeptBack,
+  KeptBackTexts,
+  useKeptPopGuard,
+  withKeptBack,
+} from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -109,6 +115,13 @@ export interface CustomerProtectionBodyProps {
   readonly canManageBlocks: boolean;
   /** Targets to show until a profile has been read. */
   readonly blocks: readonly OrderBlockTarget[];
+  /** The host screen's Back kept for the work: said beside the sending line. */
+  readonly back?: KeptBack;
+}
+
+/** Whether the section says the sending line, where a kept Back of its screen is said too. */
+export function protectionSending(controller: CustomerController): boolean {
+  return controller.pending && controller.sending;
 }
 
 /**
@@ -230,8 +243,12 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       )}
       {controller.pending && (
         <div className="cu-protection__pending" data-testid="customer-protection-pending">
-          {controller.sending ? (
-            <p role="status">{CustomerReasonDialogTexts.sending}</p>
+          {protectionSending(controller) ? (
+            <p role="status">
+              {props.back
+                ? withKeptBack(CustomerReasonDialogTexts.sending, props.back)
+                : CustomerReasonDialogTexts.sending}
+            </p>
           ) : (
             <p>{T.pending}</p>
           )}
@@ -455,7 +472,16 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
     current.nonce === shown.nonce;
   const pending = controller.pending;
   const pause = useWaitTap(controller.backoffUntil, { clock: controller.clock });
-  usePopGuard(() => !busy && !flushing && settled && controller.reasonDraft === null);
+  // A Back met while the dialog works is kept, said, and taken once the work is over.
+  const backCloses = () =>
+    !controller.busy &&
+    controller.reasonFlush === null &&
+    controller.loaded &&
+    !controller.storageBlocked &&
+    controller.reasonDraft === null;
+  const back = useKeptPopGuard(busy || flushing, backCloses, () => {
+    if (mounted.current && backCloses()) onClose();
+  });
 
   if (shown === null) return null;
   const target = shown.target;
@@ -493,6 +519,11 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
       {pending && controller.sending && (
         <HeldLine text={D.sending} testId="customer-reason-sending" />
       )}
+      <KeptBackNote
+        back={back}
+        words={KeptBackTexts.leaveDialog}
+        testId="customer-reason-kept-back"
+      />
       <CountdownNote
         until={controller.backoffUntil}
         tapped={pause.tapped}

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { failureText } from "../../base/failures.ts";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -74,11 +75,18 @@ export function BDCreditDialog({
   // The way out of a claimed check is asked once more before it is taken.
   const [asking, setAsking] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  usePopGuard(() => false);
-
   const intent = controller.creditIntent ?? remembered;
   const blocked = editor.state.storageBlocked;
   const busy = controller.busy;
+  const settled = () => !editor.state.storageBlocked && controller.creditIntent === null;
+  // Back closes nothing by itself; one met while the dialog works closes it once it is settled.
+  const kept = useKeptPopGuard(
+    busy,
+    () => false,
+    () => {
+      if (mounted.current && settled()) dialog.close();
+    },
+  );
   const locked = busy || blocked || controller.state.revoked;
   const ended = intent.state === "returned" || intent.state === "cancelled";
   // The check waits out the cool-down: held, counted down, and a tap meanwhile is answered.
@@ -96,7 +104,7 @@ export function BDCreditDialog({
     }
     if (!mounted.current) return;
     setAsking(false);
-    if (!editor.state.storageBlocked && controller.creditIntent === null) dialog.close();
+    if (settled()) dialog.close();
   };
 
   return (
@@ -114,6 +122,12 @@ export function BDCreditDialog({
             {BDCreditDialogTexts.sending}
           </p>
         )}
+        <KeptBackNote
+          back={kept}
+          words={KeptBackTexts.leaveDialog}
+          className="bd-dialog__text"
+          testId="bd-credit-kept-back"
+        />
         {intent.state === "claimed" && !controller.state.checking && (
           <p className="bd-dialog__warning" data-testid="bd-credit-claimed">
             {BDCreditDialogTexts.claimed}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { Navigator } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { KeptBackTexts } from "../../ui/kit/kept_back.ts";
 import { CountdownTexts } from "../../ui/kit/merchant_countdown.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
 import { CourierControllerTexts } from "./courier_controller.ts";
@@ -194,6 +195,33 @@ describe("the courier booking dialog", () => {
     await screen.findByTestId("courier-tracking");
     expect(screen.queryByTestId("courier-sending")).toBeNull();
     expect(screen.queryByTestId("courier-choice-sending")).toBeNull();
+    expect(h.courier.posts.length).toBe(1);
+  });
+
+  it("keeps a Back met while a resend of the booking is on its way, says so, and closes once it landed", async () => {
+    const h = await setUp();
+    h.courier.bookFaults.push("drop");
+    const { closed } = await h.open();
+    fireEvent.click(button("courier-ship"));
+    await screen.findByTestId("courier-choice");
+    h.later();
+    fireEvent.click(button("courier-choice-send"));
+    await waitFor(() => expect(screen.queryByTestId("courier-choice")).toBeNull());
+    h.later(30_000);
+    fireEvent.click(button("courier-recover"));
+    await screen.findByTestId("courier-retry");
+    h.later();
+    const held = heldOpen(h.courier.book);
+    h.courier.book = held.send;
+    fireEvent.click(button("courier-retry"));
+    await screen.findByTestId("courier-sending");
+    await act(() => h.root.maybePop());
+    expect(screen.getByTestId("courier-sending-kept-back").textContent).toBe(
+      KeptBackTexts.leaveDialog,
+    );
+    await act(async () => held.release());
+    await act(() => closed);
+    expect(screen.queryByTestId("courier-dialog")).toBeNull();
     expect(h.courier.posts.length).toBe(1);
   });
 

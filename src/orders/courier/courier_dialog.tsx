@@ -2,11 +2,11 @@ import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { StateError } from "../../base/failures.ts";
 import { decodeJson, type JsonObject } from "../../base/json.ts";
 import { orderMoney } from "../../core/order_money.ts";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../../toolkit/use_owned.ts";
+import { type KeptBack, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -161,10 +161,15 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
     dialog.close();
   }, [controller, context, dialog]);
 
-  usePopGuard(() => {
-    void close();
-    return false;
-  });
+  // A Back met while the dialog works is kept, said, and taken once the work is over.
+  const back = useKeptPopGuard(
+    controller.running,
+    () => {
+      void close();
+      return false;
+    },
+    () => void close(),
+  );
 
   const confirm = useCallback(async () => {
     await controller.prepare();
@@ -257,6 +262,7 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
           settled={settled}
           onConfirm={() => void confirm()}
           onReconcile={() => void reconcile()}
+          back={back}
         />
         <hr className="ov-divider" />
         <Button
@@ -392,6 +398,7 @@ function CourierRecovery(props: {
   readonly settled: boolean;
   readonly onConfirm: () => void;
   readonly onReconcile: () => void;
+  readonly back: KeptBack;
 }) {
   const { controller, waits, settled } = props;
   const running = controller.state.running;
@@ -415,7 +422,7 @@ function CourierRecovery(props: {
       {controller.optionsMessage !== "" && (
         <Line text={controller.optionsMessage} testId="courier-options-message" />
       )}
-      <CourierSending controller={controller} testId="courier-sending" />
+      <CourierSending controller={controller} testId="courier-sending" back={props.back} />
       {pending && !controller.state.inFlight && <Line text={D.pending} testId="courier-pending" />}
       {choice && (
         <Button
@@ -497,7 +504,9 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
     controller.loaded &&
     !controller.state.blocked &&
     controller.currentChoice === null;
-  usePopGuard(settledAndDecided);
+  const back = useKeptPopGuard(controller.running, settledAndDecided, () => {
+    if (context.mounted && settledAndDecided()) dialog.close();
+  });
 
   const current = controller.currentChoice?.attempt.body === shown.attempt.body;
   const body = decodeJson(shown.attempt.body) as JsonObject;
@@ -527,7 +536,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
         {typeof note === "string" && <Line text={`${D.confirmNote}${note}`} />}
         <Line text={D.confirmLine} />
         {controller.running && <div className="ov-progress" role="progressbar" />}
-        <CourierSending controller={controller} testId="courier-choice-sending" />
+        <CourierSending controller={controller} testId="courier-choice-sending" back={back} />
         <OrderAlert text={controller.state.error} testId="courier-choice-error" outside />
         {waits.notes}
         {!settled && (

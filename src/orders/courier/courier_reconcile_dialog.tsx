@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../../ui/kit/kept_back.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OrderColors } from "../../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -73,9 +73,21 @@ export function CourierReconcileDialog({
   useListenable(controller.mutations);
   const context = useOrderBuildContext();
   const [remembered] = useState(seen);
-  usePopGuard(() => false);
   const intent = controller.currentReconciliation ?? remembered;
   const { running, loaded, blocked } = controller.state;
+  const done = () =>
+    context.mounted &&
+    controller.loaded &&
+    !controller.state.blocked &&
+    controller.currentReconciliation === null;
+  // Back closes nothing by itself; one met while the dialog works closes it once none is open.
+  const back = useKeptPopGuard(
+    running,
+    () => false,
+    () => {
+      if (done()) dialog.close();
+    },
+  );
   const settled = loaded && !blocked;
   const enabled = !running && loaded && !blocked;
   const waits = useCourierWaits(controller, "courier-reconcile");
@@ -83,12 +95,7 @@ export function CourierReconcileDialog({
 
   const after = async (action: () => Promise<void>) => {
     await action();
-    const done =
-      context.mounted &&
-      controller.loaded &&
-      !controller.state.blocked &&
-      controller.currentReconciliation === null;
-    if (done) dialog.close();
+    if (done()) dialog.close();
   };
   return (
     <div className="ov-alert oc-reconcile" data-testid="courier-reconcile-dialog">
@@ -99,7 +106,7 @@ export function CourierReconcileDialog({
           <OutsideText text={intent.invoice} />
         </p>
         <p className="ov-text">{R.explain}</p>
-        <CourierSending controller={controller} testId="courier-reconcile-sending" />
+        <CourierSending controller={controller} testId="courier-reconcile-sending" back={back} />
         {intent.state === "claimed" && !controller.state.inFlight && (
           <p className="ov-text" data-testid="courier-reconcile-claimed">
             {R.claimed}

@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import { type KeptBack, KeptBackTexts } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { type CourierController, CourierControllerTexts } from "./courier_controller.ts";
 
@@ -43,18 +45,32 @@ export function useCourierWaits(controller: CourierController, testId: string): 
   };
 }
 
-/** While a booking or reconciliation is on its way, says so: its outcome is not unknown yet. */
+/**
+ * While a booking or reconciliation is on its way, says so: its outcome is not unknown yet; and
+ * a Back the dialog keeps meanwhile, that it closes once the work is over.
+ */
 export function CourierSending({
   controller,
   testId,
+  back,
 }: {
   controller: CourierController;
   testId: string;
+  back: KeptBack;
 }) {
-  if (!controller.state.inFlight) return null;
   return (
-    <p className="ov-text" role="status" data-testid={testId}>
-      {CourierControllerTexts.sending}
-    </p>
+    <>
+      {controller.state.inFlight && (
+        <p className="ov-text" role="status" data-testid={testId}>
+          {CourierControllerTexts.sending}
+        </p>
+      )}
+      <KeptBackNote
+        back={back}
+        words={KeptBackTexts.leaveDialog}
+        className="ov-text"
+        testId={`${testId}-kept-back`}
+      />
+    </>
   );
 }

@@ -4,10 +4,11 @@ import { encodeJson } from "../../base/json.ts";
 import { sha256Hex } from "../../base/sha256.ts";
 import { orderMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -133,10 +134,15 @@ export function OrderAdditionDialog({
     else closing.current = false;
   };
 
-  usePopGuard(() => {
-    void close();
-    return false;
-  });
+  // A Back met while the dialog works is kept, said, and taken once the work is over.
+  const back = useKeptPopGuard(
+    items.busy,
+    () => {
+      void close();
+      return false;
+    },
+    () => void close(),
+  );
 
   const find = async (text: string) => {
     cancelDebounce();
@@ -198,6 +204,12 @@ export function OrderAdditionDialog({
       )}
       <div className="oi-add-dialog__body">
         <OrderItemsFeedback items={items} />
+        <KeptBackNote
+          back={back}
+          words={KeptBackTexts.leaveDialog}
+          className="ov-text"
+          testId="items-add-kept-back"
+        />
         {items.state.addition === null && items.state.searching && (
           <div className="ov-progress" role="progressbar" />
         )}

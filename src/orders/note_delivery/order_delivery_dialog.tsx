@@ -2,11 +2,12 @@ import { useEffect, useLayoutEffect } from "react";
 import { liveTextState } from "../../core/live_input/live_frames.ts";
 import { ChangeNotifier } from "../../toolkit/change_notifier.ts";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { NO_TEXT_RANGE, TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   type OrderBuildContext,
@@ -478,7 +479,13 @@ function DeliveryDialog({
   );
   useListenable(controller);
   useListenable(state);
-  usePopGuard(() => false);
+  // Back closes nothing by itself; one met while the dialog works is said, and the dialog
+  // closes as its save lands.
+  const back = useKeptPopGuard(
+    state.busy,
+    () => false,
+    () => {},
+  );
   useEffect(() => {
     state.start();
   }, [state]);
@@ -597,6 +604,12 @@ function DeliveryDialog({
           (value) => state.setField("shipping_zone", value),
         )}
         <OrderAlert text={controller.state.message} testId="order-delivery-message" />
+        <KeptBackNote
+          back={back}
+          words={KeptBackTexts.leaveDialog}
+          className="ov-text"
+          testId="order-delivery-kept-back"
+        />
         {controller.attemptPending && <p className="ov-text">{DeliveryDialogTexts.pending}</p>}
         {!state.claimed && draft?.native && (
           <p className="ov-text" data-testid="order-delivery-review">

@@ -1,7 +1,8 @@
 import { useEffect } from "react";
 import { orderMoney } from "../../core/order_money.ts";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -71,7 +72,12 @@ export function OrderPaymentBatchDialog({
   const shownAction = batch?.action ?? action;
   const stored = controller.stored;
   const storedPending = stored && (batch?.pending ?? false);
-  usePopGuard(() => !controller.state.running && (stored || !controller.hasUnconfirmedPreparation));
+  // A Back met while a request runs is kept, said, and taken once it is over.
+  const backCloses = () =>
+    !controller.state.running && (controller.stored || !controller.hasUnconfirmedPreparation);
+  const kept = useKeptPopGuard(controller.state.running, backCloses, () => {
+    if (backCloses()) dialog.close();
+  });
 
   const close = async () => {
     if (await controller.closePreparation()) dialog.close();
@@ -82,6 +88,12 @@ export function OrderPaymentBatchDialog({
       <PaymentTitle action={shownAction} />
       <div className="op-content op-content--batch">
         {controller.state.running && <div className="ov-progress" role="progressbar" />}
+        <KeptBackNote
+          back={kept}
+          words={KeptBackTexts.leaveDialog}
+          className="op-text op-muted"
+          testId="order-payment-batch-kept-back"
+        />
         <OrderAlert text={controller.state.error} testId="order-payment-batch-error" />
         {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-batch-notice">

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { orderMoney } from "../../core/order_money.ts";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -130,7 +131,11 @@ export function OrderPaymentDialog({
   const closable = !controller.running && storageOk && choice?.decision !== true;
   const reject = action === "reject";
 
-  usePopGuard(() => !controller.running && storageOk && controller.state.prepared === null);
+  // A Back met while a request runs is kept, said, and taken once it is over.
+  const backCloses = () => !controller.running && storageOk && controller.state.prepared === null;
+  const kept = useKeptPopGuard(controller.running, backCloses, () => {
+    if (backCloses()) dialog.close();
+  });
 
   const close = async () => {
     if (await controller.closePreflight()) dialog.close();
@@ -141,6 +146,12 @@ export function OrderPaymentDialog({
       <PaymentTitle action={action} />
       <div className="op-content">
         {controller.running && <div className="ov-progress" role="progressbar" />}
+        <KeptBackNote
+          back={kept}
+          words={KeptBackTexts.leaveDialog}
+          className="op-text op-muted"
+          testId="order-payment-kept-back"
+        />
         <OrderAlert text={controller.state.error} testId="order-payment-error" />
         {controller.state.notice !== null && (
           <p className="op-notice" data-testid="order-payment-notice">

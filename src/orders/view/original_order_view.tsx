@@ -4,6 +4,8 @@ import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputValue } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
@@ -49,6 +51,7 @@ import {
   OriginalProtectionNotice,
 } from "./original_order_cards.tsx";
 import {
+  keptBackSection,
   type OrderSection,
   OrderViewTexts,
   type OriginalOrderViewController,
@@ -198,6 +201,17 @@ export function OriginalOrderView({
   const snapshot = editor.snapshot;
   const consistent = orderBundleConsistent(props);
   const later = useLaterSections(consistent && snapshot !== null);
+  // A Back met while the screen works is kept, said beside its work, and taken once it is over.
+  const keptAt = keptBackSection(props);
+  const back = useKeptBack(keptAt !== null, view.leaveFromBack);
+  const leave = () => (keptAt !== null ? back.keep() : view.leaveFromBack());
+  // Said beside the editor's sending line; a part's work is said over the fixed bar, in view
+  // wherever its card lies.
+  const noteInBar =
+    keptAt !== null && keptAt !== "memo-and-feedback" && editor.snapshot?.baseline != null;
+  const keptNote = (
+    <KeptBackNote back={back} className="ov-text ov-sending" testId="order-kept-back" />
+  );
   usePopGuard(
     consistent && snapshot === null
       ? () => {
@@ -256,11 +270,21 @@ export function OriginalOrderView({
               canAct={canAct}
             />
           )}
+          {keptAt === section && !noteInBar && keptNote}
         </div>
       ))}
     </div>
   );
-  return <ControlledOrderStatusHost view={view} inputs={props} body={body} canAct={canAct} />;
+  return (
+    <ControlledOrderStatusHost
+      view={view}
+      inputs={props}
+      body={body}
+      canAct={canAct}
+      onLeave={leave}
+      note={noteInBar ? keptNote : null}
+    />
+  );
 }
 
 /** What every card of the order screen draws from. */
@@ -281,7 +305,9 @@ function ControlledOrderStatusHost({
   inputs,
   body,
   canAct,
-}: CardInputs & { body: ReactNode; canAct: boolean }) {
+  onLeave,
+  note,
+}: CardInputs & { body: ReactNode; canAct: boolean; onLeave: () => void; note: ReactNode }) {
   const editor = inputs.editor;
   const baseline = editor.snapshot?.baseline ?? null;
   const pickerOpen = editor.pickerSourceOpen && !editor.revoked;
@@ -315,7 +341,8 @@ function ControlledOrderStatusHost({
       child={body}
       editor={statusEditor}
       enabled={canAct || pickerOpen}
-      onLeave={view.leaveFromBack}
+      onLeave={onLeave}
+      note={note}
       onSaveNote={noteSave}
     />
   );

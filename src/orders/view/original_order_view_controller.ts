@@ -207,6 +207,25 @@ export function orderCanAct(props: OriginalOrderViewProps): boolean {
   );
 }
 
+/** The section of the part of the screen that reads or sends now, or null: a leave waits. */
+function partAtWork(props: OriginalOrderViewProps): OrderSection | null {
+  const { bdCourier, meta, payment, courier, customer, items } = props;
+  if (items?.busy) return "products";
+  if (payment?.running) return "payment";
+  if (courier?.running) return "courier";
+  if (customer?.busy) return "protection";
+  if (bdCourier?.busy) return "fraud";
+  return meta?.running ? "meta" : null;
+}
+
+/**
+ * The section whose work a Back met now is kept for, where the screen says so: the editor's
+ * save first, then the part at work; null while nothing of the screen works.
+ */
+export function keptBackSection(props: OriginalOrderViewProps): OrderSection | null {
+  return props.editor.busy ? "memo-and-feedback" : partAtWork(props);
+}
+
 /** The sections the screen shows for loaded details, in order. */
 export function orderSections(
   props: OriginalOrderViewProps,
@@ -772,10 +791,8 @@ export class OriginalOrderViewController extends FeatureController<OriginalOrder
   }
 
   async leave(): Promise<void> {
-    const { locked, bdCourier, meta, payment, courier, customer, items } = this.props;
-    if (this.state.leaving || locked || bdCourier?.busy || meta?.running || payment?.running)
-      return;
-    if (courier?.running || customer?.busy || items?.busy) return;
+    const { locked, courier, items } = this.props;
+    if (this.state.leaving || locked || partAtWork(this.props) !== null) return;
     this.stage({ leaving: true });
     const current = this.stillCurrent();
     try {

@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useReducer } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -47,7 +47,7 @@ export function OriginalOrderStatusHost({
 
   usePopGuard(host.popGuard);
 
-  const { child, editor, enabled, onSaveNote } = props;
+  const { child, editor, enabled, onSaveNote, note } = props;
   const choice = host.state.shown;
   return (
     <div className="ov-status-host">
@@ -59,7 +59,13 @@ export function OriginalOrderStatusHost({
         {child}
       </div>
       {editor && (
-        <StatusFixedBar host={host} editor={editor} enabled={enabled} onSaveNote={onSaveNote} />
+        <StatusFixedBar
+          host={host}
+          editor={editor}
+          enabled={enabled}
+          onSaveNote={onSaveNote}
+          note={note}
+        />
       )}
       {choice && <StatusSheet host={host} inputs={props} choice={choice} />}
     </div>
@@ -71,11 +77,13 @@ function StatusFixedBar({
   editor,
   enabled,
   onSaveNote,
+  note,
 }: {
   host: OriginalStatusHostController;
   editor: OrderStatusEditor;
   enabled: boolean;
   onSaveNote: (() => void) | null;
+  note: ReactNode;
 }) {
   const canPick = enabled && editor.enabled && !editor.pending;
   const statusLabel = originalOrderStatus(editor.status);
@@ -94,6 +102,7 @@ function StatusFixedBar({
   };
   return (
     <div className="ov-fixed-bar">
+      {note}
       <div className="ov-fixed-bar__pickers">
         <StatusPicker
           title="Order Status"

@@ -251,6 +251,8 @@ export interface OriginalOrderStatusHostProps {
   readonly enabled: boolean;
   readonly onLeave: () => void;
   readonly onSaveNote: (() => void) | null;
+  /** Said at the top of the bar, where it is always in view. */
+  readonly note?: ReactNode;
 }
 
 /** What the host draws: the shown sheet and whether it is closing. */

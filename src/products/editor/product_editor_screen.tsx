@@ -16,6 +16,8 @@ import type { PublicImages } from "../../core/public_images.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
+import { type KeptBack, withKeptBack } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
@@ -711,7 +713,13 @@ function EditorPage(props: ProductEditorScreenProps) {
     if ((failure !== null || pending) && bodyBox.current) bodyBox.current.scrollTop = 0;
   });
 
-  const closingControls = page.closing;
+  // A Back met while a save or a read runs waits for it (`closing`), and is said beside the
+  // save's line; the bar's Back stays live meanwhile, a second tap being the same kept Back.
+  const kept: KeptBack = {
+    owed: page.closing && (controller.state.busy || controller.state.photoReads > 0),
+    keep: () => latest.current.close(),
+  };
+  const closingControls = page.closing && !kept.owed;
   return (
     <div ref={anchor} className="pe-page">
       <div className="pe-bar" data-tall={textScale > TALL_BAR_SCALE ? "" : undefined}>
@@ -761,11 +769,14 @@ function EditorPage(props: ProductEditorScreenProps) {
                 // A save on its way greys the fields: the footer says why while it lasts.
                 <HeldLine
                   className="mt-muted"
-                  text={EditorPageTexts.savingHolds}
+                  text={withKeptBack(EditorPageTexts.savingHolds, kept)}
                   testId="product-editor-sending"
                 />
-              ) : pending ? null : (
-                reads.note("product-editor-read-wait")
+              ) : (
+                <>
+                  {pending ? null : reads.note("product-editor-read-wait")}
+                  <KeptBackNote back={kept} testId="product-editor-kept-back" />
+                </>
               )
             }
             width={footerWidth}

@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useState } from "react";
+import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useLatest } from "../../toolkit/use_latest.ts";
 
 /** What a page says while a Back waits for its work. */
 export const KeptBackTexts = {
   /** Beside the work's own line: the page closes once the work is over. */
   leavePage: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
+  /** Beside a dialog's work: the dialog closes once the work is over. */
+  leaveDialog: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
 } as const;
 
 /** The phone's Back met while a screen's work runs: kept, never dropped. */
@@ -29,6 +32,20 @@ export function useKeptBack(working: boolean, take: () => void): KeptBack {
   }, [owed, working, latestTake]);
   const keep = useCallback(() => setOwed(true), []);
   return { owed, keep };
+}
+
+/**
+ * A screen's Back guard that keeps a Back met while `working` holds, and lets `idle` (the
+ * screen's own rule) answer any other Back; `take` runs once the kept Back's work is over.
+ */
+export function useKeptPopGuard(working: boolean, idle: () => boolean, take: () => void): KeptBack {
+  const back = useKeptBack(working, take);
+  usePopGuard(() => {
+    if (!working) return idle();
+    back.keep();
+    return false;
+  });
+  return back;
 }
 
 /** The work's own line, with the words of a Back that waits for it said after it. */
