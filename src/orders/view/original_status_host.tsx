@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
+import { useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
@@ -280,6 +281,8 @@ function StatusPicker({
   enabled: boolean;
   onOpen: () => void;
 }) {
+  // Held by the page's work, it names the line that says so.
+  const describedBy = useGreyDescribedBy(!enabled);
   return (
     <button
       type="button"
@@ -287,6 +290,7 @@ function StatusPicker({
       title={title}
       aria-label={name}
       aria-description={label}
+      aria-describedby={describedBy}
       data-testid={testId}
       disabled={!enabled}
       onClick={onOpen}
