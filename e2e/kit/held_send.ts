@@ -54,7 +54,8 @@ export async function silentGreyControls(scope: Locator): Promise<readonly Silen
     };
     const groupSaid = (control: Element) => {
       const group = control.parentElement?.closest(groups) ?? null;
-      if (group === null) return false;
+      // A route's page is a section too, but a status anywhere on it is no control's own word.
+      if (group === null || group.matches("[data-route]")) return false;
       return [...group.querySelectorAll('[role="status"], [role="alert"], [aria-live]')].some(
         words,
       );

@@ -44,6 +44,7 @@ import type { CategoryPhoto } from "./category_photo.ts";
 import { confirmDelete, showReview } from "./category_screen_dialogs.tsx";
 import { CategoriesScreenTexts } from "./category_screen_texts.ts";
 import "./categories.css";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 export { CategoriesScreenTexts };
@@ -516,7 +517,7 @@ const CategoryCard = memo(function CategoryCard({
   return (
     <div className="cat-card" data-testid={`category-row-${row.id}`}>
       <label className="cat-check cat-check--row">
-        <input
+        <GreyInput
           type="checkbox"
           checked={checked}
           disabled={!canAct}
@@ -699,7 +700,7 @@ function CategoryList(props: {
         </div>
         {props.searchField}
         <label className="cat-check">
-          <input
+          <GreyInput
             type="checkbox"
             checked={allChosen}
             disabled={!canAct}
@@ -866,7 +867,7 @@ function CategoryForm(props: {
       <p className="mt-muted">{T.photoRules}</p>
       <label className="cat-switch">
         <span>{T.active}</span>
-        <input
+        <GreyInput
           type="checkbox"
           role="switch"
           aria-checked={draft.isActive}
@@ -928,7 +929,7 @@ function ParentChoice({
     [reached, parents, value],
   );
   return (
-    <select
+    <GreySelect
       id={PARENT_SELECT}
       className="cat-select"
       value={value}
@@ -940,7 +941,7 @@ function ParentChoice({
       data-testid="category-parent_id"
     >
       <ParentOptions parents={drawn} />
-    </select>
+    </GreySelect>
   );
 }
 

@@ -31,6 +31,7 @@ import {
   PromotionStatus,
   usePromotionRefresh,
 } from "../kits/promotion/promotion_page_parts.tsx";
+import { GreyInput, GreyTextArea } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const CouponsScreenTexts = {
   back: "Coupon তালিকা বা আগের পাতা",
@@ -586,7 +587,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
     render: () => (
       <div className="cp-coupon mt-card" data-testid={`coupon-row-${coupon.id}`}>
         <div className="cp-row">
-          <input
+          <GreyInput
             type="checkbox"
             className="cp-check"
             checked={s.selected.has(coupon.id)}
@@ -664,7 +665,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       >
         <label className="mt-text-field cp-grow">
           <span className="mt-text-field__label">{T.search}</span>
-          <input
+          <GreyInput
             className="tk-text-field__input"
             value={search}
             maxLength={150}
@@ -712,7 +713,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       )}
       {page !== null && page.rows.length > 0 && (
         <label className="cp-row cp-select-all">
-          <input
+          <GreyInput
             type="checkbox"
             className="cp-check"
             checked={s.selected.size === page.rows.length}
@@ -780,13 +781,13 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
       >
         <span className="mt-text-field__label">{label}</span>
         {multiline ? (
-          <textarea
+          <GreyTextArea
             {...common}
             rows={4}
             onChange={(event) => controller.edit(key, event.target.value)}
           />
         ) : (
-          <input
+          <GreyInput
             {...common}
             inputMode={decimal ? "decimal" : "text"}
             onChange={(event) => controller.edit(key, event.target.value)}
@@ -837,7 +838,7 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
       {input("starts", T.startsField, 25)}
       {input("expires", T.expiresField, 25)}
       <label className="cp-row cp-switch">
-        <input
+        <GreyInput
           type="checkbox"
           role="switch"
           aria-checked={draft.active}

@@ -39,6 +39,7 @@ import {
   useEmailFields,
 } from "./email_template_fields.tsx";
 import "./email.css";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 
 export { EmailScreenTexts };
 
@@ -368,7 +369,7 @@ function EmailEditorCard({
   return card(
     <>
       <label className="em-switch">
-        <input
+        <GreyInput
           type="checkbox"
           role="switch"
           aria-checked={draft.enabled}
@@ -429,7 +430,7 @@ function EmailTestCard({
       {page.mailer === "log" && <p className="em-hint">{T.logMode}</p>}
       <label className="mt-text-field em-field" htmlFor="email-test-recipient">
         <span className="mt-text-field__label em-label">{T.testEmail}</span>
-        <input
+        <GreyInput
           id="email-test-recipient"
           className="tk-text-field__input em-input"
           type="email"

@@ -3,6 +3,7 @@ import { promotionRefusedField } from "../kits/promotion/promotion_write_control
 import { LongTextField, type LongTextFieldHandle } from "../ui/kit/long_text_field.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { ActionChip } from "../ui/kit/merchant_chip.tsx";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { EmailPage } from "./email_contract.ts";
 import type { EmailController } from "./email_controller.ts";
@@ -151,7 +152,7 @@ export const Palette = memo(function Palette({
       {PALETTE.map(([name, hex]) => {
         const value = `#${hex}`;
         return (
-          <button
+          <GreyButton
             type="button"
             key={hex}
             className={accent === value ? "em-swatch em-swatch--chosen" : "em-swatch"}

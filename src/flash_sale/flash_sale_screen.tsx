@@ -27,7 +27,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
-import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
@@ -791,32 +791,24 @@ function EndTimerCard({
   readonly onClear: () => void;
   readonly onLatest: () => void;
 }) {
-  const held = useGreyDescribedBy(!canEdit);
   return (
     <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
       <div className="fs-end">
-        <button
-          type="button"
-          className="fs-end__value"
-          disabled={!canEdit}
-          aria-describedby={held}
-          onClick={onPick}
-        >
+        <GreyButton type="button" className="fs-end__value" disabled={!canEdit} onClick={onPick}>
           <span className="fs-end__label">{T.endLabel}</span>
           <span data-testid="flash-sale-end-value">{displayDate(endsText)}</span>
-        </button>
-        <button
+        </GreyButton>
+        <GreyButton
           type="button"
           className="fs-icon-button"
           title={T.pick}
           aria-label={T.pick}
           disabled={!canEdit}
-          aria-describedby={held}
           onClick={onPick}
           data-testid="flash-sale-end-picker"
         >
           <MerchantIcon name="calendar" />
-        </button>
+        </GreyButton>
       </div>
       {refusal !== null && (
         <p className="mt-error-text" role="alert" data-testid="flash-sale-error-ends_at">
@@ -857,7 +849,7 @@ function SearchCard({
           onSearch();
         }}
       >
-        <input
+        <GreyInput
           className="fs-search__field"
           type="search"
           enterKeyHint="search"
@@ -869,7 +861,7 @@ function SearchCard({
           onChange={(event) => onChange(event.currentTarget.value)}
           data-testid="flash-sale-search"
         />
-        <button
+        <GreyButton
           type="submit"
           className="fs-icon-button"
           title={T.searchButton}
@@ -878,7 +870,7 @@ function SearchCard({
           data-testid="flash-sale-search-submit"
         >
           <MerchantIcon name="search" />
-        </button>
+        </GreyButton>
       </form>
     </Card>
   );
@@ -928,7 +920,7 @@ function RowAction(props: {
   const hold = useContext(HoldTap);
   const held = !allowed && hold.held && hold.allowed;
   return (
-    <button
+    <GreyButton
       type="button"
       className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
       title={props.label}
@@ -939,7 +931,7 @@ function RowAction(props: {
       data-testid={props.testId}
     >
       <MerchantIcon name={props.current ? "delete" : "add"} />
-    </button>
+    </GreyButton>
   );
 }
 
@@ -1100,7 +1092,7 @@ function refreshAction(
   hold: HoldTapValue,
 ): ReactNode {
   return (
-    <button
+    <GreyButton
       type="button"
       className="fs-icon-button"
       title={T.refresh}
@@ -1111,7 +1103,7 @@ function refreshAction(
       data-testid="flash-sale-refresh"
     >
       <MerchantIcon name="refresh" />
-    </button>
+    </GreyButton>
   );
 }
 

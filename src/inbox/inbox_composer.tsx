@@ -6,6 +6,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
@@ -192,7 +193,7 @@ export function InboxComposer(props: InboxComposerProps) {
       {whatsapp && page.templates.length > 0 && (
         <label className="ib-field">
           <span className="ib-field__label">{T.template}</span>
-          <select
+          <GreySelect
             className="ib-select"
             value={model.templateId === null ? "" : String(model.templateId)}
             disabled={busy || pending !== null || model.recording}
@@ -208,7 +209,7 @@ export function InboxComposer(props: InboxComposerProps) {
                 {templateName(entry)}
               </option>
             ))}
-          </select>
+          </GreySelect>
         </label>
       )}
       {template !== null &&
@@ -453,7 +454,7 @@ function TemplateField(props: {
       <span className="ib-field__label">
         <OutsideText text={shown} />
       </span>
-      <input
+      <GreyInput
         className="ib-field__input"
         value={props.value}
         maxLength={1024}

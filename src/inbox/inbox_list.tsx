@@ -3,6 +3,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -138,7 +139,7 @@ function ChannelTab(props: {
 }) {
   const { channel, selected, enabled } = props;
   return (
-    <button
+    <GreyButton
       type="button"
       role="tab"
       aria-selected={selected}
@@ -149,7 +150,7 @@ function ChannelTab(props: {
     >
       <InboxGlyph name={channel} size={18} color={enabled ? CHANNEL_COLOURS[channel] : undefined} />
       <span>{INBOX_CHANNEL_LABELS[channel]}</span>
-    </button>
+    </GreyButton>
   );
 }
 
@@ -226,7 +227,7 @@ export function ConversationRow(props: {
   const mode = modeLabel(conversation);
   const tone = mode === "Always human" ? "always" : mode === "Human mode" ? "human" : "ai";
   return (
-    <button type="button" className="ib-row" onClick={props.onTap} data-testid="inbox-row">
+    <GreyButton type="button" className="ib-row" onClick={props.onTap} data-testid="inbox-row">
       <span
         className="ib-avatar"
         style={{ background: ground, color: letter }}
@@ -271,7 +272,7 @@ export function ConversationRow(props: {
           )}
         </span>
       </span>
-    </button>
+    </GreyButton>
   );
 }
 

@@ -8,6 +8,7 @@ import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useGrowingCount } from "../ui/kit/growing_count.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideFields, OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
@@ -121,7 +122,7 @@ function StockStepButton({
   testId: string;
 }) {
   return (
-    <button
+    <GreyButton
       type="button"
       className="inv-step"
       aria-label={tooltip}
@@ -131,7 +132,7 @@ function StockStepButton({
       data-testid={testId}
     >
       <MerchantIcon name={icon} size={27} />
-    </button>
+    </GreyButton>
   );
 }
 

@@ -6,7 +6,7 @@ import { PromotionPager } from "../kits/promotion/promotion_page_parts.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
-import { GreyDescribed } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -95,7 +95,7 @@ function Input(props: InputProps) {
       data-error={error === null ? undefined : ""}
     >
       <span className="mt-text-field__label">{label}</span>
-      <input
+      <GreyInput
         className="tk-text-field__input"
         id={`offer-field-${id}`}
         value={value}
@@ -203,33 +203,28 @@ function useSectionTools(props: SectionsProps): SectionTools {
   // Handlers copy the draft of the moment: a part drawn earlier may outlive the draft it drew.
   const current = () => controller.state.record.draft ?? draft;
   const toggle = (key: string, note: string) => (
-    <GreyDescribed key={key} grey={!canEdit}>
-      {(held) => (
-        <label className="cp-row cp-switch">
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={draft.on(key)}
-            checked={draft.on(key)}
-            disabled={!canEdit}
-            aria-describedby={held}
-            onChange={(event) =>
-              update(
-                current().copy({
-                  switches: new Map([...current().switches, [key, event.target.checked]]),
-                }),
-              )
-            }
-            data-testid={`offer-${key}`}
-          />
-          <span>
-            <span className="cp-strong">{offerSwitchLabels.get(key)}</span>
-            <br />
-            <span className="cp-hint">{note}</span>
-          </span>
-        </label>
-      )}
-    </GreyDescribed>
+    <label key={key} className="cp-row cp-switch">
+      <GreyInput
+        type="checkbox"
+        role="switch"
+        aria-checked={draft.on(key)}
+        checked={draft.on(key)}
+        disabled={!canEdit}
+        onChange={(event) =>
+          update(
+            current().copy({
+              switches: new Map([...current().switches, [key, event.target.checked]]),
+            }),
+          )
+        }
+        data-testid={`offer-${key}`}
+      />
+      <span>
+        <span className="cp-strong">{offerSwitchLabels.get(key)}</span>
+        <br />
+        <span className="cp-hint">{note}</span>
+      </span>
+    </label>
   );
   const number = (key: string) => (
     <Input
@@ -551,7 +546,7 @@ function SearchRow(props: SearchRowProps) {
     >
       <label className="mt-text-field cp-grow">
         <span className="mt-text-field__label">{props.label}</span>
-        <input
+        <GreyInput
           className="tk-text-field__input"
           value={props.value}
           maxLength={props.max}
@@ -657,7 +652,7 @@ function ChosenProducts({
             key={product.id}
             data-testid={`offer-product-${product.id}`}
           >
-            <input
+            <GreyInput
               type="checkbox"
               className="cp-check"
               checked={ticked}
@@ -887,7 +882,7 @@ function CouponSection({
         const value = coupon.type === "percentage" ? `${coupon.value}%` : money(coupon.value);
         return (
           <label className="cp-row of-pick" key={coupon.code}>
-            <input
+            <GreyInput
               type="checkbox"
               className="cp-check"
               checked={chosen}

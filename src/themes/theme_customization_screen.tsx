@@ -22,6 +22,7 @@ import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import { customizationChanges, type ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import "./themes.css";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
 
 export const ThemeCustomizationTexts = {
@@ -381,7 +382,7 @@ export function ThemeCustomizationScreen({
           </section>
         )}
         <label className="themes-toggle">
-          <input
+          <GreyInput
             type="checkbox"
             role="switch"
             aria-checked={sync}
@@ -394,7 +395,7 @@ export function ThemeCustomizationScreen({
         </label>
         {!sync && field(COLOUR_FIELD)}
         <label className="themes-toggle">
-          <input
+          <GreyInput
             type="checkbox"
             checked={draft.removeAvatar}
             disabled={!editable}
@@ -560,7 +561,7 @@ function ChoiceField({
   return (
     <label className="themes-choice">
       <span>{spec.label}</span>
-      <select
+      <GreySelect
         value={value}
         disabled={disabled}
         onChange={(event) => onPick(spec.key, event.target.value)}
@@ -571,7 +572,7 @@ function ChoiceField({
             {label}
           </option>
         ))}
-      </select>
+      </GreySelect>
     </label>
   );
 }

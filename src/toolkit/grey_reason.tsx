@@ -1,4 +1,5 @@
 import {
+  type ComponentProps,
   createContext,
   type ReactNode,
   useCallback,
@@ -80,4 +81,38 @@ export function GreyDescribed(props: {
   readonly children: (describedBy: string | undefined) => ReactNode;
 }) {
   return props.children(useGreyDescribedBy(props.grey));
+}
+
+/**
+ * A raw element named by `aria-describedby` as a kit control is: its own lines, and while it is
+ * disabled its group's reason. For the inputs, selects and buttons a screen draws itself.
+ */
+function useRawDescribedBy(props: {
+  readonly disabled?: boolean;
+  readonly "aria-disabled"?: boolean | "true" | "false";
+  readonly "aria-describedby"?: string;
+}): string | undefined {
+  const grey =
+    props.disabled === true || props["aria-disabled"] === true || props["aria-disabled"] === "true";
+  return useGreyDescribedBy(grey, props["aria-describedby"]);
+}
+
+/** An `<input>` that names its page's held line while it is disabled. */
+export function GreyInput(props: ComponentProps<"input">) {
+  return <input {...props} aria-describedby={useRawDescribedBy(props)} />;
+}
+
+/** A `<select>` that names its page's held line while it is disabled. */
+export function GreySelect(props: ComponentProps<"select">) {
+  return <select {...props} aria-describedby={useRawDescribedBy(props)} />;
+}
+
+/** A `<textarea>` that names its page's held line while it is disabled. */
+export function GreyTextArea(props: ComponentProps<"textarea">) {
+  return <textarea {...props} aria-describedby={useRawDescribedBy(props)} />;
+}
+
+/** A raw `<button>` (a tab, a swatch, a card's face) that names its page's held line while grey. */
+export function GreyButton({ type = "button", ...props }: ComponentProps<"button">) {
+  return <button {...props} type={type} aria-describedby={useRawDescribedBy(props)} />;
 }

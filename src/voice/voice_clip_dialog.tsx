@@ -9,6 +9,7 @@ import { VoiceClipTexts as T, VoiceClipSession } from "./voice_clip_session.ts";
 import { type CachedVoiceDialogInputs, voiceTime } from "./voice_contracts.ts";
 import type { VoiceRouteInputs } from "./voice_route_flow.ts";
 import "./voice.css";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 
 export interface CachedVoiceDialogProps {
   readonly inputs: CachedVoiceDialogInputs;
@@ -50,7 +51,7 @@ export function CachedVoiceDialogView({ inputs, onClose, lifecycle }: CachedVoic
         )}
         {!s.loading && s.message === null && (
           <>
-            <input
+            <GreyInput
               type="range"
               className="vc-slider"
               aria-label={T.title}

@@ -16,6 +16,7 @@ import { useLatest } from "../../toolkit/use_latest.ts";
 import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../../ui/kit/text_limit.ts";
@@ -246,7 +247,7 @@ export function EditorCountedField(
   return (
     <label className="bc-field">
       <span>{caption}</span>
-      <input {...input} value={value} ref={inputRef} data-testid={testId} />
+      <GreyInput {...input} value={value} ref={inputRef} data-testid={testId} />
       <span className="bc-counter">{`${[...value].length} / 120`}</span>
     </label>
   );
@@ -297,7 +298,7 @@ export function EditorRowField(props: EditorRowFieldProps) {
   return (
     <label className="bc-field">
       <span>{label}</span>
-      <input
+      <GreyInput
         {...input}
         value={text}
         disabled={!enabled}
@@ -509,7 +510,7 @@ export function EditorRowCheck(
   const { testId, ...input } = props;
   return (
     <label className="bc-check">
-      <input {...input} type="checkbox" data-testid={testId} />
+      <GreyInput {...input} type="checkbox" data-testid={testId} />
     </label>
   );
 }

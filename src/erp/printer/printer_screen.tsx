@@ -6,6 +6,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { GreyButton, GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import {
   retainedBottomSheet,
   retainedDialog,
@@ -381,7 +382,7 @@ function PrinterField(props: {
   return (
     <label className="pr-field">
       <span>{props.label}</span>
-      <input
+      <GreyInput
         ref={props.fieldRef}
         value={props.value}
         inputMode="decimal"
@@ -681,8 +682,7 @@ function PrinterFields(props: {
         testId="printer-height"
         refusal={props.refusalAt("height")}
       />
-      <button
-        type="button"
+      <GreyButton
         className="pr-paper"
         disabled={!props.paperEnabled}
         onClick={props.onPaper}
@@ -695,7 +695,7 @@ function PrinterFields(props: {
           {paperLabel(props.paper)}
         </span>
         <span aria-hidden="true">▾</span>
-      </button>
+      </GreyButton>
       {props.refusalAt("paper") !== null && (
         <p className="pr-text pr-error" role="alert" data-testid="paper-refusal">
           {props.refusalAt("paper")}

@@ -1,5 +1,6 @@
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../ui/kit/merchant_chip.tsx";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import type { CatalogNativeSearchFieldState } from "../catalogue_native/catalog_native_search_field.ts";
@@ -200,7 +201,7 @@ export function CatalogSelectionBar({
     <CatalogSelectionLifetime field={field}>
       <div className="pl-selection-bar">
         <label className="pl-selection-row">
-          <input
+          <GreyInput
             type="checkbox"
             className="pc-check"
             aria-label={ProductListTexts.selectAll}

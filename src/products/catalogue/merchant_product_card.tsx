@@ -7,6 +7,7 @@ import { OutsideText, OutsideTexts } from "../../ui/kit/merchant_outside_text.ts
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { CatalogProduct } from "./catalog_query.ts";
 import "../products.css";
+import { GreyButton, GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const ProductCardTexts = {
   low: "কম স্টক",
@@ -109,7 +110,7 @@ function ActionButton({ action, equal }: { action: _Action; equal: boolean }) {
     borderColor: action.primary && enabled ? ProductCardColors.primary : ProductCardColors.border,
   };
   return (
-    <button
+    <GreyButton
       type="button"
       className={`pc-action${equal ? " pc-action--equal" : ""}`}
       style={style}
@@ -118,7 +119,7 @@ function ActionButton({ action, equal }: { action: _Action; equal: boolean }) {
     >
       <MerchantIcon name={action.icon} size={18} />
       <span>{action.label}</span>
-    </button>
+    </GreyButton>
   );
 }
 
@@ -180,7 +181,7 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
   }
 
   const checkbox = selecting ? (
-    <input
+    <GreyInput
       type="checkbox"
       className="pc-check"
       aria-label={ProductCardTexts.select}
@@ -194,7 +195,7 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
   ) : null;
 
   const identity = (
-    <button
+    <GreyButton
       type="button"
       className="pc-identity"
       data-testid={`catalogue-product-identity-${product.id}`}
@@ -231,7 +232,7 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
           </span>
         )}
       </span>
-    </button>
+    </GreyButton>
   );
 
   const badgeView = (

@@ -14,6 +14,7 @@ import {
   type CatalogNativeSearchFieldState,
 } from "./catalog_native_search_field.ts";
 import "../products.css";
+import { GreySelect } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const CatalogFilterTexts = {
   title: "পণ্যের ফিল্টার",
@@ -224,7 +225,7 @@ function FilterChoice({
   return (
     <label className="pf-field">
       <span className="pf-field__label">{label}</span>
-      <select
+      <GreySelect
         key={`${choice}:${value}`}
         className="pf-select"
         value={shown}
@@ -240,7 +241,7 @@ function FilterChoice({
             {text}
           </option>
         ))}
-      </select>
+      </GreySelect>
     </label>
   );
 }

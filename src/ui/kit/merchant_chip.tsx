@@ -1,4 +1,5 @@
 import type { ComponentProps } from "react";
+import { GreyButton } from "../../toolkit/grey_reason.tsx";
 import { controlClass } from "./merchant_button.tsx";
 import { IconButton } from "./merchant_icon_button.tsx";
 
@@ -12,7 +13,10 @@ export interface ChipProps
   tone?: "filled" | "tonal";
 }
 
-/** One choice of a row of chips (a status, a range, a module); `type="button"` unless told. */
+/**
+ * One choice of a row of chips (a status, a range, a module); `type="button"` unless told. Grey,
+ * it names its page's held line.
+ */
 export function Chip({
   selected,
   compact = false,
@@ -27,7 +31,7 @@ export function Chip({
       ? { "aria-selected": selected }
       : { "aria-pressed": selected };
   return (
-    <button
+    <GreyButton
       {...rest}
       {...chosen}
       type={type}
@@ -104,7 +108,7 @@ export function ActionChip({
   ...rest
 }: ActionChipProps) {
   return (
-    <button
+    <GreyButton
       {...rest}
       type={type}
       className={controlClass("mt-chip mt-chip--action", className, compact)}

@@ -5,7 +5,8 @@ import { GreyReasonPage } from "../../toolkit/grey_reason.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "./merchant_button.tsx";
-import { HeldLine } from "./merchant_grey_reason.tsx";
+import { Chip } from "./merchant_chip.tsx";
+import { GreyButton, GreyInput, GreySelect, HeldLine } from "./merchant_grey_reason.tsx";
 import { MerchantSwitchRow } from "./merchant_switch.tsx";
 
 afterEach(cleanup);
@@ -32,6 +33,16 @@ function HeldPage({ field, sending }: { field: TextInputController; sending: boo
           Save
         </Button>
         <Button data-testid="other">Other</Button>
+        <Chip selected={false} disabled={sending} data-testid="chip">
+          শাড়ি
+        </Chip>
+        {/* Raw controls a screen draws itself keep their own lines and add the page's. */}
+        <GreyInput type="checkbox" disabled={sending} data-testid="check" />
+        <GreySelect disabled={sending} aria-describedby="own" data-testid="pick">
+          <option>১</option>
+        </GreySelect>
+        <GreyButton aria-disabled={sending} data-testid="swatch" />
+        <span id="own">নিজের কথা</span>
       </section>
       {sending && <HeldLine text="পাঠানো হচ্ছে…" />}
     </GreyReasonPage>
@@ -66,9 +77,15 @@ describe("a grey control's reason", () => {
     const { rerender } = render(<HeldPage field={field} sending={false} />);
     expect(screen.getByTestId("save").hasAttribute("aria-describedby")).toBe(false);
     rerender(<HeldPage field={field} sending />);
-    for (const testId of ["name", "on", "save"]) expect(reasonOf(testId)).toBe("পাঠানো হচ্ছে…");
+    for (const testId of ["name", "on", "save", "chip", "check", "swatch"]) {
+      expect(reasonOf(testId)).toBe("পাঠানো হচ্ছে…");
+    }
+    expect(reasonOf("pick")).toBe("নিজের কথা | পাঠানো হচ্ছে…");
     expect(screen.getByTestId("other").hasAttribute("aria-describedby")).toBe(false);
     rerender(<HeldPage field={field} sending={false} />);
-    expect(screen.getByTestId("name").hasAttribute("aria-describedby")).toBe(false);
+    for (const testId of ["name", "chip", "check", "swatch"]) {
+      expect(screen.getByTestId(testId).hasAttribute("aria-describedby")).toBe(false);
+    }
+    expect(reasonOf("pick")).toBe("নিজের কথা");
   });
 });

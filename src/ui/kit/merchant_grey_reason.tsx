@@ -4,8 +4,12 @@ import { useHeldLine } from "../../toolkit/grey_reason.tsx";
 import { CountdownNote } from "./merchant_countdown.tsx";
 
 export {
+  GreyButton,
   GreyDescribed,
+  GreyInput,
   GreyReasonGroup,
+  GreySelect,
+  GreyTextArea,
   useGreyDescribedBy,
 } from "../../toolkit/grey_reason.tsx";
 

@@ -18,6 +18,7 @@ import {
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const VoiceStudioScreenTexts = {
@@ -327,7 +328,7 @@ function StudioReadiness(props: {
       </p>
       {!page.writeReady && <p>{T.notWriteReady}</p>}
       <label className="vc-check">
-        <input
+        <GreyInput
           type="checkbox"
           data-testid="voice-consent"
           checked={s.consented}

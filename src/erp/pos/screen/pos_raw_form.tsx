@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { TextEditingValue } from "../../../toolkit/text_input_controller.ts";
 import { TextInputController } from "../../../toolkit/text_input_controller.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
+import { GreySelect } from "../../../ui/kit/merchant_grey_reason.tsx";
 import { LimitedTextField, TextLimit } from "../../../ui/kit/merchant_text_limit.tsx";
 import type { PosController } from "../pos_controller.ts";
 import { PosInputFrame } from "../pos_input_frame.ts";
@@ -172,7 +173,7 @@ export function PosRawPlainForm(props: PosRawPlainFormProps) {
       {field(PosRawReviewTexts.search, form.search, 120)}
       <label className="pos-raw-method">
         <span>{PosRawReviewTexts.method}</span>
-        <select
+        <GreySelect
           value={form.method}
           disabled={!editable}
           data-testid={`pos-raw-${PosRawReviewTexts.method}`}
@@ -183,7 +184,7 @@ export function PosRawPlainForm(props: PosRawPlainFormProps) {
               {label}
             </option>
           ))}
-        </select>
+        </GreySelect>
       </label>
       <div className="pos-raw-actions">
         <Button
