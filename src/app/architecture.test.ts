@@ -15,6 +15,7 @@ import {
   KNOWN_OWN_POLLS,
   KNOWN_SCREEN_FIELDS,
   KNOWN_SENDING_LINES,
+  KNOWN_SILENT_GREY,
   KNOWN_UNDERSCORE_EXPORTS,
   KNOWN_UNDERSCORE_MEMBERS,
 } from "./architecture_known.ts";
@@ -911,6 +912,30 @@ function ownSendingLines(file: string, source: string): string[] {
   return [...new Set(found)];
 }
 
+/**
+ * The raw controls a screen draws grey with no reason: a `button`, `input`, `select` or
+ * `textarea` written with `disabled` (or `aria-disabled`) and no `aria-describedby`. The kit's
+ * controls (`Button`, `GreyButton`, `GreyInput` …) name their group's line while grey; a raw
+ * one says nothing unless it names its words itself.
+ */
+function silentGreyControls(file: string, source: string): string[] {
+  if (!file.endsWith(".tsx") || !isProduction(file)) return [];
+  if (file.startsWith("src/ui/kit/") || file.startsWith("src/toolkit/")) return [];
+  const found = nodesOf(parsed(file, source).body, (node) => node.type === "JSXOpeningElement")
+    .filter((opening) => RAW_CONTROLS.has(String((opening.name as { name?: unknown }).name)))
+    .flatMap((opening) => {
+      const names = (opening.attributes as Node[])
+        .filter((each) => each.type === "JSXAttribute")
+        .map((each) => String((each.name as { name?: unknown }).name));
+      const grey = names.includes("disabled") || names.includes("aria-disabled");
+      if (!grey || names.includes("aria-describedby")) return [];
+      return [`draws a ${String((opening.name as { name?: unknown }).name)} grey with no reason`];
+    });
+  return [...new Set(found)];
+}
+
+const RAW_CONTROLS = new Set(["button", "input", "select", "textarea"]);
+
 interface Findings {
   readonly largeFolders: string[];
   readonly underscoreExports: Record<string, string[]>;
@@ -928,6 +953,7 @@ interface Findings {
   readonly largeClasses: Record<string, Record<string, number>>;
   readonly editorJobImports: Record<string, string[]>;
   readonly sendingLines: Record<string, string[]>;
+  readonly silentGrey: Record<string, string[]>;
   /** Every production class with its own members and its base, keyed `file#Name`. */
   readonly classShapes: Record<string, ClassShape>;
 }
@@ -948,6 +974,7 @@ function scan(): Findings {
   const readers: Record<string, string[]> = {};
   const editorJobs: Record<string, string[]> = {};
   const sending: Record<string, string[]> = {};
+  const silent: Record<string, string[]> = {};
   const graph = new Map<string, string[]>();
   const shapes = new Map<string, ClassShape>();
   const paths = sources(join(root, "src"));
@@ -973,6 +1000,8 @@ function scan(): Findings {
     for (const [key, shape] of classShapes(file, text)) shapes.set(key, shape);
     const lines = ownSendingLines(file, text);
     if (lines.length > 0) sending[file] = lines;
+    const grey = silentGreyControls(file, text);
+    if (grey.length > 0) silent[file] = grey;
     const jobImports = editorJobImports(file, text);
     if (jobImports.length > 0) editorJobs[file] = jobImports;
     for (const statement of program.body) {
@@ -1016,6 +1045,7 @@ function scan(): Findings {
     largeClasses: largeClassSizes(shapes),
     editorJobImports: editorJobs,
     sendingLines: sending,
+    silentGrey: silent,
     classShapes: Object.fromEntries(shapes),
   };
 }
@@ -1744,6 +1774,41 @@ describe("the shape of the source", () => {
     expect(
       ["src/ui/kit/sending_note.tsx", "src/shelf/shelf_fixture.tsx", "src/shelf/shelf.ts"].map(
         (file) => drawn(held, file),
+      ),
+    ).toEqual([[], [], []]);
+  });
+
+  it("draws no raw control grey without a reason beyond the known files, and lists none that is gone", () => {
+    expect(compare(findings.silentGrey, KNOWN_SILENT_GREY)).toEqual({ added: [], gone: [] });
+    const drawn = (jsx: string, file = "src/shelf/shelf_screen.tsx") =>
+      silentGreyControls(file, `export function Shelf() { return (${jsx}); }`);
+    expect(
+      [
+        '<button type="button" disabled={busy} onClick={go}>Go</button>',
+        "<input value={text} disabled />",
+        '<select aria-disabled="true" value={v}><option>a</option></select>',
+        "<textarea disabled={!canEdit} value={note} />",
+        // Its own words named, a kit control, a live raw one.
+        "<button disabled={busy} aria-describedby={whyId}>Go</button>",
+        "<GreyButton disabled={busy}>Go</GreyButton>",
+        "<Button disabled={busy} onClick={go}>Go</Button>",
+        "<input value={text} onChange={set} />",
+      ].map((jsx) => drawn(jsx)),
+    ).toEqual([
+      ["draws a button grey with no reason"],
+      ["draws a input grey with no reason"],
+      ["draws a select grey with no reason"],
+      ["draws a textarea grey with no reason"],
+      [],
+      [],
+      [],
+      [],
+    ]);
+    // The kits draw them; fixtures are no screens.
+    const raw = "<button disabled={busy}>Go</button>";
+    expect(
+      ["src/ui/kit/shelf_button.tsx", "src/toolkit/shelf.tsx", "src/shelf/shelf_fixture.tsx"].map(
+        (file) => drawn(raw, file),
       ),
     ).toEqual([[], [], []]);
   });

@@ -293,3 +293,9 @@ export const KNOWN_SENDING_LINES: Readonly<Record<string, readonly string[]>> = 
   "src/spotlight/save/spotlight_save_screen.tsx": ["draws a sending line"],
   "src/subscription/subscription_control_screen.tsx": ["draws a sending line"],
 };
+
+/**
+ * The screens that still draw a raw control grey with no reason of its own (no
+ * `aria-describedby`): each is to move to the kit's grey controls, and no new one may join.
+ */
+export const KNOWN_SILENT_GREY: Readonly<Record<string, readonly string[]>> = {};

@@ -8,6 +8,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { GreyReason } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandController } from "./brand_controller.ts";
 import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
@@ -92,7 +93,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
               (each) => each.key !== "remove_logo" || form.offersRemoveLogo,
             ).map((each) => (
               <label key={each.key} className="brands-editor__switch">
-                <input
+                <GreyInput
                   type="checkbox"
                   role="switch"
                   checked={form.flag(each.key)}

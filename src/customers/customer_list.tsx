@@ -14,6 +14,7 @@ import type { CustomerListPage, MerchantCustomer } from "./customer_contract.ts"
 import type { CustomerListController } from "./customer_list_controller.ts";
 import type { CustomerBuildContext, CustomerProfileFlow } from "./customer_profile_flow.ts";
 import "./customers.css";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const CustomerListViewTexts = {
   title: "আপনার ক্রেতারা",
@@ -304,7 +305,7 @@ function CustomerCard({
   onOpen: (customer: MerchantCustomer) => void;
 }) {
   return (
-    <button
+    <GreyButton
       type="button"
       className="mt-card cu-card"
       disabled={!enabled}
@@ -344,6 +345,6 @@ function CustomerCard({
           <OutsideText text={customer.lastOrderAt} />
         </span>
       )}
-    </button>
+    </GreyButton>
   );
 }

@@ -32,6 +32,7 @@ import { DescriptionPicture } from "./description_picture.tsx";
 import { DescriptionGrid } from "./description_table.ts";
 import { NativeDescriptionTable } from "./description_table_view.tsx";
 import "./description_editor.css";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 
 function configOf(
   props: NativeDescriptionEditorProps,
@@ -68,7 +69,7 @@ function Tool({
   readonly wide?: boolean;
 }) {
   return (
-    <button
+    <GreyButton
       type="button"
       className={wide ? "de-tool de-tool--wide" : "de-tool"}
       title={label}
@@ -80,7 +81,7 @@ function Tool({
       onClick={onPress}
     >
       {children}
-    </button>
+    </GreyButton>
   );
 }
 

@@ -48,6 +48,7 @@ import type { MerchantDomainsFlow } from "./domain_flow.ts";
 import "../ui/kit/service_page.css";
 import "./domain_screen.css";
 import type { RepeatTimer } from "../base/timers.ts";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const DomainScreenTexts = {
   title: "দোকানের Domain",
@@ -670,7 +671,7 @@ function DomainAddForm({
         snapshot.customEnabled &&
         (snapshot.nameserverAvailable ? (
           <label className="svc-check">
-            <input
+            <GreyInput
               type="checkbox"
               checked={newDomain}
               disabled={!canActNow}

@@ -15,6 +15,7 @@ import { HomeSalesChart } from "./home_chart.tsx";
 import type { HomeController } from "./home_controller.ts";
 import { homeDigits, homeMoney, homeNumber } from "./home_format.ts";
 import "./home.css";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const HomeScreenTexts = {
   title: "ড্যাশবোর্ড",
@@ -200,7 +201,7 @@ export function MerchantHome({
 
       <div className="home-row">
         <h3 className="home-heading">{HomeScreenTexts.glance}</h3>
-        <button
+        <GreyButton
           type="button"
           className="home-tonal"
           title={HomeScreenTexts.refresh}
@@ -211,7 +212,7 @@ export function MerchantHome({
           data-testid="home-refresh-now"
         >
           <MerchantIcon name="refresh" size={22} />
-        </button>
+        </GreyButton>
       </div>
       {/* Beside the button it holds. */}
       {pause.left > 0 && (

@@ -6,6 +6,7 @@ import type { AudioPlatform, AudioPlayer } from "../platform/audio.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { InboxCloseRow } from "./inbox_dialogs.tsx";
 import { clockOf } from "./inbox_format.ts";
@@ -194,7 +195,7 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
             <span className="ib-audio__icon" aria-hidden="true">
               <InboxGlyph name="wave" size={32} />
             </span>
-            <input
+            <GreyInput
               type="range"
               min={0}
               max={span}

@@ -17,6 +17,7 @@ import type { InvoiceController } from "./invoice_controller.ts";
 import type { InvoicePageRasterizer } from "./invoice_page_rasterizer.ts";
 import type { InvoicePdf } from "./invoice_pdf_builder.ts";
 import "./invoice_screen.css";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const InvoiceScreenTexts = {
   title: "ইনভয়েস",
@@ -109,7 +110,7 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
       {(loading || exporting) && <div className="iv-progress" role="progressbar" />}
       {controller.hasInternalNotes && (
         <label className="iv-screen__notes">
-          <input
+          <GreyInput
             type="checkbox"
             checked={state.internalNotes}
             disabled={loading || exporting}

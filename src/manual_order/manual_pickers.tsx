@@ -6,6 +6,7 @@ import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { type ManualDraft, type ManualOptions, manualAmount } from "./manual_contract.ts";
@@ -73,7 +74,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
             </p>
           )}
           {page?.choices.map((choice) => (
-            <button
+            <GreyButton
               key={choice.id}
               type="button"
               className="mo-product"
@@ -93,7 +94,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
               >
                 <span>{`৳ ${choice.price} · Stock ${choice.stock}`}</span>
               </ThumbnailRow>
-            </button>
+            </GreyButton>
           ))}
         </div>
         {page !== null && page.lastPage > 1 && (

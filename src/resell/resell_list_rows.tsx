@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { PublicImages } from "../core/public_images.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
+import { GreyButton, GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -105,7 +106,7 @@ function RoleCard(props: {
   const selected =
     props.current === props.tab || (props.tab === "catalog" && props.current === "products");
   return (
-    <button
+    <GreyButton
       type="button"
       className="rs-role"
       aria-pressed={selected}
@@ -128,7 +129,7 @@ function RoleCard(props: {
       <span className="rs-role__chevron" style={{ color: props.accent }}>
         <MerchantIcon name="chevron" />
       </span>
-    </button>
+    </GreyButton>
   );
 }
 
@@ -172,7 +173,7 @@ function Filters(props: { readonly page: ResellPage; readonly context: ListConte
         testId={`resell-sort-${current.sort}`}
       />
       <label className="rs-check">
-        <input
+        <GreyInput
           type="checkbox"
           checked={current.stock}
           disabled={busy}

@@ -7,6 +7,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote } from "../ui/kit/merchant_countdown.tsx";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
@@ -526,7 +527,7 @@ function chooserRows(
         />
         <label className="rs-search">
           <span className="mt-text-field__label">{T.search}</span>
-          <input
+          <GreyInput
             type="search"
             value={search}
             maxLength={100}
@@ -763,7 +764,7 @@ function selectionRows(add: AddRow, context: SelectionContext): void {
       <>
         <label className="rs-input">
           <span className="mt-text-field__label">{T.hours}</span>
-          <input
+          <GreyInput
             type="text"
             inputMode="numeric"
             maxLength={3}
@@ -778,7 +779,7 @@ function selectionRows(add: AddRow, context: SelectionContext): void {
           />
         </label>
         <label className="rs-check">
-          <input
+          <GreyInput
             type="checkbox"
             checked={context.confirmed}
             disabled={!canEdit}
@@ -838,7 +839,7 @@ function ChoiceCard(props: {
   ) => (
     <label className="rs-input">
       <span className="mt-text-field__label">{label}</span>
-      <input
+      <GreyInput
         type="text"
         inputMode={mode}
         maxLength={most}
@@ -852,7 +853,7 @@ function ChoiceCard(props: {
   return (
     <section className="mt-card rs-panel">
       <label className="rs-check">
-        <input
+        <GreyInput
           type="checkbox"
           checked={selection !== null}
           disabled={!changeable}

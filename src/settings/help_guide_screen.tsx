@@ -11,6 +11,7 @@ import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";
+import { GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const HelpGuideTexts = {
   title: "Help Assistant",
@@ -162,7 +163,7 @@ export function HelpGuideScreen({ shopId, readGuide, askGuide }: HelpGuideScreen
           <section className="svc-panel">
             <label className="sg-row">
               <span>{T.topic}</span>
-              <select
+              <GreySelect
                 data-testid="help-guide-topic"
                 value={topic}
                 disabled={busy}
@@ -174,7 +175,7 @@ export function HelpGuideScreen({ shopId, readGuide, askGuide }: HelpGuideScreen
                     {label}
                   </option>
                 ))}
-              </select>
+              </GreySelect>
             </label>
             <TextField
               controller={question}

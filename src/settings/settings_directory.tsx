@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import "./sections/settings_screen.css";
+import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const SettingsDirectoryTexts = {
   title: "সব Settings",
@@ -82,7 +83,7 @@ export function MerchantSettingsDirectory({
       >
         <h2 className="sd-heading">{T.heading}</h2>
         {SETTINGS_DIRECTORY.map(([id, title, subtitle, icon]) => (
-          <button
+          <GreyButton
             key={id}
             type="button"
             className="sd-row"
@@ -98,7 +99,7 @@ export function MerchantSettingsDirectory({
               <span className="sd-row__subtitle">{subtitle}</span>
             </span>
             <MerchantIcon name="chevron" size={18} />
-          </button>
+          </GreyButton>
         ))}
       </div>
     </div>

@@ -21,6 +21,7 @@ import {
 import type { SubscriptionControlController } from "./subscription_controller.ts";
 import { subscriptionWhen } from "./subscription_overview.tsx";
 import "./subscription.css";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const SubscriptionControlScreenTexts = {
   withdrawTitle: "আবেদন প্রত্যাহার",
@@ -416,7 +417,7 @@ function ControlForm({
         />
       )}
       <label className="sb-check">
-        <input
+        <GreyInput
           type="checkbox"
           checked={fields.get("confirm") === true}
           disabled={!c.canEdit}

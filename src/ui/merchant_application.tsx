@@ -22,6 +22,7 @@ import { OutsideText } from "./kit/merchant_outside_text.tsx";
 import { MerchantPanelHero } from "./kit/merchant_panels.tsx";
 import { MerchantLogin } from "./merchant_login.tsx";
 import "./merchant_shell.css";
+import { GreyButton } from "./kit/merchant_grey_reason.tsx";
 
 export const ShellTexts = {
   title: "Velmor Merchant",
@@ -688,7 +689,7 @@ function _ShopList({
         const selected = open?.id === shop.id;
         return (
           <li key={shop.id} className="ms-shop-row" data-selected={selected ? "" : undefined}>
-            <button
+            <GreyButton
               type="button"
               className="ms-shop-row__main"
               aria-current={selected ? "true" : undefined}
@@ -710,7 +711,7 @@ function _ShopList({
                   <MerchantIcon name="check" size={20} />
                 </span>
               )}
-            </button>
+            </GreyButton>
             <IconButton
               label={ShellTexts.subscription}
               icon="crown"

@@ -14,6 +14,7 @@ import { IconButton } from "./kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "./kit/merchant_icons.tsx";
 import { useMountedRef } from "./kit/use_mounted.ts";
 import "./merchant_shell.css";
+import { GreyButton } from "./kit/merchant_grey_reason.tsx";
 
 export const LoginTexts = {
   welcome: "Welcome back",
@@ -150,7 +151,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         <fieldset className="ms-segments" aria-label="Sign-in method">
           {[false, true].map((phone) => (
-            <button
+            <GreyButton
               key={String(phone)}
               type="button"
               className="ms-segments__item mt-touch"
@@ -160,7 +161,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
               data-testid={phone ? "login-mode-phone" : "login-mode-email"}
             >
               {phone ? LoginTexts.phoneMode : LoginTexts.emailMode}
-            </button>
+            </GreyButton>
           ))}
         </fieldset>
 
@@ -213,7 +214,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             {LoginTexts.remember}
           </Button>
           {!expiredHeld && (
-            <button
+            <GreyButton
               type="button"
               className="ms-link mt-touch"
               disabled={busy}
@@ -221,7 +222,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
               data-testid="login-forgot-password"
             >
               {LoginTexts.forgot}
-            </button>
+            </GreyButton>
           )}
         </div>
 
@@ -275,7 +276,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         </Button>
 
         {!expiredHeld && (
-          <button
+          <GreyButton
             type="button"
             className="ms-link ms-login__create mt-touch"
             disabled={busy}
@@ -283,7 +284,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             data-testid="login-create-account"
           >
             {LoginTexts.createAccount}
-          </button>
+          </GreyButton>
         )}
       </form>
     </div>

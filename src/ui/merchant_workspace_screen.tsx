@@ -42,6 +42,7 @@ import { merchantMotionDuration } from "./kit/merchant_theme.ts";
 import { MerchantMore } from "./merchant_more.tsx";
 import { merchantToolRoute, toolOffered, toolRouteBuilt } from "./workspace_tools.ts";
 import "./workspace_screen.css";
+import { GreyButton } from "./kit/merchant_grey_reason.tsx";
 
 export const WorkspaceScreenTexts = {
   initializeFailed: "Private তথ্য নিরাপদে খোলা যায়নি।",
@@ -855,7 +856,7 @@ function _PendingNativePanel({
           {keys.map((key) => {
             const label = labelOf(key);
             return (
-              <button
+              <GreyButton
                 key={key}
                 type="button"
                 className="ws-pending__review"
@@ -866,7 +867,7 @@ function _PendingNativePanel({
               >
                 <MerchantIcon name="history" size={22} />
                 <span>{label}</span>
-              </button>
+              </GreyButton>
             );
           })}
         </div>
@@ -913,7 +914,7 @@ export const MerchantBottomBar = memo(function MerchantBottomBar({
         const selected = id === current;
         const centre = id === CENTRE_TAB;
         return (
-          <button
+          <GreyButton
             key={id}
             type="button"
             className="ws-tab"
@@ -933,7 +934,7 @@ export const MerchantBottomBar = memo(function MerchantBottomBar({
             </span>
             <span className="ws-tab__label">{label}</span>
             <span className="ws-tab__indicator" aria-hidden="true" />
-          </button>
+          </GreyButton>
         );
       })}
     </nav>

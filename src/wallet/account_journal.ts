@@ -1,4 +1,4 @@
-import { utf8Decode, utf8Encode } from "../base/bytes.ts";
+import { utf8Encode } from "../base/bytes.ts";
 import { FormatException, StateError } from "../base/failures.ts";
 import {
   decodeJson,
@@ -38,8 +38,6 @@ import { walletCanonical } from "./wallet_contracts.ts";
  */
 
 export const ACCOUNT_JOURNAL_BYTES = 65_536;
-/** The most code points of a refusal's words kept beside the record. */
-const REFUSAL_TEXT = 2_000;
 
 /** An attempt as the family keeps it. */
 export interface AccountAttempt {

@@ -24,6 +24,7 @@ import type { WalletSnapshot } from "./wallet_snapshot.ts";
 import { walletPaymentStatusWords } from "./wallet_status_words.ts";
 import { amountPaisa } from "./wallet_withdrawal.ts";
 import "./wallet.css";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const WalletPaymentScreenTexts = {
   signIn: "Session শেষ হয়েছে। আবার প্রবেশ করুন।",
@@ -400,7 +401,7 @@ function CheckoutForm(props: {
   const field = (key: string, label: string, max = 100, inputMode = "text") => (
     <label className="wl-field" key={key}>
       <span className="mt-text-field__label">{label}</span>
-      <input
+      <GreyInput
         data-testid={`payment-field-${key}`}
         value={text(fields, key)}
         maxLength={max}
@@ -423,7 +424,7 @@ function CheckoutForm(props: {
     return (
       <label className="wl-field" key={key}>
         <span className="mt-text-field__label">{label}</span>
-        <select
+        <GreySelect
           key={`payment-choice-${key}-${current}`}
           data-testid={`payment-choice-${key}`}
           className="wl-choice"
@@ -445,7 +446,7 @@ function CheckoutForm(props: {
               {shown}
             </option>
           ))}
-        </select>
+        </GreySelect>
         {errors[key] !== undefined && <span className="mt-error-text">{errors[key]}</span>}
       </label>
     );
@@ -464,7 +465,7 @@ function CheckoutForm(props: {
         <legend className="mt-text-field__label">{label}</legend>
         {options.map(([value, shown]) => (
           <label className="wl-check wl-radio" key={value}>
-            <input
+            <GreyInput
               type="radio"
               name={`payment-${key}`}
               value={value}
@@ -548,7 +549,7 @@ function CheckoutForm(props: {
         {CONTACT.map(([key, label, max, mode]) => field(key, label, max, mode))}
       </details>
       <label className="wl-check">
-        <input
+        <GreyInput
           type="checkbox"
           data-testid="payment-consent"
           checked={fields.get("confirm") === true}
@@ -589,7 +590,7 @@ function PaymentAction(props: {
       <h2 className="wl-heading">{abandon ? T.abandonHeading : T.recheckHeading}</h2>
       {abandon && (
         <label className="wl-check">
-          <input
+          <GreyInput
             type="checkbox"
             data-testid="payment-no-payment"
             checked={fields.get("no_payment") === true}

@@ -27,6 +27,7 @@ import type { WalletPayment, WalletWithdrawal } from "./wallet_snapshot.ts";
 import { walletWithdrawalStatusWords } from "./wallet_status_words.ts";
 import type { WalletWithdrawalAttempt } from "./wallet_withdrawal.ts";
 import "./wallet.css";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 
 export const WalletScreenTexts = {
   signIn: "আবার sign in করুন।",
@@ -525,7 +526,7 @@ function WithdrawalForm(props: {
     return (
       <label className="wl-field">
         <span className="mt-text-field__label">{label}</span>
-        <input
+        <GreyInput
           data-testid={`wallet-field-${key}`}
           value={typeof value === "string" ? value : ""}
           maxLength={max}
@@ -589,7 +590,7 @@ function WithdrawalForm(props: {
                   {text("amount", T.amount, 20, "decimal")}
                   <label className="wl-field">
                     <span className="mt-text-field__label">{T.method}</span>
-                    <select
+                    <GreySelect
                       key={`wallet-method-${method}`}
                       data-testid={`wallet-method-${method}`}
                       value={method}
@@ -601,7 +602,7 @@ function WithdrawalForm(props: {
                           {label}
                         </option>
                       ))}
-                    </select>
+                    </GreySelect>
                   </label>
                   {text("account_name", T.accountName)}
                   {text("account_number", T.accountNumber, 40, method === "bank" ? "text" : "tel")}
@@ -613,7 +614,7 @@ function WithdrawalForm(props: {
                     </>
                   )}
                   <label className="wl-check">
-                    <input
+                    <GreyInput
                       type="checkbox"
                       data-testid="wallet-withdraw-consent"
                       checked={fields.get("confirm") === true}

@@ -5,6 +5,7 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
@@ -535,7 +536,7 @@ function FeatureCard({
         {choosing && (
           <div className="ct-row">
             <label className="ct-check">
-              <input
+              <GreyInput
                 type="checkbox"
                 checked={selected}
                 disabled={!enabled}

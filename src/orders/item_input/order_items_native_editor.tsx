@@ -40,6 +40,7 @@ import type { OrderAttempt } from "../order_attempt.ts";
 import { OriginalOrderAction, OriginalOrderValue } from "../view/original_order_cards.tsx";
 import { OrderItemsInput } from "./order_items_input.ts";
 import "../items/order_items.css";
+import { GreyButton } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const NativeDraftEditorTexts = {
   variant: "Size / Variant",
@@ -553,7 +554,7 @@ function OptionPicker({
       </h2>
       <div className="oi-picker__list" role="listbox">
         {options.map((option) => (
-          <button
+          <GreyButton
             key={option.value}
             type="button"
             role="option"
@@ -564,7 +565,7 @@ function OptionPicker({
             data-testid={`items-option-${option.value}`}
           >
             <OutsideText text={option.label} />
-          </button>
+          </GreyButton>
         ))}
       </div>
       <div className="ov-alert__actions">
@@ -593,7 +594,7 @@ function chooserButton(
   canTap: boolean,
 ): ReactNode {
   return (
-    <button
+    <GreyButton
       key={key}
       type="button"
       className="oi-chooser mt-touch"
@@ -613,7 +614,7 @@ function chooserButton(
         <OutsideText text={value === "" ? T.choose : value} />
       </span>
       <MerchantIcon name="chevron-down" size={20} />
-    </button>
+    </GreyButton>
   );
 }
 

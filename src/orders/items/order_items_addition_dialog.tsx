@@ -23,6 +23,7 @@ import { OriginalOrderAction } from "../view/original_order_cards.tsx";
 import type { OrderItemsController } from "./order_items_controller.ts";
 import { OrderItemsFeedback } from "./order_items_feedback.tsx";
 import "./order_items.css";
+import { GreyButton } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const OrderAdditionDialogTexts = {
   title: "Add product",
@@ -221,7 +222,7 @@ export function OrderAdditionDialog({
             </p>
             {results.choices.length === 0 && <p className="ov-text">{T.none}</p>}
             {results.choices.map((choice) => (
-              <button
+              <GreyButton
                 key={choice.id}
                 type="button"
                 className="oi-choice mt-touch"
@@ -249,7 +250,7 @@ export function OrderAdditionDialog({
                   </span>
                 </ThumbnailRow>
                 <MerchantIcon name="plus" size={20} />
-              </button>
+              </GreyButton>
             ))}
             <div className="oi-pager">
               <OriginalOrderAction

@@ -38,6 +38,7 @@ import {
 import { buyerName } from "../shared/order_buyer.ts";
 import { courierProviderLabel, courierStatusLabel } from "../view/order_status_labels.ts";
 import "./orders.css";
+import { GreyButton, GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const OrderListViewTexts = {
   searchHint: "অর্ডার, নাম বা ফোন",
@@ -166,7 +167,7 @@ interface ListIconProps {
 function _ListIcon({ tooltip, icon, accent, onPressed, waiting, testId }: ListIconProps) {
   const style = { "--ol-accent": accent } as CSSProperties;
   return (
-    <button
+    <GreyButton
       type="button"
       className="ol-list-icon mt-touch"
       style={style}
@@ -182,7 +183,7 @@ function _ListIcon({ tooltip, icon, accent, onPressed, waiting, testId }: ListIc
       data-testid={testId}
     >
       <MerchantIcon name={icon} size={20} />
-    </button>
+    </GreyButton>
   );
 }
 
@@ -419,7 +420,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
       <div className="ol-tool-row">
         {pageIds.length > 0 && (
           <label className="ol-check-hit">
-            <input
+            <GreyInput
               type="checkbox"
               className="ol-check"
               aria-label={OrderListViewTexts.selectPage}
@@ -449,7 +450,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
           />
         )}
         {onCreate && page?.canCreate && (
-          <button
+          <GreyButton
             type="button"
             className="ol-create mt-touch"
             title={OrderListViewTexts.create}
@@ -459,7 +460,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
             data-testid="order-create"
           >
             <MerchantIcon name="plus" size={22} />
-          </button>
+          </GreyButton>
         )}
         <MoreMenu onHistory={paymentTools ? () => onPaymentBatch(null, []) : null} />
       </div>
@@ -651,7 +652,7 @@ function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
   const [open, setOpen, box] = useMenu();
   return (
     <div className="ol-menu" ref={box}>
-      <button
+      <GreyButton
         type="button"
         className="ol-date-button mt-touch"
         title={OrderListViewTexts.more}
@@ -666,7 +667,7 @@ function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
         data-testid="order-more-menu"
       >
         <MoreDots />
-      </button>
+      </GreyButton>
       {open && onHistory !== null && (
         <div className="ol-menu__list" role="menu">
           <button

@@ -9,6 +9,7 @@ import { useOwned } from "../../toolkit/use_owned.ts";
 import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
+import { GreySelect } from "../../ui/kit/merchant_grey_reason.tsx";
 import {
   type OrderBuildContext,
   type OrderDialog,
@@ -548,7 +549,7 @@ function DeliveryDialog({
     return (
       <label key={`${key}:${value}`} className="of-field">
         <span className="of-field__label">{label}</span>
-        <select
+        <GreySelect
           className="of-select"
           value={selected ?? KEPT_OPTION}
           disabled={busy || !canType}
@@ -563,7 +564,7 @@ function DeliveryDialog({
               {text}
             </option>
           ))}
-        </select>
+        </GreySelect>
       </label>
     );
   };

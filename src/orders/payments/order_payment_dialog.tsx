@@ -17,6 +17,7 @@ import { BookedCodTexts, parcelCollects } from "../shared/booked_cod.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentController, WalletFact } from "./order_payment_controller.ts";
 import "./order_payments.css";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const OrderPaymentDialogTexts = {
   verifyTitle: "পেমেন্ট যাচাই",
@@ -198,7 +199,7 @@ export function OrderPaymentDialog({
           <>
             <WalletReceipt snapshot={review} />
             <label className="op-check">
-              <input
+              <GreyInput
                 type="checkbox"
                 checked={ticked}
                 disabled={!controller.canConfirm}

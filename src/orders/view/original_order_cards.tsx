@@ -7,7 +7,7 @@ import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { GreyNote, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, GreyNote, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
@@ -981,7 +981,7 @@ export function OriginalCustomerHistory({
           </div>
           {history.previousOrders.length > 0 && <h4 className="ov-heading">সাম্প্রতিক আগের অর্ডার</h4>}
           {history.previousOrders.map((previous) => (
-            <button
+            <GreyButton
               key={previous.id}
               type="button"
               className="ov-history-order"
@@ -995,7 +995,7 @@ export function OriginalCustomerHistory({
                 <span className="ov-small">{historyStatusLabel(previous.status)}</span>
               </span>
               <MerchantIcon name="chevron" size={20} />
-            </button>
+            </GreyButton>
           ))}
           {history.previousOrders.length < history.previousCount && (
             <p className="ov-small ov-muted">

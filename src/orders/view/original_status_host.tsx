@@ -19,6 +19,7 @@ import {
   StatusHostTexts,
 } from "./original_status_host_controller.ts";
 import "./order_view.css";
+import { GreyButton } from "../../ui/kit/merchant_grey_reason.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Labels and colours of order and payment statuses
@@ -234,7 +235,7 @@ function StatusSheet({
             const current = option === choice.current;
             if (!shownOption(choice, index)) return null;
             return (
-              <button
+              <GreyButton
                 // biome-ignore lint/suspicious/noArrayIndexKey: options are identified by position
                 key={index}
                 type="button"
@@ -251,7 +252,7 @@ function StatusSheet({
                 />
                 <span className="ov-option__label">{choice.label(option)}</span>
                 {current && <MerchantIcon name="check" size={20} />}
-              </button>
+              </GreyButton>
             );
           })}
         </div>

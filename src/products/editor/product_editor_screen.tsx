@@ -21,7 +21,7 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -1075,7 +1075,7 @@ export function QuickProductRow({
     );
   }
   return (
-    <button
+    <GreyButton
       type="button"
       className="qp-row qp-row--tap"
       disabled={disabled}
@@ -1083,6 +1083,6 @@ export function QuickProductRow({
       data-testid={testId}
     >
       {content}
-    </button>
+    </GreyButton>
   );
 }

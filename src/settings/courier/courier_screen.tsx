@@ -32,6 +32,7 @@ import type { MerchantCourierFlow } from "./courier_flow.ts";
 import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
 import "../../ui/kit/service_page.css";
 import "./courier_screen.css";
+import { GreySelect } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const CourierScreenTexts = {
   title: "Courier settings",
@@ -588,7 +589,7 @@ function CourierConnection(props: {
         <>
           <label className="courier-row">
             <span>{T.defaultCourier}</span>
-            <select
+            <GreySelect
               data-testid="courier-default"
               value={props.provider ?? String(configuration.values.get("courier_default"))}
               disabled={!props.editable}
@@ -604,7 +605,7 @@ function CourierConnection(props: {
                   {p.label}
                 </option>
               ))}
-            </select>
+            </GreySelect>
           </label>
           <p className="courier-webhook">
             {T.webhook}

@@ -15,7 +15,7 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
@@ -289,7 +289,7 @@ export function EditorSwitches<K extends string>(props: {
     <section className="mt-card sp-editor-panel">
       {props.switches.map(([key, label]) => (
         <label key={key} className="sp-switch">
-          <input
+          <GreyInput
             type="checkbox"
             role="switch"
             aria-checked={flags.get(key) === true}

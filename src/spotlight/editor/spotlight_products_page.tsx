@@ -12,6 +12,7 @@ import { SpotlightEditorScreenTexts, text } from "./spotlight_editor_texts.ts";
 import type { SpotlightEditorView } from "./spotlight_editor_view.ts";
 import type { SpotlightProductDialog } from "./spotlight_product_coordinator.ts";
 import "../shared/spotlight_screen.css";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { keepFocus } from "../shared/spotlight_screen_parts.tsx";
 
 const T = SpotlightEditorScreenTexts;
@@ -72,7 +73,7 @@ export function MerchantSpotlightProducts({
                     data-testid={`spotlight-product-${id}`}
                     onMouseDown={keepFocus}
                   >
-                    <input
+                    <GreyInput
                       type="radio"
                       name="spotlight-product"
                       checked={chosen}

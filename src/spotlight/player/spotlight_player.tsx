@@ -7,6 +7,7 @@ import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { SpotlightPlayback } from "./spotlight_playback.ts";
 import "./spotlight_player.css";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { SPOTLIGHT_PRODUCT_NAME_SHOWN } from "../spotlight_contract.ts";
 
 export const SpotlightPlayerTexts = {
@@ -143,7 +144,7 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
         ) : (
           video.initialized && (
             <>
-              <input
+              <GreyInput
                 type="range"
                 className="spp-seek"
                 min={0}

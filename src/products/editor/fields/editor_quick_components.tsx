@@ -13,6 +13,7 @@ import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { LimitedTextField } from "../../../ui/kit/merchant_text_limit.tsx";
 import type { TextLimit } from "../../../ui/kit/text_limit.ts";
 import "../product_editor.css";
+import { GreyButton } from "../../../ui/kit/merchant_grey_reason.tsx";
 
 /**
  * The editor's compact "quick-add" look, shared by the editor page, its panels and the
@@ -145,7 +146,7 @@ function StepperStep({
   onClick: () => void;
 }) {
   return (
-    <button
+    <GreyButton
       type="button"
       className="qp-stepper__step"
       aria-label={label}
@@ -154,7 +155,7 @@ function StepperStep({
       onClick={onClick}
     >
       <MerchantIcon name={icon} size={18} />
-    </button>
+    </GreyButton>
   );
 }
 

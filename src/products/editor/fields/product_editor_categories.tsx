@@ -12,6 +12,7 @@ import type { ProductEditorController } from "../product_editor_controller.ts";
 import type { EditorCategorySelection } from "./editor_category_selection.ts";
 import { type EditorChoice, editorCopy, editorText } from "./editor_values.ts";
 import "../options/product_editor_price_options.css";
+import { GreyInput } from "../../../ui/kit/merchant_grey_reason.tsx";
 
 export const CategoryDialogTexts = {
   choose: "ক্যাটাগরি নির্বাচন করুন",
@@ -240,7 +241,7 @@ function CategoryDialog({
               className="pe-check"
               data-primary={selection.selected.has(choice.id) || undefined}
             >
-              <input
+              <GreyInput
                 type="checkbox"
                 checked={selection.selected.has(choice.id)}
                 disabled={!tickable}

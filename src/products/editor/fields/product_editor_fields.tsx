@@ -2,7 +2,7 @@ import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../../base/json.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../../ui/kit/merchant_chip.tsx";
-import { useGreyDescribedBy } from "../../../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, useGreyDescribedBy } from "../../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
@@ -699,7 +699,7 @@ export function PublicationCard({ section }: { section: EditorSection }) {
         return (
           <label key={key} className="pe-switch-row">
             <span>{title}</span>
-            <input
+            <GreyInput
               type="checkbox"
               role="switch"
               aria-checked={on}

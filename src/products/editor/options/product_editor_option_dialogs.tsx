@@ -2,6 +2,7 @@ import { JsonObject as JsonMap, type JsonObject } from "../../../base/json.ts";
 import { usePopGuard } from "../../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
+import { GreyInput } from "../../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText, OutsideTexts } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "../editor_dialog.tsx";
@@ -297,7 +298,7 @@ function OptionEditor({
       )}
       {context.combination && (
         <label className="pe-switch">
-          <input
+          <GreyInput
             type="checkbox"
             checked={raw.get("is_active") === true}
             disabled={!enabled}
@@ -520,7 +521,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
     >
       {draft.state === "accepted" && <p className="pe-text">{OptionDialogTexts.bulkAccepted}</p>}
       <label className="pe-check">
-        <input
+        <GreyInput
           type="checkbox"
           checked={selection.size === rows.length}
           disabled={!editable}
@@ -536,7 +537,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       </label>
       {field("regular_price", OptionDialogTexts.bulkPrice)}
       <label className="pe-check">
-        <input
+        <GreyInput
           type="checkbox"
           checked={raw.get("change_sale") === true}
           disabled={!editable}
@@ -550,7 +551,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       {rows.map((row, at) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the draft's list
         <label key={`row-${at}`} className="pe-check">
-          <input
+          <GreyInput
             type="checkbox"
             checked={selection.has(at)}
             disabled={!editable}

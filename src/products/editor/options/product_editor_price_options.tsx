@@ -49,6 +49,7 @@ import {
 import { EditorVariants } from "./editor_variants.ts";
 import { openGroupDialog, openOptionDialog } from "./product_editor_option_dialogs.tsx";
 import "./product_editor_price_options.css";
+import { GreyButton } from "../../../ui/kit/merchant_grey_reason.tsx";
 
 export const PriceOptionsTexts = {
   priceTitle: "দাম ও পরিমাণ",
@@ -399,7 +400,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
                 // they are. The operations read the controller when tapped.
                 deps: [shown.key, shown.stock, editable],
                 render: () => (
-                  <button
+                  <GreyButton
                     type="button"
                     className="pe-combination"
                     disabled={!editable}
@@ -410,7 +411,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
                       <OutsideFields fields={shown.fields} />
                     </strong>
                     <span className="pe-muted">{`Stock: ${shown.stock}`}</span>
-                  </button>
+                  </GreyButton>
                 ),
               };
             })}

@@ -2,6 +2,7 @@ import { memo, startTransition, useState } from "react";
 import type { JsonValue } from "../../../base/json.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../../ui/kit/merchant_chip.tsx";
+import { GreyButton } from "../../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
@@ -101,7 +102,7 @@ export function ProductEditorTools({
             !controller.state.busy &&
             (!resell || (row.panel === "variants" && document.variantDisplayOrderReady));
           return (
-            <button
+            <GreyButton
               key={row.panel}
               type="button"
               className="qp-row qp-row--tap"
@@ -118,7 +119,7 @@ export function ProductEditorTools({
               <span className={expanded ? "pe-flip" : undefined}>
                 <MerchantIcon name={expanded ? "chevron-down" : "chevron"} size={20} />
               </span>
-            </button>
+            </GreyButton>
           );
         })}
       </QuickProductCard>
