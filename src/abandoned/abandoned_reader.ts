@@ -6,6 +6,7 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import { PolledList, type PolledState, polledStart } from "../core/polled_list.ts";
 import { AbandonedPage } from "./abandoned_contract.ts";
 import "./abandoned_requests.ts";
+import { PendingRead } from "../core/pending_read.ts";
 
 export const AbandonedReaderTexts = {
   failed: "মূল Cart তথ্য এখন পাওয়া যায়নি। পরে আবার চেষ্টা করুন।",
@@ -43,7 +44,7 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
   private tenantUserId: number | null = null;
   private asked = 1;
   /** Ends the read in flight. */
-  private ends: (() => void) | null = null;
+  private readonly pendingRead = new PendingRead((pending) => this.set({ pending }));
 
   constructor(
     transport: () => AbandonedListTransport,
@@ -63,7 +64,7 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
         load: () => this.readPage(this.asked),
         show: (page) => {
           // A read ends as its page lands: the screen hears both at once.
-          if (page !== null) this.ends?.();
+          if (page !== null) this.pendingRead.landed();
           return { page };
         },
         onExpired: () => this.expired(),
@@ -130,20 +131,7 @@ export class AbandonedReader extends FeatureController<AbandonedReaderState> {
     this.asked = number;
     const run = this.list.refresh({ manual: true });
     if (!this.state.loading) return done;
-    let ends!: () => void;
-    const pending = new Promise<void>((resolve) => {
-      ends = () => {
-        if (this.ends !== ends) return;
-        this.ends = null;
-        this.set({ pending: null });
-        resolve();
-      };
-    });
-    this.ends = ends;
-    // Ended here unless its page landed first.
-    void run.then(ends);
-    this.set({ pending });
-    return pending;
+    return this.pendingRead.start(run);
   }
 
   /**

@@ -7,6 +7,7 @@ import { MerchantException } from "../../core/merchant_exception.ts";
 import { PolledList, type PolledState, polledStart } from "../../core/polled_list.ts";
 import { SpotlightPage } from "../spotlight_contract.ts";
 import "../shared/spotlight_requests.ts";
+import { PendingRead } from "../../core/pending_read.ts";
 
 export const SpotlightReaderTexts = {
   failed: "Spotlight-এর মূল তথ্য মেলেনি। আগের তালিকা অক্ষত আছে।",
@@ -80,7 +81,7 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
   private readonly list: PolledList<SpotlightReaderState, SpotlightPage>;
   private asked: AskedPage = { number: 1, query: "" };
   /** Ends the read in flight. */
-  private ends: (() => void) | null = null;
+  private readonly pendingRead = new PendingRead((pending) => this.set({ pending }));
 
   constructor(options: SpotlightReaderOptions) {
     super({ ...polledStart, retired: false, generation: 0, pending: null, page: null });
@@ -95,7 +96,7 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
         load: () => this.readPage(this.asked),
         show: (page) => {
           // A read ends as its page lands: the screen hears both at once.
-          if (page !== null) this.ends?.();
+          if (page !== null) this.pendingRead.landed();
           return { page };
         },
         onExpired: () => this.expired(),
@@ -177,20 +178,7 @@ export class SpotlightReader extends FeatureController<SpotlightReaderState> {
     this.asked = { number, query };
     const run = this.list.refresh({ manual: true });
     if (!this.state.loading) return done;
-    let ends!: () => void;
-    const pending = new Promise<void>((resolve) => {
-      ends = () => {
-        if (this.ends !== ends) return;
-        this.ends = null;
-        this.set({ pending: null });
-        resolve();
-      };
-    });
-    this.ends = ends;
-    // Ended here unless its page landed first.
-    void run.then(ends);
-    this.set({ pending });
-    return pending;
+    return this.pendingRead.start(run);
   }
 
   /**
