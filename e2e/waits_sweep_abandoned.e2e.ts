@@ -73,7 +73,29 @@ async function checkWaits(scope: Locator, shot: string): Promise<number> {
 }
 
 describe("every wait of an abandoned cart counts its seconds, in Chromium at phone size", () => {
-  it.each(STATUSES)("a recovery answered %i: its check waits, then sends", async (status) => {
+  it("a recovery answered 429 was not taken: the actions wait its seconds, then it sends once", async () => {
+    const { page, editor, before } = await recovered(carts[429][0], busy(429, 4));
+    const recover = editor.getByTestId("cart-action-recover");
+    const wait = editor.getByTestId("cart-actions-wait");
+    await wait.waitFor({ timeout: 15_000 });
+    await screenshot(page, "wait-cart-send-429");
+    await tapAnswered(recover, wait);
+    const asked = suite.demo.requests.count(CART_RECEIPTS);
+    await countsDown(wait, 4, recover);
+    // Nothing is left to check: the back end never took it.
+    expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
+    expect(cartCommits(suite)).toBe(before);
+    const dialog = await pressForDialog(page, recover);
+    await enabled(dialog.getByTestId("cart-confirm-yes"));
+    await dialog.getByTestId("cart-confirm-yes").click();
+    await expect
+      .poll(() => editor.getByTestId("cart-status").textContent(), { timeout: 15_000 })
+      .toBe(AbandonedDoneTexts.recover);
+    expect(cartCommits(suite)).toBe(before + 1);
+  });
+
+  it("a recovery answered 503: its check waits, then sends", async () => {
+    const status = 503;
     const { page, editor, before } = await recovered(carts[status][0], busy(status, 4));
     const asked = await checkWaits(editor, `wait-cart-send-${status}`);
     await editor.getByTestId("cart-receipt-review").click();
