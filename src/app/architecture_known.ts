@@ -46,7 +46,7 @@ export const KNOWN_LARGE_CLASSES: Readonly<Record<string, Readonly<Record<string
     SlottedFormController: 172,
   },
   "src/kits/store_services/native_service_controller.ts": { NativeServiceController: 101 },
-  "src/manual_order/manual_controller.ts": { ManualController: 115 },
+  "src/manual_order/manual_controller.ts": { ManualController: 108 },
   "src/offers/offer_controller.ts": { OffersController: 124 },
   "src/orders/editor/order_editor_controller.ts": { OrderEditorController: 143 },
   "src/orders/items/order_items_controller.ts": { OrderItemsController: 105 },

@@ -14,13 +14,16 @@ import { newRequestId } from "../core/journal/write_protocol.ts";
 import { exactKeys, intWithin } from "../kits/shop_records/form_checks.ts";
 import type { OrderGeo } from "../orders/order_contracts.ts";
 import {
+  MANUAL_LINES_WIRE,
   MANUAL_MAX_CHARGE,
+  MANUAL_REQUEST_ID_WIRE,
   type ManualDraft,
   type ManualOptions,
   manualBodyFields,
   manualCents,
   manualRefusal,
   manualTextFields,
+  manualWire,
 } from "./manual_contract.ts";
 
 /**
@@ -33,6 +36,7 @@ const MAX_BODY_BYTES = 524_288;
 const MAX_NUMBER = 255;
 const ITEM_KEYS = ["product_id", "qty", "variant", "price"];
 const BODY_KEYS = new Set(manualBodyFields.map((field) => field.wire));
+const AREA_WIRES = ["division", "district", "upazila"].map(manualWire);
 const REQUIRED_TEXTS = new Set(
   manualTextFields.filter((field) => field.required).map((field) => field.key),
 );
@@ -159,30 +163,30 @@ export class ManualAttempt {
     const body = this.body;
     if (!(body instanceof JsonObject)) refuse();
     for (const key of body.keys()) if (!BODY_KEYS.has(key)) refuse();
-    const zone = body.get("shipping_zone");
+    const zone = body.get(manualWire("shipping_zone"));
     if (
-      body.get("native_request_id") !== this.id ||
-      typeof body.get("delivery_manual") !== "boolean" ||
+      body.get(MANUAL_REQUEST_ID_WIRE) !== this.id ||
+      typeof body.get(manualWire("delivery_manual")) !== "boolean" ||
       (zone !== "inside_dhaka" && zone !== "outside_dhaka")
     ) {
       refuse();
     }
-    for (const key of ["division_id", "district_id", "upazila_id"]) {
+    for (const key of AREA_WIRES) {
       if (!isText(body.get(key), 1, 100)) refuse();
     }
     for (const field of manualTextFields) {
-      const value = body.get(field.key);
+      const value = body.get(manualWire(field.key));
       if (REQUIRED_TEXTS.has(field.key)) {
         if (!isText(value, 0, field.limit) || value.trim() === "") refuse();
       } else if (value !== undefined && value !== null && !isText(value, 0, field.limit)) {
         refuse();
       }
     }
-    const thana = body.get("thana_name");
+    const thana = body.get(manualWire("thana_name"));
     if (thana !== undefined && !isText(thana, 0, 100)) refuse();
-    manualCents(body.get("discount_amount"));
-    manualCents(body.get("shipping_charge"), MANUAL_MAX_CHARGE);
-    const items = body.get("items");
+    manualCents(body.get(manualWire("discount_amount")));
+    manualCents(body.get(manualWire("shipping_charge")), MANUAL_MAX_CHARGE);
+    const items = body.get(MANUAL_LINES_WIRE);
     if (!Array.isArray(items) || items.length < 1 || items.length > 100) refuse();
     for (const item of items) {
       if (!(item instanceof JsonObject) || !exactKeys(item, ITEM_KEYS)) refuse();

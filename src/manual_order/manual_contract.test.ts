@@ -287,6 +287,38 @@ describe("the request body", () => {
     );
   });
 
+  it("is today's body, byte for byte, for a draft that fills every field", () => {
+    const draft = readyDraft(
+      {
+        customer_email: " a@b.co ",
+        postal_code: "3570",
+        internal_note: "নিজস্ব নোট",
+        delivery_note: "ডেলিভারি নোট",
+        other_upazila: "1",
+        upazila: "",
+        thana_name: " লালমাই ",
+        delivery_manual: "1",
+        shipping_zone: "inside_dhaka",
+        discount_amount: "১০.৫",
+        shipping_charge: "80",
+      },
+      [
+        line(sizedChoice(), {
+          selected: new Map([
+            ["Size", "M"],
+            ["Color", "লাল"],
+          ]),
+          quantity: "২",
+          customPrice: " 99 ",
+        }),
+        line(plainChoice()),
+      ],
+    );
+    expect(body(draft)).toBe(
+      '{"native_request_id":"0f8fad5b-d9cb-469f-a165-70867728950e","division_id":"2","district_id":"12","upazila_id":"other","delivery_manual":true,"shipping_zone":"inside_dhaka","discount_amount":"10.50","shipping_charge":"80.00","items":[{"product_id":22,"qty":2,"variant":"Color: লাল, Size: M","price":"99.00"},{"product_id":11,"qty":1,"variant":null,"price":null}],"customer_name":"সুমাইয়া আক্তার","customer_phone":"01712345678","customer_email":"a@b.co","shipping_address":"বাড়ি ১২, রোড ৪, লাকসাম বাজার","postal_code":"3570","internal_note":"নিজস্ব নোট","delivery_note":"ডেলিভারি নোট","thana_name":"লালমাই"}',
+    );
+  });
+
   it('sends a typed upazila as "other" with its thana name last', () => {
     const sent = decodeJson(
       body(readyDraft({ other_upazila: "1", upazila: "", thana_name: " লালমাই " })),

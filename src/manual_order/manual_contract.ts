@@ -1,6 +1,6 @@
 import { asciiDigits } from "../base/bengali_fold.ts";
 import { codePoints } from "../base/code_points.ts";
-import { FormatException } from "../base/failures.ts";
+import { FormatException, StateError } from "../base/failures.ts";
 import { encodeJson, JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { utf8Exceeds } from "../core/journal/journal_digest.ts";
 import {
@@ -96,17 +96,82 @@ export interface ManualBodyField {
   readonly at: { readonly kind: "field"; readonly key: string } | { readonly kind: "lines" } | null;
 }
 
+const BODY_LINES = "lines";
+const BODY_REQUEST_ID = "request id";
+
 /**
- * Every field the creation request may carry, as `body` writes them: the attempt reads its
- * frozen body by these names and a refusal is marked at the part each names.
+ * The body's order, by the part of the draft each field is read from; the wire names are the
+ * table's above. The request id and the lines are no field of the draft.
  */
-export const manualBodyFields: readonly ManualBodyField[] = Object.freeze([
-  { wire: "native_request_id", at: null },
-  { wire: "items", at: { kind: "lines" } },
-  ...manualFields.flatMap((field): ManualBodyField[] =>
-    field.wire === null ? [] : [{ wire: field.wire, at: { kind: "field", key: field.key } }],
-  ),
-]);
+const BODY_ORDER: readonly string[] = [
+  BODY_REQUEST_ID,
+  "division",
+  "district",
+  "upazila",
+  "delivery_manual",
+  "shipping_zone",
+  "discount_amount",
+  "shipping_charge",
+  BODY_LINES,
+  ...manualTextFields.map((field) => field.key),
+  "thana_name",
+];
+
+function bodyField(part: string): ManualBodyField {
+  if (part === BODY_REQUEST_ID) return { wire: "native_request_id", at: null };
+  if (part === BODY_LINES) return { wire: "items", at: { kind: "lines" } };
+  const wire = manualFields.find((field) => field.key === part)?.wire;
+  if (wire == null) throw new StateError(`No field of the draft is sent as ${part}`);
+  return { wire, at: { kind: "field", key: part } };
+}
+
+/**
+ * Every field the creation request may carry, in the order `body` writes them: the body, the
+ * attempt's check of its frozen body and the refusal marks all read their names here.
+ */
+export const manualBodyFields: readonly ManualBodyField[] = Object.freeze(
+  BODY_ORDER.map(bodyField),
+);
+
+// Every field of the draft that is sent has its place in the body, once.
+for (const field of manualFields) {
+  const places = BODY_ORDER.filter((part) => part === field.key).length;
+  if (places !== (field.wire === null ? 0 : 1)) {
+    throw new StateError(`The body places ${field.key} ${places} times`);
+  }
+}
+
+/** The name the creation request sends a field of the draft under. */
+export function manualWire(key: string): string {
+  const field = manualBodyFields.find(
+    (field) => field.at?.kind === "field" && field.at.key === key,
+  );
+  if (field === undefined) throw new StateError(`No field of the draft is sent as ${key}`);
+  return field.wire;
+}
+
+export const MANUAL_REQUEST_ID_WIRE = bodyField(BODY_REQUEST_ID).wire;
+export const MANUAL_LINES_WIRE = bodyField(BODY_LINES).wire;
+
+/** The body of the draft's values by key, the lines' items and the request id: every key named. */
+function wireBody(
+  requestId: string,
+  items: JsonValue[],
+  values: ReadonlyMap<string, JsonValue | undefined>,
+): JsonObject {
+  for (const key of values.keys()) manualWire(key);
+  const body = jsonObject([]);
+  for (const field of manualBodyFields) {
+    if (field.at?.kind === "field" && !values.has(field.at.key)) {
+      throw new StateError(`The body leaves out ${field.at.key}`);
+    }
+    const value =
+      field.at === null ? requestId : field.at.kind === "lines" ? items : values.get(field.at.key);
+    // Undefined: a field this draft does not send (the thana of a listed upazila).
+    if (value !== undefined) body.set(field.wire, value);
+  }
+  return body;
+}
 
 /** The fields of a new, empty draft, in this order. */
 export const manualFieldDefaults: ReadonlyMap<string, string> = new Map([
@@ -592,26 +657,27 @@ export class ManualDraft {
       const value = this.field(key).trim();
       return value === "" ? null : value;
     };
-    const body = jsonObject([
-      ["native_request_id", requestId],
-      ["division_id", division.id],
-      ["district_id", district.id],
-      ["upazila_id", upazila ? upazila.id : "other"],
-      ["delivery_manual", manual],
-      ["shipping_zone", zone],
-      ["discount_amount", manualAmount(totals.discount)],
-      ["shipping_charge", manualAmount(totals.shipping)],
-      ["items", items],
-      ["customer_name", name],
-      ["customer_phone", phone],
-      ["customer_email", text("customer_email")],
-      ["shipping_address", address],
-      ["postal_code", text("postal_code")],
-      ["internal_note", text("internal_note")],
-      ["delivery_note", text("delivery_note")],
-    ]);
-    if (other) body.set("thana_name", thana);
-    return body;
+    return wireBody(
+      requestId,
+      items,
+      new Map<string, JsonValue | undefined>([
+        ["division", division.id],
+        ["district", district.id],
+        ["upazila", upazila ? upazila.id : "other"],
+        ["delivery_manual", manual],
+        ["shipping_zone", zone],
+        ["discount_amount", manualAmount(totals.discount)],
+        ["shipping_charge", manualAmount(totals.shipping)],
+        ["customer_name", name],
+        ["customer_phone", phone],
+        ["customer_email", text("customer_email")],
+        ["shipping_address", address],
+        ["postal_code", text("postal_code")],
+        ["internal_note", text("internal_note")],
+        ["delivery_note", text("delivery_note")],
+        ["thana_name", other ? thana : undefined],
+      ]),
+    );
   }
 }
 

@@ -30,6 +30,17 @@ import {
 import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
 import { type ManualRefusedAt, refusedPart, refusedValue, sameAt } from "./manual_refusal.ts";
 import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
+import {
+  judged,
+  MANUAL_SEND_IDLE,
+  type ManualRefused,
+  type ManualSend,
+  OPEN_VERDICT,
+  posted,
+  postOf,
+  refusalOf,
+  unsettledOf,
+} from "./manual_send.ts";
 import { MANUAL_IDLE, type ManualState } from "./manual_state.ts";
 
 export const ManualTexts = {
@@ -98,19 +109,6 @@ export interface ManualControllerOptions {
   readonly requestId?: () => string;
 }
 
-/** A send the shop refused (409, 422) whose receipt then said nothing was created. */
-interface Refusal {
-  readonly attemptId: string;
-  readonly failure: MerchantException;
-  readonly receipt: JsonObject;
-}
-
-/** A check whose receipt found no order for an attempt the shop never refused: its outcome is unknown. */
-interface Unsettled {
-  readonly attemptId: string;
-  readonly receipt: JsonObject;
-}
-
 /** The claim held but the screen went away before the send: the attempt waits, unsent. */
 class _ClaimKept extends Error {}
 /** The controller stopped being available while a write ran. */
@@ -155,15 +153,8 @@ export class ManualController extends FeatureController<ManualState> {
     string,
     { readonly at: number; readonly page: OrderProductPage }
   >();
-  private _refusal: Refusal | null = null;
-  private _unsettled: Unsettled | null = null;
-  // What the send in flight uses and learns: the fresh token, its generation, the proving reply.
-  private sendCsrf = "";
-  private sendGeneration = 0;
-  private sendGeo: OrderGeo | null = null;
-  private sendOptions: ManualOptions | null = null;
-  private proven: JsonObject | null = null;
-  private lastReceipt: JsonObject | null = null;
+  /** What the last post used, what was heard of it, and what the merchant may do about it. */
+  private send: ManualSend = MANUAL_SEND_IDLE;
   private readonly guardListener = (): void => this._notify();
 
   constructor(options: ManualControllerOptions) {
@@ -189,29 +180,28 @@ export class ManualController extends FeatureController<ManualState> {
       live: () => this.available,
       sessionEnded: () => new _Stopped(),
       journalPending: async (pending) => {
-        this.stage({
-          record: await this.journal.claim(pending.attempt, this.sendGeo!, this.sendOptions!),
-        });
+        const post = postOf(this.send);
+        this.stage({ record: await this.journal.claim(pending.attempt, post.geo, post.options) });
       },
       beforeSubmit: () => {
-        if (!this._still(this.sendGeneration)) throw new _ClaimKept();
+        if (!this._still(postOf(this.send).generation)) throw new _ClaimKept();
       },
       submit: async (pending) => {
-        const reply = await this.repository.submit(this.sendCsrf, pending.attempt);
+        const reply = await this.repository.submit(postOf(this.send).options.csrf, pending.attempt);
         if (!pending.attempt.completed(reply)) throw new FormatException(T.notProven);
-        this.proven = reply;
+        this.send = { ...this.send, proven: reply };
       },
       receipt: async (pending) => {
         const reply = await this.repository.receipt(pending.id);
         if (pending.attempt.completed(reply)) {
-          this.proven = reply;
+          this.send = { ...this.send, proven: reply };
           return true;
         }
         if (!pending.attempt.notCompleted(reply)) throw new FormatException(T.receiptUnknown);
-        this.lastReceipt = reply;
+        this.send = { ...this.send, receipt: reply };
         return false;
       },
-      settleCompleted: (pending) => this._ack(pending.attempt, this.proven),
+      settleCompleted: (pending) => this._ack(pending.attempt, this.send.proven),
       settleRejected: async () => {
         throw new StateError("A claimed manual order is never rejected unseen");
       },
@@ -397,7 +387,7 @@ export class ManualController extends FeatureController<ManualState> {
       this.canRead &&
       !this.state.storageFailed &&
       pending !== null &&
-      this._refusal?.attemptId === pending.id
+      refusalOf(this.send, pending.id) !== null
     );
   }
 
@@ -411,8 +401,7 @@ export class ManualController extends FeatureController<ManualState> {
       this.canRead &&
       !this.state.storageFailed &&
       pending !== null &&
-      this._unsettled?.attemptId === pending.id &&
-      this._refusal?.attemptId !== pending.id
+      unsettledOf(this.send, pending.id) !== null
     );
   }
 
@@ -486,8 +475,7 @@ export class ManualController extends FeatureController<ManualState> {
     this.stage({ page: null });
     this.pageCache.clear();
     this.protocol.forgetResend();
-    this._refusal = null;
-    this._unsettled = null;
+    this.send = judged(this.send, OPEN_VERDICT);
     await this.flush();
     this._notify();
   }
@@ -813,13 +801,13 @@ export class ManualController extends FeatureController<ManualState> {
     if (checked.kind === "completed") return checked;
     if (!this._still(generation)) return null;
     this.stage({ notice: T.notCreated });
-    if (checked.kind === "notCompleted" && this.lastReceipt) {
-      this._unsettled = { attemptId: pending.id, receipt: this.lastReceipt };
-    }
-    const refusal = this._refusal;
-    if (refusal?.attemptId === pending.id && this.lastReceipt) {
+    const receipt = this.send.receipt;
+    const refusal = refusalOf(this.send, pending.id);
+    if (refusal && receipt) {
       // The last send was refused and the shop still says nothing was created.
-      this._refusal = { ...refusal, receipt: this.lastReceipt };
+      this.send = judged(this.send, { ...refusal, receipt });
+    } else if (checked.kind === "notCompleted" && receipt) {
+      this.send = judged(this.send, { kind: "unsettled", attemptId: pending.id, receipt });
     }
     if (!retry) return null;
     this._beginRead();
@@ -846,7 +834,7 @@ export class ManualController extends FeatureController<ManualState> {
    */
   async release(): Promise<void> {
     const pending = this.state.record.pending;
-    const refusal = this._refusal;
+    const refusal = pending && refusalOf(this.send, pending.id);
     if (!this.canRelease || !pending || !refusal) return;
     await this._releaseStep(() => this._release(pending, refusal, refusal.receipt), T.released);
   }
@@ -858,7 +846,7 @@ export class ManualController extends FeatureController<ManualState> {
    */
   async end(): Promise<void> {
     const pending = this.state.record.pending;
-    const unsettled = this._unsettled;
+    const unsettled = pending && unsettledOf(this.send, pending.id);
     if (!this.canEnd || !pending || !unsettled) return;
     await this._releaseStep(() => this._release(pending, null, unsettled.receipt), T.ended);
   }
@@ -886,7 +874,7 @@ export class ManualController extends FeatureController<ManualState> {
    */
   private async _release(
     pending: ManualAttempt,
-    refusal: Refusal | null,
+    refusal: ManualRefused | null,
     receipt: JsonObject,
   ): Promise<void> {
     const refused =
@@ -898,8 +886,7 @@ export class ManualController extends FeatureController<ManualState> {
           ]);
     this.stage({ record: await this.journal.release(pending, refused, receipt) });
     this.stage({ edited: null });
-    this._refusal = null;
-    this._unsettled = null;
+    this.send = judged(this.send, OPEN_VERDICT);
     this.protocol.forgetResend();
   }
 
@@ -910,8 +897,8 @@ export class ManualController extends FeatureController<ManualState> {
    */
   private async _settleRefusal(failure: MerchantException): Promise<void> {
     const pending = this.state.record.pending;
-    const refusal = this._refusal;
-    if (!pending || refusal?.attemptId !== pending.id) return;
+    const refusal = pending && refusalOf(this.send, pending.id);
+    if (!pending || !refusal) return;
     try {
       await this._release(pending, refusal, refusal.receipt);
     } catch (storage) {
@@ -1043,14 +1030,7 @@ export class ManualController extends FeatureController<ManualState> {
 
   private _beforeSend(generation: number, geo: OrderGeo, options: ManualOptions): void {
     this.stage({ refusedAt: null });
-    this.sendGeneration = generation;
-    this.sendGeo = geo;
-    this.sendOptions = options;
-    this.sendCsrf = options.csrf;
-    this.proven = null;
-    this.lastReceipt = null;
-    this._refusal = null;
-    this._unsettled = null;
+    this.send = posted(this.send, { generation, geo, options });
   }
 
   /** Journals the proof: the draft empties and the created order's number shows. */
@@ -1065,8 +1045,7 @@ export class ManualController extends FeatureController<ManualState> {
     this.pageCache.clear();
     this.stage({ page: null });
     this.stage({ review: null });
-    this._refusal = null;
-    this._unsettled = null;
+    this.send = judged(this.send, OPEN_VERDICT);
     const created = this.state.record.completion?.created;
     this.stage({ notice: created ? T.created(created.number) : null });
   }
@@ -1080,12 +1059,14 @@ export class ManualController extends FeatureController<ManualState> {
     }
     if (outcome.kind === "refused") {
       const pending = this.state.record.pending;
-      if (pending && this.lastReceipt) {
-        this._refusal = {
+      const receipt = this.send.receipt;
+      if (pending && receipt) {
+        this.send = judged(this.send, {
+          kind: "refused",
           attemptId: pending.id,
           failure: outcome.failure,
-          receipt: this.lastReceipt,
-        };
+          receipt,
+        });
       }
       if (this.available) await this._settleRefusal(outcome.failure);
     } else if (outcome.kind === "undecided" || outcome.kind === "rejected") {

@@ -1,4 +1,4 @@
-import { type ManualDraft, manualBodyFields } from "./manual_contract.ts";
+import { MANUAL_LINES_WIRE, type ManualDraft, manualBodyFields } from "./manual_contract.ts";
 
 /** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
 export type ManualRefusedAt =
@@ -20,8 +20,7 @@ const FIELD_OF: ReadonlyMap<string, string> = new Map(
   ),
 );
 
-const LINES = manualBodyFields.find((field) => field.at?.kind === "lines")!.wire;
-const LINE = new RegExp(`^${LINES}\\.(\\d+)(\\.|$)`);
+const LINE = new RegExp(`^${MANUAL_LINES_WIRE}\\.(\\d+)(\\.|$)`);
 
 /** The part of the draft a refused field of the request names; null when it names none. */
 export function refusedPart(field: string | null, draft: ManualDraft): ManualRefusedAt | null {
