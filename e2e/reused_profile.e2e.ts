@@ -31,6 +31,8 @@ function leaveBehind(page: Page): Promise<void> {
       await done(store.transaction("values", "readwrite").objectStore("values").put(mark, filed));
       store.close();
       localStorage.setItem(mark, mark);
+      sessionStorage.setItem(mark, mark);
+      window.name = mark;
       await (await caches.open(mark)).put(`/${mark}`, new Response(mark));
       const files = await navigator.storage.getDirectory();
       await files.getFileHandle(mark, { create: true });
@@ -56,6 +58,8 @@ function leftOver(page: Page): Promise<string[]> {
       store.close();
       if (value !== undefined) found.push("encrypted store");
       if (localStorage.getItem(mark) !== null) found.push("localStorage");
+      if (sessionStorage.getItem(mark) !== null) found.push("sessionStorage");
+      if (window.name === mark) found.push("window name");
       if ((await caches.keys()).includes(mark)) found.push("Cache Storage");
       const files = await navigator.storage.getDirectory();
       const file = await files.getFileHandle(mark).catch(() => null);
@@ -109,6 +113,8 @@ describe("a test file's signed-in profile", () => {
       "database",
       "encrypted store",
       "localStorage",
+      "sessionStorage",
+      "window name",
       "Cache Storage",
       "files",
       "permission",
@@ -166,6 +172,18 @@ describe("a test file's signed-in profile", () => {
     expect(new Set(again.map((page) => page.context()))).toEqual(
       new Set([one.context(), two.context()]),
     );
+  });
+
+  it("keeps the page itself unless the test changed what outlasts its document", async () => {
+    const page = await suite.openWorkspace();
+    await suite.closePages();
+    const again = await suite.openWorkspace();
+    expect(again).toBe(page);
+    await again.route("**/never", (route) => route.abort());
+    await suite.closePages();
+    const next = await suite.openWorkspace();
+    expect(next.context()).toBe(page.context());
+    expect(next).not.toBe(page);
   });
 
   it("gives a fresh profile to a test with init scripts, and to one that routed its profile", async () => {

@@ -133,11 +133,7 @@ export class AppSuite {
   }
 
   /** A fresh phone profile, closed after the test; nothing opened in it yet. */
-  openContext(): Promise<BrowserContext> {
-    return this.newProfile();
-  }
-
-  private async newProfile(): Promise<BrowserContext> {
+  async openContext(): Promise<BrowserContext> {
     if (!this.browserValue) throw new Error("The suite has not started");
     const context = await phoneContext(this.browserValue);
     this.contexts.push(context);
@@ -224,9 +220,12 @@ export class AppSuite {
     if (await profile.keep(page)) this.handedOut.set(page.context(), profile);
   }
 
-  /** A kept profile on its workspace again, or null where none is left that gets there. */
+  /**
+   * A kept profile on its workspace again, the one parked last first (its page is the warmest),
+   * or null where none is left that gets there.
+   */
   private async reopenKept(): Promise<Page | null> {
-    for (let profile = this.kept.shift(); profile; profile = this.kept.shift()) {
+    for (let profile = this.kept.pop(); profile; profile = this.kept.pop()) {
       const { context } = profile;
       this.contexts.push(context);
       this.handedOut.set(context, profile);

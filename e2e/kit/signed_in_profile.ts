@@ -6,6 +6,8 @@ import type { BrowserContext, Page } from "playwright-core";
  * leave the profile: right after the sign-in every database of the app's origin is copied into
  * a database of its own in the same profile, and before each later test everything the origin
  * keeps is wiped and that copy put back, from a page of the origin that does not start the app.
+ * The test's page itself is kept too where the test changed nothing of it that outlasts its
+ * document: the app starts again in a renderer that has its code compiled already.
  */
 export const SIGNED_IN_COPY = "velmor-e2e-signed-in";
 
@@ -13,9 +15,8 @@ export const SIGNED_IN_COPY = "velmor-e2e-signed-in";
 const BLANK_PATH = "/__e2e-blank";
 const BLANK_PAGE = "<!doctype html><title>e2e</title>";
 
-/** What the test may change on a profile that the next test could not simply be given back. */
-const LASTING_CALLS = [
-  "addCookies",
+// What a context and a page both take, and keep beyond a document.
+const LASTING_EITHER = [
   "addInitScript",
   "exposeBinding",
   "exposeFunction",
@@ -25,10 +26,22 @@ const LASTING_CALLS = [
   "setDefaultNavigationTimeout",
   "setDefaultTimeout",
   "setExtraHTTPHeaders",
+];
+/** What the test may change on a profile that the next test could not simply be given back. */
+const LASTING_CALLS = [
+  ...LASTING_EITHER,
+  "addCookies",
   "setGeolocation",
   "setHTTPCredentials",
   "setOffline",
-] as const;
+];
+/** What the test may change on a page that its next document would still have. */
+const LASTING_PAGE_CALLS = [
+  ...LASTING_EITHER,
+  "addLocatorHandler",
+  "emulateMedia",
+  "setViewportSize",
+];
 const CLOCK_CALLS = [
   "fastForward",
   "install",
@@ -45,6 +58,12 @@ type Calls = Record<string, (...args: unknown[]) => unknown>;
 export class SignedInProfile {
   private touched = false;
   private readonly listeners: Map<string | symbol, number>;
+  // The test's page, kept with its renderer (whose compiled code makes the next start quick)
+  // where the test changed nothing of it that outlasts a document.
+  private page: Page | null = null;
+  private pageTouched = false;
+  private pageListeners = new Map<string | symbol, number>();
+  private readonly newCDPSession: BrowserContext["newCDPSession"];
   private readonly runFor: (ms: number) => Promise<void>;
   // Origins other than the app's that the profile's frames went to: their storage goes too.
   private readonly origins = new Set<string>();
@@ -60,7 +79,10 @@ export class SignedInProfile {
   ) {
     const clock = context.clock;
     this.runFor = clock.runFor.bind(clock);
+    this.newCDPSession = context.newCDPSession.bind(context);
     watchCalls(context as unknown as Calls, LASTING_CALLS, () => this.touch());
+    // A test's own DevTools session may leave emulation or input state on its page.
+    watchCalls(context as unknown as Calls, ["newCDPSession"], () => this.touchPage());
     watchCalls(clock as unknown as Calls, CLOCK_CALLS, () => this.touch());
     context.on("close", () => this.touch());
     context.on("page", (page) => this.watchOrigins(page));
@@ -76,16 +98,28 @@ export class SignedInProfile {
   /** Nothing the test did to the profile outlasts its pages. */
   reusable(): boolean {
     if (this.touched) return false;
-    const now = listenerCounts(this.context);
-    if (now.size !== this.listeners.size) return false;
-    for (const [event, count] of now) if (this.listeners.get(event) !== count) return false;
-    return true;
+    return sameCounts(this.listeners, listenerCounts(this.context));
   }
 
-  /** Closes the profile's pages and keeps the profile, or closes it where that fails. */
+  /**
+   * Stops the app: the test's page goes to a blank page of the origin where nothing of it
+   * outlasts the document, every other page closes; false, with the profile closed, where
+   * that fails.
+   */
   async park(): Promise<boolean> {
     try {
-      for (const page of this.context.pages()) await page.close();
+      const pages = this.context.pages();
+      const kept =
+        this.page !== null &&
+        !this.pageTouched &&
+        pages.length === 1 &&
+        pages[0] === this.page &&
+        sameCounts(this.pageListeners, listenerCounts(this.page));
+      if (kept) await this.blank(this.page!);
+      else {
+        this.page = null;
+        for (const page of pages) await page.close();
+      }
       return true;
     } catch {
       await this.context.close().catch(() => {});
@@ -98,6 +132,7 @@ export class SignedInProfile {
    * profile's own copy; false when it could not.
    */
   keep(page: Page): Promise<boolean> {
+    this.handOut(page);
     return page.evaluate(copyDatabases, SIGNED_IN_COPY).then(
       () => true,
       () => false,
@@ -107,41 +142,70 @@ export class SignedInProfile {
   /**
    * Wipes what the profile keeps (every database, web storage, caches, service workers, files,
    * cookies, permissions, and the storage of other origins it visited), puts the copy back and
-   * starts the app in a new page of the profile, whose history holds the app alone as a fresh
-   * page's would; null when there is no copy to put back. `prepared` runs on the page first.
+   * starts the app in the kept page or a new one, whose history is then a fresh page's; null
+   * when there is no copy to put back. `prepared` runs first on a new page.
    */
   async reopen(prepared: (page: Page) => Promise<void>): Promise<Page | null> {
     const { context } = this;
     const origin = new URL(this.appUrl).origin;
-    const blank = `${origin}${BLANK_PATH}`;
     const [page] = await Promise.all([
-      context.newPage(),
+      this.page ??
+        context.newPage().then(async (opened) => {
+          await prepared(opened);
+          await this.blank(opened);
+          return opened;
+        }),
       context.clearCookies(),
       context.clearPermissions(),
     ]);
-    await prepared(page);
-    await page.route(blank, (route) =>
-      route.fulfill({ contentType: "text/html", body: BLANK_PAGE }),
-    );
-    await page.goto(blank);
-    // No route stays on the app's page: a routed page loads nothing from the browser's cache,
-    // which keeps the app's code as it did after the sign-in.
-    await page.unroute(blank);
+    this.page = null;
     const others = [...this.origins].filter((other) => other !== origin);
     this.origins.clear();
-    if (others.length > 0) {
-      const cdp = await context.newCDPSession(page);
-      for (const other of others) {
-        await cdp.send("Storage.clearDataForOrigin", { origin: other, storageTypes: "all" });
-      }
-      await cdp.detach();
+    const cdp = await this.newCDPSession(page);
+    for (const other of others) {
+      await cdp.send("Storage.clearDataForOrigin", { origin: other, storageTypes: "all" });
     }
+    // Nothing of the earlier test's history stays.
+    await cdp.send("Page.resetNavigationHistory");
+    // Nor does it point at what an earlier test tapped: the pointer is off the screen.
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: -1, y: -1 });
+    await cdp.detach();
     if (!(await page.evaluate(putBackDatabases, SIGNED_IN_COPY))) return null;
-    const started = page.waitForURL((url) => url.pathname !== BLANK_PATH, { waitUntil: "commit" });
+    // A fresh page's history: its first empty page, then the app.
+    const emptied = page.waitForURL("about:blank", { waitUntil: "commit" });
     // The navigation may end the evaluation before it answers.
-    await page.evaluate((url) => location.replace(url), this.appUrl).catch(() => {});
-    await started;
+    await page.evaluate(() => location.replace("about:blank")).catch(() => {});
+    await emptied;
+    await page.goto(this.appUrl, { waitUntil: "commit" });
+    this.handOut(page);
     return page;
+  }
+
+  /** Shows the origin's blank page in `page`: the app, if it ran there, stops. */
+  private async blank(page: Page): Promise<void> {
+    const url = `${new URL(this.appUrl).origin}${BLANK_PATH}`;
+    await page.route(url, (route) => route.fulfill({ contentType: "text/html", body: BLANK_PAGE }));
+    await page.goto(url);
+    // No route stays on the app's page: a routed page loads nothing from the browser's cache,
+    // which keeps the app's code as it did after the sign-in.
+    await page.unroute(url);
+  }
+
+  /** The page given to the test, watched for what would keep it from the next one. */
+  private handOut(page: Page): void {
+    this.page = page;
+    this.pageTouched = false;
+    if (!watchedPages.has(page)) {
+      watchedPages.add(page);
+      watchCalls(page as unknown as Calls, LASTING_PAGE_CALLS, () => this.touchPage());
+      watchCalls(page.keyboard as unknown as Calls, ["down"], () => this.touchPage());
+      watchCalls(page.mouse as unknown as Calls, ["down"], () => this.touchPage());
+    }
+    this.pageListeners = listenerCounts(page);
+  }
+
+  private touchPage(): void {
+    this.pageTouched = true;
   }
 
   private touch(): void {
@@ -167,11 +231,22 @@ function watchCalls(target: Calls, names: readonly string[], touch: () => void):
   }
 }
 
+function sameCounts(
+  before: ReadonlyMap<string | symbol, number>,
+  now: ReadonlyMap<string | symbol, number>,
+): boolean {
+  if (now.size !== before.size) return false;
+  for (const [event, count] of now) if (before.get(event) !== count) return false;
+  return true;
+}
+
 // The client's context is an event emitter, though its types name only on/off.
 type Emitter = Pick<NodeJS.EventEmitter, "eventNames" | "listenerCount">;
 
-function listenerCounts(context: BrowserContext): Map<string | symbol, number> {
-  const emitter = context as unknown as Emitter;
+const watchedPages = new WeakSet<Page>();
+
+function listenerCounts(target: BrowserContext | Page): Map<string | symbol, number> {
+  const emitter = target as unknown as Emitter;
   const counts = new Map<string | symbol, number>();
   for (const event of emitter.eventNames()) {
     const count = emitter.listenerCount(event);
@@ -313,6 +388,7 @@ async function putBackDatabases(copyName: string): Promise<boolean> {
   }
   localStorage.clear();
   sessionStorage.clear();
+  window.name = "";
   for (const name of await caches.keys()) await caches.delete(name);
   for (const registration of (await navigator.serviceWorker?.getRegistrations()) ?? []) {
     await registration.unregister();
