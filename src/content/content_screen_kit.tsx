@@ -21,6 +21,7 @@ import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import {
   type ContentActions,
   ContentActionTexts,
+  type ContentCheck,
   type KeptContentRequest,
 } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
@@ -98,9 +99,20 @@ function keptNote(actions: KeptActions): string {
   return actions.notCompleted ? ContentActionTexts.notReceived : T.kept;
 }
 
-/** Whether the kept request's line already says this failure: a check found it not completed. */
-function keptLineSays(failure: unknown): boolean {
-  return failure instanceof FormatException && failure.message === ContentActionTexts.notReceived;
+/**
+ * A check's outcome on its page: true once the kept request was proven, false when nothing was
+ * kept; null while it stays open, its words said (none once a check found it never completed:
+ * the kept line says that already).
+ */
+export function checkSettled(
+  outcome: ContentCheck,
+  current: () => boolean,
+  say: (text: string | null) => void,
+): boolean | null {
+  if (outcome.kind === "completed") return true;
+  if (outcome.kind === "empty") return false;
+  if (current()) say(outcome.kind === "notCompleted" ? null : outcome.words);
+  return null;
 }
 
 /** The id of the line that says why a kept request holds the section's new writes. */
@@ -355,7 +367,7 @@ export function useSectionActing(run: ContentRunner) {
       await run(work);
     } catch (failure) {
       if (mounted.current && current()) {
-        setMessage(keptLineSays(failure) ? null : failureText(failure, fallback));
+        setMessage(failureText(failure, fallback));
       }
     } finally {
       running.current = false;
@@ -413,17 +425,19 @@ export function useSectionActing(run: ContentRunner) {
     return act(
       current,
       async () => {
-        let settled = true;
+        let settled: boolean | null = true;
         try {
           if (send.resend === true) await actions.resend(actor, current);
-          else if (sent === null) settled = await actions.reconcile(actor, current);
-          else await actions.save(actor, current, sent.command, sent.operation, sent.before);
+          else if (sent === null) {
+            const outcome = await actions.reconcile(actor, current);
+            settled = checkSettled(outcome, () => mounted.current && current(), setMessage);
+          } else await actions.save(actor, current, sent.command, sent.operation, sent.before);
         } catch (failure) {
           const work = actions.takeReturned();
           if (work !== null && current()) send.returned?.(work);
           throw failure;
         }
-        if (!current()) return;
+        if (settled === null || !current()) return;
         send.close();
         setMessage(settled ? texts.saved : texts.nothing);
         if (settled) await send.reread();

@@ -9,6 +9,7 @@ import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_wi
 import type { KeptContentRequest } from "../content_actions.ts";
 import type { BannerScreenParts } from "../content_flow.ts";
 import {
+  checkSettled,
   doingText,
   KeptRequest,
   keptNoteId,
@@ -122,7 +123,9 @@ export function BannerDirectory(parts: BannerScreenParts) {
         try {
           // A settled request ends the confirmation or form it was sent from.
           if (how === "check") {
-            const settled = await parts.actions.reconcile(shown.actor, current);
+            const outcome = await parts.actions.reconcile(shown.actor, current);
+            const settled = checkSettled(outcome, current, setMessage);
+            if (settled === null) return;
             if (current()) {
               if (settled) setWork(null);
               setMessage(settled ? T.settled : T.nothing);

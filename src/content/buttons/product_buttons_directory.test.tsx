@@ -6,7 +6,7 @@ import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { FakeContentActions } from "../content_fixture.ts";
+import { COMPLETED, FakeContentActions, NOTHING_KEPT } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { CustomerAppDirectory, CustomerAppTexts } from "../customer_app/customer_app_directory.tsx";
 import { CustomerAppPage } from "../customer_app/customer_app_page.ts";
@@ -85,7 +85,7 @@ async function show<P extends { actor: number }>(
   reader.visibility(true);
   await reader.read();
   const actions = new FakeContentActions();
-  actions.reconcile.mockImplementation(async () => settled);
+  actions.reconcile.mockImplementation(async () => (settled ? COMPLETED : NOTHING_KEPT));
   const run = async (action: () => Promise<unknown>) => {
     await action();
     return true;

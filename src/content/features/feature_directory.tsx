@@ -14,6 +14,7 @@ import type { KeptContentRequest } from "../content_actions.ts";
 import type { FeatureScreenParts } from "../content_flow.ts";
 import {
   Check,
+  checkSettled,
   doingText,
   HeldSaveButton,
   KeptRequest,
@@ -244,9 +245,10 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     void act(
       current,
       async () => {
-        let settled = true;
-        if (how === "check") settled = await actions.reconcile(tenant, current);
-        else if (how === "resend") {
+        let settled: boolean | null = true;
+        if (how === "check") {
+          settled = checkSettled(await actions.reconcile(tenant, current), current, setMessage);
+        } else if (how === "resend") {
           const kept = actions.kept;
           const ids = kept === null ? null : keptBulkIds(kept);
           try {
@@ -263,7 +265,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
             bulkRequest: bulk,
           });
         }
-        if (!current()) return;
+        if (settled === null || !current()) return;
         setMessage(settled ? T.settled : T.nothing);
         if (settled) {
           setMode(null);

@@ -20,6 +20,7 @@ import {
 import type { KeptContentRequest } from "../content_actions.ts";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
+  checkSettled,
   doingText,
   failureText,
   HeldSaveButton,
@@ -207,7 +208,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
     void act(
       current,
       async () => {
-        let settled = true;
+        let settled: boolean | null = true;
         if (resend) {
           try {
             await actions.resend(shown.actor, current);
@@ -216,8 +217,13 @@ export function MediaDirectory(parts: MediaScreenParts) {
             if (returned !== null && current()) restore(returned);
             throw failure;
           }
-        } else if (recover) settled = await actions.reconcile(shown.actor, current);
-        else if (remove !== null) {
+        } else if (recover) {
+          settled = checkSettled(
+            await actions.reconcile(shown.actor, current),
+            current,
+            setMessage,
+          );
+        } else if (remove !== null) {
           await actions.save(shown.actor, current, {}, "delete", mediaSnapshot(remove));
         } else {
           // The prefix's comma is the first: base64 has none, and megabytes are not searched.
