@@ -6,6 +6,7 @@ import {
   type JsonInput,
   type JsonObject,
   jsonObject,
+  toJsonValue,
 } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
 import { NetworkFailures, WriteReplyFailures } from "../core/transport_failures.ts";
@@ -14,6 +15,7 @@ import {
   ContentActionTexts,
   type ContentCheck,
   type ContentSectionWord,
+  keptCommand,
 } from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
 import type { ContentActionOptions } from "./content_requests.ts";
@@ -179,6 +181,112 @@ describe("a check of the kept request", () => {
     await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
     answerReceipt(new TypeError("a bug"));
     await expect(engine.reconcile(8101, always)).rejects.toThrow("a bug");
+  });
+});
+
+describe("the kept command, typed per section", () => {
+  const lost = new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0);
+  const png = btoa("\x89PNG picture");
+  /** Saves a command that is left kept (its reply lost) and reads the kept command back. */
+  const keptAfterSave = async (
+    word: ContentSectionWord,
+    operation: string,
+    command: JsonInput,
+    snapshot: Record<string, JsonInput> | null = null,
+  ) => {
+    const { engine } = rig(
+      word,
+      snapshot === null ? { operation } : { operation, source: snapshot },
+      { fail: lost },
+    );
+    const given = snapshot === null ? null : (toJsonValue(snapshot) as JsonObject);
+    await expect(engine.save(8101, always, command, operation, given)).rejects.toThrow(lost);
+    expect(engine.kept?.operation).toBe(operation);
+    const typed = keptCommand(word, engine.kept);
+    return typed === null ? null : JSON.parse(encodeJson(toJsonValue(typed as JsonInput)));
+  };
+  const orderRows = {
+    order_rows: [
+      { id: 1, name: "ক", position: 1 },
+      { id: 2, name: "খ", position: 2 },
+    ],
+  };
+
+  it.each<
+    [string, ContentSectionWord, string, JsonInput, Record<string, JsonInput> | null, unknown]
+  >([
+    [
+      "a home order",
+      "home_section",
+      "new",
+      { order: [2, 1] },
+      orderRows,
+      { operation: "new", order: [2, 1] },
+    ],
+    [
+      "a banner",
+      "banner",
+      "create",
+      { title: "ঈদ", position: 2 },
+      null,
+      { operation: "create", id: null, title: "ঈদ", fields: { title: "ঈদ", position: 2 } },
+    ],
+    [
+      "one feature",
+      "feature",
+      "update",
+      { subtitle: "দ্রুত" },
+      { id: 7, title: "ডেলিভারি" },
+      { operation: "update", id: 7, title: null, fields: { subtitle: "দ্রুত" } },
+    ],
+    [
+      "features at once",
+      "feature",
+      "bulk_delete",
+      {},
+      { rows: [{ id: 3 }, { id: 1 }] },
+      { operation: "bulk_delete", bulkIds: [1, 3] },
+    ],
+    [
+      "an upload",
+      "media",
+      "upload",
+      { image_name: "লাল.png", image_b64: png },
+      null,
+      { operation: "upload", imageName: "লাল.png", imageB64: png },
+    ],
+    ["a removal", "media", "delete", {}, { id: 5 }, { operation: "delete", id: 5 }],
+    [
+      "the product buttons",
+      "product_buttons",
+      "update",
+      { settings: { product_card_buy_text: "কিনুন" } },
+      null,
+      { operation: "update", settings: { product_card_buy_text: "কিনুন" } },
+    ],
+    [
+      "the app's design",
+      "customer_app",
+      "update",
+      { design: { theme: "sobuj" } },
+      null,
+      { operation: "update", design: { theme: "sobuj" } },
+    ],
+    ["an order holding a text", "home_section", "new", { order: [2, "1"] }, orderRows, null],
+    ["settings that are no object", "product_buttons", "update", { settings: [1] }, null, null],
+  ])("reads %s back", async (_name, word, operation, command, snapshot, typed) => {
+    expect(await keptAfterSave(word, operation, command, snapshot)).toEqual(typed);
+  });
+
+  it("is null for nothing kept and for a request kept without its command", async () => {
+    const { engine, host } = rig("banner", { operation: "create" });
+    expect(keptCommand("banner", engine.kept)).toBe(null);
+    host.seed(
+      engine.pendingKey,
+      utf8Encode('{"request_id":"5b0f1f7e-9a52-4d0e-8f53-0d6c1f7d2a11","operation":"create"}'),
+    );
+    await engine.load();
+    expect([engine.kept?.operation, keptCommand("banner", engine.kept)]).toEqual(["create", null]);
   });
 });
 

@@ -94,6 +94,94 @@ export interface KeptContentRequest {
   readonly record: JsonObject;
 }
 
+/** The merchant's command a kept request holds, read per section. */
+interface ContentCommands {
+  /** A home section's new order: its operation is the section. */
+  readonly home_section: { readonly operation: string; readonly order: readonly number[] };
+  readonly media:
+    | {
+        readonly operation: "upload";
+        readonly imageName: string;
+        readonly imageB64: string;
+      }
+    | { readonly operation: "delete"; readonly id: number | null };
+  readonly banner: OneRowCommand;
+  /** One feature's write, or several features switched or deleted at once (by their ids). */
+  readonly feature:
+    | OneRowCommand
+    | { readonly operation: string; readonly bulkIds: readonly number[] };
+  readonly product_buttons: { readonly operation: string; readonly settings: JsonObject };
+  readonly customer_app: { readonly operation: string; readonly design: JsonObject };
+}
+
+/** A write of one banner or feature: the row it was made over, its title, all it asked. */
+interface OneRowCommand {
+  readonly operation: string;
+  readonly id: number | null;
+  readonly title: string | null;
+  readonly fields: JsonObject;
+}
+
+export type ContentCommand<W extends ContentSectionWord = ContentSectionWord> = ContentCommands[W];
+
+/**
+ * The command a section's kept request holds, typed as that section made it; null when nothing
+ * is kept, or the stored command does not read as the section's (kept before commands were
+ * stored, or changed on the device).
+ */
+export function keptCommand<W extends ContentSectionWord>(
+  word: W,
+  kept: KeptContentRequest | null,
+): ContentCommand<W> | null {
+  if (kept === null) return null;
+  return (commandReaders[word] as (kept: KeptContentRequest) => ContentCommand<W> | null)(kept);
+}
+
+function intsOf(value: JsonValue | undefined): number[] | null {
+  if (!Array.isArray(value)) return null;
+  const ids = value.map(intOf);
+  return ids.every((id) => id !== null) ? (ids as number[]) : null;
+}
+
+function oneRow(kept: KeptContentRequest): OneRowCommand | null {
+  const { operation, id, command } = kept;
+  if (command === null) return null;
+  const title = command.get("title");
+  return { operation, id, title: typeof title === "string" ? title : null, fields: command };
+}
+
+const commandReaders: {
+  readonly [W in ContentSectionWord]: (kept: KeptContentRequest) => ContentCommand<W> | null;
+} = {
+  home_section: (kept) => {
+    const order = intsOf(kept.command?.get("order"));
+    return order === null ? null : { operation: kept.operation, order };
+  },
+  media: (kept) => {
+    if (kept.operation === "delete") return { operation: "delete", id: kept.id };
+    const [name, b64] = [kept.command?.get("image_name"), kept.command?.get("image_b64")];
+    if (kept.operation !== "upload" || typeof name !== "string" || typeof b64 !== "string") {
+      return null;
+    }
+    return { operation: "upload", imageName: name, imageB64: b64 };
+  },
+  banner: oneRow,
+  feature: (kept) => {
+    const rows = kept.record.get("rows");
+    if (!Array.isArray(rows)) return oneRow(kept);
+    const ids = intsOf(rows.map((row) => objectOf(row)?.get("id") ?? null));
+    return ids === null ? null : { operation: kept.operation, bulkIds: ids.sort((a, b) => a - b) };
+  },
+  product_buttons: (kept) => {
+    const settings = objectOf(kept.command?.get("settings"));
+    return settings === null ? null : { operation: kept.operation, settings };
+  },
+  customer_app: (kept) => {
+    const design = objectOf(kept.command?.get("design"));
+    return design === null ? null : { operation: kept.operation, design };
+  },
+};
+
 /** What the slot holds as the screen last learnt it. */
 export type ContentSlot =
   /** Not read yet. */

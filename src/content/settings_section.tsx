@@ -1,5 +1,4 @@
 import { type ReactNode, useState } from "react";
-import type { JsonObject } from "../base/json.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import type { KeptContentRequest } from "./content_actions.ts";
 import type { SettingsScreenParts } from "./content_flow.ts";
@@ -40,8 +39,8 @@ export function SettingsSection<
   readonly prefix: string;
   readonly texts: SettingsSectionTexts;
   readonly begin: (shown: P) => void;
-  /** Opens the editor on what a kept command asked, in place of the page's values. */
-  readonly restore: (shown: P, command: JsonObject) => void;
+  /** Opens the editor on what a kept request's command asked, in place of the page's values. */
+  readonly restore: (shown: P, kept: KeptContentRequest) => void;
   readonly sent: (shown: P) => SectionSave | null;
   readonly editor: (page: P, enabled: boolean) => ReactNode;
   readonly summary: (page: P) => ReactNode;
@@ -74,7 +73,7 @@ export function SettingsSection<
   const restore = (kept: KeptContentRequest) => {
     const shown = reader.page;
     if (shown === null || kept.command === null || !shown.writeReady) return;
-    props.restore(shown, kept.command);
+    props.restore(shown, kept);
     setEdited(shown);
   };
   const submit = (shown: P, how: "save" | "check" | "resend") => {

@@ -6,7 +6,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { BannerScreenParts } from "../content_flow.ts";
 import {
   checkSettled,
@@ -53,9 +53,9 @@ const CARD_WIDTH = 358;
 
 /** What a kept banner request asked, in the merchant's words. */
 export function keptBannerLine(kept: KeptContentRequest): string {
-  const title = kept.command?.get("title");
+  const title = keptCommand("banner", kept)?.title ?? null;
   const named =
-    typeof title === "string" && title.trim() !== ""
+    title !== null && title.trim() !== ""
       ? title
       : kept.id !== null
         ? `${BannerEditorTexts.untitled}${kept.id}`
@@ -104,7 +104,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
     if (!["create", "update", "toggle", "delete"].includes(mode)) return;
     const row = reader.page?.banners.find((banner) => banner.id === kept.id) ?? null;
     if (mode !== "create" && row === null) return;
-    setWork({ mode, row, kept: kept.command });
+    setWork({ mode, row, kept: keptCommand("banner", kept)?.fields ?? null });
   };
 
   const perform = (

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { type JsonInput, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { type JsonInput, JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -10,7 +10,7 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { bannerPosition } from "../banners/banner_editor.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { FeatureScreenParts } from "../content_flow.ts";
 import {
   Check,
@@ -110,14 +110,9 @@ function formOf(row: FeatureRow | null, kept: JsonObject | null = null): Form {
 }
 
 /** The ids of a kept bulk request's rows, ascending; null for a request of one feature. */
-function keptBulkIds(kept: KeptContentRequest): number[] | null {
-  const rows = kept.record.get("rows");
-  if (!Array.isArray(rows)) return null;
-  const ids = rows.map((row) => {
-    const id = row instanceof JsonObject ? row.get("id") : undefined;
-    return id instanceof JsonNumber && id.isInteger ? id.toNumber() : Number.NaN;
-  });
-  return ids.every(Number.isSafeInteger) ? ids.sort((a, b) => a - b) : null;
+function keptBulkIds(kept: KeptContentRequest): readonly number[] | null {
+  const command = keptCommand("feature", kept);
+  return command !== null && "bulkIds" in command ? command.bulkIds : null;
 }
 
 /** What a kept feature request asked, in the merchant's words. */
@@ -125,8 +120,9 @@ function keptFeatureLine(kept: KeptContentRequest): string {
   const what = T.kept[kept.operation] ?? kept.operation;
   const ids = keptBulkIds(kept);
   if (ids !== null) return `${what} · ${ids.length}টি`;
-  const title = kept.command?.get("title");
-  return typeof title === "string" && title !== "" ? `${what} · ${title}` : what;
+  const command = keptCommand("feature", kept);
+  const title = command !== null && "title" in command ? command.title : null;
+  return title !== null && title !== "" ? `${what} · ${title}` : what;
 }
 
 /** The shop's features page by page: one by one, or several switched or deleted at once. */
@@ -180,9 +176,11 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       return;
     }
     const given = shown.rows.find((r) => r.id === kept.id) ?? null;
-    if (kept.operation === "create") edit("create", null, kept.command);
+    const command = keptCommand("feature", kept);
+    const fields = command !== null && "fields" in command ? command.fields : null;
+    if (kept.operation === "create") edit("create", null, fields);
     else if ((kept.operation === "update" || kept.operation === "delete") && given !== null) {
-      edit(kept.operation, given, kept.command);
+      edit(kept.operation, given, fields);
     }
   };
   const tick = (shown: FeaturePage, id: number) => {

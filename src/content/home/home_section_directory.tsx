@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { JsonNumber, jsonObject } from "../../base/json.ts";
+import { jsonObject } from "../../base/json.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
   Choice,
@@ -56,15 +56,12 @@ export function keptOrderOf(
   kept: KeptContentRequest | null,
   page: HomeSectionPage | null,
 ): readonly number[] | null {
-  if (kept === null || page === null || kept.operation !== page.section) return null;
-  const order = kept.command?.get("order");
-  if (!Array.isArray(order) || order.length !== page.rows.length) return null;
-  const ids = order.map((value) =>
-    value instanceof JsonNumber && value.isInteger ? value.toNumber() : Number.NaN,
-  );
+  const command = keptCommand("home_section", kept);
+  if (command === null || page === null || command.operation !== page.section) return null;
+  const { order } = command;
   const known = new Set(page.rows.map((row) => row.id));
-  if (new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) return null;
-  return ids;
+  if (order.length !== page.rows.length || new Set(order).size !== order.length) return null;
+  return order.every((id) => known.has(id)) ? order : null;
 }
 
 /** The products of the four home sections page by page, and the order of one that fits a page. */

@@ -17,7 +17,7 @@ import {
   MerchantWindowedList,
   type WindowedRow,
 } from "../../ui/kit/merchant_windowed_list.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
   checkSettled,
@@ -79,9 +79,9 @@ export function mediaPickAccepted(upload: EditorUpload): boolean {
 
 /** The picture a kept upload carried, as a pick again: its type read from its first bytes. */
 function keptPick(kept: KeptContentRequest): EditorUpload | null {
-  const name = kept.command?.get("image_name");
-  const b64 = kept.command?.get("image_b64");
-  if (typeof name !== "string" || typeof b64 !== "string") return null;
+  const command = keptCommand("media", kept);
+  if (command?.operation !== "upload") return null;
+  const { imageName: name, imageB64: b64 } = command;
   const type = b64.startsWith("iVBORw0KGgo")
     ? "png"
     : b64.startsWith("/9j/")
@@ -99,10 +99,10 @@ function keptPick(kept: KeptContentRequest): EditorUpload | null {
 
 /** What a kept media request asked, in the merchant's words. */
 function keptMediaLine(kept: KeptContentRequest): string {
-  const name = kept.command?.get("image_name");
+  const command = keptCommand("media", kept);
   return kept.operation === "delete"
     ? T.keptRemove(kept.id)
-    : T.keptUpload(typeof name === "string" ? name : "");
+    : T.keptUpload(command?.operation === "upload" ? command.imageName : "");
 }
 
 /** The shop's stored pictures: searched, uploaded one at a time, unused ones removed. */
