@@ -127,12 +127,8 @@ export function useContentWait(actions: KeptActions): { until: number | null; wa
   return { until, wait: useWaitTap(until) };
 }
 
-/**
- * The section's earlier request, where the merchant looks: what it was, its check, once the
- * back end said it never completed it the same request again, and once a check could not prove
- * it the way to set it aside after the merchant agreed. Nothing is drawn when nothing is kept.
- */
-export function KeptRequest(props: {
+/** What a section's panel of its earlier request is drawn from. */
+export interface KeptPanel {
   readonly actions: KeptActions;
   readonly disabled: boolean;
   /** What the kept request asked, in the merchant's words. */
@@ -140,8 +136,14 @@ export function KeptRequest(props: {
   readonly onCheck: () => void;
   readonly onResend: () => void;
   readonly onSetAside: () => void;
-  readonly testId: string;
-}) {
+}
+
+/**
+ * The section's earlier request, where the merchant looks: what it was, its check, once the
+ * back end said it never completed it the same request again, and once a check could not prove
+ * it the way to set it aside after the merchant agreed. Nothing is drawn when nothing is kept.
+ */
+export function KeptRequest(props: KeptPanel & { readonly testId: string }) {
   const { actions, testId, disabled } = props;
   const { until, wait } = useContentWait(actions);
   if (!actions.checkOffered) return null;
@@ -331,6 +333,13 @@ export interface SectionSave {
   readonly before: JsonObject | null;
 }
 
+/** What a page shows of its one action. */
+export interface SectionActingShown {
+  readonly busy: boolean;
+  readonly doing?: SectionDoing | null;
+  readonly message: string | null;
+}
+
 /** What a section's one action is doing, in the words its page shows meanwhile. */
 export type SectionDoing = "send" | "check";
 
@@ -460,27 +469,29 @@ export function SectionPage(props: {
   /** The prefix of the bar's and the status's test ids. */
   readonly prefix: string;
   readonly title: string;
-  readonly busy?: boolean;
+  /**
+   * The page's one action, from `useSectionActing`: busy holds back, and what it is doing and
+   * its outcome are said where the merchant looks.
+   */
+  readonly acting?: SectionActingShown;
   readonly refreshDisabled: boolean;
   readonly onRefresh: () => void;
   readonly progress: boolean;
   readonly busyProgress?: boolean;
   readonly readerMessage: string | null;
-  readonly message?: string | null;
-  /** What the page's action is doing while it runs, said where the merchant looks. */
-  readonly said?: string | null;
-  /** The panel of the section's earlier request. */
-  readonly kept?: ReactNode;
+  /** The panel of the section's earlier request, under the page's prefix; null draws none. */
+  readonly kept?: KeptPanel | null;
   readonly children: ReactNode;
 }) {
-  const { prefix } = props;
+  const { prefix, acting } = props;
   const navigator = useNavigator();
+  const said = doingText(acting?.doing ?? null);
   return (
     <div className="ct-page" data-testid={props.testId}>
       <MerchantAppBar
         title={props.title}
         onBack={() => void navigator.maybePop()}
-        backDisabled={props.busy}
+        backDisabled={acting?.busy}
         backTestId={`${prefix}-back`}
         actions={
           <RefreshButton
@@ -493,17 +504,17 @@ export function SectionPage(props: {
       <div className="ct-status">
         {props.progress && <ContentProgress testId={`${prefix}-progress`} />}
         <ContentMessage text={props.readerMessage} testId={`${prefix}-reader-message`} />
-        {props.message !== undefined && (
-          <ContentMessage text={props.message} testId={`${prefix}-message`} />
+        {acting !== undefined && (
+          <ContentMessage text={acting.message} testId={`${prefix}-message`} />
         )}
         <SendingNote
-          on={props.said != null}
-          words={props.said}
+          on={said !== null}
+          words={said}
           className="ct-said mt-muted"
           testId={`${prefix}-said`}
         />
         {props.busyProgress && <ContentProgress testId={`${prefix}-busy`} />}
-        {props.kept}
+        {props.kept != null && <KeptRequest {...props.kept} testId={prefix} />}
       </div>
       {props.children}
     </div>

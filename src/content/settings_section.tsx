@@ -3,8 +3,6 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import type { KeptContentRequest } from "./content_actions.ts";
 import type { SettingsScreenParts } from "./content_flow.ts";
 import {
-  doingText,
-  KeptRequest,
   keptNoteId,
   SectionEditRow,
   SectionPage,
@@ -50,9 +48,8 @@ export function SettingsSection<
   useListenable(reader);
   const onTop = useOnTop();
   const pause = useContentWait(actions);
-  const { mounted, busy, doing, message, setMessage, saveOrCheck, setAside } = useSectionActing(
-    parts.run,
-  );
+  const acting = useSectionActing(parts.run);
+  const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
   const [edited, setEdited] = useState<P | null>(null);
   const generation = reader.generation;
   const page = reader.message === null ? reader.page : null;
@@ -106,26 +103,22 @@ export function SettingsSection<
       testId={props.testId}
       prefix={props.prefix}
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!enabled || editing}
       onRefresh={refresh}
       progress={reader.reading || busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!enabled}
-            onCheck={() => submit(page, "check")}
-            onResend={() => submit(page, "resend")}
-            onSetAside={() =>
-              void setAside(actions, currentOf(page), () => reader.read(), T.failed, restore)
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !enabled,
+              onCheck: () => submit(page, "check"),
+              onResend: () => submit(page, "resend"),
+              onSetAside: () =>
+                void setAside(actions, currentOf(page), () => reader.read(), T.failed, restore),
             }
-            testId={props.prefix}
-          />
-        )
       }
     >
       <div className="ct-body">

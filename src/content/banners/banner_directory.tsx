@@ -11,7 +11,6 @@ import type { BannerScreenParts } from "../content_flow.ts";
 import {
   checkSettled,
   doingText,
-  KeptRequest,
   keptNoteId,
   SectionPage,
   SectionPager,
@@ -78,7 +77,8 @@ export function BannerDirectory(parts: BannerScreenParts) {
   useListenable(reader);
   const pause = useContentWait(actions);
   const onTop = useOnTop();
-  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(run);
+  const acting = useSectionActing(run);
+  const { mounted, busy, doing, setMessage, act, setAside } = acting;
   const [work, setWork] = useState<BannerWork | null>(null);
   const generation = reader.generation;
   const page = reader.page;
@@ -249,34 +249,30 @@ export function BannerDirectory(parts: BannerScreenParts) {
       testId="banner-page-screen"
       prefix="banner"
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!controllable || formOpen}
       onRefresh={() => readPage(page?.page ?? 1)}
       progress={reader.reading}
       busyProgress={busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!controllable}
-            summary={keptBannerLine}
-            onCheck={() => perform(page, generation, "check", null)}
-            onResend={() => perform(page, generation, "resend", null)}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                currentOf(generation),
-                () => reader.read({ number: page.page }),
-                T.failed,
-                restore,
-              )
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !controllable,
+              summary: keptBannerLine,
+              onCheck: () => perform(page, generation, "check", null),
+              onResend: () => perform(page, generation, "resend", null),
+              onSetAside: () =>
+                void setAside(
+                  actions,
+                  currentOf(generation),
+                  () => reader.read({ number: page.page }),
+                  T.failed,
+                  restore,
+                ),
             }
-            testId="banner"
-          />
-        )
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />

@@ -15,9 +15,7 @@ import type { FeatureScreenParts } from "../content_flow.ts";
 import {
   Check,
   checkSettled,
-  doingText,
   HeldSaveButton,
-  KeptRequest,
   keptNoteId,
   SectionPage,
   SectionPager,
@@ -131,7 +129,8 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   useListenable(reader);
   const onTop = useOnTop();
   const pause = useContentWait(actions);
-  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const acting = useSectionActing(parts.run);
+  const { mounted, busy, setMessage, act, setAside } = acting;
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
   const [active, setActive] = useState(true);
@@ -344,34 +343,30 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       testId="features"
       prefix="feature"
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!enabled || mode !== null}
       onRefresh={() => readPage(page?.page ?? 1)}
       progress={reader.reading}
       busyProgress={busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!enabled}
-            summary={keptFeatureLine}
-            onCheck={() => submit(page, generation, "check")}
-            onResend={() => submit(page, generation, "resend")}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                currentOf(generation),
-                () => reader.read({ number: page.page }),
-                T.failed,
-                restore,
-              )
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !enabled,
+              summary: keptFeatureLine,
+              onCheck: () => submit(page, generation, "check"),
+              onResend: () => submit(page, generation, "resend"),
+              onSetAside: () =>
+                void setAside(
+                  actions,
+                  currentOf(generation),
+                  () => reader.read({ number: page.page }),
+                  T.failed,
+                  restore,
+                ),
             }
-            testId="feature"
-          />
-        )
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />

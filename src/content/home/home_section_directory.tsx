@@ -6,8 +6,6 @@ import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
   Choice,
-  doingText,
-  KeptRequest,
   keptNoteId,
   MoveButtons,
   SectionEditRow,
@@ -70,8 +68,8 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
   useListenable(reader);
   const pause = useContentWait(actions);
   const onTop = useOnTop();
-  const { mounted, busy, doing, message, setMessage, saveOrCheck, setAside } =
-    useSectionActing(run);
+  const acting = useSectionActing(run);
+  const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
   const generation = reader.generation;
@@ -151,38 +149,34 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       testId="home-sections"
       prefix="home"
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!free}
       onRefresh={() => load(key, page?.page ?? 1)}
       progress={reader.reading || busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!ready}
-            summary={(kept) =>
-              kept.operation === page.section && keptOrder !== null
-                ? T.keptHere
-                : T.keptElsewhere(keptLabel(kept))
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !ready,
+              summary: (kept) =>
+                kept.operation === page.section && keptOrder !== null
+                  ? T.keptHere
+                  : T.keptElsewhere(keptLabel(kept)),
+              onCheck: () => submit("check"),
+              onResend: () => submit("resend"),
+              onSetAside: () => {
+                const shown = page;
+                void setAside(
+                  actions,
+                  currentOf(shown, generation),
+                  () => reader.read({ number: shown.page }),
+                  T.failed,
+                  restore,
+                );
+              },
             }
-            onCheck={() => submit("check")}
-            onResend={() => submit("resend")}
-            onSetAside={() => {
-              const shown = page;
-              void setAside(
-                actions,
-                currentOf(shown, generation),
-                () => reader.read({ number: shown.page }),
-                T.failed,
-                restore,
-              );
-            }}
-            testId="home"
-          />
-        )
       }
     >
       <div className="ct-body">

@@ -21,10 +21,8 @@ import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
   checkSettled,
-  doingText,
   failureText,
   HeldSaveButton,
-  KeptRequest,
   keptNoteId,
   SectionPage,
   SectionPager,
@@ -111,7 +109,8 @@ export function MediaDirectory(parts: MediaScreenParts) {
   useListenable(reader);
   const onTop = useOnTop();
   const pause = useContentWait(actions);
-  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const acting = useSectionActing(parts.run);
+  const { mounted, busy, setMessage, act, setAside } = acting;
   const search = useOwned(
     () => new TextInputController(parts.search()),
     (controller) => controller.dispose(),
@@ -359,33 +358,29 @@ export function MediaDirectory(parts: MediaScreenParts) {
       testId="media-library"
       prefix="media"
       title={T.title}
-      busy={working}
+      acting={{ ...acting, busy: working }}
       refreshDisabled={!enabled}
       onRefresh={() => load(query, page?.page ?? 1)}
       progress={reader.reading || working}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!ready}
-            summary={keptMediaLine}
-            onCheck={() => submit(page, { recover: true })}
-            onResend={() => submit(page, { resend: true })}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                () => mounted.current && reader.currentRenderer(generation) && onTop(),
-                async () => parts.load(parts.search(), page.page),
-                T.failed,
-                restore,
-              )
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !ready,
+              summary: keptMediaLine,
+              onCheck: () => submit(page, { recover: true }),
+              onResend: () => submit(page, { resend: true }),
+              onSetAside: () =>
+                void setAside(
+                  actions,
+                  () => mounted.current && reader.currentRenderer(generation) && onTop(),
+                  async () => parts.load(parts.search(), page.page),
+                  T.failed,
+                  restore,
+                ),
             }
-            testId="media"
-          />
-        )
       }
     >
       <MerchantWindowedList
