@@ -235,7 +235,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
             null,
           );
         }
-        if (!current()) return;
+        if (settled === null || !current()) return;
         if (settled) {
           setRemoval(null);
           if (remove === null) setPicked(null);
