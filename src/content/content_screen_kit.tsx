@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { JsonInput, JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -118,6 +119,27 @@ export function checkSettled(
 /** The id of the line that says why a kept request holds the section's new writes. */
 export function keptNoteId(testId: string): string {
   return `${testId}-kept-note`;
+}
+
+/**
+ * What a writable section's screen holds: its reader listened to, whether its route is on top,
+ * the back end's wait, its one action, and the id of the line that holds its writes while an
+ * earlier request is kept (null while none is).
+ */
+export function useSection(
+  parts: {
+    readonly reader: Listenable;
+    readonly actions: KeptActions;
+    readonly run: ContentRunner;
+  },
+  prefix: string,
+) {
+  useListenable(parts.reader);
+  const onTop = useOnTop();
+  const pause = useContentWait(parts.actions);
+  const acting = useSectionActing(parts.run);
+  const heldBy = parts.actions.checkOffered ? keptNoteId(prefix) : null;
+  return { onTop, pause, acting, heldBy };
 }
 
 /** The wait the back end asked for, held on each of the section's sends and checks. */

@@ -1,15 +1,11 @@
 import { type ReactNode, useState } from "react";
-import { useListenable } from "../toolkit/use_listenable.ts";
 import type { KeptContentRequest } from "./content_actions.ts";
 import type { SettingsScreenParts } from "./content_flow.ts";
 import {
-  keptNoteId,
   SectionEditRow,
   SectionPage,
   type SectionSave,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "./content_screen_kit.tsx";
 
 /** The texts a settings section shows around its own summary and editor. */
@@ -45,10 +41,7 @@ export function SettingsSection<
 }) {
   const { parts, texts: T } = props;
   const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const pause = useContentWait(actions);
-  const acting = useSectionActing(parts.run);
+  const { onTop, pause, acting, heldBy } = useSection(parts, props.prefix);
   const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
   const [edited, setEdited] = useState<P | null>(null);
   const generation = reader.generation;
@@ -132,7 +125,7 @@ export function SettingsSection<
               onSave={() => submit(page, "save")}
               onCancel={() => setEdited(null)}
               onEdit={() => begin(page)}
-              heldBy={actions.checkOffered ? keptNoteId(props.prefix) : null}
+              heldBy={heldBy}
               pause={pause}
               testId={props.prefix}
             />

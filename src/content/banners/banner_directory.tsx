@@ -1,7 +1,6 @@
 import { type ReactNode, useState } from "react";
 import type { JsonInput, JsonObject } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
@@ -11,12 +10,9 @@ import type { BannerScreenParts } from "../content_flow.ts";
 import {
   checkSettled,
   doingText,
-  keptNoteId,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
@@ -74,10 +70,7 @@ interface BannerWork {
 export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, run } = parts;
   const actions = parts.actions.actions;
-  useListenable(reader);
-  const pause = useContentWait(actions);
-  const onTop = useOnTop();
-  const acting = useSectionActing(run);
+  const { onTop, pause, acting, heldBy } = useSection({ reader, actions, run }, "banner");
   const { mounted, busy, doing, setMessage, act, setAside } = acting;
   const [work, setWork] = useState<BannerWork | null>(null);
   const generation = reader.generation;
@@ -87,7 +80,6 @@ export function BannerDirectory(parts: BannerScreenParts) {
   const selected = work?.row ?? null;
   // Only a form holds the other banners' actions: a confirmation moves to the one tapped.
   const formOpen = mode === "create" || mode === "update";
-  const heldBy = actions.checkOffered ? keptNoteId("banner") : null;
 
   const edit = (next: BannerMode | null, row: BannerRow | null = null) => {
     setWork(next === null ? null : { mode: next, row, kept: null });

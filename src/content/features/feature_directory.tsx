@@ -2,7 +2,6 @@ import { useState } from "react";
 import { type JsonInput, JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
@@ -16,12 +15,9 @@ import {
   Check,
   checkSettled,
   HeldSaveButton,
-  keptNoteId,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { FeatureIcon } from "./feature_icon.tsx";
 import { type FeaturePage, type FeatureRow, featureSnapshot } from "./feature_page.ts";
@@ -126,10 +122,7 @@ function keptFeatureLine(kept: KeptContentRequest): string {
 /** The shop's features page by page: one by one, or several switched or deleted at once. */
 export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const pause = useContentWait(actions);
-  const acting = useSectionActing(parts.run);
+  const { onTop, pause, acting, heldBy } = useSection(parts, "feature");
   const { mounted, busy, setMessage, act, setAside } = acting;
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
@@ -145,7 +138,6 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   const page = reader.page;
   const enabled = reader.active && !reader.reading && !busy;
   const count = selectionPage !== null && selectionPage === page ? selection.size : 0;
-  const heldBy = actions.checkOffered ? keptNoteId("feature") : null;
 
   const currentOf = (built: number) => () =>
     mounted.current && reader.currentRenderer(built) && onTop();

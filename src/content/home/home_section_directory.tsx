@@ -1,19 +1,15 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
   Choice,
-  keptNoteId,
   MoveButtons,
   SectionEditRow,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { HOME_SECTIONS, type HomeSectionPage, type HomeSectionRow } from "./home_section_page.ts";
@@ -64,11 +60,8 @@ export function keptOrderOf(
 
 /** The products of the four home sections page by page, and the order of one that fits a page. */
 export function HomeSectionDirectory(parts: HomeScreenParts) {
-  const { reader, actions, run } = parts;
-  useListenable(reader);
-  const pause = useContentWait(actions);
-  const onTop = useOnTop();
-  const acting = useSectionActing(run);
+  const { reader, actions } = parts;
+  const { onTop, pause, acting, heldBy } = useSection(parts, "home");
   const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
@@ -81,7 +74,6 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
   const editing = page !== null && page === edited;
   const ready = reader.active && !reader.reading && !busy;
   const free = ready && !editing;
-  const heldBy = actions.checkOffered ? keptNoteId("home") : null;
   const keptOrder = editing ? null : keptOrderOf(actions.kept, page);
 
   const load = (section: string, number: number) => {

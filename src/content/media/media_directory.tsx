@@ -4,7 +4,6 @@ import { FormatException } from "../../base/failures.ts";
 import { cutOutsideText } from "../../base/json_reader.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
@@ -23,12 +22,9 @@ import {
   checkSettled,
   failureText,
   HeldSaveButton,
-  keptNoteId,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
@@ -106,10 +102,7 @@ function keptMediaLine(kept: KeptContentRequest): string {
 /** The shop's stored pictures: searched, uploaded one at a time, unused ones removed. */
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const pause = useContentWait(actions);
-  const acting = useSectionActing(parts.run);
+  const { onTop, pause, acting, heldBy } = useSection(parts, "media");
   const { mounted, busy, setMessage, act, setAside } = acting;
   const search = useOwned(
     () => new TextInputController(parts.search()),
@@ -141,7 +134,6 @@ export function MediaDirectory(parts: MediaScreenParts) {
   const working = busy || picking;
   const ready = reader.active && !reader.reading && !working;
   const enabled = ready && removal === null;
-  const heldBy = actions.checkOffered ? keptNoteId("media") : null;
 
   const load = (text: string, number: number) => {
     if (removal !== null || !reader.currentRenderer(generation) || reader.reading) return;
