@@ -14,6 +14,7 @@ import { jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { retryHolds } from "../core/journal/write_protocol.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import { StatusMessages } from "../core/transport_failures.ts";
 import type { Opened } from "../testing/transport_suite.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { BannerPage } from "./banners/banner_page.ts";
@@ -81,9 +82,9 @@ describe("banner writes over the demo", () => {
     await expect(banners.save(page.actor, always, draft("আরেকটি"), "create", null)).rejects.toThrow(
       ContentActionTexts.pendingFirst,
     );
-    expect(await banners.reconcile(page.actor, always)).toBe(true);
+    expect((await banners.reconcile(page.actor, always)).kind).toBe("completed");
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
-    expect(await banners.reconcile(page.actor, always)).toBe(false);
+    expect((await banners.reconcile(page.actor, always)).kind).toBe("empty");
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
     expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
   });
@@ -102,9 +103,7 @@ describe("banner writes over the demo", () => {
       ContentActionTexts.pendingFirst,
     );
     expect(banners.setAsideOffered).toBe(false);
-    await expect(banners.reconcile(page.actor, always)).rejects.toThrow(
-      ContentActionTexts.notReceived,
-    );
+    expect(await banners.reconcile(page.actor, always)).toEqual({ kind: "notCompleted" });
     expect(banners.setAsideOffered).toBe(true);
     expect(await banners.setAside(always)).toBe(true);
     // The set-aside hands the merchant's work back for the editor.
@@ -132,9 +131,7 @@ describe("banner writes over the demo", () => {
     await expect(banners.actions.resend(page.actor, always)).rejects.toThrow(
       ContentActionTexts.checkFirst,
     );
-    await expect(banners.reconcile(page.actor, always)).rejects.toThrow(
-      ContentActionTexts.notReceived,
-    );
+    expect(await banners.reconcile(page.actor, always)).toEqual({ kind: "notCompleted" });
     expect(banners.actions.resendOffered).toBe(true);
     // Its wait holds the resend until it is over.
     await expect(banners.actions.resend(page.actor, always)).rejects.toThrow(
@@ -149,7 +146,7 @@ describe("banner writes over the demo", () => {
 
     suite.demo.faults.next(COMMAND, { kind: "drop" });
     await caught(banners.save(page.actor, always, draft("ফাগুন"), "create", null));
-    await caught(banners.reconcile(page.actor, always));
+    expect(await banners.reconcile(page.actor, always)).toEqual({ kind: "notCompleted" });
     suite.demo.faults.next(COMMAND, {
       kind: "status",
       status: 409,
@@ -218,11 +215,11 @@ describe("banner writes over the demo", () => {
     suite.demo.faults.next(COMMAND, { kind: "loseReply" });
     await caught(bannerEngine(first, vault).save(page.actor, always, draft("মাঘ"), "create", null));
     suite.demo.faults.next(RECEIPT, { kind: "expireSession" });
-    const expired = await caught(bannerEngine(first, vault).reconcile(page.actor, always));
-    expect((expired as MerchantException).status).toBe(401);
+    const expired = await bannerEngine(first, vault).reconcile(page.actor, always);
+    expect(expired).toEqual({ kind: "undecided", words: StatusMessages.expired });
     expect(first.authority.valid).toBe(false);
     const again = await suite.opened();
-    expect(await bannerEngine(again, vault).reconcile(page.actor, always)).toBe(true);
+    expect((await bannerEngine(again, vault).reconcile(page.actor, always)).kind).toBe("completed");
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
   });
 });

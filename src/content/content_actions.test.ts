@@ -6,9 +6,17 @@ import {
   type JsonInput,
   type JsonObject,
   jsonObject,
+  toJsonValue,
 } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { ContentActions, ContentActionTexts, type ContentSectionWord } from "./content_actions.ts";
+import { NetworkFailures, WriteReplyFailures } from "../core/transport_failures.ts";
+import {
+  ContentActions,
+  ContentActionTexts,
+  type ContentCheck,
+  type ContentSectionWord,
+  keptCommand,
+} from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
 import type { ContentActionOptions } from "./content_requests.ts";
 
@@ -21,15 +29,23 @@ interface Sent {
   readonly options: ContentActionOptions;
 }
 
+/** The receipt's answer: a body, one built from the stored request, or a failure. */
+type Receipt = JsonInput | ((pending: JsonObject) => JsonInput) | Error;
+
 /** An engine over a fake back end: the facts given, and a reply built from the stored request. */
 function rig(
   word: ContentSectionWord,
   facts: Record<string, JsonInput>,
-  options: { reply?: (pending: JsonObject) => JsonInput; fail?: Error; account?: string } = {},
+  options: {
+    reply?: (pending: JsonObject) => JsonInput;
+    fail?: Error;
+    account?: string;
+    clock?: () => number;
+  } = {},
 ) {
   const { host, vault } = contentVault();
   const sent: Sent[] = [];
-  let receipt: JsonInput = {};
+  let receipt: Receipt = {};
   const make = (account = options.account ?? "5021") =>
     new ContentActions({
       vault,
@@ -55,7 +71,13 @@ function rig(
         const pending = decodeJson(stored(engine.pendingKey)!) as JsonObject;
         return jsonObject(Object.entries(options.reply?.(pending) ?? {}) as [string, JsonInput][]);
       },
-      receipt: async () => jsonObject(Object.entries(receipt as object)),
+      receipt: async () => {
+        if (receipt instanceof Error) throw receipt;
+        const pending = decodeJson(stored(engine.pendingKey)!) as JsonObject;
+        const value = typeof receipt === "function" ? receipt(pending) : receipt;
+        return jsonObject(Object.entries(value as object));
+      },
+      clock: options.clock,
     });
   const engine = make();
   const stored = (key: string) => {
@@ -68,7 +90,7 @@ function rig(
     host,
     sent,
     stored: () => stored(engine.pendingKey),
-    answerReceipt: (value: JsonInput) => {
+    answerReceipt: (value: Receipt) => {
       receipt = value;
     },
   };
@@ -83,6 +105,189 @@ const echo = (pending: JsonObject, more: Record<string, JsonInput>) => ({
   operation: pending.get("operation") as string,
   revision: REVISION,
   ...more,
+});
+
+describe("a check of the kept request", () => {
+  const NOW = 1_000_000;
+  const lost = new MerchantException(NetworkFailures.general.socket, 0);
+  const notCompleted = (pending: JsonObject) => ({
+    native_banner_receipt_version: 1,
+    request_id: pending.get("request_id") as string,
+    completed: false,
+  });
+  // What the receipt answers → the outcome, then [set aside offered, resend offered, slot kept].
+  const cases: [string, Receipt, ContentCheck, [boolean, boolean, boolean]][] = [
+    [
+      "completed",
+      (pending) => echo(pending, { before: null, after: { id: 9 } }),
+      { kind: "completed", via: "receipt" },
+      [false, false, false],
+    ],
+    ["not completed", notCompleted, { kind: "notCompleted" }, [true, true, true]],
+    [
+      "another request's receipt",
+      (pending) => ({ ...echo(pending, {}), request_id: "other" }),
+      { kind: "undecided", words: ContentActionTexts.unproven },
+      [true, false, true],
+    ],
+    [
+      "a receipt that does not prove the change",
+      (pending) => echo(pending, { before: null, after: null }),
+      { kind: "undecided", words: ContentActionTexts.catalog },
+      [true, false, true],
+    ],
+    [
+      "no receipt of the request (404)",
+      new MerchantException("নেই", 404),
+      { kind: "undecided", words: "নেই" },
+      [true, false, true],
+    ],
+    ...[409, 422].map((status): [string, Receipt, ContentCheck, [boolean, boolean, boolean]] => [
+      `a ${status}`,
+      new MerchantException("তথ্য বদলেছে", status),
+      { kind: "refused", words: "তথ্য বদলেছে" },
+      [false, false, true],
+    ]),
+    [
+      "a 429 with its wait",
+      new MerchantException("অপেক্ষা করুন", 429, 7_000),
+      { kind: "held", until: NOW + 7_000, words: "অপেক্ষা করুন" },
+      [false, false, true],
+    ],
+    [
+      "no answer",
+      lost,
+      { kind: "undecided", words: WriteReplyFailures.lost.message },
+      [false, false, true],
+    ],
+  ];
+
+  it.each(cases)("answers %s as its outcome", async (_name, receipt, outcome, offers) => {
+    const { engine, stored, answerReceipt } = rig(
+      "banner",
+      { operation: "create" },
+      { fail: lost, clock: () => NOW },
+    );
+    await expect(engine.save(8101, always, { title: "ঈদ" }, "create", null)).rejects.toThrow();
+    answerReceipt(receipt);
+    expect(await engine.reconcile(8101, always)).toEqual(outcome);
+    expect([engine.setAsideOffered, engine.resendOffered, stored() !== "{}"]).toEqual(offers);
+    expect(engine.notCompleted).toBe(outcome.kind === "notCompleted");
+  });
+
+  it("answers an empty slot as nothing kept, and throws a fault rather than answer it", async () => {
+    const { engine, answerReceipt } = rig("banner", { operation: "create" }, { fail: lost });
+    expect(await engine.reconcile(8101, always)).toEqual({ kind: "empty" });
+    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
+    answerReceipt(new TypeError("a bug"));
+    await expect(engine.reconcile(8101, always)).rejects.toThrow("a bug");
+  });
+});
+
+describe("the kept command, typed per section", () => {
+  const lost = new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0);
+  const png = btoa("\x89PNG picture");
+  /** Saves a command that is left kept (its reply lost) and reads the kept command back. */
+  const keptAfterSave = async (
+    word: ContentSectionWord,
+    operation: string,
+    command: JsonInput,
+    snapshot: Record<string, JsonInput> | null = null,
+  ) => {
+    const { engine } = rig(
+      word,
+      snapshot === null ? { operation } : { operation, source: snapshot },
+      { fail: lost },
+    );
+    const given = snapshot === null ? null : (toJsonValue(snapshot) as JsonObject);
+    await expect(engine.save(8101, always, command, operation, given)).rejects.toThrow(lost);
+    expect(engine.kept?.operation).toBe(operation);
+    const typed = keptCommand(word, engine.kept);
+    return typed === null ? null : JSON.parse(encodeJson(toJsonValue(typed as JsonInput)));
+  };
+  const orderRows = {
+    order_rows: [
+      { id: 1, name: "ক", position: 1 },
+      { id: 2, name: "খ", position: 2 },
+    ],
+  };
+
+  it.each<
+    [string, ContentSectionWord, string, JsonInput, Record<string, JsonInput> | null, unknown]
+  >([
+    [
+      "a home order",
+      "home_section",
+      "new",
+      { order: [2, 1] },
+      orderRows,
+      { operation: "new", order: [2, 1] },
+    ],
+    [
+      "a banner",
+      "banner",
+      "create",
+      { title: "ঈদ", position: 2 },
+      null,
+      { operation: "create", id: null, title: "ঈদ", fields: { title: "ঈদ", position: 2 } },
+    ],
+    [
+      "one feature",
+      "feature",
+      "update",
+      { subtitle: "দ্রুত" },
+      { id: 7, title: "ডেলিভারি" },
+      { operation: "update", id: 7, title: null, fields: { subtitle: "দ্রুত" } },
+    ],
+    [
+      "features at once",
+      "feature",
+      "bulk_delete",
+      {},
+      { rows: [{ id: 3 }, { id: 1 }] },
+      { operation: "bulk_delete", bulkIds: [1, 3] },
+    ],
+    [
+      "an upload",
+      "media",
+      "upload",
+      { image_name: "লাল.png", image_b64: png },
+      null,
+      { operation: "upload", imageName: "লাল.png", imageB64: png },
+    ],
+    ["a removal", "media", "delete", {}, { id: 5 }, { operation: "delete", id: 5 }],
+    [
+      "the product buttons",
+      "product_buttons",
+      "update",
+      { settings: { product_card_buy_text: "কিনুন" } },
+      null,
+      { operation: "update", settings: { product_card_buy_text: "কিনুন" } },
+    ],
+    [
+      "the app's design",
+      "customer_app",
+      "update",
+      { design: { theme: "sobuj" } },
+      null,
+      { operation: "update", design: { theme: "sobuj" } },
+    ],
+    ["an order holding a text", "home_section", "new", { order: [2, "1"] }, orderRows, null],
+    ["settings that are no object", "product_buttons", "update", { settings: [1] }, null, null],
+  ])("reads %s back", async (_name, word, operation, command, snapshot, typed) => {
+    expect(await keptAfterSave(word, operation, command, snapshot)).toEqual(typed);
+  });
+
+  it("is null for nothing kept and for a request kept without its command", async () => {
+    const { engine, host } = rig("banner", { operation: "create" });
+    expect(keptCommand("banner", engine.kept)).toBe(null);
+    host.seed(
+      engine.pendingKey,
+      utf8Encode('{"request_id":"5b0f1f7e-9a52-4d0e-8f53-0d6c1f7d2a11","operation":"create"}'),
+    );
+    await engine.load();
+    expect([engine.kept?.operation, keptCommand("banner", engine.kept)]).toEqual(["create", null]);
+  });
 });
 
 describe("content writes", () => {
@@ -246,9 +451,12 @@ describe("content writes", () => {
       after: [2, 1],
     };
     answerReceipt({ ...receipt, operation: "new" });
-    await expect(engine.reconcile(8101, always)).rejects.toThrow(ContentActionTexts.unproven);
+    expect(await engine.reconcile(8101, always)).toEqual({
+      kind: "undecided",
+      words: ContentActionTexts.unproven,
+    });
     answerReceipt({ ...receipt, section: "new" });
-    expect(await engine.reconcile(8101, always)).toBe(true);
+    expect((await engine.reconcile(8101, always)).kind).toBe("completed");
   });
 
   it("answers false for another account on the same shop, and keeps another tenant user's request", async () => {
@@ -258,9 +466,12 @@ describe("content writes", () => {
       { fail: new MerchantException("Content তথ্য আনার সময় শেষ হয়েছে।", 0) },
     );
     await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
-    expect(await make("9999").reconcile(8101, always)).toBe(false);
+    expect((await make("9999").reconcile(8101, always)).kind).toBe("empty");
     const kept = stored();
-    await expect(engine.reconcile(8102, always)).rejects.toThrow(ContentActionTexts.otherOwner);
+    expect(await engine.reconcile(8102, always)).toEqual({
+      kind: "undecided",
+      words: ContentActionTexts.otherOwner,
+    });
     expect([stored(), engine.setAsideOffered]).toEqual([kept, true]);
   });
 
@@ -277,7 +488,10 @@ describe("content writes", () => {
     for (let round = 0; round < 6; round++) {
       await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
       ids.push(JSON.parse(stored()!).request_id);
-      await expect(engine.reconcile(8101, always)).rejects.toThrow(ContentActionTexts.unproven);
+      expect(await engine.reconcile(8101, always)).toEqual({
+        kind: "undecided",
+        words: ContentActionTexts.unproven,
+      });
       expect(await engine.setAside(always)).toBe(true);
       expect(stored()).toBe("{}");
     }
@@ -294,7 +508,10 @@ describe("content writes", () => {
       ContentActionTexts.unreadable,
     );
     expect(await engine.setAside(always)).toBe(false);
-    await expect(engine.reconcile(8101, always)).rejects.toThrow(ContentActionTexts.unreadable);
+    expect(await engine.reconcile(8101, always)).toEqual({
+      kind: "undecided",
+      words: ContentActionTexts.unreadable,
+    });
     expect(await engine.setAside(always)).toBe(true);
     expect(stored()).toBe(null);
     expect(host.keys.some((key) => utf8Decode(host.stored(key)!) === "[1,2]")).toBe(true);

@@ -52,6 +52,8 @@ const REVISION = /^[a-f0-9]{64}$/;
 const TOKEN = /^[A-Za-z0-9]{20,128}$/;
 const MEDIA_PATH = /^uploads\/media\/native-[a-f0-9]{64}\/[a-f0-9-]{36}\.(jpg|png|webp)$/;
 const CLEARED = "{}";
+/** The statuses by which the back end refuses a content write or its check. */
+const REFUSALS: ReadonlySet<number> = new Set([403, 409, 422]);
 
 /** The section words of the writable content sections. */
 export type ContentSectionWord =
@@ -92,6 +94,94 @@ export interface KeptContentRequest {
   readonly record: JsonObject;
 }
 
+/** The merchant's command a kept request holds, read per section. */
+interface ContentCommands {
+  /** A home section's new order: its operation is the section. */
+  readonly home_section: { readonly operation: string; readonly order: readonly number[] };
+  readonly media:
+    | {
+        readonly operation: "upload";
+        readonly imageName: string;
+        readonly imageB64: string;
+      }
+    | { readonly operation: "delete"; readonly id: number | null };
+  readonly banner: OneRowCommand;
+  /** One feature's write, or several features switched or deleted at once (by their ids). */
+  readonly feature:
+    | OneRowCommand
+    | { readonly operation: string; readonly bulkIds: readonly number[] };
+  readonly product_buttons: { readonly operation: string; readonly settings: JsonObject };
+  readonly customer_app: { readonly operation: string; readonly design: JsonObject };
+}
+
+/** A write of one banner or feature: the row it was made over, its title, all it asked. */
+interface OneRowCommand {
+  readonly operation: string;
+  readonly id: number | null;
+  readonly title: string | null;
+  readonly fields: JsonObject;
+}
+
+export type ContentCommand<W extends ContentSectionWord = ContentSectionWord> = ContentCommands[W];
+
+/**
+ * The command a section's kept request holds, typed as that section made it; null when nothing
+ * is kept, or the stored command does not read as the section's (kept before commands were
+ * stored, or changed on the device).
+ */
+export function keptCommand<W extends ContentSectionWord>(
+  word: W,
+  kept: KeptContentRequest | null,
+): ContentCommand<W> | null {
+  if (kept === null) return null;
+  return (commandReaders[word] as (kept: KeptContentRequest) => ContentCommand<W> | null)(kept);
+}
+
+function intsOf(value: JsonValue | undefined): number[] | null {
+  if (!Array.isArray(value)) return null;
+  const ids = value.map(intOf);
+  return ids.every((id) => id !== null) ? (ids as number[]) : null;
+}
+
+function oneRow(kept: KeptContentRequest): OneRowCommand | null {
+  const { operation, id, command } = kept;
+  if (command === null) return null;
+  const title = command.get("title");
+  return { operation, id, title: typeof title === "string" ? title : null, fields: command };
+}
+
+const commandReaders: {
+  readonly [W in ContentSectionWord]: (kept: KeptContentRequest) => ContentCommand<W> | null;
+} = {
+  home_section: (kept) => {
+    const order = intsOf(kept.command?.get("order"));
+    return order === null ? null : { operation: kept.operation, order };
+  },
+  media: (kept) => {
+    if (kept.operation === "delete") return { operation: "delete", id: kept.id };
+    const [name, b64] = [kept.command?.get("image_name"), kept.command?.get("image_b64")];
+    if (kept.operation !== "upload" || typeof name !== "string" || typeof b64 !== "string") {
+      return null;
+    }
+    return { operation: "upload", imageName: name, imageB64: b64 };
+  },
+  banner: oneRow,
+  feature: (kept) => {
+    const rows = kept.record.get("rows");
+    if (!Array.isArray(rows)) return oneRow(kept);
+    const ids = intsOf(rows.map((row) => objectOf(row)?.get("id") ?? null));
+    return ids === null ? null : { operation: kept.operation, bulkIds: ids.sort((a, b) => a - b) };
+  },
+  product_buttons: (kept) => {
+    const settings = objectOf(kept.command?.get("settings"));
+    return settings === null ? null : { operation: kept.operation, settings };
+  },
+  customer_app: (kept) => {
+    const design = objectOf(kept.command?.get("design"));
+    return design === null ? null : { operation: kept.operation, design };
+  },
+};
+
 /** What the slot holds as the screen last learnt it. */
 export type ContentSlot =
   /** Not read yet. */
@@ -100,6 +190,23 @@ export type ContentSlot =
   | { readonly kind: "kept"; readonly request: KeptContentRequest }
   /** Bytes no check can read: only their set-aside ends them. */
   | { readonly kind: "unreadable" };
+
+/**
+ * How a check of the kept request ended, in the write protocol's words where they mean the same:
+ * proven and cleared, or the back end holds no completed request (it may go again, or be set
+ * aside); nothing was kept; the back end refused the check, or holds it until a time; or the
+ * outcome is still unknown. The words are what its screen says.
+ */
+export type ContentCheck =
+  | Extract<WriteOutcome, { readonly kind: "completed" | "notCompleted" }>
+  | { readonly kind: "empty" }
+  | { readonly kind: "refused"; readonly words: string }
+  | { readonly kind: "held"; readonly until: number; readonly words: string }
+  | { readonly kind: "undecided"; readonly words: string };
+
+function undecided(words: string): ContentCheck {
+  return { kind: "undecided", words };
+}
 
 /** The stored request as one sent write: its request id and the exact text in the slot. */
 interface ContentAttempt extends PendingWrite {
@@ -248,7 +355,7 @@ export class ContentActions extends ChangeNotifier {
       settleRejected: (attempt) => this._clear(attempt.digest),
       refuses: (failure): failure is MerchantException =>
         failure instanceof MerchantException &&
-        (failure.status === 403 || failure.status === 409 || failure.status === 422) &&
+        REFUSALS.has(failure.status) &&
         this.sending?.() === true,
       // Sent again only with its own id and command, after its receipt said it never completed.
       mayResend: () => true,
@@ -496,34 +603,38 @@ export class ContentActions extends ChangeNotifier {
   }
 
   /**
-   * True when a pending request was proven and cleared; false when nothing was pending. A
-   * receipt saying the back end never completed it throws `notReceived` and offers its resend.
+   * Checks the kept request by its receipt and answers how that ended: proven and cleared,
+   * nothing kept, or still open (never completed, so it may go again; refused; held by the back
+   * end's wait; or unknown), with the words its screen says. Only a fault (a storage failure, a
+   * bug) is thrown.
    */
-  async reconcile(tenant: number, current: ContentCurrent): Promise<boolean> {
+  async reconcile(tenant: number, current: ContentCurrent): Promise<ContentCheck> {
     try {
       return await this.reconciled(tenant, current);
-    } catch (failure) {
-      this.noteWait(failure);
-      throw failure;
     } finally {
       await this.afterStep();
     }
   }
 
-  private async reconciled(tenant: number, current: ContentCurrent): Promise<boolean> {
-    if (current() !== true) refuse(T.pageChanged);
-    const text = await this.readSlot();
-    if (current() !== true) refuse(T.pageChanged);
+  private async reconciled(tenant: number, current: ContentCurrent): Promise<ContentCheck> {
+    if (current() !== true) return undecided(T.pageChanged);
+    let text: string | null;
+    try {
+      text = await this.readSlot();
+    } catch (failure) {
+      return this.unsettled(failure);
+    }
+    if (current() !== true) return undecided(T.pageChanged);
     let pending: JsonObject | null;
     try {
       pending = _pending(text);
     } catch (failure) {
       this.unprovenDigest = await this.place.digest();
-      throw failure;
+      return this.unsettled(failure);
     }
     if (pending === null) {
       this.unprovenDigest = null;
-      return false;
+      return { kind: "empty" };
     }
     const requestId = pending.get("request_id");
     if (
@@ -533,7 +644,7 @@ export class ContentActions extends ChangeNotifier {
     ) {
       // No receipt this tenant user may ask can ever prove it.
       this.unprovenDigest = sha256Hex(text!);
-      refuse(T.otherOwner);
+      return undecided(T.otherOwner);
     }
     const attempt = this.stored(requestId, text!, pending, current);
     let outcome: WriteOutcome;
@@ -543,16 +654,35 @@ export class ContentActions extends ChangeNotifier {
       if (failure instanceof UnprovenReply || isNotFound(failure)) {
         this.unprovenDigest = sha256Hex(text!);
       }
-      throw failure;
+      return this.unsettled(failure);
     }
     if (outcome.kind === "notCompleted") {
       // It may go again, or, once the merchant agrees, be set aside.
       this.unprovenDigest = sha256Hex(text!);
       this.notCompletedId = requestId;
-      refuse(T.notReceived);
+      return outcome;
+    }
+    if (outcome.kind !== "completed") {
+      throw new StateError(`A content check ended ${outcome.kind}`);
     }
     this.unprovenDigest = null;
-    return true;
+    return outcome;
+  }
+
+  /**
+   * A check's failure as its outcome: the back end's refusal or wait, or an outcome still
+   * unknown, in the words the failure carries; anything else is a fault and is thrown.
+   */
+  private unsettled(failure: unknown): ContentCheck {
+    if (failure instanceof MerchantException) {
+      this.noteWait(failure);
+      if (REFUSALS.has(failure.status)) return { kind: "refused", words: failure.message };
+      const until = failure.retryAfter === null ? null : this.waitUntil;
+      if (until !== null) return { kind: "held", until, words: failure.message };
+      return undecided(failure.message);
+    }
+    if (failure instanceof FormatException) return undecided(failure.message);
+    throw failure;
   }
 
   /**
@@ -979,7 +1109,7 @@ export class BannerActions {
     return this.actions.save(tenant, current, command, operation, snapshot);
   }
 
-  reconcile(tenant: number, current: ContentCurrent): Promise<boolean> {
+  reconcile(tenant: number, current: ContentCurrent): Promise<ContentCheck> {
     return this.actions.reconcile(tenant, current);
   }
 

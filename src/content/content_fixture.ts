@@ -3,7 +3,11 @@ import { type JsonInput, type JsonObject, jsonObject, toJsonValue } from "../bas
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import type { ContentSlot, KeptContentRequest } from "./content_actions.ts";
+import type { ContentCheck, ContentSlot, KeptContentRequest } from "./content_actions.ts";
+
+/** A check's outcomes a screen test answers with. */
+export const COMPLETED: ContentCheck = { kind: "completed", via: "receipt" };
+export const NOTHING_KEPT: ContentCheck = { kind: "empty" };
 
 /** A draft vault in memory, with its host side for tests that look at what it holds. */
 export function contentVault() {
@@ -22,7 +26,7 @@ export class FakeContentActions extends ChangeNotifier {
   slot: ContentSlot = { kind: "empty" };
   returned: KeptContentRequest | null = null;
   readonly save = vi.fn(async (..._args: unknown[]) => {});
-  readonly reconcile = vi.fn(async (..._args: unknown[]) => true);
+  readonly reconcile = vi.fn(async (..._args: unknown[]): Promise<ContentCheck> => COMPLETED);
   readonly resend = vi.fn(async (..._args: unknown[]) => {});
   readonly setAside = vi.fn(async (..._args: unknown[]) => true);
   readonly load = vi.fn(async () => {});

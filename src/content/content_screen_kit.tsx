@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useRef, useState } from "react";
 import { FormatException } from "../base/failures.ts";
 import type { JsonInput, JsonObject } from "../base/json.ts";
 import { MerchantException } from "../core/merchant_exception.ts";
+import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -21,6 +22,7 @@ import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import {
   type ContentActions,
   ContentActionTexts,
+  type ContentCheck,
   type KeptContentRequest,
 } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
@@ -98,14 +100,46 @@ function keptNote(actions: KeptActions): string {
   return actions.notCompleted ? ContentActionTexts.notReceived : T.kept;
 }
 
-/** Whether the kept request's line already says this failure: a check found it not completed. */
-function keptLineSays(failure: unknown): boolean {
-  return failure instanceof FormatException && failure.message === ContentActionTexts.notReceived;
+/**
+ * A check's outcome on its page: true once the kept request was proven, false when nothing was
+ * kept; null while it stays open, its words said (none once a check found it never completed:
+ * the kept line says that already).
+ */
+export function checkSettled(
+  outcome: ContentCheck,
+  current: () => boolean,
+  say: (text: string | null) => void,
+): boolean | null {
+  if (outcome.kind === "completed") return true;
+  if (outcome.kind === "empty") return false;
+  if (current()) say(outcome.kind === "notCompleted" ? null : outcome.words);
+  return null;
 }
 
 /** The id of the line that says why a kept request holds the section's new writes. */
 export function keptNoteId(testId: string): string {
   return `${testId}-kept-note`;
+}
+
+/**
+ * What a writable section's screen holds: its reader listened to, whether its route is on top,
+ * the back end's wait, its one action, and the id of the line that holds its writes while an
+ * earlier request is kept (null while none is).
+ */
+export function useSection(
+  parts: {
+    readonly reader: Listenable;
+    readonly actions: KeptActions;
+    readonly run: ContentRunner;
+  },
+  prefix: string,
+) {
+  useListenable(parts.reader);
+  const onTop = useOnTop();
+  const pause = useContentWait(parts.actions);
+  const acting = useSectionActing(parts.run);
+  const heldBy = parts.actions.checkOffered ? keptNoteId(prefix) : null;
+  return { onTop, pause, acting, heldBy };
 }
 
 /** The wait the back end asked for, held on each of the section's sends and checks. */
@@ -115,12 +149,8 @@ export function useContentWait(actions: KeptActions): { until: number | null; wa
   return { until, wait: useWaitTap(until) };
 }
 
-/**
- * The section's earlier request, where the merchant looks: what it was, its check, once the
- * back end said it never completed it the same request again, and once a check could not prove
- * it the way to set it aside after the merchant agreed. Nothing is drawn when nothing is kept.
- */
-export function KeptRequest(props: {
+/** What a section's panel of its earlier request is drawn from. */
+export interface KeptPanel {
   readonly actions: KeptActions;
   readonly disabled: boolean;
   /** What the kept request asked, in the merchant's words. */
@@ -128,8 +158,14 @@ export function KeptRequest(props: {
   readonly onCheck: () => void;
   readonly onResend: () => void;
   readonly onSetAside: () => void;
-  readonly testId: string;
-}) {
+}
+
+/**
+ * The section's earlier request, where the merchant looks: what it was, its check, once the
+ * back end said it never completed it the same request again, and once a check could not prove
+ * it the way to set it aside after the merchant agreed. Nothing is drawn when nothing is kept.
+ */
+export function KeptRequest(props: KeptPanel & { readonly testId: string }) {
   const { actions, testId, disabled } = props;
   const { until, wait } = useContentWait(actions);
   if (!actions.checkOffered) return null;
@@ -319,6 +355,13 @@ export interface SectionSave {
   readonly before: JsonObject | null;
 }
 
+/** What a page shows of its one action. */
+export interface SectionActingShown {
+  readonly busy: boolean;
+  readonly doing?: SectionDoing | null;
+  readonly message: string | null;
+}
+
 /** What a section's one action is doing, in the words its page shows meanwhile. */
 export type SectionDoing = "send" | "check";
 
@@ -355,7 +398,7 @@ export function useSectionActing(run: ContentRunner) {
       await run(work);
     } catch (failure) {
       if (mounted.current && current()) {
-        setMessage(keptLineSays(failure) ? null : failureText(failure, fallback));
+        setMessage(failureText(failure, fallback));
       }
     } finally {
       running.current = false;
@@ -413,17 +456,19 @@ export function useSectionActing(run: ContentRunner) {
     return act(
       current,
       async () => {
-        let settled = true;
+        let settled: boolean | null = true;
         try {
           if (send.resend === true) await actions.resend(actor, current);
-          else if (sent === null) settled = await actions.reconcile(actor, current);
-          else await actions.save(actor, current, sent.command, sent.operation, sent.before);
+          else if (sent === null) {
+            const outcome = await actions.reconcile(actor, current);
+            settled = checkSettled(outcome, () => mounted.current && current(), setMessage);
+          } else await actions.save(actor, current, sent.command, sent.operation, sent.before);
         } catch (failure) {
           const work = actions.takeReturned();
           if (work !== null && current()) send.returned?.(work);
           throw failure;
         }
-        if (!current()) return;
+        if (settled === null || !current()) return;
         send.close();
         setMessage(settled ? texts.saved : texts.nothing);
         if (settled) await send.reread();
@@ -446,27 +491,29 @@ export function SectionPage(props: {
   /** The prefix of the bar's and the status's test ids. */
   readonly prefix: string;
   readonly title: string;
-  readonly busy?: boolean;
+  /**
+   * The page's one action, from `useSectionActing`: busy holds back, and what it is doing and
+   * its outcome are said where the merchant looks.
+   */
+  readonly acting?: SectionActingShown;
   readonly refreshDisabled: boolean;
   readonly onRefresh: () => void;
   readonly progress: boolean;
   readonly busyProgress?: boolean;
   readonly readerMessage: string | null;
-  readonly message?: string | null;
-  /** What the page's action is doing while it runs, said where the merchant looks. */
-  readonly said?: string | null;
-  /** The panel of the section's earlier request. */
-  readonly kept?: ReactNode;
+  /** The panel of the section's earlier request, under the page's prefix; null draws none. */
+  readonly kept?: KeptPanel | null;
   readonly children: ReactNode;
 }) {
-  const { prefix } = props;
+  const { prefix, acting } = props;
   const navigator = useNavigator();
+  const said = doingText(acting?.doing ?? null);
   return (
     <div className="ct-page" data-testid={props.testId}>
       <MerchantAppBar
         title={props.title}
         onBack={() => void navigator.maybePop()}
-        backDisabled={props.busy}
+        backDisabled={acting?.busy}
         backTestId={`${prefix}-back`}
         actions={
           <RefreshButton
@@ -479,17 +526,17 @@ export function SectionPage(props: {
       <div className="ct-status">
         {props.progress && <ContentProgress testId={`${prefix}-progress`} />}
         <ContentMessage text={props.readerMessage} testId={`${prefix}-reader-message`} />
-        {props.message !== undefined && (
-          <ContentMessage text={props.message} testId={`${prefix}-message`} />
+        {acting !== undefined && (
+          <ContentMessage text={acting.message} testId={`${prefix}-message`} />
         )}
         <SendingNote
-          on={props.said != null}
-          words={props.said}
+          on={said !== null}
+          words={said}
           className="ct-said mt-muted"
           testId={`${prefix}-said`}
         />
         {props.busyProgress && <ContentProgress testId={`${prefix}-busy`} />}
-        {props.kept}
+        {props.kept != null && <KeptRequest {...props.kept} testId={prefix} />}
       </div>
       {props.children}
     </div>

@@ -20,6 +20,7 @@ import { sha256Hex } from "../base/sha256.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import type { MerchantException } from "../core/merchant_exception.ts";
+import { StatusMessages } from "../core/transport_failures.ts";
 import type { Opened } from "../testing/transport_suite.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
 import { ProductButtonsPage } from "./buttons/product_buttons_page.ts";
@@ -92,7 +93,7 @@ describe("features over the demo", () => {
       features.save(page.actor, always, {}, "bulk_deactivate", snapshot, { bulkRequest: bulk }),
     );
     expect(JSON.parse(slot(host, features)!).rows).toHaveLength(3);
-    expect(await features.reconcile(page.actor, always)).toBe(true);
+    expect((await features.reconcile(page.actor, always)).kind).toBe("completed");
     expect(slot(host, features)).toBe("{}");
     const shop = suite.demo.state.shop("rupkotha");
     const now = demoFeatures(suite.demo.state, shop).filter((row) => ids.includes(row.id));
@@ -148,7 +149,7 @@ describe("the media library over the demo", () => {
       JPEG_B64,
       digest,
     ]);
-    expect(await media.reconcile(page.actor, always)).toBe(true);
+    expect((await media.reconcile(page.actor, always)).kind).toBe("completed");
     expect(demoMediaWithDigest(suite.demo.state, shop, digest)).toBe(1);
   });
 
@@ -170,10 +171,15 @@ describe("the media library over the demo", () => {
       ),
     );
     suite.demo.faults.next(`${MEDIA_PATH}?native_media_receipt=`, { kind: "expireSession" });
-    const expired = await caught(engine(first, vault, "media").reconcile(page.actor, always));
-    expect([(expired as MerchantException).status, first.authority.valid]).toEqual([401, false]);
+    const expired = await engine(first, vault, "media").reconcile(page.actor, always);
+    expect([expired, first.authority.valid]).toEqual([
+      { kind: "undecided", words: StatusMessages.expired },
+      false,
+    ]);
     const again = await suite.opened();
-    expect(await engine(again, vault, "media").reconcile(page.actor, always)).toBe(true);
+    expect((await engine(again, vault, "media").reconcile(page.actor, always)).kind).toBe(
+      "completed",
+    );
     expect(suite.demo.ledger.commits(MEDIA_FAMILY)).toBe(commits + 1);
     expect(demoMediaWithDigest(suite.demo.state, shop, sha256Hex(bytes))).toBe(1);
   });

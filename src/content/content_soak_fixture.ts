@@ -164,39 +164,35 @@ export class ContentSoakTools {
     const actor = await tenant();
     if (actor === null) return;
     const token = this.ids.get(id) ?? null;
+    // A fault of the check leaves it open, as the screen does.
+    const outcome = await section.actions.reconcile(actor, this.current).catch(() => null);
+    if (outcome?.kind === "completed" || outcome?.kind === "empty") {
+      if (outcome.kind === "completed" && token !== null) into.saved.push(token);
+      return;
+    }
+    // The back end never completed it: as the screen offers, the same request may go again
+    // (a bulk one needs its screen's path, so it is set aside instead).
+    const kept = section.actions.kept;
+    if (section.actions.resendOffered && kept?.record.has("rows") === false && random.chance(0.5)) {
+      try {
+        await section.actions.resend(actor, this.current);
+        if (token !== null) into.saved.push(token);
+        return;
+      } catch {
+        // Refused, it never landed and left the slot; not learnt, it is checked again.
+        if ((await section.pendingId()) !== id) {
+          if (token !== null) into.discarded.push(token);
+          return;
+        }
+      }
+    }
+    if (!section.actions.setAsideOffered || (!drain && random.chance(0.3))) return;
     try {
-      if ((await section.actions.reconcile(actor, this.current)) && token !== null) {
-        into.saved.push(token);
+      if ((await section.actions.setAside(this.current)) && token !== null) {
+        into.discarded.push(token);
       }
     } catch {
-      // The back end never completed it: as the screen offers, the same request may go again
-      // (a bulk one needs its screen's path, so it is set aside instead).
-      const kept = section.actions.kept;
-      if (
-        section.actions.resendOffered &&
-        kept?.record.has("rows") === false &&
-        random.chance(0.5)
-      ) {
-        try {
-          await section.actions.resend(actor, this.current);
-          if (token !== null) into.saved.push(token);
-          return;
-        } catch {
-          // Refused, it never landed and left the slot; not learnt, it is checked again.
-          if ((await section.pendingId()) !== id) {
-            if (token !== null) into.discarded.push(token);
-            return;
-          }
-        }
-      }
-      if (!section.actions.setAsideOffered || (!drain && random.chance(0.3))) return;
-      try {
-        if ((await section.actions.setAside(this.current)) && token !== null) {
-          into.discarded.push(token);
-        }
-      } catch {
-        // Changed meanwhile: checked again next time.
-      }
+      // Changed meanwhile: checked again next time.
     }
   }
 

@@ -1,18 +1,11 @@
 import { type ReactNode, useState } from "react";
-import type { JsonObject } from "../base/json.ts";
-import { useListenable } from "../toolkit/use_listenable.ts";
 import type { KeptContentRequest } from "./content_actions.ts";
 import type { SettingsScreenParts } from "./content_flow.ts";
 import {
-  doingText,
-  KeptRequest,
-  keptNoteId,
   SectionEditRow,
   SectionPage,
   type SectionSave,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "./content_screen_kit.tsx";
 
 /** The texts a settings section shows around its own summary and editor. */
@@ -40,20 +33,16 @@ export function SettingsSection<
   readonly prefix: string;
   readonly texts: SettingsSectionTexts;
   readonly begin: (shown: P) => void;
-  /** Opens the editor on what a kept command asked, in place of the page's values. */
-  readonly restore: (shown: P, command: JsonObject) => void;
+  /** Opens the editor on what a kept request's command asked, in place of the page's values. */
+  readonly restore: (shown: P, kept: KeptContentRequest) => void;
   readonly sent: (shown: P) => SectionSave | null;
   readonly editor: (page: P, enabled: boolean) => ReactNode;
   readonly summary: (page: P) => ReactNode;
 }) {
   const { parts, texts: T } = props;
   const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const pause = useContentWait(actions);
-  const { mounted, busy, doing, message, setMessage, saveOrCheck, setAside } = useSectionActing(
-    parts.run,
-  );
+  const { onTop, pause, acting, heldBy } = useSection(parts, props.prefix);
+  const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
   const [edited, setEdited] = useState<P | null>(null);
   const generation = reader.generation;
   const page = reader.message === null ? reader.page : null;
@@ -74,7 +63,7 @@ export function SettingsSection<
   const restore = (kept: KeptContentRequest) => {
     const shown = reader.page;
     if (shown === null || kept.command === null || !shown.writeReady) return;
-    props.restore(shown, kept.command);
+    props.restore(shown, kept);
     setEdited(shown);
   };
   const submit = (shown: P, how: "save" | "check" | "resend") => {
@@ -107,26 +96,22 @@ export function SettingsSection<
       testId={props.testId}
       prefix={props.prefix}
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!enabled || editing}
       onRefresh={refresh}
       progress={reader.reading || busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!enabled}
-            onCheck={() => submit(page, "check")}
-            onResend={() => submit(page, "resend")}
-            onSetAside={() =>
-              void setAside(actions, currentOf(page), () => reader.read(), T.failed, restore)
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !enabled,
+              onCheck: () => submit(page, "check"),
+              onResend: () => submit(page, "resend"),
+              onSetAside: () =>
+                void setAside(actions, currentOf(page), () => reader.read(), T.failed, restore),
             }
-            testId={props.prefix}
-          />
-        )
       }
     >
       <div className="ct-body">
@@ -140,7 +125,7 @@ export function SettingsSection<
               onSave={() => submit(page, "save")}
               onCancel={() => setEdited(null)}
               onEdit={() => begin(page)}
-              heldBy={actions.checkOffered ? keptNoteId(props.prefix) : null}
+              heldBy={heldBy}
               pause={pause}
               testId={props.prefix}
             />

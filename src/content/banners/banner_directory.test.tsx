@@ -8,7 +8,7 @@ import { PublicImages } from "../../core/public_images.ts";
 import { idleHttpClient } from "../../testing/idle_http_client.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { FakeContentActions } from "../content_fixture.ts";
+import { FakeContentActions, NOTHING_KEPT } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { BannerDirectory, BannerDirectoryTexts } from "./banner_directory.tsx";
 import { BannerEditorTexts } from "./banner_editor.tsx";
@@ -67,7 +67,7 @@ async function show() {
   reader.visibility(true);
   await reader.read();
   const actions = new FakeContentActions();
-  actions.reconcile.mockImplementation(async () => false);
+  actions.reconcile.mockImplementation(async () => NOTHING_KEPT);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   navigators.push(navigator);
   const images = new PublicImages(idleHttpClient, { resolve: async () => [] });

@@ -1,22 +1,18 @@
 import { type ReactNode, useState } from "react";
 import type { JsonInput, JsonObject } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { BannerScreenParts } from "../content_flow.ts";
 import {
+  checkSettled,
   doingText,
-  KeptRequest,
-  keptNoteId,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
@@ -52,9 +48,9 @@ const CARD_WIDTH = 358;
 
 /** What a kept banner request asked, in the merchant's words. */
 export function keptBannerLine(kept: KeptContentRequest): string {
-  const title = kept.command?.get("title");
+  const title = keptCommand("banner", kept)?.title ?? null;
   const named =
-    typeof title === "string" && title.trim() !== ""
+    title !== null && title.trim() !== ""
       ? title
       : kept.id !== null
         ? `${BannerEditorTexts.untitled}${kept.id}`
@@ -74,10 +70,8 @@ interface BannerWork {
 export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, run } = parts;
   const actions = parts.actions.actions;
-  useListenable(reader);
-  const pause = useContentWait(actions);
-  const onTop = useOnTop();
-  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(run);
+  const { onTop, pause, acting, heldBy } = useSection({ reader, actions, run }, "banner");
+  const { mounted, busy, doing, setMessage, act, setAside } = acting;
   const [work, setWork] = useState<BannerWork | null>(null);
   const generation = reader.generation;
   const page = reader.page;
@@ -86,7 +80,6 @@ export function BannerDirectory(parts: BannerScreenParts) {
   const selected = work?.row ?? null;
   // Only a form holds the other banners' actions: a confirmation moves to the one tapped.
   const formOpen = mode === "create" || mode === "update";
-  const heldBy = actions.checkOffered ? keptNoteId("banner") : null;
 
   const edit = (next: BannerMode | null, row: BannerRow | null = null) => {
     setWork(next === null ? null : { mode: next, row, kept: null });
@@ -103,7 +96,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
     if (!["create", "update", "toggle", "delete"].includes(mode)) return;
     const row = reader.page?.banners.find((banner) => banner.id === kept.id) ?? null;
     if (mode !== "create" && row === null) return;
-    setWork({ mode, row, kept: kept.command });
+    setWork({ mode, row, kept: keptCommand("banner", kept)?.fields ?? null });
   };
 
   const perform = (
@@ -122,7 +115,9 @@ export function BannerDirectory(parts: BannerScreenParts) {
         try {
           // A settled request ends the confirmation or form it was sent from.
           if (how === "check") {
-            const settled = await parts.actions.reconcile(shown.actor, current);
+            const outcome = await parts.actions.reconcile(shown.actor, current);
+            const settled = checkSettled(outcome, current, setMessage);
+            if (settled === null) return;
             if (current()) {
               if (settled) setWork(null);
               setMessage(settled ? T.settled : T.nothing);
@@ -246,34 +241,30 @@ export function BannerDirectory(parts: BannerScreenParts) {
       testId="banner-page-screen"
       prefix="banner"
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!controllable || formOpen}
       onRefresh={() => readPage(page?.page ?? 1)}
       progress={reader.reading}
       busyProgress={busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!controllable}
-            summary={keptBannerLine}
-            onCheck={() => perform(page, generation, "check", null)}
-            onResend={() => perform(page, generation, "resend", null)}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                currentOf(generation),
-                () => reader.read({ number: page.page }),
-                T.failed,
-                restore,
-              )
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !controllable,
+              summary: keptBannerLine,
+              onCheck: () => perform(page, generation, "check", null),
+              onResend: () => perform(page, generation, "resend", null),
+              onSetAside: () =>
+                void setAside(
+                  actions,
+                  currentOf(generation),
+                  () => reader.read({ number: page.page }),
+                  T.failed,
+                  restore,
+                ),
             }
-            testId="banner"
-          />
-        )
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />

@@ -6,7 +6,8 @@ import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { FakeContentActions } from "../content_fixture.ts";
+import type { ContentCheck } from "../content_actions.ts";
+import { COMPLETED, FakeContentActions, NOTHING_KEPT } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { CustomerAppDirectory, CustomerAppTexts } from "../customer_app/customer_app_directory.tsx";
 import { CustomerAppPage } from "../customer_app/customer_app_page.ts";
@@ -85,7 +86,7 @@ async function show<P extends { actor: number }>(
   reader.visibility(true);
   await reader.read();
   const actions = new FakeContentActions();
-  actions.reconcile.mockImplementation(async () => settled);
+  actions.reconcile.mockImplementation(async () => (settled ? COMPLETED : NOTHING_KEPT));
   const run = async (action: () => Promise<unknown>) => {
     await action();
     return true;
@@ -139,6 +140,30 @@ describe("the product buttons screen", () => {
     await tap("buttons-check");
     await screen.findByText(ProductButtonsTexts.nothing);
     expect([screen.queryByTestId("buttons-save"), read.mock.calls.length]).toEqual([null, 0]);
+  });
+
+  it.each<[string, ContentCheck, string | null]>([
+    ["never completed (the kept line says so)", { kind: "notCompleted" }, null],
+    ["refused", { kind: "refused", words: "তথ্য বদলেছে" }, "তথ্য বদলেছে"],
+    ["held", { kind: "held", until: Date.now() + 7_000, words: "অপেক্ষা" }, "অপেক্ষা"],
+    ["undecided", { kind: "undecided", words: "ফল অজানা" }, "ফল অজানা"],
+  ])("a check that ends %s keeps the editor open and says its words", async (_n, outcome, said) => {
+    const { reader, actions } = await show(
+      buttons(true),
+      (r) => ProductButtonsPage.parse(r, ORIGIN),
+      (parts) => <ProductButtonsDirectory {...parts} />,
+    );
+    await tap("buttons-edit");
+    const read = vi.spyOn(reader, "read");
+    actions.keep("update", { settings: {} });
+    actions.reconcile.mockImplementation(async () => outcome);
+    await act(async () => {});
+    await tap("buttons-check");
+    expect([
+      screen.queryByTestId("buttons-message")?.textContent ?? null,
+      screen.queryByTestId("buttons-save") !== null,
+      read.mock.calls.length,
+    ]).toEqual([said, true, 0]);
   });
 });
 

@@ -1,8 +1,9 @@
 import { useState } from "react";
-import { JsonObject, jsonObject } from "../../base/json.ts";
+import { jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { SettingsScreenParts } from "../content_flow.ts";
 import { Check, Choice, type SectionSave } from "../content_screen_kit.tsx";
 import { SettingsSection } from "../settings_section.tsx";
@@ -79,10 +80,10 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
   };
   const begin = (shown: ProductButtonsPage) => fill(shown.settings);
   // A kept command's settings, where they are of the page's kinds; the page's value elsewhere.
-  const restore = (shown: ProductButtonsPage, command: JsonObject) => {
-    const given = command.get("settings");
+  const restore = (shown: ProductButtonsPage, kept: KeptContentRequest) => {
+    const given = keptCommand("product_buttons", kept)?.settings ?? null;
     const settings = new Map(shown.settings);
-    if (given instanceof JsonObject) {
+    if (given !== null) {
       for (const [key, value] of shown.settings) {
         const kept = given.get(key);
         if (typeof kept === typeof value) settings.set(key, kept as SettingValue);

@@ -185,12 +185,11 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
       testId="account-contacts"
       prefix="contacts"
       title={T.title}
-      busy={busy}
+      acting={{ busy, message }}
       refreshDisabled={!enabled}
       onRefresh={refresh}
       progress={reader.reading || busy}
       readerMessage={reader.message}
-      message={message}
     >
       <div className="ct-body">
         {page !== null && (

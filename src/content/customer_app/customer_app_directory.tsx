@@ -4,6 +4,7 @@ import { type JsonInput, JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { SettingsScreenParts } from "../content_flow.ts";
 import { Check, MoveButtons, type SectionSave } from "../content_screen_kit.tsx";
 import { SettingsSection } from "../settings_section.tsx";
@@ -90,9 +91,9 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
   };
   const begin = (shown: CustomerAppPage) => fill(shown.design, shown.sections);
   // A kept command's design, its sections where they are the page's nine; else the page's.
-  const restore = (shown: CustomerAppPage, command: JsonObject) => {
-    const design = command.get("design");
-    if (!(design instanceof JsonObject)) {
+  const restore = (shown: CustomerAppPage, kept: KeptContentRequest) => {
+    const design = keptCommand("customer_app", kept)?.design ?? null;
+    if (design === null) {
       begin(shown);
       return;
     }

@@ -6,7 +6,7 @@ import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { FakeContentActions } from "../content_fixture.ts";
+import { FakeContentActions, NOTHING_KEPT } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { FeatureDirectory, FeatureDirectoryTexts } from "./feature_directory.tsx";
 import { FeaturePage } from "./feature_page.ts";
@@ -52,7 +52,7 @@ async function show() {
   reader.visibility(true);
   await reader.read({ number: 1 });
   const actions = new FakeContentActions();
-  actions.reconcile.mockImplementation(async () => false);
+  actions.reconcile.mockImplementation(async () => NOTHING_KEPT);
   const bulk = vi.fn((ids: readonly number[]) => ({ ids }) as never);
   const navigator = new Navigator({ transitionDuration: () => 0 });
   navigators.push(navigator);
@@ -143,7 +143,7 @@ describe("the features screen", () => {
     await act(async () => {});
     expect(screen.getByTestId("feature-kept-summary").textContent).toBe("নতুন ফিচার · ফ্রি ডেলিভারি");
     const read = vi.spyOn(reader, "read");
-    actions.reconcile.mockImplementation(async () => false);
+    actions.reconcile.mockImplementation(async () => NOTHING_KEPT);
     await tap("feature-check");
     await screen.findByText(FeatureDirectoryTexts.nothing);
     expect(read).not.toHaveBeenCalled();

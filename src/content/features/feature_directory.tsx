@@ -1,8 +1,7 @@
 import { useState } from "react";
-import { type JsonInput, JsonNumber, JsonObject, jsonObject } from "../../base/json.ts";
+import { type JsonInput, JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
@@ -10,19 +9,15 @@ import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
 import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { bannerPosition } from "../banners/banner_editor.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { FeatureScreenParts } from "../content_flow.ts";
 import {
   Check,
-  doingText,
+  checkSettled,
   HeldSaveButton,
-  KeptRequest,
-  keptNoteId,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { FeatureIcon } from "./feature_icon.tsx";
 import { type FeaturePage, type FeatureRow, featureSnapshot } from "./feature_page.ts";
@@ -109,14 +104,9 @@ function formOf(row: FeatureRow | null, kept: JsonObject | null = null): Form {
 }
 
 /** The ids of a kept bulk request's rows, ascending; null for a request of one feature. */
-function keptBulkIds(kept: KeptContentRequest): number[] | null {
-  const rows = kept.record.get("rows");
-  if (!Array.isArray(rows)) return null;
-  const ids = rows.map((row) => {
-    const id = row instanceof JsonObject ? row.get("id") : undefined;
-    return id instanceof JsonNumber && id.isInteger ? id.toNumber() : Number.NaN;
-  });
-  return ids.every(Number.isSafeInteger) ? ids.sort((a, b) => a - b) : null;
+function keptBulkIds(kept: KeptContentRequest): readonly number[] | null {
+  const command = keptCommand("feature", kept);
+  return command !== null && "bulkIds" in command ? command.bulkIds : null;
 }
 
 /** What a kept feature request asked, in the merchant's words. */
@@ -124,17 +114,16 @@ function keptFeatureLine(kept: KeptContentRequest): string {
   const what = T.kept[kept.operation] ?? kept.operation;
   const ids = keptBulkIds(kept);
   if (ids !== null) return `${what} · ${ids.length}টি`;
-  const title = kept.command?.get("title");
-  return typeof title === "string" && title !== "" ? `${what} · ${title}` : what;
+  const command = keptCommand("feature", kept);
+  const title = command !== null && "title" in command ? command.title : null;
+  return title !== null && title !== "" ? `${what} · ${title}` : what;
 }
 
 /** The shop's features page by page: one by one, or several switched or deleted at once. */
 export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const pause = useContentWait(actions);
-  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const { onTop, pause, acting, heldBy } = useSection(parts, "feature");
+  const { mounted, busy, setMessage, act, setAside } = acting;
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
   const [active, setActive] = useState(true);
@@ -149,7 +138,6 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   const page = reader.page;
   const enabled = reader.active && !reader.reading && !busy;
   const count = selectionPage !== null && selectionPage === page ? selection.size : 0;
-  const heldBy = actions.checkOffered ? keptNoteId("feature") : null;
 
   const currentOf = (built: number) => () =>
     mounted.current && reader.currentRenderer(built) && onTop();
@@ -179,9 +167,11 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       return;
     }
     const given = shown.rows.find((r) => r.id === kept.id) ?? null;
-    if (kept.operation === "create") edit("create", null, kept.command);
+    const command = keptCommand("feature", kept);
+    const fields = command !== null && "fields" in command ? command.fields : null;
+    if (kept.operation === "create") edit("create", null, fields);
     else if ((kept.operation === "update" || kept.operation === "delete") && given !== null) {
-      edit(kept.operation, given, kept.command);
+      edit(kept.operation, given, fields);
     }
   };
   const tick = (shown: FeaturePage, id: number) => {
@@ -244,9 +234,10 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     void act(
       current,
       async () => {
-        let settled = true;
-        if (how === "check") settled = await actions.reconcile(tenant, current);
-        else if (how === "resend") {
+        let settled: boolean | null = true;
+        if (how === "check") {
+          settled = checkSettled(await actions.reconcile(tenant, current), current, setMessage);
+        } else if (how === "resend") {
           const kept = actions.kept;
           const ids = kept === null ? null : keptBulkIds(kept);
           try {
@@ -263,7 +254,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
             bulkRequest: bulk,
           });
         }
-        if (!current()) return;
+        if (settled === null || !current()) return;
         setMessage(settled ? T.settled : T.nothing);
         if (settled) {
           setMode(null);
@@ -344,34 +335,30 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       testId="features"
       prefix="feature"
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!enabled || mode !== null}
       onRefresh={() => readPage(page?.page ?? 1)}
       progress={reader.reading}
       busyProgress={busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!enabled}
-            summary={keptFeatureLine}
-            onCheck={() => submit(page, generation, "check")}
-            onResend={() => submit(page, generation, "resend")}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                currentOf(generation),
-                () => reader.read({ number: page.page }),
-                T.failed,
-                restore,
-              )
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !enabled,
+              summary: keptFeatureLine,
+              onCheck: () => submit(page, generation, "check"),
+              onResend: () => submit(page, generation, "resend"),
+              onSetAside: () =>
+                void setAside(
+                  actions,
+                  currentOf(generation),
+                  () => reader.read({ number: page.page }),
+                  T.failed,
+                  restore,
+                ),
             }
-            testId="feature"
-          />
-        )
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />

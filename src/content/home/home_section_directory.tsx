@@ -1,21 +1,15 @@
 import { useState } from "react";
-import { JsonNumber, jsonObject } from "../../base/json.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
+import { jsonObject } from "../../base/json.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { HomeScreenParts } from "../content_flow.ts";
 import {
   Choice,
-  doingText,
-  KeptRequest,
-  keptNoteId,
   MoveButtons,
   SectionEditRow,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { HOME_SECTIONS, type HomeSectionPage, type HomeSectionRow } from "./home_section_page.ts";
@@ -56,25 +50,19 @@ export function keptOrderOf(
   kept: KeptContentRequest | null,
   page: HomeSectionPage | null,
 ): readonly number[] | null {
-  if (kept === null || page === null || kept.operation !== page.section) return null;
-  const order = kept.command?.get("order");
-  if (!Array.isArray(order) || order.length !== page.rows.length) return null;
-  const ids = order.map((value) =>
-    value instanceof JsonNumber && value.isInteger ? value.toNumber() : Number.NaN,
-  );
+  const command = keptCommand("home_section", kept);
+  if (command === null || page === null || command.operation !== page.section) return null;
+  const { order } = command;
   const known = new Set(page.rows.map((row) => row.id));
-  if (new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) return null;
-  return ids;
+  if (order.length !== page.rows.length || new Set(order).size !== order.length) return null;
+  return order.every((id) => known.has(id)) ? order : null;
 }
 
 /** The products of the four home sections page by page, and the order of one that fits a page. */
 export function HomeSectionDirectory(parts: HomeScreenParts) {
-  const { reader, actions, run } = parts;
-  useListenable(reader);
-  const pause = useContentWait(actions);
-  const onTop = useOnTop();
-  const { mounted, busy, doing, message, setMessage, saveOrCheck, setAside } =
-    useSectionActing(run);
+  const { reader, actions } = parts;
+  const { onTop, pause, acting, heldBy } = useSection(parts, "home");
+  const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
   const generation = reader.generation;
@@ -86,7 +74,6 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
   const editing = page !== null && page === edited;
   const ready = reader.active && !reader.reading && !busy;
   const free = ready && !editing;
-  const heldBy = actions.checkOffered ? keptNoteId("home") : null;
   const keptOrder = editing ? null : keptOrderOf(actions.kept, page);
 
   const load = (section: string, number: number) => {
@@ -154,38 +141,34 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       testId="home-sections"
       prefix="home"
       title={T.title}
-      busy={busy}
+      acting={acting}
       refreshDisabled={!free}
       onRefresh={() => load(key, page?.page ?? 1)}
       progress={reader.reading || busy}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!ready}
-            summary={(kept) =>
-              kept.operation === page.section && keptOrder !== null
-                ? T.keptHere
-                : T.keptElsewhere(keptLabel(kept))
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !ready,
+              summary: (kept) =>
+                kept.operation === page.section && keptOrder !== null
+                  ? T.keptHere
+                  : T.keptElsewhere(keptLabel(kept)),
+              onCheck: () => submit("check"),
+              onResend: () => submit("resend"),
+              onSetAside: () => {
+                const shown = page;
+                void setAside(
+                  actions,
+                  currentOf(shown, generation),
+                  () => reader.read({ number: shown.page }),
+                  T.failed,
+                  restore,
+                );
+              },
             }
-            onCheck={() => submit("check")}
-            onResend={() => submit("resend")}
-            onSetAside={() => {
-              const shown = page;
-              void setAside(
-                actions,
-                currentOf(shown, generation),
-                () => reader.read({ number: shown.page }),
-                T.failed,
-                restore,
-              );
-            }}
-            testId="home"
-          />
-        )
       }
     >
       <div className="ct-body">

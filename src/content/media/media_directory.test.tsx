@@ -182,4 +182,23 @@ describe("the media library screen", () => {
     await screen.findByText(MediaDirectoryTexts.recovered);
     expect([actions.reconcile.mock.calls.length, screen.queryByText("lal.png")]).toEqual([1, null]);
   });
+
+  it("keeps the picked picture on a check that stays open, saying its words and no more", async () => {
+    const { load, actions } = await show(PNG);
+    await tap("media-pick");
+    await screen.findByText("lal.png");
+    actions.keep("upload", { image_name: "lal.png", image_b64: "iVBORw0KGgo" });
+    actions.reconcile.mockImplementation(async () => ({ kind: "undecided", words: "ফল অজানা" }));
+    await act(async () => {});
+    await tap("media-check");
+    const said = () => screen.queryByTestId("media-message")?.textContent ?? null;
+    expect([said(), screen.queryByText("lal.png") !== null]).toEqual(["ফল অজানা", true]);
+    actions.reconcile.mockImplementation(async () => ({ kind: "notCompleted" }));
+    await tap("media-check");
+    expect([said(), screen.queryByText("lal.png") !== null, load.mock.calls.length]).toEqual([
+      null,
+      true,
+      0,
+    ]);
+  });
 });

@@ -4,7 +4,6 @@ import { FormatException } from "../../base/failures.ts";
 import { cutOutsideText } from "../../base/json_reader.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
@@ -17,19 +16,15 @@ import {
   MerchantWindowedList,
   type WindowedRow,
 } from "../../ui/kit/merchant_windowed_list.tsx";
-import type { KeptContentRequest } from "../content_actions.ts";
+import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { MediaScreenParts } from "../content_flow.ts";
 import {
-  doingText,
+  checkSettled,
   failureText,
   HeldSaveButton,
-  KeptRequest,
-  keptNoteId,
   SectionPage,
   SectionPager,
-  useContentWait,
-  useOnTop,
-  useSectionActing,
+  useSection,
 } from "../content_screen_kit.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
@@ -78,9 +73,9 @@ export function mediaPickAccepted(upload: EditorUpload): boolean {
 
 /** The picture a kept upload carried, as a pick again: its type read from its first bytes. */
 function keptPick(kept: KeptContentRequest): EditorUpload | null {
-  const name = kept.command?.get("image_name");
-  const b64 = kept.command?.get("image_b64");
-  if (typeof name !== "string" || typeof b64 !== "string") return null;
+  const command = keptCommand("media", kept);
+  if (command?.operation !== "upload") return null;
+  const { imageName: name, imageB64: b64 } = command;
   const type = b64.startsWith("iVBORw0KGgo")
     ? "png"
     : b64.startsWith("/9j/")
@@ -98,19 +93,17 @@ function keptPick(kept: KeptContentRequest): EditorUpload | null {
 
 /** What a kept media request asked, in the merchant's words. */
 function keptMediaLine(kept: KeptContentRequest): string {
-  const name = kept.command?.get("image_name");
+  const command = keptCommand("media", kept);
   return kept.operation === "delete"
     ? T.keptRemove(kept.id)
-    : T.keptUpload(typeof name === "string" ? name : "");
+    : T.keptUpload(command?.operation === "upload" ? command.imageName : "");
 }
 
 /** The shop's stored pictures: searched, uploaded one at a time, unused ones removed. */
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
-  useListenable(reader);
-  const onTop = useOnTop();
-  const pause = useContentWait(actions);
-  const { mounted, busy, doing, message, setMessage, act, setAside } = useSectionActing(parts.run);
+  const { onTop, pause, acting, heldBy } = useSection(parts, "media");
+  const { mounted, busy, setMessage, act, setAside } = acting;
   const search = useOwned(
     () => new TextInputController(parts.search()),
     (controller) => controller.dispose(),
@@ -141,7 +134,6 @@ export function MediaDirectory(parts: MediaScreenParts) {
   const working = busy || picking;
   const ready = reader.active && !reader.reading && !working;
   const enabled = ready && removal === null;
-  const heldBy = actions.checkOffered ? keptNoteId("media") : null;
 
   const load = (text: string, number: number) => {
     if (removal !== null || !reader.currentRenderer(generation) || reader.reading) return;
@@ -207,7 +199,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
     void act(
       current,
       async () => {
-        let settled = true;
+        let settled: boolean | null = true;
         if (resend) {
           try {
             await actions.resend(shown.actor, current);
@@ -216,8 +208,13 @@ export function MediaDirectory(parts: MediaScreenParts) {
             if (returned !== null && current()) restore(returned);
             throw failure;
           }
-        } else if (recover) settled = await actions.reconcile(shown.actor, current);
-        else if (remove !== null) {
+        } else if (recover) {
+          settled = checkSettled(
+            await actions.reconcile(shown.actor, current),
+            current,
+            setMessage,
+          );
+        } else if (remove !== null) {
           await actions.save(shown.actor, current, {}, "delete", mediaSnapshot(remove));
         } else {
           // The prefix's comma is the first: base64 has none, and megabytes are not searched.
@@ -230,7 +227,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
             null,
           );
         }
-        if (!current()) return;
+        if (settled === null || !current()) return;
         if (settled) {
           setRemoval(null);
           if (remove === null) setPicked(null);
@@ -353,33 +350,29 @@ export function MediaDirectory(parts: MediaScreenParts) {
       testId="media-library"
       prefix="media"
       title={T.title}
-      busy={working}
+      acting={{ ...acting, busy: working }}
       refreshDisabled={!enabled}
       onRefresh={() => load(query, page?.page ?? 1)}
       progress={reader.reading || working}
       readerMessage={reader.message}
-      message={message}
-      said={doingText(doing)}
       kept={
-        page !== null && (
-          <KeptRequest
-            actions={actions}
-            disabled={!ready}
-            summary={keptMediaLine}
-            onCheck={() => submit(page, { recover: true })}
-            onResend={() => submit(page, { resend: true })}
-            onSetAside={() =>
-              void setAside(
-                actions,
-                () => mounted.current && reader.currentRenderer(generation) && onTop(),
-                async () => parts.load(parts.search(), page.page),
-                T.failed,
-                restore,
-              )
+        page === null
+          ? null
+          : {
+              actions,
+              disabled: !ready,
+              summary: keptMediaLine,
+              onCheck: () => submit(page, { recover: true }),
+              onResend: () => submit(page, { resend: true }),
+              onSetAside: () =>
+                void setAside(
+                  actions,
+                  () => mounted.current && reader.currentRenderer(generation) && onTop(),
+                  async () => parts.load(parts.search(), page.page),
+                  T.failed,
+                  restore,
+                ),
             }
-            testId="media"
-          />
-        )
       }
     >
       <MerchantWindowedList
