@@ -8,7 +8,7 @@ import { storeFingerprint } from "./kit/vault.ts";
 
 const suite = appSuite({ clock: true });
 
-const REASON = "একই IP থেকে ভুয়া নামে বারবার অর্ডার";
+const REASON = "একই IP থেকে ভুয়া নামে বারবার অর্ডার";
 const LEFTOVER = "left-by-an-earlier-test";
 // Filed as the store files its own values, so that the app's start leaves it where it is.
 const FILED = "ab".repeat(32);

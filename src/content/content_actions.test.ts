@@ -185,7 +185,7 @@ describe("a check of the kept request", () => {
 });
 
 describe("the kept command, typed per section", () => {
-  const lost = new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0);
+  const lost = new MerchantException("Content তথ্যের সংযোগ সম্পূর্ণ হয়নি।", 0);
   const png = btoa("\x89PNG picture");
   /** Saves a command that is left kept (its reply lost) and reads the kept command back. */
   const keptAfterSave = async (
