@@ -130,8 +130,11 @@ describe("the pop-up page over the demo", () => {
     await type("popup_text", "আজই শেষ দিন");
     suite.demo.faults.next({ path: POPUP_PATH, method: "POST" }, { kind: "loseReply" });
     await tap("popup-save");
+    // The save may not have begun when the tap returns: wait for what it ends in.
+    await waitFor(() =>
+      expect(screen.getByTestId("popup-pending").textContent).toContain(T.pendingTitle),
+    );
     await waitFor(() => expect(controller.state.busy).toBe(false));
-    expect(screen.getByTestId("popup-pending").textContent).toContain(T.pendingTitle);
     expect(screen.getByTestId("popup-hint").textContent).toBe(T.hintPending);
     expect([field("popup_text").disabled, button("popup-save").disabled]).toEqual([true, true]);
     expect(button("popup-check-receipt").disabled).toBe(true);
