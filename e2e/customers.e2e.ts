@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import { CustomerControllerTexts } from "../src/customers/customer_controller.ts";
+import { CustomerProfileTexts } from "../src/customers/customer_profile_screen.tsx";
 import {
   blockWithReason,
   blockWrites,
@@ -16,6 +17,7 @@ import {
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { passCountdowns } from "./kit/countdown.ts";
+import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
 import { spacedFrom } from "./kit/spacing.ts";
 
 const suite = appSuite({ clock: true });
@@ -157,6 +159,27 @@ describe("customers in Chromium", () => {
     await spacing.waitFor({ state: "detached" });
     await expect.poll(reads).toBe(first + 2);
     await expect.poll(() => profile.getByTestId("customer-protection-error").count()).toBe(0);
+  });
+
+  it("says the profile is being read while a read holds its Refresh", async () => {
+    const customer = searchableCustomer(suite);
+    const page = await suite.openWorkspace();
+    const list = await openCustomers(page);
+    const profile = await openProfile(list, page, customer.customer.name);
+    await profile.getByTestId("customer-identity").waitFor();
+    const refresh = profile.getByTestId("customer-profile-refresh");
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    await spacedFrom(page, suite.demo, `${profileCalls(customer)}?native_customers=1`);
+    const release = holdNext(suite, { path: `${profileCalls(customer)}?native_customers=1` });
+    await refresh.click();
+    await expect.poll(() => refresh.isEnabled()).toBe(false);
+    await expect
+      .poll(() => profile.getByTestId("customer-profile-reading").textContent())
+      .toBe(CustomerProfileTexts.reading);
+    await liveOrSaysWhy(refresh);
+    release();
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    expect(await profile.getByTestId("customer-profile-reading").count()).toBe(0);
   });
 
   it("keeps the reason a block refused with 422 in the dialog, marked with the back end's words", async () => {

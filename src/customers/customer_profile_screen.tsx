@@ -10,6 +10,7 @@ import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OriginalOrderCard, OriginalOrderValue } from "../ui/kit/merchant_order_card.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import type { CustomerOrderRow, CustomerProfile } from "./customer_contract.ts";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerProfileFlow } from "./customer_profile_flow.ts";
@@ -25,6 +26,8 @@ export const CustomerProfileTexts = {
   title: "ক্রেতার পরিচয়",
   back: "ফিরে যান",
   refresh: "সর্বশেষ তথ্য দেখুন",
+  /** While the profile is read: what holds its controls. */
+  reading: "তথ্য আনা হচ্ছে…",
   tryAgain: "আবার চেষ্টা করুন",
   customer: "ক্রেতা",
   phone: "ফোন নম্বর",
@@ -92,6 +95,12 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
       </header>
       <main className="cu-page__body">
         {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        <SendingNote
+          on={busy && !protectionSending(controller)}
+          words={T.reading}
+          className="cu-message"
+          testId="customer-profile-reading"
+        />
         {!protectionSending(controller) && (
           <KeptBackNote back={back} testId="customer-profile-kept-back" />
         )}
