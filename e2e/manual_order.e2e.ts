@@ -122,6 +122,9 @@ describe("manual order entry in Chromium", () => {
     await pending.waitFor({ timeout: 15_000 });
     await expect.poll(() => screen.getByTestId("manual-add-product").isEnabled()).toBe(false);
     await screen.getByTestId("manual-error").waitFor();
+    // The controls the open order holds say so beside them.
+    await liveOrSaysWhy(screen.getByTestId("manual-add-product"));
+    await liveOrSaysWhy(screen.getByTestId("manual-submit"));
     await screenshot(page, "manual-order-pending");
 
     const check = screen.getByTestId("manual-check");

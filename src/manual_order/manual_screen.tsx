@@ -24,7 +24,7 @@ import { type KeptBack, useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { type GreyReason, HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -59,6 +59,8 @@ export const ManualScreenTexts = {
   compare: "বর্তমান ও নিজের হিসাব মিলিয়ে নিন",
   pending:
     "আগের অর্ডারের ফল নিশ্চিত নয়। তার ক্রেতা, পণ্য ও request অপরিবর্তিত রাখা আছে। ফল না মেলা পর্যন্ত নতুন অর্ডার পাঠাবেন না।",
+  /** Beside a control an earlier order whose outcome is open holds. */
+  pendingHeld: "আগের অর্ডারের ফল নিশ্চিত নয়।",
   check: "আগের ফল যাচাই",
   resend: "একই অর্ডার আবার পাঠান",
   viewOrder: (number: string) => `অর্ডার ${number} দেখুন`,
@@ -441,6 +443,11 @@ function ManualPendingActions({ controller }: { readonly controller: ManualContr
   );
 }
 
+/** While an earlier order's outcome is open, what a control it holds says beside it. */
+function pendingHeld(controller: ManualController): GreyReason | null {
+  return controller.record.pending === null ? null : { words: S.pendingHeld };
+}
+
 /** "Create Order", counted down while a wait alone holds it. */
 function ManualSubmit({
   controller,
@@ -463,6 +470,7 @@ function ManualSubmit({
         disabled={!controller.canSubmit && !waiting}
         aria-disabled={waiting ? true : undefined}
         aria-describedby={noteId}
+        why={pendingHeld(controller)}
         onClick={() => wait.tap(() => void controller.submit())}
         data-testid="manual-submit"
       >
@@ -823,6 +831,7 @@ function ManualProductsCard({
       <Button
         className="mo-wide"
         disabled={!canEdit}
+        why={pendingHeld(controller)}
         onClick={onAdd}
         data-testid="manual-add-product"
       >
