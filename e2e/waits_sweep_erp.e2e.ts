@@ -17,6 +17,10 @@ import { counterOrders, counterWithOneLine, untilSellable } from "./pos_support.
 const suite = appSuite({ clock: true });
 const waitOf = (status: number, seconds: number) =>
   ({ kind: "status", status, retryAfter: String(seconds) }) as const;
+// The suite moves the clocks, so a wait costs nothing: long enough that a loaded machine's own
+// seconds never end it before its tap is answered.
+const SEND_WAIT = 30;
+const CHECK_WAIT = 40;
 
 /** The pending write's resend, held by `seconds`: answered, counted down, then sent. */
 async function resendAfterWait(walk: ErpWrite, screen: Locator, seconds: number): Promise<void> {
@@ -37,13 +41,13 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
         const send = await walk.prepare(suite, page);
         const commits = () => suite.demo.ledger.commits(walk.family);
         const before = commits();
-        suite.demo.faults.next(walk.write, waitOf(status, 5));
+        suite.demo.faults.next(walk.write, waitOf(status, SEND_WAIT));
         await send.click();
         const screen = page.getByTestId(walk.screen);
         await screen.getByTestId(walk.pending.wait).waitFor({ timeout: 15_000 });
         await screenshot(page, `wait-erp-${walk.family}-send-${status}`);
         expect(commits()).toBe(before);
-        await resendAfterWait(walk, screen, 5);
+        await resendAfterWait(walk, screen, SEND_WAIT);
         await expect.poll(commits).toBe(before + 1);
       });
 
@@ -59,9 +63,9 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
         const check = screen.getByTestId(walk.pending.check);
         await enabled(check);
         // Longer than the spacing between two checks, so the Retry-After is what holds them.
-        suite.demo.faults.next(walk.check, waitOf(status, 8));
+        suite.demo.faults.next(walk.check, waitOf(status, CHECK_WAIT));
         await check.click();
-        await resendAfterWait(walk, screen, 8);
+        await resendAfterWait(walk, screen, CHECK_WAIT);
         await expect.poll(commits).toBe(before + 1);
       });
     }
@@ -71,14 +75,14 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
     const page = await suite.openWorkspace();
     const hub = await openHub(page);
     const refresh = hub.getByTestId("erp-refresh");
-    suite.demo.faults.next({ path: "/admin/erp/overview", method: "GET" }, waitOf(429, 5));
+    suite.demo.faults.next({ path: "/admin/erp/overview", method: "GET" }, waitOf(429, SEND_WAIT));
     // A tap within the spacing after the first read is kept, and reads once it is over.
     await refresh.click();
     const wait = hub.getByTestId("erp-refresh-wait");
     await wait.waitFor({ timeout: 15_000 });
     await screenshot(page, "wait-erp-hub-refresh");
     await tapAnswered(refresh, wait);
-    await countsDown(wait, 5, refresh);
+    await countsDown(wait, SEND_WAIT, refresh);
     const reads = () =>
       suite.demo.requests.where(
         (r) => r.method === "GET" && r.target.startsWith("/admin/erp/overview"),
@@ -90,12 +94,12 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
 
     const exportCsv = await reveal(hub, '[data-testid="erp-export-csv"]');
     await enabled(exportCsv);
-    suite.demo.faults.next("/admin/erp/export", waitOf(429, 5));
+    suite.demo.faults.next("/admin/erp/export", waitOf(429, SEND_WAIT));
     await exportCsv.click();
     const held = hub.getByTestId("erp-export-csv-wait");
     await held.waitFor({ timeout: 15_000 });
     await tapAnswered(exportCsv, held);
-    await countsDown(held, 5, exportCsv);
+    await countsDown(held, SEND_WAIT, exportCsv);
     const download = page.waitForEvent("download");
     await exportCsv.click();
     expect((await download).suggestedFilename()).toBe("velmor-erp-profit.csv");
@@ -105,7 +109,7 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
     const screen = await counterWithOneLine(page);
     await untilSellable(screen);
     const before = counterOrders(suite).length;
-    suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, waitOf(429, 5));
+    suite.demo.faults.next({ path: POS_SALE_PATH, method: "POST" }, waitOf(429, SEND_WAIT));
     await screen.getByTestId("pos-sell").click();
     const said = screen.getByTestId("pos-message");
     await expect
@@ -117,7 +121,7 @@ describe("every ERP wait counts its seconds, in Chromium at phone size", () => {
     // Nothing waits for a check: the cart is the merchant's at once.
     expect(await screen.getByTestId("pos-pending").count()).toBe(0);
     await expect.poll(() => screen.getByTestId("pos-Amount received").isEditable()).toBe(true);
-    expect(await secondsShown(wait)).toBeLessThanOrEqual(5);
+    expect(await secondsShown(wait)).toBeLessThanOrEqual(SEND_WAIT);
     expect(counterOrders(suite).length).toBe(before);
     await passCountdowns(page);
     await untilSellable(screen);
