@@ -42,8 +42,8 @@ export const KNOWN_LARGE_CLASSES: Readonly<Record<string, Readonly<Record<string
   "src/erp/printer/printer_controller.ts": { PrinterController: 125 },
   "src/flash_sale/flash_sale_controller.ts": { FlashSaleController: 148 },
   "src/kits/journalled_record/account_form_controller.ts": {
-    AccountFormController: 162,
-    SlottedFormController: 172,
+    AccountFormController: 161,
+    SlottedFormController: 171,
   },
   "src/kits/store_services/native_service_controller.ts": { NativeServiceController: 101 },
   "src/manual_order/manual_controller.ts": { ManualController: 108 },
@@ -55,19 +55,19 @@ export const KNOWN_LARGE_CLASSES: Readonly<Record<string, Readonly<Record<string
   "src/products/catalogue_native/catalog_native_search_field.ts": {
     CatalogNativeSearchFieldState: 120,
   },
-  "src/resell/resell_controller.ts": { ResellController: 224 },
+  "src/resell/resell_controller.ts": { ResellController: 223 },
   "src/secure_pay/secure_pay_controller.ts": { SecurePayController: 156 },
   "src/settings/courier/courier_controller.ts": { CourierController: 173 },
   "src/settings/integrations/integration_actions_controller.ts": {
     IntegrationActionsController: 115,
   },
   "src/settings/sections/settings_controller.ts": { SettingsController: 117 },
-  "src/subscription/subscription_controller.ts": { SubscriptionControlController: 210 },
+  "src/subscription/subscription_controller.ts": { SubscriptionControlController: 209 },
   "src/voice/provider_checks/voice_check_controller.ts": { VoiceTestController: 141 },
   "src/voice/studio/voice_controller.ts": { VoiceController: 144 },
   "src/voice/voice_record_controller.ts": { VoiceRecordController: 118 },
-  "src/wallet/wallet_controller.ts": { WalletController: 210 },
-  "src/wallet/wallet_payment_controller.ts": { WalletPaymentController: 212 },
+  "src/wallet/wallet_controller.ts": { WalletController: 209 },
+  "src/wallet/wallet_payment_controller.ts": { WalletPaymentController: 211 },
 };
 
 /** Functions of production files over 300 lines, by file, until each is split into parts. */

@@ -40,7 +40,6 @@ import {
   endsAfter,
   held,
   lastDeadline,
-  movePost,
   NO_POSTS,
   OPEN_POST,
   type PostStand,
@@ -668,7 +667,7 @@ export abstract class AccountFormController<
     if (pending === null || pending.id !== id) return;
     const earlier = earlierDeadline(this.posts, ACCOUNT_POST_DEADLINE_MS);
     const deadline = earlier === null ? now : Math.max(now, earlier);
-    this.moveTo({ kind: "refused", id, endsAfter: deadline, checkedAt: null });
+    this.stand = { kind: "refused", id, endsAfter: deadline, checkedAt: null };
     const message =
       failure.status === 401 || failure.status === 419
         ? AccountFormTexts.sessionRefused
@@ -736,7 +735,7 @@ export abstract class AccountFormController<
     const until = earlierDeadline(this.posts, ACCOUNT_POST_DEADLINE_MS);
     const waits = { endsAfter: until !== null && until > now ? until : null, checkedAt: now };
     const before = this.stand;
-    this.moveTo(before.kind === "refused" ? { ...before, ...waits } : { kind: "held", ...waits });
+    this.stand = before.kind === "refused" ? { ...before, ...waits } : { kind: "held", ...waits };
     const pending = this.state.record.pending;
     const mayEnd = this.mayEnd;
     this.stage({ endable: mayEnd } as Partial<S>);
@@ -745,12 +744,12 @@ export abstract class AccountFormController<
       // Its receipt says it may still be running: the refusal noted at the post no longer
       // tells its end, so a restart must not offer one.
       if (this.refusalKept) {
-        this.moveTo(refusalDropped(this.stand));
+        this.stand = refusalDropped(this.stand);
         await this.parts.journal.dropRefusal().catch(() => {});
       }
       return;
     }
-    this.moveTo({ kind: "refused", id: pending.id, ...waits });
+    this.stand = { kind: "refused", id: pending.id, ...waits };
     if (await this.endRefused()) return;
     const message = this.state.error ?? "";
     await this.parts.journal
@@ -820,7 +819,7 @@ export abstract class AccountFormController<
     if (pending === null) return;
     const kept = await this.parts.journal.keptRefusal().catch(() => null);
     if (kept === null || kept.id !== pending.id || this.state.record.pending !== pending) return;
-    this.moveTo({ kind: "refused", id: kept.id, endsAfter: kept.endsAfter, checkedAt: null });
+    this.stand = { kind: "refused", id: kept.id, endsAfter: kept.endsAfter, checkedAt: null };
     this.stage({ endable: this.mayEnd, error: kept.message } as Partial<S>);
   }
 
@@ -830,7 +829,7 @@ export abstract class AccountFormController<
    * can commit twice: a repeat answers the first outcome).
    */
   protected offerEnd(): void {
-    this.moveTo({ kind: "held", endsAfter: null, checkedAt: this.clock() });
+    this.stand = { kind: "held", endsAfter: null, checkedAt: this.clock() };
     this.stage({ endable: true } as Partial<S>);
   }
 
@@ -841,7 +840,7 @@ export abstract class AccountFormController<
   protected async sendingAgain(): Promise<void> {
     if (this.stand.kind !== "refused") return;
     await this.parts.journal.dropRefusal();
-    this.moveTo(refusalDropped(this.stand));
+    this.stand = refusalDropped(this.stand);
   }
 
   /** Whether the back end refused the pending attempt and the refusal is kept. */
@@ -862,16 +861,12 @@ export abstract class AccountFormController<
   }
 
   private forgetBlock(): void {
-    this.moveTo(OPEN_POST);
-  }
-
-  private moveTo(next: PostStand): void {
-    this.stand = movePost(this.stand, next);
+    this.stand = OPEN_POST;
   }
 
   /** The pending attempt cannot go again as it was: its facts or rights moved. */
   protected hold(): void {
-    this.moveTo(held(this.stand));
+    this.stand = held(this.stand);
   }
 
   /**
@@ -953,7 +948,7 @@ export abstract class AccountFormController<
         const last = lastDeadline(this.posts, pending.id, ACCOUNT_POST_DEADLINE_MS);
         until = last !== null && last > asked ? last : null;
       }
-      this.moveTo({ ...stand, endsAfter: until, checkedAt });
+      this.stand = { ...stand, endsAfter: until, checkedAt };
     }
     this.stage({ endable: stand.kind !== "open" && this.mayEnd } as Partial<S>);
   }

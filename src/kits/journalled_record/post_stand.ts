@@ -1,6 +1,3 @@
-import { StateError } from "../../base/failures.ts";
-import { allowedMove, type StateMoves } from "../../base/state_moves.ts";
-
 /**
  * Where an account form's pending attempt stands after its posts: free to go again, held, or
  * refused with the refusal kept beside the record. A held or refused attempt is offered its end;
@@ -23,27 +20,7 @@ interface PostHold<K extends string> {
   readonly checkedAt: number | null;
 }
 
-export type PostStandKind = PostStand["kind"];
-
-/** Every move a post's stand may make: it opens only by a new post or the attempt's end. */
-export const POST_STAND_MOVES: StateMoves<PostStandKind> = {
-  open: ["open", "held", "refused"],
-  held: ["open", "held", "refused"],
-  refused: ["open", "held", "refused"],
-};
-
 export const OPEN_POST: PostStand = { kind: "open" };
-
-/** The stand `next`, once the table lets `from` move to it. */
-export function movePost(from: PostStand, next: PostStand): PostStand {
-  allowedMove(
-    POST_STAND_MOVES,
-    from.kind,
-    next.kind,
-    () => new StateError(`A post cannot move from ${from.kind} to ${next.kind}`),
-  );
-  return next;
-}
 
 /** Held, keeping what a stand already knew of its waits; an open one starts with none. */
 export function held(from: PostStand): PostStand {
