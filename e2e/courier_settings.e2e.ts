@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ASSISTANT_SETTINGS } from "../demo/assistant_routes.ts";
 import { changeCourierSettingsElsewhere } from "../demo/courier_settings_routes.ts";
@@ -64,6 +64,20 @@ function courierKey(): string {
 /** What a screenshot or a screen reader could read: the page's text and its attributes. */
 async function pageText(page: Page): Promise<string> {
   return `${await page.content()}\n${await page.locator("body").innerText()}`;
+}
+
+/** Taps `save` whenever it is live until the settings commit once past `commits`. */
+async function savedOnceFrom(save: Locator, commits: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
+        if (await save.isEnabled()) await save.click();
+        return false;
+      },
+      { timeout: 20_000, interval: 1_000 },
+    )
+    .toBe(true);
 }
 
 describe("courier settings in Chromium", () => {
@@ -393,16 +407,7 @@ describe("courier settings in Chromium", () => {
       expect(await pageText(page)).not.toContain(CourierScreenTexts.reviewPending);
       // One tap sends the kept draft again, once.
       const save2 = review.getByTestId("courier-save");
-      await expect
-        .poll(
-          async () => {
-            if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
-            if (await save2.isEnabled()) await save2.click();
-            return false;
-          },
-          { timeout: 20_000, interval: 1_000 },
-        )
-        .toBe(true);
+      await savedOnceFrom(save2, commits);
       await expect
         .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
         .toBe(CourierControllerTexts.saved);
@@ -448,16 +453,7 @@ describe("courier settings in Chromium", () => {
     await fresh.click();
     await fresh.pressSequentially("redx-after-drop");
     const save = review.getByTestId("courier-save");
-    await expect
-      .poll(
-        async () => {
-          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
-          if (await save.isEnabled()) await save.click();
-          return false;
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
+    await savedOnceFrom(save, commits);
     expect(suite.demo.ledger.commits(SETTINGS_FAMILY)).toBe(commits + 1);
   });
 
@@ -519,16 +515,7 @@ describe("courier settings in Chromium", () => {
     await again.pressSequentially("-long-enough-now-1234");
     const commits = suite.demo.ledger.commits(SETTINGS_FAMILY);
     const saveAgain = review.getByTestId("courier-save");
-    await expect
-      .poll(
-        async () => {
-          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
-          if (await saveAgain.isEnabled()) await saveAgain.click();
-          return false;
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
+    await savedOnceFrom(saveAgain, commits);
     await expect
       .poll(() => review.getByTestId("courier-message").innerText(), { timeout: 15_000 })
       .toBe(CourierControllerTexts.saved);
@@ -559,16 +546,7 @@ describe("courier settings in Chromium", () => {
     await expect.poll(() => field.isEnabled(), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => field.inputValue()).toBe("paperfly-e2e-key");
     await field.pressSequentially("-2");
-    await expect
-      .poll(
-        async () => {
-          if (suite.demo.ledger.commits(SETTINGS_FAMILY) > commits) return true;
-          if (await save.isEnabled()) await save.click();
-          return false;
-        },
-        { timeout: 20_000, interval: 1_000 },
-      )
-      .toBe(true);
+    await savedOnceFrom(save, commits);
     await screen.getByTestId("courier-back").click();
     await page.getByTestId("courier-settings").waitFor({ state: "detached", timeout: 15_000 });
     expect(await page.getByTestId("native-review-courier").count()).toBe(0);
