@@ -6,6 +6,7 @@ import {
   actionPath,
   CART_RECEIPTS,
   cartCommits,
+  confirm,
   enabled,
   factsPath,
   openCart,
@@ -51,11 +52,9 @@ async function recovered(id: number, fault: DemoFault) {
   const page = await suite.openWorkspace();
   const editor = await editorOf(page, id);
   const dialog = await pressForDialog(page, editor.getByTestId("cart-action-recover"));
-  await enabled(dialog.getByTestId("cart-confirm-yes"));
   const before = cartCommits(suite);
   suite.demo.faults.next({ path: actionPath("recover", id) }, fault);
-  await dialog.getByTestId("cart-confirm-yes").click();
-  await dialog.waitFor({ state: "detached", timeout: 15_000 });
+  await confirm(dialog);
   return { page, editor, before };
 }
 
@@ -85,9 +84,7 @@ describe("every wait of an abandoned cart counts its seconds, in Chromium at pho
     // Nothing is left to check: the back end never took it.
     expect(suite.demo.requests.count(CART_RECEIPTS)).toBe(asked);
     expect(cartCommits(suite)).toBe(before);
-    const dialog = await pressForDialog(page, recover);
-    await enabled(dialog.getByTestId("cart-confirm-yes"));
-    await dialog.getByTestId("cart-confirm-yes").click();
+    await confirm(await pressForDialog(page, recover));
     await expect
       .poll(() => editor.getByTestId("cart-status").textContent(), { timeout: 15_000 })
       .toBe(AbandonedDoneTexts.recover);
