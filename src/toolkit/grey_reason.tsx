@@ -73,17 +73,6 @@ export function useGreyDescribedBy(
 }
 
 /**
- * A raw control drawn by `children` with what it names by `aria-describedby`, read where it is
- * drawn: a part of the page kept from drawing again still names its group's reason.
- */
-export function GreyDescribed(props: {
-  readonly grey: boolean;
-  readonly children: (describedBy: string | undefined) => ReactNode;
-}) {
-  return props.children(useGreyDescribedBy(props.grey));
-}
-
-/**
  * A raw element named by `aria-describedby` as a kit control is: its own lines, and while it is
  * disabled its group's reason. For the inputs, selects and buttons a screen draws itself.
  */

@@ -1,6 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useReducer } from "react";
 import { pressKeepsFocus } from "../../toolkit/focus_node.ts";
-import { useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
 import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
@@ -282,16 +281,12 @@ function StatusPicker({
   enabled: boolean;
   onOpen: () => void;
 }) {
-  // Held by the page's work, it names the line that says so.
-  const describedBy = useGreyDescribedBy(!enabled);
   return (
-    <button
-      type="button"
+    <GreyButton
       className="ov-picker"
       title={title}
       aria-label={name}
       aria-description={label}
-      aria-describedby={describedBy}
       data-testid={testId}
       disabled={!enabled}
       onClick={onOpen}
@@ -299,6 +294,6 @@ function StatusPicker({
       <MerchantIcon name={icon} size={20} color={originalStatusColor(status)} />
       <span className="ov-picker__label">{label}</span>
       <MerchantIcon name="chevron-down" size={18} />
-    </button>
+    </GreyButton>
   );
 }

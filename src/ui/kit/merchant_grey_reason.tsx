@@ -5,7 +5,6 @@ import { CountdownNote } from "./merchant_countdown.tsx";
 
 export {
   GreyButton,
-  GreyDescribed,
   GreyInput,
   GreyReasonGroup,
   GreySelect,
