@@ -8,7 +8,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
@@ -256,15 +256,13 @@ export function Choice(props: {
   readonly onChange: (key: string) => void;
   readonly testId: string;
 }) {
-  const held = useGreyDescribedBy(props.disabled);
   return (
     <label className="ct-choice">
       <span className="mt-text-field__label">{props.label}</span>
-      <select
+      <GreySelect
         className="ct-select"
         value={props.value}
         disabled={props.disabled}
-        aria-describedby={held}
         onChange={(event) => props.onChange(event.target.value)}
         data-testid={props.testId}
       >
@@ -273,7 +271,7 @@ export function Choice(props: {
             {label}
           </option>
         ))}
-      </select>
+      </GreySelect>
     </label>
   );
 }
@@ -286,14 +284,12 @@ export function Check(props: {
   readonly onChange: (checked: boolean) => void;
   readonly testId: string;
 }) {
-  const held = useGreyDescribedBy(props.disabled);
   return (
     <label className="ct-check">
-      <input
+      <GreyInput
         type="checkbox"
         checked={props.checked}
         disabled={props.disabled}
-        aria-describedby={held}
         onChange={(event) => props.onChange(event.target.checked)}
         data-testid={props.testId}
       />

@@ -24,7 +24,7 @@ import { type KeptBack, useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { type GreyReason, HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, type GreyReason, HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -496,14 +496,12 @@ function CheckRow({
   testId: string;
   onChange: (on: boolean) => void;
 }) {
-  const held = useGreyDescribedBy(!enabled);
   return (
     <label className="mo-check">
-      <input
+      <GreyInput
         type="checkbox"
         checked={checked}
         disabled={!enabled}
-        aria-describedby={held}
         onChange={(event) => onChange(event.target.checked)}
         data-testid={testId}
       />

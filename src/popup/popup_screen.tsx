@@ -14,7 +14,7 @@ import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -216,7 +216,6 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
   const foreground = lifecycle.foreground;
   const s = controller.state;
   const draft = s.record.draft;
-  const switchHeld = useGreyDescribedBy(!controller.canEdit);
   const denied = controller.disposed || s.revoked;
   const inputs = useSyncedInputs(draft, !denied);
 
@@ -409,13 +408,12 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
                   <span className="pp-switch__title">{T.switchLabel}</span>
                   <span className="pp-switch__subtitle">{T.switchSubtitle}</span>
                 </span>
-                <input
+                <GreyInput
                   type="checkbox"
                   role="switch"
                   aria-checked={draft.enabled}
                   checked={draft.enabled}
                   disabled={!controller.canEdit}
-                  aria-describedby={switchHeld}
                   onChange={(event) => controller.edit("popup_enabled", event.target.checked)}
                   data-testid="popup-enabled"
                 />

@@ -9,7 +9,7 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -554,7 +554,6 @@ function MemoAndFeedback({
   const recovery = editor.recovery;
   // The Save in the bar below may sit far from here: its outcome is brought into view.
   const block = useRef<HTMLDivElement>(null);
-  const memoHeld = useGreyDescribedBy(!canAct);
   const reread = editor.reread;
   const needsLook =
     editor.message !== null || editor.attemptPending || editor.storageFailed || reread !== null;
@@ -569,15 +568,13 @@ function MemoAndFeedback({
       {memo !== null && (
         <OriginalOrderCard compact>
           <div className="ov-memo" data-testid="order-memo-row">
-            <button
-              type="button"
+            <GreyButton
               className="ov-memo__link"
               disabled={!canAct}
-              aria-describedby={memoHeld}
               onClick={view.run(() => actions.openMemoLink())}
             >
               {memo}
-            </button>
+            </GreyButton>
             <IconButton
               label="Copy memo link"
               icon="copy"

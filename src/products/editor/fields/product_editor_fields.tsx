@@ -2,7 +2,7 @@ import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../../base/json.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../../ui/kit/merchant_chip.tsx";
-import { GreyInput, useGreyDescribedBy } from "../../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, GreyInput } from "../../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
@@ -293,7 +293,6 @@ export function EditorChoiceControl({
   testId?: string;
 }) {
   const { controller, context } = section;
-  const held = useGreyDescribedBy(!controller.canEdit);
   const pick = async () => {
     const id = await controller.modal(() =>
       retainedEditorDialog<string>(
@@ -330,11 +329,9 @@ export function EditorChoiceControl({
     if (id !== undefined && controller.canEdit) onPicked(id);
   };
   return (
-    <button
-      type="button"
+    <GreyButton
       className="pe-choice"
       disabled={!controller.canEdit}
-      aria-describedby={held}
       onClick={() => void pick()}
       data-testid={testId}
     >
@@ -345,7 +342,7 @@ export function EditorChoiceControl({
         </span>
       </span>
       <MerchantIcon name="chevron-down" size={20} />
-    </button>
+    </GreyButton>
   );
 }
 
