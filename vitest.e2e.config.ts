@@ -1,4 +1,4 @@
-import { availableParallelism } from "node:os";
+import { availableParallelism, totalmem } from "node:os";
 import { defineConfig } from "vitest/config";
 import WeightedSequencer from "./e2e/kit/weighted_sequencer.ts";
 
@@ -6,7 +6,15 @@ import WeightedSequencer from "./e2e/kit/weighted_sequencer.ts";
 // Every file starts its own host, demo platform and browser on free ports, so files run in
 // parallel workers; the CPU-throttled timings (*.perf.e2e.ts) run afterwards, one at a time,
 // so that what they measure is the app and not the load of the other workers.
-const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// A case spends most of its time waiting on the page (a worker keeps about half a core busy), so
+// two workers for every three cores; each holds a browser, so at most one per 2.4 GB of memory.
+const WORKERS = Math.max(
+  2,
+  Math.min(
+    Math.floor((availableParallelism() * 2) / 3),
+    Math.floor(totalmem() / (2.4 * 1024 ** 3)),
+  ),
+);
 
 const shared = {
   environment: "node",
