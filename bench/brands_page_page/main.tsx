@@ -73,7 +73,13 @@ function WarmScreen({ done }: { done: () => void }) {
     <div style={{ padding: step }} data-shown={shown}>
       <MerchantAppBar title={`warm ${step}`} onBack={() => {}} />
       {["a", "b", "c", "d", "e", "f"].slice(0, 3 + step).map((key, i) => (
-        <Button key={key} variant="outlined" disabled={i === step} onClick={() => setStep(0)}>
+        <Button
+          key={key}
+          variant="outlined"
+          disabled={i === step}
+          why="page"
+          onClick={() => setStep(0)}
+        >
           <MerchantIcon name="edit" size={18} />
           <span>{key}</span>
         </Button>

@@ -101,6 +101,7 @@ export function MerchantAbandonedCarts(props: {
         backTestId="abandoned-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!enabled}
@@ -162,6 +163,7 @@ export function MerchantAbandonedCarts(props: {
               <p>{T.paging(page.currentPage, page.lastPage, page.total)}</p>
               <div className="ab-row">
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={!enabled || page.currentPage <= 1}
                   onClick={() => read(renderer, page.currentPage - 1)}
@@ -170,6 +172,7 @@ export function MerchantAbandonedCarts(props: {
                   {T.previous}
                 </Button>
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={!enabled || page.currentPage >= page.lastPage}
                   onClick={() => read(renderer, page.currentPage + 1)}
@@ -279,6 +282,7 @@ const CartCard = memo(function CartCard(props: {
         </p>
       )}
       <Button
+        why="page"
         disabled={!props.waiting && !props.enabled}
         aria-disabled={props.waiting ? true : undefined}
         onClick={() => props.onOpen(cart)}

@@ -282,6 +282,7 @@ export function MerchantAbandonedEditor(props: {
         )}
         {state.failed && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void controller.recoverLocally()}
@@ -317,6 +318,7 @@ export function MerchantAbandonedEditor(props: {
             <div className="ab-actions">
               {ACTIONS.map(([operation, label]) => (
                 <Button
+                  why="page"
                   key={operation}
                   {...pressKeepsFocus}
                   variant={operation === "delete" ? "outlined" : "filled"}
@@ -396,6 +398,7 @@ export function MerchantAbandonedEditor(props: {
             )}
             {!state.record.unfinished && !cartGone && (
               <Button
+                why="page"
                 variant="outlined"
                 disabled={busy}
                 onClick={() => void props.freshOpening(context)}
@@ -409,6 +412,7 @@ export function MerchantAbandonedEditor(props: {
             )}
             {controller.canSetAside && (
               <Button
+                why="page"
                 variant="outlined"
                 className="ab-danger"
                 disabled={busy}

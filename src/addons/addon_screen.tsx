@@ -635,6 +635,7 @@ function AddonOfferCard(props: {
       ))}
       {offer.available ? (
         <Button
+          why="page"
           variant={chosen ? "outlined" : "filled"}
           data-testid={`addon-select-${offer.id}`}
           disabled={!props.editable}

@@ -257,6 +257,7 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
         backTestId="analytics-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!enabled}
@@ -271,6 +272,7 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
         <div className="an-chips" data-testid="analytics-ranges">
           {ANALYTICS_RANGES.map(([key, label]) => (
             <Chip
+              why="page"
               key={key}
               selected={controller.query.range === key}
               disabled={!enabled}
@@ -314,6 +316,7 @@ export function MerchantAnalytics(props: MerchantAnalyticsProps) {
                   ] as const
                 ).map(([action, label, icon, testId]) => (
                   <Button
+                    why="page"
                     key={testId}
                     variant="outlined"
                     disabled={!enabled}

@@ -37,6 +37,7 @@ export function BrandsButton({
 }) {
   return (
     <Button
+      why="page"
       variant="outlined"
       className="brands-button"
       disabled={onPress === null}
@@ -402,6 +403,7 @@ function BrandCard({
             </span>
           ) : (
             <Button
+              why="page"
               variant="text"
               compact
               className="brands-card__products"
@@ -414,6 +416,7 @@ function BrandCard({
           )}
         </div>
         <Button
+          why="page"
           variant="text"
           className="brands-card__handle"
           title={T.handle}

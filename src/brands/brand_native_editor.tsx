@@ -8,7 +8,7 @@ import { useListenable } from "../toolkit/use_listenable.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import type { GreyReason } from "../ui/kit/merchant_grey_reason.tsx";
-import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandController } from "./brand_controller.ts";
 import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
@@ -78,6 +78,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
               // A tap on a field claims the input before it takes keys.
               <div key={field.key} onPointerDown={() => form.tap()}>
                 <TextField
+                  why="page"
                   controller={form.fields.get(field.key)!}
                   label={field.label}
                   testId={`brand-${field.key}`}
@@ -94,6 +95,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
             ).map((each) => (
               <label key={each.key} className="brands-editor__switch">
                 <GreyInput
+                  why="page"
                   type="checkbox"
                   role="switch"
                   checked={form.flag(each.key)}
@@ -115,6 +117,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
           <>
             <p className="brands-line">{T.separate}</p>
             <Button
+              why="page"
               variant="outlined"
               disabled={!form.draftEnabled}
               onClick={() => void form.commit("draft")}
@@ -126,6 +129,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
           </>
         )}
         <Button
+          why="page"
           variant="outlined"
           disabled={!form.discardEnabled}
           onClick={props.onDiscard}
@@ -146,7 +150,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
         // Never marked busy: a button that disables itself takes the focus away from the frame
         // the press is deciding on.
         disabled={!form.saveEnabled}
-        why={saveWhy(form, c.clock)}
+        why={saveWhy(form, c.clock) ?? PAGE_LINE}
         onClick={() => void form.commit("save")}
         data-testid="brand-save"
         {...focusNodeHandlers(form.buttonNodes.get("save"))}
@@ -170,6 +174,7 @@ function LogoPick({
     return (
       <div className="brands-editor__logo" data-testid="brand-logo">
         <Button
+          why="page"
           variant="outlined"
           disabled={!form.logoEnabled}
           onClick={() => void form.pickLogo()}
@@ -202,6 +207,7 @@ function LogoPick({
       )}
       {!pick.settled && <div className="brands-progress" role="progressbar" />}
       <Button
+        why="page"
         disabled={!form.logoDecisionEnabled(true)}
         onClick={() => void form.decideLogo(true)}
         data-testid="brand-logo-apply"
@@ -210,6 +216,7 @@ function LogoPick({
         {T.applyLogo}
       </Button>
       <Button
+        why="page"
         variant="outlined"
         disabled={!form.logoDecisionEnabled(false)}
         onClick={() => void form.decideLogo(false)}
@@ -327,6 +334,7 @@ function DiscardPopup({ popup }: { popup: BrandDiscardPopupState }) {
       </div>
       <div className="brands-dialog__actions">
         <Button
+          why="page"
           variant="outlined"
           disabled={!enabled}
           onClick={() => void owner.discardChoice(popup, false)}
@@ -336,6 +344,7 @@ function DiscardPopup({ popup }: { popup: BrandDiscardPopupState }) {
           {D.keep}
         </Button>
         <Button
+          why="page"
           disabled={!enabled}
           onClick={() => void owner.discardChoice(popup, true)}
           data-testid="brands-clear-confirm"

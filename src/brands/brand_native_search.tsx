@@ -61,6 +61,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
         <div className="brands-search__box" onPointerDown={() => bar.tap()}>
           <MerchantIcon name="search" size={20} className="brands-search__icon" />
           <TextField
+            why="page"
             controller={bar.text}
             hint={T.hint}
             testId="brand-search"
@@ -73,6 +74,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
       </LeafWatch>
       <div className="brands-search__row">
         <Button
+          why="page"
           variant="outlined"
           disabled={!bar.statusEnabled}
           onClick={() => void bar.filter()}
@@ -85,6 +87,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
         {bar.ownsSource && (
           <>
             <Button
+              why="page"
               // Never marked busy: a button that disables itself takes the focus away from
               // the frame the press is deciding on.
               disabled={!bar.applyEnabled}
@@ -95,6 +98,7 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
               {T.apply}
             </Button>
             <Button
+              why="page"
               variant="text"
               disabled={!bar.cancelEnabled}
               onClick={() => void bar.commit(false)}
@@ -135,6 +139,7 @@ function StatusPopup({ bar }: { bar: BrandNativeSearchState }) {
       <div className="brands-dialog__options">
         {BRAND_STATUS_OPTIONS.map((value) => (
           <Button
+            why="page"
             key={value === "" ? "all" : value}
             variant="text"
             disabled={!bar.optionEnabled()}

@@ -342,6 +342,7 @@ function BrandsBar(props: {
       backTestId="brands-back"
       actions={
         <IconButton
+          why="page"
           label={T.refresh}
           icon="refresh"
           iconSize={20}

@@ -283,6 +283,7 @@ export function MerchantCategories(props: MerchantCategoriesProps) {
           </div>
           <div className="cat-save-bar">
             <Button
+              why="page"
               className="cat-save"
               disabled={!controller.canSave}
               onClick={() => void save()}
@@ -468,6 +469,7 @@ function CatButton({
 }) {
   return (
     <Button
+      why="page"
       variant={primary ? "filled" : "outlined"}
       className={primary ? "cat-button cat-button--primary" : "cat-button"}
       disabled={onPress === null}
@@ -518,6 +520,7 @@ const CategoryCard = memo(function CategoryCard({
     <div className="cat-card" data-testid={`category-row-${row.id}`}>
       <label className="cat-check cat-check--row">
         <GreyInput
+          why="page"
           type="checkbox"
           checked={checked}
           disabled={!canAct}
@@ -555,6 +558,7 @@ const CategoryCard = memo(function CategoryCard({
       </p>
       <div className="cat-row cat-row--actions">
         <Button
+          why="page"
           variant="text"
           disabled={!canEdit}
           onClick={() => calls.edit(row.id)}
@@ -564,6 +568,7 @@ const CategoryCard = memo(function CategoryCard({
           {T.edit}
         </Button>
         <IconButton
+          why="page"
           label={T.up}
           disabled={!canUp}
           onClick={() => calls.move(row.id, -1)}
@@ -572,6 +577,7 @@ const CategoryCard = memo(function CategoryCard({
           ↑
         </IconButton>
         <IconButton
+          why="page"
           label={T.down}
           disabled={!canDown}
           onClick={() => calls.move(row.id, 1)}
@@ -580,6 +586,7 @@ const CategoryCard = memo(function CategoryCard({
           ↓
         </IconButton>
         <Button
+          why="page"
           variant="text"
           disabled={!canDelete}
           onClick={() => calls.remove(row.id)}
@@ -701,6 +708,7 @@ function CategoryList(props: {
         {props.searchField}
         <label className="cat-check">
           <GreyInput
+            why="page"
             type="checkbox"
             checked={allChosen}
             disabled={!canAct}
@@ -868,6 +876,7 @@ function CategoryForm(props: {
       <label className="cat-switch">
         <span>{T.active}</span>
         <GreyInput
+          why="page"
           type="checkbox"
           role="switch"
           aria-checked={draft.isActive}
@@ -930,6 +939,7 @@ function ParentChoice({
   );
   return (
     <GreySelect
+      why="page"
       id={PARENT_SELECT}
       className="cat-select"
       value={value}
@@ -983,6 +993,7 @@ function FormField({
     <div className="cat-field">
       <span className="cat-label">{label}</span>
       <LimitedTextField
+        why="page"
         controller={input}
         testId={`category-${key}`}
         limit={LIMITS.get(key)!}

@@ -204,6 +204,7 @@ export function KeptRequest(props: KeptPanel & { readonly testId: string }) {
         )}
         {actions.setAsideOffered && (
           <Button
+            why="page"
             variant="text"
             disabled={disabled}
             onClick={props.onSetAside}
@@ -260,6 +261,7 @@ export function Choice(props: {
     <label className="ct-choice">
       <span className="mt-text-field__label">{props.label}</span>
       <GreySelect
+        why="page"
         className="ct-select"
         value={props.value}
         disabled={props.disabled}
@@ -287,6 +289,7 @@ export function Check(props: {
   return (
     <label className="ct-check">
       <GreyInput
+        why="page"
         type="checkbox"
         checked={props.checked}
         disabled={props.disabled}
@@ -310,6 +313,7 @@ export function MoveButtons(props: {
   return (
     <div className="ct-product__moves">
       <IconButton
+        why="page"
         label={props.texts.up}
         icon="arrow-up"
         disabled={props.disabled || props.at === 0}
@@ -317,6 +321,7 @@ export function MoveButtons(props: {
         data-testid={`${props.testId}-up`}
       />
       <IconButton
+        why="page"
         label={props.texts.down}
         icon="arrow-down"
         disabled={props.disabled || props.at === props.count - 1}
@@ -335,6 +340,7 @@ export function RefreshButton(props: {
 }) {
   return (
     <IconButton
+      why="page"
       label={T.refresh}
       icon="refresh"
       disabled={props.disabled}
@@ -553,6 +559,7 @@ export function SectionPager(props: {
   return (
     <nav className="ct-row ct-pager">
       <Button
+        why="page"
         variant="outlined"
         disabled={props.disabled || page <= 1}
         onClick={() => props.onPage(page - 1)}
@@ -564,6 +571,7 @@ export function SectionPager(props: {
         {page} / {lastPage}
       </span>
       <Button
+        why="page"
         variant="outlined"
         disabled={props.disabled || page >= last}
         onClick={() => props.onPage(page + 1)}
@@ -616,6 +624,7 @@ export function SectionEditRow(props: {
             onClick={props.onSave}
           />
           <Button
+            why="page"
             variant="text"
             disabled={disabled}
             onClick={props.onCancel}
@@ -627,6 +636,7 @@ export function SectionEditRow(props: {
       ) : (
         props.editable && (
           <Button
+            why="page"
             variant="outlined"
             disabled={disabled || held}
             aria-describedby={heldBy ?? undefined}
@@ -661,6 +671,7 @@ export function HeldSaveButton(props: {
   return (
     <>
       <Button
+        why="page"
         disabled={!waiting && (props.disabled || held)}
         aria-disabled={waiting ? true : undefined}
         aria-describedby={held ? props.heldBy! : props.disabled ? props.why : undefined}

@@ -286,6 +286,7 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
         backTestId="coupon-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!canRefresh && !waiting}
@@ -478,6 +479,7 @@ function CouponStatus(props: {
       {page !== null && !page.ready && <p className="cp-line">{T.notReady}</p>}
       {s.storageFailed && (
         <Button
+          why="page"
           variant="outlined"
           disabled={s.busy}
           onClick={() => void controller.retryStorage()}
@@ -488,6 +490,7 @@ function CouponStatus(props: {
       )}
       {s.storageFailed && s.unreadable && (
         <Button
+          why="page"
           variant="outlined"
           disabled={s.busy}
           onClick={props.onSetAside}
@@ -540,6 +543,7 @@ function CouponEditorActions(props: {
       <p className="cp-hint">{T.backKeeps}</p>
       <div className="cp-row">
         <Button
+          why="page"
           variant="text"
           disabled={!controller.canEdit}
           onClick={props.onDiscard}
@@ -549,6 +553,7 @@ function CouponEditorActions(props: {
         </Button>
         {!props.isNew && (
           <Button
+            why="page"
             variant="text"
             disabled={!controller.canEdit}
             onClick={props.onLatest}
@@ -588,6 +593,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       <div className="cp-coupon mt-card" data-testid={`coupon-row-${coupon.id}`}>
         <div className="cp-row">
           <GreyInput
+            why="page"
             type="checkbox"
             className="cp-check"
             checked={s.selected.has(coupon.id)}
@@ -602,6 +608,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
         {summary(coupon, timezone)}
         <div className="cp-row">
           <Button
+            why="page"
             variant="outlined"
             disabled={!canEdit}
             onClick={() => void controller.open(coupon)}
@@ -610,6 +617,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
             {T.edit}
           </Button>
           <Button
+            why="page"
             variant="text"
             disabled={!canBulk}
             onClick={() => void onDelete([coupon.id])}
@@ -632,13 +640,14 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
           <p>{T.unfinished}</p>
           <div className="cp-row">
             <Button
+              why="page"
               disabled={!canOpen}
               onClick={() => controller.resume()}
               data-testid="coupon-resume"
             >
               {T.resume}
             </Button>
-            <Button variant="text" disabled={!canEdit} onClick={() => void onDiscard()}>
+            <Button why="page" variant="text" disabled={!canEdit} onClick={() => void onDiscard()}>
               {T.discardDraft}
             </Button>
           </div>
@@ -646,13 +655,14 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       )}
       <div className="cp-row">
         <Button
+          why="page"
           disabled={!canEdit || draft !== null}
           onClick={() => void controller.open()}
           data-testid="coupon-add"
         >
           {T.add}
         </Button>
-        <Button variant="outlined" disabled={!canOpen} onClick={() => void onOffers()}>
+        <Button why="page" variant="outlined" disabled={!canOpen} onClick={() => void onOffers()}>
           {T.offers}
         </Button>
       </div>
@@ -666,6 +676,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
         <label className="mt-text-field cp-grow">
           <span className="mt-text-field__label">{T.search}</span>
           <GreyInput
+            why="page"
             className="tk-text-field__input"
             value={search}
             maxLength={150}
@@ -675,6 +686,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
           />
         </label>
         <IconButton
+          why="page"
           label={T.searchButton}
           icon="search"
           type="submit"
@@ -689,23 +701,34 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
             {T.selected}
           </p>
           <div className="cp-row">
-            <Button disabled={!canBulk} onClick={() => void controller.bulk("activate", selected)}>
+            <Button
+              why="page"
+              disabled={!canBulk}
+              onClick={() => void controller.bulk("activate", selected)}
+            >
               {T.on}
             </Button>
             <Button
+              why="page"
               disabled={!canBulk}
               onClick={() => void controller.bulk("deactivate", selected)}
             >
               {T.off}
             </Button>
             <Button
+              why="page"
               disabled={!canBulk}
               onClick={() => void onDelete(selected)}
               data-testid="coupon-bulk-delete"
             >
               {T.delete}
             </Button>
-            <Button variant="text" disabled={!canBulk} onClick={() => controller.selectAll(false)}>
+            <Button
+              why="page"
+              variant="text"
+              disabled={!canBulk}
+              onClick={() => controller.selectAll(false)}
+            >
               {T.clearSelection}
             </Button>
           </div>
@@ -714,6 +737,7 @@ function List({ controller, search, setSearch, onDelete, onDiscard, onOffers }: 
       {page !== null && page.rows.length > 0 && (
         <label className="cp-row cp-select-all">
           <GreyInput
+            why="page"
             type="checkbox"
             className="cp-check"
             checked={s.selected.size === page.rows.length}
@@ -783,12 +807,14 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
         {multiline ? (
           <GreyTextArea
             {...common}
+            why="page"
             rows={4}
             onChange={(event) => controller.edit(key, event.target.value)}
           />
         ) : (
           <GreyInput
             {...common}
+            why="page"
             inputMode={decimal ? "decimal" : "text"}
             onChange={(event) => controller.edit(key, event.target.value)}
           />
@@ -807,6 +833,7 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
       {input("code", T.code, 40)}
       <div className="cp-row" role="radiogroup">
         <Chip
+          why="page"
           tone="tonal"
           selected={percentage}
           disabled={!canEdit}
@@ -816,6 +843,7 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
           {T.percent}
         </Chip>
         <Chip
+          why="page"
           tone="tonal"
           selected={!percentage}
           disabled={!canEdit}
@@ -839,6 +867,7 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
       {input("expires", T.expiresField, 25)}
       <label className="cp-row cp-switch">
         <GreyInput
+          why="page"
           type="checkbox"
           role="switch"
           aria-checked={draft.active}

@@ -156,6 +156,7 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
       <div className="cu-list__top">
         <div className="cu-search">
           <TextField
+            why="page"
             controller={searchText}
             label={T.search}
             maxLength={MAX_SEARCH}
@@ -165,6 +166,7 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
             className="mt-text-field cu-search__field"
           />
           <Button
+            why="page"
             className="cu-search__button"
             disabled={!enabled}
             onClick={() => search(searchText.text)}
@@ -182,6 +184,7 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
           <div className="cu-failure" role="alert" data-testid="customer-list-message">
             <p className="mt-error-text cu-message">{message}</p>
             <Button
+              why="page"
               variant="outlined"
               disabled={!enabled}
               aria-disabled={hold.left > 0 ? true : undefined}
@@ -275,6 +278,7 @@ function listRows(page: CustomerListPage | null, options: RowOptions): WindowedR
         </p>
         <div className="cu-list-pager__buttons">
           <Button
+            why="page"
             variant="outlined"
             disabled={!options.pagerEnabled || current <= 1}
             onClick={() => options.onPage(current - 1)}
@@ -282,6 +286,7 @@ function listRows(page: CustomerListPage | null, options: RowOptions): WindowedR
             {T.previous}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!options.pagerEnabled || current >= page.lastPage}
             onClick={() => options.onPage(current + 1)}
@@ -306,6 +311,7 @@ function CustomerCard({
 }) {
   return (
     <GreyButton
+      why="page"
       type="button"
       className="mt-card cu-card"
       disabled={!enabled}

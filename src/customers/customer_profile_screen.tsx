@@ -85,6 +85,7 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
         </IconButton>
         <h1 className="mt-app-bar__title">{T.title}</h1>
         <IconButton
+          why="page"
           label={T.refresh}
           icon="refresh"
           iconSize={22}
@@ -122,6 +123,7 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
               </p>
             )}
             <Button
+              why="page"
               disabled={busy}
               onClick={() => reads.read(1)}
               data-testid="customer-profile-retry"
@@ -153,6 +155,7 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
           />
         </OriginalOrderCard>
         <Button
+          why="page"
           variant="outlined"
           className="cu-wide"
           disabled={occupied}
@@ -194,6 +197,7 @@ function ProfileBody({
         <OriginalOrderValue label={T.spent} value={orderMoney(customer.totalSpent)} />
         <div className="cu-contact">
           <Button
+            why="page"
             disabled={occupied}
             onClick={() => props.onDial(customer.phone)}
             data-testid="customer-call"
@@ -202,6 +206,7 @@ function ProfileBody({
             {T.call}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={occupied}
             onClick={() => props.onWhatsApp(customer.phone)}
@@ -218,6 +223,7 @@ function ProfileBody({
       ))}
       <div className="cu-pager" data-testid="customer-history-pager">
         <Button
+          why="page"
           variant="outlined"
           disabled={busy || current <= 1}
           onClick={() => reads.read(current - 1)}
@@ -228,6 +234,7 @@ function ProfileBody({
           {current}/{profile.lastPage}
         </span>
         <Button
+          why="page"
           variant="outlined"
           disabled={busy || current >= profile.lastPage}
           onClick={() => reads.read(current + 1)}
@@ -263,6 +270,7 @@ function OrderCard({
           <OutsideText text={originalOrderStatus(order.status)} />
         </span>
         <Button
+          why="page"
           variant="text"
           className="cu-order__open"
           disabled={occupied}

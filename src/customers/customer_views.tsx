@@ -12,7 +12,7 @@ import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
+import { HeldLine, PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
@@ -187,6 +187,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       )}
       {controller.unsavedWrite !== null && (
         <Button
+          why="page"
           variant="outlined"
           className="cu-wide"
           disabled={busy}
@@ -206,6 +207,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
                 {T.keep}
               </Button>
               <Button
+                why="page"
                 disabled={busy}
                 onClick={() => {
                   setDiscarding(false);
@@ -218,6 +220,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
             </div>
           ) : (
             <Button
+              why="page"
               variant="outlined"
               disabled={busy || !enabled}
               onClick={() => setDiscarding(true)}
@@ -230,6 +233,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       {draft !== null && (
         <>
           <Button
+            why="page"
             variant="outlined"
             className="cu-wide"
             disabled={!live || !ownDraft}
@@ -253,6 +257,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
             <p>{T.pending}</p>
           )}
           <Button
+            why="page"
             className="cu-wide"
             disabled={!live}
             aria-disabled={waiting}
@@ -262,6 +267,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
             {T.check}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             className="cu-wide"
             disabled={!live}
@@ -284,6 +290,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       )}
       {canManageBlocks && controller.error !== null && !controller.pending && (
         <Button
+          why="page"
           variant="text"
           disabled={!enabled || busy}
           aria-disabled={waiting}
@@ -375,6 +382,7 @@ function TargetBox({
       <span className="cu-target__status">{blocked ? T.blocked : T.active}</span>
       {showButton && (
         <Button
+          why="page"
           variant={blocked ? "outlined" : "filled"}
           className="cu-wide"
           disabled={!enabled}
@@ -532,6 +540,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
       />
       {controller.unsavedWrite !== null && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!idle}
           onClick={() => void controller.retryPersistence()}
@@ -554,6 +563,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
       {!unblock && (
         <div className="cu-dialog__reason">
           <LimitedTextField
+            why="page"
             controller={reason}
             label={D.reason}
             keyboardType="multiline"
@@ -570,6 +580,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
       )}
       <div className="cu-dialog__actions">
         <Button
+          why="page"
           variant="text"
           disabled={!idle || !settled}
           onClick={async () => {
@@ -590,7 +601,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
           why={
             pending && !controller.sending
               ? { words: D.pending, testId: "customer-reason-pending" }
-              : null
+              : PAGE_LINE
           }
           onClick={() =>
             pause.tap(async () => {

@@ -70,6 +70,7 @@ function Tool({
 }) {
   return (
     <GreyButton
+      why="page"
       type="button"
       className={wide ? "de-tool de-tool--wide" : "de-tool"}
       title={label}
@@ -339,6 +340,7 @@ function ImageBlock({
     >
       {!model.preview && (
         <Button
+          why="page"
           variant="text"
           className="de-image__details"
           disabled={!enabled}
@@ -452,6 +454,7 @@ function HtmlField({ model }: { readonly model: DescriptionEditorModel }) {
   const lines = model.source.text.split("\n").length;
   return (
     <TextField
+      why="page"
       controller={model.source}
       label={`${model.config.label}${DescriptionEditorTexts.htmlSuffix}`}
       keyboardType="multiline"
@@ -497,6 +500,7 @@ function LinkDialog({
           {DescriptionToolTexts.close}
         </Button>
         <Button
+          why="page"
           disabled={!valid}
           onClick={() => close(trimmed)}
           data-testid="description-link-apply"
@@ -625,6 +629,7 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
       {writing && model.visual && !model.showHtml && (
         <div className="de-editor__preview-row">
           <Button
+            why="page"
             variant="outlined"
             className="de-preview-switch"
             title={model.preview ? DescriptionToolTexts.write : DescriptionToolTexts.preview}
@@ -643,6 +648,7 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
       {model.expandedNow && <ToolbarPanel model={model} />}
       {writing && model.visual && (
         <Button
+          why="page"
           variant="text"
           className="de-expand"
           disabled={!model.config.editable || model.busy}

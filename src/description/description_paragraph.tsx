@@ -127,6 +127,7 @@ export const DescriptionParagraph = memo(function DescriptionParagraph({
             {"\u200b"}
           </div>
           <TextField
+            why="page"
             controller={controller}
             keyboardType="multiline"
             rows={1}

@@ -176,6 +176,7 @@ function ProductDescriptionDialog({
         />
       )}
       <TextField
+        why="page"
         controller={text}
         label={image ? DescriptionToolTexts.altField : DescriptionToolTexts.linkField}
         keyboardType={image ? "multiline" : "url"}
@@ -187,6 +188,7 @@ function ProductDescriptionDialog({
       {accepted && <p className="de-dialog__note">{ProductDescriptionDialogTexts.acceptedNote}</p>}
       {controller.verificationRequired && (
         <Button
+          why="page"
           variant="outlined"
           disabled={controller.busy || stopped || finishing.current}
           onClick={() => void recover()}
@@ -204,6 +206,7 @@ function ProductDescriptionDialog({
       <div className="de-dialog__actions">
         {!accepted && (
           <Button
+            why="page"
             variant="text"
             disabled={!canAct}
             onClick={() => void finish("cancel")}
@@ -214,6 +217,7 @@ function ProductDescriptionDialog({
         )}
         {image && !accepted && (
           <Button
+            why="page"
             variant="outlined"
             disabled={!canAct || controller.savePending}
             onClick={() => void finish("remove")}
@@ -223,6 +227,7 @@ function ProductDescriptionDialog({
           </Button>
         )}
         <Button
+          why="page"
           disabled={!primaryEnabled}
           onClick={() => void finish(accepted ? (draft.action ?? "cancel") : "apply")}
           data-testid="product-description-apply"

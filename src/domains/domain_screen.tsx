@@ -672,6 +672,7 @@ function DomainAddForm({
         (snapshot.nameserverAvailable ? (
           <label className="svc-check">
             <GreyInput
+              why="page"
               type="checkbox"
               checked={newDomain}
               disabled={!canActNow}
@@ -722,6 +723,7 @@ function CopyRow(props: {
         <div className="dom-copy__value svc-selectable">{value}</div>
       </div>
       <IconButton
+        why="page"
         label={`${label}${T.copy}`}
         icon="copy"
         disabled={!props.enabled}
@@ -907,6 +909,7 @@ function DomainPendingHere(props: {
       />
       {props.endShown && (
         <Button
+          why="page"
           variant="text"
           disabled={props.endDisabled}
           onClick={props.onEnd}

@@ -203,6 +203,7 @@ export function MerchantEmailTemplates({
         backTestId="email-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!canAct && !waiting}
@@ -370,6 +371,7 @@ function EmailEditorCard({
     <>
       <label className="em-switch">
         <GreyInput
+          why="page"
           type="checkbox"
           role="switch"
           aria-checked={draft.enabled}
@@ -398,11 +400,23 @@ function EmailEditorCard({
       </p>
       <div className="em-chips">{page.allowedTags.map((tag) => chip(tag, tag))}</div>
       {page.customized && (
-        <Button variant="outlined" disabled={!writable} onClick={onReset} data-testid="email-reset">
+        <Button
+          why="page"
+          variant="outlined"
+          disabled={!writable}
+          onClick={onReset}
+          data-testid="email-reset"
+        >
           {T.resetButton}
         </Button>
       )}
-      <Button variant="text" disabled={!canEdit} onClick={onDiscard} data-testid="email-discard">
+      <Button
+        why="page"
+        variant="text"
+        disabled={!canEdit}
+        onClick={onDiscard}
+        data-testid="email-discard"
+      >
         {T.discardButton}
       </Button>
     </>,
@@ -431,6 +445,7 @@ function EmailTestCard({
       <label className="mt-text-field em-field" htmlFor="email-test-recipient">
         <span className="mt-text-field__label em-label">{T.testEmail}</span>
         <GreyInput
+          why="page"
           id="email-test-recipient"
           className="tk-text-field__input em-input"
           type="email"
@@ -441,7 +456,7 @@ function EmailTestCard({
           data-testid="email-test-recipient"
         />
       </label>
-      <Button disabled={!writable} onClick={onTest} data-testid="email-send-test">
+      <Button why="page" disabled={!writable} onClick={onTest} data-testid="email-send-test">
         {T.testButton}
       </Button>
     </>,
@@ -470,6 +485,7 @@ function EmailTemplateHeader({
       <div className="em-picker" data-testid="email-picker">
         {page.templates.map((meta) => (
           <Chip
+            why="page"
             key={meta.key}
             tone="tonal"
             selected={meta.key === selectedKey}
@@ -494,6 +510,7 @@ function EmailTemplateHeader({
             <OutsideText text={page.meta.category} />
           </p>
           <Button
+            why="page"
             variant="outlined"
             disabled={!canAct}
             onClick={onMail}
@@ -590,6 +607,7 @@ function EmailStatus({
       {s.notice !== null && card(<OutsideText text={s.notice} />, "email-notice")}
       {s.storageFailed && (
         <Button
+          why="page"
           variant="outlined"
           disabled={denied || s.busy}
           onClick={() => void controller.retryStorage()}
@@ -619,6 +637,7 @@ function EmailDraftNotes({
           <>
             <p>{T.stale}</p>
             <Button
+              why="page"
               variant="outlined"
               disabled={!controller.canEdit}
               onClick={onViewLatest}

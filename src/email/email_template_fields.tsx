@@ -80,6 +80,7 @@ const TagChip = memo(function TagChip({
 }) {
   return (
     <ActionChip
+      why="page"
       aria-disabled={!enabled}
       onMouseDown={preventDefault}
       onPointerDown={() => actions.startPress(tag)}
@@ -153,6 +154,7 @@ export const Palette = memo(function Palette({
         const value = `#${hex}`;
         return (
           <GreyButton
+            why="page"
             type="button"
             key={hex}
             className={accent === value ? "em-swatch em-swatch--chosen" : "em-swatch"}

@@ -423,6 +423,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
         backDisabled={busy}
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!refreshWaits && (!active || live.loading)}
@@ -517,6 +518,7 @@ function hubRows(view: HubView): WindowedRow[] {
           <div className="erp-hub__chips" data-testid="erp-modules">
             {chips.map(([key, label]) => (
               <Chip
+                why="page"
                 key={key}
                 selected={key === module}
                 disabled={(FINANCE_MODULES.has(key) ? !active : !free) || busy}
@@ -529,6 +531,7 @@ function hubRows(view: HubView): WindowedRow[] {
           </div>
           <div className="erp-hub__filters">
             <Button
+              why="page"
               variant="outlined"
               disabled={!canFilter || busy}
               onClick={() => void filters()}
@@ -709,6 +712,7 @@ function reportRows({ report, ready, opens, active, loading, run, ways, page }: 
     render: () => (
       <div className="erp-pager" data-testid="erp-pager">
         <Button
+          why="page"
           variant="text"
           disabled={!active || loading || report.page < 2}
           onClick={() => page(report.page - 1)}
@@ -720,6 +724,7 @@ function reportRows({ report, ready, opens, active, loading, run, ways, page }: 
           {`${T.page}${report.page} / ${report.lastPage} · ${englishCount(report.total, "order", "orders")}`}
         </span>
         <Button
+          why="page"
           variant="text"
           disabled={!active || loading || report.page >= report.lastPage}
           onClick={() => page(report.page + 1)}
@@ -945,6 +950,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
   return (
     <article className="mt-card erp-row" data-testid={`erp-order-${o.id}`}>
       <Button
+        why="page"
         variant="text"
         className="erp-row__number"
         disabled={!ready}
@@ -983,6 +989,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
       )}
       {!pos && ways.accounting && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!ready}
           onClick={() => void run(() => ways.accounting!(row), { accounting: true })}
@@ -993,6 +1000,7 @@ function RowCard({ row, module, ready, run, ways }: RowCardProps) {
       )}
       {pos && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!ready}
           onClick={() => void run(() => ways.receipt(row))}

@@ -402,7 +402,7 @@ export function MerchantFlashSaleScreen({
   );
   const keptNote = <KeptBackNote back={kept} underBar testId="flash-sale-kept-back" />;
   const recoverButton = s.storageFailed && (
-    <Button variant="outlined" disabled={s.busy} onClick={() => void recover()}>
+    <Button why="page" variant="outlined" disabled={s.busy} onClick={() => void recover()}>
       {s.unreadable ? DISCARD_UNREADABLE_QUESTION : T.recover}
     </Button>
   );
@@ -430,6 +430,7 @@ export function MerchantFlashSaleScreen({
             <>
               {/* A hold keeps the first read back: its seconds, and a tap in it, are said. */}
               <Button
+                why="page"
                 variant="outlined"
                 disabled={!canRead && !holding}
                 aria-disabled={holding ? true : undefined}
@@ -476,6 +477,7 @@ export function MerchantFlashSaleScreen({
           {hint !== null && <p className="fs-save-bar__hint">{hint}</p>}
           {recoverButton}
           <Button
+            why="page"
             disabled={!controller.canSaveTimer}
             onClick={() => void controller.saveTimer()}
             data-testid="flash-sale-save"
@@ -794,11 +796,18 @@ function EndTimerCard({
   return (
     <Card title={T.timerTitle} subtitle={T.timerSubtitle}>
       <div className="fs-end">
-        <GreyButton type="button" className="fs-end__value" disabled={!canEdit} onClick={onPick}>
+        <GreyButton
+          why="page"
+          type="button"
+          className="fs-end__value"
+          disabled={!canEdit}
+          onClick={onPick}
+        >
           <span className="fs-end__label">{T.endLabel}</span>
           <span data-testid="flash-sale-end-value">{displayDate(endsText)}</span>
         </GreyButton>
         <GreyButton
+          why="page"
           type="button"
           className="fs-icon-button"
           title={T.pick}
@@ -850,6 +859,7 @@ function SearchCard({
         }}
       >
         <GreyInput
+          why="page"
           className="fs-search__field"
           type="search"
           enterKeyHint="search"
@@ -862,6 +872,7 @@ function SearchCard({
           data-testid="flash-sale-search"
         />
         <GreyButton
+          why="page"
           type="submit"
           className="fs-icon-button"
           title={T.searchButton}
@@ -921,6 +932,7 @@ function RowAction(props: {
   const held = !allowed && hold.held && hold.allowed;
   return (
     <GreyButton
+      why="page"
       type="button"
       className={`fs-icon-button ${props.current ? "fs-icon-button--remove" : ""}`}
       title={props.label}
@@ -1026,6 +1038,7 @@ function RowButton(props: {
 }) {
   return (
     <Button
+      why="page"
       variant="outlined"
       disabled={!props.enabled}
       aria-disabled={props.waiting && props.enabled ? true : undefined}
@@ -1053,6 +1066,7 @@ function Pager(props: {
   return (
     <div className="fs-pager">
       <Button
+        why="page"
         variant="text"
         disabled={!enabled || current <= 1}
         onClick={() => go(current - 1)}
@@ -1062,6 +1076,7 @@ function Pager(props: {
       </Button>
       <span>{`${current} / ${last}`}</span>
       <Button
+        why="page"
         variant="text"
         disabled={!enabled || current >= last}
         onClick={() => go(current + 1)}
@@ -1093,6 +1108,7 @@ function refreshAction(
 ): ReactNode {
   return (
     <GreyButton
+      why="page"
       type="button"
       className="fs-icon-button"
       title={T.refresh}

@@ -202,6 +202,7 @@ export function MerchantHome({
       <div className="home-row">
         <h3 className="home-heading">{HomeScreenTexts.glance}</h3>
         <GreyButton
+          why="page"
           type="button"
           className="home-tonal"
           title={HomeScreenTexts.refresh}
@@ -278,6 +279,7 @@ export function MerchantHome({
 
       {summary === null && (
         <Button
+          why="page"
           variant="outlined"
           className="home-wide"
           disabled={loading && pause.left === 0}

@@ -157,6 +157,7 @@ export function InboxComposer(props: InboxComposerProps) {
       )}
       {controller.journalUnreadable !== null && (
         <Button
+          why="page"
           variant="outlined"
           className="ib-set-aside"
           disabled={busy}
@@ -194,6 +195,7 @@ export function InboxComposer(props: InboxComposerProps) {
         <label className="ib-field">
           <span className="ib-field__label">{T.template}</span>
           <GreySelect
+            why="page"
             className="ib-select"
             value={model.templateId === null ? "" : String(model.templateId)}
             disabled={busy || pending !== null || model.recording}
@@ -246,6 +248,7 @@ export function InboxComposer(props: InboxComposerProps) {
       )}
       <div className="ib-input">
         <IconButton
+          why="page"
           label={T.attach}
           disabled={!model.canAttach}
           onClick={() => void model.pickAttachment()}
@@ -255,6 +258,7 @@ export function InboxComposer(props: InboxComposerProps) {
         </IconButton>
         {model.voiceAvailable && (model.recording || window) && (
           <IconButton
+            why="page"
             label={model.recording ? T.stopVoice : T.record}
             className={model.recording ? "ib-voice--on" : undefined}
             disabled={model.transition || (!model.recording && !model.canRecord)}
@@ -269,6 +273,7 @@ export function InboxComposer(props: InboxComposerProps) {
           </IconButton>
         )}
         <LimitedTextField
+          why="page"
           controller={model.body}
           label={label}
           keyboardType="multiline"
@@ -279,6 +284,7 @@ export function InboxComposer(props: InboxComposerProps) {
           className="mt-text-field ib-input__field"
         />
         <IconButton
+          why="page"
           label={T.send}
           disabled={!model.canSend}
           onClick={() => void model.send()}
@@ -300,6 +306,7 @@ export function InboxComposer(props: InboxComposerProps) {
             {twoDigits(Math.floor(model.elapsed / 60))}:{twoDigits(model.elapsed % 60)}
           </span>
           <Button
+            why="page"
             variant="text"
             disabled={model.transition}
             onClick={() => void model.cancelRecording()}
@@ -308,6 +315,7 @@ export function InboxComposer(props: InboxComposerProps) {
             {T.cancel}
           </Button>
           <Button
+            why="page"
             disabled={model.transition}
             onClick={() => void model.stopRecording()}
             data-testid="inbox-recording-finish"
@@ -362,6 +370,7 @@ function PendingPanel(props: {
       <p>{outcome?.message ? outcome.message : T.pendingText}</p>
       <div className="ib-pending__buttons">
         <Button
+          why="page"
           variant="outlined"
           disabled={busy}
           aria-disabled={waiting ? true : undefined}
@@ -372,6 +381,7 @@ function PendingPanel(props: {
         </Button>
         {controller.retryAllowed && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy || !page.allowsOperation(pending.operation)}
             aria-disabled={waiting ? true : undefined}
@@ -384,6 +394,7 @@ function PendingPanel(props: {
         {outcome?.canResolve === true && pending.delivers && (
           <>
             <Button
+              why="page"
               variant="outlined"
               disabled={busy}
               onClick={() => void decide(true)}
@@ -392,6 +403,7 @@ function PendingPanel(props: {
               {T.sent}
             </Button>
             <Button
+              why="page"
               variant="outlined"
               disabled={busy}
               onClick={() => void decide(false)}
@@ -403,6 +415,7 @@ function PendingPanel(props: {
         )}
         {controller.endAllowed && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void endUnsent()}
@@ -455,6 +468,7 @@ function TemplateField(props: {
         <OutsideText text={shown} />
       </span>
       <GreyInput
+        why="page"
         className="ib-field__input"
         value={props.value}
         maxLength={1024}

@@ -162,6 +162,7 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
         {orderId !== null && (
           <>
             <Button
+              why="page"
               variant="outlined"
               className="ib-details__order"
               disabled={props.onOrder === null}
@@ -184,6 +185,7 @@ export function InboxConversationDetails(props: InboxConversationDetailsProps) {
         )}
         {profileAvailable(conversation) && (
           <Button
+            why="page"
             variant="outlined"
             className="ib-details__profile"
             disabled={props.onProfile === null}

@@ -140,6 +140,7 @@ function ChannelTab(props: {
   const { channel, selected, enabled } = props;
   return (
     <GreyButton
+      why="page"
       type="button"
       role="tab"
       aria-selected={selected}
@@ -291,6 +292,7 @@ function Pager(props: { page: InboxPage; loading: boolean; onPage: (page: number
   return (
     <div className="ib-pager" data-testid="inbox-pager">
       <Button
+        why="page"
         variant="text"
         disabled={loading || page.currentPage <= 1}
         onClick={() => props.onPage(page.currentPage - 1)}
@@ -304,6 +306,7 @@ function Pager(props: { page: InboxPage; loading: boolean; onPage: (page: number
         {page.lastPage}
       </span>
       <Button
+        why="page"
         variant="text"
         disabled={loading || page.currentPage >= page.lastPage}
         onClick={() => props.onPage(page.currentPage + 1)}

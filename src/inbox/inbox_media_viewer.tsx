@@ -196,6 +196,7 @@ export function InboxMediaViewer(props: InboxMediaViewerProps) {
               <InboxGlyph name="wave" size={32} />
             </span>
             <GreyInput
+              why="page"
               type="range"
               min={0}
               max={span}

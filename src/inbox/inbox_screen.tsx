@@ -301,6 +301,7 @@ function ConversationReadView(props: ConversationViewProps) {
     <div className="ib-screen ib-conversation" data-testid="inbox-conversation">
       <header className="ib-head">
         <IconButton
+          why="page"
           label={T.back}
           icon="back"
           iconSize={22}
@@ -319,6 +320,7 @@ function ConversationReadView(props: ConversationViewProps) {
           )}
         </div>
         <IconButton
+          why="page"
           label={T.details}
           disabled={capturing}
           onClick={() => void showDetails()}
@@ -328,6 +330,7 @@ function ConversationReadView(props: ConversationViewProps) {
         </IconButton>
         <div className="ib-menu">
           <IconButton
+            why="page"
             label={T.controls}
             aria-expanded={menuOpen}
             disabled={!menuEnabled}
@@ -354,6 +357,7 @@ function ConversationReadView(props: ConversationViewProps) {
           )}
         </div>
         <IconButton
+          why="page"
           label={T.refresh}
           icon="refresh"
           iconSize={22}
@@ -381,6 +385,7 @@ function ConversationReadView(props: ConversationViewProps) {
                   </p>
                 )}
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={controller.loadingOlder}
                   onClick={() => void controller.loadOlder()}
@@ -461,6 +466,7 @@ export function MessageBubble(props: {
       )}
       {media !== "" && (
         <Button
+          why="page"
           variant="outlined"
           className="ib-bubble__media"
           disabled={!props.mediaEnabled}

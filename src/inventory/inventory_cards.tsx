@@ -123,6 +123,7 @@ function StockStepButton({
 }) {
   return (
     <GreyButton
+      why="page"
       type="button"
       className="inv-step"
       aria-label={tooltip}
@@ -157,6 +158,7 @@ function InventoryNumber({
   }, [text, value]);
   return (
     <TextField
+      why="page"
       controller={text}
       label={T.stock}
       keyboardType="number"
@@ -223,6 +225,7 @@ export function InventoryStockEditor({
           />
         ) : (
           <Button
+            why="page"
             variant="outlined"
             className="inv-editor__value"
             disabled={!editable}
@@ -252,6 +255,7 @@ export function InventoryStockEditor({
       {draft && (
         <div className="inv-editor__actions">
           <Button
+            why="page"
             disabled={!(view.canSave && valid && target.editable)}
             onClick={() => void controller.save(key)}
             data-testid={`inventory-save-${key}`}
@@ -260,6 +264,7 @@ export function InventoryStockEditor({
             {T.save}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!view.canChange}
             onClick={() => void controller.clearReviewed(draft)}
@@ -302,13 +307,23 @@ export function InventoryPagination({
 }) {
   return (
     <div className="inv-pages" data-testid={testId}>
-      <Button variant="text" disabled={!enabled || page <= 1} onClick={() => onPage(page - 1)}>
+      <Button
+        why="page"
+        variant="text"
+        disabled={!enabled || page <= 1}
+        onClick={() => onPage(page - 1)}
+      >
         {T.previous}
       </Button>
       <span className="inv-pages__at">
         {page} / {last}
       </span>
-      <Button variant="text" disabled={!enabled || page >= last} onClick={() => onPage(page + 1)}>
+      <Button
+        why="page"
+        variant="text"
+        disabled={!enabled || page >= last}
+        onClick={() => onPage(page + 1)}
+      >
         {T.next}
       </Button>
     </div>
@@ -455,6 +470,7 @@ function EditProductButton({
   const rule = useContext(InventoryEditProducts);
   return (
     <Button
+      why="page"
       variant="text"
       disabled={!rule.enabled || onEdit === null}
       onClick={() => {
@@ -572,6 +588,7 @@ function InventoryProductCardView({
       </div>
       {hasOptions ? (
         <Button
+          why="page"
           variant="outlined"
           disabled={!context.view.canRead}
           onClick={toggle}
@@ -617,6 +634,7 @@ function InventoryProductCardView({
       )}
       <div className="inv-product__actions">
         <Button
+          why="page"
           variant="text"
           disabled={!context.view.canRead || context.onView === null}
           onClick={() => context.onView?.(product.id)}

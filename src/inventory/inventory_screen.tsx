@@ -383,6 +383,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         <h2 className="inv-heading">{T.heading}</h2>
         <p className="mt-muted inv-lead">{T.lead}</p>
         <Button
+          why="page"
           disabled={!canEditProducts || props.onCreate === null}
           onClick={() => props.onCreate && void destination(() => props.onCreate!(place))}
         >
@@ -450,6 +451,7 @@ export function MerchantInventory(props: MerchantInventoryProps) {
         )}
 
         <Button
+          why="page"
           variant="outlined"
           disabled={!controller.canReadOnceFree}
           aria-disabled={hold.left > 0 ? true : undefined}
@@ -640,7 +642,7 @@ function CategoryPicker({
           onSubmitted={() => void load(1)}
           testId="inventory-category-search"
         />
-        <Button variant="text" disabled={loading} onClick={() => void load(1)}>
+        <Button why="page" variant="text" disabled={loading} onClick={() => void load(1)}>
           {T.searchRefresh}
         </Button>
         {loading && <div className="inv-progress" role="progressbar" />}
@@ -649,18 +651,25 @@ function CategoryPicker({
             <OutsideText text={error} />
           </p>
         )}
-        <Button variant="text" disabled={loading} onClick={() => route.pop(0)}>
+        <Button why="page" variant="text" disabled={loading} onClick={() => route.pop(0)}>
           {T.allCategories}
         </Button>
         {page !== null &&
           [...page.choices].map(([id, name]) => (
-            <Button key={id} variant="text" disabled={loading} onClick={() => route.pop(id)}>
+            <Button
+              why="page"
+              key={id}
+              variant="text"
+              disabled={loading}
+              onClick={() => route.pop(id)}
+            >
               <OutsideText text={name} />
             </Button>
           ))}
         {page !== null && page.last > 1 && (
           <div className="inv-pages">
             <Button
+              why="page"
               variant="text"
               disabled={loading || page.page <= 1}
               onClick={() => void load(page.page - 1)}
@@ -671,6 +680,7 @@ function CategoryPicker({
               {page.page} / {page.last}
             </span>
             <Button
+              why="page"
               variant="text"
               disabled={loading || page.page >= page.last}
               onClick={() => void load(page.page + 1)}
@@ -730,6 +740,7 @@ function InventoryMessages({
       )}
       {controller.state.unreadable !== null && (
         <Button
+          why="page"
           variant="outlined"
           disabled={controller.working}
           onClick={onDiscard}
@@ -741,6 +752,7 @@ function InventoryMessages({
       )}
       {controller.state.storageFailed && controller.state.unreadable === null && (
         <Button
+          why="page"
           variant="outlined"
           disabled={controller.working}
           onClick={() => void controller.recoverStorage()}
@@ -752,6 +764,7 @@ function InventoryMessages({
       )}
       {controller.state.review !== null && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!canRead}
           onClick={onCompare}
@@ -788,6 +801,7 @@ function InventoryMessages({
           </p>
           <div className="inv-row">
             <Button
+              why="page"
               variant="outlined"
               disabled={!controller.canTapRecover}
               aria-disabled={checkWait || !canRead ? true : undefined}
@@ -798,6 +812,7 @@ function InventoryMessages({
               {T.check}
             </Button>
             <Button
+              why="page"
               variant="outlined"
               disabled={!controller.canTapRecover}
               aria-disabled={resendWait || !canRead ? true : undefined}
@@ -868,6 +883,7 @@ function InventoryFilters({
   return (
     <div className="inv-card inv-filters">
       <TextField
+        why="page"
         controller={search}
         label={T.search}
         maxLength={INVENTORY_SEARCH_MOST}
@@ -878,6 +894,7 @@ function InventoryFilters({
       />
       <div className="inv-wrap">
         <Button
+          why="page"
           variant="outlined"
           disabled={!canRead}
           onClick={onCategory}
@@ -893,6 +910,7 @@ function InventoryFilters({
           )}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           disabled={!canRead}
           onClick={onStock}
@@ -902,6 +920,7 @@ function InventoryFilters({
           {stockLabel(next.stock)}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           disabled={!canRead}
           onClick={() =>
@@ -920,6 +939,7 @@ function InventoryFilters({
         </Button>
         {(next.q !== "" || next.category !== null || next.stock !== "") && (
           <Button
+            why="page"
             variant="outlined"
             disabled={!canRead}
             onClick={() => {

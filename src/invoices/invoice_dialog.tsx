@@ -111,6 +111,7 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
       {controller.hasInternalNotes && (
         <label className="iv-screen__notes">
           <GreyInput
+            why="page"
             type="checkbox"
             checked={state.internalNotes}
             disabled={loading || exporting}
@@ -154,6 +155,7 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
           <div className="iv-screen__actions">
             {ACTIONS.map(([action, label, icon, testId]) => (
               <Button
+                why="page"
                 key={action}
                 variant="outlined"
                 className="iv-screen__action"

@@ -75,6 +75,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
           )}
           {page?.choices.map((choice) => (
             <GreyButton
+              why="page"
               key={choice.id}
               type="button"
               className="mo-product"
@@ -100,6 +101,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
         {page !== null && page.lastPage > 1 && (
           <div className="mo-paging">
             <Button
+              why="page"
               variant="text"
               disabled={!canPick || controller.pageNumber <= 1}
               onClick={() => void controller.products(search.text, controller.pageNumber - 1)}
@@ -108,6 +110,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
             </Button>
             <span>{`${controller.pageNumber} / ${page.lastPage}`}</span>
             <Button
+              why="page"
               variant="text"
               disabled={!canPick || controller.pageNumber >= page.lastPage}
               onClick={() => void controller.products(search.text, controller.pageNumber + 1)}
@@ -117,6 +120,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
           </div>
         )}
         <Button
+          why="page"
           variant="text"
           disabled={!canPick}
           onClick={() => void controller.products(search.text, 1, { manual: true })}

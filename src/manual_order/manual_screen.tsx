@@ -24,7 +24,12 @@ import { type KeptBack, useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { GreyInput, type GreyReason, HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
+import {
+  GreyInput,
+  type GreyReason,
+  HeldLine,
+  PAGE_LINE,
+} from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
@@ -313,6 +318,7 @@ function manualAreaButtonOf(
     return (
       <>
         <Button
+          why="page"
           variant="outlined"
           className="mo-wide"
           disabled={!controller.canEdit}
@@ -374,6 +380,7 @@ function ActionButton({
 }) {
   return (
     <Button
+      why="page"
       variant="outlined"
       disabled={!enabled && !waiting}
       aria-disabled={waiting ? true : undefined}
@@ -470,7 +477,7 @@ function ManualSubmit({
         disabled={!controller.canSubmit && !waiting}
         aria-disabled={waiting ? true : undefined}
         aria-describedby={noteId}
-        why={pendingHeld(controller)}
+        why={pendingHeld(controller) ?? PAGE_LINE}
         onClick={() => wait.tap(() => void controller.submit())}
         data-testid="manual-submit"
       >
@@ -499,6 +506,7 @@ function CheckRow({
   return (
     <label className="mo-check">
       <GreyInput
+        why="page"
         type="checkbox"
         checked={checked}
         disabled={!enabled}
@@ -551,6 +559,7 @@ function ManualInput({
   const bound = useMemo(() => new TextLimit(limit, "codePoints"), [limit]);
   return (
     <LimitedTextField
+      why="page"
       controller={text}
       label={label}
       hint={hint}
@@ -627,6 +636,7 @@ const ManualLineCard = memo(function ManualLineCard({
           <span>{S.unitPrice + price}</span>
         </ThumbnailRow>
         <IconButton
+          why="page"
           label={S.removeLine}
           icon="close"
           disabled={!enabled}
@@ -636,6 +646,7 @@ const ManualLineCard = memo(function ManualLineCard({
       </div>
       {[...product.groups.keys()].map((group) => (
         <Button
+          why="page"
           key={group}
           variant="outlined"
           className="mo-wide"
@@ -675,7 +686,12 @@ const ManualLineCard = memo(function ManualLineCard({
         onChanged={(text) => actions.price(index, text)}
       />
       {line.customPrice !== "" && (
-        <Button variant="text" disabled={!enabled} onClick={() => actions.price(index, "")}>
+        <Button
+          why="page"
+          variant="text"
+          disabled={!enabled}
+          onClick={() => actions.price(index, "")}
+        >
           {S.catalogPrice}
         </Button>
       )}
@@ -829,7 +845,7 @@ function ManualProductsCard({
       <Button
         className="mo-wide"
         disabled={!canEdit}
-        why={pendingHeld(controller)}
+        why={pendingHeld(controller) ?? PAGE_LINE}
         onClick={onAdd}
         data-testid="manual-add-product"
       >
@@ -910,6 +926,7 @@ function ManualCustomerCard({
             ] as const
           ).map(([zone, text]) => (
             <Button
+              why="page"
               key={zone}
               variant={draft.zone === zone ? "filled" : "outlined"}
               className="mo-grow"

@@ -274,6 +274,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
         backTestId="offer-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!controller.canEdit && !waiting}
@@ -291,6 +292,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
           <div className="cp-row of-tabs" role="tablist">
             {OFFER_TABS.map(([key, label]) => (
               <Chip
+                why="page"
                 key={key}
                 tone="tonal"
                 role="tab"
@@ -317,6 +319,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
               />
               {s.storageFailed && (
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={s.busy}
                   onClick={() => told(() => controller.retryStorage())}
@@ -373,6 +376,7 @@ export function MerchantOffers(props: MerchantOffersProps) {
                 onClick={() => told(() => controller.save())}
               />
               <Button
+                why="page"
                 variant="text"
                 disabled={!controller.canEdit}
                 onClick={() => void review(true)}

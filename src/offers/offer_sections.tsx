@@ -96,6 +96,7 @@ function Input(props: InputProps) {
     >
       <span className="mt-text-field__label">{label}</span>
       <GreyInput
+        why="page"
         className="tk-text-field__input"
         id={`offer-field-${id}`}
         value={value}
@@ -205,6 +206,7 @@ function useSectionTools(props: SectionsProps): SectionTools {
   const toggle = (key: string, note: string) => (
     <label key={key} className="cp-row cp-switch">
       <GreyInput
+        why="page"
         type="checkbox"
         role="switch"
         aria-checked={draft.on(key)}
@@ -378,6 +380,7 @@ export function Sections(props: SectionsProps) {
         setArea={props.setArea}
       />
       <Button
+        why="page"
         variant="text"
         disabled={busy}
         onClick={() => void navigate(props.openMarketing)}
@@ -452,6 +455,7 @@ function ScopeSection({ tools, page }: { tools: SectionTools; page: OffersPage |
           ] as const
         ).map(([scope, label]) => (
           <Chip
+            why="page"
             key={scope}
             tone="tonal"
             selected={draft.scope === scope}
@@ -547,6 +551,7 @@ function SearchRow(props: SearchRowProps) {
       <label className="mt-text-field cp-grow">
         <span className="mt-text-field__label">{props.label}</span>
         <GreyInput
+          why="page"
           className="tk-text-field__input"
           value={props.value}
           maxLength={props.max}
@@ -556,6 +561,7 @@ function SearchRow(props: SearchRowProps) {
         />
       </label>
       <IconButton
+        why="page"
         label={props.button}
         icon="search"
         type="submit"
@@ -653,6 +659,7 @@ function ChosenProducts({
             data-testid={`offer-product-${product.id}`}
           >
             <GreyInput
+              why="page"
               type="checkbox"
               className="cp-check"
               checked={ticked}
@@ -716,6 +723,7 @@ function TierSection({
               {homeNumber(i + 1)}
             </span>
             <Button
+              why="page"
               variant="text"
               disabled={!canEdit}
               onClick={() =>
@@ -746,6 +754,7 @@ function TierSection({
         </div>
       ))}
       <Button
+        why="page"
         variant="outlined"
         disabled={!canEdit || draft.tiers.length >= MAX_TIERS}
         onClick={() =>
@@ -792,6 +801,7 @@ function VoiceSection({
           <p>{clip.text}</p>
           {clip.ready && clip.url !== "" && (
             <Button
+              why="page"
               variant="outlined"
               disabled={busy}
               onClick={() => onListen(clip)}
@@ -808,6 +818,7 @@ function VoiceSection({
       {page?.canVoice && (
         <div className="cp-row">
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => onVoice("smart-offers")}
@@ -815,7 +826,7 @@ function VoiceSection({
           >
             {T.buildVoice}
           </Button>
-          <Button variant="text" disabled={busy} onClick={() => onVoice("")}>
+          <Button why="page" variant="text" disabled={busy} onClick={() => onVoice("")}>
             {T.studio}
           </Button>
         </div>
@@ -883,6 +894,7 @@ function CouponSection({
         return (
           <label className="cp-row of-pick" key={coupon.code}>
             <GreyInput
+              why="page"
               type="checkbox"
               className="cp-check"
               checked={chosen}
@@ -912,6 +924,7 @@ function CouponSection({
       })}
       {page !== null && pager(page.couponPage, page.couponLast, onPage, "coupon")}
       <Button
+        why="page"
         variant="outlined"
         disabled={busy}
         onClick={onManage}

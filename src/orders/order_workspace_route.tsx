@@ -254,6 +254,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
               {graph.protectionMessage ?? OrderRouteTexts.protection}
             </p>
             <Button
+              why="page"
               variant="outlined"
               disabled={graph.busy || customer === null}
               onClick={() => {
@@ -291,6 +292,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
           <div className="ov-panel" data-testid="order-journal-unreadable">
             <p className="ov-text ov-loose">{OrderRouteTexts.unreadable}</p>
             <Button
+              why="page"
               variant="outlined"
               disabled={discarding}
               onClick={() => void discardJournal()}
@@ -301,6 +303,7 @@ export function NativeOrderWorkspaceRoute(props: NativeOrderWorkspaceRouteProps)
           </div>
         )}
         <Button
+          why="page"
           disabled={loading || discarding}
           onClick={() => void open()}
           data-testid="order-route-reopen"

@@ -296,6 +296,7 @@ export function PopupBannerBlock(props: PopupBannerBlockProps) {
         )}
       </div>
       <Button
+        why="page"
         variant="outlined"
         disabled={!canEdit || busy || media.picker === null}
         onClick={() => void image()}

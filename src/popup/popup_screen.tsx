@@ -354,6 +354,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
         backTestId="popup-back"
         actions={
           <IconButton
+            why="page"
             label={T.sync}
             icon="sync"
             // A hold draws it grey; a tap in it is answered by the hold's countdown.
@@ -409,6 +410,7 @@ export function MerchantPopupScreen({ controller, media, showSnackBar }: Merchan
                   <span className="pp-switch__subtitle">{T.switchSubtitle}</span>
                 </span>
                 <GreyInput
+                  why="page"
                   type="checkbox"
                   role="switch"
                   aria-checked={draft.enabled}
@@ -529,6 +531,7 @@ function Fields({
 }) {
   return fields.map(({ field, label, hint, maxLength, rows, link = false }) => (
     <TextField
+      why="page"
       key={field}
       controller={inputs[field]}
       label={label}
@@ -592,6 +595,7 @@ function PopupSaveBar({
         {/* The way back to the stored record, offered only while its storage failed. */}
         {s.storageFailed && (
           <Button
+            why="page"
             variant="outlined"
             className="pp-bar__recover"
             disabled={s.busy}
@@ -602,6 +606,7 @@ function PopupSaveBar({
           </Button>
         )}
         <Button
+          why="page"
           className="pp-bar__save"
           disabled={!waiting && !controller.canSave}
           aria-disabled={waiting ? true : undefined}
@@ -695,6 +700,7 @@ function PopupLoad({
       </p>
       {s.message !== null && (
         <Button
+          why="page"
           variant="outlined"
           disabled={s.busy && !waiting}
           aria-disabled={waiting ? true : undefined}

@@ -114,6 +114,7 @@ export function panel(children: ReactNode, testId?: string): ReactNode {
 export function button(label: string, onPress: (() => void) | null, key?: string): ReactNode {
   return (
     <Button
+      why="page"
       variant="outlined"
       disabled={onPress === null}
       onClick={onPress ?? undefined}
@@ -414,6 +415,7 @@ export function reviewPanel(controller: ResellController): ReactNode {
       ))}
       {review.draft.field("description") !== undefined && <p>{T.descriptionKept}</p>}
       <Button
+        why="page"
         disabled={!controller.canEdit}
         onClick={() => void controller.acceptCurrent()}
         data-testid="resell-accept"

@@ -107,6 +107,7 @@ function RoleCard(props: {
     props.current === props.tab || (props.tab === "catalog" && props.current === "products");
   return (
     <GreyButton
+      why="page"
       type="button"
       className="rs-role"
       aria-pressed={selected}
@@ -174,6 +175,7 @@ function Filters(props: { readonly page: ResellPage; readonly context: ListConte
       />
       <label className="rs-check">
         <GreyInput
+          why="page"
           type="checkbox"
           checked={current.stock}
           disabled={busy}
@@ -218,6 +220,7 @@ export function listRows(rows: WindowedRow[], context: ListContext): void {
     <fieldset className="rs-chips">
       {CHIPS.map(([chip, label]) => (
         <Chip
+          why="page"
           key={chip}
           selected={tab === chip}
           disabled={!free}
@@ -269,6 +272,7 @@ export function listRows(rows: WindowedRow[], context: ListContext): void {
           {approved ? (
             <div className="rs-actions">
               <Button
+                why="page"
                 disabled={!canEdit || !page.sourceReady}
                 onClick={context.source}
                 data-testid="resell-source"
@@ -371,6 +375,7 @@ function applicationRows(rows: WindowedRow[], page: ResellPage, context: ListCon
         <div className="rs-actions">
           {RESELL_ROLES.map(([role, label]) => (
             <Button
+              why="page"
               key={role}
               variant="outlined"
               disabled={
@@ -528,6 +533,7 @@ function ProductCard(props: {
       <div className="rs-actions">
         {product.tab === "catalog" && (
           <Button
+            why="page"
             disabled={!canEdit || !importable}
             onClick={() => context.open(() => ResellForms.importProduct(page, product))}
             data-testid={`resell-import-${product.id}`}
@@ -541,6 +547,7 @@ function ProductCard(props: {
           </p>
         )}
         <Button
+          why="page"
           variant="outlined"
           disabled={!settled}
           onClick={() => context.showDetails(product)}
@@ -551,6 +558,7 @@ function ProductCard(props: {
         {product.tab === "products" && (
           <>
             <Button
+              why="page"
               variant="outlined"
               disabled={!canEdit || product.publicationPending}
               onClick={() => context.open(() => ResellForms.editProduct(product))}
@@ -560,6 +568,7 @@ function ProductCard(props: {
             </Button>
             {product.publicationPending ? (
               <Button
+                why="page"
                 disabled={!canEdit || !controller.currentDraft.empty}
                 onClick={() => void controller.adoptPublication(product.id, product.shopId)}
                 data-testid={`resell-adopt-${product.id}`}
@@ -568,6 +577,7 @@ function ProductCard(props: {
               </Button>
             ) : (
               <Button
+                why="page"
                 disabled={!canEdit || !page.enabled || !page.publicationReady}
                 onClick={() => context.open(() => ResellForms.publish(product))}
                 data-testid={`resell-publish-${product.id}`}
@@ -604,6 +614,7 @@ function ProductCard(props: {
                   </p>
                 )}
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={!canEdit}
                   onClick={() => context.open(() => ResellForms.sourceRetry(product, option))}
@@ -614,6 +625,7 @@ function ProductCard(props: {
               </>
             ) : (
               <Button
+                why="page"
                 variant="outlined"
                 disabled={!canEdit}
                 onClick={() => context.open(() => ResellForms.stock(product, option))}
@@ -693,6 +705,7 @@ function OrderCard(props: { order: ResellOrder; context: ListContext }) {
       <div className="rs-actions">
         {RESELL_ORDER_OPERATIONS.filter(([, flag]) => order[flag]).map(([operation]) => (
           <Button
+            why="page"
             key={operation}
             variant="outlined"
             disabled={!canEdit}

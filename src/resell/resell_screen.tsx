@@ -670,6 +670,7 @@ function ResellPageView(props: {
         actions={
           !formShown && details === null ? (
             <IconButton
+              why="page"
               label={T.refresh}
               icon="refresh"
               disabled={reading.left === 0 && (!reader.canRead || busy)}
@@ -871,6 +872,7 @@ function detailRows(rows: WindowedRow[], context: DetailContext): void {
     <div className="rs-panel">
       {product.videoUrl !== "" && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!controller.available || context.videoOpening}
           onClick={context.onVideo}
@@ -910,6 +912,7 @@ function Recovery(props: {
           <div className="rs-actions">
             {button(T.resume, s.busy ? null : props.onResume, "resell-resume")}
             <Button
+              why="page"
               variant="text"
               disabled={!controller.canEdit}
               onClick={props.onDiscard}

@@ -391,6 +391,7 @@ function sourceRows(
   if (s.storageFailed) {
     add("recheck", 60, () => (
       <Button
+        why="page"
         variant="outlined"
         disabled={s.busy}
         onClick={() => void controller.recoverStorage()}
@@ -528,6 +529,7 @@ function chooserRows(
         <label className="rs-search">
           <span className="mt-text-field__label">{T.search}</span>
           <GreyInput
+            why="page"
             type="search"
             value={search}
             maxLength={100}
@@ -540,6 +542,7 @@ function chooserRows(
           />
         </label>
         <Button
+          why="page"
           variant="outlined"
           disabled={!canEdit}
           onClick={() => void read(shopId, search)}
@@ -634,6 +637,7 @@ export function Pager(props: {
   return (
     <nav className="rs-pager">
       <Button
+        why="page"
         variant="outlined"
         disabled={current <= 1 || !enabled}
         onClick={() => go(current - 1)}
@@ -645,6 +649,7 @@ export function Pager(props: {
         {current} / {last}
       </span>
       <Button
+        why="page"
         variant="outlined"
         disabled={current >= last || !enabled}
         onClick={() => go(current + 1)}
@@ -682,6 +687,7 @@ function SourceCard(props: {
         )}
       </ProductHead>
       <Button
+        why="page"
         disabled={!props.canEdit || !sourceChoosable(product)}
         onClick={props.onChoose}
         data-testid={`source-product-${product.id}`}
@@ -765,6 +771,7 @@ function selectionRows(add: AddRow, context: SelectionContext): void {
         <label className="rs-input">
           <span className="mt-text-field__label">{T.hours}</span>
           <GreyInput
+            why="page"
             type="text"
             inputMode="numeric"
             maxLength={3}
@@ -780,6 +787,7 @@ function selectionRows(add: AddRow, context: SelectionContext): void {
         </label>
         <label className="rs-check">
           <GreyInput
+            why="page"
             type="checkbox"
             checked={context.confirmed}
             disabled={!canEdit}
@@ -789,6 +797,7 @@ function selectionRows(add: AddRow, context: SelectionContext): void {
           <span>{T.confirm}</span>
         </label>
         <Button
+          why="page"
           variant="outlined"
           disabled={!canEdit}
           onClick={context.onDiscard}
@@ -840,6 +849,7 @@ function ChoiceCard(props: {
     <label className="rs-input">
       <span className="mt-text-field__label">{label}</span>
       <GreyInput
+        why="page"
         type="text"
         inputMode={mode}
         maxLength={most}
@@ -854,6 +864,7 @@ function ChoiceCard(props: {
     <section className="mt-card rs-panel">
       <label className="rs-check">
         <GreyInput
+          why="page"
           type="checkbox"
           checked={selection !== null}
           disabled={!changeable}
@@ -934,6 +945,7 @@ function SourceReview(props: {
         </p>
       ))}
       <Button
+        why="page"
         disabled={!props.canEdit}
         onClick={props.onAccept}
         data-testid="source-accept-current"

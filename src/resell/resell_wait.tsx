@@ -25,6 +25,7 @@ export function ResellWaitButton(props: {
   const waiting = props.wait.left > 0;
   return (
     <Button
+      why="page"
       variant={props.variant ?? "outlined"}
       disabled={!waiting && !props.ready}
       aria-disabled={waiting ? true : undefined}

@@ -481,6 +481,7 @@ function SecurePayForm(props: {
       {SECURE_PAY_FIELDS.map((key) => (
         <Fragment key={key}>
           <TextField
+            why="page"
             controller={fields[key]}
             label={SECURE_PAY_LABELS[key]}
             keyboardType={
@@ -571,11 +572,16 @@ function SecurePayActions(props: {
         />
       )}
       {!attached && controller.canStartFresh && (
-        <Button data-testid="secure-pay-fresh" disabled={props.external} onClick={props.onFresh}>
+        <Button
+          why="page"
+          data-testid="secure-pay-fresh"
+          disabled={props.external}
+          onClick={props.onFresh}
+        >
           <MerchantIcon name="refresh" size={16} /> {T.fresh}
         </Button>
       )}
-      <Button variant="outlined" disabled={working || busy} onClick={props.onBack}>
+      <Button why="page" variant="outlined" disabled={working || busy} onClick={props.onBack}>
         {T.back}
       </Button>
     </div>

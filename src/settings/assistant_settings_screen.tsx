@@ -345,6 +345,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 </>
               )}
               <MerchantSwitchRow
+                why="page"
                 className="sg-row"
                 on={enabled}
                 testId="assistant-enabled"
@@ -357,6 +358,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 <>
                   <hr />
                   <MerchantSwitchRow
+                    why="page"
                     className="sg-row"
                     on={aiEnabled}
                     testId="assistant-ai"
@@ -366,6 +368,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                     <span>{T.openAi}</span>
                   </MerchantSwitchRow>
                   <MerchantSecretField
+                    why="page"
                     controller={key}
                     label={`${T.key} · ${settings.keyConfigured ? T.keyHint : T.keyPlaceholder}`}
                     testId="assistant-key"
@@ -426,6 +429,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                 }}
               />
               <Button
+                why="page"
                 variant="outlined"
                 data-testid="assistant-reload"
                 disabled={loading}

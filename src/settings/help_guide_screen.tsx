@@ -164,6 +164,7 @@ export function HelpGuideScreen({ shopId, readGuide, askGuide }: HelpGuideScreen
             <label className="sg-row">
               <span>{T.topic}</span>
               <GreySelect
+                why="page"
                 data-testid="help-guide-topic"
                 value={topic}
                 disabled={busy}
@@ -178,6 +179,7 @@ export function HelpGuideScreen({ shopId, readGuide, askGuide }: HelpGuideScreen
               </GreySelect>
             </label>
             <TextField
+              why="page"
               controller={question}
               label={T.question}
               hint={T.hint}
@@ -187,7 +189,12 @@ export function HelpGuideScreen({ shopId, readGuide, askGuide }: HelpGuideScreen
               disabled={busy}
               testId="help-guide-question"
             />
-            <Button data-testid="help-guide-ask" disabled={busy} onClick={() => void ask()}>
+            <Button
+              why="page"
+              data-testid="help-guide-ask"
+              disabled={busy}
+              onClick={() => void ask()}
+            >
               <MerchantIcon name="send" size={16} /> {T.ask}
             </Button>
           </section>

@@ -84,6 +84,7 @@ export function MerchantSettingsDirectory({
         <h2 className="sd-heading">{T.heading}</h2>
         {SETTINGS_DIRECTORY.map(([id, title, subtitle, icon]) => (
           <GreyButton
+            why="page"
             key={id}
             type="button"
             className="sd-row"

@@ -338,6 +338,7 @@ export function SupportScreen({
       <div className="svc-list" data-testid="support-screen">
         {ticketView && (
           <Button
+            why="page"
             variant="outlined"
             data-testid="support-all"
             disabled={loading}
@@ -484,6 +485,7 @@ function SupportComposer(props: {
             </select>
           </label>
           <TextField
+            why="page"
             controller={props.subject}
             label={T.subject}
             maxLength={120}
@@ -493,6 +495,7 @@ function SupportComposer(props: {
         </>
       )}
       <TextField
+        why="page"
         controller={props.body}
         label={props.answering ? T.answer : T.details}
         hint={T.hint}
@@ -576,6 +579,7 @@ function SupportEntries(props: {
       <div className="svc-actions">
         {props.previous !== null && (
           <Button
+            why="page"
             variant="outlined"
             data-testid="support-previous"
             disabled={loading}
@@ -586,6 +590,7 @@ function SupportEntries(props: {
         )}
         {props.next !== null && (
           <Button
+            why="page"
             variant="outlined"
             data-testid="support-next"
             disabled={loading}

@@ -154,6 +154,7 @@ function ReceiptOnlyView({
         )}
         {workspace.earlierWork ? (
           <Button
+            why="page"
             variant="outlined"
             disabled={workspace.recoveryOpen || busy}
             data-testid="account-subscription-receipt"

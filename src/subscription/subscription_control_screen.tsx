@@ -243,6 +243,7 @@ function ControlStorage({ c, ask, setAsk }: ControlSectionProps) {
   return (
     <>
       <Button
+        why="page"
         variant="outlined"
         disabled={s.busy}
         data-testid="subscription-storage-retry"
@@ -253,6 +254,7 @@ function ControlStorage({ c, ask, setAsk }: ControlSectionProps) {
       {s.unreadable &&
         (ask === "setAside" ? (
           <Button
+            why="page"
             data-testid="subscription-set-aside-confirm"
             disabled={s.busy}
             onClick={() => {
@@ -264,6 +266,7 @@ function ControlStorage({ c, ask, setAsk }: ControlSectionProps) {
           </Button>
         ) : (
           <Button
+            why="page"
             variant="text"
             data-testid="subscription-set-aside"
             disabled={s.busy}
@@ -277,6 +280,7 @@ function ControlStorage({ c, ask, setAsk }: ControlSectionProps) {
           <>
             <p>{T.takeStoredText}</p>
             <Button
+              why="page"
               data-testid="subscription-take-stored-confirm"
               disabled={s.busy}
               onClick={() => {
@@ -296,6 +300,7 @@ function ControlStorage({ c, ask, setAsk }: ControlSectionProps) {
           </>
         ) : (
           <Button
+            why="page"
             variant="text"
             data-testid="subscription-take-stored"
             disabled={s.busy}
@@ -364,6 +369,7 @@ function ControlPending({
           <p>{T.endText}</p>
           {ask === "end" ? (
             <Button
+              why="page"
               data-testid="subscription-end-confirm"
               disabled={!c.canEndPending}
               onClick={() => {
@@ -418,6 +424,7 @@ function ControlForm({
       )}
       <label className="sb-check">
         <GreyInput
+          why="page"
           type="checkbox"
           checked={fields.get("confirm") === true}
           disabled={!c.canEdit}
@@ -444,6 +451,7 @@ function ControlForm({
             {sentKnownWords(c.discardKnown, { after: T.discardText })}
           </p>
           <Button
+            why="page"
             variant="outlined"
             disabled={!c.canDiscard}
             data-testid="subscription-discard-confirm"
@@ -466,6 +474,7 @@ function ControlForm({
         </>
       ) : (
         <Button
+          why="page"
           variant="text"
           disabled={!c.canDiscard}
           data-testid="subscription-discard"
@@ -525,6 +534,7 @@ function ControlReview(props: {
       )}
       {!review.authorization.allowed && <p>{T.notAllowed}</p>}
       <Button
+        why="page"
         variant="outlined"
         disabled={!props.canEdit || !review.authorization.allowed}
         data-testid="subscription-accept"

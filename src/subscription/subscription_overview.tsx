@@ -83,6 +83,7 @@ export function SubscriptionPeriods({ period, onPeriod }: SubscriptionPeriodsPro
     <div className="sb-periods">
       {SUBSCRIPTION_PERIOD_CHOICES.map(([value, label]) => (
         <Chip
+          why="page"
           key={value}
           selected={value === period}
           disabled={onPeriod === null}
@@ -153,7 +154,7 @@ function accessCard(s: SubscriptionSnapshot) {
       {(s.canPause || s.canResume) && (
         <>
           <p>{T.pauseText}</p>
-          <Button variant="text" disabled data-testid="subscription-control-shop">
+          <Button why="page" variant="text" disabled data-testid="subscription-control-shop">
             {`${s.canPause ? "Pause" : "Resume"} করুন`}
           </Button>
           <p className="mt-muted" data-testid="subscription-control-shop-why">
@@ -195,7 +196,7 @@ function planCard(s: SubscriptionSnapshot, plan: SubscriptionPlan) {
         );
       })}
       <Benefits plan={plan} catalog={s.catalog} />
-      <Button variant="text" disabled data-testid={`subscription-buy:${plan.id}`}>
+      <Button why="page" variant="text" disabled data-testid={`subscription-buy:${plan.id}`}>
         {buy}
       </Button>
     </>,
@@ -275,6 +276,7 @@ function invoiceCard(
       )}
       {invoice.canWithdraw && (
         <Button
+          why="page"
           variant="text"
           disabled={!withdrawable}
           data-testid={`subscription-withdraw:${invoice.id}`}
@@ -404,6 +406,7 @@ export function SubscriptionOverview(props: SubscriptionOverviewProps) {
       _card(
         <div className="sb-pager">
           <Button
+            why="page"
             variant="text"
             disabled={!enabled || s.page <= 1}
             data-testid="subscription-previous"
@@ -413,6 +416,7 @@ export function SubscriptionOverview(props: SubscriptionOverviewProps) {
           </Button>
           <span data-testid="subscription-page">{`${s.page} / ${s.lastPage}`}</span>
           <Button
+            why="page"
             variant="text"
             disabled={!enabled || s.page >= s.lastPage}
             data-testid="subscription-next"

@@ -165,6 +165,7 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
         backTestId="subscription-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             data-testid="subscription-refresh"
             disabled={controlOpen || reader.loading}
@@ -203,6 +204,7 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
           )}
           {earlier && (
             <Button
+              why="page"
               variant="outlined"
               data-testid="subscription-resume"
               disabled={controlOpen || c.busy}
@@ -227,6 +229,7 @@ export function MerchantSubscription(props: MerchantSubscriptionProps) {
                 </p>
               )}
               <Button
+                why="page"
                 variant="outlined"
                 data-testid="subscription-retry"
                 disabled={!interactive}

@@ -279,6 +279,7 @@ export function ThemeCustomizationScreen({
       <ChoiceField key={spec.key} spec={spec} draft={draft} disabled={!editable} onPick={edit} />
     ) : (
       <TextField
+        why="page"
         key={spec.key}
         controller={inputs.get(spec.key)!}
         label={spec.label}
@@ -307,6 +308,7 @@ export function ThemeCustomizationScreen({
         {s.error !== null && !s.loaded && <p className="themes-error">{s.error}</p>}
         {s.storageBlocked && (
           <Button
+            why="page"
             data-testid="theme-custom-recover"
             disabled={s.busy || !controls.active}
             onClick={() => void controls.storage.recoverStorage()}
@@ -354,6 +356,7 @@ export function ThemeCustomizationScreen({
         />
         {page?.avatarReady === true && selection === null && (
           <Button
+            why="page"
             variant="outlined"
             data-testid="theme-avatar-pick"
             disabled={!controls.avatar.canPickAvatar}
@@ -383,6 +386,7 @@ export function ThemeCustomizationScreen({
         )}
         <label className="themes-toggle">
           <GreyInput
+            why="page"
             type="checkbox"
             role="switch"
             aria-checked={sync}
@@ -396,6 +400,7 @@ export function ThemeCustomizationScreen({
         {!sync && field(COLOUR_FIELD)}
         <label className="themes-toggle">
           <GreyInput
+            why="page"
             type="checkbox"
             checked={draft.removeAvatar}
             disabled={!editable}
@@ -562,6 +567,7 @@ function ChoiceField({
     <label className="themes-choice">
       <span>{spec.label}</span>
       <GreySelect
+        why="page"
         value={value}
         disabled={disabled}
         onChange={(event) => onPick(spec.key, event.target.value)}
@@ -692,6 +698,7 @@ function CustomizationReview({
             : T.choiceKeep}
       </p>
       <Button
+        why="page"
         data-testid="theme-custom-accept"
         disabled={!controls.customization.canAcceptCustomizationCurrent}
         onClick={async () => {

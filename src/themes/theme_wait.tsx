@@ -30,6 +30,7 @@ export function ThemeWaitButton(props: {
   const waiting = props.wait.left > 0;
   return (
     <Button
+      why="page"
       variant={props.variant}
       data-testid={props.testId}
       disabled={!waiting && !props.ready}

@@ -291,6 +291,7 @@ export function NativeThemesOverview({
         onBack={() => route?.pop()}
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             disabled={reader.loading || s.busy}
             onClick={() => void reader.load(true)}
@@ -327,6 +328,7 @@ export function NativeThemesOverview({
             <p>{page.controlsReady ? T.controlsOn : T.controlsOff}</p>
             <div className="themes-actions">
               <Button
+                why="page"
                 data-testid="theme-customize"
                 disabled={!controls.customization.canCustomize || unsent}
                 onClick={() => void customizeAction(page)}
@@ -335,6 +337,7 @@ export function NativeThemesOverview({
               </Button>
               {page.previousId !== null && (
                 <Button
+                  why="page"
                   variant="outlined"
                   data-testid="theme-restore"
                   disabled={
@@ -500,6 +503,7 @@ function ThemeCard({
         ))}
       </div>
       <Button
+        why="page"
         data-testid={`theme-apply:${theme.id}`}
         disabled={active || !theme.available || !enabled}
         onClick={onApply}
@@ -548,7 +552,9 @@ function AssistantCard({
       <Line label={T.chatSync} value={page.chatSync ? T.yes : T.no} />
       {!page.chatSync && <Line label={T.chatColour} value={colour} />}
       <p>{T.avatarRule}</p>
-      <Button disabled>{T.saveCustomization}</Button>
+      <Button why="page" disabled>
+        {T.saveCustomization}
+      </Button>
     </section>
   );
 }
@@ -672,6 +678,7 @@ function WorkPanel({
           <>
             <p className="themes-panel__title">{T.customDraft}</p>
             <Button
+              why="page"
               variant="outlined"
               data-testid="theme-custom-resume"
               disabled={!free}
@@ -700,6 +707,7 @@ function WorkPanel({
           </>
         )}
         <Button
+          why="page"
           variant="text"
           data-testid="theme-cancel-unsent"
           disabled={!controls.canEdit}
@@ -723,6 +731,7 @@ function WorkPanel({
       {s.notice !== null && <p data-testid="theme-notice">{s.notice}</p>}
       {s.storageBlocked && (
         <Button
+          why="page"
           data-testid="theme-storage-retry"
           disabled={!free}
           onClick={() => void controls.storage.recoverStorage()}
@@ -733,6 +742,7 @@ function WorkPanel({
       {s.storageBlocked && s.unreadable !== null && <p>{ThemeControlsTexts.unreadable}</p>}
       {s.storageBlocked && s.unreadable !== null && (
         <Button
+          why="page"
           variant="outlined"
           data-testid="theme-storage-set-aside"
           disabled={s.busy}

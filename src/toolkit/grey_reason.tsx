@@ -9,6 +9,33 @@ import {
   useState,
 } from "react";
 
+/**
+ * Where a grey control's reason is said when it has no words of its own: its page's held line
+ * (a send, a read or a wait of the page), which it names while grey.
+ */
+export const PAGE_LINE = "page" as const;
+
+/**
+ * What a control drawn grey must carry: `why`, its own reason (`R`) or `PAGE_LINE`. Without it
+ * the control can only be drawn live, so a control cannot be made grey without a word by type.
+ */
+export type GreyWhy<R = never> =
+  | {
+      readonly why: R | typeof PAGE_LINE;
+      readonly disabled?: boolean;
+      readonly "aria-disabled"?: boolean | "true" | "false";
+    }
+  | {
+      readonly why?: undefined;
+      readonly disabled?: false;
+      readonly "aria-disabled"?: false | "false";
+    };
+
+/** `GreyWhy` for a control grey only by its `disabled` (a field, a switch). */
+export type DisabledWhy<R = never> =
+  | { readonly why: R | typeof PAGE_LINE; readonly disabled?: boolean }
+  | { readonly why?: undefined; readonly disabled?: false };
+
 /** The ids of the lines that say why the controls of a group are grey now (a send in flight). */
 const GroupReason = createContext<string | undefined>(undefined);
 /** Where a held line of the page says it is shown. */
@@ -86,22 +113,28 @@ function useRawDescribedBy(props: {
   return useGreyDescribedBy(grey, props["aria-describedby"]);
 }
 
+type Raw<T extends "input" | "select" | "textarea" | "button"> = Omit<
+  ComponentProps<T>,
+  "disabled" | "aria-disabled"
+> &
+  GreyWhy;
+
 /** An `<input>` that names its page's held line while it is disabled. */
-export function GreyInput(props: ComponentProps<"input">) {
+export function GreyInput({ why: _why, ...props }: Raw<"input">) {
   return <input {...props} aria-describedby={useRawDescribedBy(props)} />;
 }
 
 /** A `<select>` that names its page's held line while it is disabled. */
-export function GreySelect(props: ComponentProps<"select">) {
+export function GreySelect({ why: _why, ...props }: Raw<"select">) {
   return <select {...props} aria-describedby={useRawDescribedBy(props)} />;
 }
 
 /** A `<textarea>` that names its page's held line while it is disabled. */
-export function GreyTextArea(props: ComponentProps<"textarea">) {
+export function GreyTextArea({ why: _why, ...props }: Raw<"textarea">) {
   return <textarea {...props} aria-describedby={useRawDescribedBy(props)} />;
 }
 
 /** A raw `<button>` (a tab, a swatch, a card's face) that names its page's held line while grey. */
-export function GreyButton({ type = "button", ...props }: ComponentProps<"button">) {
+export function GreyButton({ type = "button", why: _why, ...props }: Raw<"button">) {
   return <button {...props} type={type} aria-describedby={useRawDescribedBy(props)} />;
 }

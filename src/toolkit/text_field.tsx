@@ -10,7 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { useGreyDescribedBy } from "./grey_reason.tsx";
+import { type DisabledWhy, useGreyDescribedBy } from "./grey_reason.tsx";
 import {
   NO_TEXT_RANGE,
   type TextInputController,
@@ -21,7 +21,11 @@ import "./toolkit.css";
 
 export type KeyboardType = "text" | "multiline" | "number" | "decimal" | "phone" | "email" | "url";
 
-export interface TextFieldProps {
+export type TextFieldProps = TextFieldOwnProps &
+  /** Grey only with its page's held line to name. */
+  DisabledWhy;
+
+interface TextFieldOwnProps {
   controller: TextInputController;
   label?: string;
   hint?: string;
@@ -32,7 +36,6 @@ export interface TextFieldProps {
   /** False: no autocorrect, capitals or spelling suggestions (secrets, codes), even in clear. */
   suggestions?: boolean;
   keyboardType?: KeyboardType;
-  disabled?: boolean;
   readOnly?: boolean;
   /** Shown under the field, which is then marked invalid. */
   errorText?: string | null;

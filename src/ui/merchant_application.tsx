@@ -652,6 +652,7 @@ function _ShopChooser({ session, snackBars }: ShellPageProps) {
         </div>
         <div className="ms-chooser__actions">
           <Button
+            why="page"
             variant="text"
             disabled={busy}
             onClick={() => openAccountManagement(session, snackBars)}
@@ -660,6 +661,7 @@ function _ShopChooser({ session, snackBars }: ShellPageProps) {
             {ShellTexts.subscriptionResults}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void session.logout()}
@@ -690,6 +692,7 @@ function _ShopList({
         return (
           <li key={shop.id} className="ms-shop-row" data-selected={selected ? "" : undefined}>
             <GreyButton
+              why="page"
               type="button"
               className="ms-shop-row__main"
               aria-current={selected ? "true" : undefined}
@@ -713,6 +716,7 @@ function _ShopList({
               )}
             </GreyButton>
             <IconButton
+              why="page"
               label={ShellTexts.subscription}
               icon="crown"
               iconSize={22}
@@ -821,6 +825,7 @@ function WorkspacePlaceholderScreen({
         <p className="mt-muted">দোকানের কাজের পাতাগুলো শীঘ্রই এখানে যুক্ত হবে।</p>
         {hooks.canSwitchShop && (
           <Button
+            why="page"
             variant="outlined"
             disabled={session.busy}
             onClick={() => void hooks.switchShop()}
@@ -831,6 +836,7 @@ function WorkspacePlaceholderScreen({
           </Button>
         )}
         <Button
+          why="page"
           variant="outlined"
           disabled={session.busy}
           onClick={() => void session.logout()}

@@ -152,6 +152,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         <fieldset className="ms-segments" aria-label="Sign-in method">
           {[false, true].map((phone) => (
             <GreyButton
+              why="page"
               key={String(phone)}
               type="button"
               className="ms-segments__item mt-touch"
@@ -167,6 +168,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         <div className="ms-field ms-field--lead" ref={identifierBox}>
           <TextField
+            why="page"
             controller={identifier}
             label={identifierLabel}
             keyboardType={phoneMode ? "phone" : "email"}
@@ -182,6 +184,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         <div className="ms-field ms-field--trail" ref={passwordBox}>
           <TextField
+            why="page"
             controller={password}
             label={LoginTexts.password}
             obscure={!passwordVisible}
@@ -191,6 +194,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
             onSubmitted={() => held.tap(() => void submit())}
           />
           <IconButton
+            why="page"
             label={passwordVisible ? LoginTexts.hidePassword : LoginTexts.showPassword}
             icon={passwordVisible ? "eye-off" : "eye"}
             iconSize={22}
@@ -203,6 +207,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         <div className="ms-login__row">
           <Button
+            why="page"
             variant="text"
             className="ms-remember"
             aria-pressed={remember}
@@ -215,6 +220,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
           </Button>
           {!expiredHeld && (
             <GreyButton
+              why="page"
               type="button"
               className="ms-link mt-touch"
               disabled={busy}
@@ -248,6 +254,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         {session.restoreRetryable && (
           <Button
+            why="page"
             variant="outlined"
             className="ms-login__wide"
             disabled={busy}
@@ -259,6 +266,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
         )}
 
         <Button
+          why="page"
           className="ms-login__submit"
           disabled={!waiting && !canSubmit}
           aria-disabled={waiting ? true : undefined}
@@ -277,6 +285,7 @@ export function MerchantLogin({ session }: MerchantLoginProps) {
 
         {!expiredHeld && (
           <GreyButton
+            why="page"
             type="button"
             className="ms-link ms-login__create mt-touch"
             disabled={busy}

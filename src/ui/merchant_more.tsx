@@ -166,6 +166,7 @@ export function MerchantMore(props: MerchantMoreProps) {
           <MerchantIcon name="search" size={25} />
         </span>
         <TextField
+          why="page"
           controller={search}
           hint={MoreTexts.searchHint}
           testId="more-search"
@@ -175,6 +176,7 @@ export function MerchantMore(props: MerchantMoreProps) {
         />
         {search.text !== "" && (
           <IconButton
+            why="page"
             label={MoreTexts.clearSearch}
             icon="close"
             iconSize={22}
@@ -204,6 +206,7 @@ export function MerchantMore(props: MerchantMoreProps) {
         </section>
       ))}
       <Button
+        why="page"
         variant="outlined"
         className="ws-more__logout"
         disabled={!enabled}

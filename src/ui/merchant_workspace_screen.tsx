@@ -857,6 +857,7 @@ function _PendingNativePanel({
             const label = labelOf(key);
             return (
               <GreyButton
+                why="page"
                 key={key}
                 type="button"
                 className="ws-pending__review"
@@ -915,6 +916,7 @@ export const MerchantBottomBar = memo(function MerchantBottomBar({
         const centre = id === CENTRE_TAB;
         return (
           <GreyButton
+            why="page"
             key={id}
             type="button"
             className="ws-tab"

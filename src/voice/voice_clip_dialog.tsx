@@ -52,6 +52,7 @@ export function CachedVoiceDialogView({ inputs, onClose, lifecycle }: CachedVoic
         {!s.loading && s.message === null && (
           <>
             <GreyInput
+              why="page"
               type="range"
               className="vc-slider"
               aria-label={T.title}
@@ -67,6 +68,7 @@ export function CachedVoiceDialogView({ inputs, onClose, lifecycle }: CachedVoic
             </div>
             <div className="vc-controls">
               <Button
+                why="page"
                 disabled={s.actionBusy}
                 onClick={() => void session.toggle()}
                 data-testid="voice-clip-play"
@@ -75,6 +77,7 @@ export function CachedVoiceDialogView({ inputs, onClose, lifecycle }: CachedVoic
                 {s.playing ? T.pause : T.play}
               </Button>
               <Button
+                why="page"
                 variant="outlined"
                 disabled={s.actionBusy}
                 onClick={() => void session.nextSpeed()}

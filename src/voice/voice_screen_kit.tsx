@@ -11,6 +11,7 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import { retainedDialog, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 
 /** What every voice screen says of a blocked journal. */
@@ -202,6 +203,8 @@ export function useVoiceScreen(
 
 /** What a control held by a voice wait spreads onto its button. */
 export interface VoiceHeldProps {
+  /** Its wait's note, or the page's held line, says why while it is grey. */
+  readonly why: typeof PAGE_LINE;
   readonly disabled: boolean;
   readonly "aria-disabled": true | undefined;
   readonly onClick: () => void;
@@ -238,6 +241,7 @@ export function useVoiceWait(
     waiting,
     tap: wait.tap,
     held: (ready, action) => ({
+      why: PAGE_LINE,
       disabled: !ready && !waiting,
       "aria-disabled": waiting ? true : undefined,
       onClick: () => wait.tap(() => void action()),
@@ -265,6 +269,7 @@ export function VoiceStorageActions(props: {
   return (
     <>
       <Button
+        why="page"
         variant="outlined"
         disabled={props.disabled}
         data-testid={`${props.testPrefix}-retry-storage`}
@@ -273,6 +278,7 @@ export function VoiceStorageActions(props: {
         {T.retryStorage}
       </Button>
       <Button
+        why="page"
         variant="outlined"
         disabled={props.disabled || props.covered}
         data-testid={`${props.testPrefix}-set-aside-open`}
@@ -312,7 +318,9 @@ export function VoicePendingActions(props: {
   const { testPrefix, answer, texts, wait } = props;
   const blocked = !props.canRecover || props.covered;
   const held = (ready: boolean, action: () => unknown) =>
-    props.covered ? { disabled: true, onClick: () => {} } : wait.held(ready, action);
+    props.covered
+      ? { why: PAGE_LINE, disabled: true, onClick: () => {} }
+      : wait.held(ready, action);
   return (
     <>
       <Button
@@ -389,6 +397,7 @@ function VoiceConfirmBody(
       </div>
       <div className="vc-dialog__stack">
         <Button
+          why="page"
           className="vc-wide"
           disabled={check !== undefined && !checked}
           data-testid={`${testId}-yes`}

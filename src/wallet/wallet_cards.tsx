@@ -117,6 +117,7 @@ export function PendingCard(props: {
             <>
               <p>{W.endAsk}</p>
               <Button
+                why="page"
                 data-testid={`${prefix}-end-pending-confirm`}
                 disabled={!c.canEndPending}
                 onClick={() => {

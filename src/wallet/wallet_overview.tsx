@@ -83,6 +83,7 @@ export function WalletOverview(props: WalletOverviewProps) {
         onBack={props.onBack ?? null}
         actions={
           <Button
+            why="page"
             variant="text"
             title={T.refresh}
             aria-label={T.refresh}

@@ -366,6 +366,7 @@ export function MerchantWalletPayment(props: MerchantWalletPaymentProps) {
           <section className="mt-card">
             <p>{T.storage}</p>
             <Button
+              why="page"
               variant="outlined"
               data-testid="payment-recover-storage"
               disabled={!c.active || s.busy}
@@ -402,6 +403,7 @@ function CheckoutForm(props: {
     <label className="wl-field" key={key}>
       <span className="mt-text-field__label">{label}</span>
       <GreyInput
+        why="page"
         data-testid={`payment-field-${key}`}
         value={text(fields, key)}
         maxLength={max}
@@ -425,6 +427,7 @@ function CheckoutForm(props: {
       <label className="wl-field" key={key}>
         <span className="mt-text-field__label">{label}</span>
         <GreySelect
+          why="page"
           key={`payment-choice-${key}-${current}`}
           data-testid={`payment-choice-${key}`}
           className="wl-choice"
@@ -466,6 +469,7 @@ function CheckoutForm(props: {
         {options.map(([value, shown]) => (
           <label className="wl-check wl-radio" key={value}>
             <GreyInput
+              why="page"
               type="radio"
               name={`payment-${key}`}
               value={value}
@@ -550,6 +554,7 @@ function CheckoutForm(props: {
       </details>
       <label className="wl-check">
         <GreyInput
+          why="page"
           type="checkbox"
           data-testid="payment-consent"
           checked={fields.get("confirm") === true}
@@ -591,6 +596,7 @@ function PaymentAction(props: {
       {abandon && (
         <label className="wl-check">
           <GreyInput
+            why="page"
             type="checkbox"
             data-testid="payment-no-payment"
             checked={fields.get("no_payment") === true}
@@ -643,6 +649,7 @@ function PaymentResult(props: {
       {operation === "abandon" && <p data-testid="payment-result-closed">{T.closed}</p>}
       {operation === "checkout" && status === "pending" && (
         <Button
+          why="page"
           data-testid="payment-open-checkout"
           disabled={!c.active || s.busy}
           onClick={() => void c.openCheckout()}
@@ -674,6 +681,7 @@ function PaymentReview({ controller: c }: { readonly controller: WalletPaymentCo
       )}
       <p>{T.reviewText}</p>
       <Button
+        why="page"
         variant="outlined"
         data-testid="payment-accept-current"
         disabled={!c.canEdit}

@@ -387,6 +387,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
         <div className="wl-actions">
           {payment.canRecheck && (
             <Button
+              why="page"
               variant="outlined"
               data-testid={`wallet-recheck-${payment.id}`}
               disabled={!paymentOk}
@@ -397,6 +398,7 @@ export function MerchantWallet(props: MerchantWalletProps) {
           )}
           {payment.canAbandon && (
             <Button
+              why="page"
               variant="outlined"
               data-testid={`wallet-abandon-${payment.id}`}
               disabled={!paymentOk}
@@ -442,6 +444,7 @@ function WalletStatus(props: {
               <>
                 <p>{"আগের অসম্পূর্ণ লেখা বাদ দেবেন?"}</p>
                 <Button
+                  why="page"
                   data-testid="wallet-set-aside-confirm"
                   disabled={s.busy}
                   onClick={() => {
@@ -458,6 +461,7 @@ function WalletStatus(props: {
               </>
             ) : (
               <Button
+                why="page"
                 data-testid="wallet-set-aside"
                 disabled={s.busy}
                 onClick={() => props.onAskSetAside(true)}
@@ -467,6 +471,7 @@ function WalletStatus(props: {
             )
           ) : (
             <Button
+              why="page"
               data-testid="wallet-storage-retry"
               disabled={!c.active || s.busy}
               onClick={() => void c.recoverStorage()}
@@ -527,6 +532,7 @@ function WithdrawalForm(props: {
       <label className="wl-field">
         <span className="mt-text-field__label">{label}</span>
         <GreyInput
+          why="page"
           data-testid={`wallet-field-${key}`}
           value={typeof value === "string" ? value : ""}
           maxLength={max}
@@ -574,6 +580,7 @@ function WithdrawalForm(props: {
                   {reviewLines(review.draft.fields, review.facts)}
                   <p>{review.allowed ? T.reviewAllowed : T.reviewRefused}</p>
                   <Button
+                    why="page"
                     variant="outlined"
                     data-testid="wallet-accept-current"
                     disabled={!c.canEdit || !review.allowed}
@@ -591,6 +598,7 @@ function WithdrawalForm(props: {
                   <label className="wl-field">
                     <span className="mt-text-field__label">{T.method}</span>
                     <GreySelect
+                      why="page"
                       key={`wallet-method-${method}`}
                       data-testid={`wallet-method-${method}`}
                       value={method}
@@ -615,6 +623,7 @@ function WithdrawalForm(props: {
                   )}
                   <label className="wl-check">
                     <GreyInput
+                      why="page"
                       type="checkbox"
                       data-testid="wallet-withdraw-consent"
                       checked={fields.get("confirm") === true}
@@ -689,13 +698,19 @@ function WalletActions(props: {
       {(!draft.empty || pending !== null) && (
         <section className="mt-card">
           <p>{T.kept}</p>
-          <Button data-testid="wallet-resume" disabled={!s.loaded} onClick={props.onResume}>
+          <Button
+            why="page"
+            data-testid="wallet-resume"
+            disabled={!s.loaded}
+            onClick={props.onResume}
+          >
             {T.resume}
           </Button>
         </section>
       )}
       <div className="wl-actions">
         <Button
+          why="page"
           variant="outlined"
           data-testid="wallet-open-topup"
           disabled={
@@ -706,6 +721,7 @@ function WalletActions(props: {
           {T.topup}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           data-testid="wallet-open-subscription"
           disabled={
@@ -723,6 +739,7 @@ function WalletActions(props: {
           {T.subscription}
         </Button>
         <Button
+          why="page"
           data-testid="wallet-open-withdraw"
           disabled={
             !(c.canEdit && snapshot?.withdrawalContext?.mutationsReady === true && draft.empty)
@@ -747,6 +764,7 @@ function WalletActions(props: {
       {payments?.error != null && <p className="mt-error-text">{payments.error}</p>}
       {payments !== null && (hasPaymentWork || payments.hasOpenCheckout) && (
         <Button
+          why="page"
           variant="outlined"
           data-testid="wallet-resume-payment"
           disabled={!canOpenPayment}

@@ -178,6 +178,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
               {!formOpen && (
                 <div className="ct-row">
                   <Button
+                    why="page"
                     disabled={!controllable || heldBy !== null}
                     aria-describedby={heldBy ?? undefined}
                     onClick={() => edit("create")}
@@ -341,6 +342,7 @@ function BannerCard(props: {
       {props.editor === null && !props.held && (
         <div className="ct-row">
           <Button
+            why="page"
             variant="outlined"
             disabled={!enabled}
             aria-describedby={described}
@@ -350,6 +352,7 @@ function BannerCard(props: {
             {T.edit}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!enabled}
             aria-describedby={described}
@@ -359,6 +362,7 @@ function BannerCard(props: {
             {row.active ? T.switchOff : T.switchOn}
           </Button>
           <Button
+            why="page"
             variant="text"
             disabled={!enabled}
             aria-describedby={described}

@@ -256,6 +256,7 @@ export function BannerEditor(props: BannerEditorProps) {
         <div className="ct-form">
           {TEXT_FIELDS.map(([key, limit, keyboardType]) => (
             <LimitedTextField
+              why="page"
               key={key}
               controller={fields[key]}
               label={T[key]}
@@ -282,6 +283,7 @@ export function BannerEditor(props: BannerEditorProps) {
             />
           ))}
           <TextField
+            why="page"
             controller={fields.position}
             label={T.position}
             keyboardType="number"
@@ -309,6 +311,7 @@ export function BannerEditor(props: BannerEditorProps) {
             <>
               {picked === null && (
                 <LimitedTextField
+                  why="page"
                   controller={fields.imageUrl}
                   label={T.imageUrl}
                   limit={LIMIT_1000}
@@ -319,6 +322,7 @@ export function BannerEditor(props: BannerEditorProps) {
               )}
               <div className="ct-row">
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={busy}
                   busy={picking}
@@ -333,6 +337,7 @@ export function BannerEditor(props: BannerEditorProps) {
                       <OutsideText text={picked.filename} />
                     </span>
                     <Button
+                      why="page"
                       variant="text"
                       disabled={busy}
                       onClick={() => setPicked(null)}
@@ -368,7 +373,13 @@ export function BannerEditor(props: BannerEditorProps) {
           pause={props.pause}
           onClick={save}
         />
-        <Button variant="text" disabled={busy} onClick={props.onCancel} data-testid="banner-cancel">
+        <Button
+          why="page"
+          variant="text"
+          disabled={busy}
+          onClick={props.onCancel}
+          data-testid="banner-cancel"
+        >
           {T.cancel}
         </Button>
       </div>

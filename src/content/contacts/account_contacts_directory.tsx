@@ -201,6 +201,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
               <div className="ct-row">
                 {page.email === null && (
                   <Button
+                    why="page"
                     disabled={!enabled}
                     onClick={() => open("email")}
                     data-testid="contacts-add-email"
@@ -210,6 +211,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
                 )}
                 {page.phone === null && (
                   <Button
+                    why="page"
                     disabled={!enabled}
                     onClick={() => open("phone")}
                     data-testid="contacts-add-phone"
@@ -229,6 +231,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
                   testId="contact-destination"
                 />
                 <MerchantSecretField
+                  why="page"
                   controller={password}
                   label={T.password}
                   disabled={!enabled}
@@ -246,6 +249,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
                 <div className="ct-row">
                   {sentTo === null && (
                     <Button
+                      why="page"
                       disabled={!enabled}
                       onClick={() => void act(page, false)}
                       data-testid="contacts-send"
@@ -254,6 +258,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
                     </Button>
                   )}
                   <Button
+                    why="page"
                     disabled={!enabled}
                     onClick={() => void act(page, true)}
                     data-testid="contacts-verify"
@@ -261,6 +266,7 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
                     {T.verify}
                   </Button>
                   <Button
+                    why="page"
                     variant="text"
                     disabled={!enabled}
                     onClick={clearForm}

@@ -390,6 +390,7 @@ function FeatureHead(props: {
     return (
       <div className="ct-row">
         <Button
+          why="page"
           disabled={!enabled || heldBy !== null}
           aria-describedby={heldBy ?? undefined}
           onClick={() => props.onEdit("create")}
@@ -400,6 +401,7 @@ function FeatureHead(props: {
         {count > 0 &&
           BULK_OPERATIONS.map(([key, label]) => (
             <Button
+              why="page"
               key={key}
               variant="outlined"
               disabled={!enabled || heldBy !== null}
@@ -437,6 +439,7 @@ function FeatureHead(props: {
           onClick={props.onConfirm}
         />
         <Button
+          why="page"
           variant="text"
           disabled={!enabled}
           onClick={props.onCancel}
@@ -467,6 +470,7 @@ function FeatureForm({
     <>
       {FORM_TEXTS.map(([key, label, limit]) => (
         <LimitedTextField
+          why="page"
           key={key}
           controller={form[key]}
           label={label}
@@ -477,6 +481,7 @@ function FeatureForm({
         />
       ))}
       <TextField
+        why="page"
         controller={form.position}
         label={T.fieldPosition}
         keyboardType="number"
@@ -524,6 +529,7 @@ function FeatureCard({
           <div className="ct-row">
             <label className="ct-check">
               <GreyInput
+                why="page"
                 type="checkbox"
                 checked={selected}
                 disabled={!enabled}
@@ -533,6 +539,7 @@ function FeatureCard({
               />
             </label>
             <Button
+              why="page"
               variant="text"
               disabled={!enabled}
               onClick={onEdit}
@@ -541,6 +548,7 @@ function FeatureCard({
               {T.edit}
             </Button>
             <Button
+              why="page"
               variant="text"
               disabled={!enabled}
               onClick={onDelete}

@@ -61,6 +61,7 @@ export function MerchantContentDirectory({
         backTestId="content-back"
         actions={
           <IconButton
+            why="page"
             label={ContentScreenTexts.refresh}
             icon="refresh"
             disabled={!readable}
@@ -119,6 +120,7 @@ const ToolCard = memo(function ToolCard(props: {
       </p>
       {tool.toolId !== null ? (
         <Button
+          why="page"
           disabled={!props.openable}
           onClick={() => props.choose(props.page, tool, props.generation)}
           data-testid={`content-open-${tool.key}`}

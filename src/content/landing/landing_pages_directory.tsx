@@ -69,6 +69,7 @@ export function LandingPagesDirectory({
       {page !== null && page.lastPage > 1 && (
         <nav className="ct-row ct-pager ct-bottom">
           <Button
+            why="page"
             variant="outlined"
             disabled={!free || page.page <= 1}
             onClick={() => read(page.page - 1)}
@@ -80,6 +81,7 @@ export function LandingPagesDirectory({
             {page.page} / {page.lastPage}
           </span>
           <Button
+            why="page"
             variant="outlined"
             disabled={!free || page.page >= page.lastPage}
             onClick={() => read(page.page + 1)}

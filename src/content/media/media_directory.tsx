@@ -258,6 +258,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
           />
           <div className="ct-row">
             <Button
+              why="page"
               variant="outlined"
               disabled={!enabled}
               onClick={searchTyped}
@@ -267,6 +268,7 @@ export function MediaDirectory(parts: MediaScreenParts) {
             </Button>
             {query !== "" && (
               <Button
+                why="page"
                 variant="text"
                 disabled={!enabled}
                 onClick={() => {
@@ -404,7 +406,7 @@ function MediaPick(props: {
     <>
       <div className="ct-row">
         {page.writeReady && (
-          <Button disabled={!enabled} onClick={props.onPick} data-testid="media-pick">
+          <Button why="page" disabled={!enabled} onClick={props.onPick} data-testid="media-pick">
             {T.pick}
           </Button>
         )}
@@ -420,6 +422,7 @@ function MediaPick(props: {
         )}
         {picked !== null && (
           <Button
+            why="page"
             variant="text"
             disabled={!props.ready}
             onClick={props.onDrop}
@@ -497,6 +500,7 @@ function MediaCard({
         </div>
         {removable && (
           <IconButton
+            why="page"
             label={T.remove}
             icon="delete"
             disabled={!enabled}
@@ -510,10 +514,16 @@ function MediaCard({
           <p>{T.ask(row.alt ?? T.anyPicture)}</p>
           <p className="mt-muted">{T.linksStay}</p>
           <div className="ct-row">
-            <Button disabled={!ready} onClick={onConfirm} data-testid="media-remove-confirm">
+            <Button
+              why="page"
+              disabled={!ready}
+              onClick={onConfirm}
+              data-testid="media-remove-confirm"
+            >
               {T.confirmRemove}
             </Button>
             <Button
+              why="page"
               variant="text"
               disabled={!ready}
               onClick={onCancel}

@@ -178,6 +178,7 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
   const failure = s.failure && <p className="acc-failure">{s.failure}</p>;
   const later = (
     <Button
+      why="page"
       variant="text"
       disabled={closing || controller.inputs.resolving}
       onClick={finish}
@@ -223,6 +224,7 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
       {s.record.base?.status === "cancelled" &&
         (["cancelled", "returned"] as const).map((key) => (
           <Button
+            why="page"
             key={key}
             variant="outlined"
             disabled={!editable}
@@ -240,6 +242,7 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
       {!controller.available && <p>{T.revoked}</p>}
       {(s.storageBlocked || controller.inputNeedsPreservation) && (
         <Button
+          why="page"
           variant="outlined"
           disabled={closing}
           onClick={() => void controller.inputs.preserve(owner)}
@@ -252,6 +255,7 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
         {controller.available && ours && input.phase === "editing" && (
           <>
             <Button
+              why="page"
               variant="outlined"
               disabled={closing}
               onClick={() => void resolve(false)}
@@ -260,6 +264,7 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
               {T.cancel}
             </Button>
             <Button
+              why="page"
               disabled={closing}
               onClick={() => void resolve(true)}
               data-testid="accounting-review-apply"
@@ -270,6 +275,7 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
         )}
         {ours && input.phase !== "editing" && (
           <Button
+            why="page"
             disabled={closing}
             onClick={() => void resolve(true)}
             data-testid="accounting-review-finish"
@@ -335,6 +341,7 @@ function PairView({ controller: c, context, closing, failure, later, choose, ver
       {context.choice === null ? (
         <>
           <Button
+            why="page"
             disabled={!actions || !acceptable("review")}
             onClick={() => choose("review")}
             data-testid="accounting-pair-review"
@@ -342,6 +349,7 @@ function PairView({ controller: c, context, closing, failure, later, choose, ver
             {T.takeReview}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!actions || !acceptable("original")}
             onClick={() => choose("original")}
@@ -350,6 +358,7 @@ function PairView({ controller: c, context, closing, failure, later, choose, ver
             {T.takeOriginal}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!actions}
             onClick={() => choose("saved")}
@@ -360,6 +369,7 @@ function PairView({ controller: c, context, closing, failure, later, choose, ver
         </>
       ) : (
         <Button
+          why="page"
           disabled={!actions}
           onClick={() => choose(context.choice!)}
           data-testid="accounting-pair-same"
@@ -369,7 +379,12 @@ function PairView({ controller: c, context, closing, failure, later, choose, ver
       )}
       {failure}
       {(s.storageBlocked || c.inputNeedsPreservation) && (
-        <Button variant="outlined" disabled={closing || c.inputs.resolving} onClick={verify}>
+        <Button
+          why="page"
+          variant="outlined"
+          disabled={closing || c.inputs.resolving}
+          onClick={verify}
+        >
           {T.pairVerify}
         </Button>
       )}

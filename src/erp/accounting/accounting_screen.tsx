@@ -368,6 +368,7 @@ function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
       <Messages controller={c} />
       {c.inputNeedsPreservation && !s.storageBlocked && (
         <Button
+          why="page"
           variant="outlined"
           disabled={c.resourceBusy}
           onClick={() => void c.inputs.preserve(null)}
@@ -387,6 +388,7 @@ function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
             {S.done}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!c.canAct}
             onClick={() => void c.startNext()}
@@ -411,6 +413,7 @@ function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
             <Card testId="accounting-stale">
               <p>{S.stale}</p>
               <Button
+                why="page"
                 variant="outlined"
                 disabled={!c.canEdit || s.flushRunning}
                 onClick={() => void c.reconcile()}
@@ -450,6 +453,7 @@ function FormBody({ controller: c, fields, edit, close, place }: FormProps) {
               <strong>{S.outcome}</strong>
               <p>{draft.outcome === "returned" ? S.returned : S.cancelled}</p>
               <Button
+                why="page"
                 variant="outlined"
                 disabled={!c.canType || !c.displayedDraftMatches}
                 onClick={() => void openAccountingOutcomeReview(place, c)}
@@ -565,6 +569,7 @@ function RawBody({
         ))}
         <p>{S.rawOutcome + input.frame.outcome}</p>
         <Button
+          why="page"
           disabled={c.resourceBusy || c.state.storageBlocked}
           onClick={() => void openAccountingInputReview(place, c)}
           data-testid="accounting-raw-review"
@@ -587,6 +592,7 @@ function RevokedBody({ controller: c }: { controller: AccountingController }) {
         [...snapshot.fields].map(([key, value]) => <p key={key}>{`${key}: ${value.text}`}</p>)}
       {c.inputNeedsPreservation && (
         <Button
+          why="page"
           variant="outlined"
           disabled={c.resourceBusy}
           onClick={() => void c.preserveAfterExpiry()}
@@ -637,6 +643,7 @@ function BottomBar({ controller: c, back }: { controller: AccountingController; 
         />
       )}
       <Button
+        why="page"
         disabled={!waiting && press === null}
         aria-disabled={waiting ? true : undefined}
         onClick={() => wait.tap(() => press?.())}

@@ -110,6 +110,7 @@ export function BarcodeLabelPdfScreen(props: BarcodeLabelPdfScreenProps) {
             </div>
           ) : (
             <Button
+              why="page"
               variant="outlined"
               disabled={!controller.canAct}
               onClick={() => void kept.current.controller.prepare()}
@@ -121,6 +122,7 @@ export function BarcodeLabelPdfScreen(props: BarcodeLabelPdfScreenProps) {
           <div className="bc-row">
             {ACTIONS.map(([action, label, testId]) => (
               <Button
+                why="page"
                 key={action}
                 disabled={!controller.canAct || pdf === null}
                 onClick={(event) => press(action, event.currentTarget)}

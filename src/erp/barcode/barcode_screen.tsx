@@ -488,7 +488,13 @@ function BarcodeLabelsButton({
   readonly open: () => void;
 }) {
   return (
-    <Button variant="outlined" disabled={!enabled} onClick={open} data-testid="barcode-labels-pdf">
+    <Button
+      why="page"
+      variant="outlined"
+      disabled={!enabled}
+      onClick={open}
+      data-testid="barcode-labels-pdf"
+    >
       {BarcodeScreenTexts.labels}
     </Button>
   );

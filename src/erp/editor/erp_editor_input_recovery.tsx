@@ -175,6 +175,7 @@ function EditorPairedRecovery({
       {input.choice === null ? (
         PAIR_CHOICES.map(([choice, label, variant]) => (
           <Button
+            why="page"
             key={choice}
             variant={variant}
             disabled={!mayDecide || (choice !== "saved" && pending) || !validChoice(input, choice)}
@@ -186,6 +187,7 @@ function EditorPairedRecovery({
         ))
       ) : (
         <Button
+          why="page"
           variant="filled"
           disabled={!mayDecide}
           onClick={() => void c.resolvePairedInput(input, input.choice!)}

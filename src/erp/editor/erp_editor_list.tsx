@@ -75,10 +75,17 @@ export function EditorQueryFields(props: {
         testId={`${prefix}-search`}
       />
       <div className="bc-row">
-        <Button variant="outlined" disabled={!browse} onClick={find} data-testid={`${prefix}-find`}>
+        <Button
+          why="page"
+          variant="outlined"
+          disabled={!browse}
+          onClick={find}
+          data-testid={`${prefix}-find`}
+        >
           {T.find}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           disabled={!browse || page === null}
           onClick={props.openCategory}

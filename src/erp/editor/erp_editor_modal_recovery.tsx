@@ -156,6 +156,7 @@ export function EditorModalRecovery({
         <div className="bc-choices" role="listbox">
           {categories.map(([id, name]) => (
             <Button
+              why="page"
               key={id}
               variant={modal.choice === id ? "filled" : "outlined"}
               role="option"
@@ -174,6 +175,7 @@ export function EditorModalRecovery({
       ) : (
         editing && (
           <Button
+            why="page"
             variant="outlined"
             disabled={!mayChoose}
             onFocus={focus("confirm")}
@@ -189,6 +191,7 @@ export function EditorModalRecovery({
       {s.message !== null && <p className="bc-text bc-error">{s.message}</p>}
       {s.storageFailed && (
         <Button
+          why="page"
           variant="outlined"
           disabled={c.resourceBusyExceptModal}
           onClick={() => void c.recoverModalSource()}
@@ -199,6 +202,7 @@ export function EditorModalRecovery({
       )}
       <div className="bc-row">
         <Button
+          why="page"
           disabled={
             !mayFinish ||
             (editing &&
@@ -217,6 +221,7 @@ export function EditorModalRecovery({
         </Button>
         {editing && (
           <Button
+            why="page"
             variant="outlined"
             disabled={!mayFinish}
             onFocus={focus("cancel")}

@@ -212,6 +212,7 @@ export function EditorPager(props: {
           </p>
           <div className="bc-row">
             <Button
+              why="page"
               variant="outlined"
               disabled={!browse || at <= 1}
               onClick={() => goTo(at - 1)}
@@ -220,6 +221,7 @@ export function EditorPager(props: {
               {texts.previous}
             </Button>
             <Button
+              why="page"
               variant="outlined"
               disabled={!browse || at >= page.lastPage}
               onClick={() => goTo(at + 1)}
@@ -247,7 +249,7 @@ export function EditorCountedField(
   return (
     <label className="bc-field">
       <span>{caption}</span>
-      <GreyInput {...input} value={value} ref={inputRef} data-testid={testId} />
+      <GreyInput {...input} why="page" value={value} ref={inputRef} data-testid={testId} />
       <span className="bc-counter">{`${[...value].length} / 120`}</span>
     </label>
   );
@@ -299,6 +301,7 @@ export function EditorRowField(props: EditorRowFieldProps) {
     <label className="bc-field">
       <span>{label}</span>
       <GreyInput
+        why="page"
         {...input}
         value={text}
         disabled={!enabled}
@@ -480,7 +483,13 @@ export function EditorSelection(props: {
   const { canType, draft } = controller;
   const lines = draft?.lines.length ?? 0;
   const action = (key: string, label: string, run: () => void, enabled = canType) => (
-    <Button variant="outlined" disabled={!enabled} onClick={run} data-testid={`${prefix}-${key}`}>
+    <Button
+      why="page"
+      variant="outlined"
+      disabled={!enabled}
+      onClick={run}
+      data-testid={`${prefix}-${key}`}
+    >
       {label}
     </Button>
   );
@@ -510,7 +519,7 @@ export function EditorRowCheck(
   const { testId, ...input } = props;
   return (
     <label className="bc-check">
-      <GreyInput {...input} type="checkbox" data-testid={testId} />
+      <GreyInput {...input} why="page" type="checkbox" data-testid={testId} />
     </label>
   );
 }

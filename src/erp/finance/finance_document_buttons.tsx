@@ -36,6 +36,7 @@ export function DocumentButton(props: {
   return (
     <div className="erp-hub__document">
       <Button
+        why="page"
         variant="outlined"
         disabled={!waiting && !props.ready}
         aria-disabled={waiting ? true : undefined}

@@ -277,6 +277,7 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
     return (
       <div className="erp-filter__list" key={name}>
         <Button
+          why="page"
           variant="outlined"
           disabled={!editable}
           onClick={() => void openChoices(name)}
@@ -287,6 +288,7 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
         {values.control === name &&
           options.map(([option, text]) => (
             <Button
+              why="page"
               key={option}
               variant="outlined"
               disabled={!editable}
@@ -347,6 +349,7 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
       {!c.available && <p className="erp-filter__message">{T.ended}</p>}
       <div className="erp-filter__gap" />
       <Button
+        why="page"
         variant="outlined"
         disabled={closing.current}
         onClick={() => void c.preserveFilters(owner)}
@@ -355,6 +358,7 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
         {T.keep}
       </Button>
       <Button
+        why="page"
         variant="text"
         disabled={closing.current || writing || (current !== null && current.phase !== "editing")}
         onClick={later}
@@ -378,6 +382,7 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
       )}
       {decided && (
         <Button
+          why="page"
           disabled={closing.current}
           onClick={() => void resolve(true)}
           data-testid="finance-filter-finish"

@@ -101,6 +101,7 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
             ].join("\n")}
           </pre>
           <Button
+            why="page"
             disabled={!free || s.openSources > 0 || s.storageFailed || dirty}
             data-testid="pos-copy-review-confirmation"
             onClick={() => review(copy)}
@@ -112,6 +113,7 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
       {confirmation === null && copy.phase === "editing" && !s.storageFailed && (
         <>
           <Button
+            why="page"
             disabled={!free || dirty}
             data-testid="pos-copy-restore"
             onClick={() => void sale.decideUnwritten(true)}
@@ -119,6 +121,7 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
             {PosCopyViewTexts.restore}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={!free || dirty}
             data-testid="pos-copy-discard"
@@ -130,6 +133,7 @@ export function PosDurableCopyView({ sale, copy, dirty, discard, review }: PosDu
       )}
       {confirmation === null && (s.storageFailed || copy.phase !== "editing") && (
         <Button
+          why="page"
           disabled={s.busy}
           data-testid="pos-copy-finish"
           onClick={() =>
@@ -171,6 +175,7 @@ export function PosUnwrittenCopyCard({
       <p>{PosCopyViewTexts.memory}</p>
       <pre className="pos-selectable">{posDraftText(draft)}</pre>
       <Button
+        why="page"
         disabled={!sale.canEdit || dirty}
         data-testid="pos-unwritten-restore"
         onClick={restore}
@@ -178,6 +183,7 @@ export function PosUnwrittenCopyCard({
         {PosCopyViewTexts.restore}
       </Button>
       <Button
+        why="page"
         variant="outlined"
         disabled={s.busy || dirty}
         data-testid="pos-unwritten-keep"
@@ -186,6 +192,7 @@ export function PosUnwrittenCopyCard({
         {PosCopyViewTexts.keepLocally}
       </Button>
       <Button
+        why="page"
         variant="outlined"
         disabled={!sale.active || s.busy || s.storageFailed || dirty}
         data-testid="pos-unwritten-discard"

@@ -45,6 +45,7 @@ export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {confirmation !== null && (
         <Button
+          why="page"
           disabled={s.busy}
           data-testid="pos-kept-confirmation"
           onClick={() =>
@@ -58,7 +59,7 @@ export function PosKeptInputView({ sale }: { sale: PosController }): ReactNode {
           {PosScreenTexts.keepConfirmation}
         </Button>
       )}
-      <Button disabled={s.busy} data-testid="pos-kept-input" onClick={() => void keep()}>
+      <Button why="page" disabled={s.busy} data-testid="pos-kept-input" onClick={() => void keep()}>
         {PosScreenTexts.preserve}
       </Button>
       {s.error && <p>{s.error}</p>}

@@ -265,6 +265,7 @@ function PosChoicePanel<C, X = PosRawContext>({
         {choices.map((choice) => (
           <span key={choice.key} data-testid={`${ops.prefix}-focus-${choice.id ?? choice.key}`}>
             <Button
+              why="page"
               variant={rows ? "text" : choice.accept ? "filled" : "outlined"}
               ref={(node) => {
                 if (node) nodes.current.set(choice.key, node);
@@ -290,6 +291,7 @@ function PosChoicePanel<C, X = PosRawContext>({
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {(s.storageFailed || ops.retryWanted?.(held.sale, held.token) === true) && (
         <Button
+          why="page"
           variant="outlined"
           disabled={s.busy}
           data-testid={`${ops.prefix}-retry`}

@@ -130,6 +130,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
   );
   const finish = (accept: boolean) => (
     <Button
+      why="page"
       disabled={!enabled}
       onClick={() => resolve(current.frame, accept)}
       data-testid="printer-recovery-finish"
@@ -140,6 +141,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
   const frame = current.frame;
   const keepEarlier = (
     <Button
+      why="page"
       variant="outlined"
       disabled={!enabled}
       onClick={() => resolve(frame, false)}
@@ -168,6 +170,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
         {editing ? (
           <>
             <Button
+              why="page"
               disabled={!enabled}
               onClick={() => resolve(frame, true)}
               data-testid="printer-recovery-keep-mine"
@@ -196,6 +199,7 @@ export function PrinterInputRecovery({ controller: given }: { controller: Printe
           <>
             {(["thermal", "a4"] as const).map((paper) => (
               <Button
+                why="page"
                 key={paper}
                 variant="outlined"
                 disabled={!enabled}

@@ -383,6 +383,7 @@ function PrinterField(props: {
     <label className="pr-field">
       <span>{props.label}</span>
       <GreyInput
+        why="page"
         ref={props.fieldRef}
         value={props.value}
         inputMode="decimal"
@@ -559,6 +560,7 @@ function PrinterPending({
       )}
       {c.stale && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!c.canEdit}
           onClick={onCompare}
@@ -585,6 +587,7 @@ function PrinterPresets({
     <div className="pr-presets">
       {PRINTER_PRESETS.map(([w, h]) => (
         <Button
+          why="page"
           key={`${w}x${h}`}
           variant="outlined"
           disabled={!enabled}
@@ -594,7 +597,13 @@ function PrinterPresets({
           {`${w} × ${h} mm`}
         </Button>
       ))}
-      <Button variant="outlined" disabled={!enabled} onClick={onA4} data-testid="printer-preset-a4">
+      <Button
+        why="page"
+        variant="outlined"
+        disabled={!enabled}
+        onClick={onA4}
+        data-testid="printer-preset-a4"
+      >
         {T.a4}
       </Button>
     </div>
@@ -683,6 +692,7 @@ function PrinterFields(props: {
         refusal={props.refusalAt("height")}
       />
       <GreyButton
+        why="page"
         className="pr-paper"
         disabled={!props.paperEnabled}
         onClick={props.onPaper}

@@ -111,6 +111,7 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
           <div className="pr-screen__actions">
             {ACTIONS.map(([action, label, testId]) => (
               <Button
+                why="page"
                 key={action}
                 variant="outlined"
                 disabled={!controller.canExport}

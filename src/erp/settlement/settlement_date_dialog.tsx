@@ -230,6 +230,7 @@ export function SettlementDateDialog({
   };
   const button = (name: string, label: string, run: () => void, enabled = editable) => (
     <Button
+      why="page"
       key={name}
       variant="text"
       className="stl-date__button"
@@ -291,6 +292,7 @@ export function SettlementDateDialog({
                 const date = dayOf(state.month, day);
                 return (
                   <Button
+                    why="page"
                     key={key}
                     variant="text"
                     className={
@@ -322,6 +324,7 @@ export function SettlementDateDialog({
       </div>
       <div className="stl-dialog__actions">
         <Button
+          why="page"
           variant="text"
           disabled={closing}
           ref={ref("cancel")}
@@ -335,6 +338,7 @@ export function SettlementDateDialog({
         </Button>
         {ours && input.phase === "editing" && (
           <Button
+            why="page"
             disabled={!editable}
             ref={ref("confirm")}
             onFocus={() => focused("confirm")}
@@ -346,6 +350,7 @@ export function SettlementDateDialog({
         )}
         {ours && input.phase !== "editing" && (
           <Button
+            why="page"
             disabled={closing}
             ref={ref("confirm")}
             onClick={() => finish(input.phase === "accepted")}

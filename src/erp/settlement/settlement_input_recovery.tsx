@@ -174,6 +174,7 @@ function DateRecovery({
       <p>{T.dateNote}</p>
       {s.failure && <p className="stl-failure">{s.failure}</p>}
       <Button
+        why="page"
         disabled={!free}
         onClick={() => void openSettlementDate(place, c, { stored: true, lifecycle })}
         data-testid="settlement-recovery-date"

@@ -443,6 +443,7 @@ function Body({
 
       {!s.storageBlocked && (s.unsavedDraft !== null || c.unsavedInput) && (
         <Button
+          why="page"
           variant="outlined"
           disabled={c.resourceBusy}
           onClick={() => void c.preserveInput()}
@@ -525,6 +526,7 @@ function Body({
                   />
                   {key === "settlement_date" && (
                     <Button
+                      why="page"
                       variant="text"
                       disabled={!c.canPickDate}
                       onClick={() => void pickDate()}
@@ -608,6 +610,7 @@ function Paging({
   return (
     <div className="stl-paging">
       <Button
+        why="page"
         variant="outlined"
         disabled={!c.canAct || page.page <= 1}
         onClick={() => void c.refresh({ page: page.page - 1 })}
@@ -619,6 +622,7 @@ function Paging({
         {`${page.page} / ${page.lastPage} · ${page.total}${S.records}`}
       </span>
       <Button
+        why="page"
         variant="outlined"
         disabled={!c.canAct || page.page >= page.lastPage}
         onClick={() => void c.refresh({ page: page.page + 1 })}

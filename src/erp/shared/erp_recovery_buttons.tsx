@@ -19,6 +19,7 @@ export function ErpStorageButton(props: {
   if (props.shown === false) return null;
   return (
     <Button
+      why="page"
       variant="outlined"
       disabled={props.busy}
       onClick={() => void props.check()}
@@ -84,6 +85,7 @@ export function KeptInputDecision(props: {
   if (!props.editing) {
     return (
       <Button
+        why="page"
         variant={props.finishVariant}
         disabled={!props.finishEnabled}
         onClick={() => decide(false)}
@@ -96,6 +98,7 @@ export function KeptInputDecision(props: {
   return (
     <>
       <Button
+        why="page"
         disabled={!editable || props.pending}
         onClick={() => decide(true)}
         data-testid={ids.apply}
@@ -103,6 +106,7 @@ export function KeptInputDecision(props: {
         {texts.apply}
       </Button>
       <Button
+        why="page"
         variant="outlined"
         disabled={!editable}
         onClick={() => decide(false)}
@@ -199,6 +203,7 @@ export function ErpPendingActions(props: {
       />
       {c.state.releasable && (
         <Button
+          why="page"
           variant={variants[2]}
           disabled={!c.canAct}
           onClick={props.release}

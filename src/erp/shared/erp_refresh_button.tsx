@@ -20,6 +20,7 @@ export function ErpRefreshButton(props: {
   const waiting = held?.waiting === true;
   return (
     <IconButton
+      why="page"
       label={props.label}
       icon="refresh"
       disabled={!waiting && !props.enabled}

@@ -31,10 +31,16 @@ export function PromotionPager(props: {
         {words.page}
         {homeNumber(current)} / {homeNumber(last)}
       </span>
-      <Button variant="text" disabled={!enabled || current <= 1} onClick={() => go(current - 1)}>
+      <Button
+        why="page"
+        variant="text"
+        disabled={!enabled || current <= 1}
+        onClick={() => go(current - 1)}
+      >
         {words.previous}
       </Button>
       <Button
+        why="page"
         variant="text"
         disabled={!enabled || current >= last}
         onClick={() => go(current + 1)}
@@ -185,6 +191,7 @@ export function PendingActions(props: {
       <PromotionFlightNote flight={controller.state?.flight ?? null} testId={testId} />
       <div className="cp-row">
         <Button
+          why="page"
           disabled={!waiting && !controller.canCheckReceipt}
           aria-disabled={waiting ? true : undefined}
           onClick={() => wait.tap(() => run(() => controller.checkReceipt()))}
@@ -193,6 +200,7 @@ export function PendingActions(props: {
           {words.checkReceipt}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           disabled={!controller.canRetrySame}
           aria-describedby={controller.canRetrySame ? undefined : `${testId}-retry-why`}

@@ -38,6 +38,7 @@ export function ServiceBar(props: {
         backDisabled={props.backDisabled}
         actions={
           <IconButton
+            why="page"
             label={props.refresh}
             icon="refresh"
             data-testid={props.refreshTestId}

@@ -158,6 +158,7 @@ export function BDCreditDialog({
       <div className="bd-dialog__actions">
         {(blocked || ended) && (
           <Button
+            why="page"
             variant="text"
             disabled={busy}
             onClick={() => void act(() => controller.recoverCreditLocally())}
@@ -169,6 +170,7 @@ export function BDCreditDialog({
         {intent.state === "editing" && (
           <>
             <Button
+              why="page"
               variant="text"
               disabled={locked}
               onClick={() => void act(() => controller.cancelCredit())}
@@ -177,6 +179,7 @@ export function BDCreditDialog({
               {BDCreditDialogTexts.cancel}
             </Button>
             <Button
+              why="page"
               disabled={locked}
               aria-disabled={cooling ? true : undefined}
               onClick={() => wait.tap(() => void act(() => controller.confirmCredit()))}
@@ -188,6 +191,7 @@ export function BDCreditDialog({
         )}
         {intent.state === "claimed" && !asking && (
           <Button
+            why="page"
             variant="text"
             disabled={locked}
             onClick={() => setAsking(true)}
@@ -199,6 +203,7 @@ export function BDCreditDialog({
         {intent.state === "claimed" && asking && (
           <>
             <Button
+              why="page"
               variant="text"
               disabled={busy}
               onClick={() => setAsking(false)}
@@ -207,6 +212,7 @@ export function BDCreditDialog({
               {BDCreditDialogTexts.endClaimedNo}
             </Button>
             <Button
+              why="page"
               disabled={locked}
               onClick={() => void act(() => controller.endClaimedCredit())}
               data-testid="bd-credit-end-yes"
@@ -217,6 +223,7 @@ export function BDCreditDialog({
         )}
         {intent.state === "claimed" && !asking && (
           <Button
+            why="page"
             disabled={busy || blocked}
             onClick={() => dialog.close()}
             data-testid="bd-credit-back"

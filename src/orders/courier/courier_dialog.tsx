@@ -210,6 +210,7 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
         icon="truck"
         action={
           <IconButton
+            why="page"
             label={D.close}
             icon="close"
             iconSize={22}
@@ -266,6 +267,7 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
         />
         <hr className="ov-divider" />
         <Button
+          why="page"
           className="oc-wide"
           disabled={!controller.canPrepare}
           aria-disabled={waiting}
@@ -275,6 +277,7 @@ export function CourierDialog({ controller, dialog }: CourierDialogProps) {
           {D.ship}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           className="oc-wide"
           disabled={running || closing}
@@ -410,6 +413,7 @@ function CourierRecovery(props: {
     <>
       {!settled && (
         <Button
+          why="page"
           variant="outlined"
           className="oc-action"
           disabled={running}
@@ -426,6 +430,7 @@ function CourierRecovery(props: {
       {pending && !controller.state.inFlight && <Line text={D.pending} testId="courier-pending" />}
       {choice && (
         <Button
+          why="page"
           variant="outlined"
           className="oc-action"
           disabled={running || controller.state.revoked || !settled}
@@ -438,6 +443,7 @@ function CourierRecovery(props: {
       <div className="oc-actions">
         {pending && (
           <Button
+            why="page"
             variant="outlined"
             className="oc-action"
             disabled={!controller.canRecover}
@@ -450,6 +456,7 @@ function CourierRecovery(props: {
         )}
         {controller.canRetry && (
           <Button
+            why="page"
             variant="outlined"
             className="oc-action"
             aria-disabled={waiting}
@@ -461,6 +468,7 @@ function CourierRecovery(props: {
         )}
         {(controller.canReconcile || controller.currentReconciliation !== null) && (
           <Button
+            why="page"
             variant="outlined"
             className="oc-action"
             aria-disabled={controller.currentReconciliation === null ? waiting : undefined}
@@ -474,6 +482,7 @@ function CourierRecovery(props: {
         )}
         {!pending && !controller.canPrepare && (
           <Button
+            why="page"
             variant="text"
             className="oc-action"
             disabled={running || controller.state.revoked}
@@ -541,6 +550,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
         {waits.notes}
         {!settled && (
           <Button
+            why="page"
             variant="outlined"
             disabled={controller.running}
             onClick={() => void controller.retryPersistence()}
@@ -552,6 +562,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
       </div>
       <div className="ov-alert__actions">
         <Button
+          why="page"
           variant="text"
           disabled={controller.running || !settled}
           onClick={() => void decline()}
@@ -560,6 +571,7 @@ export function CourierChoiceDialog({ controller, dialog }: CourierDialogProps) 
           {controller.currentChoice ? D.notNow : D.back}
         </Button>
         <Button
+          why="page"
           disabled={!current || !controller.canConfirm}
           aria-disabled={waits.readLeft > 0 ? true : undefined}
           onClick={() => waits.gated(() => void send(), { manual: false })}

@@ -125,6 +125,7 @@ export function CourierReconcileDialog({
         {waits.notes}
         {!settled && (
           <Button
+            why="page"
             variant="text"
             disabled={running}
             onClick={() => void after(() => controller.retryPersistence())}
@@ -138,6 +139,7 @@ export function CourierReconcileDialog({
         {intent.state === "editing" ? (
           <>
             <Button
+              why="page"
               variant="text"
               disabled={!enabled}
               onClick={() => void after(() => controller.cancelReconciliation())}
@@ -146,6 +148,7 @@ export function CourierReconcileDialog({
               {R.cancel}
             </Button>
             <Button
+              why="page"
               disabled={!enabled || controller.state.revoked}
               aria-disabled={waiting}
               onClick={() => waits.gated(() => void after(() => controller.reconcile()))}
@@ -158,6 +161,7 @@ export function CourierReconcileDialog({
           <>
             {controller.currentReconciliation?.state === "claimed" && (
               <Button
+                why="page"
                 variant="outlined"
                 disabled={!controller.canSettleReconciliation}
                 aria-disabled={waiting}
@@ -171,6 +175,7 @@ export function CourierReconcileDialog({
             )}
             {controller.canResendReconciliation && (
               <Button
+                why="page"
                 aria-disabled={waiting}
                 onClick={() =>
                   waits.gated(() => void after(() => controller.resendReconciliation()), {
@@ -183,6 +188,7 @@ export function CourierReconcileDialog({
               </Button>
             )}
             <Button
+              why="page"
               variant="text"
               disabled={!enabled}
               onClick={() => dialog.close()}

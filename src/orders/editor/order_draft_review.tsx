@@ -167,6 +167,7 @@ function ReviewDialog({
               {conflict ? (
                 <div className="ov-row ov-draft-review__chips">
                   <Chip
+                    why="page"
                     tone="tonal"
                     selected={choice === true}
                     disabled={locked || !draft.mineAllowed(key)}
@@ -176,6 +177,7 @@ function ReviewDialog({
                     {OrderDraftReviewTexts.keepMine}
                   </Chip>
                   <Chip
+                    why="page"
                     tone="tonal"
                     selected={choice === false}
                     disabled={locked}
@@ -197,6 +199,7 @@ function ReviewDialog({
       <div className="ov-alert__actions ov-row--wrap">
         {(editor.state.storageBlocked || draft.state === "accepted") && (
           <Button
+            why="page"
             variant="outlined"
             disabled={!editor.quiet || working}
             onClick={() => void recover()}
@@ -206,6 +209,7 @@ function ReviewDialog({
           </Button>
         )}
         <Button
+          why="page"
           variant="text"
           disabled={locked}
           onClick={() => void finish("cancel")}
@@ -214,6 +218,7 @@ function ReviewDialog({
           {OrderDraftReviewTexts.later}
         </Button>
         <Button
+          why="page"
           disabled={locked || !draft.complete}
           onClick={() => void finish("apply")}
           data-testid="order-review-apply"

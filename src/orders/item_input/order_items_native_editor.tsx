@@ -555,6 +555,7 @@ function OptionPicker({
       <div className="oi-picker__list" role="listbox">
         {options.map((option) => (
           <GreyButton
+            why="page"
             key={option.value}
             type="button"
             role="option"
@@ -595,6 +596,7 @@ function chooserButton(
 ): ReactNode {
   return (
     <GreyButton
+      why="page"
       key={key}
       type="button"
       className="oi-chooser mt-touch"
@@ -719,6 +721,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
       {choosers}
       <div className="oi-quantity">
         <IconButton
+          why="page"
           label={T.decrease}
           icon="minus"
           iconSize={20}
@@ -729,6 +732,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
           compact
         />
         <TextField
+          why="page"
           key={fieldKey}
           controller={state.quantity}
           label={T.quantity}
@@ -740,6 +744,7 @@ export function OrderNativeDraftEditor(props: OrderNativeDraftEditorProps) {
           testId="items-quantity"
         />
         <IconButton
+          why="page"
           label={T.increase}
           icon="plus"
           iconSize={20}

@@ -164,6 +164,7 @@ export function OrderAdditionDialog({
       <div className="oi-add-dialog__header">
         <h2 className="oi-add-dialog__title">{T.title}</h2>
         <IconButton
+          why="page"
           label={T.close}
           icon="close"
           iconSize={22}
@@ -176,6 +177,7 @@ export function OrderAdditionDialog({
       {items.state.addition === null && (
         <div className="oi-add-dialog__search">
           <TextField
+            why="page"
             controller={search}
             label={T.search}
             maxLength={MAX_QUERY}
@@ -193,6 +195,7 @@ export function OrderAdditionDialog({
             }}
           />
           <IconButton
+            why="page"
             label={T.find}
             icon="search"
             iconSize={22}
@@ -223,6 +226,7 @@ export function OrderAdditionDialog({
             {results.choices.length === 0 && <p className="ov-text">{T.none}</p>}
             {results.choices.map((choice) => (
               <GreyButton
+                why="page"
                 key={choice.id}
                 type="button"
                 className="oi-choice mt-touch"

@@ -81,6 +81,7 @@ export function OriginalOrderedProducts({
           {extras?.get(line.id)}
           {details.canEditProducts && line.productId !== null && (
             <Button
+              why="page"
               variant="text"
               compact
               className="ov-small-button"
@@ -193,6 +194,7 @@ function LineRow({
       </div>
       {showLineEdit && line.productId !== null && (
         <IconButton
+          why="page"
           label={`Edit ${line.productName}`}
           icon="edit"
           iconSize={20}

@@ -146,6 +146,7 @@ function ConfirmationDialog({
       )}
       <div className="ov-alert__actions">
         <Button
+          why="page"
           variant="text"
           compact
           disabled={locked || held?.decision === true}
@@ -155,6 +156,7 @@ function ConfirmationDialog({
           {T.back}
         </Button>
         <Button
+          why="page"
           compact
           disabled={locked || held?.decision === false}
           onClick={() => void accept()}

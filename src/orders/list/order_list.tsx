@@ -168,6 +168,7 @@ function _ListIcon({ tooltip, icon, accent, onPressed, waiting, testId }: ListIc
   const style = { "--ol-accent": accent } as CSSProperties;
   return (
     <GreyButton
+      why="page"
       type="button"
       className="ol-list-icon mt-touch"
       style={style}
@@ -421,6 +422,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         {pageIds.length > 0 && (
           <label className="ol-check-hit">
             <GreyInput
+              why="page"
               type="checkbox"
               className="ol-check"
               aria-label={OrderListViewTexts.selectPage}
@@ -451,6 +453,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         )}
         {onCreate && page?.canCreate && (
           <GreyButton
+            why="page"
             type="button"
             className="ol-create mt-touch"
             title={OrderListViewTexts.create}
@@ -469,6 +472,7 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         <div className="ol-batch-row">
           {BATCH_ACTIONS.map(({ action, icon, label }) => (
             <Button
+              why="page"
               key={action}
               variant="outlined"
               className="ol-batch"
@@ -520,6 +524,7 @@ function Pager({
   return (
     <div className="ol-pager" data-testid="order-pager">
       <Button
+        why="page"
         variant="outlined"
         disabled={busy || current <= 1}
         onClick={() => onPage(current - 1)}
@@ -532,6 +537,7 @@ function Pager({
         {page.lastPage}
       </span>
       <Button
+        why="page"
         variant="outlined"
         disabled={busy || current >= page.lastPage}
         onClick={() => onPage(current + 1)}
@@ -653,6 +659,7 @@ function MoreMenu({ onHistory }: { onHistory: (() => void) | null }) {
   return (
     <div className="ol-menu" ref={box}>
       <GreyButton
+        why="page"
         type="button"
         className="ol-date-button mt-touch"
         title={OrderListViewTexts.more}

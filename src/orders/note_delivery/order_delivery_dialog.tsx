@@ -509,6 +509,7 @@ function DeliveryDialog({
     options: { phone?: boolean; multiline?: boolean } = {},
   ) => (
     <TextField
+      why="page"
       key={key}
       controller={state.textControllers.get(key)!}
       label={label}
@@ -550,6 +551,7 @@ function DeliveryDialog({
       <label key={`${key}:${value}`} className="of-field">
         <span className="of-field__label">{label}</span>
         <GreySelect
+          why="page"
           className="of-select"
           value={selected ?? KEPT_OPTION}
           disabled={busy || !canType}
@@ -624,6 +626,7 @@ function DeliveryDialog({
           hold the button back while the tap is still under way. */}
       <div className="ov-alert__actions ov-row--wrap" {...pressKeepsFocus}>
         <Button
+          why="page"
           variant="text"
           disabled={busy || !controller.canCancelDelivery}
           onClick={() => void state.cancel()}
@@ -632,6 +635,7 @@ function DeliveryDialog({
           {DeliveryDialogTexts.cancel}
         </Button>
         <Button
+          why="page"
           disabled={busy || !canType || flushing || !state.changed}
           onClick={() => void state.save()}
           data-testid="order-delivery-save"
@@ -640,6 +644,7 @@ function DeliveryDialog({
         </Button>
         {controller.state.storageBlocked && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void state.recover()}
@@ -650,6 +655,7 @@ function DeliveryDialog({
         )}
         {!draft && !controller.state.storageBlocked && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => dialog.close()}
@@ -660,6 +666,7 @@ function DeliveryDialog({
         )}
         {draft?.state === "accepted" && !controller.state.storageBlocked && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void state.finish()}
@@ -670,6 +677,7 @@ function DeliveryDialog({
         )}
         {frozen && (
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void state.release()}

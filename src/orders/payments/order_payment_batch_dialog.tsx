@@ -157,6 +157,7 @@ export function OrderPaymentBatchDialog({
         />
         {batch?.pending && (
           <Button
+            why="page"
             className={shownAction === "reject" ? "op-danger" : undefined}
             disabled={!controller.canSend}
             onClick={() => void controller.send()}

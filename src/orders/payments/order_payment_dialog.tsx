@@ -200,6 +200,7 @@ export function OrderPaymentDialog({
             <WalletReceipt snapshot={review} />
             <label className="op-check">
               <GreyInput
+                why="page"
                 type="checkbox"
                 checked={ticked}
                 disabled={!controller.canConfirm}
@@ -225,6 +226,7 @@ export function OrderPaymentDialog({
           )}
         {!storageOk && (
           <Button
+            why="page"
             variant="outlined"
             disabled={
               controller.running ||
@@ -259,6 +261,7 @@ export function OrderPaymentDialog({
         />
         {(pending !== null || prepared !== null) && (
           <Button
+            why="page"
             className={reject ? "op-danger" : undefined}
             disabled={
               pending !== null
@@ -323,6 +326,7 @@ export function PaymentCheckButton({
 }) {
   return (
     <Button
+      why="page"
       variant="outlined"
       className="op-wide"
       disabled={disabled}
@@ -347,7 +351,7 @@ export function PaymentCloseButton({
   readonly testId: string;
 }) {
   return (
-    <Button variant="text" disabled={disabled} onClick={onClose} data-testid={testId}>
+    <Button why="page" variant="text" disabled={disabled} onClick={onClose} data-testid={testId}>
       {later ? OrderPaymentDialogTexts.later : OrderPaymentDialogTexts.close}
     </Button>
   );

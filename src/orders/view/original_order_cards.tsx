@@ -321,6 +321,7 @@ export function OriginalCustomerCard({
               <OutsideText text={order.customerPhone} />
             </span>
             <IconButton
+              why="page"
               label="ফোন নম্বর কপি"
               icon="copy"
               iconSize={18}
@@ -982,6 +983,7 @@ export function OriginalCustomerHistory({
           {history.previousOrders.length > 0 && <h4 className="ov-heading">সাম্প্রতিক আগের অর্ডার</h4>}
           {history.previousOrders.map((previous) => (
             <GreyButton
+              why="page"
               key={previous.id}
               type="button"
               className="ov-history-order"

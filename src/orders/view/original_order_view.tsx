@@ -236,6 +236,7 @@ export function OriginalOrderView({
           <>
             <p className="ov-text">{editor.message}</p>
             <Button
+              why="page"
               variant="outlined"
               disabled={editor.busy}
               onClick={view.run(() => editor.initialize())}
@@ -569,6 +570,7 @@ function MemoAndFeedback({
         <OriginalOrderCard compact>
           <div className="ov-memo" data-testid="order-memo-row">
             <GreyButton
+              why="page"
               className="ov-memo__link"
               disabled={!canAct}
               onClick={view.run(() => actions.openMemoLink())}
@@ -576,6 +578,7 @@ function MemoAndFeedback({
               {memo}
             </GreyButton>
             <IconButton
+              why="page"
               label="Copy memo link"
               icon="copy"
               iconSize={18}
@@ -1009,6 +1012,7 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
         />
       )}
       <Button
+        why="page"
         variant="text"
         compact
         className="ov-note-toggle"
@@ -1029,6 +1033,7 @@ function NotesCard({ view, inputs, snapshot, canAct }: SnapshotCardInputs) {
           ) : (
             <>
               <TextField
+                why="page"
                 controller={view.noteInput}
                 label={OrderViewTexts.noteLabel}
                 keyboardType="multiline"

@@ -127,6 +127,7 @@ function StatusFixedBar({
         />
       </div>
       <Button
+        why="page"
         className="ov-fixed-bar__save"
         data-testid="original-fixed-save"
         disabled={!canSave}
@@ -207,6 +208,7 @@ function StatusSheet({
         <div className="ov-sheet__header">
           <strong className="ov-sheet__title">{choice.title}</strong>
           <IconButton
+            why="page"
             label={StatusHostTexts.close}
             icon="close"
             iconSize={22}
@@ -222,7 +224,12 @@ function StatusSheet({
             {message !== null && (
               <div className="ov-sheet__warning" role="alert">
                 <span>{StatusHostTexts.storeFailed}</span>
-                <Button variant="text" disabled={busy} onClick={() => void host.retry(choice)}>
+                <Button
+                  why="page"
+                  variant="text"
+                  disabled={busy}
+                  onClick={() => void host.retry(choice)}
+                >
                   {StatusHostTexts.storeAgain}
                 </Button>
               </div>
@@ -235,6 +242,7 @@ function StatusSheet({
             if (!shownOption(choice, index)) return null;
             return (
               <GreyButton
+                why="page"
                 // biome-ignore lint/suspicious/noArrayIndexKey: options are identified by position
                 key={index}
                 type="button"
@@ -283,6 +291,7 @@ function StatusPicker({
 }) {
   return (
     <GreyButton
+      why="page"
       className="ov-picker"
       title={title}
       aria-label={name}

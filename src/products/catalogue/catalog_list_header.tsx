@@ -47,6 +47,7 @@ export function CatalogTitleRow({ part }: { readonly part: CatalogListPart }) {
       </h1>
       {editor.categories.available && (
         <IconButton
+          why="page"
           label={ProductListTexts.categories}
           icon="categories"
           iconSize={22}
@@ -57,6 +58,7 @@ export function CatalogTitleRow({ part }: { readonly part: CatalogListPart }) {
       )}
       {page?.canEdit === true && editor.available && (
         <Button
+          why="page"
           className="pl-add"
           title={ProductListTexts.add}
           disabled={!interactive && !(controller.canRefresh && draftStamp)}
@@ -98,6 +100,7 @@ export function CatalogSearchRow({ part }: { readonly part: CatalogListPart }) {
       </div>
       <div className="pl-search-tools">
         <IconButton
+          why="page"
           label={ProductListTexts.refresh}
           icon="refresh"
           iconSize={22}
@@ -106,6 +109,7 @@ export function CatalogSearchRow({ part }: { readonly part: CatalogListPart }) {
           data-testid="catalog-refresh"
         />
         <IconButton
+          why="page"
           label={ProductListTexts.filters}
           icon="sliders"
           iconSize={22}
@@ -125,6 +129,7 @@ function CatalogSelectButton({ part }: { readonly part: CatalogListPart }) {
   if (!(page?.canBulk === true && (page.canEdit || page.canDelete))) return null;
   return (
     <IconButton
+      why="page"
       label={ProductListTexts.select}
       icon={selecting ? "close" : "checkbox"}
       iconSize={22}
@@ -151,6 +156,7 @@ export function CatalogStatusRow({ part }: { readonly part: CatalogListPart }) {
       <div className="pl-chips" role="toolbar">
         {STATUS_CHIPS.map(([value, label]) => (
           <Chip
+            why="page"
             key={value}
             compact
             selected={query.status === value}
@@ -167,6 +173,7 @@ export function CatalogStatusRow({ part }: { readonly part: CatalogListPart }) {
       {!(selecting && field !== null) && selectionButton}
       {query.filtered && (
         <Button
+          why="page"
           variant="text"
           className="pl-clear-filters"
           disabled={!interactive}
@@ -202,6 +209,7 @@ export function CatalogSelectionBar({
       <div className="pl-selection-bar">
         <label className="pl-selection-row">
           <GreyInput
+            why="page"
             type="checkbox"
             className="pc-check"
             aria-label={ProductListTexts.selectAll}
@@ -229,6 +237,7 @@ export function CatalogPager({ part }: { readonly part: CatalogListPart }) {
   return (
     <div className="pl-pager" data-testid="catalog-pager">
       <Button
+        why="page"
         variant="outlined"
         disabled={!interactive || controller.state.loading || query.page < 2}
         onClick={() => change(query.with({ page: query.page - 1 }))}
@@ -238,6 +247,7 @@ export function CatalogPager({ part }: { readonly part: CatalogListPart }) {
       </Button>
       <span data-testid="catalog-page">{`${query.page} / ${lastPage}`}</span>
       <Button
+        why="page"
         variant="outlined"
         disabled={!interactive || controller.state.loading || query.page >= lastPage}
         onClick={() => change(query.with({ page: query.page + 1 }))}

@@ -81,6 +81,7 @@ export function CatalogListNotices(props: CatalogListNoticesProps) {
       {!editor.opening && controller.loaded && editor.protected && <SavedDraftCard {...props} />}
       {!stock.ready && (
         <Button
+          why="page"
           variant="text"
           disabled={stock.loading}
           onClick={props.reinitialize}
@@ -137,6 +138,7 @@ function SavedDraftCard(props: CatalogListNoticesProps) {
       <span>{text}</span>
       <div className="pb-wrap">
         <Button
+          why="page"
           disabled={!actionable}
           onClick={() =>
             controller.journalFailed
@@ -149,6 +151,7 @@ function SavedDraftCard(props: CatalogListNoticesProps) {
         </Button>
         {hasDraft && (
           <Button
+            why="page"
             variant="text"
             disabled={!actionable}
             onClick={props.reviewDraft}

@@ -98,6 +98,7 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
       )}
       {(!controller.state.loaded || controller.state.storeFailed) && (
         <Button
+          why="page"
           variant="outlined"
           disabled={busy}
           onClick={() =>
@@ -114,6 +115,7 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
         <>
           <span>{OrderRecoveryTexts.unknown}</span>
           <Button
+            why="page"
             variant="outlined"
             disabled={busy || controller.state.storeFailed}
             aria-disabled={waiting ? true : undefined}
@@ -143,6 +145,7 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
           </details>
           {controller.canRetry && (
             <Button
+              why="page"
               aria-disabled={waiting ? true : undefined}
               onClick={() => wait.tap(() => void controller.retry())}
               data-testid="catalog-order-retry"
@@ -151,6 +154,7 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
             </Button>
           )}
           <Button
+            why="page"
             variant="outlined"
             disabled={busy}
             onClick={() => void keep()}

@@ -111,6 +111,7 @@ function ActionButton({ action, equal }: { action: _Action; equal: boolean }) {
   };
   return (
     <GreyButton
+      why="page"
       type="button"
       className={`pc-action${equal ? " pc-action--equal" : ""}`}
       style={style}
@@ -182,6 +183,7 @@ export function MerchantProductCard(props: MerchantProductCardProps) {
 
   const checkbox = selecting ? (
     <GreyInput
+      why="page"
       type="checkbox"
       className="pc-check"
       aria-label={ProductCardTexts.select}

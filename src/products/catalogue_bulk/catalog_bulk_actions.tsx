@@ -555,6 +555,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
       )}
       {(!controller.state.loaded || controller.state.broken) && kept === null && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!idle}
           onClick={() => void controller.retryPersistence()}
@@ -581,6 +582,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
           <div className="pb-wrap">
             {/* Held by a wait the buttons still take a tap, which the countdown answers. */}
             <Button
+              why="page"
               variant="outlined"
               disabled={!controller.canRecover}
               aria-disabled={readWait ? true : undefined}
@@ -592,6 +594,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
             </Button>
             {controller.canRetry && (
               <Button
+                why="page"
                 variant="outlined"
                 aria-disabled={readWait ? true : undefined}
                 onClick={() => void controller.recover({ retry: true })}
@@ -609,6 +612,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
         <div className="pb-actions" data-testid="catalog-bulk-actions">
           {ACTIONS.filter(({ edit }) => (edit ? page.canEdit : page.canDelete)).map((entry) => (
             <Button
+              why="page"
               key={entry.action}
               variant={entry.action === "activate" ? "filled" : "outlined"}
               className={
@@ -627,6 +631,7 @@ export function CatalogBulkActions(props: CatalogBulkActionsProps) {
             </Button>
           ))}
           <Button
+            why="page"
             variant="text"
             disabled={!idle || !props.canClear}
             onClick={props.clearSelection}
@@ -742,6 +747,7 @@ function RawCard({
       <div className="pb-wrap">
         {controller.rawLocalRecovery ? (
           <Button
+            why="page"
             variant="outlined"
             disabled={!idle}
             onClick={() =>
@@ -756,6 +762,7 @@ function RawCard({
         ) : (
           (["apply", "cancel"] as const).map((decision) => (
             <Button
+              why="page"
               key={decision}
               variant="outlined"
               disabled={!usable}
@@ -876,6 +883,7 @@ function NativeDialog({
       )}
       <div className="pf-dialog__actions">
         <Button
+          why="page"
           variant="text"
           disabled={!live && !driver.pressFailed}
           onClick={() => (driver.pressFailed ? driver.dismiss() : void driver.choose(false))}
@@ -885,6 +893,7 @@ function NativeDialog({
           {BulkActionTexts.notNow}
         </Button>
         <Button
+          why="page"
           className={action === "delete" ? "pb-danger-filled" : undefined}
           disabled={!live}
           onClick={() => void driver.choose(true)}

@@ -157,6 +157,7 @@ export function CatalogNativeFilters({
           />
         ))}
         <Button
+          why="page"
           variant="text"
           disabled={!editable}
           onClick={() => actions.choose("reset", "")}
@@ -226,6 +227,7 @@ function FilterChoice({
     <label className="pf-field">
       <span className="pf-field__label">{label}</span>
       <GreySelect
+        why="page"
         key={`${choice}:${value}`}
         className="pf-select"
         value={shown}
@@ -263,6 +265,7 @@ function FocusButton({
 }) {
   return (
     <Button
+      why="page"
       variant={variant}
       disabled={disabled}
       {...pressKeepsFocus}

@@ -63,6 +63,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
         {field.showsRecovery && <RecoveryButton onPress={() => void field.recover()} />}
         {field.showsLeaseRecovery && (
           <Button
+            why="page"
             variant="outlined"
             disabled={field.bulkLease?.recoverable !== true}
             onClick={() => field.bulkLease?.recover()}
@@ -83,6 +84,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
           <div className="ps-field__box" onPointerDown={() => field.tap()}>
             <MerchantIcon name="search" size={20} className="ps-field__icon" />
             <TextField
+              why="page"
               controller={field.text}
               hint={SearchFieldTexts.hint}
               testId="catalog-search-input"
@@ -94,6 +96,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
           </div>
         </LeafWatch>
         <Button
+          why="page"
           variant="text"
           className="ps-field__apply"
           title={field.applyTooltip}
@@ -110,6 +113,7 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
       </div>
       {field.owned && (
         <Button
+          why="page"
           variant="text"
           disabled={!field.commitEnabled}
           onClick={() => void field.cancel()}

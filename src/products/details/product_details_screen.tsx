@@ -217,6 +217,7 @@ export function ProductDetailsScreen({
   if (!stock.ready) {
     blocks.push(
       <Button
+        why="page"
         key="check-draft"
         variant="outlined"
         className="pd-wide"
@@ -230,6 +231,7 @@ export function ProductDetailsScreen({
     if (stock.unreadable !== null) {
       blocks.push(
         <Button
+          why="page"
           key="discard"
           variant="outlined"
           className="pd-wide"
@@ -267,6 +269,7 @@ export function ProductDetailsScreen({
     if (canEdit && !details.stock.readonly) {
       blocks.push(
         <Button
+          why="page"
           key="copy"
           variant="outlined"
           className="pd-wide"
@@ -315,6 +318,7 @@ export function ProductDetailsScreen({
         )}
         <div className={!canEdit || stacked ? "pd-actions" : "pd-actions pd-actions--row"}>
           <Button
+            why="page"
             variant="outlined"
             disabled={editing || stock.routeOpen}
             onClick={() => void openStock()}
@@ -325,6 +329,7 @@ export function ProductDetailsScreen({
           </Button>
           {canEdit && (
             <Button
+              why="page"
               disabled={editBlocked}
               onClick={() => void edit(false)}
               data-testid="details-edit-product"
@@ -368,6 +373,7 @@ export function ProductDetailsScreen({
         backLabel={T.back}
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             disabled={!controller.active || controller.state.loading}

@@ -91,6 +91,7 @@ export function EditorQuestion({
       actions={
         <>
           <Button
+            why="page"
             variant={noVariant}
             disabled={!enabled}
             onClick={() => dialog.close(false)}
@@ -98,7 +99,12 @@ export function EditorQuestion({
           >
             {no}
           </Button>
-          <Button disabled={!enabled} onClick={() => dialog.close(true)} data-testid={yesTestId}>
+          <Button
+            why="page"
+            disabled={!enabled}
+            onClick={() => dialog.close(true)}
+            data-testid={yesTestId}
+          >
             {yes}
           </Button>
         </>

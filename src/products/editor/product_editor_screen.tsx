@@ -209,6 +209,7 @@ export function ProductEditorFooter({
   const stacked = width < FOOTER_STACK_BELOW || 14 * textScale > 20;
   const draftButton = (
     <Button
+      why="page"
       variant="outlined"
       disabled={!draftEnabled}
       onClick={onDraft}
@@ -219,6 +220,7 @@ export function ProductEditorFooter({
   );
   const saveButton = (
     <Button
+      why="page"
       className="pe-footer__save"
       disabled={!saveEnabled}
       aria-disabled={waiting && saveEnabled ? true : undefined}
@@ -732,6 +734,7 @@ function EditorPage(props: ProductEditorScreenProps) {
           backTestId="product-editor-back"
           actions={
             <Button
+              why="page"
               variant="text"
               disabled={closingControls}
               onClick={() => latest.current.close()}
@@ -804,6 +807,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
   if (failure !== null) {
     const button = recoverable ? (
       <Button
+        why="page"
         variant="outlined"
         disabled={controller.state.busy}
         onClick={() => void latest.current.discardUnreadable()}
@@ -814,6 +818,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
       </Button>
     ) : controller.state.verificationRequired ? (
       <Button
+        why="page"
         variant="outlined"
         disabled={controller.state.busy}
         onClick={() => void latest.current.verifyDraft()}
@@ -824,6 +829,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
       </Button>
     ) : document === null || controller.state.serverChanged ? (
       <Button
+        why="page"
         variant="outlined"
         disabled={controller.state.busy}
         aria-disabled={reads.shown ? true : undefined}
@@ -865,6 +871,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
       <ProductEditorCard key="copy" title={EditorPageTexts.copyTitle} icon="spark">
         <p className="pe-text">{EditorPageTexts.copyText}</p>
         <Button
+          why="page"
           variant="outlined"
           disabled={!controller.copy.canOpen}
           onClick={() => void openEditorCopy(controller, context, auxiliary)}
@@ -888,6 +895,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
         <p className="pe-text">{EditorPageTexts.pendingText}</p>
         {reads.note("product-pending-wait")}
         <Button
+          why="page"
           variant="outlined"
           disabled={disabled}
           aria-disabled={reads.shown && !disabled ? true : undefined}
@@ -897,6 +905,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
           {EditorPageTexts.checkOnly}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           disabled={disabled}
           aria-disabled={reads.shown && !disabled ? true : undefined}
@@ -911,6 +920,7 @@ function editorPageNotices({ props, context, latest, pending, failure, reads }: 
   if (controller.state.serverChanged && controller.state.serverReview !== null && !pending) {
     body.push(
       <Button
+        why="page"
         key="adopt"
         className="pe-wide"
         disabled={controller.state.busy}
@@ -947,6 +957,7 @@ function editorPageSections(build: EditorPageBuild) {
     if (document.id !== null && !document.resellLinked) {
       body.push(
         <Button
+          why="page"
           key="clone"
           variant="outlined"
           className="pe-wide"
@@ -1076,6 +1087,7 @@ export function QuickProductRow({
   }
   return (
     <GreyButton
+      why="page"
       type="button"
       className="qp-row qp-row--tap"
       disabled={disabled}

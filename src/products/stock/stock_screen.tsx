@@ -31,6 +31,7 @@ import type { ProductStockRow } from "./product_stock.ts";
 import type { StockController, StockReadOnlyDialog } from "./stock_controller.ts";
 import { stockQuantity } from "./stock_quantity.ts";
 import "./product_stock.css";
+import { PAGE_LINE } from "../../ui/kit/merchant_grey_reason.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const StockScreenTexts = {
@@ -197,8 +198,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     />
   );
   /** A control that reads first: held by the read's wait when it could act, else as `ready` says. */
-  const heldByRead = (ready: boolean) =>
-    readWait.left > 0 && ready ? { "aria-disabled": true as const } : { disabled: !ready };
+  const heldByRead = (ready: boolean) => readHeld(readWait.left > 0, ready);
   const stock = controller.state.stock;
   const values = controller.values;
   const busy = controller.state.busy;
@@ -277,13 +277,19 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
     notes.push(
       <div key="storage" className="ps-buttons">
         <Button
+          why="page"
           variant="outlined"
           disabled={!controller.canRecoverPrivateEvidence}
           onClick={() => void controller.recoverPrivateEvidence()}
         >
           {T.storeAgain}
         </Button>
-        <Button variant="outlined" disabled={busy} onClick={() => void ask("storedDraft")}>
+        <Button
+          why="page"
+          variant="outlined"
+          disabled={busy}
+          onClick={() => void ask("storedDraft")}
+        >
           {T.openStored}
         </Button>
       </div>,
@@ -299,6 +305,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
   if (stock === null) {
     notes.push(
       <Button
+        why="page"
         key="show"
         variant="outlined"
         disabled={busy}
@@ -353,6 +360,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
         {unsettled && (
           <>
             <Button
+              why="page"
               variant="outlined"
               disabled={!controller.canRecoverPrivateEvidence}
               onClick={() => void controller.recoverPrivateEvidence()}
@@ -388,6 +396,7 @@ export function ProductStockScreen({ controller, sheet }: ProductStockScreenProp
         <MerchantIcon name="inventory" />
         <h2 className="ps-header__title">{sheet ? T.sheetTitle : T.pageTitle}</h2>
         <IconButton
+          why="page"
           label={T.close}
           icon="close"
           disabled={busy}
@@ -547,6 +556,7 @@ const QuantityRow = memo(function QuantityRow({
       </div>
       <div className="ps-stepper">
         <IconButton
+          why="page"
           label={`${label}${T.decrease}`}
           icon="minus"
           disabled={!canEdit || quantity === null || quantity < 1}
@@ -562,6 +572,7 @@ const QuantityRow = memo(function QuantityRow({
           onChange={onChange}
         />
         <IconButton
+          why="page"
           label={`${label}${T.increase}`}
           icon="plus"
           disabled={!canEdit || quantity === null || quantity > 999_999}
@@ -600,6 +611,7 @@ function QuantityField({ rowId, text, enabled, onChange }: QuantityFieldProps) {
   );
   return (
     <TextField
+      why="page"
       controller={input}
       label={T.field}
       keyboardType="number"
@@ -612,4 +624,14 @@ function QuantityField({ rowId, text, enabled, onChange }: QuantityFieldProps) {
       className="mt-text-field ps-field"
     />
   );
+}
+
+/**
+ * A control a page read's wait holds: drawn held while it lasts (its tap kept), else grey
+ * until `ready`.
+ */
+function readHeld(waiting: boolean, ready: boolean) {
+  return waiting && ready
+    ? { why: PAGE_LINE, "aria-disabled": true as const }
+    : { why: PAGE_LINE, disabled: !ready };
 }

@@ -212,6 +212,7 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         )}
         {!controller.attached && s.readFailed && (
           <Button
+            why="page"
             variant="outlined"
             data-testid="courier-retry"
             disabled={!controller.active || busy}
@@ -512,6 +513,7 @@ function CourierActions(props: {
         testId="courier-wait"
       />
       <Button
+        why="page"
         variant="outlined"
         data-testid="courier-back"
         disabled={controller.state.working || props.leaving}
@@ -536,6 +538,7 @@ function CourierPendingActions(props: {
     <>
       {s.pendingNotDone && (
         <Button
+          why="page"
           data-testid="courier-save-again"
           disabled={!controller.mayEndPending || props.externalBusy}
           onClick={() => void controller.saveAgain()}
@@ -556,6 +559,7 @@ function CourierPendingActions(props: {
       />
       {s.pendingNotDone && (
         <Button
+          why="page"
           variant="outlined"
           data-testid="courier-end-pending"
           disabled={!controller.mayEndPending || props.externalBusy}
@@ -590,6 +594,7 @@ function CourierConnection(props: {
           <label className="courier-row">
             <span>{T.defaultCourier}</span>
             <GreySelect
+              why="page"
               data-testid="courier-default"
               value={props.provider ?? String(configuration.values.get("courier_default"))}
               disabled={!props.editable}
@@ -613,6 +618,7 @@ function CourierConnection(props: {
             <span data-testid="courier-webhook-url">{configuration.webhookUrl}</span>
           </p>
           <Button
+            why="page"
             variant="outlined"
             data-testid="courier-copy-webhook"
             disabled={props.copyDisabled}
@@ -659,6 +665,7 @@ function CourierReview(props: {
       {props.onResume !== null && (
         <div className="svc-actions">
           <Button
+            why="page"
             data-testid="courier-resume"
             disabled={props.dropDisabled}
             onClick={props.onResume}
@@ -670,6 +677,7 @@ function CourierReview(props: {
       {props.onDropOutdated !== null && (
         <div className="svc-actions">
           <Button
+            why="page"
             variant="outlined"
             data-testid="courier-drop-outdated"
             disabled={props.dropDisabled}
@@ -693,6 +701,7 @@ function CourierSwitch(props: {
 }) {
   return (
     <MerchantSwitchRow
+      why="page"
       className="courier-row"
       on={props.on}
       testId={`courier-${props.id}`}
@@ -721,6 +730,7 @@ function CourierCredential(props: {
   return (
     <div className="courier-credential">
       <MerchantSecretField
+        why="page"
         controller={props.controller}
         label={props.configuration.labels.get(props.id) ?? props.id}
         testId={`courier-${props.id}`}

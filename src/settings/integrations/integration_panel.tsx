@@ -239,6 +239,7 @@ export function NativeIntegrationActions({
       {!s.loaded && !s.storageFailed && <p className="mt-muted">{T.opening}</p>}
       {s.storageFailed && (
         <Button
+          why="page"
           variant="outlined"
           className="sf-wide"
           disabled={s.busy}
@@ -262,6 +263,7 @@ export function NativeIntegrationActions({
       )}
       {section === "mail" && (
         <TextField
+          why="page"
           controller={email}
           label={T.testEmail}
           testId="integration-test-email"
@@ -290,6 +292,7 @@ export function NativeIntegrationActions({
       )}
       {section === "mail" && (
         <Button
+          why="page"
           variant="outlined"
           className="sf-wide"
           disabled={!controller.canAct || pending !== null || dialogOpen}
@@ -586,6 +589,7 @@ function ChatButton({
 }) {
   return (
     <Button
+      why="page"
       variant="outlined"
       className="sf-wide ia-chat"
       disabled={!enabled}

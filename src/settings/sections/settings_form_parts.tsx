@@ -96,6 +96,7 @@ const SettingTextInput = memo(function SettingTextInput({
     return (
       <>
         <MerchantSecretField
+          why="page"
           controller={text}
           label={label}
           testId={testId}
@@ -134,6 +135,7 @@ const SettingTextInput = memo(function SettingTextInput({
           />
         ))}
       <TextField
+        why="page"
         controller={text}
         label={label}
         testId={testId}
@@ -163,6 +165,7 @@ const SettingSwitch = memo(function SettingSwitch({
 }) {
   return (
     <MerchantSwitchRow
+      why="page"
       className="sf-switch-row"
       on={on}
       testId={`setting-${field.key}`}
@@ -293,10 +296,16 @@ export function SettingsRecovery({
       {s.storageFailed && (
         <div className="sf-card sf-storage">
           <p>{T.storageFailed}</p>
-          <Button variant="outlined" disabled={busy} onClick={() => void controller.retryStorage()}>
+          <Button
+            why="page"
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void controller.retryStorage()}
+          >
             {T.retryStorage}
           </Button>
           <Button
+            why="page"
             variant="text"
             disabled={busy}
             data-testid="settings-set-aside-button"
@@ -374,6 +383,7 @@ export function SettingsBar({
         backTestId="settings-back"
         actions={
           <IconButton
+            why="page"
             label={T.refresh}
             icon="refresh"
             iconSize={22}
@@ -440,6 +450,7 @@ export function SettingsSaveBar({
         }}
       />
       <Button
+        why="page"
         variant="text"
         className="sf-wide"
         disabled={!controller.canEdit}
@@ -496,6 +507,7 @@ export function SettingInput({
       <>
         <strong className="sf-label">{field.label}</strong>
         <Button
+          why="page"
           variant="outlined"
           className="sf-choice-button"
           data-testid={`setting-${field.key}`}
@@ -513,6 +525,7 @@ export function SettingInput({
         <strong className="sf-label">{field.label}</strong>
         {field.options.map(([option, label]) => (
           <Button
+            why="page"
             key={option}
             variant="outlined"
             className="sf-option"

@@ -271,6 +271,7 @@ function VoiceBody({ page, value, input, canEdit, onVoiceAction, onVoiceStudio }
       {group(VOICE_GROUPS.clears)}
       <div className="sf-card sf-group">
         <Button
+          why="page"
           variant="outlined"
           className="sf-wide"
           disabled={!testsOpen}
@@ -279,6 +280,7 @@ function VoiceBody({ page, value, input, canEdit, onVoiceAction, onVoiceStudio }
           {VoiceTexts.testConnection}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           className="sf-wide"
           disabled={!testsOpen}
@@ -286,7 +288,13 @@ function VoiceBody({ page, value, input, canEdit, onVoiceAction, onVoiceStudio }
         >
           {VoiceTexts.testVoice}
         </Button>
-        <Button variant="outlined" className="sf-wide" disabled={!canEdit} onClick={onVoiceStudio}>
+        <Button
+          why="page"
+          variant="outlined"
+          className="sf-wide"
+          disabled={!canEdit}
+          onClick={onVoiceStudio}
+        >
           {VoiceTexts.studio}
         </Button>
       </div>

@@ -424,6 +424,7 @@ const TrackingLinks = memo(function TrackingLinks({
         </span>
         <div className="tr-link__actions">
           <Button
+            why="page"
             variant="outlined"
             disabled={linksOff}
             data-testid={`tracking-copy-${kind}`}
@@ -432,6 +433,7 @@ const TrackingLinks = memo(function TrackingLinks({
             {T.copy}
           </Button>
           <Button
+            why="page"
             variant="outlined"
             disabled={linksOff}
             data-testid={`tracking-open-${kind}`}
@@ -501,6 +503,7 @@ const Diagnostics = memo(function Diagnostics({
           <summary>{T.issues}</summary>
           {feed.issues.map((issue) => (
             <Button
+              why="page"
               key={issue.id}
               variant="text"
               className="tr-issue"

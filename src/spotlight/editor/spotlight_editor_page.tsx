@@ -262,6 +262,7 @@ export function EditorPage(
           />
           {props.children}
           <Button
+            why="page"
             variant="outlined"
             disabled={leaving}
             onClick={() => void leave()}
@@ -290,6 +291,7 @@ export function EditorSwitches<K extends string>(props: {
       {props.switches.map(([key, label]) => (
         <label key={key} className="sp-switch">
           <GreyInput
+            why="page"
             type="checkbox"
             role="switch"
             aria-checked={flags.get(key) === true}

@@ -183,6 +183,7 @@ export function MerchantSpotlightEditor({
               </div>
             ))}
             <Button
+              why="page"
               variant="outlined"
               disabled={!allowed}
               onMouseDown={keepFocus}
@@ -213,6 +214,7 @@ export function MerchantSpotlightEditor({
             {PICKS.map(([pick, label, note]) => (
               <div key={pick}>
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={!allowed || !actions.canPickMedia(pick)}
                   onMouseDown={keepFocus}
@@ -267,6 +269,7 @@ export function MerchantSpotlightEditor({
         <div className="sp-actions">
           {[clip?.get("is_active") === true ? "deactivate" : "activate", "delete"].map((op) => (
             <Button
+              why="page"
               key={op}
               variant="outlined"
               disabled={!allowed || SpotlightMediaChild.hasCandidate(controller.record.source)}

@@ -243,6 +243,7 @@ export function MerchantSpotlightHome({ controller, actions }: SpotlightEditorPa
             <span>{T.titleLimit}</span>
             <span className="sp-review-label">{T.position}</span>
             <Button
+              why="page"
               variant="outlined"
               disabled={!allowed}
               onMouseDown={keepFocus}

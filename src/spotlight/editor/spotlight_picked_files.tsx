@@ -109,6 +109,7 @@ export function StoredPicks({ controller }: { controller: SpotlightEditorView })
                   {`${size}${uploaded.has(index) ? SpotlightPickTexts.uploaded : SpotlightPickTexts.localOnly}`}
                 </p>
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={!controller.review.canVerifyMediaLocally(index)}
                   onClick={() => {
@@ -178,6 +179,7 @@ export function PickedFiles({
               </p>
             ) : (
               <Button
+                why="page"
                 variant="outlined"
                 disabled={!allowed}
                 onMouseDown={keepFocus}

@@ -74,6 +74,7 @@ export function MerchantSpotlightProducts({
                     onMouseDown={keepFocus}
                   >
                     <GreyInput
+                      why="page"
                       type="radio"
                       name="spotlight-product"
                       checked={chosen}
@@ -93,6 +94,7 @@ export function MerchantSpotlightProducts({
             </div>
           )}
           <Button
+            why="page"
             variant="outlined"
             disabled={product.busy || dialog.leaving}
             onMouseDown={keepFocus}
@@ -102,6 +104,7 @@ export function MerchantSpotlightProducts({
             {T.productBack}
           </Button>
           <Button
+            why="page"
             disabled={!dialog.canConfirm}
             onMouseDown={keepFocus}
             onClick={() => void dialog.leaveWith("choose")}

@@ -204,6 +204,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
         actions={
           <>
             <IconButton
+              why="page"
               label={T.refresh}
               icon="refresh"
               disabled={!paused && !readable}
@@ -212,6 +213,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
               data-testid="spotlight-refresh"
             />
             <IconButton
+              why="page"
               label={T.add}
               icon="plus"
               disabled={!readable || page === null || !page.ready}
@@ -295,6 +297,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                 </p>
                 <div className="sp-paging__buttons">
                   <Button
+                    why="page"
                     variant="outlined"
                     disabled={!readable || page.page <= 1}
                     onClick={() => turnPage(-1)}
@@ -303,6 +306,7 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
                     {T.previous}
                   </Button>
                   <Button
+                    why="page"
                     variant="outlined"
                     disabled={!readable || page.page >= page.lastPage}
                     onClick={() => turnPage(1)}
@@ -357,6 +361,7 @@ function Storefront(props: { page: SpotlightPage; readable: boolean; onHome: () 
       </ul>
       {page.ready && (
         <Button
+          why="page"
           variant="outlined"
           disabled={!props.readable}
           onClick={props.onHome}
@@ -432,6 +437,7 @@ const ClipCard = memo(function ClipCard(props: {
       <div className="sp-clip__actions">
         {clip.publicVideo !== null && (
           <Button
+            why="page"
             disabled={!props.readable}
             onClick={() => props.onPlay(props.page, clip, props.generation)}
             data-testid={`spotlight-preview-${clip.id}`}
@@ -441,6 +447,7 @@ const ClipCard = memo(function ClipCard(props: {
           </Button>
         )}
         <Button
+          why="page"
           variant="outlined"
           disabled={!props.readable}
           onClick={() => props.onEdit(props.page, clip, props.generation)}

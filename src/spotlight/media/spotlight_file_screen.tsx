@@ -104,6 +104,7 @@ export function MerchantSpotlightFile({
           />
           <div className="sp-actions">
             <Button
+              why="page"
               variant="text"
               disabled={!enabled}
               onMouseDown={keepFocus}
@@ -115,6 +116,7 @@ export function MerchantSpotlightFile({
               {live ? T.notUse : T.close}
             </Button>
             <Button
+              why="page"
               disabled={!enabled}
               onMouseDown={keepFocus}
               onFocus={() => dialog.focusOn("apply")}

@@ -132,6 +132,7 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
         {playback.youtube ? (
           <>
             <Button
+              why="page"
               disabled={!enabled}
               onClick={() => void playback.launchYoutube(generation)}
               data-testid="spotlight-youtube"
@@ -145,6 +146,7 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
           video.initialized && (
             <>
               <GreyInput
+                why="page"
                 type="range"
                 className="spp-seek"
                 min={0}
@@ -165,6 +167,7 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
               </div>
               <div className="spp-controls">
                 <Button
+                  why="page"
                   disabled={!enabled || !playback.ready}
                   onClick={() => void playback.toggle(generation)}
                   data-testid="spotlight-play"
@@ -173,6 +176,7 @@ export function MerchantSpotlightPlayer(props: MerchantSpotlightPlayerProps) {
                   {video.playing ? T.pause : T.play}
                 </Button>
                 <Button
+                  why="page"
                   variant="outlined"
                   disabled={!enabled || !playback.ready}
                   onClick={() => void playback.mute(generation)}

@@ -213,6 +213,7 @@ export function MerchantSpotlightSave({
           )}
           <div className="sp-actions">
             <Button
+              why="page"
               variant="outlined"
               disabled={!strict && (dialog.leaving || controller.busy)}
               onMouseDown={keepFocus}
@@ -224,6 +225,7 @@ export function MerchantSpotlightSave({
               {T.back}
             </Button>
             <Button
+              why="page"
               className={operation === "delete" ? "sp-danger" : undefined}
               disabled={!strict && !allowed}
               onMouseDown={keepFocus}

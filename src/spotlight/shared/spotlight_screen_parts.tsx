@@ -51,6 +51,7 @@ export function LocalRecoveryButton({
   if (!controller.recoveryNeeded) return null;
   return (
     <Button
+      why="page"
       variant="outlined"
       disabled={controller.busy}
       onClick={() => {

@@ -46,7 +46,7 @@ describe("Button", () => {
 
   it.each<[string, ButtonProps, boolean, string | null]>([
     ["enabled", {}, false, null],
-    ["disabled", { disabled: true }, true, null],
+    ["disabled", { disabled: true, why: "page" }, true, null],
     ["busy", { busy: true }, true, "true"],
     ["busy even when told it is enabled", { busy: true, disabled: false }, true, "true"],
   ])("takes no tap while %s", (_, props, disabled, busy) => {

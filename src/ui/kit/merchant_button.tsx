@@ -1,5 +1,5 @@
 import { type ComponentProps, useId } from "react";
-import { useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
+import { type GreyWhy, PAGE_LINE, useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
 import { GreyNote, type GreyReason } from "./merchant_grey_reason.tsx";
 
 /** Filled for the main action of what is on screen, outlined for a second one, text for the quiet ones. */
@@ -11,14 +11,17 @@ const VARIANT_CLASS: Record<ButtonVariant, string> = {
   text: "mt-button mt-button--text",
 };
 
-export interface ButtonProps extends ComponentProps<"button"> {
+export type ButtonProps = Omit<ComponentProps<"button">, "disabled" | "aria-disabled"> &
+  ButtonOwnProps &
+  /** Why it cannot act while grey: its own reason, said beside it, or its page's held line. */
+  GreyWhy<GreyReason>;
+
+interface ButtonOwnProps {
   variant?: ButtonVariant;
   /** While its action runs the button takes no tap and says it is busy. */
   busy?: boolean;
   /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
   compact?: boolean;
-  /** Why it cannot act while grey, said beside it; a group's held line is named as well. */
-  why?: GreyReason | null;
 }
 
 /**
@@ -39,7 +42,7 @@ export function Button({
   const whyId = useId();
   const grey =
     disabled === true || busy || rest["aria-disabled"] === true || rest["aria-disabled"] === "true";
-  const said = grey && why !== undefined && why !== null ? why : null;
+  const said = grey && why !== undefined && why !== PAGE_LINE ? why : null;
   const describedBy = useGreyDescribedBy(
     grey,
     rest["aria-describedby"],

@@ -94,7 +94,7 @@ describe("ActionChip", () => {
     const tapped = vi.fn();
     render(
       <form onSubmit={() => tapped("submitted")}>
-        <ActionChip aria-disabled onClick={() => tapped("tag")}>
+        <ActionChip why="page" aria-disabled onClick={() => tapped("tag")}>
           {"{name}"}
         </ActionChip>
       </form>,

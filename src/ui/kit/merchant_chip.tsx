@@ -1,10 +1,17 @@
 import type { ComponentProps } from "react";
-import { GreyButton } from "../../toolkit/grey_reason.tsx";
+import { GreyButton, type GreyWhy } from "../../toolkit/grey_reason.tsx";
 import { controlClass } from "./merchant_button.tsx";
 import { IconButton } from "./merchant_icon_button.tsx";
 
-export interface ChipProps
-  extends Omit<ComponentProps<"button">, "aria-pressed" | "aria-selected"> {
+export type ChipProps = Omit<
+  ComponentProps<"button">,
+  "aria-pressed" | "aria-selected" | "disabled" | "aria-disabled"
+> &
+  ChipOwnProps &
+  /** Grey only with its page's held line to name. */
+  GreyWhy;
+
+interface ChipOwnProps {
   /** The choice in force: drawn as chosen and announced as pressed (selected for a tab or option). */
   selected: boolean;
   /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
@@ -80,6 +87,7 @@ export function InfoChip({
       {children}
       {remove && (
         <IconButton
+          why="page"
           label={remove.label}
           icon="close"
           iconSize={18}
@@ -92,10 +100,13 @@ export function InfoChip({
   );
 }
 
-export interface ActionChipProps extends Omit<ComponentProps<"button">, "aria-pressed"> {
+export type ActionChipProps = Omit<
+  ComponentProps<"button">,
+  "aria-pressed" | "disabled" | "aria-disabled"
+> & {
   /** Drawn smaller than 44 × 44 by its own class: it takes the taps of the 44 × 44 area around it. */
   compact?: boolean;
-}
+} & GreyWhy;
 
 /**
  * A chip that does one thing when tapped (puts a tag in), with no state to announce; held down,

@@ -21,6 +21,7 @@ export function ConfirmButton(props: {
   if (!asking) {
     return (
       <Button
+        why="page"
         variant={props.variant ?? "text"}
         data-testid={props.testId}
         disabled={props.disabled}
@@ -35,6 +36,7 @@ export function ConfirmButton(props: {
       <p>{props.question}</p>
       <div className="mt-confirm-actions">
         <Button
+          why="page"
           data-testid={props.confirmTestId ?? `${props.testId}-confirm`}
           disabled={props.disabled}
           onClick={() => {

@@ -105,6 +105,7 @@ function MonthGrid(props: {
     <div className="mk-picker__calendar">
       <div className="mk-picker__month">
         <Button
+          why="page"
           variant="text"
           aria-label={T.previousMonth}
           disabled={month <= props.min.slice(0, 7)}
@@ -115,6 +116,7 @@ function MonthGrid(props: {
         </Button>
         <span data-testid="date-picker-month">{monthTitle(month)}</span>
         <Button
+          why="page"
           variant="text"
           aria-label={T.nextMonth}
           disabled={month >= props.max.slice(0, 7)}
@@ -135,6 +137,7 @@ function MonthGrid(props: {
           const date = dayOfMonth(month, day);
           return (
             <Button
+              why="page"
               key={key}
               variant="text"
               className={
@@ -194,6 +197,7 @@ function Picker<T>(props: {
           {T.cancel}
         </Button>
         <Button
+          why="page"
           disabled={value === null || !inRange}
           onClick={() => props.close(value)}
           data-testid={`${props.testId}-ok`}

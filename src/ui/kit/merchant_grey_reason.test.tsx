@@ -6,7 +6,14 @@ import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "./merchant_button.tsx";
 import { Chip } from "./merchant_chip.tsx";
-import { GreyButton, GreyInput, GreySelect, HeldLine } from "./merchant_grey_reason.tsx";
+import {
+  GreyButton,
+  GreyInput,
+  GreySelect,
+  GreyTextArea,
+  HeldLine,
+} from "./merchant_grey_reason.tsx";
+import { IconButton } from "./merchant_icon_button.tsx";
 import { MerchantSwitchRow } from "./merchant_switch.tsx";
 
 afterEach(cleanup);
@@ -25,23 +32,30 @@ function HeldPage({ field, sending }: { field: TextInputController; sending: boo
   return (
     <GreyReasonPage>
       <section>
-        <TextField controller={field} label="নাম" disabled={sending} testId="name" />
-        <MerchantSwitchRow className="row" on testId="on" disabled={sending} onChange={() => {}}>
+        <TextField why="page" controller={field} label="নাম" disabled={sending} testId="name" />
+        <MerchantSwitchRow
+          why="page"
+          className="row"
+          on
+          testId="on"
+          disabled={sending}
+          onChange={() => {}}
+        >
           চালু
         </MerchantSwitchRow>
-        <Button disabled={sending} data-testid="save">
+        <Button why="page" disabled={sending} data-testid="save">
           Save
         </Button>
         <Button data-testid="other">Other</Button>
-        <Chip selected={false} disabled={sending} data-testid="chip">
+        <Chip why="page" selected={false} disabled={sending} data-testid="chip">
           শাড়ি
         </Chip>
         {/* Raw controls a screen draws itself keep their own lines and add the page's. */}
-        <GreyInput type="checkbox" disabled={sending} data-testid="check" />
-        <GreySelect disabled={sending} aria-describedby="own" data-testid="pick">
+        <GreyInput why="page" type="checkbox" disabled={sending} data-testid="check" />
+        <GreySelect why="page" disabled={sending} aria-describedby="own" data-testid="pick">
           <option>১</option>
         </GreySelect>
-        <GreyButton aria-disabled={sending} data-testid="swatch" />
+        <GreyButton why="page" aria-disabled={sending} data-testid="swatch" />
         <span id="own">নিজের কথা</span>
       </section>
       {sending && <HeldLine text="পাঠানো হচ্ছে…" />}
@@ -87,5 +101,47 @@ describe("a grey control's reason", () => {
       expect(screen.getByTestId(testId).hasAttribute("aria-describedby")).toBe(false);
     }
     expect(reasonOf("pick")).toBe("নিজের কথা");
+  });
+
+  it("a control cannot be drawn grey without saying where its reason is: it does not type-check", () => {
+    // Each line marked is refused by the type checker (the suite's type check fails if one is
+    // taken); only the controls that say why, or are drawn live, pass.
+    const busy = Math.random() < 2;
+    const plants = (
+      <>
+        {/* @ts-expect-error grey with no reason */}
+        <Button disabled={busy}>Save</Button>
+        {/* @ts-expect-error held with no reason */}
+        <Button aria-disabled>Save</Button>
+        {/* @ts-expect-error grey with no reason */}
+        <IconButton label="Refresh" disabled={busy} />
+        {/* @ts-expect-error grey with no reason */}
+        <GreyButton disabled={busy} />
+        {/* @ts-expect-error grey with no reason */}
+        <GreyInput disabled />
+        {/* @ts-expect-error held with no reason */}
+        <GreySelect aria-disabled="true" />
+        {/* @ts-expect-error grey with no reason */}
+        <GreyTextArea disabled={busy} />
+        {/* @ts-expect-error grey with no reason */}
+        <TextField controller={new TextInputController()} disabled={busy} />
+        {/* @ts-expect-error grey with no reason */}
+        <Chip selected={false} disabled={busy} />
+        {/* @ts-expect-error grey with no reason */}
+        <MerchantSwitchRow className="row" on testId="on" disabled={busy} />
+        <Button disabled={busy} why={{ words: "আগে পণ্য বাছুন" }}>
+          Save
+        </Button>
+        <Button disabled={busy} why="page">
+          Save
+        </Button>
+        <Button why="page" disabled={false}>
+          Save
+        </Button>
+        <GreyInput disabled={busy} why="page" />
+      </>
+    );
+    render(plants);
+    expect(screen.getAllByRole("button").length).toBeGreaterThan(0);
   });
 });

@@ -9,6 +9,8 @@ export {
   GreyReasonGroup,
   GreySelect,
   GreyTextArea,
+  type GreyWhy,
+  PAGE_LINE,
   useGreyDescribedBy,
 } from "../../toolkit/grey_reason.tsx";
 

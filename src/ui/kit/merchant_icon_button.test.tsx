@@ -27,7 +27,7 @@ describe("IconButton", () => {
 
   it("keeps its own class and compact touch area, and draws children in place of an icon", () => {
     render(
-      <IconButton label="বাড়ান" className="ps-step" compact disabled>
+      <IconButton why="page" label="বাড়ান" className="ps-step" compact disabled>
         ↑
       </IconButton>,
     );

@@ -1,10 +1,17 @@
 import type { ComponentProps, ReactNode } from "react";
+import { type GreyWhy, useGreyDescribedBy } from "../../toolkit/grey_reason.tsx";
 import { controlClass } from "./merchant_button.tsx";
-import { useGreyDescribedBy } from "./merchant_grey_reason.tsx";
 import { MerchantIcon } from "./merchant_icons.tsx";
 
-export interface IconButtonProps
-  extends Omit<ComponentProps<"button">, "aria-label" | "title" | "children"> {
+export type IconButtonProps = Omit<
+  ComponentProps<"button">,
+  "aria-label" | "title" | "children" | "disabled" | "aria-disabled"
+> &
+  IconButtonOwnProps &
+  /** Grey only with its page's held line to name. */
+  GreyWhy;
+
+interface IconButtonOwnProps {
   /** What the button does: read to screen readers and shown on hover, since no text shows. */
   label: string;
   /** The app icon it draws, unless `children` draw something else. */
@@ -28,6 +35,7 @@ export function IconButton({
   type = "button",
   className,
   children,
+  why: _why,
   ...rest
 }: IconButtonProps) {
   const describedBy = useGreyDescribedBy(

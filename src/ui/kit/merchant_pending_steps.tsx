@@ -33,6 +33,7 @@ export function StepButton({
   const waiting = wait !== undefined && wait.left > 0;
   return (
     <Button
+      why="page"
       variant={step.variant}
       className={className}
       data-testid={step.testId}

@@ -1,3 +1,4 @@
+import type { DisabledWhy } from "../../toolkit/grey_reason.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import type { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { IconButton } from "./merchant_icon_button.tsx";
@@ -8,12 +9,15 @@ export const SecretFieldTexts = {
   hide: "লেখা লুকান",
 } as const;
 
-export interface MerchantSecretFieldProps {
+export type MerchantSecretFieldProps = SecretFieldOwnProps &
+  /** Grey only with its page's held line to name. */
+  DisabledWhy;
+
+interface SecretFieldOwnProps {
   /** The only place the secret's text lives on screen. */
   readonly controller: TextInputController;
   readonly label?: string;
   readonly testId?: string;
-  readonly disabled?: boolean;
   readonly errorText?: string | null;
   /** Shown in clear; only where the owner allows it, and never while the app is away. */
   readonly revealed?: boolean;
@@ -43,6 +47,7 @@ export function MerchantSecretField({
   return (
     <div className="mt-secret-field">
       <TextField
+        why="page"
         controller={controller}
         label={label}
         testId={testId}

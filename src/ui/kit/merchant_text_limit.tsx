@@ -14,11 +14,14 @@ export const TextLimitTexts = {
 /** From this share of the limit on the counter stands under the field. */
 const NEAR = 0.8;
 
-export interface LimitedTextFieldProps extends Omit<TextFieldProps, "maxLength" | "counter"> {
+export type LimitedTextFieldProps = DistributiveOmit<TextFieldProps, "maxLength" | "counter"> & {
   readonly limit: TextLimit;
   /** "always": the counter stands from the first letter on; else only near the limit. */
   readonly counter?: "near" | "always";
-}
+};
+
+/** `Omit` over each member of a union, so a union of props stays one. */
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /**
  * A text field that stops input at its limit instead of cutting it: the counter shows the

@@ -16,7 +16,7 @@ function Page(props: Parameters<typeof SendingNote>[0]) {
   return (
     <GreyReasonPage>
       <section>
-        <Button disabled data-testid="save">
+        <Button why="page" disabled data-testid="save">
           Save
         </Button>
       </section>

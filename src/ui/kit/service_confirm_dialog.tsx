@@ -69,6 +69,7 @@ export function serviceDialog(
                     {spec.no}
                   </Button>
                   <Button
+                    why="page"
                     data-testid={spec.yesKey}
                     disabled={!current()}
                     onClick={() => {

@@ -4,7 +4,7 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
+import { PAGE_LINE, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -109,7 +109,9 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
     { hold: true, busy: controller.state.busy },
   );
   const held = (ready: boolean, action: () => unknown) =>
-    dialogOpen ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
+    dialogOpen
+      ? { why: PAGE_LINE, disabled: true, onClick: () => {} }
+      : cooldown.held(ready, action);
   const s = controller.state;
   const ended = controller.disposed || s.revoked;
   const label = controller.label;

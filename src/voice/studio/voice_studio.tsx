@@ -18,7 +18,7 @@ import {
 import { BACK_TO_OPENER, type VoiceStudioHook, type VoiceStudioInputs } from "./voice_flow.ts";
 import { OFFER_GROUP, type VoiceClip } from "./voice_studio_contract.ts";
 import "../voice.css";
-import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, PAGE_LINE } from "../../ui/kit/merchant_grey_reason.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 export const VoiceStudioScreenTexts = {
@@ -109,7 +109,7 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
     busy: controller.state.busy,
   });
   const held: Held = (ready, action) =>
-    covered ? { disabled: true, onClick: () => {} } : cooldown.held(ready, action);
+    covered ? { why: PAGE_LINE, disabled: true, onClick: () => {} } : cooldown.held(ready, action);
   const page = s.page;
   const waiting = s.queue.waiting;
 
@@ -217,7 +217,11 @@ export function MerchantVoiceStudio(props: VoiceStudioProps) {
 }
 
 /** What a control held by the back-off spreads onto its button (none while covered). */
-type HeldProps = { readonly disabled: boolean; readonly onClick: () => void };
+type HeldProps = {
+  readonly why: typeof PAGE_LINE;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+};
 type Held = (ready: boolean, action: () => unknown) => HeldProps;
 
 /** The studio's steps: the pages it opens, a clip played or built, and what is confirmed. */
@@ -329,6 +333,7 @@ function StudioReadiness(props: {
       {!page.writeReady && <p>{T.notWriteReady}</p>}
       <label className="vc-check">
         <GreyInput
+          why="page"
           type="checkbox"
           data-testid="voice-consent"
           checked={s.consented}
@@ -339,6 +344,7 @@ function StudioReadiness(props: {
       </label>
       {s.queue.waiting.length === 0 && (
         <Button
+          why="page"
           className="vc-wide"
           data-testid="voice-build-missing"
           disabled={!controller.canBuild || covered || missing.length === 0}
@@ -378,6 +384,7 @@ function StudioWaiting(props: {
         <>
           <p>{T.noAutoResume}</p>
           <Button
+            why="page"
             disabled={!controller.canBuild || covered}
             data-testid="voice-resume"
             onClick={() => void controller.resume()}
@@ -449,6 +456,7 @@ const ClipCard = memo(function ClipCard({
       <small>{`${clip.characters}${T.characters}`}</small>
       {clip.ready ? (
         <Button
+          why="page"
           variant="outlined"
           disabled={!playable && !waiting}
           aria-disabled={waiting ? true : undefined}
@@ -460,6 +468,7 @@ const ClipCard = memo(function ClipCard({
         </Button>
       ) : (
         <Button
+          why="page"
           variant="outlined"
           disabled={!buildable && !waiting}
           aria-disabled={waiting ? true : undefined}

@@ -60,6 +60,7 @@ export function PosCartCard({ actions, cartRef, outcomes }: PosCartCardProps) {
   ) => (
     <>
       <TextField
+        why="page"
         controller={controller}
         label={label}
         testId={`pos-${label}`}
@@ -89,6 +90,7 @@ export function PosCartCard({ actions, cartRef, outcomes }: PosCartCardProps) {
       {field(PosScreenTexts.customer, st.customer, "customer")}
       {field(PosScreenTexts.phone, st.phone, "phone", "phone")}
       <Button
+        why="page"
         variant="outlined"
         disabled={!sale.canChoosePaymentSource(st)}
         data-testid="pos-payment-method"
@@ -163,6 +165,7 @@ function PosCartLineView({ actions, line }: { actions: PosScreenActions; line: E
       )}
       <div className="pos-line__actions">
         <Button
+          why="page"
           variant="outlined"
           compact
           title={`Decrease ${shownName(one.name)}`}
@@ -174,6 +177,7 @@ function PosCartLineView({ actions, line }: { actions: PosScreenActions; line: E
         </Button>
         <strong data-testid={`pos-quantity-${one.key}`}>{line.quantity}</strong>
         <Button
+          why="page"
           variant="outlined"
           compact
           title={`Increase ${shownName(one.name)}`}
@@ -184,6 +188,7 @@ function PosCartLineView({ actions, line }: { actions: PosScreenActions; line: E
           +
         </Button>
         <Button
+          why="page"
           variant="text"
           disabled={!sale.canEdit}
           onClick={() => void actions.quantity(one, 0)}

@@ -54,6 +54,7 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
       {st.outcomeAt === "catalogue" && props.outcomes}
       <span className="pos-muted">{PosScreenTexts.scanLabel}</span>
       <TextField
+        why="page"
         controller={st.search}
         testId="pos-search"
         hint={PosScreenTexts.search}
@@ -73,6 +74,7 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
         }}
       />
       <Button
+        why="page"
         variant="outlined"
         disabled={c.loading || st.sheetBusy || !catalog.canChooseCategorySource(st)}
         data-testid="pos-category"
@@ -114,6 +116,7 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
         />
       ) : c.workspace === null && !c.loading ? (
         <Button
+          why="page"
           disabled={!allowed}
           onClick={() => {
             actions.acted("catalogue");
@@ -139,6 +142,7 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
       {c.catalogue !== null && products.length === 0 && !c.loading && <p>{PosScreenTexts.none}</p>}
       <div className="pos-pager">
         <Button
+          why="page"
           variant="text"
           disabled={!allowed || c.loading || c.page <= 1}
           onClick={() => go(c.page - 1)}
@@ -147,6 +151,7 @@ export function PosCatalogueCard(props: PosCatalogueCardProps) {
         </Button>
         <span data-testid="pos-page">{`Page ${c.page} / ${lastPage}`}</span>
         <Button
+          why="page"
           variant="text"
           disabled={!allowed || c.loading || c.page >= lastPage}
           data-testid="pos-next"

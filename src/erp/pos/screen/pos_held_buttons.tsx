@@ -41,6 +41,7 @@ export function HeldButtons(props: {
     <>
       {props.buttons.map((button) => (
         <Button
+          why="page"
           key={button.testId}
           variant={props.variant ?? "outlined"}
           disabled={!held && !props.ready}

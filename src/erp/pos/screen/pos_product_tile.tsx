@@ -66,6 +66,7 @@ export function PosProductTile({ actions, product, origin, images, width }: PosP
       {first && <span>{merchantMoney(first.price)}</span>}
       {n > 1 && <span>{n} variants</span>}
       <Button
+        why="page"
         variant="outlined"
         disabled={!enabled}
         data-testid={`pos-add-${product.id}`}

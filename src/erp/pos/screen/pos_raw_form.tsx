@@ -156,6 +156,7 @@ export function PosRawPlainForm(props: PosRawPlainFormProps) {
   const { form, editable, decidable } = props;
   const field = (label: string, controller: TextInputController, most: number) => (
     <LimitedTextField
+      why="page"
       controller={controller}
       label={label}
       testId={`pos-raw-${label}`}
@@ -174,6 +175,7 @@ export function PosRawPlainForm(props: PosRawPlainFormProps) {
       <label className="pos-raw-method">
         <span>{PosRawReviewTexts.method}</span>
         <GreySelect
+          why="page"
           value={form.method}
           disabled={!editable}
           data-testid={`pos-raw-${PosRawReviewTexts.method}`}
@@ -188,6 +190,7 @@ export function PosRawPlainForm(props: PosRawPlainFormProps) {
       </label>
       <div className="pos-raw-actions">
         <Button
+          why="page"
           disabled={!decidable}
           data-testid="pos-raw-apply"
           onClick={() => props.decide(true)}
@@ -195,6 +198,7 @@ export function PosRawPlainForm(props: PosRawPlainFormProps) {
           {PosRawReviewTexts.apply}
         </Button>
         <Button
+          why="page"
           variant="outlined"
           disabled={!decidable}
           data-testid="pos-raw-keep"

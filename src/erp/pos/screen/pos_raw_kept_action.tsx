@@ -46,6 +46,7 @@ function KeptCard(props: KeptCardProps) {
         <div className="pos-raw-actions">
           {apply !== null && (
             <Button
+              why="page"
               disabled={!editable || s.openSources > 0}
               data-testid="pos-raw-kept-apply"
               onClick={() => void apply[1]()}
@@ -54,6 +55,7 @@ function KeptCard(props: KeptCardProps) {
             </Button>
           )}
           <Button
+            why="page"
             variant="outlined"
             disabled={!editable || s.openSources > 0}
             data-testid="pos-raw-kept-keep"
@@ -66,6 +68,7 @@ function KeptCard(props: KeptCardProps) {
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {(s.storageFailed || !editing) && (
         <Button
+          why="page"
           variant="outlined"
           disabled={s.busy}
           data-testid="pos-raw-kept-save"

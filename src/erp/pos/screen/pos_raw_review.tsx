@@ -124,6 +124,7 @@ export function PosRawReview(props: PosRawReviewProps) {
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {plain && (s.storageFailed || sale.rawEdit !== null || !editing) && (
         <Button
+          why="page"
           variant="outlined"
           disabled={s.busy || form.token === null}
           data-testid="pos-raw-save"

@@ -131,13 +131,18 @@ export function PosRawStoredSections({ sale, raw, dialogs, editing }: PosRawStor
       <pre className="pos-selectable">{kept}</pre>
       <p>{note}</p>
       {canReopen && (
-        <Button variant="outlined" disabled={!reopenEnabled} onClick={() => dialogs.reopen(kind)}>
+        <Button
+          why="page"
+          variant="outlined"
+          disabled={!reopenEnabled}
+          onClick={() => dialogs.reopen(kind)}
+        >
           {open}
         </Button>
       )}
       {dialogs.panel(kind)}
       {(s.storageFailed || !editing) && (
-        <Button variant="outlined" disabled={s.busy} onClick={() => dialogs.save(kind)}>
+        <Button why="page" variant="outlined" disabled={s.busy} onClick={() => dialogs.save(kind)}>
           {save}
         </Button>
       )}

@@ -94,6 +94,7 @@ function closedSale(actions: PosScreenActions) {
           {reference}
         </code>
         <Button
+          why="page"
           variant="outlined"
           disabled={!sale.active || s.openSources > 0 || actions.copy === null}
           data-testid="pos-copy-reference"
@@ -104,6 +105,7 @@ function closedSale(actions: PosScreenActions) {
       </details>
       <p>{PosScreenTexts.closedCart}</p>
       <Button
+        why="page"
         disabled={!ready(actions)}
         data-testid="pos-return"
         onClick={() => {
@@ -124,6 +126,7 @@ function completedSale(actions: PosScreenActions) {
     <div className="pos-state" data-testid="pos-completed">
       <p className="pos-success">{PosScreenTexts.completed}</p>
       <Button
+        why="page"
         variant="outlined"
         disabled={sale.state.busy}
         onClick={() => void actions.receipt(completed)}
@@ -131,6 +134,7 @@ function completedSale(actions: PosScreenActions) {
         {PosScreenTexts.openReceipt}
       </Button>
       <Button
+        why="page"
         disabled={!ready(actions)}
         data-testid="pos-new-sale"
         onClick={() => {
@@ -186,6 +190,7 @@ function openSale(actions: PosScreenActions) {
         ]}
       />
       <Button
+        why="page"
         disabled={!sale.canSell || st.dirty}
         data-testid="pos-sell"
         aria-describedby={hint === null ? undefined : "pos-sell-hint"}

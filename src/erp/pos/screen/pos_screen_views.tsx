@@ -76,6 +76,7 @@ function stoppedCard(actions: PosScreenActions) {
       <p>{PosScreenTexts.stopped}</p>
       {posUnwrittenCard(actions)}
       <Button
+        why="page"
         disabled={sale.state.busy || sale.hasUnpreservedInput}
         onClick={() => void actions.leaveStopped()}
       >
@@ -94,7 +95,7 @@ function sessionEndedCard(actions: PosScreenActions) {
       {s.busy && <div className="pos-progress" role="progressbar" />}
       {posUnwrittenCard(actions)}
       {s.storageFailed && s.unwritten === null && (
-        <Button disabled={s.busy} onClick={() => void sale.recoverLocalPersistence()}>
+        <Button why="page" disabled={s.busy} onClick={() => void sale.recoverLocalPersistence()}>
           {PosScreenTexts.keepRequest}
         </Button>
       )}

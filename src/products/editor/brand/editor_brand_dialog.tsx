@@ -213,6 +213,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
       actions={
         <>
           <Button
+            why="page"
             variant="outlined"
             disabled={!actionable}
             onClick={() => close()}
@@ -222,6 +223,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
           </Button>
           {!uncertain && (
             <Button
+              why="page"
               disabled={!actionable || !controller.brand.editable || !brandNameSendable(name)}
               onClick={() => void create()}
               data-testid="product-brand-create"
@@ -246,6 +248,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
               {EditorBrandTexts.uncertain}
             </p>
             <Button
+              why="page"
               variant="outlined"
               disabled={!actionable}
               onClick={() => void refresh()}
@@ -256,6 +259,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
             {/* A brand whose ending cannot be recorded would hold the draft forever. */}
             {controller.brand.choices.filter(recordableBrand).map((choice) => (
               <Button
+                why="page"
                 key={choice.id}
                 variant="outlined"
                 disabled={!actionable}
@@ -269,6 +273,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
               <>
                 <p className="pe-text pe-text--muted">{EditorBrandTexts.giveUpNote}</p>
                 <Button
+                  why="page"
                   variant="text"
                   className="pe-danger"
                   disabled={!actionable}
@@ -283,6 +288,7 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
         )}
         {controller.verificationRequired && (
           <Button
+            why="page"
             variant="outlined"
             disabled={controller.busy || controller.revoked || controller.disposed}
             onClick={() => void recheck()}

@@ -39,6 +39,7 @@ export function EditorBrandButtons({
   return (
     <div className="pe-brand-buttons">
       <Button
+        why="page"
         variant="outlined"
         disabled={!canCreate}
         onClick={onCreate}
@@ -48,6 +49,7 @@ export function EditorBrandButtons({
       </Button>
       {onManage !== null && (
         <Button
+          why="page"
           variant="text"
           disabled={!canManage}
           onClick={onManage}
@@ -58,6 +60,7 @@ export function EditorBrandButtons({
       )}
       {brandsStale && (
         <Button
+          why="page"
           variant="text"
           disabled={!canRefresh}
           onClick={onRefresh}
@@ -111,6 +114,7 @@ export function EditorBrandLogo({
         </div>
       )}
       <Button
+        why="page"
         variant="outlined"
         disabled={!canEdit}
         onClick={onPick}
@@ -121,6 +125,7 @@ export function EditorBrandLogo({
       </Button>
       {shown !== null && (
         <Button
+          why="page"
           variant="text"
           disabled={!canEdit}
           onClick={() => onChange(withoutPickedLogo(draft, true))}
@@ -132,6 +137,7 @@ export function EditorBrandLogo({
       )}
       {canKeepPrevious && (
         <Button
+          why="page"
           variant="text"
           disabled={!canEdit}
           onClick={() => onChange(withoutPickedLogo(draft, false))}

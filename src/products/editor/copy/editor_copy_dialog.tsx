@@ -204,6 +204,7 @@ export function EditorCopyDialog({
       testId="product-ai-copy-dialog"
       actions={
         <Button
+          why="page"
           variant="outlined"
           disabled={closing || !idle}
           onClick={() => void close()}
@@ -231,6 +232,7 @@ export function EditorCopyDialog({
             ] as const
           ).map(([code, label]) => (
             <Chip
+              why="page"
               key={code}
               tone="tonal"
               selected={language === code}
@@ -244,6 +246,7 @@ export function EditorCopyDialog({
         </div>
         {draft?.state === "editing" && (
           <Button
+            why="page"
             disabled={!editable || controller.serverChanged}
             onClick={() => void generate()}
             data-testid="product-ai-copy-generate"
@@ -259,6 +262,7 @@ export function EditorCopyDialog({
             </p>
             <p className="pe-text pe-text--muted">{EditorCopyDialogTexts.giveUpNote}</p>
             <Button
+              why="page"
               variant="text"
               className="pe-danger"
               disabled={closing || !idle || controller.verificationRequired}
@@ -276,6 +280,7 @@ export function EditorCopyDialog({
         )}
         {controller.verificationRequired && (
           <Button
+            why="page"
             variant="outlined"
             disabled={closing || !idle}
             onClick={() => void controller.reloadPrivateDraft()}
@@ -299,6 +304,7 @@ export function EditorCopyDialog({
               </p>
             ))}
             <Button
+              why="page"
               variant="outlined"
               disabled={closing || !controller.copy.canApply}
               onClick={() => void apply()}

@@ -240,6 +240,7 @@ export function DescriptionField({
       {dialog !== null && editorText(dialog.data.get("field")) === field && (
         <div className="pe-pending" data-testid={`description-dialog-pending-${field}`}>
           <Button
+            why="page"
             variant="outlined"
             disabled={!controller.canResolveDescriptionDialog}
             onClick={() =>
@@ -264,6 +265,7 @@ export function DescriptionField({
           </p>
           {image.state === "prepared" && (
             <Button
+              why="page"
               variant="outlined"
               disabled={!imageReady}
               onClick={() =>
@@ -277,6 +279,7 @@ export function DescriptionField({
           )}
           {image.state === "returned" && (
             <Button
+              why="page"
               variant="outlined"
               disabled={!imageReady}
               onClick={() => descriptionAction(() => controller.description.finishImage(true))}
@@ -288,6 +291,7 @@ export function DescriptionField({
           )}
           {image.state === "claimed" && controller.description.abandonImage && (
             <Button
+              why="page"
               variant="text"
               disabled={!controller.description.canResolveImage}
               onClick={() =>
@@ -303,6 +307,7 @@ export function DescriptionField({
           )}
           {image.state !== "claimed" && (
             <Button
+              why="page"
               variant="text"
               disabled={!controller.description.canResolveImage}
               onClick={() => descriptionAction(() => controller.description.finishImage(false))}
@@ -382,6 +387,7 @@ export function DescriptionSummary({
       testId="product-description-summary"
     >
       <Button
+        why="page"
         variant="outlined"
         disabled={controller.busy}
         onClick={onOpen}
@@ -396,6 +402,7 @@ export function DescriptionSummary({
         </p>
       )}
       <Button
+        why="page"
         variant="outlined"
         disabled={!controller.copy?.canOpen || name.trim() === ""}
         onClick={onCopy}
@@ -431,6 +438,7 @@ export function DescriptionPageBody({
         </p>
       )}
       <Button
+        why="page"
         className="pe-description-page__save"
         disabled={!canSave}
         onClick={onSave}

@@ -13,7 +13,7 @@ import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { LimitedTextField } from "../../../ui/kit/merchant_text_limit.tsx";
 import type { TextLimit } from "../../../ui/kit/text_limit.ts";
 import "../product_editor.css";
-import { GreyButton } from "../../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, PAGE_LINE } from "../../../ui/kit/merchant_grey_reason.tsx";
 
 /**
  * The editor's compact "quick-add" look, shared by the editor page, its panels and the
@@ -147,6 +147,7 @@ function StepperStep({
 }) {
   return (
     <GreyButton
+      why="page"
       type="button"
       className="qp-stepper__step"
       aria-label={label}
@@ -264,6 +265,7 @@ const EditorFieldBody = memo(function EditorFieldBody({
     keyboardType,
     rows: lines,
     disabled: !enabled,
+    why: PAGE_LINE,
     onChanged: changed,
     testId,
     errorText,

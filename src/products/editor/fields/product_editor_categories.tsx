@@ -186,6 +186,7 @@ function CategoryDialog({
       actions={
         <>
           <Button
+            why="page"
             variant="outlined"
             disabled={closing || !live}
             onClick={() => void finish(false)}
@@ -194,6 +195,7 @@ function CategoryDialog({
             {CategoryDialogTexts.cancel}
           </Button>
           <Button
+            why="page"
             disabled={closing || !live}
             onClick={() => void finish(true)}
             data-testid="product-category-keep"
@@ -210,6 +212,7 @@ function CategoryDialog({
       )}
       {controller.state.verificationRequired && (
         <Button
+          why="page"
           variant="outlined"
           disabled={controller.state.busy || !live}
           onClick={() => void controller.reloadPrivateDraft()}
@@ -242,6 +245,7 @@ function CategoryDialog({
               data-primary={selection.selected.has(choice.id) || undefined}
             >
               <GreyInput
+                why="page"
                 type="checkbox"
                 checked={selection.selected.has(choice.id)}
                 disabled={!tickable}

@@ -330,6 +330,7 @@ export function EditorChoiceControl({
   };
   return (
     <GreyButton
+      why="page"
       className="pe-choice"
       disabled={!controller.canEdit}
       onClick={() => void pick()}
@@ -459,6 +460,7 @@ export function InformationCard({
         <p className="pe-muted">{EditorFieldTexts.selectionOpen}</p>
       )}
       <Button
+        why="page"
         variant="outlined"
         disabled={!controller.categories.canOpen}
         onClick={() =>
@@ -472,6 +474,7 @@ export function InformationCard({
       </Button>
       {categories && (
         <Button
+          why="page"
           variant="text"
           disabled={!controller.canEdit}
           onClick={() => void categories.create()}
@@ -628,6 +631,7 @@ export function SpecificationsCard({ section }: { section: EditorSection }) {
             }}
           />
           <Button
+            why="page"
             variant="text"
             className="pe-left"
             disabled={!enabled}
@@ -645,6 +649,7 @@ export function SpecificationsCard({ section }: { section: EditorSection }) {
         </div>
       ))}
       <Button
+        why="page"
         variant="text"
         className="pe-left"
         disabled={!enabled}
@@ -697,6 +702,7 @@ export function PublicationCard({ section }: { section: EditorSection }) {
           <label key={key} className="pe-switch-row">
             <span>{title}</span>
             <GreyInput
+              why="page"
               type="checkbox"
               role="switch"
               aria-checked={on}
@@ -806,7 +812,7 @@ function QuickTextDialogBody({
           <Button variant="text" onClick={() => onClose()}>
             {EditorFieldTexts.cancel}
           </Button>
-          <Button disabled={!accepted} onClick={() => onClose(trimmed)}>
+          <Button why="page" disabled={!accepted} onClick={() => onClose(trimmed)}>
             {EditorFieldTexts.ok}
           </Button>
         </>

@@ -259,6 +259,7 @@ export function ProductEditorGallery({
               </InfoChip>
             ) : (
               <Button
+                why="page"
                 variant="outlined"
                 className="pe-small"
                 disabled={!canEdit}
@@ -270,6 +271,7 @@ export function ProductEditorGallery({
               </Button>
             )}
             <IconButton
+              why="page"
               label={GalleryTexts.zoom}
               icon="zoom-in"
               iconSize={22}
@@ -278,6 +280,7 @@ export function ProductEditorGallery({
               data-testid="product-gallery-zoom"
             />
             <IconButton
+              why="page"
               label={GalleryTexts.remove}
               icon="delete"
               iconSize={22}
@@ -301,6 +304,7 @@ export function ProductEditorGallery({
       )}
       {photos.length < EDITOR_MOST_PHOTOS && (
         <Button
+          why="page"
           variant="outlined"
           className="pe-wide"
           disabled={!canEdit || picker === null}
@@ -314,6 +318,7 @@ export function ProductEditorGallery({
         </Button>
       )}
       <Button
+        why="page"
         variant="text"
         className="pe-left"
         disabled={!canEdit}

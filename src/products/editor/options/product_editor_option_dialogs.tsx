@@ -96,6 +96,7 @@ function FinishButtons({
   return (
     <>
       <Button
+        why="page"
         variant="outlined"
         disabled={!may("cancel")}
         onClick={() => void finish("cancel")}
@@ -104,6 +105,7 @@ function FinishButtons({
         {OptionDialogTexts.cancel}
       </Button>
       <Button
+        why="page"
         disabled={!may("apply")}
         onClick={() => void finish("apply")}
         data-testid={`${testId}-apply`}
@@ -244,6 +246,7 @@ function OptionEditor({
       actions={
         <>
           <Button
+            why="page"
             variant="outlined"
             disabled={!canResolve || (draft.state === "accepted" && draft.action !== "cancel")}
             onClick={() => void finish("cancel")}
@@ -252,6 +255,7 @@ function OptionEditor({
             {OptionDialogTexts.cancel}
           </Button>
           <Button
+            why="page"
             disabled={!canResolve || controller.state.optionNested !== null}
             onClick={() => void finish(action === "remove" ? "remove" : action)}
             data-testid="option-apply"
@@ -274,6 +278,7 @@ function OptionEditor({
       )}
       {context.row.has("color_code") && field("color_code", OptionDialogTexts.colorCode, false)}
       <Button
+        why="page"
         variant="outlined"
         disabled={!enabled}
         onClick={() => void photo()}
@@ -299,6 +304,7 @@ function OptionEditor({
       {context.combination && (
         <label className="pe-switch">
           <GreyInput
+            why="page"
             type="checkbox"
             checked={raw.get("is_active") === true}
             disabled={!enabled}
@@ -310,6 +316,7 @@ function OptionEditor({
       )}
       {!context.combination && context.index !== null && (
         <Button
+          why="page"
           variant="text"
           disabled={!enabled}
           onClick={() => void remove()}
@@ -322,6 +329,7 @@ function OptionEditor({
       <ErrorText text={controller.state.error} />
       {controller.state.verificationRequired && (
         <Button
+          why="page"
           variant="outlined"
           disabled={controller.state.busy}
           onClick={() => void recover()}
@@ -368,6 +376,7 @@ function RemoveConfirmation({
       actions={
         <>
           <Button
+            why="page"
             variant="outlined"
             disabled={!controller.options.optionEditable}
             onClick={() => dialog.close(false)}
@@ -375,6 +384,7 @@ function RemoveConfirmation({
             {OptionDialogTexts.keep}
           </Button>
           <Button
+            why="page"
             disabled={!controller.options.canResolveOption}
             onClick={() => void confirm()}
             data-testid="option-remove-confirm"
@@ -392,7 +402,12 @@ function RemoveConfirmation({
         </p>
       )}
       {controller.state.verificationRequired && (
-        <Button variant="text" disabled={controller.state.busy} onClick={() => void recover()}>
+        <Button
+          why="page"
+          variant="text"
+          disabled={controller.state.busy}
+          onClick={() => void recover()}
+        >
           {OptionDialogTexts.recover}
         </Button>
       )}
@@ -423,6 +438,7 @@ function PhotoPicker({
     <EditorDialogFrame title={OptionDialogTexts.pickerTitle}>
       {initial.context.photos.map((photo, at) => (
         <Button
+          why="page"
           key={String(photo.get("key"))}
           variant="text"
           disabled={!editable}
@@ -433,6 +449,7 @@ function PhotoPicker({
         </Button>
       ))}
       <Button
+        why="page"
         variant="text"
         disabled={!editable}
         onClick={() => void choose("none")}
@@ -443,11 +460,17 @@ function PhotoPicker({
       <ErrorText text={controller.state.error} />
       <Progress busy={controller.state.busy} />
       {controller.state.verificationRequired && (
-        <Button variant="text" disabled={controller.state.busy} onClick={() => void recover()}>
+        <Button
+          why="page"
+          variant="text"
+          disabled={controller.state.busy}
+          onClick={() => void recover()}
+        >
           {OptionDialogTexts.recover}
         </Button>
       )}
       <Button
+        why="page"
         variant="text"
         disabled={controller.state.busy || controller.state.verificationRequired}
         onClick={() => dialog.close(false)}
@@ -522,6 +545,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       {draft.state === "accepted" && <p className="pe-text">{OptionDialogTexts.bulkAccepted}</p>}
       <label className="pe-check">
         <GreyInput
+          why="page"
           type="checkbox"
           checked={selection.size === rows.length}
           disabled={!editable}
@@ -538,6 +562,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       {field("regular_price", OptionDialogTexts.bulkPrice)}
       <label className="pe-check">
         <GreyInput
+          why="page"
           type="checkbox"
           checked={raw.get("change_sale") === true}
           disabled={!editable}
@@ -552,6 +577,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the draft's list
         <label key={`row-${at}`} className="pe-check">
           <GreyInput
+            why="page"
             type="checkbox"
             checked={selection.has(at)}
             disabled={!editable}
@@ -563,7 +589,12 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
       ))}
       <ErrorText text={controller.state.error} />
       {controller.state.verificationRequired && (
-        <Button variant="outlined" disabled={controller.state.busy} onClick={() => void recover()}>
+        <Button
+          why="page"
+          variant="outlined"
+          disabled={controller.state.busy}
+          onClick={() => void recover()}
+        >
           {OptionDialogTexts.recover}
         </Button>
       )}
@@ -637,6 +668,7 @@ function GroupName({
       <ErrorText text={controller.state.error} />
       {controller.state.verificationRequired && (
         <Button
+          why="page"
           variant="outlined"
           disabled={controller.state.busy || controller.state.photoReads !== 0}
           onClick={() => void recover()}

@@ -202,6 +202,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
       <div className="pe-row">
         {PRESET_PICKS.map(([name, kind, label]) => (
           <Button
+            why="page"
             key={name}
             variant="outlined"
             disabled={!editable}
@@ -236,6 +237,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
         <div className="pe-row">
           {VariantPresetKind.values.map((kind) => (
             <Button
+              why="page"
               key={kind.name}
               variant="outlined"
               disabled={!editable}
@@ -251,6 +253,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
         )}
         <div className="pe-row">
           <Button
+            why="page"
             variant="text"
             disabled={!editable}
             onClick={() => void ops.option("size_variants", null, null)}
@@ -259,6 +262,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
             {PriceOptionsTexts.ownSize}
           </Button>
           <Button
+            why="page"
             variant="text"
             disabled={!editable}
             onClick={() => void ops.option("color_variants", null, null)}
@@ -269,6 +273,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
         </div>
         {!editable && controller.options.optionDraft !== null && (
           <Button
+            why="page"
             disabled={!controller.options.canResolveOption}
             onClick={() => void ops.openOption()}
           >
@@ -288,6 +293,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
       >
         <p className="pe-text">{PriceOptionsTexts.optionDraftText}</p>
         <Button
+          why="page"
           disabled={!controller.options.canResolveOption}
           onClick={() => void ops.openOption()}
           data-testid="product-option-draft-open"
@@ -302,6 +308,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
       <ProductEditorCard key="group-draft" title={PriceOptionsTexts.groupDraftTitle} icon="history">
         <p className="pe-text">{PriceOptionsTexts.groupDraftText}</p>
         <Button
+          why="page"
           disabled={!controller.options.canResolveVariantGroup}
           onClick={() => void ops.addGroup(null)}
           data-testid="product-group-draft-open"
@@ -401,6 +408,7 @@ const PriceOptionsBody = memo(function PriceOptionsBody(
                 deps: [shown.key, shown.stock, editable],
                 render: () => (
                   <GreyButton
+                    why="page"
                     type="button"
                     className="pe-combination"
                     disabled={!editable}
@@ -623,6 +631,7 @@ function GroupCard({
                 />
               )}
               <Button
+                why="page"
                 variant="text"
                 title={`${title} ${value}${PriceOptionsTexts.up}`}
                 aria-label={`${title} ${value}${PriceOptionsTexts.up}`}
@@ -634,6 +643,7 @@ function GroupCard({
                 </span>
               </Button>
               <Button
+                why="page"
                 variant="text"
                 title={`${title} ${value}${PriceOptionsTexts.down}`}
                 aria-label={`${title} ${value}${PriceOptionsTexts.down}`}
@@ -717,6 +727,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
                 );
                 return (
                   <Chip
+                    why="page"
                     key={preset.value}
                     tone="tonal"
                     selected={at >= 0}
@@ -738,6 +749,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
             </div>
             <div className="pe-row">
               <Button
+                why="page"
                 variant="text"
                 disabled={!editable}
                 onClick={() => void ops.option(kind.draftKey, null, null)}
@@ -746,6 +758,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
                 {`${PriceOptionsTexts.own}${kind.label}`}
               </Button>
               <Button
+                why="page"
                 variant="text"
                 disabled={!editable}
                 onClick={() => void ops.pickPresets(kind)}
@@ -763,6 +776,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
           <div className="pe-row">
             {profile.groups.map((name) => (
               <Button
+                why="page"
                 key={name}
                 variant="outlined"
                 disabled={!editable || taken.has(name.toLowerCase())}
@@ -777,6 +791,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
       )}
       {groups.map((group, at) => (
         <Button
+          why="page"
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in the draft's list
           key={`group-${at}`}
           variant="outlined"
@@ -788,6 +803,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
         </Button>
       ))}
       <Button
+        why="page"
         variant="outlined"
         disabled={
           !editable ||
@@ -800,6 +816,7 @@ function QuickVariants(props: ProductEditorPriceOptionsProps & { editable: boole
       </Button>
       {(controller.options.optionDraft !== null || controller.options.variantGroup !== null) && (
         <Button
+          why="page"
           disabled={
             !controller.options.canResolveOption && !controller.options.canResolveVariantGroup
           }
@@ -926,6 +943,7 @@ function QuickRowView({
             {!row.active && PriceOptionsTexts.off}
           </strong>
           <Button
+            why="page"
             variant="text"
             disabled={!editable}
             onClick={onOpen}
@@ -1104,6 +1122,7 @@ export function VariantPresetSheet({
                 const ticked = locked || picked.includes(preset);
                 return (
                   <Chip
+                    why="page"
                     key={preset.value}
                     tone="tonal"
                     selected={ticked}
@@ -1123,6 +1142,7 @@ export function VariantPresetSheet({
         ))}
       </div>
       <Button
+        why="page"
         className="pe-wide"
         disabled={picked.length === 0}
         onClick={() => sheet.close(picked)}

@@ -103,6 +103,7 @@ export function ProductEditorTools({
             (!resell || (row.panel === "variants" && document.variantDisplayOrderReady));
           return (
             <GreyButton
+              why="page"
               key={row.panel}
               type="button"
               className="qp-row qp-row--tap"
@@ -125,6 +126,7 @@ export function ProductEditorTools({
       </QuickProductCard>
       {tool === "variants" && !resell && (
         <Button
+          why="page"
           variant="text"
           disabled={controller.state.busy}
           onClick={() => open("order")}
