@@ -4,6 +4,7 @@ import type { DemoPlatform } from "../../demo/server.ts";
 import { type Host, startHost } from "../../host/server.ts";
 import { cpuThrottle, E2E_DIST, launchChromium, phoneContext, throttlePage } from "./browser.ts";
 import { clockShift, shiftDate } from "./clock_shift.ts";
+import { pastDayEnd } from "./day_end.ts";
 import { SignedInProfile } from "./signed_in_profile.ts";
 import { controlTime } from "./test_clock.ts";
 import { barEnabled } from "./workspace.ts";
@@ -47,7 +48,8 @@ export class AppSuite {
   private readonly handedOut = new Map<BrowserContext, SignedInProfile>();
   private readonly initScripts: (() => void)[] = [];
   // TEST_CLOCK_SHIFT moves the demo's clock and the page's alike; an instant is read at start.
-  private readonly clockShift = clockShift();
+  // A file that would start just before the shop's midnight starts just after it.
+  private readonly clockShift = clockShift() + pastDayEnd(Date.now() + clockShift());
   private readonly cpuThrottle = cpuThrottle();
   private readonly throttling = new WeakMap<Page, Promise<void>>();
   // What passTime moved the clocks by, on top of the shift.
