@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
+import { paymentChannel } from "../demo/orders_native.ts";
 import { CustomerReasonDialogTexts } from "../src/customers/customer_views.tsx";
 import { InboxComposerViewTexts } from "../src/inbox/inbox_composer.tsx";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
+import { OrderPaymentControllerTexts } from "../src/orders/payments/order_payment_controller.ts";
+import { OrderPaymentDialogTexts } from "../src/orders/payments/order_payment_dialog.tsx";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import {
   blockWrites,
@@ -14,7 +17,7 @@ import {
 import { openConversation, openInbox, replyableConversation, replyPost } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { sendingSaid } from "./kit/held_send.ts";
+import { holdNext, sendingSaid } from "./kit/held_send.ts";
 import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { chooseOrderStatus } from "./orders_support.ts";
@@ -47,6 +50,35 @@ describe("a held send of the order families says it is sending, in Chromium at p
     await screenshot(page, "held-order-save");
     hold.release();
     await expect.poll(() => nativeCommits(suite), { timeout: 15_000 }).toBe(before + 1);
+  });
+
+  it("an order's payment verify says it is sending, not that an earlier outcome is unchecked", async () => {
+    const order = freshOrder(
+      (each) =>
+        each.paymentStatus === "pending" && !each.bookingPending && paymentChannel(each) === "cash",
+    );
+    const page = await suite.openWorkspace();
+    const screen = await openPlacedOrder(page, order);
+    await screen.getByTestId("order-payment-verify").click();
+    const dialog = page.getByTestId("order-payment-body");
+    const primary = dialog.getByTestId("order-payment-primary");
+    await expect.poll(() => primary.isEnabled()).toBe(true);
+    const before = nativeCommits(suite);
+    const release = holdNext(suite, nativePost(order));
+    await primary.click();
+    await sendingSaid(dialog, OrderPaymentDialogTexts.sending);
+    await expect.poll(() => dialog.innerText()).not.toContain(OrderPaymentDialogTexts.pending);
+    await screenshot(page, "held-order-payment");
+    release();
+    await expect
+      .poll(() =>
+        dialog
+          .getByTestId("order-payment-notice")
+          .textContent()
+          .catch(() => null),
+      )
+      .toBe(OrderPaymentControllerTexts.verified);
+    expect(nativeCommits(suite)).toBe(before + 1);
   });
 
   it("a manual order's Create", async () => {
