@@ -5,8 +5,7 @@ import { COURIER_FAMILY, RECONCILE_FAMILY } from "../demo/courier_routes.ts";
 import { CUSTOMERS_FAMILY, CustomerWriteTexts } from "../demo/customers_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { META_FAMILY } from "../demo/order_meta_routes.ts";
-import { NATIVE_FAMILY, paymentChannel } from "../demo/orders_native.ts";
-import type { DemoOrder } from "../demo/orders_seed.ts";
+import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
 import {
@@ -27,14 +26,13 @@ import {
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
 import { spacedFrom } from "./kit/spacing.ts";
-import { openTab } from "./kit/workspace.ts";
 import { freshOrders, nativePost, openPlacedOrder } from "./order_items_support.ts";
 import { typeStaffNote } from "./order_note_support.ts";
-import { chooseOrderStatus, ordersTab, revealOrderCard } from "./orders_support.ts";
+import { cashPending, openBatchVerify, openPaymentVerify } from "./order_payments_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
 import { openFromCard, readThrottle, typeInto } from "./product_editor_support.ts";
 import { firstPage } from "./product_stock_support.ts";
 
@@ -68,13 +66,6 @@ const dialog = (name: string, rest: Omit<BackWalk, "name" | "words">): BackWalk 
   words: KeptBackTexts.leaveDialog,
   ...rest,
 });
-
-/** A new order whose payment in hand the app may decide. */
-const cashPending = (order: DemoOrder) =>
-  order.paymentStatus === "pending" &&
-  paymentChannel(order) === "cash" &&
-  order.courier === null &&
-  !order.bookingPending;
 
 /** A customer's profile with a block of their phone whose outcome is unknown, checked. */
 async function pendingBlock(browser: Page) {
@@ -123,11 +114,7 @@ const WALKS: readonly BackWalk[] = [
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder(cashPending);
-      const screen = await openPlacedOrder(browser, order);
-      await screen.getByTestId("order-payment-verify").click();
-      const body = browser.getByTestId("order-payment-body");
-      const confirm = body.getByTestId("order-payment-primary");
-      await enabled(confirm);
+      const { body, confirm } = await openPaymentVerify(browser, order);
       return { screen: body, write: nativePost(order), send: () => confirm.click() };
     },
   }),
@@ -135,16 +122,7 @@ const WALKS: readonly BackWalk[] = [
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder(cashPending);
-      await openTab(browser, "orders");
-      await ordersTab(browser).getByTestId("order-status-placed").click();
-      await tick(
-        (await revealOrderCard(browser, order.id)).getByTestId(`order-select-${order.id}`),
-      );
-      await ordersTab(browser).getByTestId("order-batch-verify").click();
-      const body = browser.getByTestId("order-payment-batch-body");
-      await body.getByTestId(`order-payment-batch-row-${order.id}`).waitFor();
-      const confirm = body.getByTestId("order-payment-batch-primary");
-      await enabled(confirm);
+      const { body, confirm } = await openBatchVerify(browser, order);
       return { screen: body, write: nativePost(order), send: () => confirm.click() };
     },
   }),

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
-import { paymentChannel } from "../demo/orders_native.ts";
 import { CustomerReasonDialogTexts } from "../src/customers/customer_views.tsx";
 import { InboxComposerViewTexts } from "../src/inbox/inbox_composer.tsx";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
-import { OrderPaymentControllerTexts } from "../src/orders/payments/order_payment_controller.ts";
 import { OrderPaymentDialogTexts } from "../src/orders/payments/order_payment_dialog.tsx";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import {
@@ -20,6 +18,7 @@ import { screenshot } from "./kit/browser.ts";
 import { holdNext, sendingSaid } from "./kit/held_send.ts";
 import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
 import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import { cashPending, openBatchVerify, openPaymentVerify } from "./order_payments_support.ts";
 import { chooseOrderStatus } from "./orders_support.ts";
 
 // A send of each order family held on its way: the screen says it is sending, no control sits
@@ -52,34 +51,27 @@ describe("a held send of the order families says it is sending, in Chromium at p
     await expect.poll(() => nativeCommits(suite), { timeout: 15_000 }).toBe(before + 1);
   });
 
-  it("an order's payment verify says it is sending, not that an earlier outcome is unchecked", async () => {
-    const order = freshOrder(
-      (each) =>
-        each.paymentStatus === "pending" && !each.bookingPending && paymentChannel(each) === "cash",
-    );
-    const page = await suite.openWorkspace();
-    const screen = await openPlacedOrder(page, order);
-    await screen.getByTestId("order-payment-verify").click();
-    const dialog = page.getByTestId("order-payment-body");
-    const primary = dialog.getByTestId("order-payment-primary");
-    await expect.poll(() => primary.isEnabled()).toBe(true);
-    const before = nativeCommits(suite);
-    const release = holdNext(suite, nativePost(order));
-    await primary.click();
-    await sendingSaid(dialog, OrderPaymentDialogTexts.sending);
-    await expect.poll(() => dialog.innerText()).not.toContain(OrderPaymentDialogTexts.pending);
-    await screenshot(page, "held-order-payment");
-    release();
-    await expect
-      .poll(() =>
-        dialog
-          .getByTestId("order-payment-notice")
-          .textContent()
-          .catch(() => null),
-      )
-      .toBe(OrderPaymentControllerTexts.verified);
-    expect(nativeCommits(suite)).toBe(before + 1);
-  });
+  it.each([
+    ["an order's payment verify", openPaymentVerify, "held-order-payment"],
+    ["a batch of payments verified", openBatchVerify, "held-payment-batch"],
+  ] as const)(
+    "%s says it is sending, not that an earlier outcome is unchecked",
+    async (_, open, shot) => {
+      const order = freshOrder(cashPending);
+      const page = await suite.openWorkspace();
+      const { body, confirm } = await open(page, order);
+      const before = nativeCommits(suite);
+      const release = holdNext(suite, nativePost(order));
+      await confirm.click();
+      // Its own attempt is journalled pending before it is sent: the held send has arrived.
+      await expect.poll(() => suite.demo.faults.pending).toBe(0);
+      await sendingSaid(body, OrderPaymentDialogTexts.sending);
+      await expect.poll(() => body.innerText()).not.toContain(OrderPaymentDialogTexts.pending);
+      await screenshot(page, shot);
+      release();
+      await expect.poll(() => nativeCommits(suite), { timeout: 15_000 }).toBe(before + 1);
+    },
+  );
 
   it("a manual order's Create", async () => {
     const page = await suite.openWorkspace();

@@ -356,6 +356,8 @@ describe("OrderPaymentBatchController", () => {
       2,
     ]);
     // Checking only never sends: the row stays pending and the notice says so.
+    const sending: boolean[] = [];
+    batch.addListener(() => sending.push(batch.state.sending));
     clock.now += 31 * SECOND;
     await batch.verifyOnly();
     expect([batch.state.batch!.rows[0]!.state, batch.state.notice, backEnd.posts]).toEqual([
@@ -363,8 +365,10 @@ describe("OrderPaymentBatchController", () => {
       OrderPaymentBatchControllerTexts.someOpen,
       2,
     ]);
+    expect(sending).not.toContain(true);
     clock.now += 3 * SECOND;
     await batch.send();
+    expect([sending.includes(true), batch.state.sending]).toEqual([true, false]);
     expect([
       batch.state.batch!.rows[0]!.state,
       backEnd.posts,
