@@ -29,7 +29,13 @@ import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
 import { spacedFrom } from "./kit/spacing.ts";
-import { freshOrders, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import {
+  freshOrders,
+  nativePost,
+  openDeliveryChange,
+  openPlacedOrder,
+  openProductAddition,
+} from "./order_items_support.ts";
 import { typeStaffNote } from "./order_note_support.ts";
 import { cashPending, openBatchVerify, openPaymentVerify } from "./order_payments_support.ts";
 import { chooseOrderStatus } from "./orders_support.ts";
@@ -114,60 +120,32 @@ const WALKS: readonly BackWalk[] = [
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder(cashPending);
-      const { body, confirm } = await openPaymentVerify(browser, order);
-      return { screen: body, write: nativePost(order), send: () => confirm.click() };
+      const { body, send } = await openPaymentVerify(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a batch of payments verified", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder(cashPending);
-      const { body, confirm } = await openBatchVerify(browser, order);
-      return { screen: body, write: nativePost(order), send: () => confirm.click() };
+      const { body, send } = await openBatchVerify(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a delivery change's Save", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder();
-      const screen = await openPlacedOrder(browser, order);
-      await screen
-        .getByTestId("order-hero")
-        .getByRole("button", { name: "এডিট", exact: true })
-        .click();
-      const editor = browser.getByTestId("order-delivery-editor");
-      const address = editor.getByTestId("order-delivery-shipping_address");
-      await expect
-        .poll(() => address.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-        .toBe(true);
-      await address.fill(`${order.customer.address}, গেটের পাশে`);
-      const save = editor.getByTestId("order-delivery-save");
-      await enabled(save);
-      return { screen: editor, write: nativePost(order), send: () => save.click() };
+      const { body, send } = await openDeliveryChange(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a product added to an order", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder();
-      const screen = await openPlacedOrder(browser, order);
-      await screen.getByTestId("order-products").getByRole("button", { name: "পণ্য যোগ" }).click();
-      const adding = browser.getByTestId("items-add-dialog");
-      await adding.getByTestId("items-add-search").fill("টাঙ্গাইল");
-      await adding.getByTestId("items-add-choice-911").click();
-      await adding.getByTestId("items-chooser-option:রং").click();
-      await browser.getByTestId("items-option-লাল").click();
-      await browser.getByTestId("items-option-picker").waitFor({ state: "detached" });
-      const add = adding.locator('[data-testid="items-add-submit"]:not([disabled])');
-      await add.waitFor();
-      return {
-        screen: adding,
-        write: nativePost(order),
-        async send() {
-          await add.click();
-          await browser.getByTestId("items-confirm-accept").click();
-        },
-      };
+      const { body, send } = await openProductAddition(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a courier booking's send", {

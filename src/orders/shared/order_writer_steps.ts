@@ -55,7 +55,7 @@ export function orderWriter<S extends { readonly running: boolean }>(
  * that an earlier outcome is unchecked while its attempt stands pending.
  */
 export async function sendingStep<T>(
-  writer: OrderWriter<{ readonly sending: boolean }>,
+  writer: Pick<OrderWriter<{ readonly sending: boolean }>, "stage" | "notify">,
   send: () => Promise<T>,
 ): Promise<T> {
   writer.stage({ sending: true });
