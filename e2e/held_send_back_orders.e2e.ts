@@ -5,8 +5,7 @@ import { COURIER_FAMILY, RECONCILE_FAMILY } from "../demo/courier_routes.ts";
 import { CUSTOMERS_FAMILY, CustomerWriteTexts } from "../demo/customers_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { META_FAMILY } from "../demo/order_meta_routes.ts";
-import { NATIVE_FAMILY, paymentChannel } from "../demo/orders_native.ts";
-import type { DemoOrder } from "../demo/orders_seed.ts";
+import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
 import {
@@ -27,14 +26,19 @@ import {
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
 import { spacedFrom } from "./kit/spacing.ts";
-import { openTab } from "./kit/workspace.ts";
-import { freshOrders, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import {
+  freshOrders,
+  nativePost,
+  openDeliveryChange,
+  openPlacedOrder,
+  openProductAddition,
+} from "./order_items_support.ts";
 import { typeStaffNote } from "./order_note_support.ts";
-import { chooseOrderStatus, ordersTab, revealOrderCard } from "./orders_support.ts";
+import { cashPending, openBatchVerify, openPaymentVerify } from "./order_payments_support.ts";
+import { chooseOrderStatus } from "./orders_support.ts";
 import { openFromCard, readThrottle, typeInto } from "./product_editor_support.ts";
 import { firstPage } from "./product_stock_support.ts";
 
@@ -68,13 +72,6 @@ const dialog = (name: string, rest: Omit<BackWalk, "name" | "words">): BackWalk 
   words: KeptBackTexts.leaveDialog,
   ...rest,
 });
-
-/** A new order whose payment in hand the app may decide. */
-const cashPending = (order: DemoOrder) =>
-  order.paymentStatus === "pending" &&
-  paymentChannel(order) === "cash" &&
-  order.courier === null &&
-  !order.bookingPending;
 
 /** A customer's profile with a block of their phone whose outcome is unknown, checked. */
 async function pendingBlock(browser: Page) {
@@ -123,73 +120,32 @@ const WALKS: readonly BackWalk[] = [
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder(cashPending);
-      const screen = await openPlacedOrder(browser, order);
-      await screen.getByTestId("order-payment-verify").click();
-      const body = browser.getByTestId("order-payment-body");
-      const confirm = body.getByTestId("order-payment-primary");
-      await enabled(confirm);
-      return { screen: body, write: nativePost(order), send: () => confirm.click() };
+      const { body, send } = await openPaymentVerify(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a batch of payments verified", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder(cashPending);
-      await openTab(browser, "orders");
-      await ordersTab(browser).getByTestId("order-status-placed").click();
-      await tick(
-        (await revealOrderCard(browser, order.id)).getByTestId(`order-select-${order.id}`),
-      );
-      await ordersTab(browser).getByTestId("order-batch-verify").click();
-      const body = browser.getByTestId("order-payment-batch-body");
-      await body.getByTestId(`order-payment-batch-row-${order.id}`).waitFor();
-      const confirm = body.getByTestId("order-payment-batch-primary");
-      await enabled(confirm);
-      return { screen: body, write: nativePost(order), send: () => confirm.click() };
+      const { body, send } = await openBatchVerify(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a delivery change's Save", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder();
-      const screen = await openPlacedOrder(browser, order);
-      await screen
-        .getByTestId("order-hero")
-        .getByRole("button", { name: "এডিট", exact: true })
-        .click();
-      const editor = browser.getByTestId("order-delivery-editor");
-      const address = editor.getByTestId("order-delivery-shipping_address");
-      await expect
-        .poll(() => address.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
-        .toBe(true);
-      await address.fill(`${order.customer.address}, গেটের পাশে`);
-      const save = editor.getByTestId("order-delivery-save");
-      await enabled(save);
-      return { screen: editor, write: nativePost(order), send: () => save.click() };
+      const { body, send } = await openDeliveryChange(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a product added to an order", {
     family: NATIVE_FAMILY,
     async prepare(browser) {
       const order = freshOrder();
-      const screen = await openPlacedOrder(browser, order);
-      await screen.getByTestId("order-products").getByRole("button", { name: "পণ্য যোগ" }).click();
-      const adding = browser.getByTestId("items-add-dialog");
-      await adding.getByTestId("items-add-search").fill("টাঙ্গাইল");
-      await adding.getByTestId("items-add-choice-911").click();
-      await adding.getByTestId("items-chooser-option:রং").click();
-      await browser.getByTestId("items-option-লাল").click();
-      await browser.getByTestId("items-option-picker").waitFor({ state: "detached" });
-      const add = adding.locator('[data-testid="items-add-submit"]:not([disabled])');
-      await add.waitFor();
-      return {
-        screen: adding,
-        write: nativePost(order),
-        async send() {
-          await add.click();
-          await browser.getByTestId("items-confirm-accept").click();
-        },
-      };
+      const { body, send } = await openProductAddition(browser, order);
+      return { screen: body, write: nativePost(order), send };
     },
   }),
   dialog("a courier booking's send", {

@@ -3,6 +3,9 @@ import { MANUAL_CREATE, MANUAL_FAMILY } from "../demo/manual_order_routes.ts";
 import { CustomerReasonDialogTexts } from "../src/customers/customer_views.tsx";
 import { InboxComposerViewTexts } from "../src/inbox/inbox_composer.tsx";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
+import { OrderItemsFeedbackTexts } from "../src/orders/items/order_items_feedback.tsx";
+import { DeliveryDialogTexts } from "../src/orders/note_delivery/order_delivery_dialog.tsx";
+import { OrderPaymentDialogTexts } from "../src/orders/payments/order_payment_dialog.tsx";
 import { OrderViewTexts } from "../src/orders/view/original_order_view_controller.ts";
 import {
   blockWrites,
@@ -14,9 +17,17 @@ import {
 import { openConversation, openInbox, replyableConversation, replyPost } from "./inbox_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
-import { sendingSaid } from "./kit/held_send.ts";
+import { holdNext, sendingSaid } from "./kit/held_send.ts";
 import { fillManualOrder, openManualOrder, submitManualOrder } from "./manual_order_support.ts";
-import { freshOrders, nativeCommits, nativePost, openPlacedOrder } from "./order_items_support.ts";
+import {
+  freshOrders,
+  nativeCommits,
+  nativePost,
+  openDeliveryChange,
+  openPlacedOrder,
+  openProductAddition,
+} from "./order_items_support.ts";
+import { cashPending, openBatchVerify, openPaymentVerify } from "./order_payments_support.ts";
 import { chooseOrderStatus } from "./orders_support.ts";
 
 // A send of each order family held on its way: the screen says it is sending, no control sits
@@ -48,6 +59,54 @@ describe("a held send of the order families says it is sending, in Chromium at p
     hold.release();
     await expect.poll(() => nativeCommits(suite), { timeout: 15_000 }).toBe(before + 1);
   });
+
+  it.each([
+    [
+      "an order's payment verify",
+      openPaymentVerify,
+      cashPending,
+      OrderPaymentDialogTexts,
+      "held-order-payment",
+    ],
+    [
+      "a batch of payments verified",
+      openBatchVerify,
+      cashPending,
+      OrderPaymentDialogTexts,
+      "held-payment-batch",
+    ],
+    [
+      "an order's delivery change",
+      openDeliveryChange,
+      () => true,
+      { sending: DeliveryDialogTexts.saving, pending: DeliveryDialogTexts.pending },
+      "held-delivery-change",
+    ],
+    [
+      "a product added to an order",
+      openProductAddition,
+      () => true,
+      OrderItemsFeedbackTexts,
+      "held-product-addition",
+    ],
+  ] as const)(
+    "%s says it is sending, not that an earlier outcome is unchecked",
+    async (_, open, pick, texts, shot) => {
+      const order = freshOrder(pick);
+      const page = await suite.openWorkspace();
+      const { body, send } = await open(page, order);
+      const before = nativeCommits(suite);
+      const release = holdNext(suite, nativePost(order));
+      await send();
+      // Its own attempt is journalled pending before it is sent: the held send has arrived.
+      await expect.poll(() => suite.demo.faults.pending).toBe(0);
+      await sendingSaid(body, texts.sending);
+      await expect.poll(() => body.innerText()).not.toContain(texts.pending);
+      await screenshot(page, shot);
+      release();
+      await expect.poll(() => nativeCommits(suite), { timeout: 15_000 }).toBe(before + 1);
+    },
+  );
 
   it("a manual order's Create", async () => {
     const page = await suite.openWorkspace();

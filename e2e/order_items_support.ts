@@ -1,8 +1,10 @@
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import type { DemoOrder, DemoOrderLine } from "../demo/orders_seed.ts";
 import { OrderListViewTexts } from "../src/orders/list/order_list.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
+import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
 import { ordersTab, revealOrderCard, seededOrders } from "./orders_support.ts";
 
@@ -55,6 +57,48 @@ export async function openPlacedOrder(page: Page, order: DemoOrder): Promise<Loc
   const screen = page.getByTestId(`order-page-${order.id}`);
   await screen.getByTestId("items-section").waitFor();
   return screen;
+}
+
+/** A dialog brought to the tap that sends its write. */
+export interface SendReady {
+  readonly body: Locator;
+  send(): Promise<void>;
+}
+
+/** The order's delivery editor, opened from its page, its address changed and its Save live. */
+export async function openDeliveryChange(page: Page, order: DemoOrder): Promise<SendReady> {
+  const screen = await openPlacedOrder(page, order);
+  await screen.getByTestId("order-hero").getByRole("button", { name: "এডিট", exact: true }).click();
+  const body = page.getByTestId("order-delivery-editor");
+  const address = body.getByTestId("order-delivery-shipping_address");
+  await expect
+    .poll(() => address.evaluate((field) => !(field as HTMLTextAreaElement).readOnly))
+    .toBe(true);
+  await address.fill(`${order.customer.address}, গেটের পাশে`);
+  const confirm = body.getByTestId("order-delivery-save");
+  await enabled(confirm);
+  return { body, send: () => confirm.click() };
+}
+
+/** The order's Add product dialog with a red Tangail saree chosen; its send confirms the add. */
+export async function openProductAddition(page: Page, order: DemoOrder): Promise<SendReady> {
+  const screen = await openPlacedOrder(page, order);
+  await screen.getByTestId("order-products").getByRole("button", { name: "পণ্য যোগ" }).click();
+  const adding = page.getByTestId("items-add-dialog");
+  await adding.getByTestId("items-add-search").fill("টাঙ্গাইল");
+  await adding.getByTestId("items-add-choice-911").click();
+  await adding.getByTestId("items-chooser-option:রং").click();
+  await page.getByTestId("items-option-লাল").click();
+  await page.getByTestId("items-option-picker").waitFor({ state: "detached" });
+  const add = adding.locator('[data-testid="items-add-submit"]:not([disabled])');
+  await add.waitFor();
+  return {
+    body: adding,
+    async send() {
+      await add.click();
+      await page.getByTestId("items-confirm-accept").click();
+    },
+  };
 }
 
 /** The demo's commits of native order writes. */

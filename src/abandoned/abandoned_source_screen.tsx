@@ -12,11 +12,11 @@ import { useOwned } from "../toolkit/use_owned.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import { ABANDONED_TEXT_SHOWN } from "./abandoned_contract.ts";
 import {
   ABANDONED_NEXT_ACTION,
@@ -268,7 +268,7 @@ export function MerchantAbandonedEditor(props: {
           </p>
         )}
         {state.sending !== null && (
-          <HeldLine className="mt-card" text={T.sending[state.sending]} testId="cart-sending" />
+          <SendingNote className="mt-card" words={T.sending[state.sending]} testId="cart-sending" />
         )}
         {state.status !== null && (
           <p className="mt-card" role="status" data-testid="cart-status">
@@ -584,11 +584,11 @@ export function MerchantAbandonedConfirmation(props: {
         )}
         {operation === "order" && <p className="ab-dialog__warning">{C.orderWarning}</p>}
         {controller.workInProgress && <div className="ab-progress" role="progressbar" />}
-        {controller.state.sending === "action" && (
-          <p role="status" data-testid="cart-confirm-sending">
-            {T.sending.action}
-          </p>
-        )}
+        <SendingNote
+          on={controller.state.sending === "action"}
+          words={T.sending.action}
+          testId="cart-confirm-sending"
+        />
         {controller.state.problem !== null && (
           <p className="ab-message" role="alert" data-testid="cart-confirm-problem">
             <OutsideText text={controller.state.problem} />

@@ -275,13 +275,6 @@ export const KNOWN_EDITOR_JOB_IMPORTS: Readonly<Record<string, readonly string[]
 
 /** Files that still draw a sending line of their own beside the UI kit's note, until they move. */
 export const KNOWN_SENDING_LINES: Readonly<Record<string, readonly string[]>> = {
-  "src/abandoned/abandoned_source_screen.tsx": ["draws HeldLine", "draws a sending line"],
-  "src/customers/customer_views.tsx": ["draws HeldLine", "draws a sending line"],
-  "src/manual_order/manual_screen.tsx": ["draws HeldLine"],
-  "src/orders/bd_courier/bd_courier_dialog.tsx": ["draws a sending line"],
-  "src/orders/courier/courier_waits.tsx": ["draws a sending line"],
-  "src/orders/meta/order_meta_retry_panel.tsx": ["draws a sending line"],
-  "src/orders/view/original_order_view.tsx": ["draws HeldLine"],
   // Its bar's one hint says what holds the page in every state, a send among them.
   "src/popup/popup_screen.tsx": ["draws HeldLine"],
   "src/products/editor/brand/editor_brand_dialog.tsx": ["draws a sending line"],

@@ -2,21 +2,17 @@ import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import type { OrderBlockTarget, OrderBuildContext } from "../orders/order_contracts.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import {
-  type KeptBack,
-  KeptBackTexts,
-  useKeptPopGuard,
-  withKeptBack,
-} from "../ui/kit/kept_back.ts";
+import { type KeptBack, KeptBackTexts, useKeptPopGuard } from "../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
+import { PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import type { CustomerController } from "./customer_controller.ts";
 import type { CustomerReasonDraft } from "./customer_reason.ts";
 import "./customers.css";
@@ -248,11 +244,7 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
       {controller.pending && (
         <div className="cu-protection__pending" data-testid="customer-protection-pending">
           {protectionSending(controller) ? (
-            <p role="status">
-              {props.back
-                ? withKeptBack(CustomerReasonDialogTexts.sending, props.back)
-                : CustomerReasonDialogTexts.sending}
-            </p>
+            <SendingNote words={CustomerReasonDialogTexts.sending} back={props.back} />
           ) : (
             <p>{T.pending}</p>
           )}
@@ -525,7 +517,7 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
         </p>
       )}
       {pending && controller.sending && (
-        <HeldLine text={D.sending} testId="customer-reason-sending" />
+        <SendingNote words={D.sending} testId="customer-reason-sending" />
       )}
       <KeptBackNote
         back={back}

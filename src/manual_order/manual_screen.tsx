@@ -20,22 +20,18 @@ import type { KeyboardType } from "../toolkit/text_field.tsx";
 import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import { type KeptBack, useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts";
+import { type KeptBack, useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import {
-  GreyInput,
-  type GreyReason,
-  HeldLine,
-  PAGE_LINE,
-} from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, type GreyReason, PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import {
   type ManualLine,
   manualAmount,
@@ -466,11 +462,16 @@ function ManualSubmit({
 }) {
   const until = controller.submitWaitUntil;
   const { wait, waiting, noteId, note } = useManualWait(controller, until);
-  const line = withKeptBack(controller.sending ? S.sending : null, kept);
   return (
     <>
       {/* Beside the button it holds, where the tap that sent it was. */}
-      {line !== null && <HeldLine className="mo-notice" text={line} testId="manual-sending" />}
+      <SendingNote
+        on={controller.sending}
+        words={S.sending}
+        back={kept}
+        className="mo-notice"
+        testId="manual-sending"
+      />
       {note("manual-submit-wait")}
       <Button
         className="mo-wide"

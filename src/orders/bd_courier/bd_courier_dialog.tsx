@@ -11,6 +11,7 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { BDCourierController } from "./bd_courier_controller.ts";
@@ -117,11 +118,12 @@ export function BDCreditDialog({
           {BDCreditDialogTexts.consent}
         </p>
         {busy && <div className="ov-progress" role="progressbar" />}
-        {controller.state.checking && (
-          <p className="bd-dialog__text" role="status" data-testid="bd-credit-sending">
-            {BDCreditDialogTexts.sending}
-          </p>
-        )}
+        <SendingNote
+          on={controller.state.checking}
+          words={BDCreditDialogTexts.sending}
+          className="bd-dialog__text"
+          testId="bd-credit-sending"
+        />
         <KeptBackNote
           back={kept}
           words={KeptBackTexts.leaveDialog}

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { type KeptBack, KeptBackTexts } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { type CourierController, CourierControllerTexts } from "./courier_controller.ts";
 
 /** The courier's two waits as its dialogs' buttons meet them. */
@@ -60,11 +61,12 @@ export function CourierSending({
 }) {
   return (
     <>
-      {controller.state.inFlight && (
-        <p className="ov-text" role="status" data-testid={testId}>
-          {CourierControllerTexts.sending}
-        </p>
-      )}
+      <SendingNote
+        on={controller.state.inFlight}
+        words={CourierControllerTexts.sending}
+        className="ov-text"
+        testId={testId}
+      />
       <KeptBackNote
         back={back}
         words={KeptBackTexts.leaveDialog}

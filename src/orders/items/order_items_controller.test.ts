@@ -187,13 +187,19 @@ describe("OrderItemsController sending", () => {
     const s = await loadedItems();
     const attempt = await confirmLine(s);
     s.backEnd.itemFault("loseReply");
+    // Its own send says it is sending; the check of its outcome does not.
+    const sending: boolean[] = [];
+    s.items.addListener(() => sending.push(s.items.state.sending));
     await s.items.submitPrepared(attempt);
+    expect([sending.includes(true), s.items.state.sending]).toEqual([true, false]);
     expect(s.items.state.pending?.id).toBe(attempt.id);
     expect([s.items.editable, s.items.dirty, s.items.state.notice]).toEqual([false, true, null]);
     const other = {};
     s.guard.register(other, () => false);
     expect(s.guard.canRun(other)).toBe(false);
+    sending.length = 0;
     await s.items.checkPending();
+    expect(sending).not.toContain(true);
     expect([s.items.state.pending, s.items.state.notice]).toEqual([null, OrderItemsTexts.saved]);
     expect(s.items.drafts.size).toBe(0);
     expect(s.backEnd.itemCommits).toBe(1);

@@ -33,6 +33,7 @@ function panelFixture(overrides: Record<string, unknown> = {}) {
     notice: null,
     storageBlocked: false,
     running: false,
+    sending: false,
     nativeInput: null,
     nativeTail: null,
     write: null,

@@ -3,6 +3,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText, outsideOneLine } from "../../ui/kit/merchant_outside_text.tsx";
+import { SendingNote, sendingWords } from "../../ui/kit/sending_note.tsx";
 import type { OrderItemsInput } from "../item_input/order_items_input.ts";
 import {
   OriginalNoticeCard,
@@ -29,6 +30,7 @@ export const OrderItemsFeedbackTexts = {
   pending: "আগের পণ্যের Save-এর ফল যাচাই বাকি। নতুন পরিবর্তনের আগে একই request-এর ফল মিলিয়ে নিন।",
   pendingCheck: "Save-এর ফল যাচাই",
   pendingRetry: "একই পরিবর্তন আবার পাঠান",
+  sending: sendingWords("পণ্যের পরিবর্তন"),
 } as const;
 
 const T = OrderItemsFeedbackTexts;
@@ -194,7 +196,15 @@ export function OrderItemsFeedback({ items }: { items: OrderItemsController }) {
           {T.keptOnPhone}
         </p>
       )}
-      {pendingWrite && items.state.restored === null && <ItemsPendingCard items={items} />}
+      <SendingNote
+        on={items.state.sending}
+        words={T.sending}
+        className="oi-kept"
+        testId="items-sending"
+      />
+      {pendingWrite && items.state.restored === null && !items.state.sending && (
+        <ItemsPendingCard items={items} />
+      )}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { rateLimited } from "../../core/merchant_exception.ts";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { throwUnlessCompleted } from "../shared/order_write_outcome.ts";
+import { sendingStep } from "../shared/order_writer_steps.ts";
 import type { OrderItemsStepsHost } from "./order_items_host.ts";
 import { payloadVariant, quantitySent } from "./order_items_record.ts";
 
@@ -144,7 +145,7 @@ export class OrderItemsSending {
         } else {
           throw new FormatException(texts.operation);
         }
-        const outcome = await this.protocol.send(attempt);
+        const outcome = await sendingStep(items, () => this.protocol.send(attempt));
         this.heard(attempt, outcome);
         this.takeOutcome(outcome);
       },
@@ -283,7 +284,7 @@ export class OrderItemsSending {
       items.alive();
       if (!snapshot.baseline) throw new FormatException(this.texts.resendPermission);
       items.stage({ snapshot });
-      const sent = await this.protocol.resend(attempt);
+      const sent = await sendingStep(items, () => this.protocol.resend(attempt));
       this.heard(attempt, sent);
       this.takeOutcome(sent);
     });

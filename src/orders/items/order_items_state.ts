@@ -44,6 +44,8 @@ export interface OrderItemsState extends RecordKept {
   readonly decisionSource: ItemsClaim | null;
   readonly loaded: boolean;
   readonly running: boolean;
+  /** A send or resend of its own is on its way (the running step is not a check). */
+  readonly sending: boolean;
   readonly revoked: boolean;
   readonly storageBlocked: boolean;
   readonly expiryCheckFailed: boolean;
@@ -96,6 +98,7 @@ export const initialOrderItemsState: OrderItemsState = Object.freeze({
   decisionSource: null,
   loaded: false,
   running: false,
+  sending: false,
   revoked: false,
   storageBlocked: false,
   expiryCheckFailed: false,

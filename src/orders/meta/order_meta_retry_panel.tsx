@@ -14,6 +14,7 @@ import {
   retainedOrderDialog,
   useOrderBuildContext,
 } from "../../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import { OriginalOrderAction } from "../view/original_order_cards.tsx";
 import type { OrderMetaController, OrderMetaPlan } from "./order_meta_controller.ts";
@@ -175,11 +176,12 @@ export function OrderMetaPanel({ controller, details, enabled }: OrderMetaPanelP
               </p>
             )}
             {running && <div className="ov-progress" role="progressbar" />}
-            {controller.state.sending && (
-              <p className="ov-text" role="status" data-testid="order-meta-sending">
-                {P.sending}
-              </p>
-            )}
+            <SendingNote
+              on={controller.state.sending}
+              words={P.sending}
+              className="ov-text"
+              testId="order-meta-sending"
+            />
             {controller.state.write !== null && (
               <OriginalOrderAction
                 label={P.persist}

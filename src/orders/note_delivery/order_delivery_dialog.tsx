@@ -15,6 +15,7 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import type { OrderEditorController } from "../editor/order_editor_controller.ts";
 import { orderDeliveryKeys } from "../order_attempt.ts";
 import { OrderAlert } from "../shared/order_alert.tsx";
@@ -613,7 +614,15 @@ function DeliveryDialog({
           className="ov-text"
           testId="order-delivery-kept-back"
         />
-        {controller.attemptPending && <p className="ov-text">{DeliveryDialogTexts.pending}</p>}
+        <SendingNote
+          on={controller.sending}
+          words={DeliveryDialogTexts.saving}
+          className="ov-text"
+          testId="order-delivery-sending"
+        />
+        {controller.attemptPending && !controller.sending && (
+          <p className="ov-text">{DeliveryDialogTexts.pending}</p>
+        )}
         {!state.claimed && draft?.native && (
           <p className="ov-text" data-testid="order-delivery-review">
             {DeliveryDialogTexts.review}

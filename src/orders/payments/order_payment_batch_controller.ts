@@ -5,7 +5,12 @@ import type { OrderBuildContext } from "../../ui/kit/order_build_context.ts";
 import type { OrderAttempt } from "../order_attempt.ts";
 import { noOrderShow, type OrderShow } from "../order_show.ts";
 import { parcelCollects } from "../shared/booked_cod.ts";
-import { orderWriter, writerStep } from "../shared/order_writer_steps.ts";
+import {
+  type OrderWriter,
+  orderWriter,
+  sendingStep,
+  writerStep,
+} from "../shared/order_writer_steps.ts";
 import {
   MAX_BATCH_ROWS,
   OrderPaymentBatch,
@@ -49,6 +54,8 @@ export interface OrderPaymentBatchState {
   readonly closing: boolean;
   readonly loaded: boolean;
   readonly running: boolean;
+  /** The merchant's send of the batch is on its way (the running step is not a check only). */
+  readonly sending: boolean;
   readonly blocked: boolean;
   readonly backoffUntil: number | null;
   readonly openAfter: number | null;
@@ -84,6 +91,7 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
       closing: false,
       loaded: false,
       running: false,
+      sending: false,
       blocked: false,
       backoffUntil: null,
       openAfter: null,
@@ -124,13 +132,14 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
   }
 
   private _run(body: () => Promise<void>): Promise<void> {
-    return writerStep(
-      orderWriter(
-        this.port,
-        () => this._notify(),
-        () => this.isDisposed,
-      ),
-      body,
+    return writerStep(this.writer, body);
+  }
+
+  private get writer(): OrderWriter<OrderPaymentBatchState> {
+    return orderWriter(
+      this.port,
+      () => this._notify(),
+      () => this.isDisposed,
     );
   }
 
@@ -298,8 +307,10 @@ export class OrderPaymentBatchController extends FeatureController<OrderPaymentB
       if (!this.state.loaded || this.state.blocked || !batch?.pending) {
         fail(OrderPaymentBatchControllerTexts.reopen);
       }
-      await this._persist(batch);
-      await this._process(true);
+      await sendingStep(this.writer, async () => {
+        await this._persist(batch);
+        await this._process(true);
+      });
     });
   }
 

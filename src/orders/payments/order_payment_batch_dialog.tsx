@@ -10,6 +10,7 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
@@ -100,7 +101,15 @@ export function OrderPaymentBatchDialog({
             {controller.state.notice}
           </p>
         )}
-        {storedPending && <p className="op-text">{OrderPaymentDialogTexts.pending}</p>}
+        <SendingNote
+          on={controller.state.sending}
+          words={OrderPaymentDialogTexts.sending}
+          className="op-text"
+          testId="order-payment-batch-sending"
+        />
+        {storedPending && !controller.state.sending && (
+          <p className="op-text">{OrderPaymentDialogTexts.pending}</p>
+        )}
         {batch === null && !controller.state.running && controller.state.error === null && (
           <p className="op-text op-muted" data-testid="order-payment-batch-nothing">
             {OrderPaymentDialogTexts.nothing}

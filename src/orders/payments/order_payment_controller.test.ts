@@ -55,6 +55,37 @@ describe("OrderPaymentController", () => {
     ]);
   });
 
+  it("is sending only while its own send or resend runs, not while it checks an earlier outcome", async () => {
+    const { payment, backEnd, clock } = await opened();
+    await payment.open("verify");
+    backEnd.fault("drop");
+    let answer = backEnd.holdNextWrite();
+    const sent = payment.confirm(false);
+    await vi.waitFor(() => expect(backEnd.posts).toBe(1));
+    expect([payment.pendingAttempt !== null, payment.sending]).toEqual([true, true]);
+    answer();
+    await sent;
+    expect([payment.pendingAttempt !== null, payment.sending]).toEqual([true, false]);
+    const heard: boolean[] = [];
+    payment.addListener(() => heard.push(payment.sending));
+    clock.now += 60 * SECOND;
+    backEnd.receiptFault("drop");
+    await payment.recover();
+    expect([payment.pendingAttempt !== null, heard.includes(true)]).toEqual([true, false]);
+    clock.now += 60 * SECOND;
+    answer = backEnd.holdNextWrite();
+    const resent = payment.recover({ retry: true });
+    await vi.waitFor(() => expect(backEnd.posts).toBe(2));
+    expect(payment.sending).toBe(true);
+    answer();
+    await resent;
+    expect([payment.pendingAttempt, payment.sending, backEnd.totalCommits]).toEqual([
+      null,
+      false,
+      1,
+    ]);
+  });
+
   it("opens no second choice within 2 seconds of the first", async () => {
     const { payment, clock } = await opened();
     await payment.open("reject");
@@ -325,6 +356,8 @@ describe("OrderPaymentBatchController", () => {
       2,
     ]);
     // Checking only never sends: the row stays pending and the notice says so.
+    const sending: boolean[] = [];
+    batch.addListener(() => sending.push(batch.state.sending));
     clock.now += 31 * SECOND;
     await batch.verifyOnly();
     expect([batch.state.batch!.rows[0]!.state, batch.state.notice, backEnd.posts]).toEqual([
@@ -332,8 +365,10 @@ describe("OrderPaymentBatchController", () => {
       OrderPaymentBatchControllerTexts.someOpen,
       2,
     ]);
+    expect(sending).not.toContain(true);
     clock.now += 3 * SECOND;
     await batch.send();
+    expect([sending.includes(true), batch.state.sending]).toEqual([true, false]);
     expect([
       batch.state.batch!.rows[0]!.state,
       backEnd.posts,

@@ -23,6 +23,7 @@ import {
   type OrderWriter,
   orderWriter,
   readNotingFailure,
+  sendingStep,
   writerStep,
 } from "../shared/order_writer_steps.ts";
 import {
@@ -99,6 +100,8 @@ function walletLacks(snapshot: OrderEditorSnapshot): WalletFact[] {
 export interface OrderPaymentState {
   readonly loaded: boolean;
   readonly running: boolean;
+  /** A send or resend of its own is on its way (the running step is not a check). */
+  readonly sending: boolean;
   readonly blocked: boolean;
   readonly revoked: boolean;
   readonly failedAfterLoad: boolean;
@@ -148,6 +151,7 @@ export class OrderPaymentController
     super({
       loaded: false,
       running: false,
+      sending: false,
       blocked: false,
       revoked: false,
       failedAfterLoad: false,
@@ -204,6 +208,11 @@ export class OrderPaymentController
   /** The order view reads these through its contract. */
   get running(): boolean {
     return this.state.running;
+  }
+
+  /** Whether the running step is its own send, not the check of an earlier outcome. */
+  get sending(): boolean {
+    return this.state.sending;
   }
 
   get loaded(): boolean {
@@ -690,19 +699,21 @@ export class OrderPaymentController
         prepared.stamp === (this.state.storedEntry?.stamp ?? 0);
       if (!confirmable) fail(OrderPaymentControllerTexts.stale);
       const attempt = prepared.attempt;
-      const outcome = await this.protocol.send(attempt, async () => {
-        const snapshot = await this._read();
-        this._eligible(snapshot, attempt.operation);
-        const baseline = snapshot.baseline!;
-        if (baseline.revision !== attempt.payload.get("native_revision")) {
-          fail(OrderPaymentControllerTexts.revision);
-        }
-        if (attempt.operation === "verify" && baseline.walletMethod !== null) {
-          const reviewed =
-            attempt.requiresWalletConfirmation && walletConfirmed && this.walletReview !== null;
-          if (!reviewed) fail(OrderPaymentControllerTexts.wallet);
-        }
-      });
+      const outcome = await sendingStep(this.writer, () =>
+        this.protocol.send(attempt, async () => {
+          const snapshot = await this._read();
+          this._eligible(snapshot, attempt.operation);
+          const baseline = snapshot.baseline!;
+          if (baseline.revision !== attempt.payload.get("native_revision")) {
+            fail(OrderPaymentControllerTexts.revision);
+          }
+          if (attempt.operation === "verify" && baseline.walletMethod !== null) {
+            const reviewed =
+              attempt.requiresWalletConfirmation && walletConfirmed && this.walletReview !== null;
+            if (!reviewed) fail(OrderPaymentControllerTexts.wallet);
+          }
+        }),
+      );
       this._settled(outcome);
     });
   }
@@ -759,9 +770,11 @@ export class OrderPaymentController
         this.stage({ notice: OrderPaymentControllerTexts.notCompleted });
         return;
       }
-      const outcome = await this.protocol.resend(pending, async () => {
-        this._permitted(await this._read());
-      });
+      const outcome = await sendingStep(this.writer, () =>
+        this.protocol.resend(pending, async () => {
+          this._permitted(await this._read());
+        }),
+      );
       this._settled(outcome);
     });
   }

@@ -11,6 +11,7 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
+import { SendingNote, sendingWords } from "../../ui/kit/sending_note.tsx";
 import type { OrderEditorSnapshot } from "../editor/order_editor_repository.ts";
 import type { OrderPaymentAction } from "../order_editor_contracts.ts";
 import { BookedCodTexts, parcelCollects } from "../shared/booked_cod.ts";
@@ -23,6 +24,7 @@ export const OrderPaymentDialogTexts = {
   verifyTitle: "পেমেন্ট যাচাই",
   rejectTitle: "পেমেন্ট বাতিল",
   pending: "আগের পরিবর্তনের ফল যাচাই বাকি। একই request দিয়েই আবার যাচাই হবে।",
+  sending: sendingWords("পেমেন্টের পরিবর্তন"),
   verifyHint: "শুধু হাতে নেওয়া পেমেন্ট নিশ্চিত হলে যাচাই করুন।",
   rejectHint: "বাতিল হলে অর্ডার বন্ধ হবে এবং সংরক্ষিত stock ফেরত যাবে।",
   order: "অর্ডার #",
@@ -159,7 +161,15 @@ export function OrderPaymentDialog({
             {controller.state.notice}
           </p>
         )}
-        {pending !== null && <p className="op-text">{OrderPaymentDialogTexts.pending}</p>}
+        <SendingNote
+          on={controller.sending}
+          words={OrderPaymentDialogTexts.sending}
+          className="op-text"
+          testId="order-payment-sending"
+        />
+        {pending !== null && !controller.sending && (
+          <p className="op-text">{OrderPaymentDialogTexts.pending}</p>
+        )}
         {action !== null && !walletMode && (
           <p className="op-text">
             {action === "verify"

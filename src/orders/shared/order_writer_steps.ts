@@ -51,6 +51,23 @@ export function orderWriter<S extends { readonly running: boolean }>(
 }
 
 /**
+ * Runs a send (or resend) with `sending` set, so the screens say it is on its way rather than
+ * that an earlier outcome is unchecked while its attempt stands pending.
+ */
+export async function sendingStep<T>(
+  writer: Pick<OrderWriter<{ readonly sending: boolean }>, "stage" | "notify">,
+  send: () => Promise<T>,
+): Promise<T> {
+  writer.stage({ sending: true });
+  writer.notify();
+  try {
+    return await send();
+  } finally {
+    writer.stage({ sending: false });
+  }
+}
+
+/**
  * Runs one step of the writer, one at a time: the screens hear of its start and end, and a
  * failure ends in its text on show (after `failed` has read it).
  */

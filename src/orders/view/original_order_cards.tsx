@@ -7,7 +7,7 @@ import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { GreyButton, GreyNote, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, GreyNote } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { useTextScale } from "../../ui/kit/merchant_layout.ts";
@@ -102,21 +102,20 @@ export function OriginalOrderAction({
   ];
   if (className) classes.push(className);
   const said = !onPressed && why !== null;
-  const describedBy = useGreyDescribedBy(!onPressed || waiting, said ? whyId : undefined);
   const button = (
-    <button
-      type="button"
+    <GreyButton
+      why="page"
       className={classes.filter(Boolean).join(" ")}
       style={style}
       disabled={!onPressed}
-      aria-describedby={describedBy}
+      aria-describedby={said ? whyId : undefined}
       aria-disabled={waiting && onPressed ? true : undefined}
       onClick={onPressed ?? undefined}
       data-testid={testId}
     >
       {glyph ?? <MerchantIcon name={icon} size={large ? 22 : 18} />}
       <span className="ov-action__label">{label}</span>
-    </button>
+    </GreyButton>
   );
   if (!said) return button;
   return (

@@ -9,11 +9,12 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useSecondsLeft, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { GreyButton, HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { type OrderBuildContext, useOrderBuildContext } from "../../ui/kit/order_dialog.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import type { OrderDetails } from "../editor/order_details.ts";
 import type { OrderRereadState } from "../editor/order_reread.ts";
 import { OriginalOrderedProducts } from "../items/order_items_cards.tsx";
@@ -645,9 +646,9 @@ function MemoAndFeedback({
       {editor.attemptPending &&
         !recovery &&
         (editor.sending ? (
-          <HeldLine
+          <SendingNote
             className="ov-text ov-sending"
-            text={OrderViewTexts.sending}
+            words={OrderViewTexts.sending}
             testId="order-sending"
           />
         ) : (
