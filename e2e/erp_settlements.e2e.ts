@@ -166,6 +166,23 @@ describe("Settlements in Chromium", () => {
     await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
   });
 
+  it("takes a date typed in Bengali digits, as the screens print dates, and sends it in ASCII", async () => {
+    const page = await suite.openWorkspace();
+    const screen = await openSettlements(page);
+    const date = screen.getByTestId("settlement-settlement_date");
+    await enabled(date);
+    // "২০২৪-০১-১২": 2024-01-12, written with the Bengali digits.
+    const bengali = "2024-01-12".replace(/[0-9]/g, (d) => String.fromCharCode(0x09e6 + Number(d)));
+    await date.fill(bengali);
+    await expect.poll(() => date.inputValue()).toBe(bengali);
+    await fillForm(screen);
+    await recordOnce(screen, suite.demo.ledger.commits(SETTLEMENT_FAMILY));
+    const sent = suite.demo.requests
+      .where((r) => r.method === "POST" && r.target.startsWith(WRITE.path))
+      .map((r) => JSON.parse(r.body.toString("utf8")).settlement_date);
+    expect(sent.at(-1)).toBe("2024-01-12");
+  });
+
   it("says a used reference's refusal at the reference field, the draft editable at once; the fixed draft records once", async () => {
     const page = await suite.openWorkspace();
     const screen = await openSettlements(page);

@@ -185,6 +185,16 @@ describe("SettlementDraft", () => {
       SettlementFormat.decimals,
     );
   });
+
+  it("keeps a date typed in Bengali digits as typed and writes it in ASCII", () => {
+    const bengali = "\u09e8\u09e6\u09e8\u09ea-\u09e6\u09e9-\u09e9\u09e7";
+    const draft = settlementDraft({ settlement_date: bengali });
+    expect(draft.settlementDate).toBe(bengali);
+    expect(draft.payload("2024-03-31").get("settlement_date")).toBe("2024-03-31");
+    expect(() => settlementDraft({ settlement_date: bengali }).payload("2024-03-30")).toThrow(
+      SettlementFormat.futureDay,
+    );
+  });
 });
 
 describe("SettlementAttempt", () => {

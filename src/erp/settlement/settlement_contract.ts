@@ -12,7 +12,7 @@ import {
 } from "../../base/json.ts";
 import { ExactAmount } from "../../core/exact_amount.ts";
 import { newRequestId } from "../../core/journal/write_protocol.ts";
-import { validOrderDate } from "../../core/order_money.ts";
+import { typedDate, validOrderDate } from "../../core/order_money.ts";
 import { dayAtOffset } from "../../toolkit/calendar.ts";
 import {
   ErpContext,
@@ -44,7 +44,8 @@ export type SettlementDraftKey = (typeof SETTLEMENT_DRAFT_KEYS)[number];
 
 const AMOUNT = /^\d{1,11}(?:\.\d{1,2})?$/;
 const TYPED_AMOUNT = /^\d*(?:\.\d*)?$/;
-const TYPED_DATE = /^[0-9-]*$/;
+// A date as typed: ASCII or Bengali digits (the screens print dates in Bengali digits).
+const TYPED_DATE = /^[0-9\u09e6-\u09ef-]*$/;
 const LOWEST = ExactAmount.parse("0.01");
 const HIGHEST = ExactAmount.parse("99999999999");
 const DHAKA_OFFSET_HOURS = 6;
@@ -228,16 +229,13 @@ export class SettlementDraft {
 
   /** The write body's first five keys for the Dhaka day `validatedOn`. */
   payload(validatedOn: string): JsonObject {
-    if (
-      !validOrderDate(validatedOn) ||
-      !validOrderDate(this.settlementDate) ||
-      this.settlementDate > validatedOn
-    ) {
+    const date = typedDate(this.settlementDate);
+    if (!validOrderDate(validatedOn) || !validOrderDate(date) || date > validatedOn) {
       settlementFail(SettlementFormat.futureDay);
     }
     return jsonObject([
       ["provider", SETTLEMENT_PROVIDER],
-      ["settlement_date", this.settlementDate],
+      ["settlement_date", date],
       ["amount", settlementAmount(this.amount)],
       ["reference", this.reference.trim()],
       ["note", this.note],

@@ -1,5 +1,5 @@
 import { StateError } from "../../base/failures.ts";
-import { validOrderDate } from "../../core/order_money.ts";
+import { typedDate, validOrderDate } from "../../core/order_money.ts";
 import type { TextEditingValue } from "../../toolkit/text_input_controller.ts";
 import { type SettlementDraft, sameSettlement, settlementDay } from "./settlement_contract.ts";
 import {
@@ -433,7 +433,7 @@ export class SettlementInputs {
       await journal.verify();
       if (!host.available()) return false;
       const today = this.today;
-      const typed = source.date.text;
+      const typed = typedDate(source.date.text);
       const initial = validOrderDate(typed) && typed <= today ? typed : today;
       const nonce = SettlementInputContext.newNonce(host.random);
       this.ownedNonce = nonce;
