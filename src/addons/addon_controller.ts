@@ -2,7 +2,7 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { withWaitSeconds } from "../base/wait_text.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import { refusedField } from "../core/merchant_transport.ts";
+import { type FieldRefusal, fieldRefusal } from "../core/merchant_transport.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -72,13 +72,8 @@ export interface AddonState extends CommandServiceState {
   /** Grows with each purchase proven: the screen's form, sent, starts again empty. */
   readonly purchases: number;
   /** The shop's refusal of one field of the last purchase, with the text it refused. */
-  readonly refused: AddonFieldRefusal | null;
-}
-
-export interface AddonFieldRefusal {
-  readonly field: string;
-  readonly text: string;
-  readonly value: string;
+  /** The field the shop refused, its words, and the reference that was sent. */
+  readonly refused: FieldRefusal | null;
 }
 
 interface Outcome {
@@ -185,8 +180,8 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
   /** The shop's words refusing the payment reference while `typed` is still what it refused. */
   referenceRefusal(typed: string): string | null {
     const r = this.state.refused;
-    const shown = r !== null && r.field === "payment_reference" && this.state.message === r.text;
-    return shown && r.value === typed ? r.text : null;
+    const shown = r !== null && r.field === "payment_reference" && this.state.message === r.words;
+    return shown && r.value === typed ? r.words : null;
   }
 
   get hasFreshConsent(): boolean {
@@ -463,10 +458,10 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
           // The shop said no outright: nothing was recorded, so the purchase leaves the record.
           const dropped = await this.dropPending(sent);
           const words = dropped ? refusalWords(failure, T.refused) : failure.message;
-          const field = dropped ? refusedField(failure) : null;
+          const field = dropped ? (fieldRefusal(failure)?.field ?? null) : null;
           this.set({
             message: words,
-            refused: field === null ? null : { field, text: words, value: sentReference },
+            refused: field === null ? null : { field, words, value: sentReference },
           });
           const wait = serviceWait(failure);
           if (wait !== null) this.paused(wait);

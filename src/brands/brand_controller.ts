@@ -10,7 +10,7 @@ import {
   WriteProtocol,
 } from "../core/journal/write_protocol.ts";
 import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
-import { refusedField } from "../core/merchant_transport.ts";
+import { type FieldRefusal, fieldRefusal } from "../core/merchant_transport.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import {
   type BrandProductsOwner,
@@ -142,11 +142,7 @@ export interface BrandState {
    * The field a refused save's back end named, with its words and the text it refused: shown
    * at that field while it still holds that text.
    */
-  readonly refusedField: {
-    readonly key: string;
-    readonly words: string;
-    readonly text: string;
-  } | null;
+  readonly refusedField: FieldRefusal | null;
 }
 
 /**
@@ -524,10 +520,10 @@ export class BrandController extends FeatureController<BrandState> {
         this.revoke();
         return;
       }
-      const field = refusedField(error);
+      const refused = fieldRefusal(error);
       const draft = this.state.record.draft;
-      if (field !== null && draft !== null) {
-        this.set({ refusedField: { key: field, words: error.message, text: draft.text(field) } });
+      if (refused !== null && draft !== null) {
+        this.set({ refusedField: { ...refused, value: draft.text(refused.field) } });
       }
       const coolDownUntil = waitEndsAt(error, this.clock(), DEFAULT_BACK_OFF);
       if (coolDownUntil !== null) {

@@ -51,7 +51,7 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
   // A save the back end refused naming a field: its words stand there while its text does.
   const refused = c.state.refusedField;
   const refusalAt = (key: string) =>
-    refused?.key === key && form.fields.get(key)?.text === refused.text ? refused.words : null;
+    refused?.field === key && form.fields.get(key)?.text === refused.value ? refused.words : null;
   if (form.fieldClosed) {
     return (
       <div className="brands-editor brands-editor--closed" data-testid="brand-editor-closed">

@@ -5,7 +5,7 @@ import { FeatureController } from "../core/controller/feature_controller.ts";
 import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { MerchantException, serverWait } from "../core/merchant_exception.ts";
-import { refusedField } from "../core/merchant_transport.ts";
+import { type FieldRefusal, fieldRefusal } from "../core/merchant_transport.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorChoice, EditorOptionProfile } from "../products/products_contracts.ts";
 import { CategoryAction } from "./category_action.ts";
@@ -118,7 +118,7 @@ export interface CategoriesState {
   /** What a save's or change's request is going through now: on its way, or its receipt asked. */
   readonly phase: "sending" | "checking" | null;
   /** The field a refused save's back end named, with its words, shown at that field. */
-  readonly refusedField: { readonly key: string; readonly words: string } | null;
+  readonly refusedField: FieldRefusal | null;
 }
 
 /** The state behind the categories manager: list, draft, saves, bulk actions, receipts. */
@@ -369,8 +369,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     else if (error instanceof MerchantException) this.set({ message: error.message });
     else this.set({ message: T.generic });
     if (!(error instanceof MerchantException)) return;
-    const field = refusedField(error);
-    if (field !== null) this.set({ refusedField: { key: field, words: error.message } });
+    const refused = fieldRefusal(error);
+    if (refused !== null) this.set({ refusedField: refused });
     // A 429, or any answer naming its wait (a 503's Retry-After), holds the manager that long.
     const wait = serverWait(error, COOL_DOWN);
     if (wait !== null) {
@@ -659,7 +659,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const record = this.state.record.next({ draft: draft.edit(key, value) });
     this._once(() => {
       this.set({ record, message: null, reviewed: null });
-      if (this.state.refusedField?.key === key) this.set({ refusedField: null });
+      if (this.state.refusedField?.field === key) this.set({ refusedField: null });
       this.editRevision++;
       this.cancelDraftTimer();
       this.draftTimer = this.timers.set(() => {

@@ -803,7 +803,7 @@ function CategoryForm(props: {
         errorText={
           key === "name" && nameMissing
             ? T.nameMissing
-            : refused?.key === key
+            : refused?.field === key
               ? refused.words
               : null
         }

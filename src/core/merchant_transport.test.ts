@@ -11,9 +11,9 @@ import { BuildSettings } from "./build_settings.ts";
 import { MerchantException } from "./merchant_exception.ts";
 import {
   DEFAULT_MAX_BYTES,
+  fieldRefusal,
   MerchantTransport,
   type ReplyBody,
-  refusedField,
   registerRequestFamily,
 } from "./merchant_transport.ts";
 import { type RequestMethods, requestFamily } from "./request_table.ts";
@@ -174,7 +174,11 @@ describe("MerchantTransport against the demo platform", () => {
     const { transport } = fresh();
     cannedReply("/merchant-app/session", 422, body);
     const error = await failure(transport.request(base, "/merchant-app/session"));
-    expect([error.status, error.message, refusedField(error)]).toEqual([422, message, field]);
+    expect([error.status, error.message, fieldRefusal(error)?.field ?? null]).toEqual([
+      422,
+      message,
+      field,
+    ]);
   });
 
   it.each([

@@ -387,9 +387,22 @@ async function sendMultipart(
   }
 }
 
-/** The field a 422 refused with the words it carries (its first field error's), or null. */
-export function refusedField(failure: unknown): string | null {
-  return failure instanceof MerchantException ? failure.field : null;
+/**
+ * A refusal the back end said at one field of what was sent: the field (its key, or where the
+ * family's draft holds it) and the back end's words. Every family keeps it in this one shape.
+ */
+export interface FieldRefusal<F = string> {
+  readonly field: F;
+  readonly words: string;
+  /** What the draft held there when it was refused, where the family tells a mended field by it. */
+  readonly value?: unknown;
+}
+
+/** The refusal at a field a failure carries (a 422's first field error, with its words), or null. */
+export function fieldRefusal(failure: unknown): FieldRefusal | null {
+  return failure instanceof MerchantException && failure.field !== null
+    ? { field: failure.field, words: failure.message }
+    : null;
 }
 
 /** The back end's own words of a refusal: its first field error, else its message. */

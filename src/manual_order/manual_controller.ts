@@ -281,8 +281,8 @@ export class ManualController extends FeatureController<ManualState> {
   /** The shop's words of its last refusal at this field or line, while it is unchanged. */
   refusedAt(at: ManualRefusedAt): string | null {
     const refused = this.state.refusedAt;
-    if (refused === null || !sameAt(refused.at, at)) return null;
-    return refusedValue(this.draft, at) === refused.value ? refused.message : null;
+    if (refused === null || !sameAt(refused.field, at)) return null;
+    return refusedValue(this.draft, at) === refused.value ? refused.words : null;
   }
 
   get available(): boolean {
@@ -702,7 +702,7 @@ export class ManualController extends FeatureController<ManualState> {
     if (draft.same(this.draft)) return;
     this.stage({ edited: draft });
     const refused = this.state.refusedAt;
-    if (refused && refusedValue(draft, refused.at) !== refused.value)
+    if (refused && refusedValue(draft, refused.field) !== refused.value)
       this.stage({ refusedAt: null });
     const review = this.state.review;
     if (review)
@@ -911,7 +911,9 @@ export class ManualController extends FeatureController<ManualState> {
     const at = refusedPart(failure.field, this.draft);
     this.stage({
       refusedAt:
-        at === null ? null : { at, message: failure.message, value: refusedValue(this.draft, at) },
+        at === null
+          ? null
+          : { field: at, words: failure.message, value: refusedValue(this.draft, at) },
     });
   }
 

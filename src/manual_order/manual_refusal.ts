@@ -1,3 +1,4 @@
+import type { FieldRefusal } from "../core/merchant_transport.ts";
 import { MANUAL_LINES_WIRE, type ManualDraft, manualBodyFields } from "./manual_contract.ts";
 
 /** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
@@ -5,13 +6,8 @@ export type ManualRefusedAt =
   | { readonly kind: "field"; readonly key: string }
   | { readonly kind: "line"; readonly index: number };
 
-/** The shop's words of a refusal, at the part of the draft it names, while that part is unchanged. */
-export interface FieldRefusal {
-  readonly at: ManualRefusedAt;
-  readonly message: string;
-  /** What the draft held there when it was refused. */
-  readonly value: unknown;
-}
+/** The shop's words of a refusal, at the part of the draft it names, and what that part held. */
+export type ManualRefusal = FieldRefusal<ManualRefusedAt>;
 
 /** The draft's field each request field is read from, by its wire name. */
 const FIELD_OF: ReadonlyMap<string, string> = new Map(

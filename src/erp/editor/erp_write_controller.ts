@@ -3,9 +3,9 @@ import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { refusedField } from "../../core/merchant_transport.ts";
+import { type FieldRefusal, fieldRefusal } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
-import { type ErpFieldRefusal, refusalAt } from "../shared/erp_entry_controller.ts";
+import { refusalAt } from "../shared/erp_entry_controller.ts";
 import { heldUntil } from "../shared/erp_waits.ts";
 import {
   EDITOR_RECOVER_GUARD,
@@ -108,7 +108,7 @@ export abstract class ErpWriteController<
   ) => Error;
   private initialization: Promise<void> | null = null;
   /** The field the last refusal named, with its words. */
-  private refused: ErpFieldRefusal | null = null;
+  private refused: FieldRefusal | null = null;
   private readonly flushes = new JoinedRun<boolean>();
   private readonly written: { readonly record: S["record"] };
 
@@ -394,9 +394,9 @@ export abstract class ErpWriteController<
 
   protected failure(error: unknown): void {
     const judged = editorFailure(error, this.accessDenied, this.writeTexts.unknown);
-    const field = refusedField(error);
+    const field = fieldRefusal(error)?.field ?? null;
     this.refused =
-      field === null || judged.kind !== "message" ? null : { field, message: judged.text };
+      field === null || judged.kind !== "message" ? null : { field, words: judged.text };
     if (judged.kind !== "message") {
       this.revoke();
       if (judged.kind === "expire") this.expire();

@@ -11,7 +11,7 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { rateLimited } from "../../core/merchant_exception.ts";
-import { refusedField } from "../../core/merchant_transport.ts";
+import { fieldRefusal } from "../../core/merchant_transport.ts";
 import { merchantMoney } from "../../core/order_money.ts";
 import {
   type ErpContext,
@@ -275,7 +275,7 @@ export class PosSaleRoad {
       // A rate limit's wait holds the next sale, counted on it.
       if (!made && rateLimited(outcome.failure)) this.host.failure(outcome.failure);
       const words = PosSaleTexts.refused(refusalText(outcome.failure));
-      const field = made ? null : refusedField(outcome.failure);
+      const field = made ? null : (fieldRefusal(outcome.failure)?.field ?? null);
       const at = field === null ? undefined : SENT_FIELDS[field];
       // A refusal of a field the counter draws is said at that field, not in the status box.
       this.set({

@@ -9,7 +9,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { refusedField } from "../../core/merchant_transport.ts";
+import { type FieldRefusal, fieldRefusal } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
 import {
   type ErpFailurePort,
@@ -42,22 +42,16 @@ export interface ErpEntryState<R extends { readonly draft: unknown }> {
   /** A send or a resend has left and its answer is awaited: the screen says it is sending. */
   readonly sending: boolean;
   /** The field the back end's refusal named, with its words: said at that field while shown. */
-  readonly refusal: ErpFieldRefusal | null;
-}
-
-/** A refusal of one field of the form: the field's key and the back end's words. */
-export interface ErpFieldRefusal {
-  readonly field: string;
-  readonly message: string;
+  readonly refusal: FieldRefusal | null;
 }
 
 /** The refusal of `field` while the failure shown is still its words; null otherwise. */
 export function refusalAt(
-  state: { readonly failure: string | null; readonly refusal: ErpFieldRefusal | null },
+  state: { readonly failure: string | null; readonly refusal: FieldRefusal | null },
   field: string,
 ): string | null {
   const r = state.refusal;
-  return r !== null && r.field === field && state.failure === r.message ? r.message : null;
+  return r !== null && r.field === field && state.failure === r.words ? r.words : null;
 }
 
 /** The shared part of a new controller's state: nothing loaded, read or shown yet. */
@@ -353,9 +347,7 @@ export abstract class ErpEntryController<
 
   /** A refusal the back end made of one field: its words are said at that field. */
   protected noteRefusal(failure: unknown): void {
-    const field = refusedField(failure);
-    const message = failure instanceof Error ? failure.message : "";
-    this.set({ refusal: field === null ? null : { field, message } } as Partial<S>);
+    this.set({ refusal: fieldRefusal(failure) } as Partial<S>);
   }
 
   /**

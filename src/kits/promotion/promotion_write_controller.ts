@@ -6,7 +6,7 @@ import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { refusedOrLimited, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, rateLimited, serverWait } from "../../core/merchant_exception.ts";
-import { refusedField } from "../../core/merchant_transport.ts";
+import { type FieldRefusal, fieldRefusal } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
 import {
@@ -48,17 +48,13 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
 }
 
 /** The field a refusal (a 422) named, with the words it said there. */
-export interface PromotionRefusal {
-  readonly field: string;
-  readonly words: string;
-}
 
 /**
  * The page's own field a refusal named, while its words still show; `fields` maps the back
  * end's names (plain, or under the body's "form." or "config.") to the page's.
  */
 export function promotionRefusedField(
-  state: { readonly message: string | null; readonly refusedAt: PromotionRefusal | null },
+  state: { readonly message: string | null; readonly refusedAt: FieldRefusal | null },
   fields: Readonly<Record<string, string>>,
 ): string | null {
   const at = state.refusedAt;
@@ -75,7 +71,7 @@ export interface PromotionWriteState<R> extends PromotionState<R> {
   /** A request of the write is on its way: the screen says so until it is answered. */
   readonly flight: PromotionFlight | null;
   /** The field the last refusal named, shown at that field while its words are the message. */
-  readonly refusedAt: PromotionRefusal | null;
+  readonly refusedAt: FieldRefusal | null;
   readonly changedElsewhere: boolean;
   /** The stored record cannot be read: the merchant may set it aside. */
   readonly unreadable: boolean;
@@ -725,7 +721,7 @@ export abstract class PromotionWriteController<
   protected fail(failure: unknown): void {
     if (!this.live()) return;
     const message = this.failureText(failure);
-    const field = refusedField(failure);
+    const field = fieldRefusal(failure)?.field ?? null;
     this.set({
       message,
       refusedAt: field === null ? null : { field, words: message },

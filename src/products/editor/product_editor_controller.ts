@@ -307,7 +307,7 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     const candidate = this.autosave.record({ draft: edit.view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
     const refused = this.state.refusedField;
-    const mended = refused !== null && map.get(refused.key) !== this.draftView.get(refused.key);
+    const mended = refused !== null && map.get(refused.field) !== this.draftView.get(refused.field);
     this.fields.take(candidate.draftText, edit);
     this.stage({ editRevision: this.state.editRevision + 1, error: null });
     if (mended) this.stage({ refusedField: null });

@@ -3,6 +3,7 @@ import {
   DISCARD_UNREADABLE_QUESTION,
   type UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import type { EditorDocument } from "./fields/editor_document.ts";
 import type { EditorPhoto } from "./fields/editor_values.ts";
 import type { EditorArchives, EditorNestedDrafts, EditorRecord } from "./record/editor_record.ts";
@@ -127,7 +128,7 @@ export interface ProductEditorState {
   /** The back end refused the pending save and its outcome query found no completion. */
   readonly refusal: EditorRefusal | null;
   /** The field a refused save's back end named, with its words, shown at that field. */
-  readonly refusedField: { readonly key: string; readonly words: string } | null;
+  readonly refusedField: FieldRefusal | null;
   // What is open over the editor (each kind's flag is set by its own opener).
   readonly categoryModalOpen: boolean;
   readonly brandModalOpen: boolean;

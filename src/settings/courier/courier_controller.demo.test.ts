@@ -340,7 +340,7 @@ describe("courier settings over the demo platform", () => {
     form.type((m) => {
       m.focused = "pathao_password";
     });
-    expect(p.controller.state.fieldRefusal?.text).toBe(words);
+    expect(p.controller.state.fieldRefusal?.words).toBe(words);
     form.type((m) => {
       m.texts["steadfast_webhook_token"] = "ছোট-token-আরও";
     });

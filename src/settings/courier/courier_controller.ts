@@ -13,6 +13,7 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { MerchantUnknownReply, rateLimited } from "../../core/merchant_exception.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
 import {
   type LeasedRecovery,
@@ -74,12 +75,6 @@ const SPACING_MS = 3_000;
 const RESULT_MOST = 262_144;
 
 /** A field the phone's check refused, its words, and the text it refused. */
-export interface CourierFieldRefusal {
-  readonly field: string;
-  readonly text: string;
-  readonly refused: string;
-}
-
 /** The screen's current frame for a frame generation. */
 export type CourierFrameReader = (generation: number) => CourierNativeFrame;
 
@@ -108,7 +103,8 @@ export interface CourierState {
   readonly rendererGeneration: number;
   readonly problem: string | null;
   /** The phone's check of one field refused what was typed there: shown at that field. */
-  readonly fieldRefusal: CourierFieldRefusal | null;
+  /** The field the back end refused, its words, and the text it refused there. */
+  readonly fieldRefusal: FieldRefusal | null;
   readonly notice: string | null;
   /** The pending save's receipt said it did not complete: the merchant may end it. */
   readonly pendingNotDone: boolean;
@@ -766,7 +762,7 @@ export class CourierController extends NativeServiceController<
         patch.changedAfterAccept = true;
       }
       const refusal = s.fieldRefusal;
-      if (refusal !== null && frame.text.get(refusal.field)?.text !== refusal.refused) {
+      if (refusal !== null && frame.text.get(refusal.field)?.text !== refusal.value) {
         patch.fieldRefusal = null;
       }
       this.set(patch);
@@ -923,7 +919,9 @@ export class CourierController extends NativeServiceController<
       }
       if (failure instanceof ServiceFieldRefusal) {
         const refused = frame.text.get(failure.field)?.text ?? "";
-        this.set({ fieldRefusal: { field: failure.field, text: failure.message, refused } });
+        this.set({
+          fieldRefusal: { field: failure.field, words: failure.message, value: refused },
+        });
       }
       this.problem(failure);
     } finally {

@@ -32,6 +32,7 @@ import type { MerchantCourierFlow } from "./courier_flow.ts";
 import { CourierNativeFrame, courierTextKeys, courierToggleKeys } from "./courier_native_record.ts";
 import "../../ui/kit/service_page.css";
 import "./courier_screen.css";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { GreySelect } from "../../ui/kit/merchant_grey_reason.tsx";
 
 export const CourierScreenTexts = {
@@ -413,7 +414,7 @@ function CourierSwitches(props: {
   readonly configuration: CourierConfiguration;
   readonly form: CourierForm;
   readonly editable: boolean;
-  readonly refusal: { readonly field: string; readonly text: string } | null;
+  readonly refusal: FieldRefusal | null;
 }) {
   const { configuration, form, editable, refusal } = props;
   const { inputs } = form;
@@ -441,7 +442,7 @@ function CourierSwitches(props: {
                     controller={inputs.texts[k]!}
                     configuration={configuration}
                     editable={editable}
-                    refusal={refusal?.field === k ? refusal.text : null}
+                    refusal={refusal?.field === k ? refusal.words : null}
                     revealed={form.revealed(k)}
                     onReveal={() => form.toggleReveal(k)}
                   />

@@ -8,6 +8,7 @@ import {
   toJsonValue,
 } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
 import {
   editorDialogStep,
@@ -118,7 +119,7 @@ export class SpotlightSaveCoordinator {
   private _sending = false;
   private _heldUntil: number | null = null;
   /** The form's field the back end's last refusal named, with its words. */
-  private refusedAt: { readonly field: string; readonly words: string } | null = null;
+  private refusedAt: FieldRefusal | null = null;
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");

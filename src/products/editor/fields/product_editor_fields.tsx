@@ -239,7 +239,7 @@ export function EditorInput({
   const value = section.draft.text(draftKey);
   // A save the back end refused naming this field: its words stand here until the field changes.
   const refused = section.controller.state.refusedField;
-  const refusal = refused?.key === draftKey ? refused.words : null;
+  const refusal = refused?.field === draftKey ? refused.words : null;
   return (
     <ProductEditorField
       label={label}

@@ -4,7 +4,7 @@ import { digestText } from "../../../core/journal/journal_jobs.ts";
 import type { PendingWrite } from "../../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../../core/journal/write_protocol.ts";
 import type { EditorUpload } from "../../../core/media/editor_upload.ts";
-import { refusedField } from "../../../core/merchant_transport.ts";
+import { fieldRefusal } from "../../../core/merchant_transport.ts";
 import type { ProductEditorHost } from "../product_editor_host.ts";
 import { ProductEditorTexts } from "../product_editor_state.ts";
 import type { EditorRecord } from "../record/editor_record.ts";
@@ -150,8 +150,8 @@ export class EditorSaveWork {
         });
         if (this.endsAtOnce) await this.endRefused();
       }
-      const field = refusedField(failure);
-      if (field !== null) this.host.stage({ refusedField: { key: field, words: failure.message } });
+      const refused = fieldRefusal(failure);
+      if (refused !== null) this.host.stage({ refusedField: refused });
       throw failure;
     }
     throw outcome.failure;
