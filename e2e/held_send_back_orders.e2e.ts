@@ -7,7 +7,9 @@ import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { META_FAMILY } from "../demo/order_meta_routes.ts";
 import { NATIVE_FAMILY } from "../demo/orders_native.ts";
 import { PRODUCT_EDITOR_FAMILY } from "../demo/product_editor_routes.ts";
+import { CustomerControllerTexts } from "../src/customers/customer_controller.ts";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
+import { SendingNoteTexts } from "../src/ui/kit/sending_note.tsx";
 import {
   bdCheckPost,
   courierPost,
@@ -264,6 +266,25 @@ describe("the phone's Back during an order's, a customer's or a product's send, 
       expect(commits(suite, walk.family)).toBe(before + 1);
     });
   }
+
+  it("a customer profile's resend says it is sending, not that the earlier change was unconfirmed", async () => {
+    const browser = await suite.openWorkspace();
+    const walk = WALKS.find((each) => each.name === "a customer profile's resend of a block")!;
+    const { screen, write, send } = await walk.prepare(browser);
+    const earlier = lastOf(suite, write);
+    const release = holdNext(suite, write);
+    try {
+      await send();
+      await expect.poll(() => lastOf(suite, write) !== earlier, { timeout: 15_000 }).toBe(true);
+      await says(screen, SendingNoteTexts.sending);
+      await expect
+        .poll(() => screen.innerText({ timeout: 1_000 }).catch(() => ""))
+        .not.toContain(CustomerControllerTexts.notConfirmed);
+    } finally {
+      release();
+    }
+    await says(screen, CustomerControllerTexts.saved);
+  });
 
   it("a customer's block refused while its Back waits: the dialog stays on its draft and says why", async () => {
     const browser = await suite.openWorkspace();

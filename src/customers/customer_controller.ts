@@ -636,6 +636,8 @@ export class CustomerController extends ChangeNotifier {
       const fresh = await this._read(1, { preflight: true });
       if (!fresh.writeReady || !fresh.canManageBlocks) throw new FormatException(T.noPermission);
       this.sendProfile = fresh;
+      // The check's "not confirmed" no longer stands once the same change goes again.
+      this._notice = null;
       const outcome = await this._sent(() => this.protocol.resend(attempt.pending));
       if (outcome) this._settled(outcome);
     });
