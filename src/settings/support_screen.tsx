@@ -9,7 +9,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import { useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import {
@@ -18,9 +18,10 @@ import {
   useWaitTap,
   type WaitTap,
 } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";
 
@@ -353,9 +354,10 @@ export function SupportScreen({
         <div className="svc-progress" role="progressbar" hidden={!loading} />
         <div aria-live="polite">
           {(sending || (loading && reply !== null)) && (
-            <HeldLine
+            <SendingNote
               className="svc-muted"
-              text={withKeptBack(sending ? T.sending : T.reading, kept)}
+              words={sending ? T.sending : T.reading}
+              back={kept}
               testId="support-working"
             />
           )}
@@ -459,18 +461,16 @@ function SupportComposer(props: {
   readonly onSend: () => void;
 }) {
   const { topics, loading } = props;
-  const held = useGreyDescribedBy(loading);
   return (
     <section className="svc-panel">
       {topics !== null && (
         <>
           <label className="sg-row">
             <span>{T.topic}</span>
-            <select
+            <GreySelect
               data-testid="support-topic"
               value={props.topic ?? ""}
               disabled={loading}
-              aria-describedby={held}
               onChange={(event) => props.onTopic(event.currentTarget.value || null)}
             >
               <option value="" disabled>
@@ -481,7 +481,7 @@ function SupportComposer(props: {
                   {typeof label === "string" ? label : key}
                 </option>
               ))}
-            </select>
+            </GreySelect>
           </label>
           <TextField
             controller={props.subject}
@@ -532,7 +532,6 @@ function SupportEntries(props: {
   readonly onOpen: (ticket: string) => void;
 }) {
   const { loading } = props;
-  const held = useGreyDescribedBy(loading);
   return (
     <section className="svc-panel" data-testid="support-entries">
       <h2>{props.messages ? T.messages : T.requests}</h2>
@@ -554,13 +553,11 @@ function SupportEntries(props: {
         }
         const id = entry.get("id");
         return (
-          <button
-            type="button"
+          <GreyButton
             key={isTicketId(id) ? id : i}
             className="svc-panel svc-selectable"
             data-testid={isTicketId(id) ? `support-ticket-${id}` : "support-entry"}
             disabled={loading}
-            aria-describedby={held}
             onClick={() => {
               if (isTicketId(id)) props.onOpen(id);
             }}
@@ -570,7 +567,7 @@ function SupportEntries(props: {
               {" "}
               {text(entry, "status_label")} · {text(entry, "topic")}
             </span>
-          </button>
+          </GreyButton>
         );
       })}
       <div className="svc-actions">

@@ -8,6 +8,7 @@ import { useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "../editor_dialog.tsx";
@@ -297,16 +298,14 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
           </p>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
-        {(controller.busy || doing !== null || back.owed) && (
-          <p className="pe-text pe-text--muted" role="status" data-testid="product-brand-doing">
-            {[
-              controller.busy || doing !== null ? WORK_TEXT[doing ?? "keep"] : "",
-              back.owed ? EditorBrandTexts.leaveAfter : "",
-            ]
-              .filter(Boolean)
-              .join(" ")}
-          </p>
-        )}
+        <SendingNote
+          on={controller.busy || doing !== null}
+          words={WORK_TEXT[doing ?? "keep"]}
+          back={back}
+          backWords={EditorBrandTexts.leaveAfter}
+          className="pe-text pe-text--muted"
+          testId="product-brand-doing"
+        />
       </div>
     </EditorDialogFrame>
   );

@@ -8,6 +8,7 @@ import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import {
@@ -309,20 +310,14 @@ export function EditorCopyDialog({
           </div>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
-        {(controller.busy || generating || back.owed) && (
-          <p className="pe-text pe-text--muted" role="status" data-testid="product-ai-copy-doing">
-            {[
-              controller.busy || generating
-                ? generating
-                  ? EditorCopyDialogTexts.generating
-                  : EditorCopyDialogTexts.working
-                : "",
-              back.owed ? EditorCopyDialogTexts.leaveAfter : "",
-            ]
-              .filter(Boolean)
-              .join(" ")}
-          </p>
-        )}
+        <SendingNote
+          on={controller.busy || generating}
+          words={generating ? EditorCopyDialogTexts.generating : EditorCopyDialogTexts.working}
+          back={back}
+          backWords={EditorCopyDialogTexts.leaveAfter}
+          className="pe-text pe-text--muted"
+          testId="product-ai-copy-doing"
+        />
       </div>
     </EditorDialogFrame>
   );

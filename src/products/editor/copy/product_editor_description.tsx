@@ -21,6 +21,7 @@ import { MerchantAppBar } from "../../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
+import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import { EditorDialogFrame } from "../editor_dialog.tsx";
@@ -420,16 +421,12 @@ export function DescriptionPageBody({
   canSave: boolean;
   onSave: () => void;
   /** Why Save waits (and a Back kept for it), said beside it. */
-  status?: string | null;
+  status?: ReactNode;
 }) {
   return (
     <div className="pe-description-page" data-testid="product-description-page">
       {children}
-      {status !== null && (
-        <p className="pe-text pe-text--muted" role="status" data-testid="product-description-doing">
-          {status}
-        </p>
-      )}
+      {status}
       <Button
         className="pe-description-page__save"
         disabled={!canSave}
@@ -477,16 +474,20 @@ export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
     if (!canSaveNow.current) back.keep();
     return canSaveNow.current;
   });
-  const status = canSave
-    ? null
-    : [
+  const status = (
+    <SendingNote
+      on={!canSave}
+      words={
         controller.photoReads > 0
           ? EditorDescriptionTexts.readingPhoto
-          : EditorDescriptionTexts.working,
-        back.owed ? EditorDescriptionTexts.leaveAfter : "",
-      ]
-        .filter(Boolean)
-        .join(" ");
+          : EditorDescriptionTexts.working
+      }
+      back={back}
+      backWords={EditorDescriptionTexts.leaveAfter}
+      className="pe-text pe-text--muted"
+      testId="product-description-doing"
+    />
+  );
   const save = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const flushed = await controller.flush();
