@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
+import { SPOTLIGHTS_PATH } from "../demo/spotlight_routes.ts";
 import {
   resetSubscriptionData,
   SUBSCRIPTION_CONTROL,
@@ -10,6 +11,7 @@ import {
 import { SUPPORT_TICKETS } from "../demo/support_routes.ts";
 import { FormBusyWords } from "../src/kits/journalled_record/account_form_parts.tsx";
 import { SupportTexts } from "../src/settings/support_screen.tsx";
+import { SpotlightListTexts } from "../src/spotlight/list/spotlight_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
@@ -18,7 +20,14 @@ import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
-import { editCard, openHome, openList, openSave, retype } from "./spotlight_support.ts";
+import {
+  editCard,
+  listRefreshReady,
+  openHome,
+  openList,
+  openSave,
+  retype,
+} from "./spotlight_support.ts";
 import { SHOP_PATH, supportRequestTyped } from "./store_services_support.ts";
 import { accountRecoveryOpened, manualWithdrawal } from "./subscription_support.ts";
 
@@ -54,6 +63,18 @@ const WALKS: readonly BackWalk[] = [
       const confirm = save.getByTestId("spotlight-save-confirm");
       await enabled(confirm);
       return { screen: save, send: () => confirm.click() };
+    },
+  },
+  {
+    name: "the spotlight list's read",
+    family: "spotlights",
+    commits: 0,
+    write: { path: SPOTLIGHTS_PATH, method: "GET" },
+    sending: SpotlightListTexts.reading,
+    bar: "spotlight-back",
+    async prepare(suite, page) {
+      const { list, refresh } = await listRefreshReady(suite, page);
+      return { screen: list, send: () => refresh.click() };
     },
   },
   {
