@@ -4,7 +4,7 @@ import { FormatException } from "../../../base/failures.ts";
 import type { JsonObject } from "../../../base/json.ts";
 import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { useKeptBack } from "../../../ui/kit/kept_back.ts";
+import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
@@ -40,7 +40,7 @@ export const EditorBrandTexts = {
   listing: "বর্তমান ব্র্যান্ডের তালিকা পড়া হচ্ছে…",
   keeping: "Brand draft রাখা হচ্ছে…",
   checking: "Private Brand draft যাচাই হচ্ছে…",
-  leaveAfter: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
+  leaveAfter: KeptBackTexts.leaveDialog,
 } as const;
 
 /** The work the dialog started and waits for. */

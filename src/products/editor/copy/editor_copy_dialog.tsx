@@ -3,7 +3,7 @@ import "../editor_dialogs.css";
 import { FormatException } from "../../../base/failures.ts";
 import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { useKeptBack } from "../../../ui/kit/kept_back.ts";
+import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
@@ -42,7 +42,7 @@ export const EditorCopyDialogTexts = {
   // What runs while the dialog waits, and a Back kept for its end: our own words.
   generating: "Draft তৈরির অনুরোধ পাঠানো হচ্ছে…",
   working: "Draft রাখা হচ্ছে…",
-  leaveAfter: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
+  leaveAfter: KeptBackTexts.leaveDialog,
 } as const;
 
 /** What the dialog reads of the open copy draft. */

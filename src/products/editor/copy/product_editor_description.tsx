@@ -16,7 +16,7 @@ import type { HtmlParentNode } from "../../../platform/html_tree.ts";
 import { type Navigator, pageRoute } from "../../../toolkit/navigator.ts";
 import { usePopGuard } from "../../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { useKeptBack } from "../../../ui/kit/kept_back.ts";
+import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
@@ -50,7 +50,7 @@ export const EditorDescriptionTexts = {
   // What holds the page's Save and Back, and a Back kept for its end: our own words.
   readingPhoto: "ছবি পড়া হচ্ছে…",
   working: "বিবরণ রাখা হচ্ছে…",
-  leaveAfter: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
+  leaveAfter: KeptBackTexts.leavePage,
 } as const;
 
 /** Elements whose content stands apart from what comes before and after it. */
