@@ -15,6 +15,7 @@ import { SpotlightListTexts } from "../src/spotlight/list/spotlight_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
+import { openHub, reveal } from "./erp_hub_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -75,6 +76,20 @@ const WALKS: readonly BackWalk[] = [
     async prepare(suite, page) {
       const { list, refresh } = await listRefreshReady(suite, page);
       return { screen: list, send: () => refresh.click() };
+    },
+  },
+  {
+    name: "the ERP hub's CSV export",
+    family: "erp",
+    commits: 0,
+    write: { path: "/admin/erp/export", method: "GET" },
+    sending: null,
+    bar: "erp-back",
+    async prepare(_suite, page) {
+      const hub = await openHub(page);
+      const exportCsv = await reveal(hub, '[data-testid="erp-export-csv"]');
+      await enabled(exportCsv);
+      return { screen: hub, send: () => exportCsv.click() };
     },
   },
   {
