@@ -15,12 +15,15 @@ import { SpotlightListTexts } from "../src/spotlight/list/spotlight_screen.tsx";
 import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_check.ts";
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
+import { openInvoice } from "./documents_support.ts";
 import { openHub, reveal } from "./erp_hub_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
-import { holdNext, liveOrSaysWhy } from "./kit/held_send.ts";
+import { holdNext, holdShare, liveOrSaysWhy } from "./kit/held_send.ts";
+import { openTab } from "./kit/workspace.ts";
+import { matching, seededOrders } from "./orders_support.ts";
 import {
   editCard,
   listRefreshReady,
@@ -41,7 +44,8 @@ interface BackWalk {
   readonly family: string;
   /** What the send commits: one write, or none for a receipt asked. */
   readonly commits?: 0 | 1;
-  readonly write: DemoFaultMatch;
+  /** The request held on its way, or the phone's share sheet held open. */
+  readonly write: DemoFaultMatch | "share";
   /** What the screen says while the write is out; null where it shows only its progress. */
   readonly sending: string | null;
   /** The page's own bar Back, where the page has a bar. */
@@ -90,6 +94,39 @@ const WALKS: readonly BackWalk[] = [
       const exportCsv = await reveal(hub, '[data-testid="erp-export-csv"]');
       await enabled(exportCsv);
       return { screen: hub, send: () => exportCsv.click() };
+    },
+  },
+  {
+    name: "a counter sale's receipt shared",
+    family: "erp",
+    commits: 0,
+    write: "share",
+    sending: null,
+    bar: "pos-receipt-close",
+    async prepare(_suite, page) {
+      const hub = await openHub(page);
+      await (await reveal(hub, '[data-testid^="erp-receipt-"]')).click();
+      const screen = page.getByTestId("pos-receipt-screen");
+      await screen.getByTestId("pos-receipt-page-1").locator("img").waitFor({ timeout: 30_000 });
+      const share = screen.getByTestId("pos-receipt-share");
+      await enabled(share);
+      return { screen, send: () => share.click() };
+    },
+  },
+  {
+    name: "an order's invoice shared",
+    family: "orders",
+    commits: 0,
+    write: "share",
+    sending: null,
+    bar: "invoice-close",
+    async prepare(suite, page) {
+      const order = matching(seededOrders(suite, "rupkotha"), { status: "all" })[0]!;
+      await openTab(page, "orders");
+      const screen = await openInvoice(page, order.id);
+      const share = screen.getByTestId("invoice-share");
+      await enabled(share);
+      return { screen, send: () => share.click() };
     },
   },
   {
@@ -189,7 +226,7 @@ describe("a Back during a service screen's own send, in Chromium at phone size",
       const { screen, send } = await walk.prepare(suite, page);
       const commits = () => suite.demo.ledger.commits(walk.family);
       const before = commits();
-      const release = holdNext(suite, walk.write);
+      const release = walk.write === "share" ? await holdShare(page) : holdNext(suite, walk.write);
       try {
         await send();
         if (walk.sending !== null) await says(screen, walk.sending);
