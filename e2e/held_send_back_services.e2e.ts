@@ -16,12 +16,13 @@ import { SpotlightReceiptTexts } from "../src/spotlight/save/spotlight_receipt_c
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
 import { openInvoice } from "./documents_support.ts";
-import { openHub, reveal } from "./erp_hub_support.ts";
+import { openHub, openSheet, reveal } from "./erp_hub_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { enabled } from "./kit/enabled.ts";
 import { holdNext, holdShare, liveOrSaysWhy } from "./kit/held_send.ts";
+import { holdVaultWrites } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import { matching, seededOrders } from "./orders_support.ts";
 import {
@@ -37,6 +38,9 @@ import { accountRecoveryOpened, manualWithdrawal } from "./subscription_support.
 
 const SPOTLIGHT_WRITE: DemoFaultMatch = { path: "/admin/spotlights", method: "POST" };
 
+/** Work held on the phone itself rather than on its way to the back end. */
+const HOLDS = { share: holdShare, vault: holdVaultWrites } as const;
+
 /** A screen's own send, brought to its tap, that a Back meets on its way. */
 interface BackWalk {
   readonly name: string;
@@ -44,8 +48,10 @@ interface BackWalk {
   readonly family: string;
   /** What the send commits: one write, or none for a receipt asked. */
   readonly commits?: 0 | 1;
-  /** The request held on its way, or the phone's share sheet held open. */
-  readonly write: DemoFaultMatch | "share";
+  /** The request held on its way; or the phone's share sheet, or its vault's writes, held. */
+  readonly write: DemoFaultMatch | keyof typeof HOLDS;
+  /** What the page says of a Back kept, where it closes a dialog. */
+  readonly leave?: string;
   /** What the screen says while the write is out; null where it shows only its progress. */
   readonly sending: string | null;
   /** The page's own bar Back, where the page has a bar. */
@@ -127,6 +133,27 @@ const WALKS: readonly BackWalk[] = [
       const share = screen.getByTestId("invoice-share");
       await enabled(share);
       return { screen, send: () => share.click() };
+    },
+  },
+  {
+    name: "the ERP report filters kept on the phone",
+    family: "erp",
+    commits: 0,
+    write: "vault",
+    sending: null,
+    leave: KeptBackTexts.leaveDialog,
+    async prepare(_suite, page) {
+      const sheet = await openSheet(page, await openHub(page));
+      const later = sheet.getByTestId("finance-filter-later");
+      await enabled(later);
+      return {
+        screen: sheet,
+        // A list opened is stored before it shows: the sheet waits for its write.
+        send: async () => {
+          await sheet.getByTestId("finance-filter-open-status").click();
+          await expect.poll(() => later.isDisabled()).toBe(true);
+        },
+      };
     },
   },
   {
@@ -226,7 +253,10 @@ describe("a Back during a service screen's own send, in Chromium at phone size",
       const { screen, send } = await walk.prepare(suite, page);
       const commits = () => suite.demo.ledger.commits(walk.family);
       const before = commits();
-      const release = walk.write === "share" ? await holdShare(page) : holdNext(suite, walk.write);
+      const release =
+        typeof walk.write === "string"
+          ? await HOLDS[walk.write](page)
+          : holdNext(suite, walk.write);
       try {
         await send();
         if (walk.sending !== null) await says(screen, walk.sending);
@@ -237,7 +267,7 @@ describe("a Back during a service screen's own send, in Chromium at phone size",
           await liveOrSaysWhy(back);
           await back.click();
         }
-        await says(screen, KeptBackTexts.leavePage);
+        await says(screen, walk.leave ?? KeptBackTexts.leavePage);
         await screenshot(page, `kept-back-${walk.name.replace(/\W+/g, "-")}-${bar ?? "phone"}`);
         expect(commits()).toBe(before);
       } finally {
