@@ -17,6 +17,7 @@ import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_s
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
 import { openInvoice } from "./documents_support.ts";
 import { openHub, openSheet, reveal } from "./erp_hub_support.ts";
+import { openAccounting } from "./erp_walks_support.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -37,6 +38,31 @@ import { SHOP_PATH, supportRequestTyped } from "./store_services_support.ts";
 import { accountRecoveryOpened, manualWithdrawal } from "./subscription_support.ts";
 
 const SPOTLIGHT_WRITE: DemoFaultMatch = { path: "/admin/spotlights", method: "POST" };
+
+/**
+ * An order's accounting with text its draft refused kept as raw input, then, after a reload,
+ * that input's review opened.
+ */
+async function rawReviewOpened(page: Page): Promise<Locator> {
+  let screen = await openAccounting(page, 1);
+  await screen.getByTestId("accounting-courier_charge_actual").fill("12.345");
+  const keep = screen.getByTestId("accounting-keep-input");
+  await enabled(keep);
+  await keep.click();
+  await screen.getByTestId("accounting-raw").waitFor({ timeout: 20_000 });
+  await page.reload();
+  await page.getByTestId("merchant-workspace").waitFor({ timeout: 30_000 });
+  screen = await openAccounting(page, 1);
+  const review = screen.getByTestId("accounting-raw-review");
+  await enabled(review);
+  await review.click();
+  const dialog = page.getByTestId("accounting-review-single");
+  await dialog.waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => dialog.getByTestId("accounting-raw-courier_charge_actual").inputValue())
+    .toBe("12.345");
+  return dialog;
+}
 
 /** Work held on the phone itself rather than on its way to the back end. */
 const HOLDS = { share: holdShare, vault: holdVaultWrites } as const;
@@ -152,6 +178,24 @@ const WALKS: readonly BackWalk[] = [
         send: async () => {
           await sheet.getByTestId("finance-filter-open-status").click();
           await expect.poll(() => later.isDisabled()).toBe(true);
+        },
+      };
+    },
+  },
+  {
+    name: "an order's accounting input kept for review, applied",
+    family: "erp",
+    commits: 0,
+    write: "vault",
+    sending: null,
+    leave: KeptBackTexts.leaveDialog,
+    async prepare(_suite, page) {
+      const dialog = await rawReviewOpened(page);
+      return {
+        screen: dialog,
+        send: async () => {
+          await dialog.getByTestId("accounting-raw-courier_charge_actual").fill("12.34");
+          await dialog.getByTestId("accounting-review-apply").click();
         },
       };
     },
