@@ -26,6 +26,7 @@ import { holdNext, holdShare, liveOrSaysWhy } from "./kit/held_send.ts";
 import { holdVaultWrites } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import { matching, seededOrders } from "./orders_support.ts";
+import { chooseFiles, editorLoaded, sareePhotos } from "./product_editor_support.ts";
 import {
   editCard,
   listRefreshReady,
@@ -62,6 +63,27 @@ async function rawReviewOpened(page: Page): Promise<Locator> {
     .poll(() => dialog.getByTestId("accounting-raw-courier_charge_actual").inputValue())
     .toBe("12.345");
   return dialog;
+}
+
+/** A new product with a gallery photo and one colour, that colour's option dialog open. */
+async function colourOptionOpened(page: Page): Promise<Locator> {
+  await openTab(page, "products");
+  await page.getByTestId("catalogue-add-product").click();
+  const editor = await editorLoaded(page);
+  const gallery = editor.getByTestId("product-gallery");
+  await chooseFiles(page, gallery.getByTestId("product-gallery-add"), sareePhotos().paths[0]!);
+  await expect
+    .poll(() => gallery.locator('[data-thumb]:not([data-state="loading"])').count(), {
+      timeout: 10_000,
+    })
+    .toBe(1);
+  await editor.getByTestId("product-tool-variants").click();
+  await editor.getByTestId("quick-product-preset-White").click();
+  await editor.getByTestId("product-option-order").click();
+  await editor.getByTestId("product-option-color_variants-base-0").click();
+  const option = page.getByTestId("product-option-editor");
+  await option.waitFor({ timeout: 15_000 });
+  return option;
 }
 
 /** Work held on the phone itself rather than on its way to the back end. */
@@ -198,6 +220,38 @@ const WALKS: readonly BackWalk[] = [
           await dialog.getByTestId("accounting-review-apply").click();
         },
       };
+    },
+  },
+  {
+    name: "an option's photo chosen",
+    family: "products",
+    commits: 0,
+    write: "vault",
+    sending: null,
+    leave: KeptBackTexts.leaveDialog,
+    async prepare(_suite, page) {
+      const option = await colourOptionOpened(page);
+      await option.getByTestId("option-photo").click();
+      const picker = page.getByTestId("product-option-photos");
+      const photo = picker.getByTestId("option-photo-0");
+      await enabled(photo);
+      return { screen: picker, send: () => photo.click() };
+    },
+  },
+  {
+    name: "an option's removal confirmed",
+    family: "products",
+    commits: 0,
+    write: "vault",
+    sending: null,
+    leave: KeptBackTexts.leaveDialog,
+    async prepare(_suite, page) {
+      const option = await colourOptionOpened(page);
+      await option.getByTestId("option-remove").click();
+      const confirm = page.getByTestId("product-option-remove");
+      const yes = confirm.getByTestId("option-remove-confirm");
+      await enabled(yes);
+      return { screen: confirm, send: () => yes.click() };
     },
   },
   {
