@@ -89,7 +89,10 @@ async function colourOptionOpened(page: Page): Promise<Locator> {
 /** Work held on the phone itself rather than on its way to the back end. */
 const HOLDS = { share: holdShare, vault: holdVaultWrites } as const;
 
-/** A screen's own send, brought to its tap, that a Back meets on its way. */
+/**
+ * A screen's own work (a send, a read, an export, a write to the phone), brought to its tap,
+ * that a Back meets on its way.
+ */
 interface BackWalk {
   readonly name: string;
   /** The demo's ledger family of the write. */
@@ -344,7 +347,7 @@ const says = (screen: Locator, words: string) =>
     .poll(() => screen.innerText({ timeout: 1_000 }).catch(() => ""), { timeout: 15_000 })
     .toContain(words);
 
-describe("a Back during a service screen's own send, in Chromium at phone size", () => {
+describe("a Back during a screen's own send, read or write to the phone, in Chromium at phone size", () => {
   for (const { walk, by, bar } of PRESSES) {
     it(`${walk.name}, ${by}: kept, said, and taken once the send lands`, async () => {
       const page = await suite.openWorkspace();
