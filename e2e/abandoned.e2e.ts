@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ABANDONED_PATH } from "../demo/abandoned_routes.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { holdNext } from "./kit/held_send.ts";
 import { openTab } from "./kit/workspace.ts";
 
 const suite = appSuite();
@@ -69,6 +70,38 @@ describe("abandoned carts in Chromium", () => {
     expect(await list.getByTestId("abandoned-previous").isDisabled()).toBe(false);
     await page.getByTestId("abandoned-back").click();
     await page.getByTestId("abandoned-carts").waitFor({ state: "detached" });
+  });
+
+  it("leaves at once on a Back while the list reads; the reply that lands later breaks nothing", async () => {
+    const page = await suite.openWorkspace();
+    await openTab(page, "more");
+    const tool = page.getByTestId("more-tool-abandoned");
+    const list = page.getByTestId("abandoned-carts");
+    const release = holdNext(suite, { path: LIST, method: "GET" });
+    try {
+      await tool.click();
+      await list.getByTestId("abandoned-progress").waitFor({ timeout: 15_000 });
+      // A read loses nothing when left: the Back is not kept for it.
+      await page.goBack();
+      await list.waitFor({ state: "detached", timeout: 15_000 });
+    } finally {
+      release();
+    }
+    // Opened again within the spacing of that read, the list reads once the spacing is over.
+    const paging = list.getByTestId("abandoned-paging");
+    await expect
+      .poll(
+        async () => {
+          if ((await paging.count()) === 0 && (await list.count()) === 0) {
+            await tool.click({ timeout: 1_000 }).catch(() => {});
+          }
+          return paging.count();
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(1);
+    expect(await list.getByTestId("abandoned-message").count()).toBe(0);
+    expect(await list.locator('[data-testid^="abandoned-cart-"]').count()).toBe(15);
   });
 
   it("keeps the page and shows the failure when a refresh fails", async () => {

@@ -6,20 +6,14 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { variantsOf } from "../demo/barcode_routes.ts";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
 import type { DemoOrder } from "../demo/orders_seed.ts";
+import { openInvoice } from "./documents_support.ts";
 import { openHub, reveal } from "./erp_hub_support.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS, SCREENSHOTS, screenshot } from "./kit/browser.ts";
 import { tick } from "./kit/check_box.ts";
 import { enabled } from "./kit/enabled.ts";
 import { openTab } from "./kit/workspace.ts";
-import {
-  matching,
-  openOrderScreen,
-  openOrders,
-  ordersTab,
-  revealOrderCard,
-  seededOrders,
-} from "./orders_support.ts";
+import { matching, openOrderScreen, openOrders, seededOrders } from "./orders_support.ts";
 
 // What customers and suppliers write, printed and shown: a name past its bound and a name with
 // a direction override, in the invoice, the POS receipt, the barcode label and the ERP hub.
@@ -80,17 +74,6 @@ function pixels(image: Locator, rows?: number): Promise<string> {
 /** The first order of the list's first page, with its card. */
 function listedOrder(): DemoOrder {
   return matching(seededOrders(suite, "rupkotha"), { status: "all" }).slice(0, 20)[0]!;
-}
-
-/** Ticks the order in the list and opens its invoice, until its first page is previewed. */
-async function openInvoice(page: Page, id: number): Promise<Locator> {
-  const card = await revealOrderCard(page, id);
-  await tick(card.getByTestId(`order-select-${id}`));
-  await ordersTab(page).getByTestId("order-invoice").click();
-  const dialog = page.getByTestId("invoice-screen");
-  await dialog.getByTestId("invoice-page-count").waitFor({ timeout: 60_000 });
-  await dialog.getByTestId("invoice-page-1").locator("img").waitFor({ timeout: 30_000 });
-  return dialog;
 }
 
 async function closeInvoice(page: Page): Promise<void> {

@@ -5,6 +5,7 @@ import { THEME_AVATARS_FAMILY, THEMES_FAMILY } from "../demo/themes_routes.ts";
 import { ContentScreenTexts } from "../src/content/content_screen_kit.tsx";
 import { ThemeControlsTexts } from "../src/themes/theme_controls_state.ts";
 import { ThemeCustomizationTexts } from "../src/themes/theme_customization_screen.tsx";
+import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
 import { type ContentWalk, contentWalks } from "./content_walks.ts";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
@@ -36,6 +37,29 @@ describe("every storefront send held on its way says so, in Chromium at phone si
     "%s: its save",
     async (_name, walk) => {
       await heldSave(await suite.openWorkspace(), walk);
+    },
+  );
+
+  it.each(contentWalks(suite).map((walk) => [walk.name, walk] as const))(
+    "%s: a Back during its save is kept, said, and taken once the save lands",
+    async (_name, walk) => {
+      const page = await suite.openWorkspace();
+      const send = await walk.prepare(page);
+      const section = page.getByTestId(walk.screen);
+      const commits = () => suite.demo.ledger.commits(walk.family);
+      const before = commits();
+      const release = holdNext(suite, walk.write());
+      try {
+        await send();
+        await sendingSaid(section, ContentScreenTexts.sending);
+        await page.goBack();
+        await sendingSaid(section, KeptBackTexts.leavePage);
+        expect(commits()).toBe(before);
+      } finally {
+        release();
+      }
+      await section.waitFor({ state: "detached", timeout: 20_000 });
+      expect(commits()).toBe(before + 1);
     },
   );
 

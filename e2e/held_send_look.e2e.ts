@@ -5,12 +5,15 @@ import { EMAIL_ACTION_PATH, EMAIL_FAMILY } from "../demo/email_routes.ts";
 import type { DemoFaultMatch } from "../demo/kit/faults.ts";
 import { OFFER_FAMILY, OFFERS_WRITE_PATH } from "../demo/offers_routes.ts";
 import { POPUP_FAMILY, POPUP_PATH } from "../demo/popup_routes.ts";
+import { SPOTLIGHTS_PATH } from "../demo/spotlight_routes.ts";
 import { SPOTLIGHT_FAMILY } from "../demo/spotlight_writes.ts";
 import { PromotionFlightTexts } from "../src/kits/promotion/promotion_page_parts.tsx";
 import { PopupScreenTexts } from "../src/popup/popup_screen.tsx";
+import { SpotlightListTexts } from "../src/spotlight/list/spotlight_screen.tsx";
 import { SpotlightSaveScreenTexts } from "../src/spotlight/save/spotlight_save_screen.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { enabled } from "./kit/enabled.ts";
 import { holdNext, sendingSaid, silentGreyControls } from "./kit/held_send.ts";
 import {
   openCoupons,
@@ -19,7 +22,7 @@ import {
   openTemplates,
   typeCoupon,
 } from "./promotions_support.ts";
-import { editCard, openList, openSave, retype } from "./spotlight_support.ts";
+import { editCard, listRefreshReady, openList, openSave, retype } from "./spotlight_support.ts";
 
 // A send held on its way (the flash sale's walk is the products side's): the screen says it is sending, no control of it is grey without a
 // word, and let go it lands once.
@@ -194,5 +197,22 @@ describe("the promotions' and spotlight's sends held on their way, in Chromium",
       () => confirm.click(),
       () => save.waitFor({ state: "detached", timeout: 15_000 }),
     );
+  });
+
+  it("the spotlight list's read held on its way says it is reading, then draws what it read", async () => {
+    const page = await suite.openWorkspace();
+    const { list, refresh } = await listRefreshReady(suite, page);
+    const release = holdNext(suite, { path: SPOTLIGHTS_PATH, method: "GET" });
+    try {
+      await refresh.click();
+      await sendingSaid(list, SpotlightListTexts.reading);
+      await screenshot(page, "held-spotlight-list-read");
+    } finally {
+      release();
+    }
+    await expect
+      .poll(() => list.getByTestId("spotlight-reading").count(), { timeout: 15_000 })
+      .toBe(0);
+    await enabled(refresh);
   });
 });

@@ -5,6 +5,7 @@ import { DescriptionToolTexts } from "../src/description/description_editor_cont
 import { EditorDescriptionTexts } from "../src/products/editor/copy/product_editor_description.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
+import { holdNext, sendingSaid } from "./kit/held_send.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import {
   catalogueProduct,
@@ -171,6 +172,31 @@ describe("descriptions in the product editor", () => {
     expect(stored).toContain(`<a href="${ADDRESS}"><strong>দেশি</strong></a>`);
     expect(stored).toContain(`/storage/${picture}`);
     expect(stored).toContain("প্রতিটি শাড়ি আলাদা।");
+  });
+
+  it("a picture held on its way from the long description's page says the page is busy, no control grey without a word", async () => {
+    const product = firstPage(suite).filter((each) => !each.supplierManaged)[4]!;
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, product.id);
+    const description = await openDescriptionPage(editor);
+    const sent = pictureWrites();
+    await description.getByTestId("description-expand").click();
+    await readThrottle(page, suite.demo);
+    const release = holdNext(suite, { path: IMAGE, method: "POST" });
+    try {
+      await chooseFiles(
+        page,
+        description.getByTestId("description-add-image"),
+        sareePhotos().paths[0]!,
+      );
+      await sendingSaid(description, EditorDescriptionTexts.working);
+      await screenshot(page, "held-description-picture");
+    } finally {
+      release();
+    }
+    await expect.poll(() => description.getByTestId("description-image").count()).toBe(1);
+    expect(pictureWrites()).toBe(sent + 1);
+    await expect.poll(() => description.getByTestId("product-description-doing").count()).toBe(0);
   });
 
   it("sets a heading, a list and an alignment from the toolbar and takes two of them back", async () => {

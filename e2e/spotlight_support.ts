@@ -3,11 +3,15 @@ import { join, resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { shopCatalogue } from "../demo/catalogue_seed.ts";
+import { SPOTLIGHTS_PATH } from "../demo/spotlight_routes.ts";
 import { shopSpotlights } from "../demo/spotlight_seed.ts";
+import { SPOTLIGHT_READ_SPACING_MS } from "../src/spotlight/list/spotlight_reader.ts";
 import { WorkspaceScreenTexts } from "../src/ui/merchant_workspace_screen.tsx";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { E2E_ARTIFACTS } from "./kit/browser.ts";
 import { buildTestPage } from "./kit/built_page.ts";
+import { enabled } from "./kit/enabled.ts";
+import { spacedFrom } from "./kit/spacing.ts";
 import { stillFor, vaultFingerprint } from "./kit/vault.ts";
 import { barEnabled, openTab } from "./kit/workspace.ts";
 import { InputMethod } from "./order_note_support.ts";
@@ -63,6 +67,18 @@ export async function openList(page: Page): Promise<Locator> {
   const list = page.getByTestId("spotlight-page");
   await list.getByTestId("spotlight-count").waitFor({ timeout: 15_000 });
   return list;
+}
+
+/** The list open, the spacing after its read passed and its Refresh taking taps. */
+export async function listRefreshReady(
+  suite: AppSuite,
+  page: Page,
+): Promise<{ list: Locator; refresh: Locator }> {
+  const list = await openList(page);
+  await spacedFrom(page, suite.demo, SPOTLIGHTS_PATH, SPOTLIGHT_READ_SPACING_MS);
+  const refresh = list.getByTestId("spotlight-refresh");
+  await enabled(refresh);
+  return { list, refresh };
 }
 
 /**

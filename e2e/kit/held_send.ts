@@ -1,4 +1,4 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { DemoFaultMatch } from "../../demo/kit/faults.ts";
 import type { AppSuite } from "./app_suite.ts";
@@ -11,6 +11,25 @@ export function holdNext(suite: AppSuite, match: string | DemoFaultMatch): () =>
   });
   suite.demo.faults.next(match, { kind: "hold", until });
   return release;
+}
+
+/**
+ * Holds the next Web Share of `page` open, as a phone's share sheet stays until the merchant
+ * picks; answers the call that lets it end as shared.
+ */
+export async function holdShare(page: Page): Promise<() => void> {
+  await page.evaluate(() => {
+    const held = window as unknown as { heldShareEnds?: () => void };
+    navigator.canShare = () => true;
+    navigator.share = () =>
+      new Promise<void>((done) => {
+        held.heldShareEnds = done;
+      });
+  });
+  return () =>
+    void page.evaluate(() =>
+      (window as unknown as { heldShareEnds?: () => void }).heldShareEnds?.(),
+    );
 }
 
 /** A control drawn grey that nothing on screen explains, named by its test id or its words. */

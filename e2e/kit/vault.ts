@@ -112,3 +112,32 @@ export async function phoneWritten(page: Page, before: string): Promise<void> {
   await expect.poll(() => phoneFingerprint(page), { timeout: 20_000 }).not.toBe(before);
   await stillFor(page, () => phoneFingerprint(page));
 }
+
+/**
+ * Holds the writes of the phone's draft vault (its worker hashes a record's bytes before it
+ * stores them: every SHA-256 it is asked for waits) until the answered call lets them go.
+ */
+export async function holdVaultWrites(page: Page): Promise<() => void> {
+  const vault = page.workers().find((worker) => worker.url().includes("editor_vault"));
+  if (vault === undefined) throw new Error("The draft vault's worker has not started");
+  await vault.evaluate(() => {
+    const subtle = crypto.subtle as SubtleCrypto & { digest: SubtleCrypto["digest"] };
+    const digest = SubtleCrypto.prototype.digest;
+    let release = () => {};
+    const until = new Promise<void>((done) => {
+      release = done;
+    });
+    subtle.digest = async function held(this: SubtleCrypto, ...args) {
+      await until;
+      return digest.apply(this, args);
+    };
+    (self as unknown as { heldDigestsEnd?: () => void }).heldDigestsEnd = () => {
+      Reflect.deleteProperty(subtle, "digest");
+      release();
+    };
+  });
+  return () =>
+    void vault.evaluate(() =>
+      (self as unknown as { heldDigestsEnd?: () => void }).heldDigestsEnd?.(),
+    );
+}

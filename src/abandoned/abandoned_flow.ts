@@ -146,7 +146,9 @@ export class MerchantAbandonedFlow extends AbandonedFlowFrame<
       const push = this.navigator.push<unknown>(context, { name: "abandoned-carts", view });
       shown = { push, handle: push.route ?? null };
       this.route = shown;
-      void this.reader.read();
+      // Within the spacing of a read left unfinished (the list was left while it read), the
+      // page is read once the spacing has passed rather than never.
+      this.reader.readSoon(1);
       await push.result;
       await push.gone;
       return true;

@@ -36,7 +36,7 @@ import { withKeptBack } from "../ui/kit/kept_back.ts";
 import { revealInScroller, useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { AddonOffer, AddonPage, addonMoney } from "./addon_contract.ts";
@@ -486,7 +486,6 @@ function AddonChosenForm(props: {
   readonly sectionRef: RefObject<HTMLElement | null>;
 }) {
   const { chosen, editable } = props;
-  const held = useGreyDescribedBy(!editable);
   return (
     <section className="svc-panel" data-testid="addon-chosen" ref={props.sectionRef}>
       <strong>{T.chosen}</strong>
@@ -510,12 +509,12 @@ function AddonChosenForm(props: {
         errorText={props.referenceRefused}
       />
       <label className="svc-check">
-        <input
+        <GreyInput
+          why="page"
           type="checkbox"
           data-testid="addon-consent"
           checked={props.confirmed}
           disabled={!editable}
-          aria-describedby={held}
           onChange={(event) => props.onTick(event.currentTarget.checked)}
         />
         {T.consentStart}

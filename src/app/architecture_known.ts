@@ -277,14 +277,6 @@ export const KNOWN_EDITOR_JOB_IMPORTS: Readonly<Record<string, readonly string[]
 export const KNOWN_SENDING_LINES: Readonly<Record<string, readonly string[]>> = {
   // Its bar's one hint says what holds the page in every state, a send among them.
   "src/popup/popup_screen.tsx": ["draws HeldLine"],
-  "src/products/editor/brand/editor_brand_dialog.tsx": ["draws a sending line"],
-  "src/products/editor/copy/editor_copy_dialog.tsx": ["draws a sending line"],
-  "src/products/editor/copy/product_editor_description.tsx": ["draws a sending line"],
-  "src/products/editor/product_editor_screen.tsx": ["draws HeldLine"],
-  "src/settings/support_screen.tsx": ["draws HeldLine"],
-  "src/spotlight/editor/spotlight_editor_page.tsx": ["draws HeldLine"],
-  "src/spotlight/save/spotlight_save_screen.tsx": ["draws a sending line"],
-  "src/subscription/subscription_control_screen.tsx": ["draws a sending line"],
 };
 
 /**

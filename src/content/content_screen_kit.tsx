@@ -5,6 +5,7 @@ import { MerchantException } from "../core/merchant_exception.ts";
 import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useNavigator, useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
@@ -484,7 +485,7 @@ export function useSectionActing(run: ContentRunner) {
 }
 
 /**
- * A section page's app bar and status: back (held while `busy`), refresh, the progress, and the
+ * A section page's app bar and status: back (kept while `busy`), refresh, the progress, and the
  * reader's and the page's messages above what follows, never scrolled away. `progress` shows
  * before the messages; `busyProgress`, where given, after them.
  */
@@ -494,7 +495,7 @@ export function SectionPage(props: {
   readonly prefix: string;
   readonly title: string;
   /**
-   * The page's one action, from `useSectionActing`: busy holds back, and what it is doing and
+   * The page's one action, from `useSectionActing`: busy keeps a Back, and what it is doing and
    * its outcome are said where the merchant looks.
    */
   readonly acting?: SectionActingShown;
@@ -509,13 +510,22 @@ export function SectionPage(props: {
 }) {
   const { prefix, acting } = props;
   const navigator = useNavigator();
+  const route = useRoute();
   const said = doingText(acting?.doing ?? null);
+  // A Back met while the page's action runs is kept, said beside it, and taken once it is over.
+  const busy = acting?.busy === true;
+  const back = useKeptPopGuard(
+    busy,
+    () => true,
+    () => {
+      if (route?.isCurrent !== false) void navigator.maybePop();
+    },
+  );
   return (
     <div className="ct-page" data-testid={props.testId}>
       <MerchantAppBar
         title={props.title}
-        onBack={() => void navigator.maybePop()}
-        backDisabled={acting?.busy}
+        onBack={() => (busy ? back.keep() : void navigator.maybePop())}
         backTestId={`${prefix}-back`}
         actions={
           <RefreshButton
@@ -534,6 +544,7 @@ export function SectionPage(props: {
         <SendingNote
           on={said !== null}
           words={said}
+          back={back}
           className="ct-said mt-muted"
           testId={`${prefix}-said`}
         />

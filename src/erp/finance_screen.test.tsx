@@ -8,6 +8,7 @@ import { deferred } from "../testing/deferred.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { KeptBackTexts } from "../ui/kit/kept_back.ts";
 import type { ErpQuery } from "./erp_contract.ts";
 import { ErpFinanceController } from "./finance/finance_controller.ts";
 import { financeReply, type PlainReply, reportQuery } from "./finance/finance_fixture.ts";
@@ -198,7 +199,7 @@ describe("MerchantErpFinance", () => {
     expect(r.reads.at(-1)).toMatchObject({ module: "courier", category: null });
   });
 
-  it("runs one action at a time holding the controller, refusing back meanwhile", async () => {
+  it("runs one action at a time holding the controller; a Back meanwhile is kept, said and taken after", async () => {
     const r = rig();
     await r.shown();
     const gate = deferred<void>();
@@ -210,14 +211,16 @@ describe("MerchantErpFinance", () => {
     await waitFor(() => expect(r.controller.state.actionSource).not.toBeNull());
     expect((screen.getByTestId("erp-export-csv") as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId("erp-module-profit") as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByTestId("erp-module-pos"));
     await act(async () => {
       await r.navigator.maybePop();
     });
     expect(screen.getByTestId("erp-hub")).toBeTruthy();
+    expect(screen.getByTestId("erp-kept-back").textContent).toBe(KeptBackTexts.leavePage);
     await act(async () => gate.resolve());
     await waitFor(() => expect(r.controller.state.actionSource).toBeNull());
-    fireEvent.click(screen.getByTestId("erp-module-pos"));
-    await waitFor(() => expect(r.calls).toEqual(["receipt:12", "module:pos"]));
+    await waitFor(() => expect(screen.queryByTestId("erp-hub")).toBeNull());
+    expect(r.calls).toEqual(["receipt:12"]);
   });
 
   it("reads the books afresh once an order's accounting returns, not from the minute's cache", async () => {

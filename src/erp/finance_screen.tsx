@@ -9,8 +9,10 @@ import {
   useState,
 } from "react";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
-import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
+import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
@@ -282,7 +284,15 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     };
   }, [controller, lifecycle, visibility]);
 
-  usePopGuard(() => !running.current);
+  // A Back met while the hub's own work runs (an export, a print, the books read again) is
+  // kept, said under the bar, and taken once the work is over.
+  const back = useKeptPopGuard(
+    busy,
+    () => !running.current,
+    () => {
+      if (route?.isCurrent) route.pop();
+    },
+  );
 
   const action = useCallback(
     async (task: () => Promise<void>, options: ActionOptions = {}) => {
@@ -418,9 +428,8 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
     <>
       <MerchantAppBar
         title={T.title}
-        onBack={() => route?.pop()}
+        onBack={() => (busy ? back.keep() : route?.pop())}
         backTestId="erp-back"
-        backDisabled={busy}
         actions={
           <IconButton
             why="page"
@@ -443,6 +452,7 @@ export function MerchantErpFinance(props: MerchantErpFinanceProps) {
       {spacing.held && (
         <CountdownNote until={controller.refreshHeldUntil} held testId="erp-refresh-spacing" />
       )}
+      <KeptBackNote back={back} underBar testId="erp-kept-back" />
     </>
   );
 

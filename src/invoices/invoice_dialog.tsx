@@ -2,8 +2,9 @@ import { type MouseEvent, memo, useCallback, useEffect, useMemo, useRef, useStat
 import { InvoiceExportAction } from "../core/documents/document_exporter.ts";
 import type { OrderBuildContext } from "../orders/order_contracts.ts";
 import type { ScreenRect } from "../platform/document_export.ts";
-import { usePopGuard } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
@@ -83,7 +84,8 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
   // The first load starts once the dialog's first frame is painted: begun in that frame, the
   // request and its state change would lengthen the task that draws the dialog.
   useEffect(() => afterPaint(() => void latest.current.load()), []);
-  usePopGuard(useCallback(() => !latest.current.state.exporting, []));
+  // A Back met while an export runs is kept, said under the bar, and closes once it is over.
+  const back = useKeptPopGuard(exporting, () => true, onClose);
   const onExport = useCallback((action: InvoiceExportAction, event: MouseEvent<HTMLElement>) => {
     void latest.current.export(action, screenRect(event.currentTarget));
   }, []);
@@ -93,10 +95,9 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
       <MerchantAppBar
         title={InvoiceScreenTexts.title}
         level={2}
-        onBack={onClose}
+        onBack={exporting ? back.keep : onClose}
         backIcon="close"
         backLabel={InvoiceScreenTexts.close}
-        backDisabled={exporting}
         backTestId="invoice-close"
         actions={
           pdf && (
@@ -107,6 +108,7 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
           )
         }
       />
+      <KeptBackNote back={back} underBar testId="invoice-kept-back" />
       {(loading || exporting) && <div className="iv-progress" role="progressbar" />}
       {controller.hasInternalNotes && (
         <label className="iv-screen__notes">

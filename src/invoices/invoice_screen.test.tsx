@@ -7,6 +7,7 @@ import { FormatException } from "../base/failures.ts";
 import { deferred } from "../testing/deferred.ts";
 import { dialogRoute, Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
+import { KeptBackTexts } from "../ui/kit/kept_back.ts";
 import { InvoiceController } from "./invoice_controller.ts";
 import { InvoiceScreen, InvoiceScreenTexts as T } from "./invoice_dialog.tsx";
 import { InvoiceDocument } from "./invoice_document.ts";
@@ -129,22 +130,19 @@ describe("InvoiceScreen", () => {
     expect((screen.getByTestId("invoice-internal-notes") as HTMLInputElement).checked).toBe(true);
   });
 
-  it("disables closing and system back while exporting, and allows both afterwards", async () => {
+  it("keeps a Back met while exporting, says so, and closes once the export is over", async () => {
     const shown = await show(controllerFor(""), 1);
     fireEvent.click(screen.getByTestId("invoice-save"));
     await waitFor(() =>
-      expect((screen.getByTestId("invoice-close") as HTMLButtonElement).disabled).toBe(true),
+      expect((screen.getByTestId("invoice-print") as HTMLButtonElement).disabled).toBe(true),
     );
-    expect((screen.getByTestId("invoice-print") as HTMLButtonElement).disabled).toBe(true);
-    // The back press is spent on the guard: the dialog stays.
+    // The back press is kept: the dialog stays and says it closes after the export.
     await act(() => navigator.maybePop());
     expect(navigator.canPop).toBe(true);
+    expect(shown.closed()).toBe(false);
+    expect(screen.getByTestId("invoice-kept-back").textContent).toBe(KeptBackTexts.leavePage);
     await act(async () => exported.resolve(true));
-    expect(screen.getByTestId("invoice-notice").textContent).toBe("PDF সংরক্ষণ হয়েছে।");
-    fireEvent.click(screen.getByTestId("invoice-close"));
     expect(shown.closed()).toBe(true);
-    await act(() => navigator.maybePop());
-    expect(navigator.canPop).toBe(false);
   });
 });
 

@@ -8,7 +8,7 @@ import { descriptionScreens } from "../description/description_editor_contract.t
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { revealInScroller } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, GreySelect, GreyTextArea } from "../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
@@ -137,14 +137,13 @@ export function SelectField(props: {
   readonly testId: string;
 }) {
   const known = props.entries.some(([key]) => key === props.value);
-  const held = useGreyDescribedBy(props.onChanged === null);
   return (
     <label className="rs-select">
       <span className="mt-text-field__label">{props.label}</span>
-      <select
+      <GreySelect
+        why="page"
         value={known ? props.value : "\u0000none"}
         disabled={props.onChanged === null}
-        aria-describedby={held}
         onChange={(event) => {
           const key = event.target.value;
           if (props.entries.some(([each]) => each === key)) props.onChanged?.(key);
@@ -157,7 +156,7 @@ export function SelectField(props: {
             {label}
           </option>
         ))}
-      </select>
+      </GreySelect>
     </label>
   );
 }
@@ -275,11 +274,9 @@ function FormField(props: {
   const settings = fieldSettings(name);
   const refusal = context.fieldErrors?.[name];
   const shown = fieldText(draft.field(name));
-  const held = useGreyDescribedBy(!context.controller.canEdit);
   const common = {
     value: shown,
     disabled: !context.controller.canEdit,
-    "aria-describedby": held,
     inputMode: settings.keyboard,
     "data-testid": `resell-field-${name}`,
     onChange: (event: { target: { value: string } }) => {
@@ -298,9 +295,9 @@ function FormField(props: {
         {props.label}
       </label>
       {settings.lines > 1 ? (
-        <textarea id={id} rows={settings.lines} {...common} />
+        <GreyTextArea id={id} rows={settings.lines} {...common} why="page" />
       ) : (
-        <input id={id} type="text" {...common} />
+        <GreyInput id={id} type="text" {...common} why="page" />
       )}
       {settings.most !== null && (
         <span className="mt-muted rs-input__limit">

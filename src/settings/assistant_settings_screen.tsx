@@ -11,7 +11,7 @@ import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
 import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
@@ -285,7 +285,6 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
   const saveWait = useWaitTap(waitUntil, { hold: true, busy: loading });
 
   const controls = !loading && !failed;
-  const held = useGreyDescribedBy(!controls);
   const effective = businessType !== "" ? businessType : (settings?.automaticType ?? "");
   const profile = profiles.get(effective) ?? null;
 
@@ -314,12 +313,12 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
               <p>{T.intro}</p>
               <label className="sg-row">
                 <span>{T.profile}</span>
-                <select
+                <GreySelect
+                  why="page"
                   key={settings.revision}
                   data-testid="assistant-profile"
                   value={businessType}
                   disabled={!controls}
-                  aria-describedby={held}
                   onChange={(event) => {
                     setBusinessType(event.currentTarget.value);
                     setChosen(true);
@@ -331,7 +330,7 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                       {entry.label}
                     </option>
                   ))}
-                </select>
+                </GreySelect>
               </label>
               {profile !== null && (
                 <>
@@ -377,12 +376,12 @@ export function AssistantSettingsScreen({ load, save }: AssistantSettingsScreenP
                   {settings.storeKey && (
                     <label className="sg-row">
                       <span>{T.removeKey}</span>
-                      <input
+                      <GreyInput
+                        why="page"
                         type="checkbox"
                         data-testid="assistant-remove-key"
                         checked={removeKey}
                         disabled={!controls}
-                        aria-describedby={held}
                         onChange={(event) => {
                           const on = event.currentTarget.checked;
                           setRemoveKey(on);

@@ -9,7 +9,7 @@ import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import type { TextInputController } from "../toolkit/text_input_controller.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
-import { useKeptBack, withKeptBack } from "../ui/kit/kept_back.ts";
+import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import {
@@ -18,9 +18,10 @@ import {
   useWaitTap,
   type WaitTap,
 } from "../ui/kit/merchant_countdown.tsx";
-import { HeldLine, useGreyDescribedBy } from "../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";
 
@@ -354,9 +355,10 @@ export function SupportScreen({
         <div className="svc-progress" role="progressbar" hidden={!loading} />
         <div aria-live="polite">
           {(sending || (loading && reply !== null)) && (
-            <HeldLine
+            <SendingNote
               className="svc-muted"
-              text={withKeptBack(sending ? T.sending : T.reading, kept)}
+              words={sending ? T.sending : T.reading}
+              back={kept}
               testId="support-working"
             />
           )}
@@ -460,18 +462,17 @@ function SupportComposer(props: {
   readonly onSend: () => void;
 }) {
   const { topics, loading } = props;
-  const held = useGreyDescribedBy(loading);
   return (
     <section className="svc-panel">
       {topics !== null && (
         <>
           <label className="sg-row">
             <span>{T.topic}</span>
-            <select
+            <GreySelect
+              why="page"
               data-testid="support-topic"
               value={props.topic ?? ""}
               disabled={loading}
-              aria-describedby={held}
               onChange={(event) => props.onTopic(event.currentTarget.value || null)}
             >
               <option value="" disabled>
@@ -482,7 +483,7 @@ function SupportComposer(props: {
                   {typeof label === "string" ? label : key}
                 </option>
               ))}
-            </select>
+            </GreySelect>
           </label>
           <TextField
             why="page"
@@ -535,7 +536,6 @@ function SupportEntries(props: {
   readonly onOpen: (ticket: string) => void;
 }) {
   const { loading } = props;
-  const held = useGreyDescribedBy(loading);
   return (
     <section className="svc-panel" data-testid="support-entries">
       <h2>{props.messages ? T.messages : T.requests}</h2>
@@ -557,13 +557,12 @@ function SupportEntries(props: {
         }
         const id = entry.get("id");
         return (
-          <button
-            type="button"
+          <GreyButton
+            why="page"
             key={isTicketId(id) ? id : i}
             className="svc-panel svc-selectable"
             data-testid={isTicketId(id) ? `support-ticket-${id}` : "support-entry"}
             disabled={loading}
-            aria-describedby={held}
             onClick={() => {
               if (isTicketId(id)) props.onOpen(id);
             }}
@@ -573,7 +572,7 @@ function SupportEntries(props: {
               {" "}
               {text(entry, "status_label")} · {text(entry, "topic")}
             </span>
-          </button>
+          </GreyButton>
         );
       })}
       <div className="svc-actions">

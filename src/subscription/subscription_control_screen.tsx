@@ -13,6 +13,7 @@ import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
+import { SendingNote } from "../ui/kit/sending_note.tsx";
 import { walletMoney } from "../wallet/wallet_contracts.ts";
 import {
   SubscriptionControlAttempt,
@@ -329,16 +330,11 @@ function ControlPending({
   const s = c.state;
   return (
     <section className="mt-card sb-card" data-testid="subscription-control-pending">
-      <p
-        data-testid="subscription-pending-title"
-        role={s.busy && c.inFlight !== null ? "status" : undefined}
-      >
-        {s.busy && c.inFlight !== null
-          ? FormBusyWords[c.inFlight]
-          : s.endable
-            ? T.refused
-            : T.pending}
-      </p>
+      {s.busy && c.inFlight !== null ? (
+        <SendingNote words={FormBusyWords[c.inFlight]} testId="subscription-pending-title" />
+      ) : (
+        <p data-testid="subscription-pending-title">{s.endable ? T.refused : T.pending}</p>
+      )}
       <KeptBackNote back={kept} testId={KEPT_BACK_ID} />
       <WaitingButton
         variant="outlined"

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from "react";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { type MerchantBuildContext, retainedDialog } from "../../ui/kit/retained_modal.tsx";
 import { confirmErpChoice } from "../shared/accounting_settlement_confirm.tsx";
@@ -157,13 +158,19 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
     [fields],
   );
 
-  usePopGuard(() => !held.current.controller.inputs.resolving);
-
   const finish = () => {
     closingRef.current = true;
     setClosing(true);
     close();
   };
+  // A Back met while the decision is written is kept, said, and leaves for later once it ends.
+  const back = useKeptPopGuard(
+    controller.inputs.resolving,
+    () => true,
+    () => {
+      if (!closingRef.current) finish();
+    },
+  );
   const resolve = async (accept: boolean) => {
     if (closingRef.current) return;
     if (await controller.inputs.resolveRaw(owner, accept)) finish();
@@ -175,7 +182,16 @@ export function AccountingInputReview({ controller, owner, close }: ReviewProps)
 
   const s = controller.state;
   const input = s.record.input;
-  const failure = s.failure && <p className="acc-failure">{s.failure}</p>;
+  const failure = (
+    <>
+      {s.failure && <p className="acc-failure">{s.failure}</p>}
+      <KeptBackNote
+        back={back}
+        words={KeptBackTexts.leaveDialog}
+        testId="accounting-review-kept-back"
+      />
+    </>
+  );
   const later = (
     <Button
       why="page"

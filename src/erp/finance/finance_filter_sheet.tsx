@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { type MerchantBuildContext, retainedBottomSheet } from "../../ui/kit/retained_modal.tsx";
 import {
@@ -262,7 +263,8 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
   const editable = isEditable();
   const s = c.state;
   const writing = s.filtersLoading || s.persisting || s.resolving;
-  usePopGuard(() => !writing);
+  // A Back met while the sheet's journal write runs is kept, said, and leaves for later after.
+  const back = useKeptPopGuard(writing, () => true, later);
 
   const current = c.filters.current;
   const last = c.filters.last;
@@ -347,6 +349,11 @@ export function FinanceFilterSheet(props: FinanceFilterSheetProps) {
         </p>
       )}
       {!c.available && <p className="erp-filter__message">{T.ended}</p>}
+      <KeptBackNote
+        back={back}
+        words={KeptBackTexts.leaveDialog}
+        testId="finance-filter-kept-back"
+      />
       <div className="erp-filter__gap" />
       <Button
         why="page"

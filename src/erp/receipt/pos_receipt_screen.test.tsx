@@ -6,6 +6,7 @@ import { deferred } from "../../testing/deferred.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
+import { KeptBackTexts } from "../../ui/kit/kept_back.ts";
 import { PosReceiptController } from "./pos_receipt_controller.ts";
 import type { PosReceiptDocument } from "./pos_receipt_document.ts";
 import { receiptOf, SHOP } from "./pos_receipt_fixture.ts";
@@ -107,7 +108,7 @@ describe("PosReceiptScreen", () => {
     expect(screen.getByText(T.reload)).toBeTruthy();
   });
 
-  it("cannot be closed while an export runs; can be closed while loading", async () => {
+  it("keeps a close tapped while an export runs, says so, and closes once it is over", async () => {
     const r = rig();
     await r.loaded(1);
     const save = screen.getByText(T.save);
@@ -123,11 +124,10 @@ describe("PosReceiptScreen", () => {
       toJSON: () => ({}),
     });
     fireEvent.click(save);
-    const close = screen.getByTestId("pos-receipt-close") as HTMLButtonElement;
-    expect(close.disabled).toBe(true);
+    fireEvent.click(screen.getByTestId("pos-receipt-close"));
+    expect(r.closed()).toBe(false);
+    expect(screen.getByTestId("pos-receipt-kept-back").textContent).toBe(KeptBackTexts.leavePage);
     await act(async () => r.exported.next.resolve(true));
-    expect(screen.getByTestId("pos-receipt-notice").textContent).toBe("Receipt প্রস্তুত।");
-    fireEvent.click(close);
     await waitFor(() => expect(r.closed()).toBe(true));
   });
 

@@ -2,8 +2,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { InvoiceExportAction } from "../../core/documents/document_exporter.ts";
 import type { ScreenRect } from "../../platform/document_export.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
-import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
+import { useNavigator, useRoute } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { PosReceiptController } from "./pos_receipt_controller.ts";
@@ -74,11 +76,20 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
     };
   }, [lifecycle]);
 
-  usePopGuard(useCallback(() => !kept.current.state.exporting, []));
-
+  // A Back met while an export runs is kept, said under the bar, and taken once it is over.
+  const route = useRoute();
+  const back = useKeptPopGuard(
+    state.exporting,
+    () => true,
+    () => {
+      if (route?.isCurrent !== false) navigator.pop();
+    },
+  );
+  const keepBack = back.keep;
   const close = useCallback(() => {
-    if (!kept.current.state.exporting) navigator.pop();
-  }, [navigator]);
+    if (kept.current.state.exporting) keepBack();
+    else navigator.pop();
+  }, [navigator, keepBack]);
 
   const press = useCallback((action: InvoiceExportAction, element: HTMLElement) => {
     const box = element.getBoundingClientRect();
@@ -99,9 +110,9 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
         onBack={close}
         backIcon="close"
         backLabel={PosReceiptScreenTexts.close}
-        backDisabled={state.exporting}
         backTestId="pos-receipt-close"
       />
+      <KeptBackNote back={back} underBar testId="pos-receipt-kept-back" />
       {!available ? (
         <p className="pr-screen__ended" data-testid="pos-receipt-ended">
           {PosReceiptScreenTexts.ended}

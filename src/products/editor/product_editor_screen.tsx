@@ -16,18 +16,19 @@ import type { PublicImages } from "../../core/public_images.ts";
 import { usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
 import type { SnackBarController } from "../../toolkit/snack_bar.ts";
 import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
-import { type KeptBack, withKeptBack } from "../../ui/kit/kept_back.ts";
+import type { KeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { GreyButton, HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyButton } from "../../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
   type MerchantBuildContext,
   useMerchantBuildContext,
 } from "../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import {
   EditorBrandSection,
   editorCopyAction,
@@ -770,9 +771,10 @@ function EditorPage(props: ProductEditorScreenProps) {
             wait={
               page.saving || (controller.state.busy && pending) ? (
                 // A save on its way greys the fields: the footer says why while it lasts.
-                <HeldLine
+                <SendingNote
                   className="mt-muted"
-                  text={withKeptBack(EditorPageTexts.savingHolds, kept)}
+                  words={EditorPageTexts.savingHolds}
+                  back={kept}
                   testId="product-editor-sending"
                 />
               ) : (

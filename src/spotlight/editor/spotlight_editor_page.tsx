@@ -15,10 +15,11 @@ import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../../ui/kit/merchant_attention.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { GreyInput, HeldLine } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { WaitingButton } from "../../ui/kit/merchant_waiting_button.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import type { SpotlightEditorInput } from "../shared/spotlight_editor_inputs.ts";
 import { SpotlightEditorScreenTexts } from "./spotlight_editor_texts.ts";
 import type { SpotlightEditorPageActions, SpotlightEditorView } from "./spotlight_editor_view.ts";
@@ -160,11 +161,11 @@ export function EditorMessages({
       )}
       {notice !== null && (
         // A confirmed save ends the edit: its words are the reason its controls stay grey.
-        <HeldLine
+        <SendingNote
           className="mt-card"
           testId={`${testId}-notice`}
           holds={!controller.inputEnabled}
-          text={<OutsideText text={notice} />}
+          words={<OutsideText text={notice} />}
         />
       )}
       <LocalRecoveryButton controller={controller} {...recovery} />

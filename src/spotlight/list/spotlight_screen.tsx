@@ -2,8 +2,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { PublicImages } from "../../core/public_images.ts";
 import type { WorkspaceScreenContext } from "../../core/workspace_ports.ts";
 import type { Navigator, Route } from "../../toolkit/navigator.ts";
-import { useNavigator, usePopGuard, useRoute } from "../../toolkit/navigator_view.tsx";
+import { useNavigator, useRoute } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { useKeptPopGuard } from "../../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../ui/kit/merchant_chip.tsx";
@@ -12,6 +13,7 @@ import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import {
   SPOTLIGHT_PRODUCT_NAME_SHOWN,
   type SpotlightClip,
@@ -54,6 +56,7 @@ export const SpotlightListTexts = {
   position: " · Position ",
   preview: "ভিডিও প্রিভিউ",
   edit: "সম্পাদনার খসড়া খুলুন",
+  reading: "বর্তমান তালিকা আনা হচ্ছে…",
 } as const;
 
 const T = SpotlightListTexts;
@@ -135,7 +138,14 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
   const cards =
     page === null ? [] : drawnPage === page ? page.clips : page.clips.slice(0, FIRST_CARDS);
   const reading = pending !== null;
-  usePopGuard(() => reader.pending === null);
+  // A Back met while the list reads is kept, said beside the read, and taken once it is over.
+  const back = useKeptPopGuard(
+    reading,
+    () => true,
+    () => {
+      if (route?.isCurrent !== false) void navigator.maybePop();
+    },
+  );
   // Under a page pushed over the list (the player, the editor) its buttons keep what they were
   // last shown with: no one sees them or reaches them, and the tap that covered the list (which
   // hides the reader and moves its generation on) need not redraw every card's buttons.
@@ -199,7 +209,6 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
       <MerchantAppBar
         title={T.title}
         onBack={() => void navigator.maybePop()}
-        backDisabled={reading}
         backTestId="spotlight-back"
         actions={
           <>
@@ -249,6 +258,13 @@ export function MerchantSpotlights(props: MerchantSpotlightsProps) {
         {reading && (
           <div className="sp-progress" role="progressbar" data-testid="spotlight-progress" />
         )}
+        <SendingNote
+          on={reading}
+          words={T.reading}
+          back={back}
+          className="mt-card mt-muted"
+          testId="spotlight-reading"
+        />
         {message !== null && (
           <p className="mt-card mt-error-text" role="alert" data-testid="spotlight-message">
             <OutsideText text={message} />

@@ -7,6 +7,7 @@ import { useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { objectOrNull } from "../shared/spotlight_editor_children.ts";
 import type { SpotlightMediaFile } from "../shared/spotlight_media_file.ts";
 import {
@@ -200,11 +201,12 @@ export function MerchantSpotlightSave({
           <h2 className="sp-head__title">{heading}</h2>
           <Body opening={opening} />
           <p>{operation === null ? T.contentNote : T.actionNote}</p>
-          {save.sending && (
-            <p className="mt-muted" role="status" data-testid="spotlight-save-sending">
-              {T.sending}
-            </p>
-          )}
+          <SendingNote
+            on={save.sending}
+            words={T.sending}
+            className="mt-muted"
+            testId="spotlight-save-sending"
+          />
           <KeptBackNote back={kept} testId="spotlight-save-kept-back" />
           {message !== null && (
             <p className="mt-error-text" role="alert" data-testid="spotlight-save-message">

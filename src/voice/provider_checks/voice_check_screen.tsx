@@ -4,7 +4,7 @@ import { SnackBarView } from "../../toolkit/snack_bar_view.tsx";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { PAGE_LINE, useGreyDescribedBy } from "../../ui/kit/merchant_grey_reason.tsx";
+import { GreyInput, PAGE_LINE } from "../../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { openPageVoiceDialog } from "../voice_clip_dialog.tsx";
@@ -117,9 +117,6 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
   const label = controller.label;
   const page = s.page;
   const value = (key: string) => String(page?.draft.valueAt(key) ?? "");
-  const consentHeld = useGreyDescribedBy(
-    !controller.canAct || page?.writeReady !== true || dialogOpen,
-  );
   const completed = s.record.completed;
 
   return (
@@ -190,12 +187,12 @@ export function MerchantVoiceTest(props: VoiceTestProps) {
             <p>{`${T.googleVoice}${value("google_voice")}`}</p>
             {!page.writeReady && <p>{T.notWriteReady}</p>}
             <label className="vc-check">
-              <input
+              <GreyInput
+                why="page"
                 type="checkbox"
                 data-testid="voice-test-consent"
                 checked={s.consent}
                 disabled={!controller.canAct || !page.writeReady || dialogOpen}
-                aria-describedby={consentHeld}
                 onChange={(event) => controller.consent(event.currentTarget.checked)}
               />
               <span>{T.consent}</span>

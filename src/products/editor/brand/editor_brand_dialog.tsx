@@ -4,10 +4,11 @@ import { FormatException } from "../../../base/failures.ts";
 import type { JsonObject } from "../../../base/json.ts";
 import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { useKeptBack } from "../../../ui/kit/kept_back.ts";
+import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "../editor_dialog.tsx";
@@ -39,7 +40,7 @@ export const EditorBrandTexts = {
   listing: "বর্তমান ব্র্যান্ডের তালিকা পড়া হচ্ছে…",
   keeping: "Brand draft রাখা হচ্ছে…",
   checking: "Private Brand draft যাচাই হচ্ছে…",
-  leaveAfter: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
+  leaveAfter: KeptBackTexts.leaveDialog,
 } as const;
 
 /** The work the dialog started and waits for. */
@@ -303,16 +304,14 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
           </p>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
-        {(controller.busy || doing !== null || back.owed) && (
-          <p className="pe-text pe-text--muted" role="status" data-testid="product-brand-doing">
-            {[
-              controller.busy || doing !== null ? WORK_TEXT[doing ?? "keep"] : "",
-              back.owed ? EditorBrandTexts.leaveAfter : "",
-            ]
-              .filter(Boolean)
-              .join(" ")}
-          </p>
-        )}
+        <SendingNote
+          on={controller.busy || doing !== null}
+          words={WORK_TEXT[doing ?? "keep"]}
+          back={back}
+          backWords={EditorBrandTexts.leaveAfter}
+          className="pe-text pe-text--muted"
+          testId="product-brand-doing"
+        />
       </div>
     </EditorDialogFrame>
   );

@@ -3,11 +3,12 @@ import "../editor_dialogs.css";
 import { FormatException } from "../../../base/failures.ts";
 import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { useKeptBack } from "../../../ui/kit/kept_back.ts";
+import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import {
@@ -41,7 +42,7 @@ export const EditorCopyDialogTexts = {
   // What runs while the dialog waits, and a Back kept for its end: our own words.
   generating: "Draft তৈরির অনুরোধ পাঠানো হচ্ছে…",
   working: "Draft রাখা হচ্ছে…",
-  leaveAfter: "এটি শেষ হলে dialog-টি বন্ধ হবে।",
+  leaveAfter: KeptBackTexts.leaveDialog,
 } as const;
 
 /** What the dialog reads of the open copy draft. */
@@ -315,20 +316,14 @@ export function EditorCopyDialog({
           </div>
         )}
         {controller.busy && <div className="pe-progress" role="progressbar" />}
-        {(controller.busy || generating || back.owed) && (
-          <p className="pe-text pe-text--muted" role="status" data-testid="product-ai-copy-doing">
-            {[
-              controller.busy || generating
-                ? generating
-                  ? EditorCopyDialogTexts.generating
-                  : EditorCopyDialogTexts.working
-                : "",
-              back.owed ? EditorCopyDialogTexts.leaveAfter : "",
-            ]
-              .filter(Boolean)
-              .join(" ")}
-          </p>
-        )}
+        <SendingNote
+          on={controller.busy || generating}
+          words={generating ? EditorCopyDialogTexts.generating : EditorCopyDialogTexts.working}
+          back={back}
+          backWords={EditorCopyDialogTexts.leaveAfter}
+          className="pe-text pe-text--muted"
+          testId="product-ai-copy-doing"
+        />
       </div>
     </EditorDialogFrame>
   );

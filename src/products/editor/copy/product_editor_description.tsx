@@ -16,11 +16,12 @@ import type { HtmlParentNode } from "../../../platform/html_tree.ts";
 import { type Navigator, pageRoute } from "../../../toolkit/navigator.ts";
 import { usePopGuard } from "../../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { useKeptBack } from "../../../ui/kit/kept_back.ts";
+import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
+import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import { EditorDialogFrame } from "../editor_dialog.tsx";
@@ -49,7 +50,7 @@ export const EditorDescriptionTexts = {
   // What holds the page's Save and Back, and a Back kept for its end: our own words.
   readingPhoto: "ছবি পড়া হচ্ছে…",
   working: "বিবরণ রাখা হচ্ছে…",
-  leaveAfter: "এটি শেষ হলে পাতাটি বন্ধ হবে।",
+  leaveAfter: KeptBackTexts.leavePage,
 } as const;
 
 /** Elements whose content stands apart from what comes before and after it. */
@@ -427,16 +428,12 @@ export function DescriptionPageBody({
   canSave: boolean;
   onSave: () => void;
   /** Why Save waits (and a Back kept for it), said beside it. */
-  status?: string | null;
+  status?: ReactNode;
 }) {
   return (
     <div className="pe-description-page" data-testid="product-description-page">
       {children}
-      {status !== null && (
-        <p className="pe-text pe-text--muted" role="status" data-testid="product-description-doing">
-          {status}
-        </p>
-      )}
+      {status}
       <Button
         why="page"
         className="pe-description-page__save"
@@ -485,16 +482,20 @@ export function ProductDescriptionPage(props: ProductDescriptionPageProps) {
     if (!canSaveNow.current) back.keep();
     return canSaveNow.current;
   });
-  const status = canSave
-    ? null
-    : [
+  const status = (
+    <SendingNote
+      on={!canSave}
+      words={
         controller.photoReads > 0
           ? EditorDescriptionTexts.readingPhoto
-          : EditorDescriptionTexts.working,
-        back.owed ? EditorDescriptionTexts.leaveAfter : "",
-      ]
-        .filter(Boolean)
-        .join(" ");
+          : EditorDescriptionTexts.working
+      }
+      back={back}
+      backWords={EditorDescriptionTexts.leaveAfter}
+      className="pe-text pe-text--muted"
+      testId="product-description-doing"
+    />
+  );
   const save = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const flushed = await controller.flush();

@@ -1,6 +1,8 @@
 import { JsonObject as JsonMap, type JsonObject } from "../../../base/json.ts";
 import { usePopGuard } from "../../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
+import { type KeptBack, KeptBackTexts, useKeptPopGuard } from "../../../ui/kit/kept_back.ts";
+import { KeptBackNote } from "../../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { GreyInput } from "../../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText, OutsideTexts } from "../../../ui/kit/merchant_outside_text.tsx";
@@ -67,6 +69,18 @@ function AttributesLine({ row }: { row: JsonObject }) {
 
 function Progress({ busy }: { busy: boolean }) {
   return busy ? <div className="pe-progress" role="progressbar" /> : null;
+}
+
+/** A Back met while the dialog's draft is written: said beside its progress. */
+function KeptBackLine({ back }: { back: KeptBack }) {
+  return (
+    <KeptBackNote
+      back={back}
+      words={KeptBackTexts.leaveDialog}
+      className="pe-text pe-text--muted"
+      testId="option-kept-back"
+    />
+  );
 }
 
 function ErrorText({ text }: { text: string | null }) {
@@ -353,12 +367,13 @@ function RemoveConfirmation({
   const confirm = async () => {
     if (await controller.options.finishOption("remove", { complete: false })) dialog.close(true);
   };
-  usePopGuard(
-    () =>
-      !controller.state.busy &&
-      !controller.state.verificationRequired &&
-      controller.options.liveOptionDraft?.state === "editing",
-  );
+  // A Back met while the draft is written is kept and, the dialog still open and idle, closes it.
+  const idle = () =>
+    !controller.state.verificationRequired &&
+    controller.options.liveOptionDraft?.state === "editing";
+  const back = useKeptPopGuard(controller.state.busy, idle, () => {
+    if (dialog.route.isActive && idle()) dialog.close(false);
+  });
   const recover = async () => {
     await controller.reloadPrivateDraft();
     const draft = controller.options.liveOptionDraft;
@@ -396,6 +411,7 @@ function RemoveConfirmation({
     >
       <p className="pe-text">{OptionDialogTexts.removeText}</p>
       <Progress busy={controller.state.busy} />
+      <KeptBackLine back={back} />
       {controller.state.error !== null && (
         <p className="pe-text">
           <OutsideText text={controller.state.error} />
@@ -428,7 +444,14 @@ function PhotoPicker({
   const choose = async (photo: string) => {
     if (await controller.options.chooseOptionPhoto(photo)) dialog.close(true);
   };
-  usePopGuard(() => !controller.state.busy && !controller.state.verificationRequired);
+  // A Back met while the choice is written is kept and, the picker still open, closes it.
+  const back = useKeptPopGuard(
+    controller.state.busy,
+    () => !controller.state.verificationRequired,
+    () => {
+      if (dialog.route.isActive && !controller.state.verificationRequired) dialog.close(false);
+    },
+  );
   const recover = async () => {
     await controller.reloadPrivateDraft();
     if (!controller.state.verificationRequired) dialog.close(true);
@@ -459,6 +482,7 @@ function PhotoPicker({
       </Button>
       <ErrorText text={controller.state.error} />
       <Progress busy={controller.state.busy} />
+      <KeptBackLine back={back} />
       {controller.state.verificationRequired && (
         <Button
           why="page"
