@@ -22,10 +22,10 @@ import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import {
   type ContentActions,
   ContentActionTexts,
-  type ContentCheck,
   type KeptContentRequest,
 } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
+import type { ContentCheck, ContentSend } from "./content_outcomes.ts";
 import "./content_screen.css";
 
 export const ContentScreenTexts = {
@@ -101,12 +101,12 @@ function keptNote(actions: KeptActions): string {
 }
 
 /**
- * A check's outcome on its page: true once the kept request was proven, false when nothing was
- * kept; null while it stays open, its words said (none once a check found it never completed:
- * the kept line says that already).
+ * A check's or a send's outcome on its page: true once the request was proven, false when
+ * nothing was kept; null while it stays open or never went, its words said (none once a check
+ * found it never completed: the kept line says that already).
  */
 export function checkSettled(
-  outcome: ContentCheck,
+  outcome: ContentCheck | ContentSend,
   current: () => boolean,
   say: (text: string | null) => void,
 ): boolean | null {
@@ -114,6 +114,24 @@ export function checkSettled(
   if (outcome.kind === "empty") return false;
   if (current()) say(outcome.kind === "notCompleted" ? null : outcome.words);
   return null;
+}
+
+/**
+ * A send's outcome on its page, as `checkSettled`: true once proven, else null with its words
+ * said; a request refused for good hands the merchant's work back through `returned`.
+ */
+export function sendSettled(
+  outcome: ContentSend,
+  actions: Pick<ContentActions, "takeReturned">,
+  current: () => boolean,
+  say: (text: string | null) => void,
+  returned?: (kept: KeptContentRequest) => void,
+): true | null {
+  if (outcome.kind !== "completed") {
+    const work = actions.takeReturned();
+    if (work !== null && current()) returned?.(work);
+  }
+  return checkSettled(outcome, current, say) === true ? true : null;
 }
 
 /** The id of the line that says why a kept request holds the section's new writes. */
@@ -423,9 +441,11 @@ export function useSectionActing(run: ContentRunner) {
     await act(
       current,
       async () => {
-        const done = await actions.setAside(current);
+        const outcome = await actions.setAside(current);
         const work = actions.takeReturned();
-        if (done && current()) {
+        if (outcome.kind === "undecided") {
+          if (mounted.current && current()) setMessage(outcome.words);
+        } else if (outcome.kind === "setAside" && current()) {
           setMessage(T.setAsideDone);
           await reread();
           // The page read again is the one the work goes back into.
@@ -458,17 +478,16 @@ export function useSectionActing(run: ContentRunner) {
     return act(
       current,
       async () => {
-        let settled: boolean | null = true;
-        try {
-          if (send.resend === true) await actions.resend(actor, current);
-          else if (sent === null) {
-            const outcome = await actions.reconcile(actor, current);
-            settled = checkSettled(outcome, () => mounted.current && current(), setMessage);
-          } else await actions.save(actor, current, sent.command, sent.operation, sent.before);
-        } catch (failure) {
-          const work = actions.takeReturned();
-          if (work !== null && current()) send.returned?.(work);
-          throw failure;
+        const shown = () => mounted.current && current();
+        let settled: boolean | null;
+        if (send.resend !== true && sent === null) {
+          settled = checkSettled(await actions.reconcile(actor, current), shown, setMessage);
+        } else {
+          const outcome =
+            send.resend === true || sent === null
+              ? await actions.resend(actor, current)
+              : await actions.save(actor, current, sent.command, sent.operation, sent.before);
+          settled = sendSettled(outcome, actions, shown, setMessage, send.returned);
         }
         if (settled === null || !current()) return;
         send.close();

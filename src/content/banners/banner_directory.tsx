@@ -12,6 +12,7 @@ import {
   doingText,
   SectionPage,
   SectionPager,
+  sendSettled,
   useSection,
 } from "../content_screen_kit.tsx";
 import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
@@ -112,33 +113,41 @@ export function BannerDirectory(parts: BannerScreenParts) {
     void act(
       current,
       async () => {
+        let settled: boolean | null;
         try {
-          // A settled request ends the confirmation or form it was sent from.
-          if (how === "check") {
-            const outcome = await parts.actions.reconcile(shown.actor, current);
-            const settled = checkSettled(outcome, current, setMessage);
-            if (settled === null) return;
-            if (current()) {
-              if (settled) setWork(null);
-              setMessage(settled ? T.settled : T.nothing);
-            }
-          } else if (how === "resend") {
-            await actions.resend(shown.actor, current);
-            if (current()) {
-              setWork(null);
-              setMessage(T.settled);
-            }
-          } else {
-            await parts.actions.save(shown.actor, current, command!, acting!.mode, acting!.row);
-            if (current()) {
-              setWork(null);
-              setMessage(T.saved);
-            }
-          }
+          settled =
+            how === "check"
+              ? checkSettled(
+                  await parts.actions.reconcile(shown.actor, current),
+                  current,
+                  setMessage,
+                )
+              : sendSettled(
+                  how === "resend"
+                    ? await actions.resend(shown.actor, current)
+                    : await parts.actions.save(
+                        shown.actor,
+                        current,
+                        command!,
+                        acting!.mode,
+                        acting!.row,
+                      ),
+                  actions,
+                  current,
+                  setMessage,
+                  restore,
+                );
         } catch (failure) {
+          // Work a fault left handed back still opens again.
           const returned = actions.takeReturned();
           if (returned !== null && current()) restore(returned);
           throw failure;
+        }
+        // A settled request ends the confirmation or form it was sent from.
+        if (settled === null) return;
+        if (current()) {
+          if (settled) setWork(null);
+          setMessage(!settled ? T.nothing : how === "save" ? T.saved : T.settled);
         }
         if (current()) await reader.read({ number: shown.page });
       },

@@ -17,6 +17,7 @@ import {
   HeldSaveButton,
   SectionPage,
   SectionPager,
+  sendSettled,
   useSection,
 } from "../content_screen_kit.tsx";
 import { FeatureIcon } from "./feature_icon.tsx";
@@ -240,19 +241,15 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         } else if (how === "resend") {
           const kept = actions.kept;
           const ids = kept === null ? null : keptBulkIds(kept);
-          try {
-            await actions.resend(tenant, current, {
-              bulkRequest: ids === null ? null : parts.bulk(ids),
-            });
-          } catch (failure) {
-            const returned = actions.takeReturned();
-            if (returned !== null && current()) restore(returned);
-            throw failure;
-          }
+          const outcome = await actions.resend(tenant, current, {
+            bulkRequest: ids === null ? null : parts.bulk(ids),
+          });
+          settled = sendSettled(outcome, actions, current, setMessage, restore);
         } else {
-          await actions.save(tenant, current, fields, operation!, snapshot, {
+          const outcome = await actions.save(tenant, current, fields, operation!, snapshot, {
             bulkRequest: bulk,
           });
+          settled = sendSettled(outcome, actions, current, setMessage);
         }
         if (settled === null || !current()) return;
         setMessage(settled ? T.settled : T.nothing);
