@@ -178,6 +178,24 @@ export interface KeptPanel {
   readonly onSetAside: () => void;
 }
 
+/** What a section states of its panel of its earlier request; the kit wires the rest. */
+export interface KeptPanelParts {
+  readonly actions: ContentActions;
+  readonly disabled: boolean;
+  /** What the kept request asked, in the merchant's words. */
+  readonly summary?: (kept: KeptContentRequest) => string;
+  /** The section's check of its earlier request, or the same request sent again. */
+  readonly step: (how: "check" | "resend") => void;
+  /** Whether the page a set-aside starts on is still the one shown. */
+  readonly current: () => boolean;
+  /** Reads the page again once the request was set aside. */
+  readonly reread: () => Promise<void>;
+  /** What a set-aside's fault shows. */
+  readonly failed: string;
+  /** Puts the work a set-aside hands back into the editor. */
+  readonly returned: (kept: KeptContentRequest) => void;
+}
+
 /**
  * The section's earlier request, where the merchant looks: what it was, its check, once the
  * back end said it never completed it the same request again, and once a check could not prove
@@ -499,7 +517,18 @@ export function useSectionActing(run: ContentRunner) {
     );
   };
 
-  return { mounted, busy, doing, message, setMessage, act, setAside, saveOrCheck };
+  /** The panel of the section's earlier request, from what the section states of it. */
+  const keptPanel = (parts: KeptPanelParts): KeptPanel => ({
+    actions: parts.actions,
+    disabled: parts.disabled,
+    summary: parts.summary,
+    onCheck: () => parts.step("check"),
+    onResend: () => parts.step("resend"),
+    onSetAside: () =>
+      void setAside(parts.actions, parts.current, parts.reread, parts.failed, parts.returned),
+  });
+
+  return { mounted, busy, doing, message, setMessage, act, saveOrCheck, keptPanel };
 }
 
 /**

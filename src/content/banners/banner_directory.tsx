@@ -72,7 +72,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, run } = parts;
   const actions = parts.actions.actions;
   const { onTop, pause, acting, heldBy } = useSection({ reader, actions, run }, "banner");
-  const { mounted, busy, doing, setMessage, act, setAside } = acting;
+  const { mounted, busy, doing, setMessage, act, keptPanel } = acting;
   const [work, setWork] = useState<BannerWork | null>(null);
   const generation = reader.generation;
   const page = reader.page;
@@ -260,21 +260,16 @@ export function BannerDirectory(parts: BannerScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !controllable,
               summary: keptBannerLine,
-              onCheck: () => perform(page, generation, "check", null),
-              onResend: () => perform(page, generation, "resend", null),
-              onSetAside: () =>
-                void setAside(
-                  actions,
-                  currentOf(generation),
-                  () => reader.read({ number: page.page }),
-                  T.failed,
-                  restore,
-                ),
-            }
+              step: (how) => perform(page, generation, how, null),
+              current: currentOf(generation),
+              reread: () => reader.read({ number: page.page }),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />

@@ -124,7 +124,7 @@ function keptFeatureLine(kept: KeptContentRequest): string {
 export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, "feature");
-  const { mounted, busy, setMessage, act, setAside } = acting;
+  const { mounted, busy, setMessage, act, keptPanel } = acting;
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
   const [active, setActive] = useState(true);
@@ -341,21 +341,16 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !enabled,
               summary: keptFeatureLine,
-              onCheck: () => submit(page, generation, "check"),
-              onResend: () => submit(page, generation, "resend"),
-              onSetAside: () =>
-                void setAside(
-                  actions,
-                  currentOf(generation),
-                  () => reader.read({ number: page.page }),
-                  T.failed,
-                  restore,
-                ),
-            }
+              step: (how) => submit(page, generation, how),
+              current: currentOf(generation),
+              reread: () => reader.read({ number: page.page }),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />

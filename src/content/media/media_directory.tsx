@@ -104,7 +104,7 @@ function keptMediaLine(kept: KeptContentRequest): string {
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, "media");
-  const { mounted, busy, setMessage, act, setAside } = acting;
+  const { mounted, busy, setMessage, act, keptPanel } = acting;
   const search = useOwned(
     () => new TextInputController(parts.search()),
     (controller) => controller.dispose(),
@@ -364,21 +364,16 @@ export function MediaDirectory(parts: MediaScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !ready,
               summary: keptMediaLine,
-              onCheck: () => submit(page, { recover: true }),
-              onResend: () => submit(page, { resend: true }),
-              onSetAside: () =>
-                void setAside(
-                  actions,
-                  () => mounted.current && reader.currentRenderer(generation) && onTop(),
-                  async () => parts.load(parts.search(), page.page),
-                  T.failed,
-                  restore,
-                ),
-            }
+              step: (how) => submit(page, how === "check" ? { recover: true } : { resend: true }),
+              current: () => mounted.current && reader.currentRenderer(generation) && onTop(),
+              reread: async () => parts.load(parts.search(), page.page),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <MerchantWindowedList
