@@ -8,12 +8,10 @@ import {
   HOME_FAMILY,
   setContentWriteReady,
 } from "../../demo/content_routes.ts";
-import { caught } from "../../demo/testing.ts";
 import { utf8Decode } from "../base/bytes.ts";
 import { jsonObject } from "../base/json.ts";
 import type { EditorVault } from "../core/editor_vault.ts";
 import { retryHolds } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
 import { StatusMessages } from "../core/transport_failures.ts";
 import type { Opened } from "../testing/transport_suite.ts";
 import { transportSuite } from "../testing/transport_suite.ts";
@@ -74,14 +72,15 @@ describe("banner writes over the demo", () => {
     const before = demoBannerCount(suite.demo.state, shop);
     const commits = suite.demo.ledger.commits(BANNER_FAMILY);
     suite.demo.faults.next(COMMAND, { kind: "loseReply" });
-    expect(
-      await caught(banners.save(page.actor, always, draft("পৌষ মেলা"), "create", null)),
-    ).toBeInstanceOf(MerchantException);
+    expect((await banners.save(page.actor, always, draft("পৌষ মেলা"), "create", null)).kind).toBe(
+      "undecided",
+    );
     expect(JSON.parse(slotText(host, banners.actions.pendingKey)!).operation).toBe("create");
     // The stored request stops every new write of the section until it is proven.
-    await expect(banners.save(page.actor, always, draft("আরেকটি"), "create", null)).rejects.toThrow(
-      ContentActionTexts.pendingFirst,
-    );
+    expect(await banners.save(page.actor, always, draft("আরেকটি"), "create", null)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.pendingFirst,
+    });
     expect((await banners.reconcile(page.actor, always)).kind).toBe("completed");
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
     expect((await banners.reconcile(page.actor, always)).kind).toBe("empty");
@@ -97,21 +96,24 @@ describe("banner writes over the demo", () => {
     const shop = suite.demo.state.shop("rupkotha");
     const before = demoBannerCount(suite.demo.state, shop);
     suite.demo.faults.next(COMMAND, { kind: "drop" });
-    await caught(banners.save(page.actor, always, draft("হারানো"), "create", null));
+    await banners.save(page.actor, always, draft("হারানো"), "create", null);
     const lost = slotText(host, banners.actions.pendingKey)!;
-    await expect(banners.save(page.actor, always, draft("নতুন"), "create", null)).rejects.toThrow(
-      ContentActionTexts.pendingFirst,
-    );
+    expect(await banners.save(page.actor, always, draft("নতুন"), "create", null)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.pendingFirst,
+    });
     expect(banners.setAsideOffered).toBe(false);
     expect(await banners.reconcile(page.actor, always)).toEqual({ kind: "notCompleted" });
     expect(banners.setAsideOffered).toBe(true);
-    expect(await banners.setAside(always)).toBe(true);
+    expect(await banners.setAside(always)).toEqual({ kind: "setAside" });
     // The set-aside hands the merchant's work back for the editor.
     expect(banners.actions.takeReturned()?.command?.get("title")).toBe("হারানো");
     // The request is kept among those set aside beside the slot, which is cleared.
     expect(await banners.actions.setAsideCopies()).toEqual([JSON.stringify(JSON.parse(lost))]);
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
-    await banners.save(page.actor, always, draft("নতুন"), "create", null);
+    expect((await banners.save(page.actor, always, draft("নতুন"), "create", null)).kind).toBe(
+      "completed",
+    );
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
   });
 
@@ -124,39 +126,44 @@ describe("banner writes over the demo", () => {
     const before = demoBannerCount(suite.demo.state, shop);
     const commits = suite.demo.ledger.commits(BANNER_FAMILY);
     suite.demo.faults.next(COMMAND, { kind: "status", status: 503, retryAfter: "7" });
-    await caught(banners.save(page.actor, always, draft("মাঘের মেলা"), "create", null));
+    expect((await banners.save(page.actor, always, draft("মাঘের মেলা"), "create", null)).kind).toBe(
+      "held",
+    );
     const kept = JSON.parse(slotText(host, banners.actions.pendingKey)!);
     expect(banners.actions.waitUntil).toBeGreaterThan(Date.now() + 5_000);
     // No resend before a check said it never completed.
-    await expect(banners.actions.resend(page.actor, always)).rejects.toThrow(
-      ContentActionTexts.checkFirst,
-    );
+    expect(await banners.actions.resend(page.actor, always)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.checkFirst,
+    });
     expect(await banners.reconcile(page.actor, always)).toEqual({ kind: "notCompleted" });
     expect(banners.actions.resendOffered).toBe(true);
     // Its wait holds the resend until it is over.
-    await expect(banners.actions.resend(page.actor, always)).rejects.toThrow(
-      ContentActionTexts.checkFirst,
-    );
+    expect(await banners.actions.resend(page.actor, always)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.checkFirst,
+    });
     retryHolds.release(kept.request_id);
-    await banners.actions.resend(page.actor, always);
+    expect((await banners.actions.resend(page.actor, always)).kind).toBe("completed");
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
     expect(suite.demo.ledger.commits(BANNER_FAMILY)).toBe(commits + 1);
     expect(suite.demo.ledger.receipt(BANNER_FAMILY, kept.request_id, shop.id)).not.toBe(null);
 
     suite.demo.faults.next(COMMAND, { kind: "drop" });
-    await caught(banners.save(page.actor, always, draft("ফাগুন"), "create", null));
+    expect((await banners.save(page.actor, always, draft("ফাগুন"), "create", null)).kind).toBe(
+      "undecided",
+    );
     expect(await banners.reconcile(page.actor, always)).toEqual({ kind: "notCompleted" });
     suite.demo.faults.next(COMMAND, {
       kind: "status",
       status: 409,
       message: "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে।",
     });
-    const refused = await caught(banners.actions.resend(page.actor, always));
-    expect([refused.message, (refused as MerchantException).status]).toEqual([
-      "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে।",
-      409,
-    ]);
+    expect(await banners.actions.resend(page.actor, always)).toEqual({
+      kind: "refused",
+      words: "ব্যানারগুলো অন্য জায়গা থেকে বদলেছে।",
+    });
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
     expect(banners.actions.takeReturned()?.command?.get("title")).toBe("ফাগুন");
     expect(banners.actions.takeReturned()).toBe(null);
@@ -167,20 +174,23 @@ describe("banner writes over the demo", () => {
     const { host, vault } = contentVault();
     const banners = bannerEngine(opened, vault);
     const page = await firstBanners(opened);
-    const refused = await caught(
-      banners.save(page.actor, always, { ...draft("ক".repeat(181)) }, "create", null),
-    );
-    expect([refused.message, (refused as MerchantException).status]).toEqual([
-      ContentDemoTexts.tooLong("শিরোনাম", 180),
-      422,
-    ]);
+    expect(
+      await banners.save(page.actor, always, { ...draft("ক".repeat(181)) }, "create", null),
+    ).toEqual({
+      kind: "refused",
+      words: ContentDemoTexts.tooLong("শিরোনাম", 180),
+      field: "title",
+    });
     expect(slotText(host, banners.actions.pendingKey)).toBe("{}");
     suite.demo.faults.next(COMMAND, { kind: "status", status: 500 });
-    await caught(banners.save(page.actor, always, draft("শীত"), "create", null));
-    const restarted = bannerEngine(opened, vault);
-    await expect(restarted.save(page.actor, always, draft("শীত"), "create", null)).rejects.toThrow(
-      ContentActionTexts.pendingFirst,
+    expect((await banners.save(page.actor, always, draft("শীত"), "create", null)).kind).toBe(
+      "undecided",
     );
+    const restarted = bannerEngine(opened, vault);
+    expect(await restarted.save(page.actor, always, draft("শীত"), "create", null)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.pendingFirst,
+    });
   });
 
   it("refuses a write while the back end is not ready, and a toggle built from a changed row", async () => {
@@ -191,17 +201,18 @@ describe("banner writes over the demo", () => {
     const row = page.banners[0]!;
     setContentWriteReady(suite.demo.state, false);
     try {
-      await expect(banners.save(page.actor, always, {}, "toggle", row)).rejects.toThrow(
-        ContentActionTexts.notReady,
-      );
+      expect(await banners.save(page.actor, always, {}, "toggle", row)).toEqual({
+        kind: "notSent",
+        words: ContentActionTexts.notReady,
+      });
     } finally {
       setContentWriteReady(suite.demo.state, true);
     }
     expect(slotText(host, banners.actions.pendingKey)).toBe(null);
-    await expect(
-      banners.save(page.actor, always, {}, "toggle", { ...row, title: "অন্য নাম" }),
-    ).rejects.toThrow(ContentActionTexts.factsChanged);
-    await banners.save(page.actor, always, {}, "toggle", row);
+    expect(
+      await banners.save(page.actor, always, {}, "toggle", { ...row, title: "অন্য নাম" }),
+    ).toEqual({ kind: "notSent", words: ContentActionTexts.factsChanged });
+    expect((await banners.save(page.actor, always, {}, "toggle", row)).kind).toBe("completed");
     const again = await firstBanners(opened);
     expect(again.banners.find((b) => b.id === row.id)!.active).toBe(!row.active);
   });
@@ -213,7 +224,14 @@ describe("banner writes over the demo", () => {
     const shop = suite.demo.state.shop("rupkotha");
     const before = demoBannerCount(suite.demo.state, shop);
     suite.demo.faults.next(COMMAND, { kind: "loseReply" });
-    await caught(bannerEngine(first, vault).save(page.actor, always, draft("মাঘ"), "create", null));
+    const saved = await bannerEngine(first, vault).save(
+      page.actor,
+      always,
+      draft("মাঘ"),
+      "create",
+      null,
+    );
+    expect(saved.kind).toBe("undecided");
     suite.demo.faults.next(RECEIPT, { kind: "expireSession" });
     const expired = await bannerEngine(first, vault).reconcile(page.actor, always);
     expect(expired).toEqual({ kind: "undecided", words: StatusMessages.expired });
@@ -245,13 +263,14 @@ describe("home section reorder over the demo", () => {
       order_rows: page.rows.map((row) => ({ id: row.id, name: row.name, position: row.position })),
     };
     const commits = suite.demo.ledger.commits(HOME_FAMILY);
-    await home.save(
+    const saved = await home.save(
       page.actor,
       always,
       { order },
       "featured",
       jsonObject(Object.entries(snapshot)),
     );
+    expect(saved).toEqual({ kind: "completed", via: "reply" });
     const shop = suite.demo.state.shop("rupkotha");
     expect(demoSectionOrder(suite.demo.state, shop, "featured")).toEqual(order);
     expect(suite.demo.ledger.commits(HOME_FAMILY)).toBe(commits + 1);

@@ -13,11 +13,11 @@ import { NetworkFailures, WriteReplyFailures } from "../core/transport_failures.
 import {
   ContentActions,
   ContentActionTexts,
-  type ContentCheck,
   type ContentSectionWord,
   keptCommand,
 } from "./content_actions.ts";
 import { contentVault } from "./content_fixture.ts";
+import type { ContentCheck, ContentSend } from "./content_outcomes.ts";
 import type { ContentActionOptions } from "./content_requests.ts";
 
 const ORIGIN = "https://rupkotha.velmor.test";
@@ -39,6 +39,8 @@ function rig(
   options: {
     reply?: (pending: JsonObject) => JsonInput;
     fail?: Error;
+    /** The failure of the write facts' request, before anything is stored. */
+    factsFail?: Error;
     account?: string;
     clock?: () => number;
   } = {},
@@ -55,6 +57,7 @@ function rig(
       request: async (_origin, given) => {
         sent.push({ options: given });
         if (!given.command) {
+          if (options.factsFail) throw options.factsFail;
           return jsonObject(
             Object.entries({
               [`native_${word}_write_version`]: 1,
@@ -168,7 +171,9 @@ describe("a check of the kept request", () => {
       { operation: "create" },
       { fail: lost, clock: () => NOW },
     );
-    await expect(engine.save(8101, always, { title: "ঈদ" }, "create", null)).rejects.toThrow();
+    expect((await engine.save(8101, always, { title: "ঈদ" }, "create", null)).kind).toBe(
+      "undecided",
+    );
     answerReceipt(receipt);
     expect(await engine.reconcile(8101, always)).toEqual(outcome);
     expect([engine.setAsideOffered, engine.resendOffered, stored() !== "{}"]).toEqual(offers);
@@ -178,9 +183,122 @@ describe("a check of the kept request", () => {
   it("answers an empty slot as nothing kept, and throws a fault rather than answer it", async () => {
     const { engine, answerReceipt } = rig("banner", { operation: "create" }, { fail: lost });
     expect(await engine.reconcile(8101, always)).toEqual({ kind: "empty" });
-    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
+    expect((await engine.save(8101, always, {}, "create", null)).kind).toBe("undecided");
     answerReceipt(new TypeError("a bug"));
     await expect(engine.reconcile(8101, always)).rejects.toThrow("a bug");
+  });
+});
+
+describe("a send of the section's request", () => {
+  const NOW = 1_000_000;
+  const lost = new MerchantException(NetworkFailures.general.socket, 0);
+  const wait = (status: number) => new MerchantException("অপেক্ষা করুন", status, 7_000);
+  const held: ContentSend = { kind: "held", until: NOW + 7_000, words: "অপেক্ষা করুন" };
+  type Given = Parameters<typeof rig>[2] & { readonly facts?: Record<string, JsonInput> };
+  // How the back end answers → the outcome, then what the slot holds after it.
+  const cases: [string, Given, ContentSend, "kept" | "cleared" | "none"][] = [
+    [
+      "a reply that proves it",
+      { reply: (pending) => echo(pending, { before: null, after: { id: 9 } }) },
+      { kind: "completed", via: "reply" },
+      "cleared",
+    ],
+    [
+      "a 422 naming its field",
+      { fail: new MerchantException("শিরোনাম দিন", 422, null, "title") },
+      { kind: "refused", words: "শিরোনাম দিন", field: "title" },
+      "cleared",
+    ],
+    [
+      "a 409",
+      { fail: new MerchantException("তথ্য বদলেছে", 409) },
+      { kind: "refused", words: "তথ্য বদলেছে" },
+      "cleared",
+    ],
+    ["a 429 with its wait", { fail: wait(429) }, held, "kept"],
+    ["a 503 with its wait", { fail: wait(503) }, held, "kept"],
+    [
+      "no answer",
+      { fail: lost },
+      { kind: "undecided", words: WriteReplyFailures.lost.message },
+      "kept",
+    ],
+    [
+      "a reply that does not prove it",
+      { reply: (pending) => echo(pending, { before: null, after: null }) },
+      { kind: "undecided", words: ContentActionTexts.catalog },
+      "kept",
+    ],
+    [
+      "facts of a back end not ready",
+      { facts: { write_ready: false } },
+      { kind: "notSent", words: ContentActionTexts.notReady },
+      "none",
+    ],
+    [
+      "facts of another revision form",
+      { facts: { revision: "abc" } },
+      { kind: "notSent", words: ContentActionTexts.factsChanged },
+      "none",
+    ],
+    ["facts met with a 429", { factsFail: wait(429) }, held, "none"],
+    [
+      "facts not reached",
+      { factsFail: lost },
+      { kind: "notSent", words: NetworkFailures.general.socket },
+      "none",
+    ],
+  ];
+
+  it.each(cases)("answers %s as its outcome", async (_name, given, outcome, slot) => {
+    const { engine, stored } = rig(
+      "banner",
+      { operation: "create", ...given.facts },
+      { ...given, clock: () => NOW },
+    );
+    expect(await engine.save(8101, always, { title: "ঈদ" }, "create", null)).toEqual(outcome);
+    const text = stored();
+    expect(text === null ? "none" : text === "{}" ? "cleared" : "kept").toBe(slot);
+    // Only the send's own wait holds the section.
+    expect(engine.waitUntil).toBe(outcome.kind === "held" ? NOW + 7_000 : null);
+  });
+
+  it("answers a resend before a check and after a page change as not sent, and hands a refused one's work back", async () => {
+    const given: { fail: Error } = { fail: lost };
+    const { engine, stored, answerReceipt } = rig("banner", { operation: "create" }, given);
+    await engine.save(8101, always, { title: "ঈদ" }, "create", null);
+    const checkFirst = { kind: "notSent", words: ContentActionTexts.checkFirst };
+    expect(await engine.resend(8101, always)).toEqual(checkFirst);
+    answerReceipt((pending) => ({
+      native_banner_receipt_version: 1,
+      request_id: pending.get("request_id") as string,
+      completed: false,
+    }));
+    expect((await engine.reconcile(8101, always)).kind).toBe("notCompleted");
+    expect(await engine.resend(8101, () => false)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.pageChanged,
+    });
+    // Its outcome unknown again, it stays kept and needs a new check.
+    expect(await engine.resend(8101, always)).toEqual({
+      kind: "undecided",
+      words: WriteReplyFailures.lost.message,
+    });
+    expect(await engine.resend(8101, always)).toEqual(checkFirst);
+    await engine.reconcile(8101, always);
+    given.fail = new MerchantException("তথ্য বদলেছে", 409);
+    expect(await engine.resend(8101, always)).toEqual({ kind: "refused", words: "তথ্য বদলেছে" });
+    expect([stored(), engine.takeReturned()?.command?.get("title")]).toEqual(["{}", "ঈদ"]);
+  });
+
+  it("throws a fault of the send rather than answer it, keeping the request", async () => {
+    const { engine, stored } = rig(
+      "banner",
+      { operation: "create" },
+      { fail: new TypeError("a bug") },
+    );
+    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow("a bug");
+    expect(JSON.parse(stored()!).operation).toBe("create");
   });
 });
 
@@ -200,7 +318,10 @@ describe("the kept command, typed per section", () => {
       { fail: lost },
     );
     const given = snapshot === null ? null : (toJsonValue(snapshot) as JsonObject);
-    await expect(engine.save(8101, always, command, operation, given)).rejects.toThrow(lost);
+    expect(await engine.save(8101, always, command, operation, given)).toEqual({
+      kind: "undecided",
+      words: lost.message,
+    });
     expect(engine.kept?.operation).toBe(operation);
     const typed = keptCommand(word, engine.kept);
     return typed === null ? null : JSON.parse(encodeJson(toJsonValue(typed as JsonInput)));
@@ -399,9 +520,10 @@ describe("content writes", () => {
     async (_name, word, operation, snapshot, facts, message) => {
       const { engine, sent, stored } = rig(word, facts as Record<string, JsonInput>);
       const given = snapshot === null ? null : (decodeJson(encodeJson(snapshot)) as JsonObject);
-      await expect(engine.save(8101, always, { order: [1] }, operation, given)).rejects.toThrow(
-        message,
-      );
+      expect(await engine.save(8101, always, { order: [1] }, operation, given)).toEqual({
+        kind: "notSent",
+        words: message,
+      });
       expect([stored(), sent.length]).toEqual([null, 1]);
     },
   );
@@ -409,12 +531,18 @@ describe("content writes", () => {
   it("clears the slot on a 409 while the screen is current, and keeps it when the screen had left", async () => {
     const stale = new MerchantException("সম্পূর্ণ Content তথ্য এখন পাওয়া যায়নি।", 409);
     const first = rig("banner", { operation: "create" }, { fail: stale });
-    await expect(first.engine.save(8101, always, {}, "create", null)).rejects.toBe(stale);
+    expect(await first.engine.save(8101, always, {}, "create", null)).toEqual({
+      kind: "refused",
+      words: stale.message,
+    });
     expect(first.stored()).toBe("{}");
     const second = rig("banner", { operation: "create" }, { fail: stale });
     // The screen leaves while the command is out.
     const leaving = () => second.sent.length < 2;
-    await expect(second.engine.save(8101, leaving, {}, "create", null)).rejects.toBe(stale);
+    expect(await second.engine.save(8101, leaving, {}, "create", null)).toEqual({
+      kind: "undecided",
+      words: stale.message,
+    });
     expect(JSON.parse(second.stored()!).operation).toBe("create");
   });
 
@@ -435,7 +563,9 @@ describe("content writes", () => {
     const snapshot = decodeJson(
       '{"order_rows":[{"id":1,"name":"ক","position":1},{"id":2,"name":"খ","position":2}]}',
     ) as JsonObject;
-    await expect(engine.save(8101, always, { order: [2, 1] }, "new", snapshot)).rejects.toThrow();
+    expect((await engine.save(8101, always, { order: [2, 1] }, "new", snapshot)).kind).toBe(
+      "undecided",
+    );
     const pending = JSON.parse(stored()!);
     expect([pending.before_order, pending.after_order]).toEqual([
       [1, 2],
@@ -465,7 +595,7 @@ describe("content writes", () => {
       { operation: "create" },
       { fail: new MerchantException("Content তথ্য আনার সময় শেষ হয়েছে।", 0) },
     );
-    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
+    expect((await engine.save(8101, always, {}, "create", null)).kind).toBe("undecided");
     expect((await make("9999").reconcile(8101, always)).kind).toBe("empty");
     const kept = stored();
     expect(await engine.reconcile(8102, always)).toEqual({
@@ -486,13 +616,13 @@ describe("content writes", () => {
     host.seed(old, utf8Encode('{"request_id":"old"}'));
     const ids: string[] = [];
     for (let round = 0; round < 6; round++) {
-      await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow();
+      expect((await engine.save(8101, always, {}, "create", null)).kind).toBe("undecided");
       ids.push(JSON.parse(stored()!).request_id);
       expect(await engine.reconcile(8101, always)).toEqual({
         kind: "undecided",
         words: ContentActionTexts.unproven,
       });
-      expect(await engine.setAside(always)).toBe(true);
+      expect(await engine.setAside(always)).toEqual({ kind: "setAside" });
       expect(stored()).toBe("{}");
     }
     expect([...host.keys].sort()).toEqual([engine.pendingKey, engine.setAsideKey, old].sort());
@@ -504,15 +634,16 @@ describe("content writes", () => {
   it("sets an unreadable slot aside only after a check, keeping its text", async () => {
     const { engine, host, stored } = rig("banner", { operation: "create" });
     host.seed(engine.pendingKey, utf8Encode("[1,2]"));
-    await expect(engine.save(8101, always, {}, "create", null)).rejects.toThrow(
-      ContentActionTexts.unreadable,
-    );
-    expect(await engine.setAside(always)).toBe(false);
+    expect(await engine.save(8101, always, {}, "create", null)).toEqual({
+      kind: "notSent",
+      words: ContentActionTexts.unreadable,
+    });
+    expect(await engine.setAside(always)).toEqual({ kind: "notOffered" });
     expect(await engine.reconcile(8101, always)).toEqual({
       kind: "undecided",
       words: ContentActionTexts.unreadable,
     });
-    expect(await engine.setAside(always)).toBe(true);
+    expect(await engine.setAside(always)).toEqual({ kind: "setAside" });
     expect(stored()).toBe(null);
     expect(host.keys.some((key) => utf8Decode(host.stored(key)!) === "[1,2]")).toBe(true);
   });

@@ -18,9 +18,17 @@ import { type JournalPlace, VAULT_CHANGED, vaultPlace } from "../core/journal/jo
 import { inspectRecord, setAsideUnreadable } from "../core/journal/set_aside.ts";
 import type { PendingWrite } from "../core/journal/unreadable_entry.ts";
 import { newRequestId, type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol.ts";
-import { MerchantException } from "../core/merchant_exception.ts";
+import { MerchantException, serverWait, waitEndsAt } from "../core/merchant_exception.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { BannerRow } from "./banners/banner_page.ts";
+import {
+  type ContentCheck,
+  type ContentHeld,
+  type ContentSend,
+  type ContentSetAside,
+  refusal,
+  undecided,
+} from "./content_outcomes.ts";
 import type { ContentAction, ContentCurrent, ContentReceipt } from "./content_requests.ts";
 import { type UploadBodies, uploadBodies } from "./media/image_digest.ts";
 
@@ -191,23 +199,6 @@ export type ContentSlot =
   /** Bytes no check can read: only their set-aside ends them. */
   | { readonly kind: "unreadable" };
 
-/**
- * How a check of the kept request ended, in the write protocol's words where they mean the same:
- * proven and cleared, or the back end holds no completed request (it may go again, or be set
- * aside); nothing was kept; the back end refused the check, or holds it until a time; or the
- * outcome is still unknown. The words are what its screen says.
- */
-export type ContentCheck =
-  | Extract<WriteOutcome, { readonly kind: "completed" | "notCompleted" }>
-  | { readonly kind: "empty" }
-  | { readonly kind: "refused"; readonly words: string }
-  | { readonly kind: "held"; readonly until: number; readonly words: string }
-  | { readonly kind: "undecided"; readonly words: string };
-
-function undecided(words: string): ContentCheck {
-  return { kind: "undecided", words };
-}
-
 /** The stored request as one sent write: its request id and the exact text in the slot. */
 interface ContentAttempt extends PendingWrite {
   readonly pending: JsonObject;
@@ -228,8 +219,15 @@ interface ContentAttempt extends PendingWrite {
 /** A reply or receipt that reached the phone but does not prove the stored change. */
 class UnprovenReply extends FormatException {}
 
+/** A reason the request never left: nothing was sent, whatever the protocol makes of it. */
+class NotSent extends FormatException {}
+
 function refuse(message: string): never {
   throw new FormatException(message);
+}
+
+function notSent(message: string): never {
+  throw new NotSent(message);
 }
 
 /** Deep equality: key order does not count, numbers by value. */
@@ -427,6 +425,10 @@ export class ContentActions extends ChangeNotifier {
     this.showSlot(this.slotOf(text));
   }
 
+  /**
+   * Stores the merchant's command as the section's one pending request and sends it once,
+   * answering how that ended; only a fault (a bug, a storage failure) is thrown.
+   */
   async save(
     tenant: number,
     current: ContentCurrent,
@@ -434,16 +436,16 @@ export class ContentActions extends ChangeNotifier {
     operation: string,
     snapshot: JsonObject | null,
     { bulkRequest = null }: { bulkRequest?: ContentAction | null } = {},
-  ): Promise<void> {
+  ): Promise<ContentSend> {
     const request = bulkRequest ?? this.request;
     let checked: { facts: JsonObject; expected: string | null } | null = null;
     const before = async () => {
       const text = await this.readSlot();
-      if (_pending(text) !== null) refuse(T.pendingFirst);
+      if (_pending(text) !== null) notSent(T.pendingFirst);
       const writeId = intOf(snapshot?.get("id"));
       const facts = await request(this.origin, { operation, id: writeId, current });
       this.checkFacts(facts, tenant, operation, snapshot, current);
-      if (facts.get("write_ready") !== true) refuse(T.notReady);
+      if (facts.get("write_ready") !== true) notSent(T.notReady);
       checked = { facts, expected: text === null ? null : await this.textDigest(text) };
     };
     const build = async (): Promise<ContentAttempt> => {
@@ -515,36 +517,73 @@ export class ContentActions extends ChangeNotifier {
         encoded,
       };
     };
-    await this.delivered(current, () => this.protocol.send(build, before), null);
+    return this.delivered(current, () => this.protocol.send(build, before), null);
   }
 
   /**
-   * Runs one send of the section's request: its outcome thrown unless it completed, a wait it
-   * met noted, the slot read again for the screen. A refusal hands `kept`'s work back.
+   * Runs one send of the section's request and answers how it ended, a wait it met noted, the
+   * slot read again for the screen. A refusal hands `kept`'s work back.
    */
   private async delivered(
     current: ContentCurrent,
     send: () => Promise<WriteOutcome | null>,
     kept: KeptContentRequest | null,
-  ): Promise<void> {
+  ): Promise<ContentSend> {
     this.sending = current;
     try {
-      const outcome = await send();
-      if (outcome === null) refuse(T.checkFirst);
+      let outcome: WriteOutcome | null;
+      try {
+        outcome = await send();
+      } catch (failure) {
+        return this.unsent(failure);
+      }
+      if (outcome === null) return { kind: "notSent", words: T.checkFirst };
       if (outcome.kind === "completed") {
         this.unprovenDigest = null;
-        return;
+        return outcome;
       }
-      if (outcome.kind === "rejected") this.returnedRequest = kept;
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
+      if (outcome.kind === "rejected") {
+        this.noteWait(outcome.failure);
+        this.returnedRequest = kept;
+        return refusal(outcome.failure);
+      }
+      if (outcome.kind === "undecided") return this.unsure(outcome.failure);
       throw new StateError(`A content write ended ${outcome.kind}`);
-    } catch (failure) {
-      this.noteWait(failure);
-      throw failure;
     } finally {
       this.sending = null;
       await this.afterStep();
     }
+  }
+
+  /**
+   * A failure before the request left as its outcome: nothing was sent (or only the back end's
+   * wait holds it), in the failure's words; anything else is a fault and is thrown.
+   */
+  private unsent(failure: unknown): ContentSend {
+    if (failure instanceof MerchantException) {
+      this.noteWait(failure);
+      return this.heldOr(failure, { kind: "notSent", words: failure.message });
+    }
+    if (failure instanceof FormatException) return { kind: "notSent", words: failure.message };
+    throw failure;
+  }
+
+  /** A sent request whose outcome is not learnt: kept, or held by the back end's wait. */
+  private unsure(failure: unknown): ContentSend {
+    // Stopped before it left: the slot was cleared.
+    if (failure instanceof NotSent) return { kind: "notSent", words: failure.message };
+    if (failure instanceof MerchantException) {
+      this.noteWait(failure);
+      return this.heldOr(failure, undecided(failure.message));
+    }
+    if (failure instanceof FormatException) return undecided(failure.message);
+    throw failure;
+  }
+
+  /** A failure naming the back end's wait as held until the section's wait ends; else `otherwise`. */
+  private heldOr<O>(failure: MerchantException, otherwise: O): ContentHeld | O {
+    const until = serverWait(failure) === null ? null : this.waitUntil;
+    return until === null ? otherwise : { kind: "held", until, words: failure.message };
   }
 
   /**
@@ -556,15 +595,25 @@ export class ContentActions extends ChangeNotifier {
     tenant: number,
     current: ContentCurrent,
     { bulkRequest = null }: { bulkRequest?: ContentAction | null } = {},
-  ): Promise<void> {
-    if (current() !== true) refuse(T.pageChanged);
-    const text = await this.readSlot();
-    const pending = _pending(text);
-    const kept = pending === null ? null : this.keptOf(pending);
-    if (kept === null || kept.command === null || !this.protocol.resendAllowed(this.asSent(kept))) {
-      refuse(T.checkFirst);
+  ): Promise<ContentSend> {
+    let text: string | null;
+    let pending: JsonObject | null;
+    try {
+      if (current() !== true) notSent(T.pageChanged);
+      text = await this.readSlot();
+      pending = _pending(text);
+    } catch (failure) {
+      return this.unsent(failure);
     }
-    if (this.protocol.heldUntil(this.asSent(kept)) !== null) refuse(T.checkFirst);
+    const kept = pending === null ? null : this.keptOf(pending);
+    if (
+      kept === null ||
+      kept.command === null ||
+      !this.protocol.resendAllowed(this.asSent(kept)) ||
+      this.protocol.heldUntil(this.asSent(kept)) !== null
+    ) {
+      return { kind: "notSent", words: T.checkFirst };
+    }
     // Sent again, its outcome is open once more.
     this.notCompletedId = null;
     const request = bulkRequest ?? this.request;
@@ -586,9 +635,9 @@ export class ContentActions extends ChangeNotifier {
         typeof token !== "string" ||
         !TOKEN.test(token)
       ) {
-        refuse(T.factsChanged);
+        notSent(T.factsChanged);
       }
-      if (facts.get("write_ready") !== true) refuse(T.notReady);
+      if (facts.get("write_ready") !== true) notSent(T.notReady);
       csrf = token;
     };
     const attempt: ContentAttempt = {
@@ -599,7 +648,7 @@ export class ContentActions extends ChangeNotifier {
         return csrf;
       },
     };
-    await this.delivered(current, () => this.protocol.resend(attempt, before), kept);
+    return this.delivered(current, () => this.protocol.resend(attempt, before), kept);
   }
 
   /**
@@ -676,10 +725,8 @@ export class ContentActions extends ChangeNotifier {
   private unsettled(failure: unknown): ContentCheck {
     if (failure instanceof MerchantException) {
       this.noteWait(failure);
-      if (REFUSALS.has(failure.status)) return { kind: "refused", words: failure.message };
-      const until = failure.retryAfter === null ? null : this.waitUntil;
-      if (until !== null) return { kind: "held", until, words: failure.message };
-      return undecided(failure.message);
+      if (REFUSALS.has(failure.status)) return refusal(failure);
+      return this.heldOr(failure, undecided(failure.message));
     }
     if (failure instanceof FormatException) return undecided(failure.message);
     throw failure;
@@ -687,25 +734,29 @@ export class ContentActions extends ChangeNotifier {
 
   /**
    * Sets aside the request a check could not prove, once the merchant agreed: its text is kept
-   * among the newest set aside in one entry beside the slot, then the slot is cleared. True
-   * when it was set aside.
+   * among the newest set aside in one entry beside the slot, then the slot is cleared. Answers
+   * whether it was set aside, or why it stays (the page or the slot changed), in its screen's
+   * words; only a fault is thrown.
    */
-  async setAside(current: ContentCurrent): Promise<boolean> {
+  async setAside(current: ContentCurrent): Promise<ContentSetAside> {
     try {
       return await this.setAsideNow(current);
+    } catch (failure) {
+      if (failure instanceof FormatException) return undecided(failure.message);
+      throw failure;
     } finally {
       await this.afterStep();
     }
   }
 
-  private async setAsideNow(current: ContentCurrent): Promise<boolean> {
-    if (current() !== true) refuse(T.pageChanged);
+  private async setAsideNow(current: ContentCurrent): Promise<ContentSetAside> {
+    if (current() !== true) return undecided(T.pageChanged);
     const digest = this.unprovenDigest;
-    if (digest === null) return false;
+    if (digest === null) return { kind: "notOffered" };
     const conflict = () => new FormatException(T.setAsideChanged);
     const inspect = () => inspectRecord(this.place, { read: (text) => _pending(text) });
     const seen = await inspect();
-    if (current() !== true) refuse(T.pageChanged);
+    if (current() !== true) return undecided(T.pageChanged);
     if (seen.kind === "unreadable") {
       if (seen.entry.digest !== digest) throw conflict();
       await setAsideUnreadable(this.place, seen.entry, inspect, async () => {}, conflict);
@@ -722,7 +773,7 @@ export class ContentActions extends ChangeNotifier {
       this.returnedRequest = request;
     }
     this.unprovenDigest = null;
-    return true;
+    return { kind: "setAside" };
   }
 
   /** The requests set aside, oldest first, as JSON texts. */
@@ -799,15 +850,14 @@ export class ContentActions extends ChangeNotifier {
 
   /** A wait the back end asked for (Retry-After) holds the section's sends and checks. */
   private noteWait(failure: unknown): void {
-    if (!(failure instanceof MerchantException) || failure.retryAfter === null) return;
-    const until = this.clock() + failure.retryAfter;
-    if (this.waitEnd === null || until > this.waitEnd) this.waitEnd = until;
+    const until = waitEndsAt(failure, this.clock());
+    if (until !== null && (this.waitEnd === null || until > this.waitEnd)) this.waitEnd = until;
   }
 
   // ---- the protocol's steps
 
   private async journal(attempt: ContentAttempt): Promise<void> {
-    if (attempt.current() !== true) refuse(T.pageChanged);
+    if (attempt.current() !== true) notSent(T.pageChanged);
     if (attempt.encoded) {
       // The place's write with the bytes made off the UI thread; the vault's conflict is ours.
       await this.vault.compareAndSet(this.pendingKey, attempt.expected, attempt.encoded.record);
@@ -820,7 +870,7 @@ export class ContentActions extends ChangeNotifier {
   private async submit(attempt: ContentAttempt): Promise<void> {
     if (attempt.current() !== true) {
       await this._clear(attempt.digest);
-      refuse(T.pageChanged);
+      notSent(T.pageChanged);
     }
     const reply = await attempt.request(this.origin, {
       operation: attempt.operation,
@@ -918,7 +968,7 @@ export class ContentActions extends ChangeNotifier {
       !TOKEN.test(csrf) ||
       !sameSource
     ) {
-      refuse(T.factsChanged);
+      notSent(T.factsChanged);
     }
   }
 
@@ -1088,7 +1138,7 @@ export class BannerActions {
     command: JsonInput,
     operation: string,
     row: BannerRow | null,
-  ): Promise<void> {
+  ): Promise<ContentSend> {
     const snapshot =
       row === null
         ? null
@@ -1113,7 +1163,7 @@ export class BannerActions {
     return this.actions.reconcile(tenant, current);
   }
 
-  setAside(current: ContentCurrent): Promise<boolean> {
+  setAside(current: ContentCurrent): Promise<ContentSetAside> {
     return this.actions.setAside(current);
   }
 }

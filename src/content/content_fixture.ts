@@ -3,11 +3,15 @@ import { type JsonInput, type JsonObject, jsonObject, toJsonValue } from "../bas
 import { EDITOR_VAULT_CHANNEL, PlatformEditorVault } from "../core/editor_vault.ts";
 import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault_channel.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import type { ContentCheck, ContentSlot, KeptContentRequest } from "./content_actions.ts";
+import type { ContentSlot, KeptContentRequest } from "./content_actions.ts";
+import type { ContentCheck, ContentSend, ContentSetAside } from "./content_outcomes.ts";
 
 /** A check's outcomes a screen test answers with. */
 export const COMPLETED: ContentCheck = { kind: "completed", via: "receipt" };
 export const NOTHING_KEPT: ContentCheck = { kind: "empty" };
+/** A send proven by its reply. */
+export const SENT: ContentSend = { kind: "completed", via: "reply" };
+export const SET_ASIDE: ContentSetAside = { kind: "setAside" };
 
 /** A draft vault in memory, with its host side for tests that look at what it holds. */
 export function contentVault() {
@@ -25,10 +29,10 @@ export class FakeContentActions extends ChangeNotifier {
   waitUntil: number | null = null;
   slot: ContentSlot = { kind: "empty" };
   returned: KeptContentRequest | null = null;
-  readonly save = vi.fn(async (..._args: unknown[]) => {});
+  readonly save = vi.fn(async (..._args: unknown[]): Promise<ContentSend> => SENT);
   readonly reconcile = vi.fn(async (..._args: unknown[]): Promise<ContentCheck> => COMPLETED);
-  readonly resend = vi.fn(async (..._args: unknown[]) => {});
-  readonly setAside = vi.fn(async (..._args: unknown[]) => true);
+  readonly resend = vi.fn(async (..._args: unknown[]): Promise<ContentSend> => SENT);
+  readonly setAside = vi.fn(async (..._args: unknown[]): Promise<ContentSetAside> => SET_ASIDE);
   readonly load = vi.fn(async () => {});
 
   get kept(): KeptContentRequest | null {

@@ -10,7 +10,7 @@ import {
 } from "../base/json.ts";
 import { BuildSettings } from "../core/build_settings.ts";
 import { MerchantException, parseRetryAfter } from "../core/merchant_exception.ts";
-import { registerRequestFamily, serverMessage } from "../core/merchant_transport.ts";
+import { registerRequestFamily, serverField, serverMessage } from "../core/merchant_transport.ts";
 import { OriginPolicy } from "../core/origin_policy.ts";
 import {
   type DeadlinesOf,
@@ -222,10 +222,12 @@ async function requestContent(
 
       const status = response.status;
       if (status !== 200) {
+        const { words, field } = contentRefusal(status, pieces, response.header("content-type"));
         throw new MerchantException(
-          contentStatusMessage(status, pieces, response.header("content-type")),
+          words,
           status,
           parseRetryAfter(response.header("retry-after")),
+          field,
         );
       }
       if (mediaType(response.header("content-type")) !== "application/json") {
@@ -251,24 +253,28 @@ function sessionChanged(): MerchantException {
   return new MerchantException(ContentTexts.sessionChanged);
 }
 
-function contentStatusMessage(
+/** A failed status's words, and the field a 422's words are about when the back end names one. */
+function contentRefusal(
   status: number,
   pieces: readonly Uint8Array[],
   type: string | null,
-): string {
-  if (status === 401 || status === 419) return StatusMessages.expired;
-  if (status === 403) return ContentTexts.forbidden;
+): { readonly words: string; readonly field: string | null } {
+  const fixed = (words: string) => ({ words, field: null });
+  if (status === 401 || status === 419) return fixed(StatusMessages.expired);
+  if (status === 403) return fixed(ContentTexts.forbidden);
   // A refusal says why in the back end's own words, when it gives them.
   if ((status === 409 || status === 422) && mediaType(type) === "application/json") {
     try {
       const value = decodeJsonBytes(concatBytes([...pieces]));
       const words = value instanceof JsonObject ? serverMessage(value) : null;
-      if (words !== null) return words;
+      if (words !== null) {
+        return { words, field: status === 422 ? serverField(value as JsonObject) : null };
+      }
     } catch {
       // No words of its own: the fixed text below.
     }
   }
-  return ContentTexts.incomplete;
+  return fixed(ContentTexts.incomplete);
 }
 
 function pageIn(page: number, max: number, message: string): void {

@@ -23,10 +23,10 @@ import { useMountedRef } from "../ui/kit/use_mounted.ts";
 import {
   type ContentActions,
   ContentActionTexts,
-  type ContentCheck,
   type KeptContentRequest,
 } from "./content_actions.ts";
 import type { ContentRunner } from "./content_flow.ts";
+import type { ContentCheck, ContentSend } from "./content_outcomes.ts";
 import "./content_screen.css";
 
 export const ContentScreenTexts = {
@@ -102,12 +102,12 @@ function keptNote(actions: KeptActions): string {
 }
 
 /**
- * A check's outcome on its page: true once the kept request was proven, false when nothing was
- * kept; null while it stays open, its words said (none once a check found it never completed:
- * the kept line says that already).
+ * A check's or a send's outcome on its page: true once the request was proven, false when
+ * nothing was kept; null while it stays open or never went, its words said (none once a check
+ * found it never completed: the kept line says that already).
  */
 export function checkSettled(
-  outcome: ContentCheck,
+  outcome: ContentCheck | ContentSend,
   current: () => boolean,
   say: (text: string | null) => void,
 ): boolean | null {
@@ -115,6 +115,24 @@ export function checkSettled(
   if (outcome.kind === "empty") return false;
   if (current()) say(outcome.kind === "notCompleted" ? null : outcome.words);
   return null;
+}
+
+/**
+ * A send's outcome on its page, as `checkSettled`: true once proven, else null with its words
+ * said; a request refused for good hands the merchant's work back through `returned`.
+ */
+export function sendSettled(
+  outcome: ContentSend,
+  actions: Pick<ContentActions, "takeReturned">,
+  current: () => boolean,
+  say: (text: string | null) => void,
+  returned?: (kept: KeptContentRequest) => void,
+): true | null {
+  if (outcome.kind !== "completed") {
+    const work = actions.takeReturned();
+    if (work !== null && current()) returned?.(work);
+  }
+  return checkSettled(outcome, current, say) === true ? true : null;
 }
 
 /** The id of the line that says why a kept request holds the section's new writes. */
@@ -159,6 +177,24 @@ export interface KeptPanel {
   readonly onCheck: () => void;
   readonly onResend: () => void;
   readonly onSetAside: () => void;
+}
+
+/** What a section states of its panel of its earlier request; the kit wires the rest. */
+export interface KeptPanelParts {
+  readonly actions: ContentActions;
+  readonly disabled: boolean;
+  /** What the kept request asked, in the merchant's words. */
+  readonly summary?: (kept: KeptContentRequest) => string;
+  /** The section's check of its earlier request, or the same request sent again. */
+  readonly step: (how: "check" | "resend") => void;
+  /** Whether the page a set-aside starts on is still the one shown. */
+  readonly current: () => boolean;
+  /** Reads the page again once the request was set aside. */
+  readonly reread: () => Promise<void>;
+  /** What a set-aside's fault shows. */
+  readonly failed: string;
+  /** Puts the work a set-aside hands back into the editor. */
+  readonly returned: (kept: KeptContentRequest) => void;
 }
 
 /**
@@ -424,9 +460,11 @@ export function useSectionActing(run: ContentRunner) {
     await act(
       current,
       async () => {
-        const done = await actions.setAside(current);
+        const outcome = await actions.setAside(current);
         const work = actions.takeReturned();
-        if (done && current()) {
+        if (outcome.kind === "undecided") {
+          if (mounted.current && current()) setMessage(outcome.words);
+        } else if (outcome.kind === "setAside" && current()) {
           setMessage(T.setAsideDone);
           await reread();
           // The page read again is the one the work goes back into.
@@ -459,17 +497,16 @@ export function useSectionActing(run: ContentRunner) {
     return act(
       current,
       async () => {
-        let settled: boolean | null = true;
-        try {
-          if (send.resend === true) await actions.resend(actor, current);
-          else if (sent === null) {
-            const outcome = await actions.reconcile(actor, current);
-            settled = checkSettled(outcome, () => mounted.current && current(), setMessage);
-          } else await actions.save(actor, current, sent.command, sent.operation, sent.before);
-        } catch (failure) {
-          const work = actions.takeReturned();
-          if (work !== null && current()) send.returned?.(work);
-          throw failure;
+        const shown = () => mounted.current && current();
+        let settled: boolean | null;
+        if (send.resend !== true && sent === null) {
+          settled = checkSettled(await actions.reconcile(actor, current), shown, setMessage);
+        } else {
+          const outcome =
+            send.resend === true || sent === null
+              ? await actions.resend(actor, current)
+              : await actions.save(actor, current, sent.command, sent.operation, sent.before);
+          settled = sendSettled(outcome, actions, shown, setMessage, send.returned);
         }
         if (settled === null || !current()) return;
         send.close();
@@ -481,7 +518,18 @@ export function useSectionActing(run: ContentRunner) {
     );
   };
 
-  return { mounted, busy, doing, message, setMessage, act, setAside, saveOrCheck };
+  /** The panel of the section's earlier request, from what the section states of it. */
+  const keptPanel = (parts: KeptPanelParts): KeptPanel => ({
+    actions: parts.actions,
+    disabled: parts.disabled,
+    summary: parts.summary,
+    onCheck: () => parts.step("check"),
+    onResend: () => parts.step("resend"),
+    onSetAside: () =>
+      void setAside(parts.actions, parts.current, parts.reread, parts.failed, parts.returned),
+  });
+
+  return { mounted, busy, doing, message, setMessage, act, saveOrCheck, keptPanel };
 }
 
 /**

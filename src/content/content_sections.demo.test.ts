@@ -89,9 +89,10 @@ describe("features over the demo", () => {
     const snapshot = jsonObject([
       ["rows", [...chosen].sort((a, b) => a.id - b.id).map(featureSnapshot)],
     ]);
-    await caught(
-      features.save(page.actor, always, {}, "bulk_deactivate", snapshot, { bulkRequest: bulk }),
-    );
+    const saved = await features.save(page.actor, always, {}, "bulk_deactivate", snapshot, {
+      bulkRequest: bulk,
+    });
+    expect(saved.kind).toBe("undecided");
     expect(JSON.parse(slot(host, features)!).rows).toHaveLength(3);
     expect((await features.reconcile(page.actor, always)).kind).toBe("completed");
     expect(slot(host, features)).toBe("{}");
@@ -134,15 +135,14 @@ describe("the media library over the demo", () => {
     const shop = suite.demo.state.shop("rupkotha");
     const digest = sha256Hex(JPEG);
     suite.demo.faults.next({ method: "POST", path: MEDIA_PATH }, { kind: "loseReply" });
-    await caught(
-      media.save(
-        page.actor,
-        always,
-        { image_name: "lal-shari.jpg", image_b64: JPEG_B64 },
-        "upload",
-        null,
-      ),
+    const saved = await media.save(
+      page.actor,
+      always,
+      { image_name: "lal-shari.jpg", image_b64: JPEG_B64 },
+      "upload",
+      null,
     );
+    expect(saved.kind).toBe("undecided");
     const stored = JSON.parse(slot(host, media)!);
     expect([stored.image_name, stored.image_b64, stored.image_sha256]).toEqual([
       "lal-shari.jpg",
@@ -161,15 +161,14 @@ describe("the media library over the demo", () => {
     const shop = suite.demo.state.shop("rupkotha");
     const commits = suite.demo.ledger.commits(MEDIA_FAMILY);
     suite.demo.faults.next({ method: "POST", path: MEDIA_PATH }, { kind: "loseReply" });
-    await caught(
-      engine(first, vault, "media").save(
-        page.actor,
-        always,
-        { image_name: "nokshi.jpg", image_b64: Buffer.from(bytes).toString("base64") },
-        "upload",
-        null,
-      ),
+    const saved = await engine(first, vault, "media").save(
+      page.actor,
+      always,
+      { image_name: "nokshi.jpg", image_b64: Buffer.from(bytes).toString("base64") },
+      "upload",
+      null,
     );
+    expect(saved.kind).toBe("undecided");
     suite.demo.faults.next(`${MEDIA_PATH}?native_media_receipt=`, { kind: "expireSession" });
     const expired = await engine(first, vault, "media").reconcile(page.actor, always);
     expect([expired, first.authority.valid]).toEqual([
@@ -221,16 +220,14 @@ describe("product buttons and the customer app over the demo", () => {
     const shop = suite.demo.state.shop("rupkotha");
     const commits = suite.demo.ledger.commits(BUTTONS_FAMILY);
     suite.demo.faults.next({ method: "PUT", path: BUTTONS_PATH }, { kind: "status", status: 409 });
-    const refused = await caught(
-      buttons.save(
-        page.actor,
-        always,
-        jsonObject([["settings", jsonObject([...page.settings])]]),
-        "update",
-        jsonObject([["settings", jsonObject([...page.settings])]]),
-      ),
+    const refused = await buttons.save(
+      page.actor,
+      always,
+      jsonObject([["settings", jsonObject([...page.settings])]]),
+      "update",
+      jsonObject([["settings", jsonObject([...page.settings])]]),
     );
-    expect((refused as MerchantException).status).toBe(409);
+    expect(refused.kind).toBe("refused");
     expect(slot(host, buttons)).toBe("{}");
     expect(suite.demo.ledger.commits(BUTTONS_FAMILY)).toBe(commits);
 
@@ -256,20 +253,15 @@ describe("product buttons and the customer app over the demo", () => {
       { method: "PUT", path: CUSTOMER_APP_PATH },
       { kind: "status", status: 422, message: "অ্যাপের নাম আগে থেকেই আছে।", field: "name" },
     );
-    const invalid = await caught(
-      app.save(
-        design.actor,
-        always,
-        { design: sent },
-        "update",
-        jsonObject([["design", design.design]]),
-      ),
+    const invalid = await app.save(
+      design.actor,
+      always,
+      { design: sent },
+      "update",
+      jsonObject([["design", design.design]]),
     );
-    // The back end's own words stand for the refusal.
-    expect([(invalid as MerchantException).status, invalid.message]).toEqual([
-      422,
-      "অ্যাপের নাম আগে থেকেই আছে।",
-    ]);
+    // The back end's own words stand for the refusal, with the field they are about.
+    expect(invalid).toEqual({ kind: "refused", words: "অ্যাপের নাম আগে থেকেই আছে।", field: "name" });
     expect(slot(host, app)).toBe("{}");
     await app.save(
       design.actor,

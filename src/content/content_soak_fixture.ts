@@ -8,6 +8,7 @@ import {
   type ContentActionsOptions,
   type ContentSectionWord,
 } from "./content_actions.ts";
+import type { ContentSend } from "./content_outcomes.ts";
 import { OwnedContentReader } from "./content_reader.ts";
 import type { ContentAction, ContentReceipt } from "./content_requests.ts";
 
@@ -132,14 +133,13 @@ export class ContentSoakTools {
   async save(
     token: string,
     section: ContentSoakSection,
-    save: () => Promise<void>,
+    save: () => Promise<ContentSend>,
   ): Promise<SoakShown> {
     if ((await section.pendingId()) !== null) return "unsent";
     this.confirming = token;
     try {
-      await save();
-      return "saved";
-    } catch {
+      // Any other outcome, or a fault, is told by what the slot holds.
+      if ((await save().catch(() => null))?.kind === "completed") return "saved";
       const pending = await section.pendingId();
       if (pending !== null && this.ids.get(pending) === token) return "held";
       return this.app.authority.valid ? "refused" : "interrupted";
@@ -174,26 +174,21 @@ export class ContentSoakTools {
     // (a bulk one needs its screen's path, so it is set aside instead).
     const kept = section.actions.kept;
     if (section.actions.resendOffered && kept?.record.has("rows") === false && random.chance(0.5)) {
-      try {
-        await section.actions.resend(actor, this.current);
+      const sent = await section.actions.resend(actor, this.current).catch(() => null);
+      if (sent?.kind === "completed") {
         if (token !== null) into.saved.push(token);
         return;
-      } catch {
-        // Refused, it never landed and left the slot; not learnt, it is checked again.
-        if ((await section.pendingId()) !== id) {
-          if (token !== null) into.discarded.push(token);
-          return;
-        }
+      }
+      // Refused, it never landed and left the slot; not learnt, it is checked again.
+      if ((await section.pendingId()) !== id) {
+        if (token !== null) into.discarded.push(token);
+        return;
       }
     }
     if (!section.actions.setAsideOffered || (!drain && random.chance(0.3))) return;
-    try {
-      if ((await section.actions.setAside(this.current)) && token !== null) {
-        into.discarded.push(token);
-      }
-    } catch {
-      // Changed meanwhile: checked again next time.
-    }
+    // Changed meanwhile (or a fault), it is checked again next time.
+    const setAside = await section.actions.setAside(this.current).catch(() => null);
+    if (setAside?.kind === "setAside" && token !== null) into.discarded.push(token);
   }
 
   /** The tokens the sections hold pending, as their slots show them. */

@@ -42,7 +42,7 @@ export function SettingsSection<
   const { parts, texts: T } = props;
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, props.prefix);
-  const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
+  const { mounted, busy, setMessage, saveOrCheck, keptPanel } = acting;
   const [edited, setEdited] = useState<P | null>(null);
   const generation = reader.generation;
   const page = reader.message === null ? reader.page : null;
@@ -104,14 +104,15 @@ export function SettingsSection<
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !enabled,
-              onCheck: () => submit(page, "check"),
-              onResend: () => submit(page, "resend"),
-              onSetAside: () =>
-                void setAside(actions, currentOf(page), () => reader.read(), T.failed, restore),
-            }
+              step: (how) => submit(page, how),
+              current: currentOf(page),
+              reread: () => reader.read(),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <div className="ct-body">

@@ -419,7 +419,7 @@ export function serverMessage(map: JsonObject): string | null {
 }
 
 /** The field whose error `serverMessage` took, when it took one. */
-function serverField(map: JsonObject): string | null {
+export function serverField(map: JsonObject): string | null {
   const errors = map.get("errors");
   if (!(errors instanceof JsonObject) || errors.size === 0) return null;
   const [key, first] = errors.entries().next().value!;

@@ -12,6 +12,7 @@ import {
   doingText,
   SectionPage,
   SectionPager,
+  sendSettled,
   useSection,
 } from "../content_screen_kit.tsx";
 import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
@@ -71,7 +72,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, run } = parts;
   const actions = parts.actions.actions;
   const { onTop, pause, acting, heldBy } = useSection({ reader, actions, run }, "banner");
-  const { mounted, busy, doing, setMessage, act, setAside } = acting;
+  const { mounted, busy, doing, setMessage, act, keptPanel } = acting;
   const [work, setWork] = useState<BannerWork | null>(null);
   const generation = reader.generation;
   const page = reader.page;
@@ -112,33 +113,41 @@ export function BannerDirectory(parts: BannerScreenParts) {
     void act(
       current,
       async () => {
+        let settled: boolean | null;
         try {
-          // A settled request ends the confirmation or form it was sent from.
-          if (how === "check") {
-            const outcome = await parts.actions.reconcile(shown.actor, current);
-            const settled = checkSettled(outcome, current, setMessage);
-            if (settled === null) return;
-            if (current()) {
-              if (settled) setWork(null);
-              setMessage(settled ? T.settled : T.nothing);
-            }
-          } else if (how === "resend") {
-            await actions.resend(shown.actor, current);
-            if (current()) {
-              setWork(null);
-              setMessage(T.settled);
-            }
-          } else {
-            await parts.actions.save(shown.actor, current, command!, acting!.mode, acting!.row);
-            if (current()) {
-              setWork(null);
-              setMessage(T.saved);
-            }
-          }
+          settled =
+            how === "check"
+              ? checkSettled(
+                  await parts.actions.reconcile(shown.actor, current),
+                  current,
+                  setMessage,
+                )
+              : sendSettled(
+                  how === "resend"
+                    ? await actions.resend(shown.actor, current)
+                    : await parts.actions.save(
+                        shown.actor,
+                        current,
+                        command!,
+                        acting!.mode,
+                        acting!.row,
+                      ),
+                  actions,
+                  current,
+                  setMessage,
+                  restore,
+                );
         } catch (failure) {
+          // Work a fault left handed back still opens again.
           const returned = actions.takeReturned();
           if (returned !== null && current()) restore(returned);
           throw failure;
+        }
+        // A settled request ends the confirmation or form it was sent from.
+        if (settled === null) return;
+        if (current()) {
+          if (settled) setWork(null);
+          setMessage(!settled ? T.nothing : how === "save" ? T.saved : T.settled);
         }
         if (current()) await reader.read({ number: shown.page });
       },
@@ -251,21 +260,16 @@ export function BannerDirectory(parts: BannerScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !controllable,
               summary: keptBannerLine,
-              onCheck: () => perform(page, generation, "check", null),
-              onResend: () => perform(page, generation, "resend", null),
-              onSetAside: () =>
-                void setAside(
-                  actions,
-                  currentOf(generation),
-                  () => reader.read({ number: page.page }),
-                  T.failed,
-                  restore,
-                ),
-            }
+              step: (how) => perform(page, generation, how, null),
+              current: currentOf(generation),
+              reread: () => reader.read({ number: page.page }),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />

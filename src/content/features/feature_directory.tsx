@@ -17,6 +17,7 @@ import {
   HeldSaveButton,
   SectionPage,
   SectionPager,
+  sendSettled,
   useSection,
 } from "../content_screen_kit.tsx";
 import { FeatureIcon } from "./feature_icon.tsx";
@@ -123,7 +124,7 @@ function keptFeatureLine(kept: KeptContentRequest): string {
 export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, "feature");
-  const { mounted, busy, setMessage, act, setAside } = acting;
+  const { mounted, busy, setMessage, act, keptPanel } = acting;
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
   const [active, setActive] = useState(true);
@@ -240,19 +241,15 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         } else if (how === "resend") {
           const kept = actions.kept;
           const ids = kept === null ? null : keptBulkIds(kept);
-          try {
-            await actions.resend(tenant, current, {
-              bulkRequest: ids === null ? null : parts.bulk(ids),
-            });
-          } catch (failure) {
-            const returned = actions.takeReturned();
-            if (returned !== null && current()) restore(returned);
-            throw failure;
-          }
+          const outcome = await actions.resend(tenant, current, {
+            bulkRequest: ids === null ? null : parts.bulk(ids),
+          });
+          settled = sendSettled(outcome, actions, current, setMessage, restore);
         } else {
-          await actions.save(tenant, current, fields, operation!, snapshot, {
+          const outcome = await actions.save(tenant, current, fields, operation!, snapshot, {
             bulkRequest: bulk,
           });
+          settled = sendSettled(outcome, actions, current, setMessage);
         }
         if (settled === null || !current()) return;
         setMessage(settled ? T.settled : T.nothing);
@@ -344,21 +341,16 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !enabled,
               summary: keptFeatureLine,
-              onCheck: () => submit(page, generation, "check"),
-              onResend: () => submit(page, generation, "resend"),
-              onSetAside: () =>
-                void setAside(
-                  actions,
-                  currentOf(generation),
-                  () => reader.read({ number: page.page }),
-                  T.failed,
-                  restore,
-                ),
-            }
+              step: (how) => submit(page, generation, how),
+              current: currentOf(generation),
+              reread: () => reader.read({ number: page.page }),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />

@@ -2,12 +2,11 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FormatException } from "../../base/failures.ts";
 import { decodeJson, encodeJson, type JsonObject } from "../../base/json.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { FakeContentActions } from "../content_fixture.ts";
+import { FakeContentActions, SET_ASIDE } from "../content_fixture.ts";
 import { OwnedContentReader } from "../content_reader.ts";
 import { HomeSectionDirectory, HomeSectionTexts } from "./home_section_directory.tsx";
 import { HomeSectionPage } from "./home_section_page.ts";
@@ -135,7 +134,7 @@ describe("the home sections screen", () => {
     actions.setAside.mockImplementation(async () => {
       actions.returned = actions.kept;
       actions.clear();
-      return true;
+      return SET_ASIDE;
     });
     await tap("home-set-aside");
     await tap("content-set-aside-confirm");
@@ -154,7 +153,7 @@ describe("the home sections screen", () => {
     expect(screen.queryByTestId("home-reorder")).toBe(null);
     cleanup();
     const { actions } = await show();
-    actions.save.mockRejectedValueOnce(new FormatException("আগের অনুরোধের ফল যাচাই করুন।"));
+    actions.save.mockResolvedValueOnce({ kind: "notSent", words: "আগের অনুরোধের ফল যাচাই করুন।" });
     await tap("home-reorder");
     await tap("home-row-12-up");
     await tap("home-save");

@@ -62,7 +62,7 @@ export function keptOrderOf(
 export function HomeSectionDirectory(parts: HomeScreenParts) {
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, "home");
-  const { mounted, busy, setMessage, saveOrCheck, setAside } = acting;
+  const { mounted, busy, setMessage, saveOrCheck, keptPanel } = acting;
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
   const generation = reader.generation;
@@ -149,26 +149,19 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !ready,
               summary: (kept) =>
                 kept.operation === page.section && keptOrder !== null
                   ? T.keptHere
                   : T.keptElsewhere(keptLabel(kept)),
-              onCheck: () => submit("check"),
-              onResend: () => submit("resend"),
-              onSetAside: () => {
-                const shown = page;
-                void setAside(
-                  actions,
-                  currentOf(shown, generation),
-                  () => reader.read({ number: shown.page }),
-                  T.failed,
-                  restore,
-                );
-              },
-            }
+              step: submit,
+              current: currentOf(page, generation),
+              reread: () => reader.read({ number: page.page }),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <div className="ct-body">

@@ -24,6 +24,7 @@ import {
   HeldSaveButton,
   SectionPage,
   SectionPager,
+  sendSettled,
   useSection,
 } from "../content_screen_kit.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
@@ -103,7 +104,7 @@ function keptMediaLine(kept: KeptContentRequest): string {
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, "media");
-  const { mounted, busy, setMessage, act, setAside } = acting;
+  const { mounted, busy, setMessage, act, keptPanel } = acting;
   const search = useOwned(
     () => new TextInputController(parts.search()),
     (controller) => controller.dispose(),
@@ -201,13 +202,8 @@ export function MediaDirectory(parts: MediaScreenParts) {
       async () => {
         let settled: boolean | null = true;
         if (resend) {
-          try {
-            await actions.resend(shown.actor, current);
-          } catch (failure) {
-            const returned = actions.takeReturned();
-            if (returned !== null && current()) restore(returned);
-            throw failure;
-          }
+          const outcome = await actions.resend(shown.actor, current);
+          settled = sendSettled(outcome, actions, current, setMessage, restore);
         } else if (recover) {
           settled = checkSettled(
             await actions.reconcile(shown.actor, current),
@@ -215,17 +211,25 @@ export function MediaDirectory(parts: MediaScreenParts) {
             setMessage,
           );
         } else if (remove !== null) {
-          await actions.save(shown.actor, current, {}, "delete", mediaSnapshot(remove));
+          const outcome = await actions.save(
+            shown.actor,
+            current,
+            {},
+            "delete",
+            mediaSnapshot(remove),
+          );
+          settled = sendSettled(outcome, actions, current, setMessage);
         } else {
           // The prefix's comma is the first: base64 has none, and megabytes are not searched.
           const b64 = upload!.dataUrl.slice(upload!.dataUrl.indexOf(",") + 1);
-          await actions.save(
+          const outcome = await actions.save(
             shown.actor,
             current,
             { image_name: upload!.filename, image_b64: b64 },
             "upload",
             null,
           );
+          settled = sendSettled(outcome, actions, current, setMessage);
         }
         if (settled === null || !current()) return;
         if (settled) {
@@ -360,21 +364,16 @@ export function MediaDirectory(parts: MediaScreenParts) {
       kept={
         page === null
           ? null
-          : {
+          : keptPanel({
               actions,
               disabled: !ready,
               summary: keptMediaLine,
-              onCheck: () => submit(page, { recover: true }),
-              onResend: () => submit(page, { resend: true }),
-              onSetAside: () =>
-                void setAside(
-                  actions,
-                  () => mounted.current && reader.currentRenderer(generation) && onTop(),
-                  async () => parts.load(parts.search(), page.page),
-                  T.failed,
-                  restore,
-                ),
-            }
+              step: (how) => submit(page, how === "check" ? { recover: true } : { resend: true }),
+              current: () => mounted.current && reader.currentRenderer(generation) && onTop(),
+              reread: async () => parts.load(parts.search(), page.page),
+              failed: T.failed,
+              returned: restore,
+            })
       }
     >
       <MerchantWindowedList
