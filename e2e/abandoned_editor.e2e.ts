@@ -515,7 +515,11 @@ describe("a cart whose customer's name passes the list's bound, in Chromium", ()
   it("draws it cut and saves the cart's note with the name left whole", async () => {
     const kit = { ...suite.demo, baseUrl: "", shopOrigin: () => "", notice: () => {} };
     const carts = shopCarts(kit, suite.demo.state.shop("rupkotha"));
-    const at = carts.findIndex((one) => one.id === 5010);
+    // An open cart that takes edits, near the top of the list whatever earlier cases recovered.
+    const target = carts.filter(
+      (one) => !one.recovered && !one.deleted && one.id !== NOT_WRITE_READY_CART,
+    )[5]!;
+    const at = carts.indexOf(target);
     const name = "করিম ".repeat(14_000);
     carts[at] = { ...carts[at]!, name };
     // Drawn to 65,536 units, the mark the last of them.
@@ -523,8 +527,10 @@ describe("a cart whose customer's name passes the list's bound, in Chromium", ()
     const page = await suite.openWorkspace();
     const list = await openCarts(page);
     const drawn = (where: Locator) => where.locator("bdi").first().textContent();
-    await expect.poll(() => drawn(list.getByTestId("abandoned-cart-5010").locator("h3"))).toBe(cut);
-    const editor = await openCart(page, list, 5010);
+    await expect
+      .poll(() => drawn(list.getByTestId(`abandoned-cart-${target.id}`).locator("h3")))
+      .toBe(cut);
+    const editor = await openCart(page, list, target.id);
     await expect.poll(() => drawn(editor.getByTestId("cart-card"))).toBe(cut);
     const note = editor.getByTestId("cart-note");
     await writable(editor);

@@ -1,6 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { ABANDONED_FAMILY, ABANDONED_PATH } from "../demo/abandoned_routes.ts";
+import {
+  ABANDONED_FAMILY,
+  ABANDONED_PATH,
+  NOT_WRITE_READY_CART,
+} from "../demo/abandoned_routes.ts";
 import type { AppSuite } from "./kit/app_suite.ts";
 import { openTab } from "./kit/workspace.ts";
 
@@ -42,8 +46,12 @@ export async function openCart(page: Page, list: Locator, id: number): Promise<L
 
 /** The id of the cart drawn `at` on the list, the first by default. */
 export async function firstCart(list: Locator, at = 0): Promise<number> {
+  // The cart the back end keeps closed to edits moves up as earlier cases recover or delete the
+  // carts before it: the walks that edit skip it, and the one about it opens it by its id.
   const id = await list
-    .locator('[data-testid^="abandoned-open-"]')
+    .locator(
+      `[data-testid^="abandoned-open-"]:not([data-testid="abandoned-open-${NOT_WRITE_READY_CART}"])`,
+    )
     .nth(at)
     .getAttribute("data-testid");
   return Number(id!.slice("abandoned-open-".length));

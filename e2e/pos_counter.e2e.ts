@@ -113,6 +113,10 @@ describe("the counter between sales, as a merchant meets it", () => {
       expect(await page.getByText(PosScreenTexts.unpreserved).count()).toBe(0);
       expect(await page.getByText(PosControllerTexts.scan).count()).toBe(0);
       await expect.poll(() => screen.getByTestId("pos-items").textContent()).toBe("0 items");
+      // The code stays in the field, its search showing what it matched; cleared, a tile adds.
+      await search.fill("");
+      await expect.poll(() => search.inputValue()).toBe("");
+      await expect.poll(() => screen.getByRole("progressbar").count()).toBe(0);
       await (await firstAddable(screen)).click();
       await expect
         .poll(() => screen.getByTestId("pos-items").textContent(), { timeout: 15_000 })
