@@ -21,7 +21,9 @@ import { PROMOTION_PAGE_READS } from "./promotions_support.ts";
 // tap during the wait was kept, else on the press that follows.
 const suite = appSuite({ clock: true });
 // Long enough that a loaded machine still sees the countdown before it ends.
-const WAIT = 8;
+// Long enough that a loaded machine's own seconds never end it before the case has tapped in
+// it: the held clock passes it at once.
+const WAIT = 30;
 const SECONDS = /([0-9]+|[\u09e6-\u09ef]+) সেকেন্ড/;
 
 interface PolledPage {

@@ -58,14 +58,15 @@ describe("the order families' waits count their seconds, in Chromium at phone si
     const screen = await openPlacedOrder(page, order);
     await typeStaffNote(page, screen, "বিকেল পাঁচটার পরে দিন");
     const before = nativeCommits(suite);
-    suite.demo.faults.next(nativePost(order), held(429, 5));
+    // Long enough that the machine's own seconds never end it before the tap: the clock passes it.
+    suite.demo.faults.next(nativePost(order), held(429, 30));
     await screen.getByTestId("original-note-save").click();
     await screen.getByText(OrderViewTexts.pendingNotice).waitFor({ timeout: 15_000 });
     const resend = screen.getByTestId("order-pending-retry");
     const wait = screen.getByTestId("order-pending-wait");
     await wait.waitFor({ timeout: 15_000 });
     await tapAnswered(resend, wait);
-    await countsDown(wait, 5, resend);
+    await countsDown(wait, 30, resend);
     await resend.click();
     await screen.getByText(OrderViewTexts.pendingNotice).waitFor({ state: "detached" });
     expect(nativeCommits(suite)).toBe(before + 1);
