@@ -26,7 +26,7 @@ import { holdNext, holdShare, liveOrSaysWhy } from "./kit/held_send.ts";
 import { holdVaultWrites } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import { matching, seededOrders } from "./orders_support.ts";
-import { chooseFiles, editorLoaded, sareePhotos } from "./product_editor_support.ts";
+import { addGalleryPhoto, editorLoaded } from "./product_editor_support.ts";
 import {
   editCard,
   listRefreshReady,
@@ -70,13 +70,7 @@ async function colourOptionOpened(page: Page): Promise<Locator> {
   await openTab(page, "products");
   await page.getByTestId("catalogue-add-product").click();
   const editor = await editorLoaded(page);
-  const gallery = editor.getByTestId("product-gallery");
-  await chooseFiles(page, gallery.getByTestId("product-gallery-add"), sareePhotos().paths[0]!);
-  await expect
-    .poll(() => gallery.locator('[data-thumb]:not([data-state="loading"])').count(), {
-      timeout: 10_000,
-    })
-    .toBe(1);
+  await addGalleryPhoto(page, editor);
   await editor.getByTestId("product-tool-variants").click();
   await editor.getByTestId("quick-product-preset-White").click();
   await editor.getByTestId("product-option-order").click();

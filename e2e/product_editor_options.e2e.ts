@@ -7,11 +7,10 @@ import { tick } from "./kit/check_box.ts";
 import { phoneFingerprint, phoneWritten } from "./kit/vault.ts";
 import { openTab } from "./kit/workspace.ts";
 import {
-  chooseFiles,
+  addGalleryPhoto,
   editorLoaded,
   readThrottle,
   SHOP,
-  sareePhotos,
   typeInto,
 } from "./product_editor_support.ts";
 
@@ -33,13 +32,7 @@ describe("prices, options and categories of a new product in Chromium", () => {
     await typeInto(editor.getByTestId("product-field-name"), "সুতির কুর্তি (ঈদ)");
     await typeInto(editor.getByTestId("regular_price"), "1450");
 
-    const gallery = editor.getByTestId("product-gallery");
-    await chooseFiles(page, gallery.getByTestId("product-gallery-add"), sareePhotos().paths[0]!);
-    await expect
-      .poll(() => gallery.locator('[data-thumb]:not([data-state="loading"])').count(), {
-        timeout: 10_000,
-      })
-      .toBe(1);
+    await addGalleryPhoto(page, editor);
 
     await editor.getByTestId("product-tool-variants").click();
     await editor.getByTestId("product-pick-size").click();

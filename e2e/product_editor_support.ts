@@ -73,6 +73,17 @@ export async function chooseFiles(page: Page, button: Locator, files: string | s
   await chooser.setFiles(files);
 }
 
+/** Puts the first saree photo in the editor's gallery and waits until it has loaded. */
+export async function addGalleryPhoto(page: Page, editor: Locator): Promise<void> {
+  const gallery = editor.getByTestId("product-gallery");
+  await chooseFiles(page, gallery.getByTestId("product-gallery-add"), sareePhotos().paths[0]!);
+  await expect
+    .poll(() => gallery.locator('[data-thumb]:not([data-state="loading"])').count(), {
+      timeout: 10_000,
+    })
+    .toBe(1);
+}
+
 /** The editor page once its product is drawn (its footer stands). */
 export async function editorLoaded(page: Page): Promise<Locator> {
   const editor = editorPage(page);
