@@ -14,7 +14,7 @@ import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "../editor_dialog.tsx";
 import { ProductEditorField } from "../fields/editor_quick_components.tsx";
 import { EditorChoice, editorCopy } from "../fields/editor_values.ts";
-import { recordableBrand } from "./editor_brand_draft.ts";
+import { brandNameSendable, recordableBrand } from "./editor_brand_draft.ts";
 
 export const EditorBrandTexts = {
   title: "নতুন ব্র্যান্ড",
@@ -90,12 +90,6 @@ export interface EditorBrandDialogProps {
   readonly auxiliary: EditorAuxiliary;
   readonly controller: EditorBrandOwner;
   readonly dialog: EditorModal<EditorChoice>;
-}
-
-/** A trimmed brand name the back end takes: 1 to 120 characters. */
-export function brandNameSendable(name: string): boolean {
-  const trimmed = name.trim();
-  return trimmed.length >= 1 && trimmed.length <= 120;
 }
 
 /**

@@ -1,19 +1,15 @@
 import { FormatException } from "../../../base/failures.ts";
-import { HEX32, randomHex } from "../../../base/ids.ts";
-import {
-  canonicalJson,
-  decodeJson,
-  JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../../../base/json.ts";
+import { randomHex } from "../../../base/ids.ts";
+import { canonicalJson, JsonObject, type JsonValue } from "../../../base/json.ts";
 import { readObject } from "../../../base/json_reader.ts";
-import { HEX64 } from "../../../base/sha256.ts";
 import { EditorChoice } from "../fields/editor_values.ts";
 import {
   type ClaimedDraftState,
   ClaimedSideDraft,
+  claimedDraftForm,
   putSideArchive,
+  readClaimedDraft,
+  readSideArchive,
   type SideDraft,
   sideDraftEnding,
 } from "../nested/editor_side_ending.ts";
@@ -41,7 +37,6 @@ export type EditorBrandDisposition =
   "cancelled-edit" | "original-result" | "selected-current" | "abandoned-claim";
 
 const BRAND_ID = /^[1-9][0-9]{0,18}$/;
-const STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 const DISPOSITIONS: ReadonlySet<string> = new Set([
   "cancelled-edit",
   "original-result",
@@ -54,8 +49,8 @@ const UNSELECTED: Readonly<Record<string, EditorBrandState>> = {
   "abandoned-claim": "claimed",
 };
 
-/** A trimmed brand name the draft may claim: 1 to 120 characters. */
-function claimable(name: string): boolean {
+/** A trimmed brand name the draft may claim and the back end takes: 1 to 120 characters. */
+export function brandNameSendable(name: string): boolean {
   const trimmed = name.trim();
   return trimmed.length >= 1 && trimmed.length <= 120;
 }
@@ -85,30 +80,18 @@ export class EditorBrandDraft
     nonce: () => string = () => randomHex(16),
   ): EditorBrandDraft {
     return EditorBrandDraft.restore(
-      jsonObject([
-        ["nonce", nonce()],
-        ["version", version],
-        ["name", ""],
-        ["state", "editing"],
-        ["result", null],
-      ]),
+      claimedDraftForm(nonce(), version, ["name", ""], "editing", null),
     );
   }
 
   static restore(map: JsonValue | undefined): EditorBrandDraft {
-    const reader = readObject(map, EditorBrandDraftTexts.intent).exactKeys(
-      "nonce",
-      "version",
+    const { reader, nonce, version, state } = readClaimedDraft(
+      map,
+      EditorBrandDraftTexts.intent,
       "name",
-      "state",
-      "result",
     );
-    const nonce = reader.text("nonce", { pattern: HEX32 });
-    const version = reader.optionalText("version", { pattern: HEX64 });
     const name = reader.text("name", { max: 4096 });
-    const state = reader.text("state");
-    if (!STATES.has(state)) reader.fail();
-    if (state !== "editing" && !claimable(name)) reader.fail();
+    if (state !== "editing" && !brandNameSendable(name)) reader.fail();
     const result = reader.value("result");
     if ((state === "returned") !== result instanceof JsonObject) reader.fail();
     if (result !== null && !(result instanceof JsonObject)) reader.fail();
@@ -116,7 +99,7 @@ export class EditorBrandDraft
       nonce,
       version,
       name,
-      state as EditorBrandState,
+      state,
       result instanceof JsonObject ? brandResult(result) : null,
     );
   }
@@ -127,13 +110,13 @@ export class EditorBrandDraft
 
   /** The journal form: "nonce", "version", "name", "state", "result". */
   get data(): JsonObject {
-    return jsonObject([
-      ["nonce", this.nonce],
-      ["version", this.version],
+    return claimedDraftForm(
+      this.nonce,
+      this.version,
       ["name", this.name],
-      ["state", this.state],
-      ["result", this.result?.data ?? null],
-    ]);
+      this.state,
+      this.result?.data ?? null,
+    );
   }
 
   edit(name: string): EditorBrandDraft {
@@ -210,17 +193,16 @@ export async function verifyBrandArchive(
   journal: EditorSubRecordJournal,
   key: string,
 ): Promise<EditorBrandArchive> {
-  const text = await journal.getBlob(key);
-  const reader = readObject(
-    decodeJson(text, EditorBrandDraftTexts.archive),
-    EditorBrandDraftTexts.archive,
-  );
-  reader.exactKeys("schema", "scope", "previous", "intent", "disposition", "selected");
-  const schema = reader.value("schema");
-  if (canonicalJson(schema) !== "1" || reader.value("scope") !== journal.scope) reader.fail();
+  const { reader, previous } = await readSideArchive(journal, key, EditorBrandDraftTexts.archive, [
+    "schema",
+    "scope",
+    "previous",
+    "intent",
+    "disposition",
+    "selected",
+  ]);
   const disposition = reader.text("disposition");
   if (!DISPOSITIONS.has(disposition)) reader.fail();
-  const previous = reader.optionalText("previous", { pattern: HEX64 });
   const intent = EditorBrandDraft.restore(reader.value("intent"));
   const selected = reader.value("selected");
   const unselected = Object.hasOwn(UNSELECTED, disposition) ? UNSELECTED[disposition] : null;

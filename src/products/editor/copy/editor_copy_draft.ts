@@ -1,6 +1,6 @@
 import { utf8Decode } from "../../../base/bytes.ts";
 import { FormatException } from "../../../base/failures.ts";
-import { HEX32, randomHex } from "../../../base/ids.ts";
+import { randomHex } from "../../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -17,7 +17,9 @@ import { EDITOR_COPY_INPUT } from "../editor_auxiliary.ts";
 import {
   type ClaimedDraftState,
   ClaimedSideDraft,
+  claimedDraftForm,
   putSideArchive,
+  readClaimedDraft,
   readSideArchive,
   type SideDraft,
   sideDraftBegins,
@@ -46,7 +48,6 @@ export type EditorCopyState = ClaimedDraftState;
 export type EditorCopyDisposition =
   "applied-result" | "kept-parent" | "cancelled-edit" | "abandoned-claim";
 
-const STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 const DISPOSITION_STATE: Readonly<Record<EditorCopyDisposition, EditorCopyState>> = {
   "applied-result": "returned",
   "kept-parent": "returned",
@@ -80,45 +81,27 @@ export class EditorCopyDraft extends ClaimedSideDraft<EditorCopyDraft> implement
     nonce: () => string = () => randomHex(16),
   ): EditorCopyDraft {
     return EditorCopyDraft.restore(
-      jsonObject([
-        ["nonce", nonce()],
-        ["version", version],
-        ["input", input],
-        ["state", "editing"],
-        ["result", null],
-      ]),
+      claimedDraftForm(nonce(), version, ["input", input], "editing", null),
     );
   }
 
   static restore(map: JsonValue | undefined): EditorCopyDraft {
-    const reader = readObject(map, EditorCopyDraftTexts.intent).exactKeys(
-      "nonce",
-      "version",
+    const { reader, nonce, version, state } = readClaimedDraft(
+      map,
+      EditorCopyDraftTexts.intent,
       "input",
-      "state",
-      "result",
     );
-    const nonce = reader.text("nonce", { pattern: HEX32 });
-    const version = reader.optionalText("version", { pattern: HEX64 });
     const given = reader.object("input").exactKeys(...Object.keys(EDITOR_COPY_INPUT));
     const input = new Map<string, string>();
     for (const [key, bound] of Object.entries(EDITOR_COPY_INPUT)) {
       input.set(key, given.text(key, { max: bound }));
     }
     if (input.get("language") !== "bn" && input.get("language") !== "en") reader.fail();
-    const state = reader.text("state");
-    if (!STATES.has(state)) reader.fail();
     if (state !== "editing" && input.get("name")!.trim() === "") reader.fail();
     const result =
       state === "returned" ? reader.text("result", { pattern: HEX64 }) : reader.value("result");
     if (state !== "returned" && result !== null) reader.fail();
-    return new EditorCopyDraft(
-      nonce,
-      version,
-      input,
-      state as EditorCopyState,
-      result as string | null,
-    );
+    return new EditorCopyDraft(nonce, version, input, state, result as string | null);
   }
 
   get kind(): "copy_draft" {
@@ -127,13 +110,13 @@ export class EditorCopyDraft extends ClaimedSideDraft<EditorCopyDraft> implement
 
   /** The journal form: "nonce", "version", "input", "state", "result". */
   get data(): JsonObject {
-    return jsonObject([
-      ["nonce", this.nonce],
-      ["version", this.version],
+    return claimedDraftForm(
+      this.nonce,
+      this.version,
       ["input", jsonObject([...this.input])],
-      ["state", this.state],
-      ["result", this.result],
-    ]);
+      this.state,
+      this.result,
+    );
   }
 
   returned(result: string): EditorCopyDraft {

@@ -1,4 +1,5 @@
 import { FormatException } from "../../../base/failures.ts";
+import { HEX32 } from "../../../base/ids.ts";
 import {
   canonicalJson,
   decodeJson,
@@ -21,6 +22,8 @@ import type {
 
 /** The states of a side draft whose one request is claimed in the journal before it leaves. */
 export type ClaimedDraftState = "editing" | "claimed" | "returned";
+
+const CLAIMED_DRAFT_STATES: ReadonlySet<string> = new Set(["editing", "claimed", "returned"]);
 
 /** Where a claimed-request draft may go in one write from each state. */
 export const CLAIMED_DRAFT_STEPS: Readonly<
@@ -77,6 +80,46 @@ export abstract class ClaimedSideDraft<D> {
       after.version === this.version
     );
   }
+}
+
+/** A claimed-request draft's journal form: nonce, version, its own `input` entry, state, result. */
+export function claimedDraftForm(
+  nonce: string,
+  version: string | null,
+  input: readonly [string, JsonInput],
+  state: ClaimedDraftState,
+  result: JsonInput,
+): JsonObject {
+  return jsonObject([
+    ["nonce", nonce],
+    ["version", version],
+    input,
+    ["state", state],
+    ["result", result],
+  ]);
+}
+
+/**
+ * Reads what every claimed-request draft's form shares: exactly "nonce", "version", `input`,
+ * "state" and "result", a 32-hex nonce, a 64-hex version or none, and a known state. The reader
+ * goes on with the draft's own checks; any failure carries `failure`.
+ */
+export function readClaimedDraft(
+  map: JsonValue | undefined,
+  failure: string,
+  input: string,
+): {
+  readonly reader: ObjectReader;
+  readonly nonce: string;
+  readonly version: string | null;
+  readonly state: ClaimedDraftState;
+} {
+  const reader = readObject(map, failure).exactKeys("nonce", "version", input, "state", "result");
+  const nonce = reader.text("nonce", { pattern: HEX32 });
+  const version = reader.optionalText("version", { pattern: HEX64 });
+  const state = reader.text("state");
+  if (!CLAIMED_DRAFT_STATES.has(state)) reader.fail();
+  return { reader, nonce, version, state: state as ClaimedDraftState };
 }
 
 /** A side draft and its archive, as one side of a journal write holds them. */
