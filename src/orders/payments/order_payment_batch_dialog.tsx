@@ -1,8 +1,7 @@
 import { useEffect } from "react";
 import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
-import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
+import { useKeptPopGuard } from "../../ui/kit/kept_back.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import {
@@ -10,8 +9,6 @@ import {
   type OrderDialog,
   retainedOrderDialog,
 } from "../../ui/kit/order_dialog.tsx";
-import { SendingNote } from "../../ui/kit/sending_note.tsx";
-import { OrderAlert } from "../shared/order_alert.tsx";
 import type { OrderPaymentBatchController } from "./order_payment_batch_controller.ts";
 import type { PaymentBatchAction } from "./order_payment_batch_store.ts";
 import {
@@ -20,6 +17,7 @@ import {
   PaymentCheckButton,
   PaymentCloseButton,
   PaymentTitle,
+  PaymentWorkLines,
 } from "./order_payment_dialog.tsx";
 import "./order_payments.css";
 
@@ -88,24 +86,13 @@ export function OrderPaymentBatchDialog({
     <div className="op-dialog" data-testid="order-payment-batch-body">
       <PaymentTitle action={shownAction} />
       <div className="op-content op-content--batch">
-        {controller.state.running && <div className="ov-progress" role="progressbar" />}
-        <KeptBackNote
-          back={kept}
-          words={KeptBackTexts.leaveDialog}
-          className="op-text op-muted"
-          testId="order-payment-batch-kept-back"
-        />
-        <OrderAlert text={controller.state.error} testId="order-payment-batch-error" />
-        {controller.state.notice !== null && (
-          <p className="op-notice" data-testid="order-payment-batch-notice">
-            {controller.state.notice}
-          </p>
-        )}
-        <SendingNote
-          on={controller.state.sending}
-          words={OrderPaymentDialogTexts.sending}
-          className="op-text"
-          testId="order-payment-batch-sending"
+        <PaymentWorkLines
+          testId="order-payment-batch"
+          running={controller.state.running}
+          kept={kept}
+          error={controller.state.error}
+          notice={controller.state.notice}
+          sending={controller.state.sending}
         />
         {storedPending && !controller.state.sending && (
           <p className="op-text">{OrderPaymentDialogTexts.pending}</p>

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { orderMoney } from "../../core/order_money.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
+import { type KeptBack, KeptBackTexts, useKeptPopGuard } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
@@ -89,6 +89,45 @@ export function BookedCodNote({ amount, testId }: { amount: string; testId: stri
   );
 }
 
+/**
+ * What a payment or batch dialog says of its work, under its title: the progress, a Back kept
+ * for the end of a request, the failure, the notice and the send in flight.
+ */
+export function PaymentWorkLines(props: {
+  /** The dialog's test id; each line's is this with its own ending. */
+  readonly testId: string;
+  readonly running: boolean;
+  readonly kept: KeptBack;
+  readonly error: string | null;
+  readonly notice: string | null;
+  readonly sending: boolean;
+}) {
+  const { testId } = props;
+  return (
+    <>
+      {props.running && <div className="ov-progress" role="progressbar" />}
+      <KeptBackNote
+        back={props.kept}
+        words={KeptBackTexts.leaveDialog}
+        className="op-text op-muted"
+        testId={`${testId}-kept-back`}
+      />
+      <OrderAlert text={props.error} testId={`${testId}-error`} />
+      {props.notice !== null && (
+        <p className="op-notice" data-testid={`${testId}-notice`}>
+          {props.notice}
+        </p>
+      )}
+      <SendingNote
+        on={props.sending}
+        words={OrderPaymentDialogTexts.sending}
+        className="op-text"
+        testId={`${testId}-sending`}
+      />
+    </>
+  );
+}
+
 /** The title of a payment or batch dialog: verify in blue, reject in red. */
 export function PaymentTitle({ action }: { action: string | null }) {
   const reject = action === "reject";
@@ -148,24 +187,13 @@ export function OrderPaymentDialog({
     <div className="op-dialog" data-testid="order-payment-body">
       <PaymentTitle action={action} />
       <div className="op-content">
-        {controller.running && <div className="ov-progress" role="progressbar" />}
-        <KeptBackNote
-          back={kept}
-          words={KeptBackTexts.leaveDialog}
-          className="op-text op-muted"
-          testId="order-payment-kept-back"
-        />
-        <OrderAlert text={controller.state.error} testId="order-payment-error" />
-        {controller.state.notice !== null && (
-          <p className="op-notice" data-testid="order-payment-notice">
-            {controller.state.notice}
-          </p>
-        )}
-        <SendingNote
-          on={controller.sending}
-          words={OrderPaymentDialogTexts.sending}
-          className="op-text"
-          testId="order-payment-sending"
+        <PaymentWorkLines
+          testId="order-payment"
+          running={controller.running}
+          kept={kept}
+          error={controller.state.error}
+          notice={controller.state.notice}
+          sending={controller.sending}
         />
         {pending !== null && !controller.sending && (
           <p className="op-text">{OrderPaymentDialogTexts.pending}</p>
