@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import type { Listenable } from "../../toolkit/change_notifier.ts";
+import type { KeptBack } from "../../ui/kit/kept_back.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import {
   type MerchantBuildContext,
@@ -8,6 +10,7 @@ import {
   retainedBottomSheet,
   retainedDialog,
 } from "../../ui/kit/retained_modal.tsx";
+import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
 /**
  * The product editor's two modal openers, used by every dialog and sheet of the editor and by
@@ -34,6 +37,41 @@ export function retainedEditorBottomSheet<T>(
   options: RetainedSheetOptions = {},
 ): Promise<T | undefined> {
   return retainedBottomSheet(builder, context, options);
+}
+
+/** What a side dialog (brand, AI copy) reads and calls of the editor controller besides its part. */
+export interface EditorSideDialogOwner extends Listenable {
+  readonly busy: boolean;
+  readonly revoked: boolean;
+  readonly disposed: boolean;
+  readonly verificationRequired: boolean;
+  readonly error: string | null;
+  reloadPrivateDraft(): Promise<void>;
+}
+
+/** The foot of a side dialog: the progress while the editor is busy, and what the dialog waits for. */
+export function EditorSideDialogWork(props: {
+  readonly busy: boolean;
+  /** Whether the dialog's own work runs (the line shows while either does). */
+  readonly working: boolean;
+  readonly words: string;
+  readonly back: KeptBack;
+  readonly backWords: string;
+  readonly testId: string;
+}) {
+  return (
+    <>
+      {props.busy && <div className="pe-progress" role="progressbar" />}
+      <SendingNote
+        on={props.busy || props.working}
+        words={props.words}
+        back={props.back}
+        backWords={props.backWords}
+        className="pe-text pe-text--muted"
+        testId={props.testId}
+      />
+    </>
+  );
 }
 
 export interface EditorDialogFrameProps {

@@ -2,16 +2,20 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import "../editor_dialogs.css";
 import { FormatException } from "../../../base/failures.ts";
 import type { JsonObject } from "../../../base/json.ts";
-import type { Listenable } from "../../../toolkit/change_notifier.ts";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
 import { KeptBackTexts, useKeptBack } from "../../../ui/kit/kept_back.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
-import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
-import { EditorDialogFrame, type EditorModal, retainedEditorDialog } from "../editor_dialog.tsx";
+import {
+  EditorDialogFrame,
+  type EditorModal,
+  type EditorSideDialogOwner,
+  EditorSideDialogWork,
+  retainedEditorDialog,
+} from "../editor_dialog.tsx";
 import { ProductEditorField } from "../fields/editor_quick_components.tsx";
 import { EditorChoice, editorCopy } from "../fields/editor_values.ts";
 import { brandNameSendable, recordableBrand } from "./editor_brand_draft.ts";
@@ -76,14 +80,8 @@ export interface EditorBrandPart {
 }
 
 /** What the dialog shows and calls of the editor controller: its state and its brand part. */
-export interface EditorBrandOwner extends Listenable {
+export interface EditorBrandOwner extends EditorSideDialogOwner {
   readonly brand: EditorBrandPart;
-  readonly busy: boolean;
-  readonly revoked: boolean;
-  readonly disposed: boolean;
-  readonly verificationRequired: boolean;
-  readonly error: string | null;
-  reloadPrivateDraft(): Promise<void>;
 }
 
 export interface EditorBrandDialogProps {
@@ -297,13 +295,12 @@ export function EditorBrandDialog({ auxiliary, controller, dialog }: EditorBrand
             <OutsideText text={failure} />
           </p>
         )}
-        {controller.busy && <div className="pe-progress" role="progressbar" />}
-        <SendingNote
-          on={controller.busy || doing !== null}
+        <EditorSideDialogWork
+          busy={controller.busy}
+          working={doing !== null}
           words={WORK_TEXT[doing ?? "keep"]}
           back={back}
           backWords={EditorBrandTexts.leaveAfter}
-          className="pe-text pe-text--muted"
           testId="product-brand-doing"
         />
       </div>

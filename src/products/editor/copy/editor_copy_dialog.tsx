@@ -8,13 +8,14 @@ import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { Chip } from "../../../ui/kit/merchant_chip.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
-import { SendingNote } from "../../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../../ui/kit/use_mounted.ts";
 import type { EditorAuxiliary } from "../editor_auxiliary.ts";
 import {
   EditorDialogFrame,
   type EditorModal,
   EditorQuestion,
+  type EditorSideDialogOwner,
+  EditorSideDialogWork,
   retainedEditorDialog,
 } from "../editor_dialog.tsx";
 import { ProductEditorField } from "../fields/editor_quick_components.tsx";
@@ -67,15 +68,9 @@ export interface EditorCopyPart {
 }
 
 /** What the dialog shows and calls of the editor controller: its state and its AI copy part. */
-export interface EditorCopyOwner extends Listenable {
+export interface EditorCopyOwner extends EditorSideDialogOwner {
   readonly copy: EditorCopyPart;
-  readonly busy: boolean;
-  readonly verificationRequired: boolean;
   readonly serverChanged: boolean;
-  readonly revoked: boolean;
-  readonly disposed: boolean;
-  readonly error: string | null;
-  reloadPrivateDraft(): Promise<void>;
 }
 
 export interface EditorCopyDialogProps {
@@ -315,13 +310,12 @@ export function EditorCopyDialog({
             </Button>
           </div>
         )}
-        {controller.busy && <div className="pe-progress" role="progressbar" />}
-        <SendingNote
-          on={controller.busy || generating}
+        <EditorSideDialogWork
+          busy={controller.busy}
+          working={generating}
           words={generating ? EditorCopyDialogTexts.generating : EditorCopyDialogTexts.working}
           back={back}
           backWords={EditorCopyDialogTexts.leaveAfter}
-          className="pe-text pe-text--muted"
           testId="product-ai-copy-doing"
         />
       </div>
