@@ -67,6 +67,70 @@ function AttributesLine({ row }: { row: JsonObject }) {
   return <OutsideTexts texts={values} separator=" · " />;
 }
 
+/** What an option draft's own field and check-box read and write. */
+interface DraftInput {
+  readonly controller: ProductEditorController;
+  readonly raw: JsonObject;
+  /** The draft's key the input shows and edits. */
+  readonly name: string;
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly testId: string;
+}
+
+/** A field of an option draft, with the price rule's word for what it holds. */
+function DraftField({
+  controller,
+  raw,
+  name,
+  label,
+  enabled,
+  testId,
+  numeric = true,
+}: DraftInput & {
+  numeric?: boolean;
+}) {
+  const value = editorText(raw.get(name));
+  return (
+    <ProductEditorField
+      label={label}
+      value={value}
+      enabled={enabled}
+      numeric={numeric}
+      onChanged={(text) => controller.options.editOption(name, text)}
+      testId={testId}
+      errorText={optionPriceProblem(name, value, EditorOptionTexts.price)}
+    />
+  );
+}
+
+/** A yes-or-no key of an option draft as a check-box. */
+function DraftCheck({
+  controller,
+  raw,
+  name,
+  label,
+  enabled,
+  testId,
+  className,
+}: DraftInput & {
+  className: string;
+}) {
+  return (
+    <label className={className}>
+      <GreyInput
+        why="page"
+        type="checkbox"
+        checked={raw.get(name) === true}
+        disabled={!enabled}
+        onChange={(event) => controller.options.editOption(name, event.target.checked)}
+        data-testid={testId}
+      />
+      {label}
+    </label>
+  );
+}
+
 function Progress({ busy }: { busy: boolean }) {
   return busy ? <div className="pe-progress" role="progressbar" /> : null;
 }
@@ -203,15 +267,15 @@ function OptionEditor({
   const enabled = controller.options.optionEditable && controller.state.optionNested === null;
   const canResolve = controller.options.canResolveOption;
   const field = (key: string, label: string, numeric = true) => (
-    <ProductEditorField
+    <DraftField
       key={key}
+      controller={controller}
+      raw={raw}
+      name={key}
       label={label}
-      value={editorText(raw.get(key))}
       enabled={enabled && context.editable(key)}
       numeric={numeric}
-      onChanged={(text) => controller.options.editOption(key, text)}
       testId={`option-${key}`}
-      errorText={optionPriceProblem(key, editorText(raw.get(key)), EditorOptionTexts.price)}
     />
   );
   const finish = async (action: "apply" | "remove" | "cancel") => {
@@ -316,17 +380,15 @@ function OptionEditor({
         field("stock", OptionDialogTexts.stock)
       )}
       {context.combination && (
-        <label className="pe-switch">
-          <GreyInput
-            why="page"
-            type="checkbox"
-            checked={raw.get("is_active") === true}
-            disabled={!enabled}
-            onChange={(event) => controller.options.editOption("is_active", event.target.checked)}
-            data-testid="option-is_active"
-          />
-          {OptionDialogTexts.active}
-        </label>
+        <DraftCheck
+          controller={controller}
+          raw={raw}
+          name="is_active"
+          label={OptionDialogTexts.active}
+          enabled={enabled}
+          testId="option-is_active"
+          className="pe-switch"
+        />
       )}
       {!context.combination && context.index !== null && (
         <Button
@@ -541,14 +603,13 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
     );
   };
   const field = (key: string, label: string) => (
-    <ProductEditorField
+    <DraftField
+      controller={controller}
+      raw={raw}
+      name={key}
       label={label}
-      value={editorText(raw.get(key))}
       enabled={editable}
-      numeric
-      onChanged={(text) => controller.options.editOption(key, text)}
       testId={`bulk-${key}`}
-      errorText={optionPriceProblem(key, editorText(raw.get(key)), EditorOptionTexts.price)}
     />
   );
   const may = (action: "apply" | "cancel") =>
@@ -584,17 +645,15 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
         {OptionDialogTexts.bulkAll}
       </label>
       {field("regular_price", OptionDialogTexts.bulkPrice)}
-      <label className="pe-check">
-        <GreyInput
-          why="page"
-          type="checkbox"
-          checked={raw.get("change_sale") === true}
-          disabled={!editable}
-          onChange={(event) => controller.options.editOption("change_sale", event.target.checked)}
-          data-testid="bulk-change-sale"
-        />
-        {OptionDialogTexts.bulkChangeSale}
-      </label>
+      <DraftCheck
+        controller={controller}
+        raw={raw}
+        name="change_sale"
+        label={OptionDialogTexts.bulkChangeSale}
+        enabled={editable}
+        testId="bulk-change-sale"
+        className="pe-check"
+      />
       {raw.get("change_sale") === true && field("sale_price", OptionDialogTexts.bulkSale)}
       {field("stock", OptionDialogTexts.bulkStock)}
       {rows.map((row, at) => (
