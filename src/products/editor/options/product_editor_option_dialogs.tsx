@@ -131,6 +131,34 @@ function DraftCheck({
   );
 }
 
+/** While the journal must check the private draft again, the button that does it. */
+function RecoverButton({
+  controller,
+  recover,
+  variant,
+  testId,
+  disabled = controller.state.busy,
+}: {
+  controller: ProductEditorController;
+  recover: () => Promise<void>;
+  variant: "text" | "outlined";
+  testId?: string;
+  disabled?: boolean;
+}) {
+  if (!controller.state.verificationRequired) return null;
+  return (
+    <Button
+      why="page"
+      variant={variant}
+      disabled={disabled}
+      onClick={() => void recover()}
+      data-testid={testId}
+    >
+      {OptionDialogTexts.recover}
+    </Button>
+  );
+}
+
 function Progress({ busy }: { busy: boolean }) {
   return busy ? <div className="pe-progress" role="progressbar" /> : null;
 }
@@ -403,17 +431,12 @@ function OptionEditor({
       )}
       <Progress busy={controller.state.busy} />
       <ErrorText text={controller.state.error} />
-      {controller.state.verificationRequired && (
-        <Button
-          why="page"
-          variant="outlined"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-          data-testid="option-recover"
-        >
-          {OptionDialogTexts.recover}
-        </Button>
-      )}
+      <RecoverButton
+        controller={controller}
+        recover={recover}
+        variant="outlined"
+        testId="option-recover"
+      />
     </EditorDialogFrame>
   );
 }
@@ -479,16 +502,7 @@ function RemoveConfirmation({
           <OutsideText text={controller.state.error} />
         </p>
       )}
-      {controller.state.verificationRequired && (
-        <Button
-          why="page"
-          variant="text"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-        >
-          {OptionDialogTexts.recover}
-        </Button>
-      )}
+      <RecoverButton controller={controller} recover={recover} variant="text" />
     </EditorDialogFrame>
   );
 }
@@ -545,16 +559,7 @@ function PhotoPicker({
       <ErrorText text={controller.state.error} />
       <Progress busy={controller.state.busy} />
       <KeptBackLine back={back} />
-      {controller.state.verificationRequired && (
-        <Button
-          why="page"
-          variant="text"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-        >
-          {OptionDialogTexts.recover}
-        </Button>
-      )}
+      <RecoverButton controller={controller} recover={recover} variant="text" />
       <Button
         why="page"
         variant="text"
@@ -671,16 +676,7 @@ function BulkOptions({ controller, initial, dialog }: DialogProps) {
         </label>
       ))}
       <ErrorText text={controller.state.error} />
-      {controller.state.verificationRequired && (
-        <Button
-          why="page"
-          variant="outlined"
-          disabled={controller.state.busy}
-          onClick={() => void recover()}
-        >
-          {OptionDialogTexts.recover}
-        </Button>
-      )}
+      <RecoverButton controller={controller} recover={recover} variant="outlined" />
     </EditorDialogFrame>
   );
 }
@@ -749,16 +745,12 @@ function GroupName({
       />
       <Progress busy={controller.state.busy} />
       <ErrorText text={controller.state.error} />
-      {controller.state.verificationRequired && (
-        <Button
-          why="page"
-          variant="outlined"
-          disabled={controller.state.busy || controller.state.photoReads !== 0}
-          onClick={() => void recover()}
-        >
-          {OptionDialogTexts.recover}
-        </Button>
-      )}
+      <RecoverButton
+        controller={controller}
+        recover={recover}
+        variant="outlined"
+        disabled={controller.state.busy || controller.state.photoReads !== 0}
+      />
     </EditorDialogFrame>
   );
 }
