@@ -47,7 +47,12 @@ import { button, type FormContext, formRows, panel, ResellFormTexts } from "./re
 import { ResellForms, resellMoney, resellStatus } from "./resell_forms.ts";
 import { type ListContext, listRows } from "./resell_list_rows.tsx";
 import { MerchantResellSource, useResellLifecycle } from "./resell_source_screen.tsx";
-import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
+import {
+  ResellPendingActions,
+  ResellWaitButton,
+  ResellWorking,
+  useResellWait,
+} from "./resell_wait.tsx";
 import "./resell_screen.css";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -929,31 +934,15 @@ function Recovery(props: {
             <strong>{T.pendingHead}</strong>
           </p>
           <p>{T.pendingLine}</p>
-          <div className="rs-actions">
-            <ResellWaitButton
-              label={T.check}
-              wait={wait}
-              ready={controller.canRecover}
-              onPress={() => void controller.checkPending()}
-              testId="resell-check"
-            />
-            <ResellWaitButton
-              label={T.retry}
-              wait={resendWait}
-              ready={controller.canRecover}
-              onPress={() => void controller.retryPending()}
-              testId="resell-retry"
-            />
+          <ResellPendingActions
+            controller={controller}
+            wait={wait}
+            resendWait={resendWait}
+            texts={T}
+            testId="resell"
+          >
             {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
-          </div>
-          {resendWait.left > 0 && (
-            <CountdownNote
-              until={controller.retryWaitUntil}
-              tapped={wait.tapped || resendWait.tapped}
-              held={wait.held || resendWait.held}
-              testId="resell-wait"
-            />
-          )}
+          </ResellPendingActions>
         </>
       )}
       {s.storageFailed &&

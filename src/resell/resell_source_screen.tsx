@@ -30,7 +30,12 @@ import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
 import { type SourceSession, useSourceSession } from "./resell_source_session.ts";
-import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
+import {
+  ResellPendingActions,
+  ResellWaitButton,
+  ResellWorking,
+  useResellWait,
+} from "./resell_wait.tsx";
 
 export const ResellSourceTexts = {
   title: "দোকান থেকে পণ্য নিন",
@@ -459,30 +464,13 @@ function SourcePending({ controller, id }: { controller: ResellController; id: s
         {T.request}
         {id}
       </p>
-      <div className="rs-actions">
-        <ResellWaitButton
-          label={T.check}
-          wait={wait}
-          ready={controller.canRecover}
-          onPress={() => void controller.checkPending()}
-          testId="source-check"
-        />
-        <ResellWaitButton
-          label={T.retry}
-          wait={resendWait}
-          ready={controller.canRecover}
-          onPress={() => void controller.retryPending()}
-          testId="source-retry"
-        />
-      </div>
-      {resendWait.left > 0 && (
-        <CountdownNote
-          until={controller.retryWaitUntil}
-          tapped={wait.tapped || resendWait.tapped}
-          held={wait.held || resendWait.held}
-          testId="source-wait"
-        />
-      )}
+      <ResellPendingActions
+        controller={controller}
+        wait={wait}
+        resendWait={resendWait}
+        texts={T}
+        testId="source"
+      />
     </>,
     "source-pending",
   );

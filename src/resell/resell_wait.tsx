@@ -1,7 +1,8 @@
+import type { ReactNode } from "react";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
-import type { ResellWork } from "./resell_controller.ts";
+import type { ResellController, ResellWork } from "./resell_controller.ts";
 import { ResellTexts } from "./resell_texts.ts";
 
 /**
@@ -34,6 +35,51 @@ export function ResellWaitButton(props: {
     >
       {props.label}
     </Button>
+  );
+}
+
+/**
+ * A sent request's ways to learn its outcome: its check and its resend, each held by its wait,
+ * and the seconds the resend waits. `testId` names the screen (its buttons and note end in
+ * "-check", "-retry" and "-wait"); `children` stand in the row after the two buttons.
+ */
+export function ResellPendingActions(props: {
+  readonly controller: ResellController;
+  readonly wait: WaitTap;
+  readonly resendWait: WaitTap;
+  readonly texts: { readonly check: string; readonly retry: string };
+  readonly testId: string;
+  readonly children?: ReactNode;
+}) {
+  const { controller, wait, resendWait, testId } = props;
+  return (
+    <>
+      <div className="rs-actions">
+        <ResellWaitButton
+          label={props.texts.check}
+          wait={wait}
+          ready={controller.canRecover}
+          onPress={() => void controller.checkPending()}
+          testId={`${testId}-check`}
+        />
+        <ResellWaitButton
+          label={props.texts.retry}
+          wait={resendWait}
+          ready={controller.canRecover}
+          onPress={() => void controller.retryPending()}
+          testId={`${testId}-retry`}
+        />
+        {props.children}
+      </div>
+      {resendWait.left > 0 && (
+        <CountdownNote
+          until={controller.retryWaitUntil}
+          tapped={wait.tapped || resendWait.tapped}
+          held={wait.held || resendWait.held}
+          testId={`${testId}-wait`}
+        />
+      )}
+    </>
   );
 }
 
