@@ -801,10 +801,7 @@ export class BrandController extends FeatureController<BrandState> {
         this.set({ notice: T.saved });
         await this._fetch(g);
         return;
-      case "rejected":
       case "refused":
-        this._failure(outcome.failure);
-        return;
       case "undecided":
         this._failure(outcome.failure);
         return;

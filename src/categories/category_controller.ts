@@ -803,7 +803,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
 
   /** A write that did not complete: its refusal shown, a "completed": false as `denied`. */
   private unsettled(outcome: WriteOutcome, denied: string): void {
-    if (outcome.kind === "rejected") {
+    if (outcome.kind === "refused") {
       if (!this.state.storageFailed) this._fail(outcome.failure);
     } else if (outcome.kind === "undecided") {
       if (outcome.failure instanceof Denied) this.set({ notice: denied });

@@ -542,8 +542,8 @@ export class ContentActions extends ChangeNotifier {
         this.unprovenDigest = null;
         return outcome;
       }
-      if (outcome.kind === "rejected") {
-        this.noteWait(outcome.failure);
+      if (outcome.kind === "refused") {
+        this.noteUntil(outcome.heldUntil);
         this.returnedRequest = kept;
         return refusal(outcome.failure);
       }
@@ -850,7 +850,10 @@ export class ContentActions extends ChangeNotifier {
 
   /** A wait the back end asked for (Retry-After) holds the section's sends and checks. */
   private noteWait(failure: unknown): void {
-    const until = waitEndsAt(failure, this.clock());
+    this.noteUntil(waitEndsAt(failure, this.clock()));
+  }
+
+  private noteUntil(until: number | null): void {
     if (until !== null && (this.waitEnd === null || until > this.waitEnd)) this.waitEnd = until;
   }
 

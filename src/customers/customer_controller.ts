@@ -1130,8 +1130,7 @@ export class CustomerController extends ChangeNotifier {
       case "notCompleted":
         this._notice = T.notConfirmed;
         return;
-      case "rejected":
-        throw outcome.failure;
+      case "refused":
       case "undecided":
         throw outcome.failure;
     }

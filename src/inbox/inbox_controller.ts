@@ -907,14 +907,13 @@ export class InboxController extends FeatureController<InboxState> {
         if (outcome && !outcome.found) this.stage({ message: T.notFound });
         return;
       }
-      case "refused":
-      case "rejected": {
+      case "refused": {
         this._fail(result.failure);
         const receipt = this.receiptOutcome;
         if (receipt) this.stage({ lastOutcome: receipt });
         this.stage({ retryAllowed: this.protocol.resendAllowed(attempt) });
         // Refused, and the server holds no record of it: it ends unsent.
-        if (receipt === null || receipt.found || result.kind !== "refused") {
+        if (receipt === null || receipt.found || !result.kept) {
           this.stage({ endAllowed: receipt !== null && !receipt.found });
           return;
         }

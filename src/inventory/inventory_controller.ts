@@ -859,14 +859,15 @@ export class InventoryController extends FeatureController<InventoryState> {
       case "completed":
         this.stage({ notice: T.saved });
         return;
-      case "rejected": {
-        this.stage({ notice: T.rolledBack });
-        const draft = current ? this.state.record.drafts.get(current.key) : undefined;
-        if (current && draft) this.stage({ review: new InventoryReview(draft, current) });
+      case "refused": {
+        if (!outcome.kept) {
+          this.stage({ notice: T.rolledBack });
+          const draft = current ? this.state.record.drafts.get(current.key) : undefined;
+          if (current && draft) this.stage({ review: new InventoryReview(draft, current) });
+        }
         if (this.available) this.failure(outcome.failure);
         return;
       }
-      case "refused":
       case "undecided":
         if (this.available) this.failure(outcome.failure);
         return;

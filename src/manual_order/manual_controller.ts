@@ -1059,7 +1059,7 @@ export class ManualController extends FeatureController<ManualState> {
       if (this.available) await this.onCompleted();
       return;
     }
-    if (outcome.kind === "refused") {
+    if (outcome.kind === "refused" && outcome.kept) {
       const pending = this.state.record.pending;
       const receipt = this.send.receipt;
       if (pending && receipt) {
@@ -1071,7 +1071,7 @@ export class ManualController extends FeatureController<ManualState> {
         });
       }
       if (this.available) await this._settleRefusal(outcome.failure);
-    } else if (outcome.kind === "undecided" || outcome.kind === "rejected") {
+    } else if (outcome.kind === "undecided" || outcome.kind === "refused") {
       if (this.available) this._failure(outcome.failure);
     }
     this._notify();

@@ -974,7 +974,7 @@ export class ResellController extends AccountFormController<
   }
 
   private async outcome(outcome: WriteOutcome): Promise<void> {
-    if (outcome.kind === "refused") {
+    if (outcome.kind === "refused" && outcome.kept) {
       await this.attemptRefused(outcome.failure);
       return;
     }

@@ -399,7 +399,7 @@ export class ThemeAvatarRequests {
   }
 
   private avatarSettled(outcome: WriteOutcome, unproven: string): void {
-    if (outcome.kind === "rejected") {
+    if (outcome.kind === "refused") {
       this.writes.settled(outcome, unproven);
       return;
     }

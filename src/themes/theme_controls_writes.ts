@@ -252,7 +252,7 @@ export class ThemeClaimedWrites {
 
   /** What an answered outcome shows; a completion was journalled and announced already. */
   settled(outcome: WriteOutcome, unproven: string): void {
-    if (outcome.kind === "rejected") {
+    if (outcome.kind === "refused") {
       // Said in the back end's words; the shop's themes are read again, as the server has them.
       this.host.themes.invalidate();
       this.host.stage({ error: outcome.failure.message, notice: null });

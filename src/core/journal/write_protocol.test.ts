@@ -13,6 +13,7 @@ import {
   ClaimedRequest,
   newRequestId,
   RetryHolds,
+  refusedOrLimited,
   WriteProtocol,
   type WriteProtocolPorts,
 } from "./write_protocol.ts";
@@ -82,6 +83,12 @@ function harness(options: Partial<WriteProtocolPorts<PendingWrite>> = {}) {
         throw new MerchantException("অর্ডার বদলেছে", status);
       });
     },
+    /** The next submit fails with `failure`. */
+    fails(failure: MerchantException) {
+      replies.push(() => {
+        throw failure;
+      });
+    },
     receipts,
     revoke() {
       live = false;
@@ -125,7 +132,7 @@ describe("WriteProtocol", () => {
     const h = harness();
     h.refuse(s);
     const outcome = await h.protocol.send(ATTEMPT);
-    expect(outcome).toMatchObject({ kind: "rejected", failure: { status: s } });
+    expect(outcome).toMatchObject({ kind: "refused", kept: false, failure: { status: s } });
     expect(h.log).not.toContain("receipt");
     expect(h.log.at(-1)).toBe(`rejected ${s}`);
   });
@@ -243,11 +250,67 @@ describe("WriteProtocol", () => {
     h.refuse(422);
     expect(await h.protocol.send(ATTEMPT)).toMatchObject({
       kind: "refused",
+      kept: true,
       failure: { status: 422 },
     });
     expect(h.log).toEqual([`pending ${ATTEMPT.id}`, 'submit {"x":1}', "receipt"]);
     expect(h.protocol.resendAllowed(ATTEMPT)).toBe(true);
     expect(await h.protocol.resend(ATTEMPT)).toEqual({ kind: "completed", via: "reply" });
+  });
+
+  describe("a certain refusal says whether the attempt stays, the field it names and its wait", () => {
+    const named = new MerchantException("নাম দিন", 422, null, "name");
+    const limited = new MerchantException("একটু অপেক্ষা করে আবার চেষ্টা করুন।", 429, 20_000);
+    const atName = { field: "name", words: "নাম দিন" };
+    type H = ReturnType<typeof harness>;
+    const sent = (h: H, failure: MerchantException) => {
+      h.fails(failure);
+      return h.protocol.send(ATTEMPT);
+    };
+    // A dropped send, its receipt (not completed), then the same request again.
+    const resent = async (h: H, failure: MerchantException) => {
+      h.drop();
+      h.fails(failure);
+      await h.protocol.send(ATTEMPT);
+      await h.protocol.check(ATTEMPT);
+      return h.protocol.resend(ATTEMPT);
+    };
+    const unreceipted = { receipt: undefined, endsRefused: true, reread: async () => true };
+    // Every receipt takes 2 s: a wait counts from the reply that asked it, not from the outcome.
+    it.each([
+      ["a first send's 422", {}, sent, named, false, atName, null],
+      ["a first send's 429", {}, sent, limited, false, null, 21_000],
+      ["a 429 to a protocol with no clock", { clock: undefined }, sent, limited, false, null, null],
+      [
+        "a refusal after its receipt",
+        { receiptBeforeRefusal: true },
+        sent,
+        limited,
+        false,
+        null,
+        21_000,
+      ],
+      ["a refusal the family keeps", { keepsRefused: true }, sent, limited, true, null, 21_000],
+      ["a kept refusal at its field", { keepsRefused: true }, sent, named, true, atName, null],
+      ["a resend's refusal", {}, resent, named, false, atName, null],
+      ["a resend's 429, sent after a check", {}, resent, limited, false, null, 23_000],
+      ["a write without a receipt, ended refused", unreceipted, sent, limited, false, null, 21_000],
+    ] as const)("%s", async (_, options, path, failure, kept, field, heldUntil) => {
+      let now = 1_000;
+      const h = harness({
+        clock: () => now,
+        holds: new RetryHolds(),
+        refuses: refusedOrLimited,
+        receipt: async () => {
+          now += 2_000;
+          return false;
+        },
+        ...options,
+      });
+      expect(await path(h, failure)).toEqual({ kind: "refused", failure, kept, field, heldUntil });
+      // The attempt is held only while it is kept.
+      expect(h.protocol.heldUntil(ATTEMPT)).toBe(kept ? heldUntil : null);
+    });
   });
 
   it("resends only after the receipts the family says allow it", async () => {
@@ -263,7 +326,7 @@ describe("WriteProtocol", () => {
     await h.protocol.check(ATTEMPT);
     h.refuse(409);
     h.receipts.push(false);
-    expect(await h.protocol.resend(ATTEMPT)).toMatchObject({ kind: "refused" });
+    expect(await h.protocol.resend(ATTEMPT)).toMatchObject({ kind: "refused", kept: true });
     expect(h.protocol.resendAllowed(ATTEMPT)).toBe(true);
     expect(h.log.filter((line) => line.startsWith("submit"))).toHaveLength(2);
   });
@@ -405,17 +468,17 @@ describe("WriteProtocol", () => {
         reread: async () => reads.shift()!,
       });
       h.refuse(422);
-      expect(await h.protocol.send(LOCAL)).toMatchObject({ kind: "rejected" });
+      expect(await h.protocol.send(LOCAL)).toMatchObject({ kind: "refused", kept: false });
       expect(h.log).toEqual([`pending ${LOCAL.id}`, 'submit {"ids":[2,1]}', "rejected 422"]);
       // A resend may follow an earlier send that landed: refused, it ends only if still missing.
       h.log.length = 0;
       for (const [outcome, logged] of [
-        ["undecided", []],
-        ["rejected", ["rejected 409"]],
+        [{ kind: "undecided" }, []],
+        [{ kind: "refused", kept: false }, ["rejected 409"]],
       ] as const) {
         expect(await h.protocol.check(LOCAL)).toEqual({ kind: "notCompleted" });
         h.refuse(409);
-        expect(await h.protocol.resend(LOCAL)).toMatchObject({ kind: outcome });
+        expect(await h.protocol.resend(LOCAL)).toMatchObject(outcome);
         expect(h.log.filter((line) => line.startsWith("rejected"))).toEqual(logged);
       }
     });

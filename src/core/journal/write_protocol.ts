@@ -1,7 +1,8 @@
 import type { Clock } from "../../base/clock.ts";
 import { StateError } from "../../base/failures.ts";
 import { isUuidV4 } from "../../base/ids.ts";
-import { MerchantException, rateLimited } from "../merchant_exception.ts";
+import { MerchantException, rateLimited, serverWait } from "../merchant_exception.ts";
+import { type FieldRefusal, fieldRefusal } from "../merchant_transport.ts";
 import type { OrderMutationGuard } from "../order_mutation_guard.ts";
 import { writeReplyFailure } from "../transport_failures.ts";
 import type { PendingWrite } from "./unreadable_entry.ts";
@@ -20,13 +21,20 @@ import type { PendingWrite } from "./unreadable_entry.ts";
 export type WriteOutcome =
   /** Proven by the reply or the receipt; the journal no longer holds the attempt. */
   | { readonly kind: "completed"; readonly via: "reply" | "receipt" | "facts" | "decision" }
-  /** Refused by the back end; the journal no longer holds the attempt. */
-  | { readonly kind: "rejected"; readonly failure: MerchantException }
   /**
-   * Refused by the back end, and its receipt says it did not complete; the attempt stays
-   * pending (families whose refusals keep the attempt, `keepsRefused`).
+   * Refused by the back end, certainly. `kept`: its receipt says it did not complete and the
+   * attempt stays pending (`keepsRefused`), so the same request may go again; otherwise the
+   * journal no longer holds it. `field` is the refusal at the field the failure names, and
+   * `heldUntil` the time the wait it asks (a 429's Retry-After) ends; both null when none, and
+   * the wait is known only to a protocol given a clock.
    */
-  | { readonly kind: "refused"; readonly failure: MerchantException }
+  | {
+      readonly kind: "refused";
+      readonly failure: MerchantException;
+      readonly kept: boolean;
+      readonly field: FieldRefusal | null;
+      readonly heldUntil: number | null;
+    }
   /**
    * Not learnt (no answer, 5xx, an unproven reply, a lost session); the attempt stays. For a
    * write without a receipt whose server state, read again, does not show it missing, the
@@ -79,7 +87,7 @@ export interface WriteProtocolPorts<A extends PendingWrite> {
   settleRejected(attempt: A, failure: MerchantException): Promise<void>;
   /**
    * A refusal keeps the attempt pending: its receipt is asked once, and when it did not
-   * complete the outcome is "refused" and the same request may be sent again.
+   * complete the outcome is a refusal that keeps it and the same request may be sent again.
    */
   readonly keepsRefused?: boolean;
   /** The failures that refuse a write; 409 and 422 by default. */
@@ -332,7 +340,7 @@ export class WriteProtocol<A extends PendingWrite> {
         }
         if (this.ports.keepsRefused) {
           this.allowResend(attempt);
-          return { kind: "refused", failure };
+          return this.refused(attempt, failure, true);
         }
       }
       return this.rejected(attempt, failure);
@@ -343,10 +351,21 @@ export class WriteProtocol<A extends PendingWrite> {
     return { kind: "completed", via: "reply" };
   }
 
+  /** Journals a refusal that ends the attempt; the attempt's hold goes with it. */
   private async rejected(attempt: A, failure: MerchantException): Promise<WriteOutcome> {
     await this.ports.settleRejected(attempt, failure);
+    const outcome = this.refused(attempt, failure, false);
     (this.ports.holds ?? retryHolds).release(attempt.id);
-    return { kind: "rejected", failure };
+    return outcome;
+  }
+
+  /**
+   * A certain refusal as its screen draws it. The wait it asks (a 429's Retry-After) ends where
+   * the attempt's hold put it, counted from the reply.
+   */
+  private refused(attempt: A, failure: MerchantException, kept: boolean): WriteOutcome {
+    const heldUntil = serverWait(failure) === null ? null : this.heldUntil(attempt);
+    return { kind: "refused", failure, kept, field: fieldRefusal(failure), heldUntil };
   }
 
   /** Runs a call of the attempt; a Retry-After its failure carries is kept for the attempt. */

@@ -513,7 +513,12 @@ export class AccountingController extends ErpEntryController<
           this.set({ notice: this.state.record.completed?.message ?? null, releasable: false });
         return;
       case "refused":
-        this.set({ releasable: true });
+        if (outcome.kept) {
+          this.set({ releasable: true });
+        } else {
+          // Ended by its receipt: the shop's words at the field they name, the draft editable.
+          this.noteRefusal(outcome.field);
+        }
         this.fail(outcome.failure);
         return;
       case "undecided":
@@ -522,11 +527,6 @@ export class AccountingController extends ErpEntryController<
         return;
       case "notCompleted":
         this.set({ notice: T.notYet });
-        return;
-      case "rejected":
-        // Ended by its receipt: the shop's words at the field they name, the draft editable.
-        this.noteRefusal(outcome.failure);
-        this.fail(outcome.failure);
     }
   }
 

@@ -105,7 +105,6 @@ export async function afterOutcome(
     case "completed":
       await on.completed();
       return;
-    case "rejected":
     case "refused":
       on.failure(outcome.failure);
       return;

@@ -11,7 +11,6 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { rateLimited } from "../../core/merchant_exception.ts";
-import { fieldRefusal } from "../../core/merchant_transport.ts";
 import { merchantMoney } from "../../core/order_money.ts";
 import {
   type ErpContext,
@@ -269,13 +268,13 @@ export class PosSaleRoad {
   private outcome(outcome: WriteOutcome): void {
     // A proven outcome answers whatever the steps before it said (a receipt not found yet).
     if (outcome.kind === "completed") this.set({ notice: null, error: null, sentRefused: null });
-    if (outcome.kind === "rejected") {
+    if (outcome.kind === "refused") {
       // Said in the back end's words, unless its resolution found the sale made after all.
       const made = this.state.record.completed !== null;
       // A rate limit's wait holds the next sale, counted on it.
       if (!made && rateLimited(outcome.failure)) this.host.failure(outcome.failure);
       const words = PosSaleTexts.refused(refusalText(outcome.failure));
-      const field = made ? null : (fieldRefusal(outcome.failure)?.field ?? null);
+      const field = made ? null : (outcome.field?.field ?? null);
       const at = field === null ? undefined : SENT_FIELDS[field];
       // A refusal of a field the counter draws is said at that field, not in the status box.
       this.set({

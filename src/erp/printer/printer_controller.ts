@@ -929,7 +929,6 @@ export class PrinterController extends ErpWriteController<PrinterState, PrinterA
         this.set({ unflushed: null, page: null, notice: PrinterTexts.saved });
         await this._fetch(generation);
         return;
-      case "rejected":
       case "refused":
         if (this.still(generation)) this.failure(outcome.failure);
         return;

@@ -581,20 +581,21 @@ export class SettlementController extends ErpEntryController<
         if (this.state.record.pending === null) await this.afterCompleted(generation);
         return;
       case "refused":
-        // The shop's reason stands alone: the box says it refused and what can be done.
-        this.set({ releasable: true });
-        this.fail(outcome.failure, { refused: true });
+        if (outcome.kept) {
+          // The shop's reason stands alone: the box says it refused and what can be done.
+          this.set({ releasable: true });
+          this.fail(outcome.failure, { refused: true });
+          return;
+        }
+        // Ended by its receipt: the shop's words at the field they name, the draft editable.
+        this.noteRefusal(outcome.field);
+        this.fail(outcome.failure);
         return;
       case "undecided":
         this.fail(outcome.failure);
         return;
       case "notCompleted":
         this.set({ notice: T.notYet });
-        return;
-      case "rejected":
-        // Ended by its receipt: the shop's words at the field they name, the draft editable.
-        this.noteRefusal(outcome.failure);
-        this.fail(outcome.failure);
     }
   }
 

@@ -9,7 +9,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { type FieldRefusal, fieldRefusal } from "../../core/merchant_transport.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
 import {
   type ErpFailurePort,
@@ -346,8 +346,8 @@ export abstract class ErpEntryController<
   }
 
   /** A refusal the back end made of one field: its words are said at that field. */
-  protected noteRefusal(failure: unknown): void {
-    this.set({ refusal: fieldRefusal(failure) } as Partial<S>);
+  protected noteRefusal(refusal: FieldRefusal | null): void {
+    this.set({ refusal } as Partial<S>);
   }
 
   /**

@@ -916,11 +916,10 @@ export abstract class AccountFormController<
         this.stage({ notice: steps.open() } as Partial<S>);
         return;
       case "refused":
-        return this.attemptRefused(outcome.failure);
+        if (outcome.kept) return this.attemptRefused(outcome.failure);
+        throw outcome.failure;
       case "undecided":
         if (steps.undecided(outcome.failure)) return;
-        throw outcome.failure;
-      case "rejected":
         throw outcome.failure;
     }
   }

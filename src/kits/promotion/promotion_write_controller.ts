@@ -402,7 +402,7 @@ export abstract class PromotionWriteController<
     this.set({ busy: true, message: null, notice: null } as Partial<S>);
     try {
       const outcome = await this.protocol.send(attempt, () => this.fresh(attempt));
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
+      if (outcome.kind === "refused" || outcome.kind === "undecided") throw outcome.failure;
     } catch (failure) {
       this.settledFailure(failure instanceof Unready ? failure.refusal : failure);
     } finally {
@@ -487,7 +487,7 @@ export abstract class PromotionWriteController<
         return;
       }
       if (outcome === null) return;
-      if (outcome.kind === "rejected" || outcome.kind === "undecided") throw outcome.failure;
+      if (outcome.kind === "refused" || outcome.kind === "undecided") throw outcome.failure;
     } catch (failure) {
       this.settledFailure(failure);
     } finally {

@@ -1069,7 +1069,7 @@ export class CourierController extends FeatureController<CourierState> implement
       case "completed":
         await this._afterCompleted();
         return;
-      case "rejected":
+      case "refused":
         this.stage({ notice: T.dropped, error: outcome.failure.message });
         return;
       case "undecided": {

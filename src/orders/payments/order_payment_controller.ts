@@ -596,7 +596,6 @@ export class OrderPaymentController
       case "completed":
       case "notCompleted":
         return;
-      case "rejected":
       case "refused":
         throw outcome.failure;
       case "undecided":

@@ -530,7 +530,7 @@ export class StockController extends FeatureController<StockState> {
         ),
       );
       // Ended by the refusal, which is said at the quantities.
-      if (outcome.kind === "rejected") return;
+      if (outcome.kind === "refused") return;
       if (outcome.kind !== "completed") throw this.unsettled(outcome);
       this.stage({ notice: T.saved });
       saved = true;
@@ -559,7 +559,7 @@ export class StockController extends FeatureController<StockState> {
         }),
       );
       if (outcome === null) throw format(T.notResent);
-      if (outcome.kind === "rejected") return;
+      if (outcome.kind === "refused") return;
       if (outcome.kind !== "completed") throw this.unsettled(outcome);
       this.stage({ notice: T.saved });
       saved = true;

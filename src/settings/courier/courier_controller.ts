@@ -897,7 +897,7 @@ export class CourierController extends NativeServiceController<
       const outcome = await this.protocol.send(attempt);
       if (outcome.kind === "undecided") throw outcome.failure;
       await this.reopenSaved(attempt);
-      if (outcome.kind === "refused") {
+      if (outcome.kind === "refused" && outcome.kept) {
         const failure = outcome.failure;
         if (MerchantUnknownReply.of(failure, CourierSettingsReplies)) {
           await this.retainUnknown(failure.details);

@@ -441,7 +441,7 @@ export class IntegrationActionsController extends JournalledRecordController<
   }
 
   private ended(outcome: WriteOutcome | null, failure?: unknown): void {
-    if (outcome?.kind === "rejected") {
+    if (outcome?.kind === "refused") {
       this.fail(outcome.failure);
       return;
     }

@@ -508,7 +508,7 @@ export class SettingsController extends JournalledRecordController<SettingsState
 
   private settled(outcome: WriteOutcome | null): void {
     if (outcome === null) return;
-    if (outcome.kind === "rejected" || outcome.kind === "undecided") this.fail(outcome.failure);
+    if (outcome.kind === "refused" || outcome.kind === "undecided") this.fail(outcome.failure);
   }
 
   /** A completed reply or receipt: the record keeps only the proof, and the page is read again. */

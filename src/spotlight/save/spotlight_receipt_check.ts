@@ -251,10 +251,10 @@ export async function resendSave(
     switch (outcome.kind) {
       case "completed":
         return stored!;
-      case "rejected":
-        return { kind: "refused", message: outcome.failure.message };
-      case "undecided":
       case "refused":
+        if (!outcome.kept) return { kind: "refused", message: outcome.failure.message };
+        return { kind: "undecided", failure: outcome.failure };
+      case "undecided":
         return { kind: "undecided", failure: outcome.failure };
       default:
         return { kind: "notSent" };

@@ -264,7 +264,8 @@ export class SpotlightSaveSend {
     switch (outcome.kind) {
       case "completed":
         return { kind: "receipt", receipt: this.proven! };
-      case "rejected":
+      case "refused":
+        if (outcome.kept) break;
         return {
           kind: "rejected",
           status: outcome.failure.status,
@@ -280,9 +281,8 @@ export class SpotlightSaveSend {
         ]);
         return { kind: "unknown", evidence, failure: outcome.failure };
       }
-      default:
-        // Never resent: a receipt that says "not completed" only arises from a later check.
-        throw new Error(`Original Spotlight save ended as ${outcome.kind}`);
     }
+    // Never resent: a receipt that says "not completed" only arises from a later check.
+    throw new Error(`Original Spotlight save ended as ${outcome.kind}`);
   }
 }

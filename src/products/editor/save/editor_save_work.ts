@@ -4,7 +4,6 @@ import { digestText } from "../../../core/journal/journal_jobs.ts";
 import type { PendingWrite } from "../../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../../core/journal/write_protocol.ts";
 import type { EditorUpload } from "../../../core/media/editor_upload.ts";
-import { fieldRefusal } from "../../../core/merchant_transport.ts";
 import type { ProductEditorHost } from "../product_editor_host.ts";
 import { ProductEditorTexts } from "../product_editor_state.ts";
 import type { EditorRecord } from "../record/editor_record.ts";
@@ -139,7 +138,7 @@ export class EditorSaveWork {
       this.host.stage({ notice: ProductEditorTexts.notCompleted });
       return;
     }
-    if (outcome.kind === "refused" || outcome.kind === "rejected") {
+    if (outcome.kind === "refused") {
       const failure = outcome.failure;
       this.host.stage({ notice: ProductEditorTexts.refusedKept });
       if (failure.status === 409) this.host.stage({ serverChanged: true });
@@ -150,8 +149,7 @@ export class EditorSaveWork {
         });
         if (this.endsAtOnce) await this.endRefused();
       }
-      const refused = fieldRefusal(failure);
-      if (refused !== null) this.host.stage({ refusedField: refused });
+      if (outcome.field !== null) this.host.stage({ refusedField: outcome.field });
       throw failure;
     }
     throw outcome.failure;
