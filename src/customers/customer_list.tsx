@@ -177,7 +177,7 @@ export function MerchantCustomerList(props: MerchantCustomerListProps) {
           </Button>
         </div>
         {controller.state.loading && (
-          <div className="cu-progress" role="progressbar" aria-busy="true" />
+          <div className="mt-progress-shimmer cu-progress" role="progressbar" aria-busy="true" />
         )}
         {/* Above the list, not in it: a failure stays in sight however far the list is scrolled. */}
         {message !== null && (

@@ -95,7 +95,9 @@ export function CustomerProfileScreen(props: CustomerProfileScreenProps) {
         />
       </header>
       <main className="cu-page__body">
-        {occupied && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+        {occupied && (
+          <div className="mt-progress-shimmer cu-progress" role="progressbar" aria-busy="true" />
+        )}
         <SendingNote
           on={busy && !protectionSending(controller)}
           words={T.reading}

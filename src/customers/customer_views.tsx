@@ -170,7 +170,9 @@ export function CustomerProtectionBody(props: CustomerProtectionBodyProps) {
     <div ref={block} className="cu-protection" data-testid="customer-protection">
       <p className="cu-protection__count">{T.recorded(targets.length)}</p>
       <p className="cu-protection__hint mt-muted">{T.choose}</p>
-      {busy && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+      {busy && (
+        <div className="mt-progress-shimmer cu-progress" role="progressbar" aria-busy="true" />
+      )}
       {controller.error !== null && (
         <p className="mt-error-text" role="alert" data-testid="customer-protection-error">
           {controller.error}
@@ -510,7 +512,9 @@ export function CustomerReasonDialog({ controller, onClose }: CustomerReasonDial
   return (
     <div className="cu-dialog" data-testid="customer-reason-dialog">
       <h2 className="cu-dialog__title">{unblock ? D.unblockTitle : D.blockTitle(target.type)}</h2>
-      {(busy || flushing) && <div className="cu-progress" role="progressbar" aria-busy="true" />}
+      {(busy || flushing) && (
+        <div className="mt-progress-shimmer cu-progress" role="progressbar" aria-busy="true" />
+      )}
       {error !== null && (
         <p className="mt-error-text" role="alert" data-testid="customer-reason-error">
           {error}

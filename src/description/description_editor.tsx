@@ -684,7 +684,7 @@ export function NativeDescriptionEditor(props: NativeDescriptionEditorProps) {
       )}
       {model.uploading && (
         <div
-          className="de-progress"
+          className="mt-progress-sweep de-progress"
           role="progressbar"
           aria-label={DescriptionToolTexts.addImage}
         />

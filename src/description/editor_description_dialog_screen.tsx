@@ -202,7 +202,7 @@ function ProductDescriptionDialog({
           {controller.error}
         </p>
       )}
-      {controller.busy && <div className="de-progress" role="progressbar" />}
+      {controller.busy && <div className="mt-progress-sweep de-progress" role="progressbar" />}
       <div className="de-dialog__actions">
         {!accepted && (
           <Button

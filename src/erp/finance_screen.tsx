@@ -568,7 +568,7 @@ function hubRows(view: HubView): WindowedRow[] {
           <p className="erp-hub__period" data-testid="erp-period">
             {periodLine(s.query)}
           </p>
-          {s.loading && <div className="erp-progress" role="progressbar" />}
+          {s.loading && <div className="mt-progress-slide" role="progressbar" />}
           {s.message !== null && (
             <div className="mt-card erp-hub__message" role="alert" data-testid="erp-message">
               {s.message}

@@ -414,7 +414,7 @@ export function MerchantFlashSaleScreen({
         {keptNote}
         <div className="fs-loading" data-testid="flash-sale-loading">
           {s.message === null && s.record.pending === null && (
-            <div className="fs-spinner" role="progressbar" />
+            <div className="mt-spinner mt-spinner--outline fs-spinner" role="progressbar" />
           )}
           {(s.message !== null || s.record.pending === null) && (
             <p role={s.message === null ? undefined : "alert"}>
@@ -484,7 +484,10 @@ export function MerchantFlashSaleScreen({
           >
             {s.busy ? (
               <>
-                <span className="fs-spinner fs-spinner--small" role="progressbar" />
+                <span
+                  className="mt-spinner mt-spinner--outline fs-spinner fs-spinner--small"
+                  role="progressbar"
+                />
                 {T.checking}
               </>
             ) : s.changedElsewhere ? (

@@ -168,7 +168,7 @@ export function InboxTab({ page, inbox }: { page: WorkspacePageContext; inbox: I
   if (!failed) {
     return (
       <div className="ws-center" data-testid="inbox-loading">
-        <span className="ws-spinner" role="progressbar" aria-busy="true" />
+        <span className="mt-spinner ws-spinner" role="progressbar" aria-busy="true" />
       </div>
     );
   }

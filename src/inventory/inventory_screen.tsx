@@ -436,7 +436,9 @@ export function MerchantInventory(props: MerchantInventoryProps) {
 
         {drafts.size > 0 && <InventoryDrafts controller={controller} view={view} />}
 
-        {controller.working && <div className="inv-progress" role="progressbar" />}
+        {controller.working && (
+          <div className="mt-progress-slide inv-progress" role="progressbar" />
+        )}
 
         {page !== null && (
           <InventoryCardList
@@ -645,7 +647,7 @@ function CategoryPicker({
         <Button why="page" variant="text" disabled={loading} onClick={() => void load(1)}>
           {T.searchRefresh}
         </Button>
-        {loading && <div className="inv-progress" role="progressbar" />}
+        {loading && <div className="mt-progress-slide inv-progress" role="progressbar" />}
         {error !== null && (
           <p className="mt-error-text">
             <OutsideText text={error} />

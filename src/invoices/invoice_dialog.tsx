@@ -109,7 +109,7 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
         }
       />
       <KeptBackNote back={back} underBar testId="invoice-kept-back" />
-      {(loading || exporting) && <div className="iv-progress" role="progressbar" />}
+      {(loading || exporting) && <div className="mt-progress-slide" role="progressbar" />}
       {controller.hasInternalNotes && (
         <label className="iv-screen__notes">
           <GreyInput
@@ -136,7 +136,11 @@ export function InvoiceScreen({ controller, rasterizer, onClose }: InvoiceScreen
       {pdf === null ? (
         <div className="iv-screen__empty">
           {loading ? (
-            <span className="iv-spinner" role="progressbar" data-testid="invoice-loading" />
+            <span
+              className="mt-spinner iv-spinner"
+              role="progressbar"
+              data-testid="invoice-loading"
+            />
           ) : state.tooLarge ? (
             // The same orders would be refused again: back to the list, the selection kept.
             <Button variant="text" onClick={onClose} data-testid="invoice-fewer">
@@ -258,7 +262,7 @@ function PagePreview({ pdf, index, rasterizer, onRetry }: PageProps & { onRetry:
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [pdf, index, rasterizer]);
-  if (preview === null) return <span className="iv-spinner" role="progressbar" />;
+  if (preview === null) return <span className="mt-spinner iv-spinner" role="progressbar" />;
   if (preview === "failed") {
     return (
       <Button variant="text" onClick={onRetry} data-testid={`invoice-page-retry-${index + 1}`}>

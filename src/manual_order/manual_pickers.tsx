@@ -66,7 +66,7 @@ export function ManualProducts({ controller, images, dialog }: ManualProductsPro
           className="mt-text-field"
           onChanged={(text) => controller.searchProducts(text)}
         />
-        {controller.searching && <div className="mo-progress" role="progressbar" />}
+        {controller.searching && <div className="mt-progress-sweep" role="progressbar" />}
         <div className="mo-dialog__list">
           {controller.error !== null && (
             <p className="mo-error">

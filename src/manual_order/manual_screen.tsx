@@ -233,7 +233,7 @@ export function MerchantManualOrder({ controller, images, onOpenOrder }: Merchan
               onOpenOrder={(orderId) => void openOrder(orderId)}
             />
           </div>
-          {busy && <div className="mo-progress" role="progressbar" />}
+          {busy && <div className="mt-progress-sweep" role="progressbar" />}
 
           <ManualProductsCard
             controller={controller}

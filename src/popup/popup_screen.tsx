@@ -616,7 +616,10 @@ function PopupSaveBar({
         >
           {s.busy ? (
             <>
-              <span className="pp-spinner pp-spinner--small" aria-hidden />
+              <span
+                className="mt-spinner mt-spinner--outline pp-spinner pp-spinner--small"
+                aria-hidden
+              />
               {T.busy}
             </>
           ) : controller.stale ? (
@@ -691,7 +694,7 @@ function PopupLoad({
   return (
     <div className="pp-load" data-testid="popup-load">
       {s.message === null ? (
-        <div className="pp-spinner" role="progressbar" />
+        <div className="mt-spinner mt-spinner--outline pp-spinner" role="progressbar" />
       ) : (
         <MerchantIcon name="shield" size={40} />
       )}

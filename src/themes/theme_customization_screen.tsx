@@ -21,6 +21,7 @@ import { confirmThemeAction } from "./theme_confirm.tsx";
 import type { ThemeControlsController } from "./theme_controls_controller.ts";
 import { customizationChanges, type ThemeCustomizationDraft } from "./theme_customization_draft.ts";
 import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
+import "../ui/kit/service_page.css";
 import "./themes.css";
 import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
@@ -252,9 +253,9 @@ export function ThemeCustomizationScreen({
 
   if (!draft) {
     return (
-      <div className="themes-page" data-testid="theme-customize-screen">
+      <div className="svc-page" data-testid="theme-customize-screen">
         <MerchantAppBar title={T.title} onBack={() => route?.pop()} />
-        <div className="themes-page__body">
+        <div className="svc-list">
           <p>{s.notice ?? T.settled}</p>
         </div>
       </div>
@@ -294,9 +295,9 @@ export function ThemeCustomizationScreen({
     );
 
   return (
-    <div className="themes-page" data-testid="theme-customize-screen">
+    <div className="svc-page" data-testid="theme-customize-screen">
       <MerchantAppBar title={T.title} onBack={() => void back()} />
-      <div className="themes-page__body">
+      <div className="svc-list">
         {/* A save's outcome opens the fresh customisation from its top, where it is said. */}
         {s.notice !== null && (
           <p className="themes-notice" role="status" data-testid="theme-custom-notice">

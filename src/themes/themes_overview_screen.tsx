@@ -23,6 +23,7 @@ import { ThemeCustomizationScreen } from "./theme_customization_screen.tsx";
 import { ThemeWaitButton, themeDoingText, useThemeWait } from "./theme_wait.tsx";
 import type { NativeThemeOption, NativeThemesPage } from "./themes_page.ts";
 import { type ThemesReadController, ThemesReadTexts } from "./themes_reader.ts";
+import "../ui/kit/service_page.css";
 import "./themes.css";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
 
@@ -285,7 +286,7 @@ export function NativeThemesOverview({
     : [];
 
   return (
-    <div className="themes-page" data-testid="themes-overview">
+    <div className="svc-page" data-testid="themes-overview">
       <MerchantAppBar
         title={T.title}
         onBack={() => route?.pop()}
@@ -301,7 +302,7 @@ export function NativeThemesOverview({
           </IconButton>
         }
       />
-      <div className="themes-page__body">
+      <div className="svc-list">
         {loading && <div className="themes-progress" role="progressbar" />}
         {reader.message !== null && <p className="themes-error">{reader.message}</p>}
         {/* A read asked inside the wait goes by itself at its end: its seconds show. */}

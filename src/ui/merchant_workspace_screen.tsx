@@ -673,7 +673,7 @@ export function MerchantWorkspaceScreen(props: MerchantWorkspaceScreenProps) {
   if (state.loading) {
     body = (
       <div className="ws-center" data-testid="workspace-loading">
-        <span className="ws-spinner" role="progressbar" aria-busy="true" />
+        <span className="mt-spinner ws-spinner" role="progressbar" aria-busy="true" />
       </div>
     );
   } else if (state.failure !== null) {

@@ -86,7 +86,7 @@ export function BarcodeLabelPdfScreen(props: BarcodeLabelPdfScreenProps) {
         </p>
       ) : (
         <div className="bc-labels__body">
-          {state.loading && <div className="bc-progress" role="progressbar" />}
+          {state.loading && <div className="mt-progress-slide bc-progress" role="progressbar" />}
           <p className="bc-text" data-testid="barcode-label-summary">
             {`${englishCount(controller.labelBatch.labels.length, "label", "labels")} · ${printer.width} × ${printer.height} mm · ${printer.paper.toUpperCase()}`}
           </p>

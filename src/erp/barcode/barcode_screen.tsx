@@ -39,6 +39,7 @@ import { BarcodeModalRecovery } from "./barcode_modal_recovery.tsx";
 import type { MerchantBarcodeRoute } from "./barcode_route.ts";
 import { completedOperation, useBarcodeLabels } from "./barcode_screen_labels.tsx";
 import "../editor/erp_editor_screen.css";
+import "../shared/erp_action_bar.css";
 
 export const BarcodeScreenTexts = {
   title: "Barcodes",
@@ -464,7 +465,7 @@ function BarcodeWrites({
   readonly save: (operation: BarcodeOperation) => void;
 }) {
   return (
-    <div className="bc-actions" data-labels-open={labelsOpen || undefined}>
+    <div className="erp-actions" data-labels-open={labelsOpen || undefined}>
       <EditorWriteButtons
         prefix="barcode"
         writes={WRITES.map(([operation, label]) => [

@@ -31,6 +31,7 @@ import type { CostController } from "./cost_controller.ts";
 import { CostInputRecovery } from "./cost_input_recovery.tsx";
 import { CostModalRecovery } from "./cost_modal_recovery.tsx";
 import type { MerchantCostRoute } from "./cost_route.ts";
+import "../shared/erp_action_bar.css";
 
 export const CostScreenTexts = {
   title: "Costs",
@@ -304,7 +305,7 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       />
       {body}
       {writable && page !== null && (
-        <div className="bc-actions">
+        <div className="erp-actions">
           <EditorWriteButtons
             prefix="cost"
             writes={[

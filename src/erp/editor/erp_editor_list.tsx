@@ -151,7 +151,9 @@ export function EditorList(props: {
   );
   return (
     <>
-      {(state.loading || !state.loaded) && <div className="bc-progress" role="progressbar" />}
+      {(state.loading || !state.loaded) && (
+        <div className="mt-progress-slide bc-progress" role="progressbar" />
+      )}
       <MerchantWindowedList rows={items} resetKey={props.listKey} testId={`${prefix}-list`} />
     </>
   );

@@ -17,6 +17,7 @@ import type { PrinterController } from "./printer_controller.ts";
 import { acceptedDimension, DIMENSION_LIMIT, fieldValue } from "./printer_fields.ts";
 import { PrinterInputRecovery } from "./printer_input_recovery.tsx";
 import type { MerchantPrinterRoute } from "./printer_route.ts";
+import "../shared/erp_action_bar.css";
 import "./printer_screen.css";
 import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { PendingSteps } from "../../ui/kit/merchant_pending_steps.tsx";
@@ -309,7 +310,9 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
   } else {
     body = (
       <div className="pr-body" data-testid="printer-settings">
-        {(s.loading || s.flushRunning) && <div className="pr-progress" role="progressbar" />}
+        {(s.loading || s.flushRunning) && (
+          <div className="mt-progress-slide pr-progress" role="progressbar" />
+        )}
         <h2 className="pr-heading">{T.heading}</h2>
         <p className="pr-text">{T.intro}</p>
         <PrinterMessages controller={c} localMessage={localMessage} atField={atField} />
@@ -354,7 +357,7 @@ export function MerchantPrinterSettings({ route, lifecycle: given }: MerchantPri
       />
       {body}
       {manage && context === null && (
-        <div className="pr-actions">
+        <div className="erp-actions pr-actions">
           <EditorWriteButtons
             prefix="printer"
             writes={[["printer-save", s.loading ? T.saving : T.save, () => void c.save()]]}

@@ -133,7 +133,7 @@ export function PosReceiptScreen(props: PosReceiptScreenProps) {
               </Button>
             ))}
           </div>
-          {state.loading && <div className="pr-progress" role="progressbar" />}
+          {state.loading && <div className="mt-progress-slide" role="progressbar" />}
           {state.error !== null && (
             <p
               className="pr-screen__text pr-screen__error"

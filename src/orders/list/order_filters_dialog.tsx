@@ -67,10 +67,10 @@ function FilterSelect({
   testId: string;
 }) {
   return (
-    <label className="of-field">
-      <span className="of-field__label">{label}</span>
+    <label className="mt-form-field">
+      <span className="mt-form-field__label">{label}</span>
       <select
-        className="of-select"
+        className="mt-select"
         value={value}
         onChange={(event) => onChange(event.currentTarget.value)}
         data-testid={testId}
@@ -114,9 +114,9 @@ function OrderFiltersDialog({ route, query }: { route: Route<OrderQuery>; query:
   };
 
   return (
-    <div className="of-dialog">
-      <h2 className="of-dialog__title">{OrderFilterTexts.title}</h2>
-      <div className="of-dialog__body">
+    <div className="mt-form-dialog">
+      <h2 className="mt-form-dialog__title">{OrderFilterTexts.title}</h2>
+      <div className="mt-form-dialog__body">
         {FILTERS.map(([name, table]) => (
           <FilterSelect
             key={name}
@@ -152,7 +152,7 @@ function OrderFiltersDialog({ route, query }: { route: Route<OrderQuery>; query:
           </p>
         )}
       </div>
-      <div className="of-dialog__actions">
+      <div className="mt-form-dialog__actions">
         <Button variant="text" onClick={() => route.pop()} data-testid="order-filter-stay">
           {OrderFilterTexts.stay}
         </Button>

@@ -487,7 +487,9 @@ export function MerchantOrderList(props: MerchantOrderListProps) {
         </div>
       )}
 
-      {busy && <div className="ol-progress" role="progressbar" aria-busy="true" />}
+      {busy && (
+        <div className="mt-progress-shimmer ol-progress" role="progressbar" aria-busy="true" />
+      )}
 
       {/* Above the list, not in it: a failure stays in sight however far the list is scrolled. */}
       {message !== null && (

@@ -549,11 +549,11 @@ function DeliveryDialog({
             ] as const,
           ];
     return (
-      <label key={`${key}:${value}`} className="of-field">
-        <span className="of-field__label">{label}</span>
+      <label key={`${key}:${value}`} className="mt-form-field">
+        <span className="mt-form-field__label">{label}</span>
         <GreySelect
           why="page"
-          className="of-select"
+          className="mt-select"
           value={selected ?? KEPT_OPTION}
           disabled={busy || !canType}
           onChange={(event) => {

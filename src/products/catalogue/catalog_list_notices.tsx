@@ -174,14 +174,14 @@ export function DraftReviewDialog({
   answer: (choice: DraftChoice | undefined) => void;
 }) {
   return (
-    <div className="pf-dialog">
-      <h2 className="pf-dialog__title">
+    <div className="mt-form-dialog">
+      <h2 className="mt-form-dialog__title">
         {startNew ? ListNoticeTexts.startNewTitle : ListNoticeTexts.discardTitle}
       </h2>
-      <div className="pf-dialog__body">
+      <div className="mt-form-dialog__body">
         <span>{ListNoticeTexts.reviewText}</span>
       </div>
-      <div className="pf-dialog__actions pb-wrap">
+      <div className="mt-form-dialog__actions pb-wrap">
         <Button variant="text" onClick={() => answer(undefined)} data-testid="catalog-draft-keep">
           {ListNoticeTexts.keep}
         </Button>

@@ -52,12 +52,12 @@ export function CatalogOrderRecovery({ controller }: { controller: CatalogOrderC
   const keep = async () => {
     const route = dialogRoute<unknown>(
       (self) => (
-        <div className="pf-dialog">
-          <h2 className="pf-dialog__title">{OrderRecoveryTexts.keepTitle}</h2>
-          <div className="pf-dialog__body">
+        <div className="mt-form-dialog">
+          <h2 className="mt-form-dialog__title">{OrderRecoveryTexts.keepTitle}</h2>
+          <div className="mt-form-dialog__body">
             <span>{OrderRecoveryTexts.keepText}</span>
           </div>
-          <div className="pf-dialog__actions">
+          <div className="mt-form-dialog__actions">
             <Button
               variant="outlined"
               onClick={() => self.pop(false)}

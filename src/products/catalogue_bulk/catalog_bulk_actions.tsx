@@ -792,7 +792,7 @@ function PlanLines({ action, plan }: { action: string; plan: PreparedCatalogBulk
   const products = plan?.products ?? [];
   const count = products.length;
   return (
-    <div className="pf-dialog__body">
+    <div className="mt-form-dialog__body">
       <strong data-testid="catalog-bulk-count">{`${count}${BulkActionTexts.products}`}</strong>
       {products.slice(0, LISTED_NAMES).map((product) => (
         <span key={product.id}>
@@ -819,10 +819,10 @@ function PlainDialog({
   onAnswer: (answer: boolean) => void;
 }) {
   return (
-    <div className="pf-dialog">
-      <h2 className="pf-dialog__title">{dialogTitle(action)}</h2>
+    <div className="mt-form-dialog">
+      <h2 className="mt-form-dialog__title">{dialogTitle(action)}</h2>
       <PlanLines action={action} plan={plan} />
-      <div className="pf-dialog__actions">
+      <div className="mt-form-dialog__actions">
         <Button variant="text" onClick={() => onAnswer(false)} data-testid="catalog-bulk-not-now">
           {BulkActionTexts.notNow}
         </Button>
@@ -862,9 +862,9 @@ function NativeDialog({
     !bulk.state.broken &&
     !driver.choosing;
   return (
-    <div className="pf-dialog">
+    <div className="mt-form-dialog">
       {!idle && <div className="pf-progress" role="progressbar" />}
-      <h2 className="pf-dialog__title">{dialogTitle(action)}</h2>
+      <h2 className="mt-form-dialog__title">{dialogTitle(action)}</h2>
       <PlanLines action={action} plan={plan} />
       {bulk.state.error !== null && (
         <p className="pf-error pb-dialog-error" data-testid="catalog-bulk-dialog-error">
@@ -881,7 +881,7 @@ function NativeDialog({
           {BulkActionTexts.leaseRecover}
         </Button>
       )}
-      <div className="pf-dialog__actions">
+      <div className="mt-form-dialog__actions">
         <Button
           why="page"
           variant="text"

@@ -132,9 +132,9 @@ export function CatalogNativeFilters({
   ];
 
   return (
-    <div className="pf-dialog" role="dialog" aria-label={CatalogFilterTexts.title}>
-      <h2 className="pf-dialog__title">{CatalogFilterTexts.title}</h2>
-      <div className="pf-dialog__body">
+    <div className="mt-form-dialog" role="dialog" aria-label={CatalogFilterTexts.title}>
+      <h2 className="mt-form-dialog__title">{CatalogFilterTexts.title}</h2>
+      <div className="mt-form-dialog__body">
         {!bulk.idle && (
           <div className="pf-progress" role="progressbar" data-testid="catalog-filters-progress" />
         )}
@@ -180,7 +180,7 @@ export function CatalogNativeFilters({
           </Button>
         )}
       </div>
-      <div className="pf-dialog__actions">
+      <div className="mt-form-dialog__actions">
         <FocusButton
           node={field.filterFocus.get("close")}
           variant="text"
@@ -224,12 +224,12 @@ function FilterChoice({
   // A value that is not offered shows as the first option; the edited query keeps it.
   const shown = options.some(([option]) => option === value) ? value : (options[0]?.[0] ?? "");
   return (
-    <label className="pf-field">
-      <span className="pf-field__label">{label}</span>
+    <label className="mt-form-field">
+      <span className="mt-form-field__label">{label}</span>
       <GreySelect
         why="page"
         key={`${choice}:${value}`}
-        className="pf-select"
+        className="mt-select pf-select"
         value={shown}
         disabled={disabled}
         onChange={(event) => {

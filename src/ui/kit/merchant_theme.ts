@@ -13,6 +13,8 @@ import latinExt800 from "@fontsource/noto-sans-bengali/files/noto-sans-bengali-l
 import { standardMotionDuration } from "../../toolkit/app_lifecycle.ts";
 import "./merchant_font.css";
 import "./merchant_theme.css";
+import "./merchant_progress.css";
+import "./merchant_form_dialog.css";
 
 /** The app's font: Bengali-capable, the same family the document builders register. */
 export const merchantFontFamily = "QzInvoice";

@@ -415,7 +415,7 @@ function PhotoState({ kind, size }: { kind: "loading" | "broken"; size: Size }) 
       data-state={kind}
     >
       {kind === "loading" ? (
-        <span className="pe-spinner" aria-hidden />
+        <span className="mt-spinner pe-spinner" aria-hidden />
       ) : (
         <MerchantIcon name="broken-image" size={28} />
       )}
@@ -466,7 +466,7 @@ export function LocalPicture({
       style={{ width: size.width, height: size.height }}
     >
       {picture === null ? (
-        <span className="pe-spinner" aria-hidden />
+        <span className="mt-spinner pe-spinner" aria-hidden />
       ) : (
         <img
           className="pe-local-photo__picture"
