@@ -8,10 +8,12 @@ const include = [
   "scripts/**/*.test.ts",
   "e2e/kit/**/*.test.ts",
 ];
-// Files that replace a module for themselves get a module registry of their own.
+// Files that replace a module for themselves, or start from a module's state before start-up
+// chose anything (no parser installed yet), get a module registry of their own.
 const replacesModules = [
   "src/orders/order_list_entry.test.tsx",
   "src/erp/pos/pos_flow_loading.test.ts",
+  "src/platform/html_parser.test.ts",
 ];
 
 const shared = {
