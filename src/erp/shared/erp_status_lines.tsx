@@ -17,7 +17,7 @@ export function ErpStatusLines(props: {
   const { state: s, look, prefix } = props;
   return (
     <>
-      {(s.busy || s.flushRunning) && <div className="mt-progress" role="progressbar" />}
+      {(s.busy || s.flushRunning) && <div className="mt-progress-slide" role="progressbar" />}
       {s.failure && !props.hideFailure && (
         <p className={`${look}-failure`} role="alert" data-testid={`${prefix}-failure`}>
           {s.failure}
