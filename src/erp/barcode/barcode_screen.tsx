@@ -17,15 +17,13 @@ import {
   EditorRowField,
   EditorUnavailable,
   EditorWriteButtons,
-  keptInputOf,
   useEditorBrowse,
-  useEditorLeave,
+  useEditorPage,
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
 } from "../editor/erp_editor_screen.tsx";
 import { ERP_NAME_SHOWN, ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
   type BarcodeOperation,
@@ -130,38 +128,21 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const { search, setVariantText } = typed;
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const place = useMerchantBuildContext();
-  const shown = useRef(true);
   const covered = useRef({ closing: false, labels: false, dialog: false });
   // Every change of either header field reaches the controller at once, text and selection.
   const input = useHeaderInput(kept);
   const { reportInput } = input;
 
-  const visibility = useEditorPageLife({
+  const { shown, visibility, closing, close, back } = useEditorPage({
     route,
     kept,
     lifecycle,
-    shown,
-    covered: () => {
-      const c = covered.current;
-      return c.closing || c.labels || c.dialog;
-    },
-    bound: true,
-    leave: (c) => {
-      c.visibility(false, true);
-      void c.flush();
-    },
-  });
-
-  const state = controller.state;
-
-  const { closing, close, back } = useEditorLeave({
-    kept,
     covered,
-    shown,
-    visibility,
+    bound: true,
     leaveFailed: BarcodeScreenTexts.leaveFailed,
     setMessage: setLocalMessage,
   });
+  const state = controller.state;
 
   const { labelsOpen, openLabels, save } = useBarcodeLabels({
     kept,
@@ -435,13 +416,11 @@ function useBarcodeRows(
 
 /** The editor closed for this session: what is kept, and the lines of the draft. */
 function BarcodeUnavailable({ controller }: { readonly controller: BarcodeController }) {
-  const state = controller.state;
   const draft = controller.draft;
   return (
     <EditorUnavailable
       controller={controller}
       prefix="barcode"
-      kept={keptInputOf(state.record.input)}
       lines={(draft?.lines ?? []).map((line) => ({
         key: line.key,
         text: `${shownName(line.row.name)} · ${shownVariant(line.row.variant)}: ${line.value} · ${line.quantity}`,

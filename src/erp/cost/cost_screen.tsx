@@ -16,15 +16,13 @@ import {
   EditorRowField,
   EditorUnavailable,
   EditorWriteButtons,
-  keptInputOf,
   useEditorBrowse,
-  useEditorLeave,
+  useEditorPage,
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
 } from "../editor/erp_editor_screen.tsx";
 import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorPageLife } from "../shared/erp_page_life.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
@@ -131,33 +129,18 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const { search, setVariantText } = typed;
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const shown = useRef(true);
   const covered = useRef({ closing: false, dialog: false });
 
-  const visibility = useEditorPageLife({
+  const { shown, visibility, closing, close, back } = useEditorPage({
     route,
     kept,
     lifecycle,
-    shown,
-    covered: () => covered.current.closing || covered.current.dialog,
-    bound: binding !== null,
-    leave: (c) => {
-      if (binding === null) return;
-      c.visibility(false, true);
-      void c.flush();
-    },
-  });
-
-  const state = controller.state;
-
-  const { closing, close, back } = useEditorLeave({
-    kept,
     covered,
-    shown,
-    visibility,
+    bound: binding !== null,
     leaveFailed: T.leaveFailed,
     setMessage: setLocalMessage,
   });
+  const state = controller.state;
 
   const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
     { prefix: "cost", place, covered, shown, visibility },
@@ -283,7 +266,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       <EditorUnavailable
         controller={controller}
         prefix="cost"
-        kept={keptInputOf(state.record.input)}
         lines={(draft?.lines ?? []).map((line) => ({
           key: line.key,
           text: `${shownName(line.row.name)} · ${labelOf(line.row)}: ${line.value}`,
