@@ -5,7 +5,6 @@ import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts"
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
@@ -15,6 +14,7 @@ import {
   EditorAppBar,
   EditorRowCheck,
   EditorRowField,
+  EditorRowProduct,
   EditorUnavailable,
   EditorWriteButtons,
   useEditorBrowse,
@@ -23,7 +23,7 @@ import {
   useHeaderInput,
   useHeaderTexts,
 } from "../editor/erp_editor_screen.tsx";
-import { ERP_NAME_SHOWN, ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
+import { ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
   type BarcodeOperation,
@@ -282,19 +282,7 @@ function BarcodeCard(props: BarcodeCardProps) {
           aria-label={shownName(row.name)}
           testId={`barcode-check:${row.key}`}
         />
-        <MerchantProductImage
-          origin={props.origin}
-          path={row.image}
-          label={shownName(row.name)}
-          images={props.images}
-          width={40}
-          height={48}
-          fit="contain"
-        />
-        <div>
-          <div className="bc-card__name">
-            <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
-          </div>
+        <EditorRowProduct origin={props.origin} images={props.images} row={row}>
           <div>
             {row.variant === "" ? (
               BarcodeScreenTexts.standard
@@ -304,7 +292,7 @@ function BarcodeCard(props: BarcodeCardProps) {
           </div>
           <div>SKU: {row.sku === "" ? "—" : <OutsideText text={row.sku} />}</div>
           <div>{`Stock: ${row.stock}`}</div>
-        </div>
+        </EditorRowProduct>
       </div>
       <EditorRowField
         value={value}

@@ -4,8 +4,6 @@ import { merchantMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
@@ -14,6 +12,7 @@ import {
   EditorAppBar,
   EditorRowCheck,
   EditorRowField,
+  EditorRowProduct,
   EditorUnavailable,
   EditorWriteButtons,
   useEditorBrowse,
@@ -22,7 +21,7 @@ import {
   useHeaderInput,
   useHeaderTexts,
 } from "../editor/erp_editor_screen.tsx";
-import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
+import { shownName, shownVariant } from "../erp_contract.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
@@ -327,22 +326,10 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
           aria-label={`${shownName(row.name)} · ${labelOf(row)}`}
           testId={`cost-check:${row.key}`}
         />
-        <MerchantProductImage
-          origin={origin}
-          path={row.image}
-          label={shownName(row.name)}
-          images={images}
-          width={40}
-          height={48}
-          fit="contain"
-        />
-        <div>
-          <div className="bc-card__name">
-            <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
-          </div>
+        <EditorRowProduct origin={origin} images={images} row={row}>
           <div>{labelOf(row)}</div>
           <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
-        </div>
+        </EditorRowProduct>
       </div>
       <p className="bc-text">
         {`Selling price: ${merchantMoney(row.price)} · Stock: ${row.stock ?? "—"}`}

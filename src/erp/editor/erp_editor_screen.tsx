@@ -11,6 +11,7 @@ import {
 } from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
+import type { PublicImages } from "../../core/public_images.ts";
 import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useLatest } from "../../toolkit/use_latest.ts";
@@ -18,9 +19,12 @@ import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../../ui/kit/text_limit.ts";
+import { ERP_NAME_SHOWN, shownName } from "../erp_contract.ts";
 import { confirmErpChoice } from "../shared/accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
 import { type PageLifeController, useEditorPageLife } from "../shared/erp_page_life.ts";
@@ -527,6 +531,35 @@ export function EditorRowCheck(
     <label className="bc-check">
       <GreyInput {...input} why="page" type="checkbox" data-testid={testId} />
     </label>
+  );
+}
+
+/** A row's thumbnail and product name, then the family's own lines under the name. */
+export function EditorRowProduct(props: {
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly row: { readonly image: string; readonly name: string };
+  readonly children: ReactNode;
+}) {
+  const { row } = props;
+  return (
+    <>
+      <MerchantProductImage
+        origin={props.origin}
+        path={row.image}
+        label={shownName(row.name)}
+        images={props.images}
+        width={40}
+        height={48}
+        fit="contain"
+      />
+      <div>
+        <div className="bc-card__name">
+          <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
+        </div>
+        {props.children}
+      </div>
+    </>
   );
 }
 
