@@ -11,7 +11,7 @@ import {
   jsonObject,
   toJsonValue,
 } from "../base/json.ts";
-import { unmodifiableMap } from "../base/json_access.ts";
+import { type RecordFields, unmodifiableMap } from "../base/json_access.ts";
 import { cutOutsideText, readObject } from "../base/json_reader.ts";
 import { sha256Hex } from "../base/sha256.ts";
 import { ExactAmount } from "../core/exact_amount.ts";
@@ -335,47 +335,26 @@ const ERP_SOURCES: ReadonlySet<string> = new Set(["", "pos", "website"]);
 const ERP_TYPES: ReadonlySet<string> = new Set(["", "returned", "cancelled"]);
 const PROVIDER = /^[a-z0-9_-]{1,40}$/;
 
-export interface ErpQueryFields {
-  readonly module: string;
-  readonly range: string;
-  /** YYYY-MM-DD, used only with the custom range. */
-  readonly from: string;
-  readonly to: string;
-  readonly q: string;
-  readonly status: string;
-  readonly source: string;
-  readonly provider: string;
-  readonly type: string;
-  readonly category: number | null;
-  readonly page: number;
-}
+/** What an ERP query is made of: every field, none defaulted. */
+export type ErpQueryFields = RecordFields<ErpQuery, "parameters" | "path">;
 
 /** The query of one ERP page; the caller gives every field (the type has no defaults). */
-export class ErpQuery implements ErpQueryFields {
-  readonly module: string;
-  readonly range: string;
-  readonly from: string;
-  readonly to: string;
-  readonly q: string;
-  readonly status: string;
-  readonly source: string;
-  readonly provider: string;
-  readonly type: string;
-  readonly category: number | null;
-  readonly page: number;
+export class ErpQuery {
+  declare readonly module: string;
+  declare readonly range: string;
+  /** YYYY-MM-DD, used only with the custom range. */
+  declare readonly from: string;
+  declare readonly to: string;
+  declare readonly q: string;
+  declare readonly status: string;
+  declare readonly source: string;
+  declare readonly provider: string;
+  declare readonly type: string;
+  declare readonly category: number | null;
+  declare readonly page: number;
 
   constructor(fields: ErpQueryFields) {
-    this.module = fields.module;
-    this.range = fields.range;
-    this.from = fields.from;
-    this.to = fields.to;
-    this.q = fields.q;
-    this.status = fields.status;
-    this.source = fields.source;
-    this.provider = fields.provider;
-    this.type = fields.type;
-    this.category = fields.category;
-    this.page = fields.page;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -2,6 +2,7 @@ import { asciiDigits } from "../base/bengali_fold.ts";
 import { codePoints } from "../base/code_points.ts";
 import { FormatException } from "../base/failures.ts";
 import { JsonNumber, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
+import type { RecordFields } from "../base/json_access.ts";
 import { readBool, readInt, readList } from "../base/json_reader.ts";
 import { requireCsrf } from "../core/merchant_api.ts";
 import { queryPath } from "../core/query_string.ts";
@@ -379,16 +380,8 @@ export class InventoryCategoryPage {
 
 // ---- the query
 
-export interface InventoryQueryFields {
-  readonly q?: string;
-  readonly stock?: string;
-  readonly page?: number;
-  readonly optionsPage?: number;
-  readonly category?: number | null;
-  readonly productId?: number | null;
-  readonly targetId?: number | null;
-  readonly targetKind?: InventoryKind | null;
-}
+/** The fields a query is made with; a field left out takes the first page's value. */
+export type InventoryQueryFields = Partial<RecordFields<InventoryQuery, "path">>;
 
 /** The query of the stock list. Immutable; `path` validates it. */
 export class InventoryQuery {
@@ -417,20 +410,7 @@ export class InventoryQuery {
 
   /** A copy with the named fields replaced. */
   with(fields: InventoryQueryFields): InventoryQuery {
-    return new InventoryQuery({ ...this.fields(), ...fields });
-  }
-
-  private fields(): InventoryQueryFields {
-    return {
-      q: this.q,
-      stock: this.stock,
-      page: this.page,
-      optionsPage: this.optionsPage,
-      category: this.category,
-      productId: this.productId,
-      targetId: this.targetId,
-      targetKind: this.targetKind,
-    };
+    return new InventoryQuery({ ...this, ...fields });
   }
 
   /** The same list, re-read for one target before a write. */

@@ -1,6 +1,7 @@
-import type { EditorVault } from "../../core/editor_vault.ts";
-import type { RecordJobs } from "../../core/journal/record_jobs.ts";
-import { ErpEditorContextJournal } from "../editor/erp_editor_context_journal.ts";
+import {
+  type ContextJournalPlace,
+  ErpEditorContextJournal,
+} from "../editor/erp_editor_context_journal.ts";
 import { BarcodeAttempt, BarcodeDraft } from "./barcode_attempt.ts";
 import { BarcodeQuery } from "./barcode_contract.ts";
 import { BarcodeInputContext } from "./barcode_input_context.ts";
@@ -62,45 +63,25 @@ const CAP = 33_554_432;
  * the last completed write, and the screen's unfinished input and open dialog, each context frozen
  * in its own create-once archive with the exact record it was opened over once decided.
  */
-export class BarcodeJournal extends ErpEditorContextJournal<
-  BarcodeRecord,
-  BarcodeInputContext,
-  BarcodeModalContext,
-  BarcodeQuery,
-  BarcodeDraft,
-  BarcodeAttempt
-> {
-  constructor(
-    vault: EditorVault,
-    accountId: string,
-    origin: string,
-    shopId: string,
-    jobs: RecordJobs | null = null,
-  ) {
-    super(
-      vault,
-      accountId,
-      origin,
-      shopId,
-      {
-        tag: "shopapp-erp-barcode-v1",
-        kind: "barcode",
-        cap: CAP,
-        currentCheck: "before",
-        receiptKind: "barcode-receipt-",
-        texts: BarcodeJournalTexts,
-        restoreInput: BarcodeInputContext.restore,
-        restoreModal: BarcodeModalContext.restore,
-        emptyQuery: () => new BarcodeQuery(),
-        draftOf: (query, draft) => new BarcodeDraft(query, draft?.lines ?? []),
-        receiptProof: (attempt, receipt) => attempt.proofInTurns(receipt),
-        emptyRecord: () => new BarcodeRecord(),
-        restoreRecord: BarcodeRecord.restore,
-        proveInTurns: proveCompletedInTurns,
-        restoreAttempt: BarcodeAttempt.restore,
-      },
-      jobs,
-    );
+export class BarcodeJournal extends ErpEditorContextJournal<BarcodeRecord> {
+  constructor(...place: ContextJournalPlace) {
+    super(place, {
+      tag: "shopapp-erp-barcode-v1",
+      kind: "barcode",
+      cap: CAP,
+      currentCheck: "before",
+      receiptKind: "barcode-receipt-",
+      texts: BarcodeJournalTexts,
+      restoreInput: BarcodeInputContext.restore,
+      restoreModal: BarcodeModalContext.restore,
+      emptyQuery: () => new BarcodeQuery(),
+      draftOf: (query, draft) => new BarcodeDraft(query, draft?.lines ?? []),
+      receiptProof: (attempt, receipt) => attempt.proofInTurns(receipt),
+      emptyRecord: () => new BarcodeRecord(),
+      restoreRecord: BarcodeRecord.restore,
+      proveInTurns: proveCompletedInTurns,
+      restoreAttempt: BarcodeAttempt.restore,
+    });
   }
 
   receiptKey(attempt: BarcodeAttempt): string {

@@ -5,7 +5,6 @@ import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts"
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { TextLimit } from "../../ui/kit/text_limit.ts";
@@ -15,17 +14,16 @@ import {
   EditorAppBar,
   EditorRowCheck,
   EditorRowField,
+  EditorRowProduct,
   EditorUnavailable,
   EditorWriteButtons,
-  keptInputOf,
   useEditorBrowse,
-  useEditorLeave,
+  useEditorPage,
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
 } from "../editor/erp_editor_screen.tsx";
-import { ERP_NAME_SHOWN, ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorPageLife } from "../shared/erp_page_life.ts";
+import { ERP_VARIANT_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
 import { MAX_DRAFT_LINES } from "./barcode_attempt.ts";
 import {
   type BarcodeOperation,
@@ -131,38 +129,21 @@ export function MerchantBarcodes({ route, lifecycle: given }: MerchantBarcodesPr
   const { search, setVariantText } = typed;
   const [localMessage, setLocalMessage] = useState<string | null>(null);
   const place = useMerchantBuildContext();
-  const shown = useRef(true);
   const covered = useRef({ closing: false, labels: false, dialog: false });
   // Every change of either header field reaches the controller at once, text and selection.
   const input = useHeaderInput(kept);
   const { reportInput } = input;
 
-  const visibility = useEditorPageLife({
+  const { shown, visibility, closing, close, back } = useEditorPage({
     route,
     kept,
     lifecycle,
-    shown,
-    covered: () => {
-      const c = covered.current;
-      return c.closing || c.labels || c.dialog;
-    },
-    bound: true,
-    leave: (c) => {
-      c.visibility(false, true);
-      void c.flush();
-    },
-  });
-
-  const state = controller.state;
-
-  const { closing, close, back } = useEditorLeave({
-    kept,
     covered,
-    shown,
-    visibility,
+    bound: true,
     leaveFailed: BarcodeScreenTexts.leaveFailed,
     setMessage: setLocalMessage,
   });
+  const state = controller.state;
 
   const { labelsOpen, openLabels, save } = useBarcodeLabels({
     kept,
@@ -302,19 +283,7 @@ function BarcodeCard(props: BarcodeCardProps) {
           aria-label={shownName(row.name)}
           testId={`barcode-check:${row.key}`}
         />
-        <MerchantProductImage
-          origin={props.origin}
-          path={row.image}
-          label={shownName(row.name)}
-          images={props.images}
-          width={40}
-          height={48}
-          fit="contain"
-        />
-        <div>
-          <div className="bc-card__name">
-            <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
-          </div>
+        <EditorRowProduct origin={props.origin} images={props.images} row={row}>
           <div>
             {row.variant === "" ? (
               BarcodeScreenTexts.standard
@@ -324,7 +293,7 @@ function BarcodeCard(props: BarcodeCardProps) {
           </div>
           <div>SKU: {row.sku === "" ? "—" : <OutsideText text={row.sku} />}</div>
           <div>{`Stock: ${row.stock}`}</div>
-        </div>
+        </EditorRowProduct>
       </div>
       <EditorRowField
         value={value}
@@ -436,13 +405,11 @@ function useBarcodeRows(
 
 /** The editor closed for this session: what is kept, and the lines of the draft. */
 function BarcodeUnavailable({ controller }: { readonly controller: BarcodeController }) {
-  const state = controller.state;
   const draft = controller.draft;
   return (
     <EditorUnavailable
       controller={controller}
       prefix="barcode"
-      kept={keptInputOf(state.record.input)}
       lines={(draft?.lines ?? []).map((line) => ({
         key: line.key,
         text: `${shownName(line.row.name)} · ${shownVariant(line.row.variant)}: ${line.value} · ${line.quantity}`,

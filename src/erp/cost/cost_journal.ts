@@ -1,6 +1,7 @@
-import type { EditorVault } from "../../core/editor_vault.ts";
-import type { RecordJobs } from "../../core/journal/record_jobs.ts";
-import { ErpEditorContextJournal } from "../editor/erp_editor_context_journal.ts";
+import {
+  type ContextJournalPlace,
+  ErpEditorContextJournal,
+} from "../editor/erp_editor_context_journal.ts";
 import { CostAttempt, CostDraft } from "./cost_attempt.ts";
 import { CostQuery } from "./cost_contract.ts";
 import { CostInputContext } from "./cost_input_context.ts";
@@ -63,42 +64,22 @@ export const COST_JOURNAL_CAP = 16_777_216;
  * last completed write, whose receipt it keeps in the record itself, and the screen's unfinished
  * input and open dialog with their create-once archives.
  */
-export class CostJournal extends ErpEditorContextJournal<
-  CostRecord,
-  CostInputContext,
-  CostModalContext,
-  CostQuery,
-  CostDraft,
-  CostAttempt
-> {
-  constructor(
-    vault: EditorVault,
-    accountId: string,
-    origin: string,
-    shopId: string,
-    jobs: RecordJobs | null = null,
-  ) {
-    super(
-      vault,
-      accountId,
-      origin,
-      shopId,
-      {
-        tag: "shopapp-erp-cost-v1",
-        kind: "cost",
-        cap: COST_JOURNAL_CAP,
-        currentCheck: "inside",
-        receiptKind: null,
-        texts: CostJournalTexts,
-        restoreInput: CostInputContext.restore,
-        restoreModal: CostModalContext.restore,
-        emptyQuery: () => new CostQuery(),
-        draftOf: (query, draft) => new CostDraft(query, draft?.lines ?? []),
-        emptyRecord: () => new CostRecord(),
-        restoreRecord: CostRecord.restore,
-        restoreAttempt: CostAttempt.restore,
-      },
-      jobs,
-    );
+export class CostJournal extends ErpEditorContextJournal<CostRecord> {
+  constructor(...place: ContextJournalPlace) {
+    super(place, {
+      tag: "shopapp-erp-cost-v1",
+      kind: "cost",
+      cap: COST_JOURNAL_CAP,
+      currentCheck: "inside",
+      receiptKind: null,
+      texts: CostJournalTexts,
+      restoreInput: CostInputContext.restore,
+      restoreModal: CostModalContext.restore,
+      emptyQuery: () => new CostQuery(),
+      draftOf: (query, draft) => new CostDraft(query, draft?.lines ?? []),
+      emptyRecord: () => new CostRecord(),
+      restoreRecord: CostRecord.restore,
+      restoreAttempt: CostAttempt.restore,
+    });
   }
 }

@@ -4,8 +4,6 @@ import { merchantMoney } from "../../core/order_money.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
@@ -14,17 +12,16 @@ import {
   EditorAppBar,
   EditorRowCheck,
   EditorRowField,
+  EditorRowProduct,
   EditorUnavailable,
   EditorWriteButtons,
-  keptInputOf,
   useEditorBrowse,
-  useEditorLeave,
+  useEditorPage,
   useEditorView,
   useHeaderInput,
   useHeaderTexts,
 } from "../editor/erp_editor_screen.tsx";
-import { ERP_NAME_SHOWN, shownName, shownVariant } from "../erp_contract.ts";
-import { useEditorPageLife } from "../shared/erp_page_life.ts";
+import { shownName, shownVariant } from "../erp_contract.ts";
 import { COST_VALUE, type CostLine, MAX_COST_LINES } from "./cost_attempt.ts";
 import { type CostPage, CostQuery, type CostQueryFields, type CostRow } from "./cost_contract.ts";
 import type { CostController } from "./cost_controller.ts";
@@ -132,33 +129,18 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
   const { search, setVariantText } = typed;
   const place = useMerchantBuildContext();
   const [localMessage, setLocalMessage] = useState<string | null>(null);
-  const shown = useRef(true);
   const covered = useRef({ closing: false, dialog: false });
 
-  const visibility = useEditorPageLife({
+  const { shown, visibility, closing, close, back } = useEditorPage({
     route,
     kept,
     lifecycle,
-    shown,
-    covered: () => covered.current.closing || covered.current.dialog,
-    bound: binding !== null,
-    leave: (c) => {
-      if (binding === null) return;
-      c.visibility(false, true);
-      void c.flush();
-    },
-  });
-
-  const state = controller.state;
-
-  const { closing, close, back } = useEditorLeave({
-    kept,
     covered,
-    shown,
-    visibility,
+    bound: binding !== null,
     leaveFailed: T.leaveFailed,
     setMessage: setLocalMessage,
   });
+  const state = controller.state;
 
   const { dialogOpen, openClear, openCompare, openCategory } = useEditorDialogs(
     { prefix: "cost", place, covered, shown, visibility },
@@ -284,7 +266,6 @@ export function MerchantCosts({ route, lifecycle: given }: MerchantCostsProps) {
       <EditorUnavailable
         controller={controller}
         prefix="cost"
-        kept={keptInputOf(state.record.input)}
         lines={(draft?.lines ?? []).map((line) => ({
           key: line.key,
           text: `${shownName(line.row.name)} · ${labelOf(line.row)}: ${line.value}`,
@@ -346,22 +327,10 @@ function CostCard({ controller, row, line, enabled, images, origin }: CostCardPr
           aria-label={`${shownName(row.name)} · ${labelOf(row)}`}
           testId={`cost-check:${row.key}`}
         />
-        <MerchantProductImage
-          origin={origin}
-          path={row.image}
-          label={shownName(row.name)}
-          images={images}
-          width={40}
-          height={48}
-          fit="contain"
-        />
-        <div>
-          <div className="bc-card__name">
-            <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
-          </div>
+        <EditorRowProduct origin={origin} images={images} row={row}>
           <div>{labelOf(row)}</div>
           <div>{`SKU: ${row.sku === "" ? "—" : row.sku}`}</div>
-        </div>
+        </EditorRowProduct>
       </div>
       <p className="bc-text">
         {`Selling price: ${merchantMoney(row.price)} · Stock: ${row.stock ?? "—"}`}

@@ -153,6 +153,15 @@ export interface ContextFamily<R, I, M, Q, D, A> extends ErpEditorJournalFamily 
   readonly receiptProof?: (attempt: A, receipt: JsonValue) => JsonValue | Promise<JsonValue>;
 }
 
+/** Where one editor's journal lives: the vault, the account, the shop, and the background jobs. */
+export type ContextJournalPlace = readonly [
+  vault: EditorVault,
+  accountId: string,
+  origin: string,
+  shopId: string,
+  jobs?: RecordJobs | null,
+];
+
 /** Room kept before a new input is stored, and before a new dialog. */
 const INPUT_ROOM = 214_016;
 const MODAL_ROOM = 512;
@@ -174,23 +183,19 @@ function sideTexts(foreign: string, missing: string, missingIsState: boolean): S
 
 export class ErpEditorContextJournal<
   R extends JournalContextRecord<R, I, M, Q, D, A>,
-  I extends JournalInput<I, Q>,
-  M extends JournalModal<M>,
-  Q extends Recovered,
-  D extends Recovered & { readonly query: Q },
-  A extends JournalAttempt,
+  I extends JournalInput<I, Q> = NonNullable<R["input"]>,
+  M extends JournalModal<M> = NonNullable<R["modal"]>,
+  Q extends Recovered = NonNullable<R["draft"]>["query"],
+  D extends Recovered & { readonly query: Q } = NonNullable<R["draft"]>,
+  A extends JournalAttempt = NonNullable<R["pending"]>,
 > extends ErpEditorJournal<R> {
   private readonly knownInputs = new Map<string, string>();
   private readonly knownModals = new Map<string, string>();
   private readonly contextTexts: ContextJournalTexts;
 
   constructor(
-    vault: EditorVault,
-    accountId: string,
-    origin: string,
-    shopId: string,
+    [vault, accountId, origin, shopId, jobs = null]: ContextJournalPlace,
     private readonly contexts: ContextFamily<R, I, M, Q, D, A>,
-    jobs: RecordJobs | null = null,
   ) {
     super(vault, accountId, origin, shopId, contexts, jobs);
     this.contextTexts = contexts.texts;

@@ -11,17 +11,23 @@ import {
 } from "react";
 import { FormatException } from "../../base/failures.ts";
 import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
+import type { PublicImages } from "../../core/public_images.ts";
+import type { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useNavigator, usePopGuard } from "../../toolkit/navigator_view.tsx";
 import { useLatest } from "../../toolkit/use_latest.ts";
 import { type KeptBack, useKeptBack } from "../../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../../ui/kit/kept_back_note.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
+import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { limitLineShown, TextLimitLine } from "../../ui/kit/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import type { TextLimit } from "../../ui/kit/text_limit.ts";
+import { ERP_NAME_SHOWN, shownName } from "../erp_contract.ts";
 import { confirmErpChoice } from "../shared/accounting_settlement_confirm.tsx";
 import type { CatalogueInputFrame } from "../shared/catalogue_input_frame.ts";
+import { type PageLifeController, useEditorPageLife } from "../shared/erp_page_life.ts";
 import { ErpStorageButton } from "../shared/erp_recovery_buttons.tsx";
 import { ErpAppBar } from "../shared/erp_refresh_button.tsx";
 import type { NativeEditorInput, NativeTextValue } from "./erp_editor_input_capture.ts";
@@ -347,13 +353,13 @@ export interface EditorUnavailableTexts {
 }
 
 /** Header text kept from an earlier visit, shown where the list cannot be. */
-export interface EditorKeptInput {
+interface EditorKeptInput {
   readonly search: string;
   readonly variant: string;
 }
 
 /** The texts of the record's unfinished header input, or none. */
-export function keptInputOf(
+function keptInputOf(
   input: { readonly frame: CatalogueInputFrame } | null,
 ): EditorKeptInput | null {
   return input === null
@@ -375,14 +381,18 @@ export function outcomeOf(
  * set-aside too when the record cannot be read.
  */
 export function EditorUnavailable(props: {
-  readonly controller: EditorShellController;
+  readonly controller: EditorShellController & {
+    readonly state: {
+      readonly record: { readonly input: { readonly frame: CatalogueInputFrame } | null };
+    };
+  };
   readonly prefix: string;
-  readonly kept: EditorKeptInput | null;
   readonly lines: readonly { readonly key: string; readonly text: string }[];
   readonly texts: EditorUnavailableTexts & { readonly stay: string };
 }) {
-  const { controller, prefix, kept, lines, texts } = props;
+  const { controller, prefix, lines, texts } = props;
   const { state } = controller;
+  const kept = keptInputOf(state.record.input);
   return (
     <div className="bc-body" data-testid={`${prefix}-unavailable`}>
       <p className="bc-text">{texts.unavailable}</p>
@@ -521,6 +531,35 @@ export function EditorRowCheck(
     <label className="bc-check">
       <GreyInput {...input} why="page" type="checkbox" data-testid={testId} />
     </label>
+  );
+}
+
+/** A row's thumbnail and product name, then the family's own lines under the name. */
+export function EditorRowProduct(props: {
+  readonly origin: string;
+  readonly images: PublicImages;
+  readonly row: { readonly image: string; readonly name: string };
+  readonly children: ReactNode;
+}) {
+  const { row } = props;
+  return (
+    <>
+      <MerchantProductImage
+        origin={props.origin}
+        path={row.image}
+        label={shownName(row.name)}
+        images={props.images}
+        width={40}
+        height={48}
+        fit="contain"
+      />
+      <div>
+        <div className="bc-card__name">
+          <OutsideText text={row.name} max={ERP_NAME_SHOWN} />
+        </div>
+        {props.children}
+      </div>
+    </>
   );
 }
 
@@ -717,6 +756,46 @@ export function useEditorLeave(parts: {
     }, [close]),
   );
   return { closing, close, back };
+}
+
+/**
+ * A paged editor's life on screen and its leave: any of the page's covers (its leave, a dialog,
+ * a sheet) hides it from the controller, and a `bound` page that goes tells its controller so
+ * and stores the draft.
+ */
+export function useEditorPage<C extends PageLifeController & LeavingController>(parts: {
+  readonly route: unknown;
+  readonly kept: { readonly current: { readonly controller: C } };
+  readonly lifecycle: AppLifecycle;
+  readonly covered: { readonly current: { closing: boolean; readonly [cover: string]: boolean } };
+  readonly bound: boolean;
+  readonly leaveFailed: string;
+  readonly setMessage: (message: string) => void;
+}) {
+  const { kept, covered, bound } = parts;
+  const shown = useRef(true);
+  const visibility = useEditorPageLife({
+    route: parts.route,
+    kept,
+    lifecycle: parts.lifecycle,
+    shown,
+    covered: () => Object.values(covered.current).some(Boolean),
+    bound,
+    leave: (c) => {
+      if (!bound) return;
+      c.visibility(false, true);
+      void c.flush();
+    },
+  });
+  const leave = useEditorLeave({
+    kept,
+    covered,
+    shown,
+    visibility,
+    leaveFailed: parts.leaveFailed,
+    setMessage: parts.setMessage,
+  });
+  return { shown, visibility, ...leave };
 }
 
 /** What browsing and selecting on an editor page ask of its controller. */

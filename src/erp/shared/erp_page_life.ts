@@ -3,7 +3,7 @@ import { type AppLifecycle, reducedMotion } from "../../toolkit/app_lifecycle.ts
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 
 /** What a page's life on screen asks of its editor controller. */
-interface PageLifeController {
+export interface PageLifeController {
   visibility(foreground: boolean, covered: boolean): void;
   revoke(): void;
   flush(): Promise<unknown>;
