@@ -5,7 +5,8 @@ import { screenshot } from "./kit/browser.ts";
 import { sendingSaid } from "./kit/held_send.ts";
 
 // Every ERP write held on its way (a slow reply): its screen says it is sending, holds no
-// control grey without a word, and once the reply goes the write lands once.
+// control grey without a word, draws any busy bar it shows, and once the reply goes the write
+// lands once.
 const suite = appSuite();
 
 describe("a held ERP send says it is sending, in Chromium at phone size", () => {
@@ -24,6 +25,11 @@ describe("a held ERP send says it is sending, in Chromium at phone size", () => 
       const screen = page.getByTestId(walk.screen);
       await sendingSaid(screen, walk.sending);
       await screenshot(page, `held-send-${walk.family}`);
+      // A bar with no style of its own is a div of no height: busy, and nothing on screen says so.
+      const heights = await screen
+        .getByRole("progressbar")
+        .evaluateAll((bars) => bars.map((bar) => bar.getBoundingClientRect().height));
+      expect(heights.every((height) => height >= 2)).toBe(true);
       // Nothing to check while the answer is awaited.
       await expect.poll(() => screen.getByTestId(walk.pending.check).count()).toBe(0);
       release();
