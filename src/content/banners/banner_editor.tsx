@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { type JsonInput, JsonNumber, type JsonObject } from "../../base/json.ts";
+import type { JsonInput } from "../../base/json.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
@@ -11,6 +11,7 @@ import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.ts
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";
+import type { KeptFields } from "../content_kept.ts";
 import { Check, Choice, failureText, HeldSaveButton } from "../content_screen_kit.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
@@ -98,32 +99,24 @@ interface Fields {
   readonly imageUrl: TextInputController;
 }
 
-/** A kept command's text under `key`, else `fallback`. */
-function keptText(kept: JsonObject | null, key: string, fallback: string): string {
-  const value = kept?.get(key);
-  return typeof value === "string" ? value : fallback;
-}
-
-function fieldsOf(row: BannerRow | null, kept: JsonObject | null): Fields {
-  const position = kept?.get("position");
+function fieldsOf(row: BannerRow | null, kept: KeptFields | null): Fields {
+  const text = (key: string, fallback: string) => kept?.text(key) ?? fallback;
   return {
-    title: new TextInputController(keptText(kept, "title", row?.title ?? "")),
-    subtitle: new TextInputController(keptText(kept, "subtitle", row?.subtitle ?? "")),
-    badge: new TextInputController(keptText(kept, "badge", row?.badge ?? "")),
-    link: new TextInputController(keptText(kept, "link_url", row?.link ?? "")),
-    button: new TextInputController(keptText(kept, "button_text", row?.button ?? "")),
-    position: new TextInputController(
-      position instanceof JsonNumber ? position.text : String(row?.position ?? 0),
-    ),
-    imageUrl: new TextInputController(keptText(kept, "image_url", "")),
+    title: new TextInputController(text("title", row?.title ?? "")),
+    subtitle: new TextInputController(text("subtitle", row?.subtitle ?? "")),
+    badge: new TextInputController(text("badge", row?.badge ?? "")),
+    link: new TextInputController(text("link_url", row?.link ?? "")),
+    button: new TextInputController(text("button_text", row?.button ?? "")),
+    position: new TextInputController(kept?.number("position") ?? String(row?.position ?? 0)),
+    imageUrl: new TextInputController(text("image_url", "")),
   };
 }
 
 /** The picture a kept command carried, to be sent again as it was. */
-function keptPicture(kept: JsonObject | null): EditorUpload | null {
-  const dataUrl = kept?.get("image_file_b64");
-  const filename = kept?.get("image_file_name");
-  if (typeof dataUrl !== "string" || typeof filename !== "string") return null;
+function keptPicture(kept: KeptFields | null): EditorUpload | null {
+  const dataUrl = kept?.text("image_file_b64") ?? null;
+  const filename = kept?.text("image_file_name") ?? null;
+  if (dataUrl === null || filename === null) return null;
   try {
     return new EditorUpload(dataUrl, filename, { maximum: PICTURE_MOST_BYTES });
   } catch {
@@ -148,7 +141,7 @@ export interface BannerEditorProps {
   readonly run: ContentRunner;
   readonly media: EditorMediaPicker | null;
   /** A kept command the editor opens on, in place of the row's values. */
-  readonly kept?: JsonObject | null;
+  readonly kept?: KeptFields | null;
   /** The id of the line saying an earlier request holds the save; null when none does. */
   readonly heldBy: string | null;
   readonly pause: { readonly until: number | null; readonly wait: WaitTap };
@@ -162,13 +155,10 @@ export function BannerEditor(props: BannerEditorProps) {
   const editing = mode === "create" || mode === "update";
   const kept = props.kept ?? null;
   const [fields] = useState(() => fieldsOf(row, kept));
-  const [placement, setPlacement] = useState(keptText(kept, "placement", row?.placement ?? "hero"));
-  const [style, setStyle] = useState(keptText(kept, "style", row?.style ?? "brand"));
-  const [active, setActive] = useState(() => {
-    const given = kept?.get("is_active");
-    return typeof given === "boolean" ? given : (row?.active ?? true);
-  });
-  const [removeImage, setRemoveImage] = useState(kept?.get("remove_image") === true);
+  const [placement, setPlacement] = useState(kept?.text("placement") ?? row?.placement ?? "hero");
+  const [style, setStyle] = useState(kept?.text("style") ?? row?.style ?? "brand");
+  const [active, setActive] = useState(() => kept?.flag("is_active") ?? row?.active ?? true);
+  const [removeImage, setRemoveImage] = useState(kept?.flag("remove_image") === true);
   const [picking, setPicking] = useState(false);
   const [picked, setPicked] = useState<EditorUpload | null>(() => keptPicture(kept));
   const [pickMessage, setPickMessage] = useState<string | null>(null);
