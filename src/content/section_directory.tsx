@@ -1,4 +1,5 @@
-import { Fragment, type ReactNode } from "react";
+import { Fragment, type ReactNode, useState } from "react";
+import type { FieldRefusal } from "../core/merchant_transport.ts";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type ContentActions,
@@ -136,7 +137,14 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
 ) {
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, descriptor.prefix);
-  const { mounted, setMessage, act } = acting;
+  const { mounted, act } = acting;
+  // The back end's refusal of the last send, at the field it named.
+  const [refused, setRefused] = useState<FieldRefusal | null>(null);
+  /** The page's message; clearing it clears a refusal shown at its field too. */
+  const setMessage = (text: string | null) => {
+    if (text === null) setRefused(null);
+    acting.setMessage(text);
+  };
   const busy = acting.busy || work.busy === true;
   const generation = reader.generation;
   const page = work.shown;
@@ -160,6 +168,13 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
     if (busy || reader.reading || shown === null || !current()) return;
     if (how === "save" && sent === undefined) return;
     const texts = descriptor.texts;
+    setRefused(null);
+    const noted = (outcome: ContentSend) => {
+      if (outcome.kind === "refused" && outcome.field !== undefined && current()) {
+        setRefused({ field: outcome.field, words: outcome.words });
+      }
+      return outcome;
+    };
     void act(
       current,
       async () => {
@@ -167,14 +182,20 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
         try {
           settled =
             how === "check"
-              ? checkSettled(await actions.reconcile(shown.actor, current), current, setMessage)
+              ? checkSettled(
+                  await actions.reconcile(shown.actor, current),
+                  current,
+                  acting.setMessage,
+                )
               : sendSettled(
-                  how === "resend"
-                    ? await actions.resend(shown.actor, current, work.resendWith?.(kept))
-                    : await sent!.send(current),
+                  noted(
+                    how === "resend"
+                      ? await actions.resend(shown.actor, current, work.resendWith?.(kept))
+                      : await sent!.send(current),
+                  ),
                   actions,
                   current,
-                  setMessage,
+                  acting.setMessage,
                   restore,
                 );
         } catch (failure) {
@@ -185,7 +206,7 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
         }
         if (settled === null || !current()) return;
         work.settle(settled, how);
-        setMessage(!settled ? texts.nothing : how === "save" ? sent!.saved : texts.settled);
+        acting.setMessage(!settled ? texts.nothing : how === "save" ? sent!.saved : texts.settled);
         if (settled) await reread(shown);
       },
       texts.failed,
@@ -211,6 +232,10 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
           returned: restore,
         });
 
+  /** The back end's words refusing what was sent at `field`, while they stand. */
+  const refusedAt = (field: string): string | null =>
+    refused !== null && refused.field === field ? refused.words : null;
+
   return {
     descriptor,
     reader,
@@ -224,6 +249,7 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
     busy,
     ready,
     setMessage,
+    refusedAt,
     currentOf,
     read,
     perform,

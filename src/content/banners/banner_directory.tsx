@@ -132,6 +132,7 @@ export function BannerDirectory(parts: BannerScreenParts) {
         heldBy={heldBy}
         pause={pause}
         said={doingText(section.acting.doing)}
+        refusedAt={section.refusedAt}
         onCancel={() => edit(null)}
         onSubmit={(command) => save(shown, command)}
         run={run}

@@ -58,12 +58,16 @@ const LIMIT_180 = new TextLimit(180);
 const LIMIT_400 = new TextLimit(400);
 const LIMIT_500 = new TextLimit(500);
 const LIMIT_1000 = new TextLimit(1000);
+/** The command's key of each of the banner's text fields. */
+const COMMAND_KEYS = {
+  title: "title",
+  subtitle: "subtitle",
+  badge: "badge",
+  link: "link_url",
+  button: "button_text",
+} as const;
 /** The banner's text fields in the form's order: each with its limit and, for a link, its keyboard. */
-const TEXT_FIELDS: readonly (readonly [
-  "title" | "subtitle" | "badge" | "link" | "button",
-  TextLimit,
-  "url"?,
-])[] = [
+const TEXT_FIELDS: readonly (readonly [keyof typeof COMMAND_KEYS, TextLimit, "url"?])[] = [
   ["title", LIMIT_180],
   ["subtitle", LIMIT_400],
   ["badge", LIMIT_60],
@@ -100,13 +104,14 @@ interface Fields {
 }
 
 function fieldsOf(row: BannerRow | null, kept: KeptFields | null): Fields {
-  const text = (key: string, fallback: string) => kept?.text(key) ?? fallback;
+  const text = (key: keyof typeof COMMAND_KEYS | "image_url", fallback: string) =>
+    kept?.text(key === "image_url" ? key : COMMAND_KEYS[key]) ?? fallback;
   return {
     title: new TextInputController(text("title", row?.title ?? "")),
     subtitle: new TextInputController(text("subtitle", row?.subtitle ?? "")),
     badge: new TextInputController(text("badge", row?.badge ?? "")),
-    link: new TextInputController(text("link_url", row?.link ?? "")),
-    button: new TextInputController(text("button_text", row?.button ?? "")),
+    link: new TextInputController(text("link", row?.link ?? "")),
+    button: new TextInputController(text("button", row?.button ?? "")),
     position: new TextInputController(kept?.number("position") ?? String(row?.position ?? 0)),
     imageUrl: new TextInputController(text("image_url", "")),
   };
@@ -147,6 +152,8 @@ export interface BannerEditorProps {
   readonly pause: { readonly until: number | null; readonly wait: WaitTap };
   /** What the page's own request is doing now (sending, checking); said in the card too. */
   readonly said?: string | null;
+  /** The back end's words refusing the command's field, where it named one. */
+  readonly refusedAt?: (field: string) => string | null;
 }
 
 /** The card in which one banner is created, edited, switched or deleted. */
@@ -165,6 +172,8 @@ export function BannerEditor(props: BannerEditorProps) {
   const [positionError, setPositionError] = useState<string | null>(null);
   const mounted = useMountedRef(false);
   const busy = props.disabled || picking;
+
+  const refusedAt = (field: string) => props.refusedAt?.(field) ?? null;
 
   const save = () => {
     if (!editing) {
@@ -253,6 +262,7 @@ export function BannerEditor(props: BannerEditorProps) {
               limit={limit}
               keyboardType={keyboardType}
               disabled={busy}
+              errorText={refusedAt(COMMAND_KEYS[key])}
               testId={`banner-${key}`}
             />
           ))}
@@ -278,7 +288,7 @@ export function BannerEditor(props: BannerEditorProps) {
             label={T.position}
             keyboardType="number"
             disabled={busy}
-            errorText={positionError}
+            errorText={positionError ?? refusedAt("position")}
             testId="banner-position"
           />
           <Check
@@ -307,6 +317,7 @@ export function BannerEditor(props: BannerEditorProps) {
                   limit={LIMIT_1000}
                   keyboardType="url"
                   disabled={busy}
+                  errorText={refusedAt("image_url")}
                   testId="banner-image-url"
                 />
               )}

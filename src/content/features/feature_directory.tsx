@@ -274,6 +274,7 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
               pause={pause}
               onEdit={(next) => edit(next)}
               onActive={setActive}
+              refusedAt={section.refusedAt}
               onConfirm={() => save(page)}
               onCancel={() => setMode(null)}
             />
@@ -306,6 +307,8 @@ function FeatureHead(props: {
   readonly pause: { readonly until: number | null; readonly wait: WaitTap };
   readonly onEdit: (mode: Mode) => void;
   readonly onActive: (active: boolean) => void;
+  /** The back end's words refusing the command's field, where it named one. */
+  readonly refusedAt: (field: string) => string | null;
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
 }) {
@@ -351,6 +354,7 @@ function FeatureHead(props: {
           active={props.active}
           enabled={enabled}
           onActive={props.onActive}
+          refusedAt={props.refusedAt}
         />
       )}
       <div className="ct-row">
@@ -383,12 +387,14 @@ function FeatureForm({
   active,
   enabled,
   onActive,
+  refusedAt,
 }: {
   readonly form: Form;
   readonly errors: { readonly title: string | null; readonly position: string | null };
   readonly active: boolean;
   readonly enabled: boolean;
   readonly onActive: (active: boolean) => void;
+  readonly refusedAt: (field: string) => string | null;
 }) {
   return (
     <>
@@ -400,7 +406,7 @@ function FeatureForm({
           label={label}
           limit={limit}
           disabled={!enabled}
-          errorText={key === "title" ? errors.title : undefined}
+          errorText={(key === "title" ? errors.title : null) ?? refusedAt(key)}
           testId={`feature-${key}`}
         />
       ))}
@@ -410,7 +416,7 @@ function FeatureForm({
         label={T.fieldPosition}
         keyboardType="number"
         disabled={!enabled}
-        errorText={errors.position}
+        errorText={errors.position ?? refusedAt("position")}
         testId="feature-position"
       />
       <Check
