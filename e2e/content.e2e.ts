@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
   BANNERS_PATH,
+  ContentDemoTexts,
   demoBannerCount,
   demoSectionOrder,
   HOME_FAMILY,
@@ -149,6 +150,44 @@ describe("banners in Chromium", () => {
       .getByTestId("banner-message")
       .getByText("ব্যানারের পরিবর্তন সংরক্ষিত হয়েছে।")
       .waitFor();
+    expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
+  });
+
+  it("says a refusal at the field the back end names, the draft kept to mend and send", async () => {
+    const page = await suite.openWorkspace();
+    const banners = await openBanners(page);
+    const shop = suite.demo.state.shop("rupkotha");
+    const before = demoBannerCount(suite.demo.state, shop);
+    await newBanner(page, "শীতের চাদর");
+    const link = banners.getByTestId("banner-link");
+    await link.fill("https://example.com/sale");
+    const words = ContentDemoTexts.tooLong("লিংক", 500);
+    suite.demo.faults.next(COMMAND, {
+      kind: "status",
+      status: 422,
+      message: words,
+      field: "link_url",
+    });
+    await banners.getByTestId("banner-save").click();
+    // The words of the field's error line, read through the field's own description.
+    const said = () =>
+      link.evaluate(
+        (field) =>
+          (field.getAttribute("aria-describedby") ?? "")
+            .split(" ")
+            .map((id) => document.getElementById(id))
+            .find((line) => line?.getAttribute("role") === "alert")?.textContent ?? null,
+      );
+    await expect.poll(said).toBe(words);
+    await expect.poll(() => banners.getByTestId("banner-message").textContent()).toBe(words);
+    expect(await link.inputValue()).toBe("https://example.com/sale");
+    await link.scrollIntoViewIfNeeded();
+    await screenshot(page, "content-banner-refused-at-field");
+    await link.fill("https://example.com/winter");
+    await banners.getByTestId("banner-save").click();
+    await expect
+      .poll(() => banners.getByTestId("banner-message").textContent(), { timeout: 15_000 })
+      .toBe(BannerDirectoryTexts.saved);
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
   });
 
