@@ -257,6 +257,23 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
   };
 }
 
+/** A list's total above its rows, and the line saying the page has none. */
+export function SectionTotal(props: {
+  readonly prefix: string;
+  readonly total: string;
+  /** Said when the page has no rows; null while it has some. */
+  readonly empty: string | null;
+}) {
+  return (
+    <>
+      <p className="ct-total" data-testid={`${props.prefix}-total`}>
+        {props.total}
+      </p>
+      {props.empty !== null && <p data-testid={`${props.prefix}-empty`}>{props.empty}</p>}
+    </>
+  );
+}
+
 export type SectionDirectoryState<
   P extends SectionShown,
   W extends ContentSectionWord,

@@ -12,6 +12,7 @@ import {
   type SectionDescriptor,
   SectionDirectory,
   type SectionRow,
+  SectionTotal,
   useSectionDirectory,
 } from "../section_directory.tsx";
 import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
@@ -188,10 +189,11 @@ export function BannerDirectory(parts: BannerScreenParts) {
                   </Button>
                 </div>
               )}
-              <p className="ct-total" data-testid="banner-total">
-                {T.total(page.total)}
-              </p>
-              {page.banners.length === 0 && <p data-testid="banner-empty">{T.empty}</p>}
+              <SectionTotal
+                prefix="banner"
+                total={T.total(page.total)}
+                empty={page.banners.length === 0 ? T.empty : null}
+              />
             </>
           )}
         </div>

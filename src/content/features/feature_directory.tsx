@@ -16,6 +16,7 @@ import {
   type SectionDescriptor,
   SectionDirectory,
   type SectionRow,
+  SectionTotal,
   useSectionDirectory,
 } from "../section_directory.tsx";
 import { FeatureIcon } from "./feature_icon.tsx";
@@ -278,10 +279,11 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
               onConfirm={() => save(page)}
               onCancel={() => setMode(null)}
             />
-            <p className="ct-total" data-testid="feature-total">
-              {T.total(page.total)}
-            </p>
-            {page.rows.length === 0 && <p data-testid="feature-empty">{T.empty}</p>}
+            <SectionTotal
+              prefix="feature"
+              total={T.total(page.total)}
+              empty={page.rows.length === 0 ? T.empty : null}
+            />
           </div>
         )
       }

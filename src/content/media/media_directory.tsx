@@ -19,6 +19,7 @@ import {
   type SectionDescriptor,
   SectionDirectory,
   type SectionRow,
+  SectionTotal,
   useSectionDirectory,
 } from "../section_directory.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
@@ -366,10 +367,11 @@ function MediaPick(props: {
           <OutsideText text={picked.filename} />
         </p>
       )}
-      <p className="ct-total" data-testid="media-total">
-        {T.total(page.total)}
-      </p>
-      {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
+      <SectionTotal
+        prefix="media"
+        total={T.total(page.total)}
+        empty={page.rows.length === 0 ? T.empty : null}
+      />
     </>
   );
 }
