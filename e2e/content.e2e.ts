@@ -447,6 +447,24 @@ describe("product buttons and the customer app in Chromium", () => {
 });
 
 describe("account contacts in Chromium", () => {
+  // Before the phone is added below: it is still missing here.
+  it("says a wrong current password in the back end's words, the form kept to try again", async () => {
+    const page = await suite.openWorkspace();
+    const contacts = await openFromMore(page, "contacts", "account-contacts");
+    await contacts.getByTestId("contact-email").waitFor();
+    await contacts.getByTestId("contacts-add-phone").click();
+    await contacts.getByTestId("contact-destination").fill("01812-345 678");
+    await contacts.getByTestId("contact-password").fill("not-the-password");
+    await contacts.getByTestId("contacts-send").click();
+    await expect
+      .poll(() => contacts.getByTestId("contacts-message").textContent())
+      .toBe(ContentSectionsDemoTexts.wrongPassword);
+    await screenshot(page, "account-contacts-refused");
+    // Nothing was sent on: the send stays offered, the destination as typed.
+    await contacts.getByTestId("contacts-send").waitFor();
+    expect(await contacts.getByTestId("contact-destination").inputValue()).toBe("01812-345 678");
+  });
+
   it("adds a phone with a code and the current password, which is kept nowhere", async () => {
     const logged: string[] = [];
     const page = await suite.openWorkspace();
@@ -481,25 +499,6 @@ describe("account contacts in Chromium", () => {
     for (const seen of [await page.content(), stored, logged.join("\n")]) {
       expect(seen.includes(password)).toBe(false);
     }
-  });
-});
-
-describe("account contacts refused, in Chromium", () => {
-  it("says a wrong current password in the back end's words, the form kept to try again", async () => {
-    const page = await suite.openWorkspace();
-    const contacts = await openFromMore(page, "contacts", "account-contacts");
-    await contacts.getByTestId("contact-email").waitFor();
-    await contacts.getByTestId("contacts-add-phone").click();
-    await contacts.getByTestId("contact-destination").fill("01812-345 678");
-    await contacts.getByTestId("contact-password").fill("not-the-password");
-    await contacts.getByTestId("contacts-send").click();
-    await expect
-      .poll(() => contacts.getByTestId("contacts-message").textContent())
-      .toBe(ContentSectionsDemoTexts.wrongPassword);
-    await screenshot(page, "account-contacts-refused");
-    // Nothing was sent on: the send stays offered, the destination as typed.
-    await contacts.getByTestId("contacts-send").waitFor();
-    expect(await contacts.getByTestId("contact-destination").inputValue()).toBe("01812-345 678");
   });
 });
 
