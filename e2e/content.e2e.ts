@@ -3,11 +3,13 @@ import { describe, expect, it } from "vitest";
 import {
   BANNER_FAMILY,
   BANNERS_PATH,
+  ContentDemoTexts,
   demoBannerCount,
   demoSectionOrder,
   HOME_FAMILY,
 } from "../demo/content_routes.ts";
 import {
+  ContentSectionsDemoTexts,
   demoContactCode,
   demoContacts,
   demoFeatures,
@@ -149,6 +151,44 @@ describe("banners in Chromium", () => {
       .getByTestId("banner-message")
       .getByText("ব্যানারের পরিবর্তন সংরক্ষিত হয়েছে।")
       .waitFor();
+    expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
+  });
+
+  it("says a refusal at the field the back end names, the draft kept to mend and send", async () => {
+    const page = await suite.openWorkspace();
+    const banners = await openBanners(page);
+    const shop = suite.demo.state.shop("rupkotha");
+    const before = demoBannerCount(suite.demo.state, shop);
+    await newBanner(page, "শীতের চাদর");
+    const link = banners.getByTestId("banner-link");
+    await link.fill("https://example.com/sale");
+    const words = ContentDemoTexts.tooLong("লিংক", 500);
+    suite.demo.faults.next(COMMAND, {
+      kind: "status",
+      status: 422,
+      message: words,
+      field: "link_url",
+    });
+    await banners.getByTestId("banner-save").click();
+    // The words of the field's error line, read through the field's own description.
+    const said = () =>
+      link.evaluate(
+        (field) =>
+          (field.getAttribute("aria-describedby") ?? "")
+            .split(" ")
+            .map((id) => document.getElementById(id))
+            .find((line) => line?.getAttribute("role") === "alert")?.textContent ?? null,
+      );
+    await expect.poll(said).toBe(words);
+    await expect.poll(() => banners.getByTestId("banner-message").textContent()).toBe(words);
+    expect(await link.inputValue()).toBe("https://example.com/sale");
+    await link.scrollIntoViewIfNeeded();
+    await screenshot(page, "content-banner-refused-at-field");
+    await link.fill("https://example.com/winter");
+    await banners.getByTestId("banner-save").click();
+    await expect
+      .poll(() => banners.getByTestId("banner-message").textContent(), { timeout: 15_000 })
+      .toBe(BannerDirectoryTexts.saved);
     expect(demoBannerCount(suite.demo.state, shop)).toBe(before + 1);
   });
 
@@ -407,6 +447,24 @@ describe("product buttons and the customer app in Chromium", () => {
 });
 
 describe("account contacts in Chromium", () => {
+  // Before the phone is added below: it is still missing here.
+  it("says a wrong current password in the back end's words, the form kept to try again", async () => {
+    const page = await suite.openWorkspace();
+    const contacts = await openFromMore(page, "contacts", "account-contacts");
+    await contacts.getByTestId("contact-email").waitFor();
+    await contacts.getByTestId("contacts-add-phone").click();
+    await contacts.getByTestId("contact-destination").fill("01812-345 678");
+    await contacts.getByTestId("contact-password").fill("not-the-password");
+    await contacts.getByTestId("contacts-send").click();
+    await expect
+      .poll(() => contacts.getByTestId("contacts-message").textContent())
+      .toBe(ContentSectionsDemoTexts.wrongPassword);
+    await screenshot(page, "account-contacts-refused");
+    // Nothing was sent on: the send stays offered, the destination as typed.
+    await contacts.getByTestId("contacts-send").waitFor();
+    expect(await contacts.getByTestId("contact-destination").inputValue()).toBe("01812-345 678");
+  });
+
   it("adds a phone with a code and the current password, which is kept nowhere", async () => {
     const logged: string[] = [];
     const page = await suite.openWorkspace();

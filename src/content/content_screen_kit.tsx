@@ -476,48 +476,6 @@ export function useSectionActing(run: ContentRunner) {
     );
   };
 
-  /**
-   * The section's save of `sent`, or, where it is null, the check of its earlier request (or,
-   * with `resend`, the same request sent again); once that settles the editor closes, the
-   * outcome shows, and a settled page is read again. A certain refusal of a resend hands the
-   * merchant's work back through `returned`.
-   */
-  const saveOrCheck = (send: {
-    readonly current: () => boolean;
-    readonly actions: ContentActions;
-    readonly actor: number;
-    readonly sent: SectionSave | null;
-    readonly resend?: boolean;
-    readonly texts: { readonly saved: string; readonly nothing: string; readonly failed: string };
-    readonly close: () => void;
-    readonly reread: () => Promise<void>;
-    readonly returned?: (kept: KeptContentRequest) => void;
-  }): Promise<void> => {
-    const { current, actions, actor, sent, texts } = send;
-    return act(
-      current,
-      async () => {
-        const shown = () => mounted.current && current();
-        let settled: boolean | null;
-        if (send.resend !== true && sent === null) {
-          settled = checkSettled(await actions.reconcile(actor, current), shown, setMessage);
-        } else {
-          const outcome =
-            send.resend === true || sent === null
-              ? await actions.resend(actor, current)
-              : await actions.save(actor, current, sent.command, sent.operation, sent.before);
-          settled = sendSettled(outcome, actions, shown, setMessage, send.returned);
-        }
-        if (settled === null || !current()) return;
-        send.close();
-        setMessage(settled ? texts.saved : texts.nothing);
-        if (settled) await send.reread();
-      },
-      texts.failed,
-      sent === null && send.resend !== true ? "check" : "send",
-    );
-  };
-
   /** The panel of the section's earlier request, from what the section states of it. */
   const keptPanel = (parts: KeptPanelParts): KeptPanel => ({
     actions: parts.actions,
@@ -529,7 +487,7 @@ export function useSectionActing(run: ContentRunner) {
       void setAside(parts.actions, parts.current, parts.reread, parts.failed, parts.returned),
   });
 
-  return { mounted, busy, doing, message, setMessage, act, saveOrCheck, keptPanel };
+  return { mounted, busy, doing, message, setMessage, act, keptPanel };
 }
 
 /**
@@ -612,11 +570,17 @@ export function SectionPager(props: {
   readonly limit?: number;
   readonly onPage: (page: number) => void;
   readonly testId: string;
+  /** Where the pager stands apart from a list above it (`ct-bottom`). */
+  readonly className?: string;
 }) {
   const { page, lastPage } = props;
   const last = Math.min(lastPage, props.limit ?? lastPage);
   return (
-    <nav className="ct-row ct-pager">
+    <nav
+      className={
+        props.className === undefined ? "ct-row ct-pager" : `ct-row ct-pager ${props.className}`
+      }
+    >
       <Button
         why="page"
         variant="outlined"

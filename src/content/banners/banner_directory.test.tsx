@@ -205,6 +205,29 @@ describe("the banner screen", () => {
     expect(screen.getByTestId("banner-2-held").textContent).toBe(BannerDirectoryTexts.formOpen);
   });
 
+  it("says the back end's refusal at the field it names, until the next send", async () => {
+    const { actions } = await show();
+    const words = "শিরোনাম বা লিংক সঠিক নয়";
+    actions.save.mockResolvedValueOnce({ kind: "refused", words, field: "link_url" });
+    await tap("banner-add");
+    await type("banner-link", "ftp://x");
+    await tap("banner-save");
+    const field = screen.getByTestId("banner-link") as HTMLInputElement;
+    const error = () => {
+      const id = field.getAttribute("aria-describedby");
+      return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+    };
+    // Said where the merchant looks and at the field, the draft kept to be mended.
+    expect([screen.getByTestId("banner-message").textContent, error(), field.value]).toEqual([
+      words,
+      words,
+      "ftp://x",
+    ]);
+    expect(screen.getByTestId("banner-title").getAttribute("aria-invalid")).toBe(null);
+    await tap("banner-save");
+    expect(error()).toBe(null);
+  });
+
   it("keeps the editor and what was typed when the save fails", async () => {
     const { actions } = await show();
     actions.save.mockRejectedValueOnce(new Error("lost"));

@@ -1,20 +1,20 @@
 import { type ReactNode, useState } from "react";
-import type { JsonInput, JsonObject } from "../../base/json.ts";
+import type { JsonInput } from "../../base/json.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
-import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { BannerScreenParts } from "../content_flow.ts";
+import { type KeptFields, keptFields } from "../content_kept.ts";
+import { doingText } from "../content_screen_kit.tsx";
 import {
-  checkSettled,
-  doingText,
-  SectionPage,
-  SectionPager,
-  sendSettled,
-  useSection,
-} from "../content_screen_kit.tsx";
+  type KeptOf,
+  type SectionDescriptor,
+  SectionDirectory,
+  type SectionRow,
+  SectionTotal,
+  useSectionDirectory,
+} from "../section_directory.tsx";
 import { BannerEditor, BannerEditorTexts, type BannerMode, bannerName } from "./banner_editor.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
@@ -48,35 +48,62 @@ const IMAGE_HEIGHT = 140;
 const CARD_WIDTH = 358;
 
 /** What a kept banner request asked, in the merchant's words. */
-export function keptBannerLine(kept: KeptContentRequest): string {
-  const title = keptCommand("banner", kept)?.title ?? null;
+export function keptBannerLine({ request, command }: KeptOf<"banner">): string {
+  const title = command?.title ?? null;
   const named =
     title !== null && title.trim() !== ""
       ? title
-      : kept.id !== null
-        ? `${BannerEditorTexts.untitled}${kept.id}`
+      : request.id !== null
+        ? `${BannerEditorTexts.untitled}${request.id}`
         : null;
-  const what = T.kept[kept.operation] ?? kept.operation;
+  const what = T.kept[request.operation] ?? request.operation;
   return named === null ? what : `${what} · ${named}`;
 }
+
+const BANNERS: SectionDescriptor<BannerPage, "banner"> = {
+  word: "banner",
+  testId: "banner-page-screen",
+  prefix: "banner",
+  texts: T,
+  list: "windowed",
+  busyProgress: true,
+  pager: { shown: "several" },
+  summary: keptBannerLine,
+};
 
 /** An open banner action: its mode, its row, and a kept command it reopened on. */
 interface BannerWork {
   readonly mode: BannerMode;
   readonly row: BannerRow | null;
-  readonly kept: JsonObject | null;
+  readonly kept: KeptFields | null;
 }
 
 /** The shop's banners page by page; every write and pick runs through the flow's runner. */
 export function BannerDirectory(parts: BannerScreenParts) {
   const { reader, run } = parts;
-  const actions = parts.actions.actions;
-  const { onTop, pause, acting, heldBy } = useSection({ reader, actions, run }, "banner");
-  const { mounted, busy, doing, setMessage, act, keptPanel } = acting;
   const [work, setWork] = useState<BannerWork | null>(null);
-  const generation = reader.generation;
   const page = reader.page;
-  const controllable = reader.active && !reader.reading && !busy;
+  // A request refused for good or set aside: its work opens again where it was made.
+  const restore = ({ request, command }: KeptOf<"banner">) => {
+    const mode = request.operation as BannerMode;
+    if (!["create", "update", "toggle", "delete"].includes(mode)) return;
+    const row = reader.page?.banners.find((banner) => banner.id === request.id) ?? null;
+    if (mode !== "create" && row === null) return;
+    setWork({ mode, row, kept: command === null ? null : keptFields(command.fields) });
+  };
+  const section = useSectionDirectory(
+    BANNERS,
+    { reader, actions: parts.actions.actions, run },
+    {
+      shown: page,
+      restore,
+      settle: (proven) => {
+        if (proven) setWork(null);
+      },
+    },
+  );
+  const { heldBy, pause, setMessage } = section;
+  const controllable = section.ready;
   const mode = work?.mode ?? null;
   const selected = work?.row ?? null;
   // Only a form holds the other banners' actions: a confirmation moves to the one tapped.
@@ -86,74 +113,13 @@ export function BannerDirectory(parts: BannerScreenParts) {
     setWork(next === null ? null : { mode: next, row, kept: null });
     setMessage(null);
   };
-  const currentOf = (built: number) => () =>
-    mounted.current && reader.currentRenderer(built) && onTop();
-  const readPage = (number: number) => {
-    if (reader.currentRenderer(generation) && onTop()) void reader.read({ number });
-  };
-  // A request refused for good or set aside: its work opens again where it was made.
-  const restore = (kept: KeptContentRequest) => {
-    const mode = kept.operation as BannerMode;
-    if (!["create", "update", "toggle", "delete"].includes(mode)) return;
-    const row = reader.page?.banners.find((banner) => banner.id === kept.id) ?? null;
-    if (mode !== "create" && row === null) return;
-    setWork({ mode, row, kept: keptCommand("banner", kept)?.fields ?? null });
-  };
-
-  const perform = (
-    shown: BannerPage,
-    built: number,
-    how: "save" | "check" | "resend",
-    command: JsonInput | null,
-  ) => {
-    const current = currentOf(built);
-    if (busy || !current()) return;
+  const save = (shown: BannerPage, command: JsonInput) => {
     const acting = work;
-    if (how === "save" && acting === null) return;
-    void act(
-      current,
-      async () => {
-        let settled: boolean | null;
-        try {
-          settled =
-            how === "check"
-              ? checkSettled(
-                  await parts.actions.reconcile(shown.actor, current),
-                  current,
-                  setMessage,
-                )
-              : sendSettled(
-                  how === "resend"
-                    ? await actions.resend(shown.actor, current)
-                    : await parts.actions.save(
-                        shown.actor,
-                        current,
-                        command!,
-                        acting!.mode,
-                        acting!.row,
-                      ),
-                  actions,
-                  current,
-                  setMessage,
-                  restore,
-                );
-        } catch (failure) {
-          // Work a fault left handed back still opens again.
-          const returned = actions.takeReturned();
-          if (returned !== null && current()) restore(returned);
-          throw failure;
-        }
-        // A settled request ends the confirmation or form it was sent from.
-        if (settled === null) return;
-        if (current()) {
-          if (settled) setWork(null);
-          setMessage(!settled ? T.nothing : how === "save" ? T.saved : T.settled);
-        }
-        if (current()) await reader.read({ number: shown.page });
-      },
-      T.failed,
-      how === "check" ? "check" : "send",
-    );
+    if (acting === null) return;
+    section.perform(shown, "save", {
+      send: (current) => parts.actions.save(shown.actor, current, command, acting.mode, acting.row),
+      saved: T.saved,
+    });
   };
 
   const editor = (shown: BannerPage) =>
@@ -166,47 +132,17 @@ export function BannerDirectory(parts: BannerScreenParts) {
         disabled={!controllable}
         heldBy={heldBy}
         pause={pause}
-        said={doingText(doing)}
+        said={doingText(section.acting.doing)}
+        refusedAt={section.refusedAt}
         onCancel={() => edit(null)}
-        onSubmit={(command) => perform(shown, generation, "save", command)}
+        onSubmit={(command) => save(shown, command)}
         run={run}
         media={parts.media}
         kept={work.kept}
       />
     );
 
-  const rows: WindowedRow[] = [
-    {
-      key: "head",
-      estimate: 160,
-      render: () => (
-        <div className="ct-stack">
-          {page !== null && mode === "create" && editor(page)}
-          {page !== null && (
-            <>
-              {!formOpen && (
-                <div className="ct-row">
-                  <Button
-                    why="page"
-                    disabled={!controllable || heldBy !== null}
-                    aria-describedby={heldBy ?? undefined}
-                    onClick={() => edit("create")}
-                    data-testid="banner-add"
-                  >
-                    {T.add}
-                  </Button>
-                </div>
-              )}
-              <p className="ct-total" data-testid="banner-total">
-                {T.total(page.total)}
-              </p>
-              {page.banners.length === 0 && <p data-testid="banner-empty">{T.empty}</p>}
-            </>
-          )}
-        </div>
-      ),
-    },
-  ];
+  const rows: SectionRow[] = [];
   if (page !== null) {
     for (const banner of page.banners) {
       const open = selected?.id === banner.id && mode !== "create";
@@ -229,51 +165,41 @@ export function BannerDirectory(parts: BannerScreenParts) {
         ),
       });
     }
-    if (page.lastPage > 1 || page.page > 1) {
-      rows.push({
-        key: "pager",
-        estimate: 64,
-        render: () => (
-          <SectionPager
-            disabled={!controllable || formOpen}
-            page={page.page}
-            lastPage={page.lastPage}
-            onPage={readPage}
-            testId="banner"
-          />
-        ),
-      });
-    }
   }
 
   return (
-    <SectionPage
-      testId="banner-page-screen"
-      prefix="banner"
-      title={T.title}
-      acting={acting}
-      refreshDisabled={!controllable || formOpen}
-      onRefresh={() => readPage(page?.page ?? 1)}
-      progress={reader.reading}
-      busyProgress={busy}
-      readerMessage={reader.message}
-      kept={
-        page === null
-          ? null
-          : keptPanel({
-              actions,
-              disabled: !controllable,
-              summary: keptBannerLine,
-              step: (how) => perform(page, generation, how, null),
-              current: currentOf(generation),
-              reread: () => reader.read({ number: page.page }),
-              failed: T.failed,
-              returned: restore,
-            })
+    <SectionDirectory
+      section={section}
+      held={formOpen}
+      head={
+        <div className="ct-stack">
+          {page !== null && mode === "create" && editor(page)}
+          {page !== null && (
+            <>
+              {!formOpen && (
+                <div className="ct-row">
+                  <Button
+                    why="page"
+                    disabled={!controllable || heldBy !== null}
+                    aria-describedby={heldBy ?? undefined}
+                    onClick={() => edit("create")}
+                    data-testid="banner-add"
+                  >
+                    {T.add}
+                  </Button>
+                </div>
+              )}
+              <SectionTotal
+                prefix="banner"
+                total={T.total(page.total)}
+                empty={page.banners.length === 0 ? T.empty : null}
+              />
+            </>
+          )}
+        </div>
       }
-    >
-      <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="banner-list" />
-    </SectionPage>
+      rows={rows}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { type JsonInput, JsonNumber, type JsonObject } from "../../base/json.ts";
+import type { JsonInput } from "../../base/json.ts";
 import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts";
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
@@ -11,6 +11,7 @@ import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.ts
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";
+import type { KeptFields } from "../content_kept.ts";
 import { Check, Choice, failureText, HeldSaveButton } from "../content_screen_kit.tsx";
 import type { BannerPage, BannerRow } from "./banner_page.ts";
 
@@ -57,12 +58,16 @@ const LIMIT_180 = new TextLimit(180);
 const LIMIT_400 = new TextLimit(400);
 const LIMIT_500 = new TextLimit(500);
 const LIMIT_1000 = new TextLimit(1000);
+/** The command's key of each of the banner's text fields. */
+const COMMAND_KEYS = {
+  title: "title",
+  subtitle: "subtitle",
+  badge: "badge",
+  link: "link_url",
+  button: "button_text",
+} as const;
 /** The banner's text fields in the form's order: each with its limit and, for a link, its keyboard. */
-const TEXT_FIELDS: readonly (readonly [
-  "title" | "subtitle" | "badge" | "link" | "button",
-  TextLimit,
-  "url"?,
-])[] = [
+const TEXT_FIELDS: readonly (readonly [keyof typeof COMMAND_KEYS, TextLimit, "url"?])[] = [
   ["title", LIMIT_180],
   ["subtitle", LIMIT_400],
   ["badge", LIMIT_60],
@@ -98,32 +103,25 @@ interface Fields {
   readonly imageUrl: TextInputController;
 }
 
-/** A kept command's text under `key`, else `fallback`. */
-function keptText(kept: JsonObject | null, key: string, fallback: string): string {
-  const value = kept?.get(key);
-  return typeof value === "string" ? value : fallback;
-}
-
-function fieldsOf(row: BannerRow | null, kept: JsonObject | null): Fields {
-  const position = kept?.get("position");
+function fieldsOf(row: BannerRow | null, kept: KeptFields | null): Fields {
+  const text = (key: keyof typeof COMMAND_KEYS | "image_url", fallback: string) =>
+    kept?.text(key === "image_url" ? key : COMMAND_KEYS[key]) ?? fallback;
   return {
-    title: new TextInputController(keptText(kept, "title", row?.title ?? "")),
-    subtitle: new TextInputController(keptText(kept, "subtitle", row?.subtitle ?? "")),
-    badge: new TextInputController(keptText(kept, "badge", row?.badge ?? "")),
-    link: new TextInputController(keptText(kept, "link_url", row?.link ?? "")),
-    button: new TextInputController(keptText(kept, "button_text", row?.button ?? "")),
-    position: new TextInputController(
-      position instanceof JsonNumber ? position.text : String(row?.position ?? 0),
-    ),
-    imageUrl: new TextInputController(keptText(kept, "image_url", "")),
+    title: new TextInputController(text("title", row?.title ?? "")),
+    subtitle: new TextInputController(text("subtitle", row?.subtitle ?? "")),
+    badge: new TextInputController(text("badge", row?.badge ?? "")),
+    link: new TextInputController(text("link", row?.link ?? "")),
+    button: new TextInputController(text("button", row?.button ?? "")),
+    position: new TextInputController(kept?.number("position") ?? String(row?.position ?? 0)),
+    imageUrl: new TextInputController(text("image_url", "")),
   };
 }
 
 /** The picture a kept command carried, to be sent again as it was. */
-function keptPicture(kept: JsonObject | null): EditorUpload | null {
-  const dataUrl = kept?.get("image_file_b64");
-  const filename = kept?.get("image_file_name");
-  if (typeof dataUrl !== "string" || typeof filename !== "string") return null;
+function keptPicture(kept: KeptFields | null): EditorUpload | null {
+  const dataUrl = kept?.text("image_file_b64") ?? null;
+  const filename = kept?.text("image_file_name") ?? null;
+  if (dataUrl === null || filename === null) return null;
   try {
     return new EditorUpload(dataUrl, filename, { maximum: PICTURE_MOST_BYTES });
   } catch {
@@ -148,12 +146,14 @@ export interface BannerEditorProps {
   readonly run: ContentRunner;
   readonly media: EditorMediaPicker | null;
   /** A kept command the editor opens on, in place of the row's values. */
-  readonly kept?: JsonObject | null;
+  readonly kept?: KeptFields | null;
   /** The id of the line saying an earlier request holds the save; null when none does. */
   readonly heldBy: string | null;
   readonly pause: { readonly until: number | null; readonly wait: WaitTap };
   /** What the page's own request is doing now (sending, checking); said in the card too. */
   readonly said?: string | null;
+  /** The back end's words refusing the command's field, where it named one. */
+  readonly refusedAt?: (field: string) => string | null;
 }
 
 /** The card in which one banner is created, edited, switched or deleted. */
@@ -162,19 +162,18 @@ export function BannerEditor(props: BannerEditorProps) {
   const editing = mode === "create" || mode === "update";
   const kept = props.kept ?? null;
   const [fields] = useState(() => fieldsOf(row, kept));
-  const [placement, setPlacement] = useState(keptText(kept, "placement", row?.placement ?? "hero"));
-  const [style, setStyle] = useState(keptText(kept, "style", row?.style ?? "brand"));
-  const [active, setActive] = useState(() => {
-    const given = kept?.get("is_active");
-    return typeof given === "boolean" ? given : (row?.active ?? true);
-  });
-  const [removeImage, setRemoveImage] = useState(kept?.get("remove_image") === true);
+  const [placement, setPlacement] = useState(kept?.text("placement") ?? row?.placement ?? "hero");
+  const [style, setStyle] = useState(kept?.text("style") ?? row?.style ?? "brand");
+  const [active, setActive] = useState(() => kept?.flag("is_active") ?? row?.active ?? true);
+  const [removeImage, setRemoveImage] = useState(kept?.flag("remove_image") === true);
   const [picking, setPicking] = useState(false);
   const [picked, setPicked] = useState<EditorUpload | null>(() => keptPicture(kept));
   const [pickMessage, setPickMessage] = useState<string | null>(null);
   const [positionError, setPositionError] = useState<string | null>(null);
   const mounted = useMountedRef(false);
   const busy = props.disabled || picking;
+
+  const refusedAt = (field: string) => props.refusedAt?.(field) ?? null;
 
   const save = () => {
     if (!editing) {
@@ -263,6 +262,7 @@ export function BannerEditor(props: BannerEditorProps) {
               limit={limit}
               keyboardType={keyboardType}
               disabled={busy}
+              errorText={refusedAt(COMMAND_KEYS[key])}
               testId={`banner-${key}`}
             />
           ))}
@@ -288,7 +288,7 @@ export function BannerEditor(props: BannerEditorProps) {
             label={T.position}
             keyboardType="number"
             disabled={busy}
-            errorText={positionError}
+            errorText={positionError ?? refusedAt("position")}
             testId="banner-position"
           />
           <Check
@@ -317,6 +317,7 @@ export function BannerEditor(props: BannerEditorProps) {
                   limit={LIMIT_1000}
                   keyboardType="url"
                   disabled={busy}
+                  errorText={refusedAt("image_url")}
                   testId="banner-image-url"
                 />
               )}

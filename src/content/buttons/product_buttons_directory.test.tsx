@@ -196,4 +196,35 @@ describe("the customer app screen", () => {
       "categories",
     ]);
   });
+
+  it.each([
+    ["its own order", SECTIONS.toReversed(), "promo"],
+    ["the page's order where its sections are not the nine", SECTIONS.slice(1), "hero"],
+  ])("opens a design set aside on its own words, and on %s", async (_n, order, first) => {
+    const { actions } = await show(
+      design,
+      (r) => CustomerAppPage.parse(r, ORIGIN),
+      (parts) => <CustomerAppDirectory {...parts} />,
+    );
+    await screen.findByTestId("customer-app-summary");
+    const kept = actions.keep("update", {
+      design: {
+        name: "নতুন নাম",
+        show_prices: false,
+        sections: order.map((id) => ({ id, enabled: id !== "hero" })),
+      },
+    });
+    actions.setAsideOffered = true;
+    actions.returned = kept;
+    await act(async () => actions.notifyListeners());
+    await tap("customer-app-set-aside");
+    await tap("content-set-aside-confirm");
+    await screen.findByTestId("customer-app-save");
+    const rows = [...document.querySelectorAll("[data-testid^=design-section-][data-testid$=-on]")];
+    expect([
+      (screen.getByTestId("design-name") as HTMLInputElement).value,
+      (screen.getByTestId("design-show_prices") as HTMLInputElement).checked,
+      rows[0]?.getAttribute("data-testid"),
+    ]).toEqual(["নতুন নাম", false, `design-section-${first}-on`]);
+  });
 });

@@ -1,12 +1,12 @@
 import { useState } from "react";
-import { jsonObject } from "../../base/json.ts";
+import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
-import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { SettingsScreenParts } from "../content_flow.ts";
+import { keptFields } from "../content_kept.ts";
 import { Check, Choice, type SectionSave } from "../content_screen_kit.tsx";
-import { SettingsSection } from "../settings_section.tsx";
+import { SettingsSection, settingsDescriptor } from "../settings_section.tsx";
 import {
   BUTTON_FIELDS,
   buttonKeys,
@@ -39,6 +39,12 @@ export const ProductButtonsTexts = {
 } as const;
 
 const T = ProductButtonsTexts;
+const BUTTONS = settingsDescriptor<ProductButtonsPage, "product_buttons">(
+  "product_buttons",
+  "product-buttons",
+  "buttons",
+  T,
+);
 
 /** The label of a button's field key. */
 function fieldLabel(field: string): string {
@@ -80,14 +86,12 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
   };
   const begin = (shown: ProductButtonsPage) => fill(shown.settings);
   // A kept command's settings, where they are of the page's kinds; the page's value elsewhere.
-  const restore = (shown: ProductButtonsPage, kept: KeptContentRequest) => {
-    const given = keptCommand("product_buttons", kept)?.settings ?? null;
+  const restore = (shown: ProductButtonsPage, command: { readonly settings: JsonObject }) => {
+    const given = keptFields(command.settings);
     const settings = new Map(shown.settings);
-    if (given !== null) {
-      for (const [key, value] of shown.settings) {
-        const kept = given.get(key);
-        if (typeof kept === typeof value) settings.set(key, kept as SettingValue);
-      }
+    for (const [key, value] of shown.settings) {
+      const kept = typeof value === "boolean" ? given.flag(key) : given.text(key);
+      if (kept !== null) settings.set(key, kept);
     }
     fill(settings);
   };
@@ -175,8 +179,7 @@ export function ProductButtonsDirectory(parts: SettingsScreenParts<ProductButton
   return (
     <SettingsSection
       parts={parts}
-      testId="product-buttons"
-      prefix="buttons"
+      descriptor={BUTTONS}
       texts={T}
       begin={begin}
       restore={restore}

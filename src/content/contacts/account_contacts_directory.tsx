@@ -2,6 +2,8 @@ import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { FormatException } from "../../base/failures.ts";
 import { BuildSettings } from "../../core/build_settings.ts";
+import { refusalText } from "../../core/countdown_texts.ts";
+import { refusedOrLimited } from "../../core/journal/write_protocol.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
@@ -142,13 +144,16 @@ export function AccountContactsDirectory(parts: ContactsScreenParts) {
         await reader.read();
       });
     } catch (failure) {
+      // A refusal is certain (nothing was done): its own words, never "not confirmed".
       if (current()) {
         setMessage(
           failure instanceof FormatException
             ? failure.message
-            : verify
-              ? T.verifyFailed
-              : T.sendFailed,
+            : refusedOrLimited(failure)
+              ? refusalText(failure)
+              : verify
+                ? T.verifyFailed
+                : T.sendFailed,
         );
       }
     } finally {

@@ -1,20 +1,19 @@
 import { useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
-import { type JsonInput, JsonObject, jsonObject } from "../../base/json.ts";
+import { type JsonInput, type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
-import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { SettingsScreenParts } from "../content_flow.ts";
+import { type KeptFields, keptFields, keptSections } from "../content_kept.ts";
 import { Check, MoveButtons, type SectionSave } from "../content_screen_kit.tsx";
-import { SettingsSection } from "../settings_section.tsx";
+import { SettingsSection, settingsDescriptor } from "../settings_section.tsx";
 import {
   APP_SECTIONS,
   type AppSection,
   type CustomerAppPage,
   DESIGN_SWITCHES,
   DESIGN_TEXTS,
-  designFlag,
 } from "./customer_app_page.ts";
 
 export const CustomerAppTexts = {
@@ -35,6 +34,12 @@ export const CustomerAppTexts = {
 } as const;
 
 const T = CustomerAppTexts;
+const DESIGN = settingsDescriptor<CustomerAppPage, "customer_app">(
+  "customer_app",
+  "customer-app",
+  "customer-app",
+  T,
+);
 const COLOUR = /^#[a-fA-F0-9]{6}$/;
 
 function labelOf(id: string): string {
@@ -77,38 +82,22 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
   const [switches, setSwitches] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [order, setOrder] = useState<readonly AppSection[]>([]);
 
-  const fill = (design: JsonObject, sections: readonly AppSection[]) => {
+  const fill = (design: KeptFields, sections: readonly AppSection[]) => {
     const texts = new Map<string, TextInputController>();
-    for (const [key] of DESIGN_TEXTS) {
-      const value = design.get(key);
-      texts.set(key, new TextInputController(typeof value === "string" ? value : ""));
-    }
+    for (const [key] of DESIGN_TEXTS)
+      texts.set(key, new TextInputController(design.text(key) ?? ""));
     setFields(texts);
-    setSwitches(
-      new Map(DESIGN_SWITCHES.map(([key]) => [key, designFlag(design.get(key)) === true])),
-    );
+    setSwitches(new Map(DESIGN_SWITCHES.map(([key]) => [key, design.flag(key) === true])));
     setOrder([...sections]);
   };
-  const begin = (shown: CustomerAppPage) => fill(shown.design, shown.sections);
+  const begin = (shown: CustomerAppPage) => fill(shown.designFields, shown.sections);
   // A kept command's design, its sections where they are the page's nine; else the page's.
-  const restore = (shown: CustomerAppPage, kept: KeptContentRequest) => {
-    const design = keptCommand("customer_app", kept)?.design ?? null;
-    if (design === null) {
-      begin(shown);
-      return;
-    }
-    const given = design.get("sections");
-    const sections = Array.isArray(given)
-      ? given.flatMap((entry): AppSection[] => {
-          const id = entry instanceof JsonObject ? entry.get("id") : undefined;
-          const on = entry instanceof JsonObject ? entry.get("enabled") : undefined;
-          return typeof id === "string" && typeof on === "boolean" ? [{ id, enabled: on }] : [];
-        })
-      : [];
+  const restore = (shown: CustomerAppPage, command: { readonly design: JsonObject }) => {
+    const sections = keptSections(command.design);
     const same =
       sections.length === shown.sections.length &&
       shown.sections.every((section) => sections.some((kept) => kept.id === section.id));
-    fill(design, same ? sections : shown.sections);
+    fill(keptFields(command.design), same ? sections : shown.sections);
   };
   const move = (id: string, by: -1 | 1) => {
     const at = order.findIndex((section) => section.id === id);
@@ -137,8 +126,7 @@ export function CustomerAppDirectory(parts: SettingsScreenParts<CustomerAppPage>
   return (
     <SettingsSection
       parts={parts}
-      testId="customer-app"
-      prefix="customer-app"
+      descriptor={DESIGN}
       texts={T}
       begin={begin}
       restore={restore}

@@ -7,6 +7,7 @@ import {
   type JsonValue,
 } from "../../base/json.ts";
 import { readObject } from "../../base/json_reader.ts";
+import { type KeptFields, keptFields } from "../content_kept.ts";
 
 export const CustomerAppPageTexts = {
   invalid: "অ্যাপ ডিজাইনের তথ্য সঠিক নয়।",
@@ -72,6 +73,12 @@ export class CustomerAppPage {
     readonly writeReady: boolean,
   ) {
     Object.freeze(this);
+  }
+
+  /** The design's values read by type, its switches as the back end may send them. */
+  get designFields(): KeptFields {
+    const read = keptFields(this.design);
+    return { ...read, flag: (key) => designFlag(this.design.get(key)) };
   }
 
   static parse(reply: JsonObject, origin: string): CustomerAppPage {

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { type JsonInput, JsonNumber, type JsonObject, jsonObject } from "../../base/json.ts";
+import { type JsonInput, jsonObject } from "../../base/json.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
@@ -7,19 +7,18 @@ import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
-import { MerchantWindowedList, type WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { bannerPosition } from "../banners/banner_editor.tsx";
-import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { FeatureScreenParts } from "../content_flow.ts";
+import { type KeptFields, keptFields } from "../content_kept.ts";
+import { Check, HeldSaveButton } from "../content_screen_kit.tsx";
 import {
-  Check,
-  checkSettled,
-  HeldSaveButton,
-  SectionPage,
-  SectionPager,
-  sendSettled,
-  useSection,
-} from "../content_screen_kit.tsx";
+  type KeptOf,
+  type SectionDescriptor,
+  SectionDirectory,
+  type SectionRow,
+  SectionTotal,
+  useSectionDirectory,
+} from "../section_directory.tsx";
 import { FeatureIcon } from "./feature_icon.tsx";
 import { type FeaturePage, type FeatureRow, featureSnapshot } from "./feature_page.ts";
 
@@ -88,43 +87,44 @@ const FORM_TEXTS = [
   ["icon", T.fieldIcon, new TextLimit(1000)],
 ] as const;
 
-function formOf(row: FeatureRow | null, kept: JsonObject | null = null): Form {
-  const text = (key: string, fallback: string) => {
-    const value = kept?.get(key);
-    return typeof value === "string" ? value : fallback;
-  };
-  const position = kept?.get("position");
+function formOf(row: FeatureRow | null, kept: KeptFields | null = null): Form {
+  const text = (key: string, fallback: string) => kept?.text(key) ?? fallback;
   return {
     title: new TextInputController(text("title", row?.title ?? "")),
     subtitle: new TextInputController(text("subtitle", row?.subtitle ?? "")),
     icon: new TextInputController(text("icon", row?.icon ?? "")),
-    position: new TextInputController(
-      position instanceof JsonNumber ? position.text : String(row?.position ?? 0),
-    ),
+    position: new TextInputController(kept?.number("position") ?? String(row?.position ?? 0)),
   };
 }
 
 /** The ids of a kept bulk request's rows, ascending; null for a request of one feature. */
-function keptBulkIds(kept: KeptContentRequest): readonly number[] | null {
-  const command = keptCommand("feature", kept);
+function keptBulkIds(command: KeptOf<"feature">["command"]): readonly number[] | null {
   return command !== null && "bulkIds" in command ? command.bulkIds : null;
 }
 
 /** What a kept feature request asked, in the merchant's words. */
-function keptFeatureLine(kept: KeptContentRequest): string {
-  const what = T.kept[kept.operation] ?? kept.operation;
-  const ids = keptBulkIds(kept);
+function keptFeatureLine({ request, command }: KeptOf<"feature">): string {
+  const what = T.kept[request.operation] ?? request.operation;
+  const ids = keptBulkIds(command);
   if (ids !== null) return `${what} · ${ids.length}টি`;
-  const command = keptCommand("feature", kept);
   const title = command !== null && "title" in command ? command.title : null;
   return title !== null && title !== "" ? `${what} · ${title}` : what;
 }
 
+const FEATURES: SectionDescriptor<FeaturePage, "feature"> = {
+  word: "feature",
+  testId: "features",
+  prefix: "feature",
+  texts: T,
+  list: "windowed",
+  busyProgress: true,
+  pager: { shown: "always", limit: LAST_PAGE },
+  summary: keptFeatureLine,
+};
+
 /** The shop's features page by page: one by one, or several switched or deleted at once. */
 export function FeatureDirectory(parts: FeatureScreenParts) {
   const { reader, actions } = parts;
-  const { onTop, pause, acting, heldBy } = useSection(parts, "feature");
-  const { mounted, busy, setMessage, act, keptPanel } = acting;
   const [mode, setMode] = useState<Mode | null>(null);
   const [row, setRow] = useState<FeatureRow | null>(null);
   const [active, setActive] = useState(true);
@@ -135,46 +135,53 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
   });
   const [selection, setSelection] = useState<ReadonlySet<number>>(new Set());
   const [selectionPage, setSelectionPage] = useState<FeaturePage | null>(null);
-  const generation = reader.generation;
   const page = reader.page;
-  const enabled = reader.active && !reader.reading && !busy;
   const count = selectionPage !== null && selectionPage === page ? selection.size : 0;
 
-  const currentOf = (built: number) => () =>
-    mounted.current && reader.currentRenderer(built) && onTop();
-  const readPage = (number: number) => {
-    if (reader.currentRenderer(generation) && onTop()) void reader.read({ number });
-  };
-  const edit = (next: Mode, given: FeatureRow | null = null, kept: JsonObject | null = null) => {
+  const edit = (next: Mode, given: FeatureRow | null = null, kept: KeptFields | null = null) => {
     setMode(next);
     setRow(given);
-    const keptActive = kept?.get("is_active");
-    setActive(typeof keptActive === "boolean" ? keptActive : (given?.active ?? true));
-    setMessage(null);
+    setActive(kept?.flag("is_active") ?? given?.active ?? true);
+    section.setMessage(null);
     setErrors({ title: null, position: null });
     setForm(formOf(given, kept));
   };
   // A request refused for good or set aside: its work opens again (a bulk one with its rows).
-  const restore = (kept: KeptContentRequest) => {
+  const restore = ({ request, command }: KeptOf<"feature">) => {
     const shown = reader.page;
     if (shown === null) return;
-    const ids = keptBulkIds(kept);
+    const ids = keptBulkIds(command);
     if (ids !== null) {
       const rows = shown.rows.filter((r) => ids.includes(r.id));
-      if (rows.length === 0 || !BULK_OPERATIONS.some(([key]) => key === kept.operation)) return;
+      if (rows.length === 0 || !BULK_OPERATIONS.some(([key]) => key === request.operation)) return;
       setSelectionPage(shown);
       setSelection(new Set(rows.map((r) => r.id)));
-      setMode(kept.operation as Mode);
+      setMode(request.operation as Mode);
       return;
     }
-    const given = shown.rows.find((r) => r.id === kept.id) ?? null;
-    const command = keptCommand("feature", kept);
-    const fields = command !== null && "fields" in command ? command.fields : null;
-    if (kept.operation === "create") edit("create", null, fields);
-    else if ((kept.operation === "update" || kept.operation === "delete") && given !== null) {
-      edit(kept.operation, given, fields);
+    const given = shown.rows.find((r) => r.id === request.id) ?? null;
+    const fields = command !== null && "fields" in command ? keptFields(command.fields) : null;
+    if (request.operation === "create") edit("create", null, fields);
+    else if ((request.operation === "update" || request.operation === "delete") && given !== null) {
+      edit(request.operation, given, fields);
     }
   };
+  const section = useSectionDirectory(FEATURES, parts, {
+    shown: page,
+    restore,
+    settle: (proven) => {
+      if (!proven) return;
+      setMode(null);
+      setSelection(new Set());
+      setSelectionPage(null);
+    },
+    resendWith: (kept) => {
+      const ids = kept === null ? null : keptBulkIds(kept.command);
+      return { bulkRequest: ids === null ? null : parts.bulk(ids) };
+    },
+  });
+  const { heldBy, pause } = section;
+  const enabled = section.ready;
   const tick = (shown: FeaturePage, id: number) => {
     const base = selectionPage === shown ? selection : new Set<number>();
     const next = new Set(base);
@@ -184,116 +191,52 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
     setSelection(next);
   };
 
-  const submit = (shown: FeaturePage | null, built: number, how: "save" | "check" | "resend") => {
-    const reconcile = how !== "save";
-    const current = currentOf(built);
-    if (busy || !current()) return;
-    const selected =
-      isBulk(mode) && selectionPage === shown && shown !== null
-        ? shown.rows.filter((r) => selection.has(r.id)).sort((a, b) => a.id - b.id)
-        : [];
+  const save = (shown: FeaturePage) => {
+    if (reader.page !== shown || reader.message !== null || mode === null) return;
+    const selected = isBulk(mode)
+      ? shown.rows.filter((r) => selectionPage === shown && selection.has(r.id))
+      : [];
     let fields: JsonInput = {};
     let snapshot = null;
     let bulk = null;
-    if (!reconcile) {
-      if (reader.page !== shown || shown === null || reader.reading || reader.message !== null) {
-        return;
-      }
-      if (mode === null) return;
-      if (isBulk(mode)) {
-        if (selected.length === 0) return;
-        snapshot = jsonObject([["rows", selected.map(featureSnapshot)]]);
-        bulk = parts.bulk(selected.map((r) => r.id));
-      } else if (mode === "delete") {
+    if (isBulk(mode)) {
+      if (selected.length === 0) return;
+      selected.sort((a, b) => a.id - b.id);
+      snapshot = jsonObject([["rows", selected.map(featureSnapshot)]]);
+      bulk = parts.bulk(selected.map((r) => r.id));
+    } else if (mode === "delete") {
+      if (row === null) return;
+      snapshot = featureSnapshot(row);
+    } else {
+      const position = bannerPosition(form.position.text);
+      const title = form.title.text.trim();
+      const failed = {
+        title: title === "" ? T.needTitle : null,
+        position: position === null ? T.badPosition : null,
+      };
+      setErrors(failed);
+      if (failed.title !== null || failed.position !== null) return;
+      fields = {
+        title,
+        subtitle: form.subtitle.text,
+        icon: form.icon.text,
+        position,
+        is_active: active,
+      };
+      if (mode === "update") {
         if (row === null) return;
         snapshot = featureSnapshot(row);
-      } else {
-        const position = bannerPosition(form.position.text);
-        const title = form.title.text.trim();
-        const failed = {
-          title: title === "" ? T.needTitle : null,
-          position: position === null ? T.badPosition : null,
-        };
-        setErrors(failed);
-        if (failed.title !== null || failed.position !== null) return;
-        fields = {
-          title,
-          subtitle: form.subtitle.text,
-          icon: form.icon.text,
-          position,
-          is_active: active,
-        };
-        if (mode === "update") {
-          if (row === null) return;
-          snapshot = featureSnapshot(row);
-        }
       }
     }
-    const operation = mode;
-    const tenant = (shown ?? reader.page)?.actor;
-    if (tenant === undefined) return;
-    void act(
-      current,
-      async () => {
-        let settled: boolean | null = true;
-        if (how === "check") {
-          settled = checkSettled(await actions.reconcile(tenant, current), current, setMessage);
-        } else if (how === "resend") {
-          const kept = actions.kept;
-          const ids = kept === null ? null : keptBulkIds(kept);
-          const outcome = await actions.resend(tenant, current, {
-            bulkRequest: ids === null ? null : parts.bulk(ids),
-          });
-          settled = sendSettled(outcome, actions, current, setMessage, restore);
-        } else {
-          const outcome = await actions.save(tenant, current, fields, operation!, snapshot, {
-            bulkRequest: bulk,
-          });
-          settled = sendSettled(outcome, actions, current, setMessage);
-        }
-        if (settled === null || !current()) return;
-        setMessage(settled ? T.settled : T.nothing);
-        if (settled) {
-          setMode(null);
-          setSelection(new Set());
-          setSelectionPage(null);
-          await reader.read({ number: reader.page?.page ?? 1 });
-        }
-      },
-      T.failed,
-      how === "check" ? "check" : "send",
-    );
+    section.perform(shown, "save", {
+      send: (current) =>
+        actions.save(shown.actor, current, fields, mode, snapshot, { bulkRequest: bulk }),
+      saved: T.settled,
+    });
   };
 
-  const rows: WindowedRow[] = [];
+  const rows: SectionRow[] = [];
   if (page !== null) {
-    rows.push({
-      key: "head",
-      estimate: mode === null ? 120 : 420,
-      render: () => (
-        <div className="ct-stack">
-          <FeatureHead
-            mode={mode}
-            row={row}
-            count={count}
-            form={form}
-            errors={errors}
-            active={active}
-            enabled={enabled}
-            heldBy={heldBy}
-            pause={pause}
-            onEdit={(next) => edit(next)}
-            onActive={setActive}
-            onConfirm={() => submit(page, generation, "save")}
-            onCancel={() => setMode(null)}
-          />
-          <p className="ct-total" data-testid="feature-total">
-            {T.total(page.total)}
-          </p>
-          {page.rows.length === 0 && <p data-testid="feature-empty">{T.empty}</p>}
-        </div>
-      ),
-    });
     for (const feature of page.rows) {
       rows.push({
         key: `feature-${feature.id}`,
@@ -311,50 +254,42 @@ export function FeatureDirectory(parts: FeatureScreenParts) {
         ),
       });
     }
-    rows.push({
-      key: "pager",
-      estimate: 64,
-      render: () => (
-        <SectionPager
-          disabled={!enabled || mode !== null}
-          page={page.page}
-          lastPage={page.lastPage}
-          limit={LAST_PAGE}
-          onPage={readPage}
-          testId="feature"
-        />
-      ),
-    });
   }
 
   return (
-    <SectionPage
-      testId="features"
-      prefix="feature"
-      title={T.title}
-      acting={acting}
-      refreshDisabled={!enabled || mode !== null}
-      onRefresh={() => readPage(page?.page ?? 1)}
-      progress={reader.reading}
-      busyProgress={busy}
-      readerMessage={reader.message}
-      kept={
-        page === null
-          ? null
-          : keptPanel({
-              actions,
-              disabled: !enabled,
-              summary: keptFeatureLine,
-              step: (how) => submit(page, generation, how),
-              current: currentOf(generation),
-              reread: () => reader.read({ number: page.page }),
-              failed: T.failed,
-              returned: restore,
-            })
+    <SectionDirectory
+      section={section}
+      held={mode !== null}
+      head={
+        page !== null && (
+          <div className="ct-stack">
+            <FeatureHead
+              mode={mode}
+              row={row}
+              count={count}
+              form={form}
+              errors={errors}
+              active={active}
+              enabled={enabled}
+              heldBy={heldBy}
+              pause={pause}
+              onEdit={(next) => edit(next)}
+              onActive={setActive}
+              refusedAt={section.refusedAt}
+              onConfirm={() => save(page)}
+              onCancel={() => setMode(null)}
+            />
+            <SectionTotal
+              prefix="feature"
+              total={T.total(page.total)}
+              empty={page.rows.length === 0 ? T.empty : null}
+            />
+          </div>
+        )
       }
-    >
-      <MerchantWindowedList rows={rows} resetKey={page?.page ?? 0} testId="feature-list" />
-    </SectionPage>
+      headEstimate={mode === null ? 120 : 420}
+      rows={rows}
+    />
   );
 }
 
@@ -374,6 +309,8 @@ function FeatureHead(props: {
   readonly pause: { readonly until: number | null; readonly wait: WaitTap };
   readonly onEdit: (mode: Mode) => void;
   readonly onActive: (active: boolean) => void;
+  /** The back end's words refusing the command's field, where it named one. */
+  readonly refusedAt: (field: string) => string | null;
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
 }) {
@@ -419,6 +356,7 @@ function FeatureHead(props: {
           active={props.active}
           enabled={enabled}
           onActive={props.onActive}
+          refusedAt={props.refusedAt}
         />
       )}
       <div className="ct-row">
@@ -451,12 +389,14 @@ function FeatureForm({
   active,
   enabled,
   onActive,
+  refusedAt,
 }: {
   readonly form: Form;
   readonly errors: { readonly title: string | null; readonly position: string | null };
   readonly active: boolean;
   readonly enabled: boolean;
   readonly onActive: (active: boolean) => void;
+  readonly refusedAt: (field: string) => string | null;
 }) {
   return (
     <>
@@ -468,7 +408,7 @@ function FeatureForm({
           label={label}
           limit={limit}
           disabled={!enabled}
-          errorText={key === "title" ? errors.title : undefined}
+          errorText={(key === "title" ? errors.title : null) ?? refusedAt(key)}
           testId={`feature-${key}`}
         />
       ))}
@@ -478,7 +418,7 @@ function FeatureForm({
         label={T.fieldPosition}
         keyboardType="number"
         disabled={!enabled}
-        errorText={errors.position}
+        errorText={errors.position ?? refusedAt("position")}
         testId="feature-position"
       />
       <Check

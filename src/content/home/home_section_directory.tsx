@@ -1,16 +1,14 @@
 import { useState } from "react";
 import { jsonObject } from "../../base/json.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
 import type { HomeScreenParts } from "../content_flow.ts";
+import { Choice, MoveButtons, SectionEditRow } from "../content_screen_kit.tsx";
 import {
-  Choice,
-  MoveButtons,
-  SectionEditRow,
-  SectionPage,
-  SectionPager,
-  useSection,
-} from "../content_screen_kit.tsx";
+  type KeptOf,
+  type SectionDescriptor,
+  SectionDirectory,
+  useSectionDirectory,
+} from "../section_directory.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { HOME_SECTIONS, type HomeSectionPage, type HomeSectionRow } from "./home_section_page.ts";
 
@@ -47,10 +45,9 @@ function snapshotOf(page: HomeSectionPage) {
 
 /** The order a kept request asked of this page's rows; null when it is not theirs. */
 export function keptOrderOf(
-  kept: KeptContentRequest | null,
+  command: KeptOf<"home_section">["command"],
   page: HomeSectionPage | null,
 ): readonly number[] | null {
-  const command = keptCommand("home_section", kept);
   if (command === null || page === null || command.operation !== page.section) return null;
   const { order } = command;
   const known = new Set(page.rows.map((row) => row.id));
@@ -58,11 +55,18 @@ export function keptOrderOf(
   return order.every((id) => known.has(id)) ? order : null;
 }
 
+const HOME: SectionDescriptor<HomeSectionPage, "home_section"> = {
+  word: "home_section",
+  testId: "home-sections",
+  prefix: "home",
+  texts: { ...T, settled: T.saved },
+  list: "plain",
+  pager: { shown: "always", limit: LAST_PAGE },
+};
+
 /** The products of the four home sections page by page, and the order of one that fits a page. */
 export function HomeSectionDirectory(parts: HomeScreenParts) {
-  const { reader, actions } = parts;
-  const { onTop, pause, acting, heldBy } = useSection(parts, "home");
-  const { mounted, busy, setMessage, saveOrCheck, keptPanel } = acting;
+  const { reader } = parts;
   const [edited, setEdited] = useState<HomeSectionPage | null>(null);
   const [order, setOrder] = useState<readonly number[]>([]);
   const generation = reader.generation;
@@ -72,23 +76,34 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
       ? reader.page
       : null;
   const editing = page !== null && page === edited;
-  const ready = reader.active && !reader.reading && !busy;
-  const free = ready && !editing;
-  const keptOrder = editing ? null : keptOrderOf(actions.kept, page);
 
   const load = (section: string, number: number) => {
-    if (reader.currentRenderer(generation) && onTop()) parts.load(section, number);
+    if (reader.currentRenderer(generation) && sectionDirectory.onTop()) parts.load(section, number);
   };
-  const currentOf = (shown: HomeSectionPage | null, built: number) => () =>
-    mounted.current && reader.currentRenderer(built) && reader.page === shown && onTop();
   // A request refused for good or set aside: its order comes back into the editor.
-  const restore = (kept: KeptContentRequest) => {
+  const restore = ({ command }: KeptOf<"home_section">) => {
     const shown = reader.page;
-    const ids = keptOrderOf(kept, shown);
+    const ids = keptOrderOf(command, shown);
     if (shown === null || ids === null || !shown.reorderable) return;
     setEdited(shown);
     setOrder(ids);
   };
+  const keptLabel = (operation: string) =>
+    HOME_SECTIONS.find(([section]) => section === operation)?.[1] ?? operation;
+  const sectionDirectory = useSectionDirectory(HOME, parts, {
+    shown: page,
+    read: (number) => load(key, number),
+    restore,
+    settle: () => setEdited(null),
+    // The order shown below is the kept one only while no order is being edited.
+    summary: ({ request, command }, shown) =>
+      request.operation === shown.section && !editing && keptOrderOf(command, shown) !== null
+        ? T.keptHere
+        : T.keptElsewhere(keptLabel(request.operation)),
+  });
+  const { heldBy, pause, setMessage, ready } = sectionDirectory;
+  const free = ready && !editing;
+  const keptOrder = editing ? null : keptOrderOf(sectionDirectory.kept?.command ?? null, page);
 
   const move = (id: number, by: -1 | 1) => {
     if (!ready || !reader.currentRenderer(generation) || edited !== page) return;
@@ -101,24 +116,13 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
     setOrder(next);
   };
 
-  const submit = (how: "save" | "check" | "resend") => {
-    const shown = page;
-    const current = currentOf(shown, generation);
-    if (!current() || reader.reading || busy || shown === null) return;
-    if (how === "save" && !(shown.reorderable && shown === edited)) return;
-    void saveOrCheck({
-      current,
-      actions,
-      actor: shown.actor,
-      sent:
-        how === "save"
-          ? { command: { order: [...order] }, operation: shown.section, before: snapshotOf(shown) }
-          : null,
-      resend: how === "resend",
-      texts: T,
-      close: () => setEdited(null),
-      reread: () => reader.read({ number: shown.page }),
-      returned: restore,
+  const save = (shown: HomeSectionPage) => {
+    if (!(shown.reorderable && shown === edited)) return;
+    const sent = { order: [...order] };
+    sectionDirectory.perform(shown, "save", {
+      send: (current) =>
+        parts.actions.save(shown.actor, current, sent, shown.section, snapshotOf(shown)),
+      saved: T.saved,
     });
   };
 
@@ -134,110 +138,78 @@ export function HomeSectionDirectory(parts: HomeScreenParts) {
   // In an order being edited or kept, a row's place is its place in that order, from 1.
   const placed = editing || keptOrder !== null;
   const moved = editing && page.rows.some((row, at) => row.id !== order[at]);
-  const keptLabel = (kept: KeptContentRequest) =>
-    HOME_SECTIONS.find(([section]) => section === kept.operation)?.[1] ?? kept.operation;
   return (
-    <SectionPage
-      testId="home-sections"
-      prefix="home"
-      title={T.title}
-      acting={acting}
-      refreshDisabled={!free}
-      onRefresh={() => load(key, page?.page ?? 1)}
-      progress={reader.reading || busy}
-      readerMessage={reader.message}
-      kept={
-        page === null
-          ? null
-          : keptPanel({
-              actions,
-              disabled: !ready,
-              summary: (kept) =>
-                kept.operation === page.section && keptOrder !== null
-                  ? T.keptHere
-                  : T.keptElsewhere(keptLabel(kept)),
-              step: submit,
-              current: currentOf(page, generation),
-              reread: () => reader.read({ number: page.page }),
-              failed: T.failed,
-              returned: restore,
-            })
+    <SectionDirectory
+      section={sectionDirectory}
+      held={editing}
+      head={
+        <>
+          <Choice
+            label={T.section}
+            value={key}
+            items={HOME_SECTIONS}
+            disabled={!free}
+            onChange={(value) => load(value, 1)}
+            testId="home-section"
+          />
+          {page !== null && (
+            <>
+              <SectionEditRow
+                editing={editing}
+                editable={page.reorderable}
+                disabled={!ready}
+                saveDisabled={!moved}
+                saveHeldBy="home-save-why"
+                texts={{ save: T.save, cancel: T.cancel, edit: T.reorder }}
+                editKey="reorder"
+                onSave={() => save(page)}
+                onCancel={() => setEdited(null)}
+                onEdit={() => {
+                  setEdited(page);
+                  setOrder(page.rows.map((row) => row.id));
+                  setMessage(null);
+                }}
+                heldBy={heldBy}
+                pause={pause}
+                testId="home"
+              />
+              {editing && !moved && (
+                <p className="mt-muted" id="home-save-why" data-testid="home-save-why">
+                  {T.unmoved}
+                </p>
+              )}
+              {page.rows.length === 0 && <p data-testid="home-empty">{T.empty}</p>}
+            </>
+          )}
+        </>
       }
-    >
-      <div className="ct-body">
-        <Choice
-          label={T.section}
-          value={key}
-          items={HOME_SECTIONS}
-          disabled={!free}
-          onChange={(value) => load(value, 1)}
-          testId="home-section"
-        />
-        {page !== null && (
-          <>
-            <SectionEditRow
-              editing={editing}
-              editable={page.reorderable}
-              disabled={!ready}
-              saveDisabled={!moved}
-              saveHeldBy="home-save-why"
-              texts={{ save: T.save, cancel: T.cancel, edit: T.reorder }}
-              editKey="reorder"
-              onSave={() => submit("save")}
-              onCancel={() => setEdited(null)}
-              onEdit={() => {
-                setEdited(page);
-                setOrder(page.rows.map((row) => row.id));
-                setMessage(null);
-              }}
-              heldBy={heldBy}
-              pause={pause}
-              testId="home"
-            />
-            {editing && !moved && (
-              <p className="mt-muted" id="home-save-why" data-testid="home-save-why">
-                {T.unmoved}
+      rows={rows.map((row, at) => ({
+        key: String(row.id),
+        estimate: 0,
+        render: () => (
+          <article className="mt-card ct-product" data-testid={`home-row-${row.id}`}>
+            <div className="ct-product__text">
+              <h3 className="ct-product__name">
+                <OutsideText text={row.name} max={PRODUCT_NAME_SHOWN} />
+              </h3>
+              <p className="mt-muted" data-testid={`home-row-${row.id}-position`}>
+                {T.position}
+                {placed ? at + 1 : row.position}
               </p>
+            </div>
+            {editing && (
+              <MoveButtons
+                texts={T}
+                at={at}
+                count={rows.length}
+                disabled={!ready}
+                onMove={(by) => move(row.id, by)}
+                testId={`home-row-${row.id}`}
+              />
             )}
-            {page.rows.length === 0 && <p data-testid="home-empty">{T.empty}</p>}
-            {rows.map((row, at) => (
-              <article
-                key={row.id}
-                className="mt-card ct-product"
-                data-testid={`home-row-${row.id}`}
-              >
-                <div className="ct-product__text">
-                  <h3 className="ct-product__name">
-                    <OutsideText text={row.name} max={PRODUCT_NAME_SHOWN} />
-                  </h3>
-                  <p className="mt-muted" data-testid={`home-row-${row.id}-position`}>
-                    {T.position}
-                    {placed ? at + 1 : row.position}
-                  </p>
-                </div>
-                {editing && (
-                  <MoveButtons
-                    texts={T}
-                    at={at}
-                    count={rows.length}
-                    disabled={!ready}
-                    onMove={(by) => move(row.id, by)}
-                    testId={`home-row-${row.id}`}
-                  />
-                )}
-              </article>
-            ))}
-            <SectionPager
-              disabled={!free}
-              page={page.page}
-              lastPage={page.lastPage}
-              limit={LAST_PAGE}
-              onPage={(number) => load(key, number)}
-              testId="home"
-            />
-          </>
-        )}
-      </div>
-    </SectionPage>
+          </article>
+        ),
+      }))}
+    />
   );
 }

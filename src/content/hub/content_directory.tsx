@@ -3,7 +3,6 @@ import { useNavigator } from "../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { ContentPage, ContentTool } from "../content_contract.ts";
@@ -12,7 +11,7 @@ import type { ContentReader } from "../content_reader.ts";
 import {
   ContentMessage,
   ContentProgress,
-  ContentScreenTexts,
+  RefreshButton,
   useOnTop,
 } from "../content_screen_kit.tsx";
 
@@ -59,16 +58,7 @@ export function MerchantContentDirectory({
         title={T.title}
         onBack={() => void navigator.maybePop()}
         backTestId="content-back"
-        actions={
-          <IconButton
-            why="page"
-            label={ContentScreenTexts.refresh}
-            icon="refresh"
-            disabled={!readable}
-            onClick={refresh}
-            data-testid="content-refresh"
-          />
-        }
+        actions={<RefreshButton disabled={!readable} onClick={refresh} testId="content-refresh" />}
       />
       <div className="ct-body">
         {reading && <ContentProgress testId="content-progress" />}

@@ -1,9 +1,8 @@
 import { cutOutsideText } from "../../base/json_reader.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
-import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { OwnedContentReader } from "../content_reader.ts";
-import { ContentScreenTexts, SectionPage } from "../content_screen_kit.tsx";
+import { SectionPage, SectionPager } from "../content_screen_kit.tsx";
 import { LANDING_SHOWN, type LandingPageRow, type LandingPagesPage } from "./landing_pages_page.ts";
 
 export const LandingPagesScreenTexts = {
@@ -67,29 +66,14 @@ export function LandingPagesDirectory({
         ))}
       </div>
       {page !== null && page.lastPage > 1 && (
-        <nav className="ct-row ct-pager ct-bottom">
-          <Button
-            why="page"
-            variant="outlined"
-            disabled={!free || page.page <= 1}
-            onClick={() => read(page.page - 1)}
-            data-testid="landing-previous"
-          >
-            {ContentScreenTexts.previous}
-          </Button>
-          <span data-testid="landing-page">
-            {page.page} / {page.lastPage}
-          </span>
-          <Button
-            why="page"
-            variant="outlined"
-            disabled={!free || page.page >= page.lastPage}
-            onClick={() => read(page.page + 1)}
-            data-testid="landing-next"
-          >
-            {ContentScreenTexts.next}
-          </Button>
-        </nav>
+        <SectionPager
+          disabled={!free}
+          page={page.page}
+          lastPage={page.lastPage}
+          onPage={read}
+          testId="landing"
+          className="ct-bottom"
+        />
       )}
     </SectionPage>
   );

@@ -11,22 +11,17 @@ import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
-import {
-  afterPaint,
-  MerchantWindowedList,
-  type WindowedRow,
-} from "../../ui/kit/merchant_windowed_list.tsx";
-import { type KeptContentRequest, keptCommand } from "../content_actions.ts";
+import { afterPaint } from "../../ui/kit/merchant_windowed_list.tsx";
 import type { MediaScreenParts } from "../content_flow.ts";
+import { failureText, HeldSaveButton } from "../content_screen_kit.tsx";
 import {
-  checkSettled,
-  failureText,
-  HeldSaveButton,
-  SectionPage,
-  SectionPager,
-  sendSettled,
-  useSection,
-} from "../content_screen_kit.tsx";
+  type KeptOf,
+  type SectionDescriptor,
+  SectionDirectory,
+  type SectionRow,
+  SectionTotal,
+  useSectionDirectory,
+} from "../section_directory.tsx";
 import { PRODUCT_NAME_SHOWN } from "../shared/content_rows.ts";
 import { type MediaPage, type MediaRow, mediaSnapshot } from "./media_page.ts";
 
@@ -73,8 +68,7 @@ export function mediaPickAccepted(upload: EditorUpload): boolean {
 }
 
 /** The picture a kept upload carried, as a pick again: its type read from its first bytes. */
-function keptPick(kept: KeptContentRequest): EditorUpload | null {
-  const command = keptCommand("media", kept);
+function keptPick(command: KeptOf<"media">["command"]): EditorUpload | null {
   if (command?.operation !== "upload") return null;
   const { imageName: name, imageB64: b64 } = command;
   const type = b64.startsWith("iVBORw0KGgo")
@@ -93,18 +87,25 @@ function keptPick(kept: KeptContentRequest): EditorUpload | null {
 }
 
 /** What a kept media request asked, in the merchant's words. */
-function keptMediaLine(kept: KeptContentRequest): string {
-  const command = keptCommand("media", kept);
-  return kept.operation === "delete"
-    ? T.keptRemove(kept.id)
+function keptMediaLine({ request, command }: KeptOf<"media">): string {
+  return request.operation === "delete"
+    ? T.keptRemove(request.id)
     : T.keptUpload(command?.operation === "upload" ? command.imageName : "");
 }
+
+const MEDIA: SectionDescriptor<MediaPage, "media"> = {
+  word: "media",
+  testId: "media-library",
+  prefix: "media",
+  texts: { ...T, settled: T.recovered },
+  list: "windowed",
+  pager: { shown: "always", limit: LAST_PAGE },
+  summary: keptMediaLine,
+};
 
 /** The shop's stored pictures: searched, uploaded one at a time, unused ones removed. */
 export function MediaDirectory(parts: MediaScreenParts) {
   const { reader, actions } = parts;
-  const { onTop, pause, acting, heldBy } = useSection(parts, "media");
-  const { mounted, busy, setMessage, act, keptPanel } = acting;
   const search = useOwned(
     () => new TextInputController(parts.search()),
     (controller) => controller.dispose(),
@@ -112,7 +113,6 @@ export function MediaDirectory(parts: MediaScreenParts) {
   const [picked, setPicked] = useState<EditorUpload | null>(null);
   const [removal, setRemoval] = useState<MediaRow | null>(null);
   const [picking, setPicking] = useState(false);
-  const generation = reader.generation;
   const query = parts.search();
   const page =
     reader.page !== null && reader.page.query === query && reader.message === null
@@ -132,15 +132,40 @@ export function MediaDirectory(parts: MediaScreenParts) {
       setPictured(listed);
     });
   }, [listed, pictured]);
-  const working = busy || picking;
-  const ready = reader.active && !reader.reading && !working;
-  const enabled = ready && removal === null;
 
+  const generation = reader.generation;
   const load = (text: string, number: number) => {
     if (removal !== null || !reader.currentRenderer(generation) || reader.reading) return;
-    if (!onTop()) return;
+    if (!section.onTop()) return;
     parts.load(text, number);
   };
+  // A request refused for good or set aside: its picture or its removal comes back.
+  const restore = ({ request, command }: KeptOf<"media">) => {
+    if (request.operation === "delete") {
+      const row = reader.page?.rows.find((r) => r.id === request.id) ?? null;
+      if (row !== null) setRemoval(row);
+      return;
+    }
+    const upload = keptPick(command);
+    if (upload !== null) setPicked(upload);
+  };
+  const section = useSectionDirectory(MEDIA, parts, {
+    shown: page,
+    busy: picking,
+    read: (number) => load(query, number),
+    reread: (shown) => parts.load(parts.search(), shown.page),
+    restore,
+    settle: (proven, how) => {
+      if (!proven) return;
+      // A check or a resend proves whichever request was kept: the pick goes with it.
+      if (how !== "save" || removal === null) setPicked(null);
+      setRemoval(null);
+    },
+  });
+  const { mounted, onTop, heldBy, pause, setMessage } = section;
+  const working = section.busy;
+  const ready = section.ready;
+  const enabled = ready && removal === null;
   const searchTyped = () => load(search.text.trim(), 1);
 
   const pick = async () => {
@@ -168,89 +193,73 @@ export function MediaDirectory(parts: MediaScreenParts) {
     }
   };
 
-  // A request refused for good or set aside: its picture or its removal comes back.
-  const restore = (kept: KeptContentRequest) => {
-    if (kept.operation === "delete") {
-      const row = reader.page?.rows.find((r) => r.id === kept.id) ?? null;
-      if (row !== null) setRemoval(row);
-      return;
-    }
-    const upload = keptPick(kept);
-    if (upload !== null) setPicked(upload);
+  const upload = (shown: MediaPage) => {
+    const chosen = picked;
+    if (removal !== null || !shown.writeReady || chosen === null) return;
+    // The prefix's comma is the first: base64 has none, and megabytes are not searched.
+    const b64 = chosen.dataUrl.slice(chosen.dataUrl.indexOf(",") + 1);
+    section.perform(shown, "save", {
+      send: (current) =>
+        actions.save(
+          shown.actor,
+          current,
+          { image_name: chosen.filename, image_b64: b64 },
+          "upload",
+          null,
+        ),
+      saved: T.uploaded,
+    });
+  };
+  const remove = (shown: MediaPage, row: MediaRow) => {
+    if (!shown.deleteReady || !row.removable || row !== removal) return;
+    if (!shown.rows.includes(row)) return;
+    section.perform(shown, "save", {
+      send: (current) => actions.save(shown.actor, current, {}, "delete", mediaSnapshot(row)),
+      saved: T.removed,
+    });
   };
 
-  const submit = (
-    shown: MediaPage,
-    options: { recover?: boolean; resend?: boolean; remove?: MediaRow | null } = {},
-  ) => {
-    const { resend = false, remove = null } = options;
-    const recover = options.recover === true || resend;
-    const current = () =>
-      mounted.current && reader.currentRenderer(generation) && reader.page === shown && onTop();
-    if (working || reader.reading || !current()) return;
-    const upload = picked;
-    if (!recover) {
-      if (remove !== null) {
-        if (!shown.deleteReady || !remove.removable || remove !== removal) return;
-        if (!shown.rows.includes(remove)) return;
-      } else if (removal !== null || !shown.writeReady || upload === null) {
-        return;
-      }
+  const rows: SectionRow[] = [];
+  if (page !== null && listed === page) {
+    for (const row of page.rows) {
+      const title = row.alt !== null && row.alt !== "" ? row.alt : T.picture;
+      const product =
+        row.product === null ? null : cutOutsideText(row.product, PRODUCT_NAME_SHOWN, "codePoints");
+      const subtitle = [product, row.date, row.primary ? T.primary : null]
+        .filter((part): part is string => part !== null && part !== "")
+        .join(" · ");
+      rows.push({
+        key: `media-${row.id}`,
+        estimate: removal === row ? 180 : 72,
+        render: () => (
+          <MediaCard
+            row={row}
+            title={title}
+            subtitle={subtitle}
+            path={pictured === page || asked.current.has(row.path) ? row.path : ""}
+            origin={parts.origin}
+            images={parts.images}
+            removable={page.deleteReady && row.removable}
+            removing={removal === row}
+            enabled={enabled}
+            ready={ready}
+            onRemove={() => {
+              setRemoval(row);
+              setMessage(null);
+            }}
+            onConfirm={() => remove(page, row)}
+            onCancel={() => setRemoval(null)}
+          />
+        ),
+      });
     }
-    void act(
-      current,
-      async () => {
-        let settled: boolean | null = true;
-        if (resend) {
-          const outcome = await actions.resend(shown.actor, current);
-          settled = sendSettled(outcome, actions, current, setMessage, restore);
-        } else if (recover) {
-          settled = checkSettled(
-            await actions.reconcile(shown.actor, current),
-            current,
-            setMessage,
-          );
-        } else if (remove !== null) {
-          const outcome = await actions.save(
-            shown.actor,
-            current,
-            {},
-            "delete",
-            mediaSnapshot(remove),
-          );
-          settled = sendSettled(outcome, actions, current, setMessage);
-        } else {
-          // The prefix's comma is the first: base64 has none, and megabytes are not searched.
-          const b64 = upload!.dataUrl.slice(upload!.dataUrl.indexOf(",") + 1);
-          const outcome = await actions.save(
-            shown.actor,
-            current,
-            { image_name: upload!.filename, image_b64: b64 },
-            "upload",
-            null,
-          );
-          settled = sendSettled(outcome, actions, current, setMessage);
-        }
-        if (settled === null || !current()) return;
-        if (settled) {
-          setRemoval(null);
-          if (remove === null) setPicked(null);
-        }
-        setMessage(
-          !settled ? T.nothing : recover ? T.recovered : remove !== null ? T.removed : T.uploaded,
-        );
-        if (settled) parts.load(parts.search(), shown.page);
-      },
-      T.failed,
-      recover && !resend ? "check" : "send",
-    );
-  };
+  }
 
-  const rows: WindowedRow[] = [
-    {
-      key: "head",
-      estimate: 220,
-      render: () => (
+  return (
+    <SectionDirectory
+      section={section}
+      held={removal !== null}
+      head={
         <div className="ct-stack">
           <LimitedTextField
             controller={search}
@@ -294,94 +303,16 @@ export function MediaDirectory(parts: MediaScreenParts) {
               heldBy={heldBy}
               pause={pause}
               onPick={() => void pick()}
-              onUpload={() => submit(page)}
+              onUpload={() => upload(page)}
               onDrop={() => setPicked(null)}
             />
           )}
         </div>
-      ),
-    },
-  ];
-  if (page !== null && listed === page) {
-    for (const row of page.rows) {
-      const title = row.alt !== null && row.alt !== "" ? row.alt : T.picture;
-      const product =
-        row.product === null ? null : cutOutsideText(row.product, PRODUCT_NAME_SHOWN, "codePoints");
-      const subtitle = [product, row.date, row.primary ? T.primary : null]
-        .filter((part): part is string => part !== null && part !== "")
-        .join(" · ");
-      rows.push({
-        key: `media-${row.id}`,
-        estimate: removal === row ? 180 : 72,
-        render: () => (
-          <MediaCard
-            row={row}
-            title={title}
-            subtitle={subtitle}
-            path={pictured === page || asked.current.has(row.path) ? row.path : ""}
-            origin={parts.origin}
-            images={parts.images}
-            removable={page.deleteReady && row.removable}
-            removing={removal === row}
-            enabled={enabled}
-            ready={ready}
-            onRemove={() => {
-              setRemoval(row);
-              setMessage(null);
-            }}
-            onConfirm={() => submit(page, { remove: row })}
-            onCancel={() => setRemoval(null)}
-          />
-        ),
-      });
-    }
-    rows.push({
-      key: "pager",
-      estimate: 64,
-      render: () => (
-        <SectionPager
-          disabled={!enabled}
-          page={page.page}
-          lastPage={page.lastPage}
-          limit={LAST_PAGE}
-          onPage={(number) => load(query, number)}
-          testId="media"
-        />
-      ),
-    });
-  }
-
-  return (
-    <SectionPage
-      testId="media-library"
-      prefix="media"
-      title={T.title}
-      acting={{ ...acting, busy: working }}
-      refreshDisabled={!enabled}
-      onRefresh={() => load(query, page?.page ?? 1)}
-      progress={reader.reading || working}
-      readerMessage={reader.message}
-      kept={
-        page === null
-          ? null
-          : keptPanel({
-              actions,
-              disabled: !ready,
-              summary: keptMediaLine,
-              step: (how) => submit(page, how === "check" ? { recover: true } : { resend: true }),
-              current: () => mounted.current && reader.currentRenderer(generation) && onTop(),
-              reread: async () => parts.load(parts.search(), page.page),
-              failed: T.failed,
-              returned: restore,
-            })
       }
-    >
-      <MerchantWindowedList
-        rows={rows}
-        resetKey={`${query}:${page?.page ?? 0}`}
-        testId="media-list"
-      />
-    </SectionPage>
+      headEstimate={220}
+      rows={rows}
+      resetKey={`${query}:${page?.page ?? 0}`}
+    />
   );
 }
 
@@ -436,10 +367,11 @@ function MediaPick(props: {
           <OutsideText text={picked.filename} />
         </p>
       )}
-      <p className="ct-total" data-testid="media-total">
-        {T.total(page.total)}
-      </p>
-      {page.rows.length === 0 && <p data-testid="media-empty">{T.empty}</p>}
+      <SectionTotal
+        prefix="media"
+        total={T.total(page.total)}
+        empty={page.rows.length === 0 ? T.empty : null}
+      />
     </>
   );
 }
