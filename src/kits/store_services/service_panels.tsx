@@ -153,24 +153,43 @@ export function PendingButtons(props: PendingActions) {
   return <PendingSteps className="svc-actions" steps={pendingSteps(props)} />;
 }
 
-/** A pending command's panel: its lines, its buttons, then the outcome of the last tap there. */
+/** The words a family's pending-command panel shows. */
+export interface PendingWords {
+  readonly pendingTitle: string;
+  readonly checkPending: string;
+  readonly endPending: string;
+}
+
+/**
+ * A pending command's panel: its title and lines, its buttons, then the outcome of the last tap
+ * there; its test ids are the family's (`<family>-pending`, `-check-pending`, `-end-pending`).
+ */
 export function PendingPanel(
-  props: PendingActions & {
-    readonly testId: string;
+  props: Omit<PendingActions, "checkTestId" | "check" | "endTestId" | "end"> & {
+    readonly family: string;
+    readonly words: PendingWords;
     readonly className?: string;
     readonly children: ReactNode;
     readonly message: ReactNode;
   },
 ) {
-  const { testId, className, children, message, ...actions } = props;
+  const { family, words, className, children, message, ...actions } = props;
+  const steps = pendingSteps({
+    ...actions,
+    checkTestId: `${family}-check-pending`,
+    check: words.checkPending,
+    endTestId: `${family}-end-pending`,
+    end: words.endPending,
+  });
   return (
     <PendingCard
-      testId={testId}
+      testId={`${family}-pending`}
       className={className ?? "svc-panel"}
       stepsClassName="svc-actions"
-      steps={pendingSteps(actions)}
+      steps={steps}
       message={message}
     >
+      <strong>{words.pendingTitle}</strong>
       {children}
     </PendingCard>
   );
