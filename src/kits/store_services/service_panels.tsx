@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
@@ -64,6 +64,26 @@ export function ServiceStatus({ text }: { readonly text: string | null }) {
     <div className="svc-bar-status">
       <SendingNote on={text !== null} words={text} testId="service-working" />
     </div>
+  );
+}
+
+/** The page's message where it stands: a failure drawn as one, a note plain; read out as it comes. */
+export function ServiceMessage(props: {
+  readonly text: string | null;
+  readonly failed: boolean;
+  readonly testId: string;
+  readonly ref: Ref<HTMLParagraphElement>;
+}) {
+  if (props.text === null) return null;
+  return (
+    <p
+      className={props.failed ? "svc-panel svc-error" : "svc-panel svc-info"}
+      data-testid={props.testId}
+      ref={props.ref}
+      role="status"
+    >
+      {props.text}
+    </p>
   );
 }
 
