@@ -47,7 +47,12 @@ import { button, type FormContext, formRows, panel, ResellFormTexts } from "./re
 import { ResellForms, resellMoney, resellStatus } from "./resell_forms.ts";
 import { type ListContext, listRows } from "./resell_list_rows.tsx";
 import { MerchantResellSource, useResellLifecycle } from "./resell_source_screen.tsx";
-import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
+import {
+  ResellPendingSteps,
+  ResellWaitButton,
+  ResellWorking,
+  useResellWait,
+} from "./resell_wait.tsx";
 import "./resell_screen.css";
 import { ResellTexts } from "./resell_texts.ts";
 
@@ -898,9 +903,6 @@ function Recovery(props: {
   const { controller, draft } = props;
   const s = controller.state;
   const pending = s.record.pending;
-  const wait = useResellWait(controller.recoverWaitUntil, s.busy);
-  // A resend also waits out the spacing of posts and reads: a tap in it is kept for its end.
-  const resendWait = useResellWait(controller.retryWaitUntil, s.busy);
   return panel(
     <>
       {pending === null && !draft.empty && (
@@ -929,31 +931,9 @@ function Recovery(props: {
             <strong>{T.pendingHead}</strong>
           </p>
           <p>{T.pendingLine}</p>
-          <div className="rs-actions">
-            <ResellWaitButton
-              label={T.check}
-              wait={wait}
-              ready={controller.canRecover}
-              onPress={() => void controller.checkPending()}
-              testId="resell-check"
-            />
-            <ResellWaitButton
-              label={T.retry}
-              wait={resendWait}
-              ready={controller.canRecover}
-              onPress={() => void controller.retryPending()}
-              testId="resell-retry"
-            />
+          <ResellPendingSteps controller={controller} words={T} testId="resell">
             {controller.canEnd && button(T.end, props.onEnd, "resell-end")}
-          </div>
-          {resendWait.left > 0 && (
-            <CountdownNote
-              until={controller.retryWaitUntil}
-              tapped={wait.tapped || resendWait.tapped}
-              held={wait.held || resendWait.held}
-              testId="resell-wait"
-            />
-          )}
+          </ResellPendingSteps>
         </>
       )}
       {s.storageFailed &&

@@ -30,7 +30,12 @@ import { fieldText, panel, SelectField } from "./resell_form_body.tsx";
 import { resellMoney } from "./resell_forms.ts";
 import { resellFailureText } from "./resell_read_controller.ts";
 import { type SourceSession, useSourceSession } from "./resell_source_session.ts";
-import { ResellWaitButton, ResellWorking, useResellWait } from "./resell_wait.tsx";
+import {
+  ResellPendingSteps,
+  ResellWaitButton,
+  ResellWorking,
+  useResellWait,
+} from "./resell_wait.tsx";
 
 export const ResellSourceTexts = {
   title: "দোকান থেকে পণ্য নিন",
@@ -449,9 +454,6 @@ function SourceSubmitBar(props: {
 /** A sent allocation whose outcome is not known: its request, and the ways to learn it. */
 function SourcePending({ controller, id }: { controller: ResellController; id: string }) {
   useListenable(controller);
-  const wait = useResellWait(controller.recoverWaitUntil, controller.state.busy);
-  // A resend also waits out the spacing of posts and reads: a tap in it is kept for its end.
-  const resendWait = useResellWait(controller.retryWaitUntil, controller.state.busy);
   return panel(
     <>
       <p>{T.pending}</p>
@@ -459,30 +461,7 @@ function SourcePending({ controller, id }: { controller: ResellController; id: s
         {T.request}
         {id}
       </p>
-      <div className="rs-actions">
-        <ResellWaitButton
-          label={T.check}
-          wait={wait}
-          ready={controller.canRecover}
-          onPress={() => void controller.checkPending()}
-          testId="source-check"
-        />
-        <ResellWaitButton
-          label={T.retry}
-          wait={resendWait}
-          ready={controller.canRecover}
-          onPress={() => void controller.retryPending()}
-          testId="source-retry"
-        />
-      </div>
-      {resendWait.left > 0 && (
-        <CountdownNote
-          until={controller.retryWaitUntil}
-          tapped={wait.tapped || resendWait.tapped}
-          held={wait.held || resendWait.held}
-          testId="source-wait"
-        />
-      )}
+      <ResellPendingSteps controller={controller} words={T} testId="source" />
     </>,
     "source-pending",
   );

@@ -1,7 +1,8 @@
+import type { ReactNode } from "react";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
+import { CountdownNote, useWaitTap, type WaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
-import type { ResellWork } from "./resell_controller.ts";
+import type { ResellController, ResellWork } from "./resell_controller.ts";
 import { ResellTexts } from "./resell_texts.ts";
 
 /**
@@ -34,6 +35,53 @@ export function ResellWaitButton(props: {
     >
       {props.label}
     </Button>
+  );
+}
+
+/**
+ * The ways on from a sent request whose outcome is not known: ask for its result, or send it
+ * again, and the countdown of the resend's wait. Test ids `<testId>-check`, `-retry`, `-wait`.
+ */
+export function ResellPendingSteps(props: {
+  readonly controller: ResellController;
+  readonly words: { readonly check: string; readonly retry: string };
+  readonly testId: string;
+  /** What the record offers beside them (its end). */
+  readonly children?: ReactNode;
+}) {
+  const { controller, words, testId } = props;
+  const busy = controller.state.busy;
+  const wait = useResellWait(controller.recoverWaitUntil, busy);
+  // A resend also waits out the spacing of posts and reads: a tap in it is kept for its end.
+  const resendWait = useResellWait(controller.retryWaitUntil, busy);
+  return (
+    <>
+      <div className="rs-actions">
+        <ResellWaitButton
+          label={words.check}
+          wait={wait}
+          ready={controller.canRecover}
+          onPress={() => void controller.checkPending()}
+          testId={`${testId}-check`}
+        />
+        <ResellWaitButton
+          label={words.retry}
+          wait={resendWait}
+          ready={controller.canRecover}
+          onPress={() => void controller.retryPending()}
+          testId={`${testId}-retry`}
+        />
+        {props.children}
+      </div>
+      {resendWait.left > 0 && (
+        <CountdownNote
+          until={controller.retryWaitUntil}
+          tapped={wait.tapped || resendWait.tapped}
+          held={wait.held || resendWait.held}
+          testId={`${testId}-wait`}
+        />
+      )}
+    </>
   );
 }
 
