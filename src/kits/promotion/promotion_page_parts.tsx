@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
+import { HeldRefreshButton } from "../../ui/kit/held_refresh_button.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
@@ -157,8 +157,7 @@ export function PromotionBar(props: {
   readonly canRefresh: boolean;
   readonly onRefresh: () => void;
 }) {
-  const { words, refresh, onRefresh } = props;
-  const waiting = refresh.left > 0;
+  const { words } = props;
   return (
     <MerchantAppBar
       title={props.title}
@@ -167,14 +166,12 @@ export function PromotionBar(props: {
       backDisabled={props.busy}
       backTestId={`${props.testId}-back`}
       actions={
-        <IconButton
-          why="page"
+        <HeldRefreshButton
           label={words.refresh}
-          icon="refresh"
-          disabled={!props.canRefresh && !waiting}
-          aria-disabled={waiting ? true : undefined}
-          onClick={() => refresh.tap(onRefresh)}
-          data-testid={`${props.testId}-refresh`}
+          testId={`${props.testId}-refresh`}
+          disabled={!props.canRefresh}
+          wait={props.refresh}
+          onRefresh={props.onRefresh}
         />
       }
     />

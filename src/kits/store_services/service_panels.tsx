@@ -1,7 +1,7 @@
 import type { ReactNode, Ref } from "react";
+import { HeldRefreshButton } from "../../ui/kit/held_refresh_button.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import "./service_panels.css";
 import {
   PendingCard,
@@ -27,8 +27,6 @@ export function ServiceBar(props: {
   /** What runs on the network now (a send, a read), said while it holds the page's buttons. */
   readonly status?: string | null;
 }) {
-  const { wait, onRefresh } = props;
-  const waiting = wait !== undefined && wait.left > 0;
   return (
     <>
       <MerchantAppBar
@@ -37,14 +35,12 @@ export function ServiceBar(props: {
         backLabel={props.back}
         backDisabled={props.backDisabled}
         actions={
-          <IconButton
-            why="page"
+          <HeldRefreshButton
             label={props.refresh}
-            icon="refresh"
-            data-testid={props.refreshTestId}
-            disabled={!waiting && props.refreshDisabled}
-            aria-disabled={waiting ? true : undefined}
-            onClick={wait === undefined ? onRefresh : () => wait.tap(onRefresh)}
+            testId={props.refreshTestId}
+            disabled={props.refreshDisabled}
+            wait={props.wait}
+            onRefresh={props.onRefresh}
           />
         }
       />
