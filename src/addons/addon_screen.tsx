@@ -255,8 +255,9 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
           />
         )}
         {s.stored.pending !== null && (
-          <AddonPending
-            reference={pendingReferenceOf(s.stored.pending)}
+          <PendingPanel
+            family="addon"
+            words={T}
             checkDisabled={
               !controller.active || controller.busy || s.held || submitting || external
             }
@@ -269,7 +270,13 @@ export function MerchantAddons({ flow, lifecycle }: MerchantAddonsProps) {
             endDisabled={!controller.mayEndPending || submitting || leaving || external}
             onEnd={() => void endPending()}
             message={message("pending")}
-          />
+          >
+            <p>{T.pending}</p>
+            <p className="svc-selectable">
+              {T.reference}
+              {pendingReferenceOf(s.stored.pending)}
+            </p>
+          </PendingPanel>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {page !== null && page.addons.length === 0 && <p className="svc-panel">{T.none}</p>}
@@ -535,42 +542,6 @@ function AddonChosenForm(props: {
       />
       {props.message}
     </section>
-  );
-}
-
-/** The request whose outcome is not known, with its check and, once checked, its end. */
-function AddonPending(props: {
-  readonly reference: string;
-  readonly checkWait: WaitTap;
-  readonly checkDisabled: boolean;
-  readonly onCheck: () => void;
-  readonly endShown: boolean;
-  readonly endDisabled: boolean;
-  readonly onEnd: () => void;
-  readonly message: ReactNode;
-}) {
-  return (
-    <PendingPanel
-      testId="addon-pending"
-      checkTestId="addon-check-pending"
-      check={T.checkPending}
-      checkWait={props.checkWait}
-      checkDisabled={props.checkDisabled}
-      onCheck={props.onCheck}
-      endShown={props.endShown}
-      endTestId="addon-end-pending"
-      end={T.endPending}
-      endDisabled={props.endDisabled}
-      onEnd={props.onEnd}
-      message={props.message}
-    >
-      <strong>{T.pendingTitle}</strong>
-      <p>{T.pending}</p>
-      <p className="svc-selectable">
-        {T.reference}
-        {props.reference}
-      </p>
-    </PendingPanel>
   );
 }
 

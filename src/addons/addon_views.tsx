@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { endConfirm } from "../kits/store_services/service_confirms.tsx";
 import { serviceDialog } from "../ui/kit/service_confirm_dialog.tsx";
 import { addonMoney } from "./addon_contract.ts";
 import type { AddonViews } from "./addon_flow.ts";
@@ -49,19 +50,6 @@ export function addonViews(): AddonViews {
         },
         current,
       ),
-    confirmEnd: (context, flow, current) =>
-      serviceDialog(
-        context,
-        {
-          name: "addon-end-dialog",
-          title: T.endTitle,
-          content: T.end,
-          no: T.back,
-          yes: T.endYes,
-          yesKey: "addon-confirm-end",
-          follows: [flow, flow.controller],
-        },
-        current,
-      ),
+    confirmEnd: endConfirm("addon", T),
   };
 }

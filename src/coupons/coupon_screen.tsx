@@ -11,7 +11,6 @@ import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
@@ -26,9 +25,11 @@ import "./coupons.css";
 import { type ConfirmLook, promotionConfirm } from "../kits/promotion/promotion_dialog.tsx";
 import {
   PendingActions,
+  PromotionBar,
   PromotionPager,
   type PromotionRefresh,
   PromotionStatus,
+  PromotionSwitch,
   usePromotionRefresh,
 } from "../kits/promotion/promotion_page_parts.tsx";
 import { GreyInput, GreyTextArea } from "../ui/kit/merchant_grey_reason.tsx";
@@ -274,27 +275,18 @@ export function MerchantCoupons({ controller, openOffers, showSnackBar }: Mercha
     s.loaded && controller.active && !s.busy && !s.storageFailed && s.selected.size === 0;
   // After a failed read the refresh counts its wait down; a tap in it reads when it ends.
   const refresh = usePromotionRefresh(controller);
-  const waiting = refresh.left > 0;
 
   return (
     <div className="cp-page" data-testid="coupons-page">
-      <MerchantAppBar
+      <PromotionBar
         title={title}
+        words={T}
+        testId="coupon"
+        busy={s.busy}
         onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={s.busy}
-        backTestId="coupon-back"
-        actions={
-          <IconButton
-            why="page"
-            label={T.refresh}
-            icon="refresh"
-            disabled={!canRefresh && !waiting}
-            aria-disabled={waiting ? true : undefined}
-            onClick={() => refresh.tap(() => void controller.load({ manual: true }))}
-            data-testid="coupon-refresh"
-          />
-        }
+        refresh={refresh}
+        canRefresh={canRefresh}
+        onRefresh={() => void controller.load({ manual: true })}
       />
       <KeptBackNote back={kept} className="cp-line" underBar testId="coupon-kept-back" />
       {denied ? (
@@ -865,23 +857,19 @@ function Editor({ controller, draft, refused, refusal }: EditorProps) {
       <p className="cp-hint">{T.scheduleHint}</p>
       {input("starts", T.startsField, 25)}
       {input("expires", T.expiresField, 25)}
-      <label className="cp-row cp-switch">
-        <GreyInput
-          why="page"
-          type="checkbox"
-          role="switch"
-          aria-checked={draft.active}
-          checked={draft.active}
-          disabled={!canEdit}
-          onChange={(event) => controller.edit("active", event.target.checked)}
-          data-testid="coupon-active"
-        />
+      <PromotionSwitch
+        className="cp-row cp-switch"
+        on={draft.active}
+        disabled={!canEdit}
+        onChange={(on) => controller.edit("active", on)}
+        testId="coupon-active"
+      >
         <span>
           <span className="cp-strong">{T.activeSwitch}</span>
           <br />
           <span className="cp-hint">{T.activeHint}</span>
         </span>
-      </label>
+      </PromotionSwitch>
       {controller.state.changedElsewhere && (
         <p className="cp-warning" data-testid="coupon-changed">
           {T.changedElsewhere}

@@ -246,16 +246,21 @@ export function MerchantDomains({ flow, host, lifecycle, setInterval }: Merchant
           />
         )}
         {pending !== null && (
-          <DomainPending
-            command={pending.get("command") ?? null}
-            wait={wait}
+          <PendingPanel
+            family="domain"
+            words={T}
+            className="svc-panel dom-pending"
+            checkWait={wait}
             checkDisabled={checkDisabled}
             onCheck={() => checkAt("pending")}
             endShown={s.pendingChecked}
             endDisabled={endDisabled}
             onEnd={() => void endPending()}
             message={message("pending")}
-          />
+          >
+            <p>{pendingHost(pending.get("command") ?? null)}</p>
+            <p>{T.pending}</p>
+          </PendingPanel>
         )}
         {controller.mustReopen && <p className="svc-panel">{T.reopen}</p>}
         {shown !== null && (
@@ -960,38 +965,4 @@ function addCommand(
   } catch (failure) {
     return failure instanceof FormatException ? failure.message : null;
   }
-}
-
-/** A command whose outcome is unknown: what it was, and the ways to check or end it. */
-function DomainPending(props: {
-  readonly command: JsonValue | null;
-  readonly wait: WaitTap;
-  readonly checkDisabled: boolean;
-  readonly onCheck: () => void;
-  readonly endShown: boolean;
-  readonly endDisabled: boolean;
-  readonly onEnd: () => void;
-  readonly message: ReactNode;
-}) {
-  return (
-    <PendingPanel
-      testId="domain-pending"
-      className="svc-panel dom-pending"
-      checkTestId="domain-check-pending"
-      check={T.checkPending}
-      checkWait={props.wait}
-      checkDisabled={props.checkDisabled}
-      onCheck={props.onCheck}
-      endShown={props.endShown}
-      endTestId="domain-end-pending"
-      end={T.endPending}
-      endDisabled={props.endDisabled}
-      onEnd={props.onEnd}
-      message={props.message}
-    >
-      <strong>{T.pendingTitle}</strong>
-      <p>{pendingHost(props.command)}</p>
-      <p>{T.pending}</p>
-    </PendingPanel>
-  );
 }

@@ -1,4 +1,5 @@
 import { createElement } from "react";
+import { endConfirm } from "../kits/store_services/service_confirms.tsx";
 import { serviceDialog } from "../ui/kit/service_confirm_dialog.tsx";
 import type { DomainViews } from "./domain_flow.ts";
 import { MerchantDomains } from "./domain_screen.tsx";
@@ -40,19 +41,6 @@ export function domainViews(): DomainViews {
         },
         current,
       ),
-    confirmEnd: (context, flow, current) =>
-      serviceDialog(
-        context,
-        {
-          name: "domain-end-dialog",
-          title: T.endTitle,
-          content: T.end,
-          no: T.back,
-          yes: T.endYes,
-          yesKey: "domain-confirm-end",
-          follows: [flow, flow.controller],
-        },
-        current,
-      ),
+    confirmEnd: endConfirm("domain", T),
   };
 }

@@ -2,8 +2,10 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, useTopOnAttention } from "../kits/promotion/promotion_page.ts";
 import {
+  PromotionBar,
   PromotionFlightNote,
   type PromotionRefresh,
+  PromotionSwitch,
   usePromotionRefresh,
 } from "../kits/promotion/promotion_page_parts.tsx";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
@@ -15,11 +17,9 @@ import { SnackBarView } from "../toolkit/snack_bar_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwned } from "../toolkit/use_owned.ts";
 import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { PendingCard } from "../ui/kit/merchant_pending_steps.tsx";
@@ -155,7 +155,6 @@ export function MerchantEmailTemplates({
   const canAct = controller.canAct;
   // After a failed read the refresh counts its wait down; a tap in it reads when it ends.
   const refresh = usePromotionRefresh(controller);
-  const waiting = refresh.left > 0;
   const pending = denied ? null : s.record.pending;
   const writable = controller.canEdit && page?.writeReady === true && !controller.stale;
 
@@ -195,23 +194,15 @@ export function MerchantEmailTemplates({
 
   return (
     <div className="em-page" data-testid="email-page">
-      <MerchantAppBar
+      <PromotionBar
         title={T.title}
+        words={T}
+        testId="email"
+        busy={s.busy}
         onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={s.busy}
-        backTestId="email-back"
-        actions={
-          <IconButton
-            why="page"
-            label={T.refresh}
-            icon="refresh"
-            disabled={!canAct && !waiting}
-            aria-disabled={waiting ? true : undefined}
-            onClick={() => refresh.tap(() => void controller.load({ manual: true }))}
-            data-testid="email-refresh"
-          />
-        }
+        refresh={refresh}
+        canRefresh={canAct}
+        onRefresh={() => void controller.load({ manual: true })}
       />
       <KeptBackNote back={kept} underBar testId="email-kept-back" />
       {s.busy && <div className="em-progress" role="progressbar" />}
@@ -369,19 +360,15 @@ function EmailEditorCard({
   const selectedKey = controller.state.selectedKey;
   return card(
     <>
-      <label className="em-switch">
-        <GreyInput
-          why="page"
-          type="checkbox"
-          role="switch"
-          aria-checked={draft.enabled}
-          checked={draft.enabled}
-          disabled={!canEdit}
-          onChange={(event) => controller.edit("is_enabled", event.target.checked)}
-          data-testid="email-enabled"
-        />
+      <PromotionSwitch
+        className="em-switch"
+        on={draft.enabled}
+        disabled={!canEdit}
+        onChange={(on) => controller.edit("is_enabled", on)}
+        testId="email-enabled"
+      >
         <span>{T.enabled}</span>
-      </label>
+      </PromotionSwitch>
       <p className="em-hint">{T.enabledHint}</p>
       {selectedKey === "admin_new_order" && (
         <>

@@ -5,6 +5,7 @@ import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import { usePromotionBack, usePromotionPageLife } from "../kits/promotion/promotion_page.ts";
 import {
   PendingActions,
+  PromotionBar,
   PromotionStatus,
   usePromotionRefresh,
 } from "../kits/promotion/promotion_page_parts.tsx";
@@ -15,11 +16,9 @@ import type { Listenable } from "../toolkit/change_notifier.ts";
 import { useRoute } from "../toolkit/navigator_view.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
-import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip } from "../ui/kit/merchant_chip.tsx";
-import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { WaitingButton } from "../ui/kit/merchant_waiting_button.tsx";
 import {
   type MerchantBuildContext,
@@ -262,27 +261,18 @@ export function MerchantOffers(props: MerchantOffersProps) {
   // The review reads past the page's list: only a hold holds it. A tap in it is counted, as
   // its dialog is the merchant's to open.
   const refresh = usePromotionRefresh(controller, { keep: false, until: controller.heldUntil });
-  const waiting = refresh.left > 0;
 
   return (
     <div className="cp-page" data-testid="offers-page">
-      <MerchantAppBar
+      <PromotionBar
         title={T.title}
+        words={T}
+        testId="offer"
+        busy={s.busy}
         onBack={() => void back()}
-        backLabel={T.back}
-        backDisabled={s.busy}
-        backTestId="offer-back"
-        actions={
-          <IconButton
-            why="page"
-            label={T.refresh}
-            icon="refresh"
-            disabled={!controller.canEdit && !waiting}
-            aria-disabled={waiting ? true : undefined}
-            onClick={() => refresh.tap(() => void review(false))}
-            data-testid="offer-refresh"
-          />
-        }
+        refresh={refresh}
+        canRefresh={controller.canEdit}
+        onRefresh={() => void review(false)}
       />
       <KeptBackNote back={kept} underBar testId="offer-kept-back" />
       {denied ? (

@@ -2,7 +2,7 @@ import { memo, type ReactNode, useCallback, useRef } from "react";
 import { FormatException } from "../base/failures.ts";
 import { homeDigits, homeMoney, homeNumber, orderMoney } from "../core/order_money.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
-import { PromotionPager } from "../kits/promotion/promotion_page_parts.tsx";
+import { PromotionPager, PromotionSwitch } from "../kits/promotion/promotion_page_parts.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { Chip, InfoChip } from "../ui/kit/merchant_chip.tsx";
@@ -204,29 +204,22 @@ function useSectionTools(props: SectionsProps): SectionTools {
   // Handlers copy the draft of the moment: a part drawn earlier may outlive the draft it drew.
   const current = () => controller.state.record.draft ?? draft;
   const toggle = (key: string, note: string) => (
-    <label key={key} className="cp-row cp-switch">
-      <GreyInput
-        why="page"
-        type="checkbox"
-        role="switch"
-        aria-checked={draft.on(key)}
-        checked={draft.on(key)}
-        disabled={!canEdit}
-        onChange={(event) =>
-          update(
-            current().copy({
-              switches: new Map([...current().switches, [key, event.target.checked]]),
-            }),
-          )
-        }
-        data-testid={`offer-${key}`}
-      />
+    <PromotionSwitch
+      key={key}
+      className="cp-row cp-switch"
+      on={draft.on(key)}
+      disabled={!canEdit}
+      onChange={(on) =>
+        update(current().copy({ switches: new Map([...current().switches, [key, on]]) }))
+      }
+      testId={`offer-${key}`}
+    >
       <span>
         <span className="cp-strong">{offerSwitchLabels.get(key)}</span>
         <br />
         <span className="cp-hint">{note}</span>
       </span>
-    </label>
+    </PromotionSwitch>
   );
   const number = (key: string) => (
     <Input

@@ -4,6 +4,7 @@ import type { WorkspaceHostElement } from "../core/workspace_ports.ts";
 import {
   PendingButtons,
   RecoverButton,
+  ServiceMessage,
   ServiceStatus,
 } from "../kits/store_services/service_panels.tsx";
 import {
@@ -145,16 +146,12 @@ export function MerchantSecurePay({ flow, lifecycle }: MerchantSecurePayProps) {
   const messageCard =
     message === null && waiting.left === 0 ? null : (
       <>
-        {message !== null && (
-          <p
-            className={s.message !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
-            data-testid="secure-pay-message"
-            ref={messageRef}
-            role="status"
-          >
-            {message}
-          </p>
-        )}
+        <ServiceMessage
+          text={message}
+          failed={s.message !== null}
+          testId="secure-pay-message"
+          ref={messageRef}
+        />
         <CountdownNote
           until={
             waiting.left === 0

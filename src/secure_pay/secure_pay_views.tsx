@@ -1,5 +1,6 @@
 import { createElement } from "react";
 import type { JsonObject } from "../base/json.ts";
+import { endConfirm } from "../kits/store_services/service_confirms.tsx";
 import { serviceDialog } from "../ui/kit/service_confirm_dialog.tsx";
 import type { SecurePayViews } from "./secure_pay_flow.ts";
 import { MerchantSecurePay } from "./secure_pay_screen.tsx";
@@ -55,19 +56,6 @@ export function securePayViews(): SecurePayViews {
         current,
       );
     },
-    confirmEnd: (context, flow, current) =>
-      serviceDialog(
-        context,
-        {
-          name: "secure-pay-end-dialog",
-          title: T.endTitle,
-          content: T.end,
-          no: T.back,
-          yes: T.endYes,
-          yesKey: "secure-pay-confirm-end",
-          follows: [flow, flow.controller],
-        },
-        current,
-      ),
+    confirmEnd: endConfirm("secure-pay", T),
   };
 }

@@ -552,28 +552,13 @@ function CheckoutForm(props: {
         <summary data-testid="payment-contact-expand">{T.contact}</summary>
         {CONTACT.map(([key, label, max, mode]) => field(key, label, max, mode))}
       </details>
-      <label className="wl-check">
-        <GreyInput
-          why="page"
-          type="checkbox"
-          data-testid="payment-consent"
-          checked={fields.get("confirm") === true}
-          disabled={!c.canEdit}
-          onChange={(event) => {
-            const next = copy();
-            next.set("confirm", event.target.checked);
-            c.edit(next);
-          }}
-        />
-        <span>{T.consent}</span>
-      </label>
-      <WaitingButton
-        testId="payment-save"
-        label={plans ? T.planSave : T.topupSave}
-        until={saveUntil}
-        reason={T.saveWait}
-        ready={c.canSubmit}
-        onClick={props.onSave}
+      <PaymentFinish
+        controller={c}
+        copy={copy}
+        check={{ testId: "payment-consent", sets: ["confirm"], label: T.consent }}
+        save={plans ? T.planSave : T.topupSave}
+        saveUntil={saveUntil}
+        onSave={props.onSave}
       />
     </section>
   );
@@ -588,38 +573,71 @@ function PaymentAction(props: {
 }) {
   const { controller: c, copy, saveUntil } = props;
   const draft = c.currentDraft;
-  const fields = draft.fields;
   const abandon = draft.operation === "abandon";
   return (
     <section className="mt-card wl-form" data-testid="payment-action">
       <h2 className="wl-heading">{abandon ? T.abandonHeading : T.recheckHeading}</h2>
-      {abandon && (
+      <PaymentFinish
+        controller={c}
+        copy={copy}
+        check={
+          abandon
+            ? { testId: "payment-no-payment", sets: ["no_payment", "confirm"], label: T.noPayment }
+            : null
+        }
+        save={abandon ? T.abandonSave : T.recheckSave}
+        saveUntil={saveUntil}
+        onSave={props.onSave}
+      />
+    </section>
+  );
+}
+
+/** A box of the draft the merchant ticks: shown by its first field, ticking sets them all. */
+interface PaymentCheck {
+  readonly testId: string;
+  readonly sets: readonly [string, ...string[]];
+  readonly label: string;
+}
+
+/** The end of a payment's form: its box to tick, if it has one, and its save held through its wait. */
+function PaymentFinish(props: {
+  readonly controller: WalletPaymentController;
+  readonly copy: () => JsonObject;
+  readonly check: PaymentCheck | null;
+  readonly save: string;
+  readonly saveUntil: number | null;
+  readonly onSave: () => void;
+}) {
+  const { controller: c, copy, check } = props;
+  return (
+    <>
+      {check !== null && (
         <label className="wl-check">
           <GreyInput
             why="page"
             type="checkbox"
-            data-testid="payment-no-payment"
-            checked={fields.get("no_payment") === true}
+            data-testid={check.testId}
+            checked={c.currentDraft.fields.get(check.sets[0]) === true}
             disabled={!c.canEdit}
             onChange={(event) => {
               const next = copy();
-              next.set("no_payment", event.target.checked);
-              next.set("confirm", event.target.checked);
+              for (const key of check.sets) next.set(key, event.target.checked);
               c.edit(next);
             }}
           />
-          <span>{T.noPayment}</span>
+          <span>{check.label}</span>
         </label>
       )}
       <WaitingButton
         testId="payment-save"
-        label={abandon ? T.abandonSave : T.recheckSave}
-        until={saveUntil}
+        label={props.save}
+        until={props.saveUntil}
         reason={T.saveWait}
         ready={c.canSubmit}
         onClick={props.onSave}
       />
-    </section>
+    </>
   );
 }
 

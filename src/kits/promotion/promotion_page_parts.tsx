@@ -1,7 +1,11 @@
+import type { ReactNode } from "react";
 import type { Clock } from "../../base/clock.ts";
 import { homeNumber } from "../../core/order_money.ts";
+import { HeldRefreshButton } from "../../ui/kit/held_refresh_button.tsx";
+import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
+import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 
@@ -137,6 +141,68 @@ export function usePromotionRefresh(
     until,
     hold: { until, clock, tapped: wait.tapped, held: wait.held },
   };
+}
+
+/**
+ * A promotion page's bar: its back, and its refresh drawn grey but taking the tap while the
+ * refresh waits. Its test ids are the page's (`<testId>-back`, `<testId>-refresh`).
+ */
+export function PromotionBar(props: {
+  readonly title: string;
+  readonly words: { readonly back: string; readonly refresh: string };
+  readonly testId: string;
+  readonly busy: boolean;
+  readonly onBack: () => void;
+  readonly refresh: WaitTap;
+  readonly canRefresh: boolean;
+  readonly onRefresh: () => void;
+}) {
+  const { words } = props;
+  return (
+    <MerchantAppBar
+      title={props.title}
+      onBack={props.onBack}
+      backLabel={words.back}
+      backDisabled={props.busy}
+      backTestId={`${props.testId}-back`}
+      actions={
+        <HeldRefreshButton
+          label={words.refresh}
+          testId={`${props.testId}-refresh`}
+          disabled={!props.canRefresh}
+          wait={props.refresh}
+          onRefresh={props.onRefresh}
+        />
+      }
+    />
+  );
+}
+
+/** A page's on/off row: a box drawn and announced as a switch, then its words. */
+export function PromotionSwitch(props: {
+  readonly className: string;
+  readonly on: boolean;
+  readonly disabled: boolean;
+  readonly onChange: (on: boolean) => void;
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
+  const { onChange } = props;
+  return (
+    <label className={props.className}>
+      <GreyInput
+        why="page"
+        type="checkbox"
+        role="switch"
+        aria-checked={props.on}
+        checked={props.on}
+        disabled={props.disabled}
+        onChange={(event) => onChange(event.target.checked)}
+        data-testid={props.testId}
+      />
+      {props.children}
+    </label>
+  );
 }
 
 export const PromotionFlightTexts = {

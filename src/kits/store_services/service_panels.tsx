@@ -1,7 +1,7 @@
-import type { ReactNode } from "react";
+import type { ReactNode, Ref } from "react";
+import { HeldRefreshButton } from "../../ui/kit/held_refresh_button.tsx";
 import { MerchantAppBar } from "../../ui/kit/merchant_app_bar.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
-import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import "./service_panels.css";
 import {
   PendingCard,
@@ -27,8 +27,6 @@ export function ServiceBar(props: {
   /** What runs on the network now (a send, a read), said while it holds the page's buttons. */
   readonly status?: string | null;
 }) {
-  const { wait, onRefresh } = props;
-  const waiting = wait !== undefined && wait.left > 0;
   return (
     <>
       <MerchantAppBar
@@ -37,14 +35,12 @@ export function ServiceBar(props: {
         backLabel={props.back}
         backDisabled={props.backDisabled}
         actions={
-          <IconButton
-            why="page"
+          <HeldRefreshButton
             label={props.refresh}
-            icon="refresh"
-            data-testid={props.refreshTestId}
-            disabled={!waiting && props.refreshDisabled}
-            aria-disabled={waiting ? true : undefined}
-            onClick={wait === undefined ? onRefresh : () => wait.tap(onRefresh)}
+            testId={props.refreshTestId}
+            disabled={props.refreshDisabled}
+            wait={props.wait}
+            onRefresh={props.onRefresh}
           />
         }
       />
@@ -64,6 +60,26 @@ export function ServiceStatus({ text }: { readonly text: string | null }) {
     <div className="svc-bar-status">
       <SendingNote on={text !== null} words={text} testId="service-working" />
     </div>
+  );
+}
+
+/** The page's message where it stands: a failure drawn as one, a note plain; read out as it comes. */
+export function ServiceMessage(props: {
+  readonly text: string | null;
+  readonly failed: boolean;
+  readonly testId: string;
+  readonly ref: Ref<HTMLParagraphElement>;
+}) {
+  if (props.text === null) return null;
+  return (
+    <p
+      className={props.failed ? "svc-panel svc-error" : "svc-panel svc-info"}
+      data-testid={props.testId}
+      ref={props.ref}
+      role="status"
+    >
+      {props.text}
+    </p>
   );
 }
 
@@ -153,24 +169,43 @@ export function PendingButtons(props: PendingActions) {
   return <PendingSteps className="svc-actions" steps={pendingSteps(props)} />;
 }
 
-/** A pending command's panel: its lines, its buttons, then the outcome of the last tap there. */
+/** The words a family's pending-command panel shows. */
+export interface PendingWords {
+  readonly pendingTitle: string;
+  readonly checkPending: string;
+  readonly endPending: string;
+}
+
+/**
+ * A pending command's panel: its title and lines, its buttons, then the outcome of the last tap
+ * there; its test ids are the family's (`<family>-pending`, `-check-pending`, `-end-pending`).
+ */
 export function PendingPanel(
-  props: PendingActions & {
-    readonly testId: string;
+  props: Omit<PendingActions, "checkTestId" | "check" | "endTestId" | "end"> & {
+    readonly family: string;
+    readonly words: PendingWords;
     readonly className?: string;
     readonly children: ReactNode;
     readonly message: ReactNode;
   },
 ) {
-  const { testId, className, children, message, ...actions } = props;
+  const { family, words, className, children, message, ...actions } = props;
+  const steps = pendingSteps({
+    ...actions,
+    checkTestId: `${family}-check-pending`,
+    check: words.checkPending,
+    endTestId: `${family}-end-pending`,
+    end: words.endPending,
+  });
   return (
     <PendingCard
-      testId={testId}
+      testId={`${family}-pending`}
       className={className ?? "svc-panel"}
       stepsClassName="svc-actions"
-      steps={pendingSteps(actions)}
+      steps={steps}
       message={message}
     >
+      <strong>{words.pendingTitle}</strong>
       {children}
     </PendingCard>
   );

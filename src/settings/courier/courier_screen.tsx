@@ -1,7 +1,11 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
-import { RecoverButton, ServiceStatus } from "../../kits/store_services/service_panels.tsx";
+import {
+  RecoverButton,
+  ServiceMessage,
+  ServiceStatus,
+} from "../../kits/store_services/service_panels.tsx";
 import {
   attachTextFields,
   useNativeScreenLife,
@@ -201,16 +205,12 @@ export function MerchantCourierSettings({ flow, lifecycle }: MerchantCourierSett
         />
         <div className="svc-progress" role="progressbar" hidden={!busy} />
         {!form.owned && <p className="svc-panel svc-error">{T.owned}</p>}
-        {message !== null && (
-          <p
-            className={s.problem !== null ? "svc-panel svc-error" : "svc-panel svc-info"}
-            data-testid="courier-message"
-            ref={messageRef}
-            role="status"
-          >
-            {message}
-          </p>
-        )}
+        <ServiceMessage
+          text={message}
+          failed={s.problem !== null}
+          testId="courier-message"
+          ref={messageRef}
+        />
         {!controller.attached && s.readFailed && (
           <Button
             why="page"

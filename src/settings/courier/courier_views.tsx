@@ -1,5 +1,5 @@
 import { createElement } from "react";
-import { serviceDialog } from "../../ui/kit/service_confirm_dialog.tsx";
+import { flowConfirm } from "../../kits/store_services/service_confirms.tsx";
 import type { CourierViews } from "./courier_flow.ts";
 import { MerchantCourierSettings } from "./courier_screen.tsx";
 
@@ -20,33 +20,21 @@ const T = CourierDialogTexts;
 export function courierViews(): CourierViews {
   return {
     page: (flow) => createElement(MerchantCourierSettings, { flow }),
-    confirmEndPending: (context, flow, current) =>
-      serviceDialog(
-        context,
-        {
-          name: "courier-end-pending-dialog",
-          title: T.title,
-          content: <p>{T.question}</p>,
-          no: T.no,
-          yes: T.yes,
-          yesKey: "courier-end-pending-yes",
-          follows: [flow, flow.controller],
-        },
-        current,
-      ),
-    confirmDropOutdated: (context, flow, current) =>
-      serviceDialog(
-        context,
-        {
-          name: "courier-drop-outdated-dialog",
-          title: T.dropTitle,
-          content: <p>{T.dropQuestion}</p>,
-          no: T.no,
-          yes: T.dropYes,
-          yesKey: "courier-drop-outdated-yes",
-          follows: [flow, flow.controller],
-        },
-        current,
-      ),
+    confirmEndPending: flowConfirm({
+      name: "courier-end-pending-dialog",
+      title: T.title,
+      content: <p>{T.question}</p>,
+      no: T.no,
+      yes: T.yes,
+      yesKey: "courier-end-pending-yes",
+    }),
+    confirmDropOutdated: flowConfirm({
+      name: "courier-drop-outdated-dialog",
+      title: T.dropTitle,
+      content: <p>{T.dropQuestion}</p>,
+      no: T.no,
+      yes: T.dropYes,
+      yesKey: "courier-drop-outdated-yes",
+    }),
   };
 }
