@@ -601,7 +601,9 @@ function RevokedBody({ controller: c }: { controller: AccountingController }) {
           {S.keepLocal}
         </Button>
       )}
-      {(c.state.busy || c.state.flushRunning) && <div className="mt-progress-slide" role="progressbar" />}
+      {(c.state.busy || c.state.flushRunning) && (
+        <div className="mt-progress-slide" role="progressbar" />
+      )}
       <ErpStorageButton
         shown={c.state.storageBlocked}
         busy={c.state.busy || c.state.flushRunning}
