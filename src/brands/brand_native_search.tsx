@@ -1,10 +1,9 @@
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
-import { LeafWatch } from "../toolkit/leaf_watch.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { ClaimedSearchBox } from "../ui/kit/claimed_search_box.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {
   BrandNativeFrame,
@@ -53,22 +52,22 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
       check={() => <CheckButton onPress={() => void bar.recover()} />}
       open={() => (
         <>
-          <LeafWatch onGone={() => bar.fieldGone()}>
-            {/* A tap on the box claims it before it takes keys. */}
-            <div className="brands-search__box" onPointerDown={() => bar.tap()}>
-              <MerchantIcon name="search" size={20} className="brands-search__icon" />
-              <TextField
-                why="page"
-                controller={bar.text}
-                hint={T.hint}
-                testId="brand-search"
-                readOnly={bar.readOnly}
-                disabled={!bar.fieldEnabled}
-                errorText={bar.tooLong ? T.tooLong : null}
-                onSubmitted={() => void bar.commit(true)}
-              />
-            </div>
-          </LeafWatch>
+          <ClaimedSearchBox
+            block="brands-search"
+            onGone={() => bar.fieldGone()}
+            onTap={() => bar.tap()}
+          >
+            <TextField
+              why="page"
+              controller={bar.text}
+              hint={T.hint}
+              testId="brand-search"
+              readOnly={bar.readOnly}
+              disabled={!bar.fieldEnabled}
+              errorText={bar.tooLong ? T.tooLong : null}
+              onSubmitted={() => void bar.commit(true)}
+            />
+          </ClaimedSearchBox>
           <div className="brands-search__row">
             <Button
               why="page"
