@@ -11,7 +11,11 @@ import type { GreyReason } from "../ui/kit/merchant_grey_reason.tsx";
 import { GreyInput, PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import type { MerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import type { BrandController } from "./brand_controller.ts";
-import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
+import {
+  BrandNativeFrame,
+  openBrandNativePopup,
+  useBrandNativeState,
+} from "./brand_native_parts.tsx";
 import type { BrandPhoto } from "./brand_records.ts";
 import { type BrandDiscardPopupState, BrandDiscardTexts as D } from "./native/discard_state.ts";
 import {
@@ -52,112 +56,106 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
   const refused = c.state.refusedField;
   const refusalAt = (key: string) =>
     refused?.field === key && form.fields.get(key)?.text === refused.value ? refused.words : null;
-  if (form.fieldClosed) {
-    return (
-      <div className="brands-editor brands-editor--closed" data-testid="brand-editor-closed">
-        {c.state.busy && <div className="brands-progress" role="progressbar" />}
-        {form.ownsSource && !c.state.busy && (
-          <CheckButton label={T.check} onPress={() => void form.recover()} />
-        )}
-      </div>
-    );
-  }
   return (
-    <div
-      className="brands-editor"
-      data-testid="brand-editor"
-      // For automation: whether the journal holds what the form shows.
-      data-journalled={form.journalled ? "true" : "false"}
-    >
-      <div className="brands-editor__scroll">
-        {props.messages}
-        <h2 className="brands-editor__title">{form.draft.base === null ? T.add : T.edit}</h2>
-        <LeafWatch onGone={() => form.fieldGone()}>
-          <div className="brands-editor__fields">
-            {BRAND_EDITOR_FIELDS.map((field) => (
-              // A tap on a field claims the input before it takes keys.
-              <div key={field.key} onPointerDown={() => form.tap()}>
-                <TextField
-                  why="page"
-                  controller={form.fields.get(field.key)!}
-                  label={field.label}
-                  testId={`brand-${field.key}`}
-                  readOnly={form.readOnly}
-                  disabled={!form.fieldsEnabled}
-                  keyboardType={field.keyboard}
-                  {...(field.keyboard === "multiline" ? { rows: 3 } : {})}
-                  errorText={form.fieldError(field.key) ?? refusalAt(field.key)}
-                />
+    <BrandNativeFrame
+      state={form}
+      block="brands-editor"
+      testId="brand-editor"
+      closedTestId="brand-editor-closed"
+      check={() => <CheckButton label={T.check} onPress={() => void form.recover()} />}
+      open={() => (
+        <>
+          <div className="brands-editor__scroll">
+            {props.messages}
+            <h2 className="brands-editor__title">{form.draft.base === null ? T.add : T.edit}</h2>
+            <LeafWatch onGone={() => form.fieldGone()}>
+              <div className="brands-editor__fields">
+                {BRAND_EDITOR_FIELDS.map((field) => (
+                  // A tap on a field claims the input before it takes keys.
+                  <div key={field.key} onPointerDown={() => form.tap()}>
+                    <TextField
+                      why="page"
+                      controller={form.fields.get(field.key)!}
+                      label={field.label}
+                      testId={`brand-${field.key}`}
+                      readOnly={form.readOnly}
+                      disabled={!form.fieldsEnabled}
+                      keyboardType={field.keyboard}
+                      {...(field.keyboard === "multiline" ? { rows: 3 } : {})}
+                      errorText={form.fieldError(field.key) ?? refusalAt(field.key)}
+                    />
+                  </div>
+                ))}
+                {BRAND_EDITOR_SWITCHES.filter(
+                  (each) => each.key !== "remove_logo" || form.offersRemoveLogo,
+                ).map((each) => (
+                  <label key={each.key} className="brands-editor__switch">
+                    <GreyInput
+                      why="page"
+                      type="checkbox"
+                      role="switch"
+                      checked={form.flag(each.key)}
+                      aria-checked={form.flag(each.key)}
+                      disabled={!form.switchesEnabled && form.ownsSource}
+                      onPointerDown={() => form.tap()}
+                      onChange={(event) => form.setFlag(each.key, event.currentTarget.checked)}
+                      data-testid={`brand-${each.key}`}
+                      {...focusNodeHandlers(form.switchNodes.get(each.key))}
+                    />
+                    <span>{each.label}</span>
+                  </label>
+                ))}
               </div>
-            ))}
-            {BRAND_EDITOR_SWITCHES.filter(
-              (each) => each.key !== "remove_logo" || form.offersRemoveLogo,
-            ).map((each) => (
-              <label key={each.key} className="brands-editor__switch">
-                <GreyInput
+            </LeafWatch>
+            {props.logoArea?.(form.ownsSource)}
+            {form.ownsSource && form.picker !== null && <LogoPick form={form} controller={c} />}
+            {form.ownsSource && form.logoPick === null && (
+              <>
+                <p className="brands-line">{T.separate}</p>
+                <Button
                   why="page"
-                  type="checkbox"
-                  role="switch"
-                  checked={form.flag(each.key)}
-                  aria-checked={form.flag(each.key)}
-                  disabled={!form.switchesEnabled && form.ownsSource}
-                  onPointerDown={() => form.tap()}
-                  onChange={(event) => form.setFlag(each.key, event.currentTarget.checked)}
-                  data-testid={`brand-${each.key}`}
-                  {...focusNodeHandlers(form.switchNodes.get(each.key))}
-                />
-                <span>{each.label}</span>
-              </label>
-            ))}
-          </div>
-        </LeafWatch>
-        {props.logoArea?.(form.ownsSource)}
-        {form.ownsSource && form.picker !== null && <LogoPick form={form} controller={c} />}
-        {form.ownsSource && form.logoPick === null && (
-          <>
-            <p className="brands-line">{T.separate}</p>
+                  variant="outlined"
+                  disabled={!form.draftEnabled}
+                  onClick={() => void form.commit("draft")}
+                  data-testid="brand-draft"
+                  {...focusNodeHandlers(form.buttonNodes.get("draft"))}
+                >
+                  {T.draft}
+                </Button>
+              </>
+            )}
             <Button
               why="page"
               variant="outlined"
-              disabled={!form.draftEnabled}
-              onClick={() => void form.commit("draft")}
-              data-testid="brand-draft"
-              {...focusNodeHandlers(form.buttonNodes.get("draft"))}
+              disabled={!form.discardEnabled}
+              onClick={props.onDiscard}
+              data-testid="brand-discard"
+              {...focusNodeHandlers(form.buttonNodes.get("discard"))}
             >
-              {T.draft}
+              {T.discard}
             </Button>
-          </>
-        )}
-        <Button
-          why="page"
-          variant="outlined"
-          disabled={!form.discardEnabled}
-          onClick={props.onDiscard}
-          data-testid="brand-discard"
-          {...focusNodeHandlers(form.buttonNodes.get("discard"))}
-        >
-          {T.discard}
-        </Button>
-        {form.showsCheck && (
-          <CheckButton
-            label={form.logoPick === null ? T.check : T.logoCheck}
-            onPress={() => void form.recover()}
-          />
-        )}
-      </div>
-      <Button
-        className="brands-editor__save"
-        // Never marked busy: a button that disables itself takes the focus away from the frame
-        // the press is deciding on.
-        disabled={!form.saveEnabled}
-        why={saveWhy(form, c.clock) ?? PAGE_LINE}
-        onClick={() => void form.commit("save")}
-        data-testid="brand-save"
-        {...focusNodeHandlers(form.buttonNodes.get("save"))}
-      >
-        {T.save}
-      </Button>
-    </div>
+            {form.showsCheck && (
+              <CheckButton
+                label={form.logoPick === null ? T.check : T.logoCheck}
+                onPress={() => void form.recover()}
+              />
+            )}
+          </div>
+          <Button
+            className="brands-editor__save"
+            // Never marked busy: a button that disables itself takes the focus away from the frame
+            // the press is deciding on.
+            disabled={!form.saveEnabled}
+            why={saveWhy(form, c.clock) ?? PAGE_LINE}
+            onClick={() => void form.commit("save")}
+            data-testid="brand-save"
+            {...focusNodeHandlers(form.buttonNodes.get("save"))}
+          >
+            {T.save}
+          </Button>
+        </>
+      )}
+    />
   );
 }
 

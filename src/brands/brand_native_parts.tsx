@@ -37,6 +37,40 @@ export function useBrandNativeState<
   return state;
 }
 
+/**
+ * The frame of a live brand input. Once its field has closed: the read's progress while the
+ * controller works, and `check` once free while the input still owns its source. Open: what
+ * `open` draws, saying for automation whether the journal holds what it shows.
+ */
+export function BrandNativeFrame(props: {
+  readonly state: BrandNativeRendererState;
+  readonly block: string;
+  readonly testId: string;
+  readonly closedTestId: string;
+  readonly check: () => ReactNode;
+  readonly open: () => ReactNode;
+}) {
+  const { state, block } = props;
+  if (state.fieldClosed) {
+    const busy = state.controllerBusy;
+    return (
+      <div className={`${block} ${block}--closed`} data-testid={props.closedTestId}>
+        {busy && <div className="brands-progress" role="progressbar" />}
+        {state.ownsSource && !busy && props.check()}
+      </div>
+    );
+  }
+  return (
+    <div
+      className={block}
+      data-testid={props.testId}
+      data-journalled={state.journalled ? "true" : "false"}
+    >
+      {props.open()}
+    </div>
+  );
+}
+
 /** An open popup of a live brand input, as its state drives it. */
 export interface BrandNativePopup {
   readonly gone: Promise<void>;

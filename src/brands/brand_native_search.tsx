@@ -1,12 +1,15 @@
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
-import { LeafWatch } from "../toolkit/leaf_watch.tsx";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
+import { ClaimedSearchBox } from "../ui/kit/claimed_search_box.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
-import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
-import { openBrandNativePopup, useBrandNativeState } from "./brand_native_parts.tsx";
+import {
+  BrandNativeFrame,
+  openBrandNativePopup,
+  useBrandNativeState,
+} from "./brand_native_parts.tsx";
 import {
   BRAND_STATUS_OPTIONS,
   BrandNativeSearchState,
@@ -40,77 +43,72 @@ export function BrandNativeSearch(props: BrandNativeSearchProps) {
     props,
   );
 
-  const c = props.controller;
-  if (bar.fieldClosed) {
-    return (
-      <div className="brands-search brands-search--closed" data-testid="brand-search-closed">
-        {c.state.busy && <div className="brands-progress" role="progressbar" />}
-        {bar.ownsSource && !c.state.busy && <CheckButton onPress={() => void bar.recover()} />}
-      </div>
-    );
-  }
   return (
-    <div
-      className="brands-search"
-      data-testid="brand-search-bar"
-      // For automation: whether the journal holds what the bar shows.
-      data-journalled={bar.journalled ? "true" : "false"}
-    >
-      <LeafWatch onGone={() => bar.fieldGone()}>
-        {/* A tap on the box claims it before it takes keys. */}
-        <div className="brands-search__box" onPointerDown={() => bar.tap()}>
-          <MerchantIcon name="search" size={20} className="brands-search__icon" />
-          <TextField
-            why="page"
-            controller={bar.text}
-            hint={T.hint}
-            testId="brand-search"
-            readOnly={bar.readOnly}
-            disabled={!bar.fieldEnabled}
-            errorText={bar.tooLong ? T.tooLong : null}
-            onSubmitted={() => void bar.commit(true)}
-          />
-        </div>
-      </LeafWatch>
-      <div className="brands-search__row">
-        <Button
-          why="page"
-          variant="outlined"
-          disabled={!bar.statusEnabled}
-          onClick={() => void bar.filter()}
-          data-testid="brand-search-status"
-          {...focusNodeHandlers(bar.statusNode)}
-        >
-          {bar.status === "" ? T.allStatus : bar.status}
-        </Button>
-        {bar.showsCheck && <CheckButton onPress={() => void bar.recover()} />}
-        {bar.ownsSource && (
-          <>
+    <BrandNativeFrame
+      state={bar}
+      block="brands-search"
+      testId="brand-search-bar"
+      closedTestId="brand-search-closed"
+      check={() => <CheckButton onPress={() => void bar.recover()} />}
+      open={() => (
+        <>
+          <ClaimedSearchBox
+            block="brands-search"
+            onGone={() => bar.fieldGone()}
+            onTap={() => bar.tap()}
+          >
+            <TextField
+              why="page"
+              controller={bar.text}
+              hint={T.hint}
+              testId="brand-search"
+              readOnly={bar.readOnly}
+              disabled={!bar.fieldEnabled}
+              errorText={bar.tooLong ? T.tooLong : null}
+              onSubmitted={() => void bar.commit(true)}
+            />
+          </ClaimedSearchBox>
+          <div className="brands-search__row">
             <Button
               why="page"
-              // Never marked busy: a button that disables itself takes the focus away from
-              // the frame the press is deciding on.
-              disabled={!bar.applyEnabled}
-              onClick={() => void bar.commit(true)}
-              data-testid="brand-search-apply"
-              {...focusNodeHandlers(bar.applyNode)}
+              variant="outlined"
+              disabled={!bar.statusEnabled}
+              onClick={() => void bar.filter()}
+              data-testid="brand-search-status"
+              {...focusNodeHandlers(bar.statusNode)}
             >
-              {T.apply}
+              {bar.status === "" ? T.allStatus : bar.status}
             </Button>
-            <Button
-              why="page"
-              variant="text"
-              disabled={!bar.cancelEnabled}
-              onClick={() => void bar.commit(false)}
-              data-testid="brand-search-cancel"
-              {...focusNodeHandlers(bar.cancelNode)}
-            >
-              {T.cancel}
-            </Button>
-          </>
-        )}
-      </div>
-    </div>
+            {bar.showsCheck && <CheckButton onPress={() => void bar.recover()} />}
+            {bar.ownsSource && (
+              <>
+                <Button
+                  why="page"
+                  // Never marked busy: a button that disables itself takes the focus away from
+                  // the frame the press is deciding on.
+                  disabled={!bar.applyEnabled}
+                  onClick={() => void bar.commit(true)}
+                  data-testid="brand-search-apply"
+                  {...focusNodeHandlers(bar.applyNode)}
+                >
+                  {T.apply}
+                </Button>
+                <Button
+                  why="page"
+                  variant="text"
+                  disabled={!bar.cancelEnabled}
+                  onClick={() => void bar.commit(false)}
+                  data-testid="brand-search-cancel"
+                  {...focusNodeHandlers(bar.cancelNode)}
+                >
+                  {T.cancel}
+                </Button>
+              </>
+            )}
+          </div>
+        </>
+      )}
+    />
   );
 }
 

@@ -158,22 +158,17 @@ function useInventoryScreenLife(
   const [closing, setClosingState] = useState(false);
   // The controller hears at once, so work started right after a dialog closes is not paused.
   const pausedBy = useRef({ covered: false, closing: false });
-  const setCovered = useCallback(
-    (value: boolean) => {
-      pausedBy.current.covered = value;
-      setCoveredState(value);
-      controller.visibility(value || pausedBy.current.closing, lifecycle.foreground);
+  const pause = useCallback(
+    (by: "covered" | "closing", value: boolean) => {
+      pausedBy.current[by] = value;
+      (by === "covered" ? setCoveredState : setClosingState)(value);
+      const { covered, closing } = pausedBy.current;
+      controller.visibility(covered || closing, lifecycle.foreground);
     },
     [controller, lifecycle],
   );
-  const setClosing = useCallback(
-    (value: boolean) => {
-      pausedBy.current.closing = value;
-      setClosingState(value);
-      controller.visibility(value || pausedBy.current.covered, lifecycle.foreground);
-    },
-    [controller, lifecycle],
-  );
+  const setCovered = useCallback((value: boolean) => pause("covered", value), [pause]);
+  const setClosing = useCallback((value: boolean) => pause("closing", value), [pause]);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   // What the screen's destinations open from: still shown while mounted.

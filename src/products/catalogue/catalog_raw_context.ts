@@ -100,6 +100,15 @@ export interface CatalogRawOptions {
 }
 
 /** What `restore` learnt of a context, kept so the getters need not validate again. */
+/** Where a tail stands: the frame typed, its parent and stamp, and the source it follows. */
+type CatalogTailAt = [
+  frame: CatalogNativeFrame,
+  parent: string,
+  parentStamp: number,
+  source: CatalogRawContext,
+  sourceArchive: string,
+];
+
 interface Parsed {
   readonly frame: CatalogNativeFrame;
   readonly confirmation: CatalogBulkConfirmationFrame | null;
@@ -169,22 +178,8 @@ export class CatalogRawContext {
     return CatalogRawContext.restore(map, options);
   }
 
-  static tail(
-    frame: CatalogNativeFrame,
-    parent: string,
-    parentStamp: number,
-    source: CatalogRawContext,
-    sourceArchive: string,
-  ): CatalogRawContext {
-    return CatalogRawContext.tailOf(
-      "catalogue_native_tail",
-      null,
-      frame,
-      parent,
-      parentStamp,
-      source,
-      sourceArchive,
-    );
+  static tail(...at: CatalogTailAt): CatalogRawContext {
+    return CatalogRawContext.tailOf("catalogue_native_tail", null, ...at);
   }
 
   static bulkConfirmation(
@@ -214,32 +209,16 @@ export class CatalogRawContext {
 
   static bulkConfirmationTail(
     confirmation: CatalogBulkConfirmationFrame,
-    frame: CatalogNativeFrame,
-    parent: string,
-    parentStamp: number,
-    source: CatalogRawContext,
-    sourceArchive: string,
+    ...at: CatalogTailAt
   ): CatalogRawContext {
-    return CatalogRawContext.tailOf(
-      "catalogue_bulk_confirmation_tail",
-      confirmation,
-      frame,
-      parent,
-      parentStamp,
-      source,
-      sourceArchive,
-    );
+    return CatalogRawContext.tailOf("catalogue_bulk_confirmation_tail", confirmation, ...at);
   }
 
   /** A tail over `source`: what was typed after its decision, with the confirmation it shows. */
   private static tailOf(
     kind: string,
     confirmation: CatalogBulkConfirmationFrame | null,
-    frame: CatalogNativeFrame,
-    parent: string,
-    parentStamp: number,
-    source: CatalogRawContext,
-    sourceArchive: string,
+    ...[frame, parent, parentStamp, source, sourceArchive]: CatalogTailAt
   ): CatalogRawContext {
     const map = copyOf(source.map);
     map.set("kind", kind);

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useState } from "react";
 import type { FrameSteps } from "../../toolkit/frame_steps.ts";
-import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
+import { ClaimedSearchBox } from "../../ui/kit/claimed_search_box.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
@@ -79,22 +79,22 @@ export function CatalogNativeSearchField(props: CatalogNativeSearchFieldProps) {
     // While it owns the list its confirm and close share one bar below the box.
     <div className={field.owned ? "ps-field ps-field--owned" : "ps-field"}>
       <div className="ps-field__row">
-        <LeafWatch onGone={() => field.leafDisposed()}>
-          {/* A tap on the box claims it before it takes keys. */}
-          <div className="ps-field__box" onPointerDown={() => field.tap()}>
-            <MerchantIcon name="search" size={20} className="ps-field__icon" />
-            <TextField
-              why="page"
-              controller={field.text}
-              hint={SearchFieldTexts.hint}
-              testId="catalog-search-input"
-              readOnly={!field.editable}
-              disabled={!field.boxEnabled}
-              maxLength={MAX_SEARCH_LENGTH}
-              onSubmitted={() => void field.submitted()}
-            />
-          </div>
-        </LeafWatch>
+        <ClaimedSearchBox
+          block="ps-field"
+          onGone={() => field.leafDisposed()}
+          onTap={() => field.tap()}
+        >
+          <TextField
+            why="page"
+            controller={field.text}
+            hint={SearchFieldTexts.hint}
+            testId="catalog-search-input"
+            readOnly={!field.editable}
+            disabled={!field.boxEnabled}
+            maxLength={MAX_SEARCH_LENGTH}
+            onSubmitted={() => void field.submitted()}
+          />
+        </ClaimedSearchBox>
         <Button
           why="page"
           variant="text"

@@ -14,8 +14,9 @@ import {
   SpotlightFileInput,
   SpotlightFrameTexts,
 } from "./spotlight_editor_inputs.ts";
-import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
 import {
+  keptStep,
   readDialogRejection,
   readFirstTap,
   readStepTap,
@@ -190,9 +191,7 @@ export const SpotlightMediaDecision = {
       if (int(a.map.get("observed_generation")) <= decided.generation) bad();
       if (key === "first_semantic_after" && frame.choice === decided.choice) bad();
     }
-    const out = new JsonObject(d);
-    if (!short) out.set("parent", parent.json);
-    return spotlightCopy(out) as JsonObject;
+    return keptStep(d, { parent, short });
   },
 
   transition(previous: JsonObject | null, next: JsonObject, current: SpotlightParentRecord): void {

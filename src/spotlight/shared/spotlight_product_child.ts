@@ -15,11 +15,12 @@ import {
   SpotlightFrameTexts,
   SpotlightProductInput,
 } from "./spotlight_editor_inputs.ts";
-import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
+import { spotlightSame } from "./spotlight_frozen.ts";
 import { sameOrLater } from "./spotlight_media_decision.ts";
 import { SpotlightProductsPage } from "./spotlight_products.ts";
 import {
   checkWholeStepParent,
+  keptStep,
   readDialogRejection,
   readStepTap,
   SpotlightStepKind,
@@ -121,9 +122,7 @@ export const SpotlightProductChild = {
     }
     const decision = c.get("decision") ?? null;
     if (decision !== null && !spotlightSame(decision, c.get("intent") ?? null)) bad();
-    const out = new JsonObject(c);
-    if (!short) out.set("parent", parent.json);
-    return spotlightCopy(out) as JsonObject;
+    return keptStep(c, { parent, short });
   },
 
   /**

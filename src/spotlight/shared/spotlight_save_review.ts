@@ -31,6 +31,7 @@ import { sameOrLater } from "./spotlight_media_decision.ts";
 import type { SpotlightMediaFile } from "./spotlight_media_file.ts";
 import {
   checkWholeStepParent,
+  keptStep,
   readDialogRejection,
   readFirstTap,
   readStepTap,
@@ -462,9 +463,7 @@ export const SpotlightSaveReview = {
         if (answer.get("request_id") !== e.map.get("request_id")) bad();
       }
     }
-    const out = new JsonObject(raw);
-    if (!short) out.set("parent", parent.json);
-    return spotlightCopy(out) as JsonObject;
+    return keptStep(raw, { parent, short });
   },
 
   transition(

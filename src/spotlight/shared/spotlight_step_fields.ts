@@ -9,7 +9,7 @@ import {
   stepParentHash,
 } from "./spotlight_editor_children.ts";
 import { SpotlightEditorInput } from "./spotlight_editor_inputs.ts";
-import { spotlightSame } from "./spotlight_frozen.ts";
+import { spotlightCopy, spotlightSame } from "./spotlight_frozen.ts";
 
 /**
  * The fields the journalled dialog steps read alike: whole numbers and switches, the dialog
@@ -44,6 +44,16 @@ export class SpotlightStepKind {
     const hash = (record: JsonValue) => this.parentHash(reading.scope, record);
     return checkedStepParent(child, reading, this.list, hash, fail, named);
   }
+}
+
+/** A restored step as it is kept: frozen, its parent written out whole unless it was short. */
+export function keptStep(
+  step: JsonObject,
+  read: { readonly parent: SpotlightParentRecord; readonly short: boolean },
+): JsonObject {
+  const out = new JsonObject(step);
+  if (!read.short) out.set("parent", read.parent.json);
+  return spotlightCopy(out) as JsonObject;
 }
 
 /**

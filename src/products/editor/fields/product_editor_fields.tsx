@@ -307,20 +307,12 @@ export function EditorChoiceControl({
             />
           ) : (
             <EditorDialogFrame title={label}>
-              <div className="pe-options" role="listbox" aria-label={label}>
-                {choices.map((choice) => (
-                  <button
-                    key={choice.id}
-                    type="button"
-                    role="option"
-                    aria-selected={choice.id === current}
-                    className="pe-option"
-                    onClick={() => dialog.close(choice.id)}
-                  >
-                    <OutsideText text={choice.name} />
-                  </button>
-                ))}
-              </div>
+              <ChoiceOptions
+                choices={choices}
+                current={current}
+                label={label}
+                onPick={(id) => dialog.close(id)}
+              />
             </EditorDialogFrame>
           ),
         context,
@@ -344,6 +336,46 @@ export function EditorChoiceControl({
       </span>
       <MerchantIcon name="chevron-down" size={20} />
     </GreyButton>
+  );
+}
+
+/** The choices as a list box; `marksCurrent` also ticks the current one. */
+function ChoiceOptions({
+  choices,
+  current,
+  label,
+  onPick,
+  marksCurrent = false,
+}: {
+  choices: readonly EditorChoice[];
+  current: string;
+  label: string;
+  onPick: (id: string) => void;
+  marksCurrent?: boolean;
+}) {
+  return (
+    <div className="pe-options" role="listbox" aria-label={label}>
+      {choices.map((choice) => (
+        <button
+          key={choice.id}
+          type="button"
+          role="option"
+          aria-selected={choice.id === current}
+          className="pe-option"
+          data-current={marksCurrent && choice.id === current ? "" : undefined}
+          onClick={() => onPick(choice.id)}
+        >
+          {marksCurrent ? (
+            <span>
+              <OutsideText text={choice.name} />
+            </span>
+          ) : (
+            <OutsideText text={choice.name} />
+          )}
+          {marksCurrent && choice.id === current && <MerchantIcon name="check" size={18} />}
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -387,24 +419,13 @@ export function QuickCategoryPicker({
       {shown.length === 0 ? (
         <p className="pe-muted">{EditorFieldTexts.noResults}</p>
       ) : (
-        <div className="pe-options" role="listbox" aria-label={title}>
-          {shown.map((choice) => (
-            <button
-              key={choice.id}
-              type="button"
-              role="option"
-              aria-selected={choice.id === current}
-              className="pe-option"
-              data-current={choice.id === current ? "" : undefined}
-              onClick={() => onClose(choice.id)}
-            >
-              <span>
-                <OutsideText text={choice.name} />
-              </span>
-              {choice.id === current && <MerchantIcon name="check" size={18} />}
-            </button>
-          ))}
-        </div>
+        <ChoiceOptions
+          choices={shown}
+          current={current}
+          label={title}
+          onPick={(id) => onClose(id)}
+          marksCurrent
+        />
       )}
     </div>
   );

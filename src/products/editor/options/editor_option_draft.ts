@@ -11,6 +11,7 @@ import {
 import { HEX64 } from "../../../base/sha256.ts";
 import { utf8Exceeds } from "../../../core/journal/journal_digest.ts";
 import type { EditorUpload } from "../../../core/media/editor_upload.ts";
+import { exactKeys } from "../../../kits/shop_records/form_checks.ts";
 import { stockQuantity } from "../../stock/stock_quantity.ts";
 import { optionPriceProblem } from "../fields/editor_field_rules.ts";
 import type { EditorPhoto } from "../fields/editor_values.ts";
@@ -261,8 +262,7 @@ export class EditorOptionContext {
   /** A context map checked against every rule, kept as its canonical text. */
   static restore(map: JsonValue | undefined): EditorOptionContext {
     const bad: () => never = () => fail(EditorOptionTexts.context);
-    if (!(map instanceof JsonObject) || map.size !== CONTEXT_KEYS.length) bad();
-    for (const key of CONTEXT_KEYS) if (!map.has(key)) bad();
+    if (!(map instanceof JsonObject) || !exactKeys(map, CONTEXT_KEYS)) bad();
     const schema = integerOf(map.get("schema"));
     const version = map.get("version");
     const key = map.get("key");
@@ -590,8 +590,7 @@ export class EditorOptionDraft implements EditorNestedDraft {
 
   static restore(map: JsonValue | undefined, context: EditorOptionContext): EditorOptionDraft {
     const bad: () => never = () => fail(EditorOptionTexts.draft);
-    if (!(map instanceof JsonObject) || map.size !== DRAFT_KEYS.length) bad();
-    for (const key of DRAFT_KEYS) if (!map.has(key)) bad();
+    if (!(map instanceof JsonObject) || !exactKeys(map, DRAFT_KEYS)) bad();
     const nonce = map.get("nonce");
     const hash = map.get("context");
     const raw = map.get("raw");

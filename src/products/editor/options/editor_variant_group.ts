@@ -3,6 +3,7 @@ import { HEX32, randomHex } from "../../../base/ids.ts";
 import { canonicalJson, JsonObject, type JsonValue } from "../../../base/json.ts";
 import type { RecordFields } from "../../../base/json_access.ts";
 import { HEX64 } from "../../../base/sha256.ts";
+import { exactKeys } from "../../../kits/shop_records/form_checks.ts";
 import { editorCopy, editorRows, editorText } from "../fields/editor_values.ts";
 import type { EditorNestedDraft, EditorNestedKind } from "../nested/editor_nested_frame.ts";
 
@@ -70,8 +71,7 @@ export class EditorVariantGroup implements EditorNestedDraft {
 
   static restore(map: JsonValue | undefined): EditorVariantGroup {
     const bad: () => never = () => fail(EditorVariantGroupTexts.context);
-    if (!(map instanceof JsonObject) || map.size !== KEYS.length) bad();
-    for (const key of KEYS) if (!map.has(key)) bad();
+    if (!(map instanceof JsonObject) || !exactKeys(map, KEYS)) bad();
     const nonce = map.get("nonce");
     const version = map.get("version");
     const names = map.get("names");
