@@ -152,8 +152,11 @@ export abstract class ErpListQuery<Q extends ErpListQuery<Q>> {
  * The query class of one editor: its list endpoint, and its readers' format error for a bad
  * field, whether built or restored.
  */
-export function erpListQueryClass(listEndpoint: string, readers: ErpListReaders) {
+export function erpListQueryClass<E extends string>(listEndpoint: E, readers: ErpListReaders) {
   class EditorQuery extends ErpListQuery<EditorQuery> {
+    // Typed by its endpoint: one editor's query is never taken for another's.
+    declare private readonly listed: E;
+
     constructor(fields: ErpListQueryFields = {}) {
       super(fields, readers.refuse);
       Object.freeze(this);
