@@ -145,16 +145,7 @@ export class AccountingController extends ErpEntryController<
   }
 
   get canAct(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
-      s.record.input === null &&
-      this.inputs.quiet &&
-      (s.coolDownUntil === null || s.coolDownUntil <= this.clock())
-    );
+    return this.idle && this.inputs.quiet;
   }
 
   get canEdit(): boolean {

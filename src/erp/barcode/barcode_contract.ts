@@ -1,15 +1,10 @@
 import { FormatException } from "../../base/failures.ts";
-import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
-import { timedTurns } from "../../core/background_json.ts";
+import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import {
-  ErpListPage,
-  type ErpListPageKind,
-  ErpListQuery,
   type ErpListQueryFields,
+  erpListPageClass,
+  erpListQueryClass,
   erpListReaders,
-  type ListRowsRead,
-  listRowsInTurns,
-  restoredListQuery,
 } from "../editor/erp_list_query.ts";
 import { erpMoney } from "../erp_contract.ts";
 
@@ -47,17 +42,14 @@ export const MAX_BARCODE_CATEGORIES = 20_000;
 const MAX_STOCK = 2_147_483_647;
 const PRINTABLE = /^[\x21-\x7e]{1,80}$/;
 
-export function barcodeBad(message: string = BarcodeFormat.invalid): never {
-  throw new FormatException(message);
-}
+const readers = erpListReaders(BarcodeFormat.invalid);
 
-const readers = erpListReaders(() => barcodeBad());
+/** The barcode format error, or one with these words. */
+export const barcodeBad: (message?: string) => never = readers.refuse;
 
 /** A JSON object, else the barcode format error. */
 export const barcodeMap = readers.map;
 export const barcodeText = readers.text;
-export const barcodeName = readers.name;
-export const barcodeVersion = readers.version;
 export const barcodeInt = readers.int;
 /** The map, when it holds exactly these keys. */
 export const exactly = readers.exactly;
@@ -86,24 +78,8 @@ function storedBarcode(value: JsonValue | undefined): string {
 export type BarcodeQueryFields = ErpListQueryFields;
 
 /** What one barcode list request asks for; the variant filter stays on the phone. */
-export class BarcodeQuery extends ErpListQuery<BarcodeQuery> {
-  constructor(fields: BarcodeQueryFields = {}) {
-    super(fields, () => barcodeBad());
-    Object.freeze(this);
-  }
-
-  protected get endpoint(): string {
-    return "/admin/erp/barcode";
-  }
-
-  protected make(fields: BarcodeQueryFields): BarcodeQuery {
-    return new BarcodeQuery(fields);
-  }
-
-  static restore(value: JsonValue | undefined): BarcodeQuery {
-    return new BarcodeQuery(restoredListQuery(value, readers));
-  }
-}
+export const BarcodeQuery = erpListQueryClass("/admin/erp/barcode", readers);
+export type BarcodeQuery = InstanceType<typeof BarcodeQuery>;
 
 /** "product id:signature": one row across pages, drafts, contexts and receipts. */
 export function lineKey(productId: number, signature: string): string {
@@ -136,10 +112,10 @@ export class BarcodeRow {
   constructor(value: JsonValue | undefined, version?: JsonValue) {
     const map = barcodeMap(value);
     this.productId = barcodeInt(map.get("product_id"), 1);
-    this.version = barcodeVersion(version === undefined ? map.get("version") : version);
-    this.signature = barcodeVersion(map.get("signature"));
-    this.name = barcodeName(map.get("name"));
-    this.variant = barcodeName(map.get("variant"), true);
+    this.version = readers.version(version === undefined ? map.get("version") : version);
+    this.signature = readers.version(map.get("signature"));
+    this.name = readers.name(map.get("name"));
+    this.variant = readers.name(map.get("variant"), true);
     this.sku = barcodeText(map.get("sku"), 255, true);
     this.image = barcodeText(map.get("image"), 4096, true);
     this.barcode = storedBarcode(map.get("barcode"));
@@ -179,9 +155,9 @@ export class BarcodeLabel {
   constructor(value: JsonValue | undefined) {
     const map = barcodeMap(value);
     this.productId = barcodeInt(map.get("product_id"), 1);
-    this.signature = barcodeVersion(map.get("signature"));
-    this.name = barcodeName(map.get("name"));
-    this.variant = barcodeName(map.get("variant"), true);
+    this.signature = readers.version(map.get("signature"));
+    this.name = readers.name(map.get("name"));
+    this.variant = readers.name(map.get("variant"), true);
     this.sku = barcodeText(map.get("sku"), 255, true);
     this.barcode = barcodeValue(barcodeText(map.get("barcode"), 80), true);
     this.price = erpMoney(map.get("price"), { nonnegative: true });
@@ -229,7 +205,7 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
   for (const item of data) {
     const product = barcodeMap(item);
     const id = barcodeInt(product.get("id"), 1);
-    const version = barcodeVersion(product.get("native_version"));
+    const version = readers.version(product.get("native_version"));
     if (ids.has(id)) barcodeBad();
     ids.add(id);
     const selections = product.get("selections");
@@ -248,7 +224,8 @@ function* productRows(data: readonly JsonValue[], rows: BarcodeRow[]): Generator
   }
 }
 
-const PAGE: ErpListPageKind<BarcodeRow> = {
+/** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
+export const BarcodePage = erpListPageClass<BarcodeQuery, BarcodeRow>({
   module: "barcode",
   readers,
   denied: () => new BarcodeAccessDenied(),
@@ -257,24 +234,5 @@ const PAGE: ErpListPageKind<BarcodeRow> = {
   rows: productRows,
   // The variant label, "Standard" for none.
   label: (row) => row.variant || "Standard",
-};
-
-/** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
-export class BarcodePage extends ErpListPage<BarcodeQuery, BarcodeRow> {
-  constructor(reply: JsonValue, query: BarcodeQuery, read?: ListRowsRead<BarcodeRow>) {
-    super(reply, query, PAGE, read);
-    Object.freeze(this);
-  }
-
-  /**
-   * The same reading, giving way after any row when a turn is used up: a page of 6,000 rows
-   * (twelve products of 500 variants) never holds the UI thread in one task.
-   */
-  static async inTurns(
-    reply: JsonValue,
-    query: BarcodeQuery,
-    turns: JsonTurns = timedTurns(),
-  ): Promise<BarcodePage> {
-    return new BarcodePage(reply, query, await listRowsInTurns(reply, PAGE, turns));
-  }
-}
+});
+export type BarcodePage = InstanceType<typeof BarcodePage>;

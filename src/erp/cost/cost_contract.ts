@@ -1,15 +1,10 @@
 import { FormatException } from "../../base/failures.ts";
-import { type JsonObject, type JsonTurns, type JsonValue, jsonObject } from "../../base/json.ts";
-import { timedTurns } from "../../core/background_json.ts";
+import { type JsonObject, type JsonValue, jsonObject } from "../../base/json.ts";
 import {
-  ErpListPage,
-  type ErpListPageKind,
-  ErpListQuery,
   type ErpListQueryFields,
+  erpListPageClass,
+  erpListQueryClass,
   erpListReaders,
-  type ListRowsRead,
-  listRowsInTurns,
-  restoredListQuery,
 } from "../editor/erp_list_query.ts";
 import { ErpSelection, erpMoney } from "../erp_contract.ts";
 
@@ -54,16 +49,13 @@ export const COST_ROW_KEYS = [
   "stock",
 ] as const;
 
-export function costBad(message: string = CostFormat.invalid): never {
-  throw new FormatException(message);
-}
+const readers = erpListReaders(CostFormat.invalid);
 
-const readers = erpListReaders(() => costBad());
+/** The purchase-cost format error, or one with these words. */
+export const costBad: (message?: string) => never = readers.refuse;
 
 export const costMap = readers.map;
 export const costText = readers.text;
-export const costName = readers.name;
-export const costVersion = readers.version;
 /** 1 to 16 ASCII digits, as a JSON integer or a digit string; signs and fractions refused. */
 export const costNumber = readers.int;
 
@@ -83,24 +75,8 @@ export const costExactly = readers.exactly;
 export type CostQueryFields = ErpListQueryFields;
 
 /** What one cost list request asks for; the variant filter stays on the phone. */
-export class CostQuery extends ErpListQuery<CostQuery> {
-  constructor(fields: CostQueryFields = {}) {
-    super(fields, () => costBad());
-    Object.freeze(this);
-  }
-
-  protected get endpoint(): string {
-    return "/admin/erp/cost";
-  }
-
-  protected make(fields: CostQueryFields): CostQuery {
-    return new CostQuery(fields);
-  }
-
-  static restore(value: JsonValue | undefined): CostQuery {
-    return new CostQuery(restoredListQuery(value, readers));
-  }
-}
+export const CostQuery = erpListQueryClass("/admin/erp/cost", readers);
+export type CostQuery = InstanceType<typeof CostQuery>;
 
 /**
  * A row's fields each already read by the rule its `CostRow` reader has (by the selection
@@ -131,9 +107,9 @@ function readRowFields(value: JsonValue | undefined): ReadRowFields {
   const base = map.get("base");
   if (typeof base !== "boolean") costBad();
   const productId = costNumber(map.get("product_id"), 1);
-  const version = costVersion(map.get("version"));
-  const name = costName(map.get("name"));
-  const variant = costName(map.get("variant"));
+  const version = readers.version(map.get("version"));
+  const name = readers.name(map.get("name"));
+  const variant = readers.name(map.get("variant"));
   const signature = costText(map.get("signature"), 512);
   const sku = costText(map.get("sku"), 255, true);
   const image = costText(map.get("image"), 4096, true);
@@ -237,8 +213,8 @@ export class CostRow {
 function rowsOf(item: JsonValue, ids: Set<number>): CostRow[] {
   const product = costMap(item);
   const id = costNumber(product.get("id"), 1);
-  const version = costVersion(product.get("native_version"));
-  const name = costName(product.get("name"));
+  const version = readers.version(product.get("native_version"));
+  const name = readers.name(product.get("name"));
   if (!product.has("base_cost") || ids.has(id)) costBad();
   ids.add(id);
   const list = product.get("selections");
@@ -323,7 +299,8 @@ function* productRows(data: readonly JsonValue[], rows: CostRow[]): Generator<vo
   }
 }
 
-const PAGE: ErpListPageKind<CostRow> = {
+/** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
+export const CostPage = erpListPageClass<CostQuery, CostRow>({
   module: "cost",
   readers,
   denied: () => new CostAccessDenied(),
@@ -331,21 +308,5 @@ const PAGE: ErpListPageKind<CostRow> = {
   maxCategories: MAX_COST_CATEGORIES,
   rows: productRows,
   label: (row) => (row.base ? "Base cost" : row.variant),
-};
-
-/** The parsed list reply: its ERP context, paging, rows in reply order and categories. */
-export class CostPage extends ErpListPage<CostQuery, CostRow> {
-  constructor(reply: JsonValue, query: CostQuery, read?: ListRowsRead<CostRow>) {
-    super(reply, query, PAGE, read);
-    Object.freeze(this);
-  }
-
-  /** The same reading, giving way between products, so 6,012 rows never hold one task. */
-  static async inTurns(
-    reply: JsonValue,
-    query: CostQuery,
-    turns: JsonTurns = timedTurns(),
-  ): Promise<CostPage> {
-    return new CostPage(reply, query, await listRowsInTurns(reply, PAGE, turns));
-  }
-}
+});
+export type CostPage = InstanceType<typeof CostPage>;

@@ -1,4 +1,5 @@
 import { codePointsAtMost } from "../../base/code_points.ts";
+import { FormatException } from "../../base/failures.ts";
 import {
   JsonNumber,
   JsonObject,
@@ -7,7 +8,7 @@ import {
   jsonObject,
 } from "../../base/json.ts";
 import { HEX64 } from "../../base/sha256.ts";
-import { readInTurns } from "../../core/background_json.ts";
+import { readInTurns, timedTurns } from "../../core/background_json.ts";
 import { queryPath } from "../../core/query_string.ts";
 import { ErpContext } from "../erp_contract.ts";
 
@@ -36,11 +37,15 @@ export interface ErpListReaders {
   int(value: JsonValue | undefined, min?: number, max?: number): number;
   /** The map, when it holds exactly these keys. */
   exactly(value: JsonValue | undefined, keys: readonly string[]): JsonObject;
-  /** The format error itself. */
-  refuse(): never;
+  /** The format error itself: the editor's own words, or these. */
+  refuse(message?: string): never;
 }
 
-export function erpListReaders(bad: () => never): ErpListReaders {
+/** The readers of one editor whose format error says `invalid`. */
+export function erpListReaders(invalid: string): ErpListReaders {
+  function bad(message: string = invalid): never {
+    throw new FormatException(message);
+  }
   const map = (value: JsonValue | undefined): JsonObject => {
     if (!(value instanceof JsonObject)) bad();
     return value;
@@ -141,6 +146,35 @@ export abstract class ErpListQuery<Q extends ErpListQuery<Q>> {
       ["variant", this.variant],
     ]);
   }
+}
+
+/**
+ * The query class of one editor: its list endpoint, and its readers' format error for a bad
+ * field, whether built or restored.
+ */
+export function erpListQueryClass<E extends string>(listEndpoint: E, readers: ErpListReaders) {
+  class EditorQuery extends ErpListQuery<EditorQuery> {
+    // Typed by its endpoint: one editor's query is never taken for another's.
+    declare private readonly listed: E;
+
+    constructor(fields: ErpListQueryFields = {}) {
+      super(fields, readers.refuse);
+      Object.freeze(this);
+    }
+
+    protected get endpoint(): string {
+      return listEndpoint;
+    }
+
+    protected make(fields: ErpListQueryFields): EditorQuery {
+      return new EditorQuery(fields);
+    }
+
+    static restore(value: JsonValue | undefined): EditorQuery {
+      return new EditorQuery(restoredListQuery(value, readers));
+    }
+  }
+  return EditorQuery;
 }
 
 /** The fields of a stored query, read with the editor's readers. */
@@ -319,4 +353,29 @@ export abstract class ErpListPage<Q, Row extends ErpListRow> {
     const row = (byKey.get(key) as Row | undefined) ?? null;
     return row !== null && (version === undefined || row.version === version) ? row : null;
   }
+}
+
+/** The page class of one editor, reading its replies by `kind`. */
+export function erpListPageClass<Q extends { readonly page: number }, Row extends ErpListRow>(
+  kind: ErpListPageKind<Row>,
+) {
+  class EditorPage extends ErpListPage<Q, Row> {
+    constructor(reply: JsonValue, query: Q, read?: ListRowsRead<Row>) {
+      super(reply, query, kind, read);
+      Object.freeze(this);
+    }
+
+    /**
+     * The same reading, giving way between steps of the editor's row reader: a page of 6,000
+     * rows (twelve products of 500 variants) never holds the UI thread in one task.
+     */
+    static async inTurns(
+      reply: JsonValue,
+      query: Q,
+      turns: JsonTurns = timedTurns(),
+    ): Promise<EditorPage> {
+      return new EditorPage(reply, query, await listRowsInTurns(reply, kind, turns));
+    }
+  }
+  return EditorPage;
 }

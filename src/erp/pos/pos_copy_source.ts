@@ -6,7 +6,7 @@ import type { PosSaleState } from "./pos_controller.ts";
 import { PosCopyConfirmation } from "./pos_copy_confirmation.ts";
 import type { PosJournal } from "./pos_journal.ts";
 import { PosCopyContext, type PosRecord } from "./pos_record.ts";
-import { PosSlotSource } from "./pos_source_base.ts";
+import { PosSlotSource, sameRecovery } from "./pos_source_base.ts";
 import { frameAtClaim, type PosFrameReader, type PosSourceSlot } from "./pos_source_slots.ts";
 
 export const PosCopyTexts = {
@@ -53,9 +53,7 @@ export function bareCopyText(copy: PosCopyContext | null): string | null {
   return encodeJson(bare.recovery);
 }
 
-function same(a: PosCopyConfirmation | null, b: PosCopyConfirmation | null): boolean {
-  return a !== null && b !== null && encodeJson(a.recovery) === encodeJson(b.recovery);
-}
+const same = sameRecovery<PosCopyConfirmation>;
 
 /**
  * The confirmation asked before an unsaved copy is discarded: a dialog source whose state is
@@ -63,7 +61,6 @@ function same(a: PosCopyConfirmation | null, b: PosCopyConfirmation | null): boo
  * A stored confirmation (after a restart) settles itself only and decides nothing of the copy.
  */
 export class PosCopySource extends PosSlotSource {
-  private edits = 0;
   private stored = false;
   private keepStarted = false;
   private keepingNow = false;
@@ -245,21 +242,12 @@ export class PosCopySource extends PosSlotSource {
   }
 
   observe(token: object, choice: boolean | null, focus: string): void {
-    const held = this.slot.confirmation;
-    if (this.s.disposed || !this.owns(token) || held === null || this.slot.completed) return;
-    let edited: PosCopyConfirmation;
-    try {
-      edited = held.edit(choice, focus);
-    } catch {
-      this.retire();
-      this.notify();
-      return;
-    }
-    if (same(edited, held)) return;
-    this.edits += 1;
-    if (this.decided === null) this.put({ confirmation: edited });
-    else this.retire();
-    this.notify();
+    this.observed(
+      token,
+      this.slot.confirmation,
+      (held) => held.edit(choice, focus),
+      (confirmation) => (this.decided === null ? { confirmation } : null),
+    );
   }
 
   flush(token: object): Promise<boolean> {

@@ -7,7 +7,7 @@ import type { PosJournal } from "./pos_journal.ts";
 import { type PosRawFlags, RAW_FLAGS } from "./pos_journal_store.ts";
 import type { PosRawContext } from "./pos_raw_context.ts";
 import type { PosRecord } from "./pos_record.ts";
-import { PosSlotSource } from "./pos_source_base.ts";
+import { PosSlotSource, sameRecovery } from "./pos_source_base.ts";
 import {
   checkNative,
   frameAtClaim,
@@ -124,9 +124,7 @@ function text(record: PosRecord): string {
   return encodeJson(withoutRaw(record).recovery);
 }
 
-function same(a: PosRawContext | null, b: PosRawContext | null): boolean {
-  return a !== null && b !== null && encodeJson(a.recovery) === encodeJson(b.recovery);
-}
+const same = sameRecovery<PosRawContext>;
 
 /**
  * One dialog's claim on the journalled sale: its context is written before the dialog shows,
@@ -136,7 +134,6 @@ function same(a: PosRawContext | null, b: PosRawContext | null): boolean {
  * decision only and never sends.
  */
 export class PosDialogSource extends PosSlotSource {
-  private edits = 0;
   private stored = false;
 
   constructor(
@@ -261,21 +258,12 @@ export class PosDialogSource extends PosSlotSource {
 
   /** The panel's focus and choice; after the decision any change retires the source. */
   observe(token: object, choice: unknown, focus: string): void {
-    const context = this.slot.raw;
-    if (this.s.disposed || !this.owns(token) || context === null || this.slot.completed) return;
-    let edited: PosRawContext;
-    try {
-      edited = this.family.edit(context, choice, focus);
-    } catch {
-      this.retire();
-      this.notify();
-      return;
-    }
-    if (same(edited, context)) return;
-    this.edits += 1;
-    if (this.slot.decision === null) this.put({ raw: edited });
-    else this.retire();
-    this.notify();
+    this.observed(
+      token,
+      this.slot.raw,
+      (context) => this.family.edit(context, choice, focus),
+      (raw) => (this.slot.decision === null ? { raw } : null),
+    );
   }
 
   flush(token: object, failure = this.family.texts.flush): Promise<boolean> {

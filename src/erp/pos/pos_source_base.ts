@@ -1,3 +1,4 @@
+import { encodeJson, type JsonObject } from "../../base/json.ts";
 import type { StatePort } from "../../core/controller/feature_controller.ts";
 import type { PosSaleState } from "./pos_controller.ts";
 import {
@@ -15,6 +16,14 @@ export interface PosSlotHost {
   notify(): void;
 }
 
+/** Two dialog states of one kind alike: the same recovery, byte for byte. */
+export function sameRecovery<T extends { readonly recovery: JsonObject }>(
+  a: T | null,
+  b: T | null,
+): boolean {
+  return a !== null && b !== null && encodeJson(a.recovery) === encodeJson(b.recovery);
+}
+
 /**
  * The slot plumbing a dialog source shares with the others: its token, the sticky retirement,
  * the steps in flight (one of each name at a time, joined by later callers), the wait for them
@@ -22,6 +31,8 @@ export interface PosSlotHost {
  */
 export abstract class PosSlotSource {
   private readonly flights = new Map<string, Promise<unknown>>();
+  /** The panel's changes counted since the claim: a write that saw fewer is stale. */
+  protected edits = 0;
 
   protected constructor(
     protected readonly slotHost: PosSlotHost,
@@ -68,6 +79,34 @@ export abstract class PosSlotSource {
     } finally {
       this.notify({ busy: false });
     }
+  }
+
+  /**
+   * A change the panel reports to the `held` state of the claim of `token`: an edit that fails
+   * retires the source; one that changes it is counted, and kept while nothing is decided,
+   * while after the decision it retires the source.
+   */
+  protected observed<T extends { readonly recovery: JsonObject }>(
+    token: object,
+    held: T | null,
+    edit: (held: T) => T,
+    kept: (edited: T) => Partial<PosSourceSlot> | null,
+  ): void {
+    if (this.s.disposed || !this.owns(token) || held === null || this.slot.completed) return;
+    let edited: T;
+    try {
+      edited = edit(held);
+    } catch {
+      this.retire();
+      this.notify();
+      return;
+    }
+    if (sameRecovery(edited, held)) return;
+    this.edits += 1;
+    const patch = kept(edited);
+    if (patch !== null) this.put(patch);
+    else this.retire();
+    this.notify();
   }
 
   protected owns(token: object): boolean {

@@ -173,22 +173,8 @@ export class SettlementController extends ErpEntryController<
     return this.available && this.state.visible && !this.state.obscured;
   }
 
-  get coolingDown(): boolean {
-    const until = this.state.coolDownUntil;
-    return until !== null && until > this.clock();
-  }
-
   get canAct(): boolean {
-    const s = this.state;
-    return (
-      this.active &&
-      s.loaded &&
-      !s.busy &&
-      !s.storageBlocked &&
-      !this.inputs.recoveryStranded &&
-      s.record.input === null &&
-      !this.coolingDown
-    );
+    return this.idle && !this.inputs.recoveryStranded;
   }
 
   get canEdit(): boolean {

@@ -124,7 +124,7 @@ export class Stopped extends Error {}
  */
 export abstract class ErpEntryController<
   S extends ErpEntryState<R>,
-  R extends { readonly draft: unknown },
+  R extends { readonly draft: unknown; readonly input: unknown },
   A extends { readonly id: string },
   P extends { readonly origin: string },
   J extends ErpEntryJournal<A, R>,
@@ -251,6 +251,22 @@ export abstract class ErpEntryController<
 
   get disposed(): boolean {
     return !this.live();
+  }
+
+  /**
+   * What every action of the entry waits for: the page shown and live, the record loaded,
+   * nothing running, the storage open, no kept input still to be decided, no Retry-After.
+   */
+  protected get idle(): boolean {
+    const s = this.state;
+    return (
+      this.active &&
+      s.loaded &&
+      !s.busy &&
+      !s.storageBlocked &&
+      s.record.input === null &&
+      (s.coolDownUntil === null || s.coolDownUntil <= this.clock())
+    );
   }
 
   /** Until when a Retry-After holds every action back; null when nothing does. */
