@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BARCODE_FAMILY } from "../demo/barcode_routes.ts";
 import { lengthenVariantLabel } from "../demo/pos_routes.ts";
-import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../src/ui/kit/fields/merchant_text_limit.tsx";
 import {
   cutLabelRow,
   openModule,

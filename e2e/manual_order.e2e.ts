@@ -8,7 +8,7 @@ import { ManualTexts } from "../src/manual_order/manual_controller.ts";
 import { ManualScreenTexts } from "../src/manual_order/manual_screen.tsx";
 import { ProductCardTexts } from "../src/products/catalogue/merchant_product_card.tsx";
 import { KeptBackTexts } from "../src/ui/kit/kept_back.ts";
-import { TextLimitTexts } from "../src/ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../src/ui/kit/fields/merchant_text_limit.tsx";
 import { appSuite } from "./kit/app_suite.ts";
 import { screenshot } from "./kit/browser.ts";
 import { holdNext, liveOrSaysWhy, sendingSaid } from "./kit/held_send.ts";

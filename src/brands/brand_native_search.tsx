@@ -2,7 +2,7 @@ import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { TextField } from "../toolkit/text_field.tsx";
 import { useListenable } from "../toolkit/use_listenable.ts";
-import { ClaimedSearchBox } from "../ui/kit/claimed_search_box.tsx";
+import { ClaimedSearchBox } from "../ui/kit/fields/claimed_search_box.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../ui/kit/retained_modal.tsx";
 import {

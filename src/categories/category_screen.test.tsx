@@ -9,7 +9,7 @@ import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../ui/kit/fields/merchant_text_limit.tsx";
 import type { CategoryAction } from "./category_action.ts";
 import {
   CategoryEditor,

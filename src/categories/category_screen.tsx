@@ -30,7 +30,7 @@ import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
-import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import {
   afterPaint,
   MerchantWindowedList,

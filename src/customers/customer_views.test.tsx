@@ -7,7 +7,7 @@ import { MemorySecureStorage } from "../platform/memory/memory_secure_storage.ts
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
 import { CountdownTexts } from "../ui/kit/merchant_countdown.tsx";
-import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { CustomerController, CustomerControllerTexts } from "./customer_controller.ts";
 import { profileOf } from "./customer_fixture.ts";
 import { FakeShop, journalStore, nextRequestId } from "./customer_journal_fixture.ts";

@@ -10,7 +10,7 @@ import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { PAGE_LINE } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { retainedOrderDialog, useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
 import type { CustomerController } from "./customer_controller.ts";

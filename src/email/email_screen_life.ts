@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
-import { prepareLongTextFields } from "../ui/kit/long_text_field.tsx";
+import { prepareLongTextFields } from "../ui/kit/fields/long_text_field.tsx";
 import type { EmailController } from "./email_controller.ts";
 import type { EmailDialogRunner } from "./email_screen_dialogs.tsx";
 import { EmailScreenTexts as T } from "./email_screen_texts.ts";

@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { promotionRefusedField } from "../kits/promotion/promotion_write_controller.ts";
-import { LongTextField, type LongTextFieldHandle } from "../ui/kit/long_text_field.tsx";
+import { LongTextField, type LongTextFieldHandle } from "../ui/kit/fields/long_text_field.tsx";
 import { useAttentionInView } from "../ui/kit/merchant_attention.ts";
 import { ActionChip } from "../ui/kit/merchant_chip.tsx";
 import { GreyButton } from "../ui/kit/merchant_grey_reason.tsx";

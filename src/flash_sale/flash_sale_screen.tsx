@@ -26,7 +26,7 @@ import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
-import { pickDate, pickTime } from "../ui/kit/merchant_date_time_picker.tsx";
+import { pickDate, pickTime } from "../ui/kit/fields/merchant_date_time_picker.tsx";
 import { GreyButton, GreyInput } from "../ui/kit/merchant_grey_reason.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText, OutsideTexts, outsideOneLine } from "../ui/kit/merchant_outside_text.tsx";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { Navigator } from "../toolkit/navigator.ts";
-import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { InboxComposer } from "./inbox_composer.tsx";
 import {
   fakeInboxRepository,

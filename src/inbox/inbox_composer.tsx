@@ -9,7 +9,7 @@ import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField } from "../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";
 import { InboxComposerModel, type InboxComposerOptions } from "./inbox_composer_model.ts";
 import { chooseAttachmentKind, confirmInbox } from "./inbox_dialogs.tsx";

@@ -7,7 +7,7 @@ import type { BackgroundWorker } from "../platform/background_worker.ts";
 import type { AppLifecycle } from "../toolkit/app_lifecycle.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { TextInputController } from "../toolkit/text_input_controller.ts";
-import { TextLimit } from "../ui/kit/text_limit.ts";
+import { TextLimit } from "../ui/kit/fields/text_limit.ts";
 import type { InboxAttachmentPicker, PreparedAttachment } from "./inbox_attachment_picker.ts";
 import { InboxActionAttempt, inboxTextLimit } from "./inbox_attempt.ts";
 import type { InboxController } from "./inbox_controller.ts";

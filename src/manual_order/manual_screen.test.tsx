@@ -9,7 +9,7 @@ import { MemoryEditorVaultChannel } from "../platform/memory/memory_editor_vault
 import { RLO, unisolated } from "../testing/outside_texts.ts";
 import { Navigator } from "../toolkit/navigator.ts";
 import { NavigatorView } from "../toolkit/navigator_view.tsx";
-import { TextLimitTexts } from "../ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { ManualContractTexts } from "./manual_contract.ts";
 import { ManualController } from "./manual_controller.ts";
 import {

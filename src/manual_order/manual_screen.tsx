@@ -28,7 +28,7 @@ import { GreyInput, type GreyReason, PAGE_LINE } from "../ui/kit/merchant_grey_r
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";

@@ -13,7 +13,7 @@ import { InfoChip } from "../ui/kit/merchant_chip.tsx";
 import { CountdownNote, useWaitTap } from "../ui/kit/merchant_countdown.tsx";
 import { GreyInput, GreySelect } from "../ui/kit/merchant_grey_reason.tsx";
 import { StepButton } from "../ui/kit/merchant_pending_steps.tsx";
-import { MerchantSecretField } from "../ui/kit/merchant_secret_field.tsx";
+import { MerchantSecretField } from "../ui/kit/fields/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../ui/kit/merchant_switch.tsx";
 import "../ui/kit/service_page.css";
 import "./settings_screens.css";

@@ -7,7 +7,7 @@ import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";

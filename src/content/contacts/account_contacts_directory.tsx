@@ -10,7 +10,7 @@ import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { MerchantSecretField } from "../../ui/kit/fields/merchant_secret_field.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContactsScreenParts } from "../content_flow.ts";
 import { SectionPage, useOnTop } from "../content_screen_kit.tsx";

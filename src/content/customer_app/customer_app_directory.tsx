@@ -3,7 +3,7 @@ import { codePoints } from "../../base/code_points.ts";
 import { type JsonInput, type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
 import { type KeptFields, keptFields, keptSections } from "../content_kept.ts";
 import { Check, MoveButtons, type SectionSave } from "../content_screen_kit.tsx";

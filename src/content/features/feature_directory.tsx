@@ -6,7 +6,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { GreyInput } from "../../ui/kit/merchant_grey_reason.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import { bannerPosition } from "../banners/banner_editor.tsx";
 import type { FeatureScreenParts } from "../content_flow.ts";
 import { type KeptFields, keptFields } from "../content_kept.ts";

@@ -10,7 +10,7 @@ import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../../ui/kit/merchant_product_image.tsx";
-import { LimitedTextField, TextLimit } from "../../ui/kit/merchant_text_limit.tsx";
+import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import { afterPaint } from "../../ui/kit/merchant_windowed_list.tsx";
 import type { MediaScreenParts } from "../content_flow.ts";
 import { failureText, HeldSaveButton } from "../content_screen_kit.tsx";

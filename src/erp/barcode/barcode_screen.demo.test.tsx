@@ -10,7 +10,7 @@ import { transportSuite } from "../../testing/transport_suite.ts";
 import { AppLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { Navigator, pageRoute } from "../../toolkit/navigator.ts";
 import { NavigatorView } from "../../toolkit/navigator_view.tsx";
-import { TextLimitTexts } from "../../ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import { BarcodeSourceLease } from "../shared/barcode_source_lease.ts";
 import { backgroundJobs } from "./barcode.jobs.ts";
 import type { BarcodeController } from "./barcode_controller.ts";

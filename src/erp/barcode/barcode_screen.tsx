@@ -7,7 +7,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { TextLimit } from "../../ui/kit/text_limit.ts";
+import { TextLimit } from "../../ui/kit/fields/text_limit.ts";
 import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
 import { EditorBrowseList } from "../editor/erp_editor_list.tsx";
 import {

@@ -3,7 +3,7 @@ import type { FrameSteps } from "../../toolkit/frame_steps.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { useListenable } from "../../toolkit/use_listenable.ts";
 import { useOwned } from "../../toolkit/use_owned.ts";
-import { ClaimedSearchBox } from "../../ui/kit/claimed_search_box.tsx";
+import { ClaimedSearchBox } from "../../ui/kit/fields/claimed_search_box.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";

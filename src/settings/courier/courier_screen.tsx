@@ -23,7 +23,7 @@ import { Button } from "../../ui/kit/merchant_button.tsx";
 import { CountdownNote, useWaitTap, type WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
-import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { MerchantSecretField } from "../../ui/kit/fields/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
 import { COURIER_PROVIDERS, type CourierConfiguration } from "./courier_config_contract.ts";

@@ -9,7 +9,7 @@ import { CountdownNote, useWaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { IconButton } from "../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../ui/kit/merchant_icons.tsx";
 import { StepButton } from "../../ui/kit/merchant_pending_steps.tsx";
-import { MerchantSecretField } from "../../ui/kit/merchant_secret_field.tsx";
+import { MerchantSecretField } from "../../ui/kit/fields/merchant_secret_field.tsx";
 import { MerchantSwitchRow } from "../../ui/kit/merchant_switch.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { parseSettingsColour, type SettingField } from "../settings_contract.ts";

@@ -1,4 +1,4 @@
-import { TextLimit } from "../../../ui/kit/text_limit.ts";
+import { TextLimit } from "../../../ui/kit/fields/text_limit.ts";
 
 export const EditorFieldRuleTexts = {
   price: "পণ্যের সঠিক দাম লিখুন।",

@@ -9,7 +9,7 @@ import { RLO, unisolated } from "../../../testing/outside_texts.ts";
 import { Navigator } from "../../../toolkit/navigator.ts";
 import { NavigatorView } from "../../../toolkit/navigator_view.tsx";
 import { useListenable } from "../../../toolkit/use_listenable.ts";
-import { TextLimitTexts } from "../../../ui/kit/merchant_text_limit.tsx";
+import { TextLimitTexts } from "../../../ui/kit/fields/merchant_text_limit.tsx";
 import { useMerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
 import type { ProductEditorController } from "../product_editor_controller.ts";
 import { editor } from "../product_editor_fixture.ts";

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { TextField, type TextFieldProps } from "../../toolkit/text_field.tsx";
-import { useListenable } from "../../toolkit/use_listenable.ts";
+import { TextField, type TextFieldProps } from "../../../toolkit/text_field.tsx";
+import { useListenable } from "../../../toolkit/use_listenable.ts";
 import "./merchant_text_limit.css";
 import type { TextLimit } from "./text_limit.ts";
 

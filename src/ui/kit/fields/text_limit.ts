@@ -1,4 +1,4 @@
-import { codePoints } from "../../base/code_points.ts";
+import { codePoints } from "../../../base/code_points.ts";
 
 /**
  * How long a field's text may be, counted as the reader that takes it counts: in UTF-16 units,

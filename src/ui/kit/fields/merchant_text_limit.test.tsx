@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { TextInputController } from "../../../toolkit/text_input_controller.ts";
 import { LimitedTextField, TextLimit, TextLimitTexts } from "./merchant_text_limit.tsx";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { LeafWatch } from "../../toolkit/leaf_watch.tsx";
-import { MerchantIcon } from "./merchant_icons.tsx";
+import { LeafWatch } from "../../../toolkit/leaf_watch.tsx";
+import { MerchantIcon } from "../merchant_icons.tsx";
 
 /**
  * The box of a live search input: a tap on it claims the input before it takes keys, and

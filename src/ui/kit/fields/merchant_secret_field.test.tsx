@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { TextInputController } from "../../../toolkit/text_input_controller.ts";
 import { MerchantSecretField, SecretFieldTexts } from "./merchant_secret_field.tsx";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
-import type { DisabledWhy } from "../../toolkit/grey_reason.tsx";
-import { TextField } from "../../toolkit/text_field.tsx";
-import type { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { IconButton } from "./merchant_icon_button.tsx";
+import type { DisabledWhy } from "../../../toolkit/grey_reason.tsx";
+import { TextField } from "../../../toolkit/text_field.tsx";
+import type { TextInputController } from "../../../toolkit/text_input_controller.ts";
+import { IconButton } from "../merchant_icon_button.tsx";
 import "./merchant_secret_field.css";
 
 export const SecretFieldTexts = {
