@@ -393,13 +393,13 @@ export abstract class ErpWriteController<
 
   protected failure(error: unknown): void {
     const judged = editorFailure(error, this.accessDenied, this.writeTexts.unknown);
-    if (judged.kind === "message") this.refused.takeFailure(error, judged.text);
-    else this.refused.drop();
     if (judged.kind !== "message") {
+      this.refused.drop();
       this.revoke();
       if (judged.kind === "expire") this.expire();
       return;
     }
+    this.refused.takeFailure(error, judged.text);
     if (judged.wait !== null) {
       this.patch({ cooldown: this.clock() + judged.wait });
       this.timers.coolDown(judged.wait);
