@@ -57,7 +57,7 @@ export const KNOWN_LARGE_CLASSES: Readonly<Record<string, Readonly<Record<string
   },
   "src/resell/resell_controller.ts": { ResellController: 223 },
   "src/secure_pay/secure_pay_controller.ts": { SecurePayController: 156 },
-  "src/settings/courier/courier_controller.ts": { CourierController: 173 },
+  "src/settings/courier/courier_controller.ts": { CourierController: 174 },
   "src/settings/integrations/integration_actions_controller.ts": {
     IntegrationActionsController: 115,
   },

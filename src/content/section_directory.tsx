@@ -1,5 +1,6 @@
 import { Fragment, type ReactNode, useState } from "react";
 import type { FieldRefusal } from "../core/merchant_transport.ts";
+import { RefusalAtField } from "../kits/refusal_at_field.ts";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type ContentActions,
@@ -138,11 +139,12 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, descriptor.prefix);
   const { mounted, act } = acting;
-  // The back end's refusal of the last send, at the field it named.
-  const [refused, setRefused] = useState<FieldRefusal | null>(null);
+  // The back end's refusal of the last send, at the field it named; its state redraws it.
+  const [refusal] = useState(() => new RefusalAtField());
+  const [, setRefused] = useState<FieldRefusal | null>(null);
   /** The page's message; clearing it clears a refusal shown at its field too. */
   const setMessage = (text: string | null) => {
-    if (text === null) setRefused(null);
+    if (text === null) setRefused(refusal.drop());
     acting.setMessage(text);
   };
   const busy = acting.busy || work.busy === true;
@@ -168,10 +170,10 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
     if (busy || reader.reading || shown === null || !current()) return;
     if (how === "save" && sent === undefined) return;
     const texts = descriptor.texts;
-    setRefused(null);
+    setRefused(refusal.drop());
     const noted = (outcome: ContentSend) => {
       if (outcome.kind === "refused" && outcome.field !== undefined && current()) {
-        setRefused({ field: outcome.field, words: outcome.words });
+        setRefused(refusal.take({ field: outcome.field, words: outcome.words }));
       }
       return outcome;
     };
@@ -233,8 +235,7 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
         });
 
   /** The back end's words refusing what was sent at `field`, while they stand. */
-  const refusedAt = (field: string): string | null =>
-    refused !== null && refused.field === field ? refused.words : null;
+  const refusedAt = (field: string): string | null => refusal.at(field);
 
   return {
     descriptor,

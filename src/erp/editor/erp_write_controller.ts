@@ -3,9 +3,8 @@ import { FormatException } from "../../base/failures.ts";
 import type { JsonObject } from "../../base/json.ts";
 import { FeatureController } from "../../core/controller/feature_controller.ts";
 import type { WriteOutcome, WriteProtocol } from "../../core/journal/write_protocol.ts";
-import { type FieldRefusal, fieldRefusal } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
-import { refusalAt } from "../shared/erp_entry_controller.ts";
+import { RefusalAtField } from "../../kits/refusal_at_field.ts";
 import { heldUntil } from "../shared/erp_waits.ts";
 import {
   EDITOR_RECOVER_GUARD,
@@ -108,7 +107,7 @@ export abstract class ErpWriteController<
   ) => Error;
   private initialization: Promise<void> | null = null;
   /** The field the last refusal named, with its words. */
-  private refused: FieldRefusal | null = null;
+  private readonly refused = new RefusalAtField();
   private readonly flushes = new JoinedRun<boolean>();
   private readonly written: { readonly record: S["record"] };
 
@@ -389,19 +388,18 @@ export abstract class ErpWriteController<
 
   /** The back end's words refusing `field`, while they are the message shown; else null. */
   refusalAt(field: string): string | null {
-    return refusalAt({ failure: this.state.message, refusal: this.refused }, field);
+    return this.refused.at(field, this.state.message);
   }
 
   protected failure(error: unknown): void {
     const judged = editorFailure(error, this.accessDenied, this.writeTexts.unknown);
-    const field = fieldRefusal(error)?.field ?? null;
-    this.refused =
-      field === null || judged.kind !== "message" ? null : { field, words: judged.text };
     if (judged.kind !== "message") {
+      this.refused.drop();
       this.revoke();
       if (judged.kind === "expire") this.expire();
       return;
     }
+    this.refused.takeFailure(error, judged.text);
     if (judged.wait !== null) {
       this.patch({ cooldown: this.clock() + judged.wait });
       this.timers.coolDown(judged.wait);

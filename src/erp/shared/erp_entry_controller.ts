@@ -11,6 +11,7 @@ import type {
 import { WriteProtocol } from "../../core/journal/write_protocol.ts";
 import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { JoinedRun } from "../../kits/joined_run.ts";
+import { RefusalAtField, refusalWordsAt } from "../../kits/refusal_at_field.ts";
 import {
   type ErpFailurePort,
   type ErpTimer,
@@ -50,8 +51,7 @@ export function refusalAt(
   state: { readonly failure: string | null; readonly refusal: FieldRefusal | null },
   field: string,
 ): string | null {
-  const r = state.refusal;
-  return r !== null && r.field === field && state.failure === r.words ? r.words : null;
+  return refusalWordsAt(state.refusal, field, state.failure);
 }
 
 /** The shared part of a new controller's state: nothing loaded, read or shown yet. */
@@ -138,6 +138,8 @@ export abstract class ErpEntryController<
   protected readonly failures: ErpFailurePort;
   protected readonly random?: (bytes: Uint8Array<ArrayBuffer>) => void;
   protected readonly protocol: WriteProtocol<ErpEntryWrite<A>>;
+  /** The field the last send's refusal named; the state shows it. */
+  protected readonly refused = new RefusalAtField();
   /** Replies that proved their attempt, until the journal took them. */
   private readonly proven = new Map<string, JsonObject>();
   /** The last receipt that said its attempt did not complete: a refusal ends the attempt by it. */
@@ -353,7 +355,7 @@ export abstract class ErpEntryController<
 
   /** Runs a send or resend of the protocol: the screen says it is sending until it is answered. */
   protected async sendingWhile<T>(send: () => Promise<T>): Promise<T> {
-    this.set({ sending: true } as Partial<S>);
+    this.set({ sending: true, refusal: this.refused.drop() } as Partial<S>);
     try {
       return await send();
     } finally {
@@ -363,7 +365,7 @@ export abstract class ErpEntryController<
 
   /** A refusal the back end made of one field: its words are said at that field. */
   protected noteRefusal(refusal: FieldRefusal | null): void {
-    this.set({ refusal } as Partial<S>);
+    this.set({ refusal: this.refused.take(refusal) } as Partial<S>);
   }
 
   /**

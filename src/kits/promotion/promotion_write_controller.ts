@@ -6,9 +6,10 @@ import type { SetAsideConfirm } from "../../core/journal/plain_set_aside.ts";
 import type { PendingWrite } from "../../core/journal/unreadable_entry.ts";
 import { refusedOrLimited, WriteProtocol } from "../../core/journal/write_protocol.ts";
 import { MerchantException, rateLimited, serverWait } from "../../core/merchant_exception.ts";
-import { type FieldRefusal, fieldRefusal } from "../../core/merchant_transport.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { PolledList } from "../../core/polled_list.ts";
 import { ReadCooldown } from "../../core/read_gate.ts";
+import { failureRefusal, standingRefusal } from "../refusal_at_field.ts";
 import {
   PromotionController,
   type PromotionControllerOptions,
@@ -57,8 +58,8 @@ export function promotionRefusedField(
   state: { readonly message: string | null; readonly refusedAt: FieldRefusal | null },
   fields: Readonly<Record<string, string>>,
 ): string | null {
-  const at = state.refusedAt;
-  if (at === null || state.message !== at.words) return null;
+  const at = standingRefusal(state.refusedAt, state.message);
+  if (at === null) return null;
   const name = at.field.replace(/^(form|config)\./, "");
   return Object.hasOwn(fields, name) ? fields[name]! : null;
 }
@@ -721,11 +722,7 @@ export abstract class PromotionWriteController<
   protected fail(failure: unknown): void {
     if (!this.live()) return;
     const message = this.failureText(failure);
-    const field = fieldRefusal(failure)?.field ?? null;
-    this.set({
-      message,
-      refusedAt: field === null ? null : { field, words: message },
-    } as Partial<S>);
+    this.set({ message, refusedAt: failureRefusal(failure, message) } as Partial<S>);
     if (failure instanceof MerchantException) {
       const wait = this.holdOf(failure);
       if (wait !== null) {

@@ -15,6 +15,7 @@ import {
 import { MerchantUnknownReply, rateLimited } from "../../core/merchant_exception.ts";
 import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import type { InputSettling } from "../../kits/journalled_record/journalled_record_controller.ts";
+import { RefusalAtField } from "../../kits/refusal_at_field.ts";
 import {
   type LeasedRecovery,
   type LeaseSteps,
@@ -175,6 +176,8 @@ export class CourierController extends NativeServiceController<
   private readonly nonce: () => string;
   private readonly requestId: (() => string) | undefined;
   private readonly protocol: WriteProtocol<SettingsAttempt>;
+  /** The field the shop's check refused, kept until the text there changes; the state shows it. */
+  private readonly refused = new RefusalAtField();
   private acceptedFrame: CourierNativeFrame | null = null;
   private reservedUntil = 0;
   /** Until when the server's own wait (a Retry-After) holds the page's calls. */
@@ -761,8 +764,8 @@ export class CourierController extends NativeServiceController<
         patch.rejectedFrame = s.rejectedFrame ?? frame;
         patch.changedAfterAccept = true;
       }
-      const refusal = s.fieldRefusal;
-      if (refusal !== null && frame.text.get(refusal.field)?.text !== refusal.value) {
+      const typed = frame.text;
+      if (this.refused.mendedBy((field) => typed.get(field)?.text)) {
         patch.fieldRefusal = null;
       }
       this.set(patch);
@@ -918,9 +921,9 @@ export class CourierController extends NativeServiceController<
         await this.retainUnknown(failure.details);
       }
       if (failure instanceof ServiceFieldRefusal) {
-        const refused = frame.text.get(failure.field)?.text ?? "";
+        const value = frame.text.get(failure.field)?.text ?? "";
         this.set({
-          fieldRefusal: { field: failure.field, words: failure.message, value: refused },
+          fieldRefusal: this.refused.take({ field: failure.field, words: failure.message, value }),
         });
       }
       this.problem(failure);
@@ -1125,7 +1128,7 @@ export class CourierController extends NativeServiceController<
       changedAfterAccept: false,
       acknowledged: false,
       inputSaved: false,
-      fieldRefusal: null,
+      fieldRefusal: this.refused.drop(),
     });
     const done = native.advance(this.state.record.business(), native.latest, this.origin, {
       phase: "closed",
@@ -1185,7 +1188,7 @@ export class CourierController extends NativeServiceController<
     return {
       page: null,
       resaving: false,
-      fieldRefusal: null,
+      fieldRefusal: this.refused.drop(),
       readFailed: false,
       inputFault: false,
       changedAfterAccept: false,
