@@ -48,8 +48,6 @@ export interface PromotionWriteTexts extends PromotionLifecycleTexts {
   readonly setAside: string;
 }
 
-/** The field a refusal (a 422) named, with the words it said there. */
-
 /**
  * The page's own field a refusal named, while its words still show; `fields` maps the back
  * end's names (plain, or under the body's "form." or "config.") to the page's.
