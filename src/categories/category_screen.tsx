@@ -21,6 +21,7 @@ import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
 import { useBitmapCanvas } from "../ui/kit/bitmap_canvas.ts";
+import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { useKeptBack } from "../ui/kit/kept_back.ts";
 import { KeptBackNote } from "../ui/kit/kept_back_note.tsx";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
@@ -30,7 +31,6 @@ import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
 import { MerchantProductImage } from "../ui/kit/merchant_product_image.tsx";
-import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import {
   afterPaint,
   MerchantWindowedList,

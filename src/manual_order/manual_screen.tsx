@@ -20,6 +20,7 @@ import type { KeyboardType } from "../toolkit/text_field.tsx";
 import { useLatest } from "../toolkit/use_latest.ts";
 import { useListenable } from "../toolkit/use_listenable.ts";
 import { useOwnedTextInput } from "../toolkit/use_owned.ts";
+import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { type KeptBack, useKeptBack } from "../ui/kit/kept_back.ts";
 import { MerchantAppBar } from "../ui/kit/merchant_app_bar.tsx";
 import { Button } from "../ui/kit/merchant_button.tsx";
@@ -28,7 +29,6 @@ import { GreyInput, type GreyReason, PAGE_LINE } from "../ui/kit/merchant_grey_r
 import { IconButton } from "../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon, type MerchantIconName } from "../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../ui/kit/fields/merchant_text_limit.tsx";
 import { ThumbnailRow } from "../ui/kit/merchant_thumbnail_row.tsx";
 import { useOrderBuildContext } from "../ui/kit/order_dialog.tsx";
 import { SendingNote } from "../ui/kit/sending_note.tsx";

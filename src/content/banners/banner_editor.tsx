@@ -4,10 +4,10 @@ import type { EditorMediaPicker } from "../../core/media/editor_media_picker.ts"
 import { EditorUpload } from "../../core/media/editor_upload.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
+import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import type { WaitTap } from "../../ui/kit/merchant_countdown.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
-import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
 import { SendingNote } from "../../ui/kit/sending_note.tsx";
 import { useMountedRef } from "../../ui/kit/use_mounted.ts";
 import type { ContentRunner } from "../content_flow.ts";

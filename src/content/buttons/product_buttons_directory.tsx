@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { type JsonObject, jsonObject } from "../../base/json.ts";
 import { TextInputController } from "../../toolkit/text_input_controller.ts";
-import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import { LimitedTextField, TextLimit } from "../../ui/kit/fields/merchant_text_limit.tsx";
+import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { SettingsScreenParts } from "../content_flow.ts";
 import { keptFields } from "../content_kept.ts";
 import { Check, Choice, type SectionSave } from "../content_screen_kit.tsx";

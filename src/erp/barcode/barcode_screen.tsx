@@ -3,11 +3,11 @@ import { asciiDigits } from "../../base/bengali_fold.ts";
 import type { PublicImages } from "../../core/public_images.ts";
 import { type AppLifecycle, appLifecycle } from "../../toolkit/app_lifecycle.ts";
 import { useListenable } from "../../toolkit/use_listenable.ts";
+import { TextLimit } from "../../ui/kit/fields/text_limit.ts";
 import { Button } from "../../ui/kit/merchant_button.tsx";
 import { OutsideText } from "../../ui/kit/merchant_outside_text.tsx";
 import type { WindowedRow } from "../../ui/kit/merchant_windowed_list.tsx";
 import { useMerchantBuildContext } from "../../ui/kit/retained_modal.tsx";
-import { TextLimit } from "../../ui/kit/fields/text_limit.ts";
 import { useEditorDialogs } from "../editor/erp_editor_dialogs.tsx";
 import { EditorBrowseList } from "../editor/erp_editor_list.tsx";
 import {

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import type { TextEditingValue } from "../../../toolkit/text_input_controller.ts";
 import { TextInputController } from "../../../toolkit/text_input_controller.ts";
+import { LimitedTextField, TextLimit } from "../../../ui/kit/fields/merchant_text_limit.tsx";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { GreySelect } from "../../../ui/kit/merchant_grey_reason.tsx";
-import { LimitedTextField, TextLimit } from "../../../ui/kit/fields/merchant_text_limit.tsx";
 import type { PosController } from "../pos_controller.ts";
 import { PosInputFrame } from "../pos_input_frame.ts";
 import { POS_METHODS } from "../pos_panels.tsx";

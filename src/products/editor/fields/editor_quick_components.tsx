@@ -9,9 +9,9 @@ import {
 } from "react";
 import { type KeyboardType, TextField } from "../../../toolkit/text_field.tsx";
 import { useOwnedTextInput } from "../../../toolkit/use_owned.ts";
-import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { LimitedTextField } from "../../../ui/kit/fields/merchant_text_limit.tsx";
 import type { TextLimit } from "../../../ui/kit/fields/text_limit.ts";
+import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import "../product_editor.css";
 import { GreyButton, PAGE_LINE } from "../../../ui/kit/merchant_grey_reason.tsx";
 

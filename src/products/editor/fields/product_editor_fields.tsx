@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../../base/json.ts";
+import type { TextLimit } from "../../../ui/kit/fields/text_limit.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../../ui/kit/merchant_chip.tsx";
 import { GreyButton, GreyInput } from "../../../ui/kit/merchant_grey_reason.tsx";
@@ -7,7 +8,6 @@ import { IconButton } from "../../../ui/kit/merchant_icon_button.tsx";
 import { MerchantIcon } from "../../../ui/kit/merchant_icons.tsx";
 import { OutsideText } from "../../../ui/kit/merchant_outside_text.tsx";
 import type { MerchantBuildContext } from "../../../ui/kit/retained_modal.tsx";
-import type { TextLimit } from "../../../ui/kit/fields/text_limit.ts";
 import { stockQuantity } from "../../stock/stock_quantity.ts";
 import { EditorDialogFrame, retainedEditorDialog } from "../editor_dialog.tsx";
 import type { ProductEditorController } from "../product_editor_controller.ts";

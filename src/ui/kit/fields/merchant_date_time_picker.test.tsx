@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { homeDigits } from "../../../core/order_money.ts";
 import { Navigator } from "../../../toolkit/navigator.ts";
 import { NavigatorView } from "../../../toolkit/navigator_view.tsx";
-import { pickDate, pickTime } from "./merchant_date_time_picker.tsx";
 import { type MerchantBuildContext, useMerchantBuildContext } from "../retained_modal.tsx";
+import { pickDate, pickTime } from "./merchant_date_time_picker.tsx";
 
 afterEach(cleanup);
 

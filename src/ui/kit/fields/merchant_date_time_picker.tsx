@@ -1,6 +1,11 @@
 import { useState } from "react";
 import { typedDate } from "../../../core/order_money.ts";
-import { dayOf as dayOfMonth, daysInMonth, monthGrid, movedMonth } from "../../../toolkit/calendar.ts";
+import {
+  dayOf as dayOfMonth,
+  daysInMonth,
+  monthGrid,
+  movedMonth,
+} from "../../../toolkit/calendar.ts";
 import { Button } from "../merchant_button.tsx";
 import { type MerchantBuildContext, retainedDialog } from "../retained_modal.tsx";
 import "./merchant_date_time_picker.css";
