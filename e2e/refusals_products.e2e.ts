@@ -49,9 +49,12 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await expect.poll(() => manager.getByTestId("categories-pending-save").count()).toBe(0);
     await expect.poll(() => manager.getByTestId("category-name").isEditable()).toBe(true);
     await enabled(manager.getByTestId("category-save"));
-    // A 422 names its field: the words stand at it.
+    // A 422 names its field: the words stand at it until the merchant edits that field.
     if (status === 422) {
-      await expect.poll(() => fieldText(manager.getByTestId("category-name"))).toContain(WORDS);
+      const name = manager.getByTestId("category-name");
+      await expect.poll(() => fieldText(name)).toContain(WORDS);
+      await name.fill(`${await name.inputValue()} 2`);
+      await expect.poll(() => fieldText(name)).not.toContain(WORDS);
     }
   });
 
@@ -134,8 +137,13 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     await screenshot(page, `refused-brand-${status}`);
     await expect.poll(() => brands.getByTestId("brands-pending").count()).toBe(0);
     await expect.poll(() => form.getByTestId("brand-name").isEditable()).toBe(true);
+    // Its words stand at the name while it holds the text refused, and leave once it changes.
     if (status === 422) {
-      await expect.poll(() => fieldText(form.getByTestId("brand-name"))).toContain(WORDS);
+      const name = form.getByTestId("brand-name");
+      await expect.poll(() => fieldText(name)).toContain(WORDS);
+      await name.click();
+      await page.keyboard.type(" 2");
+      await expect.poll(() => fieldText(name)).not.toContain(WORDS);
     }
   });
 });

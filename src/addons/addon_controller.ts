@@ -2,7 +2,8 @@ import { FormatException } from "../base/failures.ts";
 import { encodeJson, JsonObject, type JsonValue, jsonObject } from "../base/json.ts";
 import { withWaitSeconds } from "../base/wait_text.ts";
 import { textValueJson } from "../core/journal/text_value_forms.ts";
-import { type FieldRefusal, fieldRefusal } from "../core/merchant_transport.ts";
+import type { FieldRefusal } from "../core/merchant_transport.ts";
+import { failureRefusal, unmendedWordsAt } from "../kits/refusal_at_field.ts";
 import {
   COMMAND_SERVICE_INITIAL,
   CommandServiceController,
@@ -71,7 +72,6 @@ export interface AddonState extends CommandServiceState {
   readonly consentToken: number | null;
   /** Grows with each purchase proven: the screen's form, sent, starts again empty. */
   readonly purchases: number;
-  /** The shop's refusal of one field of the last purchase, with the text it refused. */
   /** The field the shop refused, its words, and the reference that was sent. */
   readonly refused: FieldRefusal | null;
 }
@@ -179,9 +179,8 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
 
   /** The shop's words refusing the payment reference while `typed` is still what it refused. */
   referenceRefusal(typed: string): string | null {
-    const r = this.state.refused;
-    const shown = r !== null && r.field === "payment_reference" && this.state.message === r.words;
-    return shown && r.value === typed ? r.words : null;
+    const s = this.state;
+    return unmendedWordsAt(s.refused, "payment_reference", typed, s.message);
   }
 
   get hasFreshConsent(): boolean {
@@ -458,10 +457,10 @@ export class AddonController extends CommandServiceController<AddonState, AddonR
           // The shop said no outright: nothing was recorded, so the purchase leaves the record.
           const dropped = await this.dropPending(sent);
           const words = dropped ? refusalWords(failure, T.refused) : failure.message;
-          const field = dropped ? (fieldRefusal(failure)?.field ?? null) : null;
+          const refused = dropped ? failureRefusal(failure, words) : null;
           this.set({
             message: words,
-            refused: field === null ? null : { field, words, value: sentReference },
+            refused: refused === null ? null : { ...refused, value: sentReference },
           });
           const wait = serviceWait(failure);
           if (wait !== null) this.paused(wait);

@@ -12,6 +12,7 @@ import {
 import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import { type FieldRefusal, fieldRefusal } from "../core/merchant_transport.ts";
 import type { WorkspaceScreenContext } from "../core/workspace_ports.ts";
+import { RefusalAtField } from "../kits/refusal_at_field.ts";
 import {
   type BrandProductsOwner,
   openBrandProductsReadSource,
@@ -190,6 +191,8 @@ export class BrandController extends FeatureController<BrandState> {
   /** The reply or receipt that proved the attempt, kept for the journal's completion. */
   private proofs = new Map<string, JsonObject>();
   private readonly protocol: WriteProtocol<BrandAttempt>;
+  /** The field the last save's refusal named, with the text refused there; the state shows it. */
+  private readonly refusal = new RefusalAtField();
 
   /** The draft as it was opened, until the merchant changes it: leaving it then drops it. */
   private untouchedDraft: BrandDraft | null = null;
@@ -523,7 +526,8 @@ export class BrandController extends FeatureController<BrandState> {
       const refused = fieldRefusal(error);
       const draft = this.state.record.draft;
       if (refused !== null && draft !== null) {
-        this.set({ refusedField: { ...refused, value: draft.text(refused.field) } });
+        const value = draft.text(refused.field);
+        this.set({ refusedField: this.refusal.take({ ...refused, value }) });
       }
       const coolDownUntil = waitEndsAt(error, this.clock(), DEFAULT_BACK_OFF);
       if (coolDownUntil !== null) {
@@ -768,7 +772,13 @@ export class BrandController extends FeatureController<BrandState> {
   /** Sends one write; `changed` is the words for a target that moved since it was made. */
   private async _send(attempt: BrandAttempt, changed: string = T.changed): Promise<void> {
     if (!this.canAct || this.state.record.pending) return;
-    this.set({ busy: true, notice: null, message: null, phase: "sending", refusedField: null });
+    this.set({
+      busy: true,
+      notice: null,
+      message: null,
+      phase: "sending",
+      refusedField: this.refusal.drop(),
+    });
     const g = this.currentGeneration;
     try {
       const outcome = await this.protocol.send(attempt, async () => {

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback } from "react";
 import type { Clock } from "../base/clock.ts";
+import { unmendedWordsAt } from "../kits/refusal_at_field.ts";
 import { focusNodeHandlers } from "../toolkit/focus_node.ts";
 import type { FrameSteps } from "../toolkit/frame_steps.ts";
 import { LeafWatch } from "../toolkit/leaf_watch.tsx";
@@ -53,9 +54,8 @@ export function BrandNativeEditor(props: BrandNativeEditorProps) {
 
   const c = props.controller;
   // A save the back end refused naming a field: its words stand there while its text does.
-  const refused = c.state.refusedField;
   const refusalAt = (key: string) =>
-    refused?.field === key && form.fields.get(key)?.text === refused.value ? refused.words : null;
+    unmendedWordsAt(c.state.refusedField, key, form.fields.get(key)?.text);
   return (
     <BrandNativeFrame
       state={form}

@@ -6,6 +6,7 @@ import { type WriteOutcome, WriteProtocol } from "../core/journal/write_protocol
 import type { EditorMediaPicker } from "../core/media/editor_media_picker.ts";
 import { MerchantException, serverWait } from "../core/merchant_exception.ts";
 import { type FieldRefusal, fieldRefusal } from "../core/merchant_transport.ts";
+import { RefusalAtField } from "../kits/refusal_at_field.ts";
 import type { BackgroundWorker } from "../platform/background_worker.ts";
 import { EditorChoice, EditorOptionProfile } from "../products/products_contracts.ts";
 import { CategoryAction } from "./category_action.ts";
@@ -146,6 +147,8 @@ export class CategoriesController extends FeatureController<CategoriesState> {
   private wakeTimer: unknown = null;
   private readonly saves: WriteProtocol<Claimed<CategoryAttempt>>;
   private readonly actions: WriteProtocol<Claimed<CategoryAction>>;
+  /** The field the last save's refusal named, with no text kept: any edit there mends it. */
+  private readonly refusal = new RefusalAtField();
   private claimedSave: Claimed<CategoryAttempt> | null = null;
   private claimedAction: Claimed<CategoryAction> | null = null;
   private lastReply: JsonObject | null = null;
@@ -344,7 +347,12 @@ export class CategoriesController extends FeatureController<CategoriesState> {
 
   private begin(clearNotice = false): number {
     this._once(() => {
-      this.set({ busy: true, message: null, photoMessage: null, refusedField: null });
+      this.set({
+        busy: true,
+        message: null,
+        photoMessage: null,
+        refusedField: this.refusal.drop(),
+      });
       if (clearNotice) this.set({ notice: null });
     });
     return this.generation;
@@ -370,7 +378,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     else this.set({ message: T.generic });
     if (!(error instanceof MerchantException)) return;
     const refused = fieldRefusal(error);
-    if (refused !== null) this.set({ refusedField: refused });
+    if (refused !== null) this.set({ refusedField: this.refusal.take(refused) });
     // A 429, or any answer naming its wait (a 503's Retry-After), holds the manager that long.
     const wait = serverWait(error, COOL_DOWN);
     if (wait !== null) {
@@ -659,7 +667,7 @@ export class CategoriesController extends FeatureController<CategoriesState> {
     const record = this.state.record.next({ draft: draft.edit(key, value) });
     this._once(() => {
       this.set({ record, message: null, reviewed: null });
-      if (this.state.refusedField?.field === key) this.set({ refusedField: null });
+      if (this.refusal.changed(key, value)) this.set({ refusedField: this.refusal.drop() });
       this.editRevision++;
       this.cancelDraftTimer();
       this.draftTimer = this.timers.set(() => {

@@ -14,6 +14,7 @@ import {
 import { foldBengali } from "../base/bengali_fold.ts";
 import { DISCARD_UNREADABLE_QUESTION } from "../core/journal/unreadable_entry.ts";
 import type { PublicImages } from "../core/public_images.ts";
+import { refusalWordsAt } from "../kits/refusal_at_field.ts";
 import { type AppLifecycle, appLifecycle } from "../toolkit/app_lifecycle.ts";
 import { usePopGuard, useRoute } from "../toolkit/navigator_view.tsx";
 import { type KeyboardType, TextField } from "../toolkit/text_field.tsx";
@@ -790,7 +791,6 @@ function CategoryForm(props: {
   const [seoOpen, setSeoOpen] = useState(false);
   const nameMissing = props.saveTried && draft.text("name").trim() === "";
   // A save the back end refused naming a field: its words stand at that field.
-  const refused = controller.state.refusedField;
   const field = (key: CategoryField) => {
     const spec = FIELDS.find(([k]) => k === key)!;
     return (
@@ -803,9 +803,7 @@ function CategoryForm(props: {
         errorText={
           key === "name" && nameMissing
             ? T.nameMissing
-            : refused?.field === key
-              ? refused.words
-              : null
+            : refusalWordsAt(controller.state.refusedField, key)
         }
       />
     );

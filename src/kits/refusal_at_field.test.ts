@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { RefusalAtField } from "./refusal_at_field.ts";
+import { RefusalAtField, unmendedWordsAt } from "./refusal_at_field.ts";
 
 const WORDS = "code already used";
 
@@ -44,6 +44,18 @@ describe("RefusalAtField", () => {
     expect(kept.changed("value", typed)).toBe(false);
     expect(kept.mendedBy((field) => (field === "code" ? typed : "SAVE10"))).toBe(mended);
     expect(kept.at("code")).toBe(mended ? null : WORDS);
+  });
+
+  it.each([
+    // [case, field asked, value there now, message shown, words said]
+    ["while the refused text stands", "code", "SAVE10", undefined, WORDS],
+    ["not once the text there changed", "code", "SAVE11", undefined, null],
+    ["not at another field holding that text", "value", "SAVE10", undefined, null],
+    ["not once another message shows", "code", "SAVE10", "another message", null],
+  ] as const)("says its words at the refused value only %s", (_, field, value, shown, said) => {
+    const refusal = { field: "code", words: WORDS, value: "SAVE10" };
+    expect(unmendedWordsAt(refusal, field, value, shown)).toBe(said);
+    expect(unmendedWordsAt(null, field, value, shown)).toBeNull();
   });
 
   it("drops the refusal on its end, and a send without one keeps nothing", () => {

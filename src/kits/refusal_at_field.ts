@@ -21,6 +21,17 @@ export function refusalWordsAt(
   return standing !== null && standing.field === field ? standing.words : null;
 }
 
+/** The words `refusal` says at `field` while `value` there is still the value it refused. */
+export function unmendedWordsAt(
+  refusal: FieldRefusal | null,
+  field: string,
+  value: unknown,
+  shown?: string | null,
+): string | null {
+  const words = refusalWordsAt(refusal, field, shown);
+  return words !== null && refusal?.value === value ? words : null;
+}
+
 /** The field `failure` named, with the `words` the screen shows for it; null if it named none. */
 export function failureRefusal(failure: unknown, words: string): FieldRefusal | null {
   const field = fieldRefusal(failure)?.field ?? null;
