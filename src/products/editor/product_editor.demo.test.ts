@@ -340,9 +340,18 @@ describe("the product editor over the demo shop", () => {
       controller.draft.get("sale_price"),
     ]).toEqual([ProductEditorDemoTexts.salePrice, T.refusedEnded, null, "99999"]);
     expect(controller.canEdit).toBe(true);
+    // Its words stand at the field it named through an edit elsewhere, and go once that changes.
+    const atField = () => controller.state.refusedField?.words ?? null;
+    expect(controller.state.refusedField?.field).toBe("sale_price");
+    expect(atField()).toBe(ProductEditorDemoTexts.salePrice);
+    const elsewhere = controller.draft;
+    elsewhere.set("name", `${elsewhere.get("name")} (2)`);
+    controller.change(elsewhere);
+    expect(atField()).toBe(ProductEditorDemoTexts.salePrice);
     const corrected = controller.draft;
     corrected.set("sale_price", "4200");
     controller.change(corrected);
+    expect(atField()).toBeNull();
     side.later();
     await controller.save();
     expect(controller.state.savedProductId).toBe(SAREE);

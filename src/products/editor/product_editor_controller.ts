@@ -306,11 +306,9 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     if (edit === null) return;
     const candidate = this.autosave.record({ draft: edit.view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
-    const refused = this.state.refusedField;
-    const mended = refused !== null && map.get(refused.field) !== this.draftView.get(refused.field);
     this.fields.take(candidate.draftText, edit);
     this.stage({ editRevision: this.state.editRevision + 1, error: null });
-    if (mended) this.stage({ refusedField: null });
+    if (this.saving.refused.mendedBy((field) => map.get(field))) this.stage({ refusedField: null });
     this.autosave.schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
