@@ -300,6 +300,22 @@ describe("the product editor over the demo shop", () => {
     },
   );
 
+  it("says a refusal at its field on the product refused only, not on the next one opened", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "status", status: 422, message: ProductEditorDemoTexts.name, field: "name" },
+    );
+    await controller.save();
+    expect(controller.state.refusedField?.field).toBe("name");
+    expect(await controller.discardSavedCatalogDraft(controller.savedCatalogDraftStamp!)).toBe(true);
+    const other = editorProducts(suite.demo.state, side.demoShop).find((id) => id !== SAREE)!;
+    side.later();
+    await controller.open(other);
+    expect([controller.state.productId, controller.state.refusedField]).toEqual([other, null]);
+  });
+
   it("ends at once a kept save whose resend, after a restart and a change elsewhere, is refused", async () => {
     const side = await editorSide();
     const controller = await renamed(side);

@@ -452,7 +452,8 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
         });
       } else {
         this.stage({ document, productId: id, version: document.version });
-        this.startFrom(document, { loaded: true });
+        // Another product's page: what the back end refused of the one before is not said here.
+        this.startFrom(document, { loaded: true, refusedField: this.saving.refused.drop() });
       }
       this.stage({ savedProductId: null });
     });
