@@ -309,7 +309,8 @@ describe("the product editor over the demo shop", () => {
     );
     await controller.save();
     expect(controller.state.refusedField?.field).toBe("name");
-    expect(await controller.discardSavedCatalogDraft(controller.savedCatalogDraftStamp!)).toBe(true);
+    const stamp = controller.savedCatalogDraftStamp!;
+    expect(await controller.discardSavedCatalogDraft(stamp)).toBe(true);
     const other = editorProducts(suite.demo.state, side.demoShop).find((id) => id !== SAREE)!;
     side.later();
     await controller.open(other);
