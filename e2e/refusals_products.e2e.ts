@@ -82,6 +82,33 @@ describe("a certain refusal on the products side, in Chromium at phone size", ()
     }
   });
 
+  it("the product editor's refusal at a field is not said on the next product opened", async () => {
+    const [refusedOne, next] = firstPage(suite).filter((each) => !each.supplierManaged);
+    const page = await suite.openWorkspace();
+    const editor = await openFromCard(page, refusedOne!.id);
+    await typeInto(editor.getByTestId("product-field-name"), `${refusedOne!.name} (2)`);
+    await readThrottle(page, suite.demo);
+    suite.demo.faults.next(
+      { path: `/admin/products/${refusedOne!.id}`, method: "POST" },
+      refused(422, "name"),
+    );
+    await editor.getByTestId("quick-product-save").click();
+    const information = editor.getByTestId("product-information");
+    await expect.poll(() => information.textContent()).toContain(WORDS);
+    // The refused draft is set aside from the catalogue, and another product opened.
+    await editor.getByTestId("product-editor-back").click();
+    await editor.waitFor({ state: "detached" });
+    await page.getByTestId("catalog-saved-draft-discard").click();
+    await page.getByTestId("catalog-draft-discard").click();
+    await expect.poll(() => page.getByTestId("catalog-saved-draft").count()).toBe(0);
+    await readThrottle(page, suite.demo);
+    const opened = await openFromCard(page, next!.id);
+    const name = opened.getByTestId("product-field-name");
+    await expect.poll(() => name.inputValue()).toBe(next!.name);
+    await screenshot(page, "refused-product-editor-next-product");
+    expect(await opened.getByTestId("product-information").textContent()).not.toContain(WORDS);
+  });
+
   it.each([409, 422])("an inventory stock save refused with a %i", async (status) => {
     const product = simpleProducts(suite)[status === 409 ? 11 : 12]!;
     const key = `${product.id}:product:${product.id}`;

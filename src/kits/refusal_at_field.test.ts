@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MerchantException } from "../core/merchant_exception.ts";
-import { RefusalAtField, unmendedWordsAt } from "./refusal_at_field.ts";
+import { RefusalAtField, refusalMended, unmendedWordsAt } from "./refusal_at_field.ts";
 
 const WORDS = "code already used";
 
@@ -42,7 +42,9 @@ describe("RefusalAtField", () => {
     kept.take({ field: "code", words: WORDS, value: "SAVE10" });
     expect(kept.changed("code", typed)).toBe(mended);
     expect(kept.changed("value", typed)).toBe(false);
-    expect(kept.mendedBy((field) => (field === "code" ? typed : "SAVE10"))).toBe(mended);
+    const read = (field: string) => (field === "code" ? typed : "SAVE10");
+    expect(refusalMended(kept.refusal, read)).toBe(mended);
+    expect(kept.mendedBy(read)).toBe(mended);
     expect(kept.at("code")).toBe(mended ? null : WORDS);
   });
 
@@ -64,6 +66,7 @@ describe("RefusalAtField", () => {
     expect(kept.drop()).toBeNull();
     expect(kept.at("code")).toBeNull();
     expect(kept.mendedBy(() => "x")).toBe(false);
+    expect(refusalMended(null, () => "x")).toBe(false);
     kept.take({ field: "code", words: WORDS });
     expect(kept.take(null)).toBeNull();
     expect(kept.refusal).toBeNull();

@@ -32,6 +32,17 @@ export function unmendedWordsAt(
   return words !== null && refusal?.value === value ? words : null;
 }
 
+/**
+ * Whether `read` (the draft) holds another value at `refusal`'s field than the one refused there,
+ * for a holder that keeps the refusal in its own state.
+ */
+export function refusalMended(
+  refusal: FieldRefusal | null,
+  read: (field: string) => unknown,
+): boolean {
+  return refusal !== null && refusal.value !== read(refusal.field);
+}
+
 /** The field `failure` named, with the `words` the screen shows for it; null if it named none. */
 export function failureRefusal(failure: unknown, words: string): FieldRefusal | null {
   const field = fieldRefusal(failure)?.field ?? null;
@@ -77,8 +88,7 @@ export class RefusalAtField {
 
   /** Drops the refusal once `read` (the draft) holds another value at its field; true if so. */
   mendedBy(read: (field: string) => unknown): boolean {
-    const kept = this.#kept;
-    if (kept === null || !this.changed(kept.field, read(kept.field))) return false;
+    if (!refusalMended(this.#kept, read)) return false;
     this.#kept = null;
     return true;
   }

@@ -12,6 +12,7 @@ import {
 } from "../core/journal/write_protocol.ts";
 import { MerchantException, waitEndsAt } from "../core/merchant_exception.ts";
 import type { OrderMutationGuard } from "../core/order_mutation_guard.ts";
+import { refusalMended, refusalWordsAt } from "../kits/refusal_at_field.ts";
 import {
   OrderGeo,
   type OrderGeoLevel,
@@ -28,7 +29,7 @@ import {
   ManualOptionsReview,
 } from "./manual_contract.ts";
 import { type ManualJournal, ManualRecord } from "./manual_journal.ts";
-import { type ManualRefusedAt, refusedPart, refusedValue, sameAt } from "./manual_refusal.ts";
+import { type ManualRefusedAt, refusedKey, refusedPart, refusedValue } from "./manual_refusal.ts";
 import { MANUAL_MAX_PAGE, MANUAL_MAX_QUERY, type ManualRepository } from "./manual_repository.ts";
 import {
   judged,
@@ -281,8 +282,9 @@ export class ManualController extends FeatureController<ManualState> {
   /** The shop's words of its last refusal at this field or line, while it is unchanged. */
   refusedAt(at: ManualRefusedAt): string | null {
     const refused = this.state.refusedAt;
-    if (refused === null || !sameAt(refused.field, at)) return null;
-    return refusedValue(this.draft, at) === refused.value ? refused.words : null;
+    const draft = this.draft;
+    if (refusalMended(refused, (key) => refusedValue(draft, key))) return null;
+    return refusalWordsAt(refused, refusedKey(at));
   }
 
   get available(): boolean {
@@ -701,8 +703,7 @@ export class ManualController extends FeatureController<ManualState> {
     if (!this.canEdit) return;
     if (draft.same(this.draft)) return;
     this.stage({ edited: draft });
-    const refused = this.state.refusedAt;
-    if (refused && refusedValue(draft, refused.field) !== refused.value)
+    if (refusalMended(this.state.refusedAt, (key) => refusedValue(draft, key)))
       this.stage({ refusedAt: null });
     const review = this.state.review;
     if (review)
@@ -909,11 +910,12 @@ export class ManualController extends FeatureController<ManualState> {
     this._failure(failure);
     this.stage({ notice: T.refused });
     const at = refusedPart(failure.field, this.draft);
+    const key = at === null ? null : refusedKey(at);
     this.stage({
       refusedAt:
-        at === null
+        key === null
           ? null
-          : { field: at, words: failure.message, value: refusedValue(this.draft, at) },
+          : { field: key, words: failure.message, value: refusedValue(this.draft, key) },
     });
   }
 

@@ -1,13 +1,9 @@
-import type { FieldRefusal } from "../core/merchant_transport.ts";
 import { MANUAL_LINES_WIRE, type ManualDraft, manualBodyFields } from "./manual_contract.ts";
 
 /** Where the shop's refusal points in the draft: a field's key, an area level or a line. */
 export type ManualRefusedAt =
   | { readonly kind: "field"; readonly key: string }
   | { readonly kind: "line"; readonly index: number };
-
-/** The shop's words of a refusal, at the part of the draft it names, and what that part held. */
-export type ManualRefusal = FieldRefusal<ManualRefusedAt>;
 
 /** The draft's field each request field is read from, by its wire name. */
 const FIELD_OF: ReadonlyMap<string, string> = new Map(
@@ -30,13 +26,13 @@ export function refusedPart(field: string | null, draft: ManualDraft): ManualRef
   return key === undefined ? null : { kind: "field", key };
 }
 
-/** What the draft holds at the refused part, to tell whether the merchant has changed it. */
-export function refusedValue(draft: ManualDraft, at: ManualRefusedAt): unknown {
-  return at.kind === "line" ? draft.lines[at.index] : draft.field(at.key);
+/** The key a refusal at `at` is kept by: the field's own key, or its line's as the request names it. */
+export function refusedKey(at: ManualRefusedAt): string {
+  return at.kind === "line" ? `${MANUAL_LINES_WIRE}.${at.index}` : at.key;
 }
 
-export function sameAt(a: ManualRefusedAt, b: ManualRefusedAt): boolean {
-  return a.kind === "line"
-    ? b.kind === "line" && a.index === b.index
-    : b.kind === "field" && a.key === b.key;
+/** What the draft holds at the part kept by `key`, to tell whether the merchant has changed it. */
+export function refusedValue(draft: ManualDraft, key: string): unknown {
+  const line = LINE.exec(key);
+  return line ? draft.lines[Number(line[1])] : draft.field(key);
 }

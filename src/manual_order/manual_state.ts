@@ -1,8 +1,8 @@
 import type { UnreadableEntry } from "../core/journal/unreadable_entry.ts";
+import type { FieldRefusal } from "../core/merchant_transport.ts";
 import type { OrderGeo, OrderProductPage } from "../orders/order_contracts.ts";
 import type { ManualDraft, ManualOptions, ManualOptionsReview } from "./manual_contract.ts";
 import type { ManualRecord } from "./manual_journal.ts";
-import type { ManualRefusal } from "./manual_refusal.ts";
 
 /** What the screen draws: the journalled record, the form's edits and reads, and the flags. */
 export interface ManualState {
@@ -24,7 +24,8 @@ export interface ManualState {
   readonly storageFailed: boolean;
   readonly revoked: boolean;
   readonly unreadable: UnreadableEntry | null;
-  readonly refusedAt: ManualRefusal | null;
+  /** The shop's words of its refusal, at the part of the draft it names (`refusedKey`), and what that held. */
+  readonly refusedAt: FieldRefusal | null;
 }
 
 export const MANUAL_IDLE: Omit<ManualState, "record"> = {

@@ -300,6 +300,23 @@ describe("the product editor over the demo shop", () => {
     },
   );
 
+  it("says a refusal at its field on the product refused only, not on the next one opened", async () => {
+    const side = await editorSide();
+    const controller = await renamed(side);
+    suite.demo.faults.next(
+      { path: `${SAVE}/${SAREE}`, method: "POST" },
+      { kind: "status", status: 422, message: ProductEditorDemoTexts.name, field: "name" },
+    );
+    await controller.save();
+    expect(controller.state.refusedField?.field).toBe("name");
+    const stamp = controller.savedCatalogDraftStamp!;
+    expect(await controller.discardSavedCatalogDraft(stamp)).toBe(true);
+    const other = editorProducts(suite.demo.state, side.demoShop).find((id) => id !== SAREE)!;
+    side.later();
+    await controller.open(other);
+    expect([controller.state.productId, controller.state.refusedField]).toEqual([other, null]);
+  });
+
   it("ends at once a kept save whose resend, after a restart and a change elsewhere, is refused", async () => {
     const side = await editorSide();
     const controller = await renamed(side);
@@ -340,9 +357,18 @@ describe("the product editor over the demo shop", () => {
       controller.draft.get("sale_price"),
     ]).toEqual([ProductEditorDemoTexts.salePrice, T.refusedEnded, null, "99999"]);
     expect(controller.canEdit).toBe(true);
+    // Its words stand at the field it named through an edit elsewhere, and go once that changes.
+    const atField = () => controller.state.refusedField?.words ?? null;
+    expect(controller.state.refusedField?.field).toBe("sale_price");
+    expect(atField()).toBe(ProductEditorDemoTexts.salePrice);
+    const elsewhere = controller.draft;
+    elsewhere.set("name", `${elsewhere.get("name")} (2)`);
+    controller.change(elsewhere);
+    expect(atField()).toBe(ProductEditorDemoTexts.salePrice);
     const corrected = controller.draft;
     corrected.set("sale_price", "4200");
     controller.change(corrected);
+    expect(atField()).toBeNull();
     side.later();
     await controller.save();
     expect(controller.state.savedProductId).toBe(SAREE);

@@ -306,11 +306,9 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
     if (edit === null) return;
     const candidate = this.autosave.record({ draft: edit.view });
     if (!this.journal.fits(candidate)) throw new FormatException(ProductEditorTexts.draftTooLarge);
-    const refused = this.state.refusedField;
-    const mended = refused !== null && map.get(refused.field) !== this.draftView.get(refused.field);
     this.fields.take(candidate.draftText, edit);
     this.stage({ editRevision: this.state.editRevision + 1, error: null });
-    if (mended) this.stage({ refusedField: null });
+    if (this.saving.refused.mendedBy((field) => map.get(field))) this.stage({ refusedField: null });
     this.autosave.schedule(EDITOR_DRAFT_DEBOUNCE);
     this._notify();
   }
@@ -454,7 +452,8 @@ export class ProductEditorController extends FeatureController<ProductEditorStat
         });
       } else {
         this.stage({ document, productId: id, version: document.version });
-        this.startFrom(document, { loaded: true });
+        // Another product's page: what the back end refused of the one before is not said here.
+        this.startFrom(document, { loaded: true, refusedField: this.saving.refused.drop() });
       }
       this.stage({ savedProductId: null });
     });

@@ -8,8 +8,8 @@ import {
   toJsonValue,
 } from "../../base/json.ts";
 import { MerchantException } from "../../core/merchant_exception.ts";
-import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { OrderMutationGuard } from "../../core/order_mutation_guard.ts";
+import { RefusalAtField, standingRefusal } from "../../kits/refusal_at_field.ts";
 import {
   editorDialogStep,
   SpotlightDialogExit,
@@ -119,7 +119,7 @@ export class SpotlightSaveCoordinator {
   private _sending = false;
   private _heldUntil: number | null = null;
   /** The form's field the back end's last refusal named, with its words. */
-  private refusedAt: FieldRefusal | null = null;
+  private readonly refused = new RefusalAtField();
   private _saveDecide: Promise<void> | null = null;
   private _savePreparation: Promise<unknown> | null = null;
   private readonly guard = new OrderMutationGuard("spotlight");
@@ -149,8 +149,8 @@ export class SpotlightSaveCoordinator {
 
   /** The editor's field the back end's refusal shown as `message` named; null for none. */
   refusedFieldOf(message: string | null): string | null {
-    const at = this.refusedAt;
-    if (at === null || message !== at.words) return null;
+    const at = standingRefusal(this.refused.refusal, message);
+    if (at === null) return null;
     return Object.hasOwn(SERVER_FIELDS, at.field) ? SERVER_FIELDS[at.field]! : null;
   }
 
@@ -813,12 +813,13 @@ export class SpotlightSaveCoordinator {
     if (ending.kind === "receipt") {
       core.saved();
       // What the last failure said no longer holds once the shop has the save.
-      this.refusedAt = null;
+      this.refused.drop();
       core.message(null);
       core.notice(SpotlightSaveTexts.saved);
     } else if (ending.kind === "rejected") {
-      this.refusedAt =
-        ending.field === null ? null : { field: ending.field, words: ending.message };
+      this.refused.take(
+        ending.field === null ? null : { field: ending.field, words: ending.message },
+      );
       core.message(ending.message);
     } else if (ending.evidence.get("kind") === "exception") core.problem(ending.failure);
     else {

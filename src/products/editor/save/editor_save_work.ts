@@ -4,6 +4,7 @@ import { digestText } from "../../../core/journal/journal_jobs.ts";
 import type { PendingWrite } from "../../../core/journal/unreadable_entry.ts";
 import { type WriteOutcome, WriteProtocol } from "../../../core/journal/write_protocol.ts";
 import type { EditorUpload } from "../../../core/media/editor_upload.ts";
+import { RefusalAtField } from "../../../kits/refusal_at_field.ts";
 import type { ProductEditorHost } from "../product_editor_host.ts";
 import { ProductEditorTexts } from "../product_editor_state.ts";
 import type { EditorRecord } from "../record/editor_record.ts";
@@ -28,6 +29,8 @@ const saveWrite = (attempt: EditorAttempt): SaveWrite => ({
  */
 export class EditorSaveWork {
   private readonly protocol: WriteProtocol<SaveWrite>;
+  /** The field the back end's refusal of the last send named, with the draft's value there. */
+  readonly refused = new RefusalAtField();
   private provenProduct: number | null = null;
   private submitCsrf: string | null = null;
 
@@ -65,7 +68,7 @@ export class EditorSaveWork {
   /** Sends the save (or duplicate) once: the draft journalled, the document read again. */
   async send(clone: boolean): Promise<void> {
     const host = this.host;
-    host.stage({ refusal: null, refusedField: null });
+    host.stage({ refusal: null, refusedField: this.refused.drop() });
     const outcome = await this.protocol.send(async () => {
       await host.flushOrThrow();
       const document = await host.read(host.state.productId);
@@ -149,7 +152,11 @@ export class EditorSaveWork {
         });
         if (this.endsAtOnce) await this.endRefused();
       }
-      if (outcome.field !== null) this.host.stage({ refusedField: outcome.field });
+      const field = outcome.field;
+      if (field !== null) {
+        const value = this.host.draftView.get(field.field);
+        this.host.stage({ refusedField: this.refused.take({ ...field, value }) });
+      }
       throw failure;
     }
     throw outcome.failure;
