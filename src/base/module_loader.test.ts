@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { moduleLoader } from "./module_loader.ts";
+import { loadsSettled, moduleLoader } from "./module_loader.ts";
 
 describe("moduleLoader", () => {
   it("shares one load between callers and keeps the module", async () => {
@@ -24,5 +24,25 @@ describe("moduleLoader", () => {
     expect(module.loaded).toBeNull();
     expect(await module()).toBe("ok");
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets the one who ends the loads' world wait for those begun, not for one that never ends", async () => {
+    let finish = (_: string) => {};
+    const slow = moduleLoader(() => new Promise<string>((done) => (finish = done)));
+    const failing = moduleLoader(() => Promise.reject(new Error("offline")));
+    slow.prefetch();
+    failing.prefetch();
+    let settled = false;
+    const waiting = loadsSettled(5_000).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    finish("ok");
+    await waiting;
+    expect(slow.loaded).toBe("ok");
+    const never = moduleLoader(() => new Promise<string>(() => {}));
+    never.prefetch();
+    const started = Date.now();
+    await loadsSettled(50);
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });

@@ -1,5 +1,6 @@
 import { configure } from "@testing-library/dom";
 import { afterAll, vi } from "vitest";
+import { loadsSettled } from "../base/module_loader.ts";
 
 // A test waits for its condition, not for a fast machine: 1 s fails under a loaded CI.
 const WAIT_MS = 10_000;
@@ -19,8 +20,11 @@ vi.waitFor = ((callback, options) =>
   )) as typeof vi.waitFor;
 
 // What one file changed of the world its worker shares with the next file goes back.
-afterAll(() => {
+afterAll(async () => {
   vi.useRealTimers();
+  // A load the file began (a prefetch at idle) ends inside it: cut off by the file's end, it
+  // leaves the worker's shared modules half loaded for the files after it.
+  await loadsSettled(30_000);
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
 });
