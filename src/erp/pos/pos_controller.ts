@@ -10,6 +10,7 @@ import type {
   UnreadableEntry,
 } from "../../core/journal/unreadable_entry.ts";
 import { MerchantException, serverWait } from "../../core/merchant_exception.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import {
   ERP_FORMAT_ERROR,
   ErpPosCart,
@@ -504,7 +505,7 @@ export class PosController extends FeatureController<PosSaleState> {
   }
 
   /** The back end's refusal of a field the counter draws, until that field changes. */
-  get sentRefusal(): { readonly field: string; readonly text: string } | null {
+  get sentRefusal(): FieldRefusal | null {
     return this.sale.sentRefusal;
   }
 

@@ -11,7 +11,9 @@ import {
   WriteProtocol,
 } from "../../core/journal/write_protocol.ts";
 import { rateLimited } from "../../core/merchant_exception.ts";
+import type { FieldRefusal } from "../../core/merchant_transport.ts";
 import { merchantMoney } from "../../core/order_money.ts";
+import { refusalMended } from "../../kits/refusal_at_field.ts";
 import {
   type ErpContext,
   type ErpPosAttempt,
@@ -111,13 +113,6 @@ export function fieldRefusals(form: PosFormFields): Record<keyof PosFormFields, 
   };
 }
 
-/** The back end's refusal of one field of a sent sale, kept with the value it refused. */
-export interface PosSentRefusal {
-  readonly field: string;
-  readonly text: string;
-  readonly value: string;
-}
-
 /** The sale's fields the counter draws a refusal at, by the back end's name, and their value. */
 const SENT_FIELDS: Readonly<Record<string, (draft: PosDraft) => string>> = {
   payment_method: (draft) => draft.method,
@@ -137,7 +132,7 @@ export interface PosSaleFields {
   /** What the phone's own checks refused in the last review, at the field to change. */
   readonly refused: PosDraftRefusal | null;
   /** What the back end refused of one field of the sent draft, and that field's value then. */
-  readonly sentRefused: PosSentRefusal | null;
+  readonly sentRefused: FieldRefusal | null;
   readonly reviewValidUntil: number | null;
   readonly reviewCooldownUntil: number | null;
   readonly settleCooldownUntil: number | null;
@@ -283,7 +278,7 @@ export class PosSaleRoad {
         sentRefused:
           field === null || at === undefined
             ? null
-            : { field, text: words, value: at(this.state.record.draft) },
+            : { field, words, value: at(this.state.record.draft) },
       });
     }
     if (outcome.kind === "undecided" && !(outcome.failure instanceof Stopped)) {
@@ -372,11 +367,11 @@ export class PosSaleRoad {
   }
 
   /** The back end's refusal of a field the counter draws, until that field changes. */
-  get sentRefusal(): { readonly field: string; readonly text: string } | null {
+  get sentRefusal(): FieldRefusal | null {
     const refused = this.state.sentRefused;
     if (refused === null || !this.state.record.idle) return null;
-    const at = SENT_FIELDS[refused.field];
-    return at !== undefined && at(this.state.record.draft) === refused.value ? refused : null;
+    const draft = this.state.record.draft;
+    return refusalMended(refused, (field) => SENT_FIELDS[field]?.(draft)) ? null : refused;
   }
 
   /** The last review's refusal while the draft still gives it; none once it was mended. */

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { codePoints } from "../../base/code_points.ts";
 import { StateError } from "../../base/failures.ts";
+import { refusalWordsAt } from "../../kits/refusal_at_field.ts";
 import {
   RecoverButton,
   ServiceMessage,
@@ -442,7 +443,7 @@ function CourierSwitches(props: {
                     controller={inputs.texts[k]!}
                     configuration={configuration}
                     editable={editable}
-                    refusal={refusal?.field === k ? refusal.words : null}
+                    refusal={refusalWordsAt(refusal, k)}
                     revealed={form.revealed(k)}
                     onReveal={() => form.toggleReveal(k)}
                   />

@@ -99,7 +99,7 @@ export function PosCartCard({ actions, cartRef, outcomes }: PosCartCardProps) {
         {`Payment method · ${methodLabel(st.method)}`}
       </Button>
       {sale.sentRefusal?.field === "payment_method" && (
-        <PosRefusalNote text={sale.sentRefusal.text} />
+        <PosRefusalNote text={sale.sentRefusal.words} />
       )}
       {field(PosScreenTexts.tendered, st.tendered, "tendered", "decimal")}
       {st.method === "cash" && (

@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { JsonNumber, type JsonObject, type JsonValue } from "../../../base/json.ts";
+import { refusalWordsAt } from "../../../kits/refusal_at_field.ts";
 import type { TextLimit } from "../../../ui/kit/fields/text_limit.ts";
 import { Button } from "../../../ui/kit/merchant_button.tsx";
 import { InfoChip } from "../../../ui/kit/merchant_chip.tsx";
@@ -238,8 +239,7 @@ export function EditorInput({
 }) {
   const value = section.draft.text(draftKey);
   // A save the back end refused naming this field: its words stand here until the field changes.
-  const refused = section.controller.state.refusedField;
-  const refusal = refused?.field === draftKey ? refused.words : null;
+  const refusal = refusalWordsAt(section.controller.state.refusedField, draftKey);
   return (
     <ProductEditorField
       label={label}
