@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode, useState } from "react";
 import type { FieldRefusal } from "../core/merchant_transport.ts";
-import { RefusalAtField } from "../kits/refusal_at_field.ts";
+import { refusalWordsAt } from "../kits/refusal_at_field.ts";
 import { MerchantWindowedList, type WindowedRow } from "../ui/kit/merchant_windowed_list.tsx";
 import {
   type ContentActions,
@@ -139,12 +139,11 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
   const { reader, actions } = parts;
   const { onTop, pause, acting, heldBy } = useSection(parts, descriptor.prefix);
   const { mounted, act } = acting;
-  // The back end's refusal of the last send, at the field it named; its state redraws it.
-  const [refusal] = useState(() => new RefusalAtField());
-  const [, setRefused] = useState<FieldRefusal | null>(null);
+  // The back end's refusal of the last send, at the field it named.
+  const [refused, setRefused] = useState<FieldRefusal | null>(null);
   /** The page's message; clearing it clears a refusal shown at its field too. */
   const setMessage = (text: string | null) => {
-    if (text === null) setRefused(refusal.drop());
+    if (text === null) setRefused(null);
     acting.setMessage(text);
   };
   const busy = acting.busy || work.busy === true;
@@ -170,10 +169,10 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
     if (busy || reader.reading || shown === null || !current()) return;
     if (how === "save" && sent === undefined) return;
     const texts = descriptor.texts;
-    setRefused(refusal.drop());
+    setRefused(null);
     const noted = (outcome: ContentSend) => {
       if (outcome.kind === "refused" && outcome.field !== undefined && current()) {
-        setRefused(refusal.take({ field: outcome.field, words: outcome.words }));
+        setRefused({ field: outcome.field, words: outcome.words });
       }
       return outcome;
     };
@@ -235,7 +234,7 @@ export function useSectionDirectory<P extends SectionShown, W extends ContentSec
         });
 
   /** The back end's words refusing what was sent at `field`, while they stand. */
-  const refusedAt = (field: string): string | null => refusal.at(field);
+  const refusedAt = (field: string): string | null => refusalWordsAt(refused, field);
 
   return {
     descriptor,
